@@ -1,0 +1,119 @@
+// The only view the core has of the outside world. Services receive these through their
+// constructors; `server/` and `cli/` wire the Node and Linux implementations, tests wire their own.
+
+/** Wall-clock time in UTC plus the local zone offset that gives it local meaning. */
+export interface Clock {
+  nowUtc(): Date;
+  /** Local zone offset from UTC in whole minutes (truncated) at the given instant. */
+  localZoneOffsetMinutes(at: Date): number;
+}
+
+/** A monotonic clock: milliseconds since it was started, never going backwards. */
+export interface Stopwatch {
+  elapsedMs(): number;
+}
+
+export interface StopwatchFactory {
+  start(): Stopwatch;
+}
+
+export interface SecureRandom {
+  bytes(count: number): Uint8Array;
+}
+
+/** The values the standard method codec carries. */
+export type ChannelValue = null | boolean | number | string | ChannelValue[] | ChannelMap;
+export interface ChannelMap {
+  [key: string]: ChannelValue;
+}
+
+export type ChannelFailureKind = "missing_handler" | "codec" | "handler_error";
+
+/** A call that could not be completed: no handler, a value the codec cannot carry, or a handler fault. */
+export class ChannelFailure extends Error {
+  readonly kind: ChannelFailureKind;
+  readonly channel: string;
+  readonly method: string;
+
+  constructor(kind: ChannelFailureKind, channel: string, method: string, detail: string) {
+    super(`${channel}#${method}: ${detail}`);
+    this.name = "ChannelFailure";
+    this.kind = kind;
+    this.channel = channel;
+    this.method = method;
+  }
+}
+
+/** One named channel to the platform side. Rejects with `ChannelFailure`. */
+export interface MethodChannel {
+  readonly name: string;
+  invokeMethod(method: string, args?: ChannelMap): Promise<ChannelValue>;
+}
+
+export const RADIO_CHANNEL = "com.tarnwick.quorbit/radio";
+export const WIDGET_CHANNEL = "com.tarnwick.quorbit/widget";
+
+/** One HTTPS GET to a reachability endpoint. */
+export interface HttpsCheckRequest {
+  /** Host name or address, without port. */
+  readonly host: string;
+  readonly port: number;
+  readonly path: string;
+  /** Limit for establishing the TCP and TLS connection. */
+  readonly connectTimeoutMs: number;
+  /** Limit for opening the request (connection established and request sent). */
+  readonly openTimeoutMs: number;
+  /** Limit for the response head after the request was sent. */
+  readonly responseTimeoutMs: number;
+}
+
+export interface HttpsCheckResponse {
+  readonly statusCode: number;
+}
+
+/** A running check. `response` settles once the body was drained, or rejects on any failure. */
+export interface HttpsCheckHandle {
+  readonly response: Promise<HttpsCheckResponse>;
+  /** Aborts the request and destroys its sockets; the pending response rejects. Idempotent. */
+  abort(): void;
+}
+
+/** GET without redirects, with time-outs, forced close and abort. */
+export interface HttpsReachability {
+  start(request: HttpsCheckRequest): HttpsCheckHandle;
+}
+
+/** Where the connectivity-check endpoint lives: host, or host:port. The path is fixed. */
+export interface ProbeEndpoint {
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface DirEntry {
+  readonly name: string;
+  readonly isDirectory: boolean;
+}
+
+/** Files, with whole-file writes that never tear and appends that survive a crash. */
+export interface FileStore {
+  /** The file's text, or null when it does not exist. */
+  readText(path: string): Promise<string | null>;
+  /** Replaces the file atomically: a crash leaves the old or the new content. */
+  writeTextAtomic(path: string, text: string): Promise<void>;
+  /** Appends and flushes to stable storage before resolving. */
+  appendText(path: string, text: string): Promise<void>;
+  /** Entries of a folder; empty when it does not exist. */
+  list(path: string): Promise<DirEntry[]>;
+  mkdirp(path: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Removes a file or a whole folder; nothing when it does not exist. */
+  remove(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}
+
+export interface AppDirectories {
+  /** Where the application keeps its data (created on first use by whoever writes there). */
+  applicationSupportDir(): string;
+  /** A private folder for exports, created 0700 on first use. */
+  temporaryDir(): Promise<string>;
+}
