@@ -1,4 +1,40 @@
-// Entry of the `velmora` command. Commands are added as the instrument grows.
-const [command] = process.argv.slice(2);
-process.stderr.write(`velmora: unknown command ${command ?? "(none)"}\n`);
-process.exitCode = 2;
+// Entry of the `velmora` command: picks the subcommand and hands it the remaining arguments.
+
+/** A subcommand takes its own arguments and resolves to the process exit code. */
+type Command = (args: string[]) => Promise<number>;
+
+const commands: Record<string, { summary: string; load: () => Promise<Command> }> = {
+  monitor: {
+    summary: "measure this machine's connection and print one line per update until Ctrl-C",
+    load: async () => (await import("./monitor_command.ts")).monitorCommand,
+  },
+};
+
+function usage(): string {
+  const lines = Object.entries(commands).map(([name, { summary }]) => `  ${name.padEnd(10)} ${summary}`);
+  return `usage: velmora <command> [options]\n\ncommands:\n${lines.join("\n")}\n\nRun velmora <command> --help for its options.\n`;
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  if (!name || name === "--help" || name === "-h" || name === "help") {
+    process.stdout.write(usage());
+    return name ? 0 : 2;
+  }
+  const entry = commands[name];
+  if (!entry) {
+    process.stderr.write(`velmora: unknown command "${name}"\n\n${usage()}`);
+    return 2;
+  }
+  return (await entry.load())(rest);
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    process.stderr.write(`velmora: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  },
+);
