@@ -1,0 +1,233 @@
+import type { ClientRequest, IncomingMessage } from "node:http";
+import https from "node:https";
+import net from "node:net";
+import tls from "node:tls";
+import type { HttpsCheckHandle, HttpsCheckRequest, HttpsCheckResponse, HttpsReachability } from "../ports.ts";
+
+export interface NodeHttpsReachabilityOptions {
+  /**
+   * A CA trusted in addition to the bundled roots. Tests use it for their throw-away CA; the product
+   * leaves it unset and relies on NODE_EXTRA_CA_CERTS like any Node program.
+   */
+  readonly ca?: string | Buffer;
+  /**
+   * Called once for every TCP connection a check opened, when it has closed, with the bytes that
+   * crossed the wire (TLS records, not the plaintext), so the host can count its own traffic.
+   */
+  readonly onSocketClosed?: (bytesRead: number, bytesWritten: number) => void;
+}
+
+type SocketClosedListener = (bytesRead: number, bytesWritten: number) => void;
+
+/** One GET per check over a connection of its own: no reuse, no redirects, every socket closed at the end. */
+export class NodeHttpsReachability implements HttpsReachability {
+  private readonly _ca: Array<string | Buffer> | undefined;
+  private readonly _onSocketClosed: SocketClosedListener | undefined;
+
+  constructor(options: NodeHttpsReachabilityOptions = {}) {
+    // `ca` replaces Node's trust store; keeping the bundled roots makes the option an addition.
+    this._ca = options.ca === undefined ? undefined : [...tls.rootCertificates, options.ca];
+    this._onSocketClosed = options.onSocketClosed;
+  }
+
+  start(request: HttpsCheckRequest): HttpsCheckHandle {
+    return startCheck(request, this._ca, this._onSocketClosed);
+  }
+}
+
+function invalidRequest(request: HttpsCheckRequest): string | null {
+  if (typeof request.host !== "string" || request.host === "") return "host is empty";
+  if (!Number.isInteger(request.port) || request.port < 1 || request.port > 65535) {
+    return `port ${request.port} is out of range`;
+  }
+  if (typeof request.path !== "string" || !request.path.startsWith("/")) return "path must start with /";
+  for (const [name, value] of [
+    ["connectTimeoutMs", request.connectTimeoutMs],
+    ["openTimeoutMs", request.openTimeoutMs],
+    ["responseTimeoutMs", request.responseTimeoutMs],
+  ] as const) {
+    if (!Number.isFinite(value) || value <= 0) return `${name} must be a positive number`;
+  }
+  return null;
+}
+
+/** A short text for a failure: Node's own message, led by its code when the message lacks it. */
+function failureFrom(error: unknown): Error {
+  if (!(error instanceof Error)) return new Error(String(error));
+  const code = (error as NodeJS.ErrnoException).code;
+  const text =
+    typeof code === "string" && code !== "" && !error.message.includes(code)
+      ? `${code}: ${error.message}`
+      : error.message;
+  return new Error(text || "request failed", { cause: error });
+}
+
+function startCheck(
+  request: HttpsCheckRequest,
+  ca: Array<string | Buffer> | undefined,
+  onSocketClosed: SocketClosedListener | undefined,
+): HttpsCheckHandle {
+  let resolveResponse!: (value: HttpsCheckResponse) => void;
+  let rejectResponse!: (error: Error) => void;
+  const response = new Promise<HttpsCheckResponse>((resolve, reject) => {
+    resolveResponse = resolve;
+    rejectResponse = reject;
+  });
+  // A caller that aborts and walks away must not leave an unhandled rejection behind.
+  response.catch(() => {});
+
+  const problem = invalidRequest(request);
+  if (problem !== null) {
+    rejectResponse(new Error(`invalid check request: ${problem}`));
+    return { response, abort: () => {} };
+  }
+
+  const { host, port } = request;
+  let settled = false;
+  let tlsReady = false;
+  let requestSent = false;
+  let opened = false;
+  let req: ClientRequest | null = null;
+  let res: IncomingMessage | null = null;
+  const timers = new Set<NodeJS.Timeout>();
+  const tcpSockets = new Set<net.Socket>();
+  const tlsSockets = new Set<tls.TLSSocket>();
+  let openTcpSockets = 0;
+  let whenSocketsClosed: (() => void) | null = null;
+
+  const agent = new https.Agent({ keepAlive: false, maxSockets: 1, maxCachedSessions: 0 });
+
+  const arm = (ms: number, message: string): NodeJS.Timeout => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      finish(new Error(message), true);
+    }, ms);
+    timers.add(timer);
+    return timer;
+  };
+  const disarm = (timer: NodeJS.Timeout | null): null => {
+    if (timer !== null) {
+      clearTimeout(timer);
+      timers.delete(timer);
+    }
+    return null;
+  };
+
+  let connectTimer: NodeJS.Timeout | null = arm(request.connectTimeoutMs, "connect timeout");
+  let openTimer: NodeJS.Timeout | null = arm(request.openTimeoutMs, "open timeout");
+  let responseTimer: NodeJS.Timeout | null = null;
+
+  // Settling waits for the sockets to report their byte counts, so a caller that awaits the response
+  // sees its traffic already counted. An abort settles at once; its counts follow.
+  function finish(outcome: HttpsCheckResponse | Error, waitForSockets: boolean): void {
+    if (settled) return;
+    settled = true;
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+    res?.destroy();
+    req?.destroy();
+    for (const socket of tlsSockets) socket.destroy();
+    for (const socket of tcpSockets) socket.destroy();
+    agent.destroy();
+    const settle = (): void => {
+      if (outcome instanceof Error) rejectResponse(outcome);
+      else resolveResponse(outcome);
+    };
+    if (waitForSockets && openTcpSockets > 0) whenSocketsClosed = settle;
+    else settle();
+  }
+  const fail = (error: unknown): void => finish(failureFrom(error), true);
+
+  const markOpenedIfReady = (): void => {
+    if (opened || !tlsReady || !requestSent || settled) return;
+    opened = true;
+    openTimer = disarm(openTimer);
+    responseTimer = arm(request.responseTimeoutMs, "response timeout");
+  };
+
+  // The TLS layer goes on top of a TCP socket we hold ourselves: only the TCP socket counts the
+  // bytes on the wire. It is added once TCP is up, so the TLS layer always wraps a connected handle.
+  agent.createConnection = (_options, callback) => {
+    const tcp = net.connect({ host, port });
+    tcpSockets.add(tcp);
+    openTcpSockets += 1;
+    tcp.on("error", fail);
+    tcp.once("close", () => {
+      openTcpSockets -= 1;
+      onSocketClosed?.(tcp.bytesRead, tcp.bytesWritten);
+      if (openTcpSockets === 0 && whenSocketsClosed !== null) {
+        const settle = whenSocketsClosed;
+        whenSocketsClosed = null;
+        settle();
+      }
+    });
+    tcp.once("connect", () => {
+      if (settled) return;
+      const secure = tls.connect({
+        socket: tcp,
+        host,
+        // SNI carries names only; an address literal is still checked against the certificate's IPs.
+        ...(net.isIP(host) === 0 ? { servername: host } : {}),
+        rejectUnauthorized: true,
+        ...(ca === undefined ? {} : { ca }),
+      });
+      tlsSockets.add(secure);
+      secure.on("error", fail);
+      secure.once("secureConnect", () => {
+        tlsReady = true;
+        connectTimer = disarm(connectTimer);
+        markOpenedIfReady();
+      });
+      callback?.(null, secure);
+    });
+    return undefined;
+  };
+
+  try {
+    req = https.request({
+      host,
+      port,
+      path: request.path,
+      method: "GET",
+      agent,
+      headers: { accept: "*/*", connection: "close" },
+    });
+  } catch (error) {
+    // Node refuses some paths (unescaped characters) before anything is sent.
+    fail(error);
+    return { response, abort: () => {} };
+  }
+
+  req.on("error", fail);
+  req.once("finish", () => {
+    requestSent = true;
+    markOpenedIfReady();
+  });
+  req.once("response", (message: IncomingMessage) => {
+    res = message;
+    message.on("error", fail);
+    if (settled) {
+      message.destroy();
+      return;
+    }
+    // A server may answer before it has read the whole request; the head counts as the opening too.
+    opened = true;
+    connectTimer = disarm(connectTimer);
+    openTimer = disarm(openTimer);
+    responseTimer = disarm(responseTimer);
+    // A body that trickles in forever must not hold the check past the same limit again.
+    responseTimer = arm(request.responseTimeoutMs, "response timeout");
+    const statusCode = message.statusCode ?? 0;
+    message.once("end", () => finish({ statusCode }, true));
+    message.once("close", () => {
+      if (!message.complete) fail(new Error("response body cut short"));
+    });
+    message.resume();
+  });
+  req.end();
+
+  return {
+    response,
+    abort: () => finish(new Error("aborted"), false),
+  };
+}
