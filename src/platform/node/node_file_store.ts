@@ -86,7 +86,8 @@ export class NodeFileStore implements FileStore {
   }
 
   async remove(path: string): Promise<void> {
-    for (const known of this._appendedTo) if (known === path || known.startsWith(`${path}/`)) this._appendedTo.delete(known);
+    for (const known of this._appendedTo)
+      if (known === path || known.startsWith(`${path}/`)) this._appendedTo.delete(known);
     await rm(path, { recursive: true, force: true });
   }
 

@@ -1,0 +1,91 @@
+import { spawn } from "node:child_process";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NodeFileStore } from "./node_file_store.ts";
+
+let dir: string;
+const store = new NodeFileStore();
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "velmora-fs-"));
+});
+
+afterEach(async () => {
+  await chmod(dir, 0o700).catch(() => undefined);
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("NodeFileStore", () => {
+  it("treats missing paths as absent instead of failing", async () => {
+    const missing = join(dir, "nope", "file.json");
+    expect(await store.readText(missing)).toBeNull();
+    expect(await store.exists(missing)).toBe(false);
+    expect(await store.list(join(dir, "nope"))).toEqual([]);
+    await store.remove(missing);
+    await store.remove(join(dir, "nope"));
+  });
+
+  it("writes whole files atomically, privately, and leaves no temporary sibling", async () => {
+    const path = join(dir, "repo_meta.json");
+    await store.writeTextAtomic(path, '{"a":1}');
+    await store.writeTextAtomic(path, '{"b":"é"}');
+    expect(await store.readText(path)).toBe('{"b":"é"}');
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(await readdir(dir)).toEqual(["repo_meta.json"]);
+  });
+
+  it("appends lines in order and creates the file on first append", async () => {
+    const path = join(dir, "raw.jsonl");
+    for (let i = 0; i < 50; i++) await store.appendText(path, `{"i":${i}}\n`);
+    const lines = (await readFile(path, "utf8")).trimEnd().split("\n");
+    expect(lines).toHaveLength(50);
+    expect(lines[49]).toBe('{"i":49}');
+    await store.remove(path);
+    await store.appendText(path, "again\n");
+    expect(await store.readText(path)).toBe("again\n");
+  });
+
+  it("lists, copies, creates nested folders and removes whole trees", async () => {
+    await store.mkdirp(join(dir, "a", "b", "c"));
+    await writeFile(join(dir, "a", "x.jsonl"), "line\n");
+    expect((await store.list(join(dir, "a"))).sort((p, q) => p.name.localeCompare(q.name))).toEqual([
+      { name: "b", isDirectory: true },
+      { name: "x.jsonl", isDirectory: false },
+    ]);
+    await store.copy(join(dir, "a", "x.jsonl"), join(dir, "a", "b", "y.jsonl"));
+    expect(await store.readText(join(dir, "a", "b", "y.jsonl"))).toBe("line\n");
+    await store.remove(join(dir, "a"));
+    expect(await store.exists(join(dir, "a"))).toBe(false);
+  });
+
+  it("reports write failures to the caller and keeps the old content", async () => {
+    const path = join(dir, "buckets_v2.json");
+    await store.writeTextAtomic(path, "[]");
+    await expect(store.writeTextAtomic(join(dir, "missing", "f.json"), "x")).rejects.toThrow();
+    await mkdir(join(dir, "folder"));
+    await expect(store.appendText(join(dir, "folder"), "x\n")).rejects.toThrow();
+    if (process.getuid?.() !== 0) {
+      await chmod(dir, 0o500);
+      await expect(store.writeTextAtomic(path, "[1]")).rejects.toThrow();
+    }
+    expect(await store.readText(path)).toBe("[]");
+  });
+
+  it("never leaves a torn file when the writer is killed mid-write", async () => {
+    const path = join(dir, "big.json");
+    const script = resolve("test/fixtures/store/atomic_writer.ts");
+    for (let round = 0; round < 4; round++) {
+      const child = spawn(process.execPath, ["--import", "tsx", script, path], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      await new Promise<void>((ready) => child.stdout.once("data", () => ready()));
+      await new Promise((wait) => setTimeout(wait, 60 + round * 37));
+      child.kill("SIGKILL");
+      await new Promise((done) => child.once("exit", done));
+      const text = await readFile(path, "utf8");
+      expect(text === "A".repeat(400_000) || text === "B".repeat(300_000)).toBe(true);
+    }
+  });
+});
