@@ -132,6 +132,11 @@ describe("NodeHttpsReachability against a local HTTPS server", () => {
     expect(ms).toBeLessThan(3000);
   });
 
+  it("fails on a body cut short by the server", async () => {
+    const error = await rejectionOf(reachability.start(checkOf(server, "/truncated")).response);
+    expect(error.message).toBe("response body cut short");
+  });
+
   it("fails at once when aborted while waiting, and ignores further aborts", async () => {
     const stallsBefore = server.requests.get("/stall") ?? 0;
     const check = reachability.start(checkOf(server, "/stall", { responseTimeoutMs: 10_000 }));

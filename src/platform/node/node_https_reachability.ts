@@ -154,11 +154,15 @@ function startCheck(
     tcp.on("error", fail);
     tcp.once("close", () => {
       openTcpSockets -= 1;
-      onSocketClosed?.(tcp.bytesRead, tcp.bytesWritten);
-      if (openTcpSockets === 0 && whenSocketsClosed !== null) {
-        const settle = whenSocketsClosed;
-        whenSocketsClosed = null;
-        settle();
+      try {
+        onSocketClosed?.(tcp.bytesRead, tcp.bytesWritten);
+      } finally {
+        // A faulty listener must not leave the check pending forever.
+        if (openTcpSockets === 0 && whenSocketsClosed !== null) {
+          const settle = whenSocketsClosed;
+          whenSocketsClosed = null;
+          settle();
+        }
       }
     });
     tcp.once("connect", () => {
@@ -205,7 +209,8 @@ function startCheck(
   });
   req.once("response", (message: IncomingMessage) => {
     res = message;
-    message.on("error", fail);
+    // Node calls a connection lost mid-body "aborted", which would read like our own abort.
+    message.on("error", (error) => fail(new Error("response body cut short", { cause: error })));
     if (settled) {
       message.destroy();
       return;
