@@ -1,0 +1,222 @@
+import { DBusError, Message, type MessageBus, sessionBus } from "dbus-next";
+
+export type BusCallFailureKind = "bus_unavailable" | "timeout" | "dbus_error";
+
+/** Why a call did not produce a reply. `errorName` is the D-Bus error name for `dbus_error`. */
+export class BusCallError extends Error {
+  readonly kind: BusCallFailureKind;
+  readonly errorName: string | null;
+
+  constructor(kind: BusCallFailureKind, detail: string, errorName: string | null = null) {
+    super(detail);
+    this.name = "BusCallError";
+    this.kind = kind;
+    this.errorName = errorName;
+  }
+}
+
+export interface BusCall {
+  readonly destination: string;
+  readonly path: string;
+  readonly interface: string;
+  readonly member: string;
+  readonly signature?: string;
+  readonly body?: readonly unknown[];
+}
+
+export interface BusConnectionOptions {
+  /** The address to dial, or null when there is no such bus; asked again at every connection attempt. */
+  readonly address: () => string | null;
+  /** Monotonic milliseconds. */
+  readonly now: () => number;
+  /** Shortest pause between a failed connection and the next attempt. */
+  readonly reconnectIntervalMs: number;
+  /** Longest wait for the socket, the authentication and the bus greeting. */
+  readonly connectTimeoutMs: number;
+}
+
+/** Absolute monotonic instant by which a whole reading must be done. */
+export interface Deadline {
+  readonly at: number;
+  readonly now: () => number;
+}
+
+interface LiveConnection {
+  readonly bus: MessageBus;
+  readonly ready: Promise<MessageBus>;
+  /** Rejects once the connection broke, so calls in flight stop waiting for replies that cannot come. */
+  readonly broken: Promise<never>;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Settles with `promise`, or rejects with `onTimeout()` after `ms`. The timer never holds the process open. */
+function within<T>(promise: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(onTimeout()), Math.max(0, ms));
+    timer.unref();
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * One lazily opened connection to a message bus. A missing or broken bus is an ordinary state here:
+ * every failure becomes a `BusCallError`, the library's `error` events are always consumed, and a
+ * failed connection is retried by a later call, not sooner than the reconnect interval.
+ */
+export class BusConnection {
+  private readonly _options: BusConnectionOptions;
+  private _live: LiveConnection | null = null;
+  private _lastFailureAt: number | null = null;
+  private _lastFailure = "bus unavailable";
+  private _closed = false;
+  private _generation = 0;
+
+  constructor(options: BusConnectionOptions) {
+    this._options = options;
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** Counts the connections opened so far; state tied to one connection can tell when it was replaced. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  async call(request: BusCall, deadline: Deadline): Promise<Message> {
+    const live = await this._connection(deadline);
+    const message = new Message({
+      destination: request.destination,
+      path: request.path,
+      interface: request.interface,
+      member: request.member,
+      signature: request.signature ?? "",
+      body: request.body === undefined ? [] : [...request.body],
+    });
+    const remaining = deadline.at - deadline.now();
+    let reply: Message | null;
+    try {
+      reply = await within(
+        Promise.race([live.bus.call(message), live.broken]),
+        remaining,
+        () => new BusCallError("timeout", `${request.interface}.${request.member} did not answer in time`),
+      );
+    } catch (error) {
+      if (error instanceof BusCallError) throw error;
+      if (error instanceof DBusError)
+        throw new BusCallError("dbus_error", error.text ?? error.type, error.type);
+      // Anything else is the library failing to write to a stream that is gone.
+      this._fail(live, errorText(error));
+      throw new BusCallError("bus_unavailable", errorText(error));
+    }
+    // Only calls flagged as expecting no reply resolve without one, and none of ours is.
+    if (reply === null) throw new BusCallError("dbus_error", "empty reply");
+    return reply;
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    const live = this._live;
+    this._live = null;
+    if (live !== null) this._disconnect(live.bus);
+  }
+
+  private async _connection(deadline: Deadline): Promise<LiveConnection> {
+    if (this._closed) throw new BusCallError("bus_unavailable", "connection closed");
+    const live = this._live ?? this._open();
+    const remaining = Math.min(deadline.at - deadline.now(), this._options.connectTimeoutMs);
+    try {
+      await within(
+        live.ready,
+        remaining,
+        () => new BusCallError("timeout", "bus did not answer the greeting"),
+      );
+      return live;
+    } catch (error) {
+      // A bus that accepts the socket but never completes the greeting counts as unavailable.
+      this._fail(live, errorText(error));
+      throw new BusCallError("bus_unavailable", this._lastFailure);
+    }
+  }
+
+  private _open(): LiveConnection {
+    const now = this._options.now();
+    if (this._lastFailureAt !== null && now - this._lastFailureAt < this._options.reconnectIntervalMs) {
+      throw new BusCallError("bus_unavailable", this._lastFailure);
+    }
+    const address = this._options.address();
+    if (address === null) {
+      this._lastFailureAt = now;
+      this._lastFailure = "no bus address";
+      throw new BusCallError("bus_unavailable", this._lastFailure);
+    }
+    let bus: MessageBus;
+    try {
+      // The library's session-bus constructor dials whatever address it is given.
+      bus = sessionBus({ busAddress: address });
+    } catch (error) {
+      this._lastFailureAt = now;
+      this._lastFailure = `bad bus address: ${errorText(error)}`;
+      throw new BusCallError("bus_unavailable", this._lastFailure);
+    }
+    let rejectReady: (error: Error) => void = () => {};
+    let rejectBroken: (error: Error) => void = () => {};
+    const ready = new Promise<MessageBus>((resolve, reject) => {
+      rejectReady = reject;
+      bus.once("connect", () => resolve(bus));
+    });
+    const broken = new Promise<never>((_resolve, reject) => {
+      rejectBroken = reject;
+    });
+    ready.catch(() => {});
+    broken.catch(() => {});
+    const live: LiveConnection = { bus, ready, broken };
+    const onBroken = (error: unknown): void => {
+      const failure = new BusCallError("bus_unavailable", errorText(error));
+      rejectReady(failure);
+      rejectBroken(failure);
+      this._fail(live, failure.message);
+    };
+    bus.on("error", onBroken);
+    // The stream ending (the daemon went away) is only reported by the inner connection object.
+    const inner = (bus as unknown as { _connection?: { on?: unknown } })._connection;
+    if (inner !== undefined && typeof inner.on === "function") {
+      (inner as { on(event: string, listener: () => void): void }).on("end", () =>
+        onBroken(new Error("bus connection ended")),
+      );
+    }
+    this._live = live;
+    this._generation += 1;
+    return live;
+  }
+
+  private _fail(live: LiveConnection, reason: string): void {
+    if (this._live === live) {
+      this._live = null;
+      this._lastFailureAt = this._options.now();
+      this._lastFailure = reason;
+    }
+    this._disconnect(live.bus);
+  }
+
+  private _disconnect(bus: MessageBus): void {
+    try {
+      bus.disconnect();
+    } catch {
+      // Already gone; nothing left to release.
+    }
+  }
+}

@@ -1,0 +1,45 @@
+import type { BusConnection, Deadline } from "./bus_connection.ts";
+
+export const NOTIFICATION_APP_NAME = "Velmora";
+
+/**
+ * Notification servers may read the body (and some the summary) as a small markup language; the
+ * texts we post are data, so they are escaped and can never open a tag or an entity.
+ */
+export function escapeNotificationMarkup(text: string): string {
+  return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+}
+
+/** Posts one desktop notification; true only when the server acknowledged it with an id. */
+export async function postDesktopNotification(
+  connection: BusConnection,
+  title: string,
+  body: string,
+  deadline: Deadline,
+): Promise<boolean> {
+  try {
+    const reply = await connection.call(
+      {
+        destination: "org.freedesktop.Notifications",
+        path: "/org/freedesktop/Notifications",
+        interface: "org.freedesktop.Notifications",
+        member: "Notify",
+        signature: "susssasa{sv}i",
+        body: [
+          NOTIFICATION_APP_NAME,
+          0,
+          "",
+          escapeNotificationMarkup(title),
+          escapeNotificationMarkup(body),
+          [],
+          {},
+          -1,
+        ],
+      },
+      deadline,
+    );
+    return Array.isArray(reply.body) && typeof reply.body[0] === "number";
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,30 @@
+import { BusCallError } from "./bus_connection.ts";
+import { ReplyShapeError } from "./dbus_values.ts";
+
+const NOT_RUNNING_ERRORS = new Set([
+  "org.freedesktop.DBus.Error.ServiceUnknown",
+  "org.freedesktop.DBus.Error.NameHasNoOwner",
+]);
+
+/** A short human reason for a reading that could not be made, naming the service that failed. */
+export function unavailableReason(error: unknown, service: string, bus: string): string {
+  if (error instanceof BusCallError) {
+    switch (error.kind) {
+      case "bus_unavailable":
+        return `${bus} bus unavailable`;
+      case "timeout":
+        return `${service} did not answer in time`;
+      case "dbus_error":
+        if (error.errorName !== null && NOT_RUNNING_ERRORS.has(error.errorName))
+          return `${service} not running`;
+        return `unexpected reply from ${service}: ${error.errorName ?? error.message}`;
+    }
+  }
+  if (error instanceof ReplyShapeError) return `unexpected reply from ${service}: ${error.message}`;
+  return `unexpected reply from ${service}: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/** Service-side errors for one sub-object (it vanished between two calls) are not fatal to a reading. */
+export function isObjectError(error: unknown): boolean {
+  return error instanceof BusCallError && error.kind === "dbus_error";
+}
