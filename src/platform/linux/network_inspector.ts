@@ -1,0 +1,182 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { classifyInterface, type InterfaceFacts, type InterfaceKind } from "./interface_kind.ts";
+import { type InterfaceCounters, parseProcNetDev } from "./proc_net_dev.ts";
+import {
+  type DefaultRoute,
+  parseIpRouteGet,
+  parseProcIpv6Route,
+  parseProcNetRoute,
+} from "./routing_table.ts";
+import { runTool } from "./run_tool.ts";
+import { listInterfaces, readIfindex, readInterfaceFacts } from "./sysfs_interfaces.ts";
+
+export interface InterfaceView {
+  readonly name: string;
+  readonly kind: InterfaceKind;
+  readonly facts: InterfaceFacts;
+}
+
+export interface NetworkView {
+  readonly interfaces: readonly InterfaceView[];
+  /** Null when /proc/net/dev could not be read or had the wrong layout. */
+  readonly counters: ReadonlyMap<string, InterfaceCounters> | null;
+  readonly defaultRoute: DefaultRoute | null;
+  /** Why the routing table could not be consulted; null when it could. */
+  readonly routeProblem: string | null;
+  /** Names whose device changed since the last view (same name, new ifindex). */
+  readonly replaced: readonly string[];
+}
+
+/** Where the kernel would send traffic for the internet, beyond the main table. */
+export type RouteLookup = () => Promise<DefaultRoute | null | "unavailable">;
+
+/** rtnetlink link kinds by interface name, or null when `ip` cannot say. */
+export type LinkKindLookup = () => Promise<Map<string, string> | null>;
+
+async function readText(path: string): Promise<string | null> {
+  try {
+    return await readFile(path, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+/** `ip -j route get` for an address of each family's documentation range: a lookup, no packet. */
+export const ipRouteLookup: RouteLookup = async () => {
+  const v4 = await runTool("ip", ["-j", "route", "get", "198.51.100.1"], { timeoutMs: 1000 });
+  if (v4.outcome === "not_installed") return "unavailable";
+  if (v4.outcome === "ok") {
+    const route = parseIpRouteGet(v4.stdout, 4);
+    if (route) return route;
+  }
+  const v6 = await runTool("ip", ["-j", "-6", "route", "get", "2001:db8::1"], { timeoutMs: 1000 });
+  if (v6.outcome === "ok") return parseIpRouteGet(v6.stdout, 6);
+  return null;
+};
+
+export const ipLinkKinds: LinkKindLookup = async () => {
+  const result = await runTool("ip", ["-j", "-d", "link", "show"], { timeoutMs: 1000 });
+  if (result.outcome !== "ok") return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(result.stdout);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  const kinds = new Map<string, string>();
+  for (const entry of parsed) {
+    if (typeof entry !== "object" || entry === null) continue;
+    const e = entry as { ifname?: unknown; linkinfo?: { info_kind?: unknown } };
+    if (typeof e.ifname === "string" && typeof e.linkinfo?.info_kind === "string") {
+      kinds.set(e.ifname, e.linkinfo.info_kind);
+    }
+  }
+  return kinds;
+};
+
+export interface NetworkInspectorOptions {
+  readonly proc: string;
+  readonly sys: string;
+  /** Policy-routing lookup; null to trust the main table alone (fixtures). */
+  readonly routeLookup?: RouteLookup | null;
+  readonly linkKinds?: LinkKindLookup | null;
+  readonly nowMs?: () => number;
+}
+
+const ROUTE_LOOKUP_EVERY_MS = 5000;
+
+/**
+ * Reads the machine's interfaces, counters and default route for one telemetry tick. What never
+ * changes for a device (its kind) is read once per device; counters and routes are read every time.
+ */
+export class NetworkInspector {
+  private readonly _options: NetworkInspectorOptions;
+  private readonly _known = new Map<string, { ifindex: number | null; facts: InterfaceFacts }>();
+  private _lookup: { atMs: number; route: DefaultRoute | null | "unavailable" } | null = null;
+
+  constructor(options: NetworkInspectorOptions) {
+    this._options = options;
+  }
+
+  async view(): Promise<NetworkView> {
+    const { proc, sys } = this._options;
+    const [devText, routeText, route6Text, names] = await Promise.all([
+      readText(join(proc, "net", "dev")),
+      readText(join(proc, "net", "route")),
+      readText(join(proc, "net", "ipv6_route")),
+      listInterfaces(sys),
+    ]);
+    const counters = devText === null ? null : parseProcNetDev(devText);
+    const interfaceNames = names ?? (counters ? [...counters.keys()].sort() : []);
+    const { interfaces, replaced } = await this._classify(interfaceNames);
+
+    let defaultRoute: DefaultRoute | null = null;
+    let routeProblem: string | null = null;
+    if (routeText === null && route6Text === null) routeProblem = "routing_table_unreadable";
+    else defaultRoute = parseProcNetRoute(routeText ?? "") ?? parseProcIpv6Route(route6Text ?? "");
+    const lookedUp = await this._policyRoute();
+    if (lookedUp !== null && lookedUp !== "unavailable") {
+      // The kernel's own answer wins: it sees the rules the main table does not show.
+      const sameDevice = defaultRoute?.interfaceName === lookedUp.interfaceName;
+      if (!sameDevice) defaultRoute = lookedUp;
+      else if (defaultRoute && defaultRoute.gateway === null && lookedUp.gateway !== null)
+        defaultRoute = lookedUp;
+      routeProblem = null;
+    }
+    if (defaultRoute && !interfaceNames.includes(defaultRoute.interfaceName) && names !== null)
+      defaultRoute = null;
+    return { interfaces, counters, defaultRoute, routeProblem, replaced };
+  }
+
+  private async _policyRoute(): Promise<DefaultRoute | null | "unavailable"> {
+    const lookup = this._options.routeLookup;
+    if (!lookup) return null;
+    const now = (this._options.nowMs ?? Date.now)();
+    if (this._lookup && now - this._lookup.atMs < ROUTE_LOOKUP_EVERY_MS) return this._lookup.route;
+    const route = await lookup();
+    this._lookup = { atMs: now, route };
+    return route;
+  }
+
+  /** Forces the next view to consult the policy lookup again (after an interface change). */
+  private _invalidateLookup(): void {
+    this._lookup = null;
+  }
+
+  private async _classify(
+    names: readonly string[],
+  ): Promise<{ interfaces: InterfaceView[]; replaced: string[] }> {
+    const { sys } = this._options;
+    const indexes = await Promise.all(names.map((name) => readIfindex(sys, name)));
+    const stale: string[] = [];
+    const replaced: string[] = [];
+    names.forEach((name, i) => {
+      const known = this._known.get(name);
+      if (!known) stale.push(name);
+      else if (known.ifindex !== indexes[i]) {
+        stale.push(name);
+        replaced.push(name);
+      }
+    });
+    for (const name of [...this._known.keys()]) if (!names.includes(name)) this._known.delete(name);
+    if (stale.length > 0) {
+      this._invalidateLookup();
+      const kinds = this._options.linkKinds ? await this._options.linkKinds() : null;
+      const facts = await Promise.all(
+        stale.map((name) => readInterfaceFacts(sys, name, kinds?.get(name) ?? null)),
+      );
+      stale.forEach((name, i) => {
+        const f = facts[i];
+        if (f) this._known.set(name, { ifindex: f.ifindex, facts: f });
+      });
+    }
+    const interfaces: InterfaceView[] = [];
+    for (const name of names) {
+      const known = this._known.get(name);
+      if (known) interfaces.push({ name, kind: classifyInterface(known.facts), facts: known.facts });
+    }
+    return { interfaces, replaced };
+  }
+}

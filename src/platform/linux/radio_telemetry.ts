@@ -1,0 +1,316 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { AppTrafficMeter } from "../node/app_traffic_meter.ts";
+import type { ChannelMap } from "../ports.ts";
+import { CachedSource } from "./cached_source.ts";
+import { CounterAccumulator } from "./counter_accumulator.ts";
+import type { DbusSources, ModemReading, NetworkManagerReading, NmMetered } from "./dbus_contract.ts";
+import {
+  type ClassifiedInterface,
+  countedInterfaces,
+  type InterfaceKind,
+  isTunnel,
+  meteredGuess,
+  transportOfKind,
+} from "./interface_kind.ts";
+import { type InterfaceMemory, usageClassOfKind } from "./interface_memory.ts";
+import { arpHardwareAddress, neighHardwareAddress, networkIdFor } from "./network_id.ts";
+import type { NetworkInspector, NetworkView } from "./network_inspector.ts";
+import type { InterfaceCounters } from "./proc_net_dev.ts";
+import type { DefaultRoute } from "./routing_table.ts";
+import { runTool } from "./run_tool.ts";
+import { parseIwLink, parseProcNetWireless, type WifiSignal } from "./wifi_signal.ts";
+
+const DBUS_TTL_MS = 5000;
+const DBUS_TIMEOUT_MS = 1000;
+const SIGNAL_TTL_MS = 5000;
+const GATEWAY_MAC_TTL_MS = 30_000;
+
+export type WifiSignalReader = (interfaceName: string) => Promise<WifiSignal | null>;
+
+/** nl80211 through `iw`, else the wireless-extensions table. */
+export function systemWifiSignal(proc: string): WifiSignalReader {
+  return async (interfaceName) => {
+    const iw = await runTool("iw", ["dev", interfaceName, "link"], { timeoutMs: 1000 });
+    if (iw.outcome === "ok") {
+      const reading = parseIwLink(iw.stdout);
+      if (reading) return reading;
+    }
+    try {
+      return parseProcNetWireless(await readFile(join(proc, "net", "wireless"), "utf8"), interfaceName);
+    } catch {
+      return null;
+    }
+  };
+}
+
+export type GatewayHardwareReader = (route: DefaultRoute) => Promise<string | null>;
+
+export function systemGatewayHardware(proc: string): GatewayHardwareReader {
+  return async (route) => {
+    if (!route.gateway) return null;
+    if (route.family === 4) {
+      try {
+        return arpHardwareAddress(
+          await readFile(join(proc, "net", "arp"), "utf8"),
+          route.gateway,
+          route.interfaceName,
+        );
+      } catch {
+        return null;
+      }
+    }
+    const neigh = await runTool("ip", ["-j", "-6", "neigh", "show", "dev", route.interfaceName], {
+      timeoutMs: 1000,
+    });
+    return neigh.outcome === "ok" ? neighHardwareAddress(neigh.stdout, route.gateway) : null;
+  };
+}
+
+export interface RadioTelemetryOptions {
+  readonly inspector: NetworkInspector;
+  readonly dbus: DbusSources | null;
+  readonly appTraffic: AppTrafficMeter;
+  readonly networkIdKey: () => Promise<Buffer>;
+  readonly memory: InterfaceMemory | null;
+  readonly wifiSignal: WifiSignalReader;
+  readonly gatewayHardware: GatewayHardwareReader;
+  readonly nowMs?: () => number;
+}
+
+/** What one tick decided about the machine's connection; reused by the other methods and the doctor. */
+export interface ConnectionView {
+  readonly network: NetworkView;
+  readonly kinds: ReadonlyMap<string, InterfaceKind>;
+  readonly counted: ReadonlySet<string>;
+  readonly defaultKind: InterfaceKind | null;
+  readonly nm: NetworkManagerReading;
+  readonly modem: ModemReading;
+}
+
+function meteredOf(value: NmMetered | undefined): boolean | null {
+  if (value === "yes" || value === "guess-yes") return true;
+  if (value === "no" || value === "guess-no") return false;
+  return null;
+}
+
+const NO_DBUS = { available: false, reason: "dbus_not_connected" } as const;
+
+/** Kinds D-Bus services know better than sysfs: a modem's net port can look like plain Ethernet. */
+function dbusKind(name: string, nm: NetworkManagerReading, modem: ModemReading): InterfaceKind | null {
+  if (modem.available && modem.interfaceNames.includes(name)) return "wwan";
+  if (!nm.available) return null;
+  const device = nm.devices.find((d) => d.interfaceName === name);
+  if (device?.deviceType === "modem") return "wwan";
+  if (device?.deviceType === "bluetooth") return "bluetooth_tether";
+  if (device?.deviceType === "wifi") return "wireless";
+  return null;
+}
+
+/**
+ * Answers "getRadioTelemetry" from the machine: counters summed over the links that carry traffic
+ * off it, the default route, the transport from that interface's kind, metering and signal from the
+ * services that know them.
+ */
+export class RadioTelemetry {
+  private readonly _o: RadioTelemetryOptions;
+  private readonly _device = new CounterAccumulator();
+  private readonly _mobile = new CounterAccumulator();
+  private readonly _nm: CachedSource<NetworkManagerReading>;
+  private readonly _modem: CachedSource<ModemReading>;
+  private readonly _signal = new Map<string, CachedSource<WifiSignal | null>>();
+  private _gatewayMac: { key: string; atMs: number; mac: string | null } | null = null;
+  private _running: Promise<ChannelMap> | null = null;
+
+  constructor(options: RadioTelemetryOptions) {
+    this._o = options;
+    const dbus = options.dbus;
+    const timeout = { available: false, reason: "dbus_timeout" } as const;
+    this._nm = new CachedSource<NetworkManagerReading>({
+      fetch: async () => (dbus ? dbus.networkManager() : NO_DBUS),
+      ttlMs: DBUS_TTL_MS,
+      timeoutMs: DBUS_TIMEOUT_MS,
+      onTimeout: () => timeout,
+      onError: () => ({ available: false, reason: "dbus_error" }),
+      nowMs: options.nowMs,
+    });
+    this._modem = new CachedSource<ModemReading>({
+      fetch: async () => (dbus ? dbus.modemManager() : NO_DBUS),
+      ttlMs: DBUS_TTL_MS,
+      timeoutMs: DBUS_TIMEOUT_MS,
+      onTimeout: () => timeout,
+      onError: () => ({ available: false, reason: "dbus_error" }),
+      nowMs: options.nowMs,
+    });
+  }
+
+  private _now(): number {
+    return (this._o.nowMs ?? (() => performance.now()))();
+  }
+
+  /** One consistent view of the connection; the counters are advanced as a side effect. */
+  async connection(): Promise<
+    ConnectionView & { device: InterfaceCounters | null; mobile: InterfaceCounters | null }
+  > {
+    const [network, nm, modem] = await Promise.all([
+      this._o.inspector.view(),
+      this._nm.get(),
+      this._modem.get(),
+    ]);
+    const kinds = new Map<string, InterfaceKind>();
+    const classified: ClassifiedInterface[] = network.interfaces.map((item) => {
+      const override = isTunnel(item.kind) ? null : dbusKind(item.name, nm, modem);
+      const kind = override ?? item.kind;
+      kinds.set(item.name, kind);
+      return { name: item.name, kind, lowers: item.facts.lowers };
+    });
+    const defaultName = network.defaultRoute?.interfaceName ?? null;
+    const counted = countedInterfaces(classified, defaultName);
+    for (const name of network.replaced) {
+      this._device.forget(name);
+      this._mobile.forget(name);
+    }
+    let device: InterfaceCounters | null = null;
+    let mobile: InterfaceCounters | null = null;
+    if (network.counters) {
+      const deviceNow = new Map<string, InterfaceCounters>();
+      const mobileNow = new Map<string, InterfaceCounters>();
+      for (const [name, counters] of network.counters) {
+        if (counted.has(name)) deviceNow.set(name, counters);
+        if (kinds.get(name) === "wwan") mobileNow.set(name, counters);
+      }
+      device = this._device.update(deviceNow);
+      mobile = this._mobile.update(mobileNow);
+    }
+    void this._o.memory?.remember(
+      classified.map((c) => ({ name: c.name, usageClass: usageClassOfKind(c.kind) })),
+    );
+    const defaultKind = defaultName === null ? null : (kinds.get(defaultName) ?? "ethernet");
+    return { network, kinds, counted, defaultKind, nm, modem, device, mobile };
+  }
+
+  /** Serialised: two overlapping reads would advance the same baselines twice. */
+  read(): Promise<ChannelMap> {
+    const run = (this._running ?? Promise.resolve()).then(
+      () => this._read(),
+      () => this._read(),
+    );
+    this._running = run;
+    return run;
+  }
+
+  private async _read(): Promise<ChannelMap> {
+    const capture = Date.now();
+    const view = await this.connection();
+    const { network, nm, modem, defaultKind } = view;
+    const route = network.defaultRoute;
+    const reply: ChannelMap = {};
+
+    const tunnelDefault = defaultKind !== null && isTunnel(defaultKind);
+    const transport = route === null || defaultKind === null ? "none" : transportOfKind(defaultKind);
+    reply.network_type = transport;
+    reply.connected = route !== null;
+    if (nm.available) reply.validated = nm.connectivity === "full";
+    reply.vpn_active = tunnelDefault || (nm.available && nm.vpnActive);
+    reply.simulated = false;
+    reply.radio_permission = true;
+    reply.metered = this._metered(view);
+
+    if (route) {
+      reply.interface_name = route.interfaceName;
+      if (route.gateway) reply.gateway_ip = route.gateway;
+      reply.network_id = await this._networkId(route);
+    }
+    reply.monotonic_ms = Math.floor(performance.now());
+    reply.capture_utc_ms = capture;
+    reply.tz_offset_min = Math.trunc(-new Date(capture).getTimezoneOffset()) || 0;
+
+    if (view.device) {
+      reply.rx_bytes = view.device.rxBytes;
+      reply.tx_bytes = view.device.txBytes;
+      reply.traffic_scope = "deviceAllInterfaces";
+    } else {
+      reply.device_counters_availability = "unsupported";
+    }
+    if (view.mobile) {
+      reply.mobile_rx_bytes = view.mobile.rxBytes;
+      reply.mobile_tx_bytes = view.mobile.txBytes;
+    }
+    const app = this._o.appTraffic.totals();
+    reply.app_rx_bytes = app.rx;
+    reply.app_tx_bytes = app.tx;
+
+    if (transport === "wifi" && route) {
+      const signal = await this._wifiSignal(route.interfaceName);
+      if (signal?.rssiDbm != null) reply.rssi_dbm = signal.rssiDbm;
+      if (signal?.linkSpeedMbps != null) reply.link_speed_mbps = signal.linkSpeedMbps;
+    }
+    if (transport === "cellular" && modem.available) {
+      if (modem.operatorName) reply.operator_name = modem.operatorName;
+      reply.generation = modem.generation;
+      const method = { "5G": "nr_ss_rsrp", "4G": "lte_rsrp", "3G": "wcdma_rssi", "2G": "gsm_rssi" } as const;
+      if (modem.generation !== "Unknown") reply.signal_method = method[modem.generation];
+      if (modem.rsrpDbm !== null) reply.rsrp_dbm = modem.rsrpDbm;
+      if (modem.rsrqDb !== null) reply.rsrq_db = modem.rsrqDb;
+      if (modem.sinrDb !== null) reply.sinr_db = modem.sinrDb;
+      if (modem.rssiDbm !== null) reply.rssi_dbm = modem.rssiDbm;
+    }
+    return reply;
+  }
+
+  private _metered(view: ConnectionView): boolean {
+    const { nm, defaultKind, network, counted, kinds } = view;
+    const name = network.defaultRoute?.interfaceName ?? null;
+    if (name === null || defaultKind === null) return false;
+    if (nm.available) {
+      const device = nm.devices.find((d) => d.interfaceName === name);
+      const own = meteredOf(device?.metered);
+      if (own !== null) return own;
+      if (nm.primaryInterface === name || nm.primaryInterface === null) {
+        const primary = meteredOf(nm.metered);
+        if (primary !== null) return primary;
+      }
+    }
+    if (!isTunnel(defaultKind)) return meteredGuess(defaultKind);
+    // A tunnel is as metered as the links under it.
+    const carriers = [...counted].map((c) => kinds.get(c) ?? "ethernet");
+    return carriers.length > 0 && carriers.every((kind) => meteredGuess(kind));
+  }
+
+  private async _wifiSignal(interfaceName: string): Promise<WifiSignal | null> {
+    let source = this._signal.get(interfaceName);
+    if (!source) {
+      source = new CachedSource<WifiSignal | null>({
+        fetch: () => this._o.wifiSignal(interfaceName),
+        ttlMs: SIGNAL_TTL_MS,
+        timeoutMs: 1000,
+        onTimeout: () => null,
+        nowMs: this._o.nowMs,
+      });
+      this._signal.set(interfaceName, source);
+    }
+    return source.get();
+  }
+
+  private async _networkId(route: DefaultRoute): Promise<string> {
+    const key = `${route.interfaceName}|${route.gateway ?? ""}`;
+    const now = this._now();
+    const cached = this._gatewayMac;
+    let mac: string | null;
+    if (
+      cached &&
+      cached.key === key &&
+      (cached.mac !== null ? now - cached.atMs < GATEWAY_MAC_TTL_MS : now - cached.atMs < 5000)
+    ) {
+      mac = cached.mac;
+    } else {
+      mac = await this._o.gatewayHardware(route).catch(() => null);
+      this._gatewayMac = { key, atMs: now, mac };
+    }
+    return networkIdFor(await this._o.networkIdKey(), {
+      interfaceName: route.interfaceName,
+      gatewayHardwareAddress: mac,
+      gatewayIp: route.gateway,
+    });
+  }
+}
