@@ -1,4 +1,75 @@
-export async function monitorCommand(_args: string[]): Promise<number> {
-  process.stderr.write("velmora monitor: not built yet\n");
-  return 1;
+import { parseArgs } from "node:util";
+import { formatMonitorLine } from "../presenters/monitor_line.ts";
+import { openInstrumentRuntime, UsageError } from "./instrument_runtime.ts";
+
+const HELP = `usage: velmora monitor [--data-dir DIR] [--probe-host HOST[:PORT]]
+
+Measures this machine's connection and prints one line per update until Ctrl-C:
+local time, transport, provider or interface, down and up rates, and why a figure is missing.
+
+  --data-dir DIR            keep data in DIR instead of ~/.local/share/velmora
+  --probe-host HOST[:PORT]  connectivity-check host for this run (default connectivitycheck.gstatic.com)
+`;
+
+export async function monitorCommand(args: string[]): Promise<number> {
+  let values: { "data-dir"?: string; "probe-host"?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: {
+        "data-dir": { type: "string" },
+        "probe-host": { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    process.stderr.write(`velmora monitor: ${(error as Error).message}\n\n${HELP}`);
+    return 2;
+  }
+  if (values.help) {
+    process.stdout.write(HELP);
+    return 0;
+  }
+
+  let runtime: ReturnType<typeof openInstrumentRuntime>;
+  try {
+    runtime = openInstrumentRuntime({ dataDir: values["data-dir"], probeHost: values["probe-host"] });
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`velmora monitor: ${error.message}\n`);
+      return 2;
+    }
+    throw error;
+  }
+  const { controller } = runtime;
+  controller.addListener(() => {
+    const now = controller.clock.nowUtc();
+    const line = formatMonitorLine({
+      now,
+      zoneOffsetMinutes: controller.clock.localZoneOffsetMinutes(now),
+      sample: controller.latestSample,
+      observation: controller.latestObservation,
+      statusMessage: controller.statusMessage,
+    });
+    process.stdout.write(`${line}\n`);
+  });
+
+  return new Promise<number>((resolve) => {
+    const finish = () => {
+      process.off("SIGINT", finish);
+      process.off("SIGTERM", finish);
+      runtime.close().then(
+        () => resolve(0),
+        (error: unknown) => {
+          process.stderr.write(`velmora monitor: ${(error as Error).message}\n`);
+          resolve(1);
+        },
+      );
+    };
+    process.on("SIGINT", finish);
+    process.on("SIGTERM", finish);
+    controller.start();
+  });
 }
