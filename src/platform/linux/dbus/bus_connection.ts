@@ -1,4 +1,4 @@
-import { DBusError, Message, type MessageBus, sessionBus } from "dbus-next";
+import { DBusError, Message, type MessageBus, MessageFlag, sessionBus } from "dbus-next";
 
 export type BusCallFailureKind = "bus_unavailable" | "timeout" | "dbus_error";
 
@@ -22,6 +22,8 @@ export interface BusCall {
   readonly member: string;
   readonly signature?: string;
   readonly body?: readonly unknown[];
+  /** Let the bus start the service on demand; off, a service that is not running stays so. */
+  readonly autoStart?: boolean;
 }
 
 export interface BusConnectionOptions {
@@ -52,11 +54,10 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Settles with `promise`, or rejects with `onTimeout()` after `ms`. The timer never holds the process open. */
+/** Settles with `promise`, or rejects with `onTimeout()` after `ms`. */
 function within<T>(promise: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(onTimeout()), Math.max(0, ms));
-    timer.unref();
     promise.then(
       (value) => {
         clearTimeout(timer);
@@ -105,6 +106,7 @@ export class BusConnection {
       member: request.member,
       signature: request.signature ?? "",
       body: request.body === undefined ? [] : [...request.body],
+      flags: request.autoStart === true ? 0 : MessageFlag.NO_AUTO_START,
     });
     const remaining = deadline.at - deadline.now();
     let reply: Message | null;

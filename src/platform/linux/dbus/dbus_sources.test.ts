@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -84,6 +84,33 @@ describeWithDbus("D-Bus sources: buses and services that are not there", () => {
     } finally {
       for (const peer of peers) peer.destroy();
       await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("never starts an installed but stopped system service as a side effect of reading", async () => {
+    const serviceDir = path.join(dir, "services");
+    const marker = path.join(dir, "started");
+    const script = path.join(dir, "start.sh");
+    writeFileSync(script, `#!/bin/sh\ntouch '${marker}'\n`);
+    chmodSync(script, 0o755);
+    mkdirSync(serviceDir);
+    for (const name of ["org.freedesktop.NetworkManager", "org.freedesktop.ModemManager1"]) {
+      writeFileSync(
+        path.join(serviceDir, `${name}.service`),
+        `[D-BUS Service]\nName=${name}\nExec=${script}\n`,
+      );
+    }
+    const bus = await startPrivateDbus({ serviceDir });
+    try {
+      const sources = openDbusSources({ systemBusAddress: bus.address });
+      expect(await Promise.all([sources.networkManager(), sources.modemManager()])).toEqual([
+        { available: false, reason: "NetworkManager not running" },
+        { available: false, reason: "ModemManager not running" },
+      ]);
+      await sources.close();
+      expect(existsSync(marker)).toBe(false);
+    } finally {
+      await bus.stop();
     }
   });
 

@@ -71,6 +71,30 @@ describeWithDbus("desktop notifications over D-Bus", () => {
     ]);
   });
 
+  it("drops NUL characters, which would make the bus cut the connection, and keeps posting", async () => {
+    const before = service.callsTo("Notify").length;
+    const sources = openDbusSources({
+      sessionBusAddress: bus.address,
+      systemBusAddress: "unix:path=/nonexistent",
+    });
+    try {
+      expect([
+        await sources.postNotification("a\0b", "c\0"),
+        await sources.postNotification("next", "one"),
+      ]).toEqual([true, true]);
+    } finally {
+      await sources.close();
+    }
+    const sent = service
+      .callsTo("Notify")
+      .slice(before)
+      .map((call) => [call.body[3], call.body[4]]);
+    expect(sent).toEqual([
+      ["ab", "c"],
+      ["next", "one"],
+    ]);
+  });
+
   it.each<[string, CallHandler]>([
     ["answers with an error", () => ({ error: "org.freedesktop.Notifications.Error.Excess" })],
     ["answers without an id", () => ({ signature: "s", body: ["posted"] })],

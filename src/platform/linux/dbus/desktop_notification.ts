@@ -10,6 +10,14 @@ export function escapeNotificationMarkup(text: string): string {
   return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
 }
 
+/**
+ * The text as sent: a NUL is not allowed inside a D-Bus string, and the bus drops a connection that
+ * sends one, so it is removed rather than letting one alert text cut off every later notification.
+ */
+export function notificationText(text: string): string {
+  return escapeNotificationMarkup(text.replaceAll("\0", ""));
+}
+
 /** Posts one desktop notification; true only when the server acknowledged it with an id. */
 export async function postDesktopNotification(
   connection: BusConnection,
@@ -25,16 +33,9 @@ export async function postDesktopNotification(
         interface: "org.freedesktop.Notifications",
         member: "Notify",
         signature: "susssasa{sv}i",
-        body: [
-          NOTIFICATION_APP_NAME,
-          0,
-          "",
-          escapeNotificationMarkup(title),
-          escapeNotificationMarkup(body),
-          [],
-          {},
-          -1,
-        ],
+        body: [NOTIFICATION_APP_NAME, 0, "", notificationText(title), notificationText(body), [], {}, -1],
+        // Notification servers are commonly started on demand by the session bus.
+        autoStart: true,
       },
       deadline,
     );

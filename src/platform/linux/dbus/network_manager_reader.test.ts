@@ -172,13 +172,13 @@ describeWithDbus("NetworkManager over D-Bus", () => {
         call.path === "/org/freedesktop/NetworkManager"
           ? { signature: "a{sv}", body: [{ Connectivity: new Variant("s", "full") }] }
           : undefined,
-      "unexpected reply from NetworkManager: NetworkManager Connectivity is not a number",
+      "unexpected reply from NetworkManager: manager Connectivity is not a number",
     ],
     [
       "a GetAll answered with a plain text",
       (call) =>
         call.path === "/org/freedesktop/NetworkManager" ? { signature: "s", body: ["ok"] } : undefined,
-      "unexpected reply from NetworkManager: NetworkManager is not a dictionary",
+      "unexpected reply from NetworkManager: manager is not a dictionary",
     ],
     [
       "a device list of numbers",
@@ -186,7 +186,7 @@ describeWithDbus("NetworkManager over D-Bus", () => {
         call.path === "/org/freedesktop/NetworkManager"
           ? { signature: "a{sv}", body: [{ Devices: new Variant("au", [1, 2]) }] }
           : undefined,
-      "unexpected reply from NetworkManager: NetworkManager Devices is not a list of texts",
+      "unexpected reply from NetworkManager: manager Devices is not a list of texts",
     ],
     [
       "a Wi-Fi Mode as text",

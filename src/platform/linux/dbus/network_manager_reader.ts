@@ -176,12 +176,12 @@ class NetworkManagerQuery {
 
 async function readOnce(connection: BusConnection, deadline: Deadline): Promise<NetworkManagerReading> {
   const query = new NetworkManagerQuery(connection, deadline);
-  const manager = await query.getAll(MANAGER_PATH, SERVICE, "NetworkManager");
-  const connectivityCode = optionalNumber(manager, "Connectivity", "NetworkManager");
-  const primaryPath = optionalString(manager, "PrimaryConnection", "NetworkManager");
-  const activePaths = objectPaths(optionalStringList(manager, "ActiveConnections", "NetworkManager"));
-  const devicePaths = objectPaths(optionalStringList(manager, "Devices", "NetworkManager"));
-  const globalMetered = optionalNumber(manager, "Metered", "NetworkManager");
+  const manager = await query.getAll(MANAGER_PATH, SERVICE, "manager");
+  const connectivityCode = optionalNumber(manager, "Connectivity", "manager");
+  const primaryPath = optionalString(manager, "PrimaryConnection", "manager");
+  const activePaths = objectPaths(optionalStringList(manager, "ActiveConnections", "manager"));
+  const devicePaths = objectPaths(optionalStringList(manager, "Devices", "manager"));
+  const globalMetered = optionalNumber(manager, "Metered", "manager");
 
   const connectionPaths = objectPaths([...activePaths, ...(primaryPath === undefined ? [] : [primaryPath])]);
   const connections = new Map<string, ActiveConnection | null>();

@@ -5,6 +5,16 @@ const NOT_RUNNING_ERRORS = new Set([
   "org.freedesktop.DBus.Error.ServiceUnknown",
   "org.freedesktop.DBus.Error.NameHasNoOwner",
 ]);
+/** Failures of the bus or systemd to start an activatable service: it is installed but not running. */
+const ACTIVATION_ERROR_PREFIXES = ["org.freedesktop.DBus.Error.Spawn.", "org.freedesktop.systemd1."];
+
+function meansNotRunning(errorName: string | null): boolean {
+  if (errorName === null) return false;
+  return (
+    NOT_RUNNING_ERRORS.has(errorName) ||
+    ACTIVATION_ERROR_PREFIXES.some((prefix) => errorName.startsWith(prefix))
+  );
+}
 
 /** A short human reason for a reading that could not be made, naming the service that failed. */
 export function unavailableReason(error: unknown, service: string, bus: string): string {
@@ -15,8 +25,7 @@ export function unavailableReason(error: unknown, service: string, bus: string):
       case "timeout":
         return `${service} did not answer in time`;
       case "dbus_error":
-        if (error.errorName !== null && NOT_RUNNING_ERRORS.has(error.errorName))
-          return `${service} not running`;
+        if (meansNotRunning(error.errorName)) return `${service} not running`;
         return `unexpected reply from ${service}: ${error.errorName ?? error.message}`;
     }
   }
