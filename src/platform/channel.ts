@@ -67,7 +67,9 @@ export class InProcessMethodChannel implements MethodChannel {
     if (!handler) throw new ChannelFailure("missing_handler", this.name, method, "no handler registered");
     if (args !== undefined) {
       const bad =
-        typeof args === "object" && args !== null && !Array.isArray(args) ? codecViolation(args) : "not a map";
+        typeof args === "object" && args !== null && !Array.isArray(args)
+          ? codecViolation(args)
+          : "not a map";
       if (bad) throw new ChannelFailure("codec", this.name, method, `arguments: ${bad}`);
     }
     let reply: unknown;
