@@ -88,10 +88,6 @@ export class BusConnection {
     this._options = options;
   }
 
-  get isClosed(): boolean {
-    return this._closed;
-  }
-
   /** Counts the connections opened so far; state tied to one connection can tell when it was replaced. */
   get generation(): number {
     return this._generation;

@@ -31,7 +31,8 @@ export interface DbusSourcesConfig {
   readonly reconnectIntervalMs: number;
 }
 
-export const DEFAULT_CALL_TIMEOUT_MS = 1000;
+// Under a second, so that a caller guarding the same read with its own one-second limit hears our reason.
+export const DEFAULT_CALL_TIMEOUT_MS = 900;
 export const DEFAULT_CACHE_TTL_MS = 5000;
 export const DEFAULT_RECONNECT_INTERVAL_MS = 5000;
 
