@@ -1,27 +1,57 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { MethodHandler } from "../channel.ts";
 import { AppTrafficMeter } from "../node/app_traffic_meter.ts";
 import { NodeFileStore } from "../node/node_file_store.ts";
+import type { ChannelMap } from "../ports.ts";
+import { CachedSource } from "./cached_source.ts";
+import { openDbusSources } from "./dbus/dbus_sources.ts";
 import type { DbusSources } from "./dbus_contract.ts";
+import { hotspotReply, systemAccessPoints } from "./hotspot.ts";
 import { InterfaceMemory } from "./interface_memory.ts";
 import { resolveRoots } from "./linux_roots.ts";
 import { loadOrCreateNetworkIdKey } from "./network_id.ts";
 import { ipLinkKinds, ipRouteLookup, NetworkInspector } from "./network_inspector.ts";
+import { PathProbe } from "./path_probe.ts";
+import { parseProcNetDev } from "./proc_net_dev.ts";
 import { RadioTelemetry, systemGatewayHardware, systemWifiSignal } from "./radio_telemetry.ts";
+import { systemVnstat, type VnstatRunner, VnstatUsage } from "./vnstat_usage.ts";
+import { widgetPath, writeWidgetPayload } from "./widget_file.ts";
 
 export interface LinuxPlatformOptions {
   readonly applicationSupportDir: string;
   /** Host of the connectivity-check endpoint (optionally host:port), for the name-lookup timing. */
   readonly probeHost: () => string;
-  /** D-Bus readings; null for a machine (or test) without them. */
+  /** D-Bus readings: the system and session buses when omitted, none when null. */
   readonly dbus?: DbusSources | null;
   readonly roots?: { proc?: string; sys?: string };
+  /** Where vnStat's history comes from; the system's `vnstat` unless a test gives its own database. */
+  readonly vnstat?: VnstatRunner;
 }
 
 export interface LinuxPlatform {
   readonly radioHandlers: Record<string, MethodHandler>;
   readonly widgetHandlers: Record<string, MethodHandler>;
   readonly appTraffic: AppTrafficMeter;
+  /** The pieces `velmora doctor` inspects. */
+  readonly parts: LinuxPlatformParts;
   close(): Promise<void>;
+}
+
+export interface LinuxPlatformParts {
+  readonly telemetry: RadioTelemetry;
+  readonly vnstat: VnstatUsage;
+  readonly inspector: NetworkInspector;
+  readonly widgetFile: string;
+  readonly proc: string;
+  readonly dbus: DbusSources | null;
+}
+
+const HOTSPOT_TTL_MS = 10_000;
+const NOTIFY_TIMEOUT_MS = 1500;
+
+function text(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
 }
 
 /** The platform side for Linux: answers the radio and widget channels from this machine. */
@@ -29,7 +59,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
   const roots = resolveRoots(options.roots);
   const real = options.roots?.proc === undefined && options.roots?.sys === undefined;
   const files = new NodeFileStore({ fileMode: 0o600 });
-  const dbus = options.dbus ?? null;
+  const dbus = options.dbus === undefined ? openDbusSources() : options.dbus;
   const appTraffic = new AppTrafficMeter();
   let key: Promise<Buffer> | null = null;
   const networkIdKey = () => {
@@ -56,15 +86,65 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     wifiSignal: systemWifiSignal(roots.proc),
     gatewayHardware: systemGatewayHardware(roots.proc),
   });
+  const path = new PathProbe({
+    proc: roots.proc,
+    defaultRoute: () => inspector.defaultRoute(),
+    probeHost: options.probeHost,
+    appTraffic,
+  });
+  const vnstat = new VnstatUsage(options.vnstat ?? systemVnstat(), (name) => memory.classOf(name));
+  const accessPoints = new CachedSource<string[] | null>({
+    fetch: real ? systemAccessPoints : async () => null,
+    ttlMs: HOTSPOT_TTL_MS,
+    timeoutMs: 1500,
+    onTimeout: () => null,
+  });
+  const widgetFile = widgetPath(options.applicationSupportDir);
 
   const radioHandlers: Record<string, MethodHandler> = {
     getRadioTelemetry: () => telemetry.read(),
+    probeNetworkPath: () => path.probe(),
+    queryHistoricalUsage: (args) => vnstat.query(args),
+    getUsageAccessStatus: () => vnstat.granted(),
+    // There is no system screen that grants access to vnStat's database.
+    openUsageAccessSettings: () => false,
+    getHotspotCapability: async () => {
+      const [nm, aps, devText] = await Promise.all([
+        telemetry.networkManager(),
+        accessPoints.get(),
+        readFile(join(roots.proc, "net", "dev"), "utf8").catch(() => null),
+      ]);
+      return hotspotReply(nm, aps, devText === null ? null : parseProcNetDev(devText));
+    },
+    // Linux asks no runtime permission for any of these readings.
+    requestPermissions: (): ChannelMap => ({ permissions: {}, location_services_enabled: true }),
+    postUsageAlert: async (args) => {
+      const title = text(args?.title);
+      const body = text(args?.body);
+      if (!dbus || title === null || body === null) return false;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), NOTIFY_TIMEOUT_MS);
+      });
+      try {
+        return await Promise.race([dbus.postNotification(title, body).catch(() => false), late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
   };
-  const widgetHandlers: Record<string, MethodHandler> = {};
+  const widgetHandlers: Record<string, MethodHandler> = {
+    updateWidget: async (args) => {
+      if (args === null) return false;
+      await writeWidgetPayload(files, widgetFile, args);
+      return true;
+    },
+  };
   return {
     radioHandlers,
     widgetHandlers,
     appTraffic,
+    parts: { telemetry, vnstat, inspector, widgetFile, proc: roots.proc, dbus },
     close: async () => {
       await dbus?.close();
     },

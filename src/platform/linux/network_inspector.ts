@@ -102,32 +102,36 @@ export class NetworkInspector {
 
   async view(): Promise<NetworkView> {
     const { proc, sys } = this._options;
-    const [devText, routeText, route6Text, names] = await Promise.all([
-      readText(join(proc, "net", "dev")),
-      readText(join(proc, "net", "route")),
-      readText(join(proc, "net", "ipv6_route")),
-      listInterfaces(sys),
-    ]);
+    const [devText, names] = await Promise.all([readText(join(proc, "net", "dev")), listInterfaces(sys)]);
     const counters = devText === null ? null : parseProcNetDev(devText);
     const interfaceNames = names ?? (counters ? [...counters.keys()].sort() : []);
     const { interfaces, replaced } = await this._classify(interfaceNames);
+    const found = await this.defaultRoute();
+    let defaultRoute = found.route;
+    if (defaultRoute && names !== null && !interfaceNames.includes(defaultRoute.interfaceName))
+      defaultRoute = null;
+    return { interfaces, counters, defaultRoute, routeProblem: found.problem, replaced };
+  }
 
-    let defaultRoute: DefaultRoute | null = null;
-    let routeProblem: string | null = null;
-    if (routeText === null && route6Text === null) routeProblem = "routing_table_unreadable";
-    else defaultRoute = parseProcNetRoute(routeText ?? "") ?? parseProcIpv6Route(route6Text ?? "");
+  /** The default route alone, without touching the per-device state. */
+  async defaultRoute(): Promise<{ route: DefaultRoute | null; problem: string | null }> {
+    const { proc } = this._options;
+    const [routeText, route6Text] = await Promise.all([
+      readText(join(proc, "net", "route")),
+      readText(join(proc, "net", "ipv6_route")),
+    ]);
+    let route: DefaultRoute | null = null;
+    let problem: string | null = null;
+    if (routeText === null && route6Text === null) problem = "routing_table_unreadable";
+    else route = parseProcNetRoute(routeText ?? "") ?? parseProcIpv6Route(route6Text ?? "");
     const lookedUp = await this._policyRoute();
     if (lookedUp !== null && lookedUp !== "unavailable") {
       // The kernel's own answer wins: it sees the rules the main table does not show.
-      const sameDevice = defaultRoute?.interfaceName === lookedUp.interfaceName;
-      if (!sameDevice) defaultRoute = lookedUp;
-      else if (defaultRoute && defaultRoute.gateway === null && lookedUp.gateway !== null)
-        defaultRoute = lookedUp;
-      routeProblem = null;
+      if (route?.interfaceName !== lookedUp.interfaceName) route = lookedUp;
+      else if (route.gateway === null && lookedUp.gateway !== null) route = lookedUp;
+      problem = null;
     }
-    if (defaultRoute && !interfaceNames.includes(defaultRoute.interfaceName) && names !== null)
-      defaultRoute = null;
-    return { interfaces, counters, defaultRoute, routeProblem, replaced };
+    return { route, problem };
   }
 
   private async _policyRoute(): Promise<DefaultRoute | null | "unavailable"> {

@@ -144,6 +144,15 @@ export class RadioTelemetry {
     });
   }
 
+  /** NetworkManager's reading, cached and time-bounded like every D-Bus read here. */
+  networkManager(): Promise<NetworkManagerReading> {
+    return this._nm.get();
+  }
+
+  modemManager(): Promise<ModemReading> {
+    return this._modem.get();
+  }
+
   private _now(): number {
     return (this._o.nowMs ?? (() => performance.now()))();
   }

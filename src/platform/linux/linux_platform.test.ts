@@ -1,0 +1,152 @@
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { MachineFixture } from "../../../test/fixtures/sysfs/sysfs_fixture.ts";
+import { InProcessMethodChannel } from "../channel.ts";
+import type { DbusSources, NetworkManagerReading } from "./dbus_contract.ts";
+import { createLinuxPlatform } from "./linux_platform.ts";
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+function dbusDouble(nm: NetworkManagerReading, notify: () => Promise<boolean>): DbusSources {
+  return {
+    networkManager: async () => nm,
+    modemManager: async () => ({ available: false, reason: "not_running" }),
+    postNotification: notify,
+    close: async () => {},
+  };
+}
+
+async function setUp(dbus: DbusSources | null, env: { runtime?: boolean } = {}) {
+  const fixture = await MachineFixture.create({
+    interfaces: [
+      { name: "lo", ifindex: 1, type: 772 },
+      { name: "eth0", ifindex: 2, driver: "igb", rx: 10, tx: 20 },
+      { name: "wlan0", ifindex: 3, driver: "ath10k_pci", wireless: true, rx: 4000, tx: 900 },
+    ],
+    defaultRoute: { interfaceName: "eth0", gateway: "10.0.0.1" },
+  });
+  const dataDir = await mkdtemp(join(tmpdir(), "vlm-data-"));
+  const runtime = await mkdtemp(join(tmpdir(), "vlm-run-"));
+  const saved = process.env.XDG_RUNTIME_DIR;
+  if (env.runtime) process.env.XDG_RUNTIME_DIR = runtime;
+  else delete process.env.XDG_RUNTIME_DIR;
+  const platform = createLinuxPlatform({
+    applicationSupportDir: dataDir,
+    probeHost: () => "check.invalid",
+    dbus,
+    roots: { proc: fixture.proc, sys: fixture.sys },
+  });
+  if (saved === undefined) delete process.env.XDG_RUNTIME_DIR;
+  else process.env.XDG_RUNTIME_DIR = saved;
+  cleanups.push(async () => {
+    await platform.close();
+    await fixture.remove();
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(runtime, { recursive: true, force: true });
+  });
+  return {
+    radio: new InProcessMethodChannel("com.tarnwick.quorbit/radio", platform.radioHandlers),
+    widget: new InProcessMethodChannel("com.tarnwick.quorbit/widget", platform.widgetHandlers),
+    dataDir,
+    runtime,
+  };
+}
+
+const nmWith = (
+  devices: Array<{ name: string; type: string; ap?: boolean; metered?: "yes" | "no" | "unknown" }>,
+) =>
+  ({
+    available: true,
+    connectivity: "full",
+    primaryInterface: "eth0",
+    metered: "unknown",
+    vpnActive: false,
+    devices: devices.map((d) => ({
+      interfaceName: d.name,
+      deviceType: d.type,
+      metered: d.metered ?? "unknown",
+      isAccessPoint: d.ap ?? false,
+      activated: true,
+    })),
+  }) as const;
+
+describe("the other radio methods and the widget channel", () => {
+  it("reports the access point's counters as hotspot traffic, or why there is none", async () => {
+    const withAp = await setUp(
+      dbusDouble(nmWith([{ name: "wlan0", type: "wifi", ap: true }]), async () => true),
+    );
+    expect(await withAp.radio.invokeMethod("getHotspotCapability")).toEqual({
+      supported: true,
+      rx_bytes: 4000,
+      tx_bytes: 900,
+    });
+    const noAp = await setUp(dbusDouble(nmWith([{ name: "wlan0", type: "wifi" }]), async () => true));
+    expect(await noAp.radio.invokeMethod("getHotspotCapability")).toEqual({
+      supported: false,
+      reason: "no_access_point_interface",
+    });
+    const none = await setUp(null);
+    expect(await none.radio.invokeMethod("getHotspotCapability")).toMatchObject({ supported: false });
+  });
+
+  it("takes NetworkManager's metered setting over the guess, and its connectivity as validation", async () => {
+    const { radio } = await setUp(
+      dbusDouble(nmWith([{ name: "eth0", type: "ethernet", metered: "yes" }]), async () => true),
+    );
+    expect(await radio.invokeMethod("getRadioTelemetry")).toMatchObject({
+      metered: true,
+      validated: true,
+      network_type: "ethernet",
+    });
+  });
+
+  it("posts alerts through the notification service, false without one or when it hangs", async () => {
+    const posted: string[] = [];
+    const ok = await setUp(dbusDouble(nmWith([]), async () => posted.push("x") > 0));
+    expect(await ok.radio.invokeMethod("postUsageAlert", { title: "Unusual network usage", body: "b" })).toBe(
+      true,
+    );
+    expect(await ok.radio.invokeMethod("postUsageAlert", { title: 5 })).toBe(false);
+    const hanging = await setUp(dbusDouble(nmWith([]), () => new Promise<boolean>(() => {})));
+    expect(await hanging.radio.invokeMethod("postUsageAlert", { title: "t", body: "b" })).toBe(false);
+    const none = await setUp(null);
+    expect(await none.radio.invokeMethod("postUsageAlert", { title: "t", body: "b" })).toBe(false);
+    expect(posted).toEqual(["x"]);
+  });
+
+  it("answers permissions at once and has no settings screen to open", async () => {
+    const { radio } = await setUp(null);
+    expect(await radio.invokeMethod("requestPermissions")).toEqual({
+      permissions: {},
+      location_services_enabled: true,
+    });
+    expect(await radio.invokeMethod("openUsageAccessSettings")).toBe(false);
+  });
+
+  it("writes the widget payload as JSON in the runtime folder, or the data folder without one", async () => {
+    const payload = { updatedAtMs: 1, simulated: false, score: 71, downMbps: null, history: [200, 0] };
+    const withRuntime = await setUp(null, { runtime: true });
+    await withRuntime.widget.invokeMethod("updateWidget", payload);
+    const file = join(withRuntime.runtime, "velmora", "widget.json");
+    expect(JSON.parse(await readFile(file, "utf8"))).toEqual(payload);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    const without = await setUp(null);
+    await without.widget.invokeMethod("updateWidget", payload);
+    expect(JSON.parse(await readFile(join(without.dataDir, "widget.json"), "utf8"))).toEqual(payload);
+  });
+
+  it("keeps the network-id key private, and another install's key gives another id", async () => {
+    const first = await setUp(null);
+    const a = (await first.radio.invokeMethod("getRadioTelemetry")) as Record<string, unknown>;
+    expect((await stat(join(first.dataDir, "network_id.key"))).mode & 0o777).toBe(0o600);
+    expect(a.network_id).toMatch(/^net_[0-9a-f]{24}$/);
+    const other = await setUp(null);
+    const b = (await other.radio.invokeMethod("getRadioTelemetry")) as Record<string, unknown>;
+    expect(b.network_id).not.toBe(a.network_id); // another install, another key
+  });
+});

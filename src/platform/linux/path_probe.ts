@@ -1,0 +1,170 @@
+import { Resolver } from "node:dns";
+import { readFile } from "node:fs/promises";
+import { connect, isIP } from "node:net";
+import { join } from "node:path";
+import type { AppTrafficMeter } from "../node/app_traffic_meter.ts";
+import type { ChannelMap } from "../ports.ts";
+import type { DefaultRoute } from "./routing_table.ts";
+import { runTool } from "./run_tool.ts";
+
+const PING_WAIT_S = 1;
+const TCP_TIMEOUT_MS = 1000;
+const DNS_DEADLINE_MS = 2500;
+/** A router answers or refuses here; either way the handshake times the round trip. */
+const TCP_PORT = 53;
+/** iputils' default echo: 56 bytes of data behind the 8-byte ICMP header. */
+const ICMP_MESSAGE_BYTES = 64;
+
+export interface PathProbeOptions {
+  readonly proc: string;
+  readonly defaultRoute: () => Promise<{ route: DefaultRoute | null; problem: string | null }>;
+  readonly probeHost: () => string;
+  readonly appTraffic: AppTrafficMeter;
+}
+
+/** Whether this process may open ICMP datagram ("ping") sockets in its network namespace. */
+export async function pingSocketsAllowed(proc: string, gid: number): Promise<boolean> {
+  try {
+    const [low, high] = (await readFile(join(proc, "sys", "net", "ipv4", "ping_group_range"), "utf8"))
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    return low !== undefined && high !== undefined && gid >= low && gid <= high;
+  } catch {
+    return false;
+  }
+}
+
+/** The host part of "host", "host:port", "[v6]:port" or a bare IPv6 address. */
+export function hostOf(endpoint: string): string {
+  const text = endpoint.trim();
+  if (text.startsWith("[")) return text.slice(1, text.indexOf("]") > 0 ? text.indexOf("]") : undefined);
+  if (isIP(text) === 6) return text;
+  const colon = text.lastIndexOf(":");
+  return colon > 0 ? text.slice(0, colon) : text;
+}
+
+/** Bytes of a DNS query for `name` (header, question) and of an answer with `answers` A records. */
+function dnsMessageBytes(name: string, answers: number): { query: number; response: number } {
+  const labels = name.replace(/\.$/, "").split(".");
+  const qname = labels.reduce((sum, label) => sum + label.length + 1, 0) + 1;
+  const query = 12 + qname + 4;
+  return { query, response: query + answers * 16 };
+}
+
+function scoped(route: DefaultRoute, gateway: string): string {
+  return route.family === 6 && gateway.toLowerCase().startsWith("fe80") && !gateway.includes("%")
+    ? `${gateway}%${route.interfaceName}`
+    : gateway;
+}
+
+type GatewayTiming = { ms: number; method: "icmp" | "tcp" } | { reason: string };
+
+async function pingOnce(target: string, family: 4 | 6, meter: AppTrafficMeter): Promise<number | string> {
+  const args = ["-n", "-c", "1", "-W", String(PING_WAIT_S), ...(family === 6 ? ["-6"] : []), target];
+  const result = await runTool("ping", args, { timeoutMs: (PING_WAIT_S + 1) * 1000 });
+  if (result.outcome === "not_installed") return "ping_not_installed";
+  meter.record(0, ICMP_MESSAGE_BYTES);
+  const time = /time[=<]\s*([\d.]+)\s*ms/.exec(result.stdout);
+  if (result.outcome !== "ok" || !time) return "gateway_no_icmp_reply";
+  meter.record(ICMP_MESSAGE_BYTES, 0);
+  const ms = Number(time[1]);
+  return Number.isFinite(ms) ? ms : "gateway_no_icmp_reply";
+}
+
+function tcpHandshake(target: string, meter: AppTrafficMeter): Promise<number | string> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const socket = connect({ host: target, port: TCP_PORT });
+    let done = false;
+    const finish = (value: number | string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      meter.record(socket.bytesRead, socket.bytesWritten);
+      socket.destroy();
+      resolve(value);
+    };
+    const timer = setTimeout(() => finish("gateway_timeout"), TCP_TIMEOUT_MS);
+    socket.once("connect", () => finish(performance.now() - started));
+    socket.once("error", (error: NodeJS.ErrnoException) => {
+      // A refusal is the gateway's own RST: it answered, and that answer timed the round trip.
+      if (error.code === "ECONNREFUSED") finish(performance.now() - started);
+      else finish("gateway_unreachable");
+    });
+  });
+}
+
+/**
+ * Answers "probeNetworkPath": the time to the default gateway (ICMP echo when ping sockets are
+ * allowed, else a TCP handshake) and the time of one uncached name lookup of the check host.
+ */
+export class PathProbe {
+  private readonly _o: PathProbeOptions;
+
+  constructor(options: PathProbeOptions) {
+    this._o = options;
+  }
+
+  async probe(): Promise<ChannelMap> {
+    const { route, problem } = await this._o.defaultRoute();
+    const [gateway, dns] = await Promise.all([this._gateway(route, problem), this._dns()]);
+    const reply: ChannelMap = {};
+    const reasons: string[] = [];
+    if ("ms" in gateway) {
+      reply.gateway_ms = Math.round(gateway.ms * 1000) / 1000;
+      reply.gateway_method = gateway.method;
+    } else reasons.push(gateway.reason);
+    if (typeof dns === "number") reply.dns_ms = Math.round(dns * 1000) / 1000;
+    else reasons.push(dns);
+    reply.reason = reasons.length === 0 ? "ok" : reasons.join(",");
+    return reply;
+  }
+
+  private async _gateway(route: DefaultRoute | null, problem: string | null): Promise<GatewayTiming> {
+    if (!route) return { reason: problem ?? "no_default_route" };
+    if (!route.gateway) return { reason: "no_gateway_on_route" };
+    const target = scoped(route, route.gateway);
+    const gid = typeof process.getgid === "function" ? process.getgid() : -1;
+    let icmpProblem: string | null = null;
+    if (await pingSocketsAllowed(this._o.proc, gid)) {
+      const ping = await pingOnce(target, route.family, this._o.appTraffic);
+      if (typeof ping === "number") return { ms: ping, method: "icmp" };
+      icmpProblem = ping;
+    }
+    const tcp = await tcpHandshake(target, this._o.appTraffic);
+    if (typeof tcp === "number") return { ms: tcp, method: "tcp" };
+    return { reason: icmpProblem ? `${icmpProblem},${tcp}` : tcp };
+  }
+
+  private async _dns(): Promise<number | string> {
+    const host = hostOf(this._o.probeHost());
+    if (!host) return "dns_no_check_host";
+    if (isIP(host) !== 0) return "dns_check_host_is_address";
+    const resolver = new Resolver({ timeout: DNS_DEADLINE_MS, tries: 1 });
+    const { query } = dnsMessageBytes(host, 0);
+    return new Promise((resolve) => {
+      const started = performance.now();
+      let done = false;
+      const timer = setTimeout(() => {
+        if (done) return;
+        done = true;
+        resolver.cancel();
+        resolve("dns_timeout");
+      }, DNS_DEADLINE_MS);
+      this._o.appTraffic.record(0, query);
+      resolver.resolve4(host, (error, addresses) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        if (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          resolve(code === "ETIMEOUT" || code === "ECANCELLED" ? "dns_timeout" : "dns_failed");
+          return;
+        }
+        this._o.appTraffic.record(dnsMessageBytes(host, addresses.length).response, 0);
+        resolve(performance.now() - started);
+      });
+    });
+  }
+}

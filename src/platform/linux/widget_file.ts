@@ -1,0 +1,18 @@
+import { isAbsolute, join } from "node:path";
+import type { FileStore } from "../ports.ts";
+
+export const WIDGET_FILE = "widget.json";
+
+/** Where the status-bar payload lives: the user's runtime folder (a tmpfs), else the data folder. */
+export function widgetPath(applicationSupportDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  return runtime && isAbsolute(runtime)
+    ? join(runtime, "velmora", WIDGET_FILE)
+    : join(applicationSupportDir, WIDGET_FILE);
+}
+
+/** Replaces the payload atomically, so a status bar reading at any instant sees a whole one. */
+export async function writeWidgetPayload(files: FileStore, path: string, payload: unknown): Promise<void> {
+  await files.mkdirp(join(path, ".."));
+  await files.writeTextAtomic(path, `${JSON.stringify(payload)}\n`);
+}
