@@ -1,0 +1,115 @@
+// The in-memory bucket map, in insertion order (the order of the bucket file), with an index by slot
+// start so that expiry and window queries touch only the slots concerned, never all 90 days.
+import type { BucketSink, FiveMinuteUsageBucket } from "./usage_buckets.ts";
+
+/** Index of the first element of the sorted array that is not below `value`. */
+function lowerBound(sorted: readonly number[], value: number, from = 0): number {
+  let lo = from;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((sorted[mid] as number) < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export class BucketIndex implements BucketSink {
+  private readonly _map = new Map<string, FiveMinuteUsageBucket>();
+  private readonly _keysByStart = new Map<number, Set<string>>();
+  /** Distinct slot starts, ascending, from `_head` on; the part before `_head` is expired. */
+  private _starts: number[] = [];
+  private _head = 0;
+  private _sorted: readonly FiveMinuteUsageBucket[] | null = null;
+
+  get size(): number {
+    return this._map.size;
+  }
+
+  get(key: string): FiveMinuteUsageBucket | undefined {
+    return this._map.get(key);
+  }
+
+  set(key: string, bucket: FiveMinuteUsageBucket): this {
+    const previous = this._map.get(key);
+    this._map.set(key, bucket);
+    this._sorted = null;
+    if (previous === undefined) {
+      const start = bucket.bucketStartEpochSec;
+      let keys = this._keysByStart.get(start);
+      if (keys === undefined) {
+        keys = new Set();
+        this._keysByStart.set(start, keys);
+        this._insertStart(start);
+      }
+      keys.add(key);
+    }
+    return this;
+  }
+
+  private _insertStart(start: number): void {
+    const last = this._starts[this._starts.length - 1];
+    if (this._starts.length === this._head || (last !== undefined && start > last)) {
+      this._starts.push(start);
+      return;
+    }
+    // Traffic filed into an older slot (a clock set back): rare, so a splice is fine.
+    this._starts.splice(lowerBound(this._starts, start, this._head), 0, start);
+  }
+
+  clear(): void {
+    this._map.clear();
+    this._keysByStart.clear();
+    this._starts = [];
+    this._head = 0;
+    this._sorted = null;
+  }
+
+  /** Buckets in map order. */
+  values(): IterableIterator<FiveMinuteUsageBucket> {
+    return this._map.values();
+  }
+
+  /** Removes every bucket whose slot starts before `cutoffSec`; returns how many were removed. */
+  removeStartingBefore(cutoffSec: number): number {
+    let removed = 0;
+    while (this._head < this._starts.length && (this._starts[this._head] as number) < cutoffSec) {
+      const start = this._starts[this._head] as number;
+      for (const key of this._keysByStart.get(start) ?? []) {
+        this._map.delete(key);
+        removed++;
+      }
+      this._keysByStart.delete(start);
+      this._head++;
+    }
+    if (this._head > 1024 && this._head * 2 > this._starts.length) {
+      this._starts = this._starts.slice(this._head);
+      this._head = 0;
+    }
+    if (removed > 0) this._sorted = null;
+    return removed;
+  }
+
+  /** Buckets whose slot start lies in [fromSec, toSec], by start ascending. */
+  *inStartRange(fromSec: number, toSec: number): Generator<FiveMinuteUsageBucket> {
+    for (let i = lowerBound(this._starts, fromSec, this._head); i < this._starts.length; i++) {
+      const start = this._starts[i] as number;
+      if (start > toSec) return;
+      for (const key of this._keysByStart.get(start) ?? []) {
+        const bucket = this._map.get(key);
+        if (bucket !== undefined) yield bucket;
+      }
+    }
+  }
+
+  /** All buckets by start ascending, as one frozen list shared until the next change. */
+  sortedByStart(): readonly FiveMinuteUsageBucket[] {
+    if (this._sorted === null) {
+      const list: FiveMinuteUsageBucket[] = [];
+      for (const bucket of this.inStartRange(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY))
+        list.push(bucket);
+      this._sorted = Object.freeze(list);
+    }
+    return this._sorted;
+  }
+}
