@@ -273,3 +273,41 @@ describe("InstrumentController cadence", () => {
     expect(controller.historicalUsage?.availability).toBe("supported");
   });
 });
+
+describe("InstrumentController manual hotspot session", () => {
+  it("sums the device bytes of supported observations while the session is marked", async () => {
+    const { controller, platform, second } = setup();
+    platform.telemetry.push(
+      ethernetReply(0, 0, 1000),
+      ethernetReply(1000, 10, 2000),
+      ethernetReply(1500, 10, 3000),
+      ethernetReply(1600, 10, 4000),
+    );
+    controller.start();
+    await settle();
+    controller.toggleManualHotspotSession();
+    await second();
+    await second();
+    expect(controller.hotspotState).toMatchObject({
+      status: "manualSessionActive",
+      headline: "Manual hotspot session active (aggregate device usage only)",
+      rxBytes: 1500,
+      txBytes: 10,
+    });
+    controller.toggleManualHotspotSession();
+    await second();
+    expect(controller.manualHotspotRxBytes).toBe(1500);
+    expect(controller.hotspotState.status).toBe("unsupported");
+  });
+
+  it("shows the platform's measured state even while a session is marked", async () => {
+    const platform = new ScriptedPlatform({
+      getHotspotCapability: () => ({ supported: true, rx_bytes: 42 }),
+    });
+    const { controller } = setup(platform);
+    platform.telemetry.push(ethernetReply(0, 0, 1000));
+    await controller.refresh();
+    controller.toggleManualHotspotSession();
+    expect(controller.hotspotState).toMatchObject({ status: "supported", rxBytes: 42 });
+  });
+});

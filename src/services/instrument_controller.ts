@@ -6,8 +6,17 @@ import {
   type PathMeasurementObservation,
   type PlatformCapabilityMatrix,
 } from "../models/instrument_observation.ts";
+import { BUILT_IN_SPOTS, type SpotLocation } from "../models/instrument_state.ts";
 import { TrafficObservation } from "../models/traffic_observation.ts";
 import type { Clock, SecureRandom, Stopwatch, StopwatchFactory } from "../platform/ports.ts";
+import {
+  failedPercentOf,
+  liveReachabilityScoreOf,
+  type ProbeRow,
+  providerLabelOf,
+  responseMsOf,
+  variationMsOf,
+} from "./instrument_readings.ts";
 import type { PlatformUsageAdapter } from "./platform_usage_adapter.ts";
 import { TrafficCounterDifferencer } from "./traffic_counter_differencer.ts";
 
@@ -86,12 +95,17 @@ export class InstrumentController {
   private _historicalUsage: HistoricalOsUsageResult | null = null;
   private _hotspotCapability: HotspotCapabilityState = HotspotCapabilityState.unavailable();
   private _usageAccessGranted = false;
-  private _history: Record<string, unknown>[] = [];
+  private _history: ProbeRow[] = [];
   private _recentObservations: TrafficObservation[] = [];
   private _idleLatencyFloorMs: number | null = null;
   private _statusMessage: string | null = null;
   private _lastSampleAt: Date | null = null;
   private _lastProbeCompletedAt: Date | null = null;
+  private _manualHotspotActive = false;
+  private _manualHotspotStartedAt: Date | null = null;
+  private _manualHotspotRxBytes = 0;
+  private _manualHotspotTxBytes = 0;
+  private readonly _customSpots: SpotLocation[] = [];
 
   constructor(options: InstrumentControllerOptions) {
     this.adapter = options.adapter;
@@ -152,7 +166,7 @@ export class InstrumentController {
   get usageAccessGranted(): boolean {
     return this._usageAccessGranted;
   }
-  get history(): readonly Record<string, unknown>[] {
+  get history(): readonly ProbeRow[] {
     return this._history;
   }
   get recentObservations(): readonly TrafficObservation[] {
@@ -169,6 +183,74 @@ export class InstrumentController {
   }
   get lastProbeCompletedAt(): Date | null {
     return this._lastProbeCompletedAt;
+  }
+
+  get manualHotspotActive(): boolean {
+    return this._manualHotspotActive;
+  }
+  get manualHotspotStartedAt(): Date | null {
+    return this._manualHotspotStartedAt;
+  }
+  get manualHotspotRxBytes(): number {
+    return this._manualHotspotRxBytes;
+  }
+  get manualHotspotTxBytes(): number {
+    return this._manualHotspotTxBytes;
+  }
+  get customSpots(): readonly SpotLocation[] {
+    return this._customSpots;
+  }
+
+  // ---- derived readings (computed afresh on every read) -----------------------------------------
+
+  get responseMs(): number | null {
+    return responseMsOf(this._history);
+  }
+  get variationMs(): number | null {
+    return variationMsOf(this._history);
+  }
+  get failedPercent(): number | null {
+    return failedPercentOf(this._history);
+  }
+  get liveReachabilityScore(): number | null {
+    return liveReachabilityScoreOf(this.failedPercent);
+  }
+  get downMbps(): number | null {
+    return this._latestObservation?.downMbps ?? null;
+  }
+  get upMbps(): number | null {
+    return this._latestObservation?.upMbps ?? null;
+  }
+  get providerLabel(): string {
+    return providerLabelOf(this._latestSample);
+  }
+  get offline(): boolean {
+    return this._latestSample?.transport === "none";
+  }
+  get availableSpots(): SpotLocation[] {
+    return [...BUILT_IN_SPOTS, ...this._customSpots];
+  }
+  get probeSamples(): readonly ProbeRow[] {
+    return Object.freeze([...this._history]);
+  }
+  get recentTrafficSeries(): readonly TrafficObservation[] {
+    return Object.freeze([...this._recentObservations]);
+  }
+
+  /** A marked session shows aggregate device usage unless the platform measures tethering itself. */
+  get hotspotState(): HotspotCapabilityState {
+    if (this._manualHotspotActive && this._hotspotCapability.status !== "supported") {
+      return Object.freeze({
+        status: "manualSessionActive" as const,
+        headline: "Manual hotspot session active (aggregate device usage only)",
+        reason:
+          "Showing aggregate device usage recorded while session is marked — NOT measured client consumption.",
+        sessionStartedUtc: this._manualHotspotStartedAt,
+        rxBytes: this._manualHotspotRxBytes,
+        txBytes: this._manualHotspotTxBytes,
+      });
+    }
+    return this._hotspotCapability;
   }
 
   get capabilities(): PlatformCapabilityMatrix {
@@ -238,6 +320,18 @@ export class InstrumentController {
     this.stop();
     this._disposed = true;
     this._listeners = [];
+  }
+
+  // ---- setters called by screens ----------------------------------------------------------------
+
+  toggleManualHotspotSession(): void {
+    this._manualHotspotActive = !this._manualHotspotActive;
+    if (this._manualHotspotActive) {
+      this._manualHotspotStartedAt = this.clock.nowUtc();
+      this._manualHotspotRxBytes = 0;
+      this._manualHotspotTxBytes = 0;
+    }
+    this._notifyListeners();
   }
 
   // ---- the refresh cycle -----------------------------------------------------------------------
@@ -320,8 +414,13 @@ export class InstrumentController {
     this._recentObservations.push(observation);
     if (this._recentObservations.length > MAX_RECENT_OBSERVATIONS) this._recentObservations.shift();
 
-    // Counted observations go on to the usage store, the baseline and the bundle alerts once those
-    // are wired; only `supported` ones are ever counted.
+    if (observation.availability === "supported") {
+      // Counted observations also go on to the usage store, the baseline and the bundle alerts.
+      if (this._manualHotspotActive) {
+        this._manualHotspotRxBytes += observation.rxBytes ?? 0;
+        this._manualHotspotTxBytes += observation.txBytes ?? 0;
+      }
+    }
 
     if (sample.mobileCounters) {
       this.mobileDifferencer.process(sample.mobileCounters.copyWith({ connectionGeneration }));
