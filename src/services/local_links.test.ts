@@ -1,0 +1,156 @@
+import { describe, expect, it } from "vitest";
+import {
+  CapacityRecord,
+  CapacityValidationError,
+  foldLinkObservation,
+  type LinkObservation,
+  LocalLinkComparisonRecord,
+  UtilizationReading,
+} from "./local_links.ts";
+
+const now = new Date("2026-06-01T10:00:00.000Z");
+const probe = (changes: Partial<LinkObservation>): LinkObservation => ({
+  benchmarkScore: null,
+  reachable: true,
+  connectionKey: "conn_00112233445566778899aabb",
+  displayLabel: "Home Wi-Fi",
+  responseMs: 100,
+  observedSeconds: 0.5,
+  signalDbm: null,
+  spotId: "kitchen",
+  transport: "wifi",
+  ...changes,
+});
+
+describe("link comparison records", () => {
+  it("weighs the mean by every earlier check, failed ones included", () => {
+    const first = foldLinkObservation(
+      undefined,
+      probe({ responseMs: 100, signalDbm: -60, benchmarkScore: 71 }),
+      now,
+    );
+    const second = foldLinkObservation(
+      first,
+      probe({ reachable: false, responseMs: null, observedSeconds: -3 }),
+      now,
+    );
+    const third = foldLinkObservation(second, probe({ responseMs: 40 }), now);
+    expect([first.meanResponseMs, second.meanResponseMs, third.meanResponseMs]).toEqual([100, 100, 80]);
+    expect(third.sampleCount).toBe(3);
+    expect(third.failedChecksPct).toBeCloseTo(100 / 3);
+    expect(third.observedSeconds).toBe(1);
+    expect(third.latestSignalDbm).toBe(-60);
+    expect(third.latestBenchmarkScore).toBe(71);
+  });
+
+  it("starts a failing link at 100 % failed and no mean", () => {
+    const failed = foldLinkObservation(undefined, probe({ reachable: false }), now);
+    expect([failed.failedChecksPct, failed.meanResponseMs]).toEqual([100, null]);
+    expect(foldLinkObservation(failed, probe({ responseMs: 55 }), now).meanResponseMs).toBe(55);
+    expect(foldLinkObservation(failed, probe({ responseMs: Number.NaN }), now).meanResponseMs).toBeNull();
+  });
+
+  it("round-trips through JSON and refuses records without key or time", () => {
+    const record = foldLinkObservation(undefined, probe({}), now);
+    expect(LocalLinkComparisonRecord.fromJson(JSON.parse(JSON.stringify(record.toJson())))).toEqual(record);
+    expect(() => LocalLinkComparisonRecord.fromJson({ lastSeenUtc: now.toISOString() })).toThrow(
+      "connectionKey",
+    );
+    expect(() =>
+      LocalLinkComparisonRecord.fromJson({ connectionKey: "c", lastSeenUtc: "yesterday" }),
+    ).toThrow();
+    expect(
+      LocalLinkComparisonRecord.fromJson({ connectionKey: "c", lastSeenUtc: now.toISOString() }).spotId,
+    ).toBe("default");
+  });
+});
+
+describe("plan capacity", () => {
+  const manual = {
+    source: "manualPlanEstimate" as const,
+    method: "manual_plan_estimate",
+    capturedAtUtc: now,
+    connectionKey: "c",
+  };
+
+  it.each([
+    [
+      { downMbps: 100, upMbps: 20, method: "Wi-Fi LinkSpeed" },
+      "Negotiated Wi-Fi link speed is never valid Internet capacity.",
+    ],
+    [
+      { downMbps: 100, upMbps: 20, method: "os_LINK_SPEED" },
+      "Negotiated Wi-Fi link speed is never valid Internet capacity.",
+    ],
+    [{ downMbps: 0, upMbps: 20 }, "Capacity downMbps must be > 0"],
+    [{ downMbps: Number.POSITIVE_INFINITY, upMbps: null }, "Capacity downMbps must be > 0"],
+    [{ downMbps: 50, upMbps: Number.NaN }, "Capacity upMbps must be > 0"],
+  ])("refuses %j", (fields, message) => {
+    const attempt = () => new CapacityRecord({ ...manual, ...fields });
+    expect(attempt).toThrow(CapacityValidationError);
+    expect(attempt).toThrow(message);
+  });
+
+  it("accepts a record with only an upload rate, or with no rates at all", () => {
+    expect(new CapacityRecord({ ...manual, downMbps: null, upMbps: 10 }).upMbps).toBe(10);
+    expect(new CapacityRecord({ ...manual, downMbps: null, upMbps: null }).downMbps).toBeNull();
+  });
+
+  it("validates when read from JSON and fills the documented defaults", () => {
+    expect(() => CapacityRecord.fromJson({ downMbps: -1, capturedAtUtc: now.toISOString() })).toThrow(
+      "downMbps",
+    );
+    const read = CapacityRecord.fromJson({ source: "somethingElse", capturedAtUtc: now.toISOString() });
+    expect([read.source, read.method, read.connectionKey]).toEqual([
+      "manualPlanEstimate",
+      "manual_entry",
+      "default",
+    ]);
+  });
+
+  const measured = (daysAgo: number) =>
+    new CapacityRecord({
+      ...manual,
+      source: "userAuthorizedThroughputTest",
+      downMbps: 100,
+      upMbps: 100,
+      capturedAtUtc: new Date(now.getTime() - daysAgo * 86_400_000),
+    });
+
+  it.each([
+    [7 + 23 / 24, true],
+    [8, false],
+    [-2, true],
+  ])("a measured capacity %d days old is fresh: %s", (days, fresh) => {
+    expect(measured(days).isFreshAt(now)).toBe(fresh);
+  });
+
+  it("keeps manual estimates fresh and puts live rates into proportion", () => {
+    const plan = new CapacityRecord({
+      ...manual,
+      downMbps: 100,
+      upMbps: 10,
+      capturedAtUtc: new Date("2025-01-01T00:00:00Z"),
+    });
+    const busy = UtilizationReading.compute("c", plan, 950, now, 1200);
+    expect([busy.downloadRatio, busy.uploadRatio, busy.basis]).toEqual([
+      9.5,
+      9.99,
+      "Manual plan estimate (manual_plan_estimate)",
+    ]);
+    expect(UtilizationReading.compute("c", measured(1), 50, now, null).basis).toBe(
+      "User-authorized throughput test (manual_plan_estimate)",
+    );
+    for (const reading of [
+      UtilizationReading.compute("other", plan, 50, now, 5),
+      UtilizationReading.compute("c", measured(9), 50, now, 5),
+      UtilizationReading.compute("c", null, 50, now, 5),
+    ]) {
+      expect([reading.downloadRatio, reading.uploadRatio, reading.basis]).toEqual([
+        null,
+        null,
+        "Unknown without fresh measured or entered capacity",
+      ]);
+    }
+  });
+});
