@@ -8,6 +8,7 @@ import type { DefaultRoute } from "./routing_table.ts";
 import { runTool } from "./run_tool.ts";
 
 const PING_WAIT_S = 1;
+const PING_COUNT = 2;
 const TCP_TIMEOUT_MS = 1000;
 const DNS_DEADLINE_MS = 2500;
 /** A router answers or refuses here; either way the handshake times the round trip. */
@@ -60,16 +61,31 @@ function scoped(route: DefaultRoute, gateway: string): string {
 
 type GatewayTiming = { ms: number; method: "icmp" | "tcp" } | { reason: string };
 
-async function pingOnce(target: string, family: 4 | 6, meter: AppTrafficMeter): Promise<number | string> {
-  const args = ["-n", "-c", "1", "-W", String(PING_WAIT_S), ...(family === 6 ? ["-6"] : []), target];
-  const result = await runTool("ping", args, { timeoutMs: (PING_WAIT_S + 1) * 1000 });
+/**
+ * Two echoes, the faster one reported: the first may include resolving the gateway's hardware
+ * address, which is not the path's round trip.
+ */
+async function pingGateway(target: string, family: 4 | 6, meter: AppTrafficMeter): Promise<number | string> {
+  const args = [
+    "-n",
+    "-c",
+    String(PING_COUNT),
+    "-i",
+    "0.2",
+    "-W",
+    String(PING_WAIT_S),
+    ...(family === 6 ? ["-6"] : []),
+    target,
+  ];
+  const result = await runTool("ping", args, { timeoutMs: (PING_WAIT_S + 2) * 1000 });
   if (result.outcome === "not_installed") return "ping_not_installed";
-  meter.record(0, ICMP_MESSAGE_BYTES);
-  const time = /time[=<]\s*([\d.]+)\s*ms/.exec(result.stdout);
-  if (result.outcome !== "ok" || !time) return "gateway_no_icmp_reply";
-  meter.record(ICMP_MESSAGE_BYTES, 0);
-  const ms = Number(time[1]);
-  return Number.isFinite(ms) ? ms : "gateway_no_icmp_reply";
+  const sent = /(\d+) packets transmitted, (\d+) received/.exec(result.stdout);
+  meter.record(Number(sent?.[2] ?? 0) * ICMP_MESSAGE_BYTES, Number(sent?.[1] ?? 0) * ICMP_MESSAGE_BYTES);
+  const times = [...result.stdout.matchAll(/time[=<]\s*([\d.]+)\s*ms/g)]
+    .map((m) => Number(m[1]))
+    .filter(Number.isFinite);
+  if (times.length === 0) return "gateway_no_icmp_reply";
+  return Math.min(...times);
 }
 
 function tcpHandshake(target: string, meter: AppTrafficMeter): Promise<number | string> {
@@ -128,7 +144,7 @@ export class PathProbe {
     const gid = typeof process.getgid === "function" ? process.getgid() : -1;
     let icmpProblem: string | null = null;
     if (await pingSocketsAllowed(this._o.proc, gid)) {
-      const ping = await pingOnce(target, route.family, this._o.appTraffic);
+      const ping = await pingGateway(target, route.family, this._o.appTraffic);
       if (typeof ping === "number") return { ms: ping, method: "icmp" };
       icmpProblem = ping;
     }

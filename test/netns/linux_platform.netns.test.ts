@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ClientAgent, NetnsBench, rootSuiteGate } from "./netns_bench.ts";
+
+const gate = rootSuiteGate("Linux platform netns suite");
+const DOWNLOAD = 5_000_000;
+
+describe.skipIf(gate.skip)("Linux platform in a client namespace behind a gateway", () => {
+  let bench: NetnsBench;
+  let agent: ClientAgent;
+  beforeAll(async () => {
+    bench = await NetnsBench.start();
+    agent = await bench.startAgent();
+  }, 60_000);
+  afterAll(async () => {
+    await bench?.stop();
+  });
+
+  const url = () => `https://${bench.gatewayIp}/bytes?n=${DOWNLOAD}`;
+
+  it("reports the veth link as the default route and a 5 MB download once on the whole-device counter", async () => {
+    const before = await agent.telemetry();
+    expect(before).toMatchObject({
+      network_type: "ethernet",
+      connected: true,
+      vpn_active: false,
+      interface_name: `${bench.prefix}c0`,
+      gateway_ip: bench.gatewayIp,
+    });
+    expect(await agent.download(url(), bench.caPath)).toBe(DOWNLOAD);
+    const after = await agent.telemetry();
+    const rx = (after.rx_bytes as number) - (before.rx_bytes as number);
+    expect(rx).toBeGreaterThanOrEqual(DOWNLOAD);
+    expect(rx).toBeLessThanOrEqual(DOWNLOAD * 1.05);
+    expect(after.network_id).toBe(before.network_id);
+    expect(String(after.network_id)).not.toContain(bench.gatewayIp);
+  });
+
+  it("adds no phantom bytes when a tun and a bridge come and go during transfers", async () => {
+    const before = await agent.telemetry();
+    const readings: number[] = [];
+    // Ten smaller downloads in a row keep traffic flowing for the whole churn.
+    let done = false;
+    const transfers = (async () => {
+      let total = 0;
+      for (let i = 0; i < 10; i++)
+        total += await agent.download(`https://${bench.gatewayIp}/bytes?n=${DOWNLOAD / 10}`, bench.caPath);
+      done = true;
+      return total;
+    })();
+    const tun = `${bench.prefix}t`;
+    const bridge = `${bench.prefix}b`;
+    const churn = [
+      ["ip", "tuntap", "add", "dev", tun, "mode", "tun"],
+      ["ip", "link", "set", tun, "up"],
+      ["ip", "link", "add", bridge, "type", "bridge"],
+      ["ip", "addr", "add", "10.78.0.1/24", "dev", bridge],
+      ["ip", "link", "set", bridge, "up"],
+      ["ip", "link", "del", tun],
+      ["ip", "link", "del", bridge],
+    ];
+    let cycles = 0;
+    while (!done || cycles === 0) {
+      for (const step of churn) {
+        const result = await bench.inClient(step);
+        expect(result.code, result.stderr).toBe(0);
+        readings.push((await agent.telemetry()).rx_bytes as number);
+      }
+      cycles++;
+    }
+    expect(await transfers).toBe(DOWNLOAD);
+    const after = await agent.telemetry();
+    readings.push(after.rx_bytes as number);
+    for (let i = 1; i < readings.length; i++)
+      expect(readings[i]).toBeGreaterThanOrEqual(readings[i - 1] as number);
+    const rx = (after.rx_bytes as number) - (before.rx_bytes as number);
+    expect(rx).toBeGreaterThanOrEqual(DOWNLOAD);
+    expect(rx).toBeLessThanOrEqual(DOWNLOAD * 1.05);
+  });
+
+  it("times the gateway by ICMP when ping sockets are allowed, and the check host's name lookup", async () => {
+    const reply = (await agent.invoke("probeNetworkPath")) as Record<string, unknown>;
+    expect(reply).toMatchObject({ gateway_method: "icmp", reason: "ok" });
+    expect(reply.gateway_ms).toBeGreaterThan(0);
+    expect(reply.dns_ms).toBeGreaterThan(0);
+    const telemetry = await agent.telemetry();
+    // The lookups and echoes are the host's own traffic.
+    expect(telemetry.app_tx_bytes).toBeGreaterThan(0);
+    expect(telemetry.app_rx_bytes).toBeGreaterThan(0);
+  });
+});
+
+describe.skipIf(gate.skip)("path probe where ping sockets are not allowed", () => {
+  let bench: NetnsBench;
+  let agent: ClientAgent;
+  beforeAll(async () => {
+    bench = await NetnsBench.start({ pingSockets: false });
+    agent = await bench.startAgent();
+  }, 60_000);
+  afterAll(async () => {
+    await bench?.stop();
+  });
+
+  it("times the gateway by a TCP handshake instead", async () => {
+    const reply = (await agent.invoke("probeNetworkPath")) as Record<string, unknown>;
+    expect(reply).toMatchObject({ gateway_method: "tcp", reason: "ok" });
+    expect(reply.gateway_ms).toBeGreaterThan(0);
+    expect(reply.dns_ms).toBeGreaterThan(0);
+  });
+});
+
+describe.skipIf(gate.skip)("path probe over a link with 25 ms of delay each way", () => {
+  let bench: NetnsBench;
+  let agent: ClientAgent;
+  beforeAll(async () => {
+    bench = await NetnsBench.start({ delayMs: 25 });
+    agent = await bench.startAgent();
+  }, 60_000);
+  afterAll(async () => {
+    await bench?.stop();
+  });
+
+  it("measures the round trip to the gateway within 45-70 ms", async () => {
+    const reply = (await agent.invoke("probeNetworkPath")) as Record<string, unknown>;
+    expect(reply.gateway_method).toBe("icmp");
+    expect(reply.gateway_ms).toBeGreaterThanOrEqual(45);
+    expect(reply.gateway_ms).toBeLessThanOrEqual(70);
+    // One query and its answer cross the link: at least a round trip.
+    expect(reply.dns_ms).toBeGreaterThanOrEqual(45);
+  });
+});
