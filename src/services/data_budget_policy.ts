@@ -1,4 +1,5 @@
 import { DataBudgetProfile, type MeteredLinkMode } from "../models/data_budget_enums.ts";
+import { roundHalfAwayFromZero } from "../models/rounding.ts";
 
 export const MIN_CUSTOM_INTERVAL_SECONDS = 4;
 export const MAX_CUSTOM_INTERVAL_SECONDS = 600;
@@ -14,11 +15,7 @@ export const SAVER_AUTO_METERED_LABEL = "Saver (Auto · Metered)";
 
 export type PolicyReason = "cap" | "metered" | "profile";
 
-/** Half-way values go away from zero, unlike `Math.round`, which sends -0.5 to 0. */
-export function roundHalfAwayFromZero(value: number): number {
-  const rounded = Math.sign(value) * Math.round(Math.abs(value));
-  return rounded === 0 ? 0 : rounded;
-}
+export { roundHalfAwayFromZero };
 
 export function clampCustomInterval(seconds: number): number {
   return Math.min(MAX_CUSTOM_INTERVAL_SECONDS, Math.max(MIN_CUSTOM_INTERVAL_SECONDS, Math.trunc(seconds)));
