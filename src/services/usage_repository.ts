@@ -842,9 +842,9 @@ export class UsageRepository implements UsageSummarySource {
   }
 
   /** Stores a validated reachability host; throws `ProbeHostError` for anything else. */
-  setProbeHost(host: string): Promise<void> {
+  async setProbeHost(host: string): Promise<void> {
     requireProbeHost(host);
-    return this._changeSettings(() => {
+    await this._changeSettings(() => {
       this._settings.probeHost = host;
     });
   }
