@@ -171,7 +171,7 @@ describe("settings", () => {
     );
 
     await repository.setCapacityRecord(null);
-    expect(Object.keys(await readJson("repo_meta.json"))).not.toContain("capacityRecord");
+    expect(Object.keys((await readJson("repo_meta.json")) as object)).not.toContain("capacityRecord");
   });
 
   it("keeps a damaged settings file beside it before the first save overwrites it", async () => {
