@@ -8,6 +8,14 @@ const commands: Record<string, { summary: string; load: () => Promise<Command> }
     summary: "measure this machine's connection and print one line per update until Ctrl-C",
     load: async () => (await import("./monitor_command.ts")).monitorCommand,
   },
+  doctor: {
+    summary: "show which sources this machine offers for each reading, and why others are missing",
+    load: async () => (await import("./doctor_command.ts")).doctorCommand,
+  },
+  widget: {
+    summary: "print the widget payload for status bars (waybar, polybar, json), once or on every update",
+    load: async () => (await import("./widget_command.ts")).widgetCommand,
+  },
 };
 
 function usage(): string {

@@ -3,7 +3,7 @@ import type { NetworkManagerReading } from "./dbus_contract.ts";
 import type { InterfaceCounters } from "./proc_net_dev.ts";
 import { runTool } from "./run_tool.ts";
 
-/** Interfaces `iw dev` lists in access-point mode; null when `iw` cannot be run. */
+/** Interfaces `iw dev` lists in access-point mode. */
 export function parseIwDevAccessPoints(text: string): string[] {
   const found: string[] = [];
   let current: string | null = null;
@@ -15,9 +15,13 @@ export function parseIwDevAccessPoints(text: string): string[] {
   return found;
 }
 
+/** Access points per `iw dev`; null when `iw` cannot say. */
 export async function systemAccessPoints(): Promise<string[] | null> {
   const result = await runTool("iw", ["dev"], { timeoutMs: 1000 });
-  return result.outcome === "ok" ? parseIwDevAccessPoints(result.stdout) : null;
+  if (result.outcome === "ok") return parseIwDevAccessPoints(result.stdout);
+  // Without the kernel's nl80211 there is no Wi-Fi, so no access point either.
+  if (result.outcome === "failed" && /nl80211 not found/i.test(result.stderr)) return [];
+  return null;
 }
 
 /**

@@ -1,0 +1,120 @@
+import { watch } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import { parseArgs } from "node:util";
+import { widgetPath } from "../platform/linux/widget_file.ts";
+import { formatWidget, parseWidgetPayload, type WidgetFormat } from "../platform/linux/widget_format.ts";
+import { defaultApplicationSupportDir } from "../platform/node/app_directories.ts";
+
+const FORMATS: readonly WidgetFormat[] = ["waybar", "polybar", "json"];
+const POLL_MS = 2000;
+
+const HELP = `usage: velmora widget [options]
+
+Prints the latest widget payload of a running velmora for a status bar.
+
+options:
+  --format waybar|polybar|json  output form (default: waybar)
+  --follow                      print again on every update, until interrupted
+  --data-dir DIR                data folder, used when XDG_RUNTIME_DIR is unset
+                                (default: ${defaultApplicationSupportDir()})
+  -h, --help                    show this help
+`;
+
+async function readPayload(
+  path: string,
+): Promise<{ payload: Record<string, unknown> | null; missing: string }> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch {
+    return { payload: null, missing: `No widget payload yet at ${path}: velmora has not completed a check` };
+  }
+  const payload = parseWidgetPayload(text);
+  return { payload, missing: payload ? "" : `The widget payload at ${path} is unreadable` };
+}
+
+export async function widgetCommand(args: string[]): Promise<number> {
+  let values: { format?: string; follow?: boolean; "data-dir"?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: {
+        format: { type: "string", default: "waybar" },
+        follow: { type: "boolean", default: false },
+        "data-dir": { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    process.stderr.write(
+      `velmora widget: ${error instanceof Error ? error.message : String(error)}\n\n${HELP}`,
+    );
+    return 2;
+  }
+  if (values.help) {
+    process.stdout.write(HELP);
+    return 0;
+  }
+  const format = values.format as WidgetFormat;
+  if (!FORMATS.includes(format)) {
+    process.stderr.write(
+      `velmora widget: --format must be one of ${FORMATS.join(", ")}, not "${values.format}"\n`,
+    );
+    return 2;
+  }
+  const path = widgetPath(values["data-dir"] ?? defaultApplicationSupportDir());
+  const print = async (): Promise<string> => {
+    const { payload, missing } = await readPayload(path);
+    return formatWidget(payload, format, Date.now(), missing);
+  };
+  if (!values.follow) {
+    const { payload, missing } = await readPayload(path);
+    if (!payload && format === "json") {
+      process.stderr.write(`velmora widget: ${missing}\n`);
+      return 1;
+    }
+    process.stdout.write(`${formatWidget(payload, format, Date.now(), missing)}\n`);
+    return 0;
+  }
+  let last = "";
+  const emit = async () => {
+    const line = await print();
+    if (line !== last) {
+      last = line;
+      process.stdout.write(`${line}\n`);
+    }
+  };
+  await emit();
+  return new Promise<number>((resolve) => {
+    // The payload is replaced by rename, so the folder is watched; a slow poll covers a folder that
+    // does not exist yet and the age-based class changing without a new payload.
+    let watcher: ReturnType<typeof watch> | null = null;
+    const tryWatch = () => {
+      if (watcher) return;
+      try {
+        watcher = watch(dirname(path), () => void emit());
+        watcher.on("error", () => {
+          watcher?.close();
+          watcher = null;
+        });
+      } catch {
+        watcher = null;
+      }
+    };
+    tryWatch();
+    const timer = setInterval(() => {
+      tryWatch();
+      void emit();
+    }, POLL_MS);
+    const stop = () => {
+      clearInterval(timer);
+      watcher?.close();
+      resolve(0);
+    };
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  });
+}
