@@ -292,12 +292,12 @@ function cellularVerdict({ inputs, path, failed, https, contention, fixes }: Ver
 
 function localPathVerdict({ inputs, path, failed, https, contention, fixes }: VerdictContext) {
   const { signal } = inputs;
-  const weakWifi =
-    inputs.transport === "wifi" &&
-    signal.availability === "supported" &&
-    known(signal.dbm) &&
-    signal.dbm <= WEAK_WIFI_DBM;
-  if (weakWifi && known(signal.dbm)) fixes.unshift(weakWifiFix(fixed(signal.dbm, 0)));
+  const wifiDbm =
+    inputs.transport === "wifi" && signal.availability === "supported" && known(signal.dbm)
+      ? signal.dbm
+      : null;
+  const weakWifi = wifiDbm !== null && wifiDbm <= WEAK_WIFI_DBM;
+  if (weakWifi) fixes.unshift(weakWifiFix(fixed(wifiDbm, 0)));
 
   const gateway = path.gatewayMs;
   if (known(gateway) && path.gatewayMethod !== null) {
