@@ -1,78 +1,116 @@
-import {
-  DEFAULT_PROBE_HOST,
-  type ProbeEndpointSetting,
-  parseProbeEndpoint,
-} from "../models/probe_endpoint.ts";
 import { InProcessMethodChannel } from "../platform/channel.ts";
 import { createLinuxPlatform, type LinuxPlatform } from "../platform/linux/linux_platform.ts";
 import { nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
+import { acquireDataFolderLock, type DataFolderLock } from "../platform/node/data_folder_lock.ts";
 import { monotonicStopwatches } from "../platform/node/monotonic_stopwatch.ts";
+import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { NodeHttpsReachability } from "../platform/node/node_https_reachability.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import { type AppDirectories, RADIO_CHANNEL, WIDGET_CHANNEL } from "../platform/ports.ts";
 import { InstrumentController } from "../services/instrument_controller.ts";
 import { MethodChannelUsageAdapter } from "../services/platform_usage_adapter.ts";
+import { UsageRepository } from "../services/usage_repository.ts";
+import { ProbeHostError, requireProbeHost } from "../services/usage_repository_meta.ts";
 
 export interface InstrumentRuntimeOptions {
   /** Overrides the application-support directory. */
   readonly dataDir?: string;
-  /** host[:port] of the connectivity check for this run only. */
+  /** host[:port] of the connectivity check for this run only; never stored. */
   readonly probeHost?: string;
+  /** Tells a second host which process holds the data folder (its URL, or what it is). */
+  readonly ownerDescription: string;
 }
 
-/** The instrument wired to this machine: Linux platform side, Node HTTPS, system clocks. */
+/** The instrument wired to this machine: Linux platform side, Node HTTPS, system clocks, one store. */
 export interface InstrumentRuntime {
   readonly controller: InstrumentController;
+  readonly repository: UsageRepository;
   readonly directories: AppDirectories;
   readonly platform: LinuxPlatform;
+  /** Stops measuring, flushes the store and releases the data folder. */
   close(): Promise<void>;
 }
 
+/** A mistake in what the user typed; the command prints it and exits with status 2. */
 export class UsageError extends Error {}
 
-export function resolveProbeEndpoint(text: string | undefined): ProbeEndpointSetting {
-  const endpoint = parseProbeEndpoint(text ?? DEFAULT_PROBE_HOST);
-  if (!endpoint) {
-    throw new UsageError(
-      `--probe-host must be HOST or HOST:PORT (IPv6 in brackets), got ${JSON.stringify(text)}`,
-    );
+export function checkProbeHostFlag(text: string | undefined): void {
+  if (text === undefined) return;
+  try {
+    requireProbeHost(text);
+  } catch (error) {
+    if (error instanceof ProbeHostError) throw new UsageError(`--probe-host: ${error.message}`);
+    throw error;
   }
-  return endpoint;
 }
 
-export function openInstrumentRuntime(options: InstrumentRuntimeOptions = {}): InstrumentRuntime {
-  const endpoint = resolveProbeEndpoint(options.probeHost);
+/**
+ * Takes the data folder, then builds the controller over the store and the platform side. The lock
+ * comes first so that a second host never touches files the first one is writing.
+ */
+export async function openInstrumentRuntime(options: InstrumentRuntimeOptions): Promise<InstrumentRuntime> {
+  checkProbeHostFlag(options.probeHost);
   const directories = nodeAppDirectories(options.dataDir);
-  const platform = createLinuxPlatform({
-    applicationSupportDir: directories.applicationSupportDir(),
-    probeHost: () => endpoint.host,
+  const supportDir = directories.applicationSupportDir();
+  const lock: DataFolderLock = await acquireDataFolderLock(supportDir, {
+    description: options.ownerDescription,
   });
-  const https = new NodeHttpsReachability({
-    onSocketClosed: (bytesRead, bytesWritten) => platform.appTraffic.record(bytesRead, bytesWritten),
-  });
-  const adapter = new MethodChannelUsageAdapter({
-    radioChannel: new InProcessMethodChannel(RADIO_CHANNEL, platform.radioHandlers),
-    widgetChannel: new InProcessMethodChannel(WIDGET_CHANNEL, platform.widgetHandlers),
-    https,
-    probeEndpoint: () => endpoint,
-    clock: systemClock,
-    stopwatches: monotonicStopwatches,
-    platform: "linux",
-  });
-  const controller = new InstrumentController({
-    adapter,
-    clock: systemClock,
-    stopwatches: monotonicStopwatches,
-    random: cryptoRandom,
-  });
-  return {
-    controller,
-    directories,
-    platform,
-    close: async () => {
-      controller.dispose();
-      await platform.close();
-    },
-  };
+  try {
+    const files = new NodeFileStore();
+    const repository = new UsageRepository({
+      files,
+      directories,
+      clock: systemClock,
+      random: cryptoRandom,
+      stopwatches: monotonicStopwatches,
+    });
+    if (options.probeHost !== undefined) repository.setProbeHostOverride(options.probeHost);
+    const platform = createLinuxPlatform({
+      applicationSupportDir: supportDir,
+      probeHost: () => repository.probeEndpoint.host,
+    });
+    const https = new NodeHttpsReachability({
+      onSocketClosed: (bytesRead, bytesWritten) => platform.appTraffic.record(bytesRead, bytesWritten),
+    });
+    const adapter = new MethodChannelUsageAdapter({
+      radioChannel: new InProcessMethodChannel(RADIO_CHANNEL, platform.radioHandlers),
+      widgetChannel: new InProcessMethodChannel(WIDGET_CHANNEL, platform.widgetHandlers),
+      https,
+      probeEndpoint: () => repository.probeEndpoint,
+      clock: systemClock,
+      stopwatches: monotonicStopwatches,
+      platform: "linux",
+    });
+    const controller = new InstrumentController({
+      repository,
+      adapter,
+      files,
+      clock: systemClock,
+      stopwatches: monotonicStopwatches,
+      random: cryptoRandom,
+    });
+    let closing: Promise<void> | null = null;
+    return {
+      controller,
+      repository,
+      directories,
+      platform,
+      close: () => {
+        closing ??= (async () => {
+          controller.dispose();
+          try {
+            await repository.close();
+            await platform.close();
+          } finally {
+            await lock.release();
+          }
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
 }

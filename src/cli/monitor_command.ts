@@ -1,6 +1,7 @@
 import { parseArgs } from "node:util";
+import { DataFolderLockedError } from "../platform/node/data_folder_lock.ts";
 import { formatMonitorLine } from "../presenters/monitor_line.ts";
-import { openInstrumentRuntime, UsageError } from "./instrument_runtime.ts";
+import { type InstrumentRuntime, openInstrumentRuntime, UsageError } from "./instrument_runtime.ts";
 
 const HELP = `usage: velmora monitor [--data-dir DIR] [--probe-host HOST[:PORT]]
 
@@ -33,13 +34,21 @@ export async function monitorCommand(args: string[]): Promise<number> {
     return 0;
   }
 
-  let runtime: ReturnType<typeof openInstrumentRuntime>;
+  let runtime: InstrumentRuntime;
   try {
-    runtime = openInstrumentRuntime({ dataDir: values["data-dir"], probeHost: values["probe-host"] });
+    runtime = await openInstrumentRuntime({
+      dataDir: values["data-dir"],
+      probeHost: values["probe-host"],
+      ownerDescription: "velmora monitor in a terminal",
+    });
   } catch (error) {
     if (error instanceof UsageError) {
       process.stderr.write(`velmora monitor: ${error.message}\n`);
       return 2;
+    }
+    if (error instanceof DataFolderLockedError) {
+      process.stderr.write(`velmora monitor: ${error.message}\n`);
+      return 1;
     }
     throw error;
   }

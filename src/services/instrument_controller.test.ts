@@ -1,32 +1,22 @@
-import { describe, expect, it } from "vitest";
-import { ManualTime } from "../../test/fixtures/fixed_clock.ts";
-import { countingRandom, ethernetReply, ScriptedPlatform } from "../../test/fixtures/scripted_platform.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import { type ControllerHarness, controllerHarness } from "../../test/fixtures/controller_harness.ts";
+import { ethernetReply, ScriptedPlatform } from "../../test/fixtures/scripted_platform.ts";
 import {
   InstrumentController,
   type RefreshTimers,
   TELEMETRY_UNAVAILABLE_MESSAGE,
 } from "./instrument_controller.ts";
 
-/** Timers the test fires by hand, so every tick is deliberate. */
-class HandTimers implements RefreshTimers {
-  readonly active = new Map<number, () => void>();
-  private _next = 1;
-  setInterval(callback: () => void): unknown {
-    const id = this._next++;
-    this.active.set(id, callback);
-    return id;
-  }
-  clearInterval(handle: unknown): void {
-    this.active.delete(handle as number);
-  }
-  tick(): void {
-    for (const callback of this.active.values()) callback();
-  }
-}
+const harnesses: ControllerHarness[] = [];
+afterEach(async () => {
+  await Promise.all(harnesses.splice(0).map((harness) => harness.close()));
+});
 
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
-};
+async function setup(platform = new ScriptedPlatform()) {
+  const harness = await controllerHarness({ platform });
+  harnesses.push(harness);
+  return harness;
+}
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -36,32 +26,9 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setup(platform = new ScriptedPlatform()) {
-  const time = new ManualTime();
-  const timers = new HandTimers();
-  const controller = new InstrumentController({
-    adapter: platform.adapter(time),
-    clock: time,
-    stopwatches: time,
-    random: countingRandom(),
-    timers,
-  });
-  let notifications = 0;
-  controller.addListener(() => {
-    notifications++;
-  });
-  /** One second passes and the timer fires. */
-  const second = async () => {
-    time.advance(1000);
-    timers.tick();
-    await settle();
-  };
-  return { platform, time, timers, controller, second, notifications: () => notifications };
-}
-
 describe("InstrumentController lifecycle", () => {
   it("runs one timer however often it is started, and none after dispose", async () => {
-    const { controller, timers, platform } = setup();
+    const { settle, controller, timers, platform } = await setup();
     platform.telemetry.push(ethernetReply(0, 0, 1000));
     controller.start();
     controller.start();
@@ -77,7 +44,7 @@ describe("InstrumentController lifecycle", () => {
   });
 
   it("warms up on the first sample, then counts deltas and keeps the last 60 observations", async () => {
-    const { controller, platform, second } = setup();
+    const { settle, controller, platform, second } = await setup();
     for (let i = 0; i < 70; i++) platform.telemetry.push(ethernetReply(i * 1000, i * 10, 1000 + i * 1000));
     controller.start();
     await settle();
@@ -91,8 +58,9 @@ describe("InstrumentController lifecycle", () => {
       availability: "supported",
       rxBytes: 1000,
       txBytes: 10,
-      connectionGeneration: "uninitialized",
     });
+    expect(controller.latestObservation?.connectionGeneration).toMatch(/^conn_[0-9a-f]{24}$/);
+    expect(controller.latestObservation?.connectionGeneration).toBe(controller.connectionId);
     for (let i = 0; i < 66; i++) await second();
     expect(controller.recentObservations).toHaveLength(60);
     expect(controller.recentObservations.at(-1)).toBe(controller.latestObservation);
@@ -101,7 +69,7 @@ describe("InstrumentController lifecycle", () => {
 
   it("drops a tick while a cycle waits on the platform, then runs the next one normally", async () => {
     const pending = deferred<unknown>();
-    const { controller, platform, second } = setup();
+    const { settle, controller, platform, second } = await setup();
     platform.telemetry.push(pending.promise, ethernetReply(5, 5, 3000));
     controller.start();
     await settle();
@@ -117,7 +85,7 @@ describe("InstrumentController lifecycle", () => {
 
   it("drops a sample that arrives after stop, starts a new session, and warms up after a restart", async () => {
     const pending = deferred<unknown>();
-    const { controller, platform, second, timers } = setup();
+    const { settle, controller, platform, second, timers } = await setup();
     platform.telemetry.push(
       ethernetReply(0, 0, 1000),
       pending.promise,
@@ -149,19 +117,23 @@ describe("InstrumentController lifecycle", () => {
   });
 
   it("starts a new session and generation when the raw connection key changes", async () => {
-    const { controller, platform, second } = setup();
+    const { settle, controller, platform, second } = await setup();
     platform.telemetry.push(ethernetReply(0, 0, 1000), ethernetReply(10, 10, 2000, { network_id: "net-b" }));
     controller.start();
     await settle();
     const session = controller.sessionId;
     const generation = controller.refreshGeneration;
+    const connectionId = controller.connectionId;
+    expect(controller.history.length).toBeGreaterThan(0);
     expect(controller.rawConnectionKey).toBe("net-a/ethernet/");
     await second();
     expect(controller.rawConnectionKey).toBe("net-b/ethernet/");
     expect(controller.sessionId).not.toBe(session);
-    expect(controller.refreshGeneration).toBe(generation + 1);
-    expect(controller.history).toEqual([]);
-    expect(controller.lastProbeAt).toBeNull();
+    expect(controller.refreshGeneration).toBeGreaterThan(generation);
+    // The rows of the old link are gone; the link's first check ran at once.
+    expect(controller.history.length).toBeGreaterThan(0);
+    expect(controller.history.every((row) => row.session_id === controller.sessionId)).toBe(true);
+    expect(controller.connectionId).not.toBe(connectionId);
   });
 });
 
@@ -173,7 +145,7 @@ describe("InstrumentController failures", () => {
     ["junk nested deep", { network_type: { a: { b: [1, { c: null }] } } }, /network_type/],
     ["a list instead of a map", [1, 2, 3] as never, /not an object/],
   ])("turns %s into the error record and message", async (_name, reply, reason) => {
-    const { controller, platform, second, notifications } = setup();
+    const { settle, controller, platform, second, notifications } = await setup();
     platform.telemetry.push(
       ethernetReply(0, 0, 1000),
       reply as never,
@@ -190,7 +162,7 @@ describe("InstrumentController failures", () => {
       source: "instrument_controller",
       method: "error",
       scope: "deviceAllInterfaces",
-      connectionGeneration: "uninitialized",
+      connectionGeneration: controller.connectionId,
       transport: "unknown",
       availability: "error",
       monotonicElapsedMs: 0,
@@ -210,7 +182,7 @@ describe("InstrumentController failures", () => {
   });
 
   it("shows the platform's own error text without failing the cycle", async () => {
-    const { controller, platform } = setup();
+    const { settle, controller, platform } = await setup();
     platform.telemetry.push(ethernetReply(0, 0, 1000, { error: "counters busy" }));
     await controller.refresh();
     expect(controller.statusMessage).toBe("counters busy");
@@ -220,7 +192,7 @@ describe("InstrumentController failures", () => {
 
 describe("InstrumentController cadence", () => {
   it("throttles cycle notifications to one per 950 ms", async () => {
-    const { controller, platform, time, notifications } = setup();
+    const { settle, controller, platform, time, notifications } = await setup();
     platform.telemetry.push(ethernetReply(0, 0, 1000));
     await controller.refresh();
     const afterFirst = notifications();
@@ -235,7 +207,7 @@ describe("InstrumentController cadence", () => {
   });
 
   it("queries the slow platform facts on the first cycle and then every 10 seconds", async () => {
-    const { controller, platform, second } = setup();
+    const { settle, controller, platform, second } = await setup();
     platform.telemetry.push(ethernetReply(0, 0, 1000));
     controller.start();
     await settle();
@@ -260,7 +232,7 @@ describe("InstrumentController cadence", () => {
         return { availability: "supported", wifi_rx_bytes: 1 };
       },
     });
-    const { controller, time } = setup(platform);
+    const { settle, controller, time } = await setup(platform);
     platform.telemetry.push(ethernetReply(0, 0, 1000));
     time.setWallClock("2026-06-01T22:30:00.000Z");
     time.zoneOffsetMinutes = 120;
@@ -276,7 +248,7 @@ describe("InstrumentController cadence", () => {
 
 describe("InstrumentController manual hotspot session", () => {
   it("sums the device bytes of supported observations while the session is marked", async () => {
-    const { controller, platform, second } = setup();
+    const { settle, controller, platform, second } = await setup();
     platform.telemetry.push(
       ethernetReply(0, 0, 1000),
       ethernetReply(1000, 10, 2000),
@@ -304,7 +276,7 @@ describe("InstrumentController manual hotspot session", () => {
     const platform = new ScriptedPlatform({
       getHotspotCapability: () => ({ supported: true, rx_bytes: 42 }),
     });
-    const { controller } = setup(platform);
+    const { settle, controller } = await setup(platform);
     platform.telemetry.push(ethernetReply(0, 0, 1000));
     await controller.refresh();
     controller.toggleManualHotspotSession();

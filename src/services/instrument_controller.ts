@@ -6,9 +6,19 @@ import {
   type PathMeasurementObservation,
   type PlatformCapabilityMatrix,
 } from "../models/instrument_observation.ts";
-import { BUILT_IN_SPOTS, type SpotLocation } from "../models/instrument_state.ts";
+import { BUILT_IN_SPOTS, customSpot, type SpotLocation, spotNameFor } from "../models/instrument_state.ts";
+import type { JsonRecord } from "../models/json_fields.ts";
 import { TrafficObservation } from "../models/traffic_observation.ts";
-import type { Clock, SecureRandom, Stopwatch, StopwatchFactory } from "../platform/ports.ts";
+import type {
+  ChannelMap,
+  Clock,
+  FileStore,
+  SecureRandom,
+  Stopwatch,
+  StopwatchFactory,
+} from "../platform/ports.ts";
+import { DataBudgetController, probeTransferShares } from "./data_budget_controller.ts";
+import { BudgetPersistence } from "./data_budget_persistence.ts";
 import {
   failedPercentOf,
   liveReachabilityScoreOf,
@@ -17,16 +27,27 @@ import {
   responseMsOf,
   variationMsOf,
 } from "./instrument_readings.ts";
+import { CapacityRecord, UtilizationReading } from "./local_links.ts";
 import type { PlatformUsageAdapter } from "./platform_usage_adapter.ts";
+import { appendProbeRow, buildProbeRow, epochSecondsOf } from "./probe_row.ts";
+import { type BenchmarkSnapshot, ScoreBenchmark } from "./score_benchmark.ts";
 import { TrafficCounterDifferencer } from "./traffic_counter_differencer.ts";
+import type { UsageRepository } from "./usage_repository.ts";
+import type { UsagePeriod, UsagePeriodSummary } from "./usage_summaries.ts";
 
 export const TELEMETRY_UNAVAILABLE_MESSAGE = "OS connection data unavailable. No demo readings substituted.";
+export const PROBE_FAILED_MESSAGE = "Bounded reachability check failed.";
 
 const REFRESH_PERIOD_MS = 1000;
 const NOTIFY_THROTTLE_MS = 950;
 const PLATFORM_QUERY_PERIOD_S = 10;
 const MAX_RECENT_OBSERVATIONS = 60;
 const DIFFERENCER_MAX_GAP_MS = 10_000;
+const PATH_PROBE_PERIOD_S = 20;
+/** Below this combined live rate a response time counts as measured on an idle link. */
+const IDLE_TRAFFIC_MBPS = 0.5;
+/** The duration charged for a check that has no response time of its own. */
+const FAILED_CHECK_SECONDS = 0.15;
 
 export type ControllerListener = () => void;
 
@@ -42,7 +63,10 @@ const globalTimers: RefreshTimers = {
 };
 
 export interface InstrumentControllerOptions {
+  readonly repository: UsageRepository;
   readonly adapter: PlatformUsageAdapter;
+  /** Where the benchmark keeps its state file. */
+  readonly files: FileStore;
   readonly clock: Clock;
   readonly stopwatches: StopwatchFactory;
   readonly random: SecureRandom;
@@ -66,7 +90,10 @@ function wholeSecondsBetween(earlier: Date, later: Date): number {
  * and notify listeners at most about once a second.
  */
 export class InstrumentController {
+  readonly repository: UsageRepository;
   readonly adapter: PlatformUsageAdapter;
+  readonly dataBudget: DataBudgetController;
+  readonly benchmark: ScoreBenchmark;
   readonly clock: Clock;
   /** Monotonic milliseconds for error records. */
   readonly monotonicClock: Stopwatch;
@@ -78,10 +105,16 @@ export class InstrumentController {
   private readonly _timers: RefreshTimers;
   private _listeners: ControllerListener[] = [];
 
+  private readonly _budgetPersistence = new BudgetPersistence();
+  private readonly _budgetListener = () => this._onBudgetChanged();
+
   private _refreshTimer: unknown = null;
   private _disposed = false;
   private _refreshing = false;
   private _probeInFlight = false;
+  private _repositoryBound = false;
+  private _applyingBudgetPrefs = false;
+  private _lastPathProbeAt: Date | null = null;
   private _refreshGeneration = 0;
   private _sessionId: string;
   private _rawConnectionKey: string | null = null;
@@ -108,8 +141,12 @@ export class InstrumentController {
   private readonly _customSpots: SpotLocation[] = [];
 
   constructor(options: InstrumentControllerOptions) {
+    this.repository = options.repository;
     this.adapter = options.adapter;
     this.clock = options.clock;
+    this.dataBudget = new DataBudgetController(options.clock);
+    this.benchmark = new ScoreBenchmark(options.files);
+    this.dataBudget.addListener(this._budgetListener);
     this.monotonicClock = options.stopwatches.start();
     this._random = options.random;
     this._timers = options.timers ?? globalTimers;
@@ -129,6 +166,9 @@ export class InstrumentController {
   }
   get probeInFlight(): boolean {
     return this._probeInFlight;
+  }
+  get repositoryBound(): boolean {
+    return this._repositoryBound;
   }
   get refreshGeneration(): number {
     return this._refreshGeneration;
@@ -227,6 +267,27 @@ export class InstrumentController {
   get offline(): boolean {
     return this._latestSample?.transport === "none";
   }
+  get metered(): boolean {
+    return this.dataBudget.isEffectivelyMetered;
+  }
+  get utilization(): UtilizationReading {
+    return UtilizationReading.compute(
+      this._connectionId ?? "uninitialized",
+      this.repository.capacityRecord,
+      this.downMbps,
+      this.clock.nowUtc(),
+      this.upMbps,
+    );
+  }
+  get spotName(): string {
+    return spotNameFor(this.availableSpots, this.repository.selectedSpotId);
+  }
+  get currentBenchmark(): BenchmarkSnapshot {
+    return this.benchmark.currentFor(
+      this._connectionId ?? "uninitialized",
+      epochSecondsOf(this.clock.nowUtc()),
+    );
+  }
   get availableSpots(): SpotLocation[] {
     return [...BUILT_IN_SPOTS, ...this._customSpots];
   }
@@ -318,11 +379,92 @@ export class InstrumentController {
 
   dispose(): void {
     this.stop();
+    this.dataBudget.removeListener(this._budgetListener);
     this._disposed = true;
     this._listeners = [];
   }
 
   // ---- setters called by screens ----------------------------------------------------------------
+
+  /** The repository's period summary for now, in the scope usage is accounted in. */
+  summarizeUsage(period: UsagePeriod): UsagePeriodSummary {
+    const now = this.clock.nowUtc();
+    return this.repository.summarizePeriod(
+      Math.trunc(this.clock.localZoneOffsetMinutes(now)),
+      now,
+      period,
+      this.capabilities.trafficScope,
+    );
+  }
+
+  async toggleRateUnit(): Promise<void> {
+    await this.repository.setPreferredMBpsUnit(!this.repository.preferredMBpsUnit);
+    this._notifyListeners();
+  }
+
+  async setTrendScope(scope: string): Promise<void> {
+    await this.repository.setSelectedTrendScope(scope);
+    this._notifyListeners();
+  }
+
+  async selectSpot(id: string): Promise<void> {
+    await this.repository.setSelectedSpotId(id);
+    this._notifyListeners();
+  }
+
+  async addCustomSpot(name: string): Promise<void> {
+    const trimmed = name.trim();
+    if (trimmed === "") return;
+    const spot = customSpot(trimmed);
+    if (!this.availableSpots.some((entry) => entry.id === spot.id)) this._customSpots.push(spot);
+    await this.selectSpot(spot.id);
+  }
+
+  /**
+   * Stores the plan's rates for the current link, or removes the record when neither is given. A
+   * rate that is not valid is refused before anything is stored.
+   */
+  async setManualPlanCapacity(rates: { downMbps?: number | null; upMbps?: number | null }): Promise<void> {
+    const downMbps = rates.downMbps ?? null;
+    const upMbps = rates.upMbps ?? null;
+    const record =
+      downMbps === null && upMbps === null
+        ? null
+        : new CapacityRecord({
+            downMbps,
+            upMbps,
+            source: "manualPlanEstimate",
+            method: "manual_plan_estimate",
+            capturedAtUtc: this.clock.nowUtc(),
+            connectionKey: this._connectionId ?? "uninitialized",
+          });
+    await this.repository.setCapacityRecord(record);
+    this._notifyListeners();
+  }
+
+  async openUsageAccessSettings(): Promise<boolean> {
+    const opened = await this.adapter.openUsageAccessSettings();
+    this._lastPlatformQueryAt = null;
+    const now = this.clock.nowUtc();
+    this._lastPlatformQueryAt = now;
+    await this._queryPlatform(now);
+    return opened;
+  }
+
+  async requestRadioPermissions(): Promise<ChannelMap> {
+    const reply = await this.adapter.requestRadioPermissions();
+    await this.refresh({ forceProbe: true });
+    return reply;
+  }
+
+  /** Forgets everything measured: stored history, benchmark windows and what this run holds. */
+  async deleteAllHistory(): Promise<void> {
+    await this.repository.deleteAllHistory();
+    await this.benchmark.clear();
+    this._history = [];
+    this._recentObservations = [];
+    this._notifyListeners();
+  }
 
   toggleManualHotspotSession(): void {
     this._manualHotspotActive = !this._manualHotspotActive;
@@ -343,9 +485,10 @@ export class InstrumentController {
     this._refreshing = true;
     const generation = this._refreshGeneration;
     try {
+      await this._syncRepositoryBoundState();
       const sample = await this.adapter.readLiveTelemetry();
       if (this._disposed || generation !== this._refreshGeneration) return;
-      this._ingestTelemetrySample(sample);
+      await this._ingestTelemetrySample(sample);
 
       const now = this.clock.nowUtc();
       if (
@@ -356,9 +499,17 @@ export class InstrumentController {
         await this._queryPlatform(now);
       }
 
-      // The bounded probe plugs in here once the probe budget exists: it starts when the budget's
-      // policy allows it and one is due, and notifies for itself.
-      this._notifyThrottled(forceProbe);
+      const policy = this.dataBudget.effectivePolicy;
+      const due =
+        forceProbe ||
+        this._lastProbeAt === null ||
+        wholeSecondsBetween(this._lastProbeAt, now) >= policy.probeIntervalSeconds;
+      if (this._latestSample?.transport === "none" || !policy.allowed || this._probeInFlight || !due) {
+        this._notifyThrottled(forceProbe);
+      } else {
+        // Not waited for: the probe notifies for itself and never throws.
+        void this._runBoundedProbe(this._refreshGeneration);
+      }
     } catch (error) {
       if (!this._disposed && generation === this._refreshGeneration) this._recordCycleFailure(error);
     } finally {
@@ -388,12 +539,46 @@ export class InstrumentController {
     return new Date(midnight - offsetMs);
   }
 
-  private _ingestTelemetrySample(sample: NativeTelemetrySample): void {
+  private async _syncRepositoryBoundState(): Promise<void> {
+    await this.repository.initialize();
+    if (this._repositoryBound) return;
+    this._repositoryBound = true;
+    await this.benchmark.attachStoragePath(this.repository.benchmarkStoragePath);
+    const stored = this.repository.dataBudgetPrefs;
+    if (stored !== null) {
+      this._applyingBudgetPrefs = true;
+      try {
+        this.dataBudget.loadPreferencesFromJson(stored);
+      } finally {
+        this._applyingBudgetPrefs = false;
+      }
+      // What storage holds needs no write-back until the preferences change.
+      this._budgetPersistence.markStored(this.dataBudget.preferencesToJson());
+    }
+  }
+
+  /** Stores the budget's preferences when they changed; the budget notifies about once a second. */
+  private _onBudgetChanged(): void {
+    const prefs = this.dataBudget.preferencesToJson();
+    const guards = {
+      disposed: this._disposed,
+      applyingBudgetPrefs: this._applyingBudgetPrefs,
+      repositoryInitialized: this.repository.isInitialized,
+    };
+    if (!this._budgetPersistence.shouldStore(prefs, guards)) return;
+    this._budgetPersistence.markStored(prefs);
+    this.repository.setDataBudgetPrefs(prefs as JsonRecord).catch(() => {
+      // Try again on the next change notification.
+      this._budgetPersistence.forget();
+    });
+  }
+
+  private async _ingestTelemetrySample(sample: NativeTelemetrySample): Promise<void> {
     const now = this.clock.nowUtc();
     const key = sample.deviceCounters.connectionGeneration;
     if (key !== this._rawConnectionKey) {
       this._rawConnectionKey = key;
-      // The pseudonymous connection id comes from the usage store once it is bound.
+      this._connectionId = await this.repository.resolvePseudonymousConnectionId(key);
       this._sessionId = this._newSessionId();
       this._refreshGeneration++;
       this._history = [];
@@ -405,6 +590,7 @@ export class InstrumentController {
     this._latestSample = sample;
     this._statusMessage = sample.error;
     this._lastSampleAt = now;
+    this.dataBudget.setOsLinkState(this._connectionId ?? key, sample.metered);
 
     const connectionGeneration = this._connectionId ?? "uninitialized";
     const observation = this.deviceDifferencer.process(
@@ -415,7 +601,7 @@ export class InstrumentController {
     if (this._recentObservations.length > MAX_RECENT_OBSERVATIONS) this._recentObservations.shift();
 
     if (observation.availability === "supported") {
-      // Counted observations also go on to the usage store, the baseline and the bundle alerts.
+      await this.repository.recordTrafficObservation(observation);
       if (this._manualHotspotActive) {
         this._manualHotspotRxBytes += observation.rxBytes ?? 0;
         this._manualHotspotTxBytes += observation.txBytes ?? 0;
@@ -426,6 +612,107 @@ export class InstrumentController {
       this.mobileDifferencer.process(sample.mobileCounters.copyWith({ connectionGeneration }));
     }
     if (sample.appCounters) this.appDifferencer.process(sample.appCounters);
+  }
+
+  // ---- the bounded probe -----------------------------------------------------------------------
+
+  private _isCurrent(generation: number): boolean {
+    return !this._disposed && this._refreshGeneration === generation;
+  }
+
+  /** One budgeted check of the current link; results of a link no longer current are dropped. */
+  private async _runBoundedProbe(generation: number): Promise<void> {
+    this._probeInFlight = true;
+    const start = this.clock.nowUtc();
+    this._lastProbeAt = start;
+    this._notifyThrottled(true);
+    try {
+      const https = await this.adapter.runHttpsReachabilityProbe();
+      if (!this._isCurrent(generation)) return;
+
+      let path = null;
+      const beforePath = this.clock.nowUtc();
+      if (
+        this._lastPathProbeAt === null ||
+        wholeSecondsBetween(this._lastPathProbeAt, beforePath) >= PATH_PROBE_PERIOD_S
+      ) {
+        this._lastPathProbeAt = beforePath;
+        path = await this.adapter.probeLocalPath();
+        if (!this._isCurrent(generation)) return;
+      }
+
+      const done = this.clock.nowUtc();
+      this._lastProbeCompletedAt = done;
+      const bytes = https.estimatedBytes;
+      await this.repository.recordProbeOverhead(bytes, done);
+      const shares = probeTransferShares(bytes);
+      this.dataBudget.recordTransfer(
+        shares.rxBytes,
+        shares.txBytes,
+        (https.ms ?? FAILED_CHECK_SECONDS * 1000) / 1000,
+      );
+
+      const connectionId = this._connectionId ?? "uninitialized";
+      const provider = this.providerLabel;
+      const spotId = this.repository.selectedSpotId;
+      const row = buildProbeRow({
+        done,
+        start,
+        sessionId: this._sessionId,
+        connectionId: this._connectionId,
+        spotId,
+        provider,
+        ok: https.ok,
+        ms: https.ms,
+        sample: this._latestSample,
+        observation: this._latestObservation,
+      });
+      appendProbeRow(this._history, row);
+
+      if (https.ok && https.ms !== null) {
+        const liveMbps = (this.downMbps ?? 0) + (this.upMbps ?? 0);
+        if (
+          this._idleLatencyFloorMs === null ||
+          (liveMbps < IDLE_TRAFFIC_MBPS && https.ms < this._idleLatencyFloorMs)
+        ) {
+          this._idleLatencyFloorMs = https.ms;
+        }
+      }
+
+      this._latestPath = Object.freeze({
+        httpsOk: https.ok,
+        httpsMs: https.ms,
+        dnsMs: path?.dnsMs ?? null,
+        gatewayMethod: path?.gatewayMethod ?? null,
+        gatewayMs: path?.gatewayMs ?? null,
+      });
+
+      const policy = this.dataBudget.effectivePolicy;
+      const snapshot = await this.benchmark.observeLink(
+        connectionId,
+        !policy.allowed,
+        this.liveReachabilityScore ?? 0,
+        policy.probeIntervalSeconds,
+        row.time as number,
+      );
+
+      await this.repository.recordLocalLinkObservation({
+        benchmarkScore: snapshot.score,
+        reachable: https.ok,
+        connectionKey: connectionId,
+        displayLabel: provider,
+        responseMs: https.ms,
+        observedSeconds: Math.trunc(done.getTime() - start.getTime()) / 1000,
+        signalDbm: this._latestSample?.signal.dbm ?? null,
+        spotId,
+        transport: this._latestSample?.transport ?? "unknown",
+      });
+    } catch {
+      if (this._isCurrent(generation)) this._statusMessage = PROBE_FAILED_MESSAGE;
+    } finally {
+      this._probeInFlight = false;
+      this._notifyThrottled(true);
+    }
   }
 
   private _recordCycleFailure(error: unknown): void {
