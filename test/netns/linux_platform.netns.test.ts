@@ -31,7 +31,10 @@ describe.skipIf(gate.skip)("Linux platform in a client namespace behind a gatewa
     const rx = (after.rx_bytes as number) - (before.rx_bytes as number);
     expect(rx).toBeGreaterThanOrEqual(DOWNLOAD);
     expect(rx).toBeLessThanOrEqual(DOWNLOAD * 1.05);
-    expect(after.network_id).toBe(before.network_id);
+    // The first read came before any traffic had resolved the gateway's hardware address; the id
+    // must not change once it is known (past the id's neighbour cache).
+    await new Promise((r) => setTimeout(r, 5500));
+    expect((await agent.telemetry()).network_id).toBe(before.network_id);
     expect(String(after.network_id)).not.toContain(bench.gatewayIp);
   });
 
@@ -75,6 +78,24 @@ describe.skipIf(gate.skip)("Linux platform in a client namespace behind a gatewa
     const rx = (after.rx_bytes as number) - (before.rx_bytes as number);
     expect(rx).toBeGreaterThanOrEqual(DOWNLOAD);
     expect(rx).toBeLessThanOrEqual(DOWNLOAD * 1.05);
+  });
+
+  it("velmora doctor names the sources of the client and classifies its link", async () => {
+    const result = await bench.velmora([
+      "doctor",
+      "--data-dir",
+      `${bench.dir}/doctor`,
+      "--probe-host",
+      bench.checkHost,
+    ]);
+    process.stdout.write(result.stdout);
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toMatch(/Routing table\s+found\s+default route on \S+c0 via 10\.77\.0\.1/);
+    expect(result.stdout).toMatch(
+      new RegExp(`${bench.prefix}c0\\s+veth\\s+ethernet\\s+yes\\s+default route`),
+    );
+    expect(result.stdout).toMatch(/ping \(ICMP gateway timing\)\s+found/);
+    expect(result.stdout).toMatch(/gateway timing\s+icmp/);
   });
 
   it("times the gateway by ICMP when ping sockets are allowed, and the check host's name lookup", async () => {

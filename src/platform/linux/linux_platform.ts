@@ -84,7 +84,8 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     networkIdKey,
     memory,
     wifiSignal: systemWifiSignal(roots.proc),
-    gatewayHardware: systemGatewayHardware(roots.proc),
+    // Fixture machines have no gateway to ask; their neighbour table is the fixture's.
+    gatewayHardware: systemGatewayHardware(roots.proc, real),
   });
   const path = new PathProbe({
     proc: roots.proc,

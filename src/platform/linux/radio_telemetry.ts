@@ -1,3 +1,4 @@
+import { createSocket } from "node:dgram";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { AppTrafficMeter } from "../node/app_traffic_meter.ts";
@@ -46,14 +47,40 @@ export function systemWifiSignal(proc: string): WifiSignalReader {
 
 export type GatewayHardwareReader = (route: DefaultRoute) => Promise<string | null>;
 
-export function systemGatewayHardware(proc: string): GatewayHardwareReader {
-  return async (route) => {
-    if (!route.gateway) return null;
+const NUDGE_WAIT_MS = 150;
+
+/**
+ * Makes the kernel resolve the gateway's hardware address: one empty datagram to its discard port.
+ * Right after a link comes up the neighbour table can still be empty, and an id made without the
+ * address would change a moment later, splitting one network into two.
+ */
+function nudgeNeighbour(gateway: string, family: 4 | 6): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = createSocket(family === 4 ? "udp4" : "udp6");
+    socket.on("error", () => {
+      socket.close();
+      resolve();
+    });
+    socket.send(Buffer.alloc(0), 9, gateway, () => {
+      setTimeout(() => {
+        socket.close();
+        resolve();
+      }, NUDGE_WAIT_MS);
+    });
+  });
+}
+
+/**
+ * `nudge` false: only read the neighbour table, never send (a fixture machine's gateway is not ours).
+ * The nudge carries no payload, so the app's own byte totals do not move.
+ */
+export function systemGatewayHardware(proc: string, nudge: boolean): GatewayHardwareReader {
+  const lookup = async (route: DefaultRoute, gateway: string): Promise<string | null> => {
     if (route.family === 4) {
       try {
         return arpHardwareAddress(
           await readFile(join(proc, "net", "arp"), "utf8"),
-          route.gateway,
+          gateway,
           route.interfaceName,
         );
       } catch {
@@ -63,7 +90,19 @@ export function systemGatewayHardware(proc: string): GatewayHardwareReader {
     const neigh = await runTool("ip", ["-j", "-6", "neigh", "show", "dev", route.interfaceName], {
       timeoutMs: 1000,
     });
-    return neigh.outcome === "ok" ? neighHardwareAddress(neigh.stdout, route.gateway) : null;
+    return neigh.outcome === "ok"
+      ? neighHardwareAddress(neigh.stdout, gateway.split("%")[0] ?? gateway)
+      : null;
+  };
+  return async (route) => {
+    const gateway = route.gateway;
+    if (!gateway) return null;
+    const known = await lookup(route, gateway);
+    if (known || !nudge) return known;
+    const target =
+      route.family === 6 && gateway.startsWith("fe80") ? `${gateway}%${route.interfaceName}` : gateway;
+    await nudgeNeighbour(target, route.family);
+    return lookup(route, gateway);
   };
 }
 
