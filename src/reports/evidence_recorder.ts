@@ -1,0 +1,287 @@
+// Keeps the evidence of every completed check: one JSON-lines file per UTC day, and in memory the
+// rows of the last 90 days, oldest first. A listenable object; the report page rebuilds on notify.
+//
+// The usage repository reads the same folder for its legacy report rows. Rather than hold every row
+// twice, a recorder made with `keepFolderRows` also keeps, by reference, every row of every file as
+// the repository would read it (`folderRows`), so the repository can take them from here.
+import type { AppDirectories, Clock, FileStore } from "../platform/ports.ts";
+import {
+  dayNumberOfFileName,
+  decodeEvidenceLine,
+  EVIDENCE_FILE_SUFFIX,
+  EVIDENCE_RETENTION_SECONDS,
+  type EvidenceRow,
+  evidenceFileName,
+  rowTime,
+  SECONDS_PER_DAY,
+  TextPool,
+} from "./evidence_row.ts";
+
+export type EvidenceListener = () => void;
+
+/** What a recorder needs from the platform. */
+export interface EvidenceRecorderEnvironment {
+  readonly files: FileStore;
+  readonly clock: Clock;
+  /** Gives the default folder: "evidence" inside the application-support directory. */
+  readonly directories: Pick<AppDirectories, "applicationSupportDir">;
+}
+
+export interface EvidenceRecorderOptions {
+  /** Also keep every row of every file, in file order, for the repository's legacy report rows. */
+  readonly keepFolderRows?: boolean;
+}
+
+const FOLDER_LOOKUP_TIMEOUT_MS = 500;
+const DEFAULT_FOLDER_NAME = "evidence";
+
+function joinPath(folder: string, name: string): string {
+  return folder.endsWith("/") ? `${folder}${name}` : `${folder}/${name}`;
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function byTime(a: EvidenceRow, b: EvidenceRow): number {
+  return (a.time as number) - (b.time as number);
+}
+
+interface LoadResult {
+  readonly rows: EvidenceRow[];
+  readonly folderRows: EvidenceRow[];
+}
+
+export class EvidenceRecorder {
+  private static _sharedEnvironment: EvidenceRecorderEnvironment | null = null;
+  private static _instance: EvidenceRecorder | null = null;
+
+  /** The environment of the shared recorder; the host wires it once at start-up. */
+  static configureShared(environment: EvidenceRecorderEnvironment): void {
+    EvidenceRecorder._sharedEnvironment = environment;
+  }
+
+  /** The shared recorder on the default folder, made at first use. */
+  static get instance(): EvidenceRecorder {
+    if (EvidenceRecorder._instance === null) {
+      const environment = EvidenceRecorder._sharedEnvironment;
+      if (environment === null) {
+        throw new Error("EvidenceRecorder.instance is used before EvidenceRecorder.configureShared");
+      }
+      EvidenceRecorder._instance = new EvidenceRecorder(null, environment);
+    }
+    return EvidenceRecorder._instance;
+  }
+
+  readonly directoryOverride: string | null;
+  private readonly _files: FileStore;
+  private readonly _clock: Clock;
+  private readonly _directories: Pick<AppDirectories, "applicationSupportDir">;
+  private readonly _keepFolderRows: boolean;
+  private readonly _pool = new TextPool();
+  private readonly _listeners = new Set<EvidenceListener>();
+
+  private _rows: EvidenceRow[] = [];
+  private _folderRows: EvidenceRow[] = [];
+  private _provider = "";
+  private _loadFuture: Promise<void> | null = null;
+  /** Bumped by `clear`, so a load that was running then cannot put back what was cleared. */
+  private _generation = 0;
+  private _loadError: unknown = null;
+
+  constructor(
+    directoryOverride: string | null,
+    environment: EvidenceRecorderEnvironment,
+    options: EvidenceRecorderOptions = {},
+  ) {
+    this.directoryOverride = directoryOverride;
+    this._files = environment.files;
+    this._clock = environment.clock;
+    this._directories = environment.directories;
+    this._keepFolderRows = options.keepFolderRows ?? false;
+  }
+
+  /** Rows loaded and recorded, oldest first. Rows are frozen and shared; the list is not a copy. */
+  get rows(): readonly EvidenceRow[] {
+    return this._rows;
+  }
+
+  /** "provider" of the last recorded row. */
+  get provider(): string {
+    return this._provider;
+  }
+
+  /** Why the last load ended early, or null. The rows read before the failure were kept. */
+  get loadError(): unknown {
+    return this._loadError;
+  }
+
+  get loadFuture(): Promise<void> | null {
+    return this._loadFuture;
+  }
+
+  /**
+   * Every row of every ".jsonl" file read by the load, in the order files were listed and lines
+   * stand, without the 90-day cut-off and including files not named by a day, followed by the rows
+   * recorded since: exactly the repository's legacy report rows. Empty unless made with
+   * `keepFolderRows`. Call it after `load()` has settled.
+   */
+  get folderRows(): readonly EvidenceRow[] {
+    return this._folderRows;
+  }
+
+  addListener(listener: EvidenceListener): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: EvidenceListener): void {
+    this._listeners.delete(listener);
+  }
+
+  private _notify(): void {
+    let failure: unknown = null;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        failure ??= error;
+      }
+    }
+    if (failure !== null) throw failure;
+  }
+
+  private _folderPath(): string {
+    return this.directoryOverride ?? joinPath(this._directories.applicationSupportDir(), DEFAULT_FOLDER_NAME);
+  }
+
+  /** The folder, created with its parents when missing (on every call). */
+  async directory(): Promise<string> {
+    const folder = this._folderPath();
+    await this._files.mkdirp(folder);
+    return folder;
+  }
+
+  /** The one load: started on the first call, the same operation on every later one until `clear`. */
+  load(): Promise<void> {
+    this._loadFuture ??= this._load(this._generation);
+    return this._loadFuture;
+  }
+
+  private async _load(generation: number): Promise<void> {
+    const result: LoadResult = { rows: [], folderRows: [] };
+    let failure: unknown = null;
+    try {
+      await this._readFolder(result);
+    } catch (error) {
+      // The rows read so far stay, unsorted; the load is not retried until `clear`.
+      failure = error;
+    }
+    if (generation !== this._generation) return;
+    if (failure === null) result.rows.sort(byTime);
+    this._loadError = failure;
+    // Rows recorded while the load ran (none in practice: recording awaits the load) stay after it.
+    this._rows = result.rows.concat(this._rows);
+    this._folderRows = result.folderRows.concat(this._folderRows);
+  }
+
+  private async _readFolder(result: LoadResult): Promise<void> {
+    const folder = await within(this.directory(), FOLDER_LOOKUP_TIMEOUT_MS, "evidence folder lookup");
+    const cutoff = this._clock.nowUtc().getTime() / 1000 - EVIDENCE_RETENTION_SECONDS;
+    const cutoffDay = Math.trunc(cutoff / SECONDS_PER_DAY);
+    for (const entry of await this._files.list(folder)) {
+      if (entry.isDirectory || !entry.name.endsWith(EVIDENCE_FILE_SUFFIX)) continue;
+      const path = joinPath(folder, entry.name);
+      const day = dayNumberOfFileName(entry.name);
+      if (day === null || day < cutoffDay) {
+        if (this._keepFolderRows) this._readFile(await this._files.readText(path), result, null);
+        if (day !== null) await this._files.remove(path);
+        continue;
+      }
+      this._readFile(await this._files.readText(path), result, cutoff);
+    }
+  }
+
+  /** Decodes the lines of one file; with a cut-off, rows at or after it go to `rows`. */
+  private _readFile(text: string | null, result: LoadResult, cutoff: number | null): void {
+    if (text === null) return;
+    const keepAll = this._keepFolderRows;
+    for (const line of text.split("\n")) {
+      const row = decodeEvidenceLine(line, this._pool);
+      if (row === null) continue;
+      if (keepAll) result.folderRows.push(row);
+      if (cutoff === null) continue;
+      const time = rowTime(row);
+      if (time !== undefined && time >= cutoff) result.rows.push(row);
+    }
+  }
+
+  /**
+   * Appends the row to the file of its day and to `rows`, after the load, and notifies. A write
+   * failure rejects before the row reaches `rows`. Resolves to the stored copy: frozen, so it may be
+   * kept by reference (the repository's legacy rows need no copy of their own).
+   */
+  async recordMeasured(row: EvidenceRow): Promise<EvidenceRow> {
+    await this.load();
+    const time = rowTime(row);
+    if (time === undefined) throw new Error('an evidence row needs a numeric "time"');
+    const line = JSON.stringify(row);
+    const folder = await this.directory();
+    await this._files.appendText(joinPath(folder, evidenceFileName(time)), `${line}\n`);
+    const stored = this._pool.adopt(JSON.parse(line) as Record<string, unknown>);
+    this._rows.push(stored);
+    if (this._keepFolderRows) this._folderRows.push(stored);
+    this._provider = typeof stored.provider === "string" ? stored.provider : "";
+    this._notify();
+    return stored;
+  }
+
+  /**
+   * Forgets every row and the load (the next `load` reads the folder again); with `deleteFiles`,
+   * removes the folder's ".jsonl" files, ignoring any failure. Always notifies.
+   */
+  async clear(deleteFiles: boolean): Promise<void> {
+    this.stop();
+    this._generation += 1;
+    this._rows = [];
+    this._folderRows = [];
+    this._provider = "";
+    this._loadFuture = null;
+    this._loadError = null;
+    if (deleteFiles) {
+      try {
+        const folder = this._folderPath();
+        const exists = await within(this._files.exists(folder), FOLDER_LOOKUP_TIMEOUT_MS, "evidence lookup");
+        if (exists) {
+          for (const entry of await this._files.list(folder)) {
+            if (entry.isDirectory || !entry.name.endsWith(EVIDENCE_FILE_SUFFIX)) continue;
+            try {
+              await this._files.remove(joinPath(folder, entry.name));
+            } catch {
+              // Deletion is best effort: a file that stays is read again by the next load.
+            }
+          }
+        }
+      } catch {
+        // As above: a folder that cannot be looked up or listed keeps its files.
+      }
+    }
+    this._notify();
+  }
+
+  /** Rows are written as they arrive, so there is nothing to end; screens rebuild on the notify. */
+  stop(): void {
+    this._notify();
+  }
+}

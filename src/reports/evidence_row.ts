@@ -1,0 +1,91 @@
+import type { JsonRecord } from "../models/json_fields.ts";
+
+/**
+ * One completed check as kept in the evidence files: the probe row, a flat JSON object. Readers take
+ * every value as untrusted: rows of earlier versions lack keys, and any value may be of another kind.
+ */
+export type EvidenceRow = JsonRecord;
+
+export const SECONDS_PER_DAY = 86_400;
+export const EVIDENCE_RETENTION_SECONDS = 7_776_000;
+export const EVIDENCE_FILE_SUFFIX = ".jsonl";
+
+/** Whole UTC days since the epoch: the name of the file a row at `epochSeconds` goes to. */
+export function evidenceDayNumber(epochSeconds: number): number {
+  return Math.trunc(epochSeconds / SECONDS_PER_DAY);
+}
+
+export function evidenceFileName(epochSeconds: number): string {
+  return `${evidenceDayNumber(epochSeconds)}${EVIDENCE_FILE_SUFFIX}`;
+}
+
+/** The day number a file name stands for, or null when the part before the first "." is not an integer. */
+export function dayNumberOfFileName(name: string): number | null {
+  const stem = name.split(".", 1)[0] ?? "";
+  if (!/^-?\d+$/.test(stem)) return null;
+  const day = Number(stem);
+  return Number.isSafeInteger(day) ? day : null;
+}
+
+/** The row's "time" when it is a finite number. */
+export function rowTime(row: EvidenceRow): number | undefined {
+  const time = row.time;
+  return typeof time === "number" && Number.isFinite(time) ? time : undefined;
+}
+
+/** A finite number under `key`, or undefined for anything else (missing, null, text, ...). */
+export function rowNumber(row: EvidenceRow, key: string): number | undefined {
+  const value = row[key];
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+}
+
+// The texts of a row repeat across thousands of rows (session, connection, spot, provider, ...).
+// Every decoded line would otherwise hold its own copy of each; sharing one copy per distinct text is
+// most of the memory 90 days of rows take.
+const SHARED_TEXT_KEYS = [
+  "session_id",
+  "connection_id",
+  "spot_id",
+  "method",
+  "provider",
+  "link",
+  "signal_method",
+] as const;
+const MAX_SHARED_TEXTS = 65_536;
+const MAX_SHARED_TEXT_LENGTH = 128;
+
+/** Shares equal texts between the rows it has seen. */
+export class TextPool {
+  private readonly _texts = new Map<string, string>();
+
+  share(text: string): string {
+    const known = this._texts.get(text);
+    if (known !== undefined) return known;
+    if (this._texts.size < MAX_SHARED_TEXTS && text.length <= MAX_SHARED_TEXT_LENGTH) {
+      this._texts.set(text, text);
+    }
+    return text;
+  }
+
+  /** Replaces the row's repeated texts with their shared copies, in place, and freezes it. */
+  adopt(row: Record<string, unknown>): EvidenceRow {
+    for (const key of SHARED_TEXT_KEYS) {
+      const value = row[key];
+      if (typeof value === "string") row[key] = this.share(value);
+    }
+    return Object.freeze(row);
+  }
+}
+
+/** A line of an evidence file as a row, or null when it is not a JSON object. */
+export function decodeEvidenceLine(line: string, pool: TextPool): EvidenceRow | null {
+  if (line.length < 2) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  return pool.adopt(value as Record<string, unknown>);
+}

@@ -1,0 +1,125 @@
+// The figures of a provider report over a selection of evidence rows. Every figure is computed on
+// demand from the rows and copes with missing or non-numeric values.
+import { type EvidenceRow, rowNumber } from "./evidence_row.ts";
+
+export type EvidenceTag = "Provisional" | "Favorable" | "Degraded";
+export type EvidenceBadge = "No observations" | "All checks reached" | "Mostly connected" | "Needs attention";
+
+const PERCENTILE = 0.95;
+const FAVORABLE_MAX_FAILURE_PERCENT = 5;
+
+function isSuccess(row: EvidenceRow): boolean {
+  return row.ok === true;
+}
+
+function mean(values: readonly number[]): number | null {
+  if (values.length === 0) return null;
+  let sum = 0;
+  for (const value of values) sum += value;
+  return sum / values.length;
+}
+
+export class EvidenceSummary {
+  readonly rows: readonly EvidenceRow[];
+
+  constructor(rows: readonly EvidenceRow[]) {
+    this.rows = rows;
+    Object.freeze(this);
+  }
+
+  /** Share of rows whose "ok" is not exactly true, in percent; 0 without rows. */
+  get failurePercent(): number {
+    const n = this.rows.length;
+    if (n === 0) return 0;
+    let failed = 0;
+    for (const row of this.rows) if (!isSuccess(row)) failed += 1;
+    return (failed * 100) / n;
+  }
+
+  private _responseTimes(): number[] {
+    const values: number[] = [];
+    for (const row of this.rows) {
+      if (!isSuccess(row)) continue;
+      const ms = rowNumber(row, "ms");
+      if (ms !== undefined) values.push(ms);
+    }
+    return values;
+  }
+
+  get meanResponse(): number | null {
+    return mean(this._responseTimes());
+  }
+
+  /** The 95th percentile of successful response times: the sorted value at index ceil((n − 1) × 0.95). */
+  get percentile(): number | null {
+    const values = this._responseTimes().sort((a, b) => a - b);
+    if (values.length === 0) return null;
+    return values[Math.ceil((values.length - 1) * PERCENTILE)] ?? null;
+  }
+
+  /** Length of the union of the rows' check intervals: overlaps count once, gaps not at all. */
+  get observedSeconds(): number {
+    const intervals: [number, number][] = [];
+    for (const row of this.rows) {
+      const start = rowNumber(row, "observation_started_at");
+      const end = rowNumber(row, "time");
+      if (start !== undefined && end !== undefined && end >= start) intervals.push([start, end]);
+    }
+    intervals.sort((a, b) => a[0] - b[0]);
+    let total = 0;
+    let reach: number | null = null;
+    for (const [start, end] of intervals) {
+      const begin = reach !== null && reach > start ? reach : start;
+      if (end > begin) total += end - begin;
+      if (reach === null || end > reach) reach = end;
+    }
+    return total;
+  }
+
+  private _totalBytes(key: string): number | null {
+    let total: number | null = null;
+    for (const row of this.rows) {
+      const value = rowNumber(row, key);
+      if (value !== undefined) total = (total ?? 0) + Math.trunc(value);
+    }
+    return total;
+  }
+
+  get totalRxBytes(): number | null {
+    return this._totalBytes("rx_bytes");
+  }
+
+  get totalTxBytes(): number | null {
+    return this._totalBytes("tx_bytes");
+  }
+
+  peakMetric(key: string): number | null {
+    let peak: number | null = null;
+    for (const row of this.rows) {
+      const value = rowNumber(row, key);
+      if (value !== undefined && (peak === null || value > peak)) peak = value;
+    }
+    return peak;
+  }
+
+  meanMetric(key: string): number | null {
+    const values: number[] = [];
+    for (const row of this.rows) {
+      const value = rowNumber(row, key);
+      if (value !== undefined) values.push(value);
+    }
+    return mean(values);
+  }
+
+  get favorableOrDegradedTag(): EvidenceTag {
+    if (this.rows.length === 0) return "Provisional";
+    return this.failurePercent <= FAVORABLE_MAX_FAILURE_PERCENT ? "Favorable" : "Degraded";
+  }
+
+  get badge(): EvidenceBadge {
+    if (this.rows.length === 0) return "No observations";
+    const failure = this.failurePercent;
+    if (failure === 0) return "All checks reached";
+    return failure <= FAVORABLE_MAX_FAILURE_PERCENT ? "Mostly connected" : "Needs attention";
+  }
+}

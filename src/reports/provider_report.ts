@@ -1,0 +1,229 @@
+// Pure pieces of the provider report: grouping rows into measuring sessions, picking a session's
+// rows for a period, the JSON export object, and every figure and text the PDF page shows.
+import type { UsageScope } from "../models/traffic_observation.ts";
+import { type EvidenceRow, rowTime } from "./evidence_row.ts";
+import { EvidenceSummary } from "./evidence_summary.ts";
+
+/** What the report reads of a period summary of the usage repository. */
+export interface ReportUsageSummary {
+  readonly scope: UsageScope;
+  readonly rxBytes: number;
+  readonly txBytes: number;
+  readonly observedMs: number;
+}
+
+export const REPORT_COLORS = {
+  background: "#070D0B",
+  accent: "#34D399",
+  text: "#E6F0EC",
+  muted: "#9DB8AA",
+  rule: "#1D332B",
+  failureBar: "#F43F5E",
+  amber: "#F59E0B",
+} as const;
+
+export const MAX_STRIP_BARS = 120;
+
+function asKeyText(value: unknown): string {
+  if (value === undefined || value === null) return "null";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+/** The session a row belongs to; each row of an earlier version without a session id is its own group. */
+export function reportGroupKey(row: EvidenceRow): string {
+  if (typeof row.session_id === "string") return row.session_id;
+  return `legacy/${asKeyText(row.time)}/${asKeyText(row.provider)}/${asKeyText(row.link)}`;
+}
+
+/** The rows of one group at or after `sinceEpochSec`, in their order; nothing without a group. */
+export function selectReportSession(
+  rows: readonly EvidenceRow[],
+  groupKey: string | null,
+  sinceEpochSec: number,
+): EvidenceRow[] {
+  if (groupKey === null) return [];
+  const selected: EvidenceRow[] = [];
+  for (const row of rows) {
+    const time = rowTime(row);
+    if (time !== undefined && time >= sinceEpochSec && reportGroupKey(row) === groupKey) selected.push(row);
+  }
+  return selected;
+}
+
+export const JSON_EXPORT_ORIGIN = "Velmora local export (unsigned, not cryptographically authenticated)";
+export const JSON_EXPORT_METHOD =
+  "Foreground HTTPS; ms includes DNS/TLS; ok is request success, not packet loss";
+
+/** The JSON export of a selection; the caller writes it indented with two spaces. */
+export function buildJsonExportPayload(
+  area: string,
+  provider: string,
+  rows: readonly EvidenceRow[],
+  usageSummary: ReportUsageSummary | null,
+): Record<string, unknown> {
+  const payload: Record<string, unknown> = {
+    schema: 2,
+    origin: JSON_EXPORT_ORIGIN,
+    method: JSON_EXPORT_METHOD,
+    badge: new EvidenceSummary(rows).favorableOrDegradedTag,
+    provider: provider.trim(),
+  };
+  const trimmedArea = area.trim();
+  if (trimmedArea !== "") payload.area = trimmedArea;
+  if (usageSummary !== null) {
+    const rx = Math.trunc(usageSummary.rxBytes);
+    const tx = Math.trunc(usageSummary.txBytes);
+    payload.usageSummary = {
+      scope: usageSummary.scope,
+      rxBytes: rx,
+      txBytes: tx,
+      totalBytes: rx + tx,
+      observedMs: Math.trunc(usageSummary.observedMs),
+    };
+  }
+  payload.samples = rows;
+  return payload;
+}
+
+/** Decimal megabytes below 1 GB, else decimal gigabytes, with two decimals. */
+export function formatReportBytes(bytes: number): string {
+  if (bytes < 1_000_000_000) return `${(bytes / 1_000_000).toFixed(2)} MB`;
+  return `${(bytes / 1_000_000_000).toFixed(2)} GB`;
+}
+
+/** "2025-03-04 12:34": the row's time to the minute, in UTC. */
+export function reportStamp(row: EvidenceRow): string {
+  const time = rowTime(row);
+  if (time === undefined) return "unknown time";
+  const date = new Date(Math.round(time * 1000));
+  if (!Number.isFinite(date.getTime())) return "unknown time";
+  return date.toISOString().slice(0, 16).replace("T", " ");
+}
+
+function byTimeAscending(a: EvidenceRow, b: EvidenceRow): number {
+  return (rowTime(a) ?? Number.NEGATIVE_INFINITY) - (rowTime(b) ?? Number.NEGATIVE_INFINITY);
+}
+
+function averageRate(bytes: number, observedMs: number): number {
+  return (bytes * 8) / (observedMs / 1000) / 1_000_000;
+}
+
+function rateText(average: number | null, peak: number | null): string {
+  if (average === null) return "Not measured";
+  return `${average.toFixed(1)} / ${(peak ?? average).toFixed(1)} Mbps`;
+}
+
+export interface ReportMetric {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** Everything the page shows, as texts, colours and bars; the layout only places them. */
+export interface ProviderReportContent {
+  readonly headerTag: string;
+  readonly provider: string;
+  readonly periodLine: string;
+  readonly badge: string;
+  readonly statusColor: string;
+  readonly successFigure: string;
+  readonly successCaption: string;
+  readonly observationNote: string;
+  /** Colour of each bar of the check strip, left to right. */
+  readonly strip: readonly string[];
+  readonly stampLine: string;
+  readonly metricRows: readonly (readonly ReportMetric[])[];
+  readonly causesHeading: string;
+  readonly causesSentence: string;
+  readonly stamp: string;
+  readonly generatedLine: string;
+  readonly methodLine: string;
+}
+
+/** The figures and texts of the report page. */
+export function providerReportContent(
+  summary: EvidenceSummary,
+  provider: string,
+  periodLabel: string,
+  area: string,
+  usageSummary: ReportUsageSummary | null,
+): ProviderReportContent {
+  const sorted = [...summary.rows].sort(byTimeAscending);
+  const n = sorted.length;
+  const failure = summary.failurePercent;
+  const statusColor = failure === 0 ? REPORT_COLORS.accent : REPORT_COLORS.amber;
+  const observed = summary.observedSeconds;
+
+  const useSummaryRates = usageSummary !== null && usageSummary.observedMs >= 1;
+  const averageDown = useSummaryRates
+    ? averageRate(usageSummary.rxBytes, usageSummary.observedMs)
+    : summary.meanMetric("traffic_down_mbps");
+  const averageUp = useSummaryRates
+    ? averageRate(usageSummary.txBytes, usageSummary.observedMs)
+    : summary.meanMetric("traffic_up_mbps");
+  const peakDown = summary.peakMetric("traffic_down_mbps");
+  const peakUp = summary.peakMetric("traffic_up_mbps");
+  const received = usageSummary !== null ? usageSummary.rxBytes : summary.totalRxBytes;
+  const sent = usageSummary !== null ? usageSummary.txBytes : summary.totalTxBytes;
+  const volume =
+    received === null && sent === null
+      ? "Not measured"
+      : `${formatReportBytes(received ?? 0)} / ${formatReportBytes(sent ?? 0)}`;
+
+  const mean = summary.meanResponse;
+  const p95 = summary.percentile;
+  const bars = Math.min(n, MAX_STRIP_BARS);
+  const strip: string[] = [];
+  for (let i = 0; i < bars; i++) {
+    const row = sorted[Math.floor((i * n) / bars)];
+    strip.push(row?.ok === true ? REPORT_COLORS.accent : REPORT_COLORS.failureBar);
+  }
+  const first = sorted[0];
+  const last = sorted[n - 1];
+  const trimmedArea = area.trim();
+
+  return {
+    headerTag: `${summary.favorableOrDegradedTag} · Connection report`,
+    provider: provider === "" ? "Recorded connection" : provider,
+    periodLine: `${periodLabel} / ${trimmedArea === "" ? "Location not shared" : trimmedArea}`,
+    badge: summary.badge,
+    statusColor,
+    successFigure: n === 0 ? "--" : `${(100 - failure).toFixed(1)}%`,
+    successCaption: "HTTPS checks\nsuccessful",
+    observationNote:
+      observed < 3600
+        ? "Short observation / early snapshot (not continuous uptime)"
+        : "Measured session / gaps excluded",
+    strip,
+    stampLine:
+      first === undefined || last === undefined
+        ? "No samples"
+        : `${reportStamp(first)} to ${reportStamp(last)} UTC`,
+    metricRows: [
+      [
+        { label: "Average response", value: mean === null ? "Not measured" : `${mean.toFixed(1)} ms` },
+        { label: "Failed HTTPS checks", value: `${failure.toFixed(1)}%` },
+        { label: "Response p95", value: p95 === null ? "Not measured" : `${p95.toFixed(1)} ms` },
+      ],
+      [
+        { label: "Packet loss / jitter", value: "Not measured" },
+        { label: "Avg / peak downlink", value: rateText(averageDown, peakDown) },
+        { label: "Avg / peak uplink", value: rateText(averageUp, peakUp) },
+      ],
+      [
+        { label: "Observed volume (Rx / Tx)", value: volume },
+        { label: "Coverage & checks", value: `${n} checks · ${(observed / 60).toFixed(1)} min` },
+      ],
+    ],
+    causesHeading: "Suspected causes & uncertainty",
+    causesSentence:
+      failure !== 0
+        ? "Some HTTPS checks failed. Possible local Wi-Fi, gateway, DNS, or upstream carrier delay (not isolated without hop probes)."
+        : "Every recorded request reached the check endpoint. Suspected local/upstream faults: none observed.",
+    stamp: "VM · Velmora generated",
+    generatedLine: "Generated by Velmora · local export, not cryptographically authenticated.",
+    methodLine:
+      "Method: foreground HTTPS checks (DNS+TLS+server). Failed checks are not packet loss. Traffic rates are observed device byte deltas, not capacity.",
+  };
+}
