@@ -1,0 +1,99 @@
+import { spawn } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NetnsBench, REPO_ROOT, rootSuiteGate } from "./netns/netns_bench.ts";
+
+const gate = rootSuiteGate("Live monitor netns suite");
+const DOWNLOAD = 20_000_000;
+
+/** The download rate of a line, in Mbps, or null when it shows no figure. */
+function downMbps(line: string): number | null {
+  const match = /down\s+([\d.]+) Mbps/.exec(line);
+  return match ? Number(match[1]) : null;
+}
+
+describe.skipIf(gate.skip)("velmora monitor on a real link", () => {
+  let bench: NetnsBench;
+  beforeAll(async () => {
+    bench = await NetnsBench.start();
+  }, 60_000);
+  afterAll(async () => {
+    await bench?.stop();
+  });
+
+  it("shows rates that follow real traffic, checks the endpoint, and stops cleanly on Ctrl-C", async () => {
+    const dataDir = join(bench.dir, "monitor-data");
+    const [command, ...args] = bench.clientArgv([
+      process.execPath,
+      "--import",
+      import.meta.resolve("tsx"),
+      join(REPO_ROOT, "src", "cli", "main.ts"),
+      "monitor",
+      "--data-dir",
+      dataDir,
+      "--probe-host",
+      bench.checkHost,
+    ]);
+    const monitor = spawn(command as string, args, {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: bench.caPath },
+    });
+    const lines: string[] = [];
+    createInterface({ input: monitor.stdout }).on("line", (line) => lines.push(line));
+    let stderr = "";
+    monitor.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    const exited = new Promise<number | null>((resolve) => monitor.once("exit", (code) => resolve(code)));
+    try {
+      const waitFor = async (what: string, test: () => boolean, ms: number) => {
+        const until = Date.now() + ms;
+        while (!test()) {
+          if (Date.now() > until)
+            throw new Error(`${what} did not happen; lines:\n${lines.join("\n")}\n${stderr}`);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      };
+      await waitFor("a counted interval", () => lines.some((line) => line.includes("supported/")), 15_000);
+
+      const curl = await bench.inClient(
+        [
+          "curl",
+          "-sS",
+          "--cacert",
+          bench.caPath,
+          "-o",
+          "/dev/null",
+          "--limit-rate",
+          "8M",
+          `https://${bench.gatewayIp}/bytes?n=${DOWNLOAD}`,
+        ],
+        30_000,
+      );
+      expect(curl.code, curl.stderr).toBe(0);
+      await waitFor("a busy interval", () => lines.some((line) => (downMbps(line) ?? 0) > 10), 5000);
+      // The tail of the download is counted by the sample after it ended.
+      const seen = lines.length;
+      await waitFor("a sample after the download", () => lines.length >= seen + 2, 5000);
+      expect(lines.every((line) => /^\d\d:\d\d:\d\d {2}/.test(line))).toBe(true);
+      expect(lines.some((line) => line.includes(`${bench.prefix}c0`))).toBe(true);
+
+      // The first check went to the gateway's endpoint and got its 204.
+      const events = await readFile(join(dataDir, "velmora_usage", "probe_events.jsonl"), "utf8");
+      expect(events.split("\n")[0]).toMatch(/"bytes":608/);
+    } finally {
+      monitor.kill("SIGINT");
+    }
+    expect(await exited).toBe(0);
+
+    // What was counted reached the store: the download sits in the five-minute buckets.
+    const buckets = JSON.parse(await readFile(join(dataDir, "velmora_usage", "buckets_v2.json"), "utf8")) as {
+      rxBytes: number;
+    }[];
+    const received = buckets.reduce((sum, bucket) => sum + bucket.rxBytes, 0);
+    expect(received).toBeGreaterThanOrEqual(DOWNLOAD);
+    expect(received).toBeLessThan(DOWNLOAD * 1.1);
+  }, 90_000);
+});
