@@ -8,6 +8,10 @@ const commands: Record<string, { summary: string; load: () => Promise<Command> }
     summary: "measure this machine's connection and print one line per update until Ctrl-C",
     load: async () => (await import("./monitor_command.ts")).monitorCommand,
   },
+  start: {
+    summary: "serve the instrument's window in the browser, on this machine only, until Ctrl-C",
+    load: async () => (await import("./start_command.ts")).startCommand,
+  },
   doctor: {
     summary: "show which sources this machine offers for each reading, and why others are missing",
     load: async () => (await import("./doctor_command.ts")).doctorCommand,

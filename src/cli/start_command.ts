@@ -1,0 +1,207 @@
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { DataFolderLockedError } from "../platform/node/data_folder_lock.ts";
+import { hasDesktop, openInBrowser } from "../server/browser_opener.ts";
+import { loadOrCreateHostToken } from "../server/host_token.ts";
+import {
+  bindHostListener,
+  createInstrumentHost,
+  DEFAULT_BIND_HOST,
+  DEFAULT_HOST_PORT,
+  type HostListener,
+  type InstrumentHost,
+  PortInUseError,
+} from "../server/instrument_host.ts";
+import { isLoopbackHost } from "../server/request_guard.ts";
+import {
+  checkProbeHostFlag,
+  type InstrumentRuntime,
+  openInstrumentRuntime,
+  UsageError,
+} from "./instrument_runtime.ts";
+
+const HELP = `usage: velmora start [--data-dir DIR] [--port N] [--host ADDR] [--probe-host HOST[:PORT]]
+                     [--no-open] [--background]
+
+Runs the instrument host: the window in your browser, served from this machine only.
+It prints the address to open (it carries this install's access token) and opens the browser
+when a desktop is there. Ctrl-C stops it.
+
+  --data-dir DIR            keep data in DIR instead of ~/.local/share/velmora
+  --port N                  listen on port N (default ${DEFAULT_HOST_PORT}; when that one is taken, any free
+                            port); 0 picks a free port
+  --host ADDR               listen on ADDR (default ${DEFAULT_BIND_HOST}); anything but loopback lets other
+                            machines reach the host over plain HTTP (the token is still required)
+  --probe-host HOST[:PORT]  connectivity-check host for this run (default connectivitycheck.gstatic.com)
+  --no-open                 do not open a browser
+  --background              measure from start to stop, also while no window is visible
+`;
+
+/** The built window, beside the sources in a checkout and beside the output in a package. */
+const UI_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "dist", "ui");
+
+interface StartOptions {
+  readonly dataDir: string | undefined;
+  readonly probeHost: string | undefined;
+  readonly port: number | null;
+  readonly host: string;
+  readonly open: boolean;
+  readonly background: boolean;
+}
+
+function parseStartArgs(args: string[]): StartOptions | "help" {
+  const { values } = parseArgs({
+    args,
+    options: {
+      "data-dir": { type: "string" },
+      "probe-host": { type: "string" },
+      port: { type: "string" },
+      host: { type: "string" },
+      "no-open": { type: "boolean" },
+      background: { type: "boolean" },
+      help: { type: "boolean", short: "h" },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (values.help) return "help";
+  let port: number | null = null;
+  if (values.port !== undefined) {
+    if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65535) {
+      throw new UsageError(`--port must be a number from 0 to 65535, got ${JSON.stringify(values.port)}`);
+    }
+    port = Number(values.port);
+  }
+  const host = values.host ?? DEFAULT_BIND_HOST;
+  if (host.trim() === "") throw new UsageError("--host must name an address");
+  return {
+    dataDir: values["data-dir"],
+    probeHost: values["probe-host"],
+    port,
+    host,
+    open: !values["no-open"],
+    background: values.background ?? false,
+  };
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function startCommand(args: string[]): Promise<number> {
+  const err = (text: string) => process.stderr.write(`velmora start: ${text}\n`);
+  let options: StartOptions;
+  try {
+    const parsed = parseStartArgs(args);
+    if (parsed === "help") {
+      process.stdout.write(HELP);
+      return 0;
+    }
+    options = parsed;
+    checkProbeHostFlag(options.probeHost);
+  } catch (error) {
+    if (
+      error instanceof UsageError ||
+      String((error as { code?: unknown }).code).startsWith("ERR_PARSE_ARGS")
+    ) {
+      err(`${message(error)}\n\n${HELP}`);
+      return 2;
+    }
+    throw error;
+  }
+
+  // The port comes first, so that the data folder's lock can name the address a second host
+  // should point the user to.
+  let listener: HostListener;
+  try {
+    listener = await bindHostListener({
+      host: options.host,
+      port: options.port ?? DEFAULT_HOST_PORT,
+      fallbackToFreePort: options.port === null,
+    });
+  } catch (error) {
+    err(error instanceof PortInUseError ? `${error.message} Choose another with --port.` : message(error));
+    return 1;
+  }
+
+  let runtime: InstrumentRuntime;
+  try {
+    runtime = await openInstrumentRuntime({
+      dataDir: options.dataDir,
+      probeHost: options.probeHost,
+      ownerDescription: `velmora start at ${listener.baseUrl}`,
+    });
+  } catch (error) {
+    await listener.close();
+    if (error instanceof UsageError) {
+      err(message(error));
+      return 2;
+    }
+    err(error instanceof DataFolderLockedError ? error.message : message(error));
+    return 1;
+  }
+
+  let host: InstrumentHost;
+  try {
+    const token = await loadOrCreateHostToken(runtime.directories.applicationSupportDir());
+    host = createInstrumentHost(listener, {
+      controller: runtime.controller,
+      token,
+      uiDir: UI_DIR,
+      background: options.background,
+    });
+  } catch (error) {
+    await listener.close();
+    await runtime.close().catch(() => undefined);
+    err(message(error));
+    return 1;
+  }
+  host.open();
+
+  if (options.port === null && host.port !== DEFAULT_HOST_PORT) {
+    process.stdout.write(`Port ${DEFAULT_HOST_PORT} is in use; listening on ${host.port} instead.\n`);
+  }
+  if (!isLoopbackHost(options.host)) {
+    err(
+      `warning: listening on ${options.host}, reachable from other machines over plain HTTP. ` +
+        "Anyone who learns the address with its token can use this host.",
+    );
+  }
+  process.stdout.write(
+    `Velmora is running. Open this address in a browser:\n\n  ${host.tokenUrl()}\n\n` +
+      `${options.background ? "Measuring continuously (--background)." : "Measuring while a window is visible."} Press Ctrl-C to stop.\n`,
+  );
+  if (options.open && hasDesktop()) {
+    const failure = await openInBrowser(host.launchUrl());
+    if (failure !== null)
+      process.stdout.write(`Could not open a browser (${failure}); open the address above.\n`);
+  }
+
+  return new Promise<number>((resolve) => {
+    let stopping = false;
+    const finish = () => {
+      if (stopping) {
+        // A second Ctrl-C while shutting down means now.
+        process.exit(130);
+      }
+      stopping = true;
+      (async () => {
+        await host.close();
+        await runtime.close();
+      })().then(
+        () => {
+          process.off("SIGINT", finish);
+          process.off("SIGTERM", finish);
+          resolve(0);
+        },
+        (error: unknown) => {
+          err(message(error));
+          resolve(1);
+        },
+      );
+    };
+    process.on("SIGINT", finish);
+    process.on("SIGTERM", finish);
+  });
+}

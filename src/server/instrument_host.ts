@@ -1,0 +1,407 @@
+// The instrument host: serves the window (the built UI), its API and its WebSocket on loopback.
+// Every request passes the same gate: a Host that names this host, an Origin of this host for
+// anything that changes state, and the install's token (from its HttpOnly cookie) for the API.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import type { InstrumentController } from "../services/instrument_controller.ts";
+import { CommandArgumentError, type CommandTable, hostCommands } from "./commands.ts";
+import { tokensEqual } from "./host_token.ts";
+import { LaunchCodes } from "./launch_codes.ts";
+import { PlainDataError, parsePlainObject } from "./plain_data.ts";
+import { RequestRefused, readTextBody, requireJsonContentType } from "./request_body.ts";
+import {
+  allowedHostNames,
+  cookieValue,
+  type GuardContext,
+  hostHeaderAllowed,
+  isWildcardHost,
+  originAllowed,
+} from "./request_guard.ts";
+import { securityHeaders } from "./security_headers.ts";
+import { plainPage, staticUi } from "./static_ui.ts";
+import { presentStatusView } from "./status_view.ts";
+import { MAX_WINDOW_MESSAGE_BYTES, WindowHub, type WindowPresenter } from "./window_hub.ts";
+
+export const DEFAULT_HOST_PORT = 7743;
+export const DEFAULT_BIND_HOST = "127.0.0.1";
+export const WEBSOCKET_PATH = "/api/ws";
+export const MAX_COMMAND_BODY_BYTES = 64 * 1024;
+const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+export interface HostListenOptions {
+  /** Address to bind; loopback unless the user widened it. */
+  readonly host?: string;
+  readonly port?: number;
+  /** When the port is taken, take any free one instead of failing. */
+  readonly fallbackToFreePort?: boolean;
+}
+
+export interface InstrumentHostOptions {
+  readonly controller: InstrumentController;
+  readonly token: string;
+  /** Folder of the built UI (index.html and assets). */
+  readonly uiDir: string;
+  readonly background?: boolean;
+  readonly presentWindow?: WindowPresenter;
+  readonly commands?: CommandTable;
+  /** Called when no window is visible any more (the desktop's "paused"), and when the host closes. */
+  readonly onPause?: () => void;
+}
+
+/** A bound port without its host yet: the address is known before the data folder is claimed. */
+export interface HostListener {
+  readonly server: Server;
+  readonly host: string;
+  readonly port: number;
+  /** `http://ADDRESS:PORT/`, as a local browser reaches it. */
+  readonly baseUrl: string;
+  close(): Promise<void>;
+}
+
+export interface InstrumentHost {
+  readonly port: number;
+  readonly boundHost: string;
+  /** `http://ADDRESS:PORT/` of this host, as a local browser reaches it. */
+  readonly baseUrl: string;
+  readonly cookieName: string;
+  readonly windows: WindowHub;
+  /** The address with the install's token, for the user to open; it sets the cookie and drops the token. */
+  tokenUrl(): string;
+  /** The address with a one-time code, for handing to a browser on its command line. */
+  launchUrl(): string;
+  /** Starts answering requests and applying the window lifecycle to the controller. */
+  open(): void;
+  close(): Promise<void>;
+}
+
+export class PortInUseError extends Error {
+  override readonly name = "PortInUseError";
+}
+
+function urlHost(host: string): string {
+  if (isWildcardHost(host)) return DEFAULT_BIND_HOST;
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+function listenOnce(server: Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off("listening", onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, host);
+  });
+}
+
+async function listenWithFallback(
+  server: Server,
+  host: string,
+  port: number,
+  fallback: boolean,
+): Promise<number> {
+  try {
+    return await listenOnce(server, host, port);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code !== "EADDRINUSE") throw error;
+    if (!fallback || port === 0) throw new PortInUseError(`Port ${port} on ${host} is already in use.`);
+    return await listenOnce(server, host, 0);
+  }
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
+  const text = `${JSON.stringify(body)}\n`;
+  res.writeHead(status, {
+    ...headers,
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(text)),
+    "Cache-Control": "no-store",
+  });
+  res.end(text);
+}
+
+function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
+  res.writeHead(status, {
+    "X-Content-Type-Options": "nosniff",
+    ...headers,
+    "Content-Type": "text/plain; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(text)),
+    "Cache-Control": "no-store",
+  });
+  res.end(text);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  const body = `${reason}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: text/plain\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+  socket.destroy();
+}
+
+/** Binds the port (falling back to a free one when allowed); requests wait until a host is attached. */
+export async function bindHostListener(options: HostListenOptions = {}): Promise<HostListener> {
+  const host = options.host ?? DEFAULT_BIND_HOST;
+  const server = createServer();
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 10_000;
+  const port = await listenWithFallback(
+    server,
+    host,
+    options.port ?? DEFAULT_HOST_PORT,
+    options.fallbackToFreePort ?? true,
+  );
+  return {
+    server,
+    host,
+    port,
+    baseUrl: `http://${urlHost(host)}:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** Binds and attaches in one step. */
+export async function listenInstrumentHost(
+  options: InstrumentHostOptions & HostListenOptions,
+): Promise<InstrumentHost> {
+  return createInstrumentHost(await bindHostListener(options), options);
+}
+
+/** The host on a bound listener; it answers 503 until `open()`. */
+export function createInstrumentHost(listener: HostListener, options: InstrumentHostOptions): InstrumentHost {
+  const { server, port, baseUrl } = listener;
+  const bindHost = listener.host;
+  const controller = options.controller;
+  const commands = options.commands ?? hostCommands;
+  const ui = staticUi(options.uiDir);
+  const launchCodes = new LaunchCodes();
+  const hub = new WindowHub({
+    controller,
+    presentWindow: options.presentWindow ?? presentStatusView,
+    background: options.background ?? false,
+    onPause: options.onPause,
+  });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_WINDOW_MESSAGE_BYTES,
+    perMessageDeflate: false,
+  });
+  let serving = false;
+  let closing: Promise<void> | null = null;
+  const guard: GuardContext = { allowedNames: allowedHostNames(bindHost), port };
+  const cookieName = `velmora_token_${port}`;
+
+  const hasToken = (req: IncomingMessage): boolean => {
+    const value = cookieValue(req.headers.cookie, cookieName);
+    return value !== null && tokensEqual(value, options.token);
+  };
+
+  const handleCommand = async (req: IncomingMessage, res: ServerResponse) => {
+    requireJsonContentType(req);
+    const text = await readTextBody(req, MAX_COMMAND_BODY_BYTES);
+    const body = parsePlainObject(text, "command");
+    const extra = Object.keys(body).filter((key) => key !== "name" && key !== "args");
+    if (extra.length > 0) throw new RequestRefused(400, `command has unknown fields: ${extra.join(", ")}`);
+    const { name } = body;
+    if (typeof name !== "string" || name === "") throw new RequestRefused(400, "command needs a name (text)");
+    if (!Object.hasOwn(commands, name))
+      throw new RequestRefused(400, `unknown command ${JSON.stringify(name)}`);
+    const args = body.args ?? {};
+    if (typeof args !== "object" || args === null || Array.isArray(args)) {
+      throw new RequestRefused(400, `arguments of ${name} must be a JSON object`);
+    }
+    const command = commands[name];
+    if (command === undefined) throw new RequestRefused(400, `unknown command ${JSON.stringify(name)}`);
+    let run: ReturnType<typeof command.prepare>;
+    try {
+      run = command.prepare(args);
+    } catch (error) {
+      if (error instanceof CommandArgumentError || error instanceof PlainDataError) {
+        throw new RequestRefused(400, `${name}: ${error.message}`);
+      }
+      throw error;
+    }
+    let result: unknown;
+    try {
+      result = await run(controller);
+    } catch (error) {
+      sendJson(res, 500, {
+        ok: false,
+        error: `${name} failed: ${error instanceof Error ? error.message : String(error)}`,
+      });
+      return;
+    }
+    sendJson(res, 200, result === undefined ? { ok: true } : { ok: true, result });
+  };
+
+  const handleRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!serving) {
+      sendText(res, 503, "The host is starting or stopping.\n", { "Retry-After": "1" });
+      return;
+    }
+    const hostHeader = req.headers.host;
+    if (!hostHeaderAllowed(hostHeader, guard) || hostHeader === undefined) {
+      sendText(res, 403, "This host answers only to its own address.\n");
+      return;
+    }
+    const method = req.method ?? "GET";
+    if (STATE_CHANGING.has(method) && !originAllowed(req.headers.origin, guard)) {
+      sendText(res, 403, "Requests from other sites are not accepted.\n");
+      return;
+    }
+    const rawUrl = req.url ?? "/";
+    if (!rawUrl.startsWith("/")) {
+      sendText(res, 400, "Bad request target.\n");
+      return;
+    }
+    const url = new URL(`http://host${rawUrl}`);
+    const headers = securityHeaders(hostHeader);
+    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    const isApi = url.pathname === "/api" || url.pathname.startsWith("/api/");
+
+    if (isApi) {
+      if (!hasToken(req)) {
+        sendJson(res, 401, { ok: false, error: "missing or wrong access token" }, headers);
+        return;
+      }
+      if (url.pathname !== "/api/command") {
+        sendJson(res, 404, { ok: false, error: `no API at ${url.pathname}` }, headers);
+        return;
+      }
+      if (method !== "POST") {
+        sendJson(res, 405, { ok: false, error: "use POST" }, { ...headers, Allow: "POST" });
+        return;
+      }
+      try {
+        await handleCommand(req, res);
+      } catch (error) {
+        if (error instanceof RequestRefused) {
+          sendJson(
+            res,
+            error.status,
+            { ok: false, error: error.message },
+            { ...headers, Connection: "close" },
+          );
+        } else if (error instanceof PlainDataError) {
+          sendJson(res, 400, { ok: false, error: error.message }, headers);
+        } else {
+          throw error;
+        }
+      }
+      return;
+    }
+
+    if (method !== "GET" && method !== "HEAD") {
+      sendText(res, 405, "Only GET and HEAD.\n", { ...headers, Allow: "GET, HEAD" });
+      return;
+    }
+    const offered = url.searchParams.get("token");
+    if (offered !== null) {
+      if (!(tokensEqual(offered, options.token) || launchCodes.redeem(offered))) {
+        const page = plainPage("Velmora: this address is not valid", [
+          "The access token in this address is wrong or was already used.",
+          "Open the address that velmora start printed in its terminal.",
+        ]);
+        res.writeHead(401, {
+          ...headers,
+          "Content-Type": "text/html; charset=utf-8",
+          "Cache-Control": "no-store",
+        });
+        res.end(page);
+        return;
+      }
+      // The token moves into a cookie scripts cannot read, and out of the address bar and history.
+      url.searchParams.delete("token");
+      const location = `/${url.pathname.replace(/^\/+/, "")}${url.search}`;
+      res.writeHead(303, {
+        ...headers,
+        "Set-Cookie": `${cookieName}=${options.token}; Path=/; HttpOnly; SameSite=Strict`,
+        Location: location,
+        "Cache-Control": "no-store",
+        "Content-Length": "0",
+      });
+      res.end();
+      return;
+    }
+    if (!hasToken(req)) {
+      const page = plainPage("Velmora: open the address from the terminal", [
+        "This window has no access token yet.",
+        "Open the address that velmora start printed (it ends in ?token=…); it is needed once per browser session.",
+      ]);
+      res.writeHead(401, {
+        ...headers,
+        "Content-Type": "text/html; charset=utf-8",
+        "Cache-Control": "no-store",
+      });
+      res.end(page);
+      return;
+    }
+    await ui.serve(req, res, url.pathname, headers);
+  };
+
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    handleRequest(req, res).catch(() => {
+      if (!res.headersSent) sendText(res, 500, "The host could not answer this request.\n");
+      else res.destroy();
+    });
+  });
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    if (!serving) return refuseUpgrade(socket, 503, "Service Unavailable");
+    if (!hostHeaderAllowed(req.headers.host, guard)) return refuseUpgrade(socket, 403, "Forbidden");
+    if (!originAllowed(req.headers.origin, guard)) return refuseUpgrade(socket, 403, "Forbidden");
+    const path = (req.url ?? "").split("?")[0];
+    if (path !== WEBSOCKET_PATH) return refuseUpgrade(socket, 404, "Not Found");
+    if (!hasToken(req)) return refuseUpgrade(socket, 401, "Unauthorized");
+    wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
+  });
+  server.on("clientError", (_error, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+    socket.destroy();
+  });
+
+  return {
+    port,
+    boundHost: bindHost,
+    baseUrl,
+    cookieName,
+    windows: hub,
+    tokenUrl: () => `${baseUrl}?token=${options.token}`,
+    launchUrl: () => `${baseUrl}?token=${launchCodes.issue()}`,
+    open: () => {
+      if (closing !== null) return;
+      serving = true;
+      hub.activate();
+    },
+    close: () => {
+      closing ??= (async () => {
+        serving = false;
+        hub.close();
+        // Windows get a moment to answer the close frame, so they see a clean "going away".
+        const deadline = Date.now() + 500;
+        while (wss.clients.size > 0 && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        for (const client of wss.clients) client.terminate();
+        await new Promise<void>((resolve) => {
+          wss.close(() => resolve());
+        });
+        await listener.close();
+      })();
+      return closing;
+    },
+  };
+}

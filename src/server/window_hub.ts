@@ -1,0 +1,192 @@
+// The windows connected over WebSocket: what each one shows (its page state), whether it is
+// visible, and the rule that measuring runs while at least one window is visible — the desktop
+// form of an app in the foreground — unless the host was asked to measure in the background.
+import { type RawData, WebSocket } from "ws";
+import type { InstrumentController } from "../services/instrument_controller.ts";
+import { checkPlainObject, PlainDataError, type PlainObject, parsePlainObject } from "./plain_data.ts";
+
+/** Computes one window's view model from the controller and that window's page state. */
+export type WindowPresenter = (controller: InstrumentController, pageState: PlainObject) => unknown;
+
+export const MAX_WINDOW_MESSAGE_BYTES = 16 * 1024;
+/** A window that has not read this much of what was sent is skipped until it catches up. */
+const MAX_BUFFERED_BYTES = 1024 * 1024;
+const HEARTBEAT_MS = 30_000;
+
+export interface WindowHubOptions {
+  readonly controller: InstrumentController;
+  readonly presentWindow: WindowPresenter;
+  /** Measure from activation until close, whatever the windows do. */
+  readonly background: boolean;
+  /** Called when the last visible window goes away, and once more when the hub closes. */
+  readonly onPause?: () => void;
+}
+
+interface WindowState {
+  readonly socket: WebSocket;
+  visible: boolean;
+  pageState: PlainObject | null;
+  alive: boolean;
+}
+
+export class WindowHub {
+  private readonly _controller: InstrumentController;
+  private readonly _present: WindowPresenter;
+  private readonly _background: boolean;
+  private readonly _onPause: (() => void) | undefined;
+  private readonly _windows = new Set<WindowState>();
+  private readonly _listener = () => this._pushAll();
+  private _active = false;
+  private _closed = false;
+  private _wasVisible = false;
+  private _heartbeat: ReturnType<typeof setInterval> | null = null;
+
+  constructor(options: WindowHubOptions) {
+    this._controller = options.controller;
+    this._present = options.presentWindow;
+    this._background = options.background;
+    this._onPause = options.onPause;
+    this._controller.addListener(this._listener);
+  }
+
+  get windowCount(): number {
+    return this._windows.size;
+  }
+
+  get visibleCount(): number {
+    let count = 0;
+    for (const window of this._windows) if (window.visible) count++;
+    return count;
+  }
+
+  /** From here on the lifecycle rule drives the controller. */
+  activate(): void {
+    if (this._closed || this._active) return;
+    this._active = true;
+    this._heartbeat = setInterval(() => this._checkAlive(), HEARTBEAT_MS);
+    this._heartbeat.unref();
+    this._applyLifecycle();
+  }
+
+  attach(socket: WebSocket): void {
+    if (this._closed) {
+      socket.close(1001, "host stopping");
+      return;
+    }
+    const window: WindowState = { socket, visible: false, pageState: null, alive: true };
+    this._windows.add(window);
+    socket.on("message", (data, isBinary) => this._onMessage(window, data, isBinary));
+    socket.on("pong", () => {
+      window.alive = true;
+    });
+    socket.on("close", () => this._detach(window));
+    socket.on("error", () => socket.terminate());
+  }
+
+  /** Closes every window; the controller is left as it is for its owner to stop. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._controller.removeListener(this._listener);
+    if (this._heartbeat !== null) clearInterval(this._heartbeat);
+    for (const window of this._windows) window.socket.close(1001, "host stopping");
+    this._windows.clear();
+    if (this._active) this._onPause?.();
+  }
+
+  private _detach(window: WindowState): void {
+    if (!this._windows.delete(window)) return;
+    if (window.visible) this._applyLifecycle();
+  }
+
+  private _onMessage(window: WindowState, data: RawData, isBinary: boolean): void {
+    if (this._closed) return;
+    try {
+      if (isBinary) throw new PlainDataError("messages must be JSON text");
+      const text = Buffer.isBuffer(data)
+        ? data
+        : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+      if (text.length > MAX_WINDOW_MESSAGE_BYTES) {
+        throw new PlainDataError(`a message may hold at most ${MAX_WINDOW_MESSAGE_BYTES} bytes`);
+      }
+      const message = parsePlainObject(text.toString("utf8"), "message");
+      switch (message.type) {
+        case "visibility": {
+          if (typeof message.visible !== "boolean")
+            throw new PlainDataError("visibility needs visible: true or false");
+          const changed = window.visible !== message.visible;
+          window.visible = message.visible;
+          if (changed) {
+            this._applyLifecycle();
+            if (window.visible) this._push(window);
+          }
+          return;
+        }
+        case "subscribe": {
+          window.pageState = checkPlainObject(message.pageState ?? {}, "pageState");
+          this._push(window);
+          return;
+        }
+        default:
+          throw new PlainDataError(`unknown message type ${JSON.stringify(message.type ?? null)}`);
+      }
+    } catch (error) {
+      const text = error instanceof PlainDataError ? error.message : "message could not be handled";
+      this._send(window, { type: "error", message: text });
+    }
+  }
+
+  private _applyLifecycle(): void {
+    if (!this._active || this._closed) return;
+    const anyVisible = this.visibleCount > 0;
+    if (this._background || anyVisible) {
+      this._controller.start();
+    } else if (this._controller.started) {
+      this._controller.stop();
+    }
+    if (this._wasVisible && !anyVisible) this._onPause?.();
+    this._wasVisible = anyVisible;
+  }
+
+  private _pushAll(): void {
+    for (const window of this._windows) if (window.visible) this._push(window);
+  }
+
+  private _push(window: WindowState): void {
+    if (window.pageState === null) return;
+    let model: unknown;
+    try {
+      model = this._present(this._controller, window.pageState);
+    } catch (error) {
+      this._send(window, {
+        type: "error",
+        message: `view failed: ${error instanceof Error ? error.message : String(error)}`,
+      });
+      return;
+    }
+    this._send(window, { type: "view", model });
+  }
+
+  private _send(window: WindowState, message: unknown): void {
+    const { socket } = window;
+    if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount > MAX_BUFFERED_BYTES) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      text = JSON.stringify({ type: "error", message: "view could not be encoded as JSON" });
+    }
+    socket.send(text);
+  }
+
+  private _checkAlive(): void {
+    for (const window of this._windows) {
+      if (!window.alive) {
+        window.socket.terminate();
+        continue;
+      }
+      window.alive = false;
+      window.socket.ping();
+    }
+  }
+}
