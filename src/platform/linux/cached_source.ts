@@ -1,7 +1,8 @@
 /**
  * A reading that is fetched at most once per `ttlMs` (concurrent callers share one fetch) and never
- * takes longer than `timeoutMs`: past that the caller gets `onTimeout()` and the late answer still
- * refreshes the cache for the next call.
+ * takes longer than `timeoutMs`: past that the caller gets `onTimeout()`, which is also kept for
+ * `ttlMs` so a hanging source costs one wait per period, not one per call; the late answer still
+ * refreshes the cache.
  */
 export class CachedSource<T> {
   private readonly _fetch: () => Promise<T>;
@@ -40,7 +41,11 @@ export class CachedSource<T> {
     }
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<T>((resolve) => {
-      timer = setTimeout(() => resolve(this._onTimeout()), this._timeoutMs);
+      timer = setTimeout(() => {
+        const value = this._onTimeout();
+        this._value = { atMs: this._nowMs(), value };
+        resolve(value);
+      }, this._timeoutMs);
       timer.unref();
     });
     try {

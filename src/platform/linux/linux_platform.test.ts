@@ -150,3 +150,59 @@ describe("the other radio methods and the widget channel", () => {
     expect(b.network_id).not.toBe(a.network_id); // another install, another key
   });
 });
+
+describe("bounds and reasons", () => {
+  it("answers telemetry within its bound when NetworkManager hangs, falling back to the kind's guess", async () => {
+    const hanging: DbusSources = {
+      networkManager: () => new Promise(() => {}),
+      modemManager: () => new Promise(() => {}),
+      postNotification: async () => false,
+      close: async () => {},
+    };
+    const { radio } = await setUp(hanging);
+    const started = performance.now();
+    const reply = await radio.invokeMethod("getRadioTelemetry");
+    // Well inside the channel's 3 s, and the next read does not wait for the hung service again.
+    expect(performance.now() - started).toBeLessThan(2500);
+    expect(reply).toMatchObject({ network_type: "ethernet", metered: false });
+    expect(reply).not.toHaveProperty("validated");
+    const again = performance.now();
+    await radio.invokeMethod("getRadioTelemetry");
+    expect(performance.now() - again).toBeLessThan(500);
+  });
+
+  it.each([
+    ["no default route", null, "", "no_default_route,dns_no_check_host"],
+    [
+      "a device-only default route",
+      { interfaceName: "wwan0", gateway: null },
+      "192.0.2.10",
+      "no_gateway_on_route,dns_check_host_is_address",
+    ],
+  ])(
+    "gives the path probe's reasons for %s without sending anything",
+    async (_label, route, host, reason) => {
+      const fixture = await MachineFixture.create({
+        interfaces: [
+          { name: "lo", ifindex: 1, type: 772 },
+          { name: "wwan0", ifindex: 2, devtype: "wwan", type: 65534 },
+        ],
+        defaultRoute: route,
+      });
+      const dataDir = await mkdtemp(join(tmpdir(), "vlm-data-"));
+      const platform = createLinuxPlatform({
+        applicationSupportDir: dataDir,
+        probeHost: () => host,
+        dbus: null,
+        roots: { proc: fixture.proc, sys: fixture.sys },
+      });
+      cleanups.push(async () => {
+        await platform.close();
+        await fixture.remove();
+        await rm(dataDir, { recursive: true, force: true });
+      });
+      const radio = new InProcessMethodChannel("com.tarnwick.quorbit/radio", platform.radioHandlers);
+      expect(await radio.invokeMethod("probeNetworkPath")).toEqual({ reason });
+    },
+  );
+});
