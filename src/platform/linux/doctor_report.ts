@@ -46,7 +46,7 @@ export async function buildDoctorReport(
   platform: LinuxPlatform,
   options: { probeHost: string | null },
 ): Promise<DoctorReport> {
-  const { telemetry, vnstat, inspector, proc, widgetFile } = platform.parts;
+  const { telemetry, vnstat, proc, widgetFile } = platform.parts;
   let reply: ChannelMap | null = null;
   let telemetryError: string | null = null;
   try {
@@ -71,7 +71,6 @@ export async function buildDoctorReport(
   const cellular = network.interfaces.filter((i) => view.kinds.get(i.name) === "wwan");
   const sessionBus = resolveSessionBusAddress(undefined, process.env);
   const resolvers = getServers();
-  void inspector;
 
   const sources: SourceLine[] = [
     {

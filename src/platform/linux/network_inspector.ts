@@ -44,19 +44,19 @@ async function readText(path: string): Promise<string | null> {
 
 /** `ip -j route get` for an address of each family's documentation range: a lookup, no packet. */
 export const ipRouteLookup: RouteLookup = async () => {
-  const v4 = await runTool("ip", ["-j", "route", "get", "198.51.100.1"], { timeoutMs: 1000 });
+  const v4 = await runTool("ip", ["-j", "route", "get", "198.51.100.1"], { timeoutMs: 500 });
   if (v4.outcome === "not_installed") return "unavailable";
   if (v4.outcome === "ok") {
     const route = parseIpRouteGet(v4.stdout, 4);
     if (route) return route;
   }
-  const v6 = await runTool("ip", ["-j", "-6", "route", "get", "2001:db8::1"], { timeoutMs: 1000 });
+  const v6 = await runTool("ip", ["-j", "-6", "route", "get", "2001:db8::1"], { timeoutMs: 500 });
   if (v6.outcome === "ok") return parseIpRouteGet(v6.stdout, 6);
   return null;
 };
 
 export const ipLinkKinds: LinkKindLookup = async () => {
-  const result = await runTool("ip", ["-j", "-d", "link", "show"], { timeoutMs: 1000 });
+  const result = await runTool("ip", ["-j", "-d", "link", "show"], { timeoutMs: 700 });
   if (result.outcome !== "ok") return null;
   let parsed: unknown;
   try {
