@@ -219,6 +219,55 @@ describe("interface kinds decide transport, metering and which counters count", 
     expect(reply).toMatchObject({ network_type: "ethernet", interface_name: "eth0", gateway_ip: "fe80::1" });
   });
 
+  it("reports carrier and cellular signal from ModemManager, and its net port as cellular even when it looks like Ethernet", async () => {
+    const dbus: DbusSources = {
+      networkManager: async () => ({ available: false, reason: "NetworkManager not running" }),
+      modemManager: async () => ({
+        available: true,
+        operatorName: "Carrier",
+        generation: "4G",
+        rsrpDbm: -101,
+        rsrqDb: -11,
+        sinrDb: 7.5,
+        rssiDbm: -71,
+        interfaceNames: ["usb0"],
+      }),
+      postNotification: async () => false,
+      close: async () => {},
+    };
+    const { telemetry } = await platformOn(
+      {
+        interfaces: [lo, { name: "usb0", ifindex: 2, driver: "cdc_ether" }],
+        defaultRoute: { interfaceName: "usb0", gateway: gw },
+      },
+      dbus,
+    );
+    expect(await telemetry()).toMatchObject({
+      network_type: "cellular",
+      metered: true,
+      operator_name: "Carrier",
+      generation: "4G",
+      signal_method: "lte_rsrp",
+      rsrp_dbm: -101,
+      rsrq_db: -11,
+      sinr_db: 7.5,
+      rssi_dbm: -71,
+      mobile_rx_bytes: 0,
+    });
+  });
+
+  it("marks whole-device counters unsupported when /proc/net/dev cannot be read", async () => {
+    const { fixture, telemetry } = await platformOn({
+      interfaces: [lo, eth0],
+      defaultRoute: { interfaceName: "eth0", gateway: gw },
+    });
+    await rm(join(fixture.proc, "net", "dev"));
+    const reply = await telemetry();
+    expect(reply.device_counters_availability).toBe("unsupported");
+    expect(reply).not.toHaveProperty("rx_bytes");
+    expect(reply.network_type).toBe("ethernet");
+  });
+
   it("mobile counters sum the cellular interfaces only", async () => {
     const wwan: FixtureInterface = { name: "wwan0", ifindex: 3, devtype: "wwan", type: 65534 };
     const { fixture, telemetry } = await platformOn({
