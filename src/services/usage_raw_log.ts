@@ -16,8 +16,9 @@ interface RawEntry {
 
 const CAPTURE_KEY = '"captureUtc":"';
 const PLAIN_TIMESTAMP = /^[0-9TZ:.+-]+$/;
+const CANONICAL_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 /** Fewer expired lines than this never justify a rewrite. */
-const MIN_EXPIRED_LINES_FOR_COMPACTION = 1000;
+export const MIN_EXPIRED_LINES_FOR_COMPACTION = 1000;
 
 /** The capture time of a stored line without decoding it, or null when only a full decode can tell. */
 function quickCaptureMs(line: string): number | null {
@@ -27,12 +28,22 @@ function quickCaptureMs(line: string): number | null {
   const to = line.indexOf('"', from);
   if (to < 0) return null;
   const text = line.slice(from, to);
+  if (CANONICAL_TIMESTAMP.test(text)) {
+    // The form this system writes: the built-in parser is exact for it when the text round-trips.
+    const ms = Date.parse(text);
+    if (Number.isFinite(ms) && new Date(ms).toISOString() === text) return ms;
+  }
   if (!PLAIN_TIMESTAMP.test(text)) return null;
   try {
     return parseUtcTimestamp(text).getTime();
   } catch {
     return null;
   }
+}
+
+/** Cheaper than trimming every line: stored lines start with "{". */
+function isBlank(line: string): boolean {
+  return line.length === 0 || (line.charCodeAt(0) !== 123 && line.trim() === "");
 }
 
 export class RawLog {
@@ -46,6 +57,11 @@ export class RawLog {
   private _diskLines = 0;
   private _endsCleanly = true;
   private _list: readonly TrafficObservation[] | null = null;
+  private readonly _minExpiredForCompaction: number;
+
+  constructor(minExpiredForCompaction = MIN_EXPIRED_LINES_FOR_COMPACTION) {
+    this._minExpiredForCompaction = minExpiredForCompaction;
+  }
 
   get length(): number {
     this.decodeAll();
@@ -73,7 +89,7 @@ export class RawLog {
     this.clear();
     this._endsCleanly = text === "" || text.endsWith("\n");
     for (const raw of text.split("\n")) {
-      if (raw.trim() === "") continue;
+      if (isBlank(raw)) continue;
       this._diskLines++;
       const quick = quickCaptureMs(raw);
       if (quick !== null) {
@@ -201,7 +217,7 @@ export class RawLog {
   /** Enough expired lines in the file to be worth one rewrite. */
   get needsCompaction(): boolean {
     const live = this._entries.length - this._head;
-    return this._diskLines - live >= Math.max(live, MIN_EXPIRED_LINES_FOR_COMPACTION);
+    return this._diskLines - live >= Math.max(live, this._minExpiredForCompaction);
   }
 
   /** The file content for the live observations; call `compacted` once it is written. */

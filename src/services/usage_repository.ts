@@ -49,7 +49,7 @@ import {
   ROOT_FOLDER_NAME,
   runAdditiveMigrations,
 } from "./usage_migrations.ts";
-import { RawLog } from "./usage_raw_log.ts";
+import { MIN_EXPIRED_LINES_FOR_COMPACTION, RawLog } from "./usage_raw_log.ts";
 import {
   applyStoredSettings,
   clampAnchorDay,
@@ -91,12 +91,15 @@ export interface StoreTuning {
   readonly checkpointMinJournalBytes: number;
   /** ...or this share of the last checkpoint's size, whichever is more. */
   readonly checkpointJournalRatio: number;
+  /** The raw file is rewritten once this many lines, and at least as many as are live, have expired. */
+  readonly rawCompactionMinExpiredLines: number;
 }
 
 export const DEFAULT_STORE_TUNING: StoreTuning = {
   checkpointMinIntervalMs: 60_000,
   checkpointMinJournalBytes: 256 * 1024,
   checkpointJournalRatio: 0.5,
+  rawCompactionMinExpiredLines: MIN_EXPIRED_LINES_FOR_COMPACTION,
 };
 
 export interface UsageRepositoryOptions {
@@ -132,7 +135,7 @@ export class UsageRepository implements UsageSummarySource {
 
   private _settings: UsageSettings = defaultSettings();
   private _probeHostOverride: string | null = null;
-  private readonly _raw = new RawLog();
+  private readonly _raw: RawLog;
   private readonly _buckets = new BucketIndex();
   /** Sorted by time; expiry pops from the front. */
   private _probeEvents: ProbeOverheadEvent[] = [];
@@ -159,6 +162,7 @@ export class UsageRepository implements UsageSummarySource {
     this._clock = options.clock;
     this._random = options.random;
     this._tuning = { ...DEFAULT_STORE_TUNING, ...options.tuning };
+    this._raw = new RawLog(this._tuning.rawCompactionMinExpiredLines);
     const stopwatch = options.stopwatches?.start();
     this._elapsedMs = stopwatch ? () => stopwatch.elapsedMs() : () => options.clock.nowUtc().getTime();
     this.rootDir = joinPath(options.directories.applicationSupportDir(), ROOT_FOLDER_NAME);
