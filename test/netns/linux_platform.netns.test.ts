@@ -58,14 +58,21 @@ describe.skipIf(gate.skip)("Linux platform in a client namespace behind a gatewa
       ["ip", "link", "add", bridge, "type", "bridge"],
       ["ip", "addr", "add", "10.78.0.1/24", "dev", bridge],
       ["ip", "link", "set", bridge, "up"],
+      // A port on the bridge, so the bridge and its veth really carry some traffic before they go.
+      ["ip", "link", "add", `${bridge}p0`, "type", "veth", "peer", "name", `${bridge}p1`],
+      ["ip", "link", "set", `${bridge}p0`, "master", bridge],
+      ["ip", "link", "set", `${bridge}p0`, "up"],
+      ["ip", "link", "set", `${bridge}p1`, "up"],
+      ["ping", "-6", "-c", "2", "-i", "0.2", "-W", "1", `ff02::1%${bridge}`],
       ["ip", "link", "del", tun],
+      ["ip", "link", "del", `${bridge}p1`],
       ["ip", "link", "del", bridge],
     ];
     let cycles = 0;
     while (!done || cycles === 0) {
       for (const step of churn) {
         const result = await bench.inClient(step);
-        expect(result.code, result.stderr).toBe(0);
+        if (step[0] === "ip") expect(result.code, result.stderr).toBe(0);
         readings.push((await agent.telemetry()).rx_bytes as number);
       }
       cycles++;
