@@ -196,7 +196,8 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
   });
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_WINDOW_MESSAGE_BYTES,
+    // Messages a little too large get a clear error from the hub; far larger ones end the socket.
+    maxPayload: 4 * MAX_WINDOW_MESSAGE_BYTES,
     perMessageDeflate: false,
   });
   let serving = false;

@@ -1,0 +1,168 @@
+// A real instrument host on 127.0.0.1 over a controller on a scripted platform, and the raw HTTP and
+// WebSocket clients the host suites talk to it with (raw, so a test can send any Host or Origin).
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import WebSocket from "ws";
+import { loadOrCreateHostToken } from "../src/server/host_token.ts";
+import {
+  type InstrumentHost,
+  type InstrumentHostOptions,
+  listenInstrumentHost,
+} from "../src/server/instrument_host.ts";
+import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
+import { ethernetReply } from "./fixtures/scripted_platform.ts";
+
+export interface HostHarness {
+  readonly harness: ControllerHarness;
+  readonly host: InstrumentHost;
+  readonly token: string;
+  readonly uiDir: string;
+  /** `velmora_token_PORT=TOKEN`, as the browser sends it. */
+  readonly cookie: string;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+export async function startHostHarness(
+  options: Partial<Omit<InstrumentHostOptions, "controller" | "token">> & {
+    port?: number;
+    fallbackToFreePort?: boolean;
+    harness?: ControllerHarness;
+  } = {},
+): Promise<HostHarness> {
+  const harness = options.harness ?? (await controllerHarness());
+  harness.platform.telemetry.push(ethernetReply(1000, 500, 1000));
+  const token = await loadOrCreateHostToken(harness.dataDir);
+  const uiDir = options.uiDir ?? (await mkdtemp(join(tmpdir(), "velmora-ui-")));
+  const host = await listenInstrumentHost({
+    port: 0,
+    ...options,
+    uiDir,
+    controller: harness.controller,
+    token,
+  });
+  host.open();
+  return {
+    harness,
+    host,
+    token,
+    uiDir,
+    cookie: `${host.cookieName}=${token}`,
+    origin: `http://127.0.0.1:${host.port}`,
+    close: async () => {
+      await host.close();
+      await harness.close();
+      if (options.uiDir === undefined) await rm(uiDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RawResponse {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+}
+
+export function rawRequest(
+  port: number,
+  options: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer },
+): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: options.method ?? "GET",
+        path: options.path ?? "/",
+        headers: { Host: `127.0.0.1:${port}`, ...options.headers },
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString("utf8"),
+          }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+/** POST /api/command from the host's own page, unless the test overrides a header. */
+export function postCommand(
+  h: HostHarness,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<RawResponse> {
+  return rawRequest(h.host.port, {
+    method: "POST",
+    path: "/api/command",
+    headers: { "Content-Type": "application/json", Cookie: h.cookie, Origin: h.origin, ...headers },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+}
+
+/** A window's socket with every message it received, in order. */
+export interface TestWindow {
+  readonly socket: WebSocket;
+  readonly messages: Array<Record<string, unknown>>;
+  send(message: unknown): void;
+  /** Resolves with the first message (from `from` on) that matches. */
+  next(
+    match: (message: Record<string, unknown>) => boolean,
+    from?: number,
+    timeoutMs?: number,
+  ): Promise<Record<string, unknown>>;
+  close(): Promise<void>;
+}
+
+export function connectWindow(port: number, headers: Record<string, string>): Promise<TestWindow> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/api/ws`, { headers });
+    const messages: Array<Record<string, unknown>> = [];
+    socket.on("message", (data) => messages.push(JSON.parse(String(data)) as Record<string, unknown>));
+    socket.once("unexpected-response", (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+    socket.once("error", reject);
+    socket.once("open", () =>
+      resolve({
+        socket,
+        messages,
+        send: (message) => socket.send(typeof message === "string" ? message : JSON.stringify(message)),
+        next: async (match, from = 0, timeoutMs = 3000) => {
+          const until = Date.now() + timeoutMs;
+          for (;;) {
+            const found = messages.slice(from).find(match);
+            if (found) return found;
+            if (Date.now() > until) throw new Error(`no matching message; got ${JSON.stringify(messages)}`);
+            await new Promise((r) => setTimeout(r, 5));
+          }
+        },
+        close: () =>
+          new Promise<void>((done) => {
+            if (socket.readyState === WebSocket.CLOSED) return done();
+            socket.once("close", () => done());
+            socket.close();
+          }),
+      }),
+    );
+  });
+}
+
+/** Waits until `condition` holds, polling; throws after `timeoutMs`. */
+export async function eventually(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error("condition not reached in time");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

@@ -1,0 +1,217 @@
+import { createServer, type Server } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { loadOrCreateHostToken } from "../src/server/host_token.ts";
+import { bindHostListener, listenInstrumentHost, PortInUseError } from "../src/server/instrument_host.ts";
+import { controllerHarness } from "./fixtures/controller_harness.ts";
+import {
+  connectWindow,
+  eventually,
+  type HostHarness,
+  startHostHarness,
+  type TestWindow,
+} from "./host_harness.ts";
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+async function host(options: Parameters<typeof startHostHarness>[0] = {}) {
+  const h = await startHostHarness(options);
+  cleanups.push(() => h.close());
+  return h;
+}
+async function window(h: HostHarness): Promise<TestWindow> {
+  const w = await connectWindow(h.host.port, { Cookie: h.cookie, Origin: h.origin });
+  cleanups.push(() => w.close());
+  return w;
+}
+const isView = (m: Record<string, unknown>) => m.type === "view";
+
+describe("window visibility drives the controller", () => {
+  it("starts with the first visible window and stops when the last one hides or goes away", async () => {
+    const h = await host();
+    const { controller } = h.harness;
+    const a = await window(h);
+    const b = await window(h);
+    expect(controller.started).toBe(false);
+
+    a.send({ type: "visibility", visible: true });
+    await eventually(() => controller.started);
+    const firstSession = controller.sessionId;
+    b.send({ type: "visibility", visible: true });
+    a.send({ type: "visibility", visible: false });
+    await eventually(() => h.host.windows.visibleCount === 1);
+    expect(controller.started).toBe(true);
+    expect(controller.sessionId).toBe(firstSession);
+
+    // The last visible window closing without saying goodbye counts as hidden.
+    b.socket.terminate();
+    await eventually(() => !controller.started);
+    expect(controller.sessionId).not.toBe(firstSession);
+
+    a.send({ type: "visibility", visible: true });
+    await eventually(() => controller.started);
+    a.send({ type: "visibility", visible: false });
+    await eventually(() => !controller.started);
+  });
+
+  it("with --background measures from the start and keeps measuring with no window", async () => {
+    const h = await host({ background: true });
+    const { controller } = h.harness;
+    expect(controller.started).toBe(true);
+    const w = await window(h);
+    w.send({ type: "visibility", visible: true });
+    w.send({ type: "visibility", visible: false });
+    await w.close();
+    await eventually(() => h.host.windows.windowCount === 0);
+    expect(controller.started).toBe(true);
+  });
+
+  it("tells the pause hook when the last window hides, and once more on close", async () => {
+    let pauses = 0;
+    const h = await host({ onPause: () => pauses++ });
+    const w = await window(h);
+    w.send({ type: "visibility", visible: true });
+    await eventually(() => h.harness.controller.started);
+    expect(pauses).toBe(0);
+    w.send({ type: "visibility", visible: false });
+    await eventually(() => pauses === 1);
+    await h.host.close();
+    expect(pauses).toBe(2);
+  });
+});
+
+describe("views pushed to windows", () => {
+  it("sends the subscribed window its view at once and again after each controller notification", async () => {
+    const h = await host();
+    const w = await window(h);
+    w.send({ type: "subscribe", pageState: { tab: 0 } });
+    const first = await w.next(isView);
+    expect(first.model).toMatchObject({ kind: "status", measuring: false, transport: null, downMbps: null });
+    expect((first.model as { sessionId: string }).sessionId).toBe(h.harness.controller.sessionId);
+
+    w.send({ type: "visibility", visible: true });
+    // The first cycle reads the scripted wired link; its notification carries it to the window.
+    const live = await w.next(
+      (m) => isView(m) && (m.model as { transport: unknown }).transport === "ethernet",
+    );
+    expect(live.model).toMatchObject({
+      measuring: true,
+      interfaceName: "eth0",
+      observation: { availability: "warmingUp", reason: "first_sample_warming_up" },
+      sessionId: h.harness.controller.sessionId,
+    });
+  });
+
+  it("hands each window's own page state to the presenter", async () => {
+    const seen: unknown[] = [];
+    const h = await host({
+      presentWindow: (_controller, pageState) => {
+        seen.push(pageState);
+        return { echo: pageState };
+      },
+    });
+    const a = await window(h);
+    const b = await window(h);
+    a.send({ type: "subscribe", pageState: { tab: "usage", period: "today" } });
+    b.send({ type: "subscribe", pageState: { tab: "trends", window: [1, 2] } });
+    expect((await a.next(isView)).model).toEqual({ echo: { tab: "usage", period: "today" } });
+    expect((await b.next(isView)).model).toEqual({ echo: { tab: "trends", window: [1, 2] } });
+  });
+
+  it("answers a broken presenter with an error message and keeps the window", async () => {
+    const h = await host({
+      presentWindow: () => {
+        throw new Error("no page");
+      },
+    });
+    const w = await window(h);
+    w.send({ type: "subscribe", pageState: {} });
+    expect(await w.next((m) => m.type === "error")).toEqual({
+      type: "error",
+      message: "view failed: no page",
+    });
+    expect(h.host.windows.windowCount).toBe(1);
+  });
+
+  it.each([
+    { message: { type: "visibility", visible: "yes" }, says: "visibility needs visible: true or false" },
+    { message: { type: "subscribe", pageState: [1] }, says: "pageState must be a JSON object" },
+    {
+      message: { type: "subscribe", pageState: { a: { b: { c: { d: { e: { f: { g: { h: 1 } } } } } } } } },
+      says: "nested deeper",
+    },
+    { message: { type: "launch" }, says: 'unknown message type "launch"' },
+    { message: "not json", says: "message is not valid JSON" },
+    {
+      message: JSON.stringify({ type: "subscribe", pageState: { pad: "x".repeat(17_000) } }),
+      says: "at most 16384 bytes",
+    },
+  ])("refuses $says without changing the window or the controller", async ({ message, says }) => {
+    const h = await host();
+    const w = await window(h);
+    w.send(message);
+    const reply = await w.next((m) => m.type === "error");
+    expect(reply.message).toContain(says);
+    expect(h.host.windows.visibleCount).toBe(0);
+    expect(h.harness.controller.started).toBe(false);
+    expect(w.messages.filter(isView)).toEqual([]);
+  });
+});
+
+describe("the host's port and restarts", () => {
+  async function occupied(): Promise<{ server: Server; port: number }> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    return { server, port: (server.address() as { port: number }).port };
+  }
+
+  it("falls back to a free port when the chosen one is taken, and fails with a clear error when it may not", async () => {
+    const { port } = await occupied();
+    const listener = await bindHostListener({ port, fallbackToFreePort: true });
+    cleanups.push(() => listener.close());
+    expect(listener.port).not.toBe(port);
+    expect(listener.baseUrl).toBe(`http://127.0.0.1:${listener.port}/`);
+    await expect(bindHostListener({ port, fallbackToFreePort: false })).rejects.toThrow(PortInUseError);
+  });
+
+  it("lets an open window reconnect to a restarted host with the token kept in the data folder", async () => {
+    const harness = await controllerHarness();
+    cleanups.push(() => harness.close());
+    const token = await loadOrCreateHostToken(harness.dataDir);
+    const first = await listenInstrumentHost({
+      controller: harness.controller,
+      token,
+      port: 0,
+      uiDir: harness.dataDir,
+    });
+    first.open();
+    const port = first.port;
+    const cookie = `${first.cookieName}=${token}`;
+    const w = await connectWindow(port, { Cookie: cookie, Origin: `http://127.0.0.1:${port}` });
+    w.send({ type: "visibility", visible: true });
+    await eventually(() => harness.controller.started);
+
+    const closed = new Promise<number>((resolve) => w.socket.once("close", (code) => resolve(code)));
+    await first.close();
+    expect(await closed).toBe(1001);
+    harness.controller.stop();
+
+    const again = await loadOrCreateHostToken(harness.dataDir);
+    expect(again).toBe(token);
+    const second = await listenInstrumentHost({
+      controller: harness.controller,
+      token: again,
+      port,
+      fallbackToFreePort: false,
+      uiDir: harness.dataDir,
+    });
+    cleanups.push(() => second.close());
+    second.open();
+    const back = await connectWindow(port, { Cookie: cookie, Origin: `http://127.0.0.1:${port}` });
+    cleanups.push(() => back.close());
+    back.send({ type: "visibility", visible: true });
+    await eventually(() => harness.controller.started);
+  });
+});

@@ -1,0 +1,288 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  connectWindow,
+  type HostHarness,
+  postCommand,
+  rawRequest,
+  startHostHarness,
+} from "./host_harness.ts";
+
+const open: HostHarness[] = [];
+afterEach(async () => {
+  for (const h of open.splice(0)) await h.close();
+});
+async function host(options: Parameters<typeof startHostHarness>[0] = {}) {
+  const h = await startHostHarness(options);
+  open.push(h);
+  return h;
+}
+
+describe("requests the host refuses", () => {
+  // Each is refused before it reaches the controller: no telemetry read, no cycle, no start.
+  const cases: Array<{
+    what: string;
+    send: (h: HostHarness) => ReturnType<typeof rawRequest>;
+    status: number;
+    says: RegExp;
+  }> = [
+    {
+      what: "a page request under a rebinding name",
+      send: (h) => rawRequest(h.host.port, { headers: { Host: "evil.example", Cookie: h.cookie } }),
+      status: 403,
+      says: /own address/,
+    },
+    {
+      what: "a command under a rebinding name",
+      send: (h) => postCommand(h, { name: "refresh" }, { Host: `evil.example:${h.host.port}` }),
+      status: 403,
+      says: /own address/,
+    },
+    {
+      what: "a loopback name with another port",
+      send: (h) => postCommand(h, { name: "refresh" }, { Host: `127.0.0.1:${h.host.port + 1}` }),
+      status: 403,
+      says: /own address/,
+    },
+    {
+      what: "a command without the token",
+      send: (h) => postCommand(h, { name: "refresh" }, { Cookie: "" }),
+      status: 401,
+      says: /access token/,
+    },
+    {
+      what: "a command with a wrong token",
+      send: (h) => postCommand(h, { name: "refresh" }, { Cookie: `${h.host.cookieName}=${"x".repeat(43)}` }),
+      status: 401,
+      says: /access token/,
+    },
+    {
+      what: "a command from another site's page",
+      send: (h) => postCommand(h, { name: "refresh" }, { Origin: "http://evil.example" }),
+      status: 403,
+      says: /other sites/,
+    },
+    {
+      what: "a command from a sandboxed page",
+      send: (h) => postCommand(h, { name: "refresh" }, { Origin: "null" }),
+      status: 403,
+      says: /other sites/,
+    },
+    {
+      what: "an oversized command body",
+      send: (h) => postCommand(h, { name: "refresh", args: { pad: "x".repeat(70_000) } }),
+      status: 413,
+      says: /larger than 65536 bytes/,
+    },
+    {
+      what: "an oversized body sent in chunks without a length",
+      send: (h) =>
+        postCommand(h, JSON.stringify({ name: "refresh", pad: "x".repeat(200_000) }), {
+          "Transfer-Encoding": "chunked",
+        }),
+      status: 413,
+      says: /larger than/,
+    },
+    {
+      what: "a body that is not JSON",
+      send: (h) => postCommand(h, "{name: refresh"),
+      status: 400,
+      says: /not valid JSON/,
+    },
+    {
+      what: "a form post",
+      send: (h) => postCommand(h, "name=refresh", { "Content-Type": "application/x-www-form-urlencoded" }),
+      status: 415,
+      says: /application\/json/,
+    },
+    { what: "a JSON array", send: (h) => postCommand(h, [1, 2]), status: 400, says: /must be a JSON object/ },
+    {
+      what: "a name that is a number",
+      send: (h) => postCommand(h, { name: 7 }),
+      status: 400,
+      says: /needs a name/,
+    },
+    {
+      what: "an unknown command",
+      send: (h) => postCommand(h, { name: "format_disk" }),
+      status: 400,
+      says: /unknown command "format_disk"/,
+    },
+    {
+      what: "a name that only an object's prototype has",
+      send: (h) => postCommand(h, { name: "toString" }),
+      status: 400,
+      says: /unknown command "toString"/,
+    },
+    {
+      what: "arguments that are not an object",
+      send: (h) => postCommand(h, { name: "refresh", args: "now" }),
+      status: 400,
+      says: /arguments of refresh must be a JSON object/,
+    },
+    {
+      what: "arguments refresh does not take",
+      send: (h) => postCommand(h, { name: "refresh", args: { force: true } }),
+      status: 400,
+      says: /refresh: takes no arguments, got force/,
+    },
+    {
+      what: "a prototype key",
+      send: (h) => postCommand(h, '{"name":"refresh","args":{"__proto__":{"polluted":true}}}'),
+      status: 400,
+      says: /reserved key "__proto__"/,
+    },
+    {
+      what: "a field a command does not have",
+      send: (h) => postCommand(h, { name: "refresh", extra: 1 }),
+      status: 400,
+      says: /unknown fields: extra/,
+    },
+    {
+      what: "a GET on the command address",
+      send: (h) => rawRequest(h.host.port, { path: "/api/command", headers: { Cookie: h.cookie } }),
+      status: 405,
+      says: /POST/,
+    },
+  ];
+
+  it.each(cases)("refuses $what with $status and a clear message, changing nothing", async (c) => {
+    const h = await host();
+    const response = await c.send(h);
+    expect(response.status).toBe(c.status);
+    const json = String(response.headers["content-type"]).startsWith("application/json");
+    expect(json ? (JSON.parse(response.body) as { error: string }).error : response.body).toMatch(c.says);
+    await h.harness.settle();
+    expect(h.harness.platform.count("getRadioTelemetry")).toBe(0);
+    expect(h.harness.controller.started).toBe(false);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it("runs refresh for the host's own page with the token, from loopback names", async () => {
+    const h = await host();
+    for (const [hostHeader, origin] of [
+      [`127.0.0.1:${h.host.port}`, h.origin],
+      [`localhost:${h.host.port}`, `http://localhost:${h.host.port}`],
+      [`[::1]:${h.host.port}`, undefined],
+    ] as const) {
+      const response = await postCommand(
+        h,
+        { name: "refresh" },
+        { Host: hostHeader, ...(origin ? { Origin: origin } : {}) },
+      );
+      expect(response.status, hostHeader).toBe(200);
+      expect(JSON.parse(response.body)).toEqual({ ok: true });
+    }
+    await h.harness.settle();
+    expect(h.harness.platform.count("getRadioTelemetry")).toBe(3);
+  });
+});
+
+describe("the token's way into the browser", () => {
+  it("trades the printed address for an HttpOnly, SameSite=Strict cookie and drops the token from the address", async () => {
+    const h = await host();
+    const response = await rawRequest(h.host.port, { path: `/usage?tab=2&token=${h.token}` });
+    expect(response.status).toBe(303);
+    expect(response.headers.location).toBe("/usage?tab=2");
+    const cookie = String(response.headers["set-cookie"]);
+    expect(cookie.split("; ")).toEqual([h.cookie, "Path=/", "HttpOnly", "SameSite=Strict"]);
+    expect(response.headers["referrer-policy"]).toBe("no-referrer");
+  });
+
+  it("never redirects off the host, whatever the path looks like", async () => {
+    const h = await host();
+    const response = await rawRequest(h.host.port, { path: `//evil.example/x?token=${h.token}` });
+    expect(response.status).toBe(303);
+    expect(response.headers.location).toBe("/evil.example/x");
+  });
+
+  it("refuses a wrong token without setting a cookie, and asks for the printed address without one", async () => {
+    const h = await host();
+    const wrong = await rawRequest(h.host.port, { path: "/?token=guess" });
+    expect(wrong.status).toBe(401);
+    expect(wrong.headers["set-cookie"]).toBeUndefined();
+    const none = await rawRequest(h.host.port, { path: "/" });
+    expect(none.status).toBe(401);
+    expect(none.body).toContain("velmora start printed");
+  });
+
+  it("takes a browser's launch code once only", async () => {
+    const h = await host();
+    const code = new URL(h.host.launchUrl()).searchParams.get("token") ?? "";
+    expect(code).not.toBe(h.token);
+    const first = await rawRequest(h.host.port, { path: `/?token=${code}` });
+    expect(first.status).toBe(303);
+    expect(String(first.headers["set-cookie"])).toContain(h.cookie);
+    const again = await rawRequest(h.host.port, { path: `/?token=${code}` });
+    expect(again.status).toBe(401);
+  });
+});
+
+describe("the window's pages", () => {
+  it("says the UI is not built yet, under a strict policy, until dist/ui exists", async () => {
+    const h = await host();
+    const response = await rawRequest(h.host.port, { headers: { Cookie: h.cookie } });
+    expect(response.status).toBe(200);
+    expect(response.body).toContain("not built yet");
+    expect(response.body).not.toMatch(/<script|style=/);
+    const csp = String(response.headers["content-security-policy"]);
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toContain("unsafe");
+  });
+
+  it("serves files of the built UI only, and index.html for the app's own addresses", async () => {
+    const uiDir = await mkdtemp(join(tmpdir(), "velmora-ui-"));
+    const outside = join(uiDir, "..", `secret-${process.pid}.txt`);
+    try {
+      await mkdir(join(uiDir, "assets"));
+      await writeFile(join(uiDir, "index.html"), "<!doctype html><title>ui</title>");
+      await writeFile(join(uiDir, "assets", "app-1a2b.js"), "export {};");
+      await writeFile(outside, "secret");
+      const h = await host({ uiDir });
+      const get = (path: string) => rawRequest(h.host.port, { path, headers: { Cookie: h.cookie } });
+
+      const asset = await get("/assets/app-1a2b.js");
+      expect(asset.status).toBe(200);
+      expect(asset.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+      expect(asset.headers["cache-control"]).toContain("immutable");
+      expect((await get("/trends")).body).toContain("<title>ui</title>");
+      expect((await get("/assets/missing.js")).status).toBe(404);
+      for (const path of [
+        `/../secret-${process.pid}.txt`,
+        `/%2e%2e/secret-${process.pid}.txt`,
+        `/..%2fsecret-${process.pid}.txt`,
+      ]) {
+        const response = await get(path);
+        expect(response.body, path).not.toContain("secret");
+      }
+    } finally {
+      await rm(uiDir, { recursive: true, force: true });
+      await rm(outside, { force: true });
+    }
+  });
+});
+
+describe("WebSocket upgrades the host refuses", () => {
+  it.each([
+    {
+      what: "a foreign Origin",
+      headers: (h: HostHarness) => ({ Cookie: h.cookie, Origin: "http://evil.example" }),
+      code: 403,
+    },
+    { what: "no token", headers: (h: HostHarness) => ({ Origin: h.origin }), code: 401 },
+    {
+      what: "a rebinding Host",
+      headers: (h: HostHarness) => ({ Cookie: h.cookie, Origin: h.origin, Host: "evil.example" }),
+      code: 403,
+    },
+  ])("refuses $what with $code, and the controller stays stopped", async ({ headers, code }) => {
+    const h = await host();
+    await expect(connectWindow(h.host.port, headers(h))).rejects.toThrow(`refused with ${code}`);
+    expect(h.host.windows.windowCount).toBe(0);
+    expect(h.harness.controller.started).toBe(false);
+  });
+});
