@@ -6,6 +6,7 @@ import { MachineFixture } from "../../../test/fixtures/sysfs/sysfs_fixture.ts";
 import { InProcessMethodChannel } from "../channel.ts";
 import type { DbusSources, NetworkManagerReading } from "./dbus_contract.ts";
 import { createLinuxPlatform } from "./linux_platform.ts";
+import { parseVnstatJson } from "./vnstat_usage.ts";
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -205,4 +206,54 @@ describe("bounds and reasons", () => {
       expect(await radio.invokeMethod("probeNetworkPath")).toEqual({ reason });
     },
   );
+});
+
+describe("historical usage filed by what each interface was", () => {
+  it("files a modem's history under mobile by its live kind, and still after it is gone", async () => {
+    const T0 = 1_800_000_000;
+    const vnstatJson = JSON.stringify({
+      jsonversion: "2",
+      interfaces: [
+        { name: "enx0011", traffic: { fiveminute: [{ timestamp: T0, rx: 700, tx: 70 }] } },
+        { name: "wlan0", traffic: { fiveminute: [{ timestamp: T0, rx: 5, tx: 1 }] } },
+      ],
+    });
+    const vnstat = async () => parseVnstatJson(vnstatJson);
+    const dataDir = await mkdtemp(join(tmpdir(), "vlm-data-"));
+    const lo = { name: "lo", ifindex: 1, type: 772 };
+    const withModem = await MachineFixture.create({
+      // A name no prefix rule knows: only the live classification (DEVTYPE=wwan) says it is mobile.
+      interfaces: [lo, { name: "enx0011", ifindex: 2, devtype: "wwan", type: 65534, driver: "qmi_wwan" }],
+      defaultRoute: { interfaceName: "enx0011", gateway: null },
+    });
+    const withoutModem = await MachineFixture.create({ interfaces: [lo], defaultRoute: null });
+    const platforms = [withModem, withoutModem].map((f) =>
+      createLinuxPlatform({
+        applicationSupportDir: dataDir,
+        probeHost: () => "",
+        dbus: null,
+        roots: { proc: f.proc, sys: f.sys },
+        vnstat,
+      }),
+    );
+    cleanups.push(async () => {
+      for (const p of platforms) await p.close();
+      await withModem.remove();
+      await withoutModem.remove();
+      await rm(dataDir, { recursive: true, force: true });
+    });
+    const window = { startUtcMs: T0 * 1000, endUtcMs: (T0 + 300) * 1000 };
+    const live = new InProcessMethodChannel("r", platforms[0]?.radioHandlers);
+    await live.invokeMethod("getRadioTelemetry");
+    expect(await live.invokeMethod("queryHistoricalUsage", window)).toMatchObject({
+      mobile_rx_bytes: 700,
+      wifi_rx_bytes: 5,
+    });
+    // Another run of the host, on a machine where the modem is unplugged.
+    const later = new InProcessMethodChannel("r", platforms[1]?.radioHandlers);
+    expect(await later.invokeMethod("queryHistoricalUsage", window)).toMatchObject({
+      mobile_rx_bytes: 700,
+      mobile_tx_bytes: 70,
+    });
+  });
 });

@@ -230,7 +230,8 @@ export class RadioTelemetry {
       device = this._device.update(deviceNow);
       mobile = this._mobile.update(mobileNow);
     }
-    void this._o.memory?.remember(
+    // Written only when a kind changes, so the per-second path rarely waits for it.
+    await this._o.memory?.remember(
       classified.map((c) => ({ name: c.name, usageClass: usageClassOfKind(c.kind) })),
     );
     const defaultKind = defaultName === null ? null : (kinds.get(defaultName) ?? "ethernet");
