@@ -8,6 +8,10 @@ const commands: Record<string, { summary: string; load: () => Promise<Command> }
     summary: "measure this machine's connection and print one line per update until Ctrl-C",
     load: async () => (await import("./monitor_command.ts")).monitorCommand,
   },
+  export: {
+    summary: "write the usage history or a provider report (pdf, png, json) to a file",
+    load: async () => (await import("./export_command.ts")).exportCommand,
+  },
   start: {
     summary: "serve the instrument's window in the browser, on this machine only, until Ctrl-C",
     load: async () => (await import("./start_command.ts")).startCommand,

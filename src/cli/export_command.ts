@@ -1,0 +1,336 @@
+// `velmora export`: the usage history and the provider report, written to a file, for headless use.
+// It only reads the data folder, so it is safe beside a running host (every write there is atomic)
+// and never takes the folder's lock. Loading the store may want to migrate, expire or create files:
+// those writes land in a private in-memory layer over the folder and are dropped at exit.
+import { parseArgs } from "node:util";
+import writeFileAtomic from "write-file-atomic";
+import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
+import { cryptoRandom } from "../platform/node/crypto_random.ts";
+import { NodeFileStore } from "../platform/node/node_file_store.ts";
+import { systemClock } from "../platform/node/system_clock.ts";
+import type { Clock, DirEntry, FileStore } from "../platform/ports.ts";
+import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
+import type { EvidenceRow } from "../reports/evidence_row.ts";
+import { EvidenceSummary } from "../reports/evidence_summary.ts";
+import { nodeReportFontSources } from "../reports/node_report_fonts.ts";
+import { buildProviderPdf } from "../reports/provider_pdf.ts";
+import {
+  buildJsonExportPayload,
+  type ReportUsageSummary,
+  reportGroupKey,
+  selectReportSession,
+} from "../reports/provider_report.ts";
+import { NodePdfRasterizer } from "../reports/report_raster.ts";
+import { UsageRepository } from "../services/usage_repository.ts";
+
+const HELP = `usage: velmora export history --out FILE [--data-dir DIR]
+       velmora export report --format pdf|png|json --period last-hour|today|this-month
+                             [--area TEXT] [--session KEY] --out FILE [--data-dir DIR]
+
+Writes the usage history (JSON) or the provider report of one measuring session (a one-page PDF,
+its PNG postcard at 144 dpi, or the JSON samples). Only reads the data folder; safe while a host runs.
+
+  --out FILE        where to write the export (replaced atomically)
+  --format F        pdf, png or json
+  --period P        last-hour, today or this-month (local time)
+  --area TEXT       optional area or neighbourhood shown in the report (at most 100 characters)
+  --session KEY     report group to export (default: the session of the newest check)
+  --data-dir DIR    read data from DIR instead of ~/.local/share/velmora
+`;
+
+const ROOT_FOLDER_NAME = "velmora_usage";
+const EVIDENCE_FOLDER_NAME = "evidence";
+const POSTCARD_DPI = 144;
+const MAX_AREA_LENGTH = 100;
+
+class UsageError extends Error {}
+/** The request was fine but the folder holds nothing it could cover. */
+class NothingToExport extends Error {}
+
+const PERIODS = {
+  "last-hour": "Last hour",
+  today: "Today",
+  "this-month": "This month",
+} as const;
+type PeriodFlag = keyof typeof PERIODS;
+const FORMATS = ["pdf", "png", "json"] as const;
+type Format = (typeof FORMATS)[number];
+
+function joinPath(folder: string, name: string): string {
+  return folder.endsWith("/") ? `${folder}${name}` : `${folder}/${name}`;
+}
+
+/**
+ * Reads pass through to the folder; writes, appends and removals stay in memory and are seen by
+ * later reads of this process only.
+ */
+class ReadOnlyFileStore implements FileStore {
+  private readonly _files = new Map<string, string | null>();
+  private readonly _folders = new Set<string>();
+  private readonly _removedFolders = new Set<string>();
+
+  constructor(private readonly _base: FileStore) {}
+
+  private _removed(path: string): boolean {
+    for (const folder of this._removedFolders) if (path.startsWith(`${folder}/`)) return true;
+    return false;
+  }
+
+  async readText(path: string): Promise<string | null> {
+    if (this._files.has(path)) return this._files.get(path) ?? null;
+    if (this._removed(path)) return null;
+    return this._base.readText(path);
+  }
+
+  async writeTextAtomic(path: string, text: string): Promise<void> {
+    this._files.set(path, text);
+  }
+
+  async appendText(path: string, text: string): Promise<void> {
+    this._files.set(path, `${(await this.readText(path)) ?? ""}${text}`);
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    const entries = new Map<string, DirEntry>();
+    if (!this._removed(`${path}/`) && !this._removedFolders.has(path)) {
+      for (const entry of await this._base.list(path)) entries.set(entry.name, entry);
+    }
+    const prefix = `${path}/`;
+    for (const [file, text] of this._files) {
+      if (!file.startsWith(prefix) || file.slice(prefix.length).includes("/")) continue;
+      const name = file.slice(prefix.length);
+      if (text === null) entries.delete(name);
+      else entries.set(name, { name, isDirectory: false });
+    }
+    for (const folder of this._folders) {
+      if (folder.startsWith(prefix) && !folder.slice(prefix.length).includes("/")) {
+        const name = folder.slice(prefix.length);
+        entries.set(name, { name, isDirectory: true });
+      }
+    }
+    return [...entries.values()];
+  }
+
+  async mkdirp(path: string): Promise<void> {
+    this._folders.add(path);
+    this._removedFolders.delete(path);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const text = await this.readText(from);
+    if (text === null) throw new Error(`cannot copy ${from}: no such file`);
+    this._files.set(to, text);
+  }
+
+  async remove(path: string): Promise<void> {
+    this._files.set(path, null);
+    for (const file of this._files.keys()) if (file.startsWith(`${path}/`)) this._files.set(file, null);
+    this._folders.delete(path);
+    this._removedFolders.add(path);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    if (this._files.has(path)) return this._files.get(path) !== null;
+    if (this._folders.has(path)) return true;
+    if (this._removedFolders.has(path) || this._removed(path)) return false;
+    return this._base.exists(path);
+  }
+}
+
+interface ExportContext {
+  readonly dataDir: string;
+  readonly files: FileStore;
+  readonly clock: Clock;
+}
+
+async function openRepository(context: ExportContext): Promise<UsageRepository> {
+  const repository = new UsageRepository({
+    files: context.files,
+    directories: nodeAppDirectories(context.dataDir),
+    clock: context.clock,
+    random: cryptoRandom,
+  });
+  await repository.initialize();
+  return repository;
+}
+
+async function writeOut(path: string, data: string | Uint8Array): Promise<void> {
+  await writeFileAtomic(path, typeof data === "string" ? data : Buffer.from(data), {
+    fsync: true,
+    mode: 0o600,
+  });
+}
+
+async function exportHistory(context: ExportContext, out: string): Promise<string> {
+  const repository = await openRepository(context);
+  await writeOut(out, repository.exportHistoryJson());
+  return `wrote usage history to ${out}`;
+}
+
+/** Start of the period in epoch seconds: local midnights in the clock's zone, or one hour back. */
+export function periodStartEpochSec(period: PeriodFlag, now: Date, offsetMinutes: number): number {
+  if (period === "last-hour") return now.getTime() / 1000 - 3600;
+  const local = new Date(now.getTime() + offsetMinutes * 60_000);
+  const day = period === "today" ? local.getUTCDate() : 1;
+  const midnight = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), day);
+  return (midnight - offsetMinutes * 60_000) / 1000;
+}
+
+function usageSummaryFor(
+  repository: UsageRepository,
+  period: PeriodFlag,
+  now: Date,
+  offset: number,
+): ReportUsageSummary {
+  if (period === "last-hour")
+    return repository.summarizeCustomWindow(now, offset, new Date(now.getTime() - 3_600_000));
+  return repository.summarizePeriod(offset, now, period === "this-month" ? "billingCycle" : "today");
+}
+
+interface ReportRequest {
+  readonly format: Format;
+  readonly period: PeriodFlag;
+  readonly area: string;
+  readonly session: string | null;
+  readonly out: string;
+}
+
+async function exportReport(context: ExportContext, request: ReportRequest): Promise<string> {
+  const repository = await openRepository(context);
+  const evidenceDir = joinPath(joinPath(context.dataDir, ROOT_FOLDER_NAME), EVIDENCE_FOLDER_NAME);
+  const recorder = new EvidenceRecorder(evidenceDir, {
+    files: context.files,
+    clock: context.clock,
+    directories: nodeAppDirectories(context.dataDir),
+  });
+  await recorder.load();
+  if (recorder.loadError !== null) {
+    throw new Error(
+      `cannot read saved evidence: ${(recorder.loadError as Error).message ?? recorder.loadError}`,
+    );
+  }
+  const rows = recorder.rows;
+  const newest = rows[rows.length - 1];
+  const group = request.session ?? (newest === undefined ? null : reportGroupKey(newest));
+  if (group === null) throw new NothingToExport("there is no saved evidence to report on");
+
+  const now = context.clock.nowUtc();
+  const offset = context.clock.localZoneOffsetMinutes(now);
+  const selection = selectReportSession(rows, group, periodStartEpochSec(request.period, now, offset));
+  if (selection.length === 0) {
+    if (!rows.some((row) => reportGroupKey(row) === group))
+      throw new UsageError(`no saved session has the key ${group}`);
+    throw new NothingToExport(`session ${group} has no checks in the period "${PERIODS[request.period]}"`);
+  }
+  const provider = providerOfGroup(rows, group);
+  const usageSummary = usageSummaryFor(repository, request.period, now, offset);
+
+  if (request.format === "json") {
+    const payload = buildJsonExportPayload(request.area, provider, selection, usageSummary);
+    await writeOut(request.out, `${JSON.stringify(payload, null, 2)}\n`);
+  } else {
+    const pdf = await buildProviderPdf(
+      new EvidenceSummary(selection),
+      provider.trim(),
+      PERIODS[request.period],
+      request.area,
+      usageSummary,
+      { fonts: nodeReportFontSources(), createdAt: now },
+    );
+    const bytes =
+      request.format === "png" ? await new NodePdfRasterizer().renderFirstPage(pdf, POSTCARD_DPI) : pdf;
+    await writeOut(request.out, bytes);
+  }
+  return `wrote ${request.format} report of ${selection.length} checks (session ${group}) to ${request.out}`;
+}
+
+/** The "provider" of the group's newest row, as the report page fills its provider field. */
+function providerOfGroup(rows: readonly EvidenceRow[], group: string): string {
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const row = rows[i] as EvidenceRow;
+    if (reportGroupKey(row) === group) return typeof row.provider === "string" ? row.provider : "";
+  }
+  return "";
+}
+
+function required(value: string | undefined, flag: string): string {
+  if (value === undefined || value === "") throw new UsageError(`${flag} is required`);
+  return value;
+}
+
+function oneOf<T extends string>(value: string, allowed: readonly T[], flag: string): T {
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw new UsageError(`${flag} must be one of ${allowed.join(", ")}, got "${value}"`);
+  }
+  return value as T;
+}
+
+export async function exportCommand(args: string[]): Promise<number> {
+  let values: Record<string, string | boolean | undefined>;
+  let positionals: string[];
+  try {
+    ({ values, positionals } = parseArgs({
+      args,
+      options: {
+        out: { type: "string" },
+        format: { type: "string" },
+        period: { type: "string" },
+        area: { type: "string" },
+        session: { type: "string" },
+        "data-dir": { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+      strict: true,
+      allowPositionals: true,
+    }));
+  } catch (error) {
+    process.stderr.write(`velmora export: ${(error as Error).message}\n\n${HELP}`);
+    return 2;
+  }
+  if (values.help === true) {
+    process.stdout.write(HELP);
+    return 0;
+  }
+  const text = (key: string) => (typeof values[key] === "string" ? (values[key] as string) : undefined);
+  const context: ExportContext = {
+    dataDir: text("data-dir") ?? defaultApplicationSupportDir(),
+    files: new ReadOnlyFileStore(new NodeFileStore()),
+    clock: systemClock,
+  };
+  try {
+    const [what, ...extra] = positionals;
+    if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
+    const out = required(text("out"), "--out");
+    let message: string;
+    if (what === "history") {
+      for (const flag of ["format", "period", "area", "session"]) {
+        if (values[flag] !== undefined) throw new UsageError(`--${flag} applies to "export report" only`);
+      }
+      message = await exportHistory(context, out);
+    } else if (what === "report") {
+      const area = text("area") ?? "";
+      if (area.length > MAX_AREA_LENGTH)
+        throw new UsageError(`--area is limited to ${MAX_AREA_LENGTH} characters`);
+      message = await exportReport(context, {
+        format: oneOf(required(text("format"), "--format"), FORMATS, "--format"),
+        period: oneOf(required(text("period"), "--period"), Object.keys(PERIODS) as PeriodFlag[], "--period"),
+        area,
+        session: text("session") ?? null,
+        out,
+      });
+    } else {
+      throw new UsageError(
+        what === undefined ? "say what to export: history or report" : `cannot export "${what}"`,
+      );
+    }
+    process.stdout.write(`${message}\n`);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`velmora export: ${error.message}\n\n${HELP}`);
+      return 2;
+    }
+    process.stderr.write(`velmora export: ${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
+}

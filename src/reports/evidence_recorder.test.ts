@@ -1,0 +1,296 @@
+import { cp, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualTime } from "../../test/fixtures/fixed_clock.ts";
+import { NodeFileStore } from "../platform/node/node_file_store.ts";
+import type { DirEntry, FileStore } from "../platform/ports.ts";
+import { EvidenceRecorder, type EvidenceRecorderEnvironment } from "./evidence_recorder.ts";
+import type { EvidenceRow } from "./evidence_row.ts";
+
+const FIXTURE = join(import.meta.dirname, "../../test/fixtures/evidence/mixed");
+// The fixture's day files are named for this clock: today is day 20605, the cut-off lies in day 20515.
+const NOW = "2026-06-01T10:00:00.000Z";
+const CUTOFF = 1_780_308_000 - 7_776_000;
+
+/** Counts folder listings and can be told to fail appends or reads, or to hang on folder creation. */
+class WatchedFileStore implements FileStore {
+  lists = 0;
+  failAppend = false;
+  failReadOf: string | null = null;
+  hangMkdir = false;
+  constructor(private readonly _inner: FileStore = new NodeFileStore()) {}
+  readText(path: string) {
+    if (this.failReadOf !== null && path.endsWith(this.failReadOf)) return Promise.reject(new Error("EIO"));
+    return this._inner.readText(path);
+  }
+  writeTextAtomic(path: string, text: string) {
+    return this._inner.writeTextAtomic(path, text);
+  }
+  appendText(path: string, text: string) {
+    if (this.failAppend) return Promise.reject(new Error("ENOSPC: no space left on device"));
+    return this._inner.appendText(path, text);
+  }
+  list(path: string): Promise<DirEntry[]> {
+    this.lists += 1;
+    return this._inner.list(path);
+  }
+  mkdirp(path: string) {
+    return this.hangMkdir ? new Promise<void>(() => {}) : this._inner.mkdirp(path);
+  }
+  copy(from: string, to: string) {
+    return this._inner.copy(from, to);
+  }
+  remove(path: string) {
+    return this._inner.remove(path);
+  }
+  exists(path: string) {
+    return this._inner.exists(path);
+  }
+}
+
+function row(time: number, extra: Record<string, unknown> = {}): EvidenceRow {
+  return {
+    time,
+    session_id: "0123456789abcdef0123456789abcdef",
+    connection_id: "conn_0123456789abcdef01234567",
+    spot_id: "2nd_floor",
+    method: "https_reachability",
+    observation_started_at: time - 0.2,
+    provider: "Fjord Net",
+    link: "wifi",
+    ok: true,
+    ms: 41.5,
+    traffic_down_mbps: null,
+    traffic_up_mbps: null,
+    rx_bytes: null,
+    tx_bytes: null,
+    signal_dbm: null,
+    signal_method: "unavailable",
+    ...extra,
+  };
+}
+
+let root: string;
+let files: WatchedFileStore;
+let time: ManualTime;
+let env: EvidenceRecorderEnvironment;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "velmora-evidence-"));
+  files = new WatchedFileStore();
+  time = new ManualTime(NOW, 60);
+  env = { files, clock: time, directories: { applicationSupportDir: () => root } };
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+async function fixtureFolder(): Promise<string> {
+  const folder = join(root, "evidence");
+  await cp(FIXTURE, folder, { recursive: true });
+  return folder;
+}
+
+describe("recording", () => {
+  it("appends the row as one compact line to the file of its UTC day, then keeps it and notifies", async () => {
+    const recorder = new EvidenceRecorder(null, env);
+    let notified = 0;
+    recorder.addListener(() => {
+      notified += 1;
+    });
+    const first = row(1_700_000_000.5);
+    const second = row(1_700_000_030.25, { provider: "Other Net", ok: false, ms: null });
+    await recorder.recordMeasured(first);
+    await recorder.recordMeasured(second);
+
+    const text = await readFile(join(root, "evidence", "19675.jsonl"), "utf8");
+    expect(text).toBe(`${JSON.stringify(first)}\n${JSON.stringify(second)}\n`);
+    expect(recorder.rows).toEqual([first, second]);
+    expect(recorder.provider).toBe("Other Net");
+    expect(notified).toBe(2);
+  });
+
+  it("keeps a copy, so changing the caller's object changes nothing stored", async () => {
+    const recorder = new EvidenceRecorder(null, env);
+    const original = { ...row(1_700_000_000) };
+    const stored = await recorder.recordMeasured(original);
+    original.provider = "changed";
+    expect(recorder.rows[0]?.provider).toBe("Fjord Net");
+    expect(Object.isFrozen(stored)).toBe(true);
+  });
+
+  it("rejects before the row reaches memory when the write fails, and a row without a time", async () => {
+    const recorder = new EvidenceRecorder(null, env);
+    let notified = 0;
+    recorder.addListener(() => {
+      notified += 1;
+    });
+    files.failAppend = true;
+    await expect(recorder.recordMeasured(row(1_700_000_000))).rejects.toThrow(/ENOSPC/);
+    files.failAppend = false;
+    await expect(recorder.recordMeasured(row(1_700_000_000, { time: "later" }))).rejects.toThrow(/time/);
+    expect(recorder.rows).toEqual([]);
+    expect(recorder.provider).toBe("");
+    expect(notified).toBe(0);
+  });
+
+  it("puts rows from disk before rows recorded in this run", async () => {
+    const folder = await fixtureFolder();
+    const recorder = new EvidenceRecorder(folder, env);
+    await recorder.recordMeasured(row(1_780_308_000));
+    const times = recorder.rows.map((r) => r.time);
+    expect(times).toEqual([CUTOFF, 1_772_540_000.25, 1_780_290_000, 1_780_300_000.5, 1_780_308_000]);
+  });
+});
+
+describe("loading", () => {
+  it("keeps valid rows of the last 90 days in time order, deletes old day files and leaves other files", async () => {
+    const folder = await fixtureFolder();
+    const recorder = new EvidenceRecorder(folder, env);
+    await recorder.load();
+
+    // The blank lines, the array, the line that is no JSON and the text "time" are skipped; the row
+    // of day 20515 before the cut-off is dropped, the one exactly at it kept.
+    expect(recorder.rows.map((r) => r.time)).toEqual([
+      CUTOFF,
+      1_772_540_000.25,
+      1_780_290_000,
+      1_780_300_000.5,
+    ]);
+    expect(recorder.loadError).toBeNull();
+    expect((await readdir(folder)).sort()).toEqual([
+      "20515.jsonl",
+      "20600.txt",
+      "20605.jsonl",
+      "notes.jsonl",
+    ]);
+    // A load does not touch the provider: only recording sets it.
+    expect(recorder.provider).toBe("");
+  });
+
+  it("reads the folder once however often it is asked, and again after clear(false)", async () => {
+    const folder = await fixtureFolder();
+    const recorder = new EvidenceRecorder(folder, env);
+    await Promise.all([recorder.load(), recorder.load()]);
+    await recorder.load();
+    expect(files.lists).toBe(1);
+    expect(recorder.rows).toHaveLength(4);
+
+    await recorder.clear(false);
+    expect(recorder.rows).toEqual([]);
+    expect(recorder.loadFuture).toBeNull();
+    await recorder.load();
+    expect(files.lists).toBe(2);
+    expect(recorder.rows).toHaveLength(4);
+  });
+
+  it("ends quietly on a file it cannot read, keeping what it read", async () => {
+    const folder = await fixtureFolder();
+    files.failReadOf = "20605.jsonl";
+    const recorder = new EvidenceRecorder(folder, env);
+    await recorder.load();
+    expect(recorder.loadError).toBeInstanceOf(Error);
+    const times = recorder.rows.map((r) => r.time);
+    expect(times).not.toContain(1_780_300_000.5);
+    // Not retried until clear.
+    files.failReadOf = null;
+    await recorder.load();
+    expect(files.lists).toBe(1);
+  });
+
+  it("gives up on a folder lookup that takes longer than 500 ms", async () => {
+    files.hangMkdir = true;
+    const recorder = new EvidenceRecorder(join(root, "evidence"), env);
+    const started = Date.now();
+    await recorder.load();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(450);
+    expect(String(recorder.loadError)).toMatch(/500 ms/);
+    expect(recorder.rows).toEqual([]);
+  });
+
+  it("offers the repository every row of every file, sharing the row objects with `rows`", async () => {
+    const folder = await fixtureFolder();
+    const recorder = new EvidenceRecorder(folder, env, { keepFolderRows: true });
+    await recorder.load();
+    const recorded = await recorder.recordMeasured(row(1_780_308_000));
+
+    // What the repository reads itself: every JSON object of every ".jsonl" file, file by file.
+    const expected: unknown[] = [];
+    for (const entry of await new NodeFileStore().list(FIXTURE)) {
+      if (!entry.name.endsWith(".jsonl")) continue;
+      for (const line of (await readFile(join(FIXTURE, entry.name), "utf8")).split("\n")) {
+        try {
+          const value: unknown = JSON.parse(line);
+          if (typeof value === "object" && value !== null && !Array.isArray(value)) expected.push(value);
+        } catch {}
+      }
+    }
+    expected.push(recorded);
+    expect([...recorder.folderRows].sort(byTime)).toEqual(expected.sort(byTime));
+    // One copy: each row in `rows` is the very object in `folderRows`.
+    const shared = new Set(recorder.folderRows);
+    expect(recorder.rows.every((r) => shared.has(r))).toBe(true);
+    // Shared between two readers, so neither may change them.
+    expect(recorder.rows.every((r) => Object.isFrozen(r))).toBe(true);
+  });
+});
+
+function byTime(a: unknown, b: unknown): number {
+  const t = (v: unknown) => {
+    const time = (v as { time?: unknown }).time;
+    return typeof time === "number" ? time : -1;
+  };
+  return t(a) - t(b) || JSON.stringify(a).localeCompare(JSON.stringify(b));
+}
+
+describe("clearing", () => {
+  it("clear(true) removes the .jsonl files only, forgets the rows and notifies", async () => {
+    const folder = await fixtureFolder();
+    const recorder = new EvidenceRecorder(folder, env);
+    await recorder.recordMeasured(row(1_780_308_000));
+    let notified = 0;
+    recorder.addListener(() => {
+      notified += 1;
+    });
+    await recorder.clear(true);
+    expect(await readdir(folder)).toEqual(["20600.txt"]);
+    expect(recorder.rows).toEqual([]);
+    expect(recorder.provider).toBe("");
+    // stop() inside clear notifies too; the screens only need to rebuild at least once.
+    expect(notified).toBeGreaterThanOrEqual(1);
+  });
+
+  it("clear(true) on a folder that does not exist completes, notifies and creates nothing", async () => {
+    const folder = join(root, "never", "evidence");
+    const recorder = new EvidenceRecorder(folder, env);
+    let notified = false;
+    recorder.addListener(() => {
+      notified = true;
+    });
+    await recorder.clear(true);
+    expect(notified).toBe(true);
+    await expect(stat(join(root, "never"))).rejects.toThrow(/ENOENT/);
+  });
+
+  it("a load that was running when clear came does not bring the cleared rows back", async () => {
+    const folder = await fixtureFolder();
+    const recorder = new EvidenceRecorder(folder, env);
+    const running = recorder.load();
+    await recorder.clear(false);
+    await running;
+    expect(recorder.rows).toEqual([]);
+  });
+});
+
+describe("the shared recorder", () => {
+  it("works on the evidence folder of the application-support directory once configured", async () => {
+    expect(() => EvidenceRecorder.instance).toThrow(/configureShared/);
+    EvidenceRecorder.configureShared(env);
+    const shared = EvidenceRecorder.instance;
+    expect(EvidenceRecorder.instance).toBe(shared);
+    expect(shared.directoryOverride).toBeNull();
+    expect(await shared.directory()).toBe(join(root, "evidence"));
+  });
+});
