@@ -133,7 +133,7 @@ function meteredOf(value: NmMetered | undefined): boolean | null {
   return null;
 }
 
-const NO_DBUS = { available: false, reason: "dbus_not_connected" } as const;
+const NO_DBUS = { available: false, reason: "no D-Bus connection" } as const;
 
 /** Kinds D-Bus services know better than sysfs: a modem's net port can look like plain Ethernet. */
 function dbusKind(name: string, nm: NetworkManagerReading, modem: ModemReading): InterfaceKind | null {
@@ -164,21 +164,20 @@ export class RadioTelemetry {
   constructor(options: RadioTelemetryOptions) {
     this._o = options;
     const dbus = options.dbus;
-    const timeout = { available: false, reason: "dbus_timeout" } as const;
     this._nm = new CachedSource<NetworkManagerReading>({
       fetch: async () => (dbus ? dbus.networkManager() : NO_DBUS),
       ttlMs: DBUS_TTL_MS,
       timeoutMs: DBUS_TIMEOUT_MS,
-      onTimeout: () => timeout,
-      onError: () => ({ available: false, reason: "dbus_error" }),
+      onTimeout: () => ({ available: false, reason: "NetworkManager did not answer in time" }),
+      onError: () => ({ available: false, reason: "NetworkManager reading failed" }),
       nowMs: options.nowMs,
     });
     this._modem = new CachedSource<ModemReading>({
       fetch: async () => (dbus ? dbus.modemManager() : NO_DBUS),
       ttlMs: DBUS_TTL_MS,
       timeoutMs: DBUS_TIMEOUT_MS,
-      onTimeout: () => timeout,
-      onError: () => ({ available: false, reason: "dbus_error" }),
+      onTimeout: () => ({ available: false, reason: "ModemManager did not answer in time" }),
+      onError: () => ({ available: false, reason: "ModemManager reading failed" }),
       nowMs: options.nowMs,
     });
   }
@@ -268,7 +267,10 @@ export class RadioTelemetry {
     if (route) {
       reply.interface_name = route.interfaceName;
       if (route.gateway) reply.gateway_ip = route.gateway;
-      reply.network_id = await this._networkId(route);
+      // Without its key (an unwritable data folder) there is no id to give, rather than one that
+      // would not match the same network after a restart.
+      const id = await this._networkId(route).catch(() => null);
+      if (id !== null) reply.network_id = id;
     }
     reply.monotonic_ms = Math.floor(performance.now());
     reply.capture_utc_ms = capture;
