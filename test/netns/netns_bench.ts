@@ -110,6 +110,12 @@ export class ClientAgent {
       this._pending.get(reply.id)?.(reply);
       this._pending.delete(reply.id);
     });
+    // A dead agent fails what waits on it instead of leaving the test to time out.
+    child.once("exit", (code) => {
+      for (const [id, settle] of this._pending)
+        settle({ id, ok: false, error: `client agent exited (${code})` });
+      this._pending.clear();
+    });
   }
 
   private _send(command: Record<string, unknown>): Promise<unknown> {

@@ -1,0 +1,33 @@
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+const TSX = ["--import", import.meta.resolve("tsx")];
+
+function velmora(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, [...TSX, MAIN, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+  return new Promise((resolve) => {
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (c: Buffer) => {
+      stdout += c.toString();
+    });
+    child.stderr.on("data", (c: Buffer) => {
+      stderr += c.toString();
+    });
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe("velmora doctor", () => {
+  it("prints its options and refuses unknown flags", async () => {
+    const help = await velmora(["doctor", "--help"]);
+    expect(help.code).toBe(0);
+    expect(help.stdout).toContain("--probe-host");
+    expect(help.stdout).toContain("--data-dir");
+    const bad = await velmora(["doctor", "--verbose"]);
+    expect(bad.code).toBe(2);
+    expect(bad.stderr).toContain("Unknown option");
+  });
+});
