@@ -72,9 +72,10 @@ describe("InstrumentController lifecycle", () => {
     const { settle, controller, platform, second } = await setup();
     platform.telemetry.push(pending.promise, ethernetReply(5, 5, 3000));
     controller.start();
-    await settle();
-    await second();
-    await second();
+    // The cycle stays busy on purpose: wait briefly instead of for it.
+    await settle(100);
+    await second(100);
+    await second(100);
     expect(platform.count("getRadioTelemetry")).toBe(1);
     pending.resolve(ethernetReply(0, 0, 1000));
     await settle();
@@ -94,7 +95,7 @@ describe("InstrumentController lifecycle", () => {
     );
     controller.start();
     await settle();
-    await second();
+    await second(100);
     const session = controller.sessionId;
     const generation = controller.refreshGeneration;
     const before = controller.latestObservation;
