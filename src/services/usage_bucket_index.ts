@@ -16,7 +16,8 @@ function lowerBound(sorted: readonly number[], value: number, from = 0): number 
 
 export class BucketIndex implements BucketSink {
   private readonly _map = new Map<string, FiveMinuteUsageBucket>();
-  private readonly _keysByStart = new Map<number, Set<string>>();
+  /** Keys of each slot; a slot's keys only ever leave all together (expiry, clear). */
+  private readonly _keysByStart = new Map<number, string[]>();
   /** Distinct slot starts, ascending, from `_head` on; the part before `_head` is expired. */
   private _starts: number[] = [];
   private _head = 0;
@@ -38,11 +39,11 @@ export class BucketIndex implements BucketSink {
       const start = bucket.bucketStartEpochSec;
       let keys = this._keysByStart.get(start);
       if (keys === undefined) {
-        keys = new Set();
+        keys = [];
         this._keysByStart.set(start, keys);
         this._insertStart(start);
       }
-      keys.add(key);
+      keys.push(key);
     }
     return this;
   }

@@ -8,7 +8,8 @@
 import { parseUtcTimestamp, TrafficObservation } from "../models/traffic_observation.ts";
 
 interface RawEntry {
-  captureMs: number;
+  /** Capture time in epoch ms; undefined until read, NaN for a line that is no observation. */
+  captureMs: number | undefined;
   /** The line as stored, without its newline. */
   readonly line: string;
   obs: TrafficObservation | null;
@@ -49,10 +50,14 @@ function isBlank(line: string): boolean {
 export class RawLog {
   private _entries: RawEntry[] = [];
   private _head = 0;
-  /** Entries from `_decodeCursor` on may still be undecoded. */
+  /** Entries before this index are decoded (or known bad); after it they may still be lines only. */
   private _decodeCursor = 0;
+  /** Until every loaded line is decoded, order is assumed; the check runs when decoding completes. */
+  private _verified = true;
   private _sorted = true;
   private _minCaptureMs = Number.POSITIVE_INFINITY;
+  /** The latest expiry cut-off applied, so lines found out of order later are expired as well. */
+  private _cutoffMs = Number.NEGATIVE_INFINITY;
   /** Non-empty lines in the file, live or not. */
   private _diskLines = 0;
   private _endsCleanly = true;
@@ -64,11 +69,10 @@ export class RawLog {
   }
 
   get length(): number {
-    this.decodeAll();
-    return this._entries.length - this._head;
+    return this.observations().length;
   }
 
-  /** True when the file's last line was cut short (a crash mid-append): the next append starts a new line. */
+  /** False when the file's last line was cut short (a crash mid-append): the next append starts a new line. */
   get fileEndsCleanly(): boolean {
     return this._endsCleanly;
   }
@@ -77,74 +81,74 @@ export class RawLog {
     this._entries = [];
     this._head = 0;
     this._decodeCursor = 0;
+    this._verified = true;
     this._sorted = true;
     this._minCaptureMs = Number.POSITIVE_INFINITY;
+    this._cutoffMs = Number.NEGATIVE_INFINITY;
     this._diskLines = 0;
     this._endsCleanly = true;
     this._list = null;
   }
 
-  /** Takes the file's lines; undecodable ones are dropped as they are found. */
+  /** Takes the file's lines without decoding them; undecodable ones are dropped as they are found. */
   loadFileText(text: string): void {
     this.clear();
     this._endsCleanly = text === "" || text.endsWith("\n");
-    for (const raw of text.split("\n")) {
-      if (isBlank(raw)) continue;
+    for (const line of text.split("\n")) {
+      if (isBlank(line)) continue;
       this._diskLines++;
-      const quick = quickCaptureMs(raw);
-      if (quick !== null) {
-        this._push({ captureMs: quick, line: raw, obs: null });
-        continue;
-      }
-      try {
-        const obs = TrafficObservation.fromJsonLine(raw);
-        this._push({ captureMs: obs.captureUtc.getTime(), line: raw, obs });
-      } catch {
-        // Not an observation: skipped, as a torn or foreign line must be.
-      }
+      this._entries.push({ captureMs: undefined, line, obs: null });
     }
-  }
-
-  private _push(entry: RawEntry): void {
-    const last = this._entries[this._entries.length - 1];
-    if (this._entries.length > this._head && last !== undefined && entry.captureMs < last.captureMs) {
-      this._sorted = false;
-    }
-    this._minCaptureMs = Math.min(this._minCaptureMs, entry.captureMs);
-    this._entries.push(entry);
-    this._list = null;
+    this._verified = this._entries.length === 0;
   }
 
   /** Records an observation whose line (with its newline) was just appended to the file. */
   appended(obs: TrafficObservation, lineWithNewline: string): void {
     this._diskLines++;
     this._endsCleanly = true;
-    this._push({ captureMs: obs.captureUtc.getTime(), line: lineWithNewline.slice(0, -1), obs });
+    const captureMs = obs.captureUtc.getTime();
+    const last = this._entries[this._entries.length - 1];
+    if (this._entries.length > this._head && last?.captureMs !== undefined && captureMs < last.captureMs) {
+      this._sorted = false;
+    }
+    this._minCaptureMs = Math.min(this._minCaptureMs, captureMs);
+    this._entries.push({ captureMs, line: lineWithNewline.slice(0, -1), obs });
+    if (this._decodeCursor === this._entries.length - 1) this._decodeCursor++;
+    this._list = null;
+  }
+
+  private _decode(entry: RawEntry): void {
+    try {
+      entry.obs = TrafficObservation.fromJsonLine(entry.line);
+      entry.captureMs = entry.obs.captureUtc.getTime();
+    } catch {
+      entry.captureMs = Number.NaN;
+    }
+  }
+
+  /** The capture time of an entry, read cheaply from its line when possible. */
+  private _captureOf(entry: RawEntry): number {
+    if (entry.captureMs === undefined) {
+      const quick = quickCaptureMs(entry.line);
+      if (quick !== null) entry.captureMs = quick;
+      else this._decode(entry);
+    }
+    return entry.captureMs as number;
   }
 
   /** Decodes up to `budget` pending lines; true when none is left. */
   decodeSome(budget: number): boolean {
     let done = 0;
+    this._decodeCursor = Math.max(this._decodeCursor, this._head);
     while (this._decodeCursor < this._entries.length && done < budget) {
-      const index = Math.max(this._decodeCursor, this._head);
-      this._decodeCursor = index + 1;
-      const entry = this._entries[index];
-      if (entry === undefined || entry.obs !== null) continue;
+      const entry = this._entries[this._decodeCursor] as RawEntry;
+      this._decodeCursor++;
+      if (entry.obs !== null || Number.isNaN(entry.captureMs)) continue;
+      this._decode(entry);
       done++;
-      try {
-        entry.obs = TrafficObservation.fromJsonLine(entry.line);
-        const actual = entry.obs.captureUtc.getTime();
-        if (actual !== entry.captureMs) {
-          entry.captureMs = actual;
-          this._sorted = false;
-          this._minCaptureMs = Math.min(this._minCaptureMs, actual);
-        }
-      } catch {
-        entry.captureMs = Number.NaN;
-      }
     }
     const finished = this._decodeCursor >= this._entries.length;
-    if (done > 0 && finished) this._dropUndecodable();
+    if (finished && !this._verified) this._verify();
     return finished;
   }
 
@@ -152,49 +156,69 @@ export class RawLog {
     this.decodeSome(Number.POSITIVE_INFINITY);
   }
 
-  private _dropUndecodable(): void {
-    const live = this._entries.slice(this._head).filter((entry) => !Number.isNaN(entry.captureMs));
-    if (live.length !== this._entries.length - this._head) {
-      this._entries = live;
-      this._head = 0;
-      this._decodeCursor = live.length;
-      this._list = null;
+  /** Drops the lines that were no observations and checks the order the loaded lines were in. */
+  private _verify(): void {
+    const live = this._entries.slice(this._head).filter((entry) => entry.obs !== null);
+    let sorted = true;
+    let min = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < live.length; i++) {
+      const at = (live[i] as RawEntry).captureMs as number;
+      if (i > 0 && at < ((live[i - 1] as RawEntry).captureMs as number)) sorted = false;
+      min = Math.min(min, at);
     }
+    this._entries = live;
+    this._head = 0;
+    this._decodeCursor = live.length;
+    this._sorted = sorted;
+    this._minCaptureMs = min;
+    this._verified = true;
+    this._list = null;
+    // Lines out of order escaped the expiry that assumed order; apply it to them now.
+    if (!sorted && this._cutoffMs > min) this.removeCapturedBefore(this._cutoffMs);
   }
 
   /** Removes every observation captured before `cutoffMs`; returns how many went. */
   removeCapturedBefore(cutoffMs: number): number {
+    this._cutoffMs = Math.max(this._cutoffMs, cutoffMs);
     let removed = 0;
     if (this._sorted) {
       while (this._head < this._entries.length) {
-        const head = this._entries[this._head] as RawEntry;
-        // A line found undecodable (NaN) is no observation: it goes without counting.
-        const undecodable = Number.isNaN(head.captureMs);
-        if (!undecodable && !(head.captureMs < cutoffMs)) break;
+        const at = this._captureOf(this._entries[this._head] as RawEntry);
+        // A line that is no observation goes without counting.
+        if (!Number.isNaN(at) && !(at < cutoffMs)) break;
         this._head++;
-        if (!undecodable) removed++;
+        if (!Number.isNaN(at)) removed++;
       }
-      const next = this._entries[this._head];
-      this._minCaptureMs = next === undefined ? Number.POSITIVE_INFINITY : next.captureMs;
+      if (this._verified) {
+        const next = this._entries[this._head];
+        this._minCaptureMs = next?.captureMs ?? Number.POSITIVE_INFINITY;
+      }
       if (this._head > 4096 && this._head * 2 > this._entries.length) {
         this._entries = this._entries.slice(this._head);
         this._decodeCursor = Math.max(0, this._decodeCursor - this._head);
         this._head = 0;
       }
     } else if (cutoffMs > this._minCaptureMs) {
-      const before = this._entries.length - this._head;
-      const kept = this._entries.slice(this._head).filter((entry) => !(entry.captureMs < cutoffMs));
-      removed = before - kept.length;
+      const kept: RawEntry[] = [];
+      for (let i = this._head; i < this._entries.length; i++) {
+        const entry = this._entries[i] as RawEntry;
+        const at = this._captureOf(entry);
+        if (Number.isNaN(at)) continue;
+        if (at < cutoffMs) removed++;
+        else kept.push(entry);
+      }
       this._entries = kept;
       this._head = 0;
       this._decodeCursor = 0;
-      this._sorted = kept.every(
-        (entry, i) => i === 0 || entry.captureMs >= (kept[i - 1] as RawEntry).captureMs,
-      );
-      this._minCaptureMs = kept.reduce(
-        (min, entry) => Math.min(min, entry.captureMs),
-        Number.POSITIVE_INFINITY,
-      );
+      let sorted = true;
+      let min = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < kept.length; i++) {
+        const at = (kept[i] as RawEntry).captureMs as number;
+        if (i > 0 && at < ((kept[i - 1] as RawEntry).captureMs as number)) sorted = false;
+        min = Math.min(min, at);
+      }
+      this._sorted = sorted;
+      this._minCaptureMs = min;
     }
     if (removed > 0) this._list = null;
     return removed;
@@ -220,17 +244,24 @@ export class RawLog {
     return this._diskLines - live >= Math.max(live, this._minExpiredForCompaction);
   }
 
-  /** The file content for the live observations; call `compacted` once it is written. */
+  /**
+   * The file content for the live lines; call `compacted` once it is written. Lines not yet decoded
+   * are kept as they are: a reload reads them exactly as it would have.
+   */
   fileText(): string {
-    this.decodeAll();
     let text = "";
-    for (let i = this._head; i < this._entries.length; i++)
-      text += `${(this._entries[i] as RawEntry).line}\n`;
+    for (let i = this._head; i < this._entries.length; i++) {
+      const entry = this._entries[i] as RawEntry;
+      if (!Number.isNaN(entry.captureMs)) text += `${entry.line}\n`;
+    }
     return text;
   }
 
   compacted(): void {
-    this._diskLines = this._entries.length - this._head;
+    this._entries = this._entries.slice(this._head).filter((entry) => !Number.isNaN(entry.captureMs));
+    this._decodeCursor = Math.max(0, this._decodeCursor - this._head);
+    this._head = 0;
+    this._diskLines = this._entries.length;
     this._endsCleanly = true;
   }
 
@@ -261,14 +292,8 @@ export class RawLog {
       const after: TrafficObservation[] = [];
       for (let j = i + 1; j < this._entries.length; j++) {
         const later = this._entries[j] as RawEntry;
-        if (later.obs === null) {
-          try {
-            later.obs = TrafficObservation.fromJsonLine(later.line);
-          } catch {
-            continue;
-          }
-        }
-        after.push(later.obs);
+        if (later.obs === null && !Number.isNaN(later.captureMs)) this._decode(later);
+        if (later.obs !== null) after.push(later.obs);
       }
       return after;
     }

@@ -1,4 +1,4 @@
-import { constants } from "node:fs";
+import { closeSync, constants, existsSync, fdatasyncSync, fsyncSync, openSync, writeSync } from "node:fs";
 import { copyFile, mkdir, open, readdir, readFile, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import writeFileAtomic from "write-file-atomic";
@@ -6,6 +6,15 @@ import type { DirEntry, FileStore } from "../ports.ts";
 
 function isErrno(error: unknown, code: string): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === code;
+}
+
+function fsyncDirSync(dir: string): void {
+  const fd = openSync(dir, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Makes a rename or a new directory entry durable: the entry lives in the folder's own metadata. */
@@ -25,7 +34,6 @@ export interface NodeFileStoreOptions {
 
 export class NodeFileStore implements FileStore {
   private readonly _fileMode: number;
-  private readonly _appendedTo = new Set<string>();
 
   constructor(options: NodeFileStoreOptions = {}) {
     this._fileMode = options.fileMode ?? 0o600;
@@ -46,18 +54,22 @@ export class NodeFileStore implements FileStore {
     await fsyncDir(dirname(path));
   }
 
+  /**
+   * Appends run synchronously: a line per second is the hot path of the store, and the asynchronous
+   * calls cost about thirty times the CPU of the write itself. The event loop waits for one data sync.
+   */
   async appendText(path: string, text: string): Promise<void> {
-    // A file created by this append needs its directory entry flushed too, once.
-    const existed = this._appendedTo.has(path) || (await this.exists(path));
-    const handle = await open(path, "a", this._fileMode);
+    // A file created by this append needs its directory entry flushed too.
+    const existed = existsSync(path);
+    const fd = openSync(path, "a", this._fileMode);
     try {
-      await handle.appendFile(text, "utf8");
-      await handle.datasync();
+      const bytes = Buffer.from(text, "utf8");
+      for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done);
+      fdatasyncSync(fd);
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
-    if (!existed) await fsyncDir(dirname(path));
-    this._appendedTo.add(path);
+    if (!existed) fsyncDirSync(dirname(path));
   }
 
   async list(path: string): Promise<DirEntry[]> {
@@ -86,8 +98,6 @@ export class NodeFileStore implements FileStore {
   }
 
   async remove(path: string): Promise<void> {
-    for (const known of this._appendedTo)
-      if (known === path || known.startsWith(`${path}/`)) this._appendedTo.delete(known);
     await rm(path, { recursive: true, force: true });
   }
 
