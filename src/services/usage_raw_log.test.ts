@@ -12,8 +12,8 @@ describe("raw log expiry", () => {
     const log = new RawLog();
     // Capture seconds 50, 10, 70, 20, then a foreign line and one with a non-canonical timestamp.
     const odd = line(30).replace(/"captureUtc":"[^"]+"/, '"captureUtc":"2026-06-01T00:00:30+00:00"');
-    log.loadFileText([line(50), line(10), line(70), "garbage", line(20), odd].join("") + "\n");
-    expect(log.removeCapturedBefore(T0 + 25_000)).toBeGreaterThanOrEqual(0);
+    log.loadFileText(`${[line(50), line(10), line(70), "garbage", line(20), odd].join("")}\n`);
+    log.removeCapturedBefore(T0 + 25_000);
     expect(captures(log)).toEqual([50, 70, 30]);
 
     const again = new RawLog();
