@@ -1,0 +1,160 @@
+// What the instrument host costs while it runs: CPU per second of wall time and resident memory,
+// with one visible window connected (measuring, a view pushed about once a second) and with none
+// (idle: nothing measures until a window shows). The host is `velmora start` as a child process on
+// the real Linux platform side, inside the netns bench's client namespace so that its checks and
+// gateway timings go to the bench's own gateway and HTTPS server, never off this machine. The window
+// is a WebSocket client in the same namespace.
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { NetnsBench, REPO_ROOT } from "../test/netns/netns_bench.ts";
+import type { BenchFigure } from "./figure.ts";
+
+const MEASURE_MS = 10_000;
+// Past start-up: V8 runs a few full collections in the first ~20 s of a quiet process (its memory
+// reducer), which are a cost of starting, not of running.
+const IDLE_WARM_MS = 20_000;
+const WINDOW_WARM_MS = 5_000;
+const TICKS_PER_SECOND = 100;
+
+/** utime + stime of a process, in clock ticks. */
+function cpuTicks(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kb = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN);
+  return kb / 1024;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** CPU percent of one core over the interval, and the largest resident size seen in it. */
+async function sample(pid: number): Promise<{ cpuPct: number; rssMb: number }> {
+  const startTicks = cpuTicks(pid);
+  const startedAt = performance.now();
+  let peak = rssMb(pid);
+  while (performance.now() - startedAt < MEASURE_MS) {
+    await sleep(500);
+    peak = Math.max(peak, rssMb(pid));
+  }
+  const seconds = (performance.now() - startedAt) / 1000;
+  return { cpuPct: ((cpuTicks(pid) - startTicks) / TICKS_PER_SECOND / seconds) * 100, rssMb: peak };
+}
+
+function firstMatch(
+  child: ChildProcess,
+  pattern: RegExp,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    let errors = "";
+    const timer = setTimeout(
+      () => reject(new Error(`${what}: nothing matched in time; ${text} ${errors}`)),
+      timeoutMs,
+    );
+    child.stderr?.on("data", (chunk: Buffer) => {
+      errors += chunk.toString();
+    });
+    child.stdout?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = pattern.exec(text);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match);
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${what} exited (${code}): ${errors}`));
+    });
+  });
+}
+
+/** A window: connects, says it is visible, subscribes, and reports each view it receives. */
+function windowScript(port: number, token: string): string {
+  return `
+const { WebSocket } = await import(${JSON.stringify(import.meta.resolve("ws"))});
+const socket = new WebSocket("ws://127.0.0.1:${port}/api/ws", {
+  headers: { Cookie: "velmora_token_${port}=${token}", Origin: "http://127.0.0.1:${port}" },
+});
+socket.on("open", () => {
+  socket.send(JSON.stringify({ type: "visibility", visible: true }));
+  socket.send(JSON.stringify({ type: "subscribe", pageState: {} }));
+  console.log("open");
+});
+socket.on("message", () => console.log("view"));
+socket.on("error", (error) => { console.error(String(error)); process.exit(1); });
+process.on("SIGTERM", () => { socket.close(); setTimeout(() => process.exit(0), 100); });
+`;
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
+}
+
+export default async function hostBench(): Promise<BenchFigure[]> {
+  const bench = await NetnsBench.start();
+  const children: ChildProcess[] = [];
+  try {
+    const [command, ...args] = bench.clientArgv([
+      process.execPath,
+      join(REPO_ROOT, "bin", "velmora.js"),
+      "start",
+      "--no-open",
+      "--data-dir",
+      join(bench.dir, "host-data"),
+      "--port",
+      "0",
+      "--probe-host",
+      bench.checkHost,
+    ]);
+    const host = spawn(command as string, args, {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: bench.caPath, DISPLAY: "", WAYLAND_DISPLAY: "" },
+    });
+    children.push(host);
+    const match = await firstMatch(host, /http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+)/, "host");
+    const pid = host.pid as number;
+    const port = Number(match[1]);
+    const token = match[2] as string;
+
+    await sleep(IDLE_WARM_MS);
+    const idle = await sample(pid);
+
+    const [windowCommand, ...windowArgs] = bench.clientArgv([
+      process.execPath,
+      "--input-type=module",
+      "-e",
+      windowScript(port, token),
+    ]);
+    const window = spawn(windowCommand as string, windowArgs, { stdio: ["ignore", "pipe", "pipe"] });
+    children.push(window);
+    await firstMatch(window, /view\n/, "window");
+    await sleep(WINDOW_WARM_MS);
+    const shown = await sample(pid);
+
+    return [
+      { name: "host.cpu_pct.window", value: shown.cpuPct, unit: "% of one core" },
+      { name: "host.cpu_pct.no_window", value: idle.cpuPct, unit: "% of one core" },
+      { name: "host.rss_mb.window", value: shown.rssMb, unit: "MB" },
+      { name: "host.rss_mb.no_window", value: idle.rssMb, unit: "MB" },
+    ];
+  } finally {
+    for (const child of children.reverse()) await stopChild(child);
+    await bench.stop();
+  }
+}

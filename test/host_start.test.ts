@@ -1,0 +1,154 @@
+// `velmora start` as a user runs it: a child process on this machine's real platform side.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { eventually, rawRequest } from "./host_harness.ts";
+import { rootSuiteGate } from "./netns/netns_bench.ts";
+
+const gate = rootSuiteGate("velmora start in its own network namespace");
+const BIN = join(import.meta.dirname, "..", "bin", "velmora.js");
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly stdout: () => string;
+  readonly stderr: () => string;
+  readonly exit: Promise<number | null>;
+}
+
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+function run(args: string[], options: { isolated?: boolean } = {}): Started {
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  // Checks go to a closed loopback port: a test sends nothing beyond this machine.
+  const argv = [process.execPath, BIN, "start", "--probe-host", "127.0.0.1:9", ...args];
+  if (options.isolated) argv.unshift("unshare", "--net", "--");
+  const [command, ...rest] = argv as [string, ...string[]];
+  const child = spawn(command, rest, {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let out = "";
+  let err = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    err += chunk.toString();
+  });
+  const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, stdout: () => out, stderr: () => err, exit };
+}
+
+async function urlOf(started: Started): Promise<URL> {
+  await eventually(
+    () => /http:\/\/\S+\?token=\S+/.test(started.stdout()) || started.child.exitCode !== null,
+    15_000,
+  );
+  const match = /http:\/\/\S+\?token=\S+/.exec(started.stdout());
+  if (!match) throw new Error(`no address printed: ${started.stdout()} ${started.stderr()}`);
+  return new URL(match[0]);
+}
+
+async function dataDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "velmora-start-"));
+  dirs.push(dir);
+  return dir;
+}
+
+describe("velmora start", () => {
+  it("prints the address with the install's token, keeps the token private, and stops cleanly on SIGTERM", async () => {
+    const dir = await dataDir();
+    const host = run(["--no-open", "--data-dir", dir, "--port", "0"]);
+    const url = await urlOf(host);
+    const token = url.searchParams.get("token");
+    expect(url.hostname).toBe("127.0.0.1");
+    expect((await readFile(join(dir, "host_token"), "utf8")).trim()).toBe(token);
+    expect((await stat(join(dir, "host_token"))).mode & 0o777).toBe(0o600);
+
+    const port = Number(url.port);
+    const entry = await rawRequest(port, { path: `/?token=${token}` });
+    expect(entry.status).toBe(303);
+    const page = await rawRequest(port, { headers: { Cookie: `velmora_token_${port}=${token}` } });
+    expect(page.body).toContain("not built yet");
+
+    // A second host on the same data folder names the first one's address and leaves it running.
+    const second = run(["--no-open", "--data-dir", dir, "--port", "0"]);
+    expect(await second.exit).toBe(1);
+    expect(second.stderr()).toContain(`http://127.0.0.1:${port}/`);
+    expect(host.child.exitCode).toBeNull();
+
+    host.child.kill("SIGTERM");
+    expect(await host.exit).toBe(0);
+    await expect(stat(join(dir, "velmora.lock"))).rejects.toThrow();
+    const restarted = run(["--no-open", "--data-dir", dir, "--port", "0"]);
+    expect((await urlOf(restarted)).searchParams.get("token")).toBe(token);
+    restarted.child.kill("SIGINT");
+    expect(await restarted.exit).toBe(0);
+  });
+
+  // A measuring host probes the default gateway, so these hosts run in a network namespace of their
+  // own (no routes, nothing leaves it); the data folder they share with the test shows whether the
+  // controller ran: its first cycle binds the store.
+  it.skipIf(gate.skip)(
+    "with --background measures with no window at all; without it, it waits for one",
+    async () => {
+      const measuring = await dataDir();
+      const waiting = await dataDir();
+      const background = run(["--no-open", "--background", "--host", "0.0.0.0", "--data-dir", measuring], {
+        isolated: true,
+      });
+      const idle = run(["--no-open", "--data-dir", waiting], { isolated: true });
+      await urlOf(background);
+      await urlOf(idle);
+      expect(background.stderr()).toMatch(/warning: listening on 0\.0\.0\.0/);
+      const bound = join(measuring, "velmora_usage", "repo_meta.json");
+      await eventually(() => existsSync(bound), 10_000);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(existsSync(join(waiting, "velmora_usage"))).toBe(false);
+      for (const host of [background, idle]) host.child.kill("SIGTERM");
+      expect(await background.exit).toBe(0);
+      expect(await idle.exit).toBe(0);
+    },
+  );
+
+  it("moves to a free port when the default one is taken", async () => {
+    const blocker: Server = createServer();
+    const blocked = await new Promise<boolean>((resolve) => {
+      blocker.once("error", () => resolve(false));
+      blocker.listen(7743, "127.0.0.1", () => resolve(true));
+    });
+    try {
+      const host = run(["--no-open", "--data-dir", await dataDir()]);
+      const url = await urlOf(host);
+      expect(url.port).not.toBe("7743");
+      expect(host.stdout()).toContain(`Port 7743 is in use; listening on ${url.port} instead.`);
+      host.child.kill("SIGTERM");
+      expect(await host.exit).toBe(0);
+    } finally {
+      if (blocked) await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    }
+  });
+
+  it.each([
+    [["--port", "seventy"], /--port must be a number from 0 to 65535/],
+    [["--port", "70000"], /--port must be a number/],
+    [["--colour"], /Unknown option '--colour'/],
+    [["--probe-host", "a b"], /--probe-host/],
+  ])("refuses %j with status 2 and says why", async (args, says) => {
+    const started = run(["--no-open", "--data-dir", await dataDir(), ...args]);
+    expect(await started.exit).toBe(2);
+    expect(started.stderr()).toMatch(says);
+  });
+});
