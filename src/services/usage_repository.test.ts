@@ -4,13 +4,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualTime } from "../../test/fixtures/fixed_clock.ts";
 import {
   bucketTotals,
+  directoriesAt,
   makeStoreFolder,
   observation,
   openRepository,
+  SeededRandom,
   type StoreFolder,
 } from "../../test/fixtures/store/store_harness.ts";
+import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { CapacityRecord } from "./local_links.ts";
-import type { UsageRepository } from "./usage_repository.ts";
+import { ReadOnlyStoreError, UsageRepository } from "./usage_repository.ts";
 
 let folder: StoreFolder;
 let time: ManualTime;
@@ -479,5 +482,41 @@ describe("link records", () => {
       ["kitchen", 2, -55, 45],
       ["attic", 1, -55, 30],
     ]);
+  });
+});
+
+describe("read-only opening", () => {
+  async function snapshot(): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for (const name of await readdir(folder.root)) {
+      out.set(name, await readFile(file(name), "utf8").catch(() => "<folder>"));
+    }
+    return out;
+  }
+
+  it("sees what the owning host holds, writes nothing and refuses changes", async () => {
+    const owner = await started();
+    for (let i = 0; i < 5; i++) {
+      await owner.recordTrafficObservation(
+        observation({ startMs: time.nowUtc().getTime() - 1000, rx: 10 * i }),
+      );
+      time.advance(10_000);
+    }
+    const before = await snapshot();
+    const reader = new UsageRepository({
+      files: new NodeFileStore(),
+      directories: directoriesAt(folder.supportDir),
+      clock: time,
+      random: new SeededRandom(),
+      readOnly: true,
+    });
+    await reader.initialize();
+    expect(reader.buckets.map((b) => b.toJson())).toEqual(owner.buckets.map((b) => b.toJson()));
+    expect(reader.rawTraffic).toHaveLength(5);
+    await expect(reader.recordTrafficObservation(observation())).rejects.toBeInstanceOf(ReadOnlyStoreError);
+    await expect(reader.setSelectedSpotId("x")).rejects.toBeInstanceOf(ReadOnlyStoreError);
+    await expect(reader.deleteAllHistory()).rejects.toBeInstanceOf(ReadOnlyStoreError);
+    await reader.close();
+    expect(await snapshot()).toEqual(before);
   });
 });

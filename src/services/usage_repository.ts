@@ -110,6 +110,18 @@ export interface UsageRepositoryOptions {
   /** Paces checkpoints; without it the wall clock does. */
   readonly stopwatches?: StopwatchFactory;
   readonly tuning?: Partial<StoreTuning>;
+  /**
+   * Load without writing anything: for a second process (an export) reading a folder that a running
+   * host owns. Migrations, recovery writes and compaction are skipped; every change is refused.
+   */
+  readonly readOnly?: boolean;
+}
+
+export class ReadOnlyStoreError extends Error {
+  constructor() {
+    super("The usage store was opened read-only; it cannot be changed from here.");
+    this.name = "ReadOnlyStoreError";
+  }
 }
 
 export interface ProbeOverheadEvent {
@@ -132,6 +144,7 @@ export class UsageRepository implements UsageSummarySource {
   private readonly _random: SecureRandom;
   private readonly _tuning: StoreTuning;
   private readonly _elapsedMs: () => number;
+  private readonly _readOnly: boolean;
 
   private _settings: UsageSettings = defaultSettings();
   private _probeHostOverride: string | null = null;
@@ -159,6 +172,7 @@ export class UsageRepository implements UsageSummarySource {
 
   constructor(options: UsageRepositoryOptions) {
     this._files = options.files;
+    this._readOnly = options.readOnly ?? false;
     this._clock = options.clock;
     this._random = options.random;
     this._tuning = { ...DEFAULT_STORE_TUNING, ...options.tuning };
@@ -233,14 +247,16 @@ export class UsageRepository implements UsageSummarySource {
 
   private async _initializeOnce(): Promise<void> {
     if (this._initialized) return;
-    await this._files.mkdirp(this.rootDir);
-    await this._removeStaleTemporaries();
-    await runAdditiveMigrations({
-      files: this._files,
-      root: this.rootDir,
-      settings: this._settings,
-      preserveDamagedSettings: (text) => this._preserveDamagedSettings(text),
-    });
+    if (!this._readOnly) {
+      await this._files.mkdirp(this.rootDir);
+      await this._removeStaleTemporaries();
+      await runAdditiveMigrations({
+        files: this._files,
+        root: this.rootDir,
+        settings: this._settings,
+        preserveDamagedSettings: (text) => this._preserveDamagedSettings(text),
+      });
+    }
     await this._loadAllState();
     await this._rollForwardUnjournaledObservations();
     await this._pruneExpired(this._clock.nowUtc());
@@ -249,7 +265,9 @@ export class UsageRepository implements UsageSummarySource {
     this._notify();
   }
 
+  /** Every changing operation starts here. */
   private async _ensureInitialized(): Promise<void> {
+    if (this._readOnly) throw new ReadOnlyStoreError();
     if (!this._initialized) await this.initialize();
   }
 
@@ -269,7 +287,7 @@ export class UsageRepository implements UsageSummarySource {
   /** Writes pending bucket changes as a checkpoint. The host calls this when it stops. */
   checkpoint(): Promise<void> {
     return this._serial(async () => {
-      if (this._initialized && this._journalDirty) await this._persistBuckets();
+      if (this._initialized && this._journalDirty && !this._readOnly) await this._persistBuckets();
     });
   }
 
@@ -386,7 +404,9 @@ export class UsageRepository implements UsageSummarySource {
       // A store without a journal (first start, or one written before journals existed) has every raw
       // line in its bucket file already; the header records that.
       const lastLine = this._raw.lastLine();
-      await this._resetJournal(lastLine === null ? START_OF_LOG : hashLine(lastLine));
+      const rawHash = lastLine === null ? START_OF_LOG : hashLine(lastLine);
+      if (this._readOnly) this._lastRawHash = rawHash;
+      else await this._resetJournal(rawHash);
       this._journalDirty = false;
       return;
     }
@@ -437,7 +457,7 @@ export class UsageRepository implements UsageSummarySource {
 
   private async _fileIntoBuckets(observation: TrafficObservation, rawHash: string): Promise<void> {
     const changed = accumulateObservationIntoMap(observation, this._buckets, this._settings.selectedSpotId);
-    if (changed.length === 0) return;
+    if (changed.length === 0 || this._readOnly) return;
     await this._appendJournal(encodeJournalEntry({ rawHash, buckets: changed }));
     this._lastRawHash = rawHash;
     this._journalDirty = true;
@@ -600,13 +620,14 @@ export class UsageRepository implements UsageSummarySource {
   // ---- expiry ------------------------------------------------------------------------------------
 
   pruneExpired(now: Date): Promise<void> {
+    if (this._readOnly) return Promise.reject(new ReadOnlyStoreError());
     return this._serial(() => this._pruneExpired(now));
   }
 
   private async _pruneExpired(now: Date): Promise<void> {
     const nowMs = now.getTime();
     this._raw.removeCapturedBefore(nowMs - DAY_MS);
-    if (this._raw.needsCompaction && (await this._files.exists(this._path(FILES.raw)))) {
+    if (!this._readOnly && this._raw.needsCompaction && (await this._files.exists(this._path(FILES.raw)))) {
       await this._files.writeTextAtomic(this._path(FILES.raw), this._raw.fileText());
       this._raw.compacted();
     }
