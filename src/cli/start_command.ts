@@ -2,6 +2,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { DataFolderLockedError } from "../platform/node/data_folder_lock.ts";
+import { NodeFileStore } from "../platform/node/node_file_store.ts";
+import { systemClock } from "../platform/node/system_clock.ts";
+import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import { hasDesktop, openInBrowser } from "../server/browser_opener.ts";
 import { loadOrCreateHostToken } from "../server/host_token.ts";
 import {
@@ -145,11 +148,19 @@ export async function startCommand(args: string[]): Promise<number> {
   let host: InstrumentHost;
   try {
     const token = await loadOrCreateHostToken(runtime.directories.applicationSupportDir());
+    // The report page falls back to the shared recorder on the default evidence folder.
+    EvidenceRecorder.configureShared({
+      files: new NodeFileStore(),
+      clock: systemClock,
+      directories: runtime.directories,
+    });
     host = createInstrumentHost(listener, {
       controller: runtime.controller,
       token,
       uiDir: UI_DIR,
       background: options.background,
+      // No window visible is the desktop's "paused"; closing the host is "detached".
+      onPause: () => EvidenceRecorder.instance.stop(),
     });
   } catch (error) {
     await listener.close();

@@ -91,7 +91,15 @@ export class WindowHub {
     if (this._heartbeat !== null) clearInterval(this._heartbeat);
     for (const window of this._windows) window.socket.close(1001, "host stopping");
     this._windows.clear();
-    if (this._active) this._onPause?.();
+    if (this._active) this._pause();
+  }
+
+  private _pause(): void {
+    try {
+      this._onPause?.();
+    } catch {
+      // Whatever the hook does, the windows and the controller carry on.
+    }
   }
 
   private _detach(window: WindowState): void {
@@ -144,7 +152,7 @@ export class WindowHub {
     } else if (this._controller.started) {
       this._controller.stop();
     }
-    if (this._wasVisible && !anyVisible) this._onPause?.();
+    if (this._wasVisible && !anyVisible) this._pause();
     this._wasVisible = anyVisible;
   }
 
