@@ -232,8 +232,6 @@ describe("loading", () => {
     // One copy: each row in `rows` is the very object in `folderRows`.
     const shared = new Set(recorder.folderRows);
     expect(recorder.rows.every((r) => shared.has(r))).toBe(true);
-    // Shared between two readers, so neither may change them.
-    expect(recorder.rows.every((r) => Object.isFrozen(r))).toBe(true);
   });
 });
 

@@ -34,6 +34,7 @@ export interface EvidenceRecorderOptions {
 
 const FOLDER_LOOKUP_TIMEOUT_MS = 500;
 const DEFAULT_FOLDER_NAME = "evidence";
+const READ_AHEAD_FILES = 2;
 
 function joinPath(folder: string, name: string): string {
   return folder.endsWith("/") ? `${folder}${name}` : `${folder}/${name}`;
@@ -113,7 +114,7 @@ export class EvidenceRecorder {
     this._keepFolderRows = options.keepFolderRows ?? false;
   }
 
-  /** Rows loaded and recorded, oldest first. Rows are frozen and shared; the list is not a copy. */
+  /** Rows loaded and recorded, oldest first. Read-only records shared with `folderRows`; not a copy. */
   get rows(): readonly EvidenceRow[] {
     return this._rows;
   }
@@ -200,16 +201,35 @@ export class EvidenceRecorder {
     const folder = await within(this.directory(), FOLDER_LOOKUP_TIMEOUT_MS, "evidence folder lookup");
     const cutoff = this._clock.nowUtc().getTime() / 1000 - EVIDENCE_RETENTION_SECONDS;
     const cutoffDay = Math.trunc(cutoff / SECONDS_PER_DAY);
+    const steps: { path: string; read: boolean; cutoff: number | null; remove: boolean }[] = [];
     for (const entry of await this._files.list(folder)) {
       if (entry.isDirectory || !entry.name.endsWith(EVIDENCE_FILE_SUFFIX)) continue;
-      const path = joinPath(folder, entry.name);
       const day = dayNumberOfFileName(entry.name);
-      if (day === null || day < cutoffDay) {
-        if (this._keepFolderRows) this._readFile(await this._files.readText(path), result, null);
-        if (day !== null) await this._files.remove(path);
-        continue;
-      }
-      this._readFile(await this._files.readText(path), result, cutoff);
+      const current = day !== null && day >= cutoffDay;
+      steps.push({
+        path: joinPath(folder, entry.name),
+        read: current || this._keepFolderRows,
+        cutoff: current ? cutoff : null,
+        remove: day !== null && !current,
+      });
+    }
+    // Files are read a little ahead of decoding, so the disk works while the lines are parsed; the
+    // rows still go in file order, and a failed read ends the load where it stands.
+    const pending = new Map<number, Promise<string | null>>();
+    const readAhead = (index: number) => {
+      const step = steps[index];
+      if (step === undefined || !step.read || pending.has(index)) return;
+      const reading = this._files.readText(step.path);
+      reading.catch(() => undefined);
+      pending.set(index, reading);
+    };
+    for (let index = 0; index < steps.length; index++) {
+      for (let ahead = 0; ahead <= READ_AHEAD_FILES; ahead++) readAhead(index + ahead);
+      const step = steps[index] as (typeof steps)[number];
+      const reading = pending.get(index);
+      pending.delete(index);
+      if (reading !== undefined) this._readFile(await reading, result, step.cutoff);
+      if (step.remove) await this._files.remove(step.path);
     }
   }
 
@@ -239,7 +259,7 @@ export class EvidenceRecorder {
     const line = JSON.stringify(row);
     const folder = await this.directory();
     await this._files.appendText(joinPath(folder, evidenceFileName(time)), `${line}\n`);
-    const stored = this._pool.adopt(JSON.parse(line) as Record<string, unknown>);
+    const stored = Object.freeze(this._pool.adopt(JSON.parse(line) as Record<string, unknown>));
     this._rows.push(stored);
     if (this._keepFolderRows) this._folderRows.push(stored);
     this._provider = typeof stored.provider === "string" ? stored.provider : "";

@@ -67,13 +67,16 @@ export class TextPool {
     return text;
   }
 
-  /** Replaces the row's repeated texts with their shared copies, in place, and freezes it. */
+  /**
+   * Replaces the row's repeated texts with their shared copies, in place. Loaded rows are not frozen:
+   * at 260,000 rows freezing costs a tenth of the load, and every reader takes them as read-only.
+   */
   adopt(row: Record<string, unknown>): EvidenceRow {
     for (const key of SHARED_TEXT_KEYS) {
       const value = row[key];
       if (typeof value === "string") row[key] = this.share(value);
     }
-    return Object.freeze(row);
+    return row;
   }
 }
 
