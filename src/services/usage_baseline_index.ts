@@ -1,0 +1,675 @@
+// The replay of the personal baseline, kept between evaluations. Every evaluation means "replay the
+// whole working set from its oldest bucket"; this index gives the same answers while redoing only
+// what a change can reach: buckets are compared by identity (they are immutable), statistics are
+// kept per bucket and recomputed from a sorted window per comparison class, and after a change the
+// replay is redone only until its state meets the earlier replay again.
+import type { TransportKind, UsageScope } from "../models/traffic_observation.ts";
+import type { BaselineDirection, FrozenBaselineReference } from "./usage_baseline_model.ts";
+import {
+  comparisonClass,
+  comparisonClassOfLocalSec,
+  HISTORY_SECONDS,
+  isEligible,
+  localDayNumber,
+  MIN_HISTORY_BUCKETS,
+  MIN_HISTORY_DAYS,
+  madOfSorted,
+  medianOfSorted,
+  mergeSameSlot,
+  rateMbps,
+  unscaledThreshold,
+} from "./usage_baseline_stats.ts";
+import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
+
+const CLASS_COUNT = 24;
+const MAX_SERIES = 4;
+const DIRECTIONS = 2;
+
+/** Statistics of one comparable history, both directions; the threshold still lacks the sensitivity. */
+interface HistoryStats {
+  readonly count: number;
+  readonly days: number;
+  readonly median: readonly [number, number];
+  readonly mad: readonly [number, number];
+  readonly base: readonly [number, number];
+}
+
+interface ReplayState {
+  readonly inEpisode: boolean;
+  readonly frozen: FrozenBaselineReference | null;
+  readonly entryRun: number;
+  readonly exitRun: number;
+}
+
+const INITIAL_STATE: ReplayState = Object.freeze({ inEpisode: false, frozen: null, entryRun: 0, exitRun: 0 });
+
+/** What one key of the replay did; `reference` is what step 5 compared against. */
+interface ReplayStep extends ReplayState {
+  readonly kind: "skipped" | "learning" | "evaluated";
+  readonly reference: FrozenBaselineReference | null;
+}
+
+interface Entry {
+  readonly key: number;
+  readonly bucket: FiveMinuteUsageBucket;
+  /** The input buckets merged into this slot, in input order. */
+  readonly members: readonly FiveMinuteUsageBucket[];
+  readonly eligible: boolean;
+  readonly rates: readonly [number, number];
+  readonly cls: number;
+  readonly day: number;
+  stats: HistoryStats | null;
+  steps: [ReplayStep | null, ReplayStep | null];
+}
+
+/** Outcome of one direction at the evaluated time, from which the texts are built. */
+export type BaselineReplayOutcome =
+  | { readonly kind: "learning"; readonly bucketCount: number; readonly dayCount: number }
+  | {
+      readonly kind: "bucket";
+      readonly aboveUsual: boolean;
+      readonly rate: number;
+      readonly reference: FrozenBaselineReference;
+    }
+  | {
+      readonly kind: "fallback";
+      readonly aboveUsual: boolean;
+      readonly median: number;
+      readonly bucketCount: number;
+      readonly dayCount: number;
+    };
+
+function lowerBoundByKey(list: readonly { readonly key: number }[], key: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((list[mid] as { key: number }).key < key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function lowerBoundValue(sorted: readonly number[], value: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((sorted[mid] as number) < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function sameReference(a: FrozenBaselineReference | null, b: FrozenBaselineReference | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  return (
+    a.median === b.median &&
+    a.mad === b.mad &&
+    a.threshold === b.threshold &&
+    a.bucketCount === b.bucketCount &&
+    a.dayCount === b.dayCount
+  );
+}
+
+function sameState(a: ReplayState, b: ReplayState): boolean {
+  return (
+    a.inEpisode === b.inEpisode &&
+    a.entryRun === b.entryRun &&
+    a.exitRun === b.exitRun &&
+    sameReference(a.frozen, b.frozen)
+  );
+}
+
+/**
+ * The eligible buckets of one comparison class over a fourteen-day window, with their rates kept
+ * sorted. Moving the window forward adds and removes a few rates; moving it back rebuilds it.
+ */
+class ClassWindow {
+  readonly members: Entry[] = [];
+  /** Bumped on every change of `members`, so that cached answers about this class expire. */
+  version = 0;
+  private _lo = 0;
+  private _hi = 0;
+  private _valid = false;
+  private readonly _sorted: [number[], number[]] = [[], []];
+  private readonly _days = new Map<number, number>();
+
+  invalidate(): void {
+    this._valid = false;
+    this.version++;
+  }
+
+  /** Drops members from the front, keeping the window where it still can be kept. */
+  dropFront(count: number): void {
+    if (count <= 0) return;
+    this.members.splice(0, count);
+    this.version++;
+    if (this._valid && this._lo >= count) {
+      this._lo -= count;
+      this._hi -= count;
+    } else {
+      this._valid = false;
+    }
+  }
+
+  /** Drops every member whose key is at least `key`. */
+  truncateFrom(key: number): void {
+    const at = lowerBoundByKey(this.members, key);
+    if (at === this.members.length) return;
+    this.members.length = at;
+    this.version++;
+    if (this._hi > at) this._valid = false;
+  }
+
+  append(entry: Entry): void {
+    this.members.push(entry);
+    this.version++;
+  }
+
+  private _add(entry: Entry): void {
+    for (let d = 0; d < DIRECTIONS; d++) {
+      const sorted = this._sorted[d] as number[];
+      const value = entry.rates[d] as number;
+      sorted.splice(lowerBoundValue(sorted, value), 0, value);
+    }
+    this._days.set(entry.day, (this._days.get(entry.day) ?? 0) + 1);
+  }
+
+  private _remove(entry: Entry): void {
+    for (let d = 0; d < DIRECTIONS; d++) {
+      const sorted = this._sorted[d] as number[];
+      sorted.splice(lowerBoundValue(sorted, entry.rates[d] as number), 1);
+    }
+    const left = (this._days.get(entry.day) ?? 0) - 1;
+    if (left > 0) this._days.set(entry.day, left);
+    else this._days.delete(entry.day);
+  }
+
+  private _rebuild(lo: number, hi: number): void {
+    this._days.clear();
+    for (let d = 0; d < DIRECTIONS; d++) {
+      const values: number[] = [];
+      for (let i = lo; i < hi; i++) values.push((this.members[i] as Entry).rates[d] as number);
+      values.sort((a, b) => a - b);
+      this._sorted[d] = values;
+    }
+    for (let i = lo; i < hi; i++) {
+      const day = (this.members[i] as Entry).day;
+      this._days.set(day, (this._days.get(day) ?? 0) + 1);
+    }
+  }
+
+  /** Statistics of the members with keys in [key − fourteen days, key). */
+  statsBefore(key: number): HistoryStats {
+    const lo = lowerBoundByKey(this.members, key - HISTORY_SECONDS);
+    const hi = lowerBoundByKey(this.members, key);
+    const moves = lo - this._lo + (hi - this._hi);
+    if (!this._valid || lo < this._lo || hi < this._hi || moves > hi - lo) {
+      this._rebuild(lo, hi);
+    } else {
+      for (let i = this._lo; i < lo; i++) this._remove(this.members[i] as Entry);
+      for (let i = this._hi; i < hi; i++) this._add(this.members[i] as Entry);
+    }
+    this._lo = lo;
+    this._hi = hi;
+    this._valid = true;
+    const down = this._sorted[0];
+    const up = this._sorted[1];
+    const mDown = medianOfSorted(down);
+    const mUp = medianOfSorted(up);
+    const madDown = madOfSorted(down, mDown);
+    const madUp = madOfSorted(up, mUp);
+    return {
+      count: hi - lo,
+      days: this._days.size,
+      median: [mDown, mUp],
+      mad: [madDown, madUp],
+      base: [unscaledThreshold(mDown, madDown), unscaledThreshold(mUp, madUp)],
+    };
+  }
+}
+
+function directionIndex(direction: BaselineDirection): 0 | 1 {
+  return direction === "download" ? 0 : 1;
+}
+
+function isLearning(stats: HistoryStats): boolean {
+  return stats.count < MIN_HISTORY_BUCKETS || stats.days < MIN_HISTORY_DAYS;
+}
+
+/** The replay of one working set: the buckets of one scope and transport. */
+class SeriesReplay {
+  private _input: readonly FiveMinuteUsageBucket[] | null = null;
+  private _resetAfter = Number.NaN;
+  private _members: FiveMinuteUsageBucket[] = [];
+  private _entries: Entry[] = [];
+  private readonly _classes: ClassWindow[] = Array.from({ length: CLASS_COUNT }, () => new ClassWindow());
+  private _sensitivity = Number.NaN;
+  /** Per direction: steps are known for the entries before this index. */
+  private readonly _stepsUpTo: [number, number] = [0, 0];
+  /** Per direction: entries up to this index must be replayed again (the front changed); -1: none. */
+  private readonly _frontDirtyTo: [number, number] = [-1, -1];
+  private readonly _fallbackCache = new Map<string, { version: number; stats: HistoryStats }>();
+
+  constructor(
+    readonly scope: UsageScope,
+    readonly transport: TransportKind,
+  ) {}
+
+  sync(buckets: readonly FiveMinuteUsageBucket[], resetAfterEpochSec: number): void {
+    if (buckets === this._input && resetAfterEpochSec === this._resetAfter) return;
+    const members: FiveMinuteUsageBucket[] = [];
+    let sorted = true;
+    let last = Number.NEGATIVE_INFINITY;
+    for (const bucket of buckets) {
+      if (bucket.scope !== this.scope || bucket.transport !== this.transport) continue;
+      const start = bucket.bucketStartEpochSec;
+      if (start < resetAfterEpochSec) continue;
+      if (start < last) sorted = false;
+      last = start;
+      members.push(bucket);
+    }
+    this._input = buckets;
+    this._resetAfter = resetAfterEpochSec;
+    if (!sorted) {
+      // Only the repository's sorted lists are kept incrementally; anything else is replayed whole.
+      this._rebuildAll(members, true);
+      return;
+    }
+    this._applyMembers(members);
+  }
+
+  private _applyMembers(next: FiveMinuteUsageBucket[]): void {
+    const old = this._members;
+    let dropped = 0;
+    if (next.length > 0 && old.length > 0 && next[0] !== old[0]) {
+      dropped = old.indexOf(next[0] as FiveMinuteUsageBucket);
+      if (dropped < 0) dropped = old.length;
+    } else if (next.length === 0) {
+      dropped = old.length;
+    }
+    if (dropped > 0 && dropped < old.length) {
+      const boundaryKey = (old[dropped] as FiveMinuteUsageBucket).bucketStartEpochSec;
+      if ((old[dropped - 1] as FiveMinuteUsageBucket).bucketStartEpochSec === boundaryKey) {
+        this._rebuildAll(next, false);
+        return;
+      }
+    }
+    if (dropped >= old.length) {
+      this._rebuildAll(next, false);
+      return;
+    }
+    let common = 0;
+    const limit = Math.min(old.length - dropped, next.length);
+    while (common < limit && old[dropped + common] === next[common]) common++;
+    if (dropped === 0 && common === old.length && common === next.length) {
+      this._members = next;
+      return;
+    }
+    let changedFromKey = Number.POSITIVE_INFINITY;
+    if (dropped + common < old.length) {
+      changedFromKey = (old[dropped + common] as FiveMinuteUsageBucket).bucketStartEpochSec;
+    }
+    if (common < next.length) {
+      changedFromKey = Math.min(changedFromKey, (next[common] as FiveMinuteUsageBucket).bucketStartEpochSec);
+    }
+    if (dropped > 0) this._dropFrontEntries((old[dropped] as FiveMinuteUsageBucket).bucketStartEpochSec);
+    if (changedFromKey !== Number.POSITIVE_INFINITY) {
+      this._replaceFrom(changedFromKey, next, lowerBoundMember(next, changedFromKey));
+    }
+    this._members = next;
+  }
+
+  private _rebuildAll(members: FiveMinuteUsageBucket[], unsorted: boolean): void {
+    this._entries = [];
+    for (const window of this._classes) {
+      window.members.length = 0;
+      window.invalidate();
+    }
+    this._fallbackCache.clear();
+    for (let d = 0; d < DIRECTIONS; d++) {
+      this._stepsUpTo[d] = 0;
+      this._frontDirtyTo[d] = -1;
+    }
+    this._members = unsorted ? [] : members;
+    const grouped = unsorted ? groupUnsorted(members) : groupSorted(members, 0);
+    for (const group of grouped) this._appendEntry(group);
+    if (unsorted) this._input = null;
+  }
+
+  /** Removes entries before `firstKeptKey`; later statistics that saw them must be recomputed. */
+  private _dropFrontEntries(firstKeptKey: number): void {
+    const count = lowerBoundByKey(this._entries, firstKeptKey);
+    if (count === 0) return;
+    const removed = this._entries.splice(0, count);
+    const perClass = new Array<number>(CLASS_COUNT).fill(0);
+    let lastRemovedKey = Number.NEGATIVE_INFINITY;
+    for (const entry of removed) {
+      if (entry.eligible) perClass[entry.cls] = (perClass[entry.cls] as number) + 1;
+      lastRemovedKey = entry.key;
+    }
+    for (let cls = 0; cls < CLASS_COUNT; cls++) {
+      const n = perClass[cls] as number;
+      if (n === 0) continue;
+      const window = this._classes[cls] as ClassWindow;
+      window.dropFront(n);
+      // Only the statistics of this class within fourteen days after the removed buckets saw them.
+      const horizon = lastRemovedKey + HISTORY_SECONDS;
+      for (const member of window.members) {
+        if (member.key > horizon) break;
+        member.stats = null;
+      }
+    }
+    const horizonIndex = lowerBoundByKey(this._entries, lastRemovedKey + HISTORY_SECONDS + 1);
+    for (let d = 0; d < DIRECTIONS; d++) {
+      this._stepsUpTo[d] = Math.max(0, (this._stepsUpTo[d] as number) - count);
+      // The replay now starts at another bucket, and histories within fourteen days lost members.
+      this._frontDirtyTo[d] = Math.max((this._frontDirtyTo[d] as number) - count, horizonIndex - 1, 0);
+    }
+  }
+
+  /** Replaces every entry from `key` on with the groups of `next` from member index `from`. */
+  private _replaceFrom(key: number, next: readonly FiveMinuteUsageBucket[], from: number): void {
+    const at = lowerBoundByKey(this._entries, key);
+    const old = this._entries[at];
+    const removed = this._entries.splice(at);
+    const touched = new Set<number>();
+    for (const entry of removed) if (entry.eligible) touched.add(entry.cls);
+    for (const cls of touched) (this._classes[cls] as ClassWindow).truncateFrom(key);
+    let first = true;
+    for (const group of groupSorted(next, from)) {
+      const entry = this._appendEntry(group);
+      // The first replaced slot keeps its statistics when its class did not change: its history
+      // lies wholly before it, and nothing before it changed.
+      if (
+        first &&
+        old !== undefined &&
+        old.key === entry.key &&
+        old.cls === entry.cls &&
+        old.stats !== null
+      ) {
+        entry.stats = old.stats;
+      }
+      first = false;
+    }
+    for (let d = 0; d < DIRECTIONS; d++) this._stepsUpTo[d] = Math.min(this._stepsUpTo[d] as number, at);
+  }
+
+  private _appendEntry(group: FiveMinuteUsageBucket[]): Entry {
+    let bucket = group[0] as FiveMinuteUsageBucket;
+    for (let i = 1; i < group.length; i++) bucket = mergeSameSlot(bucket, group[i] as FiveMinuteUsageBucket);
+    const eligible = isEligible(bucket);
+    const entry: Entry = {
+      key: bucket.bucketStartEpochSec,
+      bucket,
+      members: group,
+      eligible,
+      rates: eligible
+        ? [rateMbps(bucket.rxBytes, bucket.observedMs), rateMbps(bucket.txBytes, bucket.observedMs)]
+        : [0, 0],
+      cls: comparisonClass(bucket),
+      day: localDayNumber(bucket),
+      stats: null,
+      steps: [null, null],
+    };
+    this._entries.push(entry);
+    if (eligible) (this._classes[entry.cls] as ClassWindow).append(entry);
+    return entry;
+  }
+
+  private _statsOf(entry: Entry): HistoryStats {
+    if (entry.stats === null) entry.stats = (this._classes[entry.cls] as ClassWindow).statsBefore(entry.key);
+    return entry.stats;
+  }
+
+  private _step(
+    previous: ReplayState,
+    hole: boolean,
+    entry: Entry,
+    d: 0 | 1,
+    sensitivity: number,
+  ): ReplayStep {
+    let { inEpisode, frozen, entryRun, exitRun } = previous;
+    if (hole) {
+      entryRun = 0;
+      exitRun = 0;
+    }
+    if (!entry.eligible) {
+      return { kind: "skipped", inEpisode, frozen, entryRun: 0, exitRun: 0, reference: null };
+    }
+    const rate = entry.rates[d] as number;
+    let reference: FrozenBaselineReference;
+    if (!inEpisode || frozen === null) {
+      const stats = this._statsOf(entry);
+      if (!inEpisode && isLearning(stats)) {
+        return {
+          kind: "learning",
+          inEpisode,
+          frozen,
+          entryRun: 0,
+          exitRun,
+          reference: {
+            median: 0,
+            mad: 0,
+            threshold: 0,
+            bucketCount: stats.count,
+            dayCount: stats.days,
+          },
+        };
+      }
+      reference = {
+        median: stats.median[d],
+        mad: stats.mad[d],
+        threshold: stats.base[d] * sensitivity,
+        bucketCount: stats.count,
+        dayCount: stats.days,
+      };
+    } else {
+      reference = frozen;
+    }
+    const t = reference.threshold;
+    if (inEpisode) {
+      if (rate < 0.8 * t) {
+        exitRun += 1;
+        if (exitRun >= 3) {
+          inEpisode = false;
+          frozen = null;
+          entryRun = 0;
+          exitRun = 0;
+        }
+      } else {
+        exitRun = 0;
+      }
+    }
+    if (!inEpisode) {
+      if (rate > t) {
+        entryRun += 1;
+        if (entryRun >= 2) {
+          frozen = reference;
+          exitRun = 0;
+          inEpisode = true;
+        }
+      } else {
+        entryRun = 0;
+      }
+    }
+    return { kind: "evaluated", inEpisode, frozen, entryRun, exitRun, reference };
+  }
+
+  /**
+   * Makes the steps of direction `d` known for every entry. After a change the replay restarts at
+   * the first entry it can reach, and once its state equals what the earlier replay had after the
+   * same, unchanged entry, the earlier steps up to the next change are taken over as they are.
+   */
+  private _replay(d: 0 | 1, sensitivity: number): void {
+    if (
+      sensitivity !== this._sensitivity &&
+      !(Number.isNaN(sensitivity) && Number.isNaN(this._sensitivity))
+    ) {
+      this._sensitivity = sensitivity;
+      for (let k = 0; k < DIRECTIONS; k++) {
+        this._stepsUpTo[k] = 0;
+        this._frontDirtyTo[k] = -1;
+      }
+    }
+    const entries = this._entries;
+    const knownUpTo = this._stepsUpTo[d] as number;
+    const dirtyTo = this._frontDirtyTo[d] as number;
+    let i = dirtyTo >= 0 ? 0 : knownUpTo;
+    let converged = false;
+    while (i < entries.length) {
+      if (converged && i > dirtyTo && i < knownUpTo) {
+        i = knownUpTo;
+        continue;
+      }
+      const entry = entries[i] as Entry;
+      const before = i === 0 ? null : (entries[i - 1] as Entry);
+      const previous = before === null ? INITIAL_STATE : (before.steps[d] as ReplayStep);
+      const hole = before !== null && entry.key - before.key !== 300;
+      const step = this._step(previous, hole, entry, d, sensitivity);
+      const old = entry.steps[d];
+      entry.steps[d] = step;
+      converged = old !== null && i < knownUpTo && sameState(old, step);
+      i++;
+    }
+    this._stepsUpTo[d] = entries.length;
+    this._frontDirtyTo[d] = -1;
+  }
+
+  private _fallbackStats(evalEpochSec: number, localOffsetMinutes: number): HistoryStats {
+    const cls = comparisonClassOfLocalSec(evalEpochSec + localOffsetMinutes * 60);
+    const window = this._classes[cls] as ClassWindow;
+    const cacheKey = `${evalEpochSec}:${cls}`;
+    const cached = this._fallbackCache.get(cacheKey);
+    if (cached !== undefined && cached.version === window.version) return cached.stats;
+    const stats = window.statsBefore(evalEpochSec);
+    if (this._fallbackCache.size > 64) this._fallbackCache.clear();
+    this._fallbackCache.set(cacheKey, { version: window.version, stats });
+    return stats;
+  }
+
+  outcome(
+    direction: BaselineDirection,
+    evalEpochSec: number,
+    localOffsetMinutes: number,
+    sensitivity: number,
+  ): BaselineReplayOutcome {
+    const d = directionIndex(direction);
+    this._replay(d, sensitivity);
+    const position = lowerBoundByKey(this._entries, evalEpochSec + 1);
+    const last = position > 0 ? (this._entries[position - 1] as Entry) : null;
+    const step = last === null ? null : (last.steps[d] as ReplayStep);
+    if (last !== null && step !== null && last.key === evalEpochSec && step.kind !== "skipped") {
+      const reference = step.reference as FrozenBaselineReference;
+      if (step.kind === "learning") {
+        return { kind: "learning", bucketCount: reference.bucketCount, dayCount: reference.dayCount };
+      }
+      return { kind: "bucket", aboveUsual: step.inEpisode, rate: last.rates[d] as number, reference };
+    }
+    const stats = this._fallbackStats(evalEpochSec, localOffsetMinutes);
+    if (isLearning(stats)) return { kind: "learning", bucketCount: stats.count, dayCount: stats.days };
+    return {
+      kind: "fallback",
+      aboveUsual: step?.inEpisode ?? false,
+      median: stats.median[d],
+      bucketCount: stats.count,
+      dayCount: stats.days,
+    };
+  }
+}
+
+function lowerBoundMember(list: readonly FiveMinuteUsageBucket[], key: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((list[mid] as FiveMinuteUsageBucket).bucketStartEpochSec < key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Consecutive buckets of the same slot, from index `from` of a list sorted by start. */
+function* groupSorted(
+  list: readonly FiveMinuteUsageBucket[],
+  from: number,
+): Generator<FiveMinuteUsageBucket[]> {
+  let group: FiveMinuteUsageBucket[] = [];
+  for (let i = from; i < list.length; i++) {
+    const bucket = list[i] as FiveMinuteUsageBucket;
+    if (
+      group.length > 0 &&
+      (group[0] as FiveMinuteUsageBucket).bucketStartEpochSec !== bucket.bucketStartEpochSec
+    ) {
+      yield group;
+      group = [];
+    }
+    group.push(bucket);
+  }
+  if (group.length > 0) yield group;
+}
+
+/** Buckets of the same slot in input order, slots ascending. */
+function groupUnsorted(list: readonly FiveMinuteUsageBucket[]): FiveMinuteUsageBucket[][] {
+  const bySlot = new Map<number, FiveMinuteUsageBucket[]>();
+  for (const bucket of list) {
+    const group = bySlot.get(bucket.bucketStartEpochSec);
+    if (group === undefined) bySlot.set(bucket.bucketStartEpochSec, [bucket]);
+    else group.push(bucket);
+  }
+  return [...bySlot.keys()].sort((a, b) => a - b).map((key) => bySlot.get(key) as FiveMinuteUsageBucket[]);
+}
+
+export interface BaselineIndexQuery {
+  readonly buckets: readonly FiveMinuteUsageBucket[];
+  readonly evalEpochSec: number;
+  readonly localOffsetMinutes: number;
+  readonly scope: UsageScope;
+  readonly transport: TransportKind;
+  readonly sensitivity: number;
+  /** Buckets starting before this are left out, as after "Reset baseline"; 0 keeps all. */
+  readonly resetAfterEpochSec?: number;
+}
+
+/**
+ * Replay state kept across evaluations, for the holder of many short-lived detectors (the
+ * instrument controller). Every input takes part in the answer: a different list, bucket, scope,
+ * transport, sensitivity or reset time is noticed, and only the part of the replay it reaches is
+ * redone.
+ */
+export class UsageBaselineIndex {
+  private readonly _series = new Map<string, SeriesReplay>();
+
+  outcome(query: BaselineIndexQuery, direction: BaselineDirection): BaselineReplayOutcome {
+    const series = this._seriesFor(query.scope, query.transport);
+    const reset = query.resetAfterEpochSec ?? 0;
+    series.sync(query.buckets, reset > 0 ? reset : Number.NEGATIVE_INFINITY);
+    return series.outcome(direction, query.evalEpochSec, query.localOffsetMinutes, query.sensitivity);
+  }
+
+  /** Forgets every replay, as after all history was deleted. */
+  clear(): void {
+    this._series.clear();
+  }
+
+  private _seriesFor(scope: UsageScope, transport: TransportKind): SeriesReplay {
+    const key = `${scope}::${transport}`;
+    let series = this._series.get(key);
+    if (series !== undefined) {
+      // Most recently used last, so the oldest working set is the one let go.
+      this._series.delete(key);
+      this._series.set(key, series);
+      return series;
+    }
+    series = new SeriesReplay(scope, transport);
+    this._series.set(key, series);
+    while (this._series.size > MAX_SERIES) {
+      const oldest = this._series.keys().next().value;
+      if (oldest === undefined) break;
+      this._series.delete(oldest);
+    }
+    return series;
+  }
+}

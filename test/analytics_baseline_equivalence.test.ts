@@ -1,0 +1,175 @@
+// The indexed baseline detector, held across evaluations as the controller holds it, against the
+// literal replay on seeded random histories that grow, fill, expire, get edited and reset.
+import { describe, expect, it } from "vitest";
+import type { TransportKind, UsageScope } from "../src/models/traffic_observation.ts";
+import { UsageBaselineDetector, UsageBaselineIndex } from "../src/services/usage_baseline.ts";
+import type { FiveMinuteUsageBucket } from "../src/services/usage_buckets.ts";
+import {
+  bucketAt,
+  MONDAY_UTC_SEC,
+  randomHistory,
+  referenceEvaluate,
+  seededRandom,
+} from "./fixtures/reference_baseline_detector.ts";
+
+interface Query {
+  sensitivity: number;
+  buckets: readonly FiveMinuteUsageBucket[];
+  evalEpochSec: number;
+  localOffsetMinutes: number;
+  scope: UsageScope;
+  transport: TransportKind;
+  resetAfterEpochSec: number;
+}
+
+function expectSame(index: UsageBaselineIndex, q: Query, label: string): void {
+  const fast = new UsageBaselineDetector(q.sensitivity, index).evaluate(q);
+  const working =
+    q.resetAfterEpochSec > 0
+      ? q.buckets.filter((b) => b.bucketStartEpochSec >= q.resetAfterEpochSec)
+      : q.buckets;
+  const slow = referenceEvaluate(
+    q.sensitivity,
+    working,
+    q.evalEpochSec,
+    q.localOffsetMinutes,
+    q.scope,
+    q.transport,
+  );
+  expect(fast.toJson(), label).toEqual(slow);
+}
+
+const SENSITIVITIES = [1.0, 0.85, 1.25, 0.7, 1.5];
+
+/**
+ * One seeded run: the history arrives slot by slot, each slot first half-filled then complete, as
+ * the one-second path sees it; now and then the oldest slots expire, an old bucket is rewritten, a
+ * second spot files into a slot, the sensitivity, reset time or transport change, and screens
+ * evaluate again without any change.
+ */
+function run(seed: number, days: number, hours: readonly number[]): number {
+  const random = seededRandom(seed);
+  const offset = [0, 60, -300, 330][seed % 4] as number;
+  const full = randomHistory(random, {
+    days,
+    hours,
+    offsetMinutes: offset,
+    startSec: MONDAY_UTC_SEC + 4 * 86_400,
+    burstChance: 0.04,
+    shortChance: 0.08,
+    holeChance: 0.05,
+  });
+  const index = new UsageBaselineIndex();
+  let list: FiveMinuteUsageBucket[] = [];
+  let sensitivity = 1.0;
+  let reset = 0;
+  let compared = 0;
+  const evaluate = (transport: TransportKind = "wifi", evalEpochSec?: number) => {
+    const last = list[list.length - 1];
+    if (last === undefined) return;
+    const q: Query = {
+      sensitivity,
+      buckets: Object.freeze([...list]),
+      evalEpochSec: evalEpochSec ?? last.bucketStartEpochSec,
+      localOffsetMinutes: offset,
+      scope: "deviceAllInterfaces",
+      transport,
+      resetAfterEpochSec: reset,
+    };
+    expectSame(index, q, `seed ${seed} at ${q.evalEpochSec}`);
+    compared++;
+  };
+  for (const bucket of full) {
+    const partial = bucketAt({
+      start: bucket.bucketStartEpochSec,
+      downMbps: 1,
+      upMbps: 0.2,
+      observedMs: random() < 0.5 ? 120_000 : 285_000,
+      // A zone change while the slot fills moves it to another band or day.
+      offsetMinutes: random() < 0.1 ? offset + 60 : offset,
+    });
+    list.push(partial);
+    if (random() < 0.3) evaluate();
+    list[list.length - 1] = bucket;
+    if (random() < 0.03) {
+      list.push(
+        bucketAt({ start: bucket.bucketStartEpochSec, downMbps: 4, observedMs: 200_000, spotId: "kitchen" }),
+      );
+    }
+    if (random() < 0.03) {
+      list.push(
+        bucketAt({
+          start: bucket.bucketStartEpochSec,
+          downMbps: 9,
+          transport: "cellular",
+          offsetMinutes: offset,
+        }),
+      );
+    }
+    if (random() < 0.02) {
+      list.push(bucketAt({ start: bucket.bucketStartEpochSec, downMbps: 50, scope: "appSelfTotal" }));
+    }
+    const roll = random();
+    if (roll < 0.015 && list.length > 40) {
+      list = list.slice(1 + Math.floor(random() * 12));
+    } else if (roll < 0.02 && list.length > 40) {
+      list = list.slice(Math.floor(random() * list.length * 0.6));
+    } else if (roll < 0.03 && list.length > 10) {
+      const at = Math.floor(random() * (list.length - 1));
+      const old = list[at] as FiveMinuteUsageBucket;
+      list[at] = bucketAt({
+        start: old.bucketStartEpochSec,
+        downMbps: random() * 12,
+        upMbps: random() * 2,
+        observedMs: 280_000,
+        offsetMinutes: offset,
+      });
+    } else if (roll < 0.035 && list.length > 10) {
+      list.splice(Math.floor(random() * (list.length - 1)), 1);
+    } else if (roll < 0.04) {
+      sensitivity = SENSITIVITIES[Math.floor(random() * SENSITIVITIES.length)] as number;
+    } else if (roll < 0.045) {
+      reset = reset === 0 ? bucket.bucketStartEpochSec - Math.floor(random() * 3) * 86_400 : 0;
+    }
+    if (random() < 0.5) evaluate();
+    if (random() < 0.1) evaluate();
+    if (random() < 0.03) evaluate("cellular");
+    if (random() < 0.03) evaluate("wifi", bucket.bucketStartEpochSec + 300);
+    if (random() < 0.02) {
+      const earlier = list[Math.floor(random() * list.length)];
+      if (earlier !== undefined) evaluate("wifi", earlier.bucketStartEpochSec);
+    }
+  }
+  return compared;
+}
+
+describe("indexed baseline detector", () => {
+  it.each([1, 2, 3, 4])("matches the literal replay on seeded history %i (a week, evenings)", (seed) => {
+    expect(run(seed, 5, [21, 22, 23, 0, 1])).toBeGreaterThan(200);
+  });
+
+  it.each([5, 6, 7])("matches the literal replay on seeded history %i (three weeks, one band)", (seed) => {
+    // Longer than the fourteen-day history, so histories slide and expiry reaches live statistics.
+    expect(run(seed, 18, [23])).toBeGreaterThan(150);
+  });
+
+  it("reaches every state in the seeded histories, so the comparison means something", () => {
+    const index = new UsageBaselineIndex();
+    const states = new Set<string>();
+    const random = seededRandom(11);
+    const list = randomHistory(random, { days: 6, hours: [21, 22, 23], burstChance: 0.05 });
+    for (let i = 1; i <= list.length; i++) {
+      const slice = list.slice(0, i);
+      const summary = new UsageBaselineDetector(1, index).evaluate({
+        buckets: slice,
+        evalEpochSec: (slice[i - 1] as FiveMinuteUsageBucket).bucketStartEpochSec,
+        localOffsetMinutes: 0,
+        scope: "deviceAllInterfaces",
+        transport: "wifi",
+      });
+      states.add(summary.download.state);
+      if (summary.aboveUsual) states.add("above");
+    }
+    expect([...states].sort()).toEqual(["above", "aboveUsual", "learning", "normal"]);
+  });
+});
