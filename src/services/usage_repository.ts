@@ -5,13 +5,8 @@
 // The per-second path costs the same with 90 days of history as with none: the raw log is appended to
 // and compacted in batches, and bucket changes go to a short journal while the bucket file itself is
 // rewritten only as an occasional checkpoint (and on `close`).
-import { isRecord, type JsonRecord } from "../models/json_fields.ts";
-import type { UsageScope } from "../models/traffic_observation.ts";
-import {
-  formatUtcTimestamp,
-  parseUtcTimestamp,
-  type TrafficObservation,
-} from "../models/traffic_observation.ts";
+import type { JsonRecord } from "../models/json_fields.ts";
+import type { TrafficObservation, UsageScope } from "../models/traffic_observation.ts";
 import type {
   AppDirectories,
   Clock,
@@ -24,32 +19,35 @@ import {
   type CapacityRecord,
   foldLinkObservation,
   type LinkObservation,
-  LocalLinkComparisonRecord,
+  type LocalLinkComparisonRecord,
   linkKey,
 } from "./local_links.ts";
-import { BucketIndex } from "./usage_bucket_index.ts";
-import { encodeJournalEntry, hashLine, parseJournal } from "./usage_bucket_journal.ts";
+import type { BucketIndex } from "./usage_bucket_index.ts";
+import { hashLine } from "./usage_bucket_journal.ts";
+import { BucketStore, type CheckpointPolicy, START_OF_LOG } from "./usage_bucket_store.ts";
 import {
   accumulateObservationIntoMap,
   type BucketSink,
-  FiveMinuteUsageBucket,
+  type FiveMinuteUsageBucket,
   isCountedObservation,
   newPseudonymousConnectionId,
 } from "./usage_buckets.ts";
+import { buildHistoryExportJson } from "./usage_history_export.ts";
 import {
   DEFAULT_BUNDLE_WARN_PCT,
   MeteredBundleConfig,
   type MeteredBundleWindow,
 } from "./usage_metered_bundle.ts";
 import {
-  bucketsFileText,
   FILES,
   joinPath,
   legacyEvidenceDir,
   ROOT_FOLDER_NAME,
   runAdditiveMigrations,
 } from "./usage_migrations.ts";
+import { encodeProbeEvent, ProbeEventLog, type ProbeOverheadEvent } from "./usage_probe_events.ts";
 import { MIN_EXPIRED_LINES_FOR_COMPACTION, RawLog } from "./usage_raw_log.ts";
+import { loadConnectionMap, loadEvidenceRows, loadLinkArray, readJsonFile } from "./usage_repository_load.ts";
 import {
   applyStoredSettings,
   clampAnchorDay,
@@ -75,8 +73,6 @@ import {
 const DAY_MS = 86_400_000;
 const RETENTION_SECONDS = 7_776_000;
 const MAX_FIRED_KEYS = 32;
-/** The journal header's mark for "no raw line is in the buckets yet". */
-const START_OF_LOG = "^";
 /** How far back to look for the raw line the journal ends with; only a crash leaves lines after it. */
 const ROLL_FORWARD_LOOK_BACK = 4096;
 const DECODE_CHUNK = 4000;
@@ -84,13 +80,7 @@ const DECODE_CHUNK = 4000;
 const STALE_TEMP =
   /^(?:repo_meta\.json|buckets_v2\.json|local_links\.json|connection_map\.json|raw_traffic\.jsonl|buckets_journal\.jsonl|benchmark_state\.json)\.\d+$/;
 
-export interface StoreTuning {
-  /** Checkpoints of the bucket file are at least this far apart. */
-  readonly checkpointMinIntervalMs: number;
-  /** ...and wait until the journal holds this many bytes, */
-  readonly checkpointMinJournalBytes: number;
-  /** ...or this share of the last checkpoint's size, whichever is more. */
-  readonly checkpointJournalRatio: number;
+export interface StoreTuning extends CheckpointPolicy {
   /** The raw file is rewritten once this many lines, and at least as many as are live, have expired. */
   readonly rawCompactionMinExpiredLines: number;
 }
@@ -117,16 +107,13 @@ export interface UsageRepositoryOptions {
   readonly readOnly?: boolean;
 }
 
+export type { ProbeOverheadEvent };
+
 export class ReadOnlyStoreError extends Error {
   constructor() {
     super("The usage store was opened read-only; it cannot be changed from here.");
     this.name = "ReadOnlyStoreError";
   }
-}
-
-export interface ProbeOverheadEvent {
-  readonly bytes: number;
-  readonly utc: Date;
 }
 
 export interface SetMeteredBundleArguments {
@@ -143,15 +130,14 @@ export class UsageRepository implements UsageSummarySource {
   private readonly _clock: Clock;
   private readonly _random: SecureRandom;
   private readonly _tuning: StoreTuning;
-  private readonly _elapsedMs: () => number;
   private readonly _readOnly: boolean;
 
   private _settings: UsageSettings = defaultSettings();
   private _probeHostOverride: string | null = null;
   private readonly _raw: RawLog;
-  private readonly _buckets = new BucketIndex();
-  /** Sorted by time; expiry pops from the front. */
-  private _probeEvents: ProbeOverheadEvent[] = [];
+  private readonly _bucketStore: BucketStore;
+  private readonly _buckets: BucketIndex;
+  private readonly _probeEvents = new ProbeEventLog();
   private readonly _links = new Map<string, LocalLinkComparisonRecord>();
   private readonly _connectionMap = new Map<string, string>();
   private _legacyRows: JsonRecord[] = [];
@@ -161,12 +147,6 @@ export class UsageRepository implements UsageSummarySource {
   private _initializing: Promise<void> | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
 
-  private _journalBytes = 0;
-  private _journalNeedsNewline = false;
-  private _journalDirty = false;
-  private _lastRawHash: string = START_OF_LOG;
-  private _lastCheckpointBytes = 0;
-  private _lastCheckpointAtMs = Number.NEGATIVE_INFINITY;
   /** The text of a settings file that stopped loading at a bad value, kept before it is overwritten. */
   private _damagedSettingsText: string | null = null;
 
@@ -178,8 +158,10 @@ export class UsageRepository implements UsageSummarySource {
     this._tuning = { ...DEFAULT_STORE_TUNING, ...options.tuning };
     this._raw = new RawLog(this._tuning.rawCompactionMinExpiredLines);
     const stopwatch = options.stopwatches?.start();
-    this._elapsedMs = stopwatch ? () => stopwatch.elapsedMs() : () => options.clock.nowUtc().getTime();
+    const elapsedMs = stopwatch ? () => stopwatch.elapsedMs() : () => options.clock.nowUtc().getTime();
     this.rootDir = joinPath(options.directories.applicationSupportDir(), ROOT_FOLDER_NAME);
+    this._bucketStore = new BucketStore(this._files, this.rootDir, this._tuning, elapsedMs, this._readOnly);
+    this._buckets = this._bucketStore.index;
   }
 
   // ---- paths -------------------------------------------------------------------------------------
@@ -287,7 +269,7 @@ export class UsageRepository implements UsageSummarySource {
   /** Writes pending bucket changes as a checkpoint. The host calls this when it stops. */
   checkpoint(): Promise<void> {
     return this._serial(async () => {
-      if (this._initialized && this._journalDirty && !this._readOnly) await this._persistBuckets();
+      if (this._initialized && this._bucketStore.dirty && !this._readOnly) await this._persistBuckets();
     });
   }
 
@@ -303,20 +285,9 @@ export class UsageRepository implements UsageSummarySource {
     if (!(await this._files.exists(path))) await this._files.writeTextAtomic(path, text);
   }
 
-  private async _readJson(name: string): Promise<unknown> {
-    const text = await this._files.readText(this._path(name));
-    if (text === null) return undefined;
-    try {
-      return JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-  }
-
   private async _loadAllState(): Promise<void> {
     this._raw.clear();
-    this._buckets.clear();
-    this._probeEvents = [];
+    this._probeEvents.clear();
     this._links.clear();
     this._connectionMap.clear();
     this._legacyRows = [];
@@ -328,96 +299,15 @@ export class UsageRepository implements UsageSummarySource {
         meta === null ? "not a JSON object" : applyStoredSettings(this._settings, meta).stoppedAt;
       this._damagedSettingsText = stopped === null ? null : metaText;
     }
-
-    const connectionMap = await this._readJson(FILES.connectionMap);
-    if (isRecord(connectionMap)) {
-      for (const [raw, id] of Object.entries(connectionMap))
-        if (typeof id === "string") this._connectionMap.set(raw, id);
-    }
-
+    loadConnectionMap(await readJsonFile(this._files, this._path(FILES.connectionMap)), this._connectionMap);
     const rawText = await this._files.readText(this._path(FILES.raw));
     if (rawText !== null) this._raw.loadFileText(rawText);
-
-    const buckets = await this._readJson(FILES.buckets);
-    if (Array.isArray(buckets)) {
-      for (const element of buckets) {
-        if (!isRecord(element)) continue;
-        let bucket: FiveMinuteUsageBucket;
-        try {
-          bucket = FiveMinuteUsageBucket.fromJson(element);
-        } catch {
-          break;
-        }
-        this._buckets.set(bucket.key, bucket);
-      }
-    }
-    await this._replayJournal();
-
+    const newestLine = this._raw.lastLine();
+    await this._bucketStore.load(newestLine === null ? START_OF_LOG : hashLine(newestLine));
     const probeText = await this._files.readText(this._path(FILES.probeEvents));
-    if (probeText !== null) {
-      for (const line of probeText.split("\n")) {
-        if (line.trim() === "") continue;
-        try {
-          const value: unknown = JSON.parse(line);
-          if (!isRecord(value) || typeof value.utc !== "string" || typeof value.bytes !== "number") continue;
-          if (!Number.isFinite(value.bytes)) continue;
-          this._insertProbeEvent({ bytes: Math.trunc(value.bytes), utc: parseUtcTimestamp(value.utc) });
-        } catch {
-          // An unreadable line is skipped on its own.
-        }
-      }
-    }
-
-    const links = await this._readJson(FILES.links);
-    if (Array.isArray(links)) {
-      for (const element of links) {
-        if (!isRecord(element)) continue;
-        let record: LocalLinkComparisonRecord;
-        try {
-          record = LocalLinkComparisonRecord.fromJson(element);
-        } catch {
-          break;
-        }
-        this._links.set(record.key, record);
-      }
-    }
-
-    for (const entry of await this._files.list(this._evidenceDir)) {
-      if (entry.isDirectory || !entry.name.endsWith(".jsonl")) continue;
-      const text = await this._files.readText(joinPath(this._evidenceDir, entry.name));
-      for (const line of (text ?? "").split("\n")) {
-        if (line.trim() === "") continue;
-        try {
-          const row: unknown = JSON.parse(line);
-          if (isRecord(row)) this._legacyRows.push(row);
-        } catch {
-          // Skipped, like every unreadable line.
-        }
-      }
-    }
-  }
-
-  private async _replayJournal(): Promise<void> {
-    const path = this._path(FILES.journal);
-    const text = await this._files.readText(path);
-    if (text === null) {
-      // A store without a journal (first start, or one written before journals existed) has every raw
-      // line in its bucket file already; the header records that.
-      const lastLine = this._raw.lastLine();
-      const rawHash = lastLine === null ? START_OF_LOG : hashLine(lastLine);
-      if (this._readOnly) this._lastRawHash = rawHash;
-      else await this._resetJournal(rawHash);
-      this._journalDirty = false;
-      return;
-    }
-    const journal = parseJournal(text);
-    for (const entry of journal.entries) {
-      for (const bucket of entry.buckets) this._buckets.set(bucket.key, bucket);
-      if (entry.rawHash !== null) this._lastRawHash = entry.rawHash;
-    }
-    this._journalBytes = journal.bytes;
-    this._journalNeedsNewline = !journal.endsCleanly;
-    this._journalDirty = journal.entries.some((entry) => entry.buckets.length > 0);
+    if (probeText !== null) this._probeEvents.loadFileText(probeText);
+    loadLinkArray(await readJsonFile(this._files, this._path(FILES.links)), this._links);
+    this._legacyRows = await loadEvidenceRows(this._files, this._evidenceDir);
   }
 
   /**
@@ -426,61 +316,27 @@ export class UsageRepository implements UsageSummarySource {
    * spot is saved before any later observation is recorded, so it is the one that was in force).
    */
   private async _rollForwardUnjournaledObservations(): Promise<void> {
-    const lookBack = this._lastRawHash === START_OF_LOG ? Number.POSITIVE_INFINITY : ROLL_FORWARD_LOOK_BACK;
+    const lastHash = this._bucketStore.lastRawHash;
     const after =
-      this._lastRawHash === START_OF_LOG
+      lastHash === START_OF_LOG
         ? this._raw.observationsAfterStart()
-        : this._raw.observationsAfter(this._lastRawHash, lookBack, hashLine);
+        : this._raw.observationsAfter(lastHash, ROLL_FORWARD_LOOK_BACK, hashLine);
     if (after === null) return;
     for (const observation of after) {
       if (!isCountedObservation(observation)) continue;
-      await this._fileIntoBuckets(observation, hashLine(observation.toJsonLine()));
+      await this._bucketStore.record(
+        observation,
+        this._settings.selectedSpotId,
+        hashLine(observation.toJsonLine()),
+      );
     }
   }
 
   // ---- buckets and journal -----------------------------------------------------------------------
 
-  private async _appendJournal(text: string): Promise<void> {
-    const line = this._journalNeedsNewline ? `\n${text}` : text;
-    await this._files.appendText(this._path(FILES.journal), line);
-    this._journalNeedsNewline = false;
-    this._journalBytes += line.length;
-  }
-
-  private async _resetJournal(rawHash: string): Promise<void> {
-    const header = encodeJournalEntry({ rawHash, buckets: [] });
-    await this._files.writeTextAtomic(this._path(FILES.journal), header);
-    this._journalBytes = header.length;
-    this._journalNeedsNewline = false;
-    this._lastRawHash = rawHash;
-  }
-
-  private async _fileIntoBuckets(observation: TrafficObservation, rawHash: string): Promise<void> {
-    const changed = accumulateObservationIntoMap(observation, this._buckets, this._settings.selectedSpotId);
-    if (changed.length === 0 || this._readOnly) return;
-    await this._appendJournal(encodeJournalEntry({ rawHash, buckets: changed }));
-    this._lastRawHash = rawHash;
-    this._journalDirty = true;
-  }
-
   /** Rewrites the bucket file from memory and starts an empty journal after it. */
-  async _persistBuckets(): Promise<void> {
-    const text = bucketsFileText(this._buckets.values());
-    await this._files.writeTextAtomic(this._path(FILES.buckets), text);
-    await this._resetJournal(this._lastRawHash);
-    this._lastCheckpointBytes = text.length;
-    this._lastCheckpointAtMs = this._elapsedMs();
-    this._journalDirty = false;
-  }
-
-  private async _maybeCheckpoint(): Promise<void> {
-    if (!this._journalDirty) return;
-    if (this._elapsedMs() - this._lastCheckpointAtMs < this._tuning.checkpointMinIntervalMs) return;
-    const threshold = Math.max(
-      this._tuning.checkpointMinJournalBytes,
-      this._lastCheckpointBytes * this._tuning.checkpointJournalRatio,
-    );
-    if (this._journalBytes >= threshold) await this._persistBuckets();
+  _persistBuckets(): Promise<void> {
+    return this._bucketStore.checkpoint();
   }
 
   /** Files one observation into a given bucket map; used by the rebuild from raw lines as well. */
@@ -510,9 +366,11 @@ export class UsageRepository implements UsageSummarySource {
       const prefix = this._raw.fileEndsCleanly ? "" : "\n";
       await this._files.appendText(this._path(FILES.raw), prefix + line);
       this._raw.appended(observation, line);
-      if (isCountedObservation(observation)) await this._fileIntoBuckets(observation, hashLine(line));
+      if (isCountedObservation(observation)) {
+        await this._bucketStore.record(observation, this._settings.selectedSpotId, hashLine(line));
+      }
       await this._pruneExpired(observation.captureUtc);
-      await this._maybeCheckpoint();
+      await this._bucketStore.maybeCheckpoint();
     });
     this._notify();
   }
@@ -537,14 +395,6 @@ export class UsageRepository implements UsageSummarySource {
     });
   }
 
-  private _insertProbeEvent(event: ProbeOverheadEvent): void {
-    const events = this._probeEvents;
-    const at = event.utc.getTime();
-    let index = events.length;
-    while (index > 0 && (events[index - 1] as ProbeOverheadEvent).utc.getTime() > at) index--;
-    events.splice(index, 0, event);
-  }
-
   async recordProbeOverhead(bytes: number, utc: Date): Promise<void> {
     await this._ensureInitialized();
     const event: ProbeOverheadEvent = {
@@ -552,35 +402,18 @@ export class UsageRepository implements UsageSummarySource {
       utc: new Date(utc.getTime()),
     };
     await this._serial(async () => {
-      await this._files.appendText(
-        this._path(FILES.probeEvents),
-        `${JSON.stringify({ utc: formatUtcTimestamp(event.utc), bytes: event.bytes })}\n`,
-      );
-      this._insertProbeEvent(event);
+      await this._files.appendText(this._path(FILES.probeEvents), encodeProbeEvent(event));
+      this._probeEvents.insert(event);
     });
     this._notify();
   }
 
   get probeEvents(): readonly ProbeOverheadEvent[] {
-    return Object.freeze([...this._probeEvents]);
+    return this._probeEvents.events;
   }
 
   probeOverheadBytesBetween(fromMs: number, toMs: number): number {
-    const events = this._probeEvents;
-    let lo = 0;
-    let hi = events.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if ((events[mid] as ProbeOverheadEvent).utc.getTime() < fromMs) lo = mid + 1;
-      else hi = mid;
-    }
-    let sum = 0;
-    for (let i = lo; i < events.length; i++) {
-      const event = events[i] as ProbeOverheadEvent;
-      if (event.utc.getTime() > toMs) break;
-      sum += event.bytes;
-    }
-    return sum;
+    return this._probeEvents.bytesBetween(fromMs, toMs);
   }
 
   recordLegacySampleRow(row: JsonRecord): void {
@@ -632,17 +465,8 @@ export class UsageRepository implements UsageSummarySource {
       this._raw.compacted();
     }
     // Removed buckets leave the file at the next checkpoint; until then a restart removes them again.
-    if (this._buckets.removeStartingBefore(Math.floor((nowMs - RETENTION_SECONDS * 1000) / 1000)) > 0) {
-      this._journalDirty = true;
-    }
-    const cutoff = nowMs - RETENTION_SECONDS * 1000;
-    let drop = 0;
-    while (
-      drop < this._probeEvents.length &&
-      (this._probeEvents[drop] as ProbeOverheadEvent).utc.getTime() < cutoff
-    )
-      drop++;
-    if (drop > 0) this._probeEvents = this._probeEvents.slice(drop);
+    this._bucketStore.removeStartingBefore(Math.floor((nowMs - RETENTION_SECONDS * 1000) / 1000));
+    this._probeEvents.removeBefore(nowMs - RETENTION_SECONDS * 1000);
   }
 
   // ---- deletion and export -----------------------------------------------------------------------
@@ -652,7 +476,7 @@ export class UsageRepository implements UsageSummarySource {
     await this._serial(async () => {
       this._raw.clear();
       this._buckets.clear();
-      this._probeEvents = [];
+      this._probeEvents.clear();
       this._links.clear();
       this._connectionMap.clear();
       this._legacyRows = [];
@@ -676,11 +500,8 @@ export class UsageRepository implements UsageSummarySource {
             await this._files.remove(joinPath(legacy, entry.name));
         }
       }
-      await this._files.writeTextAtomic(this._path(FILES.buckets), "[]");
+      await this._bucketStore.startEmpty();
       await this._files.writeTextAtomic(this._path(FILES.connectionMap), "{}");
-      await this._resetJournal(START_OF_LOG);
-      this._journalDirty = false;
-      this._lastCheckpointBytes = 2;
       this._settings.bundle = new MeteredBundleConfig(null, "thirtyDays", DEFAULT_BUNDLE_WARN_PCT);
       this._settings.bundleEpochAnchorSec = 0;
       this._settings.firedBundleAlertKeys = [];
@@ -691,22 +512,12 @@ export class UsageRepository implements UsageSummarySource {
   }
 
   exportHistoryJson(): string {
-    const buckets = this.buckets;
-    const raw = this._raw.observations();
-    const document = {
-      schemaVersion: 2,
-      origin: "Velmora local usage history export (unsigned)",
-      privacyNote:
-        "Connection IDs are install-scoped pseudonyms. SSIDs, IPs, SIM identifiers, and location are omitted.",
-      exportedAtUtc: formatUtcTimestamp(this._clock.nowUtc()),
-      bucketCount: this._buckets.size,
-      rawObservationCount: raw.length,
-      buckets: buckets.map((bucket) => bucket.toJson()),
-      rawTraffic: raw.map((observation) => observation.toJson()),
-      localLinks: [...this._links.values()].map((link) => link.toJson()),
-    };
-    // Coverage is a real in the stored form, which JSON.stringify would shorten to an integer.
-    return JSON.stringify(document, null, 2).replace(/("coverage": -?\d+)(,?\n)/g, "$1.0$2");
+    return buildHistoryExportJson({
+      exportedAt: this._clock.nowUtc(),
+      buckets: this.buckets,
+      rawTraffic: this._raw.observations(),
+      localLinks: this.localLinks,
+    });
   }
 
   // ---- summaries ---------------------------------------------------------------------------------
