@@ -1,7 +1,7 @@
 // `velmora start` as a user runs it: a child process on this machine's real platform side.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -26,10 +26,11 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
-function run(args: string[], options: { isolated?: boolean } = {}): Started {
+function run(args: string[], options: { isolated?: boolean; env?: Record<string, string> } = {}): Started {
   const env = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  Object.assign(env, options.env);
   // Checks go to a closed loopback port: a test sends nothing beyond this machine.
   const argv = [process.execPath, BIN, "start", "--probe-host", "127.0.0.1:9", ...args];
   if (options.isolated) argv.unshift("unshare", "--net", "--");
@@ -150,5 +151,50 @@ describe("velmora start", () => {
     const started = run(["--no-open", "--data-dir", await dataDir(), ...args]);
     expect(await started.exit).toBe(2);
     expect(started.stderr()).toMatch(says);
+  });
+});
+
+describe("opening the browser", () => {
+  /** An xdg-open that only writes down how it was called: its argument count, then each argument. */
+  async function recordingOpener(): Promise<{ path: string; record: string }> {
+    const dir = await dataDir();
+    const record = join(dir, "opened.txt");
+    await writeFile(join(dir, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$#" "$@" >> '${record}'\n`, {
+      mode: 0o755,
+    });
+    return { path: `${dir}:${process.env.PATH ?? ""}`, record };
+  }
+
+  it.each<{ what: string; env: Record<string, string>; args: string[]; opens: boolean }>([
+    { what: "on an X desktop", env: { DISPLAY: ":0" }, args: [], opens: true },
+    { what: "on a Wayland desktop", env: { WAYLAND_DISPLAY: "wayland-0" }, args: [], opens: true },
+    { what: "without a desktop", env: {}, args: [], opens: false },
+    { what: "with --no-open", env: { DISPLAY: ":0" }, args: ["--no-open"], opens: false },
+  ])("$what: opens it $opens", async ({ env, args, opens }) => {
+    const opener = await recordingOpener();
+    const host = run(["--data-dir", await dataDir(), "--port", "0", ...args], {
+      env: { ...env, PATH: opener.path },
+    });
+    const printed = await urlOf(host);
+    if (!opens) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(existsSync(opener.record)).toBe(false);
+    } else {
+      await eventually(
+        () => existsSync(opener.record) && readFileSync(opener.record, "utf8").includes("\n"),
+        5000,
+      );
+      const [count, address] = readFileSync(opener.record, "utf8").trim().split("\n");
+      expect(count).toBe("1");
+      // The browser's command line is readable by every local user: it gets a one-time code.
+      const launch = new URL(address ?? "");
+      expect(launch.origin).toBe(printed.origin);
+      expect(launch.searchParams.get("token")).not.toBe(printed.searchParams.get("token"));
+      const path = `/?token=${launch.searchParams.get("token")}`;
+      expect((await rawRequest(Number(printed.port), { path })).status).toBe(303);
+      expect((await rawRequest(Number(printed.port), { path })).status).toBe(401);
+    }
+    host.child.kill("SIGTERM");
+    expect(await host.exit).toBe(0);
   });
 });
