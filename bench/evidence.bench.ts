@@ -7,7 +7,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import type { Clock } from "../src/platform/ports.ts";
-import { EvidenceRecorder } from "../src/reports/evidence_recorder.ts";
+import { EvidenceRecorder, type EvidenceRecorderEnvironment } from "../src/reports/evidence_recorder.ts";
 import type { BenchFigure } from "./figure.ts";
 
 const CADENCE_SECONDS = 30;
@@ -57,25 +57,39 @@ async function writeDays(folder: string, days: number): Promise<void> {
 
 const clock: Clock = { nowUtc: () => new Date(NOW_SEC * 1000), localZoneOffsetMinutes: () => 0 };
 
-async function measure(folder: string): Promise<{ ms: number; mb: number; rows: number }> {
-  const files = new NodeFileStore();
-  // A first load warms the file cache and the code paths; the measured one starts from a clean heap.
-  await new EvidenceRecorder(folder, {
-    files,
-    clock,
-    directories: { applicationSupportDir: () => folder },
-  }).load();
+const RUNS = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+/** One load into a fresh recorder, as the host wires it (rows also kept for the repository). */
+async function loadOnce(folder: string, environment: EvidenceRecorderEnvironment) {
   const before = collect();
-  const recorder = new EvidenceRecorder(
-    folder,
-    { files, clock, directories: { applicationSupportDir: () => folder } },
-    { keepFolderRows: true },
-  );
+  const recorder = new EvidenceRecorder(folder, environment, { keepFolderRows: true });
   const started = performance.now();
   await recorder.load();
   const ms = performance.now() - started;
-  const after = collect();
-  return { ms, mb: (after - before) / 1_000_000, rows: recorder.rows.length };
+  const mb = (collect() - before) / 1_000_000;
+  return { ms, mb, rows: recorder.rows.length };
+}
+
+/** The median of a few loads, each on a collected heap, after one warm-up. */
+async function measure(folder: string): Promise<{ ms: number; mb: number; rows: number }> {
+  const environment = {
+    files: new NodeFileStore(),
+    clock,
+    directories: { applicationSupportDir: () => folder },
+  };
+  await new EvidenceRecorder(folder, environment).load();
+  const runs = [];
+  for (let run = 0; run < RUNS; run++) runs.push(await loadOnce(folder, environment));
+  return {
+    ms: median(runs.map((r) => r.ms)),
+    mb: median(runs.map((r) => r.mb)),
+    rows: runs[0]?.rows ?? 0,
+  };
 }
 
 export default async function evidenceBench(): Promise<BenchFigure[]> {

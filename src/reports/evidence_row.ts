@@ -52,6 +52,8 @@ const SHARED_TEXT_KEYS = [
   "signal_method",
 ] as const;
 const MAX_SHARED_TEXTS = 65_536;
+/** V8's JSON parser already shares value texts up to this length through its string table. */
+const PARSER_SHARED_LENGTH = 10;
 const MAX_SHARED_TEXT_LENGTH = 128;
 
 /** Shares equal texts between the rows it has seen. */
@@ -74,7 +76,7 @@ export class TextPool {
   adopt(row: Record<string, unknown>): EvidenceRow {
     for (const key of SHARED_TEXT_KEYS) {
       const value = row[key];
-      if (typeof value === "string") row[key] = this.share(value);
+      if (typeof value === "string" && value.length > PARSER_SHARED_LENGTH) row[key] = this.share(value);
     }
     return row;
   }
