@@ -15,13 +15,16 @@ export function encodeProbeEvent(event: ProbeOverheadEvent): string {
 
 export class ProbeEventLog {
   private _events: ProbeOverheadEvent[] = [];
+  /** Events before this index have expired and wait to be cut off. */
+  private _expired = 0;
 
   clear(): void {
     this._events = [];
+    this._expired = 0;
   }
 
   get events(): readonly ProbeOverheadEvent[] {
-    return Object.freeze([...this._events]);
+    return Object.freeze(this._events.slice(this._expired));
   }
 
   /** Events arrive in time order; one that does not is put in its place. */
@@ -29,7 +32,7 @@ export class ProbeEventLog {
     const events = this._events;
     const at = event.utc.getTime();
     let index = events.length;
-    while (index > 0 && (events[index - 1] as ProbeOverheadEvent).utc.getTime() > at) index--;
+    while (index > this._expired && (events[index - 1] as ProbeOverheadEvent).utc.getTime() > at) index--;
     events.splice(index, 0, event);
   }
 
@@ -49,7 +52,7 @@ export class ProbeEventLog {
   }
 
   private _firstAtOrAfter(ms: number): number {
-    let lo = 0;
+    let lo = this._expired;
     let hi = this._events.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
@@ -70,8 +73,15 @@ export class ProbeEventLog {
     return sum;
   }
 
+  /** Expiry runs after every observation; events leave one by one, so the array is cut only now and then. */
   removeBefore(cutoffMs: number): void {
+    const first = this._events[this._expired];
+    if (first === undefined || first.utc.getTime() >= cutoffMs) return;
     const drop = this._firstAtOrAfter(cutoffMs);
-    if (drop > 0) this._events = this._events.slice(drop);
+    this._expired = drop;
+    if (drop >= 1024 || drop * 2 >= this._events.length) {
+      this._events = this._events.slice(drop);
+      this._expired = 0;
+    }
   }
 }

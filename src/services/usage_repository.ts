@@ -260,10 +260,12 @@ export class UsageRepository implements UsageSummarySource {
   }
 
   private _scheduleBackgroundDecode(): void {
+    // Unreferenced, so that a short-lived process (an export) is not kept alive by it.
+    const later = (step: () => void) => (setTimeout(step, 0) as { unref?: () => void }).unref?.();
     const step = () => {
-      if (!this._raw.decodeSome(DECODE_CHUNK)) setTimeout(step, 0);
+      if (!this._raw.decodeSome(DECODE_CHUNK)) later(step);
     };
-    setTimeout(step, 0);
+    later(step);
   }
 
   /** Writes pending bucket changes as a checkpoint. The host calls this when it stops. */
