@@ -5,6 +5,7 @@ import {
   type NativeTelemetrySample,
   type PathMeasurementObservation,
   type PlatformCapabilityMatrix,
+  SignalObservation,
 } from "../models/instrument_observation.ts";
 import { BUILT_IN_SPOTS, customSpot, type SpotLocation, spotNameFor } from "../models/instrument_state.ts";
 import type { JsonRecord } from "../models/json_fields.ts";
@@ -17,8 +18,10 @@ import type {
   Stopwatch,
   StopwatchFactory,
 } from "../platform/ports.ts";
+import { BundleThresholdAlertController } from "./bundle_threshold_alerts.ts";
 import { DataBudgetController, probeTransferShares } from "./data_budget_controller.ts";
 import { BudgetPersistence } from "./data_budget_persistence.ts";
+import { InstrumentDiagnosisEngine, type InstrumentDiagnosisResult } from "./instrument_diagnosis.ts";
 import {
   failedPercentOf,
   liveReachabilityScoreOf,
@@ -32,11 +35,21 @@ import type { PlatformUsageAdapter } from "./platform_usage_adapter.ts";
 import { appendProbeRow, buildProbeRow, epochSecondsOf } from "./probe_row.ts";
 import { type BenchmarkSnapshot, ScoreBenchmark } from "./score_benchmark.ts";
 import { TrafficCounterDifferencer } from "./traffic_counter_differencer.ts";
-import type { UsageRepository } from "./usage_repository.ts";
+import {
+  UsageBaselineDetector,
+  UsageBaselineIndex,
+  type UsageBaselineSummary,
+  UsageNotificationController,
+} from "./usage_baseline.ts";
+import { UsageIntelligenceEngine, type UsageIntelligenceSummary } from "./usage_intelligence.ts";
+import type { MeteredBundleWindow } from "./usage_metered_bundle.ts";
+import type { SetMeteredBundleArguments, UsageRepository } from "./usage_repository.ts";
 import type { UsagePeriod, UsagePeriodSummary } from "./usage_summaries.ts";
+import { buildWidgetPayload } from "./widget_payload.ts";
 
 export const TELEMETRY_UNAVAILABLE_MESSAGE = "OS connection data unavailable. No demo readings substituted.";
 export const PROBE_FAILED_MESSAGE = "Bounded reachability check failed.";
+export const UNUSUAL_USAGE_TITLE = "Unusual network usage";
 
 const REFRESH_PERIOD_MS = 1000;
 const NOTIFY_THROTTLE_MS = 950;
@@ -48,6 +61,15 @@ const PATH_PROBE_PERIOD_S = 20;
 const IDLE_TRAFFIC_MBPS = 0.5;
 /** The duration charged for a check that has no response time of its own. */
 const FAILED_CHECK_SECONDS = 0.15;
+const BUCKET_SECONDS = 300;
+const WIDGET_PUBLISH_PERIOD_S = 1;
+
+/** The period whose summary covers a bundle's own window. */
+const BUNDLE_WINDOW_PERIOD: Readonly<Record<MeteredBundleWindow, UsagePeriod>> = {
+  daily: "today",
+  weekly: "sevenDays",
+  thirtyDays: "billingCycle",
+};
 
 export type ControllerListener = () => void;
 
@@ -94,6 +116,8 @@ export class InstrumentController {
   readonly adapter: PlatformUsageAdapter;
   readonly dataBudget: DataBudgetController;
   readonly benchmark: ScoreBenchmark;
+  /** Decides whether usage above the personal baseline may be notified now. */
+  readonly notificationGate = new UsageNotificationController();
   readonly clock: Clock;
   /** Monotonic milliseconds for error records. */
   readonly monotonicClock: Stopwatch;
@@ -106,6 +130,8 @@ export class InstrumentController {
   private _listeners: ControllerListener[] = [];
 
   private readonly _budgetPersistence = new BudgetPersistence();
+  /** Replay state kept across evaluations, so each costs about the same at 90 days as at one. */
+  private readonly _baselineIndex = new UsageBaselineIndex();
   private readonly _budgetListener = () => this._onBudgetChanged();
 
   private _refreshTimer: unknown = null;
@@ -115,6 +141,9 @@ export class InstrumentController {
   private _repositoryBound = false;
   private _applyingBudgetPrefs = false;
   private _lastPathProbeAt: Date | null = null;
+  private _publishingWidget = false;
+  private _lastWidgetPublishAt: Date | null = null;
+  private _activeUsageAlert: string | null = null;
   private _refreshGeneration = 0;
   private _sessionId: string;
   private _rawConnectionKey: string | null = null;
@@ -218,6 +247,12 @@ export class InstrumentController {
   get statusMessage(): string | null {
     return this._statusMessage;
   }
+  get activeUsageAlert(): string | null {
+    return this._activeUsageAlert;
+  }
+  get lastWidgetPublishAt(): Date | null {
+    return this._lastWidgetPublishAt;
+  }
   get lastSampleAt(): Date | null {
     return this._lastSampleAt;
   }
@@ -282,6 +317,54 @@ export class InstrumentController {
   get spotName(): string {
     return spotNameFor(this.availableSpots, this.repository.selectedSpotId);
   }
+  /** The verdict on the current measurements; recomputed on every read. */
+  get diagnosis(): InstrumentDiagnosisResult {
+    const baseline = this.evaluateBaseline();
+    const sample = this._latestSample;
+    return InstrumentDiagnosisEngine.evaluate({
+      capabilities: this.capabilities,
+      downMbps: this.downMbps,
+      failedPercent: this.failedPercent,
+      idleLatencyFloorMs: this._idleLatencyFloorMs,
+      metered: this.metered,
+      offline: this.offline,
+      path: this._latestPath,
+      signal: sample?.signal ?? SignalObservation.awaitingTelemetry,
+      transport: sample?.transport ?? "unknown",
+      baselineAboveUsual: baseline.aboveUsual,
+      baselineHeadline: baseline.headline,
+      upMbps: this.upMbps,
+      vpnActive: sample?.vpnActive ?? false,
+    });
+  }
+
+  /** The flat payload the widget channel carries, from the current state. */
+  buildWidgetPayload(): ChannelMap {
+    const benchmark = this.currentBenchmark;
+    const diagnosis = this.diagnosis;
+    return buildWidgetPayload({
+      lastProbeCompletedAt: this._lastProbeCompletedAt,
+      lastSampleAt: this._lastSampleAt,
+      benchmarkScore: benchmark.score,
+      benchmarkStale: benchmark.stale,
+      liveReachabilityScore: this.liveReachabilityScore,
+      responseMs: this.responseMs,
+      failedPercent: this.failedPercent,
+      variationMs: this.variationMs,
+      downMbps: this.downMbps,
+      upMbps: this.upMbps,
+      signalDbm: this._latestSample?.signal.dbm ?? null,
+      setupScore: diagnosis.setupScore,
+      providerScore: diagnosis.providerScore,
+      providerLabel: this.providerLabel,
+      transport: this._latestSample?.transport ?? null,
+      metered: this.metered,
+      diagnosisHeadline: diagnosis.diagnosis,
+      spotName: this.spotName,
+      history: this._history,
+    });
+  }
+
   get currentBenchmark(): BenchmarkSnapshot {
     return this.benchmark.currentFor(
       this._connectionId ?? "uninitialized",
@@ -397,6 +480,101 @@ export class InstrumentController {
     );
   }
 
+  /** Usage against the personal baseline at the current five-minute slot. */
+  evaluateBaseline(options: { nowUtcOverride?: Date } = {}): UsageBaselineSummary {
+    const now = options.nowUtcOverride ?? this.clock.nowUtc();
+    const detector = new UsageBaselineDetector(this.repository.baselineSensitivity, this._baselineIndex);
+    const transport = this._latestSample?.transport;
+    const epochSec = Math.floor(now.getTime() / 1000);
+    return detector.evaluate({
+      buckets: this.repository.buckets,
+      resetAfterEpochSec: Math.max(this.repository.baselineResetAfterEpochSec, 0),
+      evalEpochSec: epochSec - (((epochSec % BUCKET_SECONDS) + BUCKET_SECONDS) % BUCKET_SECONDS),
+      localOffsetMinutes: Math.trunc(this.clock.localZoneOffsetMinutes(now)),
+      scope: this.capabilities.trafficScope,
+      transport:
+        transport === undefined || transport === "none" || transport === "unknown" ? "wifi" : transport,
+    });
+  }
+
+  /** Pace, drain, per-network shares and the bundle outlook for a period. */
+  evaluateUsageIntelligence(period: UsagePeriod): UsageIntelligenceSummary {
+    const now = this.clock.nowUtc();
+    const summaries = new Map<UsagePeriod, UsagePeriodSummary>();
+    const summaryFor = (wanted: UsagePeriod) => {
+      let summary = summaries.get(wanted);
+      if (summary === undefined) {
+        summary = this.summarizeUsage(wanted);
+        summaries.set(wanted, summary);
+      }
+      return summary;
+    };
+    const bundle = this.repository.meteredBundle;
+    const today = summaryFor("today");
+    const bundleWindowSummary = summaryFor(BUNDLE_WINDOW_PERIOD[bundle.window]);
+    return UsageIntelligenceEngine.evaluate({
+      periodSummary: summaryFor(period),
+      buckets: this.repository.buckets,
+      bundle,
+      bundleWindowSummary,
+      wholeDeviceCountersSupported: this.capabilities.wholeDeviceCountersSupported,
+      historicalUsage: this._historicalUsage,
+      localLinks: this.repository.localLinks,
+      now,
+      offline: this.offline,
+      todaySummary: today,
+      usageAccessGranted: this._usageAccessGranted,
+    });
+  }
+
+  async setNotificationsOptIn(optIn: boolean): Promise<void> {
+    this.notificationGate.optIn = optIn;
+    await this.repository.setNotificationsOptIn(optIn);
+    if (!optIn) this._activeUsageAlert = null;
+    this._notifyListeners();
+  }
+
+  dismissUsageAlert(): void {
+    this._activeUsageAlert = null;
+    this._notifyListeners();
+  }
+
+  async resetPersonalBaseline(): Promise<void> {
+    await this.repository.setBaselineResetAfterEpochSec(Math.floor(this.clock.nowUtc().getTime() / 1000));
+    this.notificationGate.reset();
+    this._activeUsageAlert = null;
+    this._notifyListeners();
+  }
+
+  async setBaselineSensitivity(value: number): Promise<void> {
+    await this.repository.setBaselineSensitivity(value);
+    this._notifyListeners();
+  }
+
+  async setMeteredBundle(args: {
+    allowanceBytes?: number | null;
+    window?: MeteredBundleWindow | null;
+  }): Promise<void> {
+    const before = this.repository.meteredBundle;
+    const request: SetMeteredBundleArguments = {
+      allowanceBytes: args.allowanceBytes ?? null,
+      window: args.window ?? null,
+    };
+    await this.repository.setMeteredBundle(request);
+    const after = this.repository.meteredBundle;
+    if (after.allowanceBytes !== before.allowanceBytes || after.window !== before.window)
+      this._activeUsageAlert = null;
+    const now = this.clock.nowUtc();
+    await this._evaluateBundleAlerts(Math.trunc(this.clock.localZoneOffsetMinutes(now)), now);
+    this._notifyListeners();
+  }
+
+  async clearMeteredBundle(): Promise<void> {
+    await this.repository.setMeteredBundle({ clearAllowance: true });
+    this._activeUsageAlert = null;
+    this._notifyListeners();
+  }
+
   async toggleRateUnit(): Promise<void> {
     await this.repository.setPreferredMBpsUnit(!this.repository.preferredMBpsUnit);
     this._notifyListeners();
@@ -461,8 +639,10 @@ export class InstrumentController {
   async deleteAllHistory(): Promise<void> {
     await this.repository.deleteAllHistory();
     await this.benchmark.clear();
+    this._baselineIndex.clear();
     this._history = [];
     this._recentObservations = [];
+    this._activeUsageAlert = null;
     this._notifyListeners();
   }
 
@@ -528,6 +708,7 @@ export class InstrumentController {
       );
     }
     this._hotspotCapability = await this.adapter.queryHotspotCapability();
+    await this._evaluateBundleAlerts(Math.trunc(this.clock.localZoneOffsetMinutes(now)), now);
     this._notifyThrottled(true);
   }
 
@@ -544,6 +725,9 @@ export class InstrumentController {
     if (this._repositoryBound) return;
     this._repositoryBound = true;
     await this.benchmark.attachStoragePath(this.repository.benchmarkStoragePath);
+    this.notificationGate.optIn = this.repository.notificationsOptIn;
+    this.notificationGate.quietStartHour = this.repository.quietStartHour;
+    this.notificationGate.quietEndHour = this.repository.quietEndHour;
     const stored = this.repository.dataBudgetPrefs;
     if (stored !== null) {
       this._applyingBudgetPrefs = true;
@@ -606,12 +790,59 @@ export class InstrumentController {
         this._manualHotspotRxBytes += observation.rxBytes ?? 0;
         this._manualHotspotTxBytes += observation.txBytes ?? 0;
       }
+      const summary = this.evaluateBaseline({ nowUtcOverride: now });
+      if (this.notificationGate.shouldNotify(observation.localZoneOffsetMinutes, now, summary)) {
+        this._activeUsageAlert = summary.headline;
+        // Not waited for: a notification service that is slow must not hold up measuring.
+        void this.adapter.postLocalUsageAlert(UNUSUAL_USAGE_TITLE, summary.headline);
+      }
+      await this._evaluateBundleAlerts(observation.localZoneOffsetMinutes, now);
     }
 
     if (sample.mobileCounters) {
       this.mobileDifferencer.process(sample.mobileCounters.copyWith({ connectionGeneration }));
     }
     if (sample.appCounters) this.appDifferencer.process(sample.appCounters);
+  }
+
+  /** Posts each crossed bundle threshold once per bundle cycle, when the user opted in. */
+  private async _evaluateBundleAlerts(localOffsetMinutes: number, now: Date): Promise<void> {
+    const repository = this.repository;
+    if (!repository.notificationsOptIn) return;
+    const decision = BundleThresholdAlertController.evaluate({
+      firedKeys: repository.firedBundleAlertKeys,
+      anchorEpochSec: repository.bundleEpochAnchorSec,
+      localOffsetMinutes,
+      notificationsOptIn: true,
+      now,
+      quietEndHour: repository.quietEndHour,
+      quietStartHour: repository.quietStartHour,
+      intelligence: this.evaluateUsageIntelligence("today"),
+      billingCycleStart: this.summarizeUsage("billingCycle").windowStartUtc,
+    });
+    if (decision === null) return;
+    await repository.markBundleAlertsFired(decision.newKeys);
+    this._activeUsageAlert = `${decision.title} · ${decision.body}`;
+    await this.adapter.postLocalUsageAlert(decision.title, decision.body);
+  }
+
+  /** Hands the widget its payload, at most once a second and never two at a time. */
+  private async _publishWidget(): Promise<void> {
+    if (this._disposed || this._publishingWidget) return;
+    const now = this.clock.nowUtc();
+    if (
+      this._lastWidgetPublishAt !== null &&
+      wholeSecondsBetween(this._lastWidgetPublishAt, now) < WIDGET_PUBLISH_PERIOD_S
+    ) {
+      return;
+    }
+    this._publishingWidget = true;
+    this._lastWidgetPublishAt = now;
+    try {
+      await this.adapter.publishWidgetPayload(this.buildWidgetPayload());
+    } finally {
+      this._publishingWidget = false;
+    }
   }
 
   // ---- the bounded probe -----------------------------------------------------------------------
@@ -707,6 +938,8 @@ export class InstrumentController {
         spotId,
         transport: this._latestSample?.transport ?? "unknown",
       });
+
+      await this._publishWidget();
     } catch {
       if (this._isCurrent(generation)) this._statusMessage = PROBE_FAILED_MESSAGE;
     } finally {

@@ -1,0 +1,288 @@
+import { readFile } from "node:fs/promises";
+import { createServer as createHttpsServer } from "node:https";
+import { createServer, type Server, type Socket } from "node:net";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { monotonicStopwatches } from "../src/platform/node/monotonic_stopwatch.ts";
+import { NodeHttpsReachability } from "../src/platform/node/node_https_reachability.ts";
+import type { ChannelMap, ProbeEndpoint } from "../src/platform/ports.ts";
+import { PROBE_FAILED_MESSAGE } from "../src/services/instrument_controller.ts";
+import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
+import {
+  type HttpsTestServer,
+  makeTestCertificates,
+  startHttpsTestServer,
+} from "./fixtures/https_test_server.ts";
+import { ethernetReply, ScriptedPlatform } from "./fixtures/scripted_platform.ts";
+
+// Checks go to real HTTPS servers on loopback; telemetry is scripted, one unmetered wired link, so
+// the budget's live profile probes every 4 seconds.
+
+interface Endpoint extends ProbeEndpoint {
+  readonly caPem: string;
+  close(): Promise<void>;
+}
+
+let ok204: HttpsTestServer;
+let answers200: Endpoint;
+let answers302: Endpoint;
+let stalled: Server;
+let stalledPort = 0;
+const stalledSockets = new Set<Socket>();
+
+async function answering(status: 200 | 302): Promise<Endpoint> {
+  const certificates = await makeTestCertificates();
+  const server = createHttpsServer(
+    { key: certificates.keyPem, cert: certificates.certPem },
+    (_request, response) => {
+      response.writeHead(status, status === 302 ? { location: "https://portal.example/" } : {}).end("portal");
+    },
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  return {
+    host: "127.0.0.1",
+    port: typeof address === "object" && address ? address.port : 0,
+    caPem: certificates.caPem,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+beforeAll(async () => {
+  ok204 = await startHttpsTestServer();
+  answers200 = await answering(200);
+  answers302 = await answering(302);
+  stalled = createServer((socket) => {
+    stalledSockets.add(socket);
+    socket.on("close", () => stalledSockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => stalled.listen(0, "127.0.0.1", resolve));
+  const address = stalled.address();
+  stalledPort = typeof address === "object" && address ? address.port : 0;
+});
+
+afterAll(async () => {
+  for (const socket of stalledSockets) socket.destroy();
+  await Promise.all([
+    ok204.close(),
+    answers200.close(),
+    answers302.close(),
+    new Promise((r) => stalled.close(r)),
+  ]);
+});
+
+const harnesses: ControllerHarness[] = [];
+afterEach(async () => {
+  await Promise.all(harnesses.splice(0).map((harness) => harness.close()));
+});
+
+/** Telemetry for `seconds` seconds of a quiet unmetered link. */
+function quietLink(platform: ScriptedPlatform, seconds: number): void {
+  for (let i = 0; i <= seconds; i++) {
+    platform.telemetry.push(ethernetReply(1000 * i, 100 * i, 1000 + 1000 * i, { metered: false }));
+  }
+}
+
+async function probing(endpoint: ProbeEndpoint, caPem: string, seconds = 12) {
+  const platform = new ScriptedPlatform();
+  quietLink(platform, seconds + 5);
+  const harness = await controllerHarness({
+    platform,
+    https: new NodeHttpsReachability({ ca: caPem }),
+    endpoint,
+    httpsStopwatches: monotonicStopwatches,
+  });
+  harnesses.push(harness);
+  return harness;
+}
+
+async function lines(harness: ControllerHarness, name: string): Promise<unknown[]> {
+  const text = await readFile(join(harness.dataDir, "velmora_usage", name), "utf8").catch(() => "");
+  return text
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as unknown);
+}
+
+async function json(harness: ControllerHarness, name: string): Promise<unknown> {
+  return JSON.parse(await readFile(join(harness.dataDir, "velmora_usage", name), "utf8")) as unknown;
+}
+
+function probeCharges(harness: ControllerHarness) {
+  const day = [...harness.controller.dataBudget.dayLedger.values()][0];
+  return day ? day.unmetered.probes : null;
+}
+
+describe("bounded probes against local HTTPS servers", () => {
+  it("probe at the policy's cadence and leave one event, one row, a link record and the benchmark per check", async () => {
+    const harness = await probing(ok204, ok204.caPem);
+    const { controller, settle, second, platform } = harness;
+    controller.start();
+    await settle();
+    expect(controller.dataBudget.effectivePolicy.probeIntervalSeconds).toBe(4);
+    for (let i = 0; i < 9; i++) await second();
+
+    // Probes at 0 s (start), 4 s and 8 s of the run.
+    expect(controller.history).toHaveLength(3);
+    expect(controller.history.every((row) => row.ok === true && typeof row.ms === "number")).toBe(true);
+    expect(Object.keys(controller.history[0] ?? {})).toEqual([
+      "time",
+      "session_id",
+      "connection_id",
+      "spot_id",
+      "method",
+      "observation_started_at",
+      "provider",
+      "link",
+      "ok",
+      "ms",
+      "traffic_down_mbps",
+      "traffic_up_mbps",
+      "rx_bytes",
+      "tx_bytes",
+      "signal_dbm",
+      "signal_method",
+    ]);
+    expect(controller.history[1]).toMatchObject({
+      connection_id: controller.connectionId,
+      spot_id: "2nd_floor",
+      method: "https_reachability",
+      provider: "Wired / Ethernet",
+      link: "ethernet",
+      signal_method: "unavailable",
+    });
+    expect(await lines(harness, "probe_events.jsonl")).toEqual([
+      expect.objectContaining({ bytes: 608 }),
+      expect.objectContaining({ bytes: 608 }),
+      expect.objectContaining({ bytes: 608 }),
+    ]);
+    const links = (await json(harness, "local_links.json")) as Record<string, unknown>[];
+    expect(links).toHaveLength(1);
+    expect(links[0]).toMatchObject({ sampleCount: 3 });
+    const benchmark = JSON.stringify(await json(harness, "benchmark_state.json"));
+    expect(benchmark).toContain(controller.connectionId ?? "missing");
+    expect(ok204.requests.get("/generate_204")).toBeGreaterThanOrEqual(3);
+
+    expect(probeCharges(harness)).toMatchObject({ rxBytes: 3 * 334, txBytes: 3 * 274, transfers: 3 });
+    expect(controller.latestPath).toMatchObject({ httpsOk: true });
+    expect(controller.responseMs).toBeGreaterThan(0);
+    expect(controller.failedPercent).toBe(0);
+    expect(controller.liveReachabilityScore).toBe(100);
+    // The widget hears of every check.
+    expect(platform.count("updateWidget")).toBe(3);
+  });
+
+  it.each([
+    ["a 200 answer", () => answers200, () => answers200.caPem, 608, 334, 274],
+    ["a 302 answer", () => answers302, () => answers302.caPem, 608, 334, 274],
+    ["a refused connection", () => ({ host: "127.0.0.1", port: 1 }), () => ok204.caPem, 350, 193, 158],
+  ])("record %s as a failed check with its charge", async (_name, endpoint, ca, bytes, rx, tx) => {
+    const harness = await probing(endpoint(), ca());
+    const { controller, settle } = harness;
+    controller.start();
+    await settle();
+    expect(controller.history).toHaveLength(1);
+    expect(controller.history[0]).toMatchObject({ ok: false, ms: null });
+    expect(await lines(harness, "probe_events.jsonl")).toEqual([expect.objectContaining({ bytes })]);
+    expect(probeCharges(harness)).toMatchObject({ rxBytes: rx, txBytes: tx });
+    expect(controller.failedPercent).toBe(100);
+    expect(controller.responseMs).toBeNull();
+    expect(controller.idleLatencyFloorMs).toBeNull();
+    expect(controller.statusMessage).not.toBe(PROBE_FAILED_MESSAGE);
+  });
+
+  it("records a stalled server as a failure once its time limit has passed", async () => {
+    const harness = await probing({ host: "127.0.0.1", port: stalledPort }, ok204.caPem);
+    const { controller, settle } = harness;
+    controller.start();
+    await settle(8000);
+    expect(controller.history).toEqual([expect.objectContaining({ ok: false, ms: null })]);
+    expect(await lines(harness, "probe_events.jsonl")).toEqual([expect.objectContaining({ bytes: 350 })]);
+  }, 20_000);
+
+  it("records nothing for a check that stop interrupts", async () => {
+    const harness = await probing({ host: "127.0.0.1", port: stalledPort }, ok204.caPem);
+    const { controller, settle } = harness;
+    controller.start();
+    await settle(100);
+    expect(controller.probeInFlight).toBe(true);
+    controller.stop();
+    await settle(2000);
+    expect(controller.probeInFlight).toBe(false);
+    expect(controller.history).toEqual([]);
+    expect(await lines(harness, "probe_events.jsonl")).toEqual([]);
+    expect(probeCharges(harness)).toBeNull();
+  });
+
+  it("keeps the idle floor from the first success and lowers it only on a quiet link", async () => {
+    const harness = await probing(ok204, ok204.caPem, 30);
+    const { controller, settle, second } = harness;
+    controller.start();
+    await settle();
+    const first = controller.idleLatencyFloorMs;
+    expect(first).toBe(controller.responseMs);
+    for (let i = 0; i < 12; i++) await second();
+    const times = controller.history.map((row) => row.ms as number);
+    expect(controller.idleLatencyFloorMs).toBe(Math.min(...times));
+  });
+
+  it("reports a storage failure during a check as the probe message and still ends the check", async () => {
+    const harness = await probing(ok204, ok204.caPem);
+    const { controller, settle, repository } = harness;
+    await controller.refresh();
+    await settle();
+    const failing = repository as unknown as { recordProbeOverhead: () => Promise<void> };
+    failing.recordProbeOverhead = () => Promise.reject(new Error("disk full"));
+    await controller.refresh({ forceProbe: true });
+    await settle();
+    expect(controller.statusMessage).toBe(PROBE_FAILED_MESSAGE);
+    expect(controller.probeInFlight).toBe(false);
+  });
+});
+
+describe("widget payload", () => {
+  it("is published after a check with the live state of the link", async () => {
+    const published: ChannelMap[] = [];
+    const platform = new ScriptedPlatform();
+    platform.widget.setHandler("updateWidget", (args) => {
+      if (args) published.push(args);
+      return null;
+    });
+    quietLink(platform, 10);
+    const harness = await controllerHarness({
+      platform,
+      https: new NodeHttpsReachability({ ca: ok204.caPem }),
+      endpoint: ok204,
+      httpsStopwatches: monotonicStopwatches,
+    });
+    harnesses.push(harness);
+    harness.controller.start();
+    await harness.settle();
+    expect(published).toHaveLength(1);
+    expect(published[0]).toMatchObject({
+      simulated: false,
+      metricsKind: "https",
+      score: 100,
+      grade: "Collecting 30m",
+      operatorName: "Wired / Ethernet",
+      networkType: "ethernet",
+      metered: false,
+      history: [200],
+    });
+    expect(published[0]?.updatedAtMs).toBe(harness.controller.lastProbeCompletedAt?.getTime());
+  });
+
+  it("publishes once for two checks that complete within the same second", async () => {
+    const harness = await probing(ok204, ok204.caPem);
+    const { controller, settle, platform } = harness;
+    controller.start();
+    await settle();
+    await controller.refresh({ forceProbe: true });
+    await settle();
+    expect(controller.history).toHaveLength(2);
+    expect(platform.count("updateWidget")).toBe(1);
+  });
+});
