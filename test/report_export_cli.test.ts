@@ -1,0 +1,245 @@
+// `velmora export` run as the user runs it: the real command on a real data folder, which it must
+// leave exactly as it found it.
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const run = promisify(execFile);
+const CLI = join(import.meta.dirname, "..", "bin", "velmora.js");
+const OLD_SESSION = "0123456789abcdef0123456789abcdef";
+const NEW_SESSION = "fedcba9876543210fedcba9876543210";
+
+let dir: string;
+let dataDir: string;
+
+function row(time: number, session: string, provider: string, ok = true) {
+  return {
+    time,
+    session_id: session,
+    connection_id: "conn_0123456789abcdef01234567",
+    spot_id: "2nd_floor",
+    method: "https_reachability",
+    observation_started_at: time - 0.25,
+    provider,
+    link: "wifi",
+    ok,
+    ms: ok ? 42.5 : null,
+    traffic_down_mbps: 1.5,
+    traffic_up_mbps: 0.25,
+    rx_bytes: 1000,
+    tx_bytes: 200,
+    signal_dbm: -58,
+    signal_method: "wifi_rssi",
+  };
+}
+
+async function snapshot(folder: string): Promise<Record<string, string>> {
+  const result: Record<string, string> = {};
+  const walk = async (path: string): Promise<void> => {
+    for (const entry of await readdir(path, { withFileTypes: true })) {
+      const full = join(path, entry.name);
+      if (entry.isDirectory()) {
+        result[`${relative(folder, full)}/`] = "dir";
+        await walk(full);
+      } else {
+        result[relative(folder, full)] = createHash("sha256")
+          .update(await readFile(full))
+          .digest("hex");
+      }
+    }
+  };
+  await walk(folder);
+  return result;
+}
+
+async function velmora(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, [CLI, ...args], { timeout: 60_000 });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failure = error as { code?: number; stdout?: string; stderr?: string };
+    return { code: failure.code ?? -1, stdout: failure.stdout ?? "", stderr: failure.stderr ?? "" };
+  }
+}
+
+let newest: ReturnType<typeof row>[];
+let older: ReturnType<typeof row>[];
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "velmora-export-"));
+  dataDir = join(dir, "data");
+  const evidence = join(dataDir, "velmora_usage", "evidence");
+  await mkdir(evidence, { recursive: true });
+  const now = Math.floor(Date.now()) / 1000;
+  older = [row(now - 1500, OLD_SESSION, "Old Net"), row(now - 1470, OLD_SESSION, "Old Net", false)];
+  newest = [row(now - 900, NEW_SESSION, "Fjord Net"), row(now - 870, NEW_SESSION, "Fjord Net")];
+  const byDay = new Map<number, string>();
+  for (const r of [...older, ...newest]) {
+    const day = Math.trunc(r.time / 86_400);
+    byDay.set(day, `${byDay.get(day) ?? ""}${JSON.stringify(r)}\n`);
+  }
+  for (const [day, text] of byDay) await writeFile(join(evidence, `${day}.jsonl`), text);
+  // A day file past the 90 days, which a load by the host would delete: the export must not.
+  await writeFile(
+    join(evidence, `${Math.trunc(now / 86_400) - 200}.jsonl`),
+    `${JSON.stringify(row(1, "x", "x"))}\n`,
+  );
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("velmora export report", () => {
+  it("writes the JSON samples of the newest session by default, or of the session asked for", async () => {
+    const before = await snapshot(dataDir);
+    const out = join(dir, "samples.json");
+    const result = await velmora(
+      "export",
+      "report",
+      "--format",
+      "json",
+      "--period",
+      "last-hour",
+      "--area",
+      " Old Town ",
+      "--out",
+      out,
+      "--data-dir",
+      dataDir,
+    );
+    expect(result.stderr).toBe("");
+    expect(result.code).toBe(0);
+    const payload = JSON.parse(await readFile(out, "utf8"));
+    expect(payload).toMatchObject({ schema: 2, badge: "Favorable", provider: "Fjord Net", area: "Old Town" });
+    expect(payload.samples).toEqual(newest);
+    expect(Object.keys(payload.usageSummary)).toEqual([
+      "scope",
+      "rxBytes",
+      "txBytes",
+      "totalBytes",
+      "observedMs",
+    ]);
+
+    const chosen = join(dir, "older.json");
+    const second = await velmora(
+      "export",
+      "report",
+      "--format",
+      "json",
+      "--period",
+      "last-hour",
+      "--session",
+      OLD_SESSION,
+      "--out",
+      chosen,
+      "--data-dir",
+      dataDir,
+    );
+    expect(second.code).toBe(0);
+    const chosenPayload = JSON.parse(await readFile(chosen, "utf8"));
+    expect(chosenPayload).toMatchObject({ provider: "Old Net", badge: "Degraded" });
+    expect(chosenPayload).not.toHaveProperty("area");
+    expect(chosenPayload.samples).toEqual(older);
+
+    // Nothing in the data folder was created, changed or deleted.
+    expect(await snapshot(dataDir)).toEqual(before);
+  });
+
+  it("writes the PDF report and its 1080 × 1680 PNG postcard", async () => {
+    const pdf = join(dir, "report.pdf");
+    const png = join(dir, "report.png");
+    for (const [format, out] of [
+      ["pdf", pdf],
+      ["png", png],
+    ] as const) {
+      const result = await velmora(
+        "export",
+        "report",
+        "--format",
+        format,
+        "--period",
+        "this-month",
+        "--out",
+        out,
+        "--data-dir",
+        dataDir,
+      );
+      expect(result.code, result.stderr).toBe(0);
+    }
+    const { stdout } = await run("qpdf", ["--check", pdf]);
+    expect(stdout).toMatch(/No syntax or stream encoding errors/);
+    const { stdout: text } = await run("pdftotext", [pdf, "-"]);
+    expect(text).toContain("Fjord Net");
+    expect(text).toContain("This month / Location not shared");
+    const image = await readFile(png);
+    expect([image.readUInt32BE(16), image.readUInt32BE(20)]).toEqual([1080, 1680]);
+  });
+
+  it.each([
+    [["report", "--format", "pdf", "--period", "today"], 2, /--out is required/],
+    [
+      ["report", "--format", "gif", "--period", "today", "--out", "x"],
+      2,
+      /--format must be one of pdf, png, json/,
+    ],
+    [["report", "--format", "pdf", "--period", "yesterday", "--out", "x"], 2, /--period must be one of/],
+    [
+      ["report", "--format", "pdf", "--period", "today", "--session", "nope", "--out", "x"],
+      2,
+      /no saved session/,
+    ],
+    [["history", "--period", "today", "--out", "x"], 2, /applies to "export report" only/],
+    [["everything", "--out", "x"], 2, /cannot export "everything"/],
+    [["report", "--format", "pdf", "--period", "today", "--bogus", "--out", "x"], 2, /bogus/],
+  ])("refuses %j with status %d", async (args, code, message) => {
+    const out = join(dir, "refused.out");
+    const result = await velmora("export", ...args.map((a) => (a === "x" ? out : a)), "--data-dir", dataDir);
+    expect(result.code).toBe(code);
+    expect(result.stderr).toMatch(message);
+    await expect(stat(out)).rejects.toThrow(/ENOENT/);
+  });
+
+  it("says so, and writes nothing, when the folder holds no evidence", async () => {
+    const empty = join(dir, "empty");
+    const out = join(dir, "none.pdf");
+    const result = await velmora(
+      "export",
+      "report",
+      "--format",
+      "pdf",
+      "--period",
+      "today",
+      "--out",
+      out,
+      "--data-dir",
+      empty,
+    );
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/no saved evidence/);
+    await expect(stat(out)).rejects.toThrow(/ENOENT/);
+    await expect(stat(empty)).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe("velmora export history", () => {
+  it("writes the usage history document without touching the folder", async () => {
+    const before = await snapshot(dataDir);
+    const out = join(dir, "history.json");
+    const result = await velmora("export", "history", "--out", out, "--data-dir", dataDir);
+    expect(result.code, result.stderr).toBe(0);
+    const history = JSON.parse(await readFile(out, "utf8"));
+    expect(Object.keys(history).slice(0, 4)).toEqual([
+      "schemaVersion",
+      "origin",
+      "privacyNote",
+      "exportedAtUtc",
+    ]);
+    expect(history).toMatchObject({ schemaVersion: 2, bucketCount: 0, rawObservationCount: 0, buckets: [] });
+    expect(await snapshot(dataDir)).toEqual(before);
+  });
+});
