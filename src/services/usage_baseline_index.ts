@@ -242,6 +242,8 @@ function isLearning(stats: HistoryStats): boolean {
 /** The replay of one working set: the buckets of one scope and transport. */
 class SeriesReplay {
   private _input: readonly FiveMinuteUsageBucket[] | null = null;
+  /** For each raw position of the input, how many members came before it. */
+  private _memberCounts: number[] = [0];
   private _resetAfter = Number.NaN;
   private _members: FiveMinuteUsageBucket[] = [];
   private _entries: Entry[] = [];
@@ -259,19 +261,30 @@ class SeriesReplay {
   ) {}
 
   sync(buckets: readonly FiveMinuteUsageBucket[], resetAfterEpochSec: number): void {
-    if (buckets === this._input && resetAfterEpochSec === this._resetAfter) return;
+    const sameReset = resetAfterEpochSec === this._resetAfter;
+    if (buckets === this._input && sameReset) return;
+    const previous = this._input;
+    if (previous !== null && sameReset) {
+      // Positions that hold the very same (immutable) bucket objects as last time need no look.
+      const limit = Math.min(previous.length, buckets.length);
+      let same = 0;
+      while (same < limit && buckets[same] === previous[same]) same++;
+      if (same > 0 && this._syncTail(buckets, same)) return;
+    }
     const members: FiveMinuteUsageBucket[] = [];
+    const counts: number[] = [0];
     let sorted = true;
     let last = Number.NEGATIVE_INFINITY;
     for (const bucket of buckets) {
-      if (bucket.scope !== this.scope || bucket.transport !== this.transport) continue;
-      const start = bucket.bucketStartEpochSec;
-      if (start < resetAfterEpochSec) continue;
-      if (start < last) sorted = false;
-      last = start;
-      members.push(bucket);
+      if (this._isMember(bucket, resetAfterEpochSec)) {
+        const start = bucket.bucketStartEpochSec;
+        if (start < last) sorted = false;
+        last = start;
+        members.push(bucket);
+      }
+      counts.push(members.length);
     }
-    this._input = buckets;
+    this._keepInput(buckets, counts);
     this._resetAfter = resetAfterEpochSec;
     if (!sorted) {
       // Only the repository's sorted lists are kept incrementally; anything else is replayed whole.
@@ -279,6 +292,61 @@ class SeriesReplay {
       return;
     }
     this._applyMembers(members);
+  }
+
+  private _isMember(bucket: FiveMinuteUsageBucket, resetAfterEpochSec: number): boolean {
+    return (
+      bucket.scope === this.scope &&
+      bucket.transport === this.transport &&
+      bucket.bucketStartEpochSec >= resetAfterEpochSec
+    );
+  }
+
+  /**
+   * Remembers the list as given when it is frozen, else a private copy, so that a caller changing its
+   * array in place afterwards is still seen as a change.
+   */
+  private _keepInput(buckets: readonly FiveMinuteUsageBucket[], counts: number[]): void {
+    this._input = Object.isFrozen(buckets) ? buckets : buckets.slice();
+    this._memberCounts = counts;
+  }
+
+  /**
+   * The list changed only from raw position `same` on: files the members found there. Returns false
+   * when the tail is out of order, which the caller then handles by a full pass.
+   */
+  private _syncTail(buckets: readonly FiveMinuteUsageBucket[], same: number): boolean {
+    const kept = this._memberCounts[same] as number;
+    const old = this._members;
+    const tail: FiveMinuteUsageBucket[] = [];
+    let last =
+      kept > 0 ? (old[kept - 1] as FiveMinuteUsageBucket).bucketStartEpochSec : Number.NEGATIVE_INFINITY;
+    for (let i = same; i < buckets.length; i++) {
+      const bucket = buckets[i] as FiveMinuteUsageBucket;
+      if (!this._isMember(bucket, this._resetAfter)) continue;
+      if (bucket.bucketStartEpochSec < last) return false;
+      last = bucket.bucketStartEpochSec;
+      tail.push(bucket);
+    }
+    let changedFromKey = Number.POSITIVE_INFINITY;
+    if (kept < old.length) changedFromKey = (old[kept] as FiveMinuteUsageBucket).bucketStartEpochSec;
+    if (tail.length > 0) {
+      changedFromKey = Math.min(changedFromKey, (tail[0] as FiveMinuteUsageBucket).bucketStartEpochSec);
+    }
+    const counts = this._memberCounts;
+    counts.length = same + 1;
+    let count = kept;
+    for (let i = same; i < buckets.length; i++) {
+      if (this._isMember(buckets[i] as FiveMinuteUsageBucket, this._resetAfter)) count++;
+      counts.push(count);
+    }
+    old.length = kept;
+    for (const bucket of tail) old.push(bucket);
+    this._keepInput(buckets, counts);
+    if (changedFromKey !== Number.POSITIVE_INFINITY) {
+      this._replaceFrom(changedFromKey, old, lowerBoundMember(old, changedFromKey));
+    }
+    return true;
   }
 
   private _applyMembers(next: FiveMinuteUsageBucket[]): void {

@@ -1,0 +1,135 @@
+// One baseline evaluation and one usage intelligence evaluation as the one-second path makes them,
+// with one day and with ninety days of five-minute buckets, side by side.
+import { HistoricalOsUsageResult } from "../src/models/instrument_observation.ts";
+import { UsageBaselineDetector, UsageBaselineIndex } from "../src/services/usage_baseline.ts";
+import type { FiveMinuteUsageBucket } from "../src/services/usage_buckets.ts";
+import { evaluateUsageIntelligence } from "../src/services/usage_intelligence.ts";
+import { MeteredBundleConfig } from "../src/services/usage_metered_bundle.ts";
+import { UsagePeriodSummary } from "../src/services/usage_summaries.ts";
+import {
+  bucketAt,
+  MONDAY_UTC_SEC,
+  randomHistory,
+  seededRandom,
+} from "../test/fixtures/reference_baseline_detector.ts";
+import type { BenchFigure } from "./figure.ts";
+
+const OFFSET_MINUTES = 60;
+
+interface Scenario {
+  history: FiveMinuteUsageBucket[];
+  /** Start of the slot that is filling now, right after the history. */
+  nowSlotSec: number;
+}
+
+function scenario(days: number): Scenario {
+  const history = randomHistory(seededRandom(days), {
+    days,
+    offsetMinutes: OFFSET_MINUTES,
+    startSec: MONDAY_UTC_SEC,
+    burstChance: 0.005,
+  });
+  const last = history[history.length - 1] as FiveMinuteUsageBucket;
+  return { history, nowSlotSec: last.bucketStartEpochSec + 300 };
+}
+
+/** The repository's list after one more second was filed into the filling slot. */
+function listWithFilling(history: readonly FiveMinuteUsageBucket[], slot: number, second: number) {
+  const filling = bucketAt({
+    start: slot,
+    downMbps: 2.5,
+    upMbps: 0.3,
+    observedMs: 1000 * (1 + (second % 299)),
+    offsetMinutes: OFFSET_MINUTES,
+  });
+  return Object.freeze([...history, filling]);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1] as number;
+}
+
+function timeBaseline(s: Scenario): number {
+  const index = new UsageBaselineIndex();
+  const lists = Array.from({ length: 400 }, (_, i) => listWithFilling(s.history, s.nowSlotSec, i));
+  const args = (buckets: readonly FiveMinuteUsageBucket[]) => ({
+    buckets,
+    evalEpochSec: s.nowSlotSec,
+    localOffsetMinutes: OFFSET_MINUTES,
+    scope: "deviceAllInterfaces" as const,
+    transport: "wifi" as const,
+  });
+  // The first evaluation builds the index; the one-second path then sees one changed slot per call.
+  new UsageBaselineDetector(1.0, index).evaluate(args(lists[0] as readonly FiveMinuteUsageBucket[]));
+  const samples: number[] = [];
+  for (let i = 1; i < lists.length; i++) {
+    const list = lists[i] as readonly FiveMinuteUsageBucket[];
+    const t0 = performance.now();
+    new UsageBaselineDetector(1.0, index).evaluate(args(list));
+    samples.push(performance.now() - t0);
+  }
+  return median(samples.slice(50));
+}
+
+function summary(startMs: number, endMs: number, bytes: number, observedMs: number): UsagePeriodSummary {
+  return new UsagePeriodSummary({
+    windowStartUtc: new Date(startMs),
+    windowEndUtc: new Date(endMs),
+    localZoneOffsetMinutes: OFFSET_MINUTES,
+    rxBytes: Math.round(bytes * 0.9),
+    txBytes: Math.round(bytes * 0.1),
+    observedMs,
+    windowMs: endMs - startMs,
+    wifiBytes: bytes,
+    cellularBytes: null,
+    probeOverheadBytes: 0,
+    scope: "deviceAllInterfaces",
+    forecastBytes: null,
+    forecastNote: "",
+  });
+}
+
+function timeIntelligence(s: Scenario): number {
+  const nowMs = (s.nowSlotSec + 150) * 1000;
+  const todayStart =
+    Math.floor((nowMs + OFFSET_MINUTES * 60_000) / 86_400_000) * 86_400_000 - OFFSET_MINUTES * 60_000;
+  const today = summary(todayStart, nowMs, 1_200_000_000, 40_000_000);
+  const cycle = summary(nowMs - 20 * 86_400_000, nowMs, 9_000_000_000, 900_000_000);
+  const bundle = new MeteredBundleConfig(20_000_000_000, "thirtyDays", 0.8);
+  const buckets = listWithFilling(s.history, s.nowSlotSec, 150);
+  const historical = HistoricalOsUsageResult.unavailable("unsupported", "historical_query_failed");
+  const run = () =>
+    evaluateUsageIntelligence({
+      periodSummary: today,
+      buckets,
+      bundle,
+      bundleWindowSummary: cycle,
+      wholeDeviceCountersSupported: true,
+      historicalUsage: historical,
+      localLinks: [],
+      now: new Date(nowMs),
+      offline: false,
+      todaySummary: today,
+      usageAccessGranted: false,
+    });
+  for (let i = 0; i < 50; i++) run();
+  const samples: number[] = [];
+  for (let i = 0; i < 400; i++) {
+    const t0 = performance.now();
+    run();
+    samples.push(performance.now() - t0);
+  }
+  return median(samples);
+}
+
+export default async function analyticsBench(): Promise<BenchFigure[]> {
+  const oneDay = scenario(1);
+  const ninetyDays = scenario(90);
+  return [
+    { name: "baseline.eval_ms.1d", value: timeBaseline(oneDay), unit: "ms" },
+    { name: "baseline.eval_ms.90d", value: timeBaseline(ninetyDays), unit: "ms" },
+    { name: "intelligence.eval_ms.1d", value: timeIntelligence(oneDay), unit: "ms" },
+    { name: "intelligence.eval_ms.90d", value: timeIntelligence(ninetyDays), unit: "ms" },
+  ];
+}
