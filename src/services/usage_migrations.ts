@@ -32,10 +32,12 @@ export const FILES = {
   backups: "migrations_backup",
 } as const;
 
+/** The journal belongs with the bucket file: without it a backed-up checkpoint lacks its latest changes. */
 const BACKED_UP_FILES = [
   FILES.meta,
   FILES.raw,
   FILES.buckets,
+  FILES.journal,
   FILES.probeEvents,
   FILES.links,
   FILES.connectionMap,

@@ -212,6 +212,18 @@ describe("settings", () => {
     expect(await readFile(file(copies[0] ?? ""), "utf8")).toBe('{"billingCycleAnchorDay": 20, "selec');
   });
 
+  it("keeps journaled buckets when a damaged settings file sends the folder through the migrations", async () => {
+    const repository = await started();
+    await repository.recordTrafficObservation(observation({ startIso: "2026-06-01T09:58:00.000Z", rx: 777 }));
+    await writeFile(file("repo_meta.json"), "{{{");
+    const reopened = await started();
+    expect(bucketTotals(reopened).rx).toBe(777);
+    // The version-0 backup was taken at first start; the damaged file is kept beside the new one.
+    expect((await readdir(folder.root)).filter((n) => n.startsWith("repo_meta.json.damaged-"))).toHaveLength(
+      1,
+    );
+  });
+
   it("stores a valid probe host, refuses others, and overrides for one run without storing", async () => {
     const repository = await started();
     expect(repository.probeEndpoint).toEqual({ host: "connectivitycheck.gstatic.com", port: 443 });
