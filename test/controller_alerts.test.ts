@@ -1,0 +1,144 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { TrafficObservation } from "../src/models/traffic_observation.ts";
+import { UNUSUAL_USAGE_TITLE } from "../src/services/instrument_controller.ts";
+import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
+import { ManualTime } from "./fixtures/fixed_clock.ts";
+import { ScriptedPlatform } from "./fixtures/scripted_platform.ts";
+
+// End to end through the controller: scripted telemetry on a wired link, a real store in a
+// temporary folder, notifications observed where the platform side receives them.
+
+const harnesses: ControllerHarness[] = [];
+afterEach(async () => {
+  await Promise.all(harnesses.splice(0).map((harness) => harness.close()));
+});
+
+interface PostedAlert {
+  readonly title: string;
+  readonly body: string;
+}
+
+/** A platform side whose counters grow by `bytesPerSecond` per read, and which records alerts. */
+function meteredLink(
+  time: ManualTime,
+  state: { bytesPerSecond: number },
+  alerts: PostedAlert[],
+): ScriptedPlatform {
+  const clock = time.start();
+  let rx = 0;
+  return new ScriptedPlatform({
+    getRadioTelemetry: () => {
+      rx += state.bytesPerSecond;
+      return {
+        network_type: "ethernet",
+        network_id: "net-a",
+        interface_name: "eth0",
+        metered: true,
+        rx_bytes: rx,
+        tx_bytes: 0,
+        monotonic_ms: 1000 + clock.elapsedMs(),
+      };
+    },
+    postUsageAlert: (args) => {
+      alerts.push({ title: String(args?.title), body: String(args?.body) });
+      return true;
+    },
+  });
+}
+
+/** A fully observed five-minute bucket of the given received bytes, filed as the store files one. */
+function quietBucket(connectionId: string, startMs: number, rxBytes: number): TrafficObservation {
+  const start = new Date(startMs);
+  const end = new Date(startMs + 300_000);
+  return new TrafficObservation({
+    schemaVersion: 1,
+    source: "android_traffic_stats",
+    method: "traffic_stats_total",
+    scope: "deviceAllInterfaces",
+    connectionGeneration: connectionId,
+    transport: "ethernet",
+    captureUtc: end,
+    localZoneOffsetMinutes: 0,
+    monotonicElapsedMs: 300_000,
+    intervalStartUtc: start,
+    intervalEndUtc: end,
+    intervalStartMonotonicMs: 0,
+    intervalEndMonotonicMs: 300_000,
+    rxBytes,
+    txBytes: 0,
+    availability: "supported",
+    reason: "valid_delta",
+    coverage: 1,
+    vpnActive: false,
+  });
+}
+
+const DAY_MS = 86_400_000;
+
+describe("usage alerts end to end", () => {
+  it("posts one unusual-usage notification for two complete buckets well above the learned baseline", async () => {
+    // A Wednesday morning; the history holds four earlier weekdays of the same two-hour band.
+    const time = new ManualTime("2026-06-03T10:00:00.000Z", 0);
+    const alerts: PostedAlert[] = [];
+    const traffic = { bytesPerSecond: 20_000 };
+    const harness = await controllerHarness({ platform: meteredLink(time, traffic, alerts), time });
+    harnesses.push(harness);
+    const { controller, repository, settle, second } = harness;
+
+    controller.start();
+    await settle();
+    const connectionId = controller.connectionId ?? "";
+    const today = Date.parse("2026-06-03T10:00:00.000Z");
+    for (const daysBack of [1, 2, 5, 6]) {
+      for (let slot = 0; slot < 6; slot++) {
+        // About 0.5 Mbps: quiet, with a little spread.
+        await repository.recordTrafficObservation(
+          quietBucket(connectionId, today - daysBack * DAY_MS + slot * 300_000, 18_000_000 + slot * 100_000),
+        );
+      }
+    }
+    await controller.setNotificationsOptIn(true);
+    expect(controller.evaluateBaseline().aboveUsual).toBe(false);
+
+    // 20 Mbps for eleven minutes: the buckets of 10:00 and 10:05 complete well above the threshold.
+    traffic.bytesPerSecond = 2_500_000;
+    for (let s = 0; s < 660; s++) await second();
+
+    const unusual = alerts.filter((alert) => alert.title === UNUSUAL_USAGE_TITLE);
+    expect(unusual).toHaveLength(1);
+    expect(unusual[0]?.body).toMatch(/× your usual download in this time band$/);
+    expect(controller.activeUsageAlert).toBe(unusual[0]?.body);
+    expect(controller.evaluateBaseline().aboveUsual).toBe(true);
+    expect(controller.diagnosis).toBeDefined();
+  }, 60_000);
+
+  it("posts each bundle threshold once per cycle, also after the host restarts", async () => {
+    const time = new ManualTime("2026-06-03T12:00:00.000Z", 0);
+    const alerts: PostedAlert[] = [];
+    const traffic = { bytesPerSecond: 2_500_000 };
+    const first = await controllerHarness({ platform: meteredLink(time, traffic, alerts), time });
+    const dataDir = first.dataDir;
+    first.controller.start();
+    await first.settle();
+    await first.controller.setNotificationsOptIn(true);
+    await first.controller.setMeteredBundle({ allowanceBytes: 100_000_000, window: "daily" });
+
+    // 2.5 MB a second: 50 % after 20 s, 80 % after 32 s.
+    for (let s = 0; s < 34; s++) await first.second();
+    traffic.bytesPerSecond = 0;
+    await first.second();
+    const beforeRestart = alerts.map((alert) => alert.title);
+    expect(beforeRestart).toEqual(["50% of 100.00 MB bundle used", "80% of 100.00 MB bundle used"]);
+    await first.close(true);
+
+    time.advance(60_000);
+    const second = await controllerHarness({ platform: meteredLink(time, traffic, alerts), time, dataDir });
+    harnesses.push(second);
+    second.controller.start();
+    await second.settle();
+    traffic.bytesPerSecond = 100_000;
+    for (let s = 0; s < 10; s++) await second.second();
+    expect(alerts.map((alert) => alert.title)).toEqual(beforeRestart);
+    expect(second.repository.firedBundleAlertKeys).toHaveLength(2);
+  }, 60_000);
+});
