@@ -104,7 +104,13 @@ export class BucketStore {
     if (changed.length === 0 || this._readOnly) return;
     const entry = encodeJournalEntry({ rawHash, buckets: changed });
     const line = this._journalNeedsNewline ? `\n${entry}` : entry;
-    await this._files.appendText(this._journalPath, line);
+    try {
+      await this._files.appendText(this._journalPath, line);
+    } catch (error) {
+      // A failed append (a full disk) may leave part of the line; the next one must not join it.
+      this._journalNeedsNewline = true;
+      throw error;
+    }
     this._journalNeedsNewline = false;
     this._journalBytes += line.length;
     this._lastRawHash = rawHash;

@@ -77,6 +77,11 @@ export class RawLog {
     return this._endsCleanly;
   }
 
+  /** After a failed append, which may have left part of a line in the file. */
+  appendFailed(): void {
+    this._endsCleanly = false;
+  }
+
   clear(): void {
     this._entries = [];
     this._head = 0;

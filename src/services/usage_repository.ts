@@ -366,7 +366,12 @@ export class UsageRepository implements UsageSummarySource {
     await this._serial(async () => {
       const line = observation.toJsonLine();
       const prefix = this._raw.fileEndsCleanly ? "" : "\n";
-      await this._files.appendText(this._path(FILES.raw), prefix + line);
+      try {
+        await this._files.appendText(this._path(FILES.raw), prefix + line);
+      } catch (error) {
+        this._raw.appendFailed();
+        throw error;
+      }
       this._raw.appended(observation, line);
       if (isCountedObservation(observation)) {
         await this._bucketStore.record(observation, this._settings.selectedSpotId, hashLine(line));
