@@ -202,9 +202,13 @@ export class EvidenceRecorder {
     const cutoff = this._clock.nowUtc().getTime() / 1000 - EVIDENCE_RETENTION_SECONDS;
     const cutoffDay = Math.trunc(cutoff / SECONDS_PER_DAY);
     const steps: { path: string; read: boolean; cutoff: number | null; remove: boolean }[] = [];
-    for (const entry of await this._files.list(folder)) {
-      if (entry.isDirectory || !entry.name.endsWith(EVIDENCE_FILE_SUFFIX)) continue;
-      const day = dayNumberOfFileName(entry.name);
+    // Day by day, so the rows arrive nearly in time order and the sort at the end has little to do.
+    const entries = (await this._files.list(folder))
+      .filter((entry) => !entry.isDirectory && entry.name.endsWith(EVIDENCE_FILE_SUFFIX))
+      .map((entry) => ({ name: entry.name, day: dayNumberOfFileName(entry.name) }))
+      .sort((a, b) => (a.day ?? Number.POSITIVE_INFINITY) - (b.day ?? Number.POSITIVE_INFINITY));
+    for (const entry of entries) {
+      const day = entry.day;
       const current = day !== null && day >= cutoffDay;
       steps.push({
         path: joinPath(folder, entry.name),
