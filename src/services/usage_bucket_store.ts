@@ -9,7 +9,7 @@ import { BucketIndex } from "./usage_bucket_index.ts";
 import { encodeJournalEntry, parseJournal } from "./usage_bucket_journal.ts";
 import { accumulateObservationIntoMap } from "./usage_buckets.ts";
 import { bucketsFileText, FILES, joinPath } from "./usage_migrations.ts";
-import { loadBucketArray, readJsonFile } from "./usage_repository_load.ts";
+import { decodeJson, loadBucketArray } from "./usage_repository_load.ts";
 
 /** The journal header's mark for "no raw line is in the buckets yet". */
 export const START_OF_LOG = "^";
@@ -70,9 +70,9 @@ export class BucketStore {
    * one written before journals existed) has every raw line in its bucket file already: the new
    * journal's header names the newest one.
    */
-  async load(newestRawHash: string): Promise<void> {
+  async load(newestRawHash: string, checkpointText: string | null): Promise<void> {
     this.index.clear();
-    loadBucketArray(await readJsonFile(this._files, joinPath(this._root, FILES.buckets)), this.index);
+    loadBucketArray(decodeJson(checkpointText), this.index);
     const text = await this._files.readText(this._journalPath);
     this._dirty = false;
     if (text === null) {

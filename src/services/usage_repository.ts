@@ -294,6 +294,11 @@ export class UsageRepository implements UsageSummarySource {
     this._connectionMap.clear();
     this._legacyRows = [];
 
+    // The two large files are read side by side; decoding one overlaps reading the other.
+    const rawRead = this._files.readText(this._path(FILES.raw));
+    const bucketsRead = this._files.readText(this._path(FILES.buckets));
+    rawRead.catch(() => undefined);
+    bucketsRead.catch(() => undefined);
     const metaText = await this._files.readText(this._path(FILES.meta));
     if (metaText !== null) {
       const meta = decodeSettingsObject(metaText);
@@ -302,10 +307,13 @@ export class UsageRepository implements UsageSummarySource {
       this._damagedSettingsText = stopped === null ? null : metaText;
     }
     loadConnectionMap(await readJsonFile(this._files, this._path(FILES.connectionMap)), this._connectionMap);
-    const rawText = await this._files.readText(this._path(FILES.raw));
+    const rawText = await rawRead;
     if (rawText !== null) this._raw.loadFileText(rawText);
     const newestLine = this._raw.lastLine();
-    await this._bucketStore.load(newestLine === null ? START_OF_LOG : hashLine(newestLine));
+    await this._bucketStore.load(
+      newestLine === null ? START_OF_LOG : hashLine(newestLine),
+      await bucketsRead,
+    );
     const probeText = await this._files.readText(this._path(FILES.probeEvents));
     if (probeText !== null) this._probeEvents.loadFileText(probeText);
     loadLinkArray(await readJsonFile(this._files, this._path(FILES.links)), this._links);

@@ -9,7 +9,11 @@ import { joinPath } from "./usage_migrations.ts";
 
 /** The decoded document, or undefined when the file is missing or is not JSON. */
 export async function readJsonFile(files: FileStore, path: string): Promise<unknown> {
-  const text = await files.readText(path);
+  return decodeJson(await files.readText(path));
+}
+
+/** The decoded document, or undefined for no text or text that is not JSON. */
+export function decodeJson(text: string | null): unknown {
   if (text === null) return undefined;
   try {
     return JSON.parse(text);
