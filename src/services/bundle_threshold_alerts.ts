@@ -67,17 +67,6 @@ export function computeCycleKey(
   }
 }
 
-/**
- * Whether used bytes reach `threshold` percent of the allowance. Compared in whole bytes so that,
- * say, exactly 57 % of a bundle is never read as 56.99999 % and missed.
- */
-function reaches(usedBytes: number, fraction: number, allowance: number, threshold: number): boolean {
-  if (Number.isSafeInteger(usedBytes * 100) && Number.isSafeInteger(allowance * threshold)) {
-    return usedBytes * 100 >= allowance * threshold;
-  }
-  return fraction * 100 >= threshold;
-}
-
 export function evaluateBundleAlerts(inputs: BundleAlertInputs): BundleAlertDecision | null {
   const summary = inputs.intelligence;
   const config = summary.bundle;
@@ -101,7 +90,7 @@ export function evaluateBundleAlerts(inputs: BundleAlertInputs): BundleAlertDeci
   let highest = 0;
   for (const threshold of BUNDLE_ALERT_THRESHOLDS) {
     const key = `${prefix}_${threshold}`;
-    if (reaches(summary.bundleUsedBytes, fraction, allowance, threshold) && !fired.has(key)) {
+    if (fraction * 100 >= threshold && !fired.has(key)) {
       newKeys.push(key);
       highest = threshold;
     }
