@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { createServer as createHttpsServer } from "node:https";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
@@ -119,7 +119,7 @@ function probeCharges(harness: ControllerHarness) {
 describe("bounded probes against local HTTPS servers", () => {
   it("probe at the policy's cadence and leave one event, one row, a link record and the benchmark per check", async () => {
     const harness = await probing(ok204, ok204.caPem);
-    const { controller, settle, second, platform } = harness;
+    const { controller, settle, second, platform, repository } = harness;
     controller.start();
     await settle();
     expect(controller.dataBudget.effectivePolicy.probeIntervalSeconds).toBe(4);
@@ -171,8 +171,23 @@ describe("bounded probes against local HTTPS servers", () => {
     expect(controller.responseMs).toBeGreaterThan(0);
     expect(controller.failedPercent).toBe(0);
     expect(controller.liveReachabilityScore).toBe(100);
-    // The widget hears of every check.
+    // The widget hears of every check, and every check is evidence.
     expect(platform.count("updateWidget")).toBe(3);
+    const dayFiles = (await readdir(join(harness.dataDir, "velmora_usage", "evidence"))).filter((name) =>
+      name.endsWith(".jsonl"),
+    );
+    expect(dayFiles).toHaveLength(1);
+    const evidence = await lines(harness, `evidence/${dayFiles[0]}`);
+    expect(evidence).toEqual(controller.history.map((row) => ({ ...row })));
+    expect(repository.legacyReportRows).toHaveLength(3);
+    expect(controller.reportRecorder?.rows).toHaveLength(3);
+
+    await controller.deleteAllHistory();
+    expect(controller.history).toEqual([]);
+    expect(repository.legacyReportRows).toEqual([]);
+    expect(await lines(harness, `evidence/${dayFiles[0]}`)).toEqual([]);
+    expect(await lines(harness, "probe_events.jsonl")).toEqual([]);
+    expect(controller.currentBenchmark.score).toBeNull();
   });
 
   it.each([
@@ -273,6 +288,24 @@ describe("widget payload", () => {
       history: [200],
     });
     expect(published[0]?.updatedAtMs).toBe(harness.controller.lastProbeCompletedAt?.getTime());
+  });
+
+  it("is still published when the evidence cannot be written", async () => {
+    const harness = await probing(ok204, ok204.caPem);
+    const { controller, settle, platform } = harness;
+    await controller.refresh({ forceProbe: false });
+    await settle();
+    const recorder = controller.reportRecorder;
+    if (!recorder) throw new Error("no recorder after the first cycle");
+    (recorder as unknown as { recordMeasured: () => Promise<never> }).recordMeasured = () =>
+      Promise.reject(new Error("disk full"));
+    harness.time.advance(2000);
+    await controller.refresh({ forceProbe: true });
+    await settle();
+    expect(controller.history).toHaveLength(2);
+    expect(platform.count("updateWidget")).toBe(2);
+    expect(controller.probeInFlight).toBe(false);
+    expect(controller.statusMessage).toBeNull();
   });
 
   it("publishes once for two checks that complete within the same second", async () => {

@@ -86,6 +86,7 @@ export async function openInstrumentRuntime(options: InstrumentRuntimeOptions): 
       repository,
       adapter,
       files,
+      directories,
       clock: systemClock,
       stopwatches: monotonicStopwatches,
       random: cryptoRandom,

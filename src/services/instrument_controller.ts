@@ -11,6 +11,7 @@ import { BUILT_IN_SPOTS, customSpot, type SpotLocation, spotNameFor } from "../m
 import type { JsonRecord } from "../models/json_fields.ts";
 import { TrafficObservation } from "../models/traffic_observation.ts";
 import type {
+  AppDirectories,
   ChannelMap,
   Clock,
   FileStore,
@@ -18,6 +19,7 @@ import type {
   Stopwatch,
   StopwatchFactory,
 } from "../platform/ports.ts";
+import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import { BundleThresholdAlertController } from "./bundle_threshold_alerts.ts";
 import { DataBudgetController, probeTransferShares } from "./data_budget_controller.ts";
 import { BudgetPersistence } from "./data_budget_persistence.ts";
@@ -87,8 +89,11 @@ const globalTimers: RefreshTimers = {
 export interface InstrumentControllerOptions {
   readonly repository: UsageRepository;
   readonly adapter: PlatformUsageAdapter;
-  /** Where the benchmark keeps its state file. */
+  /** Where the benchmark and the evidence recorder keep their files. */
   readonly files: FileStore;
+  readonly directories: Pick<AppDirectories, "applicationSupportDir">;
+  /** The recorder the report page falls back to; the process-wide shared one unless a test says. */
+  readonly sharedEvidenceRecorder?: () => EvidenceRecorder;
   readonly clock: Clock;
   readonly stopwatches: StopwatchFactory;
   readonly random: SecureRandom;
@@ -126,6 +131,10 @@ export class InstrumentController {
   readonly appDifferencer = new TrafficCounterDifferencer(DIFFERENCER_MAX_GAP_MS);
 
   private readonly _random: SecureRandom;
+  private readonly _files: FileStore;
+  private readonly _directories: Pick<AppDirectories, "applicationSupportDir">;
+  private readonly _sharedEvidenceRecorder: () => EvidenceRecorder;
+  private _evidenceRecorder: EvidenceRecorder | null = null;
   private readonly _timers: RefreshTimers;
   private _listeners: ControllerListener[] = [];
 
@@ -178,6 +187,9 @@ export class InstrumentController {
     this.dataBudget.addListener(this._budgetListener);
     this.monotonicClock = options.stopwatches.start();
     this._random = options.random;
+    this._files = options.files;
+    this._directories = options.directories;
+    this._sharedEvidenceRecorder = options.sharedEvidenceRecorder ?? (() => EvidenceRecorder.instance);
     this._timers = options.timers ?? globalTimers;
     this._sessionId = this._newSessionId();
   }
@@ -363,6 +375,25 @@ export class InstrumentController {
       spotName: this.spotName,
       history: this._history,
     });
+  }
+
+  get evidenceRecorder(): EvidenceRecorder | null {
+    return this._evidenceRecorder;
+  }
+
+  /** The recorder of this store's checks, once the store is loaded; created on first use. */
+  get reportRecorder(): EvidenceRecorder | null {
+    if (!this.repository.isInitialized) return null;
+    return this._ensureEvidenceRecorder();
+  }
+
+  private _ensureEvidenceRecorder(): EvidenceRecorder {
+    this._evidenceRecorder ??= new EvidenceRecorder(this.repository.evidenceDir, {
+      files: this._files,
+      clock: this.clock,
+      directories: this._directories,
+    });
+    return this._evidenceRecorder;
   }
 
   get currentBenchmark(): BenchmarkSnapshot {
@@ -637,6 +668,11 @@ export class InstrumentController {
 
   /** Forgets everything measured: stored history, benchmark windows and what this run holds. */
   async deleteAllHistory(): Promise<void> {
+    if (this._evidenceRecorder) {
+      await this._evidenceRecorder.clear(true);
+      this._evidenceRecorder = null;
+    }
+    await this._clearSharedEvidence();
     await this.repository.deleteAllHistory();
     await this.benchmark.clear();
     this._baselineIndex.clear();
@@ -644,6 +680,17 @@ export class InstrumentController {
     this._recentObservations = [];
     this._activeUsageAlert = null;
     this._notifyListeners();
+  }
+
+  private async _clearSharedEvidence(): Promise<void> {
+    let shared: EvidenceRecorder;
+    try {
+      shared = this._sharedEvidenceRecorder();
+    } catch {
+      // No shared recorder in this process: nothing of it to forget.
+      return;
+    }
+    await shared.clear(false);
   }
 
   toggleManualHotspotSession(): void {
@@ -739,6 +786,12 @@ export class InstrumentController {
       // What storage holds needs no write-back until the preferences change.
       this._budgetPersistence.markStored(this.dataBudget.preferencesToJson());
     }
+    // Not waited for: the evidence of 90 days loads while measuring goes on.
+    this._ensureEvidenceRecorder()
+      .load()
+      .catch(() => {
+        // A damaged folder leaves the readable rows; the recorder keeps the failure as its loadError.
+      });
   }
 
   /** Stores the budget's preferences when they changed; the budget notifies about once a second. */
@@ -824,6 +877,16 @@ export class InstrumentController {
     await repository.markBundleAlertsFired(decision.newKeys);
     this._activeUsageAlert = `${decision.title} · ${decision.body}`;
     await this.adapter.postLocalUsageAlert(decision.title, decision.body);
+  }
+
+  /** Evidence of one check; a failure here skips only this step. */
+  private async _recordEvidence(row: ProbeRow): Promise<void> {
+    try {
+      const stored = await this._ensureEvidenceRecorder().recordMeasured(row);
+      this.repository.recordLegacySampleRow(stored);
+    } catch {
+      // The check itself is recorded elsewhere; missing evidence must not fail it.
+    }
   }
 
   /** Hands the widget its payload, at most once a second and never two at a time. */
@@ -939,6 +1002,7 @@ export class InstrumentController {
         transport: this._latestSample?.transport ?? "unknown",
       });
 
+      await this._recordEvidence(row);
       await this._publishWidget();
     } catch {
       if (this._isCurrent(generation)) this._statusMessage = PROBE_FAILED_MESSAGE;
