@@ -7,6 +7,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { InstrumentController } from "../services/instrument_controller.ts";
 import { CommandArgumentError, type CommandTable, hostCommands } from "./commands.ts";
+import { type DownloadShelf, hostDownloads, serveDownload } from "./downloads.ts";
 import { tokensEqual } from "./host_token.ts";
 import { LaunchCodes } from "./launch_codes.ts";
 import { PlainDataError, parsePlainObject } from "./plain_data.ts";
@@ -46,6 +47,8 @@ export interface InstrumentHostOptions {
   readonly background?: boolean;
   readonly presentWindow?: WindowPresenter;
   readonly commands?: CommandTable;
+  /** Where export commands leave their files for the window to fetch; the shared shelf by default. */
+  readonly downloads?: DownloadShelf;
   /** Called when no window is visible any more (the desktop's "paused"), and when the host closes. */
   readonly onPause?: () => void;
 }
@@ -278,6 +281,7 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
         sendJson(res, 401, { ok: false, error: "missing or wrong access token" }, headers);
         return;
       }
+      if (serveDownload(options.downloads ?? hostDownloads, url.pathname, method, res, headers)) return;
       if (url.pathname !== "/api/command") {
         sendJson(res, 404, { ok: false, error: `no API at ${url.pathname}` }, headers);
         return;
