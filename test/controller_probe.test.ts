@@ -2,7 +2,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { createServer as createHttpsServer } from "node:https";
 import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { monotonicStopwatches } from "../src/platform/node/monotonic_stopwatch.ts";
 import { NodeHttpsReachability } from "../src/platform/node/node_https_reachability.ts";
 import type { ChannelMap, ProbeEndpoint } from "../src/platform/ports.ts";
@@ -222,8 +222,8 @@ describe("bounded probes against local HTTPS servers", () => {
     const harness = await probing({ host: "127.0.0.1", port: stalledPort }, ok204.caPem);
     const { controller, settle } = harness;
     controller.start();
-    await settle(100);
-    expect(controller.probeInFlight).toBe(true);
+    // The check against the stalled server stays open; wait until it is under way.
+    await vi.waitFor(() => expect(controller.probeInFlight).toBe(true), { timeout: 5000, interval: 5 });
     controller.stop();
     await settle(2000);
     expect(controller.probeInFlight).toBe(false);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ControllerHarness, controllerHarness } from "../../test/fixtures/controller_harness.ts";
 import { ethernetReply, ScriptedPlatform } from "../../test/fixtures/scripted_platform.ts";
 import {
@@ -72,8 +72,11 @@ describe("InstrumentController lifecycle", () => {
     const { settle, controller, platform, second } = await setup();
     platform.telemetry.push(pending.promise, ethernetReply(5, 5, 3000));
     controller.start();
-    // The cycle stays busy on purpose: wait briefly instead of for it.
-    await settle(100);
+    // The cycle stays busy on purpose: wait until it asks, not until it ends.
+    await vi.waitFor(() => expect(platform.count("getRadioTelemetry")).toBe(1), {
+      timeout: 5000,
+      interval: 5,
+    });
     await second(100);
     await second(100);
     expect(platform.count("getRadioTelemetry")).toBe(1);
