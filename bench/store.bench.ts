@@ -133,13 +133,14 @@ async function recordMany(
   return { cpuUs: (cpu.user + cpu.system) / count, bytes: (bytesWritten() - bytesBefore) / count };
 }
 
-function openStore(supportDir: string, time: SimulatedTime): UsageRepository {
+function openStore(supportDir: string, time: SimulatedTime, readOnly = false): UsageRepository {
   return new UsageRepository({
     files: new NodeFileStore(),
     directories: { applicationSupportDir: () => supportDir, temporaryDir: async () => tmpdir() },
     clock: time,
     random: cryptoRandom,
     stopwatches: time,
+    readOnly,
   });
 }
 
@@ -159,14 +160,19 @@ export default async function storeBench(): Promise<BenchFigure[]> {
     await buildNinetyDayStore(fullDir, startMs);
     const fullTime = new SimulatedTime(startMs);
     const loadStarted = performance.now();
-    const full = openStore(fullDir, fullTime);
+    let full: UsageRepository | null = openStore(fullDir, fullTime);
     await full.initialize();
     const loadMs = performance.now() - loadStarted;
     // The raw day finishes decoding in the background; take its cost here, not in the recording.
     void full.rawTraffic;
     const fullyDecodedMs = performance.now() - loadStarted;
     const fullCost = await recordMany(full, fullTime, RECORDED);
-    await full.close();
+    // A restart after the host was killed: the journal since the last checkpoint (here some 7 MB, near
+    // its largest) is replayed. The killed store is dropped first, as its process would be.
+    full = null;
+    const restartStarted = performance.now();
+    await openStore(fullDir, fullTime, true).initialize();
+    const restartMs = performance.now() - restartStarted;
 
     return [
       { name: "store.record_cpu_us.empty", value: emptyCost.cpuUs, unit: "us" },
@@ -175,6 +181,7 @@ export default async function storeBench(): Promise<BenchFigure[]> {
       { name: "store.record_bytes.90d", value: fullCost.bytes, unit: "B" },
       { name: "store.load_ms.90d", value: loadMs, unit: "ms" },
       { name: "store.load_decoded_ms.90d", value: fullyDecodedMs, unit: "ms" },
+      { name: "store.load_ms.90d_unclean_restart", value: restartMs, unit: "ms" },
     ];
   } finally {
     await rm(emptyDir, { recursive: true, force: true });

@@ -8,7 +8,8 @@
 // after a crash between the two writes the repository can file the unjournaled raw line again and keep
 // buckets and raw log in agreement.
 import { isRecord } from "../models/json_fields.ts";
-import { FiveMinuteUsageBucket } from "./usage_buckets.ts";
+import { TransportKind, UsageScope } from "../models/traffic_observation.ts";
+import { bucketKey, FiveMinuteUsageBucket } from "./usage_buckets.ts";
 
 export const JOURNAL_FILE_NAME = "buckets_journal.jsonl";
 
@@ -19,7 +20,12 @@ export interface JournalEntry {
 }
 
 export interface ParsedJournal {
-  readonly entries: JournalEntry[];
+  /** The newest state of every bucket the journal names, in the order the buckets first appear. */
+  readonly buckets: FiveMinuteUsageBucket[];
+  /** The raw-line hash of the newest readable entry, or null when no entry names one. */
+  readonly lastRawHash: string | null;
+  /** Entries that changed at least one bucket. */
+  readonly changes: number;
   /** Lines that could not be read, such as one torn by a crash. */
   readonly skippedLines: number;
   /** False when the text does not end in a newline: the next append must start a fresh line. */
@@ -96,17 +102,87 @@ function decodeEntry(line: string): JournalEntry {
   return { rawHash, buckets: value.b.map(bucketFromTuple) };
 }
 
-/** Reads what can be read; an unreadable line, torn or not, is skipped on its own. */
+/**
+ * The map key of a tuple exactly as this system writes it (every value of its kind, so reading it
+ * cannot fail); null for anything else, which a full read must judge.
+ */
+function plainTupleKey(tuple: unknown): string | null {
+  if (!Array.isArray(tuple) || tuple.length !== TUPLE_KEYS.length) return null;
+  const [start, connection, spot, transport, scope] = tuple as unknown[];
+  if (!Number.isSafeInteger(start) || typeof connection !== "string" || typeof spot !== "string") return null;
+  if (!TransportKind.is(transport) || !UsageScope.is(scope)) return null;
+  for (let i = 5; i < 10; i++) if (!Number.isSafeInteger(tuple[i])) return null;
+  for (let i = 10; i < 14; i++) if (tuple[i] !== null && !Number.isFinite(tuple[i])) return null;
+  return bucketKey(start as number, connection, spot, transport, scope);
+}
+
+/**
+ * Reads what can be read; an unreadable line, torn or not, is skipped on its own. Only the newest
+ * state of each bucket matters, so only those are built into records; a journal holding anything but
+ * plain entries is replayed entry by entry instead, with the same result.
+ */
 export function parseJournal(text: string): ParsedJournal {
-  const entries: JournalEntry[] = [];
+  const base = { endsCleanly: text === "" || text.endsWith("\n"), bytes: text.length };
+  const latest = new Map<string, unknown>();
+  let lastRawHash: string | null = null;
+  let changes = 0;
+  let skippedLines = 0;
+  let plain = true;
+  for (const line of text.split("\n")) {
+    if (line.trim() === "") continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      skippedLines++;
+      continue;
+    }
+    if (!isRecord(value) || !Array.isArray(value.b)) {
+      skippedLines++;
+      continue;
+    }
+    const keys = value.b.map(plainTupleKey);
+    if (keys.some((key) => key === null)) {
+      plain = false;
+      break;
+    }
+    for (let i = 0; i < keys.length; i++) latest.set(keys[i] as string, value.b[i]);
+    if (typeof value.h === "string") lastRawHash = value.h;
+    if (value.b.length > 0) changes++;
+  }
+  if (plain) {
+    try {
+      return {
+        ...base,
+        buckets: [...latest.values()].map(bucketFromTuple),
+        lastRawHash,
+        changes,
+        skippedLines,
+      };
+    } catch {
+      // A value of the wrong kind inside a tuple: the entry-by-entry replay skips its line.
+    }
+  }
+  return replayEntryByEntry(text, base);
+}
+
+function replayEntryByEntry(text: string, base: { endsCleanly: boolean; bytes: number }): ParsedJournal {
+  const latest = new Map<string, FiveMinuteUsageBucket>();
+  let lastRawHash: string | null = null;
+  let changes = 0;
   let skippedLines = 0;
   for (const line of text.split("\n")) {
     if (line.trim() === "") continue;
+    let entry: JournalEntry;
     try {
-      entries.push(decodeEntry(line));
+      entry = decodeEntry(line);
     } catch {
       skippedLines++;
+      continue;
     }
+    for (const bucket of entry.buckets) latest.set(bucket.key, bucket);
+    if (entry.rawHash !== null) lastRawHash = entry.rawHash;
+    if (entry.buckets.length > 0) changes++;
   }
-  return { entries, skippedLines, endsCleanly: text === "" || text.endsWith("\n"), bytes: text.length };
+  return { ...base, buckets: [...latest.values()], lastRawHash, changes, skippedLines };
 }

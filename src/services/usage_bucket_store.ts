@@ -81,13 +81,11 @@ export class BucketStore {
       return;
     }
     const journal = parseJournal(text);
-    for (const entry of journal.entries) {
-      for (const bucket of entry.buckets) this.index.set(bucket.key, bucket);
-      if (entry.rawHash !== null) this._lastRawHash = entry.rawHash;
-    }
+    for (const bucket of journal.buckets) this.index.set(bucket.key, bucket);
+    if (journal.lastRawHash !== null) this._lastRawHash = journal.lastRawHash;
     this._journalBytes = journal.bytes;
     this._journalNeedsNewline = !journal.endsCleanly;
-    this._dirty = journal.entries.some((entry) => entry.buckets.length > 0);
+    this._dirty = journal.changes > 0;
   }
 
   private async _resetJournal(rawHash: string): Promise<void> {
