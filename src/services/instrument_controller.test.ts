@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ControllerHarness, controllerHarness } from "../../test/fixtures/controller_harness.ts";
 import { ethernetReply, ScriptedPlatform } from "../../test/fixtures/scripted_platform.ts";
-import {
-  InstrumentController,
-  type RefreshTimers,
-  TELEMETRY_UNAVAILABLE_MESSAGE,
-} from "./instrument_controller.ts";
+import { TELEMETRY_UNAVAILABLE_MESSAGE } from "./instrument_controller.ts";
 
 const harnesses: ControllerHarness[] = [];
 afterEach(async () => {
@@ -186,7 +182,7 @@ describe("InstrumentController failures", () => {
   });
 
   it("shows the platform's own error text without failing the cycle", async () => {
-    const { settle, controller, platform } = await setup();
+    const { controller, platform } = await setup();
     platform.telemetry.push(ethernetReply(0, 0, 1000, { error: "counters busy" }));
     await controller.refresh();
     expect(controller.statusMessage).toBe("counters busy");
@@ -199,15 +195,20 @@ describe("InstrumentController cadence", () => {
     const { settle, controller, platform, time, notifications } = await setup();
     platform.telemetry.push(ethernetReply(0, 0, 1000));
     await controller.refresh();
+    await settle();
     const afterFirst = notifications();
     time.advance(900);
     await controller.refresh();
+    await settle();
     expect(notifications()).toBe(afterFirst);
     time.advance(50);
     await controller.refresh();
+    await settle();
     expect(notifications()).toBe(afterFirst + 1);
+    // A forced cycle starts a check, which notifies when it starts and when it ends.
     await controller.refresh({ forceProbe: true });
-    expect(notifications()).toBe(afterFirst + 2);
+    await settle();
+    expect(notifications()).toBe(afterFirst + 3);
   });
 
   it("queries the slow platform facts on the first cycle and then every 10 seconds", async () => {
@@ -236,7 +237,7 @@ describe("InstrumentController cadence", () => {
         return { availability: "supported", wifi_rx_bytes: 1 };
       },
     });
-    const { settle, controller, time } = await setup(platform);
+    const { controller, time } = await setup(platform);
     platform.telemetry.push(ethernetReply(0, 0, 1000));
     time.setWallClock("2026-06-01T22:30:00.000Z");
     time.zoneOffsetMinutes = 120;
