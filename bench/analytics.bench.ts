@@ -72,6 +72,29 @@ function timeBaseline(s: Scenario): number {
   return median(samples.slice(50));
 }
 
+/** The evaluation after the oldest slot expired, once every five minutes at full retention. */
+function timeBaselineAfterExpiry(s: Scenario): { buildMs: number; expiryMs: number } {
+  const index = new UsageBaselineIndex();
+  const args = (buckets: readonly FiveMinuteUsageBucket[]) => ({
+    buckets,
+    evalEpochSec: s.nowSlotSec,
+    localOffsetMinutes: OFFSET_MINUTES,
+    scope: "deviceAllInterfaces" as const,
+    transport: "wifi" as const,
+  });
+  const t0 = performance.now();
+  new UsageBaselineDetector(1.0, index).evaluate(args(listWithFilling(s.history, s.nowSlotSec, 0)));
+  const buildMs = performance.now() - t0;
+  const samples: number[] = [];
+  for (let k = 1; k <= 60; k++) {
+    const list = listWithFilling(s.history.slice(k), s.nowSlotSec, k);
+    const t1 = performance.now();
+    new UsageBaselineDetector(1.0, index).evaluate(args(list));
+    samples.push(performance.now() - t1);
+  }
+  return { buildMs, expiryMs: median(samples.slice(10)) };
+}
+
 function summary(startMs: number, endMs: number, bytes: number, observedMs: number): UsagePeriodSummary {
   return new UsagePeriodSummary({
     windowStartUtc: new Date(startMs),
@@ -126,9 +149,12 @@ function timeIntelligence(s: Scenario): number {
 export default async function analyticsBench(): Promise<BenchFigure[]> {
   const oneDay = scenario(1);
   const ninetyDays = scenario(90);
+  const expiry = timeBaselineAfterExpiry(ninetyDays);
   return [
     { name: "baseline.eval_ms.1d", value: timeBaseline(oneDay), unit: "ms" },
     { name: "baseline.eval_ms.90d", value: timeBaseline(ninetyDays), unit: "ms" },
+    { name: "baseline.eval_ms.90d_after_expiry", value: expiry.expiryMs, unit: "ms" },
+    { name: "baseline.first_eval_ms.90d", value: expiry.buildMs, unit: "ms" },
     { name: "intelligence.eval_ms.1d", value: timeIntelligence(oneDay), unit: "ms" },
     { name: "intelligence.eval_ms.90d", value: timeIntelligence(ninetyDays), unit: "ms" },
   ];

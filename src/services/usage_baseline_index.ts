@@ -251,8 +251,12 @@ class SeriesReplay {
   private _sensitivity = Number.NaN;
   /** Per direction: steps are known for the entries before this index. */
   private readonly _stepsUpTo: [number, number] = [0, 0];
-  /** Per direction: entries up to this index must be replayed again (the front changed); -1: none. */
-  private readonly _frontDirtyTo: [number, number] = [-1, -1];
+  /**
+   * Per direction, ascending: keys of entries before `_stepsUpTo` whose step must be redone because
+   * the front of the working set changed (the new first entry, and entries whose history lost
+   * buckets). Every other entry there keeps its step once the replay state meets the old one.
+   */
+  private readonly _dirtyKeys: [number[], number[]] = [[], []];
   private readonly _fallbackCache = new Map<string, { version: number; stats: HistoryStats }>();
 
   constructor(
@@ -264,12 +268,18 @@ class SeriesReplay {
     const sameReset = resetAfterEpochSec === this._resetAfter;
     if (buckets === this._input && sameReset) return;
     const previous = this._input;
-    if (previous !== null && sameReset) {
-      // Positions that hold the very same (immutable) bucket objects as last time need no look.
-      const limit = Math.min(previous.length, buckets.length);
-      let same = 0;
-      while (same < limit && buckets[same] === previous[same]) same++;
-      if (same > 0 && this._syncTail(buckets, same)) return;
+    const first = buckets[0];
+    if (previous !== null && sameReset && first !== undefined) {
+      // Expiry takes the oldest buckets away, so the list usually goes on where an old position did;
+      // positions holding the very same (immutable) bucket objects as last time need no look.
+      const shift = previous.indexOf(first);
+      if (shift >= 0) {
+        const limit = Math.min(previous.length - shift, buckets.length);
+        let same = 0;
+        while (same < limit && buckets[same] === previous[shift + same]) same++;
+        if (shift > 0) this._dropRawFront(shift, previous.length);
+        if (this._syncTail(buckets, same)) return;
+      }
     }
     const members: FiveMinuteUsageBucket[] = [];
     const counts: number[] = [0];
@@ -309,6 +319,30 @@ class SeriesReplay {
   private _keepInput(buckets: readonly FiveMinuteUsageBucket[], counts: number[]): void {
     this._input = Object.isFrozen(buckets) ? buckets : buckets.slice();
     this._memberCounts = counts;
+  }
+
+  /** The first `shift` positions of the previous list are gone; their members leave the replay. */
+  private _dropRawFront(shift: number, previousLength: number): void {
+    const counts = this._memberCounts;
+    const gone = counts[shift] as number;
+    const shifted: number[] = [];
+    for (let j = shift; j <= previousLength; j++) shifted.push((counts[j] as number) - gone);
+    this._memberCounts = shifted;
+    if (gone === 0) return;
+    const old = this._members;
+    const kept = old.slice(gone);
+    const firstKept = kept[0];
+    if (firstKept === undefined) {
+      this._rebuildAll(kept, false);
+      return;
+    }
+    const firstKeptKey = firstKept.bucketStartEpochSec;
+    this._dropFrontEntries(firstKeptKey);
+    this._members = kept;
+    // A slot whose buckets were only partly dropped is filed again from what is left of it.
+    if ((old[gone - 1] as FiveMinuteUsageBucket).bucketStartEpochSec === firstKeptKey) {
+      this._replaceFrom(firstKeptKey, kept, 0);
+    }
   }
 
   /**
@@ -399,7 +433,7 @@ class SeriesReplay {
     this._fallbackCache.clear();
     for (let d = 0; d < DIRECTIONS; d++) {
       this._stepsUpTo[d] = 0;
-      this._frontDirtyTo[d] = -1;
+      this._dirtyKeys[d] = [];
     }
     this._members = unsorted ? [] : members;
     const grouped = unsorted ? groupUnsorted(members) : groupSorted(members, 0);
@@ -418,23 +452,27 @@ class SeriesReplay {
       if (entry.eligible) perClass[entry.cls] = (perClass[entry.cls] as number) + 1;
       lastRemovedKey = entry.key;
     }
+    const dirty: number[] = [];
+    const first = this._entries[0];
+    if (first !== undefined) dirty.push(first.key);
+    const horizon = lastRemovedKey + HISTORY_SECONDS;
     for (let cls = 0; cls < CLASS_COUNT; cls++) {
       const n = perClass[cls] as number;
       if (n === 0) continue;
       const window = this._classes[cls] as ClassWindow;
       window.dropFront(n);
       // Only the statistics of this class within fourteen days after the removed buckets saw them.
-      const horizon = lastRemovedKey + HISTORY_SECONDS;
       for (const member of window.members) {
         if (member.key > horizon) break;
         member.stats = null;
+        dirty.push(member.key);
       }
     }
-    const horizonIndex = lowerBoundByKey(this._entries, lastRemovedKey + HISTORY_SECONDS + 1);
     for (let d = 0; d < DIRECTIONS; d++) {
       this._stepsUpTo[d] = Math.max(0, (this._stepsUpTo[d] as number) - count);
-      // The replay now starts at another bucket, and histories within fourteen days lost members.
-      this._frontDirtyTo[d] = Math.max((this._frontDirtyTo[d] as number) - count, horizonIndex - 1, 0);
+      const keys = (this._dirtyKeys[d] as number[]).filter((key) => key >= firstKeptKey);
+      for (const key of dirty) keys.push(key);
+      this._dirtyKeys[d] = keys.sort((x, y) => x - y);
     }
   }
 
@@ -579,18 +617,28 @@ class SeriesReplay {
       this._sensitivity = sensitivity;
       for (let k = 0; k < DIRECTIONS; k++) {
         this._stepsUpTo[k] = 0;
-        this._frontDirtyTo[k] = -1;
+        this._dirtyKeys[k] = [];
       }
     }
     const entries = this._entries;
-    const knownUpTo = this._stepsUpTo[d] as number;
-    const dirtyTo = this._frontDirtyTo[d] as number;
-    let i = dirtyTo >= 0 ? 0 : knownUpTo;
+    const knownUpTo = Math.min(this._stepsUpTo[d] as number, entries.length);
+    const dirty = this._dirtyKeys[d] as number[];
+    let i = knownUpTo;
+    if (dirty.length > 0) i = Math.min(i, lowerBoundByKey(entries, dirty[0] as number));
+    let nextDirty = 0;
     let converged = false;
     while (i < entries.length) {
-      if (converged && i > dirtyTo && i < knownUpTo) {
-        i = knownUpTo;
-        continue;
+      if (converged && i < knownUpTo) {
+        const key = (entries[i] as Entry).key;
+        while (nextDirty < dirty.length && (dirty[nextDirty] as number) < key) nextDirty++;
+        if (nextDirty >= dirty.length || key < (dirty[nextDirty] as number)) {
+          // Unchanged entry, same state as before: the old steps hold up to the next dirty entry.
+          const next =
+            nextDirty < dirty.length ? lowerBoundByKey(entries, dirty[nextDirty] as number) : knownUpTo;
+          i = Math.min(next, knownUpTo);
+          converged = i < knownUpTo;
+          continue;
+        }
       }
       const entry = entries[i] as Entry;
       const before = i === 0 ? null : (entries[i - 1] as Entry);
@@ -603,7 +651,7 @@ class SeriesReplay {
       i++;
     }
     this._stepsUpTo[d] = entries.length;
-    this._frontDirtyTo[d] = -1;
+    this._dirtyKeys[d] = [];
   }
 
   private _fallbackStats(evalEpochSec: number, localOffsetMinutes: number): HistoryStats {
