@@ -1,0 +1,289 @@
+// The Trends page: one metric over a time window, filtered by the stored observation scope, and the
+// most recent checks. The selection runs from scratch on every push; nothing is cached between them.
+import { SignalMethod } from "../models/instrument_observation.ts";
+import type { Clock } from "../platform/ports.ts";
+import type { InstrumentController } from "../services/instrument_controller.ts";
+import type { FiveMinuteUsageBucket } from "../services/usage_buckets.ts";
+import { localClockText, type TracePoint } from "./instrument_chart_math.ts";
+import { type PageStateInput, pageSubState } from "./page_state.ts";
+
+export const TREND_METRICS = ["latency", "traffic", "signal"] as const;
+export type TrendMetric = (typeof TREND_METRICS)[number];
+export const TREND_WINDOWS = ["1h", "24h", "7d", "90d"] as const;
+export type TrendWindow = (typeof TREND_WINDOWS)[number];
+export const TREND_SCOPES = [
+  { label: "Connection", value: "current_connection" },
+  { label: "Spot", value: "current_spot" },
+  { label: "All local", value: "all" },
+] as const;
+
+/** Spot of a check row written before rows carried one. */
+export const LEGACY_ROW_SPOT = "2nd_floor";
+export const RECENT_CHECKS_SHOWN = 15;
+export const TRENDS_PLOT_HEIGHT = 148;
+
+const WINDOW_SECONDS: Readonly<Record<string, number>> = { "1h": 3_600, "7d": 604_800, "90d": 7_776_000 };
+
+export function windowSeconds(window: string): number {
+  return WINDOW_SECONDS[window] ?? 86_400;
+}
+
+export interface TrendsPageState {
+  readonly metric: TrendMetric;
+  readonly window: TrendWindow;
+}
+
+export function readTrendsPageState(pageState: PageStateInput): TrendsPageState {
+  const own = pageSubState(pageState, "trends");
+  const metric = (TREND_METRICS as readonly unknown[]).includes(own.metric)
+    ? (own.metric as TrendMetric)
+    : "latency";
+  const window = (TREND_WINDOWS as readonly unknown[]).includes(own.window)
+    ? (own.window as TrendWindow)
+    : "24h";
+  return { metric, window };
+}
+
+export type CheckRow = Readonly<Record<string, unknown>>;
+
+export interface TrendSelectionInput {
+  readonly nowUtc: Date;
+  readonly window: string;
+  readonly scope: string;
+  readonly connectionId: string | null;
+  readonly currentSpot: string;
+  readonly buckets: readonly FiveMinuteUsageBucket[];
+  /** The recorder's (or the legacy) rows first, then the in-memory samples: the first of a millisecond wins. */
+  readonly rows: readonly CheckRow[];
+}
+
+export interface MatchedCheck {
+  readonly row: CheckRow;
+  readonly timeMs: number;
+}
+
+export interface TrendSelection {
+  readonly buckets: readonly FiveMinuteUsageBucket[];
+  readonly checks: readonly MatchedCheck[];
+}
+
+export function selectTrendData(input: TrendSelectionInput): TrendSelection {
+  const cutoffMs = input.nowUtc.getTime() - windowSeconds(input.window) * 1000;
+  const cutoffSec = Math.trunc(cutoffMs / 1000);
+  const connection = input.connectionId ?? "uninitialized";
+  const buckets = input.buckets
+    .filter((bucket) => {
+      if (bucket.bucketStartEpochSec < cutoffSec) return false;
+      if (input.scope === "current_connection") return bucket.connectionKey === connection;
+      if (input.scope === "current_spot") return bucket.spotId === input.currentSpot;
+      return true;
+    })
+    .sort((a, b) => a.bucketStartEpochSec - b.bucketStartEpochSec);
+
+  const seen = new Set<number>();
+  const checks: MatchedCheck[] = [];
+  for (const row of input.rows) {
+    const time = row.time;
+    if (typeof time !== "number" || !Number.isFinite(time)) continue;
+    const timeMs = Math.round(time * 1000);
+    if (timeMs < cutoffMs) continue;
+    if (input.scope === "current_connection" && row.connection_id !== connection) continue;
+    if (input.scope === "current_spot") {
+      const spot = row.spot_id === undefined || row.spot_id === null ? LEGACY_ROW_SPOT : row.spot_id;
+      if (spot !== input.currentSpot) continue;
+    }
+    if (seen.has(timeMs)) continue;
+    seen.add(timeMs);
+    checks.push({ row, timeMs });
+  }
+  checks.sort((a, b) => (a.row.time as number) - (b.row.time as number));
+  return { buckets, checks };
+}
+
+function finiteNumber(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function point(clock: Clock, timeMs: number, value: number | null, gap: boolean): TracePoint {
+  const at = new Date(timeMs);
+  return { timeMs, clock: localClockText(at, clock.localZoneOffsetMinutes(at)), value, gap };
+}
+
+export function latencySeries(clock: Clock, checks: readonly MatchedCheck[]): TracePoint[] {
+  return checks.map(({ row, timeMs }) =>
+    point(clock, timeMs, row.ok === true ? finiteNumber(row.ms) : null, row.ok !== true),
+  );
+}
+
+export function signalSeries(clock: Clock, checks: readonly MatchedCheck[]): TracePoint[] {
+  return checks.map(({ row, timeMs }) => {
+    const dbm = finiteNumber(row.signal_dbm);
+    return point(clock, timeMs, dbm, dbm === null);
+  });
+}
+
+/** Megabits per second over the time the bucket actually observed; none when it observed nothing. */
+export function bucketRateMbps(bytes: number, observedMs: number): number | null {
+  if (!(observedMs > 0)) return null;
+  return (bytes * 8) / (observedMs / 1000) / 1_000_000;
+}
+
+export function trafficSeries(
+  clock: Clock,
+  buckets: readonly FiveMinuteUsageBucket[],
+): { down: TracePoint[]; up: TracePoint[] } {
+  const down: TracePoint[] = [];
+  const up: TracePoint[] = [];
+  for (const bucket of buckets) {
+    const timeMs = bucket.bucketStartEpochSec * 1000;
+    down.push(point(clock, timeMs, bucketRateMbps(bucket.rxBytes, bucket.observedMs), false));
+    up.push(point(clock, timeMs, bucketRateMbps(bucket.txBytes, bucket.observedMs), false));
+  }
+  return { down, up };
+}
+
+export function checkMethodLabel(method: unknown): string {
+  if (method === "https_reachability") return "HTTPS check";
+  if (method === "ios_url_session_task_metrics") return "HTTPS metrics";
+  return typeof method === "string" ? method : String(method ?? "");
+}
+
+export interface RecentCheckRow {
+  readonly clock: string;
+  readonly text: string;
+  readonly failed: boolean;
+}
+
+export function recentCheckRows(clock: Clock, checks: readonly MatchedCheck[]): RecentCheckRow[] {
+  const rows: RecentCheckRow[] = [];
+  for (let i = checks.length - 1; i >= 0 && rows.length < RECENT_CHECKS_SHOWN; i--) {
+    const check = checks[i];
+    if (check === undefined) continue;
+    const at = new Date(check.timeMs);
+    const when = localClockText(at, clock.localZoneOffsetMinutes(at));
+    if (check.row.ok !== true) {
+      rows.push({ clock: when, text: "Check failed", failed: true });
+      continue;
+    }
+    const ms = finiteNumber(check.row.ms);
+    // A check marked good but without a time still says it succeeded, with its time shown as missing.
+    const msText = ms === null ? "—" : ms.toFixed(1);
+    rows.push({ clock: when, text: `${msText} ms · ${checkMethodLabel(check.row.method)}`, failed: false });
+  }
+  return rows;
+}
+
+export interface ChoiceView {
+  readonly label: string;
+  readonly value: string;
+  readonly selected: boolean;
+}
+
+export interface TrendsChartView {
+  readonly title: string;
+  readonly unit: string;
+  readonly primary: readonly TracePoint[];
+  readonly secondary: readonly TracePoint[] | null;
+  readonly primaryLegend: string;
+  readonly secondaryLegend: string | null;
+  readonly plotHeight: number;
+}
+
+export interface TrendsView {
+  readonly scope: {
+    readonly title: string;
+    readonly segments: readonly ChoiceView[];
+    readonly windows: readonly ChoiceView[];
+    readonly caption: string;
+  };
+  readonly metrics: readonly ChoiceView[];
+  readonly chart: TrendsChartView;
+  readonly recent: {
+    readonly title: string;
+    readonly emptyText: string | null;
+    readonly rows: readonly RecentCheckRow[];
+  };
+}
+
+const METRIC_LABELS: Readonly<Record<TrendMetric, string>> = {
+  latency: "HTTPS ms",
+  traffic: "5m Traffic",
+  signal: "Signal dBm",
+};
+
+export function checkRowsOf(controller: InstrumentController): CheckRow[] {
+  const recorder = controller.reportRecorder;
+  const stored: readonly CheckRow[] =
+    recorder !== null ? recorder.rows : controller.repository.legacyReportRows;
+  return [...stored, ...controller.probeSamples];
+}
+
+export function presentTrends(controller: InstrumentController, pageState: PageStateInput): TrendsView {
+  const state = readTrendsPageState(pageState);
+  const repository = controller.repository;
+  const scope = repository.selectedTrendScope;
+  const clock = controller.clock;
+  const selection = selectTrendData({
+    nowUtc: clock.nowUtc(),
+    window: state.window,
+    scope,
+    connectionId: controller.connectionId,
+    currentSpot: repository.selectedSpotId,
+    buckets: repository.buckets,
+    rows: checkRowsOf(controller),
+  });
+  const checkCount = selection.checks.length;
+
+  let chart: TrendsChartView;
+  if (state.metric === "traffic") {
+    const { down, up } = trafficSeries(clock, selection.buckets);
+    chart = {
+      title: "5-minute elapsed-weighted traffic mean",
+      unit: "Mbps",
+      primary: down,
+      secondary: up,
+      primaryLegend: "Down",
+      secondaryLegend: "Up",
+      plotHeight: TRENDS_PLOT_HEIGHT,
+    };
+  } else if (state.metric === "signal") {
+    const method = controller.latestSample?.signal?.method ?? "unavailable";
+    chart = {
+      title: `OS signal level (${SignalMethod.label(SignalMethod.fromId(method))})`,
+      unit: "dBm",
+      primary: signalSeries(clock, selection.checks),
+      secondary: null,
+      primaryLegend: "Signal",
+      secondaryLegend: null,
+      plotHeight: TRENDS_PLOT_HEIGHT,
+    };
+  } else {
+    chart = {
+      title: "HTTPS response latency (gaps preserved)",
+      unit: "ms",
+      primary: latencySeries(clock, selection.checks),
+      secondary: null,
+      primaryLegend: "HTTPS",
+      secondaryLegend: null,
+      plotHeight: TRENDS_PLOT_HEIGHT,
+    };
+  }
+
+  return {
+    scope: {
+      title: "Observation scope",
+      segments: TREND_SCOPES.map((s) => ({ label: s.label, value: s.value, selected: s.value === scope })),
+      windows: TREND_WINDOWS.map((w) => ({ label: w, value: w, selected: w === state.window })),
+      caption:
+        `Persisted scope: ${scope} (${state.window}) · ${selection.buckets.length} five-minute buckets · ` +
+        `${checkCount} checks matched.`,
+    },
+    metrics: TREND_METRICS.map((m) => ({ label: METRIC_LABELS[m], value: m, selected: m === state.metric })),
+    chart,
+    recent: {
+      title: `Recent checks (${checkCount})`,
+      emptyText: checkCount === 0 ? "No checks recorded for this scope and time window yet." : null,
+      rows: recentCheckRows(clock, selection.checks),
+    },
+  };
+}
