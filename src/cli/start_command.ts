@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 import { DataFolderLockedError } from "../platform/node/data_folder_lock.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
+import { presentWindow } from "../presenters/window_presenter.ts";
 import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import { hasDesktop, openInBrowser } from "../server/browser_opener.ts";
 import { loadOrCreateHostToken } from "../server/host_token.ts";
@@ -159,6 +160,7 @@ export async function startCommand(args: string[]): Promise<number> {
       token,
       uiDir: UI_DIR,
       background: options.background,
+      presentWindow,
       // No window visible is the desktop's "paused"; closing the host is "detached".
       onPause: () => EvidenceRecorder.instance.stop(),
     });

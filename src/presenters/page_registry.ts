@@ -1,0 +1,8 @@
+// One presenter per page. A page whose presenter is not registered shows the shell with a plain
+// "not available" note instead of anything made up.
+import type { InstrumentController } from "../services/instrument_controller.ts";
+import type { PageId, PageStateInput } from "./page_state.ts";
+
+export type PagePresenter = (controller: InstrumentController, pageState: PageStateInput) => unknown;
+
+export const PAGE_PRESENTERS: Readonly<Partial<Record<PageId, PagePresenter>>> = {};

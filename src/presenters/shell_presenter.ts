@@ -1,0 +1,32 @@
+// What the shell shows around the pages: the header's connection dot and the compact readout.
+import type { InstrumentController } from "../services/instrument_controller.ts";
+import type { ColourWord } from "./colour_words.ts";
+import { type TelemetryCellView, telemetryCellView } from "./telemetry_cell_view.ts";
+
+export interface ShellView {
+  readonly brandTitle: "Velmora";
+  readonly offline: boolean;
+  readonly dotColour: ColourWord;
+  readonly measuring: boolean;
+  readonly refreshing: boolean;
+  /** The one readout a very short window shows. */
+  readonly compact: TelemetryCellView;
+}
+
+export function presentShell(controller: InstrumentController): ShellView {
+  const score = controller.liveReachabilityScore;
+  const offline = controller.offline;
+  return {
+    brandTitle: "Velmora",
+    offline,
+    dotColour: offline ? "rose" : "green",
+    measuring: controller.started,
+    refreshing: controller.refreshing,
+    compact: telemetryCellView({
+      key: "hud_tile_score",
+      label: "Velmora",
+      value: score === null ? "—" : `${Math.round(score)}%`,
+      caption: controller.providerLabel,
+    }),
+  };
+}

@@ -1,0 +1,235 @@
+// The single top-level screen: header, navigation and the page stack, or the compact readout on a
+// very short window. Tab pages stay mounted once shown, so each keeps its scroll position and its
+// own state while another is selected.
+import { type ReactNode, useCallback } from "react";
+import type { PageId, TabId } from "../../presenters/page_state.ts";
+import type { WindowView } from "../../presenters/window_presenter.ts";
+import {
+  BackIcon,
+  DataUsageIcon,
+  DocumentIcon,
+  LinkIcon,
+  RadarIcon,
+  RefreshIcon,
+  TimelineIcon,
+} from "../widgets/icons.tsx";
+import { TelemetryCell } from "../widgets/instrument/telemetry_cell.tsx";
+import { PAGE_COMPONENTS } from "./page_components.ts";
+import type { SendCommand, SetPageState } from "./page_props.ts";
+import { ShellContext } from "./shell_context.ts";
+import { useShellLayout } from "./use_shell_layout.ts";
+import type { ConnectionStatus } from "./window_connection.ts";
+
+interface Destination {
+  readonly id: TabId;
+  readonly label: string;
+  readonly icon: () => ReactNode;
+}
+
+const DESTINATIONS: readonly Destination[] = [
+  { id: "overview", label: "Overview", icon: RadarIcon },
+  { id: "usage", label: "Usage", icon: DataUsageIcon },
+  { id: "trends", label: "Trends", icon: TimelineIcon },
+  { id: "links", label: "Links", icon: LinkIcon },
+];
+
+const ROUTE_TITLES: Readonly<Record<"fixes" | "report", string>> = {
+  fixes: "Fixes",
+  report: "Connection report",
+};
+
+export interface InstrumentShellProps {
+  readonly view: WindowView | null;
+  /** The last model each page was shown with, so hidden pages keep what they showed. */
+  readonly models: ReadonlyMap<PageId, unknown>;
+  readonly tab: TabId;
+  readonly route: "fixes" | "report" | null;
+  readonly connection: ConnectionStatus;
+  readonly send: SendCommand;
+  readonly setPageState: SetPageState;
+}
+
+function PageSlot(props: {
+  readonly id: PageId;
+  readonly model: unknown;
+  readonly send: SendCommand;
+  readonly setPageState: SetPageState;
+}) {
+  const Page = PAGE_COMPONENTS[props.id];
+  if (Page === undefined || props.model === null || props.model === undefined) {
+    return (
+      <div className="page-missing t-body" data-key={`page_missing_${props.id}`}>
+        {Page === undefined ? "This page is not available in this build." : "Waiting for the first reading…"}
+      </div>
+    );
+  }
+  return <Page model={props.model as never} send={props.send} setPageState={props.setPageState} />;
+}
+
+/** "Connection report": shown once the report page is part of the build. */
+function ReportActionSlot(props: { readonly setPageState: SetPageState }) {
+  if (PAGE_COMPONENTS.report === undefined) return null;
+  return (
+    <button
+      type="button"
+      className="btn-icon"
+      title="Connection report"
+      aria-label="Connection report"
+      data-key="shell_connection_report"
+      onClick={() => props.setPageState({ route: "report" })}
+    >
+      <DocumentIcon />
+    </button>
+  );
+}
+
+function Navigation(props: {
+  readonly rail: boolean;
+  readonly tab: TabId;
+  readonly onSelect: (tab: TabId) => void;
+}) {
+  return (
+    <nav
+      className={props.rail ? "shell-rail" : "shell-bottom"}
+      data-key="quorbit_bottom_nav"
+      aria-label="Destinations"
+    >
+      {DESTINATIONS.map((destination) => (
+        <button
+          type="button"
+          key={destination.id}
+          className="nav-item"
+          data-key={`nav_${destination.id}`}
+          aria-current={destination.id === props.tab ? "page" : undefined}
+          onClick={() => props.onSelect(destination.id)}
+        >
+          <span className="nav-indicator">
+            <destination.icon />
+          </span>
+          <span>{destination.label}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+export function InstrumentShell(props: InstrumentShellProps) {
+  const layout = useShellLayout();
+  const { view, send, setPageState } = props;
+  const selectTab = useCallback((tab: TabId) => setPageState({ tab, route: null }), [setPageState]);
+  const shell = view?.shell ?? null;
+
+  if (layout.compact) {
+    return (
+      <main className="shell-compact">
+        {shell === null ? (
+          <p className="t-small-body">Connecting to the instrument host…</p>
+        ) : (
+          <TelemetryCell cell={shell.compact} />
+        )}
+      </main>
+    );
+  }
+
+  const context = {
+    twoPane: layout.twoPane,
+    leadingPaneWidth: layout.leadingPaneWidth,
+    openUsage: () => selectTab("usage"),
+    openLinks: () => selectTab("links"),
+  };
+
+  if (props.route !== null) {
+    const route = props.route;
+    return (
+      <ShellContext.Provider value={context}>
+        <div className="shell">
+          <header className="route-header">
+            <button
+              type="button"
+              className="btn-icon"
+              aria-label="Back"
+              title="Back"
+              data-key="route_back"
+              onClick={() => setPageState({ route: null })}
+            >
+              <BackIcon />
+            </button>
+            <h1>{ROUTE_TITLES[route]}</h1>
+          </header>
+          <div className="shell-stack">
+            <div className="shell-page" data-key={`page_${route}`}>
+              <PageSlot
+                id={route}
+                model={props.models.get(route) ?? null}
+                send={send}
+                setPageState={setPageState}
+              />
+            </div>
+          </div>
+        </div>
+      </ShellContext.Provider>
+    );
+  }
+
+  const offline = shell?.offline ?? false;
+  return (
+    <ShellContext.Provider value={context}>
+      <div className="shell">
+        <header className="shell-header">
+          <span
+            className={`shell-dot ${shell === null ? "" : shell.dotColour}`}
+            data-key="shell_connection_dot"
+            role="img"
+            aria-label={offline ? "Offline" : "Online"}
+          />
+          <h1 className="shell-brand" data-key="loravex_brand_title">
+            Velmora
+          </h1>
+          {props.connection !== "open" && (
+            <span className="shell-connection" role="status" data-key="shell_host_connection">
+              {props.connection === "connecting" ? "Connecting…" : "Host not reachable, retrying…"}
+            </span>
+          )}
+          <button
+            type="button"
+            className="btn-icon"
+            title="Refresh live measurements"
+            aria-label="Refresh live measurements"
+            data-key="shell_refresh"
+            onClick={() => void send("refresh")}
+          >
+            <RefreshIcon />
+          </button>
+          <ReportActionSlot setPageState={setPageState} />
+        </header>
+        <div className="shell-body">
+          {layout.sideRail && (
+            <>
+              <Navigation rail tab={props.tab} onSelect={selectTab} />
+              <div className="shell-rail-divider" />
+            </>
+          )}
+          <div className="shell-stack">
+            {DESTINATIONS.filter((d) => d.id === props.tab || props.models.has(d.id)).map((d) => (
+              <section
+                key={d.id}
+                className="shell-page"
+                data-key={`page_${d.id}`}
+                hidden={d.id !== props.tab}
+                aria-label={d.label}
+              >
+                <PageSlot
+                  id={d.id}
+                  model={props.models.get(d.id) ?? null}
+                  send={send}
+                  setPageState={setPageState}
+                />
+              </section>
+            ))}
+          </div>
+        </div>
+        {!layout.sideRail && <Navigation rail={false} tab={props.tab} onSelect={selectTab} />}
+      </div>
+    </ShellContext.Provider>
+  );
+}

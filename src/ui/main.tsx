@@ -1,0 +1,73 @@
+// The window's entry: theme, fonts, the line to the host and the shell.
+import { StrictMode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { type PageId, selectedRoute, selectedTab } from "../presenters/page_state.ts";
+import type { WindowView } from "../presenters/window_presenter.ts";
+import { InstrumentShell } from "./instrument/instrument_shell.tsx";
+import type { PageStatePatch, SendCommand } from "./instrument/page_props.ts";
+import { type ConnectionStatus, WindowConnection } from "./instrument/window_connection.ts";
+import "./theme/fonts.ts";
+import "./theme/theme.css";
+import "./theme/shell.css";
+
+function App() {
+  const [view, setView] = useState<WindowView | null>(null);
+  const [models, setModels] = useState<ReadonlyMap<PageId, unknown>>(new Map());
+  const [status, setStatus] = useState<ConnectionStatus>("connecting");
+  const [pageState, setPageStateValue] = useState<{ readonly [key: string]: unknown }>({
+    tab: "overview",
+    route: null,
+  });
+  const connection = useRef<WindowConnection | null>(null);
+
+  useEffect(() => {
+    const line = new WindowConnection(
+      {
+        onView: (next) => {
+          setView(next);
+          setModels((previous) => new Map(previous).set(next.page.id, next.page.model));
+        },
+        onStatus: (next) => setStatus(next),
+      },
+      { tab: "overview", route: null },
+    );
+    connection.current = line;
+    line.open();
+    return () => line.close();
+  }, []);
+
+  const setPageState = useCallback((patch: PageStatePatch) => {
+    const line = connection.current;
+    if (line === null) return;
+    line.setPageState(patch);
+    setPageStateValue(line.pageState);
+  }, []);
+  const send = useCallback<SendCommand>(
+    (name, args) =>
+      connection.current?.send(name, args) ?? Promise.resolve({ ok: false, error: "not connected" }),
+    [],
+  );
+  const tab = useMemo(() => selectedTab(pageState), [pageState]);
+  const route = useMemo(() => selectedRoute(pageState), [pageState]);
+
+  return (
+    <InstrumentShell
+      view={view}
+      models={models}
+      tab={tab}
+      route={route}
+      connection={status}
+      send={send}
+      setPageState={setPageState}
+    />
+  );
+}
+
+const root = document.getElementById("root");
+if (root !== null) {
+  createRoot(root).render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  );
+}
