@@ -1,0 +1,181 @@
+// The Links page as data: the spot card with its switcher, the best link recorded at the current
+// spot (only when the evidence is strong enough), every link record, and the closing card.
+import type { SpotLocation } from "../models/instrument_state.ts";
+import { TransportKind } from "../models/traffic_observation.ts";
+import type { InstrumentController } from "../services/instrument_controller.ts";
+import { LINK_METHOD, type LocalLinkComparisonRecord } from "../services/local_links.ts";
+
+/** Fewer checks than this and a record is listed but never compared. */
+export const MIN_COMPARABLE_SAMPLES = 3;
+/** A best link is named only from this score up. */
+export const BEST_LINK_MIN_SCORE = 70;
+
+export interface SpotChipView {
+  readonly key: string;
+  readonly id: string;
+  readonly name: string;
+  readonly selected: boolean;
+}
+
+export interface SpotSwitcherView {
+  readonly spots: readonly SpotChipView[];
+  readonly selectedId: string;
+}
+
+export interface BestLinkView {
+  readonly key: "best_link_spot_banner";
+  readonly accent: "green";
+  readonly pill: { readonly text: string; readonly color: "green" };
+  readonly title: string;
+  readonly caption: string;
+}
+
+export interface LinkRowView {
+  readonly key: string;
+  readonly label: string;
+  readonly detail: string;
+  readonly readout: string;
+}
+
+export interface LinksView {
+  readonly kind: "links";
+  readonly spotCard: {
+    readonly key: "my_links_spot_advisor_card";
+    readonly title: string;
+    readonly caption: string;
+    readonly switcher: SpotSwitcherView;
+  };
+  readonly bestLink: BestLinkView | null;
+  readonly history: {
+    readonly title: string;
+    /** Shown instead of rows when there is no record at all. */
+    readonly emptyCaption: string | null;
+    readonly rows: readonly LinkRowView[];
+  };
+  readonly closingCard: {
+    readonly key: "cloud_gates_closed_card";
+    readonly pill: { readonly text: string; readonly color: "muted ink" };
+    readonly caption: string;
+  };
+}
+
+export interface LinksInput {
+  readonly spots: readonly SpotLocation[];
+  readonly selectedSpotId: string;
+  readonly links: readonly LocalLinkComparisonRecord[];
+  /** The controller's connection id, or "uninitialized". */
+  readonly connectionKey: string;
+}
+
+/** One digit after the point; a value that is not a number reads "NaN". */
+function oneDecimal(value: number): string {
+  return value.toFixed(1);
+}
+
+function minutes(seconds: number): string {
+  return oneDecimal(seconds / 60);
+}
+
+/** The method compared at this spot: the current link's, else the spot's first record's. */
+export function comparedMethod(input: LinksInput): string {
+  const atSpot = input.links.filter((link) => link.spotId === input.selectedSpotId);
+  const current = atSpot.find((link) => link.connectionKey === input.connectionKey);
+  return current?.method ?? atSpot[0]?.method ?? LINK_METHOD;
+}
+
+function scoreOf(link: LocalLinkComparisonRecord): number {
+  return link.latestBenchmarkScore ?? -1;
+}
+
+/** The records at the spot that may be compared, best score first (a stable sort keeps ties in order). */
+export function comparableLinks(input: LinksInput): LocalLinkComparisonRecord[] {
+  const method = comparedMethod(input);
+  return input.links
+    .filter(
+      (link) =>
+        link.spotId === input.selectedSpotId &&
+        link.method === method &&
+        link.sampleCount >= MIN_COMPARABLE_SAMPLES,
+    )
+    .sort((a, b) => scoreOf(b) - scoreOf(a));
+}
+
+/** The link to name as better here, when two or more compare and the top one is not in use. */
+export function bestLink(input: LinksInput): LocalLinkComparisonRecord | null {
+  const comparable = comparableLinks(input);
+  const first = comparable[0];
+  if (first === undefined || comparable.length < 2) return null;
+  if (first.connectionKey === input.connectionKey) return null;
+  if ((first.latestBenchmarkScore ?? 0) < BEST_LINK_MIN_SCORE) return null;
+  return first;
+}
+
+export function linkRowKey(link: LocalLinkComparisonRecord): string {
+  return `link_row_${link.connectionKey}_${link.spotId}_${link.method}`;
+}
+
+function linkRow(link: LocalLinkComparisonRecord): LinkRowView {
+  return {
+    key: linkRowKey(link),
+    label: link.displayLabel,
+    detail:
+      `${TransportKind.label(link.transport)} · ${link.spotId} · ${link.method} · ` +
+      `${link.sampleCount} samples (${minutes(link.observedSeconds)} min)`,
+    readout: link.meanResponseMs === null ? "—" : `${link.meanResponseMs.toFixed(0)} ms`,
+  };
+}
+
+export function spotSwitcherView(spots: readonly SpotLocation[], selectedId: string): SpotSwitcherView {
+  return {
+    spots: spots.map((spot) => ({
+      key: `spot_chip_${spot.id}`,
+      id: spot.id,
+      name: spot.name,
+      selected: spot.id === selectedId,
+    })),
+    selectedId,
+  };
+}
+
+export function buildLinksView(input: LinksInput): LinksView {
+  const best = bestLink(input);
+  return {
+    kind: "links",
+    spotCard: {
+      key: "my_links_spot_advisor_card",
+      title: "Manual local spot",
+      caption: "Local spot labels stay on this device without requiring GPS.",
+      switcher: spotSwitcherView(input.spots, input.selectedSpotId),
+    },
+    bestLink:
+      best === null
+        ? null
+        : {
+            key: "best_link_spot_banner",
+            accent: "green",
+            pill: { text: "Local spot comparison", color: "green" },
+            title: `Best recorded here: ${best.displayLabel}`,
+            caption: `${best.sampleCount} checks (${minutes(best.observedSeconds)} min) · method ${best.method}`,
+          },
+    history: {
+      title: "Local link history (not community rankings)",
+      emptyCaption: input.links.length === 0 ? "No comparable local connection history recorded yet." : null,
+      rows: input.links.map(linkRow),
+    },
+    closingCard: {
+      key: "cloud_gates_closed_card",
+      pill: { text: "Cloud & Advisor gates closed", color: "muted ink" },
+      caption:
+        "Community ISP rankings, cloud contribution uploads, and paid AI Advisor remain disabled in this local beta until their release gates pass.",
+    },
+  };
+}
+
+export function presentLinks(controller: InstrumentController, _pageState: unknown): LinksView {
+  return buildLinksView({
+    spots: controller.availableSpots,
+    selectedSpotId: controller.repository.selectedSpotId,
+    links: controller.repository.localLinks,
+    connectionKey: controller.connectionId ?? "uninitialized",
+  });
+}

@@ -1,0 +1,302 @@
+// The provider report page ("Share your connection") as data: the recorded sessions as chips, the
+// period, the counts and sentences of the chosen selection, the area field and the three exports.
+// The window keeps only its choices (period, session, area) in its page state; the rows, the
+// selection and every text come from here, so the host and the page agree on what an export holds.
+import { periodStartEpochSec } from "../cli/export_command.ts";
+import type { Clock } from "../platform/ports.ts";
+import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
+import { type EvidenceRow, rowTime } from "../reports/evidence_row.ts";
+import { EvidenceSummary } from "../reports/evidence_summary.ts";
+import { reportGroupKey, selectReportSession } from "../reports/provider_report.ts";
+import type { InstrumentController } from "../services/instrument_controller.ts";
+
+export const REPORT_PERIODS = ["Last hour", "Today", "This month"] as const;
+export type ReportPeriod = (typeof REPORT_PERIODS)[number];
+export const DEFAULT_REPORT_PERIOD: ReportPeriod = "Today";
+export const MAX_AREA_LENGTH = 100;
+/** A session key is a 32-character id, or for a legacy row its time, provider and link. */
+export const MAX_GROUP_KEY_LENGTH = 512;
+export const JSON_PREVIEW_CHARACTERS = 600;
+
+export const REPORT_PNG_FILE_NAME = "Velmora-provider-report.png";
+export const REPORT_PDF_FILE_NAME = "Velmora-provider-report.pdf";
+export const SAMPLES_FILE_NAME = "Velmora-samples.json";
+
+export const EXPORT_FAILED_MESSAGE = "Export failed. Your evidence remains saved; please try again.";
+export const SAMPLES_FAILED_MESSAGE = "Could not export samples. Please try again.";
+export const LOAD_FAILED_MESSAGE = "Cannot read saved evidence.";
+
+const PERIOD_FLAGS = { "Last hour": "last-hour", Today: "today", "This month": "this-month" } as const;
+
+/** The page's own choices, as the window keeps them. */
+export interface ReportPageState {
+  readonly period: ReportPeriod;
+  readonly group: string | null;
+  readonly area: string;
+}
+
+function isReportPeriod(value: unknown): value is ReportPeriod {
+  return typeof value === "string" && (REPORT_PERIODS as readonly string[]).includes(value);
+}
+
+/** Reads the "report" part of a window's page state; anything unknown or missing takes its default. */
+export function readReportPageState(pageState: unknown): ReportPageState {
+  const root =
+    typeof pageState === "object" && pageState !== null ? (pageState as Record<string, unknown>) : {};
+  const raw = root.report;
+  const report = typeof raw === "object" && raw !== null ? (raw as Record<string, unknown>) : {};
+  const group =
+    typeof report.group === "string" && report.group.length <= MAX_GROUP_KEY_LENGTH ? report.group : null;
+  const area = typeof report.area === "string" ? report.area.slice(0, MAX_AREA_LENGTH) : "";
+  return { period: isReportPeriod(report.period) ? report.period : DEFAULT_REPORT_PERIOD, group, area };
+}
+
+/** Start of the period in epoch seconds, in the clock's local time. */
+export function reportPeriodStart(period: ReportPeriod, clock: Clock): number {
+  const now = clock.nowUtc();
+  return periodStartEpochSec(PERIOD_FLAGS[period], now, Math.trunc(clock.localZoneOffsetMinutes(now)));
+}
+
+export interface ReportGroup {
+  readonly key: string;
+  /** The group's newest row, which names its chip. */
+  readonly lastRow: EvidenceRow;
+}
+
+const groupCache = new WeakMap<readonly EvidenceRow[], { length: number; groups: ReportGroup[] }>();
+
+/** The report groups, in the order of each group's first row. */
+export function reportGroups(rows: readonly EvidenceRow[]): readonly ReportGroup[] {
+  const cached = groupCache.get(rows);
+  if (cached !== undefined && cached.length === rows.length) return cached.groups;
+  const lastRows = new Map<string, EvidenceRow>();
+  for (const row of rows) lastRows.set(reportGroupKey(row), row);
+  const groups = [...lastRows].map(([key, lastRow]) => ({ key, lastRow }));
+  groupCache.set(rows, { length: rows.length, groups });
+  return groups;
+}
+
+/** The chosen group: the window's choice while that session exists, else the newest row's session. */
+export function effectiveGroup(rows: readonly EvidenceRow[], chosen: string | null): ReportGroup | null {
+  const groups = reportGroups(rows);
+  if (chosen !== null) {
+    const match = groups.find((group) => group.key === chosen);
+    if (match !== undefined) return match;
+  }
+  const newest = rows[rows.length - 1];
+  if (newest === undefined) return null;
+  const key = reportGroupKey(newest);
+  return groups.find((group) => group.key === key) ?? null;
+}
+
+export function rowProvider(row: EvidenceRow | undefined): string {
+  return typeof row?.provider === "string" ? row.provider : "";
+}
+
+function two(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/** YYYY-MM-DD HH:MM in the clock's local time at that instant. */
+export function localStamp(epochSec: number, clock: Clock): string {
+  const at = new Date(Math.round(epochSec * 1000));
+  if (!Number.isFinite(at.getTime())) return "unknown time";
+  const local = new Date(at.getTime() + Math.trunc(clock.localZoneOffsetMinutes(at)) * 60_000);
+  return (
+    `${local.getUTCFullYear()}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ` +
+    `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}`
+  );
+}
+
+export function chipLabel(row: EvidenceRow, clock: Clock): string {
+  const time = rowTime(row);
+  const when = time === undefined ? "unknown time" : localStamp(time, clock);
+  const legacy = typeof row.session_id === "string" ? "" : " · legacy sample";
+  return `${rowProvider(row)} · ${when}${legacy}`;
+}
+
+/** The first 600 characters of the JSON text, and a line with an ellipsis when there is more. */
+export function jsonPreviewText(text: string): string {
+  let count = 0;
+  let end = 0;
+  for (const char of text) {
+    if (count === JSON_PREVIEW_CHARACTERS) return `${text.slice(0, end)}\n…`;
+    count += 1;
+    end += char.length;
+  }
+  return text;
+}
+
+export function jsonPreviewSummary(sampleCount: number, area: string): string {
+  const trimmed = area.trim();
+  return `Samples: ${sampleCount} · Area: ${trimmed === "" ? "Omitted" : trimmed}`;
+}
+
+export interface ReportInput {
+  readonly rows: readonly EvidenceRow[];
+  /** The recorder's "provider" of its last recorded row. */
+  readonly recorderProvider: string;
+  readonly loadFailed: boolean;
+  readonly clock: Clock;
+  readonly state: ReportPageState;
+}
+
+export interface ReportChipView {
+  readonly key: string;
+  readonly group: string;
+  readonly label: string;
+  readonly selected: boolean;
+  readonly legacy: boolean;
+}
+
+export interface ReportExportButtonView {
+  readonly format: "pdf" | "png" | "json";
+  readonly label: string;
+}
+
+export interface ReportView {
+  readonly kind: "report";
+  readonly appBarTitle: "Share your connection";
+  readonly title: string;
+  readonly intro: string;
+  readonly providerField: { readonly label: string; readonly hint: string; readonly value: string };
+  readonly periods: readonly { readonly label: ReportPeriod; readonly selected: boolean }[];
+  readonly period: ReportPeriod;
+  readonly chips: readonly ReportChipView[];
+  readonly selectedGroup: string | null;
+  readonly selectedCount: number;
+  readonly countLine: string;
+  readonly observationSentence: string;
+  readonly areaField: {
+    readonly label: string;
+    readonly note: string;
+    readonly value: string;
+    readonly maxLength: number;
+    readonly clearTooltip: string;
+    readonly showClear: boolean;
+  };
+  /** The selection holds at least one row; the page also waits for a running export. */
+  readonly exportsEnabled: boolean;
+  readonly exports: readonly ReportExportButtonView[];
+  readonly statusMessage: string | null;
+  readonly footer: string;
+  readonly texts: {
+    readonly exportFailed: string;
+    readonly samplesFailed: string;
+    readonly imageDialog: {
+      readonly title: string;
+      readonly note: string;
+      readonly back: string;
+      readonly share: string;
+    };
+    readonly jsonDialog: {
+      readonly title: string;
+      readonly note: string;
+      readonly back: string;
+      readonly share: string;
+    };
+  };
+}
+
+/** The rows an export of this page state holds, with the session's provider. */
+export function reportSelection(
+  rows: readonly EvidenceRow[],
+  state: ReportPageState,
+  clock: Clock,
+): { readonly group: ReportGroup | null; readonly rows: EvidenceRow[]; readonly provider: string } {
+  const group = effectiveGroup(rows, state.group);
+  const selected = selectReportSession(rows, group?.key ?? null, reportPeriodStart(state.period, clock));
+  return { group, rows: selected, provider: rowProvider(group?.lastRow) };
+}
+
+export function buildReportView(input: ReportInput): ReportView {
+  const { rows, state, clock } = input;
+  const selection = reportSelection(rows, state, clock);
+  const summary = new EvidenceSummary(selection.rows);
+  const observed = summary.observedSeconds;
+  const chosenKey = selection.group?.key ?? null;
+  const chips = reportGroups(rows).map((group, index) => ({
+    key: `report_session_chip_${index}`,
+    group: group.key,
+    label: chipLabel(group.lastRow, clock),
+    selected: group.key === chosenKey,
+    legacy: typeof group.lastRow.session_id !== "string",
+  }));
+  return {
+    kind: "report",
+    appBarTitle: "Share your connection",
+    title: "Connection evidence report",
+    intro:
+      "Live observations are saved automatically while the app is active. Missing background time is not counted as downtime.",
+    providerField: {
+      label: "Recorded connection",
+      hint: "Choose a recorded connection below",
+      value: selection.group === null ? input.recorderProvider : selection.provider,
+    },
+    periods: REPORT_PERIODS.map((label) => ({ label, selected: label === state.period })),
+    period: state.period,
+    chips,
+    selectedGroup: chosenKey,
+    selectedCount: selection.rows.length,
+    countLine: `${selection.rows.length} checks · ${(observed / 60).toFixed(1)} check minutes`,
+    observationSentence:
+      observed < 3600
+        ? "Snapshot only: intermittent checks do not establish continuous coverage."
+        : "Extended observation available.",
+    areaField: {
+      label: "Area / neighborhood (optional)",
+      note: "Only the area you type is shared.",
+      value: state.area,
+      maxLength: MAX_AREA_LENGTH,
+      clearTooltip: "Remove area",
+      showClear: state.area !== "",
+    },
+    exportsEnabled: selection.rows.length > 0,
+    exports: [
+      { format: "pdf", label: "Review / share PDF" },
+      { format: "png", label: "Share connection postcard" },
+      { format: "json", label: "Preview / export session samples (JSON)" },
+    ],
+    statusMessage: input.loadFailed ? LOAD_FAILED_MESSAGE : null,
+    footer:
+      "Reports omit automatic location and account details. Use the system share sheet to choose your recipient. Nothing is sent automatically.",
+    texts: {
+      exportFailed: EXPORT_FAILED_MESSAGE,
+      samplesFailed: SAMPLES_FAILED_MESSAGE,
+      imageDialog: {
+        title: "Preview your report",
+        note: "Only this report will be shared. Go back to change or remove your area.",
+        back: "Back",
+        share: "Choose where to share",
+      },
+      jsonDialog: {
+        title: "Preview JSON export",
+        note: "SSIDs, IP addresses, and SIM identifiers are omitted. Go back to change or remove your area.",
+        back: "Back",
+        share: "Share JSON",
+      },
+    },
+  };
+}
+
+/** The controller's recorder of this store, or the shared one while the store is not loaded yet. */
+export function reportRecorderOf(controller: InstrumentController): EvidenceRecorder | null {
+  const own = controller.reportRecorder;
+  if (own !== null) return own;
+  try {
+    return EvidenceRecorder.instance;
+  } catch {
+    return null;
+  }
+}
+
+export function presentReport(controller: InstrumentController, pageState: unknown): ReportView {
+  const recorder = reportRecorderOf(controller);
+  return buildReportView({
+    rows: recorder?.rows ?? [],
+    recorderProvider: recorder?.provider ?? "",
+    loadFailed: recorder === null || recorder.loadError !== null,
+    clock: controller.clock,
+    state: readReportPageState(pageState),
+  });
+}
