@@ -1,7 +1,14 @@
+import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { buildDoctorReport, formatDoctorReport } from "../platform/linux/doctor_report.ts";
 import { createLinuxPlatform } from "../platform/linux/linux_platform.ts";
 import { defaultApplicationSupportDir } from "../platform/node/app_directories.ts";
+import { NodeFileStore } from "../platform/node/node_file_store.ts";
+import {
+  DEFAULT_PROBE_HOST,
+  decodeSettingsObject,
+  parseProbeHost,
+} from "../services/usage_repository_meta.ts";
 
 const HELP = `usage: velmora doctor [options]
 
@@ -37,10 +44,11 @@ export async function doctorCommand(args: string[]): Promise<number> {
     process.stdout.write(HELP);
     return 0;
   }
-  const probeHost = values["probe-host"]?.trim() || null;
+  const supportDir = values["data-dir"] ?? defaultApplicationSupportDir();
+  const probeHost = values["probe-host"]?.trim() || (await storedProbeHost(supportDir));
   const platform = createLinuxPlatform({
-    applicationSupportDir: values["data-dir"] ?? defaultApplicationSupportDir(),
-    probeHost: () => probeHost ?? "",
+    applicationSupportDir: supportDir,
+    probeHost: () => probeHost,
   });
   try {
     const report = await buildDoctorReport(platform, { probeHost });
@@ -49,4 +57,13 @@ export async function doctorCommand(args: string[]): Promise<number> {
   } finally {
     await platform.close();
   }
+}
+
+/** The check host the instrument would use: the stored setting when it is valid, else the default. */
+async function storedProbeHost(supportDir: string): Promise<string> {
+  const text = await new NodeFileStore()
+    .readText(join(supportDir, "velmora_usage", "repo_meta.json"))
+    .catch(() => null);
+  const stored = decodeSettingsObject(text)?.probeHost;
+  return typeof stored === "string" && parseProbeHost(stored) !== null ? stored : DEFAULT_PROBE_HOST;
 }

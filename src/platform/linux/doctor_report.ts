@@ -44,7 +44,7 @@ async function readable(path: string): Promise<boolean> {
 /** What this machine offers each reading, and why a missing one is missing. */
 export async function buildDoctorReport(
   platform: LinuxPlatform,
-  options: { probeHost: string | null },
+  options: { probeHost: string },
 ): Promise<DoctorReport> {
   const { telemetry, vnstat, proc, widgetFile } = platform.parts;
   let reply: ChannelMap | null = null;
@@ -155,13 +155,11 @@ export async function buildDoctorReport(
     },
     {
       name: "Name lookup (DNS timing)",
-      found: resolvers.length > 0 && options.probeHost !== null,
+      found: resolvers.length > 0,
       detail:
         resolvers.length === 0
           ? "no name server configured — DNS timing unavailable"
-          : options.probeHost
-            ? `resolvers ${resolvers.join(", ")}; check host ${options.probeHost}`
-            : `resolvers ${resolvers.join(", ")}; no --probe-host given, so no host to time`,
+          : `resolvers ${resolvers.join(", ")}; check host ${options.probeHost}`,
     },
     {
       name: "Hotspot (access point)",
@@ -229,7 +227,7 @@ export async function buildDoctorReport(
       name: "gateway timing",
       value: !route?.gateway ? "unavailable (no gateway)" : hasPing && pingAllowed ? "icmp" : "tcp",
     },
-    { name: "DNS timing", value: resolvers.length > 0 && options.probeHost ? "supported" : "unavailable" },
+    { name: "DNS timing", value: resolvers.length > 0 ? "supported" : "unavailable" },
     { name: "historical usage", value: db.ok ? "supported (vnStat)" : `unsupported (${db.reason})` },
     { name: "usage access granted", value: db.ok ? "yes" : "no" },
     { name: "hotspot counters", value: hotspot.supported === true ? "supported" : "unsupported" },
