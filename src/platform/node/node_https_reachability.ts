@@ -21,17 +21,21 @@ type SocketClosedListener = (bytesRead: number, bytesWritten: number) => void;
 
 /** One GET per check over a connection of its own: no reuse, no redirects, every socket closed at the end. */
 export class NodeHttpsReachability implements HttpsReachability {
-  private readonly _ca: Array<string | Buffer> | undefined;
+  private readonly _secureContext: tls.SecureContext | undefined;
   private readonly _onSocketClosed: SocketClosedListener | undefined;
 
   constructor(options: NodeHttpsReachabilityOptions = {}) {
     // `ca` replaces Node's trust store; keeping the bundled roots makes the option an addition.
-    this._ca = options.ca === undefined ? undefined : [...tls.rootCertificates, options.ca];
+    // Parsing a trust store costs tens of milliseconds: build it once, not inside every timed check.
+    this._secureContext =
+      options.ca === undefined
+        ? undefined
+        : tls.createSecureContext({ ca: [...tls.rootCertificates, options.ca] });
     this._onSocketClosed = options.onSocketClosed;
   }
 
   start(request: HttpsCheckRequest): HttpsCheckHandle {
-    return startCheck(request, this._ca, this._onSocketClosed);
+    return startCheck(request, this._secureContext, this._onSocketClosed);
   }
 }
 
@@ -64,7 +68,7 @@ function failureFrom(error: unknown): Error {
 
 function startCheck(
   request: HttpsCheckRequest,
-  ca: Array<string | Buffer> | undefined,
+  secureContext: tls.SecureContext | undefined,
   onSocketClosed: SocketClosedListener | undefined,
 ): HttpsCheckHandle {
   let resolveResponse!: (value: HttpsCheckResponse) => void;
@@ -173,7 +177,7 @@ function startCheck(
         // SNI carries names only; an address literal is still checked against the certificate's IPs.
         ...(net.isIP(host) === 0 ? { servername: host } : {}),
         rejectUnauthorized: true,
-        ...(ca === undefined ? {} : { ca }),
+        ...(secureContext === undefined ? {} : { secureContext }),
       });
       tlsSockets.add(secure);
       secure.on("error", fail);
