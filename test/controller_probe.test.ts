@@ -319,3 +319,33 @@ describe("widget payload", () => {
     expect(platform.count("updateWidget")).toBe(1);
   });
 });
+
+describe("evidence held once", () => {
+  it("serves the store's legacy report rows from the recorder's own rows after a restart", async () => {
+    const first = await probing(ok204, ok204.caPem);
+    first.controller.start();
+    await first.settle();
+    await first.second();
+    await first.second();
+    await first.second();
+    await first.second();
+    await first.settle();
+    const recorded = first.controller.history.length;
+    expect(recorded).toBe(2);
+    await first.close(true);
+
+    const platform = new ScriptedPlatform();
+    quietLink(platform, 5);
+    const second = await controllerHarness({ platform, dataDir: first.dataDir });
+    harnesses.push(second);
+    await second.controller.refresh();
+    await second.settle();
+    const recorder = second.controller.reportRecorder;
+    await recorder?.loadFuture;
+    const legacy = second.repository.legacyReportRows;
+    expect(legacy.length).toBeGreaterThanOrEqual(recorded);
+    expect(legacy.slice(0, recorded)).toEqual(recorder?.rows.slice(0, recorded));
+    // The very same objects, not copies.
+    expect(legacy[0]).toBe(recorder?.folderRows[0]);
+  });
+});

@@ -64,6 +64,7 @@ export async function openInstrumentRuntime(options: InstrumentRuntimeOptions): 
       clock: systemClock,
       random: cryptoRandom,
       stopwatches: monotonicStopwatches,
+      legacyRowsFromRecorder: true,
     });
     if (options.probeHost !== undefined) repository.setProbeHostOverride(options.probeHost);
     const platform = createLinuxPlatform({

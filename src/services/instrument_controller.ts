@@ -388,11 +388,14 @@ export class InstrumentController {
   }
 
   private _ensureEvidenceRecorder(): EvidenceRecorder {
-    this._evidenceRecorder ??= new EvidenceRecorder(this.repository.evidenceDir, {
-      files: this._files,
-      clock: this.clock,
-      directories: this._directories,
-    });
+    if (this._evidenceRecorder === null) {
+      this._evidenceRecorder = new EvidenceRecorder(
+        this.repository.evidenceDir,
+        { files: this._files, clock: this.clock, directories: this._directories },
+        { keepFolderRows: true },
+      );
+      this.repository.attachLegacyRowSource(this._evidenceRecorder);
+    }
     return this._evidenceRecorder;
   }
 

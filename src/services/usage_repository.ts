@@ -105,6 +105,16 @@ export interface UsageRepositoryOptions {
    * host owns. Migrations, recovery writes and compaction are skipped; every change is refused.
    */
   readonly readOnly?: boolean;
+  /**
+   * The evidence rows come from the evidence recorder attached with `attachLegacyRowSource` instead
+   * of a read of their own: the recorder reads the same files, so the rows are held once.
+   */
+  readonly legacyRowsFromRecorder?: boolean;
+}
+
+/** Holds every row of the evidence files, in the order the repository would have read them. */
+export interface LegacyRowSource {
+  readonly folderRows: readonly JsonRecord[];
 }
 
 export type { ProbeOverheadEvent };
@@ -141,6 +151,8 @@ export class UsageRepository implements UsageSummarySource {
   private readonly _links = new Map<string, LocalLinkComparisonRecord>();
   private readonly _connectionMap = new Map<string, string>();
   private _legacyRows: JsonRecord[] = [];
+  private readonly _legacyRowsFromRecorder: boolean;
+  private _legacyRowSource: LegacyRowSource | null = null;
   private readonly _listeners = new Set<Listener>();
 
   private _initialized = false;
@@ -153,6 +165,7 @@ export class UsageRepository implements UsageSummarySource {
   constructor(options: UsageRepositoryOptions) {
     this._files = options.files;
     this._readOnly = options.readOnly ?? false;
+    this._legacyRowsFromRecorder = options.legacyRowsFromRecorder ?? false;
     this._clock = options.clock;
     this._random = options.random;
     this._tuning = { ...DEFAULT_STORE_TUNING, ...options.tuning };
@@ -317,7 +330,8 @@ export class UsageRepository implements UsageSummarySource {
     const probeText = await this._files.readText(this._path(FILES.probeEvents));
     if (probeText !== null) this._probeEvents.loadFileText(probeText);
     loadLinkArray(await readJsonFile(this._files, this._path(FILES.links)), this._links);
-    this._legacyRows = await loadEvidenceRows(this._files, this._evidenceDir);
+    if (!this._legacyRowsFromRecorder)
+      this._legacyRows = await loadEvidenceRows(this._files, this._evidenceDir);
   }
 
   /**
@@ -431,11 +445,20 @@ export class UsageRepository implements UsageSummarySource {
     return this._probeEvents.bytesBetween(fromMs, toMs);
   }
 
+  /** Serves the legacy report rows from the recorder that reads the same evidence files. */
+  attachLegacyRowSource(source: LegacyRowSource): void {
+    this._legacyRowSource = source;
+    this._legacyRows = [];
+  }
+
   recordLegacySampleRow(row: JsonRecord): void {
+    // An attached recorder already holds the row it stored; keeping another copy is the waste this avoids.
+    if (this._legacyRowSource !== null) return;
     this._legacyRows.push(copyJson(row));
   }
 
   get legacyReportRows(): readonly JsonRecord[] {
+    if (this._legacyRowSource !== null) return Object.freeze([...this._legacyRowSource.folderRows]);
     return Object.freeze([...this._legacyRows]);
   }
 
