@@ -2,7 +2,12 @@
 // "not available" note instead of anything made up.
 import type { InstrumentController } from "../services/instrument_controller.ts";
 import type { PageId, PageStateInput } from "./page_state.ts";
+import { presentTrends } from "./trends_presenter.ts";
+import { presentUsage } from "./usage_presenter.ts";
 
 export type PagePresenter = (controller: InstrumentController, pageState: PageStateInput) => unknown;
 
-export const PAGE_PRESENTERS: Readonly<Partial<Record<PageId, PagePresenter>>> = {};
+export const PAGE_PRESENTERS: Readonly<Partial<Record<PageId, PagePresenter>>> = {
+  usage: presentUsage,
+  trends: presentTrends,
+};

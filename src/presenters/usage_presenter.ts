@@ -1,0 +1,515 @@
+// The Usage page: how much the whole device moved, where it went, the bundle, the baseline, and the
+// usage settings. Every figure is taken from the controller once per push; only the period is the
+// window's own state.
+import { DataBudgetProfile } from "../models/data_budget_enums.ts";
+import type { HistoricalOsUsageResult, HotspotCapabilityState } from "../models/instrument_observation.ts";
+import { type TrafficObservation, TransportKind, type UsageScope } from "../models/traffic_observation.ts";
+import type { Clock } from "../platform/ports.ts";
+import type { InstrumentController } from "../services/instrument_controller.ts";
+import type { UtilizationReading } from "../services/local_links.ts";
+import type { UsageBaselineSummary } from "../services/usage_baseline_model.ts";
+import type { DrainEpisode, UsageIntelligenceSummary } from "../services/usage_intelligence.ts";
+import { formatDecimalBytes } from "../services/usage_intelligence_format.ts";
+import { MeteredBundleWindow } from "../services/usage_metered_bundle.ts";
+import { UsagePeriod, type UsagePeriodSummary } from "../services/usage_summaries.ts";
+import type { ColourWord } from "./colour_words.ts";
+import { localClockText, type TracePoint } from "./instrument_chart_math.ts";
+import { type PageStateInput, pageSubState } from "./page_state.ts";
+import { type TelemetryCellView, telemetryCellView } from "./telemetry_cell_view.ts";
+
+export const BUNDLE_PRESETS = [
+  { label: "500 MB", bytes: 500_000_000 },
+  { label: "1.5 GB", bytes: 1_500_000_000 },
+  { label: "3 GB", bytes: 3_000_000_000 },
+  { label: "5 GB", bytes: 5_000_000_000 },
+  { label: "10 GB", bytes: 10_000_000_000 },
+  { label: "25 GB", bytes: 25_000_000_000 },
+  { label: "50 GB", bytes: 50_000_000_000 },
+  { label: "100 GB", bytes: 100_000_000_000 },
+] as const;
+
+export const SENSITIVITY_CHOICES = [
+  { label: "Sensitive (0.85×)", value: 0.85 },
+  { label: "Default (1.0×)", value: 1.0 },
+  { label: "Conservative (1.25×)", value: 1.25 },
+] as const;
+
+export const BUDGET_PROFILES = ["live", "balanced", "saver", "pausedMetered"] as const;
+
+export const PERIOD_LABELS: Readonly<Record<UsagePeriod, string>> = {
+  today: "Today",
+  sevenDays: "7 days",
+  billingCycle: "Billing cycle",
+};
+
+const SCOPE_LABELS: Readonly<Record<UsageScope, string>> = {
+  deviceAllInterfaces: "Device total (all interfaces)",
+  deviceMobileInterfaces: "Device mobile interfaces",
+  activeInterface: "Active interface",
+  osHistoricalDevice: "OS historical device usage",
+  appSelfTotal: "Velmora app traffic",
+  appProbeRequests: "Velmora probe requests",
+  markedHotspotSessionAggregate:
+    "Aggregate device usage during marked hotspot session (not client consumption)",
+  hotspotTetheringMeasured: "Measured OS hotspot tethering",
+};
+
+export const LIVE_TRACE_PLOT_HEIGHT = 112;
+
+export function scopeLabel(scope: UsageScope): string {
+  return SCOPE_LABELS[scope] ?? scope;
+}
+
+/** "—" for no rate; one decimal, in megabytes per second (÷ 8) when that is the preferred unit. */
+export function formatRate(mbps: number | null, bytesUnit: boolean): string {
+  if (mbps === null || !Number.isFinite(mbps)) return "—";
+  return (bytesUnit ? mbps / 8 : mbps).toFixed(1);
+}
+
+export function readUsagePeriod(pageState: PageStateInput): UsagePeriod {
+  return UsagePeriod.fromId(pageSubState(pageState, "usage").period);
+}
+
+// ---- view model ------------------------------------------------------------------------------
+
+export interface Choice<V = string> {
+  readonly label: string;
+  readonly value: V;
+  readonly selected: boolean;
+}
+
+export interface Pill {
+  readonly text: string;
+  readonly colour: ColourWord;
+}
+
+export interface Border {
+  readonly colour: ColourWord;
+  readonly alpha: number;
+}
+
+export interface UsageChartView {
+  readonly title: string;
+  readonly unit: string;
+  readonly primary: readonly TracePoint[];
+  readonly secondary: readonly TracePoint[];
+  readonly primaryLegend: string;
+  readonly secondaryLegend: string;
+  readonly plotHeight: number;
+}
+
+export interface BundleCardView {
+  readonly border: Border;
+  readonly pill: Pill;
+  readonly headline: string;
+  readonly detail: string;
+  readonly progress: number;
+  readonly progressColour: ColourWord;
+  readonly windows: readonly Choice<MeteredBundleWindow>[];
+  readonly presets: ReadonlyArray<{
+    readonly label: string;
+    readonly key: string;
+    readonly bytes: number;
+    readonly selected: boolean;
+  }>;
+  readonly showClear: boolean;
+  readonly footnote: string;
+}
+
+export interface VolumeCardView {
+  readonly coverageText: string;
+  readonly periods: readonly Choice<UsagePeriod>[];
+  readonly columns: ReadonlyArray<{ readonly label: string; readonly value: string }>;
+  readonly observedLine: string;
+  readonly probeOverhead: string;
+  readonly splitLine: string | null;
+  readonly forecastLine: string | null;
+}
+
+export type HistoricalCardView =
+  | { readonly kind: "grant"; readonly text: string; readonly buttonLabel: string }
+  | { readonly kind: "state"; readonly text: string }
+  | { readonly kind: "totals"; readonly text: string };
+
+export interface DrainCardView {
+  readonly title: string;
+  readonly windowsText: string;
+  readonly emptyText: string | null;
+  readonly episodes: ReadonlyArray<{
+    readonly title: string;
+    readonly subtitle: string;
+    readonly bytes: string;
+  }>;
+  readonly slices: ReadonlyArray<{ readonly label: string; readonly value: string }>;
+}
+
+export interface HotspotCardView {
+  readonly pill: Pill;
+  readonly headline: string;
+  readonly reason: string;
+  readonly aggregateLine: string | null;
+  readonly buttonLabel: string | null;
+}
+
+export interface BaselineCardView {
+  readonly border: Border;
+  readonly pill: Pill;
+  readonly headline: string;
+  readonly detail: string;
+  readonly sensitivity: readonly Choice<number>[];
+}
+
+export interface CapacityCardView {
+  readonly text: string;
+  readonly showClear: boolean;
+}
+
+export interface BudgetCardView {
+  readonly policyLine: string;
+  readonly profiles: ReadonlyArray<Choice<string> & { readonly key: string }>;
+  readonly notificationsTitle: string;
+  readonly notificationsSubtitle: string;
+  readonly notificationsOn: boolean;
+  readonly billingDays: readonly Choice<number>[];
+}
+
+export interface UsageView {
+  readonly period: UsagePeriod;
+  readonly alert: { readonly text: string } | null;
+  readonly rates: { readonly down: TelemetryCellView; readonly up: TelemetryCellView };
+  readonly unitButtonLabel: string;
+  readonly trace: UsageChartView;
+  readonly bundle: BundleCardView;
+  readonly volume: VolumeCardView;
+  readonly historical: HistoricalCardView;
+  readonly drain: DrainCardView;
+  readonly hotspot: HotspotCardView;
+  readonly baseline: BaselineCardView;
+  readonly capacity: CapacityCardView;
+  readonly budget: BudgetCardView;
+}
+
+// ---- sections ----------------------------------------------------------------------------------
+
+function observationRate(observation: TrafficObservation, bytes: number | null): number | null {
+  if (bytes === null || !(observation.monotonicElapsedMs > 0)) return null;
+  return (bytes * 8) / (observation.monotonicElapsedMs / 1000) / 1_000_000;
+}
+
+export function liveTraceSeries(
+  clock: Clock,
+  observations: readonly TrafficObservation[],
+  bytesUnit: boolean,
+): { down: TracePoint[]; up: TracePoint[] } {
+  const down: TracePoint[] = [];
+  const up: TracePoint[] = [];
+  for (const observation of observations) {
+    const at = observation.captureUtc;
+    const timeMs = at.getTime();
+    const when = localClockText(at, clock.localZoneOffsetMinutes(at));
+    if (observation.availability !== "supported") {
+      down.push({ timeMs, clock: when, value: null, gap: true });
+      up.push({ timeMs, clock: when, value: null, gap: true });
+      continue;
+    }
+    const downValue = bytesUnit ? observation.downMBps : observationRate(observation, observation.rxBytes);
+    const upValue = bytesUnit ? observation.upMBps : observationRate(observation, observation.txBytes);
+    down.push({ timeMs, clock: when, value: downValue, gap: false });
+    up.push({ timeMs, clock: when, value: upValue, gap: false });
+  }
+  return { down, up };
+}
+
+export function bundleCard(intelligence: UsageIntelligenceSummary): BundleCardView {
+  const bundle = intelligence.bundle;
+  const allowance = bundle.allowanceBytes;
+  let pill: Pill;
+  let border: Border;
+  if (intelligence.exhausted) {
+    pill = { text: "Exhausted", colour: "rose" };
+    border = { colour: "rose", alpha: 0.65 };
+  } else if (intelligence.nearCap) {
+    pill = { text: "Near cap", colour: "amber" };
+    border = { colour: "amber", alpha: 0.55 };
+  } else {
+    pill = { text: allowance === null || allowance < 1 ? "No bundle set" : "Tracking", colour: "green" };
+    border = { colour: "outline", alpha: 1 };
+  }
+  const fraction = intelligence.bundleUsedFraction ?? 0;
+  return {
+    border,
+    pill,
+    headline: intelligence.headline,
+    detail: intelligence.detail,
+    progress: Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0)),
+    progressColour: pill.colour,
+    windows: MeteredBundleWindow.values.map((value) => ({
+      label: MeteredBundleWindow.label(value),
+      value,
+      selected: value === bundle.window,
+    })),
+    presets: BUNDLE_PRESETS.map((preset) => ({
+      label: preset.label,
+      key: `bundle_preset_${preset.label}`,
+      bytes: preset.bytes,
+      selected: allowance === preset.bytes,
+    })),
+    showClear: allowance !== null && allowance > 0,
+    footnote:
+      "Device-observed counter estimate (decimal MB/GB). Carrier USSD/billing remains authoritative; carrier rounding, zero-rated apps, and external Wi-Fi router clients can differ.",
+  };
+}
+
+/** "59.9 s" style observed time: seconds below a minute, else minutes with one decimal. */
+export function observedTimeText(observedMs: number): string {
+  if (observedMs > 59_999) return `${(observedMs / 60_000).toFixed(1)} min`;
+  return `${Math.round(observedMs / 1000)} s`;
+}
+
+/** "UTC+2", "UTC-5", "UTC+0": the sign comes with a negative offset. */
+export function utcOffsetText(offsetMinutes: number): string {
+  return `UTC${offsetMinutes >= 0 ? "+" : ""}${(offsetMinutes / 60).toFixed(0)}`;
+}
+
+export function volumeCard(input: {
+  readonly summary: UsagePeriodSummary;
+  readonly period: UsagePeriod;
+  readonly offline: boolean;
+  readonly hasProbeRows: boolean;
+}): VolumeCardView {
+  const { summary, period } = input;
+  const observed = summary.observedMs > 0;
+  const figure = (bytes: number) => (summary.observedMs >= 1 ? formatDecimalBytes(bytes) : "—");
+  let observedLine: string;
+  if (observed) {
+    observedLine =
+      `Scope: ${scopeLabel(summary.scope)} · ${observedTimeText(summary.observedMs)} observed (UTC ` +
+      `${summary.windowStartUtc.toISOString().slice(0, 16)} · local ${utcOffsetText(summary.localZoneOffsetMinutes)})`;
+  } else if (input.offline) {
+    observedLine = "Offline — no active interface counters (offline is not zero traffic).";
+  } else {
+    observedLine = "Warming up — waiting for a valid monotonic byte delta.";
+  }
+  const hasSplit = summary.wifiBytes !== null || summary.cellularBytes !== null;
+  const split = (bytes: number | null) => (bytes === null ? "—" : formatDecimalBytes(bytes));
+  let forecastLine: string | null = null;
+  if (period === "billingCycle") {
+    forecastLine =
+      summary.forecastBytes !== null
+        ? `Cycle forecast: ${formatDecimalBytes(summary.forecastBytes)} (${summary.forecastNote})`
+        : summary.forecastNote;
+  }
+  return {
+    coverageText: observed ? `${(summary.coverageRatio * 100).toFixed(0)}% coverage` : "Awaiting sample",
+    periods: UsagePeriod.values.map((value) => ({
+      label: PERIOD_LABELS[value],
+      value,
+      selected: value === period,
+    })),
+    columns: [
+      { label: "Received", value: figure(summary.rxBytes) },
+      { label: "Sent", value: figure(summary.txBytes) },
+      { label: "Total", value: figure(summary.rxBytes + summary.txBytes) },
+    ],
+    observedLine,
+    probeOverhead:
+      summary.probeOverheadBytes > 0 || input.hasProbeRows
+        ? formatDecimalBytes(summary.probeOverheadBytes)
+        : "—",
+    splitLine: hasSplit
+      ? `Observed split · Wi-Fi ${split(summary.wifiBytes)} · Cellular ${split(summary.cellularBytes)}`
+      : null,
+    forecastLine,
+  };
+}
+
+export function historicalCard(
+  usageAccessGranted: boolean,
+  result: HistoricalOsUsageResult | null,
+): HistoricalCardView {
+  if (!usageAccessGranted || result?.availability === "permissionRequired") {
+    return {
+      kind: "grant",
+      text: "Optional Usage Access lets Android report device Wi-Fi and cellular totals for Today even while Velmora was closed. Revoking Usage Access clears OS historical displays immediately.",
+      buttonLabel: "Grant optional Android Usage Access",
+    };
+  }
+  if (result === null || result.availability !== "supported") {
+    return { kind: "state", text: `OS historical query state: ${result?.reason ?? "pending"}` };
+  }
+  const wifi = (result.wifiRxBytes ?? 0) + (result.wifiTxBytes ?? 0);
+  const mobile = (result.mobileRxBytes ?? 0) + (result.mobileTxBytes ?? 0);
+  return {
+    kind: "totals",
+    text:
+      `Today OS total: ${formatDecimalBytes(wifi + mobile)} (Wi-Fi ${formatDecimalBytes(wifi)} · ` +
+      `Mobile ${formatDecimalBytes(mobile)})`,
+  };
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** "09:05–09:10": the episode's local wall-clock start and end. */
+export function timeRangeLabel(episode: DrainEpisode): string {
+  const hm = (d: Date) => `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`;
+  return `${hm(episode.start)}–${hm(episode.end)}`;
+}
+
+export function drainCard(intelligence: UsageIntelligenceSummary, period: UsagePeriod): DrainCardView {
+  const episodes = intelligence.drainEpisodes;
+  const empty = episodes.length === 0;
+  return {
+    title: `Where your data went (${PERIOD_LABELS[period]})`,
+    windowsText: `${episodes.length} windows`,
+    emptyText: empty
+      ? "No device traffic windows recorded yet in this period. Heavy 5-minute consumption spikes and per-network shares appear here automatically."
+      : null,
+    episodes: episodes.map((episode) => ({
+      title: `${timeRangeLabel(episode)} · ${episode.networkLabel}`,
+      subtitle:
+        `${TransportKind.label(TransportKind.fromId(episode.transport))} · Spot ${episode.spotId}` +
+        (episode.peakDownMbps !== null ? ` · Peak ${episode.peakDownMbps.toFixed(1)} Mbps` : ""),
+      bytes: formatDecimalBytes(episode.rxBytes + episode.txBytes),
+    })),
+    slices: empty
+      ? []
+      : intelligence.networkSlices.map((slice) => ({
+          label: slice.label,
+          value: `${formatDecimalBytes(slice.rxBytes + slice.txBytes)} (${(slice.share * 100).toFixed(0)}%)`,
+        })),
+  };
+}
+
+export function hotspotCard(state: HotspotCapabilityState, manualActive: boolean): HotspotCardView {
+  const pill: Pill =
+    state.status === "supported"
+      ? { text: "Supported", colour: "green" }
+      : state.status === "manualSessionActive"
+        ? { text: "Marked session", colour: "teal" }
+        : { text: "Unavailable", colour: "muted ink" };
+  return {
+    pill,
+    headline: state.headline,
+    reason: state.reason,
+    aggregateLine:
+      state.status === "manualSessionActive"
+        ? `Marked session aggregate: ↓ ${formatDecimalBytes(state.rxBytes)} · ↑ ${formatDecimalBytes(state.txBytes)} (device aggregate, NOT client consumption)`
+        : null,
+    buttonLabel:
+      state.status === "supported"
+        ? null
+        : manualActive
+          ? "Stop marked hotspot session"
+          : "Mark hotspot session",
+  };
+}
+
+export function baselineCard(summary: UsageBaselineSummary, storedSensitivity: number): BaselineCardView {
+  const pill: Pill = summary.aboveUsual
+    ? { text: "Above usual", colour: "amber" }
+    : summary.download.state === "learning"
+      ? { text: "Learning", colour: "green" }
+      : { text: "Normal", colour: "green" };
+  const shown = SENSITIVITY_CHOICES.some((c) => c.value === storedSensitivity) ? storedSensitivity : 1.0;
+  return {
+    border: summary.aboveUsual ? { colour: "amber", alpha: 0.6 } : { colour: "outline", alpha: 1 },
+    pill,
+    headline: summary.headline,
+    detail: summary.detail,
+    sensitivity: SENSITIVITY_CHOICES.map((c) => ({
+      label: c.label,
+      value: c.value,
+      selected: c.value === shown,
+    })),
+  };
+}
+
+export function capacityCard(utilization: UtilizationReading, hasRecord: boolean): CapacityCardView {
+  const { downloadRatio, uploadRatio, basis } = utilization;
+  const percent = (ratio: number | null) => ((ratio ?? 0) * 100).toFixed(0);
+  return {
+    text:
+      downloadRatio === null && uploadRatio === null
+        ? basis
+        : `Down ${percent(downloadRatio)}% · Up ${percent(uploadRatio)}% (${basis})`,
+    showClear: hasRecord,
+  };
+}
+
+export function presentUsage(controller: InstrumentController, pageState: PageStateInput): UsageView {
+  const period = readUsagePeriod(pageState);
+  const repository = controller.repository;
+  const summary = controller.summarizeUsage(period);
+  const intelligence = controller.evaluateUsageIntelligence(period);
+  const baseline = controller.evaluateBaseline();
+  const bytesUnit = repository.preferredMBpsUnit;
+  const rateUnit = bytesUnit ? "MB/s" : "Mbps";
+  const { downMbps, upMbps } = controller;
+  const latest = controller.latestObservation;
+  const trace = liveTraceSeries(controller.clock, controller.recentObservations, bytesUnit);
+  const budget = controller.dataBudget;
+  const policy = budget.effectivePolicy;
+  const alert = controller.activeUsageAlert;
+
+  return {
+    period,
+    alert: alert === null ? null : { text: alert },
+    rates: {
+      down: telemetryCellView({
+        key: "usage_down_rate",
+        label: "Download rate",
+        value: formatRate(downMbps, bytesUnit),
+        unit: downMbps === null ? "" : rateUnit,
+        caption: latest === null ? "Pending baseline" : scopeLabel(latest.scope),
+        valueColour: "green",
+      }),
+      up: telemetryCellView({
+        key: "usage_up_rate",
+        label: "Upload rate",
+        value: formatRate(upMbps, bytesUnit),
+        unit: upMbps === null ? "" : rateUnit,
+        caption: "Passive traffic · not speed-test capacity",
+        valueColour: "teal",
+      }),
+    },
+    unitButtonLabel: `Unit: ${bytesUnit ? "MB/s (decimal)" : "Mbps"}`,
+    trace: {
+      title: `Live traffic mini trace (${rateUnit})`,
+      unit: rateUnit,
+      primary: trace.down,
+      secondary: trace.up,
+      primaryLegend: "Down",
+      secondaryLegend: "Up",
+      plotHeight: LIVE_TRACE_PLOT_HEIGHT,
+    },
+    bundle: bundleCard(intelligence),
+    volume: volumeCard({
+      summary,
+      period,
+      offline: controller.offline,
+      hasProbeRows: controller.probeSamples.length > 0,
+    }),
+    historical: historicalCard(controller.usageAccessGranted, controller.historicalUsage),
+    drain: drainCard(intelligence, period),
+    hotspot: hotspotCard(controller.hotspotState, controller.manualHotspotActive),
+    baseline: baselineCard(baseline, repository.baselineSensitivity),
+    capacity: capacityCard(controller.utilization, repository.capacityRecord !== null),
+    budget: {
+      policyLine: `Probe policy: ${policy.modeLabel} (${policy.probeIntervalSeconds}s cadence)`,
+      profiles: BUDGET_PROFILES.map((profile) => ({
+        label: DataBudgetProfile.label(profile),
+        value: profile,
+        key: `profile_tile_${profile}`,
+        selected: budget.profile === profile,
+      })),
+      notificationsTitle: "Quiet unusual-usage alerts (opt-in)",
+      notificationsSubtitle: `1 per episode · 60 min cooldown · quiet ${repository.quietStartHour}:00–${repository.quietEndHour}:00`,
+      notificationsOn: repository.notificationsOptIn,
+      billingDays: Array.from({ length: 31 }, (_, i) => ({
+        label: `Day ${i + 1}`,
+        value: i + 1,
+        selected: repository.billingCycleAnchorDay === i + 1,
+      })),
+    },
+  };
+}
