@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SignalObservation } from "../models/instrument_observation.ts";
 import { InstrumentDiagnosisEngine } from "../services/instrument_diagnosis.ts";
-import { buildFixesView, radioPermissionMessage, tierColorWord } from "./fixes_presenter.ts";
+import { buildFixesView, radioPermissionMessage } from "./fixes_presenter.ts";
 
 describe("verdict and fix cards", () => {
   it("an offline diagnosis: rose verdict, limited isolation, the single re-check fix", () => {
@@ -9,7 +9,7 @@ describe("verdict and fix cards", () => {
     expect(view.title).toBe("Evidence-based fixes");
     expect(view.verdict).toMatchObject({
       accent: "rose",
-      pill: { text: "Limited path isolation", color: "rose" },
+      pill: { text: "Limited path isolation", colour: "rose" },
       headline: "No active connection",
       attributionNote: "No active network route to measure.",
     });
@@ -28,23 +28,11 @@ describe("verdict and fix cards", () => {
 
   it("without fixes shows the verdict and the card saying nothing was flagged", () => {
     const view = buildFixesView({ ...offlineDiagnosis(), tier: "healthy", pathEvidence: true, fixes: [] });
-    expect(view.verdict.pill).toEqual({ text: "Path evidence available", color: "green" });
+    expect(view.verdict.pill).toEqual({ text: "Path evidence available", colour: "green" });
     expect(view.fixes).toEqual([]);
     expect(view.emptyText).toBe(
       "No local setup issues flagged from current measurements. Run a connection check or inspect Trends/Links if delays persist.",
     );
-  });
-
-  it.each([
-    ["healthy", "green"],
-    ["warn", "amber"],
-    ["unavailable", "muted ink"],
-    ["critical", "rose"],
-    ["Good", "teal"],
-    ["good", "rose"],
-    ["", "rose"],
-  ])("tier %j is %s", (tier, word) => {
-    expect(tierColorWord(tier)).toBe(word);
   });
 });
 

@@ -4,22 +4,8 @@ import type { ChannelMap } from "../platform/ports.ts";
 import type { InstrumentController } from "../services/instrument_controller.ts";
 import type { InstrumentDiagnosisResultFields } from "../services/instrument_diagnosis.ts";
 import type { GuidedFixActionType } from "../services/instrument_diagnosis_fixes.ts";
-
-/** The colour words of the tier rule; a grade or state label maps to one of them. */
-export type TierColorWord = "green" | "teal" | "amber" | "muted ink" | "rose";
-
-const TIER_COLOR_WORDS: ReadonlyArray<readonly [readonly string[], TierColorWord]> = [
-  [["Excellent", "Great", "A", "healthy", "published", "favorable"], "green"],
-  [["Good", "B"], "teal"],
-  [["Fair", "C", "warn", "pending_review", "provisional"], "amber"],
-  [["unavailable", "unknown", "learning"], "muted ink"],
-];
-
-/** Exact, case-sensitive; the first match wins and anything else is rose. */
-export function tierColorWord(label: string): TierColorWord {
-  for (const [labels, word] of TIER_COLOR_WORDS) if (labels.includes(label)) return word;
-  return "rose";
-}
+import { type ColourWord, tierColour } from "./colour_words.ts";
+import type { StatusPillView } from "./instrument_elements.ts";
 
 export interface FixCardView {
   readonly key: string;
@@ -35,8 +21,8 @@ export interface FixesView {
   readonly title: "Evidence-based fixes";
   readonly verdict: {
     readonly key: "fixes_verdict_card";
-    readonly accent: TierColorWord;
-    readonly pill: { readonly text: string; readonly color: TierColorWord };
+    readonly accent: ColourWord;
+    readonly pill: StatusPillView;
     readonly headline: string;
     readonly detail: string;
     readonly attributionNote: string;
@@ -47,14 +33,17 @@ export interface FixesView {
 }
 
 export function buildFixesView(diagnosis: InstrumentDiagnosisResultFields): FixesView {
-  const color = tierColorWord(diagnosis.tier);
+  const color = tierColour(diagnosis.tier);
   return {
     kind: "fixes",
     title: "Evidence-based fixes",
     verdict: {
       key: "fixes_verdict_card",
       accent: color,
-      pill: { text: diagnosis.pathEvidence ? "Path evidence available" : "Limited path isolation", color },
+      pill: {
+        text: diagnosis.pathEvidence ? "Path evidence available" : "Limited path isolation",
+        colour: color,
+      },
       headline: diagnosis.diagnosis,
       detail: diagnosis.detail,
       attributionNote: diagnosis.attributionNote,

@@ -62,7 +62,7 @@ describe("best link at the current spot", () => {
     expect(view.bestLink).toEqual({
       key: "best_link_spot_banner",
       accent: "green",
-      pill: { text: "Local spot comparison", color: "green" },
+      pill: { text: "Local spot comparison", colour: "green" },
       title: "Best recorded here: Link conn_b",
       caption: "12 checks (2.1 min) · method https_reachability",
     });
@@ -108,7 +108,7 @@ describe("history rows and cards", () => {
     ]);
     expect(view.history.emptyCaption).toBe("No comparable local connection history recorded yet.");
     expect(view.history.rows).toEqual([]);
-    expect(view.closingCard.pill).toEqual({ text: "Cloud & Advisor gates closed", color: "muted ink" });
+    expect(view.closingCard.pill).toEqual({ text: "Cloud & Advisor gates closed", colour: "muted ink" });
   });
 
   it("writes each row with its key, transport label, spot, method, samples, minutes and mean", () => {

@@ -25,7 +25,7 @@ export interface SpotSwitcherView {
 export interface BestLinkView {
   readonly key: "best_link_spot_banner";
   readonly accent: "green";
-  readonly pill: { readonly text: string; readonly color: "green" };
+  readonly pill: { readonly text: string; readonly colour: "green" };
   readonly title: string;
   readonly caption: string;
 }
@@ -54,7 +54,7 @@ export interface LinksView {
   };
   readonly closingCard: {
     readonly key: "cloud_gates_closed_card";
-    readonly pill: { readonly text: string; readonly color: "muted ink" };
+    readonly pill: { readonly text: string; readonly colour: "muted ink" };
     readonly caption: string;
   };
 }
@@ -153,7 +153,7 @@ export function buildLinksView(input: LinksInput): LinksView {
         : {
             key: "best_link_spot_banner",
             accent: "green",
-            pill: { text: "Local spot comparison", color: "green" },
+            pill: { text: "Local spot comparison", colour: "green" },
             title: `Best recorded here: ${best.displayLabel}`,
             caption: `${best.sampleCount} checks (${minutes(best.observedSeconds)} min) · method ${best.method}`,
           },
@@ -164,7 +164,7 @@ export function buildLinksView(input: LinksInput): LinksView {
     },
     closingCard: {
       key: "cloud_gates_closed_card",
-      pill: { text: "Cloud & Advisor gates closed", color: "muted ink" },
+      pill: { text: "Cloud & Advisor gates closed", colour: "muted ink" },
       caption:
         "Community ISP rankings, cloud contribution uploads, and paid AI Advisor remain disabled in this local beta until their release gates pass.",
     },

@@ -1,7 +1,10 @@
 // One presenter per page. A page whose presenter is not registered shows the shell with a plain
 // "not available" note instead of anything made up.
 import type { InstrumentController } from "../services/instrument_controller.ts";
+import { presentFixes } from "./fixes_presenter.ts";
+import { presentLinks } from "./links_presenter.ts";
 import type { PageId, PageStateInput } from "./page_state.ts";
+import { presentReport } from "./report_presenter.ts";
 import { presentTrends } from "./trends_presenter.ts";
 import { presentUsage } from "./usage_presenter.ts";
 
@@ -10,4 +13,7 @@ export type PagePresenter = (controller: InstrumentController, pageState: PageSt
 export const PAGE_PRESENTERS: Readonly<Partial<Record<PageId, PagePresenter>>> = {
   usage: presentUsage,
   trends: presentTrends,
+  links: presentLinks,
+  fixes: presentFixes,
+  report: presentReport,
 };

@@ -1,6 +1,8 @@
 // Commands a window may send. Each entry checks its arguments before anything runs, so a bad
 // request changes nothing; adding a command is one entry in `hostCommands`.
 import type { InstrumentController } from "../services/instrument_controller.ts";
+import { linksCommands } from "./commands_links.ts";
+import { reportCommandTable } from "./commands_report.ts";
 import type { PlainObject } from "./plain_data.ts";
 
 /** A command's arguments were wrong; the message is shown to the caller as is. */
@@ -43,4 +45,6 @@ export const hostCommands: CommandTable = {
     args: noArguments,
     run: (controller) => controller.refresh({ forceProbe: true }),
   }),
+  ...linksCommands,
+  ...reportCommandTable,
 };

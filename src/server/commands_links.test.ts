@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { type ControllerHarness, controllerHarness } from "../../test/fixtures/controller_harness.ts";
+import { ScriptedPlatform } from "../../test/fixtures/scripted_platform.ts";
+import { CommandArgumentError, hostCommands } from "./commands.ts";
+import type { PlainObject } from "./plain_data.ts";
+
+let harness: ControllerHarness | null = null;
+afterEach(async () => {
+  await harness?.close();
+  harness = null;
+});
+
+function run(name: string, args: PlainObject) {
+  const command = hostCommands[name];
+  if (command === undefined) throw new Error(`no command ${name}`);
+  return command.prepare(args)((harness as ControllerHarness).controller);
+}
+
+describe("spot commands", () => {
+  it("select a spot and tag a new one, which becomes the selection", async () => {
+    harness = await controllerHarness();
+    await harness.repository.initialize();
+    await run("selectSpot", { id: "bedroom" });
+    expect(harness.repository.selectedSpotId).toBe("bedroom");
+    await run("addCustomSpot", { name: "  Garage #2 " });
+    expect(harness.repository.selectedSpotId).toBe("garage_2");
+    expect(harness.controller.availableSpots.at(-1)).toMatchObject({ id: "garage_2", name: "Garage #2" });
+  });
+
+  it.each([
+    ["selectSpot", {}, "id must be text"],
+    ["selectSpot", { id: 3 }, "id must be text"],
+    ["selectSpot", { id: "x".repeat(101) }, "at most 100 characters"],
+    ["selectSpot", { id: "a", extra: true }, "unknown arguments: extra"],
+    ["addCustomSpot", { name: null }, "name must be text"],
+    ["requestRadioPermissions", { now: true }, "takes no arguments"],
+  ])("%s %j is refused before anything runs", (name, args, message) => {
+    const command = hostCommands[name];
+    expect(() => command?.prepare(args as PlainObject)).toThrow(CommandArgumentError);
+    expect(() => command?.prepare(args as PlainObject)).toThrow(message);
+  });
+});
+
+describe("fix actions through the platform side", () => {
+  it("a permission request answers with the message for the platform's reply", async () => {
+    harness = await controllerHarness({
+      platform: new ScriptedPlatform({
+        requestPermissions: () => ({ permissions: { fine: "granted", coarse: "permanently_denied" } }),
+      }),
+    });
+    await expect(run("requestRadioPermissions", {})).resolves.toEqual({
+      message: "Radio permissions disabled. Enable them in Android app settings.",
+    });
+    expect(harness.platform.count("requestPermissions")).toBe(1);
+  });
+
+  it("opening usage access reports whether the platform opened anything, then asks again", async () => {
+    harness = await controllerHarness({
+      platform: new ScriptedPlatform({ openUsageAccessSettings: () => false }),
+    });
+    const before = harness.platform.count("getUsageAccessStatus");
+    await expect(run("openUsageAccessSettings", {})).resolves.toEqual({ opened: false });
+    expect(harness.platform.count("getUsageAccessStatus")).toBe(before + 1);
+  });
+});

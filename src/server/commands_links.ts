@@ -1,0 +1,45 @@
+// Commands of the Links and Fixes pages: choosing and tagging the current spot, and the actions of
+// the guided fixes that go through the platform side.
+import { radioPermissionMessage } from "../presenters/fixes_presenter.ts";
+import { CommandArgumentError, type CommandTable, defineCommand, noArguments } from "./commands.ts";
+import type { PlainObject } from "./plain_data.ts";
+
+/** Spot ids and labels are short names of places; anything longer is not one. */
+export const MAX_SPOT_TEXT_LENGTH = 100;
+
+function onlyKeys(args: PlainObject, allowed: readonly string[]): void {
+  const extra = Object.keys(args).filter((key) => !allowed.includes(key));
+  if (extra.length > 0) throw new CommandArgumentError(`unknown arguments: ${extra.join(", ")}`);
+}
+
+function spotText(args: PlainObject, key: string): string {
+  onlyKeys(args, [key]);
+  const value = args[key];
+  if (typeof value !== "string") throw new CommandArgumentError(`${key} must be text`);
+  if (value.length > MAX_SPOT_TEXT_LENGTH) {
+    throw new CommandArgumentError(`${key} may hold at most ${MAX_SPOT_TEXT_LENGTH} characters`);
+  }
+  return value;
+}
+
+export const linksCommands: CommandTable = {
+  selectSpot: defineCommand({
+    args: (args) => spotText(args, "id"),
+    run: (controller, id) => controller.selectSpot(id),
+  }),
+  addCustomSpot: defineCommand({
+    args: (args) => spotText(args, "name"),
+    run: (controller, name) => controller.addCustomSpot(name),
+  }),
+  requestRadioPermissions: defineCommand({
+    args: noArguments,
+    run: async (controller) => {
+      const reply = await controller.requestRadioPermissions();
+      return { message: radioPermissionMessage(reply) };
+    },
+  }),
+  openUsageAccessSettings: defineCommand({
+    args: noArguments,
+    run: async (controller) => ({ opened: await controller.openUsageAccessSettings() }),
+  }),
+};
