@@ -1,7 +1,13 @@
 // One baseline evaluation and one usage intelligence evaluation as the one-second path makes them,
 // with one day and with ninety days of five-minute buckets, side by side.
 import { HistoricalOsUsageResult } from "../src/models/instrument_observation.ts";
-import { UsageBaselineDetector, UsageBaselineIndex } from "../src/services/usage_baseline.ts";
+import {
+  type BaselineBucketFeed,
+  BucketChangeLog,
+  UsageBaselineDetector,
+  UsageBaselineIndex,
+} from "../src/services/usage_baseline.ts";
+import { BucketIndex } from "../src/services/usage_bucket_index.ts";
 import type { FiveMinuteUsageBucket } from "../src/services/usage_buckets.ts";
 import { evaluateUsageIntelligence } from "../src/services/usage_intelligence.ts";
 import { MeteredBundleConfig } from "../src/services/usage_metered_bundle.ts";
@@ -95,6 +101,60 @@ function timeBaselineAfterExpiry(s: Scenario): { buildMs: number; expiryMs: numb
   return { buildMs, expiryMs: median(samples.slice(10)) };
 }
 
+/** The store's bucket index with the change log a store would keep beside it. */
+class FeedStore implements BaselineBucketFeed {
+  private readonly _index = new BucketIndex();
+  private readonly _log = new BucketChangeLog();
+
+  put(bucket: FiveMinuteUsageBucket): void {
+    this._index.set(bucket.key, bucket);
+    this._log.noteChanged(bucket.bucketStartEpochSec);
+  }
+
+  get bucketRevision(): number {
+    return this._log.revision;
+  }
+
+  bucketSlotsChangedSince(revision: number): Iterable<number> | null {
+    return this._log.changedSince(revision);
+  }
+
+  bucketsStartingBetween(fromSec: number, toSec: number): Iterable<FiveMinuteUsageBucket> {
+    return this._index.inStartRange(fromSec, toSec);
+  }
+}
+
+/** The same one-second path, with the index following the store's change log instead of the list. */
+function timeBaselineThroughFeed(s: Scenario): number {
+  const store = new FeedStore();
+  for (const bucket of s.history) store.put(bucket);
+  const index = new UsageBaselineIndex();
+  const args = {
+    buckets: store,
+    evalEpochSec: s.nowSlotSec,
+    localOffsetMinutes: OFFSET_MINUTES,
+    scope: "deviceAllInterfaces" as const,
+    transport: "wifi" as const,
+  };
+  new UsageBaselineDetector(1.0, index).evaluate(args);
+  const samples: number[] = [];
+  for (let i = 1; i < 400; i++) {
+    store.put(
+      bucketAt({
+        start: s.nowSlotSec,
+        downMbps: 2.5,
+        upMbps: 0.3,
+        observedMs: 1000 * (1 + (i % 299)),
+        offsetMinutes: OFFSET_MINUTES,
+      }),
+    );
+    const t0 = performance.now();
+    new UsageBaselineDetector(1.0, index).evaluate(args);
+    samples.push(performance.now() - t0);
+  }
+  return median(samples.slice(50));
+}
+
 function summary(startMs: number, endMs: number, bytes: number, observedMs: number): UsagePeriodSummary {
   return new UsagePeriodSummary({
     windowStartUtc: new Date(startMs),
@@ -154,6 +214,8 @@ export default async function analyticsBench(): Promise<BenchFigure[]> {
     { name: "baseline.eval_ms.1d", value: timeBaseline(oneDay), unit: "ms" },
     { name: "baseline.eval_ms.90d", value: timeBaseline(ninetyDays), unit: "ms" },
     { name: "baseline.eval_ms.90d_after_expiry", value: expiry.expiryMs, unit: "ms" },
+    { name: "baseline.feed_eval_ms.1d", value: timeBaselineThroughFeed(oneDay), unit: "ms" },
+    { name: "baseline.feed_eval_ms.90d", value: timeBaselineThroughFeed(ninetyDays), unit: "ms" },
     { name: "baseline.first_eval_ms.90d", value: expiry.buildMs, unit: "ms" },
     { name: "intelligence.eval_ms.1d", value: timeIntelligence(oneDay), unit: "ms" },
     { name: "intelligence.eval_ms.90d", value: timeIntelligence(ninetyDays), unit: "ms" },

@@ -2,7 +2,12 @@
 // literal replay on seeded random histories that grow, fill, expire, get edited and reset.
 import { describe, expect, it } from "vitest";
 import type { TransportKind, UsageScope } from "../src/models/traffic_observation.ts";
-import { UsageBaselineDetector, UsageBaselineIndex } from "../src/services/usage_baseline.ts";
+import {
+  type BaselineBucketFeed,
+  BucketChangeLog,
+  UsageBaselineDetector,
+  UsageBaselineIndex,
+} from "../src/services/usage_baseline.ts";
 import type { FiveMinuteUsageBucket } from "../src/services/usage_buckets.ts";
 import {
   bucketAt,
@@ -22,8 +27,58 @@ interface Query {
   resetAfterEpochSec: number;
 }
 
-function expectSame(index: UsageBaselineIndex, q: Query, label: string): void {
+/**
+ * A store double that names its changed slots: it finds them by comparing each new list with the
+ * last one, the slow way, and keeps them in the product's change log.
+ */
+class ListFeed implements BaselineBucketFeed {
+  private _list: readonly FiveMinuteUsageBucket[] = [];
+  private readonly _log = new BucketChangeLog(64);
+
+  update(next: readonly FiveMinuteUsageBucket[]): void {
+    const slotsOf = (list: readonly FiveMinuteUsageBucket[]) => {
+      const map = new Map<number, FiveMinuteUsageBucket[]>();
+      for (const b of list) map.set(b.bucketStartEpochSec, [...(map.get(b.bucketStartEpochSec) ?? []), b]);
+      return map;
+    };
+    const before = slotsOf(this._list);
+    const after = slotsOf(next);
+    for (const slot of new Set([...before.keys(), ...after.keys()])) {
+      const a = before.get(slot) ?? [];
+      const b = after.get(slot) ?? [];
+      if (a.length !== b.length || a.some((bucket, i) => bucket !== b[i])) this._log.noteChanged(slot);
+    }
+    this._list = next;
+  }
+
+  get bucketRevision(): number {
+    return this._log.revision;
+  }
+
+  bucketSlotsChangedSince(revision: number): Iterable<number> | null {
+    return this._log.changedSince(revision);
+  }
+
+  bucketsStartingBetween(fromSec: number, toSec: number): Iterable<FiveMinuteUsageBucket> {
+    return this._list.filter((b) => b.bucketStartEpochSec >= fromSec && b.bucketStartEpochSec <= toSec);
+  }
+}
+
+function expectSame(
+  index: UsageBaselineIndex,
+  q: Query,
+  label: string,
+  feed?: { index: UsageBaselineIndex; feed: ListFeed },
+): void {
   const fast = new UsageBaselineDetector(q.sensitivity, index).evaluate(q);
+  if (feed !== undefined) {
+    feed.feed.update(q.buckets);
+    const viaFeed = new UsageBaselineDetector(q.sensitivity, feed.index).evaluate({
+      ...q,
+      buckets: feed.feed,
+    });
+    expect(viaFeed.toJson(), `${label} through the change feed`).toEqual(fast.toJson());
+  }
   const working =
     q.resetAfterEpochSec > 0
       ? q.buckets.filter((b) => b.bucketStartEpochSec >= q.resetAfterEpochSec)
@@ -60,6 +115,7 @@ function run(seed: number, days: number, hours: readonly number[]): number {
     holeChance: 0.05,
   });
   const index = new UsageBaselineIndex();
+  const feed = { index: new UsageBaselineIndex(), feed: new ListFeed() };
   let list: FiveMinuteUsageBucket[] = [];
   let sensitivity = 1.0;
   let reset = 0;
@@ -76,7 +132,7 @@ function run(seed: number, days: number, hours: readonly number[]): number {
       transport,
       resetAfterEpochSec: reset,
     };
-    expectSame(index, q, `seed ${seed} at ${q.evalEpochSec}`);
+    expectSame(index, q, `seed ${seed} at ${q.evalEpochSec}`, feed);
     compared++;
   };
   for (const bucket of full) {
@@ -115,7 +171,8 @@ function run(seed: number, days: number, hours: readonly number[]): number {
     } else if (roll < 0.02 && list.length > 40) {
       list = list.slice(Math.floor(random() * list.length * 0.6));
     } else if (roll < 0.03 && list.length > 10) {
-      const at = Math.floor(random() * (list.length - 1));
+      // Mostly somewhere in the middle, sometimes the oldest bucket.
+      const at = random() < 0.2 ? 0 : Math.floor(random() * (list.length - 1));
       const old = list[at] as FiveMinuteUsageBucket;
       list[at] = bucketAt({
         start: old.bucketStartEpochSec,

@@ -2,6 +2,7 @@
 // in this two-hour band of this kind of day? The detector is made per evaluation; the replay state it
 // builds lives in a `UsageBaselineIndex` that its holder keeps, so repeated evaluations stay cheap.
 import type { TransportKind, UsageScope } from "../models/traffic_observation.ts";
+import type { BaselineBucketFeed } from "./usage_baseline_feed.ts";
 import { type BaselineIndexQuery, UsageBaselineIndex } from "./usage_baseline_index.ts";
 import {
   aboveUsualDetail,
@@ -20,13 +21,17 @@ import {
 import { median, medianAbsoluteDeviation } from "./usage_baseline_stats.ts";
 import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 
+export { type BaselineBucketFeed, BucketChangeLog } from "./usage_baseline_feed.ts";
 export { UsageBaselineIndex } from "./usage_baseline_index.ts";
 export * from "./usage_baseline_model.ts";
 export { UsageNotificationController } from "./usage_baseline_notification.ts";
 
 export interface BaselineEvaluationArguments {
-  /** The buckets to learn from, by slot start ascending as the repository lists them. */
-  readonly buckets: readonly FiveMinuteUsageBucket[];
+  /**
+   * The buckets to learn from, by slot start ascending as the repository lists them; or a store that
+   * names the slots changed since a revision, which spares every evaluation a pass over the list.
+   */
+  readonly buckets: readonly FiveMinuteUsageBucket[] | BaselineBucketFeed;
   /** Start of the slot to evaluate: now rounded down to a multiple of 300 seconds. */
   readonly evalEpochSec: number;
   readonly localOffsetMinutes: number;

@@ -4,6 +4,7 @@
 // kept per bucket and recomputed from a sorted window per comparison class, and after a change the
 // replay is redone only until its state meets the earlier replay again.
 import type { TransportKind, UsageScope } from "../models/traffic_observation.ts";
+import type { BaselineBucketFeed } from "./usage_baseline_feed.ts";
 import type { BaselineDirection, FrozenBaselineReference } from "./usage_baseline_model.ts";
 import {
   comparisonClass,
@@ -242,6 +243,8 @@ function isLearning(stats: HistoryStats): boolean {
 /** The replay of one working set: the buckets of one scope and transport. */
 class SeriesReplay {
   private _input: readonly FiveMinuteUsageBucket[] | null = null;
+  private _feed: BaselineBucketFeed | null = null;
+  private _feedRevision = 0;
   /** For each raw position of the input, how many members came before it. */
   private _memberCounts: number[] = [0];
   private _resetAfter = Number.NaN;
@@ -267,6 +270,7 @@ class SeriesReplay {
   sync(buckets: readonly FiveMinuteUsageBucket[], resetAfterEpochSec: number): void {
     const sameReset = resetAfterEpochSec === this._resetAfter;
     if (buckets === this._input && sameReset) return;
+    this._feed = null;
     const previous = this._input;
     const first = buckets[0];
     if (previous !== null && sameReset && first !== undefined) {
@@ -302,6 +306,89 @@ class SeriesReplay {
       return;
     }
     this._applyMembers(members);
+  }
+
+  /** Follows a store that names the slots changed since the revision last read. */
+  syncFeed(feed: BaselineBucketFeed, resetAfterEpochSec: number): void {
+    const revision = feed.bucketRevision;
+    const known = feed === this._feed && resetAfterEpochSec === this._resetAfter;
+    if (known && revision === this._feedRevision) return;
+    const changed = known ? feed.bucketSlotsChangedSince(this._feedRevision) : null;
+    this._input = null;
+    this._feed = feed;
+    this._feedRevision = revision;
+    this._resetAfter = resetAfterEpochSec;
+    if (
+      changed === null ||
+      !this._applySlotChanges(
+        feed,
+        [...new Set(changed)].sort((a, b) => a - b),
+      )
+    ) {
+      this._readWholeFeed(feed);
+    }
+  }
+
+  private _readWholeFeed(feed: BaselineBucketFeed): void {
+    const members: FiveMinuteUsageBucket[] = [];
+    let sorted = true;
+    let last = Number.NEGATIVE_INFINITY;
+    for (const bucket of feed.bucketsStartingBetween(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY)) {
+      if (!this._isMember(bucket, this._resetAfter)) continue;
+      if (bucket.bucketStartEpochSec < last) sorted = false;
+      last = bucket.bucketStartEpochSec;
+      members.push(bucket);
+    }
+    if (sorted) this._applyMembers(members);
+    else this._rebuildAll(members, true);
+  }
+
+  private _slotHasMembers(feed: BaselineBucketFeed, slot: number): boolean {
+    for (const bucket of feed.bucketsStartingBetween(slot, slot)) {
+      if (this._isMember(bucket, this._resetAfter)) return true;
+    }
+    return false;
+  }
+
+  /** Files the changed slots; false when the store's answer is out of order (then all is read). */
+  private _applySlotChanges(feed: BaselineBucketFeed, slots: readonly number[]): boolean {
+    if (slots.length === 0) return true;
+    const members = this._members;
+    // Expiry empties the oldest slots: they leave from the front.
+    let gone = 0;
+    let next = 0;
+    const dropped = new Set<number>();
+    while (gone < members.length) {
+      const key = (members[gone] as FiveMinuteUsageBucket).bucketStartEpochSec;
+      while (next < slots.length && (slots[next] as number) < key) next++;
+      if (next >= slots.length || slots[next] !== key || this._slotHasMembers(feed, key)) break;
+      dropped.add(key);
+      while (gone < members.length && (members[gone] as FiveMinuteUsageBucket).bucketStartEpochSec === key)
+        gone++;
+    }
+    if (gone > 0) {
+      members.splice(0, gone);
+      const first = members[0];
+      if (first === undefined) return false;
+      this._dropFrontEntries(first.bucketStartEpochSec);
+    }
+    const rest = slots.filter((slot) => !dropped.has(slot));
+    if (rest.length === 0) return true;
+    const from = rest[0] as number;
+    const cut = lowerBoundMember(members, from);
+    let last =
+      cut > 0 ? (members[cut - 1] as FiveMinuteUsageBucket).bucketStartEpochSec : Number.NEGATIVE_INFINITY;
+    const tail: FiveMinuteUsageBucket[] = [];
+    for (const bucket of feed.bucketsStartingBetween(from, Number.POSITIVE_INFINITY)) {
+      if (!this._isMember(bucket, this._resetAfter)) continue;
+      if (bucket.bucketStartEpochSec < last) return false;
+      last = bucket.bucketStartEpochSec;
+      tail.push(bucket);
+    }
+    members.length = cut;
+    for (const bucket of tail) members.push(bucket);
+    this._replaceFrom(from, members, cut);
+    return true;
   }
 
   private _isMember(bucket: FiveMinuteUsageBucket, resetAfterEpochSec: number): boolean {
@@ -738,8 +825,15 @@ function groupUnsorted(list: readonly FiveMinuteUsageBucket[]): FiveMinuteUsageB
   return [...bySlot.keys()].sort((a, b) => a - b).map((key) => bySlot.get(key) as FiveMinuteUsageBucket[]);
 }
 
+function isBucketList(
+  source: readonly FiveMinuteUsageBucket[] | BaselineBucketFeed,
+): source is readonly FiveMinuteUsageBucket[] {
+  return Array.isArray(source);
+}
+
 export interface BaselineIndexQuery {
-  readonly buckets: readonly FiveMinuteUsageBucket[];
+  /** The repository's bucket list, or a store that names its changes (see `BaselineBucketFeed`). */
+  readonly buckets: readonly FiveMinuteUsageBucket[] | BaselineBucketFeed;
   readonly evalEpochSec: number;
   readonly localOffsetMinutes: number;
   readonly scope: UsageScope;
@@ -761,7 +855,10 @@ export class UsageBaselineIndex {
   outcome(query: BaselineIndexQuery, direction: BaselineDirection): BaselineReplayOutcome {
     const series = this._seriesFor(query.scope, query.transport);
     const reset = query.resetAfterEpochSec ?? 0;
-    series.sync(query.buckets, reset > 0 ? reset : Number.NEGATIVE_INFINITY);
+    const from = reset > 0 ? reset : Number.NEGATIVE_INFINITY;
+    const source = query.buckets;
+    if (isBucketList(source)) series.sync(source, from);
+    else series.syncFeed(source, from);
     return series.outcome(direction, query.evalEpochSec, query.localOffsetMinutes, query.sensitivity);
   }
 
