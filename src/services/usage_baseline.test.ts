@@ -5,6 +5,7 @@ import {
   referenceEvaluate,
 } from "../../test/fixtures/reference_baseline_detector.ts";
 import {
+  BucketChangeLog,
   UsageBaselineDetector,
   UsageBaselineIndex,
   type UsageBaselineSummary,
@@ -271,5 +272,56 @@ describe("notification gate", () => {
     gate.reset();
     expect(gate.lastNotifiedUtc).toBeNull();
     expect(gate.shouldNotify(0, utc("2025-06-06T13:01:00Z"), above)).toBe(true);
+  });
+});
+
+describe("index kept across evaluations", () => {
+  const two = friday([
+    [5, 0.1],
+    [5, 0.1],
+  ]);
+  const args = (
+    buckets: readonly FiveMinuteUsageBucket[],
+    scope: "deviceAllInterfaces" | "activeInterface",
+  ) => ({
+    buckets,
+    evalEpochSec: two.lastSec,
+    localOffsetMinutes: 0,
+    scope,
+    transport: "wifi" as const,
+  });
+
+  it("notices a list changed in place, and answers per scope", () => {
+    const index = new UsageBaselineIndex();
+    const list = [...HISTORY, ...two.list];
+    expect(new UsageBaselineDetector(1, index).evaluate(args(list, "deviceAllInterfaces")).aboveUsual).toBe(
+      true,
+    );
+    list[list.length - 1] = bucketAt({ start: two.lastSec, downMbps: 2 });
+    expect(new UsageBaselineDetector(1, index).evaluate(args(list, "deviceAllInterfaces")).aboveUsual).toBe(
+      false,
+    );
+    const other = new UsageBaselineDetector(1, index).evaluate(args(list, "activeInterface"));
+    expect(other.download).toMatchObject({ state: "learning", bucketCount: 0 });
+  });
+});
+
+describe("change log", () => {
+  it("names the slots changed since a revision, and gives up beyond what it kept", () => {
+    const log = new BucketChangeLog(16);
+    const start = log.revision;
+    log.noteChanged(300);
+    const middle = log.revision;
+    log.noteChanged(600);
+    log.noteChanged(300);
+    expect(log.changedSince(start)).toEqual([300, 600, 300]);
+    expect(log.changedSince(middle)).toEqual([600, 300]);
+    expect(log.changedSince(log.revision)).toEqual([]);
+    for (let i = 0; i < 40; i++) log.noteChanged(900 + i * 300);
+    expect(log.changedSince(start)).toBeNull();
+    expect(log.changedSince(log.revision - 2)).toEqual([900 + 38 * 300, 900 + 39 * 300]);
+    log.noteReset();
+    expect(log.changedSince(middle)).toBeNull();
+    expect(log.changedSince(log.revision)).toEqual([]);
   });
 });

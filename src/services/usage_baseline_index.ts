@@ -761,7 +761,9 @@ class SeriesReplay {
   ): BaselineReplayOutcome {
     const d = directionIndex(direction);
     this._replay(d, sensitivity);
-    const position = lowerBoundByKey(this._entries, evalEpochSec + 1);
+    // Entries up to and including the evaluated slot; later ones take no part.
+    let position = lowerBoundByKey(this._entries, evalEpochSec);
+    if ((this._entries[position] as Entry | undefined)?.key === evalEpochSec) position++;
     const last = position > 0 ? (this._entries[position - 1] as Entry) : null;
     const step = last === null ? null : (last.steps[d] as ReplayStep);
     if (last !== null && step !== null && last.key === evalEpochSec && step.kind !== "skipped") {
