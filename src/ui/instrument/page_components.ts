@@ -2,9 +2,16 @@
 // by the shell as "not available in this build".
 import type { ReactNode } from "react";
 import type { PageId } from "../../presenters/page_state.ts";
+import { FixesPage } from "./fixes_page.tsx";
+import { LinksPage } from "./links_page.tsx";
 import type { PageProps } from "./page_props.ts";
+import { ReportPage } from "./report_page.tsx";
 
 /** Any page component; the shell hands each the model its presenter made. */
 export type PageComponent = (props: PageProps<never>) => ReactNode;
 
-export const PAGE_COMPONENTS: Readonly<Partial<Record<PageId, PageComponent>>> = {};
+export const PAGE_COMPONENTS: Readonly<Partial<Record<PageId, PageComponent>>> = {
+  links: LinksPage as PageComponent,
+  fixes: FixesPage as PageComponent,
+  report: ReportPage as PageComponent,
+};

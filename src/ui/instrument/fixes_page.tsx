@@ -1,0 +1,75 @@
+// The Fixes page: the verdict of the live diagnosis and one card per guided fix, each with the
+// button that acts on it. It follows the pushed model, so the list changes while it is open.
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { FixCardView, FixesView } from "../../presenters/fixes_presenter.ts";
+import { BottomMessage, Card, Pill } from "./page_cards.tsx";
+import type { PageProps } from "./page_props.ts";
+
+function messageOf(result: unknown): string | null {
+  if (typeof result !== "object" || result === null) return null;
+  const message = (result as { message?: unknown }).message;
+  return typeof message === "string" ? message : null;
+}
+
+export function FixesPage(props: PageProps<FixesView>) {
+  const { model, send, setPageState } = props;
+  const [message, setMessage] = useState<string | null>(null);
+  // A reply that arrives after the page was left shows nothing.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const clearMessage = useCallback(() => setMessage(null), []);
+
+  // The button stays enabled while its action runs; pressing again starts it again.
+  const act = async (fix: FixCardView) => {
+    switch (fix.action) {
+      case "requestRadioPermissions": {
+        const result = await send("requestRadioPermissions");
+        if (shown.current && result.ok) setMessage(messageOf(result.result));
+        return;
+      }
+      case "openUsageAccessSettings":
+        await send("openUsageAccessSettings");
+        return;
+      case "inspectLinksTab":
+        setPageState({ route: null, tab: "links" });
+        return;
+      default:
+        await send("refresh");
+    }
+  };
+
+  const { verdict } = model;
+  return (
+    <div className="pc-column" data-key="fixes_page">
+      <Card dataKey={verdict.key} accent={verdict.accent} label="Verdict">
+        <Pill text={verdict.pill.text} colour={verdict.pill.colour} />
+        <h2 className="pc-card-title large">{verdict.headline}</h2>
+        <p className="pc-label">{verdict.detail}</p>
+        <p className="pc-caption">{verdict.attributionNote}</p>
+      </Card>
+      {model.emptyText !== null && (
+        <Card dataKey="fixes_none_flagged">
+          <p className="pc-body">{model.emptyText}</p>
+        </Card>
+      )}
+      {model.fixes.map((fix) => (
+        <Card key={fix.key} dataKey={fix.key} label={fix.title}>
+          <h3 className="pc-card-title">{fix.title}</h3>
+          <p className="pc-body">{fix.detail}</p>
+          <p className="pc-caption">{fix.limitation}</p>
+          <div>
+            <button type="button" className="btn-outlined" onClick={() => void act(fix)}>
+              {fix.actionLabel}
+            </button>
+          </div>
+        </Card>
+      ))}
+      <BottomMessage text={message} onDone={clearMessage} />
+    </div>
+  );
+}

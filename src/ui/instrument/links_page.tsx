@@ -1,0 +1,97 @@
+// The Links page: the current spot with its switcher, the best link recorded here when the
+// evidence is strong enough, every recorded link, and the closing card. Built from its model only.
+import { Fragment, useState } from "react";
+import type { LinksView, SpotSwitcherView } from "../../presenters/links_presenter.ts";
+import { BottomMessage, Card, Pill } from "./page_cards.tsx";
+import type { PageProps, SendCommand } from "./page_props.ts";
+import { SpotTagDialog } from "./spot_tag_dialog.tsx";
+import "./links_page.css";
+
+function SpotSwitcher(props: { readonly switcher: SpotSwitcherView; readonly send: SendCommand }) {
+  const [tagging, setTagging] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const { send } = props;
+  const report = (result: Awaited<ReturnType<SendCommand>>) => {
+    if (!result.ok) setError(result.error);
+  };
+  return (
+    <fieldset className="pc-chips pc-fieldset" aria-label="Spots">
+      {props.switcher.spots.map((spot) => (
+        <button
+          type="button"
+          key={spot.id}
+          className="pc-chip"
+          data-key={spot.key}
+          aria-pressed={spot.selected}
+          onClick={() => void send("selectSpot", { id: spot.id }).then(report)}
+        >
+          {spot.name}
+        </button>
+      ))}
+      <button
+        type="button"
+        className="pc-chip action"
+        data-key="spot_tag_button"
+        onClick={() => setTagging(true)}
+      >
+        + Tag spot
+      </button>
+      {tagging && (
+        <SpotTagDialog
+          onClose={(label) => {
+            setTagging(false);
+            if (label !== null && label !== "") void send("addCustomSpot", { name: label }).then(report);
+          }}
+        />
+      )}
+      <BottomMessage text={error} onDone={() => setError(null)} />
+    </fieldset>
+  );
+}
+
+export function LinksPage(props: PageProps<LinksView>) {
+  const { model, send } = props;
+  const { spotCard, bestLink, history, closingCard } = model;
+  return (
+    <div className="pc-column" data-key="links_page">
+      <Card dataKey={spotCard.key} label={spotCard.title}>
+        <h2 className="pc-card-title">{spotCard.title}</h2>
+        <p className="pc-caption">{spotCard.caption}</p>
+        <SpotSwitcher switcher={spotCard.switcher} send={send} />
+      </Card>
+      {bestLink !== null && (
+        <Card dataKey={bestLink.key} accent={bestLink.accent} label={bestLink.title}>
+          <Pill text={bestLink.pill.text} colour={bestLink.pill.colour} />
+          <h2 className="pc-card-title">{bestLink.title}</h2>
+          <p className="pc-caption">{bestLink.caption}</p>
+        </Card>
+      )}
+      <Card dataKey="link_history_card" label={history.title}>
+        <h2 className="pc-card-title">{history.title}</h2>
+        {history.emptyCaption !== null && <p className="pc-caption">{history.emptyCaption}</p>}
+        {history.rows.length > 0 && (
+          <ul className="links-rows">
+            {history.rows.map((row, index) => (
+              <Fragment key={row.key}>
+                {index > 0 && <li className="divider" aria-hidden="true" />}
+                <li className="links-row" data-key={row.key}>
+                  <div className="links-row-text">
+                    <div className="links-row-label" title={row.label}>
+                      {row.label}
+                    </div>
+                    <div className="pc-caption">{row.detail}</div>
+                  </div>
+                  <div className="t-readout links-row-readout">{row.readout}</div>
+                </li>
+              </Fragment>
+            ))}
+          </ul>
+        )}
+      </Card>
+      <Card dataKey={closingCard.key} label={closingCard.pill.text}>
+        <Pill text={closingCard.pill.text} colour={closingCard.pill.colour} />
+        <p className="pc-caption">{closingCard.caption}</p>
+      </Card>
+    </div>
+  );
+}

@@ -1,0 +1,96 @@
+// Small building blocks of the Links, Fixes and report pages: the card, the status pill, the
+// bottom message and the modal dialog. They draw what they are given and keep no state.
+import { type ReactNode, useEffect, useRef } from "react";
+import type { ColourWord } from "../../presenters/colour_words.ts";
+import { colour } from "../theme/palette.ts";
+import "./page_cards.css";
+
+export function Card(props: {
+  readonly children: ReactNode;
+  readonly accent?: ColourWord;
+  readonly dataKey?: string;
+  readonly label?: string;
+}) {
+  return (
+    <section
+      className="pc-card"
+      data-key={props.dataKey}
+      aria-label={props.label}
+      style={{ borderColor: colour(props.accent ?? "outline") }}
+    >
+      {props.children}
+    </section>
+  );
+}
+
+export function Pill(props: { readonly text: string; readonly colour: ColourWord }) {
+  return (
+    <span
+      className="pc-pill"
+      style={{
+        color: colour(props.colour),
+        background: colour(props.colour, 0.12),
+        borderColor: colour(props.colour, 0.42),
+      }}
+    >
+      {props.text}
+    </span>
+  );
+}
+
+/** The short message at the bottom of the screen. */
+export function BottomMessage(props: { readonly text: string | null; readonly onDone: () => void }) {
+  const { text, onDone } = props;
+  useEffect(() => {
+    if (text === null) return;
+    const timer = setTimeout(onDone, 4000);
+    return () => clearTimeout(timer);
+  }, [text, onDone]);
+  if (text === null) return null;
+  return (
+    <div className="pc-snackbar" role="status" data-key="bottom_message">
+      {text}
+    </div>
+  );
+}
+
+/** A modal dialog: focus moves into it, Escape takes the cancel path. */
+export function Dialog(props: {
+  readonly title: string;
+  readonly children: ReactNode;
+  readonly actions: ReactNode;
+  readonly onCancel: () => void;
+  readonly dataKey?: string;
+}) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const { onCancel } = props;
+  useEffect(() => {
+    const previous = document.activeElement as HTMLElement | null;
+    const first = box.current?.querySelector<HTMLElement>("input, button");
+    first?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") onCancel();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("keydown", onKey);
+      previous?.focus?.();
+    };
+  }, [onCancel]);
+  return (
+    <div className="pc-scrim">
+      <div
+        className="pc-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={props.title}
+        data-key={props.dataKey}
+        ref={box}
+      >
+        <h2 className="pc-dialog-title">{props.title}</h2>
+        <div className="pc-dialog-body">{props.children}</div>
+        <div className="pc-dialog-actions">{props.actions}</div>
+      </div>
+    </div>
+  );
+}

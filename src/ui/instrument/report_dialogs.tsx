@@ -1,0 +1,83 @@
+// The two previews of the report page: the rendered page as an image, and the start of the JSON.
+import type { ReportView } from "../../presenters/report_presenter.ts";
+import { Dialog } from "./page_cards.tsx";
+
+export interface ReportImagePreview {
+  readonly id: string;
+  /** The PNG of page 1, as a data URL. */
+  readonly image: string;
+  readonly format: "pdf" | "png";
+}
+
+export interface JsonPreview {
+  readonly id: string;
+  readonly summary: string;
+  readonly text: string;
+}
+
+type DialogTexts = ReportView["texts"]["imageDialog"];
+
+export function ReportImageDialog(props: {
+  readonly texts: DialogTexts;
+  readonly preview: ReportImagePreview;
+  readonly onBack: () => void;
+  readonly onShare: () => void;
+}) {
+  const { texts } = props;
+  return (
+    <Dialog
+      title={texts.title}
+      dataKey="report_image_preview"
+      onCancel={props.onBack}
+      actions={
+        <>
+          <button type="button" className="btn-text" onClick={props.onBack}>
+            {texts.back}
+          </button>
+          <button type="button" className="btn-filled" onClick={props.onShare}>
+            {texts.share}
+          </button>
+        </>
+      }
+    >
+      <div className="report-preview-image">
+        <img src={props.preview.image} width={400} alt="Preview of the connection report" />
+      </div>
+      <p className="pc-caption">{texts.note}</p>
+    </Dialog>
+  );
+}
+
+export function JsonPreviewDialog(props: {
+  readonly texts: DialogTexts;
+  readonly preview: JsonPreview;
+  readonly onBack: () => void;
+  readonly onShare: () => void;
+}) {
+  const { texts, preview } = props;
+  return (
+    <Dialog
+      title={texts.title}
+      dataKey="report_json_preview"
+      onCancel={props.onBack}
+      actions={
+        <>
+          <button type="button" className="btn-text" onClick={props.onBack}>
+            {texts.back}
+          </button>
+          <button type="button" className="btn-filled" onClick={props.onShare}>
+            {texts.share}
+          </button>
+        </>
+      }
+    >
+      <p className="pc-body" data-key="report_json_summary">
+        {preview.summary}
+      </p>
+      <p className="pc-caption">{texts.note}</p>
+      <pre className="report-json" data-key="report_json_text">
+        {preview.text}
+      </pre>
+    </Dialog>
+  );
+}
