@@ -173,7 +173,7 @@ function summary(startMs: number, endMs: number, bytes: number, observedMs: numb
   });
 }
 
-function timeIntelligence(s: Scenario): number {
+function timeIntelligence(s: Scenario, period: "today" | "billingCycle" = "today"): number {
   const nowMs = (s.nowSlotSec + 150) * 1000;
   const todayStart =
     Math.floor((nowMs + OFFSET_MINUTES * 60_000) / 86_400_000) * 86_400_000 - OFFSET_MINUTES * 60_000;
@@ -184,7 +184,7 @@ function timeIntelligence(s: Scenario): number {
   const historical = HistoricalOsUsageResult.unavailable("unsupported", "historical_query_failed");
   const run = () =>
     evaluateUsageIntelligence({
-      periodSummary: today,
+      periodSummary: period === "today" ? today : cycle,
       buckets,
       bundle,
       bundleWindowSummary: cycle,
@@ -219,5 +219,11 @@ export default async function analyticsBench(): Promise<BenchFigure[]> {
     { name: "baseline.first_eval_ms.90d", value: expiry.buildMs, unit: "ms" },
     { name: "intelligence.eval_ms.1d", value: timeIntelligence(oneDay), unit: "ms" },
     { name: "intelligence.eval_ms.90d", value: timeIntelligence(ninetyDays), unit: "ms" },
+    // The Usage page showing the billing cycle: the cost follows the period's buckets, not history.
+    {
+      name: "intelligence.eval_ms.90d_billing_cycle",
+      value: timeIntelligence(ninetyDays, "billingCycle"),
+      unit: "ms",
+    },
   ];
 }

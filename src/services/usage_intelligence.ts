@@ -31,6 +31,7 @@ function isAppScope(scope: UsageScope): boolean {
 }
 
 export class DrainEpisode {
+  /** The bucket's `localStart`: shifted by the zone offset, so that its UTC fields read as local time. */
   readonly start: Date;
   readonly end: Date;
   readonly rxBytes: number;
@@ -249,28 +250,58 @@ function periodBuckets(
       taken.push(bucket);
     }
   }
-  // Array sort is stable: equal volumes keep slot order.
-  return taken.sort((a, b) => b.rxBytes + b.txBytes - (a.rxBytes + a.txBytes));
+  return taken;
+}
+
+/**
+ * The `count` heaviest buckets, heaviest first, equal volumes in slot order: a short insertion list
+ * instead of sorting a billing cycle of buckets for five of them.
+ */
+function heaviest(buckets: readonly FiveMinuteUsageBucket[], count: number): FiveMinuteUsageBucket[] {
+  const top: FiveMinuteUsageBucket[] = [];
+  for (const bucket of buckets) {
+    const volume = bucket.rxBytes + bucket.txBytes;
+    if (top.length === count) {
+      const lightest = top[count - 1] as FiveMinuteUsageBucket;
+      if (volume <= lightest.rxBytes + lightest.txBytes) continue;
+    }
+    let at = top.length;
+    while (at > 0) {
+      const above = top[at - 1] as FiveMinuteUsageBucket;
+      if (above.rxBytes + above.txBytes >= volume) break;
+      at--;
+    }
+    top.splice(at, 0, bucket);
+    if (top.length > count) top.pop();
+  }
+  return top;
 }
 
 function networkSlices(
-  sorted: readonly FiveMinuteUsageBucket[],
+  period: readonly FiveMinuteUsageBucket[],
   localLinks: readonly LocalLinkComparisonRecord[],
 ): NetworkUsageSlice[] {
-  const groups = new Map<string, { key: string; transport: TransportKind; rx: number; tx: number }>();
-  for (const bucket of sorted) {
-    const id = `${bucket.connectionKey}\u0000${bucket.transport}`;
-    let group = groups.get(id);
+  type Group = { key: string; transport: TransportKind; rx: number; tx: number };
+  const groups: Group[] = [];
+  const byConnection = new Map<string, Map<TransportKind, Group>>();
+  for (const bucket of period) {
+    let byTransport = byConnection.get(bucket.connectionKey);
+    if (byTransport === undefined) {
+      byTransport = new Map();
+      byConnection.set(bucket.connectionKey, byTransport);
+    }
+    let group = byTransport.get(bucket.transport);
     if (group === undefined) {
       group = { key: bucket.connectionKey, transport: bucket.transport, rx: 0, tx: 0 };
-      groups.set(id, group);
+      byTransport.set(bucket.transport, group);
+      groups.push(group);
     }
     group.rx += bucket.rxBytes;
     group.tx += bucket.txBytes;
   }
   let total = 0;
-  for (const group of groups.values()) total += group.rx + group.tx;
-  return [...groups.values()]
+  for (const group of groups) total += group.rx + group.tx;
+  return groups
     .sort((a, b) => b.rx + b.tx - (a.rx + a.tx))
     .map((group) => {
       const share = total < 1 ? 0 : Math.min(1, Math.max(0, (group.rx + group.tx) / total));
@@ -342,13 +373,11 @@ export function evaluateUsageIntelligence(inputs: UsageIntelligenceInputs): Usag
     }
   }
 
-  const sorted = periodBuckets(inputs.buckets, inputs.periodSummary);
-  const drains = sorted
-    .slice(0, MAX_DRAIN_EPISODES)
-    .map(
-      (bucket) =>
-        new DrainEpisode(bucket, networkLabel(bucket.connectionKey, bucket.transport, inputs.localLinks)),
-    );
+  const period = periodBuckets(inputs.buckets, inputs.periodSummary);
+  const drains = heaviest(period, MAX_DRAIN_EPISODES).map(
+    (bucket) =>
+      new DrainEpisode(bucket, networkLabel(bucket.connectionKey, bucket.transport, inputs.localLinks)),
+  );
 
   const paceText =
     pace === null ? PACE_WARMING_UP : `${formatDecimalBytes(roundHalfAwayFromZero(pace))}/hr pace`;
@@ -390,7 +419,7 @@ export function evaluateUsageIntelligence(inputs: UsageIntelligenceInputs): Usag
     paceBytesPerHour: pace,
     timeToDepletion: depletion,
     drainEpisodes: drains,
-    networkSlices: networkSlices(sorted, inputs.localLinks),
+    networkSlices: networkSlices(period, inputs.localLinks),
     headline,
     detail,
     nearCap,
