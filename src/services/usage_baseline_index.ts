@@ -12,43 +12,16 @@ import {
   HISTORY_SECONDS,
   isEligible,
   localDayNumber,
-  MIN_HISTORY_BUCKETS,
-  MIN_HISTORY_DAYS,
-  madOfSorted,
-  medianOfSorted,
   mergeSameSlot,
   rateMbps,
-  unscaledThreshold,
 } from "./usage_baseline_stats.ts";
+import { INITIAL_STATE, isLearning, type ReplayStep, replayStep, sameState } from "./usage_baseline_step.ts";
+import { ClassWindow, type HistoryStats, lowerBoundByKey } from "./usage_baseline_window.ts";
 import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 
 const CLASS_COUNT = 24;
 const MAX_SERIES = 4;
 const DIRECTIONS = 2;
-
-/** Statistics of one comparable history, both directions; the threshold still lacks the sensitivity. */
-interface HistoryStats {
-  readonly count: number;
-  readonly days: number;
-  readonly median: readonly [number, number];
-  readonly mad: readonly [number, number];
-  readonly base: readonly [number, number];
-}
-
-interface ReplayState {
-  readonly inEpisode: boolean;
-  readonly frozen: FrozenBaselineReference | null;
-  readonly entryRun: number;
-  readonly exitRun: number;
-}
-
-const INITIAL_STATE: ReplayState = Object.freeze({ inEpisode: false, frozen: null, entryRun: 0, exitRun: 0 });
-
-/** What one key of the replay did; `reference` is what step 5 compared against. */
-interface ReplayStep extends ReplayState {
-  readonly kind: "skipped" | "learning" | "evaluated";
-  readonly reference: FrozenBaselineReference | null;
-}
 
 interface Entry {
   readonly key: number;
@@ -80,164 +53,8 @@ export type BaselineReplayOutcome =
       readonly dayCount: number;
     };
 
-function lowerBoundByKey(list: readonly { readonly key: number }[], key: number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if ((list[mid] as { key: number }).key < key) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-function lowerBoundValue(sorted: readonly number[], value: number): number {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if ((sorted[mid] as number) < value) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-function sameReference(a: FrozenBaselineReference | null, b: FrozenBaselineReference | null): boolean {
-  if (a === b) return true;
-  if (a === null || b === null) return false;
-  return (
-    a.median === b.median &&
-    a.mad === b.mad &&
-    a.threshold === b.threshold &&
-    a.bucketCount === b.bucketCount &&
-    a.dayCount === b.dayCount
-  );
-}
-
-function sameState(a: ReplayState, b: ReplayState): boolean {
-  return (
-    a.inEpisode === b.inEpisode &&
-    a.entryRun === b.entryRun &&
-    a.exitRun === b.exitRun &&
-    sameReference(a.frozen, b.frozen)
-  );
-}
-
-/**
- * The eligible buckets of one comparison class over a fourteen-day window, with their rates kept
- * sorted. Moving the window forward adds and removes a few rates; moving it back rebuilds it.
- */
-class ClassWindow {
-  readonly members: Entry[] = [];
-  /** Bumped on every change of `members`, so that cached answers about this class expire. */
-  version = 0;
-  private _lo = 0;
-  private _hi = 0;
-  private _valid = false;
-  private readonly _sorted: [number[], number[]] = [[], []];
-  private readonly _days = new Map<number, number>();
-
-  invalidate(): void {
-    this._valid = false;
-    this.version++;
-  }
-
-  /** Drops members from the front, keeping the window where it still can be kept. */
-  dropFront(count: number): void {
-    if (count <= 0) return;
-    this.members.splice(0, count);
-    this.version++;
-    if (this._valid && this._lo >= count) {
-      this._lo -= count;
-      this._hi -= count;
-    } else {
-      this._valid = false;
-    }
-  }
-
-  /** Drops every member whose key is at least `key`. */
-  truncateFrom(key: number): void {
-    const at = lowerBoundByKey(this.members, key);
-    if (at === this.members.length) return;
-    this.members.length = at;
-    this.version++;
-    if (this._hi > at) this._valid = false;
-  }
-
-  append(entry: Entry): void {
-    this.members.push(entry);
-    this.version++;
-  }
-
-  private _add(entry: Entry): void {
-    for (let d = 0; d < DIRECTIONS; d++) {
-      const sorted = this._sorted[d] as number[];
-      const value = entry.rates[d] as number;
-      sorted.splice(lowerBoundValue(sorted, value), 0, value);
-    }
-    this._days.set(entry.day, (this._days.get(entry.day) ?? 0) + 1);
-  }
-
-  private _remove(entry: Entry): void {
-    for (let d = 0; d < DIRECTIONS; d++) {
-      const sorted = this._sorted[d] as number[];
-      sorted.splice(lowerBoundValue(sorted, entry.rates[d] as number), 1);
-    }
-    const left = (this._days.get(entry.day) ?? 0) - 1;
-    if (left > 0) this._days.set(entry.day, left);
-    else this._days.delete(entry.day);
-  }
-
-  private _rebuild(lo: number, hi: number): void {
-    this._days.clear();
-    for (let d = 0; d < DIRECTIONS; d++) {
-      const values: number[] = [];
-      for (let i = lo; i < hi; i++) values.push((this.members[i] as Entry).rates[d] as number);
-      values.sort((a, b) => a - b);
-      this._sorted[d] = values;
-    }
-    for (let i = lo; i < hi; i++) {
-      const day = (this.members[i] as Entry).day;
-      this._days.set(day, (this._days.get(day) ?? 0) + 1);
-    }
-  }
-
-  /** Statistics of the members with keys in [key − fourteen days, key). */
-  statsBefore(key: number): HistoryStats {
-    const lo = lowerBoundByKey(this.members, key - HISTORY_SECONDS);
-    const hi = lowerBoundByKey(this.members, key);
-    const moves = lo - this._lo + (hi - this._hi);
-    if (!this._valid || lo < this._lo || hi < this._hi || moves > hi - lo) {
-      this._rebuild(lo, hi);
-    } else {
-      for (let i = this._lo; i < lo; i++) this._remove(this.members[i] as Entry);
-      for (let i = this._hi; i < hi; i++) this._add(this.members[i] as Entry);
-    }
-    this._lo = lo;
-    this._hi = hi;
-    this._valid = true;
-    const down = this._sorted[0];
-    const up = this._sorted[1];
-    const mDown = medianOfSorted(down);
-    const mUp = medianOfSorted(up);
-    const madDown = madOfSorted(down, mDown);
-    const madUp = madOfSorted(up, mUp);
-    return {
-      count: hi - lo,
-      days: this._days.size,
-      median: [mDown, mUp],
-      mad: [madDown, madUp],
-      base: [unscaledThreshold(mDown, madDown), unscaledThreshold(mUp, madUp)],
-    };
-  }
-}
-
 function directionIndex(direction: BaselineDirection): 0 | 1 {
   return direction === "download" ? 0 : 1;
-}
-
-function isLearning(stats: HistoryStats): boolean {
-  return stats.count < MIN_HISTORY_BUCKETS || stats.days < MIN_HISTORY_DAYS;
 }
 
 /** The replay of one working set: the buckets of one scope and transport. */
@@ -250,7 +67,10 @@ class SeriesReplay {
   private _resetAfter = Number.NaN;
   private _members: FiveMinuteUsageBucket[] = [];
   private _entries: Entry[] = [];
-  private readonly _classes: ClassWindow[] = Array.from({ length: CLASS_COUNT }, () => new ClassWindow());
+  private readonly _classes: ClassWindow<Entry>[] = Array.from(
+    { length: CLASS_COUNT },
+    () => new ClassWindow<Entry>(),
+  );
   private _sensitivity = Number.NaN;
   /** Per direction: steps are known for the entries before this index. */
   private readonly _stepsUpTo: [number, number] = [0, 0];
@@ -546,7 +366,7 @@ class SeriesReplay {
     for (let cls = 0; cls < CLASS_COUNT; cls++) {
       const n = perClass[cls] as number;
       if (n === 0) continue;
-      const window = this._classes[cls] as ClassWindow;
+      const window = this._classes[cls] as ClassWindow<Entry>;
       window.dropFront(n);
       // Only the statistics of this class within fourteen days after the removed buckets saw them.
       for (const member of window.members) {
@@ -570,7 +390,7 @@ class SeriesReplay {
     const removed = this._entries.splice(at);
     const touched = new Set<number>();
     for (const entry of removed) if (entry.eligible) touched.add(entry.cls);
-    for (const cls of touched) (this._classes[cls] as ClassWindow).truncateFrom(key);
+    for (const cls of touched) (this._classes[cls] as ClassWindow<Entry>).truncateFrom(key);
     let first = true;
     for (const group of groupSorted(next, from)) {
       const entry = this._appendEntry(group);
@@ -608,87 +428,14 @@ class SeriesReplay {
       steps: [null, null],
     };
     this._entries.push(entry);
-    if (eligible) (this._classes[entry.cls] as ClassWindow).append(entry);
+    if (eligible) (this._classes[entry.cls] as ClassWindow<Entry>).append(entry);
     return entry;
   }
 
   private _statsOf(entry: Entry): HistoryStats {
-    if (entry.stats === null) entry.stats = (this._classes[entry.cls] as ClassWindow).statsBefore(entry.key);
+    if (entry.stats === null)
+      entry.stats = (this._classes[entry.cls] as ClassWindow<Entry>).statsBefore(entry.key);
     return entry.stats;
-  }
-
-  private _step(
-    previous: ReplayState,
-    hole: boolean,
-    entry: Entry,
-    d: 0 | 1,
-    sensitivity: number,
-  ): ReplayStep {
-    let { inEpisode, frozen, entryRun, exitRun } = previous;
-    if (hole) {
-      entryRun = 0;
-      exitRun = 0;
-    }
-    if (!entry.eligible) {
-      return { kind: "skipped", inEpisode, frozen, entryRun: 0, exitRun: 0, reference: null };
-    }
-    const rate = entry.rates[d] as number;
-    let reference: FrozenBaselineReference;
-    if (!inEpisode || frozen === null) {
-      const stats = this._statsOf(entry);
-      if (!inEpisode && isLearning(stats)) {
-        return {
-          kind: "learning",
-          inEpisode,
-          frozen,
-          entryRun: 0,
-          exitRun,
-          reference: {
-            median: 0,
-            mad: 0,
-            threshold: 0,
-            bucketCount: stats.count,
-            dayCount: stats.days,
-          },
-        };
-      }
-      reference = {
-        median: stats.median[d],
-        mad: stats.mad[d],
-        threshold: stats.base[d] * sensitivity,
-        bucketCount: stats.count,
-        dayCount: stats.days,
-      };
-    } else {
-      reference = frozen;
-    }
-    const t = reference.threshold;
-    if (inEpisode) {
-      if (rate < 0.8 * t) {
-        exitRun += 1;
-        if (exitRun >= 3) {
-          inEpisode = false;
-          frozen = null;
-          entryRun = 0;
-          exitRun = 0;
-        }
-      } else {
-        exitRun = 0;
-      }
-    }
-    if (!inEpisode) {
-      if (rate > t) {
-        entryRun += 1;
-        if (entryRun >= 2) {
-          frozen = reference;
-          exitRun = 0;
-          inEpisode = true;
-        }
-      } else {
-        entryRun = 0;
-      }
-    }
-    return { kind: "evaluated", inEpisode, frozen, entryRun, exitRun, reference };
   }
 
   /**
@@ -731,7 +478,13 @@ class SeriesReplay {
       const before = i === 0 ? null : (entries[i - 1] as Entry);
       const previous = before === null ? INITIAL_STATE : (before.steps[d] as ReplayStep);
       const hole = before !== null && entry.key - before.key !== 300;
-      const step = this._step(previous, hole, entry, d, sensitivity);
+      const step = replayStep(
+        previous,
+        hole,
+        { eligible: entry.eligible, rates: entry.rates, stats: () => this._statsOf(entry) },
+        d,
+        sensitivity,
+      );
       const old = entry.steps[d];
       entry.steps[d] = step;
       converged = old !== null && i < knownUpTo && sameState(old, step);
@@ -743,7 +496,7 @@ class SeriesReplay {
 
   private _fallbackStats(evalEpochSec: number, localOffsetMinutes: number): HistoryStats {
     const cls = comparisonClassOfLocalSec(evalEpochSec + localOffsetMinutes * 60);
-    const window = this._classes[cls] as ClassWindow;
+    const window = this._classes[cls] as ClassWindow<Entry>;
     const cacheKey = `${evalEpochSec}:${cls}`;
     const cached = this._fallbackCache.get(cacheKey);
     if (cached !== undefined && cached.version === window.version) return cached.stats;
