@@ -6,11 +6,15 @@ import { FixesPage } from "./fixes_page.tsx";
 import { LinksPage } from "./links_page.tsx";
 import type { PageProps } from "./page_props.ts";
 import { ReportPage } from "./report_page.tsx";
+import { TrendsPage } from "./trends_page.tsx";
+import { UsagePage } from "./usage_page.tsx";
 
 /** Any page component; the shell hands each the model its presenter made. */
 export type PageComponent = (props: PageProps<never>) => ReactNode;
 
 export const PAGE_COMPONENTS: Readonly<Partial<Record<PageId, PageComponent>>> = {
+  usage: UsagePage as PageComponent,
+  trends: TrendsPage as PageComponent,
   links: LinksPage as PageComponent,
   fixes: FixesPage as PageComponent,
   report: ReportPage as PageComponent,

@@ -1,0 +1,122 @@
+// The Trends page: the stored observation scope, the time window and metric (this window's own
+// state), the chart of the chosen metric and the most recent checks. Built from its model only.
+import { useState } from "react";
+import type { ChoiceView, TrendsView } from "../../presenters/trends_presenter.ts";
+import { InstrumentChart } from "../widgets/instrument/instrument_chart.tsx";
+import type { PageProps, SendCommand } from "./page_props.ts";
+import "./usage_trends.css";
+
+function Segmented(props: {
+  readonly label: string;
+  readonly choices: readonly ChoiceView[];
+  readonly dataKey?: string;
+  readonly onChoose: (value: string) => void;
+}) {
+  return (
+    <div
+      className="segmented ut-segmented"
+      role="radiogroup"
+      aria-label={props.label}
+      data-key={props.dataKey}
+    >
+      {props.choices.map((choice) => (
+        // biome-ignore lint/a11y/useSemanticElements: a segmented control's segments are buttons with radio semantics
+        <button
+          type="button"
+          role="radio"
+          key={choice.value}
+          aria-checked={choice.selected}
+          data-value={choice.value}
+          onClick={() => props.onChoose(choice.value)}
+        >
+          {choice.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function useCommandError(send: SendCommand) {
+  const [error, setError] = useState<string | null>(null);
+  const run = (name: string, args?: object) => {
+    void send(name, args).then((result) => setError(result.ok ? null : result.error));
+  };
+  return { error, run };
+}
+
+export function TrendsPage(props: PageProps<TrendsView>) {
+  const { model, send, setPageState } = props;
+  const { error, run } = useCommandError(send);
+  const { scope, chart, recent } = model;
+  return (
+    <div className="ut-page ut-column" data-key="trends_page">
+      <section className="ut-card" data-key="trend_scope_filter_card" aria-label={scope.title}>
+        <h2 className="ut-card-title">{scope.title}</h2>
+        <Segmented
+          label="Observation scope"
+          dataKey="trend_scope_segmented"
+          choices={scope.segments}
+          onChoose={(value) => run("trends.setScope", { scope: value })}
+        />
+        <fieldset className="ut-chips ut-fieldset" aria-label="Time window">
+          {scope.windows.map((chip) => (
+            <button
+              type="button"
+              key={chip.value}
+              className="ut-chip"
+              aria-pressed={chip.selected}
+              data-key={`trend_window_${chip.value}`}
+              onClick={() => setPageState({ trends: { window: chip.value } })}
+            >
+              {chip.label}
+            </button>
+          ))}
+        </fieldset>
+        <p className="ut-caption" data-key="trend_scope_caption">
+          {scope.caption}
+        </p>
+      </section>
+
+      <Segmented
+        label="Metric"
+        dataKey="trend_metric_segmented"
+        choices={model.metrics}
+        onChoose={(value) => setPageState({ trends: { metric: value } })}
+      />
+
+      <InstrumentChart
+        dataKey="trend_chart"
+        title={chart.title}
+        unit={chart.unit}
+        primary={chart.primary}
+        secondary={chart.secondary}
+        primaryLegend={chart.primaryLegend}
+        secondaryLegend={chart.secondaryLegend}
+        plotHeight={chart.plotHeight}
+      />
+
+      <section className="ut-card" data-key="trend_recent_checks" aria-label={recent.title}>
+        <h2 className="ut-card-title">{recent.title}</h2>
+        {recent.emptyText !== null ? (
+          <p className="ut-caption">{recent.emptyText}</p>
+        ) : (
+          <ul className="ut-checks">
+            {recent.rows.map((row, i) => (
+              // Rows have no identity of their own beyond their place in the newest-first list.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              <li key={i} className="ut-check-row" data-key="trend_check_row">
+                <span className="ut-caption ut-mono">{row.clock}</span>
+                <span className={`ut-check-value ${row.failed ? "c-rose" : "c-ink"}`}>{row.text}</span>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+      {error !== null && (
+        <p className="ut-error" role="alert">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,205 @@
+// The instrument chart: a trace with its p50 line, a value column and a cursor the user moves with a
+// pointer or the arrow keys. Drawn as SVG so what was painted can be read back. The scrub index is
+// the chart's own state and outlives new data: a shrunk series shows its last point until moved.
+import { type KeyboardEvent, type PointerEvent, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  chartMedian,
+  chartRange,
+  cursorX,
+  formatChartValue,
+  gridLineYs,
+  medianDashes,
+  scrubIndexAt,
+  scrubIndexStep,
+  scrubSummary,
+  strokeRuns,
+  type TracePoint,
+  VALUE_COLUMN_SPAN,
+  valueColumn,
+  valueToY,
+} from "../../../presenters/instrument_chart_math.ts";
+import "./instrument_chart.css";
+
+export interface InstrumentChartProps {
+  readonly title: string;
+  readonly unit: string;
+  readonly primary: readonly TracePoint[];
+  readonly secondary: readonly TracePoint[] | null;
+  readonly primaryLegend: string;
+  readonly secondaryLegend: string | null;
+  readonly plotHeight: number;
+  readonly dataKey?: string;
+}
+
+function pathOf(runs: ReturnType<typeof strokeRuns>): string {
+  return runs
+    .map((run) => run.map(([x, y], i) => `${i === 0 ? "M" : "L"}${x.toFixed(2)} ${y.toFixed(2)}`).join(" "))
+    .join(" ");
+}
+
+function useRowWidth(ref: React.RefObject<HTMLDivElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    setWidth(element.getBoundingClientRect().width);
+    const observer = new ResizeObserver(() => setWidth(element.getBoundingClientRect().width));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+export function InstrumentChart(props: InstrumentChartProps) {
+  const { primary, secondary, unit, plotHeight: height } = props;
+  const [scrubIndex, setScrubIndex] = useState<number | null>(null);
+  const row = useRef<HTMLDivElement | null>(null);
+  const dragging = useRef(false);
+  const rowWidth = useRowWidth(row);
+  const plotWidth = Math.max(0, rowWidth - VALUE_COLUMN_SPAN);
+
+  const series = { primary, secondary };
+  const range = useMemo(() => chartRange({ primary, secondary }), [primary, secondary]);
+  const median = useMemo(() => chartMedian(primary), [primary]);
+  const column = valueColumn(series, unit);
+  const summary = scrubSummary({
+    ...series,
+    unit,
+    primaryLegend: props.primaryLegend,
+    secondaryLegend: props.secondaryLegend,
+    scrubIndex,
+  });
+
+  const drawing = useMemo(() => {
+    if (primary.length === 0 || plotWidth <= 0) return null;
+    return {
+      secondary: secondary === null ? "" : pathOf(strokeRuns(secondary, range, plotWidth, height)),
+      primary: pathOf(strokeRuns(primary, range, plotWidth, height)),
+      median:
+        median === null
+          ? null
+          : {
+              y: valueToY(median, range, height),
+              d: medianDashes(plotWidth)
+                .map(([x0, x1]) => `M${x0} ${valueToY(median, range, height).toFixed(2)} H${x1}`)
+                .join(" "),
+            },
+    };
+  }, [primary, secondary, range, median, plotWidth, height]);
+  const cursor = plotWidth > 0 ? cursorX(scrubIndex, primary.length, plotWidth) : null;
+
+  const moveTo = (event: PointerEvent<HTMLDivElement>) => {
+    const element = row.current;
+    if (element === null) return;
+    const box = element.getBoundingClientRect();
+    const next = scrubIndexAt(event.clientX - box.left, box.width, primary.length);
+    if (next !== null && next !== scrubIndex) setScrubIndex(next);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const steps: Record<string, number> = { ArrowLeft: -1, ArrowDown: -1, ArrowRight: 1, ArrowUp: 1 };
+    let next: number | null = null;
+    if (event.key in steps) next = scrubIndexStep(scrubIndex, steps[event.key] ?? 0, primary.length);
+    else if (event.key === "Home" && primary.length > 0) next = 0;
+    else if (event.key === "End" && primary.length > 0) next = primary.length - 1;
+    else return;
+    event.preventDefault();
+    if (next !== null && next !== scrubIndex) setScrubIndex(next);
+  };
+
+  const shownIndex =
+    primary.length === 0
+      ? null
+      : scrubIndex === null || scrubIndex >= primary.length
+        ? primary.length - 1
+        : scrubIndex;
+
+  return (
+    <section className="ichart" data-key={props.dataKey} aria-label={props.title}>
+      <div className="ichart-header">
+        <span className="ichart-title">{props.title}</span>
+        {median !== null && (
+          <span className="ichart-p50" data-key="chart_p50">
+            p50 {formatChartValue(median, unit)}
+          </span>
+        )}
+      </div>
+      <div className="ichart-summary" data-key="chart_summary" aria-live="polite">
+        {summary}
+      </div>
+      <div
+        ref={row}
+        className="ichart-row"
+        style={{ height }}
+        role="slider"
+        tabIndex={0}
+        aria-label={`${props.title}: scrub samples`}
+        aria-valuemin={0}
+        aria-valuemax={Math.max(0, primary.length - 1)}
+        aria-valuenow={shownIndex ?? 0}
+        aria-valuetext={summary}
+        data-key="chart_plot_row"
+        onKeyDown={onKeyDown}
+        onPointerDown={(event) => {
+          dragging.current = true;
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+          moveTo(event);
+        }}
+        onPointerMove={(event) => {
+          if (dragging.current) moveTo(event);
+        }}
+        onPointerUp={() => {
+          dragging.current = false;
+        }}
+        onPointerCancel={() => {
+          dragging.current = false;
+        }}
+      >
+        <svg
+          className="ichart-plot"
+          width={plotWidth}
+          height={height}
+          viewBox={`0 0 ${plotWidth} ${height}`}
+          data-key="chart_plot"
+          data-min={range.minimum}
+          data-max={range.maximum}
+          aria-hidden="true"
+        >
+          {gridLineYs(height).map((y) => (
+            <line key={y} data-key="chart_grid" x1={0} x2={plotWidth} y1={y} y2={y} className="ichart-grid" />
+          ))}
+          {drawing?.median && (
+            <path
+              data-key="chart_median"
+              data-y={drawing.median.y}
+              d={drawing.median.d}
+              className="ichart-median"
+            />
+          )}
+          {drawing !== null && drawing.secondary !== "" && (
+            <path data-key="chart_series_secondary" d={drawing.secondary} className="ichart-line secondary" />
+          )}
+          {drawing !== null && drawing.primary !== "" && (
+            <path data-key="chart_series_primary" d={drawing.primary} className="ichart-line primary" />
+          )}
+          {cursor !== null && (
+            <line
+              data-key="chart_cursor"
+              x1={cursor}
+              x2={cursor}
+              y1={0}
+              y2={height}
+              className="ichart-cursor"
+            />
+          )}
+        </svg>
+        <div className="ichart-values" aria-hidden="true">
+          <span data-key="chart_value_max">{column.max}</span>
+          <span data-key="chart_value_last" className="last">
+            {column.last}
+          </span>
+          <span data-key="chart_value_min">{column.min}</span>
+        </div>
+      </div>
+    </section>
+  );
+}
