@@ -306,6 +306,29 @@ describe("index kept across evaluations", () => {
   });
 });
 
+describe("a rolling window of buckets", () => {
+  it("follows thousands of expiries and arrivals exactly", () => {
+    const index = new UsageBaselineIndex();
+    const start = MONDAY_UTC_SEC;
+    const at = (i: number) =>
+      bucketAt({ start: start + i * 300, downMbps: i % 97 === 0 ? 9 : 1 + (i % 7) / 4, upMbps: 0.2 });
+    let list = Array.from({ length: 600 }, (_, i) => at(i));
+    for (let i = 600; i < 5600; i++) {
+      list = [...list.slice(1), at(i)];
+      const args = {
+        buckets: Object.freeze(list),
+        evalEpochSec: start + i * 300,
+        localOffsetMinutes: 0,
+        scope: "deviceAllInterfaces" as const,
+        transport: "wifi" as const,
+      };
+      const kept = new UsageBaselineDetector(1, index).evaluate(args);
+      if (i % 500 === 0 || i === 5599)
+        expect(kept.toJson()).toEqual(new UsageBaselineDetector(1).evaluate(args).toJson());
+    }
+  });
+});
+
 describe("change log", () => {
   it("names the slots changed since a revision, and gives up beyond what it kept", () => {
     const log = new BucketChangeLog(16);

@@ -64,6 +64,9 @@ class SeriesReplay {
   private _feedRevision = 0;
   /** For each raw position of the input, how many members came before it. */
   private _memberCounts: number[] = [0];
+  /** `_memberCounts` holds running totals from this index on, minus `_countsGone`, after expiry. */
+  private _countsFrom = 0;
+  private _countsGone = 0;
   private _resetAfter = Number.NaN;
   private _members: FiveMinuteUsageBucket[] = [];
   private _entries: Entry[] = [];
@@ -101,7 +104,7 @@ class SeriesReplay {
         const limit = Math.min(previous.length - shift, buckets.length);
         let same = 0;
         while (same < limit && buckets[same] === previous[shift + same]) same++;
-        if (shift > 0) this._dropRawFront(shift, previous.length);
+        if (shift > 0) this._dropRawFront(shift);
         if (this._syncTail(buckets, same)) return;
       }
     }
@@ -226,18 +229,32 @@ class SeriesReplay {
   private _keepInput(buckets: readonly FiveMinuteUsageBucket[], counts: number[]): void {
     this._input = Object.isFrozen(buckets) ? buckets : buckets.slice();
     this._memberCounts = counts;
+    this._countsFrom = 0;
+    this._countsGone = 0;
+  }
+
+  /** How many members came before raw position `position` of the list last seen. */
+  private _countAt(position: number): number {
+    return (this._memberCounts[this._countsFrom + position] as number) - this._countsGone;
   }
 
   /** The first `shift` positions of the previous list are gone; their members leave the replay. */
-  private _dropRawFront(shift: number, previousLength: number): void {
-    const counts = this._memberCounts;
-    const gone = counts[shift] as number;
-    const shifted: number[] = [];
-    for (let j = shift; j <= previousLength; j++) shifted.push((counts[j] as number) - gone);
-    this._memberCounts = shifted;
+  private _dropRawFront(shift: number): void {
+    const gone = this._countAt(shift);
+    // Moving the start of the running totals spares rewriting them.
+    this._countsGone += gone;
+    this._countsFrom += shift;
+    if (this._countsFrom > 4096 && this._countsFrom * 2 > this._memberCounts.length) {
+      const base = this._countsGone;
+      this._memberCounts = this._memberCounts.slice(this._countsFrom).map((total) => total - base);
+      this._countsFrom = 0;
+      this._countsGone = 0;
+    }
     if (gone === 0) return;
     const old = this._members;
-    const kept = old.slice(gone);
+    const lastGone = old[gone - 1] as FiveMinuteUsageBucket;
+    old.splice(0, gone);
+    const kept = old;
     const firstKept = kept[0];
     if (firstKept === undefined) {
       this._rebuildAll(kept, false);
@@ -247,7 +264,7 @@ class SeriesReplay {
     this._dropFrontEntries(firstKeptKey);
     this._members = kept;
     // A slot whose buckets were only partly dropped is filed again from what is left of it.
-    if ((old[gone - 1] as FiveMinuteUsageBucket).bucketStartEpochSec === firstKeptKey) {
+    if (lastGone.bucketStartEpochSec === firstKeptKey) {
       this._replaceFrom(firstKeptKey, kept, 0);
     }
   }
@@ -257,7 +274,7 @@ class SeriesReplay {
    * when the tail is out of order, which the caller then handles by a full pass.
    */
   private _syncTail(buckets: readonly FiveMinuteUsageBucket[], same: number): boolean {
-    const kept = this._memberCounts[same] as number;
+    const kept = this._countAt(same);
     const old = this._members;
     const tail: FiveMinuteUsageBucket[] = [];
     let last =
@@ -275,15 +292,15 @@ class SeriesReplay {
       changedFromKey = Math.min(changedFromKey, (tail[0] as FiveMinuteUsageBucket).bucketStartEpochSec);
     }
     const counts = this._memberCounts;
-    counts.length = same + 1;
-    let count = kept;
+    counts.length = this._countsFrom + same + 1;
+    let total = kept + this._countsGone;
     for (let i = same; i < buckets.length; i++) {
-      if (this._isMember(buckets[i] as FiveMinuteUsageBucket, this._resetAfter)) count++;
-      counts.push(count);
+      if (this._isMember(buckets[i] as FiveMinuteUsageBucket, this._resetAfter)) total++;
+      counts.push(total);
     }
     old.length = kept;
     for (const bucket of tail) old.push(bucket);
-    this._keepInput(buckets, counts);
+    this._input = Object.isFrozen(buckets) ? buckets : buckets.slice();
     if (changedFromKey !== Number.POSITIVE_INFINITY) {
       this._replaceFrom(changedFromKey, old, lowerBoundMember(old, changedFromKey));
     }
