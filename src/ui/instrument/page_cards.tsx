@@ -63,20 +63,22 @@ export function Dialog(props: {
   readonly dataKey?: string;
 }) {
   const box = useRef<HTMLDivElement | null>(null);
-  const { onCancel } = props;
+  // The page re-renders on every pushed view; focus is placed once, when the dialog opens.
+  const cancel = useRef(props.onCancel);
+  cancel.current = props.onCancel;
   useEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     const first = box.current?.querySelector<HTMLElement>("input, button");
     first?.focus();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onCancel();
+      if (event.key === "Escape") cancel.current();
     };
     document.addEventListener("keydown", onKey);
     return () => {
       document.removeEventListener("keydown", onKey);
       previous?.focus?.();
     };
-  }, [onCancel]);
+  }, []);
   return (
     <div className="pc-scrim">
       <div

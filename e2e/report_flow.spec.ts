@@ -1,0 +1,120 @@
+// The provider report end to end on evidence a real run recorded: pick the session, type an area,
+// preview and download the PDF, the PNG and the JSON, and check each file.
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { expect, type Page, test } from "@playwright/test";
+import { evidenceRows, recordRealRun, type ScriptedHost, startScriptedHost } from "./report_hosts.ts";
+
+const run = promisify(execFile);
+const ARTIFACTS = join(import.meta.dirname, "artifacts");
+
+test.describe.configure({ mode: "serial" });
+
+let dataDir: string;
+let downloads: string;
+let host: ScriptedHost;
+let realRows: Record<string, unknown>[];
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  dataDir = await mkdtemp(join(tmpdir(), "velmora-e2e-report-"));
+  downloads = join(dataDir, "downloads");
+  await mkdir(downloads);
+  await mkdir(ARTIFACTS, { recursive: true });
+  await recordRealRun(dataDir, 4);
+  realRows = await evidenceRows(dataDir);
+  host = await startScriptedHost(dataDir);
+  // The window's own host measures nothing here: the report shows what the real run recorded.
+  await host.scenario({ transport: "none" });
+});
+
+test.afterAll(async () => {
+  await host?.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** Local midnight of today, in epoch seconds, as the page's "Today" starts. */
+function todayStart(): number {
+  const now = new Date();
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime() / 1000;
+}
+
+async function downloadFrom(page: Page, share: string, name: string): Promise<string> {
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: share }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(name);
+  const path = join(downloads, name);
+  await file.saveAs(path);
+  return path;
+}
+
+test("a recorded session shared as PDF, PNG and JSON", async ({ page }) => {
+  const realSession = realRows.at(-1)?.session_id as string;
+  const expected = realRows.filter(
+    (row) => row.session_id === realSession && (row.time as number) >= todayStart(),
+  );
+  expect(expected.length).toBeGreaterThanOrEqual(4);
+
+  await page.goto(host.url);
+  await page.getByRole("button", { name: "Connection report" }).click();
+  const chip = page.getByRole("button", { name: /^Wired \/ Ethernet · \d{4}-\d\d-\d\d \d\d:\d\d$/ }).last();
+  await chip.click();
+  await expect(chip).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByLabel("Recorded connection")).toHaveValue("Wired / Ethernet");
+  await expect(page.locator('[data-key="report_count_line"]')).toHaveText(
+    new RegExp(`^${expected.length} checks · \\d+\\.\\d check minutes$`),
+  );
+  await expect(
+    page.getByText("Snapshot only: intermittent checks do not establish continuous coverage."),
+  ).toBeVisible();
+  await page.getByLabel("Area / neighborhood (optional)").fill("Harbour district");
+  await page.screenshot({ path: join(ARTIFACTS, "report_page.png"), fullPage: true });
+
+  // PDF: previewed as an image first; the buttons wait while the export runs.
+  await page.getByRole("button", { name: "Review / share PDF" }).click();
+  const dialog = page.getByRole("dialog", { name: "Preview your report" });
+  await expect(dialog.getByRole("img")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Share connection postcard" })).toBeDisabled();
+  await expect(
+    dialog.getByText("Only this report will be shared. Go back to change or remove your area."),
+  ).toBeVisible();
+  const pdf = await downloadFrom(page, "Choose where to share", "Velmora-provider-report.pdf");
+  await run("qpdf", ["--check", pdf]);
+  const { stdout: text } = await run("pdftotext", [pdf, "-"]);
+  expect(text).toContain("Today / Harbour district");
+  expect(text).toContain("Wired / Ethernet");
+  expect(text).toContain(`${expected.length} checks`);
+  await expect(page.getByRole("button", { name: "Review / share PDF" })).toBeEnabled();
+
+  // PNG: the postcard at 1080 × 1680, shown before anything is saved.
+  await page.getByRole("button", { name: "Share connection postcard" }).click();
+  const postcard = page.getByRole("dialog", { name: "Preview your report" });
+  await expect(postcard.getByRole("img")).toBeVisible();
+  await page.screenshot({ path: join(ARTIFACTS, "report_png_preview.png") });
+  const png = await readFile(
+    await downloadFrom(page, "Choose where to share", "Velmora-provider-report.png"),
+  );
+  expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
+  expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 1680]);
+
+  // JSON: the start of the text, then the file whose samples are the session's rows of today.
+  await page.getByRole("button", { name: "Preview / export session samples (JSON)" }).click();
+  const json = page.getByRole("dialog", { name: "Preview JSON export" });
+  await expect(json.locator('[data-key="report_json_summary"]')).toHaveText(
+    `Samples: ${expected.length} · Area: Harbour district`,
+  );
+  const preview = await json.locator('[data-key="report_json_text"]').textContent();
+  expect(preview?.length).toBe(602);
+  expect(preview?.endsWith("\n…")).toBe(true);
+  const written = JSON.parse(
+    await readFile(await downloadFrom(page, "Share JSON", "Velmora-samples.json"), "utf8"),
+  );
+  expect(written.area).toBe("Harbour district");
+  expect(written.provider).toBe("Wired / Ethernet");
+  expect(written.samples).toEqual(expected);
+  await expect(page.locator('[data-key="report_status_message"]')).toHaveCount(0);
+});
