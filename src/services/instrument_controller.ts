@@ -521,7 +521,8 @@ export class InstrumentController {
     const transport = this._latestSample?.transport;
     const epochSec = Math.floor(now.getTime() / 1000);
     return detector.evaluate({
-      buckets: this.repository.buckets,
+      // The store itself: the index follows its changed slots instead of rereading every bucket.
+      buckets: this.repository,
       resetAfterEpochSec: Math.max(this.repository.baselineResetAfterEpochSec, 0),
       evalEpochSec: epochSec - (((epochSec % BUCKET_SECONDS) + BUCKET_SECONDS) % BUCKET_SECONDS),
       localOffsetMinutes: Math.trunc(this.clock.localZoneOffsetMinutes(now)),

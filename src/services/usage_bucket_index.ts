@@ -1,5 +1,6 @@
 // The in-memory bucket map, in insertion order (the order of the bucket file), with an index by slot
 // start so that expiry and window queries touch only the slots concerned, never all 90 days.
+import { BucketChangeLog } from "./usage_baseline_feed.ts";
 import type { BucketSink, FiveMinuteUsageBucket } from "./usage_buckets.ts";
 
 /** Index of the first element of the sorted array that is not below `value`. */
@@ -21,7 +22,13 @@ export class BucketIndex implements BucketSink {
   /** Distinct slot starts, ascending, from `_head` on; the part before `_head` is expired. */
   private _starts: number[] = [];
   private _head = 0;
-  private _sorted: readonly FiveMinuteUsageBucket[] | null = null;
+  /**
+   * All buckets by start ascending, kept up to date on the common changes (a bucket of the newest
+   * slots grows, a new one is added at the end) so that readers never pay for a rebuild each second.
+   */
+  private _sorted: FiveMinuteUsageBucket[] | null = null;
+  /** Which slots changed, for readers that follow the store instead of rereading it. */
+  readonly changes = new BucketChangeLog();
 
   get size(): number {
     return this._map.size;
@@ -34,7 +41,8 @@ export class BucketIndex implements BucketSink {
   set(key: string, bucket: FiveMinuteUsageBucket): this {
     const previous = this._map.get(key);
     this._map.set(key, bucket);
-    this._sorted = null;
+    this.changes.noteChanged(bucket.bucketStartEpochSec);
+    this._updateSorted(previous, bucket);
     if (previous === undefined) {
       const start = bucket.bucketStartEpochSec;
       let keys = this._keysByStart.get(start);
@@ -48,6 +56,29 @@ export class BucketIndex implements BucketSink {
     return this;
   }
 
+  /** Replaces or appends in the sorted list when that is cheap; otherwise drops it for a rebuild. */
+  private _updateSorted(previous: FiveMinuteUsageBucket | undefined, bucket: FiveMinuteUsageBucket): void {
+    const sorted = this._sorted;
+    if (sorted === null) return;
+    if (previous !== undefined) {
+      // The bucket that grows is nearly always one of the newest: look from the end, a few steps.
+      const limit = Math.max(0, sorted.length - 64);
+      for (let i = sorted.length - 1; i >= limit; i--) {
+        if (sorted[i] === previous) {
+          sorted[i] = bucket;
+          return;
+        }
+      }
+    } else {
+      const last = sorted[sorted.length - 1];
+      if (last === undefined || last.bucketStartEpochSec <= bucket.bucketStartEpochSec) {
+        sorted.push(bucket);
+        return;
+      }
+    }
+    this._sorted = null;
+  }
+
   private _insertStart(start: number): void {
     const last = this._starts[this._starts.length - 1];
     if (this._starts.length === this._head || (last !== undefined && start > last)) {
@@ -59,6 +90,7 @@ export class BucketIndex implements BucketSink {
   }
 
   clear(): void {
+    this.changes.noteReset();
     this._map.clear();
     this._keysByStart.clear();
     this._starts = [];
@@ -81,13 +113,15 @@ export class BucketIndex implements BucketSink {
         removed++;
       }
       this._keysByStart.delete(start);
+      this.changes.noteChanged(start);
       this._head++;
     }
     if (this._head > 1024 && this._head * 2 > this._starts.length) {
       this._starts = this._starts.slice(this._head);
       this._head = 0;
     }
-    if (removed > 0) this._sorted = null;
+    // The removed buckets are exactly the front of the sorted list.
+    if (removed > 0) this._sorted?.splice(0, removed);
     return removed;
   }
 
@@ -103,13 +137,16 @@ export class BucketIndex implements BucketSink {
     }
   }
 
-  /** All buckets by start ascending, as one frozen list shared until the next change. */
+  /**
+   * All buckets by start ascending. The list is live: it follows later changes of the store, so a
+   * reader that keeps it across changes copies it first.
+   */
   sortedByStart(): readonly FiveMinuteUsageBucket[] {
     if (this._sorted === null) {
       const list: FiveMinuteUsageBucket[] = [];
       for (const bucket of this.inStartRange(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY))
         list.push(bucket);
-      this._sorted = Object.freeze(list);
+      this._sorted = list;
     }
     return this._sorted;
   }

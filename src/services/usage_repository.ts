@@ -372,9 +372,19 @@ export class UsageRepository implements UsageSummarySource {
     accumulateObservationIntoMap(observation, map, spotId);
   }
 
-  /** All buckets, by slot start ascending. */
+  /** All buckets, by slot start ascending. A live list: copy it to keep it across changes. */
   get buckets(): readonly FiveMinuteUsageBucket[] {
     return this._buckets.sortedByStart();
+  }
+
+  /** Moves with every change of the buckets; with `bucketSlotsChangedSince` readers follow changes. */
+  get bucketRevision(): number {
+    return this._buckets.changes.revision;
+  }
+
+  /** Slots changed after `revision`, or null when that is too far back to say. */
+  bucketSlotsChangedSince(revision: number): Iterable<number> | null {
+    return this._buckets.changes.changedSince(revision);
   }
 
   bucketsStartingBetween(fromSec: number, toSec: number): Iterable<FiveMinuteUsageBucket> {
