@@ -3,7 +3,6 @@
 import { HistoricalOsUsageResult } from "../src/models/instrument_observation.ts";
 import {
   type BaselineBucketFeed,
-  BucketChangeLog,
   UsageBaselineDetector,
   UsageBaselineIndex,
 } from "../src/services/usage_baseline.ts";
@@ -101,22 +100,20 @@ function timeBaselineAfterExpiry(s: Scenario): { buildMs: number; expiryMs: numb
   return { buildMs, expiryMs: median(samples.slice(10)) };
 }
 
-/** The store's bucket index with the change log a store would keep beside it. */
+/** The store's own bucket index, which keeps the change log the baseline follows. */
 class FeedStore implements BaselineBucketFeed {
   private readonly _index = new BucketIndex();
-  private readonly _log = new BucketChangeLog();
 
   put(bucket: FiveMinuteUsageBucket): void {
     this._index.set(bucket.key, bucket);
-    this._log.noteChanged(bucket.bucketStartEpochSec);
   }
 
   get bucketRevision(): number {
-    return this._log.revision;
+    return this._index.changes.revision;
   }
 
   bucketSlotsChangedSince(revision: number): Iterable<number> | null {
-    return this._log.changedSince(revision);
+    return this._index.changes.changedSince(revision);
   }
 
   bucketsStartingBetween(fromSec: number, toSec: number): Iterable<FiveMinuteUsageBucket> {
@@ -211,11 +208,13 @@ export default async function analyticsBench(): Promise<BenchFigure[]> {
   const ninetyDays = scenario(90);
   const expiry = timeBaselineAfterExpiry(ninetyDays);
   return [
-    { name: "baseline.eval_ms.1d", value: timeBaseline(oneDay), unit: "ms" },
-    { name: "baseline.eval_ms.90d", value: timeBaseline(ninetyDays), unit: "ms" },
+    // What the controller's evaluateBaseline does: follow the store's changed slots.
+    { name: "baseline.eval_ms.1d", value: timeBaselineThroughFeed(oneDay), unit: "ms" },
+    { name: "baseline.eval_ms.90d", value: timeBaselineThroughFeed(ninetyDays), unit: "ms" },
+    // The same answer from a plain list of all buckets, for comparison.
+    { name: "baseline.list_eval_ms.1d", value: timeBaseline(oneDay), unit: "ms" },
+    { name: "baseline.list_eval_ms.90d", value: timeBaseline(ninetyDays), unit: "ms" },
     { name: "baseline.eval_ms.90d_after_expiry", value: expiry.expiryMs, unit: "ms" },
-    { name: "baseline.feed_eval_ms.1d", value: timeBaselineThroughFeed(oneDay), unit: "ms" },
-    { name: "baseline.feed_eval_ms.90d", value: timeBaselineThroughFeed(ninetyDays), unit: "ms" },
     { name: "baseline.first_eval_ms.90d", value: expiry.buildMs, unit: "ms" },
     { name: "intelligence.eval_ms.1d", value: timeIntelligence(oneDay), unit: "ms" },
     { name: "intelligence.eval_ms.90d", value: timeIntelligence(ninetyDays), unit: "ms" },
