@@ -1,0 +1,117 @@
+// The Links page in the browser on stored link records: the best-link rule at scores 69 and 70,
+// records never compared, switching spots, tagging a spot, and no records at all.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { type ScriptedHost, startScriptedHost } from "./report_hosts.ts";
+
+const ARTIFACTS = join(import.meta.dirname, "artifacts");
+
+function link(connectionKey: string, displayLabel: string, spotId: string, score: number, samples: number) {
+  return {
+    connectionKey,
+    displayLabel,
+    transport: connectionKey.endsWith("c") ? "cellular" : "wifi",
+    method: "https_reachability",
+    spotId,
+    sampleCount: samples,
+    observedSeconds: samples * 50,
+    meanResponseMs: 20 + samples,
+    latestSignalDbm: null,
+    latestBenchmarkScore: score,
+    failedChecksPct: 0,
+    lastSeenUtc: "2026-06-01T10:00:00.000Z",
+  };
+}
+
+const LINKS = [
+  link("conn_aaaaaaaaaaaaaaaaaaaaaaaa", "Fibre Home", "office_desk", 70, 6),
+  link("conn_bbbbbbbbbbbbbbbbbbbbbbbc", "Cellular Backup", "office_desk", 50, 4),
+  link("conn_dddddddddddddddddddddddd", "Guest Wi-Fi", "office_desk", 99, 2),
+  link("conn_aaaaaaaaaaaaaaaaaaaaaaaa", "Fibre Home", "bedroom", 69, 5),
+  link("conn_bbbbbbbbbbbbbbbbbbbbbbbc", "Cellular Backup", "bedroom", 40, 3),
+];
+
+const hosts: ScriptedHost[] = [];
+test.afterEach(async () => {
+  for (const host of hosts.splice(0)) {
+    await host.stop();
+    await rm(host.dataDir, { recursive: true, force: true });
+  }
+});
+
+/** A host on its own folder holding `links`, offline so that it adds no records of its own. */
+async function openLinks(page: Page, links: readonly object[]): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), "velmora-e2e-links-"));
+  if (links.length > 0) {
+    await mkdir(join(dataDir, "velmora_usage"), { recursive: true });
+    await writeFile(join(dataDir, "velmora_usage", "local_links.json"), JSON.stringify(links));
+  }
+  const host = await startScriptedHost(dataDir);
+  hosts.push(host);
+  await host.scenario({ transport: "none" });
+  await page.goto(host.url);
+  await page.locator('[data-key="nav_links"]').click();
+  await expect(page.locator('[data-key="my_links_spot_advisor_card"]')).toBeVisible();
+}
+
+test("the best link is named from a score of 70 among compared records, and follows the spot", async ({
+  page,
+}) => {
+  await openLinks(page, LINKS);
+  const banner = page.locator('[data-key="best_link_spot_banner"]');
+  const rows = page.locator('[data-key^="link_row_"]');
+  await expect(rows).toHaveCount(5);
+  await expect(
+    page.locator('[data-key="link_row_conn_dddddddddddddddddddddddd_office_desk_https_reachability"]'),
+  ).toContainText("Wi-Fi · office_desk · https_reachability · 2 samples (1.7 min)");
+  await expect(banner).toHaveCount(0);
+
+  await page.getByRole("button", { name: "Office Desk" }).click();
+  await expect(page.getByRole("button", { name: "Office Desk" })).toHaveAttribute("aria-pressed", "true");
+  // Guest Wi-Fi scores 99 on 2 samples and is never compared; Fibre Home at 70 is the best.
+  await expect(banner).toContainText("Local spot comparison");
+  await expect(banner).toContainText("Best recorded here: Fibre Home");
+  await expect(banner).toContainText("6 checks (5.0 min) · method https_reachability");
+  await page.screenshot({ path: join(ARTIFACTS, "links_page.png"), fullPage: true });
+
+  await page.getByRole("button", { name: "Bedroom" }).click();
+  await expect(page.getByRole("button", { name: "Bedroom" })).toHaveAttribute("aria-pressed", "true");
+  await expect(banner).toHaveCount(0);
+  await expect(rows).toHaveCount(5);
+  await expect(rows.first()).toContainText("26 ms");
+});
+
+test("tagging a spot adds and selects it; Cancel and a label of spaces add nothing", async ({ page }) => {
+  await openLinks(page, []);
+  const chips = page.getByRole("group", { name: "Spots" }).getByRole("button");
+  await expect(chips).toHaveCount(5);
+
+  await page.getByRole("button", { name: "+ Tag spot" }).click();
+  const dialog = page.getByRole("dialog", { name: "Add local spot" });
+  await expect(dialog.getByLabel("Spot label (e.g. Patio)")).toBeFocused();
+  await dialog.getByLabel("Spot label (e.g. Patio)").fill("Garden");
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await page.getByRole("button", { name: "+ Tag spot" }).click();
+  await dialog.getByLabel("Spot label (e.g. Patio)").fill("    ");
+  await dialog.getByRole("button", { name: "Save spot" }).click();
+  await expect(chips).toHaveCount(5);
+
+  await page.getByRole("button", { name: "+ Tag spot" }).click();
+  await dialog.getByLabel("Spot label (e.g. Patio)").fill("  Patio  ");
+  await dialog.getByRole("button", { name: "Save spot" }).click();
+  const patio = page.locator('[data-key="spot_chip_patio"]');
+  await expect(patio).toHaveText("Patio");
+  await expect(patio).toHaveAttribute("aria-pressed", "true");
+  await expect(chips).toHaveCount(6);
+});
+
+test("without records: the spot card, the empty history caption and the closing card", async ({ page }) => {
+  await openLinks(page, []);
+  await expect(page.getByText("No comparable local connection history recorded yet.")).toBeVisible();
+  await expect(page.locator('[data-key="best_link_spot_banner"]')).toHaveCount(0);
+  const closing = page.locator('[data-key="cloud_gates_closed_card"]');
+  await expect(closing).toContainText("Cloud & Advisor gates closed");
+  await expect(closing).toContainText("remain disabled in this local beta until their release gates pass.");
+});
