@@ -26,6 +26,13 @@ async function window(h: HostHarness): Promise<TestWindow> {
   return w;
 }
 const isView = (m: Record<string, unknown>) => m.type === "view";
+/** A row of the Overview's connection details in a pushed window view. */
+function detailValue(model: unknown, label: string): string | undefined {
+  const rows = (
+    model as { page?: { model?: { details?: { rows?: Array<{ label: string; value: string }> } } } }
+  ).page?.model?.details?.rows;
+  return rows?.find((row) => row.label === label)?.value;
+}
 
 describe("window visibility drives the controller", () => {
   it("starts with the first visible window and stops when the last one hides or goes away", async () => {
@@ -85,22 +92,25 @@ describe("views pushed to windows", () => {
   it("sends the subscribed window its view at once and again after each controller notification", async () => {
     const h = await host();
     const w = await window(h);
+    // A tab the window does not know falls back to the Overview.
     w.send({ type: "subscribe", pageState: { tab: 0 } });
     const first = await w.next(isView);
-    expect(first.model).toMatchObject({ kind: "status", measuring: false, transport: null, downMbps: null });
-    expect((first.model as { sessionId: string }).sessionId).toBe(h.harness.controller.sessionId);
+    expect(first.model).toMatchObject({
+      shell: { measuring: false, brandTitle: "Velmora" },
+      page: { id: "overview" },
+    });
+    expect(detailValue(first.model, "Interface")).toBe("Unavailable");
 
     w.send({ type: "visibility", visible: true });
     // The first cycle reads the scripted wired link; its notification carries it to the window.
-    const live = await w.next(
-      (m) => isView(m) && (m.model as { transport: unknown }).transport === "ethernet",
-    );
+    const live = await w.next((m) => isView(m) && detailValue(m.model, "Interface") === "eth0");
     expect(live.model).toMatchObject({
-      measuring: true,
-      interfaceName: "eth0",
-      observation: { availability: "warmingUp", reason: "first_sample_warming_up" },
-      sessionId: h.harness.controller.sessionId,
+      shell: { measuring: true, offline: false },
+      page: {
+        model: { traffic: [{ caption: "first_sample_warming_up" }, { caption: "first_sample_warming_up" }] },
+      },
     });
+    expect(detailValue(live.model, "Transport")).toMatch(/^Ethernet/);
   });
 
   it("hands each window's own page state to the presenter", async () => {

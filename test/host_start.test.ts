@@ -82,7 +82,8 @@ describe("velmora start", () => {
     const entry = await rawRequest(port, { path: `/?token=${token}` });
     expect(entry.status).toBe(303);
     const page = await rawRequest(port, { headers: { Cookie: `velmora_token_${port}=${token}` } });
-    expect(page.body).toContain("not built yet");
+    // The window itself, or the page that says it still has to be built.
+    expect(page.body).toMatch(/<title>Velmora(<|: the window is not built yet)/);
 
     // A second host on the same data folder names the first one's address and leaves it running.
     const second = run(["--no-open", "--data-dir", dir, "--port", "0"]);

@@ -3,6 +3,7 @@
 import type { InstrumentController } from "../services/instrument_controller.ts";
 import { presentFixes } from "./fixes_presenter.ts";
 import { presentLinks } from "./links_presenter.ts";
+import { presentOverview } from "./overview_presenter.ts";
 import type { PageId, PageStateInput } from "./page_state.ts";
 import { presentReport } from "./report_presenter.ts";
 import { presentTrends } from "./trends_presenter.ts";
@@ -13,6 +14,7 @@ export type PagePresenter = (controller: InstrumentController, pageState: PageSt
 export const PAGE_PRESENTERS: Readonly<Partial<Record<PageId, PagePresenter>>> = {
   usage: presentUsage,
   trends: presentTrends,
+  overview: presentOverview,
   links: presentLinks,
   fixes: presentFixes,
   report: presentReport,

@@ -1,50 +1,25 @@
 // Commands a window may send. Each entry checks its arguments before anything runs, so a bad
-// request changes nothing; adding a command is one entry in `hostCommands`.
-import type { InstrumentController } from "../services/instrument_controller.ts";
+// request changes nothing; adding a command is one spread line in `hostCommands`.
+
+// First, so that it is evaluated before the page modules below that define commands with it.
+export {
+  CommandArgumentError,
+  type CommandTable,
+  defineCommand,
+  type HostCommand,
+  noArguments,
+  type PreparedCommand,
+} from "./command_table.ts";
+
+import type { CommandTable } from "./command_table.ts";
 import { linksCommands } from "./commands_links.ts";
+import { overviewCommands } from "./commands_overview.ts";
 import { reportCommandTable } from "./commands_report.ts";
-import type { PlainObject } from "./plain_data.ts";
-
-/** A command's arguments were wrong; the message is shown to the caller as is. */
-export class CommandArgumentError extends Error {
-  override readonly name = "CommandArgumentError";
-}
-
-/** A checked command, ready to run. */
-export type PreparedCommand = (controller: InstrumentController) => Promise<unknown>;
-
-export interface HostCommand {
-  /** Checks the arguments and returns the run; throws `CommandArgumentError` when they are wrong. */
-  prepare(args: PlainObject): PreparedCommand;
-}
-
-export type CommandTable = Readonly<Record<string, HostCommand>>;
-
-/** Ties an argument parser to the run that receives its result. */
-export function defineCommand<A>(spec: {
-  readonly args: (args: PlainObject) => A;
-  readonly run: (controller: InstrumentController, args: A) => unknown;
-}): HostCommand {
-  return {
-    prepare: (raw) => {
-      const args = spec.args(raw);
-      return async (controller) => spec.run(controller, args);
-    },
-  };
-}
-
-/** Parser for commands without arguments. */
-export function noArguments(args: PlainObject): Record<string, never> {
-  const keys = Object.keys(args);
-  if (keys.length > 0) throw new CommandArgumentError(`takes no arguments, got ${keys.join(", ")}`);
-  return {};
-}
+import { usageCommands } from "./commands_usage.ts";
 
 export const hostCommands: CommandTable = {
-  refresh: defineCommand({
-    args: noArguments,
-    run: (controller) => controller.refresh({ forceProbe: true }),
-  }),
+  ...overviewCommands,
   ...linksCommands,
   ...reportCommandTable,
+  ...usageCommands,
 };

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
+import { presentWindow } from "../presenters/window_presenter.ts";
 import type { InstrumentController } from "../services/instrument_controller.ts";
 import { CommandArgumentError, type CommandTable, hostCommands } from "./commands.ts";
 import { type DownloadShelf, hostDownloads, serveDownload } from "./downloads.ts";
@@ -22,7 +23,6 @@ import {
 } from "./request_guard.ts";
 import { securityHeaders } from "./security_headers.ts";
 import { plainPage, staticUi } from "./static_ui.ts";
-import { presentStatusView } from "./status_view.ts";
 import { MAX_WINDOW_MESSAGE_BYTES, WindowHub, type WindowPresenter } from "./window_hub.ts";
 
 export const DEFAULT_HOST_PORT = 7743;
@@ -193,7 +193,7 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
   const launchCodes = new LaunchCodes();
   const hub = new WindowHub({
     controller,
-    presentWindow: options.presentWindow ?? presentStatusView,
+    presentWindow: options.presentWindow ?? presentWindow,
     background: options.background ?? false,
     onPause: options.onPause,
   });

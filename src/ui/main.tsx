@@ -1,4 +1,8 @@
 // The window's entry: theme, fonts, the line to the host and the shell.
+// The theme comes first so that the elements' own styles, loaded after it, win over its defaults.
+import "./theme/fonts.ts";
+import "./theme/theme.css";
+import "./theme/shell.css";
 import { StrictMode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { type PageId, selectedRoute, selectedTab } from "../presenters/page_state.ts";
@@ -6,9 +10,6 @@ import type { WindowView } from "../presenters/window_presenter.ts";
 import { InstrumentShell } from "./instrument/instrument_shell.tsx";
 import type { PageStatePatch, SendCommand } from "./instrument/page_props.ts";
 import { type ConnectionStatus, WindowConnection } from "./instrument/window_connection.ts";
-import "./theme/fonts.ts";
-import "./theme/theme.css";
-import "./theme/shell.css";
 
 function App() {
   const [view, setView] = useState<WindowView | null>(null);

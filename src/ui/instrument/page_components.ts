@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import type { PageId } from "../../presenters/page_state.ts";
 import { FixesPage } from "./fixes_page.tsx";
 import { LinksPage } from "./links_page.tsx";
+import { OverviewPage } from "./overview_page.tsx";
 import type { PageProps } from "./page_props.ts";
 import { ReportPage } from "./report_page.tsx";
 import { TrendsPage } from "./trends_page.tsx";
@@ -15,6 +16,7 @@ export type PageComponent = (props: PageProps<never>) => ReactNode;
 export const PAGE_COMPONENTS: Readonly<Partial<Record<PageId, PageComponent>>> = {
   usage: UsagePage as PageComponent,
   trends: TrendsPage as PageComponent,
+  overview: OverviewPage,
   links: LinksPage as PageComponent,
   fixes: FixesPage as PageComponent,
   report: ReportPage as PageComponent,

@@ -92,3 +92,18 @@ export const PinIcon = () => (
     <circle cx="12" cy="10" r="2.5" />
   </Icon>
 );
+
+export const WrenchIcon = () => (
+  <Icon size={16}>
+    <path d="M14.7 6.3a4 4 0 0 0-5.4 5.4L3 18l3 3 6.3-6.3a4 4 0 0 0 5.4-5.4l-2.5 2.5-2.4-.6-.6-2.4z" />
+  </Icon>
+);
+
+export const NetworkCheckIcon = () => (
+  <Icon size={18}>
+    <path d="M2 9a15 15 0 0 1 20 0" />
+    <path d="M5.5 12.5a10 10 0 0 1 13 0" />
+    <path d="M9 16a5 5 0 0 1 6 0" />
+    <path d="M12 20h.01" />
+  </Icon>
+);

@@ -1,5 +1,6 @@
 // A labelled readout: label, value with its unit, and a two-line caption; read aloud as one label.
 import type { TelemetryCellView } from "../../../presenters/telemetry_cell_view.ts";
+import { colourClass } from "./colour_style.ts";
 import "./telemetry_cell.css";
 
 export function TelemetryCell(props: { readonly cell: TelemetryCellView }) {
@@ -10,7 +11,7 @@ export function TelemetryCell(props: { readonly cell: TelemetryCellView }) {
         {cell.label}
       </div>
       <div className="telemetry-cell-value" aria-hidden="true">
-        <span className={`t-readout telemetry-cell-number c-${cell.valueColour.replace(" ", "-")}`}>
+        <span className={`t-readout telemetry-cell-number ${colourClass(cell.valueColour)}`}>
           {cell.value}
         </span>
         {cell.unit !== "" && <span className="telemetry-cell-unit">{cell.unit}</span>}

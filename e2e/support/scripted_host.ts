@@ -1,0 +1,242 @@
+// Test-only entry: the real instrument host and controller over a real store in the given folder,
+// with the platform side scripted by the browser tests and the connectivity check answered by an
+// HTTPS server on loopback. Nothing in the product's CLI reaches this file.
+//
+//   tsx e2e/support/scripted_host.ts --data-dir DIR [--port N] [--ui-dir DIR]
+//
+// It prints one JSON line {"url", "control"} once listening; POST {"...scenario"} to control +
+// "/scenario" changes what the platform side reports, GET control + "/status" tells what the
+// controller is doing. SIGTERM stops it cleanly.
+import { createServer as createHttpServer, type IncomingMessage } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { InProcessMethodChannel } from "../../src/platform/channel.ts";
+import { nodeAppDirectories } from "../../src/platform/node/app_directories.ts";
+import { cryptoRandom } from "../../src/platform/node/crypto_random.ts";
+import { monotonicStopwatches } from "../../src/platform/node/monotonic_stopwatch.ts";
+import { NodeFileStore } from "../../src/platform/node/node_file_store.ts";
+import { NodeHttpsReachability } from "../../src/platform/node/node_https_reachability.ts";
+import { systemClock } from "../../src/platform/node/system_clock.ts";
+import type { ChannelMap } from "../../src/platform/ports.ts";
+import { loadOrCreateHostToken } from "../../src/server/host_token.ts";
+import { listenInstrumentHost } from "../../src/server/instrument_host.ts";
+import { InstrumentController } from "../../src/services/instrument_controller.ts";
+import { MethodChannelUsageAdapter } from "../../src/services/platform_usage_adapter.ts";
+import { UsageRepository } from "../../src/services/usage_repository.ts";
+import { makeTestCertificates } from "../../test/fixtures/https_test_server.ts";
+
+export interface Scenario {
+  transport: "wifi" | "ethernet" | "cellular" | "none";
+  vpnActive: boolean;
+  /** Download and upload rates the counters grow by, in bytes per second. */
+  rxBytesPerSecond: number;
+  txBytesPerSecond: number;
+  /** How long the HTTPS endpoint waits before it answers a check. */
+  httpsDelayMs: number;
+  /** The endpoint answers 204 (a passed check) or 500 (a failed one). */
+  httpsOk: boolean;
+}
+
+const DEFAULT_SCENARIO: Scenario = {
+  transport: "wifi",
+  vpnActive: false,
+  rxBytesPerSecond: 2_500_000,
+  txBytesPerSecond: 400_000,
+  httpsDelayMs: 20,
+  httpsOk: true,
+};
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    req.setEncoding("utf8");
+    req.on("data", (chunk: string) => {
+      text += chunk;
+    });
+    req.on("end", () => resolve(text));
+    req.on("error", reject);
+  });
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      "data-dir": { type: "string" },
+      port: { type: "string" },
+      "ui-dir": { type: "string" },
+    },
+  });
+  const dataDir = values["data-dir"];
+  if (dataDir === undefined) throw new Error("--data-dir is required");
+  const uiDir = values["ui-dir"] ?? join(fileURLToPath(new URL("../..", import.meta.url)), "dist", "ui");
+  const scenario: Scenario = { ...DEFAULT_SCENARIO };
+
+  const certs = await makeTestCertificates();
+  const endpoint = createHttpsServer({ key: certs.keyPem, cert: certs.certPem }, (req, res) => {
+    req.resume();
+    const status = scenario.httpsOk ? 204 : 500;
+    setTimeout(() => res.writeHead(status).end(), scenario.httpsDelayMs);
+  });
+  await new Promise<void>((resolve) => endpoint.listen(0, "127.0.0.1", resolve));
+  const endpointPort = (endpoint.address() as AddressInfo).port;
+
+  // Counters grow with real time at the scenario's rates, so rates and usage follow the script.
+  let rx = 50_000_000;
+  let tx = 8_000_000;
+  let last = performance.now();
+  const telemetry = (): ChannelMap => {
+    const now = performance.now();
+    const seconds = (now - last) / 1000;
+    last = now;
+    if (scenario.transport === "none") return { network_type: "none", monotonic_ms: Math.trunc(now) };
+    rx += Math.round(scenario.rxBytesPerSecond * seconds);
+    tx += Math.round(scenario.txBytesPerSecond * seconds);
+    const common: ChannelMap = {
+      rx_bytes: rx,
+      tx_bytes: tx,
+      monotonic_ms: Math.trunc(now),
+      vpn_active: scenario.vpnActive,
+      metered: false,
+      gateway_ip: "192.168.1.1",
+    };
+    switch (scenario.transport) {
+      case "wifi":
+        return {
+          ...common,
+          network_type: "wifi",
+          network_id: "net-home",
+          interface_name: "wlan0",
+          rssi_dbm: -58,
+          generation: "Wi-Fi 6",
+          link_speed_mbps: 866,
+        };
+      case "cellular":
+        return {
+          ...common,
+          network_type: "cellular",
+          network_id: "net-cell",
+          interface_name: "wwan0",
+          operator_name: "Test Carrier",
+          rsrp_dbm: -97,
+          signal_method: "lteRsrp",
+          generation: "LTE",
+          metered: true,
+        };
+      default:
+        return { ...common, network_type: "ethernet", network_id: "net-wired", interface_name: "eth0" };
+    }
+  };
+
+  const files = new NodeFileStore();
+  const directories = nodeAppDirectories(dataDir);
+  const repository = new UsageRepository({
+    files,
+    directories,
+    clock: systemClock,
+    random: cryptoRandom,
+    stopwatches: monotonicStopwatches,
+    legacyRowsFromRecorder: true,
+  });
+  repository.setProbeHostOverride(`127.0.0.1:${endpointPort}`);
+  const adapter = new MethodChannelUsageAdapter({
+    radioChannel: new InProcessMethodChannel("radio", {
+      getRadioTelemetry: () => telemetry(),
+      getUsageAccessStatus: () => ({ granted: false }),
+      getHotspotCapability: () => ({ supported: false, reason: "no_access_point" }),
+    }),
+    widgetChannel: new InProcessMethodChannel("widget", { updateWidget: () => null }),
+    https: new NodeHttpsReachability({ ca: certs.caPem }),
+    probeEndpoint: () => repository.probeEndpoint,
+    clock: systemClock,
+    stopwatches: monotonicStopwatches,
+    platform: "linux",
+  });
+  const controller = new InstrumentController({
+    repository,
+    adapter,
+    files,
+    directories,
+    clock: systemClock,
+    stopwatches: monotonicStopwatches,
+    random: cryptoRandom,
+  });
+  const token = await loadOrCreateHostToken(directories.applicationSupportDir());
+  const host = await listenInstrumentHost({
+    controller,
+    token,
+    uiDir,
+    port: values.port === undefined ? 0 : Number(values.port),
+    fallbackToFreePort: false,
+  });
+  host.open();
+
+  let stopCount = 0;
+  let startCount = 0;
+  const originalStop = controller.stop.bind(controller);
+  const originalStart = controller.start.bind(controller);
+  controller.stop = () => {
+    if (controller.started) stopCount++;
+    originalStop();
+  };
+  controller.start = () => {
+    if (!controller.started) startCount++;
+    originalStart();
+  };
+
+  const control = createHttpServer(async (req, res) => {
+    try {
+      if (req.method === "POST" && req.url === "/scenario") {
+        const patch = JSON.parse(await readBody(req)) as Partial<Scenario>;
+        Object.assign(scenario, patch);
+        res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(scenario));
+        return;
+      }
+      if (req.method === "GET" && req.url === "/status") {
+        res.writeHead(200, { "content-type": "application/json" }).end(
+          JSON.stringify({
+            started: controller.started,
+            probeInFlight: controller.probeInFlight,
+            windows: host.windows.windowCount,
+            visibleWindows: host.windows.visibleCount,
+            startCount,
+            stopCount,
+          }),
+        );
+        return;
+      }
+      res.writeHead(404).end();
+    } catch (error) {
+      res.writeHead(400).end(String(error));
+    }
+  });
+  await new Promise<void>((resolve) => control.listen(0, "127.0.0.1", resolve));
+  const controlPort = (control.address() as AddressInfo).port;
+
+  process.stdout.write(
+    `${JSON.stringify({ url: host.tokenUrl(), control: `http://127.0.0.1:${controlPort}` })}\n`,
+  );
+
+  const stop = async () => {
+    process.off("SIGTERM", stop);
+    process.off("SIGINT", stop);
+    await host.close();
+    controller.dispose();
+    await repository.close();
+    control.close();
+    control.closeAllConnections();
+    endpoint.close();
+    endpoint.closeAllConnections();
+  };
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `scripted host: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,446 @@
+// The Overview page as data: diagnosis, benchmark, today's usage against the bundle, setup versus
+// provider, live traffic, the signal path, the HTTPS measurements, the check button and the
+// connection details. Built from one gathering of readings so the rules are testable without a
+// controller.
+import {
+  type NativeTelemetrySample,
+  type PathMeasurementObservation,
+  SignalMethod,
+  SignalObservation,
+} from "../models/instrument_observation.ts";
+import { type TrafficObservation, TransportKind } from "../models/traffic_observation.ts";
+import type { InstrumentController } from "../services/instrument_controller.ts";
+import type { InstrumentDiagnosisResultFields } from "../services/instrument_diagnosis.ts";
+import type { BenchmarkSnapshot } from "../services/score_benchmark.ts";
+import type { UsageIntelligenceSummaryFields } from "../services/usage_intelligence.ts";
+import type { UsagePeriodSummaryFields } from "../services/usage_summaries.ts";
+import { type ColourWord, tierColour } from "./colour_words.ts";
+import {
+  type ComparisonMeterView,
+  comparisonMeterView,
+  type ScoreWellView,
+  type SignalPathView,
+  type StatusPillView,
+  scoreWellView,
+  signalPathView,
+} from "./instrument_elements.ts";
+import type { PageStateInput } from "./page_state.ts";
+import { formatOneDecimal, formatRate, formatStamp, formatVolume } from "./readout_format.ts";
+import { type TelemetryCellView, telemetryCellView } from "./telemetry_cell_view.ts";
+import { bundleWindowLabel, usageScopeLabel } from "./usage_scope_labels.ts";
+
+export interface OverviewInput {
+  readonly diagnosis: InstrumentDiagnosisResultFields;
+  readonly benchmark: BenchmarkSnapshot;
+  readonly sample: NativeTelemetrySample | null;
+  readonly lastSampleAt: Date | null;
+  readonly lastProbeCompletedAt: Date | null;
+  readonly probeInFlight: boolean;
+  readonly statusMessage: string | null;
+  readonly connectionId: string | null;
+  readonly path: PathMeasurementObservation | null;
+  readonly observation: Pick<TrafficObservation, "availability" | "scope" | "reason"> | null;
+  readonly offline: boolean;
+  readonly providerLabel: string;
+  readonly spotName: string;
+  readonly liveScore: number | null;
+  readonly downMbps: number | null;
+  readonly upMbps: number | null;
+  readonly responseMs: number | null;
+  readonly failedPercent: number | null;
+  readonly variationMs: number | null;
+  readonly today: Pick<UsagePeriodSummaryFields, "observedMs" | "scope">;
+  readonly intelligence: Pick<
+    UsageIntelligenceSummaryFields,
+    | "wholeDeviceTracking"
+    | "bundle"
+    | "todayBytes"
+    | "bundleUsedBytes"
+    | "bundleRemainingBytes"
+    | "bundleUsedFraction"
+    | "paceBytesPerHour"
+    | "headline"
+    | "nearCap"
+    | "exhausted"
+  >;
+  readonly aboveUsual: boolean;
+  readonly bytesUnit: boolean;
+  readonly metered: boolean;
+  readonly probesAllowed: boolean;
+  readonly policyModeLabel: string;
+  /** The machine's zone offset for stamps, in minutes east of UTC. */
+  readonly zoneOffsetMinutes: (at: Date) => number;
+}
+
+export interface DiagnosisCardView {
+  readonly key: "fault_diagnosis_banner";
+  readonly accent: ColourWord;
+  readonly accentAlpha: number;
+  readonly pill: StatusPillView;
+  readonly stamp: string;
+  readonly headline: string;
+  readonly providerLabel: string;
+  readonly explanation: string;
+  readonly fixesButtonLabel: string;
+  readonly fixCount: number;
+}
+
+export interface UsageCardView {
+  readonly key: "usage_intelligence_hero_card";
+  readonly state: "capHit" | "nearCap" | "aboveUsual" | "usual";
+  /** Null: the card's default outline. */
+  readonly accent: ColourWord | null;
+  readonly accentAlpha: number;
+  readonly title: string;
+  readonly pill: StatusPillView;
+  readonly bigValue: string;
+  readonly bigValueColour: ColourWord;
+  readonly sideValue: string;
+  readonly progress: number;
+  readonly progressColour: ColourWord;
+  readonly headline: string;
+  readonly spokenLabel: string;
+}
+
+export interface SetupVersusProviderView {
+  readonly key: "setup_vs_provider_card";
+  readonly title: string;
+  readonly vpnPill: StatusPillView | null;
+  readonly setup: ComparisonMeterView;
+  readonly provider: ComparisonMeterView;
+  readonly attribution: {
+    readonly key: "blame_attribution_bar";
+    readonly text: string;
+    readonly contention: boolean;
+  };
+}
+
+export interface CheckButtonView {
+  readonly key: "on_demand_speedtest_btn";
+  readonly label: string;
+  readonly enabled: boolean;
+  readonly checking: boolean;
+}
+
+export interface DetailRowView {
+  readonly key: string;
+  readonly label: string;
+  readonly value: string;
+}
+
+export interface ConnectionDetailsView {
+  readonly title: "Connection details";
+  readonly rows: readonly DetailRowView[];
+  readonly note: string;
+}
+
+export interface OverviewView {
+  readonly kind: "overview";
+  readonly diagnosis: DiagnosisCardView;
+  readonly score: ScoreWellView;
+  readonly usage: UsageCardView;
+  readonly setupVersusProvider: SetupVersusProviderView;
+  readonly traffic: readonly [TelemetryCellView, TelemetryCellView];
+  readonly signalPath: SignalPathView;
+  readonly measurements: readonly [
+    TelemetryCellView,
+    TelemetryCellView,
+    TelemetryCellView,
+    TelemetryCellView,
+  ];
+  readonly check: CheckButtonView;
+  readonly errorLine: string | null;
+  readonly details: ConnectionDetailsView;
+}
+
+export const DETAILS_NOTE =
+  "SSIDs, BSSIDs, IPs, and SIM identifiers are omitted from history exports by default.";
+
+function stampOf(input: OverviewInput, time: Date | null): string {
+  return formatStamp(time, time === null ? 0 : input.zoneOffsetMinutes(time));
+}
+
+function diagnosisCard(input: OverviewInput): DiagnosisCardView {
+  const { diagnosis, sample } = input;
+  const transport = sample?.transport ?? "unknown";
+  const count = diagnosis.fixes.length;
+  return {
+    key: "fault_diagnosis_banner",
+    accent: tierColour(diagnosis.tier),
+    accentAlpha: 0.45,
+    pill: input.offline
+      ? { text: "Offline", colour: "rose" }
+      : { text: `${TransportKind.label(transport)} · ${input.spotName}`, colour: "green" },
+    stamp: `OS ${stampOf(input, input.lastSampleAt)}`,
+    headline: diagnosis.diagnosis,
+    providerLabel: input.providerLabel,
+    explanation: diagnosis.detail,
+    fixesButtonLabel: count === 0 ? "Inspect diagnostics" : `Guided fixes (${count})`,
+    fixCount: count,
+  };
+}
+
+const USAGE_STATES: Readonly<
+  Record<
+    UsageCardView["state"],
+    { accent: ColourWord | null; alpha: number; pill: StatusPillView; progress: ColourWord }
+  >
+> = {
+  capHit: { accent: "rose", alpha: 0.65, pill: { text: "Cap hit", colour: "rose" }, progress: "rose" },
+  nearCap: { accent: "amber", alpha: 0.55, pill: { text: "Near cap", colour: "amber" }, progress: "amber" },
+  aboveUsual: {
+    accent: "amber",
+    alpha: 0.55,
+    pill: { text: "Above usual", colour: "amber" },
+    progress: "green",
+  },
+  usual: { accent: null, alpha: 1, pill: { text: "Usual check", colour: "green" }, progress: "green" },
+};
+
+export function usageCard(input: OverviewInput): UsageCardView {
+  const { intelligence: usage, today } = input;
+  const state: UsageCardView["state"] = usage.exhausted
+    ? "capHit"
+    : usage.nearCap
+      ? "nearCap"
+      : input.aboveUsual
+        ? "aboveUsual"
+        : "usual";
+  const look = USAGE_STATES[state];
+  const allowance = usage.bundle.allowanceBytes;
+  const hasBundle = allowance !== null && allowance >= 1;
+  const available = usage.wholeDeviceTracking;
+  const idleText = input.offline ? "Offline" : "Warming up";
+
+  let title: string;
+  let bigValue: string;
+  let sideValue: string;
+  if (!available) {
+    title = "System data usage · Restricted by iOS";
+    bigValue = "—";
+    sideValue = "Tap for probe ledger";
+  } else {
+    if (hasBundle) {
+      title = `System data & ${bundleWindowLabel(usage.bundle.window).toLowerCase()} bundle`;
+      bigValue =
+        usage.bundleUsedBytes > 0 || today.observedMs > 0 ? formatVolume(usage.bundleUsedBytes) : idleText;
+    } else {
+      title = `System data used today · ${usageScopeLabel(today.scope)}`;
+      bigValue = today.observedMs > 0 || usage.todayBytes !== 0 ? formatVolume(usage.todayBytes) : idleText;
+    }
+    if (usage.paceBytesPerHour !== null) sideValue = `${formatVolume(Math.round(usage.paceBytesPerHour))}/hr`;
+    else if (!hasBundle) sideValue = "Tap to set bundle";
+    else sideValue = `${formatVolume(usage.bundleRemainingBytes ?? 0)} left`;
+  }
+  const fraction = usage.bundleUsedFraction;
+  const progress = fraction === null || !Number.isFinite(fraction) ? 0 : Math.min(1, Math.max(0, fraction));
+  return {
+    key: "usage_intelligence_hero_card",
+    state,
+    accent: look.accent,
+    accentAlpha: look.alpha,
+    title,
+    pill: look.pill,
+    bigValue,
+    bigValueColour: state === "capHit" ? "rose" : "ink",
+    sideValue,
+    progress,
+    progressColour: look.progress,
+    headline: usage.headline,
+    spokenLabel: `${title}: ${bigValue}, ${sideValue}. ${look.pill.text}. Opens Usage.`,
+  };
+}
+
+function setupVersusProvider(input: OverviewInput): SetupVersusProviderView {
+  const { diagnosis, sample } = input;
+  const cellular = sample?.transport === "cellular";
+  return {
+    key: "setup_vs_provider_card",
+    title: cellular ? "Radio coverage vs Carrier path" : "Local setup vs Upstream path",
+    vpnPill: sample?.vpnActive === true ? { text: "VPN active", colour: "amber" } : null,
+    setup: comparisonMeterView({
+      key: "my_setup_score_meter",
+      label: cellular ? "Coverage here" : "Setup",
+      score: diagnosis.setupScore,
+      statusText: diagnosis.setupSummary,
+    }),
+    provider: comparisonMeterView({
+      key: "my_provider_score_meter",
+      label: cellular ? "Carrier / endpoint" : "Provider",
+      score: diagnosis.providerScore,
+      statusText: diagnosis.providerSummary,
+    }),
+    attribution: diagnosis.contention.detected
+      ? { key: "blame_attribution_bar", text: diagnosis.contention.summary, contention: true }
+      : { key: "blame_attribution_bar", text: diagnosis.attributionNote, contention: false },
+  };
+}
+
+function trafficCells(input: OverviewInput): readonly [TelemetryCellView, TelemetryCellView] {
+  const observation = input.observation;
+  const supported = observation !== null && observation.availability === "supported";
+  const fallback = observation?.reason ? observation.reason : "Warming up";
+  const down = formatRate(input.downMbps, input.bytesUnit);
+  const up = formatRate(input.upMbps, input.bytesUnit);
+  return [
+    telemetryCellView({
+      key: "hud_tile_download",
+      label: "Download traffic",
+      value: down.value,
+      unit: down.unit,
+      caption: supported ? `Observed ${usageScopeLabel(observation.scope)}` : fallback,
+      valueColour: "green",
+    }),
+    telemetryCellView({
+      key: "hud_tile_upload",
+      label: "Upload traffic",
+      value: up.value,
+      unit: up.unit,
+      caption: supported ? "Passive traffic · not capacity" : fallback,
+      valueColour: "teal",
+    }),
+  ];
+}
+
+function measurementCells(input: OverviewInput, signal: SignalObservation): OverviewView["measurements"] {
+  const response = formatOneDecimal(input.responseMs, "ms");
+  const failed = formatOneDecimal(input.failedPercent, "%");
+  const variation = formatOneDecimal(input.variationMs, "ms");
+  const dbm = signal.dbm;
+  return [
+    telemetryCellView({
+      key: "hud_tile_ping",
+      label: "HTTPS response",
+      ...response,
+      caption: `Includes DNS/TLS · ${stampOf(input, input.lastProbeCompletedAt)}`,
+    }),
+    telemetryCellView({
+      key: "hud_tile_loss",
+      label: "Failed HTTPS checks",
+      ...failed,
+      caption: "Not packet loss",
+      valueColour: input.failedPercent !== null && input.failedPercent > 0 ? "amber" : "ink",
+    }),
+    telemetryCellView({
+      key: "hud_tile_jitter",
+      label: "Response variation",
+      ...variation,
+      caption: "Not packet-level jitter",
+    }),
+    telemetryCellView({
+      key: "hud_tile_wifi",
+      label: SignalMethod.label(signal.method),
+      value: dbm === null ? "—" : dbm.toFixed(0),
+      unit: dbm === null ? "" : "dBm",
+      caption: signal.availability === "supported" ? signal.generation : signal.reason,
+    }),
+  ];
+}
+
+function connectionDetails(input: OverviewInput, signal: SignalObservation): ConnectionDetailsView {
+  const { sample, path } = input;
+  const row = (key: string, label: string, value: string): DetailRowView => ({ key, label, value });
+  return {
+    title: "Connection details",
+    rows: [
+      row("details_provider", "Provider / carrier", input.providerLabel),
+      row(
+        "details_transport",
+        "Transport",
+        `${TransportKind.label(sample?.transport ?? "unknown")} · ${signal.generation}`,
+      ),
+      row("details_interface", "Interface", sample?.interfaceName ?? "Unavailable"),
+      row("details_gateway", "Gateway IP", sample?.gatewayIp ?? "Unavailable"),
+      row(
+        "details_dns",
+        "DNS check",
+        path?.dnsMs != null && Number.isFinite(path.dnsMs) ? `${path.dnsMs.toFixed(1)} ms` : "Not measured",
+      ),
+      row(
+        "details_vpn",
+        "VPN tunnel",
+        sample?.vpnActive === true ? "Active (counters non-double-counted)" : "Not active",
+      ),
+      row(
+        "details_metered",
+        "Metered policy",
+        input.metered ? `Metered (${input.policyModeLabel})` : "Unmetered",
+      ),
+      row("details_connection_id", "Local pseudonymous ID", input.connectionId ?? "uninitialized"),
+    ],
+    note: DETAILS_NOTE,
+  };
+}
+
+export function buildOverviewView(input: OverviewInput): OverviewView {
+  const signal = input.sample?.signal ?? SignalObservation.awaitingTelemetry;
+  const checkEnabled = !input.probeInFlight && !input.offline && input.probesAllowed;
+  return {
+    kind: "overview",
+    diagnosis: diagnosisCard(input),
+    score: scoreWellView({
+      benchmark: input.benchmark,
+      liveScore: input.liveScore,
+      caption: "HTTPS checks",
+      offline: input.offline,
+      tierLabel: input.diagnosis.tier,
+    }),
+    usage: usageCard(input),
+    setupVersusProvider: setupVersusProvider(input),
+    traffic: trafficCells(input),
+    signalPath: signalPathView({
+      transport: input.sample?.transport ?? "unknown",
+      signal,
+      path: input.path,
+      offline: input.offline,
+      vpnActive: input.sample?.vpnActive ?? false,
+    }),
+    measurements: measurementCells(input, signal),
+    check: {
+      key: "on_demand_speedtest_btn",
+      label: input.probeInFlight ? "Checking…" : "Check connection now",
+      enabled: checkEnabled,
+      checking: input.probeInFlight,
+    },
+    errorLine: input.statusMessage,
+    details: connectionDetails(input, signal),
+  };
+}
+
+/** Gathers the Overview's readings from the controller. */
+export function overviewInput(controller: InstrumentController): OverviewInput {
+  const policy = controller.dataBudget.effectivePolicy;
+  return {
+    diagnosis: controller.diagnosis,
+    benchmark: controller.currentBenchmark,
+    sample: controller.latestSample,
+    lastSampleAt: controller.lastSampleAt,
+    lastProbeCompletedAt: controller.lastProbeCompletedAt,
+    probeInFlight: controller.probeInFlight,
+    statusMessage: controller.statusMessage,
+    connectionId: controller.connectionId,
+    path: controller.latestPath,
+    observation: controller.latestObservation,
+    offline: controller.offline,
+    providerLabel: controller.providerLabel,
+    spotName: controller.spotName,
+    liveScore: controller.liveReachabilityScore,
+    downMbps: controller.downMbps,
+    upMbps: controller.upMbps,
+    responseMs: controller.responseMs,
+    failedPercent: controller.failedPercent,
+    variationMs: controller.variationMs,
+    today: controller.summarizeUsage("today"),
+    intelligence: controller.evaluateUsageIntelligence("today"),
+    aboveUsual: controller.evaluateBaseline().aboveUsual,
+    bytesUnit: controller.repository.preferredMBpsUnit,
+    metered: controller.dataBudget.isEffectivelyMetered,
+    probesAllowed: policy.allowed,
+    policyModeLabel: policy.modeLabel,
+    zoneOffsetMinutes: (at) => controller.clock.localZoneOffsetMinutes(at),
+  };
+}
+
+export function presentOverview(controller: InstrumentController, _pageState: PageStateInput): OverviewView {
+  return buildOverviewView(overviewInput(controller));
+}

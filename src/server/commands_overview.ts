@@ -1,0 +1,55 @@
+// Commands of the shell and the Overview page: the on-demand check, the rate unit and the usage
+// alert banner.
+import type { InstrumentController } from "../services/instrument_controller.ts";
+import { type CommandTable, defineCommand, noArguments } from "./command_table.ts";
+
+const CYCLE_WAIT_LIMIT_MS = 5000;
+const CYCLE_POLL_MS = 20;
+
+export interface CheckStart {
+  /** A check is running now (this one, or one already under way). */
+  readonly checking: boolean;
+  /** Why no check runs, when none does. */
+  readonly reason: string | null;
+}
+
+/**
+ * Runs a refresh cycle that forces a check. The controller drops a refresh asked for while its
+ * one-second cycle runs, so the forced one waits for that cycle to end rather than being lost.
+ */
+export async function refreshWithCheck(controller: InstrumentController): Promise<CheckStart> {
+  const deadline = Date.now() + CYCLE_WAIT_LIMIT_MS;
+  while (controller.refreshing && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, CYCLE_POLL_MS));
+  }
+  if (controller.refreshing)
+    return { checking: controller.probeInFlight, reason: "a refresh is still running" };
+  await controller.refresh({ forceProbe: true });
+  if (controller.probeInFlight) return { checking: true, reason: null };
+  if (controller.offline) return { checking: false, reason: "offline" };
+  const policy = controller.dataBudget.effectivePolicy;
+  if (!policy.allowed) return { checking: false, reason: policy.modeLabel };
+  return { checking: false, reason: controller.statusMessage };
+}
+
+export const overviewCommands: CommandTable = {
+  // The header's action answers nothing; the window sees the check through its pushed views.
+  refresh: defineCommand({
+    args: noArguments,
+    run: async (controller) => {
+      await refreshWithCheck(controller);
+    },
+  }),
+  checkNow: defineCommand({ args: noArguments, run: refreshWithCheck }),
+  toggleRateUnit: defineCommand({
+    args: noArguments,
+    run: async (controller) => {
+      await controller.toggleRateUnit();
+      return { megabytesPerSecond: controller.repository.preferredMBpsUnit };
+    },
+  }),
+  dismissUsageAlert: defineCommand({
+    args: noArguments,
+    run: (controller) => controller.dismissUsageAlert(),
+  }),
+};

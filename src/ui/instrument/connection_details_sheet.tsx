@@ -1,0 +1,60 @@
+// "Connection details": a modal sheet from the bottom with the identifiers of the current link, as
+// they were when it opened.
+import { useEffect, useRef } from "react";
+import type { ConnectionDetailsView } from "../../presenters/overview_presenter.ts";
+import { CloseIcon } from "../widgets/icons.tsx";
+
+export function ConnectionDetailsSheet(props: {
+  readonly details: ConnectionDetailsView;
+  readonly onClose: () => void;
+}) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  const { onClose } = props;
+  useEffect(() => {
+    const element = dialog.current;
+    if (element === null) return;
+    if (!element.open) element.showModal();
+    const onCancel = (event: Event) => {
+      event.preventDefault();
+      onClose();
+    };
+    const onBackdrop = (event: MouseEvent) => {
+      if (event.target === element) onClose();
+    };
+    element.addEventListener("cancel", onCancel);
+    element.addEventListener("click", onBackdrop);
+    return () => {
+      element.removeEventListener("cancel", onCancel);
+      element.removeEventListener("click", onBackdrop);
+    };
+  }, [onClose]);
+  const { details } = props;
+  return (
+    <dialog
+      ref={dialog}
+      className="details-sheet"
+      aria-labelledby="details-sheet-title"
+      data-key="connection_details_sheet"
+    >
+      <div className="details-sheet-body">
+        <div className="details-sheet-head">
+          <h2 id="details-sheet-title" className="t-card-title details-sheet-title">
+            {details.title}
+          </h2>
+          <button type="button" className="btn-icon" aria-label="Close" title="Close" onClick={onClose}>
+            <CloseIcon />
+          </button>
+        </div>
+        <dl className="details-rows">
+          {details.rows.map((row) => (
+            <div className="details-row" key={row.key} data-key={row.key}>
+              <dt className="t-caption">{row.label}</dt>
+              <dd className="details-value">{row.value}</dd>
+            </div>
+          ))}
+        </dl>
+        <p className="t-caption details-note">{details.note}</p>
+      </div>
+    </dialog>
+  );
+}

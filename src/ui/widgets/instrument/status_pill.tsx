@@ -1,0 +1,21 @@
+// A small shrink-wrapped label in its colour.
+import type { StatusPillView } from "../../../presenters/instrument_elements.ts";
+import { colour } from "./colour_style.ts";
+import "./instrument_elements.css";
+
+export function StatusPill(props: { readonly pill: StatusPillView; readonly dataKey?: string }) {
+  const { pill } = props;
+  return (
+    <span
+      className="status-pill"
+      data-key={props.dataKey}
+      style={{
+        color: colour(pill.colour),
+        background: colour(pill.colour, 0.12),
+        borderColor: colour(pill.colour, 0.42),
+      }}
+    >
+      {pill.text}
+    </span>
+  );
+}
