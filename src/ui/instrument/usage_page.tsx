@@ -3,7 +3,6 @@
 // two panes as the shell decides. Every control is a host command; the page keeps only its period
 // (in the window's page state) and whichever dialog is open.
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { ColourWord } from "../../presenters/colour_words.ts";
 import type { Border, Choice, Pill, UsageView } from "../../presenters/usage_presenter.ts";
 import { colour } from "../theme/palette.ts";
 import { InstrumentChart } from "../widgets/instrument/instrument_chart.tsx";
@@ -111,10 +110,6 @@ function Segmented<V extends string | number>(props: {
       ))}
     </div>
   );
-}
-
-function colourClass(word: ColourWord): string {
-  return `c-${word.replace(" ", "-")}`;
 }
 
 type OpenDialog =
@@ -542,7 +537,8 @@ function TrailingList(props: {
           </button>
           <button
             type="button"
-            className={`btn-text ${colourClass("rose")}`}
+            className="btn-text"
+            style={{ color: colour("rose") }}
             data-key="usage_delete_button"
             onClick={() => props.open({ kind: "delete" })}
           >

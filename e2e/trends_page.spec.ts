@@ -1,0 +1,176 @@
+// The Trends page in a browser against a real host on a seeded store. The platform side reports no
+// connection, so no live check joins the seeded ones and every count below is exact.
+import { expect, type Page, test } from "@playwright/test";
+import { artifactPath, builtUiDir, type ScriptedHost, startScriptedHost } from "./usage_trends_fixture.ts";
+
+const NOW_S = Math.floor(Date.now() / 1000);
+const MIN = 60;
+
+function row(time: number, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    time,
+    session_id: "a".repeat(32),
+    connection_id: "conn_seed00000000000000000000",
+    spot_id: "2nd_floor",
+    method: "https_reachability",
+    ok: true,
+    ms: 50,
+    signal_dbm: null,
+    ...fields,
+  };
+}
+
+const fillerStart = NOW_S - 50 * MIN;
+const latest = NOW_S - 5 * MIN;
+const evidence = [
+  ...Array.from({ length: 14 }, (_, i) => row(fillerStart + i * 30, { ms: 100 + i })),
+  row(NOW_S - 30 * MIN, { ms: 40 }),
+  { ...row(NOW_S - 20 * MIN, { ms: 10 }), spot_id: undefined },
+  row(NOW_S - 10 * MIN, { ok: false, ms: null, spot_id: "bedroom" }),
+  row(latest, { ms: 30 }),
+  // The same millisecond again: only the first row of it counts.
+  row(latest + 0.0004, { ms: 99 }),
+  row(NOW_S - 120 * MIN, { ms: 20 }),
+  row(NOW_S - 2 * 24 * 60 * MIN, { ms: 5 }),
+].map((r) => JSON.parse(JSON.stringify(r)) as Record<string, unknown>);
+
+const slot = (s: number) => s - (s % 300);
+function bucket(start: number, rx: number, tx: number, observedMs: number) {
+  return {
+    bucketStartEpochSec: slot(start),
+    connectionKey: "conn_seed00000000000000000000",
+    spotId: "2nd_floor",
+    transport: "wifi",
+    scope: "deviceAllInterfaces",
+    localZoneOffsetMinutes: 0,
+    rxBytes: rx,
+    txBytes: tx,
+    observedMs,
+    gapCount: 0,
+    downMbpsMin: null,
+    downMbpsMax: null,
+    upMbpsMin: null,
+    upMbpsMax: null,
+  };
+}
+const buckets = [
+  bucket(NOW_S - 40 * MIN, 37_500_000, 3_750_000, 300_000),
+  bucket(NOW_S - 35 * MIN, 0, 0, 0),
+  bucket(NOW_S - 30 * MIN, 75_000_000, 7_500_000, 300_000),
+  bucket(NOW_S - 25 * MIN, 18_750_000, 1_875_000, 150_000),
+];
+
+function clock(epochSeconds: number): string {
+  return new Date(epochSeconds * 1000).toISOString().slice(11, 19);
+}
+
+let host: ScriptedHost;
+
+test.beforeAll(async () => {
+  host = await startScriptedHost({
+    uiDir: builtUiDir(),
+    seed: { meta: { selectedTrendScope: "current_spot", selectedSpotId: "2nd_floor" }, evidence, buckets },
+    scenario: { transport: "none" },
+  });
+});
+test.afterAll(async () => {
+  await host?.stop();
+});
+
+async function openTrends(page: Page): Promise<void> {
+  await page.goto(host.url);
+  await page.locator('[data-key="nav_trends"]').first().click();
+  await expect(page.locator('[data-key="trends_page"]')).toBeVisible();
+}
+
+const caption = (page: Page) => page.locator('[data-key="trend_scope_caption"]');
+
+test("window chips, scope segments and the recent checks follow the seeded history", async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openTrends(page);
+  await expect(caption(page)).toHaveText(
+    "Persisted scope: current_spot (24h) · 4 five-minute buckets · 18 checks matched.",
+  );
+  await expect(page.getByRole("radio", { name: "Spot" })).toHaveAttribute("aria-checked", "true");
+  await expect(page.locator('[data-key="chart_p50"]')).toHaveText("p50 104.5 ms");
+
+  await page.locator('[data-key="trend_window_1h"]').click();
+  await expect(caption(page)).toHaveText(
+    "Persisted scope: current_spot (1h) · 4 five-minute buckets · 17 checks matched.",
+  );
+  await expect(page.locator('[data-key="chart_p50"]')).toHaveText("p50 105.0 ms");
+  await expect(page.locator('[data-key="chart_value_max"]')).toHaveText("113.0 ms");
+  await expect(page.locator('[data-key="chart_value_last"]')).toHaveText("30.0 ms");
+  await expect(page.locator('[data-key="chart_value_min"]')).toHaveText("10.0 ms");
+
+  const recent = page.locator('[data-key="trend_recent_checks"]');
+  await expect(recent.getByRole("heading")).toHaveText("Recent checks (17)");
+  const rows = page.locator('[data-key="trend_check_row"]');
+  await expect(rows).toHaveCount(15);
+  await expect(rows.first()).toHaveText(`${clock(latest)}30.0 ms · HTTPS check`);
+  await page.screenshot({ path: artifactPath("trends_390x844.png"), fullPage: true });
+
+  // "All local" lets the failed bedroom check in; the scope is stored, so it survives a reload.
+  await page.getByRole("radio", { name: "All local" }).click();
+  await expect(caption(page)).toHaveText(
+    "Persisted scope: all (1h) · 4 five-minute buckets · 18 checks matched.",
+  );
+  await expect(rows.nth(1)).toHaveText(`${clock(NOW_S - 10 * MIN)}Check failed`);
+  await page.reload();
+  await page.locator('[data-key="nav_trends"]').first().click();
+  await expect(page.getByRole("radio", { name: "All local" })).toHaveAttribute("aria-checked", "true");
+  await page.getByRole("radio", { name: "Spot" }).click();
+  await expect(caption(page)).toContainText("current_spot (24h)");
+});
+
+test("scrubbing by pointer and keyboard, kept across a metric change", async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openTrends(page);
+  await page.locator('[data-key="trend_window_1h"]').click();
+  await expect(caption(page)).toContainText("17 checks matched.");
+  const plotRow = page.locator('[data-key="trend_chart"] [data-key="chart_plot_row"]');
+  const summary = page.locator('[data-key="trend_chart"] [data-key="chart_summary"]');
+  const cursor = page.locator('[data-key="trend_chart"] [data-key="chart_cursor"]');
+  await expect(summary).toHaveText(`${clock(latest)} · HTTPS 30.0 ms`);
+  await expect(cursor).toHaveCount(0);
+
+  const box = await plotRow.boundingBox();
+  if (box === null) throw new Error("no plot row");
+  const plotWidth = box.width - 76;
+  // Index = round(x / plot width × 16): a touch at 3/16 of the plot selects point 3.
+  await page.mouse.click(box.x + (plotWidth * 3) / 16, box.y + box.height / 2);
+  await expect(summary).toHaveText(`${clock(fillerStart + 90)} · HTTPS 103.0 ms`);
+  await expect(cursor).toHaveAttribute("x1", String((3 * plotWidth) / 16));
+
+  // Dragging to the value column clamps to the last point.
+  await page.mouse.move(box.x + 10, box.y + 10);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width - 5, box.y + 10, { steps: 5 });
+  await page.mouse.up();
+  await expect(summary).toHaveText(`${clock(latest)} · HTTPS 30.0 ms`);
+
+  await plotRow.focus();
+  await page.keyboard.press("ArrowLeft");
+  await expect(summary).toHaveText(`${clock(NOW_S - 20 * MIN)} · HTTPS 10.0 ms`);
+  await expect(plotRow).toHaveAttribute("aria-valuenow", "15");
+
+  // The traffic chart has four points; index 15 lies past them: the last point, no cursor.
+  await page.getByRole("radio", { name: "5m Traffic" }).click();
+  const chart = page.locator('[data-key="trend_chart"]');
+  await expect(chart.locator(".ichart-title")).toHaveText("5-minute elapsed-weighted traffic mean");
+  await expect(summary).toHaveText(`${clock(slot(NOW_S - 25 * MIN))} · Down 1.0 Mbps · Up 0.1 Mbps`);
+  await expect(cursor).toHaveCount(0);
+  // The unobserved bucket breaks both lines: two strokes each.
+  for (const key of ["chart_series_primary", "chart_series_secondary"]) {
+    const d = await chart.locator(`[data-key="${key}"]`).getAttribute("d");
+    expect(d?.match(/M/g)?.length).toBe(2);
+  }
+  await page.screenshot({ path: artifactPath("trends_1280x800.png"), fullPage: true });
+
+  await page.getByRole("radio", { name: "Signal dBm" }).click();
+  await expect(chart.locator(".ichart-title")).toHaveText("OS signal level (Signal unavailable)");
+  await expect(summary).toHaveText("No measured samples in this scope");
+  await expect(chart.locator('[data-key="chart_value_max"]')).toHaveText("—");
+  await expect(chart.locator('[data-key="chart_grid"]')).toHaveCount(3);
+  await expect(chart.locator('[data-key="chart_series_primary"]')).toHaveCount(0);
+});
