@@ -295,7 +295,7 @@ export function presentReport(controller: InstrumentController, pageState: unkno
   return buildReportView({
     rows: recorder?.rows ?? [],
     recorderProvider: recorder?.provider ?? "",
-    loadFailed: recorder === null || recorder.loadError !== null,
+    loadFailed: recorder !== null && recorder.loadError !== null,
     clock: controller.clock,
     state: readReportPageState(pageState),
   });

@@ -1,7 +1,7 @@
 // Commands of the Links and Fixes pages: choosing and tagging the current spot, and the actions of
 // the guided fixes that go through the platform side.
 import { radioPermissionMessage } from "../presenters/fixes_presenter.ts";
-import { CommandArgumentError, type CommandTable, defineCommand, noArguments } from "./commands.ts";
+import { CommandArgumentError, type CommandTable, defineCommand, noArguments } from "./command_table.ts";
 import type { PlainObject } from "./plain_data.ts";
 
 /** Spot ids and labels are short names of places; anything longer is not one. */

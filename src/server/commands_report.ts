@@ -22,7 +22,7 @@ import { buildJsonExportPayload, type ReportUsageSummary } from "../reports/prov
 import type { ReportFontSources } from "../reports/report_fonts.ts";
 import { NodePdfRasterizer, type PdfRasterizer } from "../reports/report_raster.ts";
 import type { InstrumentController } from "../services/instrument_controller.ts";
-import { CommandArgumentError, type CommandTable, defineCommand } from "./commands.ts";
+import { CommandArgumentError, type CommandTable, defineCommand } from "./command_table.ts";
 import { type DownloadShelf, hostDownloads } from "./downloads.ts";
 import type { PlainObject } from "./plain_data.ts";
 
