@@ -174,3 +174,24 @@ test("scrubbing by pointer and keyboard, kept across a metric change", async ({ 
   await expect(chart.locator('[data-key="chart_grid"]')).toHaveCount(3);
   await expect(chart.locator('[data-key="chart_series_primary"]')).toHaveCount(0);
 });
+
+test.describe("on a touch screen", () => {
+  test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
+
+  test("a tap on the plot moves the scrub index", async ({ page }) => {
+    await openTrends(page);
+    await page.locator('[data-key="trend_window_1h"]').tap();
+    await expect(caption(page)).toContainText("17 checks matched.");
+    const plotRow = page.locator('[data-key="trend_chart"] [data-key="chart_plot_row"]');
+    const box = await plotRow.boundingBox();
+    if (box === null) throw new Error("no plot row");
+    await page.touchscreen.tap(box.x + 1, box.y + box.height / 2);
+    await expect(page.locator('[data-key="trend_chart"] [data-key="chart_summary"]')).toHaveText(
+      `${clock(fillerStart)} · HTTPS 100.0 ms`,
+    );
+    await expect(page.locator('[data-key="trend_chart"] [data-key="chart_cursor"]')).toHaveAttribute(
+      "x1",
+      "0",
+    );
+  });
+});

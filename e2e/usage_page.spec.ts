@@ -234,3 +234,65 @@ test("an east-of-UTC zone reads UTC+2", async ({ page }) => {
     await host.stop();
   }
 });
+
+/** A fixed-offset zone where it is now around noon, outside the quiet hours of usage alerts. */
+function noonZone(): string {
+  const offset = 12 - new Date().getUTCHours();
+  // POSIX "Etc" zones count the other way round: Etc/GMT-3 is three hours east of UTC.
+  return offset === 0 ? "Etc/GMT" : `Etc/GMT${offset > 0 ? "-" : "+"}${Math.abs(offset)}`;
+}
+
+test("every other control reaches the host", async ({ page }) => {
+  const host = await startScriptedHost({ uiDir: builtUiDir(), timeZone: noonZone() });
+  try {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openUsage(page, host);
+
+    // Alerts on, then a 1 MB bundle the steady traffic exhausts at once: the banner, then its dismissal.
+    await key(page, "usage_notifications_switch").click();
+    await expect(key(page, "usage_notifications_switch")).toBeChecked();
+    await expect.poll(async () => (await storedMeta(host)).notificationsOptIn).toBe(true);
+    await key(page, "bundle_preset_custom").click();
+    await page.getByRole("dialog").getByRole("textbox").fill("1");
+    await page.getByRole("dialog").getByRole("radio", { name: "MB" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Save bundle" }).click();
+    await expect(key(page, "usage_bundle_pill")).toHaveText("Exhausted");
+    await expect(key(page, "active_usage_alert_banner")).toBeVisible();
+    await key(page, "dismiss_usage_alert_btn").click();
+    await expect(key(page, "active_usage_alert_banner")).toHaveCount(0);
+
+    await key(page, "usage_unit_button").click();
+    await expect(key(page, "usage_unit_button")).toHaveText("Unit: MB/s (decimal)");
+    await expect(key(page, "usage_live_trace").locator(".ichart-title")).toHaveText(
+      "Live traffic mini trace (MB/s)",
+    );
+    await expect(key(page, "usage_down_rate")).toHaveAttribute(
+      "aria-label",
+      /^Download rate: \d+\.\d MB\/s\. /,
+    );
+
+    await key(page, "usage_bundle_window").getByRole("radio", { name: "Weekly" }).click();
+    await expect.poll(async () => (await storedMeta(host)).bundleWindow).toBe("weekly");
+
+    await page.getByRole("button", { name: "Mark hotspot session" }).click();
+    await expect(page.getByRole("button", { name: "Stop marked hotspot session" })).toBeVisible();
+
+    await key(page, "usage_sensitivity_menu").selectOption({ label: "Conservative (1.25×)" });
+    await expect.poll(async () => (await storedMeta(host)).baselineSensitivity).toBe(1.25);
+    await page.getByRole("button", { name: "Reset baseline" }).click();
+    await expect.poll(async () => (await storedMeta(host)).baselineResetAfterEpochSec).toBeGreaterThan(0);
+
+    await key(page, "profile_tile_saver").click();
+    await expect(key(page, "profile_tile_saver")).toHaveAttribute("aria-pressed", "true");
+    await expect(key(page, "data_budget_status_card")).toContainText("(120s cadence)");
+
+    await key(page, "usage_billing_day_menu").selectOption({ label: "Day 17" });
+    await expect.poll(async () => (await storedMeta(host)).billingCycleAnchorDay).toBe(17);
+    await expect(key(page, "usage_billing_day_menu").locator("option:checked")).toHaveText("Day 17");
+
+    await page.getByRole("button", { name: "Grant optional Android Usage Access" }).click();
+    await expect(key(page, "usage_error")).toHaveCount(0);
+  } finally {
+    await host.stop();
+  }
+});
