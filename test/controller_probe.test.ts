@@ -1,6 +1,4 @@
 import { readdir, readFile } from "node:fs/promises";
-import { createServer as createHttpsServer } from "node:https";
-import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { monotonicStopwatches } from "../src/platform/node/monotonic_stopwatch.ts";
@@ -8,70 +6,27 @@ import { NodeHttpsReachability } from "../src/platform/node/node_https_reachabil
 import type { ChannelMap, ProbeEndpoint } from "../src/platform/ports.ts";
 import { PROBE_FAILED_MESSAGE } from "../src/services/instrument_controller.ts";
 import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
-import {
-  type HttpsTestServer,
-  makeTestCertificates,
-  startHttpsTestServer,
-} from "./fixtures/https_test_server.ts";
+import { type HttpsTestServer, startHttpsTestServer } from "./fixtures/https_test_server.ts";
+import { type LocalEndpoint, startAnsweringServer, startSilentServer } from "./fixtures/local_endpoints.ts";
 import { ethernetReply, ScriptedPlatform } from "./fixtures/scripted_platform.ts";
 
 // Checks go to real HTTPS servers on loopback; telemetry is scripted, one unmetered wired link, so
 // the budget's live profile probes every 4 seconds.
 
-interface Endpoint extends ProbeEndpoint {
-  readonly caPem: string;
-  close(): Promise<void>;
-}
-
 let ok204: HttpsTestServer;
-let answers200: Endpoint;
-let answers302: Endpoint;
-let stalled: Server;
-let stalledPort = 0;
-const stalledSockets = new Set<Socket>();
-
-async function answering(status: 200 | 302): Promise<Endpoint> {
-  const certificates = await makeTestCertificates();
-  const server = createHttpsServer(
-    { key: certificates.keyPem, cert: certificates.certPem },
-    (_request, response) => {
-      response.writeHead(status, status === 302 ? { location: "https://portal.example/" } : {}).end("portal");
-    },
-  );
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  return {
-    host: "127.0.0.1",
-    port: typeof address === "object" && address ? address.port : 0,
-    caPem: certificates.caPem,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
-}
+let answers200: LocalEndpoint;
+let answers302: LocalEndpoint;
+let stalled: LocalEndpoint;
 
 beforeAll(async () => {
   ok204 = await startHttpsTestServer();
-  answers200 = await answering(200);
-  answers302 = await answering(302);
-  stalled = createServer((socket) => {
-    stalledSockets.add(socket);
-    socket.on("close", () => stalledSockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => stalled.listen(0, "127.0.0.1", resolve));
-  const address = stalled.address();
-  stalledPort = typeof address === "object" && address ? address.port : 0;
+  answers200 = await startAnsweringServer(200);
+  answers302 = await startAnsweringServer(302);
+  stalled = await startSilentServer();
 });
 
 afterAll(async () => {
-  for (const socket of stalledSockets) socket.destroy();
-  await Promise.all([
-    ok204.close(),
-    answers200.close(),
-    answers302.close(),
-    new Promise((r) => stalled.close(r)),
-  ]);
+  await Promise.all([ok204.close(), answers200.close(), answers302.close(), stalled.close()]);
 });
 
 const harnesses: ControllerHarness[] = [];
@@ -210,7 +165,7 @@ describe("bounded probes against local HTTPS servers", () => {
   });
 
   it("records a stalled server as a failure once its time limit has passed", async () => {
-    const harness = await probing({ host: "127.0.0.1", port: stalledPort }, ok204.caPem);
+    const harness = await probing(stalled, ok204.caPem);
     const { controller, settle } = harness;
     controller.start();
     await settle(8000);
@@ -219,7 +174,7 @@ describe("bounded probes against local HTTPS servers", () => {
   }, 20_000);
 
   it("records nothing for a check that stop interrupts", async () => {
-    const harness = await probing({ host: "127.0.0.1", port: stalledPort }, ok204.caPem);
+    const harness = await probing(stalled, ok204.caPem);
     const { controller, settle } = harness;
     controller.start();
     // The check against the stalled server stays open; wait until it is under way.

@@ -1,5 +1,3 @@
-import { createServer as createHttpsServer } from "node:https";
-import { createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { InProcessMethodChannel } from "../src/platform/channel.ts";
 import { monotonicStopwatches } from "../src/platform/node/monotonic_stopwatch.ts";
@@ -7,50 +5,15 @@ import { NodeHttpsReachability } from "../src/platform/node/node_https_reachabil
 import { systemClock } from "../src/platform/node/system_clock.ts";
 import type { ProbeEndpoint } from "../src/platform/ports.ts";
 import { MethodChannelUsageAdapter } from "../src/services/platform_usage_adapter.ts";
-import {
-  type HttpsTestServer,
-  makeTestCertificates,
-  startHttpsTestServer,
-} from "./fixtures/https_test_server.ts";
+import { type HttpsTestServer, startHttpsTestServer } from "./fixtures/https_test_server.ts";
+import { type LocalEndpoint, startAnsweringServer, startSilentServer } from "./fixtures/local_endpoints.ts";
 
 // The check always asks for /generate_204; each case points it at a server whose answer to that
 // path is what the case needs.
-interface Endpoint {
-  readonly host: string;
-  readonly port: number;
-  readonly caPem: string;
-  close(): Promise<void>;
-}
-
 let answers204: HttpsTestServer;
-let answers200: Endpoint;
-let answers302: Endpoint;
-let silent: Server;
-let silentPort = 0;
-const silentSockets = new Set<Socket>();
-
-/** A server whose /generate_204 answers with another status, as captive portals and proxies do. */
-async function answering(status: 200 | 302): Promise<Endpoint> {
-  const certificates = await makeTestCertificates();
-  const server = createHttpsServer(
-    { key: certificates.keyPem, cert: certificates.certPem },
-    (_request, response) => {
-      if (status === 302) response.writeHead(302, { location: "https://portal.example/login" }).end();
-      else response.writeHead(200, { "content-type": "text/html" }).end("<html>sign in</html>");
-    },
-  );
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  return {
-    host: "127.0.0.1",
-    port: typeof address === "object" && address ? address.port : 0,
-    caPem: certificates.caPem,
-    close: async () => {
-      server.closeAllConnections();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
-}
+let answers200: LocalEndpoint;
+let answers302: LocalEndpoint;
+let silent: LocalEndpoint;
 
 function adapterFor(endpoint: ProbeEndpoint, ca: string): MethodChannelUsageAdapter {
   return new MethodChannelUsageAdapter({
@@ -66,21 +29,13 @@ function adapterFor(endpoint: ProbeEndpoint, ca: string): MethodChannelUsageAdap
 
 beforeAll(async () => {
   answers204 = await startHttpsTestServer();
-  answers200 = await answering(200);
-  answers302 = await answering(302);
-  silent = createServer((socket) => {
-    silentSockets.add(socket);
-    socket.on("close", () => silentSockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
-  const address = silent.address();
-  silentPort = typeof address === "object" && address ? address.port : 0;
+  answers200 = await startAnsweringServer(200);
+  answers302 = await startAnsweringServer(302);
+  silent = await startSilentServer();
 });
 
 afterAll(async () => {
-  await Promise.all([answers204.close(), answers200.close(), answers302.close()]);
-  for (const socket of silentSockets) socket.destroy();
-  await new Promise((resolve) => silent.close(resolve));
+  await Promise.all([answers204.close(), answers200.close(), answers302.close(), silent.close()]);
 });
 
 describe("runHttpsReachabilityProbe against local servers", () => {
@@ -129,17 +84,14 @@ describe("runHttpsReachabilityProbe against local servers", () => {
 
   it("gives up on a server that never answers after its time limit", async () => {
     const started = performance.now();
-    const outcome = await adapterFor(
-      { host: "127.0.0.1", port: silentPort },
-      answers204.caPem,
-    ).runHttpsReachabilityProbe();
+    const outcome = await adapterFor(silent, answers204.caPem).runHttpsReachabilityProbe();
     const waited = performance.now() - started;
     expect(outcome.estimatedBytes).toBe(350);
     expect(waited).toBeGreaterThan(4500);
   }, 15_000);
 
   it("fails at once when cancelled, and cancelling with nothing running does nothing", async () => {
-    const adapter = adapterFor({ host: "127.0.0.1", port: silentPort }, answers204.caPem);
+    const adapter = adapterFor(silent, answers204.caPem);
     adapter.cancelActiveHttpProbe();
     const running = adapter.runHttpsReachabilityProbe();
     await new Promise((resolve) => setTimeout(resolve, 50));

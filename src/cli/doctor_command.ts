@@ -1,5 +1,4 @@
 import { join } from "node:path";
-import { parseArgs } from "node:util";
 import { buildDoctorReport, formatDoctorReport } from "../platform/linux/doctor_report.ts";
 import { createLinuxPlatform } from "../platform/linux/linux_platform.ts";
 import { defaultApplicationSupportDir } from "../platform/node/app_directories.ts";
@@ -9,6 +8,7 @@ import {
   decodeSettingsObject,
   parseProbeHost,
 } from "../services/usage_repository_meta.ts";
+import { parseMeasuringArgs } from "./measuring_args.ts";
 
 const HELP = `usage: velmora doctor [options]
 
@@ -22,30 +22,10 @@ options:
 `;
 
 export async function doctorCommand(args: string[]): Promise<number> {
-  let values: { "data-dir"?: string; "probe-host"?: string; help?: boolean };
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: {
-        "data-dir": { type: "string" },
-        "probe-host": { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    process.stderr.write(
-      `velmora doctor: ${error instanceof Error ? error.message : String(error)}\n\n${HELP}`,
-    );
-    return 2;
-  }
-  if (values.help) {
-    process.stdout.write(HELP);
-    return 0;
-  }
-  const supportDir = values["data-dir"] ?? defaultApplicationSupportDir();
-  const probeHost = values["probe-host"]?.trim() || (await storedProbeHost(supportDir));
+  const options = parseMeasuringArgs("doctor", args, HELP);
+  if (typeof options === "number") return options;
+  const supportDir = options.dataDir ?? defaultApplicationSupportDir();
+  const probeHost = options.probeHost?.trim() || (await storedProbeHost(supportDir));
   const platform = createLinuxPlatform({
     applicationSupportDir: supportDir,
     probeHost: () => probeHost,

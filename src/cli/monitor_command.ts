@@ -1,7 +1,7 @@
-import { parseArgs } from "node:util";
 import { DataFolderLockedError } from "../platform/node/data_folder_lock.ts";
 import { formatMonitorLine } from "../presenters/monitor_line.ts";
 import { type InstrumentRuntime, openInstrumentRuntime, UsageError } from "./instrument_runtime.ts";
+import { parseMeasuringArgs } from "./measuring_args.ts";
 
 const HELP = `usage: velmora monitor [--data-dir DIR] [--probe-host HOST[:PORT]]
 
@@ -13,32 +13,14 @@ local time, transport, provider or interface, down and up rates, and why a figur
 `;
 
 export async function monitorCommand(args: string[]): Promise<number> {
-  let values: { "data-dir"?: string; "probe-host"?: string; help?: boolean };
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: {
-        "data-dir": { type: "string" },
-        "probe-host": { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    process.stderr.write(`velmora monitor: ${(error as Error).message}\n\n${HELP}`);
-    return 2;
-  }
-  if (values.help) {
-    process.stdout.write(HELP);
-    return 0;
-  }
+  const options = parseMeasuringArgs("monitor", args, HELP);
+  if (typeof options === "number") return options;
 
   let runtime: InstrumentRuntime;
   try {
     runtime = await openInstrumentRuntime({
-      dataDir: values["data-dir"],
-      probeHost: values["probe-host"],
+      dataDir: options.dataDir,
+      probeHost: options.probeHost,
       ownerDescription: "velmora monitor in a terminal",
     });
   } catch (error) {

@@ -5,6 +5,7 @@
 // twice, a recorder made with `keepFolderRows` also keeps, by reference, every row of every file as
 // the repository would read it (`folderRows`), so the repository can take them from here.
 import type { AppDirectories, Clock, FileStore } from "../platform/ports.ts";
+import { withTimeout } from "../services/with_timeout.ts";
 import {
   dayNumberOfFileName,
   decodeEvidenceLine,
@@ -38,22 +39,6 @@ const READ_AHEAD_FILES = 2;
 
 function joinPath(folder: string, name: string): string {
   return folder.endsWith("/") ? `${folder}${name}` : `${folder}/${name}`;
-}
-
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 function byTime(a: EvidenceRow, b: EvidenceRow): number {
@@ -198,7 +183,7 @@ export class EvidenceRecorder {
   }
 
   private async _readFolder(result: LoadResult): Promise<void> {
-    const folder = await within(this.directory(), FOLDER_LOOKUP_TIMEOUT_MS, "evidence folder lookup");
+    const folder = await withTimeout(this.directory(), FOLDER_LOOKUP_TIMEOUT_MS, "evidence folder lookup");
     const cutoff = this._clock.nowUtc().getTime() / 1000 - EVIDENCE_RETENTION_SECONDS;
     const cutoffDay = Math.trunc(cutoff / SECONDS_PER_DAY);
     const steps: { path: string; read: boolean; cutoff: number | null; remove: boolean }[] = [];
@@ -286,7 +271,11 @@ export class EvidenceRecorder {
     if (deleteFiles) {
       try {
         const folder = this._folderPath();
-        const exists = await within(this._files.exists(folder), FOLDER_LOOKUP_TIMEOUT_MS, "evidence lookup");
+        const exists = await withTimeout(
+          this._files.exists(folder),
+          FOLDER_LOOKUP_TIMEOUT_MS,
+          "evidence lookup",
+        );
         if (exists) {
           for (const entry of await this._files.list(folder)) {
             if (entry.isDirectory || !entry.name.endsWith(EVIDENCE_FILE_SUFFIX)) continue;
