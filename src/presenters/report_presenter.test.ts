@@ -93,6 +93,15 @@ describe("report page view", () => {
     expect(view(rows, { group: "gone" }).selectedGroup).toBe("s1");
   });
 
+  it("follows rows recorded into the same list, and a list replaced by a new load", () => {
+    const rows = [row("2026-06-15T08:00:00Z", "s1")];
+    expect(view(rows).countLine).toBe("1 checks · 0.0 check minutes");
+    rows.push(row("2026-06-15T08:01:00Z", "s1", "Acme", 60));
+    expect(view(rows).countLine).toBe("2 checks · 1.0 check minutes");
+    expect(view([row("2026-06-15T08:00:00Z", "s1")]).countLine).toBe("1 checks · 0.0 check minutes");
+    expect(view(rows, { period: "Last hour" }).countLine).toBe("0 checks · 0.0 check minutes");
+  });
+
   it("an hour or more of observed checks is an extended observation", () => {
     const rows = [
       row("2026-06-15T08:00:00Z", "s1", "Acme", 1800),

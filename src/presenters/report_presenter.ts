@@ -198,22 +198,61 @@ export interface ReportView {
   };
 }
 
+export interface ReportSelection {
+  readonly group: ReportGroup | null;
+  readonly rows: readonly EvidenceRow[];
+  readonly provider: string;
+  /** Observed check time of the rows, in seconds. */
+  readonly observedSeconds: number;
+}
+
+interface SelectionMemo {
+  readonly rows: readonly EvidenceRow[];
+  readonly length: number;
+  readonly groupKey: string | null;
+  readonly since: number;
+  readonly selection: ReportSelection;
+}
+
+// The page is presented about once a second while it is open; a month of checks is scanned and its
+// intervals sorted again only when a row arrives or a choice changes. Rows are only ever appended
+// to the same list (a load or a clear replaces it), so list and length identify its contents.
+const MAX_SELECTION_MEMOS = 4;
+const selectionMemos: SelectionMemo[] = [];
+
 /** The rows an export of this page state holds, with the session's provider. */
 export function reportSelection(
   rows: readonly EvidenceRow[],
   state: ReportPageState,
   clock: Clock,
-): { readonly group: ReportGroup | null; readonly rows: EvidenceRow[]; readonly provider: string } {
+): ReportSelection {
   const group = effectiveGroup(rows, state.group);
-  const selected = selectReportSession(rows, group?.key ?? null, reportPeriodStart(state.period, clock));
-  return { group, rows: selected, provider: rowProvider(group?.lastRow) };
+  const groupKey = group?.key ?? null;
+  const since = reportPeriodStart(state.period, clock);
+  const memo = selectionMemos.find(
+    (entry) =>
+      entry.rows === rows &&
+      entry.length === rows.length &&
+      entry.groupKey === groupKey &&
+      entry.since === since,
+  );
+  if (memo !== undefined) return memo.selection;
+  const selected = selectReportSession(rows, groupKey, since);
+  const selection = {
+    group,
+    rows: selected,
+    provider: rowProvider(group?.lastRow),
+    observedSeconds: new EvidenceSummary(selected).observedSeconds,
+  };
+  selectionMemos.unshift({ rows, length: rows.length, groupKey, since, selection });
+  selectionMemos.length = Math.min(selectionMemos.length, MAX_SELECTION_MEMOS);
+  return selection;
 }
 
 export function buildReportView(input: ReportInput): ReportView {
   const { rows, state, clock } = input;
   const selection = reportSelection(rows, state, clock);
-  const summary = new EvidenceSummary(selection.rows);
-  const observed = summary.observedSeconds;
+  const observed = selection.observedSeconds;
   const chosenKey = selection.group?.key ?? null;
   const chips = reportGroups(rows).map((group, index) => ({
     key: `report_session_chip_${index}`,
