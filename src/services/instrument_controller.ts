@@ -20,8 +20,9 @@ import type {
   StopwatchFactory,
 } from "../platform/ports.ts";
 import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
+import { BoundedProbeCycle, wholeSecondsBetween } from "./bounded_probe_cycle.ts";
 import { BundleThresholdAlertController } from "./bundle_threshold_alerts.ts";
-import { DataBudgetController, probeTransferShares } from "./data_budget_controller.ts";
+import { DataBudgetController } from "./data_budget_controller.ts";
 import { BudgetPersistence } from "./data_budget_persistence.ts";
 import { InstrumentDiagnosisEngine, type InstrumentDiagnosisResult } from "./instrument_diagnosis.ts";
 import {
@@ -34,9 +35,12 @@ import {
 } from "./instrument_readings.ts";
 import { CapacityRecord, UtilizationReading } from "./local_links.ts";
 import type { PlatformUsageAdapter } from "./platform_usage_adapter.ts";
-import { appendProbeRow, buildProbeRow, epochSecondsOf } from "./probe_row.ts";
+import { epochSecondsOf } from "./probe_row.ts";
 import { type BenchmarkSnapshot, ScoreBenchmark } from "./score_benchmark.ts";
 import { TrafficCounterDifferencer } from "./traffic_counter_differencer.ts";
+
+export { PROBE_FAILED_MESSAGE } from "./bounded_probe_cycle.ts";
+
 import {
   UsageBaselineDetector,
   UsageBaselineIndex,
@@ -50,7 +54,6 @@ import type { UsagePeriod, UsagePeriodSummary } from "./usage_summaries.ts";
 import { buildWidgetPayload } from "./widget_payload.ts";
 
 export const TELEMETRY_UNAVAILABLE_MESSAGE = "OS connection data unavailable. No demo readings substituted.";
-export const PROBE_FAILED_MESSAGE = "Bounded reachability check failed.";
 export const UNUSUAL_USAGE_TITLE = "Unusual network usage";
 
 const REFRESH_PERIOD_MS = 1000;
@@ -58,11 +61,6 @@ const NOTIFY_THROTTLE_MS = 950;
 const PLATFORM_QUERY_PERIOD_S = 10;
 const MAX_RECENT_OBSERVATIONS = 60;
 const DIFFERENCER_MAX_GAP_MS = 10_000;
-const PATH_PROBE_PERIOD_S = 20;
-/** Below this combined live rate a response time counts as measured on an idle link. */
-const IDLE_TRAFFIC_MBPS = 0.5;
-/** The duration charged for a check that has no response time of its own. */
-const FAILED_CHECK_SECONDS = 0.15;
 const BUCKET_SECONDS = 300;
 const WIDGET_PUBLISH_PERIOD_S = 1;
 
@@ -106,11 +104,6 @@ function hex(bytes: Uint8Array): string {
   return text;
 }
 
-/** Whole seconds between two instants, truncated: the cadence rules count whole seconds. */
-function wholeSecondsBetween(earlier: Date, later: Date): number {
-  return Math.trunc((later.getTime() - earlier.getTime()) / 1000);
-}
-
 /**
  * The hub every screen reads. While started it runs one refresh cycle a second: read telemetry,
  * difference the counters, keep the recent series, re-query slow platform facts every ten seconds,
@@ -135,6 +128,7 @@ export class InstrumentController {
   private readonly _directories: Pick<AppDirectories, "applicationSupportDir">;
   private readonly _sharedEvidenceRecorder: () => EvidenceRecorder;
   private _evidenceRecorder: EvidenceRecorder | null = null;
+  private readonly _probes: BoundedProbeCycle;
   private readonly _timers: RefreshTimers;
   private _listeners: ControllerListener[] = [];
 
@@ -146,10 +140,8 @@ export class InstrumentController {
   private _refreshTimer: unknown = null;
   private _disposed = false;
   private _refreshing = false;
-  private _probeInFlight = false;
   private _repositoryBound = false;
   private _applyingBudgetPrefs = false;
-  private _lastPathProbeAt: Date | null = null;
   private _publishingWidget = false;
   private _lastWidgetPublishAt: Date | null = null;
   private _activeUsageAlert: string | null = null;
@@ -157,21 +149,16 @@ export class InstrumentController {
   private _sessionId: string;
   private _rawConnectionKey: string | null = null;
   private _connectionId: string | null = null;
-  private _lastProbeAt: Date | null = null;
   private _lastNotifiedAt: Date | null = null;
   private _lastPlatformQueryAt: Date | null = null;
   private _latestSample: NativeTelemetrySample | null = null;
   private _latestObservation: TrafficObservation | null = null;
-  private _latestPath: PathMeasurementObservation | null = null;
   private _historicalUsage: HistoricalOsUsageResult | null = null;
   private _hotspotCapability: HotspotCapabilityState = HotspotCapabilityState.unavailable();
   private _usageAccessGranted = false;
-  private _history: ProbeRow[] = [];
   private _recentObservations: TrafficObservation[] = [];
-  private _idleLatencyFloorMs: number | null = null;
   private _statusMessage: string | null = null;
   private _lastSampleAt: Date | null = null;
-  private _lastProbeCompletedAt: Date | null = null;
   private _manualHotspotActive = false;
   private _manualHotspotStartedAt: Date | null = null;
   private _manualHotspotRxBytes = 0;
@@ -190,6 +177,25 @@ export class InstrumentController {
     this._files = options.files;
     this._directories = options.directories;
     this._sharedEvidenceRecorder = options.sharedEvidenceRecorder ?? (() => EvidenceRecorder.instance);
+    this._probes = new BoundedProbeCycle({
+      adapter: this.adapter,
+      repository: this.repository,
+      dataBudget: this.dataBudget,
+      benchmark: this.benchmark,
+      clock: this.clock,
+      isCurrent: (generation) => !this._disposed && this._refreshGeneration === generation,
+      sessionId: () => this._sessionId,
+      connectionId: () => this._connectionId,
+      latestSample: () => this._latestSample,
+      latestObservation: () => this._latestObservation,
+      providerLabel: () => this.providerLabel,
+      evidenceRecorder: () => this._ensureEvidenceRecorder(),
+      publishWidget: () => this._publishWidget(),
+      reportFailure: (message) => {
+        this._statusMessage = message;
+      },
+      notifyForced: () => this._notifyThrottled(true),
+    });
     this._timers = options.timers ?? globalTimers;
     this._sessionId = this._newSessionId();
   }
@@ -206,7 +212,7 @@ export class InstrumentController {
     return this._refreshing;
   }
   get probeInFlight(): boolean {
-    return this._probeInFlight;
+    return this._probes.inFlight;
   }
   get repositoryBound(): boolean {
     return this._repositoryBound;
@@ -224,7 +230,7 @@ export class InstrumentController {
     return this._connectionId;
   }
   get lastProbeAt(): Date | null {
-    return this._lastProbeAt;
+    return this._probes.lastProbeAt;
   }
   get lastPlatformQueryAt(): Date | null {
     return this._lastPlatformQueryAt;
@@ -236,7 +242,7 @@ export class InstrumentController {
     return this._latestObservation;
   }
   get latestPath(): PathMeasurementObservation | null {
-    return this._latestPath;
+    return this._probes.latestPath;
   }
   get historicalUsage(): HistoricalOsUsageResult | null {
     return this._historicalUsage;
@@ -248,13 +254,13 @@ export class InstrumentController {
     return this._usageAccessGranted;
   }
   get history(): readonly ProbeRow[] {
-    return this._history;
+    return this._probes.history;
   }
   get recentObservations(): readonly TrafficObservation[] {
     return this._recentObservations;
   }
   get idleLatencyFloorMs(): number | null {
-    return this._idleLatencyFloorMs;
+    return this._probes.idleLatencyFloorMs;
   }
   get statusMessage(): string | null {
     return this._statusMessage;
@@ -269,7 +275,7 @@ export class InstrumentController {
     return this._lastSampleAt;
   }
   get lastProbeCompletedAt(): Date | null {
-    return this._lastProbeCompletedAt;
+    return this._probes.lastCompletedAt;
   }
 
   get manualHotspotActive(): boolean {
@@ -291,13 +297,13 @@ export class InstrumentController {
   // ---- derived readings (computed afresh on every read) -----------------------------------------
 
   get responseMs(): number | null {
-    return responseMsOf(this._history);
+    return responseMsOf(this._probes.history);
   }
   get variationMs(): number | null {
-    return variationMsOf(this._history);
+    return variationMsOf(this._probes.history);
   }
   get failedPercent(): number | null {
-    return failedPercentOf(this._history);
+    return failedPercentOf(this._probes.history);
   }
   get liveReachabilityScore(): number | null {
     return liveReachabilityScoreOf(this.failedPercent);
@@ -337,10 +343,10 @@ export class InstrumentController {
       capabilities: this.capabilities,
       downMbps: this.downMbps,
       failedPercent: this.failedPercent,
-      idleLatencyFloorMs: this._idleLatencyFloorMs,
+      idleLatencyFloorMs: this._probes.idleLatencyFloorMs,
       metered: this.metered,
       offline: this.offline,
-      path: this._latestPath,
+      path: this._probes.latestPath,
       signal: sample?.signal ?? SignalObservation.awaitingTelemetry,
       transport: sample?.transport ?? "unknown",
       baselineAboveUsual: baseline.aboveUsual,
@@ -355,7 +361,7 @@ export class InstrumentController {
     const benchmark = this.currentBenchmark;
     const diagnosis = this.diagnosis;
     return buildWidgetPayload({
-      lastProbeCompletedAt: this._lastProbeCompletedAt,
+      lastProbeCompletedAt: this._probes.lastCompletedAt,
       lastSampleAt: this._lastSampleAt,
       benchmarkScore: benchmark.score,
       benchmarkStale: benchmark.stale,
@@ -373,7 +379,7 @@ export class InstrumentController {
       metered: this.metered,
       diagnosisHeadline: diagnosis.diagnosis,
       spotName: this.spotName,
-      history: this._history,
+      history: this._probes.history,
     });
   }
 
@@ -409,7 +415,7 @@ export class InstrumentController {
     return [...BUILT_IN_SPOTS, ...this._customSpots];
   }
   get probeSamples(): readonly ProbeRow[] {
-    return Object.freeze([...this._history]);
+    return Object.freeze([...this._probes.history]);
   }
   get recentTrafficSeries(): readonly TrafficObservation[] {
     return Object.freeze([...this._recentObservations]);
@@ -490,7 +496,7 @@ export class InstrumentController {
     this.deviceDifferencer.reset();
     this.mobileDifferencer.reset();
     this.appDifferencer.reset();
-    this._lastProbeAt = null;
+    this._probes.forgetLastStart();
     this._lastPlatformQueryAt = null;
   }
 
@@ -680,7 +686,7 @@ export class InstrumentController {
     await this.repository.deleteAllHistory();
     await this.benchmark.clear();
     this._baselineIndex.clear();
-    this._history = [];
+    this._probes.clearHistory();
     this._recentObservations = [];
     this._activeUsageAlert = null;
     this._notifyListeners();
@@ -731,15 +737,12 @@ export class InstrumentController {
       }
 
       const policy = this.dataBudget.effectivePolicy;
-      const due =
-        forceProbe ||
-        this._lastProbeAt === null ||
-        wholeSecondsBetween(this._lastProbeAt, now) >= policy.probeIntervalSeconds;
-      if (this._latestSample?.transport === "none" || !policy.allowed || this._probeInFlight || !due) {
+      const due = this._probes.isDue(now, policy.probeIntervalSeconds, forceProbe);
+      if (this._latestSample?.transport === "none" || !policy.allowed || this._probes.inFlight || !due) {
         this._notifyThrottled(forceProbe);
       } else {
         // Not waited for: the probe notifies for itself and never throws.
-        void this._runBoundedProbe(this._refreshGeneration);
+        void this._probes.run(this._refreshGeneration);
       }
     } catch (error) {
       if (!this._disposed && generation === this._refreshGeneration) this._recordCycleFailure(error);
@@ -822,11 +825,7 @@ export class InstrumentController {
       this._connectionId = await this.repository.resolvePseudonymousConnectionId(key);
       this._sessionId = this._newSessionId();
       this._refreshGeneration++;
-      this._history = [];
-      this._latestPath = null;
-      this._idleLatencyFloorMs = null;
-      this._lastProbeCompletedAt = null;
-      this._lastProbeAt = null;
+      this._probes.resetForNewConnection();
     }
     this._latestSample = sample;
     this._statusMessage = sample.error;
@@ -883,16 +882,6 @@ export class InstrumentController {
     await this.adapter.postLocalUsageAlert(decision.title, decision.body);
   }
 
-  /** Evidence of one check; a failure here skips only this step. */
-  private async _recordEvidence(row: ProbeRow): Promise<void> {
-    try {
-      const stored = await this._ensureEvidenceRecorder().recordMeasured(row);
-      this.repository.recordLegacySampleRow(stored);
-    } catch {
-      // The check itself is recorded elsewhere; missing evidence must not fail it.
-    }
-  }
-
   /** Hands the widget its payload, at most once a second and never two at a time. */
   private async _publishWidget(): Promise<void> {
     if (this._disposed || this._publishingWidget) return;
@@ -909,110 +898,6 @@ export class InstrumentController {
       await this.adapter.publishWidgetPayload(this.buildWidgetPayload());
     } finally {
       this._publishingWidget = false;
-    }
-  }
-
-  // ---- the bounded probe -----------------------------------------------------------------------
-
-  private _isCurrent(generation: number): boolean {
-    return !this._disposed && this._refreshGeneration === generation;
-  }
-
-  /** One budgeted check of the current link; results of a link no longer current are dropped. */
-  private async _runBoundedProbe(generation: number): Promise<void> {
-    this._probeInFlight = true;
-    const start = this.clock.nowUtc();
-    this._lastProbeAt = start;
-    this._notifyThrottled(true);
-    try {
-      const https = await this.adapter.runHttpsReachabilityProbe();
-      if (!this._isCurrent(generation)) return;
-
-      let path = null;
-      const beforePath = this.clock.nowUtc();
-      if (
-        this._lastPathProbeAt === null ||
-        wholeSecondsBetween(this._lastPathProbeAt, beforePath) >= PATH_PROBE_PERIOD_S
-      ) {
-        this._lastPathProbeAt = beforePath;
-        path = await this.adapter.probeLocalPath();
-        if (!this._isCurrent(generation)) return;
-      }
-
-      const done = this.clock.nowUtc();
-      this._lastProbeCompletedAt = done;
-      const bytes = https.estimatedBytes;
-      await this.repository.recordProbeOverhead(bytes, done);
-      const shares = probeTransferShares(bytes);
-      this.dataBudget.recordTransfer(
-        shares.rxBytes,
-        shares.txBytes,
-        (https.ms ?? FAILED_CHECK_SECONDS * 1000) / 1000,
-      );
-
-      const connectionId = this._connectionId ?? "uninitialized";
-      const provider = this.providerLabel;
-      const spotId = this.repository.selectedSpotId;
-      const row = buildProbeRow({
-        done,
-        start,
-        sessionId: this._sessionId,
-        connectionId: this._connectionId,
-        spotId,
-        provider,
-        ok: https.ok,
-        ms: https.ms,
-        sample: this._latestSample,
-        observation: this._latestObservation,
-      });
-      appendProbeRow(this._history, row);
-
-      if (https.ok && https.ms !== null) {
-        const liveMbps = (this.downMbps ?? 0) + (this.upMbps ?? 0);
-        if (
-          this._idleLatencyFloorMs === null ||
-          (liveMbps < IDLE_TRAFFIC_MBPS && https.ms < this._idleLatencyFloorMs)
-        ) {
-          this._idleLatencyFloorMs = https.ms;
-        }
-      }
-
-      this._latestPath = Object.freeze({
-        httpsOk: https.ok,
-        httpsMs: https.ms,
-        dnsMs: path?.dnsMs ?? null,
-        gatewayMethod: path?.gatewayMethod ?? null,
-        gatewayMs: path?.gatewayMs ?? null,
-      });
-
-      const policy = this.dataBudget.effectivePolicy;
-      const snapshot = await this.benchmark.observeLink(
-        connectionId,
-        !policy.allowed,
-        this.liveReachabilityScore ?? 0,
-        policy.probeIntervalSeconds,
-        row.time as number,
-      );
-
-      await this.repository.recordLocalLinkObservation({
-        benchmarkScore: snapshot.score,
-        reachable: https.ok,
-        connectionKey: connectionId,
-        displayLabel: provider,
-        responseMs: https.ms,
-        observedSeconds: Math.trunc(done.getTime() - start.getTime()) / 1000,
-        signalDbm: this._latestSample?.signal.dbm ?? null,
-        spotId,
-        transport: this._latestSample?.transport ?? "unknown",
-      });
-
-      await this._recordEvidence(row);
-      await this._publishWidget();
-    } catch {
-      if (this._isCurrent(generation)) this._statusMessage = PROBE_FAILED_MESSAGE;
-    } finally {
-      this._probeInFlight = false;
-      this._notifyThrottled(true);
     }
   }
 
