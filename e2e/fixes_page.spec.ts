@@ -4,6 +4,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { buildFixesView } from "../src/presenters/fixes_presenter.ts";
+import { WEAK_CELL_SIGNAL_FIX } from "../src/services/instrument_diagnosis_fixes.ts";
 import { type ScriptedHost, startScriptedHost } from "./report_hosts.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "artifacts");
@@ -84,4 +86,39 @@ test("leaving the page while a permission request runs shows no message afterwar
   await expect(page.locator('[data-key="fixes_verdict_card"]')).toBeVisible();
   await page.waitForTimeout(3000);
   await expect(page.locator('[data-key="bottom_message"]')).toHaveCount(0);
+});
+
+test("Compare links closes the page and the shell shows the Links page", async ({ page }) => {
+  // The scripted radio never reports weak reception, so the host's views of this page get the
+  // weak-signal fix added on their way to the window, as the presenter writes it.
+  const [weakSignal] = buildFixesView({
+    diagnosis: "",
+    detail: "",
+    tier: "warn",
+    setupSummary: "",
+    providerSummary: "",
+    setupScore: null,
+    providerScore: null,
+    pathEvidence: false,
+    attributionNote: "",
+    contention: { detected: false, summary: "" },
+    fixes: [WEAK_CELL_SIGNAL_FIX],
+  }).fixes;
+  await page.routeWebSocket(/\/api\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      const data = JSON.parse(String(message));
+      if (data.type === "view" && data.model?.page?.id === "fixes")
+        data.model.page.model.fixes.unshift(weakSignal);
+      ws.send(JSON.stringify(data));
+    });
+  });
+  await openFixes(page, { transport: "cellular" });
+  const card = page.locator('[data-key="fix_card_weak_cell_signal"]');
+  await expect(card).toContainText("Weak cellular reception at current spot");
+  await card.getByRole("button", { name: "Compare links" }).click();
+  await expect(page.locator('[data-key="page_fixes"]')).toHaveCount(0);
+  await expect(page.locator('[data-key="my_links_spot_advisor_card"]')).toBeVisible();
+  await expect(page.locator('[data-key="nav_links"]')).toHaveAttribute("aria-current", "page");
 });
