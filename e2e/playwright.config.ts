@@ -18,6 +18,6 @@ export default defineConfig({
     browserName: "chromium",
     launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" },
     viewport: { width: 1280, height: 800 },
-    trace: "retain-on-failure",
+    trace: "off",
   },
 });

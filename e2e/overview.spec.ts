@@ -1,0 +1,208 @@
+// The shell and the Overview page in Debian's chromium against the real host over a scripted
+// platform side: sections, layout breakpoints, the compact readout, the details sheet, the check
+// button, reconnecting after a host restart and the visibility lifecycle.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { type HostProcess, startHost } from "./support/host_process.ts";
+
+const ARTIFACTS = join(import.meta.dirname, "artifacts");
+
+let dataDir: string;
+let host: HostProcess;
+
+test.beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "velmora-e2e-overview-"));
+  host = await startHost(dataDir);
+});
+
+test.afterEach(async () => {
+  await host?.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
+
+async function open(page: Page): Promise<void> {
+  await page.goto(host.url);
+  // The first pushed view with a live sample.
+  await expect(key(page, "hud_tile_download")).toContainText("Mbps");
+}
+
+test("shows every section of the Overview with live readings, and saves the screenshots", async ({
+  page,
+}) => {
+  await mkdir(ARTIFACTS, { recursive: true });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await open(page);
+  for (const name of [
+    "loravex_brand_title",
+    "fault_diagnosis_banner",
+    "hud_tile_score",
+    "usage_intelligence_hero_card",
+    "setup_vs_provider_card",
+    "my_setup_score_meter",
+    "my_provider_score_meter",
+    "blame_attribution_bar",
+    "hud_tile_download",
+    "hud_tile_upload",
+    "signal_path_strip",
+    "hud_tile_ping",
+    "hud_tile_loss",
+    "hud_tile_jitter",
+    "hud_tile_wifi",
+    "on_demand_speedtest_btn",
+    "quorbit_bottom_nav",
+  ]) {
+    await expect(key(page, name), name).toHaveCount(1);
+  }
+  await expect(key(page, "diagnosis_status_pill")).toHaveText("Wi-Fi · 2nd Floor");
+  await expect(key(page, "hud_tile_wifi")).toHaveAccessibleName("Wi-Fi RSSI: -58 dBm. Wi-Fi 6");
+  // 2.5 MB/s of scripted traffic is 20 Mbps, and a check against the loopback endpoint completes.
+  await expect(key(page, "hud_tile_download")).toHaveAccessibleName(
+    /^Download traffic: 2\d\.\d Mbps\. Observed Device total \(all interfaces\)$/,
+  );
+  await expect(key(page, "hud_tile_ping")).toHaveAccessibleName(
+    /^HTTPS response: \d+\.\d ms\. Includes DNS\/TLS · \d\d:\d\d:\d\d$/,
+  );
+  await expect(key(page, "signal_path_upstream")).toContainText("ms HTTPS");
+  await expect(page.getByRole("button", { name: "Refresh live measurements" })).toBeEnabled();
+  await page.screenshot({ path: join(ARTIFACTS, "overview_390x844.png") });
+  // The page scrolls inside the shell; its lower half is a second picture.
+  await key(page, "page_overview").evaluate((element) => element.scrollTo(0, element.scrollHeight));
+  await page.screenshot({ path: join(ARTIFACTS, "overview_390x844_scrolled.png") });
+
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(key(page, "quorbit_bottom_nav")).toHaveClass(/shell-rail/);
+  await page.screenshot({ path: join(ARTIFACTS, "overview_1280x800.png") });
+});
+
+test("lays out by width and height: bottom bar, two panes, side rail, compact readout", async ({ page }) => {
+  const twoPane = () => page.locator(".overview-two-pane");
+  const nav = key(page, "quorbit_bottom_nav");
+  await page.setViewportSize({ width: 599, height: 800 });
+  await open(page);
+  await expect(nav).toHaveClass(/shell-bottom/);
+  await expect(twoPane()).toHaveCount(0);
+
+  await page.setViewportSize({ width: 600, height: 800 });
+  await expect(twoPane()).toHaveCount(1);
+  await expect(nav).toHaveClass(/shell-bottom/);
+
+  await page.setViewportSize({ width: 720, height: 800 });
+  await expect(nav).toHaveClass(/shell-rail/);
+  await expect(twoPane()).toHaveCount(1);
+  // Sections 1 to 4 lead, 5 to 9 trail.
+  const columns = twoPane().locator(":scope > .overview-column");
+  await expect(columns.nth(0).locator('[data-key="setup_vs_provider_card"]')).toHaveCount(1);
+  await expect(columns.nth(1).locator('[data-key="on_demand_speedtest_btn"]')).toHaveCount(1);
+
+  await page.setViewportSize({ width: 720, height: 219 });
+  await expect(key(page, "loravex_brand_title")).toHaveCount(0);
+  await expect(nav).toHaveCount(0);
+  const readout = key(page, "hud_tile_score");
+  await expect(readout).toHaveCount(1);
+  await expect(readout).toHaveAccessibleName(/^Velmora: (\d+%|—) \. Wi-Fi \(provider unknown\)$/);
+
+  await page.setViewportSize({ width: 720, height: 220 });
+  await expect(key(page, "loravex_brand_title")).toHaveText("Velmora");
+  await expect(nav).toHaveCount(1);
+});
+
+test("the tabs keep their pages mounted and the usage card opens Usage", async ({ page }) => {
+  await open(page);
+  await key(page, "usage_intelligence_hero_card").click();
+  await expect(page.locator('[data-key="nav_usage"]')).toHaveAttribute("aria-current", "page");
+  await expect(key(page, "page_overview")).toBeHidden();
+  await page.locator('[data-key="nav_overview"]').click();
+  await expect(key(page, "page_overview")).toBeVisible();
+  await expect(key(page, "page_usage")).toHaveCount(1);
+});
+
+test("the connection details sheet lists the link's identifiers as they were when it opened", async ({
+  page,
+}) => {
+  await open(page);
+  await key(page, "connection_details_btn").click();
+  const sheet = page.getByRole("dialog", { name: "Connection details" });
+  await expect(sheet).toBeVisible();
+  const value = (rowKey: string) => sheet.locator(`[data-key="${rowKey}"] dd`);
+  await expect(value("details_provider")).toHaveText("Wi-Fi (provider unknown)");
+  await expect(value("details_transport")).toHaveText("Wi-Fi · Wi-Fi 6");
+  await expect(value("details_interface")).toHaveText("wlan0");
+  await expect(value("details_gateway")).toHaveText("192.168.1.1");
+  await expect(value("details_vpn")).toHaveText("Not active");
+  await expect(value("details_metered")).toHaveText("Unmetered");
+  await expect(value("details_connection_id")).not.toHaveText("uninitialized");
+  await expect(sheet).toContainText(
+    "SSIDs, BSSIDs, IPs, and SIM identifiers are omitted from history exports by default.",
+  );
+
+  // The platform now reports a VPN; the open sheet keeps what it showed, a reopened one follows.
+  await host.scenario({ vpnActive: true });
+  await expect(key(page, "vpn_active_pill")).toBeVisible();
+  await expect(value("details_vpn")).toHaveText("Not active");
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
+  await key(page, "connection_details_btn").click();
+  await expect(
+    page.getByRole("dialog", { name: "Connection details" }).locator('[data-key="details_vpn"] dd'),
+  ).toHaveText("Active (counters non-double-counted)");
+});
+
+test("the check button reads Checking… while a check runs and is disabled offline", async ({ page }) => {
+  await open(page);
+  const button = key(page, "on_demand_speedtest_btn");
+  await expect(button).toHaveText("Check connection now");
+  await expect(button).toBeEnabled();
+
+  await host.scenario({ httpsDelayMs: 2500 });
+  await button.click();
+  await expect(button).toHaveText("Checking…");
+  await expect(button).toBeDisabled();
+  await expect(button).toHaveText("Check connection now", { timeout: 8000 });
+  await expect(button).toBeEnabled();
+
+  await host.scenario({ httpsOk: false, httpsDelayMs: 10 });
+  await button.click();
+  await expect(key(page, "signal_path_upstream").locator(".signal-path-dot")).toHaveCSS(
+    "background-color",
+    "rgb(244, 63, 94)",
+  );
+
+  await host.scenario({ transport: "none" });
+  await expect(key(page, "diagnosis_status_pill")).toHaveText("Offline");
+  await expect(button).toHaveText("Check connection now");
+  await expect(button).toBeDisabled();
+  await expect(key(page, "shell_connection_dot")).toHaveAccessibleName("Offline");
+});
+
+test("reconnects after the host restarts on the same port", async ({ page }) => {
+  await open(page);
+  const port = host.port;
+  await host.stop();
+  await expect(key(page, "shell_host_connection")).toBeVisible();
+  host = await startHost(dataDir, { port });
+  await expect(key(page, "shell_host_connection")).toHaveCount(0, { timeout: 15_000 });
+  // The new host's controller starts for this window and its readings arrive.
+  await expect.poll(async () => (await host.status()).started).toBe(true);
+  await host.scenario({ transport: "ethernet" });
+  await expect(key(page, "diagnosis_status_pill")).toHaveText("Ethernet · 2nd Floor");
+});
+
+test("a hidden window stops the controller and a visible one starts it again", async ({ page }) => {
+  await open(page);
+  await expect.poll(async () => (await host.status()).started).toBe(true);
+  // Playwright keeps every page visible, so the page is told it is hidden the way a browser tells it.
+  const setVisibility = (state: "hidden" | "visible") =>
+    page.evaluate(`
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "${state}" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    `);
+  await setVisibility("hidden");
+  await expect.poll(async () => (await host.status()).started).toBe(false);
+  expect((await host.status()).stopCount).toBe(1);
+  await setVisibility("visible");
+  await expect.poll(async () => (await host.status()).started).toBe(true);
+});

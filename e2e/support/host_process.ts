@@ -1,0 +1,84 @@
+// Starts the test-only scripted host as a child process and talks to its control address.
+import { type ChildProcess, spawn } from "node:child_process";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const REPO = fileURLToPath(new URL("../..", import.meta.url));
+
+export interface ControllerStatus {
+  readonly started: boolean;
+  readonly probeInFlight: boolean;
+  readonly windows: number;
+  readonly visibleWindows: number;
+  readonly startCount: number;
+  readonly stopCount: number;
+}
+
+export interface HostProcess {
+  /** The address with the install's token; opening it sets the cookie. */
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  scenario(patch: Record<string, unknown>): Promise<void>;
+  status(): Promise<ControllerStatus>;
+  stop(): Promise<void>;
+}
+
+function exited(child: ChildProcess, limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      resolve();
+    }, limitMs);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+export async function startHost(dataDir: string, options: { port?: number } = {}): Promise<HostProcess> {
+  const args = [join(REPO, "e2e", "support", "scripted_host.ts"), "--data-dir", dataDir];
+  if (options.port !== undefined) args.push("--port", String(options.port));
+  const child = spawn(join(REPO, "node_modules", ".bin", "tsx"), args, {
+    cwd: REPO,
+    env: { ...process.env, TZ: "UTC" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let buffered = "";
+    const timer = setTimeout(() => reject(new Error(`scripted host did not start: ${stderr}`)), 30_000);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const end = buffered.indexOf("\n");
+      if (end >= 0) {
+        clearTimeout(timer);
+        resolve(buffered.slice(0, end));
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`scripted host exited (${code}): ${stderr}`));
+    });
+  });
+  const { url, control } = JSON.parse(line) as { url: string; control: string };
+  return {
+    url,
+    port: Number(new URL(url).port),
+    dataDir,
+    scenario: async (patch) => {
+      const response = await fetch(`${control}/scenario`, { method: "POST", body: JSON.stringify(patch) });
+      if (!response.ok) throw new Error(`scenario refused: ${await response.text()}`);
+    },
+    status: async () => (await (await fetch(`${control}/status`)).json()) as ControllerStatus,
+    stop: async () => {
+      child.kill("SIGTERM");
+      await exited(child, 10_000);
+    },
+  };
+}
