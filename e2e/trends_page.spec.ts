@@ -165,6 +165,22 @@ test("scrubbing by pointer and keyboard, kept across a metric change", async ({ 
     const d = await chart.locator(`[data-key="${key}"]`).getAttribute("d");
     expect(d?.match(/M/g)?.length).toBe(2);
   }
+  // Grid first, then the p50 line, then the secondary series under the primary one.
+  const drawn = await chart
+    .locator('[data-key="chart_plot"] > *')
+    .evaluateAll((elements) => elements.map((element) => element.getAttribute("data-key")));
+  expect(drawn).toEqual([
+    "chart_grid",
+    "chart_grid",
+    "chart_grid",
+    "chart_median",
+    "chart_series_secondary",
+    "chart_series_primary",
+  ]);
+  // p50 1.0 Mbps on a range of 0.1 (the lowest upload) to 2.0, plotted 6 units inside a 148-high plot.
+  const medianY = Number(await chart.locator('[data-key="chart_median"]').getAttribute("data-y"));
+  expect(medianY).toBeCloseTo(142 - ((1.0 - 0.1) / 1.9) * 136, 6);
+  await expect(chart.locator('[data-key="chart_p50"]')).toHaveText("p50 1.0 Mbps");
   await page.screenshot({ path: artifactPath("trends_1280x800.png"), fullPage: true });
 
   await page.getByRole("radio", { name: "Signal dBm" }).click();
