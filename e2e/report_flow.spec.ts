@@ -121,5 +121,8 @@ test("a recorded session shared as PDF, PNG and JSON", async ({ page }) => {
   expect(written.area).toBe("Harbour district");
   expect(written.provider).toBe("Wired / Ethernet");
   expect(written.samples).toEqual(expected);
+  // This host counts the whole device, so the period's usage goes with the samples.
+  expect(written.usageSummary).toMatchObject({ scope: "deviceAllInterfaces" });
+  expect(written.usageSummary.totalBytes).toBe(written.usageSummary.rxBytes + written.usageSummary.txBytes);
   await expect(page.locator('[data-key="report_status_message"]')).toHaveCount(0);
 });
