@@ -211,11 +211,32 @@ const METRIC_LABELS: Readonly<Record<TrendMetric, string>> = {
   signal: "Signal dBm",
 };
 
-export function checkRowsOf(controller: InstrumentController): CheckRow[] {
+/** Index of the first row at or after `cutoffMs` in rows kept oldest first. */
+function firstRowAtOrAfter(rows: readonly CheckRow[], cutoffMs: number): number {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const time = (rows[mid] as CheckRow).time;
+    if (typeof time === "number" && time * 1000 < cutoffMs) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The stored rows of the window (the recorder keeps them oldest first, so the window's start is
+ * found by halving, not by reading 90 days of rows on every push), then the in-memory samples.
+ */
+export function checkRowsOf(
+  controller: InstrumentController,
+  sinceMs = Number.NEGATIVE_INFINITY,
+): CheckRow[] {
   const recorder = controller.reportRecorder;
   const stored: readonly CheckRow[] =
     recorder !== null ? recorder.rows : controller.repository.legacyReportRows;
-  return [...stored, ...controller.probeSamples];
+  const from = recorder !== null ? firstRowAtOrAfter(stored, sinceMs) : 0;
+  return [...stored.slice(from), ...controller.probeSamples];
 }
 
 export function presentTrends(controller: InstrumentController, pageState: PageStateInput): TrendsView {
@@ -223,14 +244,17 @@ export function presentTrends(controller: InstrumentController, pageState: PageS
   const repository = controller.repository;
   const scope = repository.selectedTrendScope;
   const clock = controller.clock;
+  const now = clock.nowUtc();
+  const sinceMs = now.getTime() - windowSeconds(state.window) * 1000;
   const selection = selectTrendData({
-    nowUtc: clock.nowUtc(),
+    nowUtc: now,
     window: state.window,
     scope,
     connectionId: controller.connectionId,
     currentSpot: repository.selectedSpotId,
-    buckets: repository.buckets,
-    rows: checkRowsOf(controller),
+    // Only the window's buckets and rows are handed on: the rest of the history is never touched.
+    buckets: [...repository.bucketsStartingBetween(Math.trunc(sinceMs / 1000), Number.POSITIVE_INFINITY)],
+    rows: checkRowsOf(controller, sinceMs),
   });
   const checkCount = selection.checks.length;
 
