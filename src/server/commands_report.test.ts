@@ -10,7 +10,12 @@ import { evidenceFileName } from "../reports/evidence_row.ts";
 import { nodeReportFontSources } from "../reports/node_report_fonts.ts";
 import { NodePdfRasterizer } from "../reports/report_raster.ts";
 import { CommandArgumentError, hostCommands } from "./commands.ts";
-import { parsePreviewRequest, ReportPreviews, reportCommands } from "./commands_report.ts";
+import {
+  parsePreviewRequest,
+  ReportPreviews,
+  reportCommands,
+  usageSummaryForPeriod,
+} from "./commands_report.ts";
 import { DownloadShelf } from "./downloads.ts";
 import type { PlainObject } from "./plain_data.ts";
 
@@ -183,4 +188,50 @@ describe("report command arguments", () => {
       "preview must be the id a preview returned",
     );
   });
+});
+
+describe("usage over the report period", () => {
+  function controller(supported: boolean, initialized: boolean) {
+    const calls: string[] = [];
+    const now = new Date(NOW);
+    const fake = {
+      capabilities: { wholeDeviceCountersSupported: supported },
+      clock: { nowUtc: () => now, localZoneOffsetMinutes: () => 120 },
+      repository: {
+        isInitialized: initialized,
+        summarizeCustomWindow: (end: Date, offset: number, start: Date) => {
+          calls.push(`window ${(end.getTime() - start.getTime()) / 1000}s at ${offset}`);
+          return { scope: "deviceAllInterfaces", rxBytes: 1, txBytes: 2, observedMs: 3 };
+        },
+      },
+      summarizeUsage: (period: string) => {
+        calls.push(period);
+        return { scope: "deviceAllInterfaces", rxBytes: 1, txBytes: 2, observedMs: 3 };
+      },
+    };
+    return { fake: fake as unknown as Parameters<typeof usageSummaryForPeriod>[0], calls };
+  }
+
+  it.each([
+    ["Last hour", "window 3600s at 120"],
+    ["Today", "today"],
+    // The evidence of "This month" starts at the calendar month, the usage at the billing cycle.
+    ["This month", "billingCycle"],
+  ] as const)("%s reads %s", (period, call) => {
+    const { fake, calls } = controller(true, true);
+    expect(usageSummaryForPeriod(fake, period)).not.toBeNull();
+    expect(calls).toEqual([call]);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])(
+    "none without whole-device counters (%s) or before the store is loaded (%s)",
+    (supported, initialized) => {
+      const { fake, calls } = controller(supported, initialized);
+      expect(usageSummaryForPeriod(fake, "Today")).toBeNull();
+      expect(calls).toEqual([]);
+    },
+  );
 });
