@@ -38,9 +38,13 @@ function exited(child: ChildProcess, limitMs: number): Promise<void> {
   });
 }
 
-export async function startHost(dataDir: string, options: { port?: number } = {}): Promise<HostProcess> {
+export async function startHost(
+  dataDir: string,
+  options: { port?: number; uiDir?: string } = {},
+): Promise<HostProcess> {
   const args = [join(REPO, "e2e", "support", "scripted_host.ts"), "--data-dir", dataDir];
   if (options.port !== undefined) args.push("--port", String(options.port));
+  if (options.uiDir !== undefined) args.push("--ui-dir", options.uiDir);
   const child = spawn(join(REPO, "node_modules", ".bin", "tsx"), args, {
     cwd: REPO,
     env: { ...process.env, TZ: "UTC" },

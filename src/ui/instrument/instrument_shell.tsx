@@ -34,8 +34,8 @@ const DESTINATIONS: readonly Destination[] = [
 ];
 
 const ROUTE_TITLES: Readonly<Record<"fixes" | "report", string>> = {
-  fixes: "Fixes",
-  report: "Connection report",
+  fixes: "Evidence-based fixes",
+  report: "Share your connection",
 };
 
 export interface InstrumentShellProps {
