@@ -20,6 +20,7 @@ import {
   reportGroupKey,
   selectReportSession,
 } from "../reports/provider_report.ts";
+import { periodStartEpochSec } from "../reports/report_period.ts";
 import { NodePdfRasterizer } from "../reports/report_raster.ts";
 import { UsageRepository } from "../services/usage_repository.ts";
 
@@ -165,15 +166,6 @@ async function exportHistory(context: ExportContext, out: string): Promise<strin
   const repository = await openRepository(context);
   await writeOut(out, repository.exportHistoryJson());
   return `wrote usage history to ${out}`;
-}
-
-/** Start of the period in epoch seconds: local midnights in the clock's zone, or one hour back. */
-export function periodStartEpochSec(period: PeriodFlag, now: Date, offsetMinutes: number): number {
-  if (period === "last-hour") return now.getTime() / 1000 - 3600;
-  const local = new Date(now.getTime() + offsetMinutes * 60_000);
-  const day = period === "today" ? local.getUTCDate() : 1;
-  const midnight = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), day);
-  return (midnight - offsetMinutes * 60_000) / 1000;
 }
 
 function usageSummaryFor(

@@ -2,12 +2,13 @@
 // period, the counts and sentences of the chosen selection, the area field and the three exports.
 // The window keeps only its choices (period, session, area) in its page state; the rows, the
 // selection and every text come from here, so the host and the page agree on what an export holds.
-import { periodStartEpochSec } from "../cli/export_command.ts";
+
 import type { Clock } from "../platform/ports.ts";
 import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import { type EvidenceRow, rowTime } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import { reportGroupKey, selectReportSession } from "../reports/provider_report.ts";
+import { periodStartEpochSec } from "../reports/report_period.ts";
 import type { InstrumentController } from "../services/instrument_controller.ts";
 
 export const REPORT_PERIODS = ["Last hour", "Today", "This month"] as const;
