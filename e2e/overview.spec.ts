@@ -34,6 +34,13 @@ test("shows every section of the Overview with live readings, and saves the scre
   page,
 }) => {
   await mkdir(ARTIFACTS, { recursive: true });
+  // Anything the host's content policy blocks (an inline style or script, a font from elsewhere)
+  // would show up here.
+  const problems: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(message.text());
+  });
+  page.on("pageerror", (error) => problems.push(error.message));
   await page.setViewportSize({ width: 390, height: 844 });
   await open(page);
   for (const name of [
@@ -76,6 +83,12 @@ test("shows every section of the Overview with live readings, and saves the scre
   await page.setViewportSize({ width: 1280, height: 800 });
   await expect(key(page, "quorbit_bottom_nav")).toHaveClass(/shell-rail/);
   await page.screenshot({ path: join(ARTIFACTS, "overview_1280x800.png") });
+  // The three families came from this host and are in use.
+  const loaded = (await page.evaluate(
+    "[...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replaceAll('\"', ''))",
+  )) as string[];
+  expect(new Set(loaded)).toEqual(new Set(["Inter", "Plus Jakarta Sans", "JetBrains Mono"]));
+  expect(problems).toEqual([]);
 });
 
 test("lays out by width and height: bottom bar, two panes, side rail, compact readout", async ({ page }) => {
