@@ -171,27 +171,8 @@ export async function startCommand(args: string[]): Promise<number> {
     return 1;
   }
   host.open();
-
-  if (options.port === null && host.port !== DEFAULT_HOST_PORT) {
-    process.stdout.write(`Port ${DEFAULT_HOST_PORT} is in use; listening on ${host.port} instead.\n`);
-  }
-  if (!isLoopbackHost(options.host)) {
-    err(
-      `warning: listening on ${options.host}, reachable from other machines over plain HTTP. ` +
-        "Anyone who learns the address with its token can use this host.",
-    );
-  }
-  process.stdout.write(
-    `Velmora is running. Open this address in a browser:\n\n  ${host.tokenUrl()}\n\n` +
-      `${options.background ? "Measuring continuously (--background)." : "Measuring while a window is visible."} Press Ctrl-C to stop.\n`,
-  );
-  if (options.open && hasDesktop()) {
-    const failure = await openInBrowser(host.launchUrl());
-    if (failure !== null)
-      process.stdout.write(`Could not open a browser (${failure}); open the address above.\n`);
-  }
-
-  return new Promise<number>((resolve) => {
+  // Ctrl-C is handled from before the address is printed: whoever reads it may stop the host at once.
+  const stopped = new Promise<number>((resolve) => {
     let stopping = false;
     const finish = () => {
       if (stopping) {
@@ -217,4 +198,25 @@ export async function startCommand(args: string[]): Promise<number> {
     process.on("SIGINT", finish);
     process.on("SIGTERM", finish);
   });
+
+  if (options.port === null && host.port !== DEFAULT_HOST_PORT) {
+    process.stdout.write(`Port ${DEFAULT_HOST_PORT} is in use; listening on ${host.port} instead.\n`);
+  }
+  if (!isLoopbackHost(options.host)) {
+    err(
+      `warning: listening on ${options.host}, reachable from other machines over plain HTTP. ` +
+        "Anyone who learns the address with its token can use this host.",
+    );
+  }
+  process.stdout.write(
+    `Velmora is running. Open this address in a browser:\n\n  ${host.tokenUrl()}\n\n` +
+      `${options.background ? "Measuring continuously (--background)." : "Measuring while a window is visible."} Press Ctrl-C to stop.\n`,
+  );
+  if (options.open && hasDesktop()) {
+    const failure = await openInBrowser(host.launchUrl());
+    if (failure !== null)
+      process.stdout.write(`Could not open a browser (${failure}); open the address above.\n`);
+  }
+
+  return stopped;
 }
