@@ -123,14 +123,34 @@ test("lays out by width and height: bottom bar, two panes, side rail, compact re
   await expect(nav).toHaveCount(1);
 });
 
-test("the tabs keep their pages mounted and the usage card opens Usage", async ({ page }) => {
+test("pages stay mounted under other tabs and pushed pages, keeping their scroll position", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 390, height: 844 });
   await open(page);
-  await key(page, "usage_intelligence_hero_card").click();
-  await expect(page.locator('[data-key="nav_usage"]')).toHaveAttribute("aria-current", "page");
-  await expect(key(page, "page_overview")).toBeHidden();
-  await page.locator('[data-key="nav_overview"]').click();
-  await expect(key(page, "page_overview")).toBeVisible();
+  const overview = key(page, "page_overview");
+  const scrollTop = () => overview.evaluate((element) => element.scrollTop);
+  await overview.evaluate((element) => element.scrollTo(0, 300));
+
+  await key(page, "nav_usage").click();
+  await expect(key(page, "nav_usage")).toHaveAttribute("aria-current", "page");
+  await expect(overview).toBeHidden();
+  await key(page, "nav_overview").click();
+  await expect(overview).toBeVisible();
+  expect(await scrollTop()).toBe(300);
   await expect(key(page, "page_usage")).toHaveCount(1);
+
+  await overview.evaluate((element) => element.scrollTo(0, 0));
+  await key(page, "guided_fixes_btn").click();
+  await expect(page.getByRole("heading", { name: "Evidence-based fixes" })).toBeVisible();
+  await overview.evaluate((element) => element.scrollTo(0, 200));
+  await key(page, "route_back").click();
+  await expect(page.getByRole("heading", { name: "Evidence-based fixes" })).toHaveCount(0);
+  expect(await scrollTop()).toBe(200);
+
+  // The usage card is one control that opens Usage.
+  await page.getByRole("button", { name: /^System data used today/ }).click();
+  await expect(key(page, "nav_usage")).toHaveAttribute("aria-current", "page");
 });
 
 test("the connection details sheet lists the link's identifiers as they were when it opened", async ({

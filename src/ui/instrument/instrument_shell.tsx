@@ -138,43 +138,41 @@ export function InstrumentShell(props: InstrumentShellProps) {
     openLinks: () => selectTab("links"),
   };
 
-  if (props.route !== null) {
-    const route = props.route;
-    return (
-      <ShellContext.Provider value={context}>
-        <div className="shell">
-          <header className="route-header">
-            <button
-              type="button"
-              className="btn-icon"
-              aria-label="Back"
-              title="Back"
-              data-key="route_back"
-              onClick={() => setPageState({ route: null })}
-            >
-              <BackIcon />
-            </button>
-            <h1>{ROUTE_TITLES[route]}</h1>
-          </header>
-          <div className="shell-stack">
-            <div className="shell-page" data-key={`page_${route}`}>
-              <PageSlot
-                id={route}
-                model={props.models.get(route) ?? null}
-                send={send}
-                setPageState={setPageState}
-              />
-            </div>
+  // A pushed page lies over the shell, which stays mounted (and inert) underneath.
+  const route = props.route;
+  const routeLayer =
+    route === null ? null : (
+      <div className="shell route-layer">
+        <header className="route-header">
+          <button
+            type="button"
+            className="btn-icon"
+            aria-label="Back"
+            title="Back"
+            data-key="route_back"
+            onClick={() => setPageState({ route: null })}
+          >
+            <BackIcon />
+          </button>
+          <h1>{ROUTE_TITLES[route]}</h1>
+        </header>
+        <div className="shell-stack">
+          <div className="shell-page" data-key={`page_${route}`}>
+            <PageSlot
+              id={route}
+              model={props.models.get(route) ?? null}
+              send={send}
+              setPageState={setPageState}
+            />
           </div>
         </div>
-      </ShellContext.Provider>
+      </div>
     );
-  }
 
   const offline = shell?.offline ?? false;
   return (
     <ShellContext.Provider value={context}>
-      <div className="shell">
+      <div className="shell" inert={route !== null}>
         <header className="shell-header">
           <span
             className={`shell-dot ${shell === null ? "" : shell.dotColour}`}
@@ -230,6 +228,7 @@ export function InstrumentShell(props: InstrumentShellProps) {
         </div>
         {!layout.sideRail && <Navigation rail={false} tab={props.tab} onSelect={selectTab} />}
       </div>
+      {routeLayer}
     </ShellContext.Provider>
   );
 }
