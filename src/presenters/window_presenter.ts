@@ -1,14 +1,16 @@
 // Everything one window shows: the shell and the page its state selects. This is what the host
 // pushes to a window after every controller notification.
 import type { InstrumentController } from "../services/instrument_controller.ts";
-import { PAGE_PRESENTERS } from "./page_registry.ts";
+import { PAGE_PRESENTERS, type PagePresenter } from "./page_registry.ts";
 import { type PageId, type PageStateInput, shownPage } from "./page_state.ts";
 import { presentShell, type ShellView } from "./shell_presenter.ts";
 
 export interface PageView {
   readonly id: PageId;
-  /** The page's own view model; null when this build has no presenter for the page. */
+  /** The page's own view model; null when this build has no presenter for it or it failed. */
   readonly model: unknown;
+  /** Why the page could not be presented this time; the shell and the other pages carry on. */
+  readonly error: string | null;
 }
 
 export interface WindowView {
@@ -16,11 +18,21 @@ export interface WindowView {
   readonly page: PageView;
 }
 
-export function presentWindow(controller: InstrumentController, pageState: PageStateInput): WindowView {
+export function presentPage(
+  presenters: Readonly<Partial<Record<PageId, PagePresenter>>>,
+  controller: InstrumentController,
+  pageState: PageStateInput,
+): PageView {
   const id = shownPage(pageState);
-  const presenter = PAGE_PRESENTERS[id];
-  return {
-    shell: presentShell(controller),
-    page: { id, model: presenter === undefined ? null : presenter(controller, pageState) },
-  };
+  const presenter = presenters[id];
+  if (presenter === undefined) return { id, model: null, error: null };
+  try {
+    return { id, model: presenter(controller, pageState), error: null };
+  } catch (error) {
+    return { id, model: null, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export function presentWindow(controller: InstrumentController, pageState: PageStateInput): WindowView {
+  return { shell: presentShell(controller), page: presentPage(PAGE_PRESENTERS, controller, pageState) };
 }

@@ -6,14 +6,14 @@ import "./theme/shell.css";
 import { StrictMode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { type PageId, selectedRoute, selectedTab } from "../presenters/page_state.ts";
-import type { WindowView } from "../presenters/window_presenter.ts";
+import type { PageView, WindowView } from "../presenters/window_presenter.ts";
 import { InstrumentShell } from "./instrument/instrument_shell.tsx";
 import type { PageStatePatch, SendCommand } from "./instrument/page_props.ts";
 import { type ConnectionStatus, WindowConnection } from "./instrument/window_connection.ts";
 
 function App() {
   const [view, setView] = useState<WindowView | null>(null);
-  const [models, setModels] = useState<ReadonlyMap<PageId, unknown>>(new Map());
+  const [pages, setPages] = useState<ReadonlyMap<PageId, PageView>>(new Map());
   const [status, setStatus] = useState<ConnectionStatus>("connecting");
   const [pageState, setPageStateValue] = useState<{ readonly [key: string]: unknown }>({
     tab: "overview",
@@ -26,7 +26,14 @@ function App() {
       {
         onView: (next) => {
           setView(next);
-          setModels((previous) => new Map(previous).set(next.page.id, next.page.model));
+          // A page that failed this time keeps showing what it showed before, with the failure.
+          setPages((previous) => {
+            const page =
+              next.page.error === null
+                ? next.page
+                : { ...next.page, model: previous.get(next.page.id)?.model ?? null };
+            return new Map(previous).set(page.id, page);
+          });
         },
         onStatus: (next) => setStatus(next),
       },
@@ -54,7 +61,7 @@ function App() {
   return (
     <InstrumentShell
       view={view}
-      models={models}
+      pages={pages}
       tab={tab}
       route={route}
       connection={status}

@@ -3,7 +3,7 @@
 // own state while another is selected.
 import { type ReactNode, useCallback } from "react";
 import type { PageId, TabId } from "../../presenters/page_state.ts";
-import type { WindowView } from "../../presenters/window_presenter.ts";
+import type { PageView, WindowView } from "../../presenters/window_presenter.ts";
 import {
   BackIcon,
   DataUsageIcon,
@@ -40,8 +40,8 @@ const ROUTE_TITLES: Readonly<Record<"fixes" | "report", string>> = {
 
 export interface InstrumentShellProps {
   readonly view: WindowView | null;
-  /** The last model each page was shown with, so hidden pages keep what they showed. */
-  readonly models: ReadonlyMap<PageId, unknown>;
+  /** The last view of each page shown, so hidden pages keep what they showed. */
+  readonly pages: ReadonlyMap<PageId, PageView>;
   readonly tab: TabId;
   readonly route: "fixes" | "report" | null;
   readonly connection: ConnectionStatus;
@@ -51,19 +51,35 @@ export interface InstrumentShellProps {
 
 function PageSlot(props: {
   readonly id: PageId;
-  readonly model: unknown;
+  readonly view: PageView | undefined;
   readonly send: SendCommand;
   readonly setPageState: SetPageState;
 }) {
   const Page = PAGE_COMPONENTS[props.id];
-  if (Page === undefined || props.model === null || props.model === undefined) {
+  const model = props.view?.model ?? null;
+  const error = props.view?.error ?? null;
+  const failure =
+    error === null ? null : (
+      <p className="page-error t-small-body" role="alert" data-key={`page_error_${props.id}`}>
+        This page could not be updated: {error}
+      </p>
+    );
+  if (Page === undefined || model === null) {
     return (
       <div className="page-missing t-body" data-key={`page_missing_${props.id}`}>
-        {Page === undefined ? "This page is not available in this build." : "Waiting for the first reading…"}
+        {failure ??
+          (Page === undefined
+            ? "This page is not available in this build."
+            : "Waiting for the first reading…")}
       </div>
     );
   }
-  return <Page model={props.model as never} send={props.send} setPageState={props.setPageState} />;
+  return (
+    <>
+      {failure}
+      <Page model={model as never} send={props.send} setPageState={props.setPageState} />
+    </>
+  );
 }
 
 /** "Connection report": shown once the report page is part of the build. */
@@ -158,12 +174,7 @@ export function InstrumentShell(props: InstrumentShellProps) {
         </header>
         <div className="shell-stack">
           <div className="shell-page" data-key={`page_${route}`}>
-            <PageSlot
-              id={route}
-              model={props.models.get(route) ?? null}
-              send={send}
-              setPageState={setPageState}
-            />
+            <PageSlot id={route} view={props.pages.get(route)} send={send} setPageState={setPageState} />
           </div>
         </div>
       </div>
@@ -208,7 +219,7 @@ export function InstrumentShell(props: InstrumentShellProps) {
             </>
           )}
           <div className="shell-stack">
-            {DESTINATIONS.filter((d) => d.id === props.tab || props.models.has(d.id)).map((d) => (
+            {DESTINATIONS.filter((d) => d.id === props.tab || props.pages.has(d.id)).map((d) => (
               <section
                 key={d.id}
                 className="shell-page"
@@ -216,12 +227,7 @@ export function InstrumentShell(props: InstrumentShellProps) {
                 hidden={d.id !== props.tab}
                 aria-label={d.label}
               >
-                <PageSlot
-                  id={d.id}
-                  model={props.models.get(d.id) ?? null}
-                  send={send}
-                  setPageState={setPageState}
-                />
+                <PageSlot id={d.id} view={props.pages.get(d.id)} send={send} setPageState={setPageState} />
               </section>
             ))}
           </div>
