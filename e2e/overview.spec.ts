@@ -224,6 +224,28 @@ test("reconnects after the host restarts on the same port", async ({ page }) => 
   await expect(key(page, "diagnosis_status_pill")).toHaveText("Ethernet · 2nd Floor");
 });
 
+test("says so when the host on its address no longer knows this window's token", async ({ page }) => {
+  await open(page);
+  const port = host.port;
+  await host.stop();
+  const otherDir = await mkdtemp(join(tmpdir(), "velmora-e2e-other-"));
+  try {
+    host = await startHost(otherDir, { port });
+    await expect(key(page, "shell_host_connection")).toHaveText(
+      "Open the address velmora start printed again",
+      {
+        timeout: 15_000,
+      },
+    );
+    await page.goto(host.url);
+    await expect(key(page, "shell_host_connection")).toHaveCount(0);
+    await expect(key(page, "hud_tile_download")).toContainText("Mbps");
+  } finally {
+    await host.stop();
+    await rm(otherDir, { recursive: true, force: true });
+  }
+});
+
 test("a hidden window stops the controller and a visible one starts it again", async ({ page }) => {
   await open(page);
   await expect.poll(async () => (await host.status()).started).toBe(true);

@@ -33,6 +33,12 @@ const DESTINATIONS: readonly Destination[] = [
   { id: "links", label: "Links", icon: LinkIcon },
 ];
 
+const CONNECTION_TEXTS: Readonly<Record<Exclude<ConnectionStatus, "open">, string>> = {
+  connecting: "Connecting…",
+  closed: "Host not reachable, retrying…",
+  unauthorized: "Open the address velmora start printed again",
+};
+
 const ROUTE_TITLES: Readonly<Record<"fixes" | "report", string>> = {
   fixes: "Evidence-based fixes",
   report: "Share your connection",
@@ -196,7 +202,7 @@ export function InstrumentShell(props: InstrumentShellProps) {
           </h1>
           {props.connection !== "open" && (
             <span className="shell-connection" role="status" data-key="shell_host_connection">
-              {props.connection === "connecting" ? "Connecting…" : "Host not reachable, retrying…"}
+              {CONNECTION_TEXTS[props.connection]}
             </span>
           )}
           <button

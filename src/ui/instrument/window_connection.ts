@@ -3,7 +3,12 @@
 import type { WindowView } from "../../presenters/window_presenter.ts";
 import type { CommandResult, PageStatePatch, PlainJson } from "./page_props.ts";
 
-export type ConnectionStatus = "connecting" | "open" | "closed";
+/**
+ * "closed": the host is away and the window keeps retrying; "unauthorized": a host answers but
+ * not to this window's token (it was started on another data folder), so the address it printed has
+ * to be opened again.
+ */
+export type ConnectionStatus = "connecting" | "open" | "closed" | "unauthorized";
 
 export interface ConnectionListener {
   onView(view: WindowView): void;
@@ -33,6 +38,7 @@ export class WindowConnection {
   private _retryMs = 250;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
+  private _status: ConnectionStatus = "connecting";
   private readonly _listener: ConnectionListener;
 
   constructor(listener: ConnectionListener, initialPageState: PageState) {
@@ -92,15 +98,30 @@ export class WindowConnection {
     if (socket !== null && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
   }
 
+  private _setStatus(status: ConnectionStatus): void {
+    if (status === this._status) return;
+    this._status = status;
+    this._listener.onStatus(status, null);
+  }
+
+  /** Whether a host answers here but refuses this window's token. */
+  private async _refused(): Promise<boolean> {
+    try {
+      const response = await fetch("/", { method: "HEAD", credentials: "same-origin", cache: "no-store" });
+      return response.status === 401;
+    } catch {
+      return false;
+    }
+  }
+
   private _connect(): void {
     if (this._closed) return;
-    this._listener.onStatus("connecting", null);
     const scheme = location.protocol === "https:" ? "wss:" : "ws:";
     const socket = new WebSocket(`${scheme}//${location.host}/api/ws`);
     this._socket = socket;
     socket.addEventListener("open", () => {
       this._retryMs = 250;
-      this._listener.onStatus("open", null);
+      this._setStatus("open");
       this._sendMessage({ type: "subscribe", pageState: this._pageState });
       this._onVisibility();
     });
@@ -119,13 +140,28 @@ export class WindowConnection {
         console.warn(`velmora host: ${message.message}`);
       }
     });
-    socket.addEventListener("close", (event) => {
+    let opened = false;
+    socket.addEventListener("open", () => {
+      opened = true;
+    });
+    socket.addEventListener("close", () => {
       if (this._socket !== socket) return;
       this._socket = null;
       if (this._closed) return;
-      this._listener.onStatus("closed", event.reason || null);
-      this._retryTimer = setTimeout(() => this._connect(), this._retryMs);
-      this._retryMs = Math.min(this._retryMs * 2, 4000);
+      const retry = () => {
+        if (this._closed) return;
+        this._retryTimer = setTimeout(() => this._connect(), this._retryMs);
+        this._retryMs = Math.min(this._retryMs * 2, 4000);
+      };
+      if (opened) {
+        this._setStatus("closed");
+        retry();
+        return;
+      }
+      void this._refused().then((refused) => {
+        this._setStatus(refused ? "unauthorized" : "closed");
+        retry();
+      });
     });
   }
 }
