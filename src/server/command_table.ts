@@ -20,14 +20,14 @@ export interface HostCommand {
 export type CommandTable = Readonly<Record<string, HostCommand>>;
 
 /** Ties an argument parser to the run that receives its result. */
-export function defineCommand<A>(spec: {
+export function defineCommand<A>(definition: {
   readonly args: (args: PlainObject) => A;
   readonly run: (controller: InstrumentController, args: A) => unknown;
 }): HostCommand {
   return {
     prepare: (raw) => {
-      const args = spec.args(raw);
-      return async (controller) => spec.run(controller, args);
+      const args = definition.args(raw);
+      return async (controller) => definition.run(controller, args);
     },
   };
 }
