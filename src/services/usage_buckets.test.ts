@@ -78,8 +78,8 @@ describe("filing observations into five-minute buckets", () => {
     ["without elapsed time", { elapsedMs: 0 }],
     ["without received bytes", { rx: null }],
     ["with an interval that does not move forward", { durationMs: 0, elapsedMs: 1000 }],
-  ])("files nothing for an observation %s", (_name, spec) => {
-    expect(fileAll(observation(spec)).size).toBe(0);
+  ])("files nothing for an observation %s", (_name, shape) => {
+    expect(fileAll(observation(shape)).size).toBe(0);
   });
 });
 
