@@ -7,6 +7,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { NetnsBench, REPO_ROOT } from "../test/netns/netns_bench.ts";
+import { type HostProcess, startHost } from "./support/host_process.ts";
 
 const TSX = ["--import", import.meta.resolve("tsx")];
 
@@ -102,55 +103,9 @@ export async function recordRealRun(dataDir: string, minRows: number, limitMs = 
   }
 }
 
-export interface ScriptedHost {
-  /** The address with the install's token; opening it sets the cookie. */
-  readonly url: string;
-  /** The scripted platform's control address. */
-  readonly control: string;
-  readonly dataDir: string;
-  scenario(patch: Record<string, unknown>): Promise<void>;
-  stop(): Promise<void>;
-}
+export type ScriptedHost = HostProcess;
 
 /** The test-only host over a scripted platform side, on `dataDir`. */
-export async function startScriptedHost(dataDir: string): Promise<ScriptedHost> {
-  const child = spawn(
-    process.execPath,
-    [...TSX, join(REPO_ROOT, "e2e", "support", "scripted_host.ts"), "--data-dir", dataDir],
-    { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let stderr = "";
-  child.stderr?.on("data", (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    let buffered = "";
-    const timer = setTimeout(() => reject(new Error(`scripted host did not start: ${stderr}`)), 30_000);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const end = buffered.indexOf("\n");
-      if (end >= 0) {
-        clearTimeout(timer);
-        resolve(buffered.slice(0, end));
-      }
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`scripted host exited (${code}): ${stderr}`));
-    });
-  });
-  const { url, control } = JSON.parse(line) as { url: string; control: string };
-  return {
-    url,
-    control,
-    dataDir,
-    scenario: async (patch) => {
-      const response = await fetch(`${control}/scenario`, { method: "POST", body: JSON.stringify(patch) });
-      if (!response.ok) throw new Error(`scenario refused: ${await response.text()}`);
-    },
-    stop: async () => {
-      child.kill("SIGTERM");
-      await exited(child, 10_000);
-    },
-  };
+export function startScriptedHost(dataDir: string): Promise<ScriptedHost> {
+  return startHost(dataDir);
 }

@@ -1,11 +1,10 @@
 // The scripted host for the Usage and Trends browser tests: a real host on a data folder the test
 // may seed first, in a time zone and temporary folder of the test's choosing.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { startHost } from "./support/host_process.ts";
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 
@@ -51,38 +50,16 @@ export async function startScriptedHost(options: {
   const dataDir = await mkdtemp(join(tmpdir(), "velmora-e2e-usage-"));
   const tempRoot = await mkdtemp(join(tmpdir(), "velmora-e2e-tmp-"));
   if (options.seed !== undefined) await seedDataFolder(dataDir, options.seed);
-  const child: ChildProcess = spawn(
-    join(REPO, "node_modules", ".bin", "tsx"),
-    [join(REPO, "e2e", "support", "scripted_host.ts"), "--data-dir", dataDir, "--ui-dir", options.uiDir],
-    {
-      cwd: REPO,
-      env: { ...process.env, TZ: options.timeZone ?? "UTC", TMPDIR: tempRoot },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const first = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    lines.once("line", resolve);
-    child.once("exit", (code) => reject(new Error(`scripted host exited with ${code}`)));
-  });
-  const { url, control } = JSON.parse(first) as { url: string; control: string };
-  const scenario = async (patch: Record<string, unknown>) => {
-    const res = await fetch(`${control}/scenario`, { method: "POST", body: JSON.stringify(patch) });
-    if (!res.ok) throw new Error(`scenario refused: ${res.status}`);
-  };
+  const host = await startHost(dataDir, { uiDir: options.uiDir, timeZone: options.timeZone, tempRoot });
+  const scenario = host.scenario;
   if (options.scenario !== undefined) await scenario(options.scenario);
   return {
-    url,
+    url: host.url,
     dataDir,
     tempRoot,
     scenario,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once("exit", resolve));
-        child.kill("SIGTERM");
-        await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-        if (child.exitCode === null) child.kill("SIGKILL");
-      }
+      await host.stop();
       await rm(dataDir, { recursive: true, force: true });
       await rm(tempRoot, { recursive: true, force: true });
     },

@@ -38,16 +38,24 @@ function exited(child: ChildProcess, limitMs: number): Promise<void> {
   });
 }
 
-export async function startHost(
-  dataDir: string,
-  options: { port?: number; uiDir?: string } = {},
-): Promise<HostProcess> {
+export interface StartHostOptions {
+  readonly port?: number;
+  readonly uiDir?: string;
+  /** The host's time zone (TZ); UTC unless a test needs local time elsewhere. */
+  readonly timeZone?: string;
+  /** Its private temporary folder's parent (TMPDIR), for tests that look at the exports there. */
+  readonly tempRoot?: string;
+}
+
+export async function startHost(dataDir: string, options: StartHostOptions = {}): Promise<HostProcess> {
   const args = [join(REPO, "e2e", "support", "scripted_host.ts"), "--data-dir", dataDir];
   if (options.port !== undefined) args.push("--port", String(options.port));
   if (options.uiDir !== undefined) args.push("--ui-dir", options.uiDir);
+  const env: NodeJS.ProcessEnv = { ...process.env, TZ: options.timeZone ?? "UTC" };
+  if (options.tempRoot !== undefined) env.TMPDIR = options.tempRoot;
   const child = spawn(join(REPO, "node_modules", ".bin", "tsx"), args, {
     cwd: REPO,
-    env: { ...process.env, TZ: "UTC" },
+    env,
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stderr = "";
