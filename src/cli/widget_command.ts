@@ -80,12 +80,20 @@ export async function widgetCommand(args: string[]): Promise<number> {
     return 0;
   }
   let last = "";
-  const emit = async () => {
+  const emitOnce = async () => {
     const line = await print();
     if (line !== last) {
       last = line;
       process.stdout.write(`${line}\n`);
     }
+  };
+  // One read at a time: a rename fires several events, and a slow read of the old file finishing
+  // after a quick read of the new one would print the stale payload last.
+  let reading: Promise<void> = Promise.resolve();
+  const emit = (): Promise<void> => {
+    // A read that fails leaves the last line standing; the next event or poll tries again.
+    reading = reading.then(emitOnce).catch(() => {});
+    return reading;
   };
   await emit();
   return new Promise<number>((resolve) => {
