@@ -4,17 +4,13 @@
 type Command = (args: string[]) => Promise<number>;
 
 const commands: Record<string, { summary: string; load: () => Promise<Command> }> = {
-  monitor: {
-    summary: "measure this machine's connection and print one line per update until Ctrl-C",
-    load: async () => (await import("./monitor_command.ts")).monitorCommand,
-  },
-  export: {
-    summary: "write the usage history or a provider report (pdf, png, json) to a file",
-    load: async () => (await import("./export_command.ts")).exportCommand,
-  },
   start: {
     summary: "serve the instrument's window in the browser, on this machine only, until Ctrl-C",
     load: async () => (await import("./start_command.ts")).startCommand,
+  },
+  monitor: {
+    summary: "measure this machine's connection and print one line per update until Ctrl-C",
+    load: async () => (await import("./monitor_command.ts")).monitorCommand,
   },
   doctor: {
     summary: "show which sources this machine offers for each reading, and why others are missing",
@@ -23,6 +19,10 @@ const commands: Record<string, { summary: string; load: () => Promise<Command> }
   widget: {
     summary: "print the widget payload for status bars (waybar, polybar, json), once or on every update",
     load: async () => (await import("./widget_command.ts")).widgetCommand,
+  },
+  export: {
+    summary: "write the usage history or a provider report (pdf, png, json) to a file",
+    load: async () => (await import("./export_command.ts")).exportCommand,
   },
 };
 
