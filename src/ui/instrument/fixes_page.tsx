@@ -2,7 +2,8 @@
 // button that acts on it. It follows the pushed model, so the list changes while it is open.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { FixCardView, FixesView } from "../../presenters/fixes_presenter.ts";
-import { BottomMessage, Card, Pill } from "./page_cards.tsx";
+import { StatusPill } from "../widgets/instrument/status_pill.tsx";
+import { BottomMessage, Card } from "./page_cards.tsx";
 import type { PageProps } from "./page_props.ts";
 
 function messageOf(result: unknown): string | null {
@@ -47,7 +48,7 @@ export function FixesPage(props: PageProps<FixesView>) {
   return (
     <div className="pc-column" data-key="fixes_page">
       <Card dataKey={verdict.key} accent={verdict.accent} label="Verdict">
-        <Pill text={verdict.pill.text} colour={verdict.pill.colour} />
+        <StatusPill pill={verdict.pill} className="pc-pill" />
         <h2 className="pc-card-title large">{verdict.headline}</h2>
         <p className="pc-label">{verdict.detail}</p>
         <p className="pc-caption">{verdict.attributionNote}</p>

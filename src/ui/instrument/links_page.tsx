@@ -2,7 +2,8 @@
 // evidence is strong enough, every recorded link, and the closing card. Built from its model only.
 import { Fragment, useState } from "react";
 import type { LinksView, SpotSwitcherView } from "../../presenters/links_presenter.ts";
-import { BottomMessage, Card, Pill } from "./page_cards.tsx";
+import { StatusPill } from "../widgets/instrument/status_pill.tsx";
+import { BottomMessage, Card } from "./page_cards.tsx";
 import type { PageProps, SendCommand } from "./page_props.ts";
 import { SpotTagDialog } from "./spot_tag_dialog.tsx";
 import "./links_page.css";
@@ -61,7 +62,7 @@ export function LinksPage(props: PageProps<LinksView>) {
       </Card>
       {bestLink !== null && (
         <Card dataKey={bestLink.key} accent={bestLink.accent} label={bestLink.title}>
-          <Pill text={bestLink.pill.text} colour={bestLink.pill.colour} />
+          <StatusPill pill={bestLink.pill} className="pc-pill" />
           <h2 className="pc-card-title">{bestLink.title}</h2>
           <p className="pc-caption">{bestLink.caption}</p>
         </Card>
@@ -89,7 +90,7 @@ export function LinksPage(props: PageProps<LinksView>) {
         )}
       </Card>
       <Card dataKey={closingCard.key} label={closingCard.pill.text}>
-        <Pill text={closingCard.pill.text} colour={closingCard.pill.colour} />
+        <StatusPill pill={closingCard.pill} className="pc-pill" />
         <p className="pc-caption">{closingCard.caption}</p>
       </Card>
     </div>

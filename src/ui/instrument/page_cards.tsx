@@ -23,21 +23,6 @@ export function Card(props: {
   );
 }
 
-export function Pill(props: { readonly text: string; readonly colour: ColourWord }) {
-  return (
-    <span
-      className="pc-pill"
-      style={{
-        color: colour(props.colour),
-        background: colour(props.colour, 0.12),
-        borderColor: colour(props.colour, 0.42),
-      }}
-    >
-      {props.text}
-    </span>
-  );
-}
-
 /** The short message at the bottom of the screen. */
 export function BottomMessage(props: { readonly text: string | null; readonly onDone: () => void }) {
   const { text, onDone } = props;

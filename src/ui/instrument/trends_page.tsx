@@ -1,40 +1,11 @@
 // The Trends page: the stored observation scope, the time window and metric (this window's own
 // state), the chart of the chosen metric and the most recent checks. Built from its model only.
 import { useState } from "react";
-import type { ChoiceView, TrendsView } from "../../presenters/trends_presenter.ts";
+import type { TrendsView } from "../../presenters/trends_presenter.ts";
 import { InstrumentChart } from "../widgets/instrument/instrument_chart.tsx";
+import { Segmented } from "../widgets/instrument/segmented.tsx";
 import type { PageProps, SendCommand } from "./page_props.ts";
 import "./usage_trends.css";
-
-function Segmented(props: {
-  readonly label: string;
-  readonly choices: readonly ChoiceView[];
-  readonly dataKey?: string;
-  readonly onChoose: (value: string) => void;
-}) {
-  return (
-    <div
-      className="segmented ut-segmented"
-      role="radiogroup"
-      aria-label={props.label}
-      data-key={props.dataKey}
-    >
-      {props.choices.map((choice) => (
-        // biome-ignore lint/a11y/useSemanticElements: a segmented control's segments are buttons with radio semantics
-        <button
-          type="button"
-          role="radio"
-          key={choice.value}
-          aria-checked={choice.selected}
-          data-value={choice.value}
-          onClick={() => props.onChoose(choice.value)}
-        >
-          {choice.label}
-        </button>
-      ))}
-    </div>
-  );
-}
 
 function useCommandError(send: SendCommand) {
   const [error, setError] = useState<string | null>(null);

@@ -3,9 +3,11 @@
 // two panes as the shell decides. Every control is a host command; the page keeps only its period
 // (in the window's page state) and whichever dialog is open.
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { Border, Choice, Pill, UsageView } from "../../presenters/usage_presenter.ts";
+import type { Border, UsageView } from "../../presenters/usage_presenter.ts";
 import { colour } from "../theme/palette.ts";
 import { InstrumentChart } from "../widgets/instrument/instrument_chart.tsx";
+import { Segmented } from "../widgets/instrument/segmented.tsx";
+import { StatusPill } from "../widgets/instrument/status_pill.tsx";
 import { TelemetryCell } from "../widgets/instrument/telemetry_cell.tsx";
 import type { PageProps, SendCommand } from "./page_props.ts";
 import { useShell } from "./shell_context.ts";
@@ -57,57 +59,11 @@ function Card(props: {
   );
 }
 
-function StatusPill(props: { readonly pill: Pill; readonly dataKey?: string }) {
-  const { pill } = props;
-  return (
-    <span
-      className="ut-pill"
-      data-key={props.dataKey}
-      style={{
-        color: colour(pill.colour),
-        background: colour(pill.colour, 0.12),
-        borderColor: colour(pill.colour, 0.42),
-      }}
-    >
-      {pill.text}
-    </span>
-  );
-}
-
 function CardHeader(props: { readonly title: string; readonly children?: ReactNode }) {
   return (
     <div className="ut-card-header">
       <h2 className="ut-card-title">{props.title}</h2>
       {props.children}
-    </div>
-  );
-}
-
-function Segmented<V extends string | number>(props: {
-  readonly label: string;
-  readonly choices: readonly Choice<V>[];
-  readonly dataKey?: string;
-  readonly onChoose: (value: V) => void;
-}) {
-  return (
-    <div
-      className="segmented ut-segmented"
-      role="radiogroup"
-      aria-label={props.label}
-      data-key={props.dataKey}
-    >
-      {props.choices.map((choice) => (
-        // biome-ignore lint/a11y/useSemanticElements: a segmented control's segments are buttons with radio semantics
-        <button
-          type="button"
-          role="radio"
-          key={String(choice.value)}
-          aria-checked={choice.selected}
-          onClick={() => props.onChoose(choice.value)}
-        >
-          {choice.label}
-        </button>
-      ))}
     </div>
   );
 }
@@ -237,7 +193,7 @@ function LeadingList(props: {
 
       <Card dataKey="usage_bundle_intelligence_card" label="Prepaid bundle" border={bundle.border}>
         <CardHeader title="Prepaid bundle & depletion intelligence">
-          <StatusPill pill={bundle.pill} dataKey="usage_bundle_pill" />
+          <StatusPill pill={bundle.pill} dataKey="usage_bundle_pill" className="ut-pill" />
         </CardHeader>
         <p className="ut-label c-ink ut-strong">{bundle.headline}</p>
         <p className="ut-caption">{bundle.detail}</p>
@@ -406,7 +362,7 @@ function TrailingList(props: {
 
       <Card dataKey="usage_hotspot_status" label="Hotspot & tethering">
         <CardHeader title="Hotspot & tethering">
-          <StatusPill pill={hotspot.pill} />
+          <StatusPill pill={hotspot.pill} className="ut-pill" />
         </CardHeader>
         <p className="ut-label c-ink ut-strong">{hotspot.headline}</p>
         <p className="ut-caption">{hotspot.reason}</p>
@@ -431,7 +387,7 @@ function TrailingList(props: {
         cardRef={baselineRef}
       >
         <CardHeader title="Usual usage baseline (v1)">
-          <StatusPill pill={baseline.pill} dataKey="usage_baseline_pill" />
+          <StatusPill pill={baseline.pill} dataKey="usage_baseline_pill" className="ut-pill" />
         </CardHeader>
         <p className="ut-label c-ink ut-strong">{baseline.headline}</p>
         <p className="ut-caption">{baseline.detail}</p>

@@ -3,11 +3,16 @@ import type { StatusPillView } from "../../../presenters/instrument_elements.ts"
 import { colour } from "./colour_style.ts";
 import "./instrument_elements.css";
 
-export function StatusPill(props: { readonly pill: StatusPillView; readonly dataKey?: string }) {
+/** `className` adds how the pill sits in its container; how it looks stays the same everywhere. */
+export function StatusPill(props: {
+  readonly pill: StatusPillView;
+  readonly dataKey?: string;
+  readonly className?: string;
+}) {
   const { pill } = props;
   return (
     <span
-      className="status-pill"
+      className={props.className ? `status-pill ${props.className}` : "status-pill"}
       data-key={props.dataKey}
       style={{
         color: colour(pill.colour),
