@@ -13,19 +13,12 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { InProcessMethodChannel } from "../../src/platform/channel.ts";
+import { assembleInstrument } from "../../src/cli/instrument_runtime.ts";
 import { nodeAppDirectories } from "../../src/platform/node/app_directories.ts";
-import { cryptoRandom } from "../../src/platform/node/crypto_random.ts";
-import { monotonicStopwatches } from "../../src/platform/node/monotonic_stopwatch.ts";
-import { NodeFileStore } from "../../src/platform/node/node_file_store.ts";
 import { NodeHttpsReachability } from "../../src/platform/node/node_https_reachability.ts";
-import { systemClock } from "../../src/platform/node/system_clock.ts";
 import type { ChannelMap } from "../../src/platform/ports.ts";
 import { loadOrCreateHostToken } from "../../src/server/host_token.ts";
 import { listenInstrumentHost } from "../../src/server/instrument_host.ts";
-import { InstrumentController } from "../../src/services/instrument_controller.ts";
-import { MethodChannelUsageAdapter } from "../../src/services/platform_usage_adapter.ts";
-import { UsageRepository } from "../../src/services/usage_repository.ts";
 import { makeTestCertificates } from "../../test/fixtures/https_test_server.ts";
 
 export interface Scenario {
@@ -130,38 +123,19 @@ async function main(): Promise<void> {
     }
   };
 
-  const files = new NodeFileStore();
   const directories = nodeAppDirectories(dataDir);
-  const repository = new UsageRepository({
-    files,
+  const { controller, repository } = assembleInstrument({
     directories,
-    clock: systemClock,
-    random: cryptoRandom,
-    stopwatches: monotonicStopwatches,
-    legacyRowsFromRecorder: true,
-  });
-  repository.setProbeHostOverride(`127.0.0.1:${endpointPort}`);
-  const adapter = new MethodChannelUsageAdapter({
-    radioChannel: new InProcessMethodChannel("radio", {
-      getRadioTelemetry: () => telemetry(),
-      getUsageAccessStatus: () => ({ granted: false }),
-      getHotspotCapability: () => ({ supported: false, reason: "no_access_point" }),
+    probeHostOverride: `127.0.0.1:${endpointPort}`,
+    platform: () => ({
+      radioHandlers: {
+        getRadioTelemetry: () => telemetry(),
+        getUsageAccessStatus: () => ({ granted: false }),
+        getHotspotCapability: () => ({ supported: false, reason: "no_access_point" }),
+      },
+      widgetHandlers: { updateWidget: () => null },
     }),
-    widgetChannel: new InProcessMethodChannel("widget", { updateWidget: () => null }),
-    https: new NodeHttpsReachability({ ca: certs.caPem }),
-    probeEndpoint: () => repository.probeEndpoint,
-    clock: systemClock,
-    stopwatches: monotonicStopwatches,
-    platform: "linux",
-  });
-  const controller = new InstrumentController({
-    repository,
-    adapter,
-    files,
-    directories,
-    clock: systemClock,
-    stopwatches: monotonicStopwatches,
-    random: cryptoRandom,
+    https: () => new NodeHttpsReachability({ ca: certs.caPem }),
   });
   const token = await loadOrCreateHostToken(directories.applicationSupportDir());
   const host = await listenInstrumentHost({

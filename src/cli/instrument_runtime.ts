@@ -1,4 +1,4 @@
-import { InProcessMethodChannel } from "../platform/channel.ts";
+import { InProcessMethodChannel, type MethodHandler } from "../platform/channel.ts";
 import { createLinuxPlatform, type LinuxPlatform } from "../platform/linux/linux_platform.ts";
 import { nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
@@ -7,7 +7,12 @@ import { monotonicStopwatches } from "../platform/node/monotonic_stopwatch.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { NodeHttpsReachability } from "../platform/node/node_https_reachability.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
-import { type AppDirectories, RADIO_CHANNEL, WIDGET_CHANNEL } from "../platform/ports.ts";
+import {
+  type AppDirectories,
+  type HttpsReachability,
+  RADIO_CHANNEL,
+  WIDGET_CHANNEL,
+} from "../platform/ports.ts";
 import { InstrumentController } from "../services/instrument_controller.ts";
 import { MethodChannelUsageAdapter } from "../services/platform_usage_adapter.ts";
 import { UsageRepository } from "../services/usage_repository.ts";
@@ -45,6 +50,60 @@ export function checkProbeHostFlag(text: string | undefined): void {
   }
 }
 
+/** The handlers of the two channels: what a platform side answers with. */
+export interface PlatformHandlers {
+  readonly radioHandlers: Record<string, MethodHandler>;
+  readonly widgetHandlers: Record<string, MethodHandler>;
+}
+
+/**
+ * The store, the bridge and the controller wired together over a platform side, on the system's
+ * clocks. The host and the command line use it with the Linux side; tests hand in their own side.
+ */
+export function assembleInstrument<P extends PlatformHandlers>(options: {
+  readonly directories: AppDirectories;
+  readonly platform: (repository: UsageRepository) => P;
+  readonly https: (platform: P) => HttpsReachability;
+  /** host[:port] of the connectivity check for this run only; validated by the store. */
+  readonly probeHostOverride?: string;
+}): {
+  readonly repository: UsageRepository;
+  readonly controller: InstrumentController;
+  readonly platform: P;
+} {
+  const { directories } = options;
+  const files = new NodeFileStore();
+  const repository = new UsageRepository({
+    files,
+    directories,
+    clock: systemClock,
+    random: cryptoRandom,
+    stopwatches: monotonicStopwatches,
+    legacyRowsFromRecorder: true,
+  });
+  if (options.probeHostOverride !== undefined) repository.setProbeHostOverride(options.probeHostOverride);
+  const platform = options.platform(repository);
+  const adapter = new MethodChannelUsageAdapter({
+    radioChannel: new InProcessMethodChannel(RADIO_CHANNEL, platform.radioHandlers),
+    widgetChannel: new InProcessMethodChannel(WIDGET_CHANNEL, platform.widgetHandlers),
+    https: options.https(platform),
+    probeEndpoint: () => repository.probeEndpoint,
+    clock: systemClock,
+    stopwatches: monotonicStopwatches,
+    platform: "linux",
+  });
+  const controller = new InstrumentController({
+    repository,
+    adapter,
+    files,
+    directories,
+    clock: systemClock,
+    stopwatches: monotonicStopwatches,
+    random: cryptoRandom,
+  });
+  return { repository, controller, platform };
+}
+
 /**
  * Takes the data folder, then builds the controller over the store and the platform side. The lock
  * comes first so that a second host never touches files the first one is writing.
@@ -57,40 +116,18 @@ export async function openInstrumentRuntime(options: InstrumentRuntimeOptions): 
     description: options.ownerDescription,
   });
   try {
-    const files = new NodeFileStore();
-    const repository = new UsageRepository({
-      files,
+    const { repository, controller, platform } = assembleInstrument({
       directories,
-      clock: systemClock,
-      random: cryptoRandom,
-      stopwatches: monotonicStopwatches,
-      legacyRowsFromRecorder: true,
-    });
-    if (options.probeHost !== undefined) repository.setProbeHostOverride(options.probeHost);
-    const platform = createLinuxPlatform({
-      applicationSupportDir: supportDir,
-      probeHost: () => repository.probeEndpoint.host,
-    });
-    const https = new NodeHttpsReachability({
-      onSocketClosed: (bytesRead, bytesWritten) => platform.appTraffic.record(bytesRead, bytesWritten),
-    });
-    const adapter = new MethodChannelUsageAdapter({
-      radioChannel: new InProcessMethodChannel(RADIO_CHANNEL, platform.radioHandlers),
-      widgetChannel: new InProcessMethodChannel(WIDGET_CHANNEL, platform.widgetHandlers),
-      https,
-      probeEndpoint: () => repository.probeEndpoint,
-      clock: systemClock,
-      stopwatches: monotonicStopwatches,
-      platform: "linux",
-    });
-    const controller = new InstrumentController({
-      repository,
-      adapter,
-      files,
-      directories,
-      clock: systemClock,
-      stopwatches: monotonicStopwatches,
-      random: cryptoRandom,
+      probeHostOverride: options.probeHost,
+      platform: (store) =>
+        createLinuxPlatform({
+          applicationSupportDir: supportDir,
+          probeHost: () => store.probeEndpoint.host,
+        }),
+      https: (linux) =>
+        new NodeHttpsReachability({
+          onSocketClosed: (bytesRead, bytesWritten) => linux.appTraffic.record(bytesRead, bytesWritten),
+        }),
     });
     let closing: Promise<void> | null = null;
     return {
