@@ -5,12 +5,12 @@ import {
   type BaselineBucketFeed,
   UsageBaselineDetector,
   UsageBaselineIndex,
-} from "../src/services/usage_baseline.ts";
-import { BucketIndex } from "../src/services/usage_bucket_index.ts";
-import type { FiveMinuteUsageBucket } from "../src/services/usage_buckets.ts";
-import { evaluateUsageIntelligence } from "../src/services/usage_intelligence.ts";
-import { MeteredBundleConfig } from "../src/services/usage_metered_bundle.ts";
-import { UsagePeriodSummary } from "../src/services/usage_summaries.ts";
+} from "../src/services/usage/baseline/usage_baseline.ts";
+import { BucketIndex } from "../src/services/usage/store/usage_bucket_index.ts";
+import type { FiveMinuteUsageBucket } from "../src/services/usage/store/usage_buckets.ts";
+import { evaluateUsageIntelligence } from "../src/services/usage/usage_intelligence.ts";
+import { MeteredBundleConfig } from "../src/services/usage/usage_metered_bundle.ts";
+import { UsagePeriodSummary } from "../src/services/usage/usage_summaries.ts";
 import {
   bucketAt,
   MONDAY_UTC_SEC,

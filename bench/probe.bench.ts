@@ -9,7 +9,7 @@ import { InProcessMethodChannel } from "../src/platform/channel.ts";
 import { monotonicStopwatches } from "../src/platform/node/monotonic_stopwatch.ts";
 import { NodeHttpsReachability } from "../src/platform/node/node_https_reachability.ts";
 import { systemClock } from "../src/platform/node/system_clock.ts";
-import { MethodChannelUsageAdapter } from "../src/services/platform_usage_adapter.ts";
+import { MethodChannelUsageAdapter } from "../src/services/probes/platform_usage_adapter.ts";
 import { startHttpsTestServer } from "../test/fixtures/https_test_server.ts";
 import type { BenchFigure } from "./figure.ts";
 

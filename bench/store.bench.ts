@@ -14,10 +14,14 @@ import { TrafficObservation } from "../src/models/traffic_observation.ts";
 import { cryptoRandom } from "../src/platform/node/crypto_random.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import type { Clock, Stopwatch, StopwatchFactory } from "../src/platform/ports.ts";
-import { FiveMinuteUsageBucket } from "../src/services/usage_buckets.ts";
-import { bucketsFileText } from "../src/services/usage_migrations.ts";
-import { UsageRepository } from "../src/services/usage_repository.ts";
-import { defaultSettings, encodeSettings, settingsToJson } from "../src/services/usage_repository_meta.ts";
+import { FiveMinuteUsageBucket } from "../src/services/usage/store/usage_buckets.ts";
+import { bucketsFileText } from "../src/services/usage/store/usage_migrations.ts";
+import { UsageRepository } from "../src/services/usage/store/usage_repository.ts";
+import {
+  defaultSettings,
+  encodeSettings,
+  settingsToJson,
+} from "../src/services/usage/store/usage_repository_meta.ts";
 import type { BenchFigure } from "./figure.ts";
 
 const DAY_MS = 86_400_000;

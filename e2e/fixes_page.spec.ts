@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { buildFixesView } from "../src/presenters/fixes_presenter.ts";
-import { WEAK_CELL_SIGNAL_FIX } from "../src/services/instrument_diagnosis_fixes.ts";
+import { WEAK_CELL_SIGNAL_FIX } from "../src/services/diagnosis/instrument_diagnosis_fixes.ts";
 import { type ScriptedHost, startScriptedHost } from "./report_hosts.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "artifacts");

@@ -7,8 +7,8 @@ import {
   BucketChangeLog,
   UsageBaselineDetector,
   UsageBaselineIndex,
-} from "../src/services/usage_baseline.ts";
-import type { FiveMinuteUsageBucket } from "../src/services/usage_buckets.ts";
+} from "../src/services/usage/baseline/usage_baseline.ts";
+import type { FiveMinuteUsageBucket } from "../src/services/usage/store/usage_buckets.ts";
 import {
   bucketAt,
   MONDAY_UTC_SEC,

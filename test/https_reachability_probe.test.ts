@@ -4,7 +4,7 @@ import { monotonicStopwatches } from "../src/platform/node/monotonic_stopwatch.t
 import { NodeHttpsReachability } from "../src/platform/node/node_https_reachability.ts";
 import { systemClock } from "../src/platform/node/system_clock.ts";
 import type { ProbeEndpoint } from "../src/platform/ports.ts";
-import { MethodChannelUsageAdapter } from "../src/services/platform_usage_adapter.ts";
+import { MethodChannelUsageAdapter } from "../src/services/probes/platform_usage_adapter.ts";
 import { type HttpsTestServer, startHttpsTestServer } from "./fixtures/https_test_server.ts";
 import { type LocalEndpoint, startAnsweringServer, startSilentServer } from "./fixtures/local_endpoints.ts";
 

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { isCountedObservation } from "../src/services/usage_buckets.ts";
+import { isCountedObservation } from "../src/services/usage/store/usage_buckets.ts";
 import { ManualTime } from "./fixtures/fixed_clock.ts";
 import {
   makeStoreFolder,

@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isCountedObservation } from "../src/services/usage_buckets.ts";
+import { isCountedObservation } from "../src/services/usage/store/usage_buckets.ts";
 import { ManualTime } from "./fixtures/fixed_clock.ts";
 import { bucketTotals, observation, openRepository } from "./fixtures/store/store_harness.ts";
 

@@ -7,7 +7,7 @@ import {
   DEFAULT_PROBE_HOST,
   decodeSettingsObject,
   parseProbeHost,
-} from "../services/usage_repository_meta.ts";
+} from "../services/usage/store/usage_repository_meta.ts";
 import { parseMeasuringArgs } from "./measuring_args.ts";
 
 const HELP = `usage: velmora doctor [options]

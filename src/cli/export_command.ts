@@ -22,7 +22,7 @@ import {
 } from "../reports/provider_report.ts";
 import { periodStartEpochSec } from "../reports/report_period.ts";
 import { NodePdfRasterizer } from "../reports/report_raster.ts";
-import { UsageRepository } from "../services/usage_repository.ts";
+import { UsageRepository } from "../services/usage/store/usage_repository.ts";
 
 const HELP = `usage: velmora export history --out FILE [--data-dir DIR]
        velmora export report --format pdf|png|json --period last-hour|today|this-month

@@ -13,10 +13,10 @@ import {
   RADIO_CHANNEL,
   WIDGET_CHANNEL,
 } from "../platform/ports.ts";
-import { InstrumentController } from "../services/instrument_controller.ts";
-import { MethodChannelUsageAdapter } from "../services/platform_usage_adapter.ts";
-import { UsageRepository } from "../services/usage_repository.ts";
-import { ProbeHostError, requireProbeHost } from "../services/usage_repository_meta.ts";
+import { InstrumentController } from "../services/controller/instrument_controller.ts";
+import { MethodChannelUsageAdapter } from "../services/probes/platform_usage_adapter.ts";
+import { UsageRepository } from "../services/usage/store/usage_repository.ts";
+import { ProbeHostError, requireProbeHost } from "../services/usage/store/usage_repository_meta.ts";
 
 export interface InstrumentRuntimeOptions {
   /** Overrides the application-support directory. */

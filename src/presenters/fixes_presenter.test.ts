@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SignalObservation } from "../models/instrument_observation.ts";
-import { InstrumentDiagnosisEngine } from "../services/instrument_diagnosis.ts";
+import { InstrumentDiagnosisEngine } from "../services/diagnosis/instrument_diagnosis.ts";
 import { buildFixesView, radioPermissionMessage } from "./fixes_presenter.ts";
 
 describe("verdict and fix cards", () => {

@@ -1,9 +1,9 @@
 // The Fixes page as data: the verdict of the current diagnosis and one card per guided fix, with
 // what its button does. Also the short message that follows a radio-permission request.
 import type { ChannelMap } from "../platform/ports.ts";
-import type { InstrumentController } from "../services/instrument_controller.ts";
-import type { InstrumentDiagnosisResultFields } from "../services/instrument_diagnosis.ts";
-import type { GuidedFixActionType } from "../services/instrument_diagnosis_fixes.ts";
+import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { InstrumentDiagnosisResultFields } from "../services/diagnosis/instrument_diagnosis.ts";
+import type { GuidedFixActionType } from "../services/diagnosis/instrument_diagnosis_fixes.ts";
 import { type ColourWord, tierColour } from "./colour_words.ts";
 import type { StatusPillView } from "./instrument_elements.ts";
 

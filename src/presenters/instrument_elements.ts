@@ -6,7 +6,7 @@ import {
   type SignalObservation,
 } from "../models/instrument_observation.ts";
 import { TransportKind } from "../models/traffic_observation.ts";
-import type { BenchmarkSnapshot } from "../services/score_benchmark.ts";
+import type { BenchmarkSnapshot } from "../services/diagnosis/score_benchmark.ts";
 import { type ColourWord, tierColour } from "./colour_words.ts";
 
 export interface StatusPillView {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { BUILT_IN_SPOTS } from "../models/instrument_state.ts";
-import { LocalLinkComparisonRecord, type LocalLinkComparisonRecordFields } from "../services/local_links.ts";
+import {
+  LocalLinkComparisonRecord,
+  type LocalLinkComparisonRecordFields,
+} from "../services/usage/store/local_links.ts";
 import { buildLinksView, type LinksInput } from "./links_presenter.ts";
 
 function link(fields: Partial<LocalLinkComparisonRecordFields> & { connectionKey: string }) {

@@ -2,8 +2,8 @@
 // spot (only when the evidence is strong enough), every link record, and the closing card.
 import type { SpotLocation } from "../models/instrument_state.ts";
 import { TransportKind } from "../models/traffic_observation.ts";
-import type { InstrumentController } from "../services/instrument_controller.ts";
-import { LINK_METHOD, type LocalLinkComparisonRecord } from "../services/local_links.ts";
+import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import { LINK_METHOD, type LocalLinkComparisonRecord } from "../services/usage/store/local_links.ts";
 
 /** Fewer checks than this and a record is listed but never compared. */
 export const MIN_COMPARABLE_SAMPLES = 3;

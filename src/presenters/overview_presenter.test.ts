@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { NativeTelemetrySample } from "../models/instrument_observation.ts";
 import type { Clock } from "../platform/ports.ts";
-import { NO_CONTENTION } from "../services/instrument_diagnosis.ts";
-import { GuidedFixItem } from "../services/instrument_diagnosis_fixes.ts";
-import { parseNativeTelemetryMap } from "../services/platform_usage_adapter.ts";
-import { BenchmarkSnapshot } from "../services/score_benchmark.ts";
-import { MeteredBundleConfig } from "../services/usage_metered_bundle.ts";
+import { NO_CONTENTION } from "../services/diagnosis/instrument_diagnosis.ts";
+import { GuidedFixItem } from "../services/diagnosis/instrument_diagnosis_fixes.ts";
+import { BenchmarkSnapshot } from "../services/diagnosis/score_benchmark.ts";
+import { parseNativeTelemetryMap } from "../services/probes/platform_usage_adapter.ts";
+import { MeteredBundleConfig } from "../services/usage/usage_metered_bundle.ts";
 import { buildOverviewView, type OverviewInput } from "./overview_presenter.ts";
 
 const NOW = new Date("2026-05-04T10:00:00Z");

@@ -9,11 +9,11 @@ import {
   SignalObservation,
 } from "../models/instrument_observation.ts";
 import { type TrafficObservation, TransportKind } from "../models/traffic_observation.ts";
-import type { InstrumentController } from "../services/instrument_controller.ts";
-import type { InstrumentDiagnosisResultFields } from "../services/instrument_diagnosis.ts";
-import type { BenchmarkSnapshot } from "../services/score_benchmark.ts";
-import type { UsageIntelligenceSummaryFields } from "../services/usage_intelligence.ts";
-import type { UsagePeriodSummaryFields } from "../services/usage_summaries.ts";
+import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { InstrumentDiagnosisResultFields } from "../services/diagnosis/instrument_diagnosis.ts";
+import type { BenchmarkSnapshot } from "../services/diagnosis/score_benchmark.ts";
+import type { UsageIntelligenceSummaryFields } from "../services/usage/usage_intelligence.ts";
+import type { UsagePeriodSummaryFields } from "../services/usage/usage_summaries.ts";
 import { type ColourWord, tierColour } from "./colour_words.ts";
 import {
   type ComparisonMeterView,

@@ -1,6 +1,6 @@
 // One presenter per page. A page whose presenter is not registered shows the shell with a plain
 // "not available" note instead of anything made up.
-import type { InstrumentController } from "../services/instrument_controller.ts";
+import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { presentFixes } from "./fixes_presenter.ts";
 import { presentLinks } from "./links_presenter.ts";
 import { presentOverview } from "./overview_presenter.ts";

@@ -9,7 +9,7 @@ import { type EvidenceRow, rowTime } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import { reportGroupKey, selectReportSession } from "../reports/provider_report.ts";
 import { periodStartEpochSec } from "../reports/report_period.ts";
-import type { InstrumentController } from "../services/instrument_controller.ts";
+import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 
 export const REPORT_PERIODS = ["Last hour", "Today", "This month"] as const;
 export type ReportPeriod = (typeof REPORT_PERIODS)[number];

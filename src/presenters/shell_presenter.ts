@@ -1,5 +1,5 @@
 // What the shell shows around the pages: the header's connection dot and the compact readout.
-import type { InstrumentController } from "../services/instrument_controller.ts";
+import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import type { ColourWord } from "./colour_words.ts";
 import { type TelemetryCellView, telemetryCellView } from "./telemetry_cell_view.ts";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Clock } from "../platform/ports.ts";
-import { FiveMinuteUsageBucket } from "../services/usage_buckets.ts";
+import { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
 import {
   type CheckRow,
   latencySeries,

@@ -2,8 +2,8 @@
 // most recent checks. The selection runs from scratch on every push; nothing is cached between them.
 import { SignalMethod } from "../models/instrument_observation.ts";
 import type { Clock } from "../platform/ports.ts";
-import type { InstrumentController } from "../services/instrument_controller.ts";
-import type { FiveMinuteUsageBucket } from "../services/usage_buckets.ts";
+import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
 import { localClockText, type TracePoint } from "./instrument_chart_math.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
 

@@ -1,12 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { TrafficObservation } from "../models/traffic_observation.ts";
 import type { Clock } from "../platform/ports.ts";
-import { UtilizationReading } from "../services/local_links.ts";
-import { DirectionBaselineEvaluation, UsageBaselineSummary } from "../services/usage_baseline_model.ts";
-import { FiveMinuteUsageBucket } from "../services/usage_buckets.ts";
-import { DrainEpisode, NetworkUsageSlice, UsageIntelligenceSummary } from "../services/usage_intelligence.ts";
-import { MeteredBundleConfig } from "../services/usage_metered_bundle.ts";
-import { UsagePeriodSummary } from "../services/usage_summaries.ts";
+import {
+  DirectionBaselineEvaluation,
+  UsageBaselineSummary,
+} from "../services/usage/baseline/usage_baseline_model.ts";
+import { UtilizationReading } from "../services/usage/store/local_links.ts";
+import { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
+import {
+  DrainEpisode,
+  NetworkUsageSlice,
+  UsageIntelligenceSummary,
+} from "../services/usage/usage_intelligence.ts";
+import { MeteredBundleConfig } from "../services/usage/usage_metered_bundle.ts";
+import { UsagePeriodSummary } from "../services/usage/usage_summaries.ts";
 import {
   baselineCard,
   bundleCard,

@@ -1,6 +1,6 @@
 // The words the pages use for a usage scope and a bundle window.
 import type { UsageScope } from "../models/traffic_observation.ts";
-import { MeteredBundleWindow } from "../services/usage_metered_bundle.ts";
+import { MeteredBundleWindow } from "../services/usage/usage_metered_bundle.ts";
 
 const SCOPE_LABELS: Readonly<Record<UsageScope, string>> = {
   deviceAllInterfaces: "Device total (all interfaces)",

@@ -1,6 +1,6 @@
 // Everything one window shows: the shell and the page its state selects. This is what the host
 // pushes to a window after every controller notification.
-import type { InstrumentController } from "../services/instrument_controller.ts";
+import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { PAGE_PRESENTERS, type PagePresenter } from "./page_registry.ts";
 import { type PageId, type PageStateInput, shownPage } from "./page_state.ts";
 import { presentShell, type ShellView } from "./shell_presenter.ts";

@@ -4,8 +4,9 @@
 // The usage repository reads the same folder for its legacy report rows. Rather than hold every row
 // twice, a recorder made with `keepFolderRows` also keeps, by reference, every row of every file as
 // the repository would read it (`folderRows`), so the repository can take them from here.
+
+import { withTimeout } from "../base/time_limit.ts";
 import type { AppDirectories, Clock, FileStore } from "../platform/ports.ts";
-import { withTimeout } from "../services/with_timeout.ts";
 import {
   dayNumberOfFileName,
   decodeEvidenceLine,

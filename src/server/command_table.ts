@@ -1,7 +1,7 @@
 // What a command is: an argument check that runs before anything else, tied to the run that gets
 // its result. Kept apart from the table of commands so that the page modules that define commands
 // and the table that gathers them do not import each other.
-import type { InstrumentController } from "../services/instrument_controller.ts";
+import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import type { PlainObject } from "./plain_data.ts";
 
 /** A command's arguments were wrong; the message is shown to the caller as is. */

@@ -1,6 +1,6 @@
 // Commands of the shell and the Overview page: the on-demand check, the rate unit and the usage
 // alert banner.
-import type { InstrumentController } from "../services/instrument_controller.ts";
+import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { type CommandTable, defineCommand, noArguments } from "./command_table.ts";
 
 const CYCLE_WAIT_LIMIT_MS = 5000;

@@ -21,7 +21,7 @@ import { buildProviderPdf } from "../reports/provider_pdf.ts";
 import { buildJsonExportPayload, type ReportUsageSummary } from "../reports/provider_report.ts";
 import type { ReportFontSources } from "../reports/report_fonts.ts";
 import { NodePdfRasterizer, type PdfRasterizer } from "../reports/report_raster.ts";
-import type { InstrumentController } from "../services/instrument_controller.ts";
+import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { CommandArgumentError, type CommandTable, defineCommand } from "./command_table.ts";
 import { type DownloadShelf, hostDownloads } from "./downloads.ts";
 import type { PlainObject } from "./plain_data.ts";

@@ -11,8 +11,8 @@ import {
   planCapacityRates,
 } from "../presenters/usage_dialog_math.ts";
 import { BUDGET_PROFILES, BUNDLE_PRESETS, SENSITIVITY_CHOICES } from "../presenters/usage_presenter.ts";
-import { CapacityValidationError } from "../services/local_links.ts";
-import { MeteredBundleWindow } from "../services/usage_metered_bundle.ts";
+import { CapacityValidationError } from "../services/usage/store/local_links.ts";
+import { MeteredBundleWindow } from "../services/usage/usage_metered_bundle.ts";
 import { CommandArgumentError, type CommandTable, defineCommand, noArguments } from "./command_table.ts";
 import { type DownloadShelf, hostDownloads } from "./downloads.ts";
 import type { PlainObject, PlainValue } from "./plain_data.ts";

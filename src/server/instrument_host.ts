@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { presentWindow } from "../presenters/window_presenter.ts";
-import type { InstrumentController } from "../services/instrument_controller.ts";
+import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { CommandArgumentError, type CommandTable, hostCommands } from "./commands.ts";
 import { type DownloadShelf, hostDownloads, serveDownload } from "./downloads.ts";
 import { tokensEqual } from "./host_token.ts";

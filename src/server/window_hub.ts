@@ -2,7 +2,7 @@
 // visible, and the rule that measuring runs while at least one window is visible — the desktop
 // form of an app in the foreground — unless the host was asked to measure in the background.
 import { type RawData, WebSocket } from "ws";
-import type { InstrumentController } from "../services/instrument_controller.ts";
+import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { checkPlainObject, PlainDataError, type PlainObject, parsePlainObject } from "./plain_data.ts";
 
 /** Computes one window's view model from the controller and that window's page state. */

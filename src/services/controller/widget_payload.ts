@@ -1,0 +1,89 @@
+import type { TransportKind } from "../../models/traffic_observation.ts";
+import type { ProbeRow } from "../diagnosis/instrument_readings.ts";
+
+/** Everything the widget shows, read from the controller at publish time. */
+export interface WidgetPayloadInput {
+  readonly lastProbeCompletedAt: Date | null;
+  readonly lastSampleAt: Date | null;
+  readonly benchmarkScore: number | null;
+  readonly benchmarkStale: boolean;
+  readonly liveReachabilityScore: number | null;
+  readonly responseMs: number | null;
+  readonly failedPercent: number | null;
+  readonly variationMs: number | null;
+  readonly downMbps: number | null;
+  readonly upMbps: number | null;
+  readonly signalDbm: number | null;
+  readonly setupScore: number | null;
+  readonly providerScore: number | null;
+  readonly providerLabel: string;
+  /** The latest sample's transport, or null without a sample. */
+  readonly transport: TransportKind | null;
+  readonly metered: boolean;
+  readonly diagnosisHeadline: string;
+  readonly spotName: string;
+  readonly history: readonly ProbeRow[];
+}
+
+export type WidgetPayload = {
+  updatedAtMs: number;
+  simulated: false;
+  metricsKind: "benchmark" | "https";
+  score: number;
+  grade: string;
+  pingMs: number;
+  lossPct: number;
+  jitterMs: number;
+  downMbps: number | null;
+  upMbps: number | null;
+  trafficSummary: string;
+  signalDbm: number | null;
+  setupScore: number | null;
+  providerScore: number | null;
+  coverageScore: number | null;
+  operatorName: string;
+  networkType: string;
+  metered: boolean;
+  diagnosis: string;
+  dataStatus: string;
+  history: number[];
+};
+
+function gradeOf(input: WidgetPayloadInput): string {
+  if (input.transport === "none") return "Offline";
+  if (input.benchmarkScore === null) return input.history.length > 0 ? "Collecting 30m" : "Awaiting check";
+  if (input.benchmarkStale) return "Stale 30m";
+  return "30m Bench";
+}
+
+/** The flat, ready-to-show payload the widget channel carries. */
+export function buildWidgetPayload(input: WidgetPayloadInput): WidgetPayload {
+  const updatedAt = input.lastProbeCompletedAt ?? input.lastSampleAt;
+  const trafficSummary =
+    input.downMbps !== null && input.upMbps !== null
+      ? `↓ ${input.downMbps.toFixed(1)} · ↑ ${input.upMbps.toFixed(1)} Mbps`
+      : "Traffic pending";
+  return {
+    updatedAtMs: updatedAt ? Math.floor(updatedAt.getTime()) : 0,
+    simulated: false,
+    metricsKind: input.benchmarkScore !== null ? "benchmark" : "https",
+    score: input.benchmarkScore ?? input.liveReachabilityScore ?? -1,
+    grade: gradeOf(input),
+    pingMs: input.responseMs ?? 0,
+    lossPct: input.failedPercent ?? 0,
+    jitterMs: input.variationMs ?? 0,
+    downMbps: input.downMbps,
+    upMbps: input.upMbps,
+    trafficSummary,
+    signalDbm: input.signalDbm,
+    setupScore: input.setupScore,
+    providerScore: input.providerScore,
+    coverageScore: input.transport === "cellular" ? input.setupScore : null,
+    operatorName: input.providerLabel,
+    networkType: input.transport ?? "unknown",
+    metered: input.metered,
+    diagnosis: input.diagnosisHeadline,
+    dataStatus: `${trafficSummary} · ${input.spotName}`,
+    history: input.history.map((row) => (row.ok === true ? 200 : 0)),
+  };
+}

@@ -1,0 +1,461 @@
+import { describe, expect, it } from "vitest";
+import {
+  type PathMeasurementObservation,
+  SignalObservation,
+  type SignalObservationFields,
+} from "../../models/instrument_observation.ts";
+import { InstrumentDiagnosisEngine, type InstrumentDiagnosisInputs } from "./instrument_diagnosis.ts";
+import { GuidedFixItem } from "./instrument_diagnosis_fixes.ts";
+
+const { evaluate, assessContention } = InstrumentDiagnosisEngine;
+
+function path(fields: Partial<PathMeasurementObservation> = {}): PathMeasurementObservation {
+  return { httpsOk: true, httpsMs: 48, dnsMs: null, gatewayMethod: null, gatewayMs: null, ...fields };
+}
+
+function signal(fields: Pick<SignalObservationFields, "method"> & Partial<SignalObservationFields>) {
+  return new SignalObservation({ availability: "supported", ...fields });
+}
+
+function inputs(fields: Partial<InstrumentDiagnosisInputs> = {}): InstrumentDiagnosisInputs {
+  return {
+    capabilities: { radioPermission: true, usageAccessGranted: true },
+    downMbps: null,
+    failedPercent: 0,
+    idleLatencyFloorMs: null,
+    metered: false,
+    offline: false,
+    path: null,
+    signal: SignalObservation.awaitingTelemetry,
+    transport: "wifi",
+    baselineAboveUsual: false,
+    baselineHeadline: "",
+    upMbps: null,
+    vpnActive: false,
+    ...fields,
+  };
+}
+
+const ids = (result: { fixes: readonly GuidedFixItem[] }) => result.fixes.map((fix) => fix.id);
+
+const lte = (dbm: number) => signal({ method: "lteRsrp", dbm, generation: "4G" });
+const wifiRssi = (dbm: number) => signal({ method: "wifiRssi", dbm });
+const icmp = (gatewayMs: number, rest: Partial<PathMeasurementObservation> = {}) =>
+  path({ gatewayMs, gatewayMethod: "icmpPing", ...rest });
+
+describe("InstrumentDiagnosisEngine.assessContention", () => {
+  it.each([
+    ["20 Mbps down, 80 ms against 60 ms idle: not far enough above idle", 80, 20, 60, 0, false],
+    ["20 Mbps down, 150 ms against 60 ms idle", 150, 20, 60, 0, true],
+    ["150 ms with 2 down and 1 up: traffic not heavy", 150, 2, 60, 1, false],
+    ["3 Mbps up alone is heavy", 150, null, 60, 3, true],
+    ["exactly 35 ms above idle is not elevated", 135, 20, 100, 0, false],
+    ["exactly 1.6 times idle is elevated", 160, 20, 100, 0, true],
+    ["no idle floor yet", 150, 20, null, 0, false],
+    ["an idle floor of 0", 150, 20, 0, 0, false],
+    ["no current response time", null, 20, 60, 0, false],
+  ])("%s", (_name, current, down, idle, up, detected) => {
+    const result = assessContention(current, down, idle, up);
+    expect(result.detected).toBe(detected);
+    if (!detected) expect(result.summary).toBe("No traffic-latency contention pattern observed.");
+  });
+
+  it("names the combined traffic and both response times", () => {
+    expect(assessContention(150.4, 12.34, 59.5, 0.72).summary).toBe(
+      "Possible contention: heavy device traffic (13.1 Mbps) coincides with elevated response time (150 ms vs 60 ms idle). Pausing active transfers can test whether local bandwidth saturation is the cause.",
+    );
+  });
+});
+
+describe("InstrumentDiagnosisEngine.evaluate", () => {
+  it.each([
+    ["the offline flag", inputs({ offline: true })],
+    ["transport none", inputs({ transport: "none" })],
+  ])("returns the offline result for %s, whatever else was measured", (_name, base) => {
+    const result = evaluate({
+      ...base,
+      path: icmp(40, { httpsMs: 300 }),
+      downMbps: 50,
+      idleLatencyFloorMs: 40,
+      vpnActive: true,
+      capabilities: { radioPermission: false, usageAccessGranted: false },
+    });
+    expect(result).toMatchObject({
+      diagnosis: "No active connection",
+      detail:
+        "Device reports no satisfied network transport. Live counters and checks are paused until connectivity returns.",
+      tier: "critical",
+      setupSummary: "Offline",
+      providerSummary: "Offline",
+      setupScore: null,
+      providerScore: null,
+      pathEvidence: false,
+      attributionNote: "No active network route to measure.",
+      contention: { detected: false },
+    });
+    expect(ids(result)).toEqual(["check_offline"]);
+  });
+
+  it.each([
+    ["wifi", "Setup pending"],
+    ["cellular", "Coverage pending"],
+  ] as const)("waits for the first check on %s", (transport, setupSummary) => {
+    const result = evaluate(
+      inputs({
+        transport,
+        signal: transport === "cellular" ? lte(-115) : wifiRssi(-90),
+        capabilities: { radioPermission: false, usageAccessGranted: false },
+      }),
+    );
+    expect(result).toMatchObject({
+      diagnosis: "Checking your connection",
+      detail: "Observing OS interface state and waiting for the first bounded reachability check.",
+      tier: "unavailable",
+      setupSummary,
+      providerSummary: "Upstream pending",
+      setupScore: null,
+      providerScore: null,
+      pathEvidence: false,
+      attributionNote: "Awaiting measured checks on this connection.",
+    });
+    expect(ids(result)).toEqual(["radio_perm", "usage_access"]);
+  });
+
+  it("orders the fixes: weak signal, then contention, VPN and the missing permissions", () => {
+    const result = evaluate(
+      inputs({
+        signal: wifiRssi(-74.4),
+        path: path({ httpsMs: 150 }),
+        downMbps: 20,
+        idleLatencyFloorMs: 60,
+        vpnActive: true,
+        capabilities: { radioPermission: false, usageAccessGranted: false },
+      }),
+    );
+    expect(ids(result)).toEqual(["weak_wifi", "pause_transfer", "vpn_tunnel", "radio_perm", "usage_access"]);
+    expect(result.fixes[0]?.title).toBe("Weak Wi-Fi signal (-74 dBm)");
+    expect(result.fixes[1]?.detail).toBe(result.contention.summary);
+    expect(result.tier).toBe("warn");
+  });
+
+  describe("on cellular", () => {
+    it("reads weak LTE coverage apart from a healthy endpoint", () => {
+      const result = evaluate(
+        inputs({ transport: "cellular", signal: lte(-110), path: path({ httpsMs: 95.2 }) }),
+      );
+      expect(result).toMatchObject({
+        diagnosis: "Cellular endpoint reached",
+        detail: "Latest HTTPS check 95.2 ms. ",
+        tier: "healthy",
+        setupSummary: "LTE RSRP -110 dBm (4G)",
+        providerSummary: "End-to-end HTTPS 95 ms",
+        setupScore: 25,
+        providerScore: null,
+        pathEvidence: false,
+        attributionNote:
+          "Coverage here and carrier capacity remain distinct; weak reception reflects radio environment rather than user fault.",
+      });
+      expect(ids(result)).toEqual(["weak_cell_signal"]);
+    });
+
+    it.each([
+      [
+        "RSSI -101 dBm is weak by the RSSI rule",
+        signal({ method: "cellularRssi", dbm: -101, generation: "3G" }),
+        28,
+        true,
+      ],
+      [
+        "RSSI -100 dBm is still weak",
+        signal({ method: "cellularRssi", dbm: -100, generation: "3G" }),
+        30,
+        true,
+      ],
+      ["RSSI -99 dBm is not", signal({ method: "cellularRssi", dbm: -99, generation: "3G" }), 32, false],
+      ["LTE RSRP -101 dBm is not weak; 47.5 rounds up", lte(-101), 48, false],
+      ["LTE RSRP -108 dBm is weak", lte(-108), 30, true],
+      [
+        "5G SS-RSRP above the top of the scale",
+        signal({ method: "nrSsRsrp", dbm: -70, generation: "5G" }),
+        100,
+        false,
+      ],
+      ["a reading far below the scale", lte(-140), 0, true],
+    ])("%s", (_name, reading, score, weak) => {
+      const result = evaluate(inputs({ transport: "cellular", signal: reading, path: path() }));
+      expect(result.setupScore).toBe(score);
+      expect(ids(result).includes("weak_cell_signal")).toBe(weak);
+    });
+
+    it.each([
+      [
+        "permission missing",
+        signal({ method: "lteRsrp", availability: "permissionRequired", generation: "4G" }),
+      ],
+      ["no dBm", signal({ method: "lteRsrp", generation: "4G" })],
+    ])("does not isolate coverage with %s", (_name, reading) => {
+      const result = evaluate(inputs({ transport: "cellular", signal: reading, path: path() }));
+      expect(result).toMatchObject({ setupSummary: "Coverage not isolated", setupScore: null });
+      expect(ids(result)).toEqual([]);
+    });
+
+    it.each([
+      [
+        "181 ms is elevated",
+        { httpsMs: 181 },
+        false,
+        "Endpoint reached with elevated response delay",
+        "warn",
+      ],
+      ["180 ms is not", { httpsMs: 180 }, false, "Cellular endpoint reached", "healthy"],
+      [
+        "an above-usual baseline names itself",
+        { httpsMs: 181 },
+        true,
+        "Endpoint reached · Usage 3× usual",
+        "warn",
+      ],
+    ])("%s", (_name, measured, aboveUsual, diagnosis, tier) => {
+      const result = evaluate(
+        inputs({
+          transport: "cellular",
+          signal: lte(-90),
+          path: path(measured),
+          baselineAboveUsual: aboveUsual,
+          baselineHeadline: "Usage 3× usual",
+        }),
+      );
+      expect(result).toMatchObject({ diagnosis, tier });
+    });
+
+    it("adds the DNS time and the metered note to the detail", () => {
+      const result = evaluate(
+        inputs({ transport: "cellular", metered: true, path: path({ httpsMs: null, dnsMs: 33.25 }) }),
+      );
+      expect(result.detail).toBe(
+        "Latest HTTPS check unavailable · DNS 33.3 ms. Metered saver governs background probe cadence.",
+      );
+      expect(result.providerSummary).toBe("End-to-end HTTPS — ms");
+    });
+
+    it.each([
+      ["25 % failed checks", 25, true],
+      ["a failed latest check", 0, false],
+    ])("calls the check incomplete after %s", (_name, failedPercent, httpsOk) => {
+      const result = evaluate(
+        inputs({
+          transport: "cellular",
+          signal: lte(-95),
+          failedPercent,
+          path: path({ httpsOk, httpsMs: null }),
+        }),
+      );
+      expect(result).toMatchObject({
+        diagnosis: "Cellular check did not complete",
+        detail: `HTTPS reachability failed (${failedPercent}% failed checks). Coverage here, carrier capacity, and endpoint delays cannot be isolated solely from HTTP errors.`,
+        tier: "critical",
+        setupSummary: "LTE RSRP -95 dBm (4G)",
+        providerSummary: "Carrier / endpoint check degraded",
+        setupScore: 63,
+        providerScore: null,
+        attributionNote:
+          "Cellular coverage (LTE RSRP -95 dBm (4G)) and end-to-end checks are reported separately; HTTP failures are not ICMP packet loss.",
+      });
+    });
+  });
+
+  describe("with a local gateway measurement", () => {
+    it("separates weak Wi-Fi and a slow gateway from an upstream delay", () => {
+      const result = evaluate(inputs({ signal: wifiRssi(-80), path: icmp(30, { dnsMs: 20, httpsMs: 200 }) }));
+      expect(result).toMatchObject({
+        diagnosis: "Local Wi-Fi / gateway delay detected",
+        detail: "Gateway 30.0 ms (ICMP ping) · DNS 20.0 ms · HTTPS 200.0 ms.",
+        tier: "warn",
+        setupSummary: "Local hop 30.0 ms",
+        providerSummary: "Upstream HTTPS 200.0 ms",
+        setupScore: 40,
+        providerScore: 62,
+        pathEvidence: true,
+        attributionNote:
+          "Local gateway and DNS indicators are diagnostic evidence, not causal proof of router or ISP fault.",
+      });
+      expect(ids(result)).toEqual(["weak_wifi"]);
+      expect(result.fixes[0]?.title).toBe("Weak Wi-Fi signal (-80 dBm)");
+    });
+
+    it.each([
+      [
+        "a nominal path",
+        {},
+        icmp(4, { httpsMs: 40 }),
+        95,
+        92,
+        "Endpoint reached · local path nominal",
+        "healthy",
+      ],
+      [
+        "a nominal path with usage above usual",
+        { baselineAboveUsual: true, baselineHeadline: "Usage 2× usual" },
+        icmp(4, { httpsMs: 40 }),
+        95,
+        92,
+        "Nominal path · Usage 2× usual",
+        "healthy",
+      ],
+      [
+        "only an upstream delay",
+        {},
+        icmp(4, { httpsMs: 125 }),
+        95,
+        62,
+        "Upstream delay past gateway",
+        "warn",
+      ],
+      [
+        "slow DNS and a VPN lower the setup score but raise no warning",
+        { vpnActive: true },
+        icmp(4, { dnsMs: 121, httpsMs: 40 }),
+        70,
+        92,
+        "Endpoint reached · local path nominal",
+        "healthy",
+      ],
+      [
+        "every local penalty at once",
+        { vpnActive: true, signal: wifiRssi(-90) },
+        icmp(26, { dnsMs: 200, httpsMs: 300 }),
+        15,
+        62,
+        "Local Wi-Fi / gateway delay detected",
+        "warn",
+      ],
+      [
+        "weak signal on Ethernet is not weak Wi-Fi",
+        { transport: "ethernet" as const, signal: wifiRssi(-90) },
+        icmp(4),
+        95,
+        92,
+        "Endpoint reached · local path nominal",
+        "healthy",
+      ],
+      [
+        "10 % failed checks",
+        { failedPercent: 10 },
+        icmp(4, { httpsMs: 125 }),
+        95,
+        80,
+        "Upstream delay past gateway",
+        "warn",
+      ],
+      [
+        "2 % failed checks stay below 95",
+        { failedPercent: 2 },
+        icmp(4),
+        95,
+        95,
+        "Endpoint reached · local path nominal",
+        "healthy",
+      ],
+      [
+        "50 % failed checks and a failed latest check",
+        { failedPercent: 50 },
+        icmp(4, { httpsOk: false, httpsMs: null }),
+        95,
+        10,
+        "Upstream check failed (50%)",
+        "critical",
+      ],
+      [
+        "contention alone warns",
+        { downMbps: 30, idleLatencyFloorMs: 20 },
+        icmp(4, { httpsMs: 100 }),
+        95,
+        92,
+        "Endpoint reached · local path nominal",
+        "warn",
+      ],
+    ])("%s", (_name, extra, measured, setupScore, providerScore, diagnosis, tier) => {
+      const result = evaluate(inputs({ signal: wifiRssi(-50), ...extra, path: measured }));
+      expect(result).toMatchObject({ setupScore, providerScore, diagnosis, tier, pathEvidence: true });
+    });
+
+    it("writes a missing HTTPS time as a dash and names the gateway method", () => {
+      const result = evaluate(
+        inputs({
+          path: path({
+            httpsOk: false,
+            httpsMs: null,
+            gatewayMs: 2.25,
+            gatewayMethod: "gatewayTcpOrReachable",
+          }),
+        }),
+      );
+      expect(result.detail).toBe("Gateway 2.3 ms (TCP/reachable) · HTTPS — ms.");
+      expect(result.providerSummary).toBe("Upstream HTTPS — ms");
+    });
+  });
+
+  describe("without a local gateway measurement", () => {
+    it.each([
+      [
+        "a reached endpoint",
+        path({ httpsMs: 48 }),
+        0,
+        {},
+        "Endpoint reached",
+        "HTTPS response 48.0 ms (0.0% failed)",
+        "healthy",
+      ],
+      [
+        "usage above usual",
+        path({ httpsMs: 48 }),
+        0,
+        { baselineAboveUsual: true, baselineHeadline: "Usage 2× usual" },
+        "Endpoint reached · Usage 2× usual",
+        "HTTPS response 48.0 ms (0.0% failed)",
+        "healthy",
+      ],
+      [
+        "a failed check",
+        path({ httpsOk: false, httpsMs: null }),
+        100 / 3,
+        {},
+        "Check did not complete",
+        "HTTPS response — ms (33.3% failed)",
+        "critical",
+      ],
+      [
+        "a gateway time without its method",
+        path({ httpsMs: 150, gatewayMs: 3 }),
+        0,
+        { downMbps: 20, idleLatencyFloorMs: 60 },
+        "Endpoint reached",
+        "HTTPS response 150.0 ms (0.0% failed)",
+        "warn",
+      ],
+    ])("reports %s as not isolated", (_name, measured, failedPercent, extra, diagnosis, detail, tier) => {
+      const result = evaluate(inputs({ ...extra, path: measured, failedPercent }));
+      expect(result).toMatchObject({
+        diagnosis,
+        detail: `${detail}. Local gateway hop is unavailable on this route.`,
+        tier,
+        setupSummary: "Setup: not isolated",
+        providerSummary: "Provider: not isolated",
+        setupScore: null,
+        providerScore: null,
+        pathEvidence: false,
+        attributionNote: "A single HTTPS check alone cannot isolate Wi-Fi, gateway, DNS, or ISP faults.",
+      });
+    });
+  });
+});
+
+describe("GuidedFixItem", () => {
+  it("round-trips through JSON and falls back to a connection check for an unknown action", () => {
+    const result = evaluate(inputs({ capabilities: { radioPermission: false, usageAccessGranted: true } }));
+    const fix = result.fixes[0];
+    expect(GuidedFixItem.fromJson(fix?.toJson())).toEqual(fix);
+    expect(fix?.action).toBe("requestRadioPermissions");
+    expect(GuidedFixItem.fromJson({ id: "x", action: "format_disk" }).action).toBe("runConnectionCheckNow");
+  });
+});

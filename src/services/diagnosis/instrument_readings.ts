@@ -1,0 +1,60 @@
+import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
+import { roundHalfAwayFromZero } from "../../models/rounding.ts";
+
+/** A probe row as kept in the history: a text-keyed map (see the probe cycle). */
+export type ProbeRow = Readonly<Record<string, unknown>>;
+
+function rowMs(row: ProbeRow): number | null {
+  const ms = row.ms;
+  return typeof ms === "number" && Number.isFinite(ms) ? ms : null;
+}
+
+/** The newest row's response time, when it has one. */
+export function responseMsOf(history: readonly ProbeRow[]): number | null {
+  const newest = history.at(-1);
+  return newest ? rowMs(newest) : null;
+}
+
+/** Mean absolute difference between successive response times, over the rows that have one. */
+export function variationMsOf(history: readonly ProbeRow[]): number | null {
+  let previous: number | null = null;
+  let count = 0;
+  let sum = 0;
+  for (const row of history) {
+    const ms = rowMs(row);
+    if (ms === null) continue;
+    if (previous !== null) sum += Math.abs(ms - previous);
+    previous = ms;
+    count++;
+  }
+  return count < 2 ? null : sum / (count - 1);
+}
+
+export function failedPercentOf(history: readonly ProbeRow[]): number | null {
+  if (history.length === 0) return null;
+  const failed = history.reduce((n, row) => (row.ok === true ? n : n + 1), 0);
+  return (failed * 100) / history.length;
+}
+
+export function liveReachabilityScoreOf(failedPercent: number | null): number | null {
+  if (failedPercent === null) return null;
+  return Math.min(100, Math.max(0, roundHalfAwayFromZero(100 - failedPercent)));
+}
+
+/** Who carries the traffic, as far as the platform says. */
+export function providerLabelOf(sample: NativeTelemetrySample | null): string {
+  const operator = sample?.operatorName?.trim();
+  if (operator) return operator;
+  switch (sample?.transport) {
+    case "wifi":
+      return "Wi-Fi (provider unknown)";
+    case "cellular":
+      return "Cellular (carrier unknown)";
+    case "ethernet":
+      return "Wired / Ethernet";
+    case "none":
+      return "No active connection";
+    default:
+      return "Provider unknown";
+  }
+}

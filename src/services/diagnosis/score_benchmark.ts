@@ -1,0 +1,340 @@
+import { dirname } from "node:path";
+import {
+  isRecord,
+  type JsonRecord,
+  readBool,
+  readInt,
+  readReal,
+  readText,
+} from "../../models/json_fields.ts";
+import type { FileStore } from "../../platform/ports.ts";
+
+export const BENCHMARK_METHOD = "https_reachability";
+/** The benchmark window: 30 minutes. */
+export const BENCHMARK_WINDOW_SECONDS = 1800;
+/** A window publishes a score only when 90 % of it was observed. */
+export const BENCHMARK_QUALIFYING_SECONDS = 1620;
+/** A published score this old no longer describes the link. */
+export const BENCHMARK_STALE_SECONDS = 3600;
+
+/** What the screens and the widget read of one link's benchmark. */
+export class BenchmarkSnapshot {
+  readonly score: number | null;
+  readonly covered: number;
+  readonly stale: boolean;
+
+  constructor(score: number | null, covered: number, stale: boolean) {
+    this.score = score;
+    this.covered = covered;
+    this.stale = stale;
+    Object.freeze(this);
+  }
+
+  static readonly empty = new BenchmarkSnapshot(null, 0, false);
+
+  /** Share of the current window credited so far, 0...1. */
+  get progress(): number {
+    return Math.min(1, Math.max(0, this.covered / BENCHMARK_WINDOW_SECONDS));
+  }
+
+  toJson(): Record<string, number | boolean | null> {
+    return { score: this.score, covered: this.covered, stale: this.stale };
+  }
+
+  static fromJson(value: unknown): BenchmarkSnapshot {
+    const map = isRecord(value) ? value : {};
+    return new BenchmarkSnapshot(
+      tolerant(() => readInt(map, "score")) ?? null,
+      tolerant(() => readReal(map, "covered")) ?? 0,
+      tolerant(() => readBool(map, "stale")) ?? false,
+    );
+  }
+}
+
+/** One link's running window and its last completed score. Times are epoch seconds. */
+interface BenchmarkEntry {
+  start?: number;
+  covered: number;
+  weighted: number;
+  method: string;
+  last?: number;
+  previous?: number;
+  paused?: boolean;
+  score?: number;
+  completedAt?: number;
+  coverage?: number;
+  /** Keys this version does not know, kept so a rewrite does not drop them. */
+  readonly unknown: ReadonlyMap<string, unknown>;
+}
+
+const ENTRY_KEYS = new Set([
+  "start",
+  "covered",
+  "weighted",
+  "method",
+  "last",
+  "previous",
+  "paused",
+  "score",
+  "completedAt",
+  "coverage",
+]);
+
+export function benchmarkEntryKey(connectionId: string): string {
+  return `${connectionId}::${BENCHMARK_METHOD}`;
+}
+
+/** A field of the wrong kind in the state file counts as absent rather than spoiling its entry. */
+function tolerant<T>(read: () => T | undefined): T | undefined {
+  try {
+    return read();
+  } catch {
+    return undefined;
+  }
+}
+
+function nonNegative(value: number | undefined): number | undefined {
+  return value !== undefined && value >= 0 ? value : undefined;
+}
+
+function scoreInRange(value: number | undefined): number | undefined {
+  return value !== undefined && value >= 0 && value <= 100 ? value : undefined;
+}
+
+/** Rounds halves away from zero, unlike Math.round, which rounds -2.5 to -2. */
+function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+function clampScore(value: number): number {
+  if (!Number.isFinite(value)) return 0;
+  return Math.min(100, Math.max(0, roundHalfAway(value)));
+}
+
+function entryFromJson(map: JsonRecord): BenchmarkEntry {
+  const unknown = new Map<string, unknown>();
+  for (const [key, value] of Object.entries(map)) if (!ENTRY_KEYS.has(key)) unknown.set(key, value);
+  const entry: BenchmarkEntry = {
+    covered: nonNegative(tolerant(() => readReal(map, "covered"))) ?? 0,
+    weighted: nonNegative(tolerant(() => readReal(map, "weighted"))) ?? 0,
+    method: tolerant(() => readText(map, "method")) ?? BENCHMARK_METHOD,
+    unknown,
+  };
+  const start = tolerant(() => readReal(map, "start"));
+  const last = tolerant(() => readReal(map, "last"));
+  const previous = scoreInRange(tolerant(() => readInt(map, "previous")));
+  const paused = tolerant(() => readBool(map, "paused"));
+  const score = scoreInRange(tolerant(() => readInt(map, "score")));
+  const completedAt = tolerant(() => readReal(map, "completedAt"));
+  const coverage = nonNegative(tolerant(() => readReal(map, "coverage")));
+  if (start !== undefined) entry.start = start;
+  if (last !== undefined) entry.last = last;
+  if (previous !== undefined) entry.previous = previous;
+  if (paused !== undefined) entry.paused = paused;
+  if (score !== undefined) entry.score = score;
+  if (completedAt !== undefined) entry.completedAt = completedAt;
+  if (coverage !== undefined) entry.coverage = coverage;
+  return entry;
+}
+
+function entryToJson(entry: BenchmarkEntry): Record<string, unknown> {
+  const json: Record<string, unknown> = {
+    start: entry.start,
+    covered: entry.covered,
+    weighted: entry.weighted,
+    method: entry.method,
+    last: entry.last,
+    previous: entry.previous,
+    paused: entry.paused,
+    score: entry.score,
+    completedAt: entry.completedAt,
+    coverage: entry.coverage,
+  };
+  for (const key of Object.keys(json)) if (json[key] === undefined) delete json[key];
+  // defineProperty, because plain assignment of a key such as "__proto__" would not create a member.
+  for (const [key, value] of entry.unknown)
+    Object.defineProperty(json, key, { value, enumerable: true, writable: true, configurable: true });
+  return json;
+}
+
+function snapshotOf(entry: BenchmarkEntry, now: number): BenchmarkSnapshot {
+  const stale = entry.completedAt !== undefined && now - entry.completedAt >= BENCHMARK_STALE_SECONDS;
+  return new BenchmarkSnapshot(entry.score ?? null, entry.covered, stale);
+}
+
+/**
+ * A steadier figure per link than the live score: the time-weighted mean of the live score over a
+ * 30-minute window, published only when nearly all of the window was observed while probing.
+ * Entries survive restarts in one JSON file, rewritten whole after every change.
+ */
+export class ScoreBenchmark {
+  private readonly _files: FileStore;
+  private _storagePath: string | null = null;
+  private readonly _entries = new Map<string, BenchmarkEntry>();
+  private _lastKey: string | null = null;
+  /** File operations run one after another so that a load, a rewrite and a deletion never cross. */
+  private _io: Promise<void> = Promise.resolve();
+  /** Counts `clear` calls: a load that began before a clear must not bring the cleared entries back. */
+  private _clears = 0;
+
+  constructor(files: FileStore) {
+    this._files = files;
+  }
+
+  get storagePath(): string | null {
+    return this._storagePath;
+  }
+
+  get lastKey(): string | null {
+    return this._lastKey;
+  }
+
+  /** A copy of every entry as stored, in insertion order. */
+  get entries(): Map<string, Record<string, unknown>> {
+    return new Map([...this._entries].map(([key, entry]) => [key, entryToJson(entry)]));
+  }
+
+  /**
+   * Remembers the state file, merges it into memory (entries in memory win) and writes the merged
+   * state back. Rejects only when that write fails; an unreadable file is ignored.
+   */
+  async attachStoragePath(path: string): Promise<void> {
+    if (path === this._storagePath) return;
+    this._storagePath = path;
+    const clears = this._clears;
+    await this._serially(async () => {
+      const loaded = await this._loadFromPath(path);
+      if (clears !== this._clears) return;
+      for (const [key, entry] of loaded) if (!this._entries.has(key)) this._entries.set(key, entry);
+      if (this._entries.size > 0) await this._write(path);
+    });
+  }
+
+  /** Folds one completed probe into its link's window. Rejects when the state file cannot be written. */
+  async observeLink(
+    connectionId: string,
+    paused: boolean,
+    score: number,
+    intervalSeconds: number,
+    nowEpochSeconds: number,
+  ): Promise<BenchmarkSnapshot> {
+    const now = nowEpochSeconds;
+    if (connectionId === "" || !Number.isFinite(now)) return BenchmarkSnapshot.empty;
+
+    const key = benchmarkEntryKey(connectionId);
+    let entry = this._entries.get(key);
+    if (entry === undefined) {
+      entry = { start: now, covered: 0, weighted: 0, method: BENCHMARK_METHOD, unknown: new Map() };
+      this._entries.set(key, entry);
+    }
+    // Time spent on other links is never credited to this one.
+    if (key !== this._lastKey) delete entry.last;
+    this._lastKey = key;
+
+    // A window that starts in the future means the wall clock was set back (or the file says so):
+    // nothing before the step can be credited, and waiting for that future would stall the link.
+    if (entry.start !== undefined && entry.start > now) {
+      entry.start = now;
+      entry.covered = 0;
+      entry.weighted = 0;
+      delete entry.last;
+    }
+    const last = entry.last ?? 0;
+    const start = entry.start ?? now;
+    // Without a start the window would end forever half an hour from now; it starts here instead.
+    entry.start = start;
+    if (last < now) {
+      const windowEnd = start + BENCHMARK_WINDOW_SECONDS;
+      const allowedGap = Math.max(60, Math.min(1800, 1.5 * intervalSeconds));
+      const credit =
+        entry.last !== undefined && now - last <= allowedGap
+          ? Math.max(0, Math.min(now, windowEnd) - last)
+          : 0;
+      // The score given with an observation stands for the time until the next one.
+      if (!paused && entry.paused !== true) {
+        entry.covered += credit;
+        entry.weighted += credit * (entry.previous ?? 0);
+      }
+      if (windowEnd <= now) {
+        if (entry.covered >= BENCHMARK_QUALIFYING_SECONDS) {
+          entry.score = clampScore(entry.weighted / entry.covered);
+          entry.completedAt = windowEnd;
+          entry.coverage = entry.covered / BENCHMARK_WINDOW_SECONDS;
+        }
+        entry.start = now;
+        entry.covered = 0;
+        entry.weighted = 0;
+      }
+      entry.last = now;
+      entry.previous = clampScore(score);
+      entry.paused = paused;
+      await this._persist();
+    }
+    return snapshotOf(entry, now);
+  }
+
+  currentFor(connectionId: string, nowEpochSeconds: number): BenchmarkSnapshot {
+    const entry = this._entries.get(benchmarkEntryKey(connectionId));
+    return entry === undefined ? BenchmarkSnapshot.empty : snapshotOf(entry, nowEpochSeconds);
+  }
+
+  /** Forgets every link and deletes the state file; the path stays attached. */
+  async clear(): Promise<void> {
+    this._entries.clear();
+    this._lastKey = null;
+    this._clears += 1;
+    await this._serially(async () => {
+      const path = this._storagePath;
+      if (path !== null) await this._files.remove(path);
+    });
+  }
+
+  /** The state as written to the file. */
+  toJson(): Record<string, unknown> {
+    const json: Record<string, unknown> = {};
+    for (const [key, entry] of this._entries)
+      Object.defineProperty(json, key, {
+        value: entryToJson(entry),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    return json;
+  }
+
+  private async _loadFromPath(path: string): Promise<Map<string, BenchmarkEntry>> {
+    const loaded = new Map<string, BenchmarkEntry>();
+    let decoded: unknown;
+    try {
+      const text = await this._files.readText(path);
+      if (text === null) return loaded;
+      decoded = JSON.parse(text);
+    } catch {
+      // An unreadable or torn-looking file leaves memory as it was; the next write replaces it.
+      return loaded;
+    }
+    if (!isRecord(decoded)) return loaded;
+    for (const [key, value] of Object.entries(decoded))
+      if (isRecord(value) && !loaded.has(key)) loaded.set(key, entryFromJson(value));
+    return loaded;
+  }
+
+  private _persist(): Promise<void> {
+    return this._serially(async () => {
+      const path = this._storagePath;
+      if (path !== null) await this._write(path);
+    });
+  }
+
+  /** Encodes at the moment of writing, so the last write in the queue always holds the latest state. */
+  private async _write(path: string): Promise<void> {
+    await this._files.mkdirp(dirname(path));
+    await this._files.writeTextAtomic(path, JSON.stringify(this.toJson()));
+  }
+
+  private _serially(operation: () => Promise<void>): Promise<void> {
+    const run = this._io.then(operation);
+    this._io = run.catch(() => undefined);
+    return run;
+  }
+}

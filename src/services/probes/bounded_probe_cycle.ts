@@ -1,0 +1,223 @@
+import type {
+  NativeTelemetrySample,
+  PathMeasurementObservation,
+  PathProbeOutcome,
+} from "../../models/instrument_observation.ts";
+import type { TrafficObservation } from "../../models/traffic_observation.ts";
+import type { Clock } from "../../platform/ports.ts";
+import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
+import { type DataBudgetController, probeTransferShares } from "../budget/data_budget_controller.ts";
+import { failedPercentOf, liveReachabilityScoreOf, type ProbeRow } from "../diagnosis/instrument_readings.ts";
+import type { ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
+import type { UsageRepository } from "../usage/store/usage_repository.ts";
+import type { PlatformUsageAdapter } from "./platform_usage_adapter.ts";
+import { appendProbeRow, buildProbeRow } from "./probe_row.ts";
+
+export const PROBE_FAILED_MESSAGE = "Bounded reachability check failed.";
+
+const PATH_PROBE_PERIOD_S = 20;
+/** Below this combined live rate a response time counts as measured on an idle link. */
+const IDLE_TRAFFIC_MBPS = 0.5;
+/** The duration charged for a check that has no response time of its own. */
+const FAILED_CHECK_SECONDS = 0.15;
+
+/** Whole seconds between two instants, truncated: the cadence rules count whole seconds. */
+export function wholeSecondsBetween(earlier: Date, later: Date): number {
+  return Math.trunc((later.getTime() - earlier.getTime()) / 1000);
+}
+
+/** What a check needs from the controller that runs it, read at the moment it needs it. */
+export interface ProbeCycleContext {
+  readonly adapter: PlatformUsageAdapter;
+  readonly repository: UsageRepository;
+  readonly dataBudget: DataBudgetController;
+  readonly benchmark: ScoreBenchmark;
+  readonly clock: Clock;
+  /** The controller is not disposed and still on the generation the check started with. */
+  isCurrent(generation: number): boolean;
+  sessionId(): string;
+  connectionId(): string | null;
+  latestSample(): NativeTelemetrySample | null;
+  latestObservation(): TrafficObservation | null;
+  providerLabel(): string;
+  evidenceRecorder(): EvidenceRecorder;
+  publishWidget(): Promise<void>;
+  /** A recording step failed while the check was still current. */
+  reportFailure(message: string): void;
+  notifyForced(): void;
+}
+
+/**
+ * The bounded checks of one controller: at most one at a time, a path probe at most every 20 s,
+ * and everything each check leaves behind (probe event, budget charge, row, idle floor, path
+ * reading, benchmark, link record, evidence, widget).
+ */
+export class BoundedProbeCycle {
+  private readonly _context: ProbeCycleContext;
+  private _inFlight = false;
+  private _lastProbeAt: Date | null = null;
+  private _lastPathProbeAt: Date | null = null;
+  private _lastCompletedAt: Date | null = null;
+  private _history: ProbeRow[] = [];
+  private _latestPath: PathMeasurementObservation | null = null;
+  private _idleLatencyFloorMs: number | null = null;
+
+  constructor(context: ProbeCycleContext) {
+    this._context = context;
+  }
+
+  get inFlight(): boolean {
+    return this._inFlight;
+  }
+  get lastProbeAt(): Date | null {
+    return this._lastProbeAt;
+  }
+  get lastCompletedAt(): Date | null {
+    return this._lastCompletedAt;
+  }
+  get history(): readonly ProbeRow[] {
+    return this._history;
+  }
+  get latestPath(): PathMeasurementObservation | null {
+    return this._latestPath;
+  }
+  get idleLatencyFloorMs(): number | null {
+    return this._idleLatencyFloorMs;
+  }
+
+  /** A check is due when forced, before the first one, or a whole interval after the last start. */
+  isDue(now: Date, intervalSeconds: number, force: boolean): boolean {
+    return (
+      force || this._lastProbeAt === null || wholeSecondsBetween(this._lastProbeAt, now) >= intervalSeconds
+    );
+  }
+
+  /** A new link starts with no rows, no path reading, no floor, and its first check due at once. */
+  resetForNewConnection(): void {
+    this._history = [];
+    this._latestPath = null;
+    this._idleLatencyFloorMs = null;
+    this._lastCompletedAt = null;
+    this._lastProbeAt = null;
+  }
+
+  /** After a pause the next check is due at once. */
+  forgetLastStart(): void {
+    this._lastProbeAt = null;
+  }
+
+  clearHistory(): void {
+    this._history = [];
+  }
+
+  /** One budgeted check of the current link; results of a link no longer current are dropped. */
+  async run(generation: number): Promise<void> {
+    const context = this._context;
+    this._inFlight = true;
+    const start = context.clock.nowUtc();
+    this._lastProbeAt = start;
+    context.notifyForced();
+    try {
+      const https = await context.adapter.runHttpsReachabilityProbe();
+      if (!context.isCurrent(generation)) return;
+
+      let path: PathProbeOutcome | null = null;
+      const beforePath = context.clock.nowUtc();
+      if (
+        this._lastPathProbeAt === null ||
+        wholeSecondsBetween(this._lastPathProbeAt, beforePath) >= PATH_PROBE_PERIOD_S
+      ) {
+        this._lastPathProbeAt = beforePath;
+        path = await context.adapter.probeLocalPath();
+        if (!context.isCurrent(generation)) return;
+      }
+
+      const done = context.clock.nowUtc();
+      this._lastCompletedAt = done;
+      const bytes = https.estimatedBytes;
+      await context.repository.recordProbeOverhead(bytes, done);
+      const shares = probeTransferShares(bytes);
+      context.dataBudget.recordTransfer(
+        shares.rxBytes,
+        shares.txBytes,
+        (https.ms ?? FAILED_CHECK_SECONDS * 1000) / 1000,
+      );
+
+      const sample = context.latestSample();
+      const observation = context.latestObservation();
+      const connectionId = context.connectionId();
+      const provider = context.providerLabel();
+      const spotId = context.repository.selectedSpotId;
+      const row = buildProbeRow({
+        done,
+        start,
+        sessionId: context.sessionId(),
+        connectionId,
+        spotId,
+        provider,
+        ok: https.ok,
+        ms: https.ms,
+        sample,
+        observation,
+      });
+      appendProbeRow(this._history, row);
+
+      if (https.ok && https.ms !== null) {
+        const liveMbps = (observation?.downMbps ?? 0) + (observation?.upMbps ?? 0);
+        if (
+          this._idleLatencyFloorMs === null ||
+          (liveMbps < IDLE_TRAFFIC_MBPS && https.ms < this._idleLatencyFloorMs)
+        ) {
+          this._idleLatencyFloorMs = https.ms;
+        }
+      }
+
+      this._latestPath = Object.freeze({
+        httpsOk: https.ok,
+        httpsMs: https.ms,
+        dnsMs: path?.dnsMs ?? null,
+        gatewayMethod: path?.gatewayMethod ?? null,
+        gatewayMs: path?.gatewayMs ?? null,
+      });
+
+      const policy = context.dataBudget.effectivePolicy;
+      const snapshot = await context.benchmark.observeLink(
+        connectionId ?? "uninitialized",
+        !policy.allowed,
+        liveReachabilityScoreOf(failedPercentOf(this._history)) ?? 0,
+        policy.probeIntervalSeconds,
+        row.time as number,
+      );
+
+      await context.repository.recordLocalLinkObservation({
+        benchmarkScore: snapshot.score,
+        reachable: https.ok,
+        connectionKey: connectionId ?? "uninitialized",
+        displayLabel: provider,
+        responseMs: https.ms,
+        observedSeconds: Math.trunc(done.getTime() - start.getTime()) / 1000,
+        signalDbm: sample?.signal.dbm ?? null,
+        spotId,
+        transport: sample?.transport ?? "unknown",
+      });
+
+      await this._recordEvidence(row);
+      await context.publishWidget();
+    } catch {
+      if (context.isCurrent(generation)) context.reportFailure(PROBE_FAILED_MESSAGE);
+    } finally {
+      this._inFlight = false;
+      context.notifyForced();
+    }
+  }
+
+  /** Evidence of one check; a failure here skips only this step. */
+  private async _recordEvidence(row: ProbeRow): Promise<void> {
+    try {
+      const stored = await this._context.evidenceRecorder().recordMeasured(row);
+      this._context.repository.recordLegacySampleRow(stored);
+    } catch {
+      // The check itself is recorded elsewhere; missing evidence must not fail it.
+    }
+  }
+}

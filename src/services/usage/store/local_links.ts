@@ -1,0 +1,259 @@
+// Link comparison records (how the reachability checks went per connection and spot) and the plan
+// capacity the user entered, against which live rates are put into proportion.
+
+import { CapacitySourceKind } from "../../../models/instrument_observation.ts";
+import { asRecord, readInt, readReal, readText, requireField } from "../../../models/json_fields.ts";
+import { formatUtcTimestamp, parseUtcTimestamp, TransportKind } from "../../../models/traffic_observation.ts";
+
+export const LINK_METHOD = "https_reachability";
+
+function requiredTimestamp(map: Readonly<Record<string, unknown>>, key: string): Date {
+  return parseUtcTimestamp(requireField(readText(map, key), key));
+}
+
+export interface LocalLinkComparisonRecordFields {
+  readonly connectionKey: string;
+  readonly displayLabel: string;
+  readonly transport: TransportKind;
+  readonly method: string;
+  readonly spotId: string;
+  readonly sampleCount: number;
+  readonly observedSeconds: number;
+  readonly meanResponseMs: number | null;
+  readonly latestSignalDbm: number | null;
+  readonly latestBenchmarkScore: number | null;
+  readonly failedChecksPct: number;
+  readonly lastSeenUtc: Date;
+}
+
+export class LocalLinkComparisonRecord implements LocalLinkComparisonRecordFields {
+  readonly connectionKey: string;
+  readonly displayLabel: string;
+  readonly transport: TransportKind;
+  readonly method: string;
+  readonly spotId: string;
+  readonly sampleCount: number;
+  readonly observedSeconds: number;
+  readonly meanResponseMs: number | null;
+  readonly latestSignalDbm: number | null;
+  readonly latestBenchmarkScore: number | null;
+  readonly failedChecksPct: number;
+  readonly lastSeenUtc: Date;
+
+  constructor(fields: LocalLinkComparisonRecordFields) {
+    this.connectionKey = fields.connectionKey;
+    this.displayLabel = fields.displayLabel;
+    this.transport = fields.transport;
+    this.method = fields.method;
+    this.spotId = fields.spotId;
+    this.sampleCount = fields.sampleCount;
+    this.observedSeconds = fields.observedSeconds;
+    this.meanResponseMs = fields.meanResponseMs;
+    this.latestSignalDbm = fields.latestSignalDbm;
+    this.latestBenchmarkScore = fields.latestBenchmarkScore;
+    this.failedChecksPct = fields.failedChecksPct;
+    this.lastSeenUtc = fields.lastSeenUtc;
+    Object.freeze(this);
+  }
+
+  get key(): string {
+    return linkKey(this.connectionKey, this.spotId, this.method);
+  }
+
+  toJson(): Record<string, string | number | null> {
+    return {
+      connectionKey: this.connectionKey,
+      displayLabel: this.displayLabel,
+      transport: this.transport,
+      method: this.method,
+      spotId: this.spotId,
+      sampleCount: this.sampleCount,
+      observedSeconds: this.observedSeconds,
+      meanResponseMs: this.meanResponseMs,
+      latestSignalDbm: this.latestSignalDbm,
+      latestBenchmarkScore: this.latestBenchmarkScore,
+      failedChecksPct: this.failedChecksPct,
+      lastSeenUtc: formatUtcTimestamp(this.lastSeenUtc),
+    };
+  }
+
+  static fromJson(value: unknown): LocalLinkComparisonRecord {
+    const map = asRecord(value, "link record");
+    return new LocalLinkComparisonRecord({
+      connectionKey: requireField(readText(map, "connectionKey"), "connectionKey"),
+      displayLabel: readText(map, "displayLabel") ?? "Connection",
+      transport: TransportKind.fromId(readText(map, "transport")),
+      method: readText(map, "method") ?? LINK_METHOD,
+      spotId: readText(map, "spotId") ?? "default",
+      sampleCount: readInt(map, "sampleCount") ?? 0,
+      observedSeconds: readReal(map, "observedSeconds") ?? 0,
+      meanResponseMs: readReal(map, "meanResponseMs") ?? null,
+      latestSignalDbm: readReal(map, "latestSignalDbm") ?? null,
+      latestBenchmarkScore: readInt(map, "latestBenchmarkScore") ?? null,
+      failedChecksPct: readReal(map, "failedChecksPct") ?? 0,
+      lastSeenUtc: requiredTimestamp(map, "lastSeenUtc"),
+    });
+  }
+}
+
+export function linkKey(connectionKey: string, spotId: string, method: string = LINK_METHOD): string {
+  return `${connectionKey}::${spotId}::${method}`;
+}
+
+/** One completed bounded probe, as the controller reports it. */
+export interface LinkObservation {
+  readonly benchmarkScore: number | null;
+  readonly reachable: boolean;
+  readonly connectionKey: string;
+  readonly displayLabel: string;
+  readonly responseMs: number | null;
+  readonly observedSeconds: number;
+  readonly signalDbm: number | null;
+  readonly spotId: string;
+  readonly transport: TransportKind;
+}
+
+/** Folds one probe into the record of its link; the mean weighs every earlier check, failed ones too. */
+export function foldLinkObservation(
+  old: LocalLinkComparisonRecord | undefined,
+  probe: LinkObservation,
+  nowUtc: Date,
+): LocalLinkComparisonRecord {
+  const n = old?.sampleCount ?? 0;
+  let mean = old?.meanResponseMs ?? null;
+  const response = probe.responseMs;
+  if (probe.reachable && response !== null && Number.isFinite(response)) {
+    const weight = Math.max(n, 1);
+    mean = mean === null ? response : (mean * weight + response) / (weight + 1);
+  }
+  const failedBefore = old === undefined ? 0 : (old.failedChecksPct / 100) * n;
+  return new LocalLinkComparisonRecord({
+    connectionKey: probe.connectionKey,
+    displayLabel: probe.displayLabel,
+    transport: probe.transport,
+    method: LINK_METHOD,
+    spotId: probe.spotId,
+    sampleCount: n + 1,
+    observedSeconds: (old?.observedSeconds ?? 0) + Math.max(0, probe.observedSeconds),
+    meanResponseMs: mean,
+    latestSignalDbm: probe.signalDbm ?? old?.latestSignalDbm ?? null,
+    latestBenchmarkScore: probe.benchmarkScore ?? old?.latestBenchmarkScore ?? null,
+    failedChecksPct: ((failedBefore + (probe.reachable ? 0 : 1)) * 100) / (n + 1),
+    lastSeenUtc: nowUtc,
+  });
+}
+
+/** The error a refused capacity record is reported with. */
+export class CapacityValidationError extends RangeError {
+  constructor(message: string) {
+    super(message);
+    this.name = "CapacityValidationError";
+  }
+}
+
+export interface CapacityRecordFields {
+  readonly downMbps: number | null;
+  readonly upMbps: number | null;
+  readonly source: CapacitySourceKind;
+  readonly method: string;
+  readonly capturedAtUtc: Date;
+  readonly connectionKey: string;
+}
+
+const DAY_MS = 86_400_000;
+
+export class CapacityRecord implements CapacityRecordFields {
+  readonly downMbps: number | null;
+  readonly upMbps: number | null;
+  readonly source: CapacitySourceKind;
+  readonly method: string;
+  readonly capturedAtUtc: Date;
+  readonly connectionKey: string;
+
+  /** Throws `CapacityValidationError` for a link-speed figure or a rate that is not above 0. */
+  constructor(fields: CapacityRecordFields) {
+    const method = fields.method.toLowerCase();
+    if (method.includes("link_speed") || method.includes("linkspeed")) {
+      throw new CapacityValidationError("Negotiated Wi-Fi link speed is never valid Internet capacity.");
+    }
+    const invalid = (rate: number | null) => rate !== null && !(Number.isFinite(rate) && rate > 0);
+    if (invalid(fields.downMbps)) throw new CapacityValidationError("Capacity downMbps must be > 0");
+    if (invalid(fields.upMbps)) throw new CapacityValidationError("Capacity upMbps must be > 0");
+    this.downMbps = fields.downMbps;
+    this.upMbps = fields.upMbps;
+    this.source = fields.source;
+    this.method = fields.method;
+    this.capturedAtUtc = fields.capturedAtUtc;
+    this.connectionKey = fields.connectionKey;
+    Object.freeze(this);
+  }
+
+  /** Entered plan figures stay valid; a measured one for a week (whole days, truncated). */
+  isFreshAt(at: Date): boolean {
+    if (this.source === "manualPlanEstimate") return true;
+    const days = Math.trunc((at.getTime() - this.capturedAtUtc.getTime()) / DAY_MS);
+    return days <= 7;
+  }
+
+  toJson(): Record<string, string | number | null> {
+    return {
+      downMbps: this.downMbps,
+      upMbps: this.upMbps,
+      source: this.source,
+      method: this.method,
+      capturedAtUtc: formatUtcTimestamp(this.capturedAtUtc),
+      connectionKey: this.connectionKey,
+    };
+  }
+
+  static fromJson(value: unknown): CapacityRecord {
+    const map = asRecord(value, "capacity record");
+    const source = map.source;
+    return new CapacityRecord({
+      downMbps: readReal(map, "downMbps") ?? null,
+      upMbps: readReal(map, "upMbps") ?? null,
+      source: typeof source === "string" ? CapacitySourceKind.fromId(source) : "manualPlanEstimate",
+      method: readText(map, "method") ?? "manual_entry",
+      capturedAtUtc: requiredTimestamp(map, "capturedAtUtc"),
+      connectionKey: readText(map, "connectionKey") ?? "default",
+    });
+  }
+}
+
+const NO_CAPACITY_BASIS = "Unknown without fresh measured or entered capacity";
+
+export class UtilizationReading {
+  readonly downloadRatio: number | null;
+  readonly uploadRatio: number | null;
+  readonly basis: string;
+
+  constructor(downloadRatio: number | null, uploadRatio: number | null, basis: string) {
+    this.downloadRatio = downloadRatio;
+    this.uploadRatio = uploadRatio;
+    this.basis = basis;
+    Object.freeze(this);
+  }
+
+  static compute(
+    connectionKey: string,
+    capacity: CapacityRecord | null,
+    observedDownMbps: number | null,
+    now: Date,
+    observedUpMbps: number | null,
+  ): UtilizationReading {
+    if (capacity === null || capacity.connectionKey !== connectionKey || !capacity.isFreshAt(now)) {
+      return new UtilizationReading(null, null, NO_CAPACITY_BASIS);
+    }
+    const ratio = (observed: number | null, plan: number | null) =>
+      observed !== null && plan !== null && plan > 0 ? Math.min(9.99, Math.max(0, observed / plan)) : null;
+    const origin =
+      capacity.source === "userAuthorizedThroughputTest"
+        ? "User-authorized throughput test"
+        : "Manual plan estimate";
+    return new UtilizationReading(
+      ratio(observedDownMbps, capacity.downMbps),
+      ratio(observedUpMbps, capacity.upMbps),
+      `${origin} (${capacity.method})`,
+    );
+  }
+}

@@ -1,0 +1,131 @@
+import { describe, expect, it } from "vitest";
+import { observation, SeededRandom } from "../../../../test/fixtures/store/store_harness.ts";
+import {
+  accumulateObservationIntoMap,
+  FiveMinuteUsageBucket,
+  newPseudonymousConnectionId,
+} from "./usage_buckets.ts";
+
+function fileAll(...observations: ReturnType<typeof observation>[]): Map<string, FiveMinuteUsageBucket> {
+  const map = new Map<string, FiveMinuteUsageBucket>();
+  for (const obs of observations) accumulateObservationIntoMap(obs, map, "kitchen");
+  return map;
+}
+
+const at = (iso: string) => Date.parse(`2026-06-01T${iso}Z`);
+const slot = (iso: string) => at(iso) / 1000;
+
+describe("filing observations into five-minute buckets", () => {
+  it("splits an observation across a boundary by wall-clock share", () => {
+    const map = fileAll(observation({ startMs: at("12:04:58.000"), durationMs: 3000, rx: 3000, tx: 0 }));
+    const buckets = [...map.values()];
+    expect(buckets.map((b) => [b.bucketStartEpochSec, b.rxBytes, b.observedMs])).toEqual([
+      [slot("12:00:00"), 2000, 2000],
+      [slot("12:05:00"), 1000, 1000],
+    ]);
+    expect(buckets[0]?.spotId).toBe("kitchen");
+  });
+
+  it.each([
+    ["starting on a boundary", "12:05:00.000", [slot("12:05:00")]],
+    ["ending on a boundary", "12:04:59.000", [slot("12:00:00")]],
+  ])("files an observation %s into one bucket", (_name, start, slots) => {
+    const map = fileAll(observation({ startMs: at(start), durationMs: 1000 }));
+    expect([...map.values()].map((b) => b.bucketStartEpochSec)).toEqual(slots);
+  });
+
+  it.each([
+    [7, 1001, 9999, 11 * 60_000 + 7],
+    [123_457, 99_999, 12_345, 17 * 60_000],
+    [1, 0, 3, 2 * 300_000],
+  ])("keeps exact totals for %i received bytes over many slices", (rx, tx, elapsed, duration) => {
+    const map = fileAll(
+      observation({ startMs: at("12:03:17.123"), durationMs: duration, elapsedMs: elapsed, rx, tx }),
+    );
+    const buckets = [...map.values()];
+    expect(buckets.reduce((s, b) => s + b.rxBytes, 0)).toBe(rx);
+    expect(buckets.reduce((s, b) => s + b.txBytes, 0)).toBe(tx);
+    expect(buckets.reduce((s, b) => s + b.observedMs, 0)).toBe(elapsed);
+  });
+
+  it("caps observed time at five minutes while bytes keep adding up, and tracks rate extremes", () => {
+    const observations = Array.from({ length: 40 }, (_, i) =>
+      observation({
+        startMs: at("12:00:00") + i * 7000,
+        durationMs: 7000,
+        elapsedMs: 10_000,
+        rx: i === 1 ? 0 : 500_000,
+      }),
+    );
+    const [bucket] = [...fileAll(...observations).values()];
+    expect(bucket?.observedMs).toBe(300_000);
+    expect(bucket?.rxBytes).toBe(39 * 500_000);
+    expect(bucket?.downMbpsMin).toBe(0);
+    expect(bucket?.downMbpsMax).toBeCloseTo(0.4);
+  });
+
+  it("takes min and max from successive rates", () => {
+    const map = fileAll(
+      observation({ startMs: at("12:00:00"), rx: 500_000 }),
+      observation({ startMs: at("12:00:01"), rx: 312_500 }),
+    );
+    const [bucket] = [...map.values()];
+    expect([bucket?.downMbpsMin, bucket?.downMbpsMax]).toEqual([2.5, 4]);
+  });
+
+  it.each([
+    ["not supported", { availability: "warmingUp" as const }],
+    ["without elapsed time", { elapsedMs: 0 }],
+    ["without received bytes", { rx: null }],
+    ["with an interval that does not move forward", { durationMs: 0, elapsedMs: 1000 }],
+  ])("files nothing for an observation %s", (_name, shape) => {
+    expect(fileAll(observation(shape)).size).toBe(0);
+  });
+});
+
+describe("FiveMinuteUsageBucket", () => {
+  it("reads a record holding only its start with the documented defaults", () => {
+    const bucket = FiveMinuteUsageBucket.fromJson({ bucketStartEpochSec: 1_780_000_200.9 });
+    expect(bucket.toJson()).toEqual({
+      bucketStartEpochSec: 1_780_000_200,
+      connectionKey: "unknown",
+      spotId: "2nd_floor",
+      transport: "unknown",
+      scope: "deviceAllInterfaces",
+      localZoneOffsetMinutes: 0,
+      rxBytes: 0,
+      txBytes: 0,
+      observedMs: 0,
+      gapCount: 0,
+      downMbpsMin: null,
+      downMbpsMax: null,
+      upMbpsMin: null,
+      upMbpsMax: null,
+    });
+  });
+
+  it.each([
+    [{}, "bucketStartEpochSec"],
+    [{ bucketStartEpochSec: "1" }, "bucketStartEpochSec"],
+    [{ bucketStartEpochSec: 300, rxBytes: "12" }, "rxBytes"],
+    [{ bucketStartEpochSec: 300, downMbpsMin: true }, "downMbpsMin"],
+  ])("refuses %j", (json, key) => {
+    expect(() => FiveMinuteUsageBucket.fromJson(json)).toThrow(key);
+  });
+
+  it("gives the local day of its start in its own zone", () => {
+    const bucket = FiveMinuteUsageBucket.fromJson({
+      bucketStartEpochSec: slot("23:00:00"),
+      localZoneOffsetMinutes: 120,
+    });
+    expect(bucket.localDayKey).toBe("2026-06-02");
+    expect(bucket.localStart.toISOString()).toBe("2026-06-02T01:00:00.000Z");
+  });
+});
+
+describe("pseudonymous connection ids", () => {
+  it("are conn_ and 24 lower-case hex digits", () => {
+    const id = newPseudonymousConnectionId(new SeededRandom(7));
+    expect(id).toMatch(/^conn_[0-9a-f]{24}$/);
+  });
+});

@@ -1,0 +1,245 @@
+import { describe, expect, it } from "vitest";
+import { bucketAt } from "../../../test/fixtures/reference_baseline_detector.ts";
+import { HistoricalOsUsageResult } from "../../models/instrument_observation.ts";
+import type { UsageScope } from "../../models/traffic_observation.ts";
+import { LINK_METHOD, LocalLinkComparisonRecord } from "./store/local_links.ts";
+import type { FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
+import {
+  evaluateUsageIntelligence,
+  formatDecimalBytes,
+  formatDurationCompact,
+  type UsageIntelligenceInputs,
+} from "./usage_intelligence.ts";
+import { MeteredBundleConfig } from "./usage_metered_bundle.ts";
+import { UsagePeriodSummary } from "./usage_summaries.ts";
+
+const NOW = new Date("2025-06-06T12:00:00Z");
+const NOW_SEC = NOW.getTime() / 1000;
+const TODAY_START = new Date("2025-06-06T00:00:00Z");
+const WIFI = "conn_aaaaaaaaaaaaaaaaaaaaaaaa";
+const CELL = "conn_bbbbbbbbbbbbbbbbbbbbbbbb";
+
+function summary(bytes: number, observedMs = 3_600_000, start = TODAY_START): UsagePeriodSummary {
+  return new UsagePeriodSummary({
+    windowStartUtc: start,
+    windowEndUtc: NOW,
+    localZoneOffsetMinutes: 0,
+    rxBytes: bytes - Math.floor(bytes / 10),
+    txBytes: Math.floor(bytes / 10),
+    observedMs,
+    windowMs: NOW.getTime() - start.getTime(),
+    wifiBytes: bytes,
+    cellularBytes: null,
+    probeOverheadBytes: 0,
+    scope: "deviceAllInterfaces",
+    forecastBytes: null,
+    forecastNote: "",
+  });
+}
+
+/** Buckets over the last hour that add up to `bytesPerHour` with a full hour observed. */
+function lastHourAt(bytesPerHour: number, observedMsEach = 300_000): FiveMinuteUsageBucket[] {
+  return Array.from({ length: 12 }, (_, i) =>
+    bucket(NOW_SEC - 3600 + i * 300, Math.round(bytesPerHour / 12), { observedMs: observedMsEach }),
+  );
+}
+
+function bucket(
+  start: number,
+  bytes: number,
+  options: { connectionKey?: string; scope?: UsageScope; observedMs?: number; cellular?: boolean } = {},
+): FiveMinuteUsageBucket {
+  const base = bucketAt({
+    start,
+    connectionKey: options.connectionKey ?? WIFI,
+    scope: options.scope,
+    transport: options.cellular ? "cellular" : "wifi",
+    observedMs: options.observedMs ?? 300_000,
+  });
+  return base.mergeWith({
+    addGapCount: 0,
+    addObservedMs: 0,
+    addRxBytes: bytes - Math.floor(bytes / 4),
+    addTxBytes: Math.floor(bytes / 4),
+  });
+}
+
+function evaluate(overrides: Partial<UsageIntelligenceInputs> = {}) {
+  const today = overrides.todaySummary ?? summary(400_000_000);
+  return evaluateUsageIntelligence({
+    periodSummary: today,
+    buckets: [],
+    bundle: new MeteredBundleConfig(1_000_000_000, "thirtyDays", 0.8),
+    bundleWindowSummary: today,
+    wholeDeviceCountersSupported: true,
+    historicalUsage: null,
+    localLinks: [],
+    now: NOW,
+    offline: false,
+    todaySummary: today,
+    usageAccessGranted: false,
+    ...overrides,
+  });
+}
+
+describe("formatters", () => {
+  it.each([
+    [999_999_999, "1000.00 MB"],
+    [1_000_000_000, "1.00 GB"],
+    [1_500_000_000, "1.50 GB"],
+    [0, "0.00 MB"],
+  ])("%i bytes read %s", (bytes, text) => {
+    expect(formatDecimalBytes(bytes)).toBe(text);
+  });
+
+  it.each([
+    [30, "~1m"],
+    [2 * 3600 + 40, "~2h"],
+    [47 * 3600 + 59 * 60, "~47h 59m"],
+    [48 * 3600, "~2.0d"],
+    [50 * 3600, "~2.1d"],
+    [5 * 3600 + 3 * 60 + 59, "~5h 3m"],
+  ])("%i seconds read %s", (seconds, text) => {
+    expect(formatDurationCompact(seconds)).toBe(text);
+  });
+});
+
+describe("bundle and pace", () => {
+  it("gives the time to depletion at the current pace", () => {
+    const result = evaluate({ buckets: lastHourAt(120_000_000) });
+    expect(result.paceBytesPerHour).toBe(120_000_000);
+    expect(result.bundleRemainingBytes).toBe(600_000_000);
+    expect(result.timeToDepletion).toBe(18_000);
+    expect(result.headline).toBe("600.00 MB left of 1.00 GB (~5h at current pace)");
+    expect(result.detail).toBe("120.00 MB/hr pace · 40% of 30 days allowance used");
+    expect(result.nearCap).toBe(false);
+  });
+
+  it("gives no time to depletion below 100,000 bytes an hour", () => {
+    const result = evaluate({ buckets: lastHourAt(90_000) });
+    expect(result.timeToDepletion).toBeNull();
+    expect(result.headline).toBe("600.00 MB left of 1.00 GB (40% used)");
+    expect(result.detail).toBe("0.09 MB/hr pace · 30 days metered allowance");
+  });
+
+  it("waits for a minute of observed time before it states a pace", () => {
+    const result = evaluate({ buckets: [bucket(NOW_SEC - 300, 5_000_000, { observedMs: 59_000 })] });
+    expect(result.paceBytesPerHour).toBeNull();
+    expect(result.timeToDepletion).toBeNull();
+    expect(result.detail).toBe("Pace warming up (<60s observed) · 30 days metered allowance");
+  });
+
+  it.each([
+    [
+      "near the cap",
+      850_000_000,
+      { fraction: 0.85, remaining: 150_000_000, nearCap: true, exhausted: false },
+    ],
+    ["over the bundle", 1_200_000_000, { fraction: 1.2, remaining: 0, nearCap: false, exhausted: true }],
+    ["far over it", 25_000_000_000, { fraction: 9.99, remaining: 0, nearCap: false, exhausted: true }],
+  ])("%s", (_case, used, expected) => {
+    const result = evaluate({ todaySummary: summary(used), bundleWindowSummary: summary(used) });
+    expect({
+      fraction: result.bundleUsedFraction,
+      remaining: result.bundleRemainingBytes,
+      nearCap: result.nearCap,
+      exhausted: result.exhausted,
+    }).toEqual(expected);
+    if (result.exhausted) {
+      expect(result.headline).toBe("Bundle limit reached (1.00 GB 30 days)");
+      expect(result.detail).toBe(
+        "Pace warming up (<60s observed) · Check carrier balance or switch to Saver mode.",
+      );
+    }
+  });
+
+  it("takes the operating system's larger total for today only with usage access", () => {
+    const os: HistoricalOsUsageResult = {
+      ...HistoricalOsUsageResult.unavailable("supported", ""),
+      wifiRxBytes: 800_000_000,
+      mobileTxBytes: 100_000_000,
+    };
+    const today = summary(700_000_000);
+    const cycle = summary(3_000_000_000, 3_600_000, new Date("2025-06-01T00:00:00Z"));
+    const granted = evaluate({
+      todaySummary: today,
+      bundleWindowSummary: cycle,
+      historicalUsage: os,
+      usageAccessGranted: true,
+      bundle: new MeteredBundleConfig(10_000_000_000, "thirtyDays", 0.8),
+    });
+    expect(granted.todayBytes).toBe(900_000_000);
+    expect(granted.bundleUsedBytes).toBe(3_200_000_000);
+    const denied = evaluate({ todaySummary: today, bundleWindowSummary: cycle, historicalUsage: os });
+    expect(denied.todayBytes).toBe(700_000_000);
+    expect(denied.bundleUsedBytes).toBe(3_000_000_000);
+  });
+});
+
+describe("without a bundle", () => {
+  const none = MeteredBundleConfig.none;
+  it.each([
+    ["something observed", summary(0, 1000), false, "0.00 MB used today · Pace warming up (<60s observed)"],
+    ["offline", summary(0, 0), true, "Offline — awaiting active route"],
+    ["online", summary(0, 0), false, "Warming up — awaiting valid delta"],
+  ])("%s", (_case, today, offline, headline) => {
+    const result = evaluate({ bundle: none, todaySummary: today, periodSummary: today, offline });
+    expect(result.headline).toBe(headline);
+    expect(result.detail).toBe("Set your prepaid bundle in Usage to track remaining MB and depletion time.");
+    expect(result.bundleUsedFraction).toBeNull();
+    expect(result.nearCap || result.exhausted).toBe(false);
+  });
+
+  it("states the restriction when whole-device counters are not offered", () => {
+    const result = evaluate({ wholeDeviceCountersSupported: false, buckets: lastHourAt(1_000_000) });
+    expect(result).toMatchObject({
+      wholeDeviceTracking: false,
+      todayBytes: 0,
+      paceBytesPerHour: null,
+      headline: "Whole-device bundle tracking restricted by iOS",
+    });
+    expect(result.drainEpisodes).toEqual([]);
+  });
+});
+
+describe("drain episodes and network slices", () => {
+  it("lists the five heaviest slots of the period and splits all of it by network", () => {
+    const start = TODAY_START.getTime() / 1000;
+    const buckets = [
+      // Began 200 seconds before the period: it overlaps, so it counts.
+      bucket(start - 200, 50_000_000),
+      ...Array.from({ length: 10 }, (_, i) => bucket(start + 600 + i * 300, (i + 1) * 1_000_000)),
+      bucket(start + 9000, 20_000_000, { connectionKey: CELL, cellular: true }),
+      bucket(start + 9300, 90_000_000, { scope: "appSelfTotal" }),
+      bucket(start - 300, 70_000_000),
+    ].sort((a, b) => a.bucketStartEpochSec - b.bucketStartEpochSec);
+    const link = new LocalLinkComparisonRecord({
+      connectionKey: WIFI,
+      displayLabel: "  Home mesh ",
+      transport: "wifi",
+      method: LINK_METHOD,
+      spotId: "2nd_floor",
+      sampleCount: 3,
+      observedSeconds: 10,
+      meanResponseMs: 30,
+      latestSignalDbm: null,
+      latestBenchmarkScore: null,
+      failedChecksPct: 0,
+      lastSeenUtc: NOW,
+    });
+    const result = evaluate({ buckets, localLinks: [link] });
+    expect(result.drainEpisodes.map((e) => e.rxBytes + e.txBytes)).toEqual([
+      50_000_000, 20_000_000, 10_000_000, 9_000_000, 8_000_000,
+    ]);
+    expect(result.drainEpisodes[1]).toMatchObject({
+      networkLabel: `Cellular (${CELL})`,
+      transport: "cellular",
+    });
+    expect(result.drainEpisodes[0]?.end.getTime()).toBe((start - 200 + 300) * 1000);
+    expect(result.networkSlices.map((s) => [s.label, s.rxBytes + s.txBytes])).toEqual([
+      ["Home mesh", 105_000_000],
+      [`Cellular (${CELL})`, 20_000_000],
+    ]);
+    expect(result.networkSlices[0]?.share).toBeCloseTo(105 / 125, 12);
+  });
+});

@@ -1,0 +1,56 @@
+// The prepaid bundle settings as the usage repository stores them: size, renewal window and the
+// near-cap warning fraction.
+
+import { labelledEnumeration } from "../../models/enumeration.ts";
+import { type JsonRecord, readInt, readReal, readText } from "../../models/json_fields.ts";
+
+export const MeteredBundleWindow = labelledEnumeration(
+  { daily: "Daily", weekly: "Weekly", thirtyDays: "30 days" },
+  "thirtyDays",
+);
+export type MeteredBundleWindow = (typeof MeteredBundleWindow.values)[number];
+
+export const DEFAULT_BUNDLE_WARN_PCT = 0.8;
+
+export function clampWarnPct(value: number): number {
+  return Math.min(0.99, Math.max(0.1, value));
+}
+
+export class MeteredBundleConfig {
+  /** Bundle size in bytes; null means no bundle is set. */
+  readonly allowanceBytes: number | null;
+  readonly window: MeteredBundleWindow;
+  readonly warnAtPct: number;
+
+  constructor(allowanceBytes: number | null, window: MeteredBundleWindow, warnAtPct: number) {
+    this.allowanceBytes = allowanceBytes !== null && allowanceBytes >= 1 ? Math.trunc(allowanceBytes) : null;
+    this.window = window;
+    this.warnAtPct = warnAtPct;
+    Object.freeze(this);
+  }
+
+  static readonly none = new MeteredBundleConfig(null, "thirtyDays", DEFAULT_BUNDLE_WARN_PCT);
+
+  get hasAllowance(): boolean {
+    return this.allowanceBytes !== null;
+  }
+
+  /**
+   * Reads the three bundle keys of the settings object. A value of the wrong kind throws, which ends
+   * the settings load at this point; a window that names no member reads as `thirtyDays`.
+   */
+  static fromMeta(meta: JsonRecord): MeteredBundleConfig {
+    const allowance = readInt(meta, "bundleAllowanceBytes");
+    const window = MeteredBundleWindow.fromId(readText(meta, "bundleWindow"));
+    const warn = readReal(meta, "bundleWarnPct");
+    return new MeteredBundleConfig(
+      allowance ?? null,
+      window,
+      warn === undefined ? DEFAULT_BUNDLE_WARN_PCT : clampWarnPct(warn),
+    );
+  }
+
+  toJson(): { allowanceBytes: number | null; window: MeteredBundleWindow; warnAtPct: number } {
+    return { allowanceBytes: this.allowanceBytes, window: this.window, warnAtPct: this.warnAtPct };
+  }
+}

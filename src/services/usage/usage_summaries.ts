@@ -1,0 +1,258 @@
+// Period summaries (today, seven days, billing cycle, custom windows) over the buckets, the raw
+// observations and the probe-overhead events, with a forecast only when enough was observed.
+import { enumeration } from "../../models/enumeration.ts";
+import type { TrafficObservation, TransportKind, UsageScope } from "../../models/traffic_observation.ts";
+import type { FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
+
+export const UsagePeriod = enumeration(["today", "sevenDays", "billingCycle"], "today");
+export type UsagePeriod = (typeof UsagePeriod.values)[number];
+
+const DAY_MS = 86_400_000;
+const MINUTE_MS = 60_000;
+const FORECAST_MIN_OBSERVED_MS = 43_200_000;
+const FORECAST_MIN_COVERAGE = 0.2;
+export const INSUFFICIENT_COVERAGE_NOTE =
+  "Insufficient observed coverage for forecast. Carrier billing remains authoritative.";
+
+export interface UsagePeriodSummaryFields {
+  readonly windowStartUtc: Date;
+  readonly windowEndUtc: Date;
+  readonly localZoneOffsetMinutes: number;
+  readonly rxBytes: number;
+  readonly txBytes: number;
+  readonly observedMs: number;
+  readonly windowMs: number;
+  readonly wifiBytes: number | null;
+  readonly cellularBytes: number | null;
+  readonly probeOverheadBytes: number;
+  readonly scope: UsageScope;
+  readonly forecastBytes: number | null;
+  readonly forecastNote: string;
+}
+
+export class UsagePeriodSummary implements UsagePeriodSummaryFields {
+  readonly windowStartUtc: Date;
+  readonly windowEndUtc: Date;
+  readonly localZoneOffsetMinutes: number;
+  readonly rxBytes: number;
+  readonly txBytes: number;
+  readonly observedMs: number;
+  readonly windowMs: number;
+  readonly wifiBytes: number | null;
+  readonly cellularBytes: number | null;
+  readonly probeOverheadBytes: number;
+  readonly scope: UsageScope;
+  readonly forecastBytes: number | null;
+  readonly forecastNote: string;
+
+  constructor(fields: UsagePeriodSummaryFields) {
+    this.windowStartUtc = fields.windowStartUtc;
+    this.windowEndUtc = fields.windowEndUtc;
+    this.localZoneOffsetMinutes = fields.localZoneOffsetMinutes;
+    this.rxBytes = fields.rxBytes;
+    this.txBytes = fields.txBytes;
+    this.observedMs = fields.observedMs;
+    this.windowMs = fields.windowMs;
+    this.wifiBytes = fields.wifiBytes;
+    this.cellularBytes = fields.cellularBytes;
+    this.probeOverheadBytes = fields.probeOverheadBytes;
+    this.scope = fields.scope;
+    this.forecastBytes = fields.forecastBytes;
+    this.forecastNote = fields.forecastNote;
+    Object.freeze(this);
+  }
+
+  get totalBytes(): number {
+    return this.rxBytes + this.txBytes;
+  }
+
+  get coverageRatio(): number {
+    if (this.windowMs < 1) return 0;
+    return Math.min(1, Math.max(0, this.observedMs / this.windowMs));
+  }
+}
+
+/** What the summaries read from the store; the repository answers these from its indexes. */
+export interface UsageSummarySource {
+  /** Buckets whose slot start lies in [fromSec, toSec]. */
+  bucketsStartingBetween(fromSec: number, toSec: number): Iterable<FiveMinuteUsageBucket>;
+  /** Sum of probe-overhead bytes of events in [fromMs, toMs]. */
+  probeOverheadBytesBetween(fromMs: number, toMs: number): number;
+  /** The raw observations of the last day, oldest first. */
+  rawObservations(): readonly TrafficObservation[];
+}
+
+export function daysInMonth(year: number, month: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month, 0);
+  return date.getUTCDate();
+}
+
+/** `day` clamped to 1 ... the number of days of that month (month 1–12). */
+export function clampDayOfMonth(year: number, month: number, day: number): number {
+  return Math.min(daysInMonth(year, month), Math.max(1, day));
+}
+
+function utcMidnightOfFields(year: number, month: number, day: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(0, 0, 0, 0);
+  return date.getTime();
+}
+
+/** The instant the current billing cycle began, from the local calendar date of `now`. */
+export function billingCycleStartUtc(anchorDay: number, localOffsetMinutes: number, now: Date): Date {
+  const local = new Date(now.getTime() + localOffsetMinutes * MINUTE_MS);
+  let year = local.getUTCFullYear();
+  let month = local.getUTCMonth() + 1;
+  let cycleDay = clampDayOfMonth(year, month, anchorDay);
+  if (local.getUTCDate() < cycleDay) {
+    month -= 1;
+    if (month === 0) {
+      month = 12;
+      year -= 1;
+    }
+    cycleDay = clampDayOfMonth(year, month, anchorDay);
+  }
+  return new Date(utcMidnightOfFields(year, month, cycleDay) - localOffsetMinutes * MINUTE_MS);
+}
+
+function localMidnightUtcMs(now: Date, localOffsetMinutes: number): number {
+  const local = new Date(now.getTime() + localOffsetMinutes * MINUTE_MS);
+  const midnight = utcMidnightOfFields(local.getUTCFullYear(), local.getUTCMonth() + 1, local.getUTCDate());
+  return midnight - localOffsetMinutes * MINUTE_MS;
+}
+
+export function periodWindowStart(
+  period: UsagePeriod,
+  now: Date,
+  localOffsetMinutes: number,
+  anchorDay: number,
+): Date {
+  switch (period) {
+    case "today":
+      return new Date(localMidnightUtcMs(now, localOffsetMinutes));
+    case "sevenDays":
+      return new Date(localMidnightUtcMs(now, localOffsetMinutes) - 6 * DAY_MS);
+    case "billingCycle":
+      return billingCycleStartUtc(anchorDay, localOffsetMinutes, now);
+  }
+}
+
+/** Whole-number percentages round halves up. */
+function percent(ratio: number): number {
+  return Math.round(ratio * 100);
+}
+
+export function summarizeWindow(
+  source: UsageSummarySource,
+  nowUtc: Date,
+  localOffsetMinutes: number,
+  period: UsagePeriod,
+  scope: UsageScope,
+  startUtc: Date,
+): UsagePeriodSummary {
+  const startSec = Math.floor(startUtc.getTime() / 1000);
+  const endSec = Math.floor(nowUtc.getTime() / 1000);
+  const windowMs = Math.max((endSec - startSec) * 1000, 1000);
+  let rx = 0;
+  let tx = 0;
+  let observedMs = 0;
+  let wifi: number | null = null;
+  let cellular: number | null = null;
+  for (const bucket of source.bucketsStartingBetween(startSec, endSec)) {
+    if (bucket.scope !== scope) continue;
+    rx += bucket.rxBytes;
+    tx += bucket.txBytes;
+    observedMs += bucket.observedMs;
+    if (bucket.transport === "wifi") wifi = (wifi ?? 0) + bucket.rxBytes + bucket.txBytes;
+    else if (bucket.transport === "cellular") cellular = (cellular ?? 0) + bucket.rxBytes + bucket.txBytes;
+  }
+  const coverage = Math.min(1, Math.max(0, observedMs / windowMs));
+  let forecastBytes: number | null = null;
+  let forecastNote = INSUFFICIENT_COVERAGE_NOTE;
+  if (
+    period === "billingCycle" &&
+    observedMs >= FORECAST_MIN_OBSERVED_MS &&
+    coverage >= FORECAST_MIN_COVERAGE
+  ) {
+    forecastBytes = Math.round(((rx + tx) / Math.max(1, windowMs / DAY_MS)) * 30);
+    forecastNote = `Estimate based on ${percent(coverage)}% observed coverage. Carrier billing remains authoritative.`;
+  }
+  return new UsagePeriodSummary({
+    windowStartUtc: startUtc,
+    windowEndUtc: nowUtc,
+    localZoneOffsetMinutes: localOffsetMinutes,
+    rxBytes: rx,
+    txBytes: tx,
+    observedMs,
+    windowMs,
+    wifiBytes: wifi,
+    cellularBytes: cellular,
+    probeOverheadBytes: source.probeOverheadBytesBetween(startUtc.getTime(), nowUtc.getTime()),
+    scope,
+    forecastBytes,
+    forecastNote,
+  });
+}
+
+function addByTransport(
+  totals: { wifi: number | null; cellular: number | null },
+  t: TransportKind,
+  n: number,
+) {
+  if (t === "wifi") totals.wifi = (totals.wifi ?? 0) + n;
+  else if (t === "cellular") totals.cellular = (totals.cellular ?? 0) + n;
+}
+
+/**
+ * An explicit window. Up to one day long it is summed from the raw observations, which are exact to
+ * the second; longer windows, or none counted, fall back to the buckets.
+ */
+export function summarizeCustomWindow(
+  source: UsageSummarySource,
+  endUtc: Date,
+  localOffsetMinutes: number,
+  startUtc: Date,
+): UsagePeriodSummary {
+  const startMs = startUtc.getTime();
+  const endMs = endUtc.getTime();
+  const windowMs = Math.max(Math.trunc(endMs - startMs), 1000);
+  const raw = windowMs <= DAY_MS ? source.rawObservations() : [];
+  let taken = 0;
+  let rx = 0;
+  let tx = 0;
+  let observedMs = 0;
+  const totals: { wifi: number | null; cellular: number | null } = { wifi: null, cellular: null };
+  for (const obs of raw) {
+    const capture = obs.captureUtc.getTime();
+    if (obs.scope !== "deviceAllInterfaces" || obs.availability !== "supported") continue;
+    if (capture < startMs || capture > endMs) continue;
+    taken++;
+    const r = Math.max(0, obs.rxBytes ?? 0);
+    const t = Math.max(0, obs.txBytes ?? 0);
+    rx += r;
+    tx += t;
+    addByTransport(totals, obs.transport, r + t);
+    if (obs.monotonicElapsedMs > 0) observedMs += obs.monotonicElapsedMs;
+  }
+  if (taken === 0) {
+    return summarizeWindow(source, endUtc, localOffsetMinutes, "today", "deviceAllInterfaces", startUtc);
+  }
+  const observedPct = percent(Math.min(windowMs, observedMs) / windowMs);
+  return new UsagePeriodSummary({
+    windowStartUtc: startUtc,
+    windowEndUtc: endUtc,
+    localZoneOffsetMinutes: localOffsetMinutes,
+    rxBytes: rx,
+    txBytes: tx,
+    observedMs,
+    windowMs,
+    wifiBytes: totals.wifi,
+    cellularBytes: totals.cellular,
+    probeOverheadBytes: source.probeOverheadBytesBetween(startMs, endMs),
+    scope: "deviceAllInterfaces",
+    forecastBytes: null,
+    forecastNote: `Custom window summary (${observedPct}% observed).`,
+  });
+}
