@@ -117,3 +117,7 @@ export interface AppDirectories {
   /** A private folder for exports, created 0700 on first use. */
   temporaryDir(): Promise<string>;
 }
+
+// ---- logging -------------------------------------------------------------------------------------
+
+export type { LogFields, Logger, LogLevel } from "../base/logger.ts";

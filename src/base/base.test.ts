@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { ListenerSet } from "./listener_set.ts";
+import { billingCycleStartUtc, localDateKey, startOfLocalDayMs, startOfLocalMonthMs } from "./local_day.ts";
+import { SerialQueue } from "./serial_queue.ts";
+import { orFallbackAfter, TimeoutError, withTimeout } from "./time_limit.ts";
+
+describe("local days in a zone that is not UTC", () => {
+  // 2026-03-01 02:30 in UTC+5:30 is 2026-02-28 21:00 UTC: the local day is already March.
+  const instant = new Date("2026-02-28T21:00:00Z");
+  const plus530 = 330;
+  it.each([
+    ["date key", localDateKey(instant, plus530), "2026-03-01"],
+    ["date key at UTC", localDateKey(instant, 0), "2026-02-28"],
+    ["midnight", new Date(startOfLocalDayMs(instant, plus530)).toISOString(), "2026-02-28T18:30:00.000Z"],
+    [
+      "month start",
+      new Date(startOfLocalMonthMs(instant, plus530)).toISOString(),
+      "2026-02-28T18:30:00.000Z",
+    ],
+    ["midnight west", new Date(startOfLocalDayMs(instant, -300)).toISOString(), "2026-02-28T05:00:00.000Z"],
+  ])("%s", (_name, actual, expected) => {
+    expect(actual).toBe(expected);
+  });
+
+  it.each([
+    // anchor, local now, cycle start (local midnight, offset -300)
+    [15, "2026-03-20T12:00:00Z", "2026-03-15T05:00:00.000Z"],
+    [15, "2026-03-10T12:00:00Z", "2026-02-15T05:00:00.000Z"],
+    [31, "2026-03-10T12:00:00Z", "2026-02-28T05:00:00.000Z"],
+    [20, "2026-01-05T12:00:00Z", "2025-12-20T05:00:00.000Z"],
+  ])("billing cycle anchored on day %i at %s starts %s", (anchor, now, start) => {
+    expect(billingCycleStartUtc(anchor, -300, new Date(now)).toISOString()).toBe(start);
+  });
+});
+
+describe("time limits", () => {
+  it("rejects with a TimeoutError naming what was late, or with the caller's own error", async () => {
+    const never = new Promise<number>(() => {});
+    await expect(withTimeout(never, 5, "bus call")).rejects.toThrow(new TimeoutError("bus call", 5));
+    await expect(withTimeout(never, 5, "x", () => new RangeError("late"))).rejects.toThrow(RangeError);
+  });
+
+  it("settles with the promise when it is in time, and absorbs a late rejection", async () => {
+    await expect(withTimeout(Promise.resolve(3), 50, "x")).resolves.toBe(3);
+    await expect(withTimeout(Promise.reject(new Error("boom")), 50, "x")).rejects.toThrow("boom");
+    const late = new Promise<number>((_, reject) => setTimeout(() => reject(new Error("late")), 20));
+    await expect(orFallbackAfter(late, 1, () => "fallback")).resolves.toBe("fallback");
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  });
+});
+
+describe("serial queue", () => {
+  it("runs work in order, one at a time, and a failure fails only its caller", async () => {
+    const queue = new SerialQueue();
+    const events: string[] = [];
+    const step = (name: string, ms: number, fail = false) =>
+      queue.run(async () => {
+        events.push(`start ${name}`);
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        events.push(`end ${name}`);
+        if (fail) throw new Error(name);
+        return name;
+      });
+    const results = await Promise.allSettled([step("a", 10), step("b", 1, true), step("c", 1)]);
+    expect(events).toEqual(["start a", "end a", "start b", "end b", "start c", "end c"]);
+    expect(results.map((result) => result.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+  });
+});
+
+describe("listener set", () => {
+  it("calls every listener even when one throws or removes itself, and reports the error", () => {
+    const errors: unknown[] = [];
+    const listeners = new ListenerSet<[number]>((error) => errors.push(error));
+    const heard: string[] = [];
+    const once = (value: number) => {
+      heard.push(`once ${value}`);
+      listeners.remove(once);
+    };
+    listeners.add(once);
+    listeners.add(() => {
+      throw new Error("bad screen");
+    });
+    listeners.add((value) => heard.push(`always ${value}`));
+    listeners.notify(1);
+    listeners.notify(2);
+    expect(heard).toEqual(["once 1", "always 1", "always 2"]);
+    expect(errors).toHaveLength(2);
+  });
+});

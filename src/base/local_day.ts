@@ -1,0 +1,72 @@
+// Calendar arithmetic in the user's zone. An instant plus the zone offset that applies to it gives
+// a "wall clock" Date whose UTC fields read as local time; every local-day rule is built on that.
+
+const MINUTE_MS = 60_000;
+export const DAY_MS = 86_400_000;
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, "0");
+}
+
+/** A Date whose UTC fields read as the local time of `instant`. */
+export function localWallClock(instant: Date, offsetMinutes: number): Date {
+  return new Date(instant.getTime() + offsetMinutes * MINUTE_MS);
+}
+
+/** Epoch ms of 00:00 UTC on a calendar date (month 1–12); years below 100 stay as written. */
+export function utcMidnightOfFields(year: number, month: number, day: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(0, 0, 0, 0);
+  return date.getTime();
+}
+
+/** The local calendar date YYYY-MM-DD of an instant, given the zone offset that applies to it. */
+export function localDateKey(instant: Date, offsetMinutes: number): string {
+  const local = localWallClock(instant, offsetMinutes);
+  return `${pad(local.getUTCFullYear(), 4)}-${pad(local.getUTCMonth() + 1, 2)}-${pad(local.getUTCDate(), 2)}`;
+}
+
+/** Local midnight of the calendar day that contains `instant`, as epoch ms. */
+export function startOfLocalDayMs(instant: Date, offsetMinutes: number): number {
+  const local = localWallClock(instant, offsetMinutes);
+  const midnight = utcMidnightOfFields(local.getUTCFullYear(), local.getUTCMonth() + 1, local.getUTCDate());
+  return midnight - offsetMinutes * MINUTE_MS;
+}
+
+/** Local midnight of the first day of the month that contains `instant`, as epoch ms. */
+export function startOfLocalMonthMs(instant: Date, offsetMinutes: number): number {
+  const local = localWallClock(instant, offsetMinutes);
+  return utcMidnightOfFields(local.getUTCFullYear(), local.getUTCMonth() + 1, 1) - offsetMinutes * MINUTE_MS;
+}
+
+export function daysInMonth(year: number, month: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month, 0);
+  return date.getUTCDate();
+}
+
+/** `day` clamped to 1 ... the number of days of that month (month 1–12). */
+export function clampDayOfMonth(year: number, month: number, day: number): number {
+  return Math.min(daysInMonth(year, month), Math.max(1, day));
+}
+
+/**
+ * The instant the current billing cycle began: local midnight of the anchor day in this month, or in
+ * the month before when that day is still to come; an anchor beyond a month's end means its last day.
+ */
+export function billingCycleStartUtc(anchorDay: number, offsetMinutes: number, now: Date): Date {
+  const local = localWallClock(now, offsetMinutes);
+  let year = local.getUTCFullYear();
+  let month = local.getUTCMonth() + 1;
+  let cycleDay = clampDayOfMonth(year, month, anchorDay);
+  if (local.getUTCDate() < cycleDay) {
+    month -= 1;
+    if (month === 0) {
+      month = 12;
+      year -= 1;
+    }
+    cycleDay = clampDayOfMonth(year, month, anchorDay);
+  }
+  return new Date(utcMidnightOfFields(year, month, cycleDay) - offsetMinutes * MINUTE_MS);
+}
