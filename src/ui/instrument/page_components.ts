@@ -3,12 +3,12 @@
 import type { ReactNode } from "react";
 import type { PageId } from "../../presenters/page_state.ts";
 import { FixesPage } from "./fixes_page.tsx";
-import { LinksPage } from "./links_page.tsx";
-import { OverviewPage } from "./overview_page.tsx";
+import { LinksPage } from "./links/links_page.tsx";
+import { OverviewPage } from "./overview/overview_page.tsx";
 import type { PageProps } from "./page_props.ts";
-import { ReportPage } from "./report_page.tsx";
+import { ReportPage } from "./report/report_page.tsx";
 import { TrendsPage } from "./trends_page.tsx";
-import { UsagePage } from "./usage_page.tsx";
+import { UsagePage } from "./usage/usage_page.tsx";
 
 /** Any page component; the shell hands each the model its presenter made. */
 export type PageComponent = (props: PageProps<never>) => ReactNode;

@@ -1,7 +1,11 @@
 // The Usage page's four dialogs. Each keeps only its fields, which start empty every time it opens;
 // the host applies the rules to what was typed and the page follows the next view it pushes.
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { type BUNDLE_UNITS, type BundleUnit, bundleFieldLabel } from "../../presenters/usage_dialog_math.ts";
+import {
+  type BUNDLE_UNITS,
+  type BundleUnit,
+  bundleFieldLabel,
+} from "../../../presenters/usage_dialog_math.ts";
 
 function UsageDialog(props: {
   readonly title: string;

@@ -3,8 +3,8 @@
 // only "share" has the host write the file to its private temporary folder, which the window then
 // downloads (and hands to the system's share sheet where the browser can share files).
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { ReportExportButtonView, ReportView } from "../../presenters/report_presenter.ts";
-import type { PageProps, SendCommand } from "./page_props.ts";
+import type { ReportExportButtonView, ReportView } from "../../../presenters/report_presenter.ts";
+import type { PageProps, SendCommand } from "../page_props.ts";
 import {
   type JsonPreview,
   JsonPreviewDialog,

@@ -1,8 +1,8 @@
 // "Connection details": a modal sheet from the bottom with the identifiers of the current link, as
 // they were when it opened.
 import { useEffect, useRef } from "react";
-import type { ConnectionDetailsView } from "../../presenters/overview_presenter.ts";
-import { CloseIcon } from "../widgets/icons.tsx";
+import type { ConnectionDetailsView } from "../../../presenters/overview_presenter.ts";
+import { CloseIcon } from "../../widgets/icons.tsx";
 
 export function ConnectionDetailsSheet(props: {
   readonly details: ConnectionDetailsView;

@@ -1,19 +1,19 @@
 // Destination 0: the current connection and today's data use on one scrolling page.
 import { useCallback, useRef, useState } from "react";
-import type { ConnectionDetailsView, OverviewView } from "../../presenters/overview_presenter.ts";
-import { NetworkCheckIcon, WrenchIcon } from "../widgets/icons.tsx";
-import { colour, colourClass } from "../widgets/instrument/colour_style.ts";
-import { ComparisonMeter } from "../widgets/instrument/comparison_meter.tsx";
-import { CrystalCard } from "../widgets/instrument/crystal_card.tsx";
-import { measurementGridColumns } from "../widgets/instrument/element_layout.ts";
-import { ScoreWell } from "../widgets/instrument/score_well.tsx";
-import { SignalPathStrip } from "../widgets/instrument/signal_path.tsx";
-import { StatusPill } from "../widgets/instrument/status_pill.tsx";
-import { TelemetryCell } from "../widgets/instrument/telemetry_cell.tsx";
-import { useElementWidth } from "../widgets/instrument/use_element_width.ts";
+import type { ConnectionDetailsView, OverviewView } from "../../../presenters/overview_presenter.ts";
+import { NetworkCheckIcon, WrenchIcon } from "../../widgets/icons.tsx";
+import { colour, colourClass } from "../../widgets/instrument/colour_style.ts";
+import { ComparisonMeter } from "../../widgets/instrument/comparison_meter.tsx";
+import { CrystalCard } from "../../widgets/instrument/crystal_card.tsx";
+import { measurementGridColumns } from "../../widgets/instrument/element_layout.ts";
+import { ScoreWell } from "../../widgets/instrument/score_well.tsx";
+import { SignalPathStrip } from "../../widgets/instrument/signal_path.tsx";
+import { StatusPill } from "../../widgets/instrument/status_pill.tsx";
+import { TelemetryCell } from "../../widgets/instrument/telemetry_cell.tsx";
+import { useElementWidth } from "../../widgets/instrument/use_element_width.ts";
+import type { PageProps } from "../page_props.ts";
+import { useShell } from "../shell_context.ts";
 import { ConnectionDetailsSheet } from "./connection_details_sheet.tsx";
-import type { PageProps } from "./page_props.ts";
-import { useShell } from "./shell_context.ts";
 import "./overview_page.css";
 
 function DiagnosisCard(props: {

@@ -1,6 +1,6 @@
 // "Add local spot": one label field; "Save spot" hands back the label trimmed, "Cancel" nothing.
 import { useCallback, useState } from "react";
-import { Dialog } from "./page_cards.tsx";
+import { Dialog } from "../page_cards.tsx";
 
 export function SpotTagDialog(props: { readonly onClose: (label: string | null) => void }) {
   const [label, setLabel] = useState("");

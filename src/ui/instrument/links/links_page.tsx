@@ -1,10 +1,10 @@
 // The Links page: the current spot with its switcher, the best link recorded here when the
 // evidence is strong enough, every recorded link, and the closing card. Built from its model only.
 import { Fragment, useState } from "react";
-import type { LinksView, SpotSwitcherView } from "../../presenters/links_presenter.ts";
-import { StatusPill } from "../widgets/instrument/status_pill.tsx";
-import { BottomMessage, Card } from "./page_cards.tsx";
-import type { PageProps, SendCommand } from "./page_props.ts";
+import type { LinksView, SpotSwitcherView } from "../../../presenters/links_presenter.ts";
+import { StatusPill } from "../../widgets/instrument/status_pill.tsx";
+import { BottomMessage, Card } from "../page_cards.tsx";
+import type { PageProps, SendCommand } from "../page_props.ts";
 import { SpotTagDialog } from "./spot_tag_dialog.tsx";
 import "./links_page.css";
 

@@ -1,6 +1,6 @@
 // The two previews of the report page: the rendered page as an image, and the start of the JSON.
-import type { ReportView } from "../../presenters/report_presenter.ts";
-import { Dialog } from "./page_cards.tsx";
+import type { ReportView } from "../../../presenters/report_presenter.ts";
+import { Dialog } from "../page_cards.tsx";
 
 export interface ReportImagePreview {
   readonly id: string;

@@ -3,14 +3,14 @@
 // two panes as the shell decides. Every control is a host command; the page keeps only its period
 // (in the window's page state) and whichever dialog is open.
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { Border, UsageView } from "../../presenters/usage_presenter.ts";
-import { colour } from "../theme/palette.ts";
-import { InstrumentChart } from "../widgets/instrument/instrument_chart.tsx";
-import { Segmented } from "../widgets/instrument/segmented.tsx";
-import { StatusPill } from "../widgets/instrument/status_pill.tsx";
-import { TelemetryCell } from "../widgets/instrument/telemetry_cell.tsx";
-import type { PageProps, SendCommand } from "./page_props.ts";
-import { useShell } from "./shell_context.ts";
+import type { Border, UsageView } from "../../../presenters/usage_presenter.ts";
+import { colour } from "../../theme/palette.ts";
+import { InstrumentChart } from "../../widgets/instrument/instrument_chart.tsx";
+import { Segmented } from "../../widgets/instrument/segmented.tsx";
+import { StatusPill } from "../../widgets/instrument/status_pill.tsx";
+import { TelemetryCell } from "../../widgets/instrument/telemetry_cell.tsx";
+import type { PageProps, SendCommand } from "../page_props.ts";
+import { useShell } from "../shell_context.ts";
 import {
   CustomBundleDialog,
   DeleteHistoryDialog,
@@ -18,7 +18,7 @@ import {
   ExportPreviewDialog,
   PlanCapacityDialog,
 } from "./usage_dialogs.tsx";
-import "./usage_trends.css";
+import "../usage_trends.css";
 
 /** Card width from which the volume figures stand side by side. */
 const VOLUME_COLUMNS_FROM = 300;
