@@ -1,22 +1,30 @@
-// Small building blocks of the Links, Fixes and report pages: the card, the status pill, the
-// bottom message and the modal dialog. They draw what they are given and keep no state.
-import { type ReactNode, useEffect, useRef } from "react";
+// Small building blocks of the pages: the card, the bottom message and the modal dialog. They draw
+// what they are given and keep no state.
+import { type ReactNode, type Ref, useEffect, useRef } from "react";
 import type { ColourWord } from "../../presenters/colour_words.ts";
 import { colour } from "../theme/palette.ts";
 import "./page_cards.css";
 
+/** A titled panel with a border in a colour word; the Usage and Trends pages draw theirs denser. */
 export function Card(props: {
   readonly children: ReactNode;
   readonly accent?: ColourWord;
+  /** The border's opacity, from 0 to 1. */
+  readonly accentAlpha?: number;
+  readonly dense?: boolean;
+  readonly className?: string;
   readonly dataKey?: string;
   readonly label?: string;
+  readonly cardRef?: Ref<HTMLElement>;
 }) {
+  const base = props.dense === true ? "ut-card" : "pc-card";
   return (
     <section
-      className="pc-card"
+      ref={props.cardRef}
+      className={props.className === undefined ? base : `${base} ${props.className}`}
       data-key={props.dataKey}
       aria-label={props.label}
-      style={{ borderColor: colour(props.accent ?? "outline") }}
+      style={{ borderColor: colour(props.accent ?? "outline", props.accentAlpha) }}
     >
       {props.children}
     </section>

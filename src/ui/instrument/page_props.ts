@@ -27,3 +27,8 @@ export interface PageProps<Model> {
 }
 
 export type { PageId };
+
+/** The fields of a command's result, or none when the host sent something else. */
+export function resultFields(value: unknown): Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+}

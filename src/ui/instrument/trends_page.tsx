@@ -4,6 +4,7 @@ import { useState } from "react";
 import type { TrendsView } from "../../presenters/trends_presenter.ts";
 import { InstrumentChart } from "../widgets/instrument/instrument_chart.tsx";
 import { Segmented } from "../widgets/instrument/segmented.tsx";
+import { Card } from "./page_cards.tsx";
 import type { PageProps, SendCommand } from "./page_props.ts";
 import "./usage_trends.css";
 
@@ -21,7 +22,7 @@ export function TrendsPage(props: PageProps<TrendsView>) {
   const { scope, chart, recent } = model;
   return (
     <div className="ut-page ut-column" data-key="trends_page">
-      <section className="ut-card" data-key="trend_scope_filter_card" aria-label={scope.title}>
+      <Card dense dataKey="trend_scope_filter_card" label={scope.title}>
         <h2 className="ut-card-title">{scope.title}</h2>
         <Segmented
           label="Observation scope"
@@ -46,7 +47,7 @@ export function TrendsPage(props: PageProps<TrendsView>) {
         <p className="ut-caption" data-key="trend_scope_caption">
           {scope.caption}
         </p>
-      </section>
+      </Card>
 
       <Segmented
         label="Metric"
@@ -66,7 +67,7 @@ export function TrendsPage(props: PageProps<TrendsView>) {
         plotHeight={chart.plotHeight}
       />
 
-      <section className="ut-card" data-key="trend_recent_checks" aria-label={recent.title}>
+      <Card dense dataKey="trend_recent_checks" label={recent.title}>
         <h2 className="ut-card-title">{recent.title}</h2>
         {recent.emptyText !== null ? (
           <p className="ut-caption">{recent.emptyText}</p>
@@ -82,7 +83,7 @@ export function TrendsPage(props: PageProps<TrendsView>) {
             ))}
           </ul>
         )}
-      </section>
+      </Card>
       {error !== null && (
         <p className="ut-error" role="alert">
           {error}

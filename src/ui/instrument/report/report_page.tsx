@@ -4,7 +4,8 @@
 // downloads (and hands to the system's share sheet where the browser can share files).
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ReportExportButtonView, ReportView } from "../../../presenters/report_presenter.ts";
-import type { PageProps, SendCommand } from "../page_props.ts";
+import { type PageProps, resultFields, type SendCommand } from "../page_props.ts";
+import { saveDownload } from "../save_download.ts";
 import {
   type JsonPreview,
   JsonPreviewDialog,
@@ -12,34 +13,6 @@ import {
   type ReportImagePreview,
 } from "./report_dialogs.tsx";
 import "./report_page.css";
-
-interface Delivered {
-  readonly file: File;
-}
-
-function record(value: unknown): Readonly<Record<string, unknown>> {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
-}
-
-/** Fetches an offered download once and saves it through the browser. */
-async function deliver(downloadId: string, fileName: string): Promise<Delivered> {
-  const response = await fetch(`/api/download/${encodeURIComponent(downloadId)}`, {
-    credentials: "same-origin",
-  });
-  if (!response.ok) throw new Error(`download answered ${response.status}`);
-  const blob = await response.blob();
-  const file = new File([blob], fileName, { type: blob.type });
-  const url = URL.createObjectURL(file);
-  const anchor = document.createElement("a");
-  anchor.href = url;
-  anchor.download = fileName;
-  anchor.rel = "noopener";
-  document.body.append(anchor);
-  anchor.click();
-  anchor.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  return { file };
-}
 
 function canShareFile(file: File): boolean {
   return typeof navigator.canShare === "function" && navigator.canShare({ files: [file] });
@@ -50,14 +23,14 @@ type Dialog =
   | { readonly kind: "json"; readonly preview: JsonPreview }
   | null;
 
-async function share(send: SendCommand, previewId: string): Promise<Delivered> {
+async function share(send: SendCommand, previewId: string): Promise<File> {
   const shared = await send("reportShare", { preview: previewId });
   if (!shared.ok) throw new Error(shared.error);
-  const result = record(shared.result);
+  const result = resultFields(shared.result);
   if (typeof result.download !== "string" || typeof result.fileName !== "string") {
     throw new Error("the host offered no download");
   }
-  return deliver(result.download, result.fileName);
+  return saveDownload(result.download, result.fileName);
 }
 
 export function ReportPage(props: PageProps<ReportView>) {
@@ -109,7 +82,7 @@ export function ReportPage(props: PageProps<ReportView>) {
     setShareable(null);
     const result = await send("reportPreview", request(format));
     if (!alive.current) return;
-    const preview = record(result.ok ? result.result : null);
+    const preview = resultFields(result.ok ? result.result : null);
     if (!result.ok) {
       setStatus(model.texts.exportFailed);
       finish();
@@ -129,7 +102,7 @@ export function ReportPage(props: PageProps<ReportView>) {
     setBusy(true);
     const result = await send("reportPreview", request("json"));
     if (!alive.current) return;
-    const preview = record(result.ok ? result.result : null);
+    const preview = resultFields(result.ok ? result.result : null);
     if (!result.ok) {
       setStatus(model.texts.samplesFailed);
       finish();
@@ -160,9 +133,11 @@ export function ReportPage(props: PageProps<ReportView>) {
     setBusy(true);
     setStatus(null);
     try {
-      const delivered = await share(send, id);
-      if (alive.current && canShareFile(delivered.file)) setShareable(delivered.file);
-    } catch {
+      const file = await share(send, id);
+      if (alive.current && canShareFile(file)) setShareable(file);
+    } catch (error) {
+      // The page says only that the export failed; the reason goes to the browser's log.
+      console.warn("velmora report: the export was not saved", error);
       if (alive.current) setStatus(failure);
     } finally {
       finish();
@@ -172,8 +147,11 @@ export function ReportPage(props: PageProps<ReportView>) {
   const shareFurther = async (file: File) => {
     try {
       await navigator.share({ files: [file], title: file.name });
-    } catch {
-      // The user closed the share sheet; the file is already saved.
+    } catch (error) {
+      // Closing the share sheet is the user's choice; the file is already saved either way.
+      if (!(error instanceof DOMException && error.name === "AbortError")) {
+        console.warn("velmora report: the share sheet failed", error);
+      }
     }
   };
 

@@ -1,0 +1,81 @@
+// The prepaid bundle: how much of it is used, when it runs out at this pace, its window and the
+// allowance presets.
+import type { BundleCardView } from "../../../presenters/usage_presenter.ts";
+import { colour } from "../../theme/palette.ts";
+import { Segmented } from "../../widgets/instrument/segmented.tsx";
+import { StatusPill } from "../../widgets/instrument/status_pill.tsx";
+import { Card } from "../page_cards.tsx";
+import { CardHeader } from "./card_header.tsx";
+import type { RunCommand } from "./usage_actions.ts";
+
+export function BundleCard(props: {
+  readonly view: BundleCardView;
+  readonly run: RunCommand;
+  readonly onCustom: () => void;
+}) {
+  const { view: bundle, run } = props;
+  return (
+    <Card
+      dense
+      dataKey="usage_bundle_intelligence_card"
+      label="Prepaid bundle"
+      accent={bundle.border.colour}
+      accentAlpha={bundle.border.alpha}
+    >
+      <CardHeader title="Prepaid bundle & depletion intelligence">
+        <StatusPill pill={bundle.pill} dataKey="usage_bundle_pill" className="ut-pill" />
+      </CardHeader>
+      <p className="ut-label c-ink ut-strong">{bundle.headline}</p>
+      <p className="ut-caption">{bundle.detail}</p>
+      <div
+        className="ut-progress"
+        role="progressbar"
+        aria-label="Bundle used"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(bundle.progress * 100)}
+      >
+        <div style={{ width: `${bundle.progress * 100}%`, background: colour(bundle.progressColour) }} />
+      </div>
+      <Segmented
+        label="Bundle window"
+        dataKey="usage_bundle_window"
+        choices={bundle.windows}
+        onChoose={(window) => void run("usage.setBundleWindow", { window })}
+      />
+      <div className="ut-chips tight">
+        {bundle.presets.map((preset) => (
+          <button
+            type="button"
+            key={preset.key}
+            className="ut-chip"
+            data-key={preset.key}
+            aria-pressed={preset.selected}
+            onClick={() => void run("usage.setBundlePreset", { allowanceBytes: preset.bytes })}
+          >
+            {preset.label}
+          </button>
+        ))}
+        <button
+          type="button"
+          className="ut-chip action"
+          data-key="bundle_preset_custom"
+          onClick={props.onCustom}
+        >
+          Custom…
+        </button>
+        {bundle.showClear && (
+          <button
+            type="button"
+            className="ut-chip action"
+            data-key="bundle_preset_clear"
+            onClick={() => void run("usage.clearBundle")}
+          >
+            Clear
+          </button>
+        )}
+      </div>
+      <p className="ut-caption">{bundle.footnote}</p>
+    </Card>
+  );
+}
