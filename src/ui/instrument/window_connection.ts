@@ -77,6 +77,7 @@ export class WindowConnection {
         body: JSON.stringify({ name, args }),
         credentials: "same-origin",
       });
+      // A body that is not JSON is reported to the page by its HTTP status instead.
       const body: unknown = await response.json().catch(() => null);
       if (isRecord(body) && body.ok === true) return { ok: true, result: body.result };
       const error = isRecord(body) && typeof body.error === "string" ? body.error : `HTTP ${response.status}`;
@@ -110,6 +111,7 @@ export class WindowConnection {
       const response = await fetch("/", { method: "HEAD", credentials: "same-origin", cache: "no-store" });
       return response.status === 401;
     } catch {
+      // No answer at all: the host is away, which the window shows as "closed" and keeps retrying.
       return false;
     }
   }
@@ -130,7 +132,8 @@ export class WindowConnection {
       let message: unknown;
       try {
         message = JSON.parse(event.data);
-      } catch {
+      } catch (error) {
+        console.warn("velmora host: a message that is not JSON was dropped", error);
         return;
       }
       if (!isRecord(message)) return;
