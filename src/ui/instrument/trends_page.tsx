@@ -56,16 +56,7 @@ export function TrendsPage(props: PageProps<TrendsView>) {
         onChoose={(value) => setPageState({ trends: { metric: value } })}
       />
 
-      <InstrumentChart
-        dataKey="trend_chart"
-        title={chart.title}
-        unit={chart.unit}
-        primary={chart.primary}
-        secondary={chart.secondary}
-        primaryLegend={chart.primaryLegend}
-        secondaryLegend={chart.secondaryLegend}
-        plotHeight={chart.plotHeight}
-      />
+      <InstrumentChart dataKey="trend_chart" {...chart} />
 
       <Card dense dataKey="trend_recent_checks" label={recent.title}>
         <h2 className="ut-card-title">{recent.title}</h2>

@@ -17,6 +17,24 @@ export interface JsonPreview {
 
 type DialogTexts = ReportView["texts"]["imageDialog"];
 
+/** Both previews end the same way: back discards the preview, share has the host write the file. */
+function PreviewActions(props: {
+  readonly texts: DialogTexts;
+  readonly onBack: () => void;
+  readonly onShare: () => void;
+}) {
+  return (
+    <>
+      <button type="button" className="btn-text" onClick={props.onBack}>
+        {props.texts.back}
+      </button>
+      <button type="button" className="btn-filled" onClick={props.onShare}>
+        {props.texts.share}
+      </button>
+    </>
+  );
+}
+
 export function ReportImageDialog(props: {
   readonly texts: DialogTexts;
   readonly preview: ReportImagePreview;
@@ -29,16 +47,7 @@ export function ReportImageDialog(props: {
       title={texts.title}
       dataKey="report_image_preview"
       onCancel={props.onBack}
-      actions={
-        <>
-          <button type="button" className="btn-text" onClick={props.onBack}>
-            {texts.back}
-          </button>
-          <button type="button" className="btn-filled" onClick={props.onShare}>
-            {texts.share}
-          </button>
-        </>
-      }
+      actions={<PreviewActions texts={texts} onBack={props.onBack} onShare={props.onShare} />}
     >
       <div className="report-preview-image">
         <img src={props.preview.image} width={400} alt="Preview of the connection report" />
@@ -60,16 +69,7 @@ export function JsonPreviewDialog(props: {
       title={texts.title}
       dataKey="report_json_preview"
       onCancel={props.onBack}
-      actions={
-        <>
-          <button type="button" className="btn-text" onClick={props.onBack}>
-            {texts.back}
-          </button>
-          <button type="button" className="btn-filled" onClick={props.onShare}>
-            {texts.share}
-          </button>
-        </>
-      }
+      actions={<PreviewActions texts={texts} onBack={props.onBack} onShare={props.onShare} />}
     >
       <p className="pc-body" data-key="report_json_summary">
         {preview.summary}

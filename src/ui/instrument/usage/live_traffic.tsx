@@ -32,16 +32,7 @@ export function LiveTraffic(props: {
         </button>
       </div>
 
-      <InstrumentChart
-        dataKey="usage_live_trace"
-        title={trace.title}
-        unit={trace.unit}
-        primary={trace.primary}
-        secondary={trace.secondary}
-        primaryLegend={trace.primaryLegend}
-        secondaryLegend={trace.secondaryLegend}
-        plotHeight={trace.plotHeight}
-      />
+      <InstrumentChart dataKey="usage_live_trace" {...trace} />
     </>
   );
 }

@@ -1,7 +1,7 @@
 // The instrument chart: a trace with its p50 line, a value column and a cursor the user moves with a
 // pointer or the arrow keys. Drawn as SVG so what was painted can be read back. The scrub index is
 // the chart's own state and outlives new data: a shrunk series shows its last point until moved.
-import { type KeyboardEvent, type PointerEvent, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, type PointerEvent, useMemo, useRef, useState } from "react";
 import {
   chartMedian,
   chartRange,
@@ -18,6 +18,7 @@ import {
   valueColumn,
   valueToY,
 } from "../../../presenters/instrument_chart_math.ts";
+import { useElementWidth } from "./use_element_width.ts";
 import "./instrument_chart.css";
 
 export interface InstrumentChartProps {
@@ -37,25 +38,13 @@ function pathOf(runs: ReturnType<typeof strokeRuns>): string {
     .join(" ");
 }
 
-function useRowWidth(ref: React.RefObject<HTMLDivElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    setWidth(element.getBoundingClientRect().width);
-    const observer = new ResizeObserver(() => setWidth(element.getBoundingClientRect().width));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
-}
-
 export function InstrumentChart(props: InstrumentChartProps) {
   const { primary, secondary, unit, plotHeight: height } = props;
   const [scrubIndex, setScrubIndex] = useState<number | null>(null);
   const row = useRef<HTMLDivElement | null>(null);
   const dragging = useRef(false);
-  const rowWidth = useRowWidth(row);
+  // Nothing is drawn until the row has been measured.
+  const rowWidth = useElementWidth(row) ?? 0;
   const plotWidth = Math.max(0, rowWidth - VALUE_COLUMN_SPAN);
 
   const series = { primary, secondary };
