@@ -1,10 +1,11 @@
 // The Fixes page: the verdict of the live diagnosis and one card per guided fix, each with the
 // button that acts on it. It follows the pushed model, so the list changes while it is open.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import type { FixCardView, FixesView } from "../../presenters/fixes_presenter.ts";
 import { StatusPill } from "../widgets/instrument/status_pill.tsx";
 import { BottomMessage, Card } from "./page_cards.tsx";
 import type { PageProps } from "./page_props.ts";
+import { useShown } from "./use_shown.ts";
 
 function messageOf(result: unknown): string | null {
   if (typeof result !== "object" || result === null) return null;
@@ -15,14 +16,7 @@ function messageOf(result: unknown): string | null {
 export function FixesPage(props: PageProps<FixesView>) {
   const { model, send, setPageState } = props;
   const [message, setMessage] = useState<string | null>(null);
-  // A reply that arrives after the page was left shows nothing.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const clearMessage = useCallback(() => setMessage(null), []);
 
   // The button stays enabled while its action runs; pressing again starts it again.

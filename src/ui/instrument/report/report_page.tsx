@@ -2,10 +2,11 @@
 // and share the evidence as a PDF, a PNG postcard or JSON samples. Every export is previewed first;
 // only "share" has the host write the file to its private temporary folder, which the window then
 // downloads (and hands to the system's share sheet where the browser can share files).
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { ReportExportButtonView, ReportView } from "../../../presenters/report_presenter.ts";
 import { type PageProps, resultFields, type SendCommand } from "../page_props.ts";
 import { saveDownload } from "../save_download.ts";
+import { useShown } from "../use_shown.ts";
 import {
   type JsonPreview,
   JsonPreviewDialog,
@@ -41,13 +42,7 @@ export function ReportPage(props: PageProps<ReportView>) {
   const [shareable, setShareable] = useState<File | null>(null);
   // Each opening starts with an empty area (the page state is reset when the page closes).
   const [area, setArea] = useState("");
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useShown();
 
   // The saved evidence is read once; the page is presented again when it is in. Each opening starts
   // afresh: leaving the page forgets its period, session and area.
@@ -56,7 +51,7 @@ export function ReportPage(props: PageProps<ReportView>) {
       if (alive.current) setPageState({});
     });
     return () => setPageState({ report: { period: "Today", group: null, area: "" } });
-  }, [send, setPageState]);
+  }, [send, setPageState, alive]);
 
   const changeArea = (value: string) => {
     const next = value.slice(0, model.areaField.maxLength);
@@ -73,7 +68,7 @@ export function ReportPage(props: PageProps<ReportView>) {
 
   const finish = useCallback(() => {
     if (alive.current) setBusy(false);
-  }, []);
+  }, [alive]);
 
   const exportImage = async (format: "pdf" | "png") => {
     if (!model.exportsEnabled) return;

@@ -1,7 +1,8 @@
 // The Usage page's commands: each is sent to the host, and a refusal is shown until the next command
 // succeeds. Results that arrive after the page closed are dropped with the page.
-import { type RefObject, useEffect, useRef, useState } from "react";
+import { type RefObject, useState } from "react";
 import type { CommandResult, SendCommand } from "../page_props.ts";
+import { useShown } from "../use_shown.ts";
 
 /** Sends one Usage command; the page shows its refusal. */
 export type RunCommand = (name: string, args?: object) => Promise<CommandResult>;
@@ -16,13 +17,7 @@ export interface UsageActions {
 
 export function useUsageActions(send: SendCommand): UsageActions {
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   const run = async (name: string, args?: object) => {
     const result = await send(name, args);
     if (shown.current) setError(result.ok ? null : result.error);
