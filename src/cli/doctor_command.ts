@@ -8,6 +8,7 @@ import {
   decodeSettingsObject,
   parseProbeHost,
 } from "../services/usage/store/usage_repository_meta.ts";
+import { LOG_LEVEL_HELP } from "./log_level_flag.ts";
 import { parseMeasuringArgs } from "./measuring_args.ts";
 
 const HELP = `usage: velmora doctor [options]
@@ -18,7 +19,7 @@ interface and the resulting capability matrix.
 options:
   --data-dir DIR          data folder (default: ${defaultApplicationSupportDir()})
   --probe-host HOST[:PORT]  host of the connectivity-check endpoint, for the name-lookup timing
-  -h, --help              show this help
+${LOG_LEVEL_HELP}  -h, --help              show this help
 `;
 
 export async function doctorCommand(args: string[]): Promise<number> {

@@ -4,6 +4,7 @@
 // those writes land in a private in-memory layer over the folder and are dropped at exit.
 import { parseArgs } from "node:util";
 import writeFileAtomic from "write-file-atomic";
+import { UsageError } from "../base/errors.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
@@ -44,7 +45,6 @@ const EVIDENCE_FOLDER_NAME = "evidence";
 const POSTCARD_DPI = 144;
 const MAX_AREA_LENGTH = 100;
 
-class UsageError extends Error {}
 /** The request was fine but the folder holds nothing it could cover. */
 class NothingToExport extends Error {}
 

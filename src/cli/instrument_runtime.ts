@@ -1,3 +1,4 @@
+import { UsageError } from "../base/errors.ts";
 import { InProcessMethodChannel, type MethodHandler } from "../platform/channel.ts";
 import { createLinuxPlatform, type LinuxPlatform } from "../platform/linux/linux_platform.ts";
 import { nodeAppDirectories } from "../platform/node/app_directories.ts";
@@ -36,9 +37,6 @@ export interface InstrumentRuntime {
   /** Stops measuring, flushes the store and releases the data folder. */
   close(): Promise<void>;
 }
-
-/** A mistake in what the user typed; the command prints it and exits with status 2. */
-export class UsageError extends Error {}
 
 export function checkProbeHostFlag(text: string | undefined): void {
   if (text === undefined) return;

@@ -1,16 +1,18 @@
+import { UsageError } from "../base/errors.ts";
 import { DataFolderLockedError } from "../platform/node/data_folder_lock.ts";
 import { formatMonitorLine } from "../presenters/monitor_line.ts";
-import { type InstrumentRuntime, openInstrumentRuntime, UsageError } from "./instrument_runtime.ts";
+import { type InstrumentRuntime, openInstrumentRuntime } from "./instrument_runtime.ts";
+import { LOG_LEVEL_HELP } from "./log_level_flag.ts";
 import { parseMeasuringArgs } from "./measuring_args.ts";
 
-const HELP = `usage: velmora monitor [--data-dir DIR] [--probe-host HOST[:PORT]]
+const HELP = `usage: velmora monitor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL]
 
 Measures this machine's connection and prints one line per update until Ctrl-C:
 local time, transport, provider or interface, down and up rates, and why a figure is missing.
 
   --data-dir DIR            keep data in DIR instead of ~/.local/share/velmora
   --probe-host HOST[:PORT]  connectivity-check host for this run (default connectivitycheck.gstatic.com)
-`;
+${LOG_LEVEL_HELP}`;
 
 export async function monitorCommand(args: string[]): Promise<number> {
   const options = parseMeasuringArgs("monitor", args, HELP);

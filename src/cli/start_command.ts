@@ -1,6 +1,8 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { UsageError } from "../base/errors.ts";
+import type { LogLevel } from "../base/logger.ts";
 import { DataFolderLockedError } from "../platform/node/data_folder_lock.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
@@ -18,15 +20,11 @@ import {
   PortInUseError,
 } from "../server/instrument_host.ts";
 import { isLoopbackHost } from "../server/request_guard.ts";
-import {
-  checkProbeHostFlag,
-  type InstrumentRuntime,
-  openInstrumentRuntime,
-  UsageError,
-} from "./instrument_runtime.ts";
+import { checkProbeHostFlag, type InstrumentRuntime, openInstrumentRuntime } from "./instrument_runtime.ts";
+import { LOG_LEVEL_HELP, LOG_LEVEL_OPTION, readLogLevel } from "./log_level_flag.ts";
 
 const HELP = `usage: velmora start [--data-dir DIR] [--port N] [--host ADDR] [--probe-host HOST[:PORT]]
-                     [--no-open] [--background]
+                     [--no-open] [--background] [--log-level LEVEL]
 
 Runs the instrument host: the window in your browser, served from this machine only.
 It prints the address to open (it carries this install's access token) and opens the browser
@@ -40,7 +38,7 @@ when a desktop is there. Ctrl-C stops it.
   --probe-host HOST[:PORT]  connectivity-check host for this run (default connectivitycheck.gstatic.com)
   --no-open                 do not open a browser
   --background              measure from start to stop, also while no window is visible
-`;
+${LOG_LEVEL_HELP}`;
 
 /** The built window, beside the sources in a checkout and beside the output in a package. */
 const UI_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "dist", "ui");
@@ -52,6 +50,7 @@ interface StartOptions {
   readonly host: string;
   readonly open: boolean;
   readonly background: boolean;
+  readonly logLevel: LogLevel;
 }
 
 function parseStartArgs(args: string[]): StartOptions | "help" {
@@ -64,6 +63,7 @@ function parseStartArgs(args: string[]): StartOptions | "help" {
       host: { type: "string" },
       "no-open": { type: "boolean" },
       background: { type: "boolean" },
+      ...LOG_LEVEL_OPTION,
       help: { type: "boolean", short: "h" },
     },
     strict: true,
@@ -86,6 +86,7 @@ function parseStartArgs(args: string[]): StartOptions | "help" {
     host,
     open: !values["no-open"],
     background: values.background ?? false,
+    logLevel: readLogLevel(values["log-level"]),
   };
 }
 
