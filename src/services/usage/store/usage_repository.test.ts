@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualTime } from "../../../../test/fixtures/fixed_clock.ts";
+import { recordingLogger } from "../../../../test/fixtures/recording_logger.ts";
 import {
   bucketTotals,
   directoriesAt,
@@ -520,6 +521,7 @@ describe("read-only opening", () => {
       directories: directoriesAt(folder.supportDir),
       clock: time,
       random: new SeededRandom(),
+      logger: recordingLogger().logger,
       readOnly: true,
     });
     await reader.initialize();
