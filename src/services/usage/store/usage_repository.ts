@@ -8,6 +8,7 @@
 //
 // This class is the store's face; loading, the settings file and the history's expiry, deletion and
 // export each live in their own module and work on the one `UsageStoreState`.
+import { joinPath } from "../../../base/file_path.ts";
 import type { Logger } from "../../../base/logger.ts";
 import type { JsonRecord } from "../../../models/json_fields.ts";
 import type { TrafficObservation, UsageScope } from "../../../models/traffic_observation.ts";
@@ -109,7 +110,7 @@ export class UsageRepository implements UsageSummarySource {
     const tuning = { ...DEFAULT_STORE_TUNING, ...options.tuning };
     const stopwatch = options.stopwatches?.start();
     const elapsedMs = stopwatch ? () => stopwatch.elapsedMs() : () => options.clock.nowUtc().getTime();
-    this.rootDir = storePath({ rootDir: options.directories.applicationSupportDir() }, ROOT_FOLDER_NAME);
+    this.rootDir = joinPath(options.directories.applicationSupportDir(), ROOT_FOLDER_NAME);
     this._legacyRowsFromRecorder = options.legacyRowsFromRecorder ?? false;
     this._state = {
       files: options.files,
@@ -136,7 +137,7 @@ export class UsageRepository implements UsageSummarySource {
     });
   }
 
-  private get _settings() {
+  private get _settings(): UsageSettings {
     return this._state.settings;
   }
 
