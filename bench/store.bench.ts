@@ -22,6 +22,7 @@ import {
   encodeSettings,
   settingsToJson,
 } from "../src/services/usage/store/usage_repository_meta.ts";
+import { recordingLogger } from "../test/fixtures/recording_logger.ts";
 import type { BenchFigure } from "./figure.ts";
 
 const DAY_MS = 86_400_000;
@@ -143,6 +144,7 @@ function openStore(supportDir: string, time: SimulatedTime, readOnly = false): U
     directories: { applicationSupportDir: () => supportDir, temporaryDir: async () => tmpdir() },
     clock: time,
     random: cryptoRandom,
+    logger: recordingLogger().logger,
     stopwatches: time,
     readOnly,
   });

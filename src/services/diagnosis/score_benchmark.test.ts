@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
 import { NodeFileStore } from "../../platform/node/node_file_store.ts";
 import type { FileStore } from "../../platform/ports.ts";
 import { BenchmarkSnapshot, benchmarkEntryKey, ScoreBenchmark } from "./score_benchmark.ts";
@@ -98,7 +99,7 @@ describe("ScoreBenchmark windows", () => {
       score: 80,
     },
   ])("$name", async ({ probes, interval, covered, score }) => {
-    const benchmark = new ScoreBenchmark(files);
+    const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
     await benchmark.attachStoragePath(statePath);
     const last = probes.at(-1)?.at ?? 0;
     const before = await feed(benchmark, probes.slice(0, -1), interval);
@@ -118,7 +119,7 @@ describe("ScoreBenchmark windows", () => {
   });
 
   it("keeps the previous score through a window that does not qualify", async () => {
-    const benchmark = new ScoreBenchmark(files);
+    const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
     await feed(benchmark, every(30, 0, 1800, 90), 30);
     const thin = await feed(benchmark, [{ at: 1830 }, { at: 3700, score: 10 }], 30);
     expect(thin).toMatchObject({ score: 90, covered: 0 });
@@ -126,7 +127,7 @@ describe("ScoreBenchmark windows", () => {
   });
 
   it("credits nothing for the first probe after another link was observed", async () => {
-    const benchmark = new ScoreBenchmark(files);
+    const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
     await feed(benchmark, every(30, 0, 300), 30, "conn_a");
     await feed(benchmark, [{ at: 310 }], 30, "conn_b");
     const back = await feed(benchmark, [{ at: 320 }], 30, "conn_a");
@@ -138,7 +139,7 @@ describe("ScoreBenchmark windows", () => {
 
   it("changes nothing for a second probe with the same time stamp", async () => {
     const counting = countingStore(files);
-    const benchmark = new ScoreBenchmark(counting.store);
+    const benchmark = new ScoreBenchmark(counting.store, recordingLogger().logger);
     await benchmark.attachStoragePath(statePath);
     await feed(benchmark, every(30, 0, 60), 30);
     const writes = counting.writes();
@@ -151,7 +152,7 @@ describe("ScoreBenchmark windows", () => {
   });
 
   it("reports a completed score as stale from one hour after its window ended", async () => {
-    const benchmark = new ScoreBenchmark(files);
+    const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
     await feed(benchmark, every(30, 0, 1800), 30);
     expect(benchmark.currentFor("conn_a", T + 1800 + 3599).stale).toBe(false);
     expect(benchmark.currentFor("conn_a", T + 1800 + 3600)).toMatchObject({ score: 80, stale: true });
@@ -162,7 +163,7 @@ describe("ScoreBenchmark windows", () => {
     ["a time that is not a number", "conn_a", Number.NaN],
     ["an infinite time", "conn_a", Number.POSITIVE_INFINITY],
   ])("ignores %s", async (_name, id, now) => {
-    const benchmark = new ScoreBenchmark(files);
+    const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
     await benchmark.attachStoragePath(statePath);
     expect(await benchmark.observeLink(id, false, 80, 30, now)).toEqual(BenchmarkSnapshot.empty);
     expect(benchmark.entries.size).toBe(0);
@@ -170,7 +171,7 @@ describe("ScoreBenchmark windows", () => {
   });
 
   it("clamps the given score and treats a missing one as 0", async () => {
-    const benchmark = new ScoreBenchmark(files);
+    const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
     await feed(benchmark, [{ at: 0, score: 140 }], 30);
     expect(benchmark.entries.get(KEY_A)?.previous).toBe(100);
     await feed(benchmark, [{ at: 30, score: Number.NaN }], 30);
@@ -178,7 +179,7 @@ describe("ScoreBenchmark windows", () => {
   });
 
   it("starts a new window when the wall clock was set back before the window's start", async () => {
-    const benchmark = new ScoreBenchmark(files);
+    const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
     await feed(benchmark, every(30, 86_400, 86_700), 30);
     const after = await feed(benchmark, every(30, 0, 1800), 30);
     expect(after.score).toBe(80);
@@ -196,11 +197,11 @@ describe("ScoreBenchmark windows", () => {
 
 describe("ScoreBenchmark state file", () => {
   it("survives a restart: scores come back and the gap across it is not credited", async () => {
-    const first = new ScoreBenchmark(files);
+    const first = new ScoreBenchmark(files, recordingLogger().logger);
     await first.attachStoragePath(statePath);
     await feed(first, every(30, 0, 1830), 30);
 
-    const second = new ScoreBenchmark(files);
+    const second = new ScoreBenchmark(files, recordingLogger().logger);
     await second.attachStoragePath(statePath);
     expect(second.currentFor("conn_a", T + 1840)).toMatchObject({ score: 80, covered: 30 });
     const resumed = await feed(second, [{ at: 1850 }], 30);
@@ -221,7 +222,7 @@ describe("ScoreBenchmark state file", () => {
     };
     await writeFile(statePath, JSON.stringify(stored));
 
-    const benchmark = new ScoreBenchmark(files);
+    const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
     await feed(benchmark, every(30, 0, 60), 30);
     expect(await readState()).toEqual(stored);
 
@@ -234,7 +235,7 @@ describe("ScoreBenchmark state file", () => {
   });
 
   it("writes the latest state last when probes are recorded without waiting in between", async () => {
-    const benchmark = new ScoreBenchmark(files);
+    const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
     await benchmark.attachStoragePath(statePath);
     await Promise.all([0, 30, 60, 90].map((at) => benchmark.observeLink("conn_a", false, 80, 30, T + at)));
     expect((await readState())[KEY_A]).toMatchObject({ last: T + 90, covered: 90 });
@@ -253,7 +254,7 @@ describe("ScoreBenchmark state file", () => {
   ])("loads what is valid from %s without an error", async (_name, text, keys) => {
     await mkdir(join(dir, "velmora_usage"));
     await writeFile(statePath, text);
-    const benchmark = new ScoreBenchmark(files);
+    const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
     await benchmark.attachStoragePath(statePath);
     expect([...benchmark.entries.keys()]).toEqual(keys);
   });
@@ -261,7 +262,7 @@ describe("ScoreBenchmark state file", () => {
   it("keeps a member named __proto__ as an entry and writes it back as it was", async () => {
     await mkdir(join(dir, "velmora_usage"));
     await writeFile(statePath, `{"__proto__": {"start": ${T}, "covered": 0, "weighted": 0, "score": 42}}`);
-    const benchmark = new ScoreBenchmark(files);
+    const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
     await benchmark.attachStoragePath(statePath);
     expect([...benchmark.entries.keys()]).toEqual(["__proto__"]);
     expect(await readFile(statePath, "utf8")).toContain('"__proto__":{"start"');
@@ -275,8 +276,10 @@ describe("ScoreBenchmark state file", () => {
       statePath,
       JSON.stringify({ [KEY_A]: hostile }).replace('"covered"', '"last":1e999,"covered"'),
     );
-    const benchmark = new ScoreBenchmark(files);
+    const log = recordingLogger();
+    const benchmark = new ScoreBenchmark(files, log.logger);
     await benchmark.attachStoragePath(statePath);
+    expect(log.events).toMatchObject([{ level: "warn", component: "benchmark", fields: { fields: 3 } }]);
     expect(benchmark.currentFor("conn_a", T)).toEqual(BenchmarkSnapshot.empty);
     expect((await readState())[KEY_A]).toEqual({
       covered: 0,
@@ -291,22 +294,24 @@ describe("ScoreBenchmark state file", () => {
 
   it("ignores a state path it cannot read", async () => {
     await mkdir(statePath, { recursive: true });
-    const benchmark = new ScoreBenchmark(files);
+    const log = recordingLogger();
+    const benchmark = new ScoreBenchmark(files, log.logger);
     await benchmark.attachStoragePath(statePath);
+    expect(log.events.map((event) => event.level)).toEqual(["warn"]);
     expect(benchmark.entries.size).toBe(0);
     expect(benchmark.storagePath).toBe(statePath);
   });
 
   it("raises a failed write to the caller", async () => {
     await writeFile(join(dir, "velmora_usage"), "a file where the folder should be");
-    const benchmark = new ScoreBenchmark(files);
+    const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
     await feed(benchmark, [{ at: 0 }], 30);
     await expect(benchmark.attachStoragePath(statePath)).rejects.toThrow();
     await expect(benchmark.observeLink("conn_a", false, 80, 30, T + 30)).rejects.toThrow();
   });
 
   it("clears memory and the file, keeps the path, and starts afresh", async () => {
-    const benchmark = new ScoreBenchmark(files);
+    const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
     await benchmark.attachStoragePath(statePath);
     await feed(benchmark, every(30, 0, 1800), 30);
     await benchmark.clear();
@@ -318,11 +323,11 @@ describe("ScoreBenchmark state file", () => {
   });
 
   it("does not bring cleared entries back from a load still in progress", async () => {
-    const first = new ScoreBenchmark(files);
+    const first = new ScoreBenchmark(files, recordingLogger().logger);
     await first.attachStoragePath(statePath);
     await feed(first, every(30, 0, 1800), 30);
 
-    const second = new ScoreBenchmark(files);
+    const second = new ScoreBenchmark(files, recordingLogger().logger);
     const attaching = second.attachStoragePath(statePath);
     await second.clear();
     await attaching;

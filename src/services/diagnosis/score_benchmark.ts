@@ -1,4 +1,6 @@
-import { dirname } from "node:path";
+import { parentPath } from "../../base/file_path.ts";
+import { errorMessage, type Logger } from "../../base/logger.ts";
+import { SerialQueue } from "../../base/serial_queue.ts";
 import {
   isRecord,
   type JsonRecord,
@@ -41,12 +43,13 @@ export class BenchmarkSnapshot {
     return { score: this.score, covered: this.covered, stale: this.stale };
   }
 
-  static fromJson(value: unknown): BenchmarkSnapshot {
+  /** Fields of the wrong kind take their defaults; each is handed to `onFieldError`. */
+  static fromJson(value: unknown, onFieldError: (error: unknown) => void): BenchmarkSnapshot {
     const map = isRecord(value) ? value : {};
     return new BenchmarkSnapshot(
-      tolerant(() => readInt(map, "score")) ?? null,
-      tolerant(() => readReal(map, "covered")) ?? 0,
-      tolerant(() => readBool(map, "stale")) ?? false,
+      tolerant(() => readInt(map, "score"), onFieldError) ?? null,
+      tolerant(() => readReal(map, "covered"), onFieldError) ?? 0,
+      tolerant(() => readBool(map, "stale"), onFieldError) ?? false,
     );
   }
 }
@@ -85,10 +88,11 @@ export function benchmarkEntryKey(connectionId: string): string {
 }
 
 /** A field of the wrong kind in the state file counts as absent rather than spoiling its entry. */
-function tolerant<T>(read: () => T | undefined): T | undefined {
+function tolerant<T>(read: () => T | undefined, onFieldError: (error: unknown) => void): T | undefined {
   try {
     return read();
-  } catch {
+  } catch (error) {
+    onFieldError(error);
     return undefined;
   }
 }
@@ -111,22 +115,23 @@ function clampScore(value: number): number {
   return Math.min(100, Math.max(0, roundHalfAway(value)));
 }
 
-function entryFromJson(map: JsonRecord): BenchmarkEntry {
+function entryFromJson(map: JsonRecord, onFieldError: (error: unknown) => void): BenchmarkEntry {
+  const read = <T>(reader: () => T | undefined) => tolerant(reader, onFieldError);
   const unknown = new Map<string, unknown>();
   for (const [key, value] of Object.entries(map)) if (!ENTRY_KEYS.has(key)) unknown.set(key, value);
   const entry: BenchmarkEntry = {
-    covered: nonNegative(tolerant(() => readReal(map, "covered"))) ?? 0,
-    weighted: nonNegative(tolerant(() => readReal(map, "weighted"))) ?? 0,
-    method: tolerant(() => readText(map, "method")) ?? BENCHMARK_METHOD,
+    covered: nonNegative(read(() => readReal(map, "covered"))) ?? 0,
+    weighted: nonNegative(read(() => readReal(map, "weighted"))) ?? 0,
+    method: read(() => readText(map, "method")) ?? BENCHMARK_METHOD,
     unknown,
   };
-  const start = tolerant(() => readReal(map, "start"));
-  const last = tolerant(() => readReal(map, "last"));
-  const previous = scoreInRange(tolerant(() => readInt(map, "previous")));
-  const paused = tolerant(() => readBool(map, "paused"));
-  const score = scoreInRange(tolerant(() => readInt(map, "score")));
-  const completedAt = tolerant(() => readReal(map, "completedAt"));
-  const coverage = nonNegative(tolerant(() => readReal(map, "coverage")));
+  const start = read(() => readReal(map, "start"));
+  const last = read(() => readReal(map, "last"));
+  const previous = scoreInRange(read(() => readInt(map, "previous")));
+  const paused = read(() => readBool(map, "paused"));
+  const score = scoreInRange(read(() => readInt(map, "score")));
+  const completedAt = read(() => readReal(map, "completedAt"));
+  const coverage = nonNegative(read(() => readReal(map, "coverage")));
   if (start !== undefined) entry.start = start;
   if (last !== undefined) entry.last = last;
   if (previous !== undefined) entry.previous = previous;
@@ -169,16 +174,18 @@ function snapshotOf(entry: BenchmarkEntry, now: number): BenchmarkSnapshot {
  */
 export class ScoreBenchmark {
   private readonly _files: FileStore;
+  private readonly _logger: Logger;
   private _storagePath: string | null = null;
   private readonly _entries = new Map<string, BenchmarkEntry>();
   private _lastKey: string | null = null;
   /** File operations run one after another so that a load, a rewrite and a deletion never cross. */
-  private _io: Promise<void> = Promise.resolve();
+  private readonly _io = new SerialQueue();
   /** Counts `clear` calls: a load that began before a clear must not bring the cleared entries back. */
   private _clears = 0;
 
-  constructor(files: FileStore) {
+  constructor(files: FileStore, logger: Logger) {
     this._files = files;
+    this._logger = logger;
   }
 
   get storagePath(): string | null {
@@ -202,7 +209,7 @@ export class ScoreBenchmark {
     if (path === this._storagePath) return;
     this._storagePath = path;
     const clears = this._clears;
-    await this._serially(async () => {
+    await this._io.run(async () => {
       const loaded = await this._loadFromPath(path);
       if (clears !== this._clears) return;
       for (const [key, entry] of loaded) if (!this._entries.has(key)) this._entries.set(key, entry);
@@ -283,7 +290,7 @@ export class ScoreBenchmark {
     this._entries.clear();
     this._lastKey = null;
     this._clears += 1;
-    await this._serially(async () => {
+    await this._io.run(async () => {
       const path = this._storagePath;
       if (path !== null) await this._files.remove(path);
     });
@@ -309,18 +316,32 @@ export class ScoreBenchmark {
       const text = await this._files.readText(path);
       if (text === null) return loaded;
       decoded = JSON.parse(text);
-    } catch {
+    } catch (error) {
       // An unreadable or torn-looking file leaves memory as it was; the next write replaces it.
+      this._logger.warn("benchmark", "state file unreadable; starting from memory", {
+        error: errorMessage(error),
+      });
       return loaded;
     }
     if (!isRecord(decoded)) return loaded;
+    let fieldErrors = 0;
+    let firstFieldError: unknown = null;
+    const onFieldError = (error: unknown) => {
+      fieldErrors++;
+      firstFieldError ??= error;
+    };
     for (const [key, value] of Object.entries(decoded))
-      if (isRecord(value) && !loaded.has(key)) loaded.set(key, entryFromJson(value));
+      if (isRecord(value) && !loaded.has(key)) loaded.set(key, entryFromJson(value, onFieldError));
+    if (fieldErrors > 0)
+      this._logger.warn("benchmark", "state file has fields of the wrong kind; they count as absent", {
+        fields: fieldErrors,
+        error: errorMessage(firstFieldError),
+      });
     return loaded;
   }
 
   private _persist(): Promise<void> {
-    return this._serially(async () => {
+    return this._io.run(async () => {
       const path = this._storagePath;
       if (path !== null) await this._write(path);
     });
@@ -328,13 +349,7 @@ export class ScoreBenchmark {
 
   /** Encodes at the moment of writing, so the last write in the queue always holds the latest state. */
   private async _write(path: string): Promise<void> {
-    await this._files.mkdirp(dirname(path));
+    await this._files.mkdirp(parentPath(path));
     await this._files.writeTextAtomic(path, JSON.stringify(this.toJson()));
-  }
-
-  private _serially(operation: () => Promise<void>): Promise<void> {
-    const run = this._io.then(operation);
-    this._io = run.catch(() => undefined);
-    return run;
   }
 }

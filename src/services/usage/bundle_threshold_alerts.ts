@@ -1,5 +1,6 @@
 // When a prepaid-bundle notification is due: each threshold once per bundle cycle, never in quiet
 // hours, only with notifications opted in. Stateless: the fired keys live in the repository.
+import { localDateKey, localWallClock } from "../../base/local_day.ts";
 import type { UsageIntelligenceSummary } from "./usage_intelligence.ts";
 import { formatDecimalBytes, formatDurationCompact } from "./usage_intelligence_format.ts";
 import { type MeteredBundleConfig, MeteredBundleWindow } from "./usage_metered_bundle.ts";
@@ -7,7 +8,6 @@ import { type MeteredBundleConfig, MeteredBundleWindow } from "./usage_metered_b
 export const BUNDLE_ALERT_THRESHOLDS = Object.freeze([50, 80, 95, 100] as const);
 export const MAX_FIRED_BUNDLE_ALERT_KEYS = 32;
 const WEEK_SEC = 604_800;
-const MINUTE_MS = 60_000;
 
 export interface BundleAlertDecision {
   readonly title: string;
@@ -27,10 +27,6 @@ export interface BundleAlertInputs {
   /** Its bundle fields are those of the bundle's own window. */
   readonly intelligence: UsageIntelligenceSummary;
   readonly billingCycleStart: Date;
-}
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, "0");
 }
 
 /**
@@ -53,10 +49,8 @@ export function computeCycleKey(
   billingCycleStart: Date,
 ): string {
   switch (config.window) {
-    case "daily": {
-      const local = new Date(now.getTime() + localOffsetMinutes * MINUTE_MS);
-      return `${pad(local.getUTCFullYear(), 4)}-${pad(local.getUTCMonth() + 1, 2)}-${pad(local.getUTCDate(), 2)}`;
-    }
+    case "daily":
+      return localDateKey(now, localOffsetMinutes);
     case "weekly": {
       const anchor = anchorEpochSec < 1 ? 0 : Math.trunc(anchorEpochSec);
       const nowSec = Math.floor(now.getTime() / 1000);
@@ -74,7 +68,7 @@ export function evaluateBundleAlerts(inputs: BundleAlertInputs): BundleAlertDeci
   const fraction = summary.bundleUsedFraction;
   if (!inputs.notificationsOptIn || !summary.wholeDeviceTracking) return null;
   if (allowance === null || allowance < 1 || fraction === null) return null;
-  const local = new Date(inputs.now.getTime() + inputs.localOffsetMinutes * MINUTE_MS);
+  const local = localWallClock(inputs.now, inputs.localOffsetMinutes);
   if (isQuietHour(local, inputs.quietEndHour, inputs.quietStartHour)) return null;
 
   const cycle = computeCycleKey(

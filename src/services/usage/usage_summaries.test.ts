@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { observation } from "../../../test/fixtures/store/store_harness.ts";
+import { billingCycleStartUtc, clampDayOfMonth } from "../../base/local_day.ts";
 import type { TrafficObservation, TransportKind } from "../../models/traffic_observation.ts";
 import { FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
 import {
-  billingCycleStartUtc,
-  clampDayOfMonth,
   INSUFFICIENT_COVERAGE_NOTE,
   periodWindowStart,
   summarizeCustomWindow,

@@ -1,5 +1,6 @@
 // Period summaries (today, seven days, billing cycle, custom windows) over the buckets, the raw
 // observations and the probe-overhead events, with a forecast only when enough was observed.
+import { billingCycleStartUtc, DAY_MS, startOfLocalDayMs } from "../../base/local_day.ts";
 import { enumeration } from "../../models/enumeration.ts";
 import type { TrafficObservation, TransportKind, UsageScope } from "../../models/traffic_observation.ts";
 import type { FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
@@ -7,8 +8,6 @@ import type { FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
 export const UsagePeriod = enumeration(["today", "sevenDays", "billingCycle"], "today");
 export type UsagePeriod = (typeof UsagePeriod.values)[number];
 
-const DAY_MS = 86_400_000;
-const MINUTE_MS = 60_000;
 const FORECAST_MIN_OBSERVED_MS = 43_200_000;
 const FORECAST_MIN_COVERAGE = 0.2;
 export const INSUFFICIENT_COVERAGE_NOTE =
@@ -82,47 +81,6 @@ export interface UsageSummarySource {
   rawObservations(): readonly TrafficObservation[];
 }
 
-export function daysInMonth(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
-}
-
-/** `day` clamped to 1 ... the number of days of that month (month 1–12). */
-export function clampDayOfMonth(year: number, month: number, day: number): number {
-  return Math.min(daysInMonth(year, month), Math.max(1, day));
-}
-
-function utcMidnightOfFields(year: number, month: number, day: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(0, 0, 0, 0);
-  return date.getTime();
-}
-
-/** The instant the current billing cycle began, from the local calendar date of `now`. */
-export function billingCycleStartUtc(anchorDay: number, localOffsetMinutes: number, now: Date): Date {
-  const local = new Date(now.getTime() + localOffsetMinutes * MINUTE_MS);
-  let year = local.getUTCFullYear();
-  let month = local.getUTCMonth() + 1;
-  let cycleDay = clampDayOfMonth(year, month, anchorDay);
-  if (local.getUTCDate() < cycleDay) {
-    month -= 1;
-    if (month === 0) {
-      month = 12;
-      year -= 1;
-    }
-    cycleDay = clampDayOfMonth(year, month, anchorDay);
-  }
-  return new Date(utcMidnightOfFields(year, month, cycleDay) - localOffsetMinutes * MINUTE_MS);
-}
-
-function localMidnightUtcMs(now: Date, localOffsetMinutes: number): number {
-  const local = new Date(now.getTime() + localOffsetMinutes * MINUTE_MS);
-  const midnight = utcMidnightOfFields(local.getUTCFullYear(), local.getUTCMonth() + 1, local.getUTCDate());
-  return midnight - localOffsetMinutes * MINUTE_MS;
-}
-
 export function periodWindowStart(
   period: UsagePeriod,
   now: Date,
@@ -131,9 +89,9 @@ export function periodWindowStart(
 ): Date {
   switch (period) {
     case "today":
-      return new Date(localMidnightUtcMs(now, localOffsetMinutes));
+      return new Date(startOfLocalDayMs(now, localOffsetMinutes));
     case "sevenDays":
-      return new Date(localMidnightUtcMs(now, localOffsetMinutes) - 6 * DAY_MS);
+      return new Date(startOfLocalDayMs(now, localOffsetMinutes) - 6 * DAY_MS);
     case "billingCycle":
       return billingCycleStartUtc(anchorDay, localOffsetMinutes, now);
   }

@@ -1,5 +1,6 @@
 // The gate between an above-usual baseline and a local notification: one per episode, at most one an
 // hour, never in quiet hours, only when the user opted in.
+import { localWallClock } from "../../../base/local_day.ts";
 import { isQuietHour } from "../bundle_threshold_alerts.ts";
 import type { UsageBaselineSummary } from "./usage_baseline_model.ts";
 
@@ -29,7 +30,7 @@ export class UsageNotificationController {
       return false;
     }
     if (!this.optIn || this.episodeNotified) return false;
-    if (this.isQuietHour(new Date(now.getTime() + localOffsetMinutes * MINUTE_MS))) return false;
+    if (this.isQuietHour(localWallClock(now, localOffsetMinutes))) return false;
     if (this.lastNotifiedUtc !== null) {
       const minutes = Math.trunc((now.getTime() - this.lastNotifiedUtc.getTime()) / MINUTE_MS);
       if (minutes < COOL_DOWN_MINUTES) return false;

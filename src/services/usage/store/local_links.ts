@@ -1,6 +1,7 @@
 // Link comparison records (how the reachability checks went per connection and spot) and the plan
 // capacity the user entered, against which live rates are put into proportion.
 
+import { DAY_MS } from "../../../base/local_day.ts";
 import { CapacitySourceKind } from "../../../models/instrument_observation.ts";
 import { asRecord, readInt, readReal, readText, requireField } from "../../../models/json_fields.ts";
 import { formatUtcTimestamp, parseUtcTimestamp, TransportKind } from "../../../models/traffic_observation.ts";
@@ -159,8 +160,6 @@ export interface CapacityRecordFields {
   readonly capturedAtUtc: Date;
   readonly connectionKey: string;
 }
-
-const DAY_MS = 86_400_000;
 
 export class CapacityRecord implements CapacityRecordFields {
   readonly downMbps: number | null;

@@ -3,13 +3,15 @@
 // is rewritten only when the journal has grown to a share of the checkpoint's size (and never more
 // than once per interval), so the cost per observation does not grow with the history kept.
 
+import { joinPath } from "../../../base/file_path.ts";
+import type { Logger } from "../../../base/logger.ts";
 import type { TrafficObservation } from "../../../models/traffic_observation.ts";
 import type { FileStore } from "../../../platform/ports.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { encodeJournalEntry, parseJournal } from "./usage_bucket_journal.ts";
 import { accumulateObservationIntoMap } from "./usage_buckets.ts";
-import { bucketsFileText, FILES, joinPath } from "./usage_migrations.ts";
-import { decodeJson, loadBucketArray } from "./usage_repository_load.ts";
+import { bucketsFileText, FILES } from "./usage_migrations.ts";
+import { decodeJson, loadBucketArray, logDamage } from "./usage_repository_load.ts";
 
 /** The journal header's mark for "no raw line is in the buckets yet". */
 export const START_OF_LOG = "^";
@@ -30,6 +32,7 @@ export class BucketStore {
   private readonly _policy: CheckpointPolicy;
   private readonly _elapsedMs: () => number;
   private readonly _readOnly: boolean;
+  private readonly _logger: Logger;
   private _journalBytes = 0;
   private _journalNeedsNewline = false;
   /** Memory differs from the checkpoint: journaled changes or expired buckets. */
@@ -44,12 +47,14 @@ export class BucketStore {
     policy: CheckpointPolicy,
     elapsedMs: () => number,
     readOnly: boolean,
+    logger: Logger,
   ) {
     this._files = files;
     this._root = root;
     this._policy = policy;
     this._elapsedMs = elapsedMs;
     this._readOnly = readOnly;
+    this._logger = logger;
   }
 
   private get _journalPath(): string {
@@ -72,7 +77,8 @@ export class BucketStore {
    */
   async load(newestRawHash: string, checkpointText: string | null): Promise<void> {
     this.index.clear();
-    loadBucketArray(decodeJson(checkpointText), this.index);
+    const damaged = logDamage(this._logger, FILES.buckets);
+    loadBucketArray(decodeJson(checkpointText, damaged), this.index, damaged);
     const text = await this._files.readText(this._journalPath);
     this._dirty = false;
     if (text === null) {
@@ -81,6 +87,8 @@ export class BucketStore {
       return;
     }
     const journal = parseJournal(text);
+    if (journal.skippedLines > 0)
+      logDamage(this._logger, FILES.journal)(`${journal.skippedLines} unreadable lines skipped`);
     for (const bucket of journal.buckets) this.index.set(bucket.key, bucket);
     if (journal.lastRawHash !== null) this._lastRawHash = journal.lastRawHash;
     this._journalBytes = journal.bytes;

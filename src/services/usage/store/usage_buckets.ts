@@ -1,5 +1,6 @@
 // Five-minute usage buckets: counted traffic filed into UTC slots per connection, spot, transport and
 // scope. Every summary, baseline and chart is computed from these.
+import { localDateKey } from "../../../base/local_day.ts";
 import { asRecord, readInt, readReal, readText, requireField } from "../../../models/json_fields.ts";
 import { type TrafficObservation, TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
 import type { SecureRandom } from "../../../platform/ports.ts";
@@ -67,10 +68,6 @@ function pickMax(old: number | null, sample: number | null | undefined): number 
   return old === null ? sample : Math.max(old, sample);
 }
 
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, "0");
-}
-
 export class FiveMinuteUsageBucket implements FiveMinuteUsageBucketFields {
   readonly bucketStartEpochSec: number;
   readonly connectionKey: string;
@@ -116,8 +113,7 @@ export class FiveMinuteUsageBucket implements FiveMinuteUsageBucketFields {
   }
 
   get localDayKey(): string {
-    const local = this.localStart;
-    return `${pad(local.getUTCFullYear(), 4)}-${pad(local.getUTCMonth() + 1, 2)}-${pad(local.getUTCDate(), 2)}`;
+    return localDateKey(new Date(this.bucketStartEpochSec * 1000), this.localZoneOffsetMinutes);
   }
 
   mergeWith(args: MergeArguments): FiveMinuteUsageBucket {

@@ -1,6 +1,8 @@
 // Additive upgrades of older store folders. Nothing is deleted: each version's files are copied to
 // migrations_backup/v<N> first, and the settings file only gains keys.
 
+import { joinPath } from "../../../base/file_path.ts";
+import type { Logger } from "../../../base/logger.ts";
 import { TrafficObservation } from "../../../models/traffic_observation.ts";
 import type { FileStore } from "../../../platform/ports.ts";
 import { JOURNAL_FILE_NAME } from "./usage_bucket_journal.ts";
@@ -44,10 +46,6 @@ const BACKED_UP_FILES = [
   FILES.benchmark,
 ] as const;
 
-export function joinPath(folder: string, name: string): string {
-  return folder.endsWith("/") ? `${folder}${name}` : `${folder}/${name}`;
-}
-
 function segments(path: string): string[] {
   return path.split("/").filter((part) => part !== "");
 }
@@ -73,6 +71,7 @@ export interface MigrationContext {
   readonly settings: UsageSettings;
   /** Keeps an unreadable settings file before it is replaced. */
   readonly preserveDamagedSettings: (text: string) => Promise<void>;
+  readonly logger: Logger;
 }
 
 async function copyJsonlFiles(
@@ -111,6 +110,9 @@ async function writeMeta(ctx: MigrationContext, version: number): Promise<void> 
   const text = await ctx.files.readText(path);
   const existing = decodeSettingsObject(text);
   if (text !== null && existing === null && text.trim() !== "" && text.trim() !== "null") {
+    ctx.logger.warn("store", "settings file is no JSON object; kept beside it and upgraded from defaults", {
+      file: FILES.meta,
+    });
     await ctx.preserveDamagedSettings(text);
   }
   await ctx.files.writeTextAtomic(
@@ -131,16 +133,24 @@ async function writeFreshBuckets(ctx: MigrationContext, text: string): Promise<v
 async function rebuildBucketsFromRaw(ctx: MigrationContext): Promise<void> {
   const text = (await ctx.files.readText(joinPath(ctx.root, FILES.raw))) ?? "";
   const map = new Map<string, FiveMinuteUsageBucket>();
+  let skipped = 0;
   for (const line of text.split("\n")) {
     if (line.trim() === "") continue;
     let observation: TrafficObservation;
     try {
       observation = TrafficObservation.fromJsonLine(line);
     } catch {
+      // Counted, and reported once below.
+      skipped++;
       continue;
     }
     accumulateObservationIntoMap(observation, map, DEFAULT_SPOT_ID);
   }
+  if (skipped > 0)
+    ctx.logger.warn("store", "unreadable raw lines left out of the rebuilt buckets", {
+      file: FILES.raw,
+      lines: skipped,
+    });
   await writeFreshBuckets(ctx, bucketsFileText(map.values()));
 }
 

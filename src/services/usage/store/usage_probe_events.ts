@@ -36,19 +36,32 @@ export class ProbeEventLog {
     events.splice(index, 0, event);
   }
 
-  /** Reads the file's lines; a line without text "utc" and numeric "bytes" is skipped on its own. */
-  loadFileText(text: string): void {
+  /**
+   * Reads the file's lines; a line without text "utc" and numeric "bytes" is skipped on its own.
+   * Returns how many lines were skipped, for the caller to report.
+   */
+  loadFileText(text: string): number {
+    let skipped = 0;
     for (const line of text.split("\n")) {
       if (line.trim() === "") continue;
       try {
         const value: unknown = JSON.parse(line);
-        if (!isRecord(value) || typeof value.utc !== "string" || typeof value.bytes !== "number") continue;
-        if (!Number.isFinite(value.bytes)) continue;
+        if (
+          !isRecord(value) ||
+          typeof value.utc !== "string" ||
+          typeof value.bytes !== "number" ||
+          !Number.isFinite(value.bytes)
+        ) {
+          skipped++;
+          continue;
+        }
         this.insert({ bytes: Math.trunc(value.bytes), utc: parseUtcTimestamp(value.utc) });
       } catch {
-        // Unreadable: skipped.
+        // Counted, and reported by the caller.
+        skipped++;
       }
     }
+    return skipped;
   }
 
   private _firstAtOrAfter(ms: number): number {

@@ -38,6 +38,7 @@ function quickCaptureMs(line: string): number | null {
   try {
     return parseUtcTimestamp(text).getTime();
   } catch {
+    // Not a verdict on the line: the full decode that follows judges it, and counts it if it fails.
     return null;
   }
 }
@@ -63,6 +64,8 @@ export class RawLog {
   private _endsCleanly = true;
   private _list: readonly TrafficObservation[] | null = null;
   private readonly _minExpiredForCompaction: number;
+  /** Lines found to be no observation since the count was last taken. */
+  private _unreadable = 0;
 
   constructor(minExpiredForCompaction = MIN_EXPIRED_LINES_FOR_COMPACTION) {
     this._minExpiredForCompaction = minExpiredForCompaction;
@@ -93,6 +96,14 @@ export class RawLog {
     this._diskLines = 0;
     this._endsCleanly = true;
     this._list = null;
+    this._unreadable = 0;
+  }
+
+  /** How many lines turned out to be no observation since the last call; they were dropped. */
+  takeUnreadableCount(): number {
+    const count = this._unreadable;
+    this._unreadable = 0;
+    return count;
   }
 
   /** Takes the file's lines without decoding them; undecodable ones are dropped as they are found. */
@@ -127,7 +138,9 @@ export class RawLog {
       entry.obs = TrafficObservation.fromJsonLine(entry.line);
       entry.captureMs = entry.obs.captureUtc.getTime();
     } catch {
+      // Marked and counted; the owner reports the count once decoding is done.
       entry.captureMs = Number.NaN;
+      this._unreadable++;
     }
   }
 

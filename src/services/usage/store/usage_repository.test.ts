@@ -1,61 +1,31 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ManualTime } from "../../../../test/fixtures/fixed_clock.ts";
+import { describe, expect, it } from "vitest";
+import { recordingLogger } from "../../../../test/fixtures/recording_logger.ts";
 import {
   bucketTotals,
   directoriesAt,
-  makeStoreFolder,
+  NINE_DEFAULTS,
   observation,
   openRepository,
   SeededRandom,
-  type StoreFolder,
+  storeTestBed,
 } from "../../../../test/fixtures/store/store_harness.ts";
 import { NodeFileStore } from "../../../platform/node/node_file_store.ts";
-import { CapacityRecord } from "./local_links.ts";
 import { ReadOnlyStoreError, UsageRepository } from "./usage_repository.ts";
 
-let folder: StoreFolder;
-let time: ManualTime;
-
-beforeEach(async () => {
-  folder = await makeStoreFolder();
-  time = new ManualTime("2026-06-01T10:00:00.000Z", 120);
-});
-
-afterEach(() => folder.cleanup());
-
-const file = (name: string) => join(folder.root, name);
-const readJson = async (name: string): Promise<unknown> => JSON.parse(await readFile(file(name), "utf8"));
-
-async function started(): Promise<UsageRepository> {
-  const repository = openRepository(folder.supportDir, time);
-  await repository.initialize();
-  return repository;
-}
-
-const NINE_DEFAULTS = {
-  schemaVersion: 2,
-  billingCycleAnchorDay: 1,
-  selectedSpotId: "2nd_floor",
-  selectedTrendScope: "current_connection",
-  baselineSensitivity: 1,
-  baselineResetAfterEpochSec: 0,
-  notificationsOptIn: false,
-  quietStartHour: 22,
-  quietEndHour: 7,
-  preferredMBpsUnit: false,
-};
+const bed = storeTestBed();
+const { file, readJson, started } = bed;
 
 describe("first start and migrations", () => {
   it("lays out a fresh folder, and a second start changes nothing", async () => {
-    const repository = openRepository(folder.supportDir, time);
+    const repository = openRepository(bed.folder.supportDir, bed.time);
     let notified = 0;
     repository.addListener(() => notified++);
     await repository.initialize();
     await repository.initialize();
     expect(notified).toBe(1);
-    expect(await readdir(join(folder.root, "migrations_backup", "v0"))).toEqual([]);
+    expect(await readdir(join(bed.folder.root, "migrations_backup", "v0"))).toEqual([]);
     expect(await readFile(file("connection_map.json"), "utf8")).toBe("{}");
     expect(await readFile(file("buckets_v2.json"), "utf8")).toBe("[]");
     const meta = await readFile(file("repo_meta.json"), "utf8");
@@ -69,11 +39,11 @@ describe("first start and migrations", () => {
       ["repo_meta.json", "buckets_v2.json", "connection_map.json"].map((n) => readFile(file(n), "utf8")),
     );
     expect(after).toEqual(before);
-    expect(await readdir(join(folder.root, "migrations_backup"))).toEqual(["v0"]);
+    expect(await readdir(join(bed.folder.root, "migrations_backup"))).toEqual(["v0"]);
   });
 
   it("rebuilds the buckets of a version-1 folder from its raw lines and keeps its settings", async () => {
-    await mkdir(folder.root, { recursive: true });
+    await mkdir(bed.folder.root, { recursive: true });
     const meta = { schemaVersion: 1, billingCycleAnchorDay: 9, selectedSpotId: "attic", customKey: [1, 2] };
     await writeFile(file("repo_meta.json"), JSON.stringify(meta));
     const lines = [
@@ -85,7 +55,7 @@ describe("first start and migrations", () => {
     await writeFile(file("raw_traffic.jsonl"), lines.join(""));
 
     const repository = await started();
-    expect(await readdir(join(folder.root, "migrations_backup", "v1"))).toEqual([
+    expect(await readdir(join(bed.folder.root, "migrations_backup", "v1"))).toEqual([
       "raw_traffic.jsonl",
       "repo_meta.json",
     ]);
@@ -101,161 +71,25 @@ describe("first start and migrations", () => {
   });
 
   it("copies legacy evidence files only where no file of that name exists", async () => {
-    const legacy = join(folder.supportDir, "evidence");
+    const legacy = join(bed.folder.supportDir, "evidence");
     await mkdir(legacy, { recursive: true });
-    await mkdir(join(folder.root, "evidence"), { recursive: true });
+    await mkdir(join(bed.folder.root, "evidence"), { recursive: true });
     await writeFile(join(legacy, "2026-05-01.jsonl"), '{"legacy":true}\n');
     await writeFile(join(legacy, "notes.txt"), "x");
     await writeFile(join(legacy, "2026-05-02.jsonl"), '{"day":2}\n');
-    await writeFile(join(folder.root, "evidence", "2026-05-01.jsonl"), '{"mine":true}\n');
+    await writeFile(join(bed.folder.root, "evidence", "2026-05-01.jsonl"), '{"mine":true}\n');
     const repository = await started();
-    expect((await readdir(join(folder.root, "evidence"))).sort()).toEqual([
+    expect((await readdir(join(bed.folder.root, "evidence"))).sort()).toEqual([
       "2026-05-01.jsonl",
       "2026-05-02.jsonl",
     ]);
-    expect(await readFile(join(folder.root, "evidence", "2026-05-01.jsonl"), "utf8")).toBe('{"mine":true}\n');
-    expect(await readdir(join(folder.root, "migrations_backup", "v0", "evidence"))).toEqual([
+    expect(await readFile(join(bed.folder.root, "evidence", "2026-05-01.jsonl"), "utf8")).toBe(
+      '{"mine":true}\n',
+    );
+    expect(await readdir(join(bed.folder.root, "migrations_backup", "v0", "evidence"))).toEqual([
       "2026-05-01.jsonl",
     ]);
     expect(repository.legacyReportRows).toHaveLength(2);
-  });
-});
-
-describe("settings", () => {
-  it.each([
-    [45, 31],
-    [0, 1],
-    [12.9, 12],
-  ])("loads a stored anchor day %d as %d", async (stored, loaded) => {
-    await mkdir(folder.root, { recursive: true });
-    await writeFile(
-      file("repo_meta.json"),
-      JSON.stringify({ schemaVersion: 2, billingCycleAnchorDay: stored }),
-    );
-    expect((await started()).billingCycleAnchorDay).toBe(loaded);
-  });
-
-  it("clamps what setters are given and writes the keys in their order", async () => {
-    const repository = await started();
-    await repository.setBaselineSensitivity(2.0);
-    await repository.setBaselineResetAfterEpochSec(-40);
-    await repository.setBillingCycleAnchorDay(99);
-    await repository.setMeteredBundle({ allowanceBytes: 1_500_000_000, window: "daily" });
-    await repository.setCapacityRecord(
-      new CapacityRecord({
-        downMbps: 100,
-        upMbps: null,
-        source: "manualPlanEstimate",
-        method: "manual_plan_estimate",
-        capturedAtUtc: time.nowUtc(),
-        connectionKey: "uninitialized",
-      }),
-    );
-    await repository.setDataBudgetPrefs({ profile: "saver" });
-    await repository.recordProbeOverhead(-5, time.nowUtc());
-    const meta = (await readJson("repo_meta.json")) as Record<string, unknown>;
-    expect(Object.keys(meta)).toEqual([
-      ...Object.keys(NINE_DEFAULTS),
-      "bundleWindow",
-      "bundleWarnPct",
-      "bundleEpochAnchorSec",
-      "firedBundleAlertKeys",
-      "bundleAllowanceBytes",
-      "capacityRecord",
-      "dataBudgetPrefs",
-      "probeHost",
-    ]);
-    expect([meta.baselineSensitivity, meta.baselineResetAfterEpochSec, meta.billingCycleAnchorDay]).toEqual([
-      1.5, 0, 31,
-    ]);
-    expect(repository.probeEvents.map((e) => e.bytes)).toEqual([0]);
-    expect(await readFile(file("probe_events.jsonl"), "utf8")).toBe(
-      '{"utc":"2026-06-01T10:00:00.000Z","bytes":0}\n',
-    );
-
-    await repository.setCapacityRecord(null);
-    expect(Object.keys((await readJson("repo_meta.json")) as object)).not.toContain("capacityRecord");
-  });
-
-  it("keeps a damaged settings file beside it before the first save overwrites it", async () => {
-    await mkdir(folder.root, { recursive: true });
-    const damaged = JSON.stringify({
-      schemaVersion: 2,
-      billingCycleAnchorDay: 12,
-      selectedSpotId: 7,
-      notificationsOptIn: true,
-      bundleAllowanceBytes: 2_000_000_000,
-    });
-    await writeFile(file("repo_meta.json"), damaged);
-    const repository = await started();
-    expect([
-      repository.billingCycleAnchorDay,
-      repository.selectedSpotId,
-      repository.notificationsOptIn,
-    ]).toEqual([12, "2nd_floor", false]);
-    expect((await readdir(folder.root)).filter((n) => n.includes("damaged"))).toEqual([]);
-
-    await repository.setPreferredMBpsUnit(true);
-    const epoch = Math.floor(time.nowUtc().getTime() / 1000);
-    expect(await readFile(file(`repo_meta.json.damaged-${epoch}`), "utf8")).toBe(damaged);
-    await repository.setPreferredMBpsUnit(false);
-    expect((await readdir(folder.root)).filter((n) => n.includes("damaged"))).toHaveLength(1);
-  });
-
-  it("treats an undecodable settings file as version 0 and keeps a copy of it", async () => {
-    await mkdir(join(folder.root, "migrations_backup", "v0"), { recursive: true });
-    await writeFile(file("repo_meta.json"), '{"billingCycleAnchorDay": 20, "selec');
-    await started();
-    expect(await readJson("repo_meta.json")).toEqual(NINE_DEFAULTS);
-    const copies = (await readdir(folder.root)).filter((n) => n.startsWith("repo_meta.json.damaged-"));
-    expect(copies).toHaveLength(1);
-    expect(await readFile(file(copies[0] ?? ""), "utf8")).toBe('{"billingCycleAnchorDay": 20, "selec');
-  });
-
-  it("keeps journaled buckets when a damaged settings file sends the folder through the migrations", async () => {
-    const repository = await started();
-    await repository.recordTrafficObservation(observation({ startIso: "2026-06-01T09:58:00.000Z", rx: 777 }));
-    await writeFile(file("repo_meta.json"), "{{{");
-    const reopened = await started();
-    expect(bucketTotals(reopened).rx).toBe(777);
-    // The version-0 backup was taken at first start; the damaged file is kept beside the new one.
-    expect((await readdir(folder.root)).filter((n) => n.startsWith("repo_meta.json.damaged-"))).toHaveLength(
-      1,
-    );
-  });
-
-  it("stores a valid probe host, refuses others, and overrides for one run without storing", async () => {
-    const repository = await started();
-    expect(repository.probeEndpoint).toEqual({ host: "connectivitycheck.gstatic.com", port: 443 });
-    await expect(repository.setProbeHost("evil.example/path")).rejects.toThrow("Invalid probe host");
-    await repository.setProbeHost("[::1]:8443");
-    expect(repository.probeEndpoint).toEqual({ host: "::1", port: 8443 });
-    repository.setProbeHostOverride("127.0.0.1:9000");
-    expect(repository.probeHost).toBe("127.0.0.1:9000");
-    expect(() => repository.setProbeHostOverride("127.0.0.1:0")).toThrow("Invalid probe host");
-    expect(((await readJson("repo_meta.json")) as { probeHost: string }).probeHost).toBe("[::1]:8443");
-
-    const meta = (await readJson("repo_meta.json")) as Record<string, unknown>;
-    await writeFile(file("repo_meta.json"), JSON.stringify({ ...meta, probeHost: "a b" }));
-    expect((await started()).probeHost).toBe("connectivitycheck.gstatic.com");
-  });
-
-  it("resets the bundle anchor and fired keys only when the bundle changes, keeping 32 keys", async () => {
-    const repository = await started();
-    await repository.setMeteredBundle({ allowanceBytes: 1e9, window: "weekly" });
-    const anchor = repository.bundleEpochAnchorSec;
-    await repository.markBundleAlertsFired(Array.from({ length: 40 }, (_, i) => `k${i}`));
-    expect(repository.firedBundleAlertKeys).toHaveLength(32);
-    expect(repository.firedBundleAlertKeys[0]).toBe("k8");
-    time.advance(5000);
-    await repository.setMeteredBundle({ allowanceBytes: 1e9, window: "weekly" });
-    expect([repository.bundleEpochAnchorSec, repository.firedBundleAlertKeys.length]).toEqual([anchor, 32]);
-    await repository.setMeteredBundle({ clearAllowance: true });
-    expect([repository.bundleEpochAnchorSec, repository.firedBundleAlertKeys.length]).toEqual([
-      anchor + 5,
-      0,
-    ]);
-    expect(repository.meteredBundle.window).toBe("weekly");
   });
 });
 
@@ -264,9 +98,9 @@ describe("recording, journal and checkpoints", () => {
     const repository = await started();
     for (let i = 0; i < 30; i++) {
       await repository.recordTrafficObservation(
-        observation({ startMs: time.nowUtc().getTime() - 1000, rx: 100 + i }),
+        observation({ startMs: bed.time.nowUtc().getTime() - 1000, rx: 100 + i }),
       );
-      time.advance(20_000);
+      bed.time.advance(20_000);
     }
     const expected = repository.buckets.map((b) => b.toJson());
     expect(await readFile(file("buckets_v2.json"), "utf8")).toBe("[]");
@@ -279,7 +113,7 @@ describe("recording, journal and checkpoints", () => {
   });
 
   it("checkpoints once the journal is large enough and no sooner than the interval allows", async () => {
-    const repository = openRepository(folder.supportDir, time, {
+    const repository = openRepository(bed.folder.supportDir, bed.time, {
       tuning: {
         checkpointMinIntervalMs: 60_000,
         checkpointMinJournalBytes: 2000,
@@ -290,8 +124,8 @@ describe("recording, journal and checkpoints", () => {
     let checkpoints = 0;
     let last = "[]";
     for (let i = 0; i < 200; i++) {
-      await repository.recordTrafficObservation(observation({ startMs: time.nowUtc().getTime() - 1000 }));
-      time.advance(1000);
+      await repository.recordTrafficObservation(observation({ startMs: bed.time.nowUtc().getTime() - 1000 }));
+      bed.time.advance(1000);
       const text = await readFile(file("buckets_v2.json"), "utf8");
       if (text !== last) checkpoints++;
       last = text;
@@ -345,129 +179,6 @@ describe("recording, journal and checkpoints", () => {
   });
 });
 
-describe("expiry", () => {
-  it("keeps an observation exactly one day old and a bucket starting exactly at the cutoff", async () => {
-    const repository = await started();
-    const now = time.nowUtc().getTime();
-    await repository.recordTrafficObservation(
-      observation({ startMs: now - 86_400_000 - 1001, durationMs: 1000 }),
-    );
-    await repository.recordTrafficObservation(
-      observation({ startMs: now - 86_400_000 - 1000, durationMs: 1000 }),
-    );
-    const cutoffSec = Math.floor(now / 1000) - 7_776_000;
-    await repository.recordTrafficObservation(
-      observation({ startMs: (cutoffSec - 300) * 1000, durationMs: 1000 }),
-    );
-    await repository.recordTrafficObservation(observation({ startMs: cutoffSec * 1000, durationMs: 1000 }));
-    await repository.recordProbeOverhead(10, new Date(now - 7_776_000_000 - 1));
-    await repository.recordProbeOverhead(20, new Date(now - 7_776_000_000));
-    await repository.pruneExpired(new Date(now));
-    expect(repository.rawTraffic.map((o) => o.captureUtc.getTime())).toEqual([now - 86_400_000]);
-    expect(repository.buckets.map((b) => b.bucketStartEpochSec)).toContain(cutoffSec);
-    expect(repository.buckets.map((b) => b.bucketStartEpochSec)).not.toContain(cutoffSec - 300);
-    expect(repository.probeEvents.map((e) => e.bytes)).toEqual([20]);
-  });
-
-  it("compacts the raw file in batches, keeping exactly what a reload reads back", async () => {
-    const repository = await started();
-    const start = time.nowUtc().getTime();
-    let compactions = 0;
-    let lastSize = 0;
-    for (let i = 0; i < 1500; i++) {
-      const at = start + i * 300_000;
-      await repository.recordTrafficObservation(observation({ startMs: at - 1000, rx: i }));
-      const size = (await readFile(file("raw_traffic.jsonl"), "utf8")).length;
-      if (size < lastSize) compactions++;
-      lastSize = size;
-    }
-    // 289 observations live in a day (both ends kept); the file is rewritten once 1000 have expired.
-    expect(compactions).toBe(1);
-    const expected = repository.rawTraffic.map((o) => o.toJson());
-    expect(expected).toHaveLength(289);
-    time.setWallClock(new Date(start + 1499 * 300_000).toISOString());
-    expect((await started()).rawTraffic.map((o) => o.toJson())).toEqual(expected);
-  }, 60_000);
-});
-
-describe("deletion and export", () => {
-  it("deletes the history, the journal and the evidence, and resets bundle and capacity only", async () => {
-    const repository = await started();
-    await repository.setBillingCycleAnchorDay(17);
-    await repository.setMeteredBundle({ allowanceBytes: 5e9 });
-    await repository.recordTrafficObservation(observation({ startIso: "2026-06-01T09:59:00.000Z" }));
-    await repository.recordProbeOverhead(608, time.nowUtc());
-    await repository.recordLocalLinkObservation({
-      benchmarkScore: 80,
-      reachable: true,
-      connectionKey: "c",
-      displayLabel: "Home",
-      responseMs: 20,
-      observedSeconds: 1,
-      signalDbm: -50,
-      spotId: "s",
-      transport: "wifi",
-    });
-    await mkdir(join(folder.root, "evidence"), { recursive: true });
-    await writeFile(join(folder.root, "evidence", "2026-06-01.jsonl"), "{}\n");
-    await writeFile(file("benchmark_state.json"), "{}");
-    const legacy = join(folder.supportDir, "evidence");
-    await mkdir(legacy, { recursive: true });
-    await writeFile(join(legacy, "old.jsonl"), "{}\n");
-    await writeFile(join(legacy, "keep.txt"), "x");
-
-    await repository.deleteAllHistory();
-    expect((await readdir(folder.root)).sort()).toEqual([
-      "buckets_journal.jsonl",
-      "buckets_v2.json",
-      "connection_map.json",
-      "migrations_backup",
-      "repo_meta.json",
-    ]);
-    expect(await readdir(legacy)).toEqual(["keep.txt"]);
-    expect([
-      repository.billingCycleAnchorDay,
-      repository.meteredBundle.allowanceBytes,
-      repository.capacityRecord,
-    ]).toEqual([17, null, null]);
-    const reopened = await started();
-    expect([reopened.buckets.length, reopened.rawTraffic.length, reopened.localLinks.length]).toEqual([
-      0, 0, 0,
-    ]);
-    expect(reopened.probeEvents).toEqual([]);
-  });
-
-  it("exports an empty history, and a filled one in the documented order", async () => {
-    const repository = await started();
-    const empty = JSON.parse(repository.exportHistoryJson());
-    expect(empty).toEqual({
-      schemaVersion: 2,
-      origin: "Velmora local usage history export (unsigned)",
-      privacyNote:
-        "Connection IDs are install-scoped pseudonyms. SSIDs, IPs, SIM identifiers, and location are omitted.",
-      exportedAtUtc: "2026-06-01T10:00:00.000Z",
-      bucketCount: 0,
-      rawObservationCount: 0,
-      buckets: [],
-      rawTraffic: [],
-      localLinks: [],
-    });
-    await repository.recordTrafficObservation(observation({ startIso: "2026-06-01T09:50:00.000Z" }));
-    await repository.recordTrafficObservation(observation({ startIso: "2026-06-01T09:40:00.000Z" }));
-    const text = repository.exportHistoryJson();
-    expect(text).toContain('"coverage": 1.0,');
-    const filled = JSON.parse(text);
-    expect(filled.buckets.map((b: { bucketStartEpochSec: number }) => b.bucketStartEpochSec)).toEqual([
-      Date.parse("2026-06-01T09:40:00Z") / 1000,
-      Date.parse("2026-06-01T09:50:00Z") / 1000,
-    ]);
-    expect(filled.rawTraffic.map((o: { captureUtc: string }) => o.captureUtc)).toEqual([
-      "2026-06-01T09:50:01.000Z",
-      "2026-06-01T09:40:01.000Z",
-    ]);
-  });
-});
-
 describe("link records", () => {
   it("keeps one record per connection and spot, saved whole and read back in order", async () => {
     const repository = await started();
@@ -500,7 +211,7 @@ describe("link records", () => {
 describe("read-only opening", () => {
   async function snapshot(): Promise<Map<string, string>> {
     const out = new Map<string, string>();
-    for (const name of await readdir(folder.root)) {
+    for (const name of await readdir(bed.folder.root)) {
       out.set(name, await readFile(file(name), "utf8").catch(() => "<folder>"));
     }
     return out;
@@ -510,16 +221,17 @@ describe("read-only opening", () => {
     const owner = await started();
     for (let i = 0; i < 5; i++) {
       await owner.recordTrafficObservation(
-        observation({ startMs: time.nowUtc().getTime() - 1000, rx: 10 * i }),
+        observation({ startMs: bed.time.nowUtc().getTime() - 1000, rx: 10 * i }),
       );
-      time.advance(10_000);
+      bed.time.advance(10_000);
     }
     const before = await snapshot();
     const reader = new UsageRepository({
       files: new NodeFileStore(),
-      directories: directoriesAt(folder.supportDir),
-      clock: time,
+      directories: directoriesAt(bed.folder.supportDir),
+      clock: bed.time,
       random: new SeededRandom(),
+      logger: recordingLogger().logger,
       readOnly: true,
     });
     await reader.initialize();

@@ -9,7 +9,7 @@ import {
   readText,
 } from "../../../models/json_fields.ts";
 import type { ProbeEndpoint } from "../../../platform/ports.ts";
-import { MeteredBundleConfig } from "../usage_metered_bundle.ts";
+import { MeteredBundleConfig, type MeteredBundleWindow } from "../usage_metered_bundle.ts";
 import { CapacityRecord } from "./local_links.ts";
 import { DEFAULT_SPOT_ID } from "./usage_buckets.ts";
 
@@ -169,6 +169,35 @@ export function applyStoredSettings(settings: UsageSettings, meta: JsonRecord): 
     }
   }
   return { stoppedAt: null };
+}
+
+export interface SetMeteredBundleArguments {
+  readonly allowanceBytes?: number | null;
+  readonly clearAllowance?: boolean;
+  readonly window?: MeteredBundleWindow | null;
+}
+
+/**
+ * Applies a bundle change. A new allowance or window starts a new bundle: its cycles are counted
+ * from now and no threshold has fired in it yet.
+ */
+export function changeMeteredBundle(
+  settings: UsageSettings,
+  args: SetMeteredBundleArguments,
+  now: Date,
+): void {
+  const old = settings.bundle;
+  let allowance = old.allowanceBytes;
+  if (args.clearAllowance) allowance = null;
+  else if (args.allowanceBytes !== undefined && args.allowanceBytes !== null) {
+    allowance = args.allowanceBytes >= 1 ? Math.trunc(args.allowanceBytes) : null;
+  }
+  const window = args.window ?? old.window;
+  if (args.clearAllowance || allowance !== old.allowanceBytes || window !== old.window) {
+    settings.bundleEpochAnchorSec = Math.floor(now.getTime() / 1000);
+    settings.firedBundleAlertKeys = [];
+  }
+  settings.bundle = new MeteredBundleConfig(allowance, window, old.warnAtPct);
 }
 
 /** The whole settings object, keys in their fixed order; optional keys only when they hold a value. */

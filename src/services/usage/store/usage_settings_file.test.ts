@@ -1,0 +1,151 @@
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  bucketTotals,
+  NINE_DEFAULTS,
+  observation,
+  storeTestBed,
+} from "../../../../test/fixtures/store/store_harness.ts";
+import { CapacityRecord } from "./local_links.ts";
+
+const bed = storeTestBed();
+const { file, readJson, started } = bed;
+
+describe("settings", () => {
+  it.each([
+    [45, 31],
+    [0, 1],
+    [12.9, 12],
+  ])("loads a stored anchor day %d as %d", async (stored, loaded) => {
+    await mkdir(bed.folder.root, { recursive: true });
+    await writeFile(
+      file("repo_meta.json"),
+      JSON.stringify({ schemaVersion: 2, billingCycleAnchorDay: stored }),
+    );
+    expect((await started()).billingCycleAnchorDay).toBe(loaded);
+  });
+
+  it("clamps what setters are given and writes the keys in their order", async () => {
+    const repository = await started();
+    await repository.setBaselineSensitivity(2.0);
+    await repository.setBaselineResetAfterEpochSec(-40);
+    await repository.setBillingCycleAnchorDay(99);
+    await repository.setMeteredBundle({ allowanceBytes: 1_500_000_000, window: "daily" });
+    await repository.setCapacityRecord(
+      new CapacityRecord({
+        downMbps: 100,
+        upMbps: null,
+        source: "manualPlanEstimate",
+        method: "manual_plan_estimate",
+        capturedAtUtc: bed.time.nowUtc(),
+        connectionKey: "uninitialized",
+      }),
+    );
+    await repository.setDataBudgetPrefs({ profile: "saver" });
+    await repository.recordProbeOverhead(-5, bed.time.nowUtc());
+    const meta = (await readJson("repo_meta.json")) as Record<string, unknown>;
+    expect(Object.keys(meta)).toEqual([
+      ...Object.keys(NINE_DEFAULTS),
+      "bundleWindow",
+      "bundleWarnPct",
+      "bundleEpochAnchorSec",
+      "firedBundleAlertKeys",
+      "bundleAllowanceBytes",
+      "capacityRecord",
+      "dataBudgetPrefs",
+      "probeHost",
+    ]);
+    expect([meta.baselineSensitivity, meta.baselineResetAfterEpochSec, meta.billingCycleAnchorDay]).toEqual([
+      1.5, 0, 31,
+    ]);
+    expect(repository.probeEvents.map((e) => e.bytes)).toEqual([0]);
+    expect(await readFile(file("probe_events.jsonl"), "utf8")).toBe(
+      '{"utc":"2026-06-01T10:00:00.000Z","bytes":0}\n',
+    );
+
+    await repository.setCapacityRecord(null);
+    expect(Object.keys((await readJson("repo_meta.json")) as object)).not.toContain("capacityRecord");
+  });
+
+  it("keeps a damaged settings file beside it before the first save overwrites it", async () => {
+    await mkdir(bed.folder.root, { recursive: true });
+    const damaged = JSON.stringify({
+      schemaVersion: 2,
+      billingCycleAnchorDay: 12,
+      selectedSpotId: 7,
+      notificationsOptIn: true,
+      bundleAllowanceBytes: 2_000_000_000,
+    });
+    await writeFile(file("repo_meta.json"), damaged);
+    const repository = await started();
+    expect([
+      repository.billingCycleAnchorDay,
+      repository.selectedSpotId,
+      repository.notificationsOptIn,
+    ]).toEqual([12, "2nd_floor", false]);
+    expect((await readdir(bed.folder.root)).filter((n) => n.includes("damaged"))).toEqual([]);
+
+    await repository.setPreferredMBpsUnit(true);
+    const epoch = Math.floor(bed.time.nowUtc().getTime() / 1000);
+    expect(await readFile(file(`repo_meta.json.damaged-${epoch}`), "utf8")).toBe(damaged);
+    await repository.setPreferredMBpsUnit(false);
+    expect((await readdir(bed.folder.root)).filter((n) => n.includes("damaged"))).toHaveLength(1);
+  });
+
+  it("treats an undecodable settings file as version 0 and keeps a copy of it", async () => {
+    await mkdir(join(bed.folder.root, "migrations_backup", "v0"), { recursive: true });
+    await writeFile(file("repo_meta.json"), '{"billingCycleAnchorDay": 20, "selec');
+    await started();
+    expect(await readJson("repo_meta.json")).toEqual(NINE_DEFAULTS);
+    const copies = (await readdir(bed.folder.root)).filter((n) => n.startsWith("repo_meta.json.damaged-"));
+    expect(copies).toHaveLength(1);
+    expect(await readFile(file(copies[0] ?? ""), "utf8")).toBe('{"billingCycleAnchorDay": 20, "selec');
+  });
+
+  it("keeps journaled buckets when a damaged settings file sends the folder through the migrations", async () => {
+    const repository = await started();
+    await repository.recordTrafficObservation(observation({ startIso: "2026-06-01T09:58:00.000Z", rx: 777 }));
+    await writeFile(file("repo_meta.json"), "{{{");
+    const reopened = await started();
+    expect(bucketTotals(reopened).rx).toBe(777);
+    // The version-0 backup was taken at first start; the damaged file is kept beside the new one.
+    expect(
+      (await readdir(bed.folder.root)).filter((n) => n.startsWith("repo_meta.json.damaged-")),
+    ).toHaveLength(1);
+  });
+
+  it("stores a valid probe host, refuses others, and overrides for one run without storing", async () => {
+    const repository = await started();
+    expect(repository.probeEndpoint).toEqual({ host: "connectivitycheck.gstatic.com", port: 443 });
+    await expect(repository.setProbeHost("evil.example/path")).rejects.toThrow("Invalid probe host");
+    await repository.setProbeHost("[::1]:8443");
+    expect(repository.probeEndpoint).toEqual({ host: "::1", port: 8443 });
+    repository.setProbeHostOverride("127.0.0.1:9000");
+    expect(repository.probeHost).toBe("127.0.0.1:9000");
+    expect(() => repository.setProbeHostOverride("127.0.0.1:0")).toThrow("Invalid probe host");
+    expect(((await readJson("repo_meta.json")) as { probeHost: string }).probeHost).toBe("[::1]:8443");
+
+    const meta = (await readJson("repo_meta.json")) as Record<string, unknown>;
+    await writeFile(file("repo_meta.json"), JSON.stringify({ ...meta, probeHost: "a b" }));
+    expect((await started()).probeHost).toBe("connectivitycheck.gstatic.com");
+  });
+
+  it("resets the bundle anchor and fired keys only when the bundle changes, keeping 32 keys", async () => {
+    const repository = await started();
+    await repository.setMeteredBundle({ allowanceBytes: 1e9, window: "weekly" });
+    const anchor = repository.bundleEpochAnchorSec;
+    await repository.markBundleAlertsFired(Array.from({ length: 40 }, (_, i) => `k${i}`));
+    expect(repository.firedBundleAlertKeys).toHaveLength(32);
+    expect(repository.firedBundleAlertKeys[0]).toBe("k8");
+    bed.time.advance(5000);
+    await repository.setMeteredBundle({ allowanceBytes: 1e9, window: "weekly" });
+    expect([repository.bundleEpochAnchorSec, repository.firedBundleAlertKeys.length]).toEqual([anchor, 32]);
+    await repository.setMeteredBundle({ clearAllowance: true });
+    expect([repository.bundleEpochAnchorSec, repository.firedBundleAlertKeys.length]).toEqual([
+      anchor + 5,
+      0,
+    ]);
+    expect(repository.meteredBundle.window).toBe("weekly");
+  });
+});

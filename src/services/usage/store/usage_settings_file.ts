@@ -1,0 +1,43 @@
+// The settings file as the repository reads and writes it: what loads of a stored file, the copy of
+// a damaged one kept beside it, and the whole-file write after every change.
+import { FILES } from "./usage_migrations.ts";
+import {
+  applyStoredSettings,
+  decodeSettingsObject,
+  encodeSettings,
+  settingsToJson,
+} from "./usage_repository_meta.ts";
+import { storePath, type UsageStoreState } from "./usage_store_state.ts";
+
+/** Applies the stored text; a file that stops at a bad value is remembered, to be kept before a save. */
+export function loadSettingsText(state: UsageStoreState, text: string | null): void {
+  if (text === null) return;
+  const meta = decodeSettingsObject(text);
+  const stopped = meta === null ? "not a JSON object" : applyStoredSettings(state.settings, meta).stoppedAt;
+  state.damagedSettingsText = stopped === null ? null : text;
+  if (stopped !== null) {
+    state.logger.warn("store", "settings file damaged; the values before the bad one were kept", {
+      file: FILES.meta,
+      detail: stopped,
+    });
+  }
+}
+
+/** Keeps `text` as "repo_meta.json.damaged-<epoch seconds>", unless a copy of this second exists. */
+export async function preserveDamagedSettings(state: UsageStoreState, text: string): Promise<void> {
+  const epochSec = Math.floor(state.clock.nowUtc().getTime() / 1000);
+  const path = storePath(state, `${FILES.meta}.damaged-${epochSec}`);
+  if (!(await state.files.exists(path))) await state.files.writeTextAtomic(path, text);
+}
+
+/** Writes the whole settings file from memory; a damaged file it replaces is kept beside it first. */
+export async function saveSettings(state: UsageStoreState): Promise<void> {
+  if (state.damagedSettingsText !== null) {
+    await preserveDamagedSettings(state, state.damagedSettingsText);
+    state.damagedSettingsText = null;
+  }
+  await state.files.writeTextAtomic(
+    storePath(state, FILES.meta),
+    encodeSettings(settingsToJson(state.settings)),
+  );
+}

@@ -1,0 +1,135 @@
+// The load path: a folder is prepared (stale temporaries removed, older layouts upgraded), every file
+// is read into memory as far as it is readable, and what a crash left between the raw log and the
+// journal is filed again. What could not be read is logged once per file; nothing throws for it.
+import type { JsonRecord } from "../../../models/json_fields.ts";
+import { hashLine } from "./usage_bucket_journal.ts";
+import { START_OF_LOG } from "./usage_bucket_store.ts";
+import { isCountedObservation } from "./usage_buckets.ts";
+import { FILES, runAdditiveMigrations } from "./usage_migrations.ts";
+import {
+  loadConnectionMap,
+  loadEvidenceRows,
+  loadLinkArray,
+  logDamage,
+  readJsonFile,
+} from "./usage_repository_load.ts";
+import { loadSettingsText, preserveDamagedSettings } from "./usage_settings_file.ts";
+import { storePath, type UsageStoreState } from "./usage_store_state.ts";
+
+/** How far back to look for the raw line the journal ends with; only a crash leaves lines after it. */
+const ROLL_FORWARD_LOOK_BACK = 4096;
+/** Temporary siblings that an interrupted atomic write leaves behind. */
+const STALE_TEMP =
+  /^(?:repo_meta\.json|buckets_v2\.json|local_links\.json|connection_map\.json|raw_traffic\.jsonl|buckets_journal\.jsonl|benchmark_state\.json)\.\d+$/;
+
+export interface LoadOptions {
+  readonly evidenceDir: string;
+  /** The evidence rows are served by the recorder that reads the same files: none are read here. */
+  readonly legacyRowsFromRecorder: boolean;
+}
+
+/** Loads the folder into `state`; returns the evidence rows read. */
+export async function loadStore(state: UsageStoreState, options: LoadOptions): Promise<JsonRecord[]> {
+  if (!state.readOnly) {
+    await state.files.mkdirp(state.rootDir);
+    await removeStaleTemporaries(state);
+    await runAdditiveMigrations({
+      files: state.files,
+      root: state.rootDir,
+      settings: state.settings,
+      preserveDamagedSettings: (text) => preserveDamagedSettings(state, text),
+      logger: state.logger,
+    });
+  }
+  const rows = await loadAllState(state, options);
+  await rollForwardUnjournaledObservations(state);
+  return rows;
+}
+
+async function removeStaleTemporaries(state: UsageStoreState): Promise<void> {
+  for (const entry of await state.files.list(state.rootDir)) {
+    if (!entry.isDirectory && STALE_TEMP.test(entry.name))
+      await state.files.remove(storePath(state, entry.name));
+  }
+}
+
+async function loadAllState(state: UsageStoreState, options: LoadOptions): Promise<JsonRecord[]> {
+  const { files, logger } = state;
+  state.raw.clear();
+  state.probeEvents.clear();
+  state.links.clear();
+  state.connectionMap.clear();
+
+  // The two large files are read side by side; decoding one overlaps reading the other.
+  const rawRead = files.readText(storePath(state, FILES.raw));
+  const bucketsRead = files.readText(storePath(state, FILES.buckets));
+  // Both are awaited below, where a failure is raised; this only keeps an early one from counting
+  // as unhandled in the meantime.
+  rawRead.catch(() => undefined);
+  bucketsRead.catch(() => undefined);
+  loadSettingsText(state, await files.readText(storePath(state, FILES.meta)));
+  const mapDamage = logDamage(logger, FILES.connectionMap);
+  const map = await readJsonFile(files, storePath(state, FILES.connectionMap), mapDamage);
+  loadConnectionMap(map, state.connectionMap, mapDamage);
+  const rawText = await rawRead;
+  if (rawText !== null) state.raw.loadFileText(rawText);
+  const newestLine = state.raw.lastLine();
+  await state.buckets.load(newestLine === null ? START_OF_LOG : hashLine(newestLine), await bucketsRead);
+  const probeText = await files.readText(storePath(state, FILES.probeEvents));
+  const skippedProbeLines = probeText === null ? 0 : state.probeEvents.loadFileText(probeText);
+  if (skippedProbeLines > 0)
+    logDamage(logger, FILES.probeEvents)(`${skippedProbeLines} unreadable lines skipped`);
+  const linkDamage = logDamage(logger, FILES.links);
+  loadLinkArray(
+    await readJsonFile(files, storePath(state, FILES.links), linkDamage),
+    state.links,
+    linkDamage,
+  );
+  if (options.legacyRowsFromRecorder) return [];
+  return loadEvidenceRows(files, options.evidenceDir, (file, detail) =>
+    logDamage(logger, `${FILES.evidence}/${file}`)(detail),
+  );
+}
+
+/**
+ * The raw line is written before its journal entry; a crash between the two leaves an observation
+ * in the raw log that the buckets lack. It is filed again here, under the spot selected now (the
+ * spot is saved before any later observation is recorded, so it is the one that was in force).
+ */
+async function rollForwardUnjournaledObservations(state: UsageStoreState): Promise<void> {
+  const lastHash = state.buckets.lastRawHash;
+  const after =
+    lastHash === START_OF_LOG
+      ? state.raw.observationsAfterStart()
+      : state.raw.observationsAfter(lastHash, ROLL_FORWARD_LOOK_BACK, hashLine);
+  if (after === null) return;
+  for (const observation of after) {
+    if (!isCountedObservation(observation)) continue;
+    await state.buckets.record(
+      observation,
+      state.settings.selectedSpotId,
+      hashLine(observation.toJsonLine()),
+    );
+  }
+}
+
+const DECODE_CHUNK = 4000;
+
+/**
+ * Decodes the loaded raw lines a chunk at a time after the load, so that start-up does not wait for
+ * a day of lines; lines that are no observation are reported once at the end.
+ */
+export function scheduleBackgroundDecode(state: UsageStoreState): void {
+  const raw = state.raw;
+  // Unreferenced, so that a short-lived process (an export) is not kept alive by it.
+  const later = (step: () => void) => (setTimeout(step, 0) as { unref?: () => void }).unref?.();
+  const step = () => {
+    if (!raw.decodeSome(DECODE_CHUNK)) {
+      later(step);
+      return;
+    }
+    const unreadable = raw.takeUnreadableCount();
+    if (unreadable > 0) logDamage(state.logger, FILES.raw)(`${unreadable} unreadable lines skipped`);
+  };
+  later(step);
+}

@@ -1,0 +1,69 @@
+// Recording into the store: each function changes memory and writes its file before it returns, and
+// runs inside the repository's serial queue. A failed write raises to the caller; what memory holds
+// then still matches what the files will give at the next load.
+import type { TrafficObservation } from "../../../models/traffic_observation.ts";
+import { foldLinkObservation, type LinkObservation, linkKey } from "./local_links.ts";
+import { hashLine } from "./usage_bucket_journal.ts";
+import { isCountedObservation, newPseudonymousConnectionId } from "./usage_buckets.ts";
+import { pruneExpired } from "./usage_history.ts";
+import { FILES } from "./usage_migrations.ts";
+import { encodeProbeEvent, type ProbeOverheadEvent } from "./usage_probe_events.ts";
+import { storePath, type UsageStoreState } from "./usage_store_state.ts";
+
+/** Appends the raw line, files a counted observation into the buckets, then expires and checkpoints. */
+export async function recordObservation(
+  state: UsageStoreState,
+  observation: TrafficObservation,
+): Promise<void> {
+  const { raw, buckets } = state;
+  const line = observation.toJsonLine();
+  const prefix = raw.fileEndsCleanly ? "" : "\n";
+  try {
+    await state.files.appendText(storePath(state, FILES.raw), prefix + line);
+  } catch (error) {
+    raw.appendFailed();
+    throw error;
+  }
+  raw.appended(observation, line);
+  if (isCountedObservation(observation)) {
+    await buckets.record(observation, state.settings.selectedSpotId, hashLine(line));
+  }
+  await pruneExpired(state, observation.captureUtc);
+  await buckets.maybeCheckpoint();
+}
+
+/** The pseudonym of `raw`, drawn unlike every other one and saved when it is new. */
+export async function pseudonymFor(state: UsageStoreState, raw: string): Promise<string> {
+  const map = state.connectionMap;
+  const known = map.get(raw);
+  if (known !== undefined) return known;
+  const used = new Set(map.values());
+  let id = newPseudonymousConnectionId(state.random);
+  while (used.has(id)) id = newPseudonymousConnectionId(state.random);
+  map.set(raw, id);
+  await state.files.writeTextAtomic(
+    storePath(state, FILES.connectionMap),
+    JSON.stringify(Object.fromEntries(map)),
+  );
+  return id;
+}
+
+export async function recordProbeEvent(state: UsageStoreState, event: ProbeOverheadEvent): Promise<void> {
+  await state.files.appendText(storePath(state, FILES.probeEvents), encodeProbeEvent(event));
+  state.probeEvents.insert(event);
+}
+
+/** Folds a link observation into its record and rewrites the link file. */
+export async function recordLinkObservation(state: UsageStoreState, probe: LinkObservation): Promise<void> {
+  const links = state.links;
+  const record = foldLinkObservation(
+    links.get(linkKey(probe.connectionKey, probe.spotId)),
+    probe,
+    state.clock.nowUtc(),
+  );
+  links.set(record.key, record);
+  await state.files.writeTextAtomic(
+    storePath(state, FILES.links),
+    JSON.stringify([...links.values()].map((link) => link.toJson())),
+  );
+}

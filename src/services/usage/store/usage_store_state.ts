@@ -1,0 +1,54 @@
+// What a repository holds in memory over its folder. The modules that load, record into, expire and
+// delete the store work on this one record, and only from inside the repository's serial queue, so
+// none of them sees another half done.
+import { joinPath } from "../../../base/file_path.ts";
+import type { Logger } from "../../../base/logger.ts";
+import type { Clock, FileStore, SecureRandom } from "../../../platform/ports.ts";
+import type { LocalLinkComparisonRecord } from "./local_links.ts";
+import type { BucketStore, CheckpointPolicy } from "./usage_bucket_store.ts";
+import type { ProbeEventLog } from "./usage_probe_events.ts";
+import { MIN_EXPIRED_LINES_FOR_COMPACTION, type RawLog } from "./usage_raw_log.ts";
+import type { UsageSettings } from "./usage_repository_meta.ts";
+
+export interface StoreTuning extends CheckpointPolicy {
+  /** The raw file is rewritten once this many lines, and at least as many as are live, have expired. */
+  readonly rawCompactionMinExpiredLines: number;
+}
+
+export const DEFAULT_STORE_TUNING: StoreTuning = {
+  checkpointMinIntervalMs: 60_000,
+  checkpointMinJournalBytes: 256 * 1024,
+  checkpointJournalRatio: 0.5,
+  rawCompactionMinExpiredLines: MIN_EXPIRED_LINES_FOR_COMPACTION,
+};
+
+export class ReadOnlyStoreError extends Error {
+  constructor() {
+    super("The usage store was opened read-only; it cannot be changed from here.");
+    this.name = "ReadOnlyStoreError";
+  }
+}
+
+export interface UsageStoreState {
+  readonly files: FileStore;
+  readonly rootDir: string;
+  readonly clock: Clock;
+  readonly random: SecureRandom;
+  readonly logger: Logger;
+  /** Loaded by a second process: nothing is written, and every change is refused. */
+  readonly readOnly: boolean;
+  /** Changed in place: every module sees the one object. */
+  readonly settings: UsageSettings;
+  /** The text of a settings file that stopped loading at a bad value, kept before it is overwritten. */
+  damagedSettingsText: string | null;
+  readonly raw: RawLog;
+  readonly buckets: BucketStore;
+  readonly probeEvents: ProbeEventLog;
+  readonly links: Map<string, LocalLinkComparisonRecord>;
+  /** Raw connection identity → its pseudonym. */
+  readonly connectionMap: Map<string, string>;
+}
+
+export function storePath(state: Pick<UsageStoreState, "rootDir">, name: string): string {
+  return joinPath(state.rootDir, name);
+}
