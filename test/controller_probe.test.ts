@@ -135,7 +135,7 @@ describe("bounded probes against local HTTPS servers", () => {
     const evidence = await lines(harness, `evidence/${dayFiles[0]}`);
     expect(evidence).toEqual(controller.history.map((row) => ({ ...row })));
     expect(repository.legacyReportRows).toHaveLength(3);
-    expect(controller.reportRecorder?.rows).toHaveLength(3);
+    expect(controller.evidence.rows).toHaveLength(3);
 
     await controller.deleteAllHistory();
     expect(controller.history).toEqual([]);
@@ -250,8 +250,7 @@ describe("widget payload", () => {
     const { controller, settle, platform } = harness;
     await controller.refresh({ forceProbe: false });
     await settle();
-    const recorder = controller.reportRecorder;
-    if (!recorder) throw new Error("no recorder after the first cycle");
+    const recorder = controller.evidence;
     (recorder as unknown as { recordMeasured: () => Promise<never> }).recordMeasured = () =>
       Promise.reject(new Error("disk full"));
     harness.time.advance(2000);
@@ -295,12 +294,12 @@ describe("evidence held once", () => {
     harnesses.push(second);
     await second.controller.refresh();
     await second.settle();
-    const recorder = second.controller.reportRecorder;
-    await recorder?.loadFuture;
+    const recorder = second.controller.evidence;
+    await recorder.loadFuture;
     const legacy = second.repository.legacyReportRows;
     expect(legacy.length).toBeGreaterThanOrEqual(recorded);
-    expect(legacy.slice(0, recorded)).toEqual(recorder?.rows.slice(0, recorded));
+    expect(legacy.slice(0, recorded)).toEqual(recorder.rows.slice(0, recorded));
     // The very same objects, not copies.
-    expect(legacy[0]).toBe(recorder?.folderRows[0]);
+    expect(legacy[0]).toBe(recorder.folderRows[0]);
   });
 });

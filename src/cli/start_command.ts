@@ -2,10 +2,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { DataFolderLockedError } from "../platform/node/data_folder_lock.ts";
-import { NodeFileStore } from "../platform/node/node_file_store.ts";
-import { systemClock } from "../platform/node/system_clock.ts";
 import { presentWindow } from "../presenters/window_presenter.ts";
-import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import { hasDesktop, openInBrowser } from "../server/browser_opener.ts";
 import { loadOrCreateHostToken } from "../server/host_token.ts";
 import {
@@ -149,12 +146,6 @@ export async function startCommand(args: string[]): Promise<number> {
   let host: InstrumentHost;
   try {
     const token = await loadOrCreateHostToken(runtime.directories.applicationSupportDir());
-    // The report page falls back to the shared recorder on the default evidence folder.
-    EvidenceRecorder.configureShared({
-      files: new NodeFileStore(),
-      clock: systemClock,
-      directories: runtime.directories,
-    });
     host = createInstrumentHost(listener, {
       controller: runtime.controller,
       token,
@@ -162,7 +153,7 @@ export async function startCommand(args: string[]): Promise<number> {
       background: options.background,
       presentWindow,
       // No window visible is the desktop's "paused"; closing the host is "detached".
-      onPause: () => EvidenceRecorder.instance.stop(),
+      onPause: () => runtime.evidence.stop(),
     });
   } catch (error) {
     await listener.close();

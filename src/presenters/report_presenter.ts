@@ -4,7 +4,6 @@
 // selection and every text come from here, so the host and the page agree on what an export holds.
 
 import type { Clock } from "../platform/ports.ts";
-import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import { type EvidenceRow, rowTime } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import { reportGroupKey, selectReportSession } from "../reports/provider_report.ts";
@@ -319,23 +318,12 @@ export function buildReportView(input: ReportInput): ReportView {
   };
 }
 
-/** The controller's recorder of this store, or the shared one while the store is not loaded yet. */
-export function reportRecorderOf(controller: InstrumentController): EvidenceRecorder | null {
-  const own = controller.reportRecorder;
-  if (own !== null) return own;
-  try {
-    return EvidenceRecorder.instance;
-  } catch {
-    return null;
-  }
-}
-
 export function presentReport(controller: InstrumentController, pageState: unknown): ReportView {
-  const recorder = reportRecorderOf(controller);
+  const recorder = controller.evidence;
   return buildReportView({
-    rows: recorder?.rows ?? [],
-    recorderProvider: recorder?.provider ?? "",
-    loadFailed: recorder !== null && recorder.loadError !== null,
+    rows: recorder.rows,
+    recorderProvider: recorder.provider,
+    loadFailed: recorder.loadError !== null,
     clock: controller.clock,
     state: readReportPageState(pageState),
   });

@@ -232,11 +232,8 @@ export function checkRowsOf(
   controller: InstrumentController,
   sinceMs = Number.NEGATIVE_INFINITY,
 ): CheckRow[] {
-  const recorder = controller.reportRecorder;
-  const stored: readonly CheckRow[] =
-    recorder !== null ? recorder.rows : controller.repository.legacyReportRows;
-  const from = recorder !== null ? firstRowAtOrAfter(stored, sinceMs) : 0;
-  return [...stored.slice(from), ...controller.probeSamples];
+  const stored: readonly CheckRow[] = controller.evidence.rows;
+  return [...stored.slice(firstRowAtOrAfter(stored, sinceMs)), ...controller.probeSamples];
 }
 
 export function presentTrends(controller: InstrumentController, pageState: PageStateInput): TrendsView {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualTime } from "../../test/fixtures/fixed_clock.ts";
+import { recordingLogger } from "../../test/fixtures/recording_logger.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import type { DirEntry, FileStore } from "../platform/ports.ts";
 import { EvidenceRecorder, type EvidenceRecorderEnvironment } from "./evidence_recorder.ts";
@@ -80,7 +81,12 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "velmora-evidence-"));
   files = new WatchedFileStore();
   time = new ManualTime(NOW, 60);
-  env = { files, clock: time, directories: { applicationSupportDir: () => root } };
+  env = {
+    files,
+    clock: time,
+    directories: { applicationSupportDir: () => root },
+    logger: recordingLogger().logger,
+  };
 });
 
 afterEach(async () => {
@@ -279,16 +285,5 @@ describe("clearing", () => {
     await recorder.clear(false);
     await running;
     expect(recorder.rows).toEqual([]);
-  });
-});
-
-describe("the shared recorder", () => {
-  it("works on the evidence folder of the application-support directory once configured", async () => {
-    expect(() => EvidenceRecorder.instance).toThrow(/configureShared/);
-    EvidenceRecorder.configureShared(env);
-    const shared = EvidenceRecorder.instance;
-    expect(EvidenceRecorder.instance).toBe(shared);
-    expect(shared.directoryOverride).toBeNull();
-    expect(await shared.directory()).toBe(join(root, "evidence"));
   });
 });

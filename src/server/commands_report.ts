@@ -11,7 +11,6 @@ import {
   REPORT_PERIODS,
   REPORT_PNG_FILE_NAME,
   type ReportPeriod,
-  reportRecorderOf,
   reportSelection,
   SAMPLES_FILE_NAME,
 } from "../presenters/report_presenter.ts";
@@ -159,8 +158,9 @@ function pngSize(png: Uint8Array): { width: number; height: number } {
 }
 
 async function preview(deps: ReportCommandDeps, controller: InstrumentController, request: PreviewRequest) {
-  const recorder = reportRecorderOf(controller);
-  if (recorder === null) throw new Error("saved evidence is not available");
+  // The store's first load may still move older evidence into its folder; read it only after that.
+  if (!controller.repository.isInitialized) throw new Error("saved evidence is not available");
+  const recorder = controller.evidence;
   await recorder.load();
   const selection = reportSelection(recorder.rows, request, controller.clock);
   if (selection.rows.length === 0) return { preview: null };
@@ -203,8 +203,8 @@ export function reportCommands(deps: ReportCommandDeps): CommandTable {
     reportLoad: defineCommand({
       args: (args) => onlyKeys(args, []),
       run: async (controller) => {
-        const recorder = reportRecorderOf(controller);
-        if (recorder === null) return { rows: 0, loaded: false };
+        if (!controller.repository.isInitialized) return { rows: 0, loaded: false };
+        const recorder = controller.evidence;
         await recorder.load();
         return { rows: recorder.rows.length, loaded: recorder.loadError === null };
       },

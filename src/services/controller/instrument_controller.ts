@@ -1,3 +1,4 @@
+import { errorMessage, type Logger } from "../../base/logger.ts";
 import {
   HistoricalOsUsageResult as Historical,
   type HistoricalOsUsageResult,
@@ -11,7 +12,6 @@ import { BUILT_IN_SPOTS, customSpot, type SpotLocation, spotNameFor } from "../.
 import type { JsonRecord } from "../../models/json_fields.ts";
 import { TrafficObservation } from "../../models/traffic_observation.ts";
 import type {
-  AppDirectories,
   ChannelMap,
   Clock,
   FileStore,
@@ -19,7 +19,7 @@ import type {
   Stopwatch,
   StopwatchFactory,
 } from "../../platform/ports.ts";
-import { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
+import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import { DataBudgetController } from "../budget/data_budget_controller.ts";
 import { BudgetPersistence } from "../budget/data_budget_persistence.ts";
 import {
@@ -90,11 +90,11 @@ const globalTimers: RefreshTimers = {
 export interface InstrumentControllerOptions {
   readonly repository: UsageRepository;
   readonly adapter: PlatformUsageAdapter;
-  /** Where the benchmark and the evidence recorder keep their files. */
+  /** Where the benchmark keeps its file. */
   readonly files: FileStore;
-  readonly directories: Pick<AppDirectories, "applicationSupportDir">;
-  /** The recorder the report page falls back to; the process-wide shared one unless a test says. */
-  readonly sharedEvidenceRecorder?: () => EvidenceRecorder;
+  /** The runtime's one recorder of this store's checks; the report page reads the same one. */
+  readonly evidence: EvidenceRecorder;
+  readonly logger: Logger;
   readonly clock: Clock;
   readonly stopwatches: StopwatchFactory;
   readonly random: SecureRandom;
@@ -115,6 +115,7 @@ function hex(bytes: Uint8Array): string {
 export class InstrumentController {
   readonly repository: UsageRepository;
   readonly adapter: PlatformUsageAdapter;
+  readonly evidence: EvidenceRecorder;
   readonly dataBudget: DataBudgetController;
   readonly benchmark: ScoreBenchmark;
   /** Decides whether usage above the personal baseline may be notified now. */
@@ -127,10 +128,7 @@ export class InstrumentController {
   readonly appDifferencer = new TrafficCounterDifferencer(DIFFERENCER_MAX_GAP_MS);
 
   private readonly _random: SecureRandom;
-  private readonly _files: FileStore;
-  private readonly _directories: Pick<AppDirectories, "applicationSupportDir">;
-  private readonly _sharedEvidenceRecorder: () => EvidenceRecorder;
-  private _evidenceRecorder: EvidenceRecorder | null = null;
+  private readonly _logger: Logger;
   private readonly _probes: BoundedProbeCycle;
   private readonly _timers: RefreshTimers;
   private _listeners: ControllerListener[] = [];
@@ -171,15 +169,14 @@ export class InstrumentController {
   constructor(options: InstrumentControllerOptions) {
     this.repository = options.repository;
     this.adapter = options.adapter;
+    this.evidence = options.evidence;
+    this._logger = options.logger;
     this.clock = options.clock;
     this.dataBudget = new DataBudgetController(options.clock);
     this.benchmark = new ScoreBenchmark(options.files);
     this.dataBudget.addListener(this._budgetListener);
     this.monotonicClock = options.stopwatches.start();
     this._random = options.random;
-    this._files = options.files;
-    this._directories = options.directories;
-    this._sharedEvidenceRecorder = options.sharedEvidenceRecorder ?? (() => EvidenceRecorder.instance);
     this._probes = new BoundedProbeCycle({
       adapter: this.adapter,
       repository: this.repository,
@@ -192,7 +189,8 @@ export class InstrumentController {
       latestSample: () => this._latestSample,
       latestObservation: () => this._latestObservation,
       providerLabel: () => this.providerLabel,
-      evidenceRecorder: () => this._ensureEvidenceRecorder(),
+      evidence: this.evidence,
+      logger: options.logger,
       publishWidget: () => this._publishWidget(),
       reportFailure: (message) => {
         this._statusMessage = message;
@@ -384,28 +382,6 @@ export class InstrumentController {
       spotName: this.spotName,
       history: this._probes.history,
     });
-  }
-
-  get evidenceRecorder(): EvidenceRecorder | null {
-    return this._evidenceRecorder;
-  }
-
-  /** The recorder of this store's checks, once the store is loaded; created on first use. */
-  get reportRecorder(): EvidenceRecorder | null {
-    if (!this.repository.isInitialized) return null;
-    return this._ensureEvidenceRecorder();
-  }
-
-  private _ensureEvidenceRecorder(): EvidenceRecorder {
-    if (this._evidenceRecorder === null) {
-      this._evidenceRecorder = new EvidenceRecorder(
-        this.repository.evidenceDir,
-        { files: this._files, clock: this.clock, directories: this._directories },
-        { keepFolderRows: true },
-      );
-      this.repository.attachLegacyRowSource(this._evidenceRecorder);
-    }
-    return this._evidenceRecorder;
   }
 
   get currentBenchmark(): BenchmarkSnapshot {
@@ -681,11 +657,7 @@ export class InstrumentController {
 
   /** Forgets everything measured: stored history, benchmark windows and what this run holds. */
   async deleteAllHistory(): Promise<void> {
-    if (this._evidenceRecorder) {
-      await this._evidenceRecorder.clear(true);
-      this._evidenceRecorder = null;
-    }
-    await this._clearSharedEvidence();
+    await this.evidence.clear(true);
     await this.repository.deleteAllHistory();
     await this.benchmark.clear();
     this._baselineIndex.clear();
@@ -693,17 +665,6 @@ export class InstrumentController {
     this._recentObservations = [];
     this._activeUsageAlert = null;
     this._notifyListeners();
-  }
-
-  private async _clearSharedEvidence(): Promise<void> {
-    let shared: EvidenceRecorder;
-    try {
-      shared = this._sharedEvidenceRecorder();
-    } catch {
-      // No shared recorder in this process: nothing of it to forget.
-      return;
-    }
-    await shared.clear(false);
   }
 
   toggleManualHotspotSession(): void {
@@ -797,11 +758,10 @@ export class InstrumentController {
       this._budgetPersistence.markStored(this.dataBudget.preferencesToJson());
     }
     // Not waited for: the evidence of 90 days loads while measuring goes on.
-    this._ensureEvidenceRecorder()
-      .load()
-      .catch(() => {
-        // A damaged folder leaves the readable rows; the recorder keeps the failure as its loadError.
-      });
+    this.evidence.load().catch((error: unknown) => {
+      // A damaged folder leaves the readable rows; the recorder keeps the failure as its loadError.
+      this._logger.warn("controller", "saved evidence did not load", { error: errorMessage(error) });
+    });
   }
 
   /** Stores the budget's preferences when they changed; the budget notifies about once a second. */

@@ -1,3 +1,4 @@
+import { errorMessage, type Logger } from "../../base/logger.ts";
 import type {
   NativeTelemetrySample,
   PathMeasurementObservation,
@@ -40,7 +41,8 @@ export interface ProbeCycleContext {
   latestSample(): NativeTelemetrySample | null;
   latestObservation(): TrafficObservation | null;
   providerLabel(): string;
-  evidenceRecorder(): EvidenceRecorder;
+  readonly evidence: EvidenceRecorder;
+  readonly logger: Logger;
   publishWidget(): Promise<void>;
   /** A recording step failed while the check was still current. */
   reportFailure(message: string): void;
@@ -203,7 +205,8 @@ export class BoundedProbeCycle {
 
       await this._recordEvidence(row);
       await context.publishWidget();
-    } catch {
+    } catch (error) {
+      context.logger.warn("probe", "a check could not be recorded", { error: errorMessage(error) });
       if (context.isCurrent(generation)) context.reportFailure(PROBE_FAILED_MESSAGE);
     } finally {
       this._inFlight = false;
@@ -214,10 +217,13 @@ export class BoundedProbeCycle {
   /** Evidence of one check; a failure here skips only this step. */
   private async _recordEvidence(row: ProbeRow): Promise<void> {
     try {
-      const stored = await this._context.evidenceRecorder().recordMeasured(row);
+      const stored = await this._context.evidence.recordMeasured(row);
       this._context.repository.recordLegacySampleRow(stored);
-    } catch {
+    } catch (error) {
       // The check itself is recorded elsewhere; missing evidence must not fail it.
+      this._context.logger.warn("probe", "a check's evidence could not be saved", {
+        error: errorMessage(error),
+      });
     }
   }
 }
