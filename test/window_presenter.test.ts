@@ -8,15 +8,15 @@ afterEach(async () => {
   await Promise.all(harnesses.splice(0).map((harness) => harness.close()));
 });
 
-async function controller() {
+async function snapshot() {
   const harness = await controllerHarness();
   harnesses.push(harness);
-  return harness.controller;
+  return harness.controller.snapshot();
 }
 
 describe("the window view", () => {
   it("presents the page the state selects, and the shell around it", async () => {
-    const view = presentWindow(await controller(), { tab: "overview" });
+    const view = presentWindow(await snapshot(), { tab: "overview" });
     expect(view.shell).toMatchObject({
       brandTitle: "Velmora",
       offline: false,
@@ -31,7 +31,7 @@ describe("the window view", () => {
     const failing: PagePresenter = () => {
       throw new Error("no trends today");
     };
-    const c = await controller();
+    const c = await snapshot();
     expect(presentPage({ trends: failing }, c, { tab: "trends" })).toEqual({
       id: "trends",
       model: null,

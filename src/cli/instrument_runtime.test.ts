@@ -61,12 +61,12 @@ describe("the runtime's one evidence recorder", () => {
 
       const load = reportCommandTable.reportLoad?.prepare({});
       expect(await load?.(controller)).toEqual({ rows: 1, loaded: true });
-      expect(presentReport(controller, {}).chips).toHaveLength(1);
+      expect(presentReport(controller.snapshot(), {}).chips).toHaveLength(1);
       expect(repository.legacyReportRows).toHaveLength(1);
 
-      await controller.deleteAllHistory();
+      await controller.commands.deleteAllHistory();
       expect(evidence.rows).toEqual([]);
-      expect(presentReport(controller, {}).chips).toEqual([]);
+      expect(presentReport(controller.snapshot(), {}).chips).toEqual([]);
       expect(await load?.(controller)).toEqual({ rows: 0, loaded: true });
       expect(repository.legacyReportRows).toEqual([]);
       const left = await readdir(repository.evidenceDir).catch(() => []);

@@ -36,13 +36,14 @@ export async function monitorCommand(args: string[]): Promise<number> {
   }
   const { controller } = runtime;
   controller.addListener(() => {
-    const now = controller.clock.nowUtc();
+    const snapshot = controller.snapshot();
+    const now = snapshot.clock.nowUtc();
     const line = formatMonitorLine({
       now,
-      zoneOffsetMinutes: controller.clock.localZoneOffsetMinutes(now),
-      sample: controller.latestSample,
-      observation: controller.latestObservation,
-      statusMessage: controller.statusMessage,
+      zoneOffsetMinutes: snapshot.clock.localZoneOffsetMinutes(now),
+      sample: snapshot.sample,
+      observation: snapshot.observation,
+      statusMessage: snapshot.statusMessage,
     });
     process.stdout.write(`${line}\n`);
   });

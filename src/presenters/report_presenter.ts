@@ -8,7 +8,7 @@ import { type EvidenceRow, rowTime } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import { reportGroupKey, selectReportSession } from "../reports/provider_report.ts";
 import { periodStartEpochSec } from "../reports/report_period.ts";
-import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 
 export const REPORT_PERIODS = ["Last hour", "Today", "This month"] as const;
 export type ReportPeriod = (typeof REPORT_PERIODS)[number];
@@ -318,13 +318,13 @@ export function buildReportView(input: ReportInput): ReportView {
   };
 }
 
-export function presentReport(controller: InstrumentController, pageState: unknown): ReportView {
-  const recorder = controller.evidence;
+export function presentReport(snapshot: InstrumentSnapshot, pageState: unknown): ReportView {
+  const { evidence } = snapshot;
   return buildReportView({
-    rows: recorder.rows,
-    recorderProvider: recorder.provider,
-    loadFailed: recorder.loadError !== null,
-    clock: controller.clock,
+    rows: evidence.rows,
+    recorderProvider: evidence.provider,
+    loadFailed: evidence.loadFailed,
+    clock: snapshot.clock,
     state: readReportPageState(pageState),
   });
 }

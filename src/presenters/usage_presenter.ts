@@ -1,11 +1,11 @@
 // The Usage page: how much the whole device moved, where it went, the bundle, the baseline, and the
-// usage settings. Every figure is taken from the controller once per push; only the period is the
+// usage settings. Every figure is taken from the snapshot of the push; only the period is the
 // window's own state.
 import { DataBudgetProfile } from "../models/data_budget_enums.ts";
 import type { HistoricalOsUsageResult, HotspotCapabilityState } from "../models/instrument_observation.ts";
 import { type TrafficObservation, TransportKind, type UsageScope } from "../models/traffic_observation.ts";
 import type { Clock } from "../platform/ports.ts";
-import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { UsageBaselineSummary } from "../services/usage/baseline/usage_baseline_model.ts";
 import type { UtilizationReading } from "../services/usage/store/local_links.ts";
 import type { DrainEpisode, UsageIntelligenceSummary } from "../services/usage/usage_intelligence.ts";
@@ -436,20 +436,19 @@ export function capacityCard(utilization: UtilizationReading, hasRecord: boolean
   };
 }
 
-export function presentUsage(controller: InstrumentController, pageState: PageStateInput): UsageView {
+export function presentUsage(snapshot: InstrumentSnapshot, pageState: PageStateInput): UsageView {
   const period = readUsagePeriod(pageState);
-  const repository = controller.repository;
-  const summary = controller.summarizeUsage(period);
-  const intelligence = controller.evaluateUsageIntelligence(period);
-  const baseline = controller.evaluateBaseline();
-  const bytesUnit = repository.preferredMBpsUnit;
+  const { settings, budget, readings } = snapshot;
+  const summary = readings.summary(period);
+  const intelligence = readings.intelligence(period);
+  const baseline = readings.baseline();
+  const bytesUnit = settings.preferredMBpsUnit;
   const rateUnit = bytesUnit ? "MB/s" : "Mbps";
-  const { downMbps, upMbps } = controller;
-  const latest = controller.latestObservation;
-  const trace = liveTraceSeries(controller.clock, controller.recentObservations, bytesUnit);
-  const budget = controller.dataBudget;
-  const policy = budget.effectivePolicy;
-  const alert = controller.activeUsageAlert;
+  const { downMbps, upMbps } = snapshot;
+  const latest = snapshot.observation;
+  const trace = liveTraceSeries(snapshot.clock, snapshot.recentObservations, bytesUnit);
+  const { policy } = budget;
+  const alert = snapshot.activeUsageAlert;
 
   return {
     period,
@@ -486,14 +485,14 @@ export function presentUsage(controller: InstrumentController, pageState: PageSt
     volume: volumeCard({
       summary,
       period,
-      offline: controller.offline,
-      hasProbeRows: controller.probeSamples.length > 0,
+      offline: snapshot.offline,
+      hasProbeRows: snapshot.history.length > 0,
     }),
-    historical: historicalCard(controller.usageAccessGranted, controller.historicalUsage),
+    historical: historicalCard(snapshot.usageAccessGranted, snapshot.historicalUsage),
     drain: drainCard(intelligence, period),
-    hotspot: hotspotCard(controller.hotspotState, controller.manualHotspotActive),
-    baseline: baselineCard(baseline, repository.baselineSensitivity),
-    capacity: capacityCard(controller.utilization, repository.capacityRecord !== null),
+    hotspot: hotspotCard(snapshot.hotspot, snapshot.manualHotspot.active),
+    baseline: baselineCard(baseline, settings.baselineSensitivity),
+    capacity: capacityCard(snapshot.utilization, settings.capacityRecord !== null),
     budget: {
       policyLine: `Probe policy: ${policy.modeLabel} (${policy.probeIntervalSeconds}s cadence)`,
       profiles: BUDGET_PROFILES.map((profile) => ({
@@ -503,12 +502,12 @@ export function presentUsage(controller: InstrumentController, pageState: PageSt
         selected: budget.profile === profile,
       })),
       notificationsTitle: "Quiet unusual-usage alerts (opt-in)",
-      notificationsSubtitle: `1 per episode · 60 min cooldown · quiet ${repository.quietStartHour}:00–${repository.quietEndHour}:00`,
-      notificationsOn: repository.notificationsOptIn,
+      notificationsSubtitle: `1 per episode · 60 min cooldown · quiet ${settings.quietStartHour}:00–${settings.quietEndHour}:00`,
+      notificationsOn: settings.notificationsOptIn,
       billingDays: Array.from({ length: 31 }, (_, i) => ({
         label: `Day ${i + 1}`,
         value: i + 1,
-        selected: repository.billingCycleAnchorDay === i + 1,
+        selected: settings.billingCycleAnchorDay === i + 1,
       })),
     },
   };

@@ -1,5 +1,6 @@
 import type { TransportKind } from "../../models/traffic_observation.ts";
 import type { ProbeRow } from "../diagnosis/instrument_readings.ts";
+import type { InstrumentSnapshot } from "./instrument_snapshot.ts";
 
 /** Everything the widget shows, read from the controller at publish time. */
 export interface WidgetPayloadInput {
@@ -86,4 +87,29 @@ export function buildWidgetPayload(input: WidgetPayloadInput): WidgetPayload {
     dataStatus: `${trafficSummary} · ${input.spotName}`,
     history: input.history.map((row) => (row.ok === true ? 200 : 0)),
   };
+}
+
+/** The widget's payload from one snapshot of the instrument. */
+export function widgetPayloadOf(snapshot: InstrumentSnapshot): WidgetPayload {
+  return buildWidgetPayload({
+    lastProbeCompletedAt: snapshot.lastProbeCompletedAt,
+    lastSampleAt: snapshot.lastSampleAt,
+    benchmarkScore: snapshot.benchmark.score,
+    benchmarkStale: snapshot.benchmark.stale,
+    liveReachabilityScore: snapshot.liveReachabilityScore,
+    responseMs: snapshot.responseMs,
+    failedPercent: snapshot.failedPercent,
+    variationMs: snapshot.variationMs,
+    downMbps: snapshot.downMbps,
+    upMbps: snapshot.upMbps,
+    signalDbm: snapshot.sample?.signal.dbm ?? null,
+    setupScore: snapshot.diagnosis.setupScore,
+    providerScore: snapshot.diagnosis.providerScore,
+    providerLabel: snapshot.providerLabel,
+    transport: snapshot.sample?.transport ?? null,
+    metered: snapshot.budget.metered,
+    diagnosisHeadline: snapshot.diagnosis.diagnosis,
+    spotName: snapshot.spotName,
+    history: snapshot.history,
+  });
 }
