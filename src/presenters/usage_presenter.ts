@@ -3,7 +3,7 @@
 // window's own state.
 import { DataBudgetProfile } from "../models/data_budget_enums.ts";
 import type { HistoricalOsUsageResult, HotspotCapabilityState } from "../models/instrument_observation.ts";
-import { type TrafficObservation, TransportKind, type UsageScope } from "../models/traffic_observation.ts";
+import { type TrafficObservation, TransportKind } from "../models/traffic_observation.ts";
 import type { Clock } from "../platform/ports.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { UsageBaselineSummary } from "../services/usage/baseline/usage_baseline_model.ts";
@@ -16,6 +16,7 @@ import type { ColourWord } from "./colour_words.ts";
 import { localClockText, type TracePoint } from "./instrument_chart_math.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
 import { type TelemetryCellView, telemetryCellView } from "./telemetry_cell_view.ts";
+import { usageScopeLabel } from "./usage_scope_labels.ts";
 
 export const BUNDLE_PRESETS = [
   { label: "500 MB", bytes: 500_000_000 },
@@ -42,23 +43,7 @@ export const PERIOD_LABELS: Readonly<Record<UsagePeriod, string>> = {
   billingCycle: "Billing cycle",
 };
 
-const SCOPE_LABELS: Readonly<Record<UsageScope, string>> = {
-  deviceAllInterfaces: "Device total (all interfaces)",
-  deviceMobileInterfaces: "Device mobile interfaces",
-  activeInterface: "Active interface",
-  osHistoricalDevice: "OS historical device usage",
-  appSelfTotal: "Velmora app traffic",
-  appProbeRequests: "Velmora probe requests",
-  markedHotspotSessionAggregate:
-    "Aggregate device usage during marked hotspot session (not client consumption)",
-  hotspotTetheringMeasured: "Measured OS hotspot tethering",
-};
-
 export const LIVE_TRACE_PLOT_HEIGHT = 112;
-
-export function scopeLabel(scope: UsageScope): string {
-  return SCOPE_LABELS[scope] ?? scope;
-}
 
 /** "—" for no rate; one decimal, in megabytes per second (÷ 8) when that is the preferred unit. */
 export function formatRate(mbps: number | null, bytesUnit: boolean): string {
@@ -283,7 +268,7 @@ export function volumeCard(input: {
   let observedLine: string;
   if (observed) {
     observedLine =
-      `Scope: ${scopeLabel(summary.scope)} · ${observedTimeText(summary.observedMs)} observed (UTC ` +
+      `Scope: ${usageScopeLabel(summary.scope)} · ${observedTimeText(summary.observedMs)} observed (UTC ` +
       `${summary.windowStartUtc.toISOString().slice(0, 16)} · local ${utcOffsetText(summary.localZoneOffsetMinutes)})`;
   } else if (input.offline) {
     observedLine = "Offline — no active interface counters (offline is not zero traffic).";
@@ -459,7 +444,7 @@ export function presentUsage(snapshot: InstrumentSnapshot, pageState: PageStateI
         label: "Download rate",
         value: formatRate(downMbps, bytesUnit),
         unit: downMbps === null ? "" : rateUnit,
-        caption: latest === null ? "Pending baseline" : scopeLabel(latest.scope),
+        caption: latest === null ? "Pending baseline" : usageScopeLabel(latest.scope),
         valueColour: "green",
       }),
       up: telemetryCellView({
