@@ -1,14 +1,9 @@
 import { ListenerSet } from "../../base/listener_set.ts";
-import { startOfLocalDayMs } from "../../base/local_day.ts";
 import { errorMessage, type Logger } from "../../base/logger.ts";
-import {
-  HistoricalOsUsageResult as Historical,
-  type NativeTelemetrySample,
-} from "../../models/instrument_observation.ts";
+import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
 import type { Clock, FileStore, SecureRandom, Stopwatch, StopwatchFactory } from "../../platform/ports.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import { DataBudgetController } from "../budget/data_budget_controller.ts";
-import { providerLabelOf } from "../diagnosis/instrument_readings.ts";
 import { ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
 import { BoundedProbeCycle, wholeSecondsBetween } from "../probes/bounded_probe_cycle.ts";
 import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
@@ -16,15 +11,22 @@ import { UsageNotificationController } from "../usage/baseline/usage_baseline.ts
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
 import { TrafficCounterDifferencer } from "../usage/traffic_counter_differencer.ts";
 import { BudgetPreferencesLink } from "./budget_preferences.ts";
-import { type ControllerState, initialControllerState } from "./controller_state.ts";
+import {
+  type ControllerState,
+  initialControllerState,
+  newSessionId,
+  queryPlatformFacts,
+} from "./controller_state.ts";
 import { InstrumentCommands } from "./instrument_commands.ts";
 import { type InstrumentSnapshot, readingInputsOf, takeSnapshot } from "./instrument_snapshot.ts";
+import { globalTimers, type RefreshTimers } from "./refresh_timers.ts";
 import { telemetryErrorObservation } from "./telemetry_error.ts";
 import { checkUnusualUsage, postBundleAlerts, type UsageAlertContext } from "./usage_alerts.ts";
 import { UsageReadings } from "./usage_readings.ts";
-import { widgetPayloadOf } from "./widget_payload.ts";
+import { WidgetPublisher } from "./widget_payload.ts";
 
 export { PROBE_FAILED_MESSAGE } from "../probes/bounded_probe_cycle.ts";
+export type { RefreshTimers } from "./refresh_timers.ts";
 export { UNUSUAL_USAGE_TITLE } from "./usage_alerts.ts";
 
 export const TELEMETRY_UNAVAILABLE_MESSAGE = "OS connection data unavailable. No demo readings substituted.";
@@ -35,20 +37,8 @@ const NOTIFY_THROTTLE_MS = 950;
 const PLATFORM_QUERY_PERIOD_S = 10;
 const MAX_RECENT_OBSERVATIONS = 60;
 const DIFFERENCER_MAX_GAP_MS = 10_000;
-const WIDGET_PUBLISH_PERIOD_S = 1;
 
 export type ControllerListener = () => void;
-
-/** The periodic timer the controller runs on; the global timers unless a test supplies its own. */
-export interface RefreshTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const globalTimers: RefreshTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export interface InstrumentControllerOptions {
   readonly repository: UsageRepository;
@@ -62,12 +52,6 @@ export interface InstrumentControllerOptions {
   readonly stopwatches: StopwatchFactory;
   readonly random: SecureRandom;
   readonly timers?: RefreshTimers;
-}
-
-function hex(bytes: Uint8Array): string {
-  let text = "";
-  for (const byte of bytes) text += byte.toString(16).padStart(2, "0");
-  return text;
 }
 
 /**
@@ -101,6 +85,7 @@ export class InstrumentController {
   private readonly _alerts: UsageAlertContext;
   private readonly _listeners: ListenerSet;
   private readonly _budgetPreferences: BudgetPreferencesLink;
+  private readonly _widget: WidgetPublisher;
   private readonly _budgetListener = () => {
     this._changed();
     this._budgetPreferences.budgetChanged(this._disposed);
@@ -113,8 +98,6 @@ export class InstrumentController {
   private _disposed = false;
   private _refreshing = false;
   private _repositoryBound = false;
-  private _publishingWidget = false;
-  private _lastWidgetPublishAt: Date | null = null;
   private _refreshGeneration = 0;
   private _lastNotifiedAt: Date | null = null;
 
@@ -127,7 +110,8 @@ export class InstrumentController {
     this._random = options.random;
     this._timers = options.timers ?? globalTimers;
     this._monotonicClock = options.stopwatches.start();
-    this._state = initialControllerState(this._newSessionId());
+    this._widget = new WidgetPublisher(this.adapter, this.clock);
+    this._state = initialControllerState(newSessionId(this._random));
     this.dataBudget = new DataBudgetController(options.clock, options.logger);
     this.benchmark = new ScoreBenchmark(options.files);
     this._budgetPreferences = new BudgetPreferencesLink(this.dataBudget, this.repository, options.logger);
@@ -155,16 +139,9 @@ export class InstrumentController {
       clock: this.clock,
       evidence: this.evidence,
       logger: options.logger,
+      state: this._state,
       isCurrent: (generation) => !this._disposed && this._refreshGeneration === generation,
-      sessionId: () => this._state.sessionId,
-      connectionId: () => this._state.connectionId,
-      latestSample: () => this._state.latestSample,
-      latestObservation: () => this._state.latestObservation,
-      providerLabel: () => providerLabelOf(this._state.latestSample),
       publishWidget: () => this._publishWidget(),
-      reportFailure: (message) => {
-        this._state.statusMessage = message;
-      },
       notifyForced: () => this._notifyThrottled(true),
     });
     this.commands = new InstrumentCommands({
@@ -287,7 +264,7 @@ export class InstrumentController {
     if (this._refreshTimer !== null) this._timers.clearInterval(this._refreshTimer);
     this._refreshTimer = null;
     this.adapter.cancelActiveHttpProbe();
-    this._state.sessionId = this._newSessionId();
+    this._state.sessionId = newSessionId(this._random);
     this._refreshGeneration++;
     this.deviceDifferencer.reset();
     this.mobileDifferencer.reset();
@@ -350,19 +327,8 @@ export class InstrumentController {
   }
 
   private async _queryPlatform(now: Date): Promise<void> {
-    const state = this._state;
     const offsetMinutes = Math.trunc(this.clock.localZoneOffsetMinutes(now));
-    state.usageAccessGranted = await this.adapter.isUsageAccessGranted();
-    if (state.usageAccessGranted) {
-      const startOfDay = new Date(startOfLocalDayMs(now, offsetMinutes));
-      state.historicalUsage = await this.adapter.queryHistoricalOsUsage(startOfDay, now);
-    } else {
-      state.historicalUsage = Historical.unavailable(
-        "permissionRequired",
-        "usage_access_revoked_or_not_granted",
-      );
-    }
-    state.hotspotCapability = await this.adapter.queryHotspotCapability();
+    await queryPlatformFacts(this.adapter, this._state, now, offsetMinutes);
     this._readings.invalidate();
     this._changed();
     await postBundleAlerts(this._alerts, offsetMinutes, now);
@@ -397,7 +363,7 @@ export class InstrumentController {
     if (key !== state.rawConnectionKey) {
       state.rawConnectionKey = key;
       state.connectionId = await this.repository.resolvePseudonymousConnectionId(key);
-      state.sessionId = this._newSessionId();
+      state.sessionId = newSessionId(this._random);
       this._refreshGeneration++;
       this._probes.resetForNewConnection();
     }
@@ -434,25 +400,13 @@ export class InstrumentController {
     if (sample.appCounters) this.appDifferencer.process(sample.appCounters);
   }
 
-  /** Hands the widget its payload, at most once a second and never two at a time. */
+  /** The check that asks for this has just changed the history: the widget gets a fresh snapshot. */
   private async _publishWidget(): Promise<void> {
-    if (this._disposed || this._publishingWidget) return;
-    const now = this.clock.nowUtc();
-    if (
-      this._lastWidgetPublishAt !== null &&
-      wholeSecondsBetween(this._lastWidgetPublishAt, now) < WIDGET_PUBLISH_PERIOD_S
-    ) {
-      return;
-    }
-    this._publishingWidget = true;
-    this._lastWidgetPublishAt = now;
-    try {
-      // The check that asks for this has just changed the history: a fresh snapshot.
+    if (this._disposed) return;
+    await this._widget.publish(() => {
       this._changed();
-      await this.adapter.publishWidgetPayload(widgetPayloadOf(this.snapshot()));
-    } finally {
-      this._publishingWidget = false;
-    }
+      return this.snapshot();
+    });
   }
 
   private _recordCycleFailure(error: unknown): void {
@@ -476,9 +430,5 @@ export class InstrumentController {
     });
     this._readings.invalidate();
     this._notifyThrottled(true);
-  }
-
-  private _newSessionId(): string {
-    return hex(this._random.bytes(16));
   }
 }

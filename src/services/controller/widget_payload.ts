@@ -1,5 +1,8 @@
 import type { TransportKind } from "../../models/traffic_observation.ts";
+import type { Clock } from "../../platform/ports.ts";
 import type { ProbeRow } from "../diagnosis/instrument_readings.ts";
+import { wholeSecondsBetween } from "../probes/bounded_probe_cycle.ts";
+import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
 import type { InstrumentSnapshot } from "./instrument_snapshot.ts";
 
 /** Everything the widget shows, read from the controller at publish time. */
@@ -112,4 +115,34 @@ export function widgetPayloadOf(snapshot: InstrumentSnapshot): WidgetPayload {
     spotName: snapshot.spotName,
     history: snapshot.history,
   });
+}
+
+const PUBLISH_PERIOD_S = 1;
+
+/** Hands the widget its payload, at most once a second and never two at a time. */
+export class WidgetPublisher {
+  private readonly _adapter: PlatformUsageAdapter;
+  private readonly _clock: Clock;
+  private _publishing = false;
+  private _lastPublishAt: Date | null = null;
+
+  constructor(adapter: PlatformUsageAdapter, clock: Clock) {
+    this._adapter = adapter;
+    this._clock = clock;
+  }
+
+  async publish(snapshot: () => InstrumentSnapshot): Promise<void> {
+    if (this._publishing) return;
+    const now = this._clock.nowUtc();
+    if (this._lastPublishAt !== null && wholeSecondsBetween(this._lastPublishAt, now) < PUBLISH_PERIOD_S) {
+      return;
+    }
+    this._publishing = true;
+    this._lastPublishAt = now;
+    try {
+      await this._adapter.publishWidgetPayload(widgetPayloadOf(snapshot()));
+    } finally {
+      this._publishing = false;
+    }
+  }
 }

@@ -1,14 +1,15 @@
 import { errorMessage, type Logger } from "../../base/logger.ts";
-import type {
-  NativeTelemetrySample,
-  PathMeasurementObservation,
-  PathProbeOutcome,
-} from "../../models/instrument_observation.ts";
-import type { TrafficObservation } from "../../models/traffic_observation.ts";
+import type { PathMeasurementObservation, PathProbeOutcome } from "../../models/instrument_observation.ts";
 import type { Clock } from "../../platform/ports.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import { type DataBudgetController, probeTransferShares } from "../budget/data_budget_controller.ts";
-import { failedPercentOf, liveReachabilityScoreOf, type ProbeRow } from "../diagnosis/instrument_readings.ts";
+import type { ControllerState } from "../controller/controller_state.ts";
+import {
+  failedPercentOf,
+  liveReachabilityScoreOf,
+  type ProbeRow,
+  providerLabelOf,
+} from "../diagnosis/instrument_readings.ts";
 import type { ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
 import type { PlatformUsageAdapter } from "./platform_usage_adapter.ts";
@@ -27,25 +28,26 @@ export function wholeSecondsBetween(earlier: Date, later: Date): number {
   return Math.trunc((later.getTime() - earlier.getTime()) / 1000);
 }
 
-/** What a check needs from the controller that runs it, read at the moment it needs it. */
+/** The part of the controller's state a check reads, at the moment it needs it. */
+export type ProbeCycleState = Pick<
+  ControllerState,
+  "sessionId" | "connectionId" | "latestSample" | "latestObservation" | "statusMessage"
+>;
+
+/** What a check needs from the controller that runs it. */
 export interface ProbeCycleContext {
   readonly adapter: PlatformUsageAdapter;
   readonly repository: UsageRepository;
   readonly dataBudget: DataBudgetController;
   readonly benchmark: ScoreBenchmark;
   readonly clock: Clock;
-  /** The controller is not disposed and still on the generation the check started with. */
-  isCurrent(generation: number): boolean;
-  sessionId(): string;
-  connectionId(): string | null;
-  latestSample(): NativeTelemetrySample | null;
-  latestObservation(): TrafficObservation | null;
-  providerLabel(): string;
   readonly evidence: EvidenceRecorder;
   readonly logger: Logger;
+  /** The link as the controller holds it now; a failed check leaves its message here. */
+  readonly state: ProbeCycleState;
+  /** The controller is not disposed and still on the generation the check started with. */
+  isCurrent(generation: number): boolean;
   publishWidget(): Promise<void>;
-  /** A recording step failed while the check was still current. */
-  reportFailure(message: string): void;
   notifyForced(): void;
 }
 
@@ -145,15 +147,16 @@ export class BoundedProbeCycle {
         (https.ms ?? FAILED_CHECK_SECONDS * 1000) / 1000,
       );
 
-      const sample = context.latestSample();
-      const observation = context.latestObservation();
-      const connectionId = context.connectionId();
-      const provider = context.providerLabel();
+      const { state } = context;
+      const sample = state.latestSample;
+      const observation = state.latestObservation;
+      const connectionId = state.connectionId;
+      const provider = providerLabelOf(sample);
       const spotId = context.repository.selectedSpotId;
       const row = buildProbeRow({
         done,
         start,
-        sessionId: context.sessionId(),
+        sessionId: state.sessionId,
         connectionId,
         spotId,
         provider,
@@ -207,7 +210,7 @@ export class BoundedProbeCycle {
       await context.publishWidget();
     } catch (error) {
       context.logger.warn("probe", "a check could not be recorded", { error: errorMessage(error) });
-      if (context.isCurrent(generation)) context.reportFailure(PROBE_FAILED_MESSAGE);
+      if (context.isCurrent(generation)) context.state.statusMessage = PROBE_FAILED_MESSAGE;
     } finally {
       this._inFlight = false;
       context.notifyForced();
