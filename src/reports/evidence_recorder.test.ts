@@ -206,6 +206,17 @@ describe("loading", () => {
     expect(files.lists).toBe(1);
   });
 
+  it.each([
+    ["skipped damaged lines", null, "damaged evidence lines were skipped"],
+    ["a file it could not read", "20605.jsonl", "saved evidence could not be read in full"],
+  ])("warns in the log of %s", async (_what, failing, message) => {
+    const folder = await fixtureFolder();
+    files.failReadOf = failing;
+    const { logger, events } = recordingLogger();
+    await new EvidenceRecorder(folder, { ...env, logger }).load();
+    expect(events).toContainEqual(expect.objectContaining({ level: "warn", component: "evidence", message }));
+  });
+
   it("gives up on a folder lookup that takes longer than 500 ms", async () => {
     files.hangMkdir = true;
     const recorder = new EvidenceRecorder(join(root, "evidence"), env);
