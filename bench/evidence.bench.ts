@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
+import { stderrLogger } from "../src/platform/node/stderr_logger.ts";
 import type { Clock } from "../src/platform/ports.ts";
 import { EvidenceRecorder, type EvidenceRecorderEnvironment } from "../src/reports/evidence_recorder.ts";
 import type { BenchFigure } from "./figure.ts";
@@ -81,6 +82,7 @@ async function measure(folder: string): Promise<{ ms: number; mb: number; rows: 
     files: new NodeFileStore(),
     clock,
     directories: { applicationSupportDir: () => folder },
+    logger: stderrLogger("warn"),
   };
   await new EvidenceRecorder(folder, environment).load();
   const runs = [];

@@ -37,7 +37,7 @@ describe("the on-demand check", () => {
     const { controller, settle } = harness;
     controller.start();
     await settle();
-    const checksBefore = controller.history.length;
+    const checksBefore = controller.snapshot().history.length;
     expect(checksBefore).toBe(1);
 
     // The next cycle hangs on its telemetry read, as a slow platform query does.
@@ -57,7 +57,7 @@ describe("the on-demand check", () => {
     setTimeout(() => release(ethernetReply(1500, 150, 1500, { metered: false })), 100);
     expect(await started).toEqual({ checking: true, reason: null });
     await settle();
-    expect(controller.history.length).toBe(checksBefore + 1);
+    expect(controller.snapshot().history.length).toBe(checksBefore + 1);
   });
 
   it("says why no check runs while offline", async () => {

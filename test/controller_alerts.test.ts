@@ -87,7 +87,7 @@ describe("usage alerts end to end", () => {
 
     controller.start();
     await settle();
-    const connectionId = controller.connectionId ?? "";
+    const connectionId = controller.snapshot().connectionId ?? "";
     const today = Date.parse("2026-06-03T10:00:00.000Z");
     for (const daysBack of [1, 2, 5, 6]) {
       for (let slot = 0; slot < 6; slot++) {
@@ -97,8 +97,8 @@ describe("usage alerts end to end", () => {
         );
       }
     }
-    await controller.setNotificationsOptIn(true);
-    expect(controller.evaluateBaseline().aboveUsual).toBe(false);
+    await controller.commands.setNotificationsOptIn(true);
+    expect(controller.snapshot().readings.baseline().aboveUsual).toBe(false);
 
     // 20 Mbps for eleven minutes: the buckets of 10:00 and 10:05 complete well above the threshold.
     traffic.bytesPerSecond = 2_500_000;
@@ -107,9 +107,9 @@ describe("usage alerts end to end", () => {
     const unusual = alerts.filter((alert) => alert.title === UNUSUAL_USAGE_TITLE);
     expect(unusual).toHaveLength(1);
     expect(unusual[0]?.body).toMatch(/× your usual download in this time band$/);
-    expect(controller.activeUsageAlert).toBe(unusual[0]?.body);
-    expect(controller.evaluateBaseline().aboveUsual).toBe(true);
-    expect(controller.diagnosis).toBeDefined();
+    expect(controller.snapshot().activeUsageAlert).toBe(unusual[0]?.body);
+    expect(controller.snapshot().readings.baseline().aboveUsual).toBe(true);
+    expect(controller.snapshot().diagnosis).toBeDefined();
   }, 60_000);
 
   it("posts each bundle threshold once per cycle, also after the host restarts", async () => {
@@ -120,8 +120,8 @@ describe("usage alerts end to end", () => {
     const dataDir = first.dataDir;
     first.controller.start();
     await first.settle();
-    await first.controller.setNotificationsOptIn(true);
-    await first.controller.setMeteredBundle({ allowanceBytes: 100_000_000, window: "daily" });
+    await first.controller.commands.setNotificationsOptIn(true);
+    await first.controller.commands.setMeteredBundle({ allowanceBytes: 100_000_000, window: "daily" });
 
     // 2.5 MB a second: 50 % after 20 s, 80 % after 32 s.
     for (let s = 0; s < 34; s++) await first.second();

@@ -81,9 +81,11 @@ describe("bounded probes against local HTTPS servers", () => {
     for (let i = 0; i < 9; i++) await second();
 
     // Probes at 0 s (start), 4 s and 8 s of the run.
-    expect(controller.history).toHaveLength(3);
-    expect(controller.history.every((row) => row.ok === true && typeof row.ms === "number")).toBe(true);
-    expect(Object.keys(controller.history[0] ?? {})).toEqual([
+    expect(controller.snapshot().history).toHaveLength(3);
+    expect(controller.snapshot().history.every((row) => row.ok === true && typeof row.ms === "number")).toBe(
+      true,
+    );
+    expect(Object.keys(controller.snapshot().history[0] ?? {})).toEqual([
       "time",
       "session_id",
       "connection_id",
@@ -101,8 +103,8 @@ describe("bounded probes against local HTTPS servers", () => {
       "signal_dbm",
       "signal_method",
     ]);
-    expect(controller.history[1]).toMatchObject({
-      connection_id: controller.connectionId,
+    expect(controller.snapshot().history[1]).toMatchObject({
+      connection_id: controller.snapshot().connectionId,
       spot_id: "2nd_floor",
       method: "https_reachability",
       provider: "Wired / Ethernet",
@@ -118,14 +120,14 @@ describe("bounded probes against local HTTPS servers", () => {
     expect(links).toHaveLength(1);
     expect(links[0]).toMatchObject({ sampleCount: 3 });
     const benchmark = JSON.stringify(await json(harness, "benchmark_state.json"));
-    expect(benchmark).toContain(controller.connectionId ?? "missing");
+    expect(benchmark).toContain(controller.snapshot().connectionId ?? "missing");
     expect(ok204.requests.get("/generate_204")).toBeGreaterThanOrEqual(3);
 
     expect(probeCharges(harness)).toMatchObject({ rxBytes: 3 * 334, txBytes: 3 * 274, transfers: 3 });
-    expect(controller.latestPath).toMatchObject({ httpsOk: true });
-    expect(controller.responseMs).toBeGreaterThan(0);
-    expect(controller.failedPercent).toBe(0);
-    expect(controller.liveReachabilityScore).toBe(100);
+    expect(controller.snapshot().path).toMatchObject({ httpsOk: true });
+    expect(controller.snapshot().responseMs).toBeGreaterThan(0);
+    expect(controller.snapshot().failedPercent).toBe(0);
+    expect(controller.snapshot().liveReachabilityScore).toBe(100);
     // The widget hears of every check, and every check is evidence.
     expect(platform.count("updateWidget")).toBe(3);
     const dayFiles = (await readdir(join(harness.dataDir, "velmora_usage", "evidence"))).filter((name) =>
@@ -133,16 +135,16 @@ describe("bounded probes against local HTTPS servers", () => {
     );
     expect(dayFiles).toHaveLength(1);
     const evidence = await lines(harness, `evidence/${dayFiles[0]}`);
-    expect(evidence).toEqual(controller.history.map((row) => ({ ...row })));
+    expect(evidence).toEqual(controller.snapshot().history.map((row) => ({ ...row })));
     expect(repository.legacyReportRows).toHaveLength(3);
-    expect(controller.reportRecorder?.rows).toHaveLength(3);
+    expect(controller.evidence.rows).toHaveLength(3);
 
-    await controller.deleteAllHistory();
-    expect(controller.history).toEqual([]);
+    await controller.commands.deleteAllHistory();
+    expect(controller.snapshot().history).toEqual([]);
     expect(repository.legacyReportRows).toEqual([]);
     expect(await lines(harness, `evidence/${dayFiles[0]}`)).toEqual([]);
     expect(await lines(harness, "probe_events.jsonl")).toEqual([]);
-    expect(controller.currentBenchmark.score).toBeNull();
+    expect(controller.snapshot().benchmark.score).toBeNull();
   });
 
   it.each([
@@ -154,14 +156,14 @@ describe("bounded probes against local HTTPS servers", () => {
     const { controller, settle } = harness;
     controller.start();
     await settle();
-    expect(controller.history).toHaveLength(1);
-    expect(controller.history[0]).toMatchObject({ ok: false, ms: null });
+    expect(controller.snapshot().history).toHaveLength(1);
+    expect(controller.snapshot().history[0]).toMatchObject({ ok: false, ms: null });
     expect(await lines(harness, "probe_events.jsonl")).toEqual([expect.objectContaining({ bytes })]);
     expect(probeCharges(harness)).toMatchObject({ rxBytes: rx, txBytes: tx });
-    expect(controller.failedPercent).toBe(100);
-    expect(controller.responseMs).toBeNull();
-    expect(controller.idleLatencyFloorMs).toBeNull();
-    expect(controller.statusMessage).not.toBe(PROBE_FAILED_MESSAGE);
+    expect(controller.snapshot().failedPercent).toBe(100);
+    expect(controller.snapshot().responseMs).toBeNull();
+    expect(controller.snapshot().idleLatencyFloorMs).toBeNull();
+    expect(controller.snapshot().statusMessage).not.toBe(PROBE_FAILED_MESSAGE);
   });
 
   it("records a stalled server as a failure once its time limit has passed", async () => {
@@ -169,7 +171,7 @@ describe("bounded probes against local HTTPS servers", () => {
     const { controller, settle } = harness;
     controller.start();
     await settle(8000);
-    expect(controller.history).toEqual([expect.objectContaining({ ok: false, ms: null })]);
+    expect(controller.snapshot().history).toEqual([expect.objectContaining({ ok: false, ms: null })]);
     expect(await lines(harness, "probe_events.jsonl")).toEqual([expect.objectContaining({ bytes: 350 })]);
   }, 20_000);
 
@@ -182,7 +184,7 @@ describe("bounded probes against local HTTPS servers", () => {
     controller.stop();
     await settle(2000);
     expect(controller.probeInFlight).toBe(false);
-    expect(controller.history).toEqual([]);
+    expect(controller.snapshot().history).toEqual([]);
     expect(await lines(harness, "probe_events.jsonl")).toEqual([]);
     expect(probeCharges(harness)).toBeNull();
   });
@@ -192,11 +194,11 @@ describe("bounded probes against local HTTPS servers", () => {
     const { controller, settle, second } = harness;
     controller.start();
     await settle();
-    const first = controller.idleLatencyFloorMs;
-    expect(first).toBe(controller.responseMs);
+    const first = controller.snapshot().idleLatencyFloorMs;
+    expect(first).toBe(controller.snapshot().responseMs);
     for (let i = 0; i < 12; i++) await second();
-    const times = controller.history.map((row) => row.ms as number);
-    expect(controller.idleLatencyFloorMs).toBe(Math.min(...times));
+    const times = controller.snapshot().history.map((row) => row.ms as number);
+    expect(controller.snapshot().idleLatencyFloorMs).toBe(Math.min(...times));
   });
 
   it("reports a storage failure during a check as the probe message and still ends the check", async () => {
@@ -208,7 +210,7 @@ describe("bounded probes against local HTTPS servers", () => {
     failing.recordProbeOverhead = () => Promise.reject(new Error("disk full"));
     await controller.refresh({ forceProbe: true });
     await settle();
-    expect(controller.statusMessage).toBe(PROBE_FAILED_MESSAGE);
+    expect(controller.snapshot().statusMessage).toBe(PROBE_FAILED_MESSAGE);
     expect(controller.probeInFlight).toBe(false);
   });
 });
@@ -242,7 +244,7 @@ describe("widget payload", () => {
       metered: false,
       history: [200],
     });
-    expect(published[0]?.updatedAtMs).toBe(harness.controller.lastProbeCompletedAt?.getTime());
+    expect(published[0]?.updatedAtMs).toBe(harness.controller.snapshot().lastProbeCompletedAt?.getTime());
   });
 
   it("is still published when the evidence cannot be written", async () => {
@@ -250,17 +252,16 @@ describe("widget payload", () => {
     const { controller, settle, platform } = harness;
     await controller.refresh({ forceProbe: false });
     await settle();
-    const recorder = controller.reportRecorder;
-    if (!recorder) throw new Error("no recorder after the first cycle");
+    const recorder = controller.evidence;
     (recorder as unknown as { recordMeasured: () => Promise<never> }).recordMeasured = () =>
       Promise.reject(new Error("disk full"));
     harness.time.advance(2000);
     await controller.refresh({ forceProbe: true });
     await settle();
-    expect(controller.history).toHaveLength(2);
+    expect(controller.snapshot().history).toHaveLength(2);
     expect(platform.count("updateWidget")).toBe(2);
     expect(controller.probeInFlight).toBe(false);
-    expect(controller.statusMessage).toBeNull();
+    expect(controller.snapshot().statusMessage).toBeNull();
   });
 
   it("publishes once for two checks that complete within the same second", async () => {
@@ -270,7 +271,7 @@ describe("widget payload", () => {
     await settle();
     await controller.refresh({ forceProbe: true });
     await settle();
-    expect(controller.history).toHaveLength(2);
+    expect(controller.snapshot().history).toHaveLength(2);
     expect(platform.count("updateWidget")).toBe(1);
   });
 });
@@ -285,7 +286,7 @@ describe("evidence held once", () => {
     await first.second();
     await first.second();
     await first.settle();
-    const recorded = first.controller.history.length;
+    const recorded = first.controller.snapshot().history.length;
     expect(recorded).toBe(2);
     await first.close(true);
 
@@ -295,12 +296,12 @@ describe("evidence held once", () => {
     harnesses.push(second);
     await second.controller.refresh();
     await second.settle();
-    const recorder = second.controller.reportRecorder;
-    await recorder?.loadFuture;
+    const recorder = second.controller.evidence;
+    await recorder.loadFuture;
     const legacy = second.repository.legacyReportRows;
     expect(legacy.length).toBeGreaterThanOrEqual(recorded);
-    expect(legacy.slice(0, recorded)).toEqual(recorder?.rows.slice(0, recorded));
+    expect(legacy.slice(0, recorded)).toEqual(recorder.rows.slice(0, recorded));
     // The very same objects, not copies.
-    expect(legacy[0]).toBe(recorder?.folderRows[0]);
+    expect(legacy[0]).toBe(recorder.folderRows[0]);
   });
 });

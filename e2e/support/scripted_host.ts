@@ -16,6 +16,7 @@ import { parseArgs } from "node:util";
 import { assembleInstrument } from "../../src/cli/instrument_runtime.ts";
 import { nodeAppDirectories } from "../../src/platform/node/app_directories.ts";
 import { NodeHttpsReachability } from "../../src/platform/node/node_https_reachability.ts";
+import { stderrLogger } from "../../src/platform/node/stderr_logger.ts";
 import type { ChannelMap } from "../../src/platform/ports.ts";
 import { loadOrCreateHostToken } from "../../src/server/host_token.ts";
 import { listenInstrumentHost } from "../../src/server/instrument_host.ts";
@@ -127,6 +128,7 @@ async function main(): Promise<void> {
   const { controller, repository } = assembleInstrument({
     directories,
     probeHostOverride: `127.0.0.1:${endpointPort}`,
+    logger: stderrLogger("warn"),
     platform: () => ({
       radioHandlers: {
         getRadioTelemetry: () => telemetry(),

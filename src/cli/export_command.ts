@@ -5,12 +5,13 @@
 import { parseArgs } from "node:util";
 import writeFileAtomic from "write-file-atomic";
 import { UsageError } from "../base/errors.ts";
+import type { Logger } from "../base/logger.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
+import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import type { Clock, DirEntry, FileStore } from "../platform/ports.ts";
-import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import type { EvidenceRow } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import { nodeReportFontSources } from "../reports/node_report_fonts.ts";
@@ -24,6 +25,8 @@ import {
 import { periodStartEpochSec } from "../reports/report_period.ts";
 import { NodePdfRasterizer } from "../reports/report_raster.ts";
 import { UsageRepository } from "../services/usage/store/usage_repository.ts";
+import { storeEvidenceRecorder } from "./instrument_runtime.ts";
+import { DEFAULT_LOG_LEVEL } from "./log_level_flag.ts";
 
 const HELP = `usage: velmora export history --out FILE [--data-dir DIR]
        velmora export report --format pdf|png|json --period last-hour|today|this-month
@@ -40,8 +43,6 @@ its PNG postcard at 144 dpi, or the JSON samples). Only reads the data folder; s
   --data-dir DIR    read data from DIR instead of ~/.local/share/velmora
 `;
 
-const ROOT_FOLDER_NAME = "velmora_usage";
-const EVIDENCE_FOLDER_NAME = "evidence";
 const POSTCARD_DPI = 144;
 const MAX_AREA_LENGTH = 100;
 
@@ -56,10 +57,6 @@ const PERIODS = {
 type PeriodFlag = keyof typeof PERIODS;
 const FORMATS = ["pdf", "png", "json"] as const;
 type Format = (typeof FORMATS)[number];
-
-function joinPath(folder: string, name: string): string {
-  return folder.endsWith("/") ? `${folder}${name}` : `${folder}/${name}`;
-}
 
 /**
  * Reads pass through to the folder; writes, appends and removals stay in memory and are seen by
@@ -142,6 +139,7 @@ interface ExportContext {
   readonly dataDir: string;
   readonly files: FileStore;
   readonly clock: Clock;
+  readonly logger: Logger;
 }
 
 async function openRepository(context: ExportContext): Promise<UsageRepository> {
@@ -150,6 +148,9 @@ async function openRepository(context: ExportContext): Promise<UsageRepository> 
     directories: nodeAppDirectories(context.dataDir),
     clock: context.clock,
     random: cryptoRandom,
+    logger: context.logger,
+    // The report's recorder reads the evidence folder; the store takes its rows from there.
+    legacyRowsFromRecorder: true,
   });
   await repository.initialize();
   return repository;
@@ -189,12 +190,11 @@ interface ReportRequest {
 
 async function exportReport(context: ExportContext, request: ReportRequest): Promise<string> {
   const repository = await openRepository(context);
-  const evidenceDir = joinPath(joinPath(context.dataDir, ROOT_FOLDER_NAME), EVIDENCE_FOLDER_NAME);
-  const recorder = new EvidenceRecorder(evidenceDir, {
-    files: context.files,
-    clock: context.clock,
-    directories: nodeAppDirectories(context.dataDir),
-  });
+  const recorder = storeEvidenceRecorder(
+    repository,
+    { files: context.files, clock: context.clock, logger: context.logger },
+    nodeAppDirectories(context.dataDir),
+  );
   await recorder.load();
   if (recorder.loadError !== null) {
     throw new Error(
@@ -288,6 +288,7 @@ export async function exportCommand(args: string[]): Promise<number> {
     dataDir: text("data-dir") ?? defaultApplicationSupportDir(),
     files: new ReadOnlyFileStore(new NodeFileStore()),
     clock: systemClock,
+    logger: stderrLogger(DEFAULT_LOG_LEVEL),
   };
   try {
     const [what, ...extra] = positionals;

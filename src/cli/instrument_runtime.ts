@@ -1,4 +1,5 @@
 import { UsageError } from "../base/errors.ts";
+import type { Logger } from "../base/logger.ts";
 import { InProcessMethodChannel, type MethodHandler } from "../platform/channel.ts";
 import { createLinuxPlatform, type LinuxPlatform } from "../platform/linux/linux_platform.ts";
 import { nodeAppDirectories } from "../platform/node/app_directories.ts";
@@ -10,10 +11,13 @@ import { NodeHttpsReachability } from "../platform/node/node_https_reachability.
 import { systemClock } from "../platform/node/system_clock.ts";
 import {
   type AppDirectories,
+  type Clock,
+  type FileStore,
   type HttpsReachability,
   RADIO_CHANNEL,
   WIDGET_CHANNEL,
 } from "../platform/ports.ts";
+import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { MethodChannelUsageAdapter } from "../services/probes/platform_usage_adapter.ts";
 import { UsageRepository } from "../services/usage/store/usage_repository.ts";
@@ -26,12 +30,16 @@ export interface InstrumentRuntimeOptions {
   readonly probeHost?: string;
   /** Tells a second host which process holds the data folder (its URL, or what it is). */
   readonly ownerDescription: string;
+  /** Where every component reports what it could not do. */
+  readonly logger: Logger;
 }
 
 /** The instrument wired to this machine: Linux platform side, Node HTTPS, system clocks, one store. */
 export interface InstrumentRuntime {
   readonly controller: InstrumentController;
   readonly repository: UsageRepository;
+  /** The one recorder of this store's checks, the controller's and the report page's. */
+  readonly evidence: EvidenceRecorder;
   readonly directories: AppDirectories;
   readonly platform: LinuxPlatform;
   /** Stops measuring, flushes the store and releases the data folder. */
@@ -55,6 +63,24 @@ export interface PlatformHandlers {
 }
 
 /**
+ * The recorder of a store's evidence folder, serving the store's legacy report rows as well, so the
+ * folder is read once and every row is held once.
+ */
+export function storeEvidenceRecorder(
+  repository: UsageRepository,
+  environment: { readonly files: FileStore; readonly clock: Clock; readonly logger: Logger },
+  directories: AppDirectories,
+): EvidenceRecorder {
+  const recorder = new EvidenceRecorder(
+    repository.evidenceDir,
+    { ...environment, directories },
+    { keepFolderRows: true },
+  );
+  repository.attachLegacyRowSource(recorder);
+  return recorder;
+}
+
+/**
  * The store, the bridge and the controller wired together over a platform side, on the system's
  * clocks. The host and the command line use it with the Linux side; tests hand in their own side.
  */
@@ -64,12 +90,14 @@ export function assembleInstrument<P extends PlatformHandlers>(options: {
   readonly https: (platform: P) => HttpsReachability;
   /** host[:port] of the connectivity check for this run only; validated by the store. */
   readonly probeHostOverride?: string;
+  readonly logger: Logger;
 }): {
   readonly repository: UsageRepository;
   readonly controller: InstrumentController;
+  readonly evidence: EvidenceRecorder;
   readonly platform: P;
 } {
-  const { directories } = options;
+  const { directories, logger } = options;
   const files = new NodeFileStore();
   const repository = new UsageRepository({
     files,
@@ -77,6 +105,7 @@ export function assembleInstrument<P extends PlatformHandlers>(options: {
     clock: systemClock,
     random: cryptoRandom,
     stopwatches: monotonicStopwatches,
+    logger,
     legacyRowsFromRecorder: true,
   });
   if (options.probeHostOverride !== undefined) repository.setProbeHostOverride(options.probeHostOverride);
@@ -90,16 +119,18 @@ export function assembleInstrument<P extends PlatformHandlers>(options: {
     stopwatches: monotonicStopwatches,
     platform: "linux",
   });
+  const evidence = storeEvidenceRecorder(repository, { files, clock: systemClock, logger }, directories);
   const controller = new InstrumentController({
     repository,
     adapter,
     files,
-    directories,
+    evidence,
+    logger,
     clock: systemClock,
     stopwatches: monotonicStopwatches,
     random: cryptoRandom,
   });
-  return { repository, controller, platform };
+  return { repository, controller, evidence, platform };
 }
 
 /**
@@ -114,8 +145,9 @@ export async function openInstrumentRuntime(options: InstrumentRuntimeOptions): 
     description: options.ownerDescription,
   });
   try {
-    const { repository, controller, platform } = assembleInstrument({
+    const { repository, controller, evidence, platform } = assembleInstrument({
       directories,
+      logger: options.logger,
       probeHostOverride: options.probeHost,
       platform: (store) =>
         createLinuxPlatform({
@@ -131,6 +163,7 @@ export async function openInstrumentRuntime(options: InstrumentRuntimeOptions): 
     return {
       controller,
       repository,
+      evidence,
       directories,
       platform,
       close: () => {

@@ -1,5 +1,6 @@
 import { UsageError } from "../base/errors.ts";
 import { DataFolderLockedError } from "../platform/node/data_folder_lock.ts";
+import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { formatMonitorLine } from "../presenters/monitor_line.ts";
 import { type InstrumentRuntime, openInstrumentRuntime } from "./instrument_runtime.ts";
 import { LOG_LEVEL_HELP } from "./log_level_flag.ts";
@@ -24,6 +25,7 @@ export async function monitorCommand(args: string[]): Promise<number> {
       dataDir: options.dataDir,
       probeHost: options.probeHost,
       ownerDescription: "velmora monitor in a terminal",
+      logger: stderrLogger(options.logLevel),
     });
   } catch (error) {
     if (error instanceof UsageError) {
@@ -38,13 +40,14 @@ export async function monitorCommand(args: string[]): Promise<number> {
   }
   const { controller } = runtime;
   controller.addListener(() => {
-    const now = controller.clock.nowUtc();
+    const snapshot = controller.snapshot();
+    const now = snapshot.clock.nowUtc();
     const line = formatMonitorLine({
       now,
-      zoneOffsetMinutes: controller.clock.localZoneOffsetMinutes(now),
-      sample: controller.latestSample,
-      observation: controller.latestObservation,
-      statusMessage: controller.statusMessage,
+      zoneOffsetMinutes: snapshot.clock.localZoneOffsetMinutes(now),
+      sample: snapshot.sample,
+      observation: snapshot.observation,
+      statusMessage: snapshot.statusMessage,
     });
     process.stdout.write(`${line}\n`);
   });

@@ -4,10 +4,8 @@ import { parseArgs } from "node:util";
 import { UsageError } from "../base/errors.ts";
 import type { LogLevel } from "../base/logger.ts";
 import { DataFolderLockedError } from "../platform/node/data_folder_lock.ts";
-import { NodeFileStore } from "../platform/node/node_file_store.ts";
-import { systemClock } from "../platform/node/system_clock.ts";
+import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { presentWindow } from "../presenters/window_presenter.ts";
-import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import { hasDesktop, openInBrowser } from "../server/browser_opener.ts";
 import { loadOrCreateHostToken } from "../server/host_token.ts";
 import {
@@ -136,6 +134,7 @@ export async function startCommand(args: string[]): Promise<number> {
       dataDir: options.dataDir,
       probeHost: options.probeHost,
       ownerDescription: `velmora start at ${listener.baseUrl}`,
+      logger: stderrLogger(options.logLevel),
     });
   } catch (error) {
     await listener.close();
@@ -150,12 +149,6 @@ export async function startCommand(args: string[]): Promise<number> {
   let host: InstrumentHost;
   try {
     const token = await loadOrCreateHostToken(runtime.directories.applicationSupportDir());
-    // The report page falls back to the shared recorder on the default evidence folder.
-    EvidenceRecorder.configureShared({
-      files: new NodeFileStore(),
-      clock: systemClock,
-      directories: runtime.directories,
-    });
     host = createInstrumentHost(listener, {
       controller: runtime.controller,
       token,
@@ -163,7 +156,7 @@ export async function startCommand(args: string[]): Promise<number> {
       background: options.background,
       presentWindow,
       // No window visible is the desktop's "paused"; closing the host is "detached".
-      onPause: () => EvidenceRecorder.instance.stop(),
+      onPause: () => runtime.evidence.stop(),
     });
   } catch (error) {
     await listener.close();

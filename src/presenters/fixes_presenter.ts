@@ -1,7 +1,7 @@
 // The Fixes page as data: the verdict of the current diagnosis and one card per guided fix, with
 // what its button does. Also the short message that follows a radio-permission request.
 import type { ChannelMap } from "../platform/ports.ts";
-import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { InstrumentDiagnosisResultFields } from "../services/diagnosis/instrument_diagnosis.ts";
 import type { GuidedFixActionType } from "../services/diagnosis/instrument_diagnosis_fixes.ts";
 import { type ColourWord, tierColour } from "./colour_words.ts";
@@ -63,8 +63,8 @@ export function buildFixesView(diagnosis: InstrumentDiagnosisResultFields): Fixe
   };
 }
 
-export function presentFixes(controller: InstrumentController, _pageState: unknown): FixesView {
-  return buildFixesView(controller.diagnosis);
+export function presentFixes(snapshot: InstrumentSnapshot, _pageState: unknown): FixesView {
+  return buildFixesView(snapshot.diagnosis);
 }
 
 function isMap(value: unknown): value is Readonly<Record<string, unknown>> {

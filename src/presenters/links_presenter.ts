@@ -2,7 +2,7 @@
 // spot (only when the evidence is strong enough), every link record, and the closing card.
 import type { SpotLocation } from "../models/instrument_state.ts";
 import { TransportKind } from "../models/traffic_observation.ts";
-import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import { LINK_METHOD, type LocalLinkComparisonRecord } from "../services/usage/store/local_links.ts";
 
 /** Fewer checks than this and a record is listed but never compared. */
@@ -171,11 +171,11 @@ export function buildLinksView(input: LinksInput): LinksView {
   };
 }
 
-export function presentLinks(controller: InstrumentController, _pageState: unknown): LinksView {
+export function presentLinks(snapshot: InstrumentSnapshot, _pageState: unknown): LinksView {
   return buildLinksView({
-    spots: controller.availableSpots,
-    selectedSpotId: controller.repository.selectedSpotId,
-    links: controller.repository.localLinks,
-    connectionKey: controller.connectionId ?? "uninitialized",
+    spots: snapshot.spots,
+    selectedSpotId: snapshot.settings.selectedSpotId,
+    links: snapshot.localLinks,
+    connectionKey: snapshot.connectionId ?? "uninitialized",
   });
 }

@@ -1,7 +1,7 @@
 // The Overview page as data: diagnosis, benchmark, today's usage against the bundle, setup versus
 // provider, live traffic, the signal path, the HTTPS measurements, the check button and the
 // connection details. Built from one gathering of readings so the rules are testable without a
-// controller.
+// snapshot.
 import {
   type NativeTelemetrySample,
   type PathMeasurementObservation,
@@ -9,7 +9,7 @@ import {
   SignalObservation,
 } from "../models/instrument_observation.ts";
 import { type TrafficObservation, TransportKind } from "../models/traffic_observation.ts";
-import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { InstrumentDiagnosisResultFields } from "../services/diagnosis/instrument_diagnosis.ts";
 import type { BenchmarkSnapshot } from "../services/diagnosis/score_benchmark.ts";
 import type { UsageIntelligenceSummaryFields } from "../services/usage/usage_intelligence.ts";
@@ -407,40 +407,40 @@ export function buildOverviewView(input: OverviewInput): OverviewView {
   };
 }
 
-/** Gathers the Overview's readings from the controller. */
-export function overviewInput(controller: InstrumentController): OverviewInput {
-  const policy = controller.dataBudget.effectivePolicy;
+/** Gathers the Overview's readings from one snapshot. */
+export function overviewInput(snapshot: InstrumentSnapshot): OverviewInput {
+  const { policy } = snapshot.budget;
   return {
-    diagnosis: controller.diagnosis,
-    benchmark: controller.currentBenchmark,
-    sample: controller.latestSample,
-    lastSampleAt: controller.lastSampleAt,
-    lastProbeCompletedAt: controller.lastProbeCompletedAt,
-    probeInFlight: controller.probeInFlight,
-    statusMessage: controller.statusMessage,
-    connectionId: controller.connectionId,
-    path: controller.latestPath,
-    observation: controller.latestObservation,
-    offline: controller.offline,
-    providerLabel: controller.providerLabel,
-    spotName: controller.spotName,
-    liveScore: controller.liveReachabilityScore,
-    downMbps: controller.downMbps,
-    upMbps: controller.upMbps,
-    responseMs: controller.responseMs,
-    failedPercent: controller.failedPercent,
-    variationMs: controller.variationMs,
-    today: controller.summarizeUsage("today"),
-    intelligence: controller.evaluateUsageIntelligence("today"),
-    aboveUsual: controller.evaluateBaseline().aboveUsual,
-    bytesUnit: controller.repository.preferredMBpsUnit,
-    metered: controller.dataBudget.isEffectivelyMetered,
+    diagnosis: snapshot.diagnosis,
+    benchmark: snapshot.benchmark,
+    sample: snapshot.sample,
+    lastSampleAt: snapshot.lastSampleAt,
+    lastProbeCompletedAt: snapshot.lastProbeCompletedAt,
+    probeInFlight: snapshot.probeInFlight,
+    statusMessage: snapshot.statusMessage,
+    connectionId: snapshot.connectionId,
+    path: snapshot.path,
+    observation: snapshot.observation,
+    offline: snapshot.offline,
+    providerLabel: snapshot.providerLabel,
+    spotName: snapshot.spotName,
+    liveScore: snapshot.liveReachabilityScore,
+    downMbps: snapshot.downMbps,
+    upMbps: snapshot.upMbps,
+    responseMs: snapshot.responseMs,
+    failedPercent: snapshot.failedPercent,
+    variationMs: snapshot.variationMs,
+    today: snapshot.readings.summary("today"),
+    intelligence: snapshot.readings.intelligence("today"),
+    aboveUsual: snapshot.readings.baseline().aboveUsual,
+    bytesUnit: snapshot.settings.preferredMBpsUnit,
+    metered: snapshot.budget.metered,
     probesAllowed: policy.allowed,
     policyModeLabel: policy.modeLabel,
-    zoneOffsetMinutes: (at) => controller.clock.localZoneOffsetMinutes(at),
+    zoneOffsetMinutes: (at) => snapshot.clock.localZoneOffsetMinutes(at),
   };
 }
 
-export function presentOverview(controller: InstrumentController, _pageState: PageStateInput): OverviewView {
-  return buildOverviewView(overviewInput(controller));
+export function presentOverview(snapshot: InstrumentSnapshot, _pageState: PageStateInput): OverviewView {
+  return buildOverviewView(overviewInput(snapshot));
 }

@@ -4,12 +4,11 @@
 // selection and every text come from here, so the host and the page agree on what an export holds.
 
 import type { Clock } from "../platform/ports.ts";
-import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import { type EvidenceRow, rowTime } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import { reportGroupKey, selectReportSession } from "../reports/provider_report.ts";
 import { periodStartEpochSec } from "../reports/report_period.ts";
-import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 
 export const REPORT_PERIODS = ["Last hour", "Today", "This month"] as const;
 export type ReportPeriod = (typeof REPORT_PERIODS)[number];
@@ -319,24 +318,13 @@ export function buildReportView(input: ReportInput): ReportView {
   };
 }
 
-/** The controller's recorder of this store, or the shared one while the store is not loaded yet. */
-export function reportRecorderOf(controller: InstrumentController): EvidenceRecorder | null {
-  const own = controller.reportRecorder;
-  if (own !== null) return own;
-  try {
-    return EvidenceRecorder.instance;
-  } catch {
-    return null;
-  }
-}
-
-export function presentReport(controller: InstrumentController, pageState: unknown): ReportView {
-  const recorder = reportRecorderOf(controller);
+export function presentReport(snapshot: InstrumentSnapshot, pageState: unknown): ReportView {
+  const { evidence } = snapshot;
   return buildReportView({
-    rows: recorder?.rows ?? [],
-    recorderProvider: recorder?.provider ?? "",
-    loadFailed: recorder !== null && recorder.loadError !== null,
-    clock: controller.clock,
+    rows: evidence.rows,
+    recorderProvider: evidence.provider,
+    loadFailed: evidence.loadFailed,
+    clock: snapshot.clock,
     state: readReportPageState(pageState),
   });
 }

@@ -1,5 +1,5 @@
 // What the shell shows around the pages: the header's connection dot and the compact readout.
-import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { ColourWord } from "./colour_words.ts";
 import { type TelemetryCellView, telemetryCellView } from "./telemetry_cell_view.ts";
 
@@ -13,20 +13,20 @@ export interface ShellView {
   readonly compact: TelemetryCellView;
 }
 
-export function presentShell(controller: InstrumentController): ShellView {
-  const score = controller.liveReachabilityScore;
-  const offline = controller.offline;
+export function presentShell(snapshot: InstrumentSnapshot): ShellView {
+  const score = snapshot.liveReachabilityScore;
+  const offline = snapshot.offline;
   return {
     brandTitle: "Velmora",
     offline,
     dotColour: offline ? "rose" : "green",
-    measuring: controller.started,
-    refreshing: controller.refreshing,
+    measuring: snapshot.measuring,
+    refreshing: snapshot.refreshing,
     compact: telemetryCellView({
       key: "hud_tile_score",
       label: "Velmora",
       value: score === null ? "—" : `${Math.round(score)}%`,
-      caption: controller.providerLabel,
+      caption: snapshot.providerLabel,
     }),
   };
 }

@@ -2,7 +2,7 @@
 // most recent checks. The selection runs from scratch on every push; nothing is cached between them.
 import { SignalMethod } from "../models/instrument_observation.ts";
 import type { Clock } from "../platform/ports.ts";
-import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
 import { localClockText, type TracePoint } from "./instrument_chart_math.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
@@ -228,33 +228,26 @@ function firstRowAtOrAfter(rows: readonly CheckRow[], cutoffMs: number): number 
  * The stored rows of the window (the recorder keeps them oldest first, so the window's start is
  * found by halving, not by reading 90 days of rows on every push), then the in-memory samples.
  */
-export function checkRowsOf(
-  controller: InstrumentController,
-  sinceMs = Number.NEGATIVE_INFINITY,
-): CheckRow[] {
-  const recorder = controller.reportRecorder;
-  const stored: readonly CheckRow[] =
-    recorder !== null ? recorder.rows : controller.repository.legacyReportRows;
-  const from = recorder !== null ? firstRowAtOrAfter(stored, sinceMs) : 0;
-  return [...stored.slice(from), ...controller.probeSamples];
+export function checkRowsOf(snapshot: InstrumentSnapshot, sinceMs = Number.NEGATIVE_INFINITY): CheckRow[] {
+  const stored: readonly CheckRow[] = snapshot.evidence.rows;
+  return [...stored.slice(firstRowAtOrAfter(stored, sinceMs)), ...snapshot.history];
 }
 
-export function presentTrends(controller: InstrumentController, pageState: PageStateInput): TrendsView {
+export function presentTrends(snapshot: InstrumentSnapshot, pageState: PageStateInput): TrendsView {
   const state = readTrendsPageState(pageState);
-  const repository = controller.repository;
-  const scope = repository.selectedTrendScope;
-  const clock = controller.clock;
+  const scope = snapshot.settings.selectedTrendScope;
+  const clock = snapshot.clock;
   const now = clock.nowUtc();
   const sinceMs = now.getTime() - windowSeconds(state.window) * 1000;
   const selection = selectTrendData({
     nowUtc: now,
     window: state.window,
     scope,
-    connectionId: controller.connectionId,
-    currentSpot: repository.selectedSpotId,
+    connectionId: snapshot.connectionId,
+    currentSpot: snapshot.settings.selectedSpotId,
     // Only the window's buckets and rows are handed on: the rest of the history is never touched.
-    buckets: [...repository.bucketsStartingBetween(Math.trunc(sinceMs / 1000), Number.POSITIVE_INFINITY)],
-    rows: checkRowsOf(controller, sinceMs),
+    buckets: [...snapshot.store.bucketsStartingBetween(Math.trunc(sinceMs / 1000), Number.POSITIVE_INFINITY)],
+    rows: checkRowsOf(snapshot, sinceMs),
   });
   const checkCount = selection.checks.length;
 
@@ -271,7 +264,7 @@ export function presentTrends(controller: InstrumentController, pageState: PageS
       plotHeight: TRENDS_PLOT_HEIGHT,
     };
   } else if (state.metric === "signal") {
-    const method = controller.latestSample?.signal?.method ?? "unavailable";
+    const method = snapshot.sample?.signal?.method ?? "unavailable";
     chart = {
       title: `OS signal level (${SignalMethod.label(SignalMethod.fromId(method))})`,
       unit: "dBm",

@@ -1,11 +1,11 @@
 // The Usage page: how much the whole device moved, where it went, the bundle, the baseline, and the
-// usage settings. Every figure is taken from the controller once per push; only the period is the
+// usage settings. Every figure is taken from the snapshot of the push; only the period is the
 // window's own state.
 import { DataBudgetProfile } from "../models/data_budget_enums.ts";
 import type { HistoricalOsUsageResult, HotspotCapabilityState } from "../models/instrument_observation.ts";
-import { type TrafficObservation, TransportKind, type UsageScope } from "../models/traffic_observation.ts";
+import { type TrafficObservation, TransportKind } from "../models/traffic_observation.ts";
 import type { Clock } from "../platform/ports.ts";
-import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { UsageBaselineSummary } from "../services/usage/baseline/usage_baseline_model.ts";
 import type { UtilizationReading } from "../services/usage/store/local_links.ts";
 import type { DrainEpisode, UsageIntelligenceSummary } from "../services/usage/usage_intelligence.ts";
@@ -16,6 +16,7 @@ import type { ColourWord } from "./colour_words.ts";
 import { localClockText, type TracePoint } from "./instrument_chart_math.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
 import { type TelemetryCellView, telemetryCellView } from "./telemetry_cell_view.ts";
+import { usageScopeLabel } from "./usage_scope_labels.ts";
 
 export const BUNDLE_PRESETS = [
   { label: "500 MB", bytes: 500_000_000 },
@@ -42,23 +43,7 @@ export const PERIOD_LABELS: Readonly<Record<UsagePeriod, string>> = {
   billingCycle: "Billing cycle",
 };
 
-const SCOPE_LABELS: Readonly<Record<UsageScope, string>> = {
-  deviceAllInterfaces: "Device total (all interfaces)",
-  deviceMobileInterfaces: "Device mobile interfaces",
-  activeInterface: "Active interface",
-  osHistoricalDevice: "OS historical device usage",
-  appSelfTotal: "Velmora app traffic",
-  appProbeRequests: "Velmora probe requests",
-  markedHotspotSessionAggregate:
-    "Aggregate device usage during marked hotspot session (not client consumption)",
-  hotspotTetheringMeasured: "Measured OS hotspot tethering",
-};
-
 export const LIVE_TRACE_PLOT_HEIGHT = 112;
-
-export function scopeLabel(scope: UsageScope): string {
-  return SCOPE_LABELS[scope] ?? scope;
-}
 
 /** "—" for no rate; one decimal, in megabytes per second (÷ 8) when that is the preferred unit. */
 export function formatRate(mbps: number | null, bytesUnit: boolean): string {
@@ -283,7 +268,7 @@ export function volumeCard(input: {
   let observedLine: string;
   if (observed) {
     observedLine =
-      `Scope: ${scopeLabel(summary.scope)} · ${observedTimeText(summary.observedMs)} observed (UTC ` +
+      `Scope: ${usageScopeLabel(summary.scope)} · ${observedTimeText(summary.observedMs)} observed (UTC ` +
       `${summary.windowStartUtc.toISOString().slice(0, 16)} · local ${utcOffsetText(summary.localZoneOffsetMinutes)})`;
   } else if (input.offline) {
     observedLine = "Offline — no active interface counters (offline is not zero traffic).";
@@ -436,20 +421,19 @@ export function capacityCard(utilization: UtilizationReading, hasRecord: boolean
   };
 }
 
-export function presentUsage(controller: InstrumentController, pageState: PageStateInput): UsageView {
+export function presentUsage(snapshot: InstrumentSnapshot, pageState: PageStateInput): UsageView {
   const period = readUsagePeriod(pageState);
-  const repository = controller.repository;
-  const summary = controller.summarizeUsage(period);
-  const intelligence = controller.evaluateUsageIntelligence(period);
-  const baseline = controller.evaluateBaseline();
-  const bytesUnit = repository.preferredMBpsUnit;
+  const { settings, budget, readings } = snapshot;
+  const summary = readings.summary(period);
+  const intelligence = readings.intelligence(period);
+  const baseline = readings.baseline();
+  const bytesUnit = settings.preferredMBpsUnit;
   const rateUnit = bytesUnit ? "MB/s" : "Mbps";
-  const { downMbps, upMbps } = controller;
-  const latest = controller.latestObservation;
-  const trace = liveTraceSeries(controller.clock, controller.recentObservations, bytesUnit);
-  const budget = controller.dataBudget;
-  const policy = budget.effectivePolicy;
-  const alert = controller.activeUsageAlert;
+  const { downMbps, upMbps } = snapshot;
+  const latest = snapshot.observation;
+  const trace = liveTraceSeries(snapshot.clock, snapshot.recentObservations, bytesUnit);
+  const { policy } = budget;
+  const alert = snapshot.activeUsageAlert;
 
   return {
     period,
@@ -460,7 +444,7 @@ export function presentUsage(controller: InstrumentController, pageState: PageSt
         label: "Download rate",
         value: formatRate(downMbps, bytesUnit),
         unit: downMbps === null ? "" : rateUnit,
-        caption: latest === null ? "Pending baseline" : scopeLabel(latest.scope),
+        caption: latest === null ? "Pending baseline" : usageScopeLabel(latest.scope),
         valueColour: "green",
       }),
       up: telemetryCellView({
@@ -486,14 +470,14 @@ export function presentUsage(controller: InstrumentController, pageState: PageSt
     volume: volumeCard({
       summary,
       period,
-      offline: controller.offline,
-      hasProbeRows: controller.probeSamples.length > 0,
+      offline: snapshot.offline,
+      hasProbeRows: snapshot.history.length > 0,
     }),
-    historical: historicalCard(controller.usageAccessGranted, controller.historicalUsage),
+    historical: historicalCard(snapshot.usageAccessGranted, snapshot.historicalUsage),
     drain: drainCard(intelligence, period),
-    hotspot: hotspotCard(controller.hotspotState, controller.manualHotspotActive),
-    baseline: baselineCard(baseline, repository.baselineSensitivity),
-    capacity: capacityCard(controller.utilization, repository.capacityRecord !== null),
+    hotspot: hotspotCard(snapshot.hotspot, snapshot.manualHotspot.active),
+    baseline: baselineCard(baseline, settings.baselineSensitivity),
+    capacity: capacityCard(snapshot.utilization, settings.capacityRecord !== null),
     budget: {
       policyLine: `Probe policy: ${policy.modeLabel} (${policy.probeIntervalSeconds}s cadence)`,
       profiles: BUDGET_PROFILES.map((profile) => ({
@@ -503,12 +487,12 @@ export function presentUsage(controller: InstrumentController, pageState: PageSt
         selected: budget.profile === profile,
       })),
       notificationsTitle: "Quiet unusual-usage alerts (opt-in)",
-      notificationsSubtitle: `1 per episode · 60 min cooldown · quiet ${repository.quietStartHour}:00–${repository.quietEndHour}:00`,
-      notificationsOn: repository.notificationsOptIn,
+      notificationsSubtitle: `1 per episode · 60 min cooldown · quiet ${settings.quietStartHour}:00–${settings.quietEndHour}:00`,
+      notificationsOn: settings.notificationsOptIn,
       billingDays: Array.from({ length: 31 }, (_, i) => ({
         label: `Day ${i + 1}`,
         value: i + 1,
-        selected: repository.billingCycleAnchorDay === i + 1,
+        selected: settings.billingCycleAnchorDay === i + 1,
       })),
     },
   };

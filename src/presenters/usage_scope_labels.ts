@@ -14,8 +14,9 @@ const SCOPE_LABELS: Readonly<Record<UsageScope, string>> = {
   hotspotTetheringMeasured: "Measured OS hotspot tethering",
 };
 
+/** The scope's words; a scope this build does not know (from a newer file) shows as stored. */
 export function usageScopeLabel(scope: UsageScope): string {
-  return SCOPE_LABELS[scope];
+  return SCOPE_LABELS[scope] ?? scope;
 }
 
 export function bundleWindowLabel(window: MeteredBundleWindow): string {

@@ -1,6 +1,6 @@
 // Everything one window shows: the shell and the page its state selects. This is what the host
 // pushes to a window after every controller notification.
-import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import { PAGE_PRESENTERS, type PagePresenter } from "./page_registry.ts";
 import { type PageId, type PageStateInput, shownPage } from "./page_state.ts";
 import { presentShell, type ShellView } from "./shell_presenter.ts";
@@ -20,19 +20,19 @@ export interface WindowView {
 
 export function presentPage(
   presenters: Readonly<Partial<Record<PageId, PagePresenter>>>,
-  controller: InstrumentController,
+  snapshot: InstrumentSnapshot,
   pageState: PageStateInput,
 ): PageView {
   const id = shownPage(pageState);
   const presenter = presenters[id];
   if (presenter === undefined) return { id, model: null, error: null };
   try {
-    return { id, model: presenter(controller, pageState), error: null };
+    return { id, model: presenter(snapshot, pageState), error: null };
   } catch (error) {
     return { id, model: null, error: error instanceof Error ? error.message : String(error) };
   }
 }
 
-export function presentWindow(controller: InstrumentController, pageState: PageStateInput): WindowView {
-  return { shell: presentShell(controller), page: presentPage(PAGE_PRESENTERS, controller, pageState) };
+export function presentWindow(snapshot: InstrumentSnapshot, pageState: PageStateInput): WindowView {
+  return { shell: presentShell(snapshot), page: presentPage(PAGE_PRESENTERS, snapshot, pageState) };
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualTime } from "../../test/fixtures/fixed_clock.ts";
+import { recordingLogger } from "../../test/fixtures/recording_logger.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import type { DirEntry, FileStore } from "../platform/ports.ts";
 import { EvidenceRecorder, type EvidenceRecorderEnvironment } from "./evidence_recorder.ts";
@@ -80,7 +81,12 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "velmora-evidence-"));
   files = new WatchedFileStore();
   time = new ManualTime(NOW, 60);
-  env = { files, clock: time, directories: { applicationSupportDir: () => root } };
+  env = {
+    files,
+    clock: time,
+    directories: { applicationSupportDir: () => root },
+    logger: recordingLogger().logger,
+  };
 });
 
 afterEach(async () => {
@@ -200,6 +206,17 @@ describe("loading", () => {
     expect(files.lists).toBe(1);
   });
 
+  it.each([
+    ["skipped damaged lines", null, "damaged evidence lines were skipped"],
+    ["a file it could not read", "20605.jsonl", "saved evidence could not be read in full"],
+  ])("warns in the log of %s", async (_what, failing, message) => {
+    const folder = await fixtureFolder();
+    files.failReadOf = failing;
+    const { logger, events } = recordingLogger();
+    await new EvidenceRecorder(folder, { ...env, logger }).load();
+    expect(events).toContainEqual(expect.objectContaining({ level: "warn", component: "evidence", message }));
+  });
+
   it("gives up on a folder lookup that takes longer than 500 ms", async () => {
     files.hangMkdir = true;
     const recorder = new EvidenceRecorder(join(root, "evidence"), env);
@@ -279,16 +296,5 @@ describe("clearing", () => {
     await recorder.clear(false);
     await running;
     expect(recorder.rows).toEqual([]);
-  });
-});
-
-describe("the shared recorder", () => {
-  it("works on the evidence folder of the application-support directory once configured", async () => {
-    expect(() => EvidenceRecorder.instance).toThrow(/configureShared/);
-    EvidenceRecorder.configureShared(env);
-    const shared = EvidenceRecorder.instance;
-    expect(EvidenceRecorder.instance).toBe(shared);
-    expect(shared.directoryOverride).toBeNull();
-    expect(await shared.directory()).toBe(join(root, "evidence"));
   });
 });

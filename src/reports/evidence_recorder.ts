@@ -5,6 +5,8 @@
 // twice, a recorder made with `keepFolderRows` also keeps, by reference, every row of every file as
 // the repository would read it (`folderRows`), so the repository can take them from here.
 
+import { ListenerSet } from "../base/listener_set.ts";
+import { errorMessage, type Logger } from "../base/logger.ts";
 import { withTimeout } from "../base/time_limit.ts";
 import type { AppDirectories, Clock, FileStore } from "../platform/ports.ts";
 import {
@@ -27,6 +29,7 @@ export interface EvidenceRecorderEnvironment {
   readonly clock: Clock;
   /** Gives the default folder: "evidence" inside the application-support directory. */
   readonly directories: Pick<AppDirectories, "applicationSupportDir">;
+  readonly logger: Logger;
 }
 
 export interface EvidenceRecorderOptions {
@@ -34,6 +37,7 @@ export interface EvidenceRecorderOptions {
   readonly keepFolderRows?: boolean;
 }
 
+const COMPONENT = "evidence";
 const FOLDER_LOOKUP_TIMEOUT_MS = 500;
 const DEFAULT_FOLDER_NAME = "evidence";
 const READ_AHEAD_FILES = 2;
@@ -51,34 +55,20 @@ interface LoadResult {
   readonly folderRows: EvidenceRow[];
 }
 
+/**
+ * One per runtime: the runtime makes it and hands the same one to the controller (which records
+ * every check into it), the report page and its exports, so what deleting history forgets is gone
+ * from every screen at once.
+ */
 export class EvidenceRecorder {
-  private static _sharedEnvironment: EvidenceRecorderEnvironment | null = null;
-  private static _instance: EvidenceRecorder | null = null;
-
-  /** The environment of the shared recorder; the host wires it once at start-up. */
-  static configureShared(environment: EvidenceRecorderEnvironment): void {
-    EvidenceRecorder._sharedEnvironment = environment;
-  }
-
-  /** The shared recorder on the default folder, made at first use. */
-  static get instance(): EvidenceRecorder {
-    if (EvidenceRecorder._instance === null) {
-      const environment = EvidenceRecorder._sharedEnvironment;
-      if (environment === null) {
-        throw new Error("EvidenceRecorder.instance is used before EvidenceRecorder.configureShared");
-      }
-      EvidenceRecorder._instance = new EvidenceRecorder(null, environment);
-    }
-    return EvidenceRecorder._instance;
-  }
-
   readonly directoryOverride: string | null;
   private readonly _files: FileStore;
   private readonly _clock: Clock;
   private readonly _directories: Pick<AppDirectories, "applicationSupportDir">;
+  private readonly _logger: Logger;
   private readonly _keepFolderRows: boolean;
   private readonly _pool = new TextPool();
-  private readonly _listeners = new Set<EvidenceListener>();
+  private readonly _listeners: ListenerSet;
 
   private _rows: EvidenceRow[] = [];
   private _folderRows: EvidenceRow[] = [];
@@ -97,6 +87,11 @@ export class EvidenceRecorder {
     this._files = environment.files;
     this._clock = environment.clock;
     this._directories = environment.directories;
+    this._logger = environment.logger;
+    // A screen that fails to rebuild must not fail the recording that notified it.
+    this._listeners = new ListenerSet((error) =>
+      this._logger.warn(COMPONENT, "a listener failed", { error: errorMessage(error) }),
+    );
     this._keepFolderRows = options.keepFolderRows ?? false;
   }
 
@@ -134,19 +129,7 @@ export class EvidenceRecorder {
   }
 
   removeListener(listener: EvidenceListener): void {
-    this._listeners.delete(listener);
-  }
-
-  private _notify(): void {
-    let failure: unknown = null;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        failure ??= error;
-      }
-    }
-    if (failure !== null) throw failure;
+    this._listeners.remove(listener);
   }
 
   private _folderPath(): string {
@@ -174,6 +157,9 @@ export class EvidenceRecorder {
     } catch (error) {
       // The rows read so far stay, unsorted; the load is not retried until `clear`.
       failure = error;
+      this._logger.warn(COMPONENT, "saved evidence could not be read in full", {
+        error: errorMessage(error),
+      });
     }
     if (generation !== this._generation) return;
     if (failure === null) result.rows.sort(byTime);
@@ -210,6 +196,7 @@ export class EvidenceRecorder {
       const step = steps[index];
       if (step === undefined || !step.read || pending.has(index)) return;
       const reading = this._files.readText(step.path);
+      // Read ahead, so possibly before anyone waits on it: its failure is handled where it is awaited.
       reading.catch(() => undefined);
       pending.set(index, reading);
     };
@@ -227,14 +214,19 @@ export class EvidenceRecorder {
   private _readFile(text: string | null, result: LoadResult, cutoff: number | null): void {
     if (text === null) return;
     const keepAll = this._keepFolderRows;
+    let skipped = 0;
     for (const line of text.split("\n")) {
       const row = decodeEvidenceLine(line, this._pool);
-      if (row === null) continue;
+      if (row === null) {
+        if (line.trim() !== "") skipped += 1;
+        continue;
+      }
       if (keepAll) result.folderRows.push(row);
       if (cutoff === null) continue;
       const time = rowTime(row);
       if (time !== undefined && time >= cutoff) result.rows.push(row);
     }
+    if (skipped > 0) this._logger.warn(COMPONENT, "damaged evidence lines were skipped", { lines: skipped });
   }
 
   /**
@@ -253,7 +245,7 @@ export class EvidenceRecorder {
     this._rows.push(stored);
     if (this._keepFolderRows) this._folderRows.push(stored);
     this._provider = typeof stored.provider === "string" ? stored.provider : "";
-    this._notify();
+    this._listeners.notify();
     return stored;
   }
 
@@ -282,20 +274,26 @@ export class EvidenceRecorder {
             if (entry.isDirectory || !entry.name.endsWith(EVIDENCE_FILE_SUFFIX)) continue;
             try {
               await this._files.remove(joinPath(folder, entry.name));
-            } catch {
+            } catch (error) {
               // Deletion is best effort: a file that stays is read again by the next load.
+              this._logger.warn(COMPONENT, "an evidence file could not be deleted", {
+                error: errorMessage(error),
+              });
             }
           }
         }
-      } catch {
+      } catch (error) {
         // As above: a folder that cannot be looked up or listed keeps its files.
+        this._logger.warn(COMPONENT, "the evidence folder could not be cleared", {
+          error: errorMessage(error),
+        });
       }
     }
-    this._notify();
+    this._listeners.notify();
   }
 
   /** Rows are written as they arrive, so there is nothing to end; screens rebuild on the notify. */
   stop(): void {
-    this._notify();
+    this._listeners.notify();
   }
 }

@@ -24,7 +24,7 @@ describe("spot commands", () => {
     expect(harness.repository.selectedSpotId).toBe("bedroom");
     await run("addCustomSpot", { name: "  Garage #2 " });
     expect(harness.repository.selectedSpotId).toBe("garage_2");
-    expect(harness.controller.availableSpots.at(-1)).toMatchObject({ id: "garage_2", name: "Garage #2" });
+    expect(harness.controller.snapshot().spots.at(-1)).toMatchObject({ id: "garage_2", name: "Garage #2" });
   });
 
   it.each([

@@ -25,21 +25,21 @@ function spotText(args: PlainObject, key: string): string {
 export const linksCommands: CommandTable = {
   selectSpot: defineCommand({
     args: (args) => spotText(args, "id"),
-    run: (controller, id) => controller.selectSpot(id),
+    run: (controller, id) => controller.commands.selectSpot(id),
   }),
   addCustomSpot: defineCommand({
     args: (args) => spotText(args, "name"),
-    run: (controller, name) => controller.addCustomSpot(name),
+    run: (controller, name) => controller.commands.addCustomSpot(name),
   }),
   requestRadioPermissions: defineCommand({
     args: noArguments,
     run: async (controller) => {
-      const reply = await controller.requestRadioPermissions();
+      const reply = await controller.commands.requestRadioPermissions();
       return { message: radioPermissionMessage(reply) };
     },
   }),
   openUsageAccessSettings: defineCommand({
     args: noArguments,
-    run: async (controller) => ({ opened: await controller.openUsageAccessSettings() }),
+    run: async (controller) => ({ opened: await controller.commands.openUsageAccessSettings() }),
   }),
 };

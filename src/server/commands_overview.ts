@@ -26,10 +26,11 @@ export async function refreshWithCheck(controller: InstrumentController): Promis
     return { checking: controller.probeInFlight, reason: "a refresh is still running" };
   await controller.refresh({ forceProbe: true });
   if (controller.probeInFlight) return { checking: true, reason: null };
-  if (controller.offline) return { checking: false, reason: "offline" };
-  const policy = controller.dataBudget.effectivePolicy;
+  const snapshot = controller.snapshot();
+  if (snapshot.offline) return { checking: false, reason: "offline" };
+  const { policy } = snapshot.budget;
   if (!policy.allowed) return { checking: false, reason: policy.modeLabel };
-  return { checking: false, reason: controller.statusMessage };
+  return { checking: false, reason: snapshot.statusMessage };
 }
 
 export const overviewCommands: CommandTable = {
@@ -44,12 +45,12 @@ export const overviewCommands: CommandTable = {
   toggleRateUnit: defineCommand({
     args: noArguments,
     run: async (controller) => {
-      await controller.toggleRateUnit();
-      return { megabytesPerSecond: controller.repository.preferredMBpsUnit };
+      await controller.commands.toggleRateUnit();
+      return { megabytesPerSecond: controller.snapshot().settings.preferredMBpsUnit };
     },
   }),
   dismissUsageAlert: defineCommand({
     args: noArguments,
-    run: (controller) => controller.dismissUsageAlert(),
+    run: (controller) => controller.commands.dismissUsageAlert(),
   }),
 };

@@ -191,22 +191,24 @@ describe("report command arguments", () => {
 });
 
 describe("usage over the report period", () => {
-  function controller(supported: boolean, initialized: boolean) {
+  function snapshot(supported: boolean, initialized: boolean) {
     const calls: string[] = [];
     const now = new Date(NOW);
     const fake = {
       capabilities: { wholeDeviceCountersSupported: supported },
       clock: { nowUtc: () => now, localZoneOffsetMinutes: () => 120 },
-      repository: {
-        isInitialized: initialized,
+      storeLoaded: initialized,
+      store: {
         summarizeCustomWindow: (end: Date, offset: number, start: Date) => {
           calls.push(`window ${(end.getTime() - start.getTime()) / 1000}s at ${offset}`);
           return { scope: "deviceAllInterfaces", rxBytes: 1, txBytes: 2, observedMs: 3 };
         },
       },
-      summarizeUsage: (period: string) => {
-        calls.push(period);
-        return { scope: "deviceAllInterfaces", rxBytes: 1, txBytes: 2, observedMs: 3 };
+      readings: {
+        summary: (period: string) => {
+          calls.push(period);
+          return { scope: "deviceAllInterfaces", rxBytes: 1, txBytes: 2, observedMs: 3 };
+        },
       },
     };
     return { fake: fake as unknown as Parameters<typeof usageSummaryForPeriod>[0], calls };
@@ -218,7 +220,7 @@ describe("usage over the report period", () => {
     // The evidence of "This month" starts at the calendar month, the usage at the billing cycle.
     ["This month", "billingCycle"],
   ] as const)("%s reads %s", (period, call) => {
-    const { fake, calls } = controller(true, true);
+    const { fake, calls } = snapshot(true, true);
     expect(usageSummaryForPeriod(fake, period)).not.toBeNull();
     expect(calls).toEqual([call]);
   });
@@ -229,7 +231,7 @@ describe("usage over the report period", () => {
   ])(
     "none without whole-device counters (%s) or before the store is loaded (%s)",
     (supported, initialized) => {
-      const { fake, calls } = controller(supported, initialized);
+      const { fake, calls } = snapshot(supported, initialized);
       expect(usageSummaryForPeriod(fake, "Today")).toBeNull();
       expect(calls).toEqual([]);
     },

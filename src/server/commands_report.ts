@@ -11,7 +11,6 @@ import {
   REPORT_PERIODS,
   REPORT_PNG_FILE_NAME,
   type ReportPeriod,
-  reportRecorderOf,
   reportSelection,
   SAMPLES_FILE_NAME,
 } from "../presenters/report_presenter.ts";
@@ -22,6 +21,7 @@ import { buildJsonExportPayload, type ReportUsageSummary } from "../reports/prov
 import type { ReportFontSources } from "../reports/report_fonts.ts";
 import { NodePdfRasterizer, type PdfRasterizer } from "../reports/report_raster.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import { CommandArgumentError, type CommandTable, defineCommand } from "./command_table.ts";
 import { type DownloadShelf, hostDownloads } from "./downloads.ts";
 import type { PlainObject } from "./plain_data.ts";
@@ -137,19 +137,17 @@ function previewId(args: PlainObject): string {
 
 /** The usage over the period, when the whole device's counters are measured and the store is loaded. */
 export function usageSummaryForPeriod(
-  controller: InstrumentController,
+  snapshot: Pick<InstrumentSnapshot, "capabilities" | "storeLoaded" | "clock" | "store" | "readings">,
   period: ReportPeriod,
 ): ReportUsageSummary | null {
-  if (!controller.capabilities.wholeDeviceCountersSupported || !controller.repository.isInitialized) {
-    return null;
-  }
+  if (!snapshot.capabilities.wholeDeviceCountersSupported || !snapshot.storeLoaded) return null;
   if (period === "Last hour") {
-    const now = controller.clock.nowUtc();
-    const offset = Math.trunc(controller.clock.localZoneOffsetMinutes(now));
-    return controller.repository.summarizeCustomWindow(now, offset, new Date(now.getTime() - 3_600_000));
+    const now = snapshot.clock.nowUtc();
+    const offset = Math.trunc(snapshot.clock.localZoneOffsetMinutes(now));
+    return snapshot.store.summarizeCustomWindow(now, offset, new Date(now.getTime() - 3_600_000));
   }
   // The evidence of "This month" starts at the calendar month, the usage at the billing cycle.
-  return controller.summarizeUsage(period === "This month" ? "billingCycle" : "today");
+  return snapshot.readings.summary(period === "This month" ? "billingCycle" : "today");
 }
 
 /** Width and height from a PNG's header. */
@@ -159,12 +157,14 @@ function pngSize(png: Uint8Array): { width: number; height: number } {
 }
 
 async function preview(deps: ReportCommandDeps, controller: InstrumentController, request: PreviewRequest) {
-  const recorder = reportRecorderOf(controller);
-  if (recorder === null) throw new Error("saved evidence is not available");
+  // The store's first load may still move older evidence into its folder; read it only after that.
+  if (!controller.snapshot().storeLoaded) throw new Error("saved evidence is not available");
+  const recorder = controller.evidence;
   await recorder.load();
-  const selection = reportSelection(recorder.rows, request, controller.clock);
+  const snapshot = controller.snapshot();
+  const selection = reportSelection(recorder.rows, request, snapshot.clock);
   if (selection.rows.length === 0) return { preview: null };
-  const usage = usageSummaryForPeriod(controller, request.period);
+  const usage = usageSummaryForPeriod(snapshot, request.period);
 
   if (request.format === "json") {
     const payload = buildJsonExportPayload(request.area, selection.provider, selection.rows, usage);
@@ -182,7 +182,7 @@ async function preview(deps: ReportCommandDeps, controller: InstrumentController
     request.period,
     request.area,
     usage,
-    { fonts: deps.fonts(), createdAt: controller.clock.nowUtc() },
+    { fonts: deps.fonts(), createdAt: snapshot.clock.nowUtc() },
   );
   const png = await deps.rasterizer.renderFirstPage(pdf, POSTCARD_DPI);
   const id =
@@ -203,8 +203,8 @@ export function reportCommands(deps: ReportCommandDeps): CommandTable {
     reportLoad: defineCommand({
       args: (args) => onlyKeys(args, []),
       run: async (controller) => {
-        const recorder = reportRecorderOf(controller);
-        if (recorder === null) return { rows: 0, loaded: false };
+        if (!controller.snapshot().storeLoaded) return { rows: 0, loaded: false };
+        const recorder = controller.evidence;
         await recorder.load();
         return { rows: recorder.rows.length, loaded: recorder.loadError === null };
       },

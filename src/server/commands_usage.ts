@@ -118,15 +118,15 @@ export function usageCommandTable(deps: {
   readonly previews: HistoryExportPreviews;
 }): CommandTable {
   return {
-    "usage.dismissAlert": defineCommand({ args: noArguments, run: (c) => c.dismissUsageAlert() }),
-    "usage.toggleRateUnit": defineCommand({ args: noArguments, run: (c) => c.toggleRateUnit() }),
+    "usage.dismissAlert": defineCommand({ args: noArguments, run: (c) => c.commands.dismissUsageAlert() }),
+    "usage.toggleRateUnit": defineCommand({ args: noArguments, run: (c) => c.commands.toggleRateUnit() }),
     "usage.setBundleWindow": defineCommand({
       args: (args) => oneOf(args, "window", MeteredBundleWindow.values),
-      run: (c, window) => c.setMeteredBundle({ window }),
+      run: (c, window) => c.commands.setMeteredBundle({ window }),
     }),
     "usage.setBundlePreset": defineCommand({
       args: (args) => oneOf(args, "allowanceBytes", PRESET_BYTES),
-      run: (c, allowanceBytes) => c.setMeteredBundle({ allowanceBytes }),
+      run: (c, allowanceBytes) => c.commands.setMeteredBundle({ allowanceBytes }),
     }),
     "usage.setCustomBundle": defineCommand({
       args: (args) => {
@@ -139,18 +139,18 @@ export function usageCommandTable(deps: {
       run: async (c, { text, unit }) => {
         const allowanceBytes = customBundleBytes(text, unit);
         if (allowanceBytes === null) return { saved: false };
-        await c.setMeteredBundle({ allowanceBytes });
+        await c.commands.setMeteredBundle({ allowanceBytes });
         return { saved: true, allowanceBytes };
       },
     }),
-    "usage.clearBundle": defineCommand({ args: noArguments, run: (c) => c.clearMeteredBundle() }),
+    "usage.clearBundle": defineCommand({ args: noArguments, run: (c) => c.commands.clearMeteredBundle() }),
     "usage.openUsageAccess": defineCommand({
       args: noArguments,
-      run: async (c) => ({ opened: await c.openUsageAccessSettings() }),
+      run: async (c) => ({ opened: await c.commands.openUsageAccessSettings() }),
     }),
     "usage.toggleHotspotSession": defineCommand({
       args: noArguments,
-      run: (c) => c.toggleManualHotspotSession(),
+      run: (c) => c.commands.toggleManualHotspotSession(),
     }),
     "usage.setSensitivity": defineCommand({
       args: (args) =>
@@ -159,9 +159,12 @@ export function usageCommandTable(deps: {
           "value",
           SENSITIVITY_CHOICES.map((choice) => choice.value),
         ),
-      run: (c, value) => c.setBaselineSensitivity(value),
+      run: (c, value) => c.commands.setBaselineSensitivity(value),
     }),
-    "usage.resetBaseline": defineCommand({ args: noArguments, run: (c) => c.resetPersonalBaseline() }),
+    "usage.resetBaseline": defineCommand({
+      args: noArguments,
+      run: (c) => c.commands.resetPersonalBaseline(),
+    }),
     "usage.setPlanCapacity": defineCommand({
       args: (args) => {
         onlyKeys(args, ["download", "upload"]);
@@ -171,7 +174,7 @@ export function usageCommandTable(deps: {
         const rates = planCapacityRates(download, upload);
         if (rates === null) return { saved: false };
         try {
-          await c.setManualPlanCapacity(rates);
+          await c.commands.setManualPlanCapacity(rates);
         } catch (error) {
           // An infinite rate parses but is no plan; the record refuses it and nothing is stored.
           if (error instanceof CapacityValidationError) return { saved: false };
@@ -180,13 +183,13 @@ export function usageCommandTable(deps: {
         return { saved: true };
       },
     }),
-    "usage.clearCapacity": defineCommand({ args: noArguments, run: (c) => c.setManualPlanCapacity({}) }),
+    "usage.clearCapacity": defineCommand({
+      args: noArguments,
+      run: (c) => c.commands.setManualPlanCapacity({}),
+    }),
     "usage.setBudgetProfile": defineCommand({
       args: (args) => oneOf(args, "profile", BUDGET_PROFILES),
-      run: async (c, profile) => {
-        c.dataBudget.setProfile(DataBudgetProfile.fromId(profile));
-        await c.refresh();
-      },
+      run: (c, profile) => c.commands.setBudgetProfile(DataBudgetProfile.fromId(profile)),
     }),
     "usage.setNotifications": defineCommand({
       args: (args) => {
@@ -194,7 +197,7 @@ export function usageCommandTable(deps: {
         if (typeof args.optIn !== "boolean") throw new CommandArgumentError("optIn must be true or false");
         return args.optIn;
       },
-      run: (c, optIn) => c.setNotificationsOptIn(optIn),
+      run: (c, optIn) => c.commands.setNotificationsOptIn(optIn),
     }),
     "usage.setBillingDay": defineCommand({
       args: (args) =>
@@ -203,7 +206,7 @@ export function usageCommandTable(deps: {
           "day",
           Array.from({ length: 31 }, (_, i) => i + 1),
         ),
-      run: (c, day) => c.repository.setBillingCycleAnchorDay(day),
+      run: (c, day) => c.commands.setBillingCycleAnchorDay(day),
     }),
     "usage.previewHistoryExport": defineCommand({
       args: noArguments,
@@ -231,7 +234,7 @@ export function usageCommandTable(deps: {
         return { download, fileName: HISTORY_EXPORT_FILE_NAME };
       },
     }),
-    "usage.deleteAllHistory": defineCommand({ args: noArguments, run: (c) => c.deleteAllHistory() }),
+    "usage.deleteAllHistory": defineCommand({ args: noArguments, run: (c) => c.commands.deleteAllHistory() }),
     "trends.setScope": defineCommand({
       args: (args) =>
         oneOf(
@@ -239,7 +242,7 @@ export function usageCommandTable(deps: {
           "scope",
           TREND_SCOPES.map((scope) => scope.value),
         ),
-      run: (c, scope) => c.setTrendScope(scope),
+      run: (c, scope) => c.commands.setTrendScope(scope),
     }),
   };
 }

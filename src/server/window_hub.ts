@@ -3,10 +3,11 @@
 // form of an app in the foreground — unless the host was asked to measure in the background.
 import { type RawData, WebSocket } from "ws";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import { checkPlainObject, PlainDataError, type PlainObject, parsePlainObject } from "./plain_data.ts";
 
-/** Computes one window's view model from the controller and that window's page state. */
-export type WindowPresenter = (controller: InstrumentController, pageState: PlainObject) => unknown;
+/** Computes one window's view model from the controller's snapshot and that window's page state. */
+export type WindowPresenter = (snapshot: InstrumentSnapshot, pageState: PlainObject) => unknown;
 
 export const MAX_WINDOW_MESSAGE_BYTES = 16 * 1024;
 /** A window that has not read this much of what was sent is skipped until it catches up. */
@@ -164,7 +165,7 @@ export class WindowHub {
     if (window.pageState === null) return;
     let model: unknown;
     try {
-      model = this._present(this._controller, window.pageState);
+      model = this._present(this._controller.snapshot(), window.pageState);
     } catch (error) {
       this._send(window, {
         type: "error",

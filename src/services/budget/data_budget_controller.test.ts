@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ManualTime } from "../../../test/fixtures/fixed_clock.ts";
+import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
 import { FieldError } from "../../models/json_fields.ts";
 import { DataBudgetController } from "./data_budget_controller.ts";
 
@@ -7,7 +8,7 @@ const MIB = 1_048_576;
 
 function setup(startIso = "2026-06-15T10:00:00.000Z", zoneOffsetMinutes = 120) {
   const time = new ManualTime(startIso, zoneOffsetMinutes);
-  const budget = new DataBudgetController(time);
+  const budget = new DataBudgetController(time, recordingLogger().logger);
   let notifications = 0;
   budget.addListener(() => {
     notifications++;

@@ -1,10 +1,12 @@
+import { ListenerSet } from "../../base/listener_set.ts";
+import { localDateKey } from "../../base/local_day.ts";
+import { errorMessage, type Logger } from "../../base/logger.ts";
 import { DataBudgetProfile, MeteredLinkMode } from "../../models/data_budget_enums.ts";
 import { asRecord, readBool, readReal, readText } from "../../models/json_fields.ts";
 import type { Clock } from "../../platform/ports.ts";
 import {
   type DayEntry,
   emptyDayEntry,
-  localDateKey,
   type MeteringSide,
   meteredBytesInMonth,
   monthPrefix,
@@ -53,7 +55,7 @@ export class DataBudgetController {
   readonly lookupBytesEstimate = 1030.0;
 
   private readonly _clock: Clock;
-  private _listeners: DataBudgetListener[] = [];
+  private readonly _listeners: ListenerSet;
 
   private _profile: DataBudgetProfile = "live";
   private _meteredMode: MeteredLinkMode = "saver";
@@ -71,8 +73,13 @@ export class DataBudgetController {
   private _avgProbeSeconds = 2.3;
   private readonly _dayLedger = new Map<string, DayEntry>();
 
-  constructor(clock: Clock) {
+  constructor(clock: Clock, logger: Logger) {
     this._clock = clock;
+    // The state has already changed; a failing listener must not undo that for the caller or keep
+    // the other listeners from hearing of it.
+    this._listeners = new ListenerSet((error) =>
+      logger.warn("budget", "a listener failed", { error: errorMessage(error) }),
+    );
   }
 
   // ---- state -----------------------------------------------------------------------------------
@@ -155,22 +162,15 @@ export class DataBudgetController {
   // ---- listeners -------------------------------------------------------------------------------
 
   addListener(listener: DataBudgetListener): void {
-    this._listeners.push(listener);
+    this._listeners.add(listener);
   }
 
   removeListener(listener: DataBudgetListener): void {
-    this._listeners = this._listeners.filter((entry) => entry !== listener);
+    this._listeners.remove(listener);
   }
 
   private _notify(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch {
-        // The state has already changed; a failing listener must not undo that for the caller
-        // or keep the other listeners from hearing of it.
-      }
-    }
+    this._listeners.notify();
   }
 
   // ---- operations ------------------------------------------------------------------------------

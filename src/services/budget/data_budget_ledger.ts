@@ -32,16 +32,6 @@ export function emptyDayEntry(): DayEntry {
   return { metered: emptyCounters(), unmetered: emptyCounters() };
 }
 
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, "0");
-}
-
-/** The local calendar date YYYY-MM-DD of an instant, given the zone offset that applies to it. */
-export function localDateKey(nowUtc: Date, zoneOffsetMinutes: number): string {
-  const local = new Date(nowUtc.getTime() + zoneOffsetMinutes * 60_000);
-  return `${pad(local.getUTCFullYear(), 4)}-${pad(local.getUTCMonth() + 1, 2)}-${pad(local.getUTCDate(), 2)}`;
-}
-
 /** The YYYY-MM- prefix shared by every date key of the month that `dateKey` falls in. */
 export function monthPrefix(dateKey: string): string {
   return dateKey.slice(0, dateKey.lastIndexOf("-") + 1);

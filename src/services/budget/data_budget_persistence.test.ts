@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ManualTime } from "../../../test/fixtures/fixed_clock.ts";
+import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
 import { DataBudgetController } from "./data_budget_controller.ts";
 import { BudgetPersistence, type BudgetPersistenceGuards } from "./data_budget_persistence.ts";
 
@@ -14,7 +15,7 @@ const open: BudgetPersistenceGuards = {
  * happens only when the decision says so. Writes land in `stored`.
  */
 function wiredBudget() {
-  const budget = new DataBudgetController(new ManualTime());
+  const budget = new DataBudgetController(new ManualTime(), recordingLogger().logger);
   const persistence = new BudgetPersistence();
   const guards = { ...open };
   const stored: unknown[] = [];

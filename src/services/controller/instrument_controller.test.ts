@@ -44,23 +44,23 @@ describe("InstrumentController lifecycle", () => {
     for (let i = 0; i < 70; i++) platform.telemetry.push(ethernetReply(i * 1000, i * 10, 1000 + i * 1000));
     controller.start();
     await settle();
-    expect(controller.latestObservation).toMatchObject({
+    expect(controller.snapshot().observation).toMatchObject({
       availability: "warmingUp",
       reason: "first_sample_warming_up",
       rxBytes: null,
     });
     await second();
-    expect(controller.latestObservation).toMatchObject({
+    expect(controller.snapshot().observation).toMatchObject({
       availability: "supported",
       rxBytes: 1000,
       txBytes: 10,
     });
-    expect(controller.latestObservation?.connectionGeneration).toMatch(/^conn_[0-9a-f]{24}$/);
-    expect(controller.latestObservation?.connectionGeneration).toBe(controller.connectionId);
+    expect(controller.snapshot().observation?.connectionGeneration).toMatch(/^conn_[0-9a-f]{24}$/);
+    expect(controller.snapshot().observation?.connectionGeneration).toBe(controller.snapshot().connectionId);
     for (let i = 0; i < 66; i++) await second();
-    expect(controller.recentObservations).toHaveLength(60);
-    expect(controller.recentObservations.at(-1)).toBe(controller.latestObservation);
-    expect(controller.recentObservations.every((o) => o.availability === "supported")).toBe(true);
+    expect(controller.snapshot().recentObservations).toHaveLength(60);
+    expect(controller.snapshot().recentObservations.at(-1)).toBe(controller.snapshot().observation);
+    expect(controller.snapshot().recentObservations.every((o) => o.availability === "supported")).toBe(true);
   });
 
   it("drops a tick while a cycle waits on the platform, then runs the next one normally", async () => {
@@ -80,7 +80,7 @@ describe("InstrumentController lifecycle", () => {
     await settle();
     await second();
     expect(platform.count("getRadioTelemetry")).toBe(2);
-    expect(controller.latestObservation?.rxBytes).toBe(5);
+    expect(controller.snapshot().observation?.rxBytes).toBe(5);
   });
 
   it("drops a sample that arrives after stop, starts a new session, and warms up after a restart", async () => {
@@ -97,12 +97,12 @@ describe("InstrumentController lifecycle", () => {
     await second(100);
     const session = controller.sessionId;
     const generation = controller.refreshGeneration;
-    const before = controller.latestObservation;
+    const before = controller.snapshot().observation;
     controller.stop();
     expect(timers.active.size).toBe(0);
     pending.resolve(ethernetReply(500, 500, 2000));
     await settle();
-    expect(controller.latestObservation).toBe(before);
+    expect(controller.snapshot().observation).toBe(before);
     expect(controller.deviceDifferencer.previous).toBeNull();
     expect(controller.sessionId).not.toBe(session);
     expect(controller.sessionId).toMatch(/^[0-9a-f]{32}$/);
@@ -111,9 +111,9 @@ describe("InstrumentController lifecycle", () => {
 
     controller.start();
     await settle();
-    expect(controller.latestObservation?.reason).toBe("first_sample_warming_up");
+    expect(controller.snapshot().observation?.reason).toBe("first_sample_warming_up");
     await second();
-    expect(controller.latestObservation?.rxBytes).toBe(1000);
+    expect(controller.snapshot().observation?.rxBytes).toBe(1000);
   });
 
   it("starts a new session and generation when the raw connection key changes", async () => {
@@ -123,17 +123,17 @@ describe("InstrumentController lifecycle", () => {
     await settle();
     const session = controller.sessionId;
     const generation = controller.refreshGeneration;
-    const connectionId = controller.connectionId;
-    expect(controller.history.length).toBeGreaterThan(0);
+    const connectionId = controller.snapshot().connectionId;
+    expect(controller.snapshot().history.length).toBeGreaterThan(0);
     expect(controller.rawConnectionKey).toBe("net-a/ethernet/");
     await second();
     expect(controller.rawConnectionKey).toBe("net-b/ethernet/");
     expect(controller.sessionId).not.toBe(session);
     expect(controller.refreshGeneration).toBeGreaterThan(generation);
     // The rows of the old link are gone; the link's first check ran at once.
-    expect(controller.history.length).toBeGreaterThan(0);
-    expect(controller.history.every((row) => row.session_id === controller.sessionId)).toBe(true);
-    expect(controller.connectionId).not.toBe(connectionId);
+    expect(controller.snapshot().history.length).toBeGreaterThan(0);
+    expect(controller.snapshot().history.every((row) => row.session_id === controller.sessionId)).toBe(true);
+    expect(controller.snapshot().connectionId).not.toBe(connectionId);
   });
 });
 
@@ -154,39 +154,42 @@ describe("InstrumentController failures", () => {
     );
     controller.start();
     await settle();
-    const recent = controller.recentObservations.length;
+    const recent = controller.snapshot().recentObservations.length;
     const before = notifications();
     await second();
-    expect(controller.statusMessage).toBe(TELEMETRY_UNAVAILABLE_MESSAGE);
-    expect(controller.latestObservation).toMatchObject({
+    expect(controller.snapshot().statusMessage).toBe(TELEMETRY_UNAVAILABLE_MESSAGE);
+    expect(controller.snapshot().observation).toMatchObject({
       source: "instrument_controller",
       method: "error",
       scope: "deviceAllInterfaces",
-      connectionGeneration: controller.connectionId,
+      connectionGeneration: controller.snapshot().connectionId,
       transport: "unknown",
       availability: "error",
       monotonicElapsedMs: 0,
       rxBytes: null,
       coverage: 0,
     });
-    expect(controller.latestObservation?.reason).toMatch(reason);
-    expect(controller.recentObservations).toHaveLength(recent);
+    expect(controller.snapshot().observation?.reason).toMatch(reason);
+    expect(controller.snapshot().recentObservations).toHaveLength(recent);
     expect(notifications()).toBeGreaterThan(before);
     expect(controller.refreshing).toBe(false);
 
     await second();
-    expect(controller.latestObservation?.reason).toBe("first_sample_warming_up");
-    expect(controller.statusMessage).toBeNull();
+    expect(controller.snapshot().observation?.reason).toBe("first_sample_warming_up");
+    expect(controller.snapshot().statusMessage).toBeNull();
     await second();
-    expect(controller.latestObservation?.rxBytes).toBe(100);
+    expect(controller.snapshot().observation?.rxBytes).toBe(100);
   });
 
   it("shows the platform's own error text without failing the cycle", async () => {
     const { controller, platform } = await setup();
     platform.telemetry.push(ethernetReply(0, 0, 1000, { error: "counters busy" }));
     await controller.refresh();
-    expect(controller.statusMessage).toBe("counters busy");
-    expect(controller.latestObservation).toMatchObject({ availability: "error", reason: "counters busy" });
+    expect(controller.snapshot().statusMessage).toBe("counters busy");
+    expect(controller.snapshot().observation).toMatchObject({
+      availability: "error",
+      reason: "counters busy",
+    });
   });
 });
 
@@ -218,7 +221,7 @@ describe("InstrumentController cadence", () => {
     await settle();
     expect(platform.count("getUsageAccessStatus")).toBe(1);
     expect(platform.count("getHotspotCapability")).toBe(1);
-    expect(controller.historicalUsage).toMatchObject({
+    expect(controller.snapshot().historicalUsage).toMatchObject({
       availability: "permissionRequired",
       reason: "usage_access_revoked_or_not_granted",
     });
@@ -246,8 +249,8 @@ describe("InstrumentController cadence", () => {
       startUtcMs: Date.parse("2026-06-01T22:00:00.000Z"),
       endUtcMs: Date.parse("2026-06-01T22:30:00.000Z"),
     });
-    expect(controller.usageAccessGranted).toBe(true);
-    expect(controller.historicalUsage?.availability).toBe("supported");
+    expect(controller.snapshot().usageAccessGranted).toBe(true);
+    expect(controller.snapshot().historicalUsage?.availability).toBe("supported");
   });
 });
 
@@ -262,19 +265,19 @@ describe("InstrumentController manual hotspot session", () => {
     );
     controller.start();
     await settle();
-    controller.toggleManualHotspotSession();
+    controller.commands.toggleManualHotspotSession();
     await second();
     await second();
-    expect(controller.hotspotState).toMatchObject({
+    expect(controller.snapshot().hotspot).toMatchObject({
       status: "manualSessionActive",
       headline: "Manual hotspot session active (aggregate device usage only)",
       rxBytes: 1500,
       txBytes: 10,
     });
-    controller.toggleManualHotspotSession();
+    controller.commands.toggleManualHotspotSession();
     await second();
-    expect(controller.manualHotspotRxBytes).toBe(1500);
-    expect(controller.hotspotState.status).toBe("unsupported");
+    expect(controller.snapshot().manualHotspot.rxBytes).toBe(1500);
+    expect(controller.snapshot().hotspot.status).toBe("unsupported");
   });
 
   it("shows the platform's measured state even while a session is marked", async () => {
@@ -284,7 +287,7 @@ describe("InstrumentController manual hotspot session", () => {
     const { settle, controller } = await setup(platform);
     platform.telemetry.push(ethernetReply(0, 0, 1000));
     await controller.refresh();
-    controller.toggleManualHotspotSession();
-    expect(controller.hotspotState).toMatchObject({ status: "supported", rxBytes: 42 });
+    controller.commands.toggleManualHotspotSession();
+    expect(controller.snapshot().hotspot).toMatchObject({ status: "supported", rxBytes: 42 });
   });
 });

@@ -1,5 +1,9 @@
 import type { TransportKind } from "../../models/traffic_observation.ts";
+import type { Clock } from "../../platform/ports.ts";
 import type { ProbeRow } from "../diagnosis/instrument_readings.ts";
+import { wholeSecondsBetween } from "../probes/bounded_probe_cycle.ts";
+import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
+import type { InstrumentSnapshot } from "./instrument_snapshot.ts";
 
 /** Everything the widget shows, read from the controller at publish time. */
 export interface WidgetPayloadInput {
@@ -86,4 +90,59 @@ export function buildWidgetPayload(input: WidgetPayloadInput): WidgetPayload {
     dataStatus: `${trafficSummary} · ${input.spotName}`,
     history: input.history.map((row) => (row.ok === true ? 200 : 0)),
   };
+}
+
+/** The widget's payload from one snapshot of the instrument. */
+export function widgetPayloadOf(snapshot: InstrumentSnapshot): WidgetPayload {
+  return buildWidgetPayload({
+    lastProbeCompletedAt: snapshot.lastProbeCompletedAt,
+    lastSampleAt: snapshot.lastSampleAt,
+    benchmarkScore: snapshot.benchmark.score,
+    benchmarkStale: snapshot.benchmark.stale,
+    liveReachabilityScore: snapshot.liveReachabilityScore,
+    responseMs: snapshot.responseMs,
+    failedPercent: snapshot.failedPercent,
+    variationMs: snapshot.variationMs,
+    downMbps: snapshot.downMbps,
+    upMbps: snapshot.upMbps,
+    signalDbm: snapshot.sample?.signal.dbm ?? null,
+    setupScore: snapshot.diagnosis.setupScore,
+    providerScore: snapshot.diagnosis.providerScore,
+    providerLabel: snapshot.providerLabel,
+    transport: snapshot.sample?.transport ?? null,
+    metered: snapshot.budget.metered,
+    diagnosisHeadline: snapshot.diagnosis.diagnosis,
+    spotName: snapshot.spotName,
+    history: snapshot.history,
+  });
+}
+
+const PUBLISH_PERIOD_S = 1;
+
+/** Hands the widget its payload, at most once a second and never two at a time. */
+export class WidgetPublisher {
+  private readonly _adapter: PlatformUsageAdapter;
+  private readonly _clock: Clock;
+  private _publishing = false;
+  private _lastPublishAt: Date | null = null;
+
+  constructor(adapter: PlatformUsageAdapter, clock: Clock) {
+    this._adapter = adapter;
+    this._clock = clock;
+  }
+
+  async publish(snapshot: () => InstrumentSnapshot): Promise<void> {
+    if (this._publishing) return;
+    const now = this._clock.nowUtc();
+    if (this._lastPublishAt !== null && wholeSecondsBetween(this._lastPublishAt, now) < PUBLISH_PERIOD_S) {
+      return;
+    }
+    this._publishing = true;
+    this._lastPublishAt = now;
+    try {
+      await this._adapter.publishWidgetPayload(widgetPayloadOf(snapshot()));
+    } finally {
+      this._publishing = false;
+    }
+  }
 }

@@ -1,13 +1,15 @@
-import type {
-  NativeTelemetrySample,
-  PathMeasurementObservation,
-  PathProbeOutcome,
-} from "../../models/instrument_observation.ts";
-import type { TrafficObservation } from "../../models/traffic_observation.ts";
+import { errorMessage, type Logger } from "../../base/logger.ts";
+import type { PathMeasurementObservation, PathProbeOutcome } from "../../models/instrument_observation.ts";
 import type { Clock } from "../../platform/ports.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import { type DataBudgetController, probeTransferShares } from "../budget/data_budget_controller.ts";
-import { failedPercentOf, liveReachabilityScoreOf, type ProbeRow } from "../diagnosis/instrument_readings.ts";
+import type { ControllerState } from "../controller/controller_state.ts";
+import {
+  failedPercentOf,
+  liveReachabilityScoreOf,
+  type ProbeRow,
+  providerLabelOf,
+} from "../diagnosis/instrument_readings.ts";
 import type { ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
 import type { PlatformUsageAdapter } from "./platform_usage_adapter.ts";
@@ -26,24 +28,26 @@ export function wholeSecondsBetween(earlier: Date, later: Date): number {
   return Math.trunc((later.getTime() - earlier.getTime()) / 1000);
 }
 
-/** What a check needs from the controller that runs it, read at the moment it needs it. */
+/** The part of the controller's state a check reads, at the moment it needs it. */
+export type ProbeCycleState = Pick<
+  ControllerState,
+  "sessionId" | "connectionId" | "latestSample" | "latestObservation" | "statusMessage"
+>;
+
+/** What a check needs from the controller that runs it. */
 export interface ProbeCycleContext {
   readonly adapter: PlatformUsageAdapter;
   readonly repository: UsageRepository;
   readonly dataBudget: DataBudgetController;
   readonly benchmark: ScoreBenchmark;
   readonly clock: Clock;
+  readonly evidence: EvidenceRecorder;
+  readonly logger: Logger;
+  /** The link as the controller holds it now; a failed check leaves its message here. */
+  readonly state: ProbeCycleState;
   /** The controller is not disposed and still on the generation the check started with. */
   isCurrent(generation: number): boolean;
-  sessionId(): string;
-  connectionId(): string | null;
-  latestSample(): NativeTelemetrySample | null;
-  latestObservation(): TrafficObservation | null;
-  providerLabel(): string;
-  evidenceRecorder(): EvidenceRecorder;
   publishWidget(): Promise<void>;
-  /** A recording step failed while the check was still current. */
-  reportFailure(message: string): void;
   notifyForced(): void;
 }
 
@@ -143,15 +147,16 @@ export class BoundedProbeCycle {
         (https.ms ?? FAILED_CHECK_SECONDS * 1000) / 1000,
       );
 
-      const sample = context.latestSample();
-      const observation = context.latestObservation();
-      const connectionId = context.connectionId();
-      const provider = context.providerLabel();
+      const { state } = context;
+      const sample = state.latestSample;
+      const observation = state.latestObservation;
+      const connectionId = state.connectionId;
+      const provider = providerLabelOf(sample);
       const spotId = context.repository.selectedSpotId;
       const row = buildProbeRow({
         done,
         start,
-        sessionId: context.sessionId(),
+        sessionId: state.sessionId,
         connectionId,
         spotId,
         provider,
@@ -203,8 +208,9 @@ export class BoundedProbeCycle {
 
       await this._recordEvidence(row);
       await context.publishWidget();
-    } catch {
-      if (context.isCurrent(generation)) context.reportFailure(PROBE_FAILED_MESSAGE);
+    } catch (error) {
+      context.logger.warn("probe", "a check could not be recorded", { error: errorMessage(error) });
+      if (context.isCurrent(generation)) context.state.statusMessage = PROBE_FAILED_MESSAGE;
     } finally {
       this._inFlight = false;
       context.notifyForced();
@@ -214,10 +220,13 @@ export class BoundedProbeCycle {
   /** Evidence of one check; a failure here skips only this step. */
   private async _recordEvidence(row: ProbeRow): Promise<void> {
     try {
-      const stored = await this._context.evidenceRecorder().recordMeasured(row);
+      const stored = await this._context.evidence.recordMeasured(row);
       this._context.repository.recordLegacySampleRow(stored);
-    } catch {
+    } catch (error) {
       // The check itself is recorded elsewhere; missing evidence must not fail it.
+      this._context.logger.warn("probe", "a check's evidence could not be saved", {
+        error: errorMessage(error),
+      });
     }
   }
 }

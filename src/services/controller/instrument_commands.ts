@@ -1,0 +1,189 @@
+// What the screens ask of the instrument: the settings they change and the actions they start. Each
+// command changes the store or the controller's state, then notifies once so every window shows it.
+
+import type { DataBudgetProfile } from "../../models/data_budget_enums.ts";
+import { BUILT_IN_SPOTS, customSpot } from "../../models/instrument_state.ts";
+import type { ChannelMap, Clock } from "../../platform/ports.ts";
+import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
+import type { DataBudgetController } from "../budget/data_budget_controller.ts";
+import type { ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
+import { CapacityRecord } from "../usage/store/local_links.ts";
+import type { SetMeteredBundleArguments } from "../usage/store/usage_repository.ts";
+import type { MeteredBundleWindow } from "../usage/usage_metered_bundle.ts";
+import { postBundleAlerts, type UsageAlertContext } from "./usage_alerts.ts";
+import type { UsageReadings } from "./usage_readings.ts";
+
+/** What the commands work on: the controller's parts and state, and its few operations. */
+export interface CommandContext extends UsageAlertContext {
+  readonly readings: UsageReadings;
+  readonly dataBudget: DataBudgetController;
+  readonly benchmark: ScoreBenchmark;
+  readonly evidence: EvidenceRecorder;
+  readonly clock: Clock;
+  /** The controller's notification: every screen rebuilds. */
+  notify(): void;
+  /** Forgets the checks and the recent traffic series this run holds. */
+  forgetMeasurements(): void;
+  /** Asks the platform's slow facts again now, as the cycle does every ten seconds. */
+  queryPlatformNow(): Promise<void>;
+  refresh(options?: { forceProbe?: boolean }): Promise<void>;
+}
+
+export class InstrumentCommands {
+  private readonly _context: CommandContext;
+
+  constructor(context: CommandContext) {
+    this._context = context;
+  }
+
+  async setNotificationsOptIn(optIn: boolean): Promise<void> {
+    const context = this._context;
+    context.notificationGate.optIn = optIn;
+    await context.repository.setNotificationsOptIn(optIn);
+    if (!optIn) context.state.activeUsageAlert = null;
+    context.notify();
+  }
+
+  dismissUsageAlert(): void {
+    this._context.state.activeUsageAlert = null;
+    this._context.notify();
+  }
+
+  async resetPersonalBaseline(): Promise<void> {
+    const context = this._context;
+    await context.repository.setBaselineResetAfterEpochSec(
+      Math.floor(context.clock.nowUtc().getTime() / 1000),
+    );
+    context.notificationGate.reset();
+    context.state.activeUsageAlert = null;
+    context.notify();
+  }
+
+  async setBaselineSensitivity(value: number): Promise<void> {
+    await this._context.repository.setBaselineSensitivity(value);
+    this._context.notify();
+  }
+
+  /** A changed allowance or window starts over: the alert shown was about the old bundle. */
+  async setMeteredBundle(args: {
+    allowanceBytes?: number | null;
+    window?: MeteredBundleWindow | null;
+  }): Promise<void> {
+    const context = this._context;
+    const { repository } = context;
+    const before = repository.meteredBundle;
+    const request: SetMeteredBundleArguments = {
+      allowanceBytes: args.allowanceBytes ?? null,
+      window: args.window ?? null,
+    };
+    await repository.setMeteredBundle(request);
+    const after = repository.meteredBundle;
+    if (after.allowanceBytes !== before.allowanceBytes || after.window !== before.window)
+      context.state.activeUsageAlert = null;
+    const now = context.clock.nowUtc();
+    await postBundleAlerts(context, Math.trunc(context.clock.localZoneOffsetMinutes(now)), now);
+    context.notify();
+  }
+
+  async clearMeteredBundle(): Promise<void> {
+    await this._context.repository.setMeteredBundle({ clearAllowance: true });
+    this._context.state.activeUsageAlert = null;
+    this._context.notify();
+  }
+
+  async toggleRateUnit(): Promise<void> {
+    const { repository } = this._context;
+    await repository.setPreferredMBpsUnit(!repository.preferredMBpsUnit);
+    this._context.notify();
+  }
+
+  async setTrendScope(scope: string): Promise<void> {
+    await this._context.repository.setSelectedTrendScope(scope);
+    this._context.notify();
+  }
+
+  async selectSpot(id: string): Promise<void> {
+    await this._context.repository.setSelectedSpotId(id);
+    this._context.notify();
+  }
+
+  /** Tags the place the user is at and selects it; a name already known selects that spot. */
+  async addCustomSpot(name: string): Promise<void> {
+    const trimmed = name.trim();
+    if (trimmed === "") return;
+    const spot = customSpot(trimmed);
+    const { customSpots } = this._context.state;
+    const known = [...BUILT_IN_SPOTS, ...customSpots].some((entry) => entry.id === spot.id);
+    if (!known) customSpots.push(spot);
+    await this.selectSpot(spot.id);
+  }
+
+  /**
+   * Stores the plan's rates for the current link, or removes the record when neither is given. A
+   * rate that is not valid is refused before anything is stored.
+   */
+  async setManualPlanCapacity(rates: { downMbps?: number | null; upMbps?: number | null }): Promise<void> {
+    const context = this._context;
+    const downMbps = rates.downMbps ?? null;
+    const upMbps = rates.upMbps ?? null;
+    const record =
+      downMbps === null && upMbps === null
+        ? null
+        : new CapacityRecord({
+            downMbps,
+            upMbps,
+            source: "manualPlanEstimate",
+            method: "manual_plan_estimate",
+            capturedAtUtc: context.clock.nowUtc(),
+            connectionKey: context.state.connectionId ?? "uninitialized",
+          });
+    await context.repository.setCapacityRecord(record);
+    context.notify();
+  }
+
+  /** The budget's profile takes effect on a cycle run at once. */
+  async setBudgetProfile(profile: DataBudgetProfile): Promise<void> {
+    this._context.dataBudget.setProfile(profile);
+    await this._context.refresh();
+  }
+
+  setBillingCycleAnchorDay(day: number): Promise<void> {
+    return this._context.repository.setBillingCycleAnchorDay(day);
+  }
+
+  async openUsageAccessSettings(): Promise<boolean> {
+    const opened = await this._context.adapter.openUsageAccessSettings();
+    await this._context.queryPlatformNow();
+    return opened;
+  }
+
+  async requestRadioPermissions(): Promise<ChannelMap> {
+    const reply = await this._context.adapter.requestRadioPermissions();
+    await this._context.refresh({ forceProbe: true });
+    return reply;
+  }
+
+  /** Forgets everything measured: evidence, stored history, benchmark windows and what this run holds. */
+  async deleteAllHistory(): Promise<void> {
+    const context = this._context;
+    await context.evidence.clear(true);
+    await context.repository.deleteAllHistory();
+    await context.benchmark.clear();
+    context.readings.clear();
+    context.forgetMeasurements();
+    context.state.activeUsageAlert = null;
+    context.notify();
+  }
+
+  toggleManualHotspotSession(): void {
+    const context = this._context;
+    const session = context.state.manualHotspot;
+    session.active = !session.active;
+    if (session.active) {
+      session.startedAt = context.clock.nowUtc();
+      session.rxBytes = 0;
+      session.txBytes = 0;
+    }
+    context.notify();
+  }
+}

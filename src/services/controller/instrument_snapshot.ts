@@ -1,0 +1,270 @@
+// What the screens read: one read-only picture of the instrument, taken once per controller
+// notification and handed to every presenter, the widget and the report commands. Presenters never
+// see the controller, so none of them can change it or compute a reading twice.
+
+import type { DataBudgetProfile } from "../../models/data_budget_enums.ts";
+import {
+  type HistoricalOsUsageResult,
+  type HotspotCapabilityState,
+  type NativeTelemetrySample,
+  type PathMeasurementObservation,
+  type PlatformCapabilityMatrix,
+  SignalObservation,
+} from "../../models/instrument_observation.ts";
+import { BUILT_IN_SPOTS, type SpotLocation, spotNameFor } from "../../models/instrument_state.ts";
+import type { TrafficObservation } from "../../models/traffic_observation.ts";
+import type { Clock } from "../../platform/ports.ts";
+import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
+import type { EvidenceRow } from "../../reports/evidence_row.ts";
+import type { DataBudgetController, EffectiveProbePolicy } from "../budget/data_budget_controller.ts";
+import {
+  InstrumentDiagnosisEngine,
+  type InstrumentDiagnosisResult,
+} from "../diagnosis/instrument_diagnosis.ts";
+import {
+  failedPercentOf,
+  liveReachabilityScoreOf,
+  type ProbeRow,
+  providerLabelOf,
+  responseMsOf,
+  variationMsOf,
+} from "../diagnosis/instrument_readings.ts";
+import type { BenchmarkSnapshot, ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
+import type { BoundedProbeCycle } from "../probes/bounded_probe_cycle.ts";
+import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
+import { epochSecondsOf } from "../probes/probe_row.ts";
+import {
+  type CapacityRecord,
+  type LocalLinkComparisonRecord,
+  UtilizationReading,
+} from "../usage/store/local_links.ts";
+import type { UsageRepository } from "../usage/store/usage_repository.ts";
+import type { ControllerState, ManualHotspotSession } from "./controller_state.ts";
+import type { ReadingInputs, UsageReadingsView } from "./usage_readings.ts";
+
+/** The stored settings the screens show. */
+export interface SnapshotSettings {
+  readonly preferredMBpsUnit: boolean;
+  readonly baselineSensitivity: number;
+  readonly capacityRecord: CapacityRecord | null;
+  readonly notificationsOptIn: boolean;
+  readonly quietStartHour: number;
+  readonly quietEndHour: number;
+  readonly billingCycleAnchorDay: number;
+  readonly selectedSpotId: string;
+  readonly selectedTrendScope: string;
+}
+
+export interface SnapshotBudget {
+  readonly profile: DataBudgetProfile;
+  readonly policy: EffectiveProbePolicy;
+  readonly metered: boolean;
+}
+
+export interface SnapshotEvidence {
+  /** The recorder's rows, oldest first; only ever appended to until a load or a clear replaces them. */
+  readonly rows: readonly EvidenceRow[];
+  /** "provider" of the last recorded row. */
+  readonly provider: string;
+  readonly loadFailed: boolean;
+}
+
+/** The store's read side for what depends on a page's own choices (a trend window, a report period). */
+export type SnapshotStore = Pick<UsageRepository, "bucketsStartingBetween" | "summarizeCustomWindow">;
+
+export interface InstrumentSnapshot {
+  /** Its own time stands still at the moment the snapshot was taken; zone offsets are the clock's. */
+  readonly clock: Clock;
+  readonly measuring: boolean;
+  readonly refreshing: boolean;
+  readonly probeInFlight: boolean;
+  readonly storeLoaded: boolean;
+  readonly connectionId: string | null;
+  readonly sample: NativeTelemetrySample | null;
+  readonly observation: TrafficObservation | null;
+  readonly recentObservations: readonly TrafficObservation[];
+  readonly lastSampleAt: Date | null;
+  readonly lastProbeCompletedAt: Date | null;
+  readonly statusMessage: string | null;
+  readonly activeUsageAlert: string | null;
+  /** The checks of this connection, oldest first. */
+  readonly history: readonly ProbeRow[];
+  readonly path: PathMeasurementObservation | null;
+  readonly idleLatencyFloorMs: number | null;
+  readonly responseMs: number | null;
+  readonly variationMs: number | null;
+  readonly failedPercent: number | null;
+  readonly liveReachabilityScore: number | null;
+  readonly downMbps: number | null;
+  readonly upMbps: number | null;
+  readonly providerLabel: string;
+  readonly offline: boolean;
+  readonly capabilities: PlatformCapabilityMatrix;
+  readonly historicalUsage: HistoricalOsUsageResult | null;
+  readonly usageAccessGranted: boolean;
+  /** A marked session shows aggregate device usage unless the platform measures tethering itself. */
+  readonly hotspot: HotspotCapabilityState;
+  readonly manualHotspot: Readonly<ManualHotspotSession>;
+  readonly utilization: UtilizationReading;
+  readonly spots: readonly SpotLocation[];
+  readonly spotName: string;
+  readonly diagnosis: InstrumentDiagnosisResult;
+  readonly benchmark: BenchmarkSnapshot;
+  readonly readings: UsageReadingsView;
+  readonly budget: SnapshotBudget;
+  readonly settings: SnapshotSettings;
+  readonly localLinks: readonly LocalLinkComparisonRecord[];
+  readonly evidence: SnapshotEvidence;
+  readonly store: SnapshotStore;
+}
+
+/** Everything a snapshot is taken from. */
+export interface SnapshotSources {
+  readonly state: Readonly<ControllerState>;
+  readonly probes: BoundedProbeCycle;
+  readonly repository: UsageRepository;
+  readonly dataBudget: DataBudgetController;
+  readonly benchmark: ScoreBenchmark;
+  readonly evidence: EvidenceRecorder;
+  readonly adapter: PlatformUsageAdapter;
+  readonly readings: UsageReadingsView;
+  readonly clock: Clock;
+  readonly measuring: boolean;
+  readonly refreshing: boolean;
+}
+
+/** What the platform side can report now, given the permissions the last answers carried. */
+export function capabilitiesOf(
+  adapter: PlatformUsageAdapter,
+  state: Readonly<ControllerState>,
+): PlatformCapabilityMatrix {
+  return adapter.currentCapabilities(state.latestSample?.radioPermission === true, state.usageAccessGranted);
+}
+
+/** What the usage readings take from the controller's live state. */
+export function readingInputsOf(
+  adapter: PlatformUsageAdapter,
+  state: Readonly<ControllerState>,
+): ReadingInputs {
+  const capabilities = capabilitiesOf(adapter, state);
+  return {
+    transport: state.latestSample?.transport,
+    trafficScope: capabilities.trafficScope,
+    wholeDeviceCountersSupported: capabilities.wholeDeviceCountersSupported,
+    historicalUsage: state.historicalUsage,
+    usageAccessGranted: state.usageAccessGranted,
+    offline: state.latestSample?.transport === "none",
+  };
+}
+
+function hotspotStateOf(session: Readonly<ManualHotspotSession>, capability: HotspotCapabilityState) {
+  if (session.active && capability.status !== "supported") {
+    return Object.freeze({
+      status: "manualSessionActive" as const,
+      headline: "Manual hotspot session active (aggregate device usage only)",
+      reason:
+        "Showing aggregate device usage recorded while session is marked — NOT measured client consumption.",
+      sessionStartedUtc: session.startedAt,
+      rxBytes: session.rxBytes,
+      txBytes: session.txBytes,
+    });
+  }
+  return capability;
+}
+
+function frozenClock(clock: Clock, at: Date): Clock {
+  const ms = at.getTime();
+  return Object.freeze({
+    nowUtc: () => new Date(ms),
+    localZoneOffsetMinutes: (instant: Date) => clock.localZoneOffsetMinutes(instant),
+  });
+}
+
+export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
+  const { state, probes, repository, dataBudget, readings } = sources;
+  const now = sources.clock.nowUtc();
+  const sample = state.latestSample;
+  const observation = state.latestObservation;
+  const history = Object.freeze([...probes.history]);
+  const failedPercent = failedPercentOf(history);
+  const downMbps = observation?.downMbps ?? null;
+  const upMbps = observation?.upMbps ?? null;
+  const offline = sample?.transport === "none";
+  const metered = dataBudget.isEffectivelyMetered;
+  const capabilities = capabilitiesOf(sources.adapter, state);
+  const connectionKey = state.connectionId ?? "uninitialized";
+  const spots = Object.freeze([...BUILT_IN_SPOTS, ...state.customSpots]);
+  const baseline = readings.baseline();
+  const settings: SnapshotSettings = Object.freeze({
+    preferredMBpsUnit: repository.preferredMBpsUnit,
+    baselineSensitivity: repository.baselineSensitivity,
+    capacityRecord: repository.capacityRecord,
+    notificationsOptIn: repository.notificationsOptIn,
+    quietStartHour: repository.quietStartHour,
+    quietEndHour: repository.quietEndHour,
+    billingCycleAnchorDay: repository.billingCycleAnchorDay,
+    selectedSpotId: repository.selectedSpotId,
+    selectedTrendScope: repository.selectedTrendScope,
+  });
+  const path = probes.latestPath;
+  return Object.freeze({
+    clock: frozenClock(sources.clock, now),
+    measuring: sources.measuring,
+    refreshing: sources.refreshing,
+    probeInFlight: probes.inFlight,
+    storeLoaded: repository.isInitialized,
+    connectionId: state.connectionId,
+    sample,
+    observation,
+    recentObservations: Object.freeze([...state.recentObservations]),
+    lastSampleAt: state.lastSampleAt,
+    lastProbeCompletedAt: probes.lastCompletedAt,
+    statusMessage: state.statusMessage,
+    activeUsageAlert: state.activeUsageAlert,
+    history,
+    path,
+    idleLatencyFloorMs: probes.idleLatencyFloorMs,
+    responseMs: responseMsOf(history),
+    variationMs: variationMsOf(history),
+    failedPercent,
+    liveReachabilityScore: liveReachabilityScoreOf(failedPercent),
+    downMbps,
+    upMbps,
+    providerLabel: providerLabelOf(sample),
+    offline,
+    capabilities,
+    historicalUsage: state.historicalUsage,
+    usageAccessGranted: state.usageAccessGranted,
+    hotspot: hotspotStateOf(state.manualHotspot, state.hotspotCapability),
+    manualHotspot: Object.freeze({ ...state.manualHotspot }),
+    utilization: UtilizationReading.compute(connectionKey, settings.capacityRecord, downMbps, now, upMbps),
+    spots,
+    spotName: spotNameFor(spots, settings.selectedSpotId),
+    diagnosis: InstrumentDiagnosisEngine.evaluate({
+      capabilities,
+      downMbps,
+      failedPercent,
+      idleLatencyFloorMs: probes.idleLatencyFloorMs,
+      metered,
+      offline,
+      path,
+      signal: sample?.signal ?? SignalObservation.awaitingTelemetry,
+      transport: sample?.transport ?? "unknown",
+      baselineAboveUsual: baseline.aboveUsual,
+      baselineHeadline: baseline.headline,
+      upMbps,
+      vpnActive: sample?.vpnActive ?? false,
+    }),
+    benchmark: sources.benchmark.currentFor(connectionKey, epochSecondsOf(now)),
+    readings,
+    budget: Object.freeze({ profile: dataBudget.profile, policy: dataBudget.effectivePolicy, metered }),
+    settings,
+    localLinks: repository.localLinks,
+    evidence: Object.freeze({
+      rows: sources.evidence.rows,
+      provider: sources.evidence.provider,
+      loadFailed: sources.evidence.loadError !== null,
+    }),
+    store: repository,
+  });
+}

@@ -1,0 +1,53 @@
+// The two usage notifications: usage well above the personal baseline, and a bundle threshold
+// crossed. Both read the shared usage readings, so the alert and the screens agree on the figures.
+
+import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
+import type { UsageNotificationController } from "../usage/baseline/usage_baseline.ts";
+import { BundleThresholdAlertController } from "../usage/bundle_threshold_alerts.ts";
+import type { UsageRepository } from "../usage/store/usage_repository.ts";
+import type { ControllerState } from "./controller_state.ts";
+import type { UsageReadingsView } from "./usage_readings.ts";
+
+export const UNUSUAL_USAGE_TITLE = "Unusual network usage";
+
+export interface UsageAlertContext {
+  readonly repository: UsageRepository;
+  readonly adapter: PlatformUsageAdapter;
+  readonly readings: UsageReadingsView;
+  readonly notificationGate: UsageNotificationController;
+  readonly state: ControllerState;
+}
+
+/** Notifies usage above the usual for this time band, when the gate lets it through now. */
+export function checkUnusualUsage(context: UsageAlertContext, localOffsetMinutes: number, now: Date): void {
+  const summary = context.readings.baseline();
+  if (!context.notificationGate.shouldNotify(localOffsetMinutes, now, summary)) return;
+  context.state.activeUsageAlert = summary.headline;
+  // Not waited for: a notification service that is slow must not hold up measuring.
+  void context.adapter.postLocalUsageAlert(UNUSUAL_USAGE_TITLE, summary.headline);
+}
+
+/** Posts each crossed bundle threshold once per bundle cycle, when the user opted in. */
+export async function postBundleAlerts(
+  context: UsageAlertContext,
+  localOffsetMinutes: number,
+  now: Date,
+): Promise<void> {
+  const { repository, readings } = context;
+  if (!repository.notificationsOptIn) return;
+  const decision = BundleThresholdAlertController.evaluate({
+    firedKeys: repository.firedBundleAlertKeys,
+    anchorEpochSec: repository.bundleEpochAnchorSec,
+    localOffsetMinutes,
+    notificationsOptIn: true,
+    now,
+    quietEndHour: repository.quietEndHour,
+    quietStartHour: repository.quietStartHour,
+    intelligence: readings.intelligence("today"),
+    billingCycleStart: readings.summary("billingCycle").windowStartUtc,
+  });
+  if (decision === null) return;
+  await repository.markBundleAlertsFired(decision.newKeys);
+  context.state.activeUsageAlert = `${decision.title} · ${decision.body}`;
+  await context.adapter.postLocalUsageAlert(decision.title, decision.body);
+}
