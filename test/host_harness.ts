@@ -13,6 +13,7 @@ import {
   listenInstrumentHost,
 } from "../src/server/instrument_host.ts";
 import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
+import { recordingLogger } from "./fixtures/recording_logger.ts";
 import { ethernetReply } from "./fixtures/scripted_platform.ts";
 
 export interface HostHarness {
@@ -27,7 +28,7 @@ export interface HostHarness {
 }
 
 export async function startHostHarness(
-  options: Partial<Omit<InstrumentHostOptions, "controller" | "token">> & {
+  options: Partial<Omit<InstrumentHostOptions, "controller" | "token" | "logger">> & {
     port?: number;
     fallbackToFreePort?: boolean;
     harness?: ControllerHarness;
@@ -43,6 +44,7 @@ export async function startHostHarness(
     uiDir,
     controller: harness.controller,
     token,
+    logger: recordingLogger().logger,
   });
   host.open();
   return {

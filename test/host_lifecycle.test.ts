@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { loadOrCreateHostToken } from "../src/server/host_token.ts";
 import { bindHostListener, listenInstrumentHost, PortInUseError } from "../src/server/instrument_host.ts";
 import { controllerHarness } from "./fixtures/controller_harness.ts";
+import { recordingLogger } from "./fixtures/recording_logger.ts";
 import {
   connectWindow,
   eventually,
@@ -195,6 +196,7 @@ describe("the host's port and restarts", () => {
       token,
       port: 0,
       uiDir: harness.dataDir,
+      logger: recordingLogger().logger,
     });
     first.open();
     const port = first.port;
@@ -216,6 +218,7 @@ describe("the host's port and restarts", () => {
       port,
       fallbackToFreePort: false,
       uiDir: harness.dataDir,
+      logger: recordingLogger().logger,
     });
     cleanups.push(() => second.close());
     second.open();

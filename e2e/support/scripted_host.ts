@@ -125,10 +125,11 @@ async function main(): Promise<void> {
   };
 
   const directories = nodeAppDirectories(dataDir);
+  const logger = stderrLogger("warn");
   const { controller, repository } = assembleInstrument({
     directories,
     probeHostOverride: `127.0.0.1:${endpointPort}`,
-    logger: stderrLogger("warn"),
+    logger,
     platform: () => ({
       radioHandlers: {
         getRadioTelemetry: () => telemetry(),
@@ -143,6 +144,7 @@ async function main(): Promise<void> {
   const host = await listenInstrumentHost({
     controller,
     token,
+    logger,
     uiDir,
     port: values.port === undefined ? 0 : Number(values.port),
     fallbackToFreePort: false,

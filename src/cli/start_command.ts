@@ -2,7 +2,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { UsageError } from "../base/errors.ts";
-import type { LogLevel } from "../base/logger.ts";
+import { errorMessage, type LogLevel } from "../base/logger.ts";
 import { DataFolderLockedError } from "../platform/node/data_folder_lock.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { presentWindow } from "../presenters/window_presenter.ts";
@@ -128,13 +128,14 @@ export async function startCommand(args: string[]): Promise<number> {
     return 1;
   }
 
+  const logger = stderrLogger(options.logLevel);
   let runtime: InstrumentRuntime;
   try {
     runtime = await openInstrumentRuntime({
       dataDir: options.dataDir,
       probeHost: options.probeHost,
       ownerDescription: `velmora start at ${listener.baseUrl}`,
-      logger: stderrLogger(options.logLevel),
+      logger,
     });
   } catch (error) {
     await listener.close();
@@ -157,10 +158,15 @@ export async function startCommand(args: string[]): Promise<number> {
       presentWindow,
       // No window visible is the desktop's "paused"; closing the host is "detached".
       onPause: () => runtime.evidence.stop(),
+      logger,
     });
   } catch (error) {
     await listener.close();
-    await runtime.close().catch(() => undefined);
+    await runtime
+      .close()
+      .catch((closeError: unknown) =>
+        logger.warn("start", "the instrument did not close cleanly", { error: errorMessage(closeError) }),
+      );
     err(message(error));
     return 1;
   }

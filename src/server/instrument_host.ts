@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
+import { errorMessage, type Logger } from "../base/logger.ts";
 import { presentWindow } from "../presenters/window_presenter.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { CommandArgumentError, type CommandTable, hostCommands } from "./commands.ts";
@@ -39,6 +40,8 @@ export interface HostListenOptions {
   readonly fallbackToFreePort?: boolean;
 }
 
+const COMPONENT = "host";
+
 export interface InstrumentHostOptions {
   readonly controller: InstrumentController;
   readonly token: string;
@@ -51,6 +54,8 @@ export interface InstrumentHostOptions {
   readonly downloads?: DownloadShelf;
   /** Called when no window is visible any more (the desktop's "paused"), and when the host closes. */
   readonly onPause?: () => void;
+  /** Where requests that failed inside the host are reported. */
+  readonly logger: Logger;
 }
 
 /** A bound port without its host yet: the address is known before the data folder is claimed. */
@@ -196,6 +201,7 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     presentWindow: options.presentWindow ?? presentWindow,
     background: options.background ?? false,
     onPause: options.onPause,
+    logger: options.logger,
   });
   const wss = new WebSocketServer({
     noServer: true,
@@ -242,10 +248,8 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     try {
       result = await run(controller);
     } catch (error) {
-      sendJson(res, 500, {
-        ok: false,
-        error: `${name} failed: ${error instanceof Error ? error.message : String(error)}`,
-      });
+      options.logger.warn(COMPONENT, "a command failed", { command: name, error: errorMessage(error) });
+      sendJson(res, 500, { ok: false, error: `${name} failed: ${errorMessage(error)}` });
       return;
     }
     sendJson(res, 200, result === undefined ? { ok: true } : { ok: true, result });
@@ -358,7 +362,8 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
   };
 
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-    handleRequest(req, res).catch(() => {
+    handleRequest(req, res).catch((error: unknown) => {
+      options.logger.error(COMPONENT, "a request could not be answered", { error: errorMessage(error) });
       if (!res.headersSent) sendText(res, 500, "The host could not answer this request.\n");
       else res.destroy();
     });

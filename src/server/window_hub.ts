@@ -2,6 +2,7 @@
 // visible, and the rule that measuring runs while at least one window is visible — the desktop
 // form of an app in the foreground — unless the host was asked to measure in the background.
 import { type RawData, WebSocket } from "ws";
+import { errorMessage, type Logger } from "../base/logger.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import { checkPlainObject, PlainDataError, type PlainObject, parsePlainObject } from "./plain_data.ts";
@@ -13,6 +14,7 @@ export const MAX_WINDOW_MESSAGE_BYTES = 16 * 1024;
 /** A window that has not read this much of what was sent is skipped until it catches up. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+const COMPONENT = "host.windows";
 
 export interface WindowHubOptions {
   readonly controller: InstrumentController;
@@ -21,6 +23,7 @@ export interface WindowHubOptions {
   readonly background: boolean;
   /** Called when the last visible window goes away, and once more when the hub closes. */
   readonly onPause?: () => void;
+  readonly logger: Logger;
 }
 
 interface WindowState {
@@ -35,6 +38,7 @@ export class WindowHub {
   private readonly _present: WindowPresenter;
   private readonly _background: boolean;
   private readonly _onPause: (() => void) | undefined;
+  private readonly _logger: Logger;
   private readonly _windows = new Set<WindowState>();
   private readonly _listener = () => this._pushAll();
   private _active = false;
@@ -47,6 +51,7 @@ export class WindowHub {
     this._present = options.presentWindow;
     this._background = options.background;
     this._onPause = options.onPause;
+    this._logger = options.logger;
     this._controller.addListener(this._listener);
   }
 
@@ -98,8 +103,9 @@ export class WindowHub {
   private _pause(): void {
     try {
       this._onPause?.();
-    } catch {
+    } catch (error) {
       // Whatever the hook does, the windows and the controller carry on.
+      this._logger.warn(COMPONENT, "the pause hook failed", { error: errorMessage(error) });
     }
   }
 
@@ -140,6 +146,11 @@ export class WindowHub {
           throw new PlainDataError(`unknown message type ${JSON.stringify(message.type ?? null)}`);
       }
     } catch (error) {
+      // A malformed message is the window's mistake and is answered; anything else is ours.
+      if (error instanceof PlainDataError)
+        this._logger.debug(COMPONENT, "a window message was refused", { error: error.message });
+      else
+        this._logger.warn(COMPONENT, "a window message could not be handled", { error: errorMessage(error) });
       const text = error instanceof PlainDataError ? error.message : "message could not be handled";
       this._send(window, { type: "error", message: text });
     }
@@ -167,10 +178,8 @@ export class WindowHub {
     try {
       model = this._present(this._controller.snapshot(), window.pageState);
     } catch (error) {
-      this._send(window, {
-        type: "error",
-        message: `view failed: ${error instanceof Error ? error.message : String(error)}`,
-      });
+      this._logger.warn(COMPONENT, "a view could not be computed", { error: errorMessage(error) });
+      this._send(window, { type: "error", message: `view failed: ${errorMessage(error)}` });
       return;
     }
     this._send(window, { type: "view", model });
@@ -182,7 +191,8 @@ export class WindowHub {
     let text: string;
     try {
       text = JSON.stringify(message);
-    } catch {
+    } catch (error) {
+      this._logger.warn(COMPONENT, "a view could not be encoded as JSON", { error: errorMessage(error) });
       text = JSON.stringify({ type: "error", message: "view could not be encoded as JSON" });
     }
     socket.send(text);
