@@ -7,14 +7,14 @@ import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
-import { NetnsBench, REPO_ROOT, rootSuiteGate } from "../test/netns/netns_bench.ts";
+import { NetnsBench, netnsSuiteGate, REPO_ROOT } from "../test/netns/netns_bench.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "artifacts");
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const DOWNLOAD_BYTES = 40_000_000;
 
-const gate = rootSuiteGate("real platform browser run");
-test.skip(gate.skip, "needs root to create network namespaces");
+const gate = netnsSuiteGate("real platform browser run", ["curl"]);
+test.skip(gate.skip, gate.missing ?? "");
 
 let bench: NetnsBench;
 let host: ChildProcess;

@@ -6,9 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { expect, type Page, test } from "@playwright/test";
+import { suiteGate } from "../test/fixtures/system_tools.ts";
 import { EVIDENCE_FOLDER, type ScriptedHost, startScriptedHost } from "./report_hosts.ts";
 
 const run = promisify(execFile);
+const pdfText = suiteGate("report edges, the shared PDF read by pdftotext", { tools: ["pdftotext"] });
 const SESSION = "0123456789abcdef0123456789abcdef";
 
 function row(time: number, session: string | null, provider: string) {
@@ -112,6 +114,7 @@ test("a session from earlier this month: nothing Today, exportable for This mont
 test("an area of spaces is omitted everywhere; Back shares nothing and leaves the page idle", async ({
   page,
 }) => {
+  test.skip(pdfText.skip, pdfText.missing ?? "");
   const time = Date.now() / 1000 - 120;
   hosts.push(await openReport(page, [row(time, SESSION, "Acme"), row(time + 30, SESSION, "Acme")]));
   await page.getByLabel("Area / neighborhood (optional)").fill("     ");

@@ -6,15 +6,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { expect, type Page, test } from "@playwright/test";
-import { rootSuiteGate } from "../test/netns/netns_bench.ts";
+import { netnsSuiteGate } from "../test/netns/netns_bench.ts";
 import { evidenceRows, recordRealRun, type ScriptedHost, startScriptedHost } from "./report_hosts.ts";
 
 const run = promisify(execFile);
 const ARTIFACTS = join(import.meta.dirname, "artifacts");
 
 // The real run measures in network namespaces of its own, which needs root.
-const gate = rootSuiteGate("report browser flow on a real run");
-test.skip(gate.skip, "needs root to create network namespaces");
+const gate = netnsSuiteGate("report browser flow on a real run", ["qpdf", "pdftotext"]);
+test.skip(gate.skip, gate.missing ?? "");
 test.describe.configure({ mode: "serial" });
 
 let dataDir: string;

@@ -6,7 +6,9 @@ import { overviewCommands, refreshWithCheck } from "../src/server/commands_overv
 import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
 import { type HttpsTestServer, startHttpsTestServer } from "./fixtures/https_test_server.ts";
 import { ethernetReply, ScriptedPlatform } from "./fixtures/scripted_platform.ts";
+import { suiteGate } from "./fixtures/system_tools.ts";
 
+const tls = suiteGate("the on-demand check against a local HTTPS server", { tools: ["openssl"] });
 let endpoint: HttpsTestServer;
 beforeAll(async () => {
   endpoint = await startHttpsTestServer();
@@ -29,7 +31,7 @@ async function wiredHarness(platform = new ScriptedPlatform()): Promise<Controll
   return harness;
 }
 
-describe("the on-demand check", () => {
+describe.skipIf(tls.skip)("the on-demand check", () => {
   it("waits for a running one-second cycle instead of being dropped by it", async () => {
     const platform = new ScriptedPlatform();
     platform.telemetry.push(ethernetReply(1000, 100, 1000, { metered: false }));

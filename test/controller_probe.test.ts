@@ -9,10 +9,12 @@ import { type ControllerHarness, controllerHarness } from "./fixtures/controller
 import { type HttpsTestServer, startHttpsTestServer } from "./fixtures/https_test_server.ts";
 import { type LocalEndpoint, startAnsweringServer, startSilentServer } from "./fixtures/local_endpoints.ts";
 import { ethernetReply, ScriptedPlatform } from "./fixtures/scripted_platform.ts";
+import { suiteGate } from "./fixtures/system_tools.ts";
 
 // Checks go to real HTTPS servers on loopback; telemetry is scripted, one unmetered wired link, so
 // the budget's live profile probes every 4 seconds.
 
+const tls = suiteGate("controller probes against local HTTPS servers", { tools: ["openssl"] });
 let ok204: HttpsTestServer;
 let answers200: LocalEndpoint;
 let answers302: LocalEndpoint;
@@ -71,7 +73,7 @@ function probeCharges(harness: ControllerHarness) {
   return day ? day.unmetered.probes : null;
 }
 
-describe("bounded probes against local HTTPS servers", () => {
+describe.skipIf(tls.skip)("bounded probes against local HTTPS servers", () => {
   it("probe at the policy's cadence and leave one event, one row, a link record and the benchmark per check", async () => {
     const harness = await probing(ok204, ok204.caPem);
     const { controller, settle, second, platform, repository } = harness;
@@ -215,7 +217,7 @@ describe("bounded probes against local HTTPS servers", () => {
   });
 });
 
-describe("widget payload", () => {
+describe.skipIf(tls.skip)("widget payload", () => {
   it("is published after a check with the live state of the link", async () => {
     const published: ChannelMap[] = [];
     const platform = new ScriptedPlatform();
@@ -276,7 +278,7 @@ describe("widget payload", () => {
   });
 });
 
-describe("evidence held once", () => {
+describe.skipIf(tls.skip)("evidence held once", () => {
   it("serves the store's legacy report rows from the recorder's own rows after a restart", async () => {
     const first = await probing(ok204, ok204.caPem);
     first.controller.start();

@@ -6,10 +6,13 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { suiteGate } from "./fixtures/system_tools.ts";
 import { eventually, rawRequest } from "./host_harness.ts";
-import { rootSuiteGate } from "./netns/netns_bench.ts";
 
-const gate = rootSuiteGate("velmora start in its own network namespace");
+const gate = suiteGate("velmora start in its own network namespace", {
+  root: "to create network namespaces",
+  tools: ["unshare"],
+});
 const BIN = join(import.meta.dirname, "..", "bin", "velmora.js");
 
 interface Started {

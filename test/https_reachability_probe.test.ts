@@ -7,6 +7,7 @@ import type { ProbeEndpoint } from "../src/platform/ports.ts";
 import { MethodChannelUsageAdapter } from "../src/services/probes/platform_usage_adapter.ts";
 import { type HttpsTestServer, startHttpsTestServer } from "./fixtures/https_test_server.ts";
 import { type LocalEndpoint, startAnsweringServer, startSilentServer } from "./fixtures/local_endpoints.ts";
+import { suiteGate } from "./fixtures/system_tools.ts";
 
 // The check always asks for /generate_204; each case points it at a server whose answer to that
 // path is what the case needs.
@@ -27,6 +28,8 @@ function adapterFor(endpoint: ProbeEndpoint, ca: string): MethodChannelUsageAdap
   });
 }
 
+const tls = suiteGate("HTTPS reachability probe against local servers", { tools: ["openssl"] });
+
 beforeAll(async () => {
   answers204 = await startHttpsTestServer();
   answers200 = await startAnsweringServer(200);
@@ -38,7 +41,7 @@ afterAll(async () => {
   await Promise.all([answers204.close(), answers200.close(), answers302.close(), silent.close()]);
 });
 
-describe("runHttpsReachabilityProbe against local servers", () => {
+describe.skipIf(tls.skip)("runHttpsReachabilityProbe against local servers", () => {
   it("reports a 204 as reachable with its time in fractional milliseconds", async () => {
     const outcome = await adapterFor(answers204, answers204.caPem).runHttpsReachabilityProbe();
     expect(outcome).toMatchObject({

@@ -3,9 +3,9 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NetnsBench, REPO_ROOT, rootSuiteGate } from "./netns/netns_bench.ts";
+import { NetnsBench, netnsSuiteGate, REPO_ROOT } from "./netns/netns_bench.ts";
 
-const gate = rootSuiteGate("Live monitor netns suite");
+const gate = netnsSuiteGate("Live monitor netns suite", ["curl"]);
 const DOWNLOAD = 20_000_000;
 
 /** The download rate of a line, in Mbps, or null when it shows no figure. */

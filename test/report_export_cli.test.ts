@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { suiteGate } from "./fixtures/system_tools.ts";
 
 const run = promisify(execFile);
 const CLI = join(import.meta.dirname, "..", "bin", "velmora.js");
@@ -94,6 +95,10 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+const itWithQpdf = it.skipIf(
+  suiteGate("velmora export report, PDF check", { tools: ["qpdf", "pdftotext"] }).skip,
+);
+
 describe("velmora export report", () => {
   it("writes the JSON samples of the newest session by default, or of the session asked for", async () => {
     const before = await snapshot(dataDir);
@@ -150,7 +155,7 @@ describe("velmora export report", () => {
     expect(await snapshot(dataDir)).toEqual(before);
   });
 
-  it("writes the PDF report and its 1080 × 1680 PNG postcard", async () => {
+  itWithQpdf("writes the PDF report and its 1080 × 1680 PNG postcard", async () => {
     const pdf = join(dir, "report.pdf");
     const png = join(dir, "report.png");
     for (const [format, out] of [

@@ -11,6 +11,7 @@ import { nodeReportFontSources } from "../src/reports/node_report_fonts.ts";
 import { buildProviderPdf } from "../src/reports/provider_pdf.ts";
 import type { ReportFontSources } from "../src/reports/report_fonts.ts";
 import { NodePdfRasterizer } from "../src/reports/report_raster.ts";
+import { suiteGate } from "./fixtures/system_tools.ts";
 
 const run = promisify(execFile);
 let dir: string;
@@ -59,7 +60,9 @@ const rows = Array.from({ length: 40 }, (_, i) => ({
 
 const noFonts: ReportFontSources = { assets: { read: async () => null }, files: { read: async () => null } };
 
-describe("provider report PDF", () => {
+const pdfTools = suiteGate("provider report PDF", { tools: ["qpdf", "pdftotext", "pdffonts"] });
+
+describe.skipIf(pdfTools.skip)("provider report PDF", () => {
   it("is one valid page with Inter and JetBrains Mono embedded, showing every text of the report", async () => {
     const pdf = await buildProviderPdf(
       new EvidenceSummary(rows),

@@ -9,12 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isCountedObservation } from "../src/services/usage/store/usage_buckets.ts";
 import { ManualTime } from "./fixtures/fixed_clock.ts";
 import { bucketTotals, observation, openRepository } from "./fixtures/store/store_harness.ts";
+import { suiteGate } from "./fixtures/system_tools.ts";
 
 const isRoot = process.getuid?.() === 0;
-const required = process.env.VELMORA_REQUIRE_ROOT_SUITES !== undefined;
+const gate = suiteGate("store on a full disk", { root: "to mount a tmpfs", tools: ["mount", "umount"] });
 let mountPoint = "";
 
-describe.skipIf(!isRoot && !required)("store on a full disk (needs root to mount a tmpfs)", () => {
+describe.skipIf(gate.skip)("store on a full disk (needs root to mount a tmpfs)", () => {
   beforeAll(async () => {
     if (!isRoot) throw new Error("VELMORA_REQUIRE_ROOT_SUITES is set but the tests do not run as root");
     mountPoint = await mkdtemp(join(tmpdir(), "velmora-full-"));

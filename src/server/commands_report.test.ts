@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ControllerHarness, controllerHarness } from "../../test/fixtures/controller_harness.ts";
 import { ManualTime } from "../../test/fixtures/fixed_clock.ts";
+import { suiteGate } from "../../test/fixtures/system_tools.ts";
 import { evidenceFileName } from "../reports/evidence_row.ts";
 import { nodeReportFontSources } from "../reports/node_report_fonts.ts";
 import { NodePdfRasterizer } from "../reports/report_raster.ts";
@@ -97,6 +98,8 @@ async function share(preview: unknown) {
   return { shared, offer };
 }
 
+const itWithQpdf = it.skipIf(suiteGate("report exports, PDF check", { tools: ["qpdf", "pdftotext"] }).skip);
+
 describe("report exports", () => {
   it("loads the saved evidence", async () => {
     await expect(call("reportLoad", {})).resolves.toEqual({ rows: 4, loaded: true });
@@ -117,7 +120,7 @@ describe("report exports", () => {
     expect((await readFile(join(tempDir, "Velmora-provider-report.png"))).equals(image)).toBe(true);
   });
 
-  it("the PDF of the session passes qpdf and reads the period and the area", async () => {
+  itWithQpdf("the PDF of the session passes qpdf and reads the period and the area", async () => {
     const preview = await call("reportPreview", { format: "pdf", period: "Today", area: "  Harbour  " });
     expect(preview.width).toBe(1080);
     const { shared } = await share(preview.preview);

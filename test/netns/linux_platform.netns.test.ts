@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ClientAgent, NetnsBench, rootSuiteGate } from "./netns_bench.ts";
+import { type ClientAgent, DELAYED_LINK_TOOLS, NetnsBench, netnsSuiteGate } from "./netns_bench.ts";
 
-const gate = rootSuiteGate("Linux platform netns suite");
+// The link churn pings over a bridge, and timing the gateway by ICMP runs ping.
+const gate = netnsSuiteGate("Linux platform netns suite", ["ping"]);
+const tcpGate = netnsSuiteGate("path probe without ping sockets");
+const delayGate = netnsSuiteGate("path probe over a delayed link", ["ping", ...DELAYED_LINK_TOOLS]);
 const DOWNLOAD = 5_000_000;
 
 describe.skipIf(gate.skip)("Linux platform in a client namespace behind a gateway", () => {
@@ -117,7 +120,7 @@ describe.skipIf(gate.skip)("Linux platform in a client namespace behind a gatewa
   });
 });
 
-describe.skipIf(gate.skip)("path probe where ping sockets are not allowed", () => {
+describe.skipIf(tcpGate.skip)("path probe where ping sockets are not allowed", () => {
   let bench: NetnsBench;
   let agent: ClientAgent;
   beforeAll(async () => {
@@ -136,7 +139,7 @@ describe.skipIf(gate.skip)("path probe where ping sockets are not allowed", () =
   });
 });
 
-describe.skipIf(gate.skip)("path probe over a link with 25 ms of delay each way", () => {
+describe.skipIf(delayGate.skip)("path probe over a link with 25 ms of delay each way", () => {
   let bench: NetnsBench;
   let agent: ClientAgent;
   beforeAll(async () => {

@@ -8,18 +8,21 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { type SuiteGate, suiteGate } from "../fixtures/system_tools.ts";
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 // Absolute: commands in the client start from its mount namespace's root, not this folder.
 const TSX = ["--import", import.meta.resolve("tsx")];
 
-/** Root suites skip (with a message) only when VELMORA_REQUIRE_ROOT_SUITES is unset. */
-export function rootSuiteGate(suite: string): { skip: boolean } {
-  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
-  if (isRoot) return { skip: false };
-  if (process.env.VELMORA_REQUIRE_ROOT_SUITES) return { skip: false };
-  process.stderr.write(`${suite}: skipped, it needs root to create network namespaces\n`);
-  return { skip: true };
+/** The commands every bench runs; a suite names the ones it runs itself. */
+const BENCH_TOOLS = ["ip", "nsenter", "unshare", "mount", "sysctl"] as const;
+
+/** What a bench started with `delayMs` runs besides. */
+export const DELAYED_LINK_TOOLS = ["vde_switch", "wirefilter"] as const;
+
+/** The gate of a suite on a bench: root, the bench's commands and the suite's own `tools`. */
+export function netnsSuiteGate(suite: string, tools: readonly string[] = []): SuiteGate {
+  return suiteGate(suite, { root: "to create network namespaces", tools: [...BENCH_TOOLS, ...tools] });
 }
 
 export interface CommandResult {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
+import { suiteGate } from "../../../test/fixtures/system_tools.ts";
 import { usageClassOfName } from "./interface_memory.ts";
 import { parseVnstatJson, systemVnstat, VnstatUsage } from "./vnstat_usage.ts";
 
@@ -88,7 +89,9 @@ describe("historical usage from vnStat", () => {
   });
 });
 
-describe("the vnstat tool", () => {
+const vnstat = suiteGate("the vnstat tool", { tools: ["vnstat", "vnstatd"] });
+
+describe.skipIf(vnstat.skip)("the vnstat tool", () => {
   const dirs: string[] = [];
   afterAll(async () => {
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type HttpsTestServer, startHttpsTestServer } from "../../../test/fixtures/https_test_server.ts";
+import { suiteGate } from "../../../test/fixtures/system_tools.ts";
 import type { HttpsCheckRequest } from "../ports.ts";
 import { NodeHttpsReachability } from "./node_https_reachability.ts";
 
@@ -35,7 +36,9 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-describe("NodeHttpsReachability against a local HTTPS server", () => {
+const tls = suiteGate("NodeHttpsReachability against local HTTPS servers", { tools: ["openssl"] });
+
+describe.skipIf(tls.skip)("NodeHttpsReachability against a local HTTPS server", () => {
   let server: HttpsTestServer;
   let reachability: NodeHttpsReachability;
   const socketsClosed: Array<{ bytesRead: number; bytesWritten: number }> = [];
@@ -185,7 +188,7 @@ describe("NodeHttpsReachability against a local HTTPS server", () => {
   });
 });
 
-describe("NodeHttpsReachability host forms", () => {
+describe.skipIf(tls.skip)("NodeHttpsReachability host forms", () => {
   const servers: HttpsTestServer[] = [];
   afterAll(async () => {
     await Promise.all(servers.map((server) => server.close()));
