@@ -2,9 +2,12 @@ import { watch } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { parseArgs } from "node:util";
+import { errorMessage } from "../base/logger.ts";
 import { widgetPath } from "../platform/linux/widget_file.ts";
 import { formatWidget, parseWidgetPayload, type WidgetFormat } from "../platform/linux/widget_format.ts";
 import { defaultApplicationSupportDir } from "../platform/node/app_directories.ts";
+import { stderrLogger } from "../platform/node/stderr_logger.ts";
+import { DEFAULT_LOG_LEVEL } from "./log_level_flag.ts";
 
 const FORMATS: readonly WidgetFormat[] = ["waybar", "polybar", "json"];
 const POLL_MS = 2000;
@@ -21,13 +24,18 @@ options:
   -h, --help                    show this help
 `;
 
+const COMPONENT = "widget";
+// Status bars read stdout only; what went wrong goes to stderr.
+const log = stderrLogger(DEFAULT_LOG_LEVEL);
+
 async function readPayload(
   path: string,
 ): Promise<{ payload: Record<string, unknown> | null; missing: string }> {
   let text: string;
   try {
     text = await readFile(path, "utf8");
-  } catch {
+  } catch (error) {
+    log.debug(COMPONENT, "no widget payload to read", { error: errorMessage(error) });
     return { payload: null, missing: `No widget payload yet at ${path}: velmora has not completed a check` };
   }
   const payload = parseWidgetPayload(text);
@@ -92,7 +100,11 @@ export async function widgetCommand(args: string[]): Promise<number> {
   let reading: Promise<void> = Promise.resolve();
   const emit = (): Promise<void> => {
     // A read that fails leaves the last line standing; the next event or poll tries again.
-    reading = reading.then(emitOnce).catch(() => {});
+    reading = reading
+      .then(emitOnce)
+      .catch((error: unknown) =>
+        log.warn(COMPONENT, "the widget payload could not be printed", { error: errorMessage(error) }),
+      );
     return reading;
   };
   await emit();
@@ -104,11 +116,14 @@ export async function widgetCommand(args: string[]): Promise<number> {
       if (watcher) return;
       try {
         watcher = watch(dirname(path), () => void emit());
-        watcher.on("error", () => {
+        watcher.on("error", (error) => {
+          log.debug(COMPONENT, "the payload folder is no longer watched", { error: errorMessage(error) });
           watcher?.close();
           watcher = null;
         });
-      } catch {
+      } catch (error) {
+        // The folder does not exist yet: the poll covers it until it does.
+        log.debug(COMPONENT, "the payload folder cannot be watched yet", { error: errorMessage(error) });
         watcher = null;
       }
     };
