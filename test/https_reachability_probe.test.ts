@@ -7,6 +7,7 @@ import type { ProbeEndpoint } from "../src/platform/ports.ts";
 import { MethodChannelUsageAdapter } from "../src/services/probes/platform_usage_adapter.ts";
 import { type HttpsTestServer, startHttpsTestServer } from "./fixtures/https_test_server.ts";
 import { type LocalEndpoint, startAnsweringServer, startSilentServer } from "./fixtures/local_endpoints.ts";
+import { recordingLogger } from "./fixtures/recording_logger.ts";
 
 // The check always asks for /generate_204; each case points it at a server whose answer to that
 // path is what the case needs.
@@ -24,6 +25,7 @@ function adapterFor(endpoint: ProbeEndpoint, ca: string): MethodChannelUsageAdap
     clock: systemClock,
     stopwatches: monotonicStopwatches,
     platform: "linux",
+    logger: recordingLogger().logger,
   });
 }
 

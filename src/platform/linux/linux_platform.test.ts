@@ -2,11 +2,14 @@ import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
 import { MachineFixture } from "../../../test/fixtures/sysfs/sysfs_fixture.ts";
 import { InProcessMethodChannel } from "../channel.ts";
 import type { DbusSources, NetworkManagerReading } from "./dbus_contract.ts";
 import { createLinuxPlatform } from "./linux_platform.ts";
 import { parseVnstatJson } from "./vnstat_usage.ts";
+
+const logger = recordingLogger().logger;
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -41,6 +44,7 @@ async function setUp(dbus: DbusSources | null, env: { runtime?: boolean } = {}) 
     probeHost: () => "check.invalid",
     dbus,
     roots: { proc: fixture.proc, sys: fixture.sys },
+    logger,
   });
   if (saved === undefined) delete process.env.XDG_RUNTIME_DIR;
   else process.env.XDG_RUNTIME_DIR = saved;
@@ -196,6 +200,7 @@ describe("bounds and reasons", () => {
         probeHost: () => host,
         dbus: null,
         roots: { proc: fixture.proc, sys: fixture.sys },
+        logger,
       });
       cleanups.push(async () => {
         await platform.close();
@@ -234,6 +239,7 @@ describe("historical usage filed by what each interface was", () => {
         dbus: null,
         roots: { proc: f.proc, sys: f.sys },
         vnstat,
+        logger,
       }),
     );
     cleanups.push(async () => {

@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { errorMessage, type Logger } from "../../base/logger.ts";
 import { classifyInterface, type InterfaceFacts, type InterfaceKind } from "./interface_kind.ts";
 import { type InterfaceCounters, parseProcNetDev } from "./proc_net_dev.ts";
 import {
@@ -34,10 +35,14 @@ export type RouteLookup = () => Promise<DefaultRoute | null | "unavailable">;
 /** rtnetlink link kinds by interface name, or null when `ip` cannot say. */
 export type LinkKindLookup = () => Promise<Map<string, string> | null>;
 
-async function readText(path: string): Promise<string | null> {
+const LOG = "linux.inspector";
+
+/** The file's text; null, with a trace, when this machine does not offer it. */
+async function readText(path: string, logger: Logger): Promise<string | null> {
   try {
     return await readFile(path, "utf8");
-  } catch {
+  } catch (error) {
+    logger.debug(LOG, `${path} cannot be read: ${errorMessage(error)}`);
     return null;
   }
 }
@@ -55,26 +60,30 @@ export const ipRouteLookup: RouteLookup = async () => {
   return null;
 };
 
-export const ipLinkKinds: LinkKindLookup = async () => {
-  const result = await runTool("ip", ["-j", "-d", "link", "show"], { timeoutMs: 700 });
-  if (result.outcome !== "ok") return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(result.stdout);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(parsed)) return null;
-  const kinds = new Map<string, string>();
-  for (const entry of parsed) {
-    if (typeof entry !== "object" || entry === null) continue;
-    const e = entry as { ifname?: unknown; linkinfo?: { info_kind?: unknown } };
-    if (typeof e.ifname === "string" && typeof e.linkinfo?.info_kind === "string") {
-      kinds.set(e.ifname, e.linkinfo.info_kind);
+/** rtnetlink's link kinds (wireguard, veth, bridge, ...) as `ip -d link` lists them. */
+export function ipLinkKinds(logger: Logger): LinkKindLookup {
+  return async () => {
+    const result = await runTool("ip", ["-j", "-d", "link", "show"], { timeoutMs: 700 });
+    if (result.outcome !== "ok") return null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(result.stdout);
+    } catch (error) {
+      logger.warn(LOG, `ip gave no readable link list: ${errorMessage(error)}`);
+      return null;
     }
-  }
-  return kinds;
-};
+    if (!Array.isArray(parsed)) return null;
+    const kinds = new Map<string, string>();
+    for (const entry of parsed) {
+      if (typeof entry !== "object" || entry === null) continue;
+      const e = entry as { ifname?: unknown; linkinfo?: { info_kind?: unknown } };
+      if (typeof e.ifname === "string" && typeof e.linkinfo?.info_kind === "string") {
+        kinds.set(e.ifname, e.linkinfo.info_kind);
+      }
+    }
+    return kinds;
+  };
+}
 
 export interface NetworkInspectorOptions {
   readonly proc: string;
@@ -83,6 +92,7 @@ export interface NetworkInspectorOptions {
   readonly routeLookup?: RouteLookup | null;
   readonly linkKinds?: LinkKindLookup | null;
   readonly nowMs?: () => number;
+  readonly logger: Logger;
 }
 
 const ROUTE_LOOKUP_EVERY_MS = 5000;
@@ -101,8 +111,11 @@ export class NetworkInspector {
   }
 
   async view(): Promise<NetworkView> {
-    const { proc, sys } = this._options;
-    const [devText, names] = await Promise.all([readText(join(proc, "net", "dev")), listInterfaces(sys)]);
+    const { proc, sys, logger } = this._options;
+    const [devText, names] = await Promise.all([
+      readText(join(proc, "net", "dev"), logger),
+      listInterfaces(sys),
+    ]);
     const counters = devText === null ? null : parseProcNetDev(devText);
     const interfaceNames = names ?? (counters ? [...counters.keys()].sort() : []);
     const { interfaces, replaced } = await this._classify(interfaceNames);
@@ -115,10 +128,10 @@ export class NetworkInspector {
 
   /** The default route alone, without touching the per-device state. */
   async defaultRoute(): Promise<{ route: DefaultRoute | null; problem: string | null }> {
-    const { proc } = this._options;
+    const { proc, logger } = this._options;
     const [routeText, route6Text] = await Promise.all([
-      readText(join(proc, "net", "route")),
-      readText(join(proc, "net", "ipv6_route")),
+      readText(join(proc, "net", "route"), logger),
+      readText(join(proc, "net", "ipv6_route"), logger),
     ]);
     let route: DefaultRoute | null = null;
     let problem: string | null = null;
