@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import { withTimeout } from "../../base/time_limit.ts";
@@ -12,6 +11,7 @@ import { openDbusSources } from "./dbus/dbus_sources.ts";
 import type { DbusSources } from "./dbus_contract.ts";
 import { hotspotReply, systemAccessPoints } from "./hotspot.ts";
 import { InterfaceMemory } from "./interface_memory.ts";
+import { readKernelFile } from "./kernel_files.ts";
 import { resolveRoots } from "./linux_roots.ts";
 import { loadOrCreateNetworkIdKey } from "./network_id.ts";
 import { ipLinkKinds, ipRouteLookup, NetworkInspector } from "./network_inspector.ts";
@@ -126,10 +126,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
       const [nm, aps, devText] = await Promise.all([
         telemetry.networkManager(),
         accessPoints.get(),
-        readFile(join(roots.proc, "net", "dev"), "utf8").catch((error: unknown) => {
-          logger.debug(LOG, `no interface counters for the hotspot: ${errorMessage(error)}`);
-          return null;
-        }),
+        readKernelFile(join(roots.proc, "net", "dev"), logger),
       ]);
       return hotspotReply(nm, aps, devText === null ? null : parseProcNetDev(devText));
     },

@@ -1,7 +1,7 @@
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import { classifyInterface, type InterfaceFacts, type InterfaceKind } from "./interface_kind.ts";
+import { readKernelFile } from "./kernel_files.ts";
 import { type InterfaceCounters, parseProcNetDev } from "./proc_net_dev.ts";
 import {
   type DefaultRoute,
@@ -36,16 +36,6 @@ export type RouteLookup = () => Promise<DefaultRoute | null | "unavailable">;
 export type LinkKindLookup = () => Promise<Map<string, string> | null>;
 
 const LOG = "linux.inspector";
-
-/** The file's text; null, with a trace, when this machine does not offer it. */
-async function readText(path: string, logger: Logger): Promise<string | null> {
-  try {
-    return await readFile(path, "utf8");
-  } catch (error) {
-    logger.debug(LOG, `${path} cannot be read: ${errorMessage(error)}`);
-    return null;
-  }
-}
 
 /** `ip -j route get` for an address of each family's documentation range: a lookup, no packet. */
 export const ipRouteLookup: RouteLookup = async () => {
@@ -113,8 +103,8 @@ export class NetworkInspector {
   async view(): Promise<NetworkView> {
     const { proc, sys, logger } = this._options;
     const [devText, names] = await Promise.all([
-      readText(join(proc, "net", "dev"), logger),
-      listInterfaces(sys),
+      readKernelFile(join(proc, "net", "dev"), logger),
+      listInterfaces(sys, logger),
     ]);
     const counters = devText === null ? null : parseProcNetDev(devText);
     const interfaceNames = names ?? (counters ? [...counters.keys()].sort() : []);
@@ -130,8 +120,8 @@ export class NetworkInspector {
   async defaultRoute(): Promise<{ route: DefaultRoute | null; problem: string | null }> {
     const { proc, logger } = this._options;
     const [routeText, route6Text] = await Promise.all([
-      readText(join(proc, "net", "route"), logger),
-      readText(join(proc, "net", "ipv6_route"), logger),
+      readKernelFile(join(proc, "net", "route"), logger),
+      readKernelFile(join(proc, "net", "ipv6_route"), logger),
     ]);
     let route: DefaultRoute | null = null;
     let problem: string | null = null;
@@ -165,8 +155,8 @@ export class NetworkInspector {
   private async _classify(
     names: readonly string[],
   ): Promise<{ interfaces: InterfaceView[]; replaced: string[] }> {
-    const { sys } = this._options;
-    const indexes = await Promise.all(names.map((name) => readIfindex(sys, name)));
+    const { sys, logger } = this._options;
+    const indexes = await Promise.all(names.map((name) => readIfindex(sys, name, logger)));
     const stale: string[] = [];
     const replaced: string[] = [];
     names.forEach((name, i) => {
@@ -182,7 +172,7 @@ export class NetworkInspector {
       this._invalidateLookup();
       const kinds = this._options.linkKinds ? await this._options.linkKinds() : null;
       const facts = await Promise.all(
-        stale.map((name) => readInterfaceFacts(sys, name, kinds?.get(name) ?? null)),
+        stale.map((name) => readInterfaceFacts(sys, name, kinds?.get(name) ?? null, logger)),
       );
       stale.forEach((name, i) => {
         const f = facts[i];

@@ -1,11 +1,11 @@
 import { Resolver } from "node:dns";
-import { readFile } from "node:fs/promises";
 import { connect, isIP } from "node:net";
 import { join } from "node:path";
-import { errorMessage, type Logger } from "../../base/logger.ts";
+import type { Logger } from "../../base/logger.ts";
 import type { AppTrafficMeter } from "../node/app_traffic_meter.ts";
 import type { ChannelMap } from "../ports.ts";
 import { encodePathProbeReply } from "../replies.ts";
+import { readKernelFile } from "./kernel_files.ts";
 import type { DefaultRoute } from "./routing_table.ts";
 import { runTool } from "./run_tool.ts";
 
@@ -26,20 +26,12 @@ export interface PathProbeOptions {
   readonly logger: Logger;
 }
 
-const LOG = "linux.path";
-
 /** Whether this process may open ICMP datagram ("ping") sockets in its network namespace. */
 export async function pingSocketsAllowed(proc: string, gid: number, logger: Logger): Promise<boolean> {
-  try {
-    const [low, high] = (await readFile(join(proc, "sys", "net", "ipv4", "ping_group_range"), "utf8"))
-      .trim()
-      .split(/\s+/)
-      .map(Number);
-    return low !== undefined && high !== undefined && gid >= low && gid <= high;
-  } catch (error) {
-    logger.debug(LOG, `ping sockets taken as not allowed: ${errorMessage(error)}`);
-    return false;
-  }
+  const range = await readKernelFile(join(proc, "sys", "net", "ipv4", "ping_group_range"), logger);
+  if (range === null) return false;
+  const [low, high] = range.trim().split(/\s+/).map(Number);
+  return low !== undefined && high !== undefined && gid >= low && gid <= high;
 }
 
 /** The host part of "host", "host:port", "[v6]:port" or a bare IPv6 address. */

@@ -1,5 +1,4 @@
 import { createSocket } from "node:dgram";
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import type { AppTrafficMeter } from "../node/app_traffic_meter.ts";
@@ -17,6 +16,7 @@ import {
   transportOfKind,
 } from "./interface_kind.ts";
 import { type InterfaceMemory, usageClassOfKind } from "./interface_memory.ts";
+import { readKernelFile } from "./kernel_files.ts";
 import { arpHardwareAddress, neighHardwareAddress, networkIdFor } from "./network_id.ts";
 import type { NetworkInspector, NetworkView } from "./network_inspector.ts";
 import type { InterfaceCounters } from "./proc_net_dev.ts";
@@ -40,12 +40,8 @@ export function systemWifiSignal(proc: string, logger: Logger): WifiSignalReader
       const reading = parseIwLink(iw.stdout);
       if (reading) return reading;
     }
-    try {
-      return parseProcNetWireless(await readFile(join(proc, "net", "wireless"), "utf8"), interfaceName);
-    } catch (error) {
-      logger.debug(LOG, `no Wi-Fi signal from iw or the wireless table: ${errorMessage(error)}`);
-      return null;
-    }
+    const table = await readKernelFile(join(proc, "net", "wireless"), logger);
+    return table === null ? null : parseProcNetWireless(table, interfaceName);
   };
 }
 
@@ -82,16 +78,8 @@ function nudgeNeighbour(gateway: string, family: 4 | 6, logger: Logger): Promise
 export function systemGatewayHardware(proc: string, nudge: boolean, logger: Logger): GatewayHardwareReader {
   const lookup = async (route: DefaultRoute, gateway: string): Promise<string | null> => {
     if (route.family === 4) {
-      try {
-        return arpHardwareAddress(
-          await readFile(join(proc, "net", "arp"), "utf8"),
-          gateway,
-          route.interfaceName,
-        );
-      } catch (error) {
-        logger.debug(LOG, `the neighbour table cannot be read: ${errorMessage(error)}`);
-        return null;
-      }
+      const table = await readKernelFile(join(proc, "net", "arp"), logger);
+      return table === null ? null : arpHardwareAddress(table, gateway, route.interfaceName);
     }
     const neigh = await runTool("ip", ["-j", "-6", "neigh", "show", "dev", route.interfaceName], {
       timeoutMs: 1000,
