@@ -2,29 +2,20 @@ import { describe, expect, it } from "vitest";
 import { InProcessMethodChannel } from "./channel.ts";
 import type { ChannelMap } from "./ports.ts";
 import {
-  encodeHistoricalUsageReply,
-  encodeHotspotReply,
-  encodePathProbeReply,
-  encodePermissionsReply,
-  encodeTelemetryReply,
-  encodeUsageAccessReply,
+  HISTORICAL_USAGE_REPLY,
+  HOTSPOT_REPLY,
   MalformedReply,
-  parseHistoricalUsageReply,
-  parseHotspotReply,
-  parsePathProbeReply,
-  parsePermissionsReply,
-  parseTelemetryReply,
-  parseUsageAccessReply,
+  PATH_PROBE_REPLY,
+  PERMISSIONS_REPLY,
+  TELEMETRY_REPLY,
+  USAGE_ACCESS_REPLY,
 } from "./replies.ts";
 
-// Each reply's encoder and parser; the table below pairs them with a record of that reply.
-type Codec = readonly [encode: (reply: never) => ChannelMap, parse: (reply: unknown) => unknown];
-const telemetry: Codec = [encodeTelemetryReply, parseTelemetryReply];
-const path: Codec = [encodePathProbeReply, parsePathProbeReply];
-const history: Codec = [encodeHistoricalUsageReply, parseHistoricalUsageReply];
-const hotspot: Codec = [encodeHotspotReply, parseHotspotReply];
-const access: Codec = [encodeUsageAccessReply, parseUsageAccessReply];
-const permissions: Codec = [encodePermissionsReply, parsePermissionsReply];
+/** What the tables need of a codec, whichever reply it carries. */
+interface AnyCodec {
+  encode(reply: never): ChannelMap;
+  parse(reply: unknown): unknown;
+}
 
 /** Through the channel and its codec check, as the adapter receives it. */
 async function overChannel(map: ChannelMap): Promise<unknown> {
@@ -35,7 +26,7 @@ describe("channel replies", () => {
   it.each([
     [
       "telemetry on Wi-Fi",
-      telemetry,
+      TELEMETRY_REPLY,
       {
         networkType: "wifi",
         connected: true,
@@ -61,7 +52,7 @@ describe("channel replies", () => {
     ],
     [
       "telemetry on a modem",
-      telemetry,
+      TELEMETRY_REPLY,
       {
         networkType: "cellular",
         operatorName: "Fjord Mobil",
@@ -76,12 +67,16 @@ describe("channel replies", () => {
         error: "counters busy",
       },
     ],
-    ["telemetry with nothing known", telemetry, {}],
-    ["a path probe timed by ICMP", path, { gatewayMs: 1.234, gatewayMethod: "icmp", dnsMs: 7, reason: "ok" }],
-    ["a path probe without a gateway", path, { reason: "no_gateway_on_route,dns_timeout" }],
+    ["telemetry with nothing known", TELEMETRY_REPLY, {}],
+    [
+      "a path probe timed by ICMP",
+      PATH_PROBE_REPLY,
+      { gatewayMs: 1.234, gatewayMethod: "icmp", dnsMs: 7, reason: "ok" },
+    ],
+    ["a path probe without a gateway", PATH_PROBE_REPLY, { reason: "no_gateway_on_route,dns_timeout" }],
     [
       "historical usage",
-      history,
+      HISTORICAL_USAGE_REPLY,
       {
         availability: "supported",
         reason: "vnstat",
@@ -91,53 +86,65 @@ describe("channel replies", () => {
         mobileTxBytes: 5,
       },
     ],
-    ["historical usage refused", history, { availability: "unsupported", reason: "vnstat_not_installed" }],
-    ["a hotspot", hotspot, { supported: true, rxBytes: 4000, txBytes: 900 }],
-    ["no hotspot", hotspot, { supported: false, reason: "no_access_point_interface" }],
-    ["usage access", access, { granted: false }],
+    [
+      "historical usage refused",
+      HISTORICAL_USAGE_REPLY,
+      { availability: "unsupported", reason: "vnstat_not_installed" },
+    ],
+    ["a hotspot", HOTSPOT_REPLY, { supported: true, rxBytes: 4000, txBytes: 900 }],
+    ["no hotspot", HOTSPOT_REPLY, { supported: false, reason: "no_access_point_interface" }],
+    ["usage access", USAGE_ACCESS_REPLY, { granted: false }],
     [
       "permissions",
-      permissions,
+      PERMISSIONS_REPLY,
       { permissions: { location: "granted", phone: "permanently_denied" }, locationServicesEnabled: true },
     ],
-  ] as const)("%s comes back as it was sent", async (_name, [encode, parse], reply) => {
-    expect(parse(await overChannel(encode(reply as never)))).toEqual(reply);
-  });
+  ] as ReadonlyArray<[string, AnyCodec, object]>)(
+    "%s comes back as it was sent",
+    async (_name, codec, reply) => {
+      expect(codec.parse(await overChannel(codec.encode(reply as never)))).toEqual(reply);
+    },
+  );
 
   it("keeps the keys and value kinds of the wire", () => {
     expect(
-      encodeTelemetryReply({
+      TELEMETRY_REPLY.encode({
         networkType: "ethernet",
         vpnActive: true,
         rxBytes: 5,
         interfaceName: undefined,
       }),
     ).toEqual({ network_type: "ethernet", vpn_active: true, rx_bytes: 5 });
-    expect(encodePermissionsReply({ permissions: {}, locationServicesEnabled: true })).toEqual({
+    expect(PERMISSIONS_REPLY.encode({ permissions: {}, locationServicesEnabled: true })).toEqual({
       permissions: {},
       location_services_enabled: true,
     });
   });
 
   it("reads integers from reals, truncated, and a null as a missing value", () => {
-    expect(parseTelemetryReply({ rx_bytes: 10_000.7, tx_bytes: -0.5, monotonic_ms: null })).toEqual({
+    expect(TELEMETRY_REPLY.parse({ rx_bytes: 10_000.7, tx_bytes: -0.5, monotonic_ms: null })).toEqual({
       rxBytes: 10_000,
       txBytes: 0,
     });
   });
 
   it.each([
-    ["a text counter", parseTelemetryReply, { rx_bytes: "12" }, /"rx_bytes" must be a number/],
-    ["a counter of 1e308", parseTelemetryReply, { rx_bytes: 1e308 }, /"rx_bytes" is out of range/],
-    ["a counter beyond 2^53", parseHotspotReply, { tx_bytes: 2 ** 53 + 2 }, /"tx_bytes" is out of range/],
-    ["nested junk as a text", parseTelemetryReply, { network_type: { deep: [1, 2] } }, /"network_type"/],
-    ["a list for a flag", parseUsageAccessReply, { granted: [true] }, /"granted" must be a boolean/],
-    ["a status that is no text", parsePermissionsReply, { permissions: { a: 1 } }, /"a" must be a text/],
-    ["a list reply", parsePathProbeReply, [1, 2, 3], /path probe reply is not an object/],
-    ["a text reply", parseHistoricalUsageReply, "supported", /historical usage reply is not an object/],
-  ] as const)("refuses %s, naming the method", (_name, parse, reply, message) => {
-    const attempt = () => (parse as (reply: unknown) => unknown)(reply);
-    expect(attempt).toThrow(MalformedReply);
-    expect(attempt).toThrow(message);
+    ["a text counter", TELEMETRY_REPLY, { rx_bytes: "12" }, /"rx_bytes" must be a number/],
+    ["a counter of 1e308", TELEMETRY_REPLY, { rx_bytes: 1e308 }, /"rx_bytes" is out of range/],
+    ["a counter beyond 2^53", HOTSPOT_REPLY, { tx_bytes: 2 ** 53 + 2 }, /"tx_bytes" is out of range/],
+    ["nested junk as a text", TELEMETRY_REPLY, { network_type: { deep: [1, 2] } }, /"network_type"/],
+    ["a list for a flag", USAGE_ACCESS_REPLY, { granted: [true] }, /"granted" must be a boolean/],
+    ["a status that is no text", PERMISSIONS_REPLY, { permissions: { a: 1 } }, /"a" must be a text/],
+    ["a list reply", PATH_PROBE_REPLY, [1, 2, 3], /path probe reply is not an object/],
+    ["a text reply", HISTORICAL_USAGE_REPLY, "supported", /historical usage reply is not an object/],
+  ] as const)("refuses %s, naming the method", (_name, codec, reply, message) => {
+    let thrown: unknown;
+    try {
+      codec.parse(reply);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(MalformedReply);
+    expect(thrown).toMatchObject({ method: codec.method, message: expect.stringMatching(message) });
   });
 });

@@ -62,33 +62,47 @@ const READERS: Readonly<Record<FieldKind, (map: JsonRecord, key: string) => unkn
   textMap: readTextMap,
 };
 
-function encode<T extends FieldTable>(table: T, record: ReplyRecord<T>): ChannelMap {
-  const map: ChannelMap = {};
-  for (const [field, spec] of Object.entries(table)) {
-    const value = record[field as keyof T] as ChannelValue | undefined;
-    if (value !== undefined) map[spec.key] = value;
-  }
-  return map;
+/** One method's reply: its fields, the encoder the platform side answers with, the parser of the core. */
+export interface ReplyCodec<T extends FieldTable> {
+  readonly method: string;
+  readonly fields: T;
+  encode(reply: ReplyRecord<T>): ChannelMap;
+  /** The record, or a `MalformedReply` naming the first field of the wrong kind. */
+  parse(reply: unknown): ReplyRecord<T>;
 }
 
-function parse<T extends FieldTable>(table: T, reply: unknown, method: string, what: string): ReplyRecord<T> {
-  try {
-    const map = asRecord(reply, what);
-    const record: Record<string, unknown> = {};
-    for (const [field, spec] of Object.entries(table)) {
-      const value = READERS[spec.kind](map, spec.key);
-      if (value !== undefined) record[field] = value;
-    }
-    return Object.freeze(record) as ReplyRecord<T>;
-  } catch (error) {
-    if (error instanceof FieldError) throw new MalformedReply(method, error.message);
-    throw error;
-  }
+function replyCodec<const T extends FieldTable>(method: string, what: string, fields: T): ReplyCodec<T> {
+  return Object.freeze({
+    method,
+    fields,
+    encode(reply: ReplyRecord<T>): ChannelMap {
+      const map: ChannelMap = {};
+      for (const [field, spec] of Object.entries(fields)) {
+        const value = reply[field as keyof T] as ChannelValue | undefined;
+        if (value !== undefined) map[spec.key] = value;
+      }
+      return map;
+    },
+    parse(reply: unknown): ReplyRecord<T> {
+      try {
+        const map = asRecord(reply, what);
+        const record: Record<string, unknown> = {};
+        for (const [field, spec] of Object.entries(fields)) {
+          const value = READERS[spec.kind](map, spec.key);
+          if (value !== undefined) record[field] = value;
+        }
+        return Object.freeze(record) as ReplyRecord<T>;
+      } catch (error) {
+        if (error instanceof FieldError) throw new MalformedReply(method, error.message);
+        throw error;
+      }
+    },
+  });
 }
 
-// ---- radio: getRadioTelemetry -------------------------------------------------------------------
+// ---- radio channel --------------------------------------------------------------------------------
 
-export const TELEMETRY_FIELDS = {
+export const TELEMETRY_REPLY = replyCodec("getRadioTelemetry", "telemetry reply", {
   networkType: { key: "network_type", kind: "text" },
   connected: { key: "connected", kind: "bool" },
   validated: { key: "validated", kind: "bool" },
@@ -120,17 +134,8 @@ export const TELEMETRY_FIELDS = {
   rsrqDb: { key: "rsrq_db", kind: "real" },
   sinrDb: { key: "sinr_db", kind: "real" },
   linkSpeedMbps: { key: "link_speed_mbps", kind: "real" },
-} as const satisfies FieldTable;
-
-export type TelemetryReply = ReplyRecord<typeof TELEMETRY_FIELDS>;
-
-export function encodeTelemetryReply(reply: TelemetryReply): ChannelMap {
-  return encode(TELEMETRY_FIELDS, reply);
-}
-
-export function parseTelemetryReply(reply: unknown): TelemetryReply {
-  return parse(TELEMETRY_FIELDS, reply, "getRadioTelemetry", "telemetry reply");
-}
+});
+export type TelemetryReply = ReplyRecord<typeof TELEMETRY_REPLY.fields>;
 
 /**
  * What a cumulative counter moved between two readings, or null when it went down: it was reset
@@ -141,101 +146,46 @@ export function cumulativeIncrease(previous: number, current: number): number | 
   return current >= previous ? current - previous : null;
 }
 
-// ---- radio: probeNetworkPath ----------------------------------------------------------------------
-
-export const PATH_PROBE_FIELDS = {
+export const PATH_PROBE_REPLY = replyCodec("probeNetworkPath", "path probe reply", {
   gatewayMs: { key: "gateway_ms", kind: "real" },
   /** "icmp" when the gateway answered an echo, "tcp" when a handshake timed it. */
   gatewayMethod: { key: "gateway_method", kind: "text" },
   dnsMs: { key: "dns_ms", kind: "real" },
   reason: { key: "reason", kind: "text" },
-} as const satisfies FieldTable;
+});
+export type PathProbeReply = ReplyRecord<typeof PATH_PROBE_REPLY.fields>;
 
-export type PathProbeReply = ReplyRecord<typeof PATH_PROBE_FIELDS>;
-
-export function encodePathProbeReply(reply: PathProbeReply): ChannelMap {
-  return encode(PATH_PROBE_FIELDS, reply);
-}
-
-export function parsePathProbeReply(reply: unknown): PathProbeReply {
-  return parse(PATH_PROBE_FIELDS, reply, "probeNetworkPath", "path probe reply");
-}
-
-// ---- radio: queryHistoricalUsage ------------------------------------------------------------------
-
-export const HISTORICAL_USAGE_FIELDS = {
+export const HISTORICAL_USAGE_REPLY = replyCodec("queryHistoricalUsage", "historical usage reply", {
   availability: { key: "availability", kind: "text" },
   reason: { key: "reason", kind: "text" },
   wifiRxBytes: { key: "wifi_rx_bytes", kind: "int" },
   wifiTxBytes: { key: "wifi_tx_bytes", kind: "int" },
   mobileRxBytes: { key: "mobile_rx_bytes", kind: "int" },
   mobileTxBytes: { key: "mobile_tx_bytes", kind: "int" },
-} as const satisfies FieldTable;
+});
+export type HistoricalUsageReply = ReplyRecord<typeof HISTORICAL_USAGE_REPLY.fields>;
 
-export type HistoricalUsageReply = ReplyRecord<typeof HISTORICAL_USAGE_FIELDS>;
-
-export function encodeHistoricalUsageReply(reply: HistoricalUsageReply): ChannelMap {
-  return encode(HISTORICAL_USAGE_FIELDS, reply);
-}
-
-export function parseHistoricalUsageReply(reply: unknown): HistoricalUsageReply {
-  return parse(HISTORICAL_USAGE_FIELDS, reply, "queryHistoricalUsage", "historical usage reply");
-}
-
-// ---- radio: getHotspotCapability ------------------------------------------------------------------
-
-export const HOTSPOT_FIELDS = {
+export const HOTSPOT_REPLY = replyCodec("getHotspotCapability", "hotspot reply", {
   supported: { key: "supported", kind: "bool" },
   reason: { key: "reason", kind: "text" },
   rxBytes: { key: "rx_bytes", kind: "int" },
   txBytes: { key: "tx_bytes", kind: "int" },
-} as const satisfies FieldTable;
+});
+export type HotspotReply = ReplyRecord<typeof HOTSPOT_REPLY.fields>;
 
-export type HotspotReply = ReplyRecord<typeof HOTSPOT_FIELDS>;
-
-export function encodeHotspotReply(reply: HotspotReply): ChannelMap {
-  return encode(HOTSPOT_FIELDS, reply);
-}
-
-export function parseHotspotReply(reply: unknown): HotspotReply {
-  return parse(HOTSPOT_FIELDS, reply, "getHotspotCapability", "hotspot reply");
-}
-
-// ---- radio: getUsageAccessStatus ------------------------------------------------------------------
-
-export const USAGE_ACCESS_FIELDS = {
+export const USAGE_ACCESS_REPLY = replyCodec("getUsageAccessStatus", "usage access reply", {
   granted: { key: "granted", kind: "bool" },
-} as const satisfies FieldTable;
+});
+export type UsageAccessReply = ReplyRecord<typeof USAGE_ACCESS_REPLY.fields>;
 
-export type UsageAccessReply = ReplyRecord<typeof USAGE_ACCESS_FIELDS>;
-
-export function encodeUsageAccessReply(reply: UsageAccessReply): ChannelMap {
-  return encode(USAGE_ACCESS_FIELDS, reply);
-}
-
-export function parseUsageAccessReply(reply: unknown): UsageAccessReply {
-  return parse(USAGE_ACCESS_FIELDS, reply, "getUsageAccessStatus", "usage access reply");
-}
-
-// ---- radio: requestPermissions --------------------------------------------------------------------
-
-export const PERMISSIONS_FIELDS = {
+export const PERMISSIONS_REPLY = replyCodec("requestPermissions", "permissions reply", {
   /** Permission name → its status ("granted", "denied", "cancelled", "permanently_denied", ...). */
   permissions: { key: "permissions", kind: "textMap" },
   locationServicesEnabled: { key: "location_services_enabled", kind: "bool" },
-} as const satisfies FieldTable;
+});
+export type PermissionsReply = ReplyRecord<typeof PERMISSIONS_REPLY.fields>;
 
-export type PermissionsReply = ReplyRecord<typeof PERMISSIONS_FIELDS>;
-
-export function encodePermissionsReply(reply: PermissionsReply): ChannelMap {
-  return encode(PERMISSIONS_FIELDS, reply);
-}
-
-export function parsePermissionsReply(reply: unknown): PermissionsReply {
-  return parse(PERMISSIONS_FIELDS, reply, "requestPermissions", "permissions reply");
-}
-
-// ---- radio: openUsageAccessSettings, postUsageAlert; widget: updateWidget -------------------------
+// ---- openUsageAccessSettings, postUsageAlert; widget channel: updateWidget ------------------------
 
 /** These methods answer with a bare boolean, which is its own wire form. */
 export function parseBooleanReply(reply: unknown, method: string): boolean {

@@ -1,5 +1,5 @@
 import type { ChannelMap } from "../ports.ts";
-import { encodeHotspotReply } from "../replies.ts";
+import { HOTSPOT_REPLY } from "../replies.ts";
 import type { NetworkManagerReading } from "./dbus_contract.ts";
 import type { InterfaceCounters } from "./proc_net_dev.ts";
 import { runTool } from "./run_tool.ts";
@@ -39,12 +39,12 @@ export function hotspotReply(
     for (const d of nm.devices) if (d.isAccessPoint && d.activated) names.add(d.interfaceName);
   if (names.size === 0) {
     const checked = nm.available || iwAccessPoints !== null;
-    return encodeHotspotReply({
+    return HOTSPOT_REPLY.encode({
       supported: false,
       reason: checked ? "no_access_point_interface" : "no_nm_or_iw",
     });
   }
-  if (!counters) return encodeHotspotReply({ supported: false, reason: "counters_unreadable" });
+  if (!counters) return HOTSPOT_REPLY.encode({ supported: false, reason: "counters_unreadable" });
   let rx = 0;
   let tx = 0;
   let seen = false;
@@ -55,6 +55,6 @@ export function hotspotReply(
     rx += c.rxBytes;
     tx += c.txBytes;
   }
-  if (!seen) return encodeHotspotReply({ supported: false, reason: "access_point_counters_missing" });
-  return encodeHotspotReply({ supported: true, rxBytes: rx, txBytes: tx });
+  if (!seen) return HOTSPOT_REPLY.encode({ supported: false, reason: "access_point_counters_missing" });
+  return HOTSPOT_REPLY.encode({ supported: true, rxBytes: rx, txBytes: tx });
 }

@@ -5,7 +5,7 @@ import type { MethodHandler } from "../channel.ts";
 import { AppTrafficMeter } from "../node/app_traffic_meter.ts";
 import { NodeFileStore } from "../node/node_file_store.ts";
 import type { ChannelMap } from "../ports.ts";
-import { encodePermissionsReply } from "../replies.ts";
+import { PERMISSIONS_REPLY } from "../replies.ts";
 import { CachedSource } from "./cached_source.ts";
 import { openDbusSources } from "./dbus/dbus_sources.ts";
 import type { DbusSources } from "./dbus_contract.ts";
@@ -132,7 +132,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     },
     // Linux asks no runtime permission for any of these readings.
     requestPermissions: (): ChannelMap =>
-      encodePermissionsReply({ permissions: {}, locationServicesEnabled: true }),
+      PERMISSIONS_REPLY.encode({ permissions: {}, locationServicesEnabled: true }),
     postUsageAlert: async (args) => {
       const title = text(args?.title);
       const body = text(args?.body);

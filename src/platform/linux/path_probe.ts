@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Logger } from "../../base/logger.ts";
 import type { AppTrafficMeter } from "../node/app_traffic_meter.ts";
 import type { ChannelMap } from "../ports.ts";
-import { encodePathProbeReply } from "../replies.ts";
+import { PATH_PROBE_REPLY } from "../replies.ts";
 import { readKernelFile } from "./kernel_files.ts";
 import type { DefaultRoute } from "./routing_table.ts";
 import { runTool } from "./run_tool.ts";
@@ -131,7 +131,7 @@ export class PathProbe {
     const reasons: string[] = [];
     if (!("ms" in gateway)) reasons.push(gateway.reason);
     if (typeof dns !== "number") reasons.push(dns);
-    return encodePathProbeReply({
+    return PATH_PROBE_REPLY.encode({
       ...("ms" in gateway ? { gatewayMs: toMicroseconds(gateway.ms), gatewayMethod: gateway.method } : {}),
       dnsMs: typeof dns === "number" ? toMicroseconds(dns) : undefined,
       reason: reasons.length === 0 ? "ok" : reasons.join(","),

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import type { AppTrafficMeter } from "../node/app_traffic_meter.ts";
 import type { ChannelMap } from "../ports.ts";
-import { encodeTelemetryReply, type TelemetryReply } from "../replies.ts";
+import { TELEMETRY_REPLY, type TelemetryReply } from "../replies.ts";
 import { CachedSource } from "./cached_source.ts";
 import { CounterAccumulator } from "./counter_accumulator.ts";
 import type { DbusSources, ModemReading, NetworkManagerReading, NmMetered } from "./dbus_contract.ts";
@@ -297,7 +297,7 @@ export class RadioTelemetry {
       ...(transport === "wifi" && route ? await this._wifiFields(route.interfaceName) : {}),
       ...(transport === "cellular" && modem.available ? cellularFields(modem) : {}),
     };
-    return encodeTelemetryReply(reply);
+    return TELEMETRY_REPLY.encode(reply);
   }
 
   private async _wifiFields(interfaceName: string): Promise<TelemetryReply> {

@@ -1,7 +1,7 @@
 import type { Logger } from "../../base/logger.ts";
 import { isRecord } from "../../models/json_fields.ts";
 import type { ChannelMap } from "../ports.ts";
-import { encodeHistoricalUsageReply, encodeUsageAccessReply } from "../replies.ts";
+import { HISTORICAL_USAGE_REPLY, USAGE_ACCESS_REPLY } from "../replies.ts";
 import { CachedSource } from "./cached_source.ts";
 import type { UsageClass } from "./interface_memory.ts";
 import { runTool } from "./run_tool.ts";
@@ -134,17 +134,17 @@ export class VnstatUsage {
   }
 
   async granted(): Promise<ChannelMap> {
-    return encodeUsageAccessReply({ granted: (await this._db.get()).ok });
+    return USAGE_ACCESS_REPLY.encode({ granted: (await this._db.get()).ok });
   }
 
   async query(args: ChannelMap | null): Promise<ChannelMap> {
     const start = args?.startUtcMs;
     const end = args?.endUtcMs;
     if (typeof start !== "number" || typeof end !== "number" || !Number.isFinite(start) || !(end >= start)) {
-      return encodeHistoricalUsageReply({ availability: "error", reason: "invalid_window" });
+      return HISTORICAL_USAGE_REPLY.encode({ availability: "error", reason: "invalid_window" });
     }
     const db = await this._db.get();
-    if (!db.ok) return encodeHistoricalUsageReply({ availability: "unsupported", reason: db.reason });
+    if (!db.ok) return HISTORICAL_USAGE_REPLY.encode({ availability: "unsupported", reason: db.reason });
     const totals = { wifiRx: 0, wifiTx: 0, mobileRx: 0, mobileTx: 0 };
     for (const [name, entries] of db.interfaces) {
       const usageClass = await this._classOf(name);
@@ -158,7 +158,7 @@ export class VnstatUsage {
         totals.mobileTx += tx;
       }
     }
-    return encodeHistoricalUsageReply({
+    return HISTORICAL_USAGE_REPLY.encode({
       availability: "supported",
       reason: "vnstat",
       wifiRxBytes: Math.round(totals.wifiRx),

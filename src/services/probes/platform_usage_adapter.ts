@@ -29,15 +29,14 @@ import {
   type StopwatchFactory,
 } from "../../platform/ports.ts";
 import {
-  encodeTelemetryReply,
+  HISTORICAL_USAGE_REPLY,
+  HOTSPOT_REPLY,
+  PATH_PROBE_REPLY,
+  PERMISSIONS_REPLY,
   parseBooleanReply,
-  parseHistoricalUsageReply,
-  parseHotspotReply,
-  parsePathProbeReply,
-  parsePermissionsReply,
-  parseTelemetryReply,
-  parseUsageAccessReply,
+  TELEMETRY_REPLY,
   type TelemetryReply,
+  USAGE_ACCESS_REPLY,
 } from "../../platform/replies.ts";
 
 export const PROBE_PATH = "/generate_204";
@@ -94,7 +93,7 @@ export function parseNativeTelemetryMap(
   now: Date,
   clock: Clock,
 ): NativeTelemetrySample {
-  const t: TelemetryReply = reply === null || reply === undefined ? {} : parseTelemetryReply(reply);
+  const t: TelemetryReply = reply === null || reply === undefined ? {} : TELEMETRY_REPLY.parse(reply);
 
   const rawNetworkType = t.networkType ?? "unknown";
   const transport = TransportKind.fromId(rawNetworkType);
@@ -191,7 +190,7 @@ export function parseNativeTelemetryMap(
     mobileCounters,
     appCounters,
     // The signal reading takes the wire form; it gets exactly the fields checked above.
-    signal: SignalObservation.fromNativeMap(encodeTelemetryReply(t)),
+    signal: SignalObservation.fromNativeMap(TELEMETRY_REPLY.encode(t)),
     operatorName: operatorName ?? null,
     interfaceName: interfaceName ?? null,
     gatewayIp: gatewayIp ?? null,
@@ -207,7 +206,7 @@ const HOTSPOT_PERMISSION_REASON =
 
 function hotspotFromReply(reply: ChannelValue): HotspotCapabilityState {
   if (reply === null) return HotspotCapabilityState.unavailable();
-  const { supported, reason, rxBytes, txBytes } = parseHotspotReply(reply);
+  const { supported, reason, rxBytes, txBytes } = HOTSPOT_REPLY.parse(reply);
   if (supported === true) {
     return Object.freeze({
       status: "supported" as const,
@@ -295,7 +294,7 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
       const reply = await this._call("probeNetworkPath", TIMEOUT_PATH_PROBE_MS);
       if (reply === null)
         return { dnsMs: null, gatewayMs: null, gatewayMethod: null, reason: "path_probe_unavailable" };
-      const { gatewayMs, gatewayMethod, dnsMs, reason } = parsePathProbeReply(reply);
+      const { gatewayMs, gatewayMethod, dnsMs, reason } = PATH_PROBE_REPLY.parse(reply);
       return {
         dnsMs: dnsMs ?? null,
         gatewayMs: gatewayMs ?? null,
@@ -316,7 +315,7 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
         endUtcMs: Math.floor(endUtc.getTime()),
       });
       if (reply === null) return HistoricalOsUsageResult.unavailable("error", "null_response");
-      const parsed = parseHistoricalUsageReply(reply);
+      const parsed = HISTORICAL_USAGE_REPLY.parse(reply);
       const availability = ObservationAvailability.fromId(parsed.availability);
       if (availability !== "supported")
         return HistoricalOsUsageResult.unavailable(availability, parsed.reason ?? availability);
@@ -358,7 +357,7 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
   async isUsageAccessGranted(): Promise<boolean> {
     try {
       const reply = await this._call("getUsageAccessStatus", TIMEOUT_USAGE_ACCESS_MS);
-      return reply !== null && parseUsageAccessReply(reply).granted === true;
+      return reply !== null && USAGE_ACCESS_REPLY.parse(reply).granted === true;
     } catch (error) {
       this._dropped("getUsageAccessStatus", error);
       return false;
@@ -374,7 +373,7 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
     try {
       const reply = await this._radio.invokeMethod("requestPermissions");
       if (reply === null) return {};
-      parsePermissionsReply(reply);
+      PERMISSIONS_REPLY.parse(reply);
       // The caller reads the reply as the platform gave it, keys it does not know included.
       return reply as ChannelMap;
     } catch (error) {
