@@ -22,15 +22,11 @@ const FACES: Readonly<Record<ReportFontFace, { readonly asset: string; readonly 
   },
 };
 
-function errorCode(error: unknown): unknown {
-  return (error as { code?: unknown } | null)?.code;
-}
-
 async function readIfThere(path: string): Promise<Uint8Array | null> {
   try {
     return new Uint8Array(await readFile(path));
   } catch (error) {
-    if (errorCode(error) === "ENOENT") return null;
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
 }
@@ -39,7 +35,7 @@ function packagedPath(face: ReportFontFace): string | null {
   try {
     return require.resolve(FACES[face].packaged);
   } catch (error) {
-    if (errorCode(error) === "MODULE_NOT_FOUND") return null;
+    if ((error as NodeJS.ErrnoException).code === "MODULE_NOT_FOUND") return null;
     throw error;
   }
 }

@@ -350,6 +350,28 @@ describe("MethodChannelUsageAdapter channel calls", () => {
     ]);
   });
 
+  it("logs a failed HTTPS check by its code, never by a text that names the address", async () => {
+    const { logger, events } = recordingLogger();
+    const refused = Object.assign(new Error("connect ECONNREFUSED 192.0.2.7:443"), { code: "ECONNREFUSED" });
+    const adapter = new MethodChannelUsageAdapter({
+      radioChannel: new InProcessMethodChannel("radio"),
+      widgetChannel: new InProcessMethodChannel("widget"),
+      https: {
+        start: () => ({
+          response: Promise.reject(new Error(refused.message, { cause: refused })),
+          abort() {},
+        }),
+      },
+      probeEndpoint: () => ({ host: "192.0.2.7", port: 443 }),
+      clock: time,
+      stopwatches: time,
+      platform: "linux",
+      logger,
+    });
+    expect((await adapter.runHttpsReachabilityProbe()).ok).toBe(false);
+    expect(events.map((e) => e.message)).toEqual(["the HTTPS check failed: ECONNREFUSED"]);
+  });
+
   it("reports the capability matrix with the given flags", () => {
     expect(adapterWith({}).currentCapabilities(true, false)).toEqual({
       platform: "linux",

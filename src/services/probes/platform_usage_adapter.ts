@@ -234,11 +234,16 @@ function hotspotFromReply(reply: ChannelValue): HotspotCapabilityState {
 
 const LOG = "adapter";
 
-/** The system's error code (ECONNREFUSED, ...) of a failure, or its name when it has none. */
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === "string") return code;
-  return error instanceof Error ? error.name : typeof error;
+/**
+ * A failed check's system code (ECONNREFUSED, ERR_TLS_...) when it or its cause has one, else its
+ * own text: the system's messages may name the endpoint's address, which is never logged.
+ */
+function checkFailure(error: unknown): string {
+  for (const candidate of [error, error instanceof Error ? error.cause : undefined]) {
+    const code = (candidate as { code?: unknown } | null | undefined)?.code;
+    if (typeof code === "string") return code;
+  }
+  return errorMessage(error);
 }
 
 /** Sends requests over the two platform channels and turns every reply into the app's records. */
@@ -422,9 +427,8 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
       const ms = stopwatch.elapsedMs();
       return response.statusCode === 204 ? HttpsProbeOutcome.success(ms) : HttpsProbeOutcome.answeredNotOk();
     } catch (error) {
-      // A failed check is a measurement (offline, blocked, cancelled). Its text may name the
-      // endpoint's address, so only the error's code is logged.
-      this._logger.debug(LOG, "the HTTPS check failed", { code: errorCode(error) });
+      // A failed check is a measurement (offline, blocked, cancelled), not a fault.
+      this._logger.debug(LOG, `the HTTPS check failed: ${checkFailure(error)}`);
       return HttpsProbeOutcome.failure();
     } finally {
       if (this._activeHttp === handle) this._activeHttp = null;
