@@ -57,8 +57,9 @@ const NUDGE_WAIT_MS = 150;
 function nudgeNeighbour(gateway: string, family: 4 | 6, logger: Logger): Promise<void> {
   return new Promise((resolve) => {
     const socket = createSocket(family === 4 ? "udp4" : "udp6");
-    socket.on("error", (error) => {
-      logger.debug(LOG, `could not nudge the gateway's neighbour entry: ${error.message}`);
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      // By its code: the system's message names the gateway's address.
+      logger.debug(LOG, `could not nudge the gateway's neighbour entry: ${error.code ?? error.name}`);
       socket.close();
       resolve();
     });
