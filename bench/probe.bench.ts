@@ -11,6 +11,7 @@ import { NodeHttpsReachability } from "../src/platform/node/node_https_reachabil
 import { systemClock } from "../src/platform/node/system_clock.ts";
 import { MethodChannelUsageAdapter } from "../src/services/probes/platform_usage_adapter.ts";
 import { startHttpsTestServer } from "../test/fixtures/https_test_server.ts";
+import { recordingLogger } from "../test/fixtures/recording_logger.ts";
 import type { BenchFigure } from "./figure.ts";
 
 const ROUNDS = 21;
@@ -41,6 +42,7 @@ export default async function probeBench(): Promise<BenchFigure[]> {
         clock: systemClock,
         stopwatches: monotonicStopwatches,
         platform: "linux",
+        logger: recordingLogger().logger,
       });
       const checks: number[] = [];
       const curls: number[] = [];

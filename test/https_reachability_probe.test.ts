@@ -8,6 +8,7 @@ import { MethodChannelUsageAdapter } from "../src/services/probes/platform_usage
 import { type HttpsTestServer, startHttpsTestServer } from "./fixtures/https_test_server.ts";
 import { type LocalEndpoint, startAnsweringServer, startSilentServer } from "./fixtures/local_endpoints.ts";
 import { suiteGate } from "./fixtures/system_tools.ts";
+import { recordingLogger } from "./fixtures/recording_logger.ts";
 
 // The check always asks for /generate_204; each case points it at a server whose answer to that
 // path is what the case needs.
@@ -25,6 +26,7 @@ function adapterFor(endpoint: ProbeEndpoint, ca: string): MethodChannelUsageAdap
     clock: systemClock,
     stopwatches: monotonicStopwatches,
     platform: "linux",
+    logger: recordingLogger().logger,
   });
 }
 

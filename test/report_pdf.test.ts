@@ -6,14 +6,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NodePdfRasterizer } from "../src/platform/node/pdf_rasterizer.ts";
+import { nodeReportFonts } from "../src/platform/node/report_font_files.ts";
+import type { ReportFonts } from "../src/platform/ports.ts";
 import { EvidenceSummary } from "../src/reports/evidence_summary.ts";
-import { nodeReportFontSources } from "../src/reports/node_report_fonts.ts";
 import { buildProviderPdf } from "../src/reports/provider_pdf.ts";
-import type { ReportFontSources } from "../src/reports/report_fonts.ts";
-import { NodePdfRasterizer } from "../src/reports/report_raster.ts";
 import { suiteGate } from "./fixtures/system_tools.ts";
+import { recordingLogger } from "./fixtures/recording_logger.ts";
 
 const run = promisify(execFile);
+const { logger } = recordingLogger();
 let dir: string;
 
 beforeAll(async () => {
@@ -58,7 +60,7 @@ const rows = Array.from({ length: 40 }, (_, i) => ({
   tx_bytes: 100_000,
 }));
 
-const noFonts: ReportFontSources = { assets: { read: async () => null }, files: { read: async () => null } };
+const noFonts: ReportFonts = { assets: { read: async () => null }, files: { read: async () => null } };
 
 const pdfTools = suiteGate("provider report PDF", { tools: ["qpdf", "pdftotext", "pdffonts"] });
 
@@ -70,7 +72,7 @@ describe.skipIf(pdfTools.skip)("provider report PDF", () => {
       "Today",
       "Old Town",
       null,
-      { fonts: nodeReportFontSources() },
+      { fonts: nodeReportFonts(), logger },
     );
     const path = await saved("full.pdf", pdf);
     expect(await qpdfCheck(path)).toMatch(/No syntax or stream encoding errors/);
@@ -117,6 +119,7 @@ describe.skipIf(pdfTools.skip)("provider report PDF", () => {
   it("falls back to Helvetica and Courier without font files, replacing what they cannot encode", async () => {
     const pdf = await buildProviderPdf(new EvidenceSummary([]), "Сеть → 東京", "Last hour", "  ", null, {
       fonts: noFonts,
+      logger,
     });
     const path = await saved("fallback.pdf", pdf);
     expect(await qpdfCheck(path)).toMatch(/No syntax or stream encoding errors/);
@@ -137,11 +140,12 @@ describe.skipIf(pdfTools.skip)("provider report PDF", () => {
   });
 
   it("falls back when a font file is damaged, instead of failing", async () => {
-    const damaged: ReportFontSources = {
+    const damaged: ReportFonts = {
       assets: { read: async () => new Uint8Array([0, 1, 0, 0, 9, 9, 9]) },
     };
     const pdf = await buildProviderPdf(new EvidenceSummary(rows), "Fjord Net", "Today", "", null, {
       fonts: damaged,
+      logger,
     });
     const { stdout } = await run("pdffonts", [await saved("damaged.pdf", pdf)]);
     expect(stdout).toMatch(/Helvetica/);
@@ -149,7 +153,8 @@ describe.skipIf(pdfTools.skip)("provider report PDF", () => {
 
   it("renders page 1 as a 1080 × 1680 PNG at 144 dpi", async () => {
     const pdf = await buildProviderPdf(new EvidenceSummary(rows), "Fjord Net", "Today", "", null, {
-      fonts: nodeReportFontSources(),
+      fonts: nodeReportFonts(),
+      logger,
     });
     const png = await new NodePdfRasterizer().renderFirstPage(pdf, 144);
     const header = Buffer.from(png);

@@ -1,8 +1,10 @@
 import { join } from "node:path";
+import { errorMessage, type Logger } from "../base/logger.ts";
 import { buildDoctorReport, formatDoctorReport } from "../platform/linux/doctor_report.ts";
 import { createLinuxPlatform } from "../platform/linux/linux_platform.ts";
 import { defaultApplicationSupportDir } from "../platform/node/app_directories.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
+import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import {
   DEFAULT_PROBE_HOST,
   decodeSettingsObject,
@@ -26,10 +28,12 @@ export async function doctorCommand(args: string[]): Promise<number> {
   const options = parseMeasuringArgs("doctor", args, HELP);
   if (typeof options === "number") return options;
   const supportDir = options.dataDir ?? defaultApplicationSupportDir();
-  const probeHost = options.probeHost?.trim() || (await storedProbeHost(supportDir));
+  const logger = stderrLogger(options.logLevel);
+  const probeHost = options.probeHost?.trim() || (await storedProbeHost(supportDir, logger));
   const platform = createLinuxPlatform({
     applicationSupportDir: supportDir,
     probeHost: () => probeHost,
+    logger,
   });
   try {
     const report = await buildDoctorReport(platform, { probeHost });
@@ -41,10 +45,13 @@ export async function doctorCommand(args: string[]): Promise<number> {
 }
 
 /** The check host the instrument would use: the stored setting when it is valid, else the default. */
-async function storedProbeHost(supportDir: string): Promise<string> {
+async function storedProbeHost(supportDir: string, logger: Logger): Promise<string> {
   const text = await new NodeFileStore()
     .readText(join(supportDir, "velmora_usage", "repo_meta.json"))
-    .catch(() => null);
+    .catch((error: unknown) => {
+      logger.debug("doctor", "no stored check host", { error: errorMessage(error) });
+      return null;
+    });
   const stored = decodeSettingsObject(text)?.probeHost;
   return typeof stored === "string" && parseProbeHost(stored) !== null ? stored : DEFAULT_PROBE_HOST;
 }

@@ -9,12 +9,13 @@ import type { Logger } from "../base/logger.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
+import { NodePdfRasterizer } from "../platform/node/pdf_rasterizer.ts";
+import { nodeReportFonts } from "../platform/node/report_font_files.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import type { Clock, DirEntry, FileStore } from "../platform/ports.ts";
 import type { EvidenceRow } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
-import { nodeReportFontSources } from "../reports/node_report_fonts.ts";
 import { buildProviderPdf } from "../reports/provider_pdf.ts";
 import {
   buildJsonExportPayload,
@@ -23,7 +24,6 @@ import {
   selectReportSession,
 } from "../reports/provider_report.ts";
 import { periodStartEpochSec } from "../reports/report_period.ts";
-import { NodePdfRasterizer } from "../reports/report_raster.ts";
 import { UsageRepository } from "../services/usage/store/usage_repository.ts";
 import { storeEvidenceRecorder } from "./instrument_runtime.ts";
 import { DEFAULT_LOG_LEVEL } from "./log_level_flag.ts";
@@ -227,7 +227,7 @@ async function exportReport(context: ExportContext, request: ReportRequest): Pro
       PERIODS[request.period],
       request.area,
       usageSummary,
-      { fonts: nodeReportFontSources(), createdAt: now },
+      { fonts: nodeReportFonts(), createdAt: now, logger: context.logger },
     );
     const bytes =
       request.format === "png" ? await new NodePdfRasterizer().renderFirstPage(pdf, POSTCARD_DPI) : pdf;

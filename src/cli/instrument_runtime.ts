@@ -118,6 +118,7 @@ export function assembleInstrument<P extends PlatformHandlers>(options: {
     clock: systemClock,
     stopwatches: monotonicStopwatches,
     platform: "linux",
+    logger,
   });
   const evidence = storeEvidenceRecorder(repository, { files, clock: systemClock, logger }, directories);
   const controller = new InstrumentController({
@@ -153,6 +154,7 @@ export async function openInstrumentRuntime(options: InstrumentRuntimeOptions): 
         createLinuxPlatform({
           applicationSupportDir: supportDir,
           probeHost: () => store.probeEndpoint.host,
+          logger: options.logger,
         }),
       https: (linux) =>
         new NodeHttpsReachability({

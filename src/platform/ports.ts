@@ -118,6 +118,32 @@ export interface AppDirectories {
   temporaryDir(): Promise<string>;
 }
 
+// ---- reports -------------------------------------------------------------------------------------
+
+/** Page 1 of a PDF as a PNG image, `dpi` dots per inch (144 gives the 1080 × 1680 postcard). */
+export interface PdfRasterizer {
+  renderFirstPage(pdf: Uint8Array, dpi: number): Promise<Uint8Array>;
+}
+
+/** The two faces of the report: Inter for text, JetBrains Mono for figures. */
+export type ReportFontFace = "regular" | "mono";
+
+/** One place the report's font files come from. */
+export interface ReportFontSource {
+  /** The face's file; null when this source has none. Rejects when it has one that cannot be read. */
+  read(face: ReportFontFace): Promise<Uint8Array | null>;
+}
+
+/**
+ * The font files the report PDF embeds, tried in order: the application's own, then plain files.
+ * A source that lacks a face, fails to read one or offers one that does not parse gives way to the
+ * next; after the last, the PDF's standard fonts serve.
+ */
+export interface ReportFonts {
+  readonly assets: ReportFontSource;
+  readonly files?: ReportFontSource;
+}
+
 // ---- logging -------------------------------------------------------------------------------------
 
 export type { LogFields, Logger, LogLevel } from "../base/logger.ts";

@@ -1,6 +1,8 @@
 // The one-page connection report: 540 × 840 points, dark background, one column with 28 points of
 // padding; the upper part flows from the top, the stamp and the method notes sit at the bottom.
 import { PDFDocument, type PDFPage, rgb } from "pdf-lib";
+import type { Logger } from "../base/logger.ts";
+import type { ReportFonts } from "../platform/ports.ts";
 import type { EvidenceSummary } from "./evidence_summary.ts";
 import {
   type ProviderReportContent,
@@ -9,7 +11,7 @@ import {
   type ReportMetric,
   type ReportUsageSummary,
 } from "./provider_report.ts";
-import { drawableText, loadPdfFonts, type ReportFace, type ReportFontSources } from "./report_fonts.ts";
+import { drawableText, loadPdfFonts, type ReportFace } from "./report_fonts.ts";
 
 export const PAGE_WIDTH = 540;
 export const PAGE_HEIGHT = 840;
@@ -258,7 +260,9 @@ function drawBottom(writer: PageWriter, content: ProviderReportContent, faces: P
 
 export interface ProviderPdfOptions {
   /** Where the Inter and JetBrains Mono files come from; without them the standard fonts serve. */
-  readonly fonts?: ReportFontSources | null;
+  readonly fonts?: ReportFonts | null;
+  /** Hears why the fonts fell back. */
+  readonly logger: Logger;
   /** Fixes the document dates, so equal inputs give equal bytes. */
   readonly createdAt?: Date;
 }
@@ -270,7 +274,7 @@ export async function buildProviderPdf(
   periodLabel: string,
   area: string,
   usageSummary: ReportUsageSummary | null,
-  options: ProviderPdfOptions = {},
+  options: ProviderPdfOptions,
 ): Promise<Uint8Array> {
   const content = providerReportContent(summary, provider, periodLabel, area, usageSummary);
   const doc = await PDFDocument.create();
@@ -280,7 +284,7 @@ export async function buildProviderPdf(
   doc.setCreator("Velmora");
   doc.setCreationDate(created);
   doc.setModificationDate(created);
-  const faces = await loadPdfFonts(doc, options.fonts ?? null);
+  const faces = await loadPdfFonts(doc, options.fonts ?? null, options.logger);
   const page = doc.addPage([PAGE_WIDTH, PAGE_HEIGHT]);
   page.drawRectangle({
     x: 0,

@@ -1,5 +1,6 @@
 import { PDFDocument } from "pdf-lib";
 import { describe, expect, it } from "vitest";
+import { recordingLogger } from "../../test/fixtures/recording_logger.ts";
 import { EvidenceSummary } from "./evidence_summary.ts";
 import {
   buildJsonExportPayload,
@@ -202,9 +203,26 @@ describe("report content", () => {
 
 describe("drawable text", () => {
   it("replaces what the standard fonts cannot encode, with a near equivalent where there is one", async () => {
-    const faces = await loadPdfFonts(await PDFDocument.create(), null);
+    const faces = await loadPdfFonts(await PDFDocument.create(), null, recordingLogger().logger);
     expect(faces.regular.embedded).toBe(false);
     expect(drawableText("Acme → 東京 − Zürich · 5 °C", faces.regular)).toBe("Acme -> ?? - Zürich · 5 °C");
+  });
+
+  it("falls back to the standard fonts past a damaged source and one without the faces, saying why", async () => {
+    const { logger, events } = recordingLogger();
+    const faces = await loadPdfFonts(
+      await PDFDocument.create(),
+      {
+        assets: { read: async () => new Uint8Array([0, 1, 0, 0, 9, 9, 9]) },
+        files: { read: async (face) => (face === "mono" ? null : new Uint8Array(8)) },
+      },
+      logger,
+    );
+    expect([faces.regular.embedded, faces.mono.embedded]).toEqual([false, false]);
+    expect(events.map((e) => [e.level, e.message.split(":")[0]])).toEqual([
+      ["warn", "the font assets are damaged"],
+      ["debug", "the font files lack a face of the report"],
+    ]);
   });
 
   it("leaves out characters whose glyph the font parser cannot read", () => {

@@ -1,21 +1,11 @@
 // The two faces of the report page: Inter for text, JetBrains Mono for figures, embedded whole;
-// the PDF standard fonts only when neither source offers both files.
+// the PDF standard fonts only when no source offers both files whole.
 import fontkit, { type Font } from "@pdf-lib/fontkit";
 import { type PDFDocument, type PDFFont, StandardFonts } from "pdf-lib";
+import { errorMessage, type Logger } from "../base/logger.ts";
+import type { ReportFontSource, ReportFonts } from "../platform/ports.ts";
 
-export const REGULAR_FONT_ASSET = "assets/fonts/InterVariable.ttf";
-export const MONO_FONT_ASSET = "assets/fonts/JetBrainsMono-Regular.ttf";
-
-/** Reads a font file by its asset path; null when it is not there or cannot be read. */
-export interface ReportFontSource {
-  read(assetPath: string): Promise<Uint8Array | null>;
-}
-
-/** Where the fonts come from, in order: the application's bundled assets, then plain files. */
-export interface ReportFontSources {
-  readonly assets: ReportFontSource;
-  readonly files?: ReportFontSource;
-}
+const LOG = "report.fonts";
 
 /** A face with the metrics the layout needs and the characters it can draw. */
 export interface ReportFace {
@@ -38,15 +28,18 @@ export interface ReportFaces {
 const HELVETICA_METRICS = { ascent: 0.718, descent: 0.207 };
 const COURIER_METRICS = { ascent: 0.629, descent: 0.157 };
 
-async function readPair(source: ReportFontSource | undefined): Promise<[Uint8Array, Uint8Array] | null> {
-  if (source === undefined) return null;
+async function readPair(
+  name: string,
+  source: ReportFontSource,
+  logger: Logger,
+): Promise<[Uint8Array, Uint8Array] | null> {
   try {
-    const [regular, mono] = await Promise.all([
-      source.read(REGULAR_FONT_ASSET),
-      source.read(MONO_FONT_ASSET),
-    ]);
-    return regular !== null && mono !== null ? [regular, mono] : null;
-  } catch {
+    const [regular, mono] = await Promise.all([source.read("regular"), source.read("mono")]);
+    if (regular !== null && mono !== null) return [regular, mono];
+    logger.debug(LOG, `the ${name} lack a face of the report`);
+    return null;
+  } catch (error) {
+    logger.warn(LOG, `the ${name} could not be read: ${errorMessage(error)}`);
     return null;
   }
 }
@@ -67,7 +60,7 @@ export function readableCharacters(font: Pick<Font, "characterSet" | "glyphForCo
   return readable;
 }
 
-async function embedTrueType(doc: PDFDocument, bytes: Uint8Array): Promise<ReportFace> {
+async function embedTrueType(doc: PDFDocument, bytes: Uint8Array, logger: Logger): Promise<ReportFace> {
   const parsed = fontkit.create(bytes);
   const em = parsed.unitsPerEm;
   // Whole fonts: fontkit's subsetter loses most of Inter's glyphs (odd-length glyph records).
@@ -76,13 +69,11 @@ async function embedTrueType(doc: PDFDocument, bytes: Uint8Array): Promise<Repor
   const font = await doc.embedFont(bytes, { subset: false, features: TEXT_FEATURES });
   const ascent = parsed.ascent / em;
   const descent = Math.abs(parsed.descent) / em;
-  return {
-    font,
-    ascent,
-    lineHeight: ascent + descent,
-    embedded: true,
-    characters: readableCharacters(parsed),
-  };
+  const characters = readableCharacters(parsed);
+  const unreadable = parsed.characterSet.length - characters.size;
+  if (unreadable > 0)
+    logger.debug(LOG, `${parsed.familyName}: ${unreadable} characters with unreadable glyphs are replaced`);
+  return { font, ascent, lineHeight: ascent + descent, embedded: true, characters };
 }
 
 async function embedStandard(
@@ -106,17 +97,27 @@ async function embedStandard(
  */
 export async function loadPdfFonts(
   doc: PDFDocument,
-  sources: ReportFontSources | null,
+  fonts: ReportFonts | null,
+  logger: Logger,
 ): Promise<ReportFaces> {
   doc.registerFontkit(fontkit);
-  for (const source of [sources?.assets, sources?.files]) {
-    const pair = await readPair(source);
+  const sources = [
+    ["font assets", fonts?.assets],
+    ["font files", fonts?.files],
+  ] as const;
+  for (const [name, source] of sources) {
+    if (source === undefined) continue;
+    const pair = await readPair(name, source, logger);
     if (pair === null) continue;
     try {
-      const [regular, mono] = await Promise.all([embedTrueType(doc, pair[0]), embedTrueType(doc, pair[1])]);
+      const [regular, mono] = await Promise.all([
+        embedTrueType(doc, pair[0], logger),
+        embedTrueType(doc, pair[1], logger),
+      ]);
       return { regular, mono };
-    } catch {
+    } catch (error) {
       // A damaged file falls through to the next source.
+      logger.warn(LOG, `the ${name} are damaged: ${errorMessage(error)}`);
     }
   }
   return {

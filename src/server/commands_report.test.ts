@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ControllerHarness, controllerHarness } from "../../test/fixtures/controller_harness.ts";
 import { ManualTime } from "../../test/fixtures/fixed_clock.ts";
 import { suiteGate } from "../../test/fixtures/system_tools.ts";
+import { NodePdfRasterizer } from "../platform/node/pdf_rasterizer.ts";
+import { nodeReportFonts } from "../platform/node/report_font_files.ts";
 import { evidenceFileName } from "../reports/evidence_row.ts";
-import { nodeReportFontSources } from "../reports/node_report_fonts.ts";
-import { NodePdfRasterizer } from "../reports/report_raster.ts";
 import { CommandArgumentError, hostCommands } from "./commands.ts";
 import {
   parsePreviewRequest,
@@ -76,7 +76,7 @@ beforeAll(async () => {
     previews,
     downloads: shelf,
     rasterizer: new NodePdfRasterizer(),
-    fonts: nodeReportFontSources,
+    fonts: nodeReportFonts,
   });
 });
 

@@ -2,6 +2,9 @@
 // an opaque id; only "share" writes it to the private temporary folder and offers it as a download,
 // so the file the user gets is exactly the one they looked at, and "Back" leaves nothing behind.
 import { randomBytes } from "node:crypto";
+import { NodePdfRasterizer } from "../platform/node/pdf_rasterizer.ts";
+import { nodeReportFonts } from "../platform/node/report_font_files.ts";
+import type { PdfRasterizer, ReportFonts } from "../platform/ports.ts";
 import {
   jsonPreviewSummary,
   jsonPreviewText,
@@ -15,11 +18,8 @@ import {
   SAMPLES_FILE_NAME,
 } from "../presenters/report_presenter.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
-import { nodeReportFontSources } from "../reports/node_report_fonts.ts";
 import { buildProviderPdf } from "../reports/provider_pdf.ts";
 import { buildJsonExportPayload, type ReportUsageSummary } from "../reports/provider_report.ts";
-import type { ReportFontSources } from "../reports/report_fonts.ts";
-import { NodePdfRasterizer, type PdfRasterizer } from "../reports/report_raster.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import { CommandArgumentError, type CommandTable, defineCommand } from "./command_table.ts";
@@ -83,7 +83,7 @@ export interface ReportCommandDeps {
   readonly previews: ReportPreviews;
   readonly downloads: DownloadShelf;
   readonly rasterizer: PdfRasterizer;
-  readonly fonts: () => ReportFontSources;
+  readonly fonts: () => ReportFonts;
 }
 
 function onlyKeys(args: PlainObject, allowed: readonly string[]): void {
@@ -182,7 +182,7 @@ async function preview(deps: ReportCommandDeps, controller: InstrumentController
     request.period,
     request.area,
     usage,
-    { fonts: deps.fonts(), createdAt: snapshot.clock.nowUtc() },
+    { fonts: deps.fonts(), createdAt: snapshot.clock.nowUtc(), logger: controller.logger },
   );
   const png = await deps.rasterizer.renderFirstPage(pdf, POSTCARD_DPI);
   const id =
@@ -236,5 +236,5 @@ export const reportCommandTable: CommandTable = reportCommands({
   previews: new ReportPreviews(),
   downloads: hostDownloads,
   rasterizer: new NodePdfRasterizer(),
-  fonts: nodeReportFontSources,
+  fonts: nodeReportFonts,
 });

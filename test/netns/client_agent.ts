@@ -8,6 +8,7 @@ import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { InProcessMethodChannel } from "../../src/platform/channel.ts";
 import { createLinuxPlatform } from "../../src/platform/linux/linux_platform.ts";
+import { stderrLogger } from "../../src/platform/node/stderr_logger.ts";
 import type { ChannelMap } from "../../src/platform/ports.ts";
 
 const { values } = parseArgs({
@@ -18,6 +19,7 @@ const { values } = parseArgs({
 const platform = createLinuxPlatform({
   applicationSupportDir: values["data-dir"] ?? "/nonexistent",
   probeHost: () => values["probe-host"] ?? "",
+  logger: stderrLogger("warn"),
 });
 const channels = {
   radio: new InProcessMethodChannel("com.tarnwick.quorbit/radio", platform.radioHandlers),

@@ -1,3 +1,20 @@
+import { errorMessage, type Logger } from "../../base/logger.ts";
+import { orFallbackAfter } from "../../base/time_limit.ts";
+
+export interface CachedSourceOptions<T> {
+  /** What is read, for the log ("NetworkManager", "vnStat", ...). */
+  readonly what: string;
+  readonly fetch: () => Promise<T>;
+  readonly ttlMs: number;
+  readonly timeoutMs: number;
+  readonly onTimeout: () => T;
+  /** The reading when the fetch fails; `onTimeout()` when not given. */
+  readonly onError?: (error: unknown) => T;
+  readonly nowMs?: () => number;
+  readonly logger: Logger;
+  readonly component: string;
+}
+
 /**
  * A reading that is fetched at most once per `ttlMs` (concurrent callers share one fetch) and never
  * takes longer than `timeoutMs`: past that the caller gets `onTimeout()`, which is also kept for
@@ -5,53 +22,41 @@
  * refreshes the cache.
  */
 export class CachedSource<T> {
-  private readonly _fetch: () => Promise<T>;
-  private readonly _ttlMs: number;
-  private readonly _timeoutMs: number;
-  private readonly _onTimeout: () => T;
+  private readonly _o: CachedSourceOptions<T>;
   private readonly _nowMs: () => number;
   private _value: { atMs: number; value: T } | null = null;
   private _inFlight: Promise<T> | null = null;
 
-  constructor(options: {
-    fetch: () => Promise<T>;
-    ttlMs: number;
-    timeoutMs: number;
-    onTimeout: () => T;
-    onError?: (error: unknown) => T;
-    nowMs?: () => number;
-  }) {
-    const onError = options.onError ?? (() => options.onTimeout());
-    this._fetch = () => options.fetch().catch(onError);
-    this._ttlMs = options.ttlMs;
-    this._timeoutMs = options.timeoutMs;
-    this._onTimeout = options.onTimeout;
+  constructor(options: CachedSourceOptions<T>) {
+    this._o = options;
     this._nowMs = options.nowMs ?? (() => performance.now());
   }
 
   async get(): Promise<T> {
     const now = this._nowMs();
-    if (this._value && now - this._value.atMs < this._ttlMs) return this._value.value;
-    if (!this._inFlight) {
-      this._inFlight = this._fetch().then((value) => {
-        this._value = { atMs: this._nowMs(), value };
-        this._inFlight = null;
-        return value;
-      });
-    }
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<T>((resolve) => {
-      timer = setTimeout(() => {
-        const value = this._onTimeout();
-        this._value = { atMs: this._nowMs(), value };
-        resolve(value);
-      }, this._timeoutMs);
-      timer.unref();
+    if (this._value && now - this._value.atMs < this._o.ttlMs) return this._value.value;
+    this._inFlight ??= this._fetch().then((value) => {
+      this._value = { atMs: this._nowMs(), value };
+      this._inFlight = null;
+      return value;
     });
+    return orFallbackAfter(this._inFlight, this._o.timeoutMs, () => {
+      this._o.logger.debug(
+        this._o.component,
+        `${this._o.what} did not answer within ${this._o.timeoutMs} ms`,
+      );
+      const value = this._o.onTimeout();
+      this._value = { atMs: this._nowMs(), value };
+      return value;
+    });
+  }
+
+  private async _fetch(): Promise<T> {
     try {
-      return await Promise.race([this._inFlight, timeout]);
-    } finally {
-      clearTimeout(timer);
+      return await this._o.fetch();
+    } catch (error) {
+      this._o.logger.warn(this._o.component, `${this._o.what} could not be read: ${errorMessage(error)}`);
+      return this._o.onError ? this._o.onError(error) : this._o.onTimeout();
     }
   }
 }

@@ -1,3 +1,4 @@
+import { cumulativeIncrease } from "../replies.ts";
 import type { InterfaceCounters } from "./proc_net_dev.ts";
 
 interface Baseline {
@@ -7,9 +8,11 @@ interface Baseline {
 
 /**
  * Turns per-interface kernel counters into one cumulative total that only moves with real traffic.
- * Each interface contributes its increases since it was first seen; a new interface joins at zero,
- * a vanished one keeps what it contributed, and a counter that went down was reset (the interface
- * was re-created or its driver restarted), so its new value is traffic since that reset.
+ * Each interface contributes its increases since it was first seen; a new interface joins at zero
+ * and a vanished one keeps what it contributed. Whether a counter was reset is decided by the one
+ * rule for every cumulative counter; one interface's reset (re-created, or its driver restarted) is
+ * visible only here, under the sum, so its new value counts as traffic since that reset and the
+ * total the core differences does not go down.
  */
 export class CounterAccumulator {
   private readonly _baselines = new Map<string, Baseline>();
@@ -22,8 +25,8 @@ export class CounterAccumulator {
     for (const [name, counters] of current) {
       const last = this._baselines.get(name);
       if (last) {
-        this._rx += counters.rxBytes >= last.rx ? counters.rxBytes - last.rx : counters.rxBytes;
-        this._tx += counters.txBytes >= last.tx ? counters.txBytes - last.tx : counters.txBytes;
+        this._rx += cumulativeIncrease(last.rx, counters.rxBytes) ?? counters.rxBytes;
+        this._tx += cumulativeIncrease(last.tx, counters.txBytes) ?? counters.txBytes;
       }
       this._baselines.set(name, { rx: counters.rxBytes, tx: counters.txBytes });
     }

@@ -46,7 +46,7 @@ export async function buildDoctorReport(
   platform: LinuxPlatform,
   options: { probeHost: string },
 ): Promise<DoctorReport> {
-  const { telemetry, vnstat, proc, widgetFile } = platform.parts;
+  const { telemetry, vnstat, proc, widgetFile, logger } = platform.parts;
   let reply: ChannelMap | null = null;
   let telemetryError: string | null = null;
   try {
@@ -60,7 +60,7 @@ export async function buildDoctorReport(
     tool("iw", ["--version"]),
     tool("ping", ["-V"]),
     vnstat.database(),
-    pingSocketsAllowed(proc, typeof process.getgid === "function" ? process.getgid() : -1),
+    pingSocketsAllowed(proc, typeof process.getgid === "function" ? process.getgid() : -1, logger),
     readable(join(proc, "net", "wireless")),
     readable(join(proc, "net", "dev")),
     platform.radioHandlers.getHotspotCapability?.(null) as Promise<ChannelMap>,

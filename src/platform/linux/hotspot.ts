@@ -1,4 +1,5 @@
 import type { ChannelMap } from "../ports.ts";
+import { HOTSPOT_REPLY } from "../replies.ts";
 import type { NetworkManagerReading } from "./dbus_contract.ts";
 import type { InterfaceCounters } from "./proc_net_dev.ts";
 import { runTool } from "./run_tool.ts";
@@ -38,9 +39,12 @@ export function hotspotReply(
     for (const d of nm.devices) if (d.isAccessPoint && d.activated) names.add(d.interfaceName);
   if (names.size === 0) {
     const checked = nm.available || iwAccessPoints !== null;
-    return { supported: false, reason: checked ? "no_access_point_interface" : "no_nm_or_iw" };
+    return HOTSPOT_REPLY.encode({
+      supported: false,
+      reason: checked ? "no_access_point_interface" : "no_nm_or_iw",
+    });
   }
-  if (!counters) return { supported: false, reason: "counters_unreadable" };
+  if (!counters) return HOTSPOT_REPLY.encode({ supported: false, reason: "counters_unreadable" });
   let rx = 0;
   let tx = 0;
   let seen = false;
@@ -51,6 +55,6 @@ export function hotspotReply(
     rx += c.rxBytes;
     tx += c.txBytes;
   }
-  if (!seen) return { supported: false, reason: "access_point_counters_missing" };
-  return { supported: true, rx_bytes: rx, tx_bytes: tx };
+  if (!seen) return HOTSPOT_REPLY.encode({ supported: false, reason: "access_point_counters_missing" });
+  return HOTSPOT_REPLY.encode({ supported: true, rxBytes: rx, txBytes: tx });
 }

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { errorMessage, type Logger } from "../../base/logger.ts";
 import type { FileStore } from "../ports.ts";
 import { type InterfaceKind, isTunnel } from "./interface_kind.ts";
 
@@ -6,6 +7,7 @@ import { type InterfaceKind, isTunnel } from "./interface_kind.ts";
 export type UsageClass = "wifi" | "mobile" | "tunnel" | "other";
 
 const FILE = "interface_classes.json";
+const LOG = "linux.memory";
 const CLASSES: ReadonlySet<string> = new Set(["wifi", "mobile", "tunnel", "other"]);
 
 export function usageClassOfKind(kind: InterfaceKind): UsageClass {
@@ -29,14 +31,16 @@ export function usageClassOfName(name: string): UsageClass {
  */
 export class InterfaceMemory {
   private readonly _files: FileStore;
+  private readonly _logger: Logger;
   private readonly _path: string;
   private readonly _dir: string;
   private readonly _classes = new Map<string, UsageClass>();
   private _loaded: Promise<void> | null = null;
   private _saving: Promise<void> = Promise.resolve();
 
-  constructor(files: FileStore, applicationSupportDir: string) {
+  constructor(files: FileStore, applicationSupportDir: string, logger: Logger) {
     this._files = files;
+    this._logger = logger;
     this._dir = applicationSupportDir;
     this._path = join(applicationSupportDir, FILE);
   }
@@ -51,8 +55,9 @@ export class InterfaceMemory {
             this._classes.set(name, value as UsageClass);
           }
         }
-      } catch {
+      } catch (error) {
         // A damaged file only loses the memory of interfaces that are gone; live ones are re-learnt.
+        this._logger.warn(LOG, `${FILE} is damaged and is started afresh: ${errorMessage(error)}`);
       }
     })();
     return this._loaded;
@@ -73,8 +78,9 @@ export class InterfaceMemory {
       try {
         await this._files.mkdirp(this._dir);
         await this._files.writeTextAtomic(this._path, text);
-      } catch {
+      } catch (error) {
         // Not being able to save the memory must not stop telemetry; it is kept in memory.
+        this._logger.warn(LOG, `${FILE} could not be saved: ${errorMessage(error)}`);
       }
     });
     await this._saving;

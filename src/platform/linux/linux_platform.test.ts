@@ -1,12 +1,16 @@
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
 import { MachineFixture } from "../../../test/fixtures/sysfs/sysfs_fixture.ts";
+import type { Logger } from "../../base/logger.ts";
 import { InProcessMethodChannel } from "../channel.ts";
 import type { DbusSources, NetworkManagerReading } from "./dbus_contract.ts";
 import { createLinuxPlatform } from "./linux_platform.ts";
 import { parseVnstatJson } from "./vnstat_usage.ts";
+
+const logger = recordingLogger().logger;
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -22,7 +26,7 @@ function dbusDouble(nm: NetworkManagerReading, notify: () => Promise<boolean>): 
   };
 }
 
-async function setUp(dbus: DbusSources | null, env: { runtime?: boolean } = {}) {
+async function setUp(dbus: DbusSources | null, env: { runtime?: boolean; logger?: Logger } = {}) {
   const fixture = await MachineFixture.create({
     interfaces: [
       { name: "lo", ifindex: 1, type: 772 },
@@ -41,6 +45,7 @@ async function setUp(dbus: DbusSources | null, env: { runtime?: boolean } = {}) 
     probeHost: () => "check.invalid",
     dbus,
     roots: { proc: fixture.proc, sys: fixture.sys },
+    logger: env.logger ?? logger,
   });
   if (saved === undefined) delete process.env.XDG_RUNTIME_DIR;
   else process.env.XDG_RUNTIME_DIR = saved;
@@ -152,6 +157,24 @@ describe("the other radio methods and the widget channel", () => {
   });
 });
 
+describe("traces of what fell back", () => {
+  it("logs an alert that was not shown and an interface memory that is damaged", async () => {
+    const { logger, events } = recordingLogger();
+    const failing = dbusDouble(nmWith([]), async () => {
+      throw new Error("no notification server");
+    });
+    const { radio, dataDir } = await setUp(failing, { logger });
+    await writeFile(join(dataDir, "interface_classes.json"), "{ not json");
+    await radio.invokeMethod("getRadioTelemetry");
+    expect(await radio.invokeMethod("postUsageAlert", { title: "t", body: "b" })).toBe(false);
+    const warnings = events.filter((e) => e.level === "warn").map((e) => [e.component, e.message]);
+    expect(warnings).toEqual([
+      ["linux.memory", expect.stringMatching(/^interface_classes\.json is damaged/)],
+      ["linux.platform", "the usage alert was not shown: no notification server"],
+    ]);
+  });
+});
+
 describe("bounds and reasons", () => {
   it("answers telemetry within its bound when NetworkManager hangs, falling back to the kind's guess", async () => {
     const hanging: DbusSources = {
@@ -196,6 +219,7 @@ describe("bounds and reasons", () => {
         probeHost: () => host,
         dbus: null,
         roots: { proc: fixture.proc, sys: fixture.sys },
+        logger,
       });
       cleanups.push(async () => {
         await platform.close();
@@ -234,6 +258,7 @@ describe("historical usage filed by what each interface was", () => {
         dbus: null,
         roots: { proc: f.proc, sys: f.sys },
         vnstat,
+        logger,
       }),
     );
     cleanups.push(async () => {

@@ -1,14 +1,17 @@
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { errorMessage, type Logger } from "../../base/logger.ts";
+import { withTimeout } from "../../base/time_limit.ts";
 import type { MethodHandler } from "../channel.ts";
 import { AppTrafficMeter } from "../node/app_traffic_meter.ts";
 import { NodeFileStore } from "../node/node_file_store.ts";
 import type { ChannelMap } from "../ports.ts";
+import { PERMISSIONS_REPLY } from "../replies.ts";
 import { CachedSource } from "./cached_source.ts";
 import { openDbusSources } from "./dbus/dbus_sources.ts";
 import type { DbusSources } from "./dbus_contract.ts";
 import { hotspotReply, systemAccessPoints } from "./hotspot.ts";
 import { InterfaceMemory } from "./interface_memory.ts";
+import { readKernelFile } from "./kernel_files.ts";
 import { resolveRoots } from "./linux_roots.ts";
 import { loadOrCreateNetworkIdKey } from "./network_id.ts";
 import { ipLinkKinds, ipRouteLookup, NetworkInspector } from "./network_inspector.ts";
@@ -27,6 +30,7 @@ export interface LinuxPlatformOptions {
   readonly roots?: { proc?: string; sys?: string };
   /** Where vnStat's history comes from; the system's `vnstat` unless a test gives its own database. */
   readonly vnstat?: VnstatRunner;
+  readonly logger: Logger;
 }
 
 export interface LinuxPlatform {
@@ -45,10 +49,12 @@ export interface LinuxPlatformParts {
   readonly widgetFile: string;
   readonly proc: string;
   readonly dbus: DbusSources | null;
+  readonly logger: Logger;
 }
 
 const HOTSPOT_TTL_MS = 10_000;
 const NOTIFY_TIMEOUT_MS = 1500;
+const LOG = "linux.platform";
 
 function text(value: unknown): string | null {
   return typeof value === "string" ? value : null;
@@ -56,10 +62,11 @@ function text(value: unknown): string | null {
 
 /** The platform side for Linux: answers the radio and widget channels from this machine. */
 export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatform {
+  const { logger } = options;
   const roots = resolveRoots(options.roots);
   const real = options.roots?.proc === undefined && options.roots?.sys === undefined;
   const files = new NodeFileStore({ fileMode: 0o600 });
-  const dbus = options.dbus === undefined ? openDbusSources() : options.dbus;
+  const dbus = options.dbus === undefined ? openDbusSources({ logger }) : options.dbus;
   const appTraffic = new AppTrafficMeter();
   let key: Promise<Buffer> | null = null;
   const networkIdKey = () => {
@@ -74,27 +81,33 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     sys: roots.sys,
     // Fixture trees describe a machine that `ip` does not see; only the real one is asked.
     routeLookup: real ? ipRouteLookup : null,
-    linkKinds: real ? ipLinkKinds : null,
+    linkKinds: real ? ipLinkKinds(logger) : null,
+    logger,
   });
-  const memory = new InterfaceMemory(files, options.applicationSupportDir);
+  const memory = new InterfaceMemory(files, options.applicationSupportDir, logger);
   const telemetry = new RadioTelemetry({
     inspector,
     dbus,
     appTraffic,
     networkIdKey,
     memory,
-    wifiSignal: systemWifiSignal(roots.proc),
+    wifiSignal: systemWifiSignal(roots.proc, logger),
     // Fixture machines have no gateway to ask; their neighbour table is the fixture's.
-    gatewayHardware: systemGatewayHardware(roots.proc, real),
+    gatewayHardware: systemGatewayHardware(roots.proc, real, logger),
+    logger,
   });
   const path = new PathProbe({
     proc: roots.proc,
     defaultRoute: () => inspector.defaultRoute(),
     probeHost: options.probeHost,
     appTraffic,
+    logger,
   });
-  const vnstat = new VnstatUsage(options.vnstat ?? systemVnstat(), (name) => memory.classOf(name));
+  const vnstat = new VnstatUsage(options.vnstat ?? systemVnstat(), (name) => memory.classOf(name), logger);
   const accessPoints = new CachedSource<string[] | null>({
+    what: "iw's access points",
+    logger,
+    component: LOG,
     fetch: real ? systemAccessPoints : async () => null,
     ttlMs: HOTSPOT_TTL_MS,
     timeoutMs: 1500,
@@ -113,24 +126,22 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
       const [nm, aps, devText] = await Promise.all([
         telemetry.networkManager(),
         accessPoints.get(),
-        readFile(join(roots.proc, "net", "dev"), "utf8").catch(() => null),
+        readKernelFile(join(roots.proc, "net", "dev"), logger),
       ]);
       return hotspotReply(nm, aps, devText === null ? null : parseProcNetDev(devText));
     },
     // Linux asks no runtime permission for any of these readings.
-    requestPermissions: (): ChannelMap => ({ permissions: {}, location_services_enabled: true }),
+    requestPermissions: (): ChannelMap =>
+      PERMISSIONS_REPLY.encode({ permissions: {}, locationServicesEnabled: true }),
     postUsageAlert: async (args) => {
       const title = text(args?.title);
       const body = text(args?.body);
       if (!dbus || title === null || body === null) return false;
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(false), NOTIFY_TIMEOUT_MS);
-      });
       try {
-        return await Promise.race([dbus.postNotification(title, body).catch(() => false), late]);
-      } finally {
-        clearTimeout(timer);
+        return await withTimeout(dbus.postNotification(title, body), NOTIFY_TIMEOUT_MS, "the notification");
+      } catch (error) {
+        logger.warn(LOG, `the usage alert was not shown: ${errorMessage(error)}`);
+        return false;
       }
     },
   };
@@ -145,7 +156,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     radioHandlers,
     widgetHandlers,
     appTraffic,
-    parts: { telemetry, vnstat, inspector, widgetFile, proc: roots.proc, dbus },
+    parts: { telemetry, vnstat, inspector, widgetFile, proc: roots.proc, dbus, logger },
     close: async () => {
       await dbus?.close();
     },

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
 import { MachineFixture } from "../../../test/fixtures/sysfs/sysfs_fixture.ts";
 import { NetworkInspector } from "./network_inspector.ts";
 import { parseIpRouteGet, parseProcIpv6Route, parseProcNetRoute } from "./routing_table.ts";
+
+const logger = recordingLogger().logger;
 
 const fixtures: MachineFixture[] = [];
 afterEach(async () => {
@@ -32,6 +35,7 @@ describe("default route", () => {
         );
       },
       nowMs: () => now,
+      logger,
     });
     expect((await inspector.view()).defaultRoute).toEqual({
       interfaceName: "wg0",

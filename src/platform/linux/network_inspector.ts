@@ -1,6 +1,7 @@
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { errorMessage, type Logger } from "../../base/logger.ts";
 import { classifyInterface, type InterfaceFacts, type InterfaceKind } from "./interface_kind.ts";
+import { readKernelFile } from "./kernel_files.ts";
 import { type InterfaceCounters, parseProcNetDev } from "./proc_net_dev.ts";
 import {
   type DefaultRoute,
@@ -34,13 +35,7 @@ export type RouteLookup = () => Promise<DefaultRoute | null | "unavailable">;
 /** rtnetlink link kinds by interface name, or null when `ip` cannot say. */
 export type LinkKindLookup = () => Promise<Map<string, string> | null>;
 
-async function readText(path: string): Promise<string | null> {
-  try {
-    return await readFile(path, "utf8");
-  } catch {
-    return null;
-  }
-}
+const LOG = "linux.inspector";
 
 /** `ip -j route get` for an address of each family's documentation range: a lookup, no packet. */
 export const ipRouteLookup: RouteLookup = async () => {
@@ -55,26 +50,30 @@ export const ipRouteLookup: RouteLookup = async () => {
   return null;
 };
 
-export const ipLinkKinds: LinkKindLookup = async () => {
-  const result = await runTool("ip", ["-j", "-d", "link", "show"], { timeoutMs: 700 });
-  if (result.outcome !== "ok") return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(result.stdout);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(parsed)) return null;
-  const kinds = new Map<string, string>();
-  for (const entry of parsed) {
-    if (typeof entry !== "object" || entry === null) continue;
-    const e = entry as { ifname?: unknown; linkinfo?: { info_kind?: unknown } };
-    if (typeof e.ifname === "string" && typeof e.linkinfo?.info_kind === "string") {
-      kinds.set(e.ifname, e.linkinfo.info_kind);
+/** rtnetlink's link kinds (wireguard, veth, bridge, ...) as `ip -d link` lists them. */
+export function ipLinkKinds(logger: Logger): LinkKindLookup {
+  return async () => {
+    const result = await runTool("ip", ["-j", "-d", "link", "show"], { timeoutMs: 700 });
+    if (result.outcome !== "ok") return null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(result.stdout);
+    } catch (error) {
+      logger.warn(LOG, `ip gave no readable link list: ${errorMessage(error)}`);
+      return null;
     }
-  }
-  return kinds;
-};
+    if (!Array.isArray(parsed)) return null;
+    const kinds = new Map<string, string>();
+    for (const entry of parsed) {
+      if (typeof entry !== "object" || entry === null) continue;
+      const e = entry as { ifname?: unknown; linkinfo?: { info_kind?: unknown } };
+      if (typeof e.ifname === "string" && typeof e.linkinfo?.info_kind === "string") {
+        kinds.set(e.ifname, e.linkinfo.info_kind);
+      }
+    }
+    return kinds;
+  };
+}
 
 export interface NetworkInspectorOptions {
   readonly proc: string;
@@ -83,6 +82,7 @@ export interface NetworkInspectorOptions {
   readonly routeLookup?: RouteLookup | null;
   readonly linkKinds?: LinkKindLookup | null;
   readonly nowMs?: () => number;
+  readonly logger: Logger;
 }
 
 const ROUTE_LOOKUP_EVERY_MS = 5000;
@@ -101,8 +101,11 @@ export class NetworkInspector {
   }
 
   async view(): Promise<NetworkView> {
-    const { proc, sys } = this._options;
-    const [devText, names] = await Promise.all([readText(join(proc, "net", "dev")), listInterfaces(sys)]);
+    const { proc, sys, logger } = this._options;
+    const [devText, names] = await Promise.all([
+      readKernelFile(join(proc, "net", "dev"), logger),
+      listInterfaces(sys, logger),
+    ]);
     const counters = devText === null ? null : parseProcNetDev(devText);
     const interfaceNames = names ?? (counters ? [...counters.keys()].sort() : []);
     const { interfaces, replaced } = await this._classify(interfaceNames);
@@ -115,10 +118,10 @@ export class NetworkInspector {
 
   /** The default route alone, without touching the per-device state. */
   async defaultRoute(): Promise<{ route: DefaultRoute | null; problem: string | null }> {
-    const { proc } = this._options;
+    const { proc, logger } = this._options;
     const [routeText, route6Text] = await Promise.all([
-      readText(join(proc, "net", "route")),
-      readText(join(proc, "net", "ipv6_route")),
+      readKernelFile(join(proc, "net", "route"), logger),
+      readKernelFile(join(proc, "net", "ipv6_route"), logger),
     ]);
     let route: DefaultRoute | null = null;
     let problem: string | null = null;
@@ -152,8 +155,8 @@ export class NetworkInspector {
   private async _classify(
     names: readonly string[],
   ): Promise<{ interfaces: InterfaceView[]; replaced: string[] }> {
-    const { sys } = this._options;
-    const indexes = await Promise.all(names.map((name) => readIfindex(sys, name)));
+    const { sys, logger } = this._options;
+    const indexes = await Promise.all(names.map((name) => readIfindex(sys, name, logger)));
     const stale: string[] = [];
     const replaced: string[] = [];
     names.forEach((name, i) => {
@@ -169,7 +172,7 @@ export class NetworkInspector {
       this._invalidateLookup();
       const kinds = this._options.linkKinds ? await this._options.linkKinds() : null;
       const facts = await Promise.all(
-        stale.map((name) => readInterfaceFacts(sys, name, kinds?.get(name) ?? null)),
+        stale.map((name) => readInterfaceFacts(sys, name, kinds?.get(name) ?? null, logger)),
       );
       stale.forEach((name, i) => {
         const f = facts[i];

@@ -1,9 +1,11 @@
 import { Resolver } from "node:dns";
-import { readFile } from "node:fs/promises";
 import { connect, isIP } from "node:net";
 import { join } from "node:path";
+import type { Logger } from "../../base/logger.ts";
 import type { AppTrafficMeter } from "../node/app_traffic_meter.ts";
 import type { ChannelMap } from "../ports.ts";
+import { PATH_PROBE_REPLY } from "../replies.ts";
+import { readKernelFile } from "./kernel_files.ts";
 import type { DefaultRoute } from "./routing_table.ts";
 import { runTool } from "./run_tool.ts";
 
@@ -21,19 +23,15 @@ export interface PathProbeOptions {
   readonly defaultRoute: () => Promise<{ route: DefaultRoute | null; problem: string | null }>;
   readonly probeHost: () => string;
   readonly appTraffic: AppTrafficMeter;
+  readonly logger: Logger;
 }
 
 /** Whether this process may open ICMP datagram ("ping") sockets in its network namespace. */
-export async function pingSocketsAllowed(proc: string, gid: number): Promise<boolean> {
-  try {
-    const [low, high] = (await readFile(join(proc, "sys", "net", "ipv4", "ping_group_range"), "utf8"))
-      .trim()
-      .split(/\s+/)
-      .map(Number);
-    return low !== undefined && high !== undefined && gid >= low && gid <= high;
-  } catch {
-    return false;
-  }
+export async function pingSocketsAllowed(proc: string, gid: number, logger: Logger): Promise<boolean> {
+  const range = await readKernelFile(join(proc, "sys", "net", "ipv4", "ping_group_range"), logger);
+  if (range === null) return false;
+  const [low, high] = range.trim().split(/\s+/).map(Number);
+  return low !== undefined && high !== undefined && gid >= low && gid <= high;
 }
 
 /** The host part of "host", "host:port", "[v6]:port" or a bare IPv6 address. */
@@ -57,6 +55,11 @@ function scoped(route: DefaultRoute, gateway: string): string {
   return route.family === 6 && gateway.toLowerCase().startsWith("fe80") && !gateway.includes("%")
     ? `${gateway}%${route.interfaceName}`
     : gateway;
+}
+
+/** Milliseconds kept to the microsecond: finer digits are the timer's noise. */
+function toMicroseconds(ms: number): number {
+  return Math.round(ms * 1000) / 1000;
 }
 
 type GatewayTiming = { ms: number; method: "icmp" | "tcp" } | { reason: string };
@@ -125,16 +128,14 @@ export class PathProbe {
   async probe(): Promise<ChannelMap> {
     const { route, problem } = await this._o.defaultRoute();
     const [gateway, dns] = await Promise.all([this._gateway(route, problem), this._dns()]);
-    const reply: ChannelMap = {};
     const reasons: string[] = [];
-    if ("ms" in gateway) {
-      reply.gateway_ms = Math.round(gateway.ms * 1000) / 1000;
-      reply.gateway_method = gateway.method;
-    } else reasons.push(gateway.reason);
-    if (typeof dns === "number") reply.dns_ms = Math.round(dns * 1000) / 1000;
-    else reasons.push(dns);
-    reply.reason = reasons.length === 0 ? "ok" : reasons.join(",");
-    return reply;
+    if (!("ms" in gateway)) reasons.push(gateway.reason);
+    if (typeof dns !== "number") reasons.push(dns);
+    return PATH_PROBE_REPLY.encode({
+      ...("ms" in gateway ? { gatewayMs: toMicroseconds(gateway.ms), gatewayMethod: gateway.method } : {}),
+      dnsMs: typeof dns === "number" ? toMicroseconds(dns) : undefined,
+      reason: reasons.length === 0 ? "ok" : reasons.join(","),
+    });
   }
 
   private async _gateway(route: DefaultRoute | null, problem: string | null): Promise<GatewayTiming> {
@@ -143,7 +144,7 @@ export class PathProbe {
     const target = scoped(route, route.gateway);
     const gid = typeof process.getgid === "function" ? process.getgid() : -1;
     let icmpProblem: string | null = null;
-    if (await pingSocketsAllowed(this._o.proc, gid)) {
+    if (await pingSocketsAllowed(this._o.proc, gid, this._o.logger)) {
       const ping = await pingGateway(target, route.family, this._o.appTraffic);
       if (typeof ping === "number") return { ms: ping, method: "icmp" };
       icmpProblem = ping;

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
 import {
   type FixtureInterface,
   type FixtureMachine,
@@ -11,6 +12,8 @@ import { InProcessMethodChannel } from "../channel.ts";
 import type { ChannelMap } from "../ports.ts";
 import type { DbusSources } from "./dbus_contract.ts";
 import { createLinuxPlatform } from "./linux_platform.ts";
+
+const logger = recordingLogger().logger;
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -25,6 +28,7 @@ async function platformOn(machine: FixtureMachine, dbus: DbusSources | null = nu
     probeHost: () => "check.invalid",
     dbus,
     roots: { proc: fixture.proc, sys: fixture.sys },
+    logger,
   });
   cleanups.push(async () => {
     await platform.close();

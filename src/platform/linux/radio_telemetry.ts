@@ -1,8 +1,9 @@
 import { createSocket } from "node:dgram";
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { errorMessage, type Logger } from "../../base/logger.ts";
 import type { AppTrafficMeter } from "../node/app_traffic_meter.ts";
 import type { ChannelMap } from "../ports.ts";
+import { TELEMETRY_REPLY, type TelemetryReply } from "../replies.ts";
 import { CachedSource } from "./cached_source.ts";
 import { CounterAccumulator } from "./counter_accumulator.ts";
 import type { DbusSources, ModemReading, NetworkManagerReading, NmMetered } from "./dbus_contract.ts";
@@ -15,6 +16,7 @@ import {
   transportOfKind,
 } from "./interface_kind.ts";
 import { type InterfaceMemory, usageClassOfKind } from "./interface_memory.ts";
+import { readKernelFile } from "./kernel_files.ts";
 import { arpHardwareAddress, neighHardwareAddress, networkIdFor } from "./network_id.ts";
 import type { NetworkInspector, NetworkView } from "./network_inspector.ts";
 import type { InterfaceCounters } from "./proc_net_dev.ts";
@@ -26,22 +28,20 @@ const DBUS_TTL_MS = 5000;
 const DBUS_TIMEOUT_MS = 1000;
 const SIGNAL_TTL_MS = 5000;
 const GATEWAY_MAC_TTL_MS = 30_000;
+const LOG = "linux.telemetry";
 
 export type WifiSignalReader = (interfaceName: string) => Promise<WifiSignal | null>;
 
 /** nl80211 through `iw`, else the wireless-extensions table. */
-export function systemWifiSignal(proc: string): WifiSignalReader {
+export function systemWifiSignal(proc: string, logger: Logger): WifiSignalReader {
   return async (interfaceName) => {
     const iw = await runTool("iw", ["dev", interfaceName, "link"], { timeoutMs: 1000 });
     if (iw.outcome === "ok") {
       const reading = parseIwLink(iw.stdout);
       if (reading) return reading;
     }
-    try {
-      return parseProcNetWireless(await readFile(join(proc, "net", "wireless"), "utf8"), interfaceName);
-    } catch {
-      return null;
-    }
+    const table = await readKernelFile(join(proc, "net", "wireless"), logger);
+    return table === null ? null : parseProcNetWireless(table, interfaceName);
   };
 }
 
@@ -54,10 +54,12 @@ const NUDGE_WAIT_MS = 150;
  * Right after a link comes up the neighbour table can still be empty, and an id made without the
  * address would change a moment later, splitting one network into two.
  */
-function nudgeNeighbour(gateway: string, family: 4 | 6): Promise<void> {
+function nudgeNeighbour(gateway: string, family: 4 | 6, logger: Logger): Promise<void> {
   return new Promise((resolve) => {
     const socket = createSocket(family === 4 ? "udp4" : "udp6");
-    socket.on("error", () => {
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      // By its code: the system's message names the gateway's address.
+      logger.debug(LOG, `could not nudge the gateway's neighbour entry: ${error.code ?? error.name}`);
       socket.close();
       resolve();
     });
@@ -74,18 +76,11 @@ function nudgeNeighbour(gateway: string, family: 4 | 6): Promise<void> {
  * `nudge` false: only read the neighbour table, never send (a fixture machine's gateway is not ours).
  * The nudge carries no payload, so the app's own byte totals do not move.
  */
-export function systemGatewayHardware(proc: string, nudge: boolean): GatewayHardwareReader {
+export function systemGatewayHardware(proc: string, nudge: boolean, logger: Logger): GatewayHardwareReader {
   const lookup = async (route: DefaultRoute, gateway: string): Promise<string | null> => {
     if (route.family === 4) {
-      try {
-        return arpHardwareAddress(
-          await readFile(join(proc, "net", "arp"), "utf8"),
-          gateway,
-          route.interfaceName,
-        );
-      } catch {
-        return null;
-      }
+      const table = await readKernelFile(join(proc, "net", "arp"), logger);
+      return table === null ? null : arpHardwareAddress(table, gateway, route.interfaceName);
     }
     const neigh = await runTool("ip", ["-j", "-6", "neigh", "show", "dev", route.interfaceName], {
       timeoutMs: 1000,
@@ -101,7 +96,7 @@ export function systemGatewayHardware(proc: string, nudge: boolean): GatewayHard
     if (known || !nudge) return known;
     const target =
       route.family === 6 && gateway.startsWith("fe80") ? `${gateway}%${route.interfaceName}` : gateway;
-    await nudgeNeighbour(target, route.family);
+    await nudgeNeighbour(target, route.family, logger);
     return lookup(route, gateway);
   };
 }
@@ -115,6 +110,7 @@ export interface RadioTelemetryOptions {
   readonly wifiSignal: WifiSignalReader;
   readonly gatewayHardware: GatewayHardwareReader;
   readonly nowMs?: () => number;
+  readonly logger: Logger;
 }
 
 /** What one tick decided about the machine's connection; reused by the other methods and the doctor. */
@@ -146,6 +142,21 @@ function dbusKind(name: string, nm: NetworkManagerReading, modem: ModemReading):
   return null;
 }
 
+const SIGNAL_METHOD = { "5G": "nr_ss_rsrp", "4G": "lte_rsrp", "3G": "wcdma_rssi", "2G": "gsm_rssi" } as const;
+
+/** Carrier and signal as ModemManager reports them. */
+function cellularFields(modem: Extract<ModemReading, { available: true }>): TelemetryReply {
+  return {
+    operatorName: modem.operatorName || undefined,
+    generation: modem.generation,
+    signalMethod: modem.generation === "Unknown" ? undefined : SIGNAL_METHOD[modem.generation],
+    rsrpDbm: modem.rsrpDbm ?? undefined,
+    rsrqDb: modem.rsrqDb ?? undefined,
+    sinrDb: modem.sinrDb ?? undefined,
+    rssiDbm: modem.rssiDbm ?? undefined,
+  };
+}
+
 /**
  * Answers "getRadioTelemetry" from the machine: counters summed over the links that carry traffic
  * off it, the default route, the transport from that interface's kind, metering and signal from the
@@ -164,7 +175,10 @@ export class RadioTelemetry {
   constructor(options: RadioTelemetryOptions) {
     this._o = options;
     const dbus = options.dbus;
+    const log = { logger: options.logger, component: LOG };
     this._nm = new CachedSource<NetworkManagerReading>({
+      ...log,
+      what: "NetworkManager",
       fetch: async () => (dbus ? dbus.networkManager() : NO_DBUS),
       ttlMs: DBUS_TTL_MS,
       timeoutMs: DBUS_TIMEOUT_MS,
@@ -173,6 +187,8 @@ export class RadioTelemetry {
       nowMs: options.nowMs,
     });
     this._modem = new CachedSource<ModemReading>({
+      ...log,
+      what: "ModemManager",
       fetch: async () => (dbus ? dbus.modemManager() : NO_DBUS),
       ttlMs: DBUS_TTL_MS,
       timeoutMs: DBUS_TIMEOUT_MS,
@@ -252,61 +268,42 @@ export class RadioTelemetry {
     const view = await this.connection();
     const { network, nm, modem, defaultKind } = view;
     const route = network.defaultRoute;
-    const reply: ChannelMap = {};
-
     const tunnelDefault = defaultKind !== null && isTunnel(defaultKind);
     const transport = route === null || defaultKind === null ? "none" : transportOfKind(defaultKind);
-    reply.network_type = transport;
-    reply.connected = route !== null;
-    if (nm.available) reply.validated = nm.connectivity === "full";
-    reply.vpn_active = tunnelDefault || (nm.available && nm.vpnActive);
-    reply.simulated = false;
-    reply.radio_permission = true;
-    reply.metered = this._metered(view);
-
-    if (route) {
-      reply.interface_name = route.interfaceName;
-      if (route.gateway) reply.gateway_ip = route.gateway;
-      // Without its key (an unwritable data folder) there is no id to give, rather than one that
-      // would not match the same network after a restart.
-      const id = await this._networkId(route).catch(() => null);
-      if (id !== null) reply.network_id = id;
-    }
-    reply.monotonic_ms = Math.floor(performance.now());
-    reply.capture_utc_ms = capture;
-    reply.tz_offset_min = Math.trunc(-new Date(capture).getTimezoneOffset()) || 0;
-
-    if (view.device) {
-      reply.rx_bytes = view.device.rxBytes;
-      reply.tx_bytes = view.device.txBytes;
-      reply.traffic_scope = "deviceAllInterfaces";
-    } else {
-      reply.device_counters_availability = "unsupported";
-    }
-    if (view.mobile) {
-      reply.mobile_rx_bytes = view.mobile.rxBytes;
-      reply.mobile_tx_bytes = view.mobile.txBytes;
-    }
+    // Without its key (an unwritable data folder) there is no id to give, rather than one that
+    // would not match the same network after a restart.
+    const networkId = route ? await this._networkIdOrNone(route) : undefined;
     const app = this._o.appTraffic.totals();
-    reply.app_rx_bytes = app.rx;
-    reply.app_tx_bytes = app.tx;
+    const reply: TelemetryReply = {
+      networkType: transport,
+      connected: route !== null,
+      validated: nm.available ? nm.connectivity === "full" : undefined,
+      vpnActive: tunnelDefault || (nm.available && nm.vpnActive),
+      simulated: false,
+      radioPermission: true,
+      metered: this._metered(view),
+      interfaceName: route?.interfaceName,
+      gatewayIp: route?.gateway || undefined,
+      networkId,
+      monotonicMs: Math.floor(performance.now()),
+      captureUtcMs: capture,
+      tzOffsetMin: Math.trunc(-new Date(capture).getTimezoneOffset()) || 0,
+      ...(view.device
+        ? { rxBytes: view.device.rxBytes, txBytes: view.device.txBytes, trafficScope: "deviceAllInterfaces" }
+        : { deviceCountersAvailability: "unsupported" }),
+      mobileRxBytes: view.mobile?.rxBytes,
+      mobileTxBytes: view.mobile?.txBytes,
+      appRxBytes: app.rx,
+      appTxBytes: app.tx,
+      ...(transport === "wifi" && route ? await this._wifiFields(route.interfaceName) : {}),
+      ...(transport === "cellular" && modem.available ? cellularFields(modem) : {}),
+    };
+    return TELEMETRY_REPLY.encode(reply);
+  }
 
-    if (transport === "wifi" && route) {
-      const signal = await this._wifiSignal(route.interfaceName);
-      if (signal?.rssiDbm != null) reply.rssi_dbm = signal.rssiDbm;
-      if (signal?.linkSpeedMbps != null) reply.link_speed_mbps = signal.linkSpeedMbps;
-    }
-    if (transport === "cellular" && modem.available) {
-      if (modem.operatorName) reply.operator_name = modem.operatorName;
-      reply.generation = modem.generation;
-      const method = { "5G": "nr_ss_rsrp", "4G": "lte_rsrp", "3G": "wcdma_rssi", "2G": "gsm_rssi" } as const;
-      if (modem.generation !== "Unknown") reply.signal_method = method[modem.generation];
-      if (modem.rsrpDbm !== null) reply.rsrp_dbm = modem.rsrpDbm;
-      if (modem.rsrqDb !== null) reply.rsrq_db = modem.rsrqDb;
-      if (modem.sinrDb !== null) reply.sinr_db = modem.sinrDb;
-      if (modem.rssiDbm !== null) reply.rssi_dbm = modem.rssiDbm;
-    }
-    return reply;
+  private async _wifiFields(interfaceName: string): Promise<TelemetryReply> {
+    const signal = await this._wifiSignal(interfaceName);
+    return { rssiDbm: signal?.rssiDbm ?? undefined, linkSpeedMbps: signal?.linkSpeedMbps ?? undefined };
   }
 
   private _metered(view: ConnectionView): boolean {
@@ -332,6 +329,9 @@ export class RadioTelemetry {
     let source = this._signal.get(interfaceName);
     if (!source) {
       source = new CachedSource<WifiSignal | null>({
+        what: "the Wi-Fi signal",
+        logger: this._o.logger,
+        component: LOG,
         fetch: () => this._o.wifiSignal(interfaceName),
         ttlMs: SIGNAL_TTL_MS,
         timeoutMs: 1000,
@@ -341,6 +341,15 @@ export class RadioTelemetry {
       this._signal.set(interfaceName, source);
     }
     return source.get();
+  }
+
+  private async _networkIdOrNone(route: DefaultRoute): Promise<string | undefined> {
+    try {
+      return await this._networkId(route);
+    } catch (error) {
+      this._o.logger.warn(LOG, `no network id for this reading: ${errorMessage(error)}`);
+      return undefined;
+    }
   }
 
   private async _networkId(route: DefaultRoute): Promise<string> {
@@ -355,7 +364,10 @@ export class RadioTelemetry {
     ) {
       mac = cached.mac;
     } else {
-      mac = await this._o.gatewayHardware(route).catch(() => null);
+      mac = await this._o.gatewayHardware(route).catch((error: unknown) => {
+        this._o.logger.debug(LOG, `the gateway's hardware address is unknown: ${errorMessage(error)}`);
+        return null;
+      });
       this._gatewayMac = { key, atMs: now, mac };
     }
     return networkIdFor(await this._o.networkIdKey(), {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
+import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
 import { suiteGate } from "../../../test/fixtures/system_tools.ts";
 import { usageClassOfName } from "./interface_memory.ts";
 import { parseVnstatJson, systemVnstat, VnstatUsage } from "./vnstat_usage.ts";
@@ -32,6 +33,7 @@ const usage = (text: string) => {
   return new VnstatUsage(
     async () => parsed,
     async (name) => usageClassOfName(name),
+    recordingLogger().logger,
   );
 };
 
@@ -106,7 +108,11 @@ describe.skipIf(vnstat.skip)("the vnstat tool", () => {
     expect(missing).toEqual({ ok: false, reason: "vnstat_database_unavailable" });
     await promisify(execFile)("vnstatd", ["--config", config, "--initdb"]);
     await promisify(execFile)("vnstat", ["--config", config, "--add", "-i", "wlan0", "--force"]);
-    const source = new VnstatUsage(systemVnstat(["--config", config]), async (n) => usageClassOfName(n));
+    const source = new VnstatUsage(
+      systemVnstat(["--config", config]),
+      async (n) => usageClassOfName(n),
+      recordingLogger().logger,
+    );
     expect(await source.granted()).toEqual({ granted: true });
     expect(await source.query({ startUtcMs: 0, endUtcMs: Date.now() })).toMatchObject({
       availability: "supported",

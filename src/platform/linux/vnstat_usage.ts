@@ -1,10 +1,14 @@
+import type { Logger } from "../../base/logger.ts";
+import { isRecord } from "../../models/json_fields.ts";
 import type { ChannelMap } from "../ports.ts";
+import { HISTORICAL_USAGE_REPLY, USAGE_ACCESS_REPLY } from "../replies.ts";
 import { CachedSource } from "./cached_source.ts";
 import type { UsageClass } from "./interface_memory.ts";
 import { runTool } from "./run_tool.ts";
 
 const TTL_MS = 10_000;
 const RUN_TIMEOUT_MS = 3000;
+const LOG = "linux.vnstat";
 
 /** One interface's history as vnStat keeps it: entries start at `startSec` and last `durationSec`. */
 export interface VnstatEntry {
@@ -23,10 +27,6 @@ const RESOLUTIONS: ReadonlyArray<readonly [string, number]> = [
   ["hour", 3600],
   ["day", 86_400],
 ];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * Reads `vnstat --json` of vnStat 2 (jsonversion 2: bytes, entries with epoch timestamps; the KiB
@@ -111,9 +111,16 @@ export class VnstatUsage {
   private readonly _db: CachedSource<VnstatDatabase>;
   private readonly _classOf: (name: string) => Promise<UsageClass>;
 
-  constructor(runner: VnstatRunner, classOf: (name: string) => Promise<UsageClass>) {
+  constructor(runner: VnstatRunner, classOf: (name: string) => Promise<UsageClass>, logger: Logger) {
     this._db = new CachedSource<VnstatDatabase>({
-      fetch: runner,
+      what: "vnStat",
+      logger,
+      component: LOG,
+      fetch: async () => {
+        const db = await runner();
+        if (!db.ok) logger.debug(LOG, `no vnStat history: ${db.reason}`);
+        return db;
+      },
       ttlMs: TTL_MS,
       timeoutMs: RUN_TIMEOUT_MS + 500,
       onTimeout: () => ({ ok: false, reason: "vnstat_timeout" }),
@@ -127,17 +134,17 @@ export class VnstatUsage {
   }
 
   async granted(): Promise<ChannelMap> {
-    return { granted: (await this._db.get()).ok };
+    return USAGE_ACCESS_REPLY.encode({ granted: (await this._db.get()).ok });
   }
 
   async query(args: ChannelMap | null): Promise<ChannelMap> {
     const start = args?.startUtcMs;
     const end = args?.endUtcMs;
     if (typeof start !== "number" || typeof end !== "number" || !Number.isFinite(start) || !(end >= start)) {
-      return { availability: "error", reason: "invalid_window" };
+      return HISTORICAL_USAGE_REPLY.encode({ availability: "error", reason: "invalid_window" });
     }
     const db = await this._db.get();
-    if (!db.ok) return { availability: "unsupported", reason: db.reason };
+    if (!db.ok) return HISTORICAL_USAGE_REPLY.encode({ availability: "unsupported", reason: db.reason });
     const totals = { wifiRx: 0, wifiTx: 0, mobileRx: 0, mobileTx: 0 };
     for (const [name, entries] of db.interfaces) {
       const usageClass = await this._classOf(name);
@@ -151,13 +158,13 @@ export class VnstatUsage {
         totals.mobileTx += tx;
       }
     }
-    return {
+    return HISTORICAL_USAGE_REPLY.encode({
       availability: "supported",
       reason: "vnstat",
-      wifi_rx_bytes: Math.round(totals.wifiRx),
-      wifi_tx_bytes: Math.round(totals.wifiTx),
-      mobile_rx_bytes: Math.round(totals.mobileRx),
-      mobile_tx_bytes: Math.round(totals.mobileTx),
-    };
+      wifiRxBytes: Math.round(totals.wifiRx),
+      wifiTxBytes: Math.round(totals.wifiTx),
+      mobileRxBytes: Math.round(totals.mobileRx),
+      mobileTxBytes: Math.round(totals.mobileTx),
+    });
   }
 }

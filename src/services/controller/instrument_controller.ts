@@ -193,6 +193,11 @@ export class InstrumentController {
   }
 
   /** The instrument as the screens see it, taken again only after something changed. */
+  /** Where this instrument reports what it could not do; the host's commands report there too. */
+  get logger(): Logger {
+    return this._logger;
+  }
+
   snapshot(): InstrumentSnapshot {
     this._snapshot ??= takeSnapshot({
       state: this._state,

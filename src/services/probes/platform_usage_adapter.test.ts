@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ManualTime } from "../../../test/fixtures/fixed_clock.ts";
+import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
 import { InProcessMethodChannel, type MethodHandler } from "../../platform/channel.ts";
 import type { HttpsReachability } from "../../platform/ports.ts";
 import { MethodChannelUsageAdapter, parseNativeTelemetryMap } from "./platform_usage_adapter.ts";
@@ -14,7 +15,11 @@ const unusedHttps: HttpsReachability = {
   },
 };
 
-function adapterWith(handlers: Record<string, MethodHandler>, widget: Record<string, MethodHandler> = {}) {
+function adapterWith(
+  handlers: Record<string, MethodHandler>,
+  widget: Record<string, MethodHandler> = {},
+  logger = recordingLogger().logger,
+) {
   return new MethodChannelUsageAdapter({
     radioChannel: new InProcessMethodChannel("radio", handlers),
     widgetChannel: new InProcessMethodChannel("widget", widget),
@@ -23,6 +28,7 @@ function adapterWith(handlers: Record<string, MethodHandler>, widget: Record<str
     clock: time,
     stopwatches: time,
     platform: "linux",
+    logger,
   });
 }
 
@@ -321,6 +327,49 @@ describe("MethodChannelUsageAdapter channel calls", () => {
       },
     ).publishWidgetPayload({ score: 80 });
     expect(received).toEqual({ score: 80 });
+  });
+
+  it("logs why a call fell back: an absent method at debug, a faulty reply or a failure at warn", async () => {
+    const { logger, events } = recordingLogger();
+    const adapter = adapterWith(
+      { getHotspotCapability: () => ({ supported: "yes" }) },
+      {
+        updateWidget: () => {
+          throw new Error("disk full");
+        },
+      },
+      logger,
+    );
+    await adapter.probeLocalPath();
+    await adapter.queryHotspotCapability();
+    await adapter.publishWidgetPayload({});
+    expect(events.map((e) => [e.level, e.component, e.message])).toEqual([
+      ["debug", "adapter", expect.stringMatching(/^probeNetworkPath .*no handler/)],
+      ["warn", "adapter", expect.stringMatching(/^getHotspotCapability .*"supported" must be a boolean/)],
+      ["warn", "adapter", expect.stringMatching(/^updateWidget .*disk full/)],
+    ]);
+  });
+
+  it("logs a failed HTTPS check by its code, never by a text that names the address", async () => {
+    const { logger, events } = recordingLogger();
+    const refused = Object.assign(new Error("connect ECONNREFUSED 192.0.2.7:443"), { code: "ECONNREFUSED" });
+    const adapter = new MethodChannelUsageAdapter({
+      radioChannel: new InProcessMethodChannel("radio"),
+      widgetChannel: new InProcessMethodChannel("widget"),
+      https: {
+        start: () => ({
+          response: Promise.reject(new Error(refused.message, { cause: refused })),
+          abort() {},
+        }),
+      },
+      probeEndpoint: () => ({ host: "192.0.2.7", port: 443 }),
+      clock: time,
+      stopwatches: time,
+      platform: "linux",
+      logger,
+    });
+    expect((await adapter.runHttpsReachabilityProbe()).ok).toBe(false);
+    expect(events.map((e) => e.message)).toEqual(["the HTTPS check failed: ECONNREFUSED"]);
   });
 
   it("reports the capability matrix with the given flags", () => {

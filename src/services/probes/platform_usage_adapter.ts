@@ -1,3 +1,4 @@
+import { errorMessage, type Logger } from "../../base/logger.ts";
 import { withTimeout } from "../../base/time_limit.ts";
 import {
   HistoricalOsUsageResult,
@@ -8,15 +9,6 @@ import {
   type PlatformCapabilityMatrix,
   SignalObservation,
 } from "../../models/instrument_observation.ts";
-import {
-  asRecord,
-  isRecord,
-  type JsonRecord,
-  readBool,
-  readInt,
-  readReal,
-  readText,
-} from "../../models/json_fields.ts";
 import { dateFromEpochMs } from "../../models/timestamp.ts";
 import {
   ObservationAvailability,
@@ -24,17 +16,28 @@ import {
   TransportKind,
   UsageScope,
 } from "../../models/traffic_observation.ts";
-import type {
-  ChannelMap,
-  ChannelValue,
-  Clock,
-  HttpsCheckHandle,
-  HttpsReachability,
-  MethodChannel,
-  ProbeEndpoint,
-  Stopwatch,
-  StopwatchFactory,
+import {
+  ChannelFailure,
+  type ChannelMap,
+  type ChannelValue,
+  type Clock,
+  type HttpsCheckHandle,
+  type HttpsReachability,
+  type MethodChannel,
+  type ProbeEndpoint,
+  type Stopwatch,
+  type StopwatchFactory,
 } from "../../platform/ports.ts";
+import {
+  HISTORICAL_USAGE_REPLY,
+  HOTSPOT_REPLY,
+  PATH_PROBE_REPLY,
+  PERMISSIONS_REPLY,
+  parseBooleanReply,
+  TELEMETRY_REPLY,
+  type TelemetryReply,
+  USAGE_ACCESS_REPLY,
+} from "../../platform/replies.ts";
 
 export const PROBE_PATH = "/generate_204";
 
@@ -77,6 +80,7 @@ export interface MethodChannelUsageAdapterOptions {
   readonly stopwatches: StopwatchFactory;
   /** Name of the platform side in the capability matrix. */
   readonly platform: string;
+  readonly logger: Logger;
 }
 
 /**
@@ -89,41 +93,27 @@ export function parseNativeTelemetryMap(
   now: Date,
   clock: Clock,
 ): NativeTelemetrySample {
-  const map: JsonRecord = reply === null || reply === undefined ? {} : asRecord(reply, "telemetry reply");
+  const t: TelemetryReply = reply === null || reply === undefined ? {} : TELEMETRY_REPLY.parse(reply);
 
-  const rawNetworkType = readText(map, "network_type") ?? "unknown";
+  const rawNetworkType = t.networkType ?? "unknown";
   const transport = TransportKind.fromId(rawNetworkType);
-  for (const key of ["connected", "validated", "simulated"]) readBool(map, key);
+  const metered = t.metered ?? true;
+  const vpnActive = t.vpnActive ?? false;
+  const { networkId, operatorName, interfaceName, gatewayIp, radioPermission, error } = t;
 
-  const metered = readBool(map, "metered") ?? true;
-  const vpnActive = readBool(map, "vpn_active") ?? false;
-  const networkId = readText(map, "network_id");
-  const operatorName = readText(map, "operator_name");
-  const interfaceName = readText(map, "interface_name");
-  const gatewayIp = readText(map, "gateway_ip");
-  const radioPermission = readBool(map, "radio_permission");
-  const error = readText(map, "error");
+  const snapshotMonotonicMs = t.monotonicMs ?? Math.trunc(monotonicMs);
+  const captureUtc = t.captureUtcMs === undefined ? new Date(now.getTime()) : dateFromEpochMs(t.captureUtcMs);
+  const zoneOffset = t.tzOffsetMin ?? Math.trunc(clock.localZoneOffsetMinutes(now));
 
-  const snapshotMonotonicMs = readInt(map, "monotonic_ms") ?? Math.trunc(monotonicMs);
-  const captureMs = readInt(map, "capture_utc_ms");
-  const captureUtc = captureMs === undefined ? new Date(now.getTime()) : dateFromEpochMs(captureMs);
-  const zoneOffset = readInt(map, "tz_offset_min") ?? Math.trunc(clock.localZoneOffsetMinutes(now));
-
-  const rx = readInt(map, "rx_bytes");
-  const tx = readInt(map, "tx_bytes");
-  const countersAvailability = readText(map, "device_counters_availability");
-  const trafficScope = readText(map, "traffic_scope");
-  const mobileRx = readInt(map, "mobile_rx_bytes");
-  const mobileTx = readInt(map, "mobile_tx_bytes");
-  const appRx = readInt(map, "app_rx_bytes");
-  const appTx = readInt(map, "app_tx_bytes");
+  const rx = t.rxBytes;
+  const tx = t.txBytes;
 
   let availability: ObservationAvailability;
   let reason: string;
   if (error !== undefined) {
     availability = "error";
     reason = error;
-  } else if (countersAvailability === "unsupported") {
+  } else if (t.deviceCountersAvailability === "unsupported") {
     availability = "unsupported";
     reason = "os_whole_device_counters_unsupported";
   } else if (transport === "none") {
@@ -153,7 +143,7 @@ export function parseNativeTelemetryMap(
   const deviceCounters = new TrafficCounterSnapshot({
     ...common,
     method: "traffic_stats_total",
-    scope: UsageScope.fromId(trafficScope),
+    scope: UsageScope.fromId(t.trafficScope),
     interfaceKey: deviceInterfaceKey,
     transport,
     rxBytes: rx ?? null,
@@ -165,7 +155,7 @@ export function parseNativeTelemetryMap(
   const usable = (a: number | undefined, b: number | undefined): [number, number] | null =>
     a !== undefined && b !== undefined && a >= 0 && b >= 0 ? [a, b] : null;
 
-  const mobile = usable(mobileRx, mobileTx);
+  const mobile = usable(t.mobileRxBytes, t.mobileTxBytes);
   const mobileCounters = mobile
     ? new TrafficCounterSnapshot({
         ...common,
@@ -180,7 +170,7 @@ export function parseNativeTelemetryMap(
       })
     : null;
 
-  const app = usable(appRx, appTx);
+  const app = usable(t.appRxBytes, t.appTxBytes);
   const appCounters = app
     ? new TrafficCounterSnapshot({
         ...common,
@@ -199,7 +189,8 @@ export function parseNativeTelemetryMap(
     deviceCounters,
     mobileCounters,
     appCounters,
-    signal: SignalObservation.fromNativeMap(map),
+    // The signal reading takes the wire form; it gets exactly the fields checked above.
+    signal: SignalObservation.fromNativeMap(TELEMETRY_REPLY.encode(t)),
     operatorName: operatorName ?? null,
     interfaceName: interfaceName ?? null,
     gatewayIp: gatewayIp ?? null,
@@ -215,17 +206,15 @@ const HOTSPOT_PERMISSION_REASON =
 
 function hotspotFromReply(reply: ChannelValue): HotspotCapabilityState {
   if (reply === null) return HotspotCapabilityState.unavailable();
-  const map = asRecord(reply, "hotspot reply");
-  const supported = readBool(map, "supported");
-  const reason = readText(map, "reason");
+  const { supported, reason, rxBytes, txBytes } = HOTSPOT_REPLY.parse(reply);
   if (supported === true) {
     return Object.freeze({
       status: "supported" as const,
       headline: "OS hotspot tethering counter available",
       reason: "Measured via NetworkStatsManager UID_TETHERING bucket without subtracting app totals.",
       sessionStartedUtc: null,
-      rxBytes: readInt(map, "rx_bytes") ?? 0,
-      txBytes: readInt(map, "tx_bytes") ?? 0,
+      rxBytes: rxBytes ?? 0,
+      txBytes: txBytes ?? 0,
     });
   }
   if (reason === "usage_access_not_granted") {
@@ -243,6 +232,20 @@ function hotspotFromReply(reply: ChannelValue): HotspotCapabilityState {
   );
 }
 
+const LOG = "adapter";
+
+/**
+ * A failed check's system code (ECONNREFUSED, ERR_TLS_...) when it or its cause has one, else its
+ * own text: the system's messages may name the endpoint's address, which is never logged.
+ */
+function checkFailure(error: unknown): string {
+  for (const candidate of [error, error instanceof Error ? error.cause : undefined]) {
+    const code = (candidate as { code?: unknown } | null | undefined)?.code;
+    if (typeof code === "string") return code;
+  }
+  return errorMessage(error);
+}
+
 /** Sends requests over the two platform channels and turns every reply into the app's records. */
 export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
   private readonly _radio: MethodChannel;
@@ -252,6 +255,7 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
   private readonly _clock: Clock;
   private readonly _stopwatches: StopwatchFactory;
   private readonly _platform: string;
+  private readonly _logger: Logger;
   /** Stands in for the platform's monotonic reading when a reply carries none. */
   readonly monotonicClock: Stopwatch;
   private _activeHttp: HttpsCheckHandle | null = null;
@@ -264,11 +268,18 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
     this._clock = options.clock;
     this._stopwatches = options.stopwatches;
     this._platform = options.platform;
+    this._logger = options.logger;
     this.monotonicClock = options.stopwatches.start();
   }
 
   private _call(method: string, timeoutMs: number, args?: ChannelMap): Promise<ChannelValue> {
     return withTimeout(this._radio.invokeMethod(method, args), timeoutMs, method);
+  }
+
+  /** A method this platform side does not offer is expected; anything else is a fault worth a trace. */
+  private _dropped(method: string, error: unknown): void {
+    const absent = error instanceof ChannelFailure && error.kind === "missing_handler";
+    this._logger[absent ? "debug" : "warn"](LOG, `${method} gave no usable reply: ${errorMessage(error)}`);
   }
 
   async readLiveTelemetry(): Promise<NativeTelemetrySample> {
@@ -284,57 +295,47 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
       gatewayMethod: null,
       reason: "path_probe_unsupported",
     };
-    let reply: ChannelValue;
     try {
-      reply = await this._call("probeNetworkPath", TIMEOUT_PATH_PROBE_MS);
-    } catch {
-      return unsupported;
-    }
-    if (reply === null)
-      return { dnsMs: null, gatewayMs: null, gatewayMethod: null, reason: "path_probe_unavailable" };
-    try {
-      const map = asRecord(reply, "path probe reply");
-      const gatewayMs = readReal(map, "gateway_ms") ?? null;
-      const method = readText(map, "gateway_method");
+      const reply = await this._call("probeNetworkPath", TIMEOUT_PATH_PROBE_MS);
+      if (reply === null)
+        return { dnsMs: null, gatewayMs: null, gatewayMethod: null, reason: "path_probe_unavailable" };
+      const { gatewayMs, gatewayMethod, dnsMs, reason } = PATH_PROBE_REPLY.parse(reply);
       return {
-        dnsMs: readReal(map, "dns_ms") ?? null,
-        gatewayMs,
-        gatewayMethod: gatewayMs === null ? null : method === "icmp" ? "icmpPing" : "gatewayTcpOrReachable",
-        reason: readText(map, "reason") ?? "ok",
+        dnsMs: dnsMs ?? null,
+        gatewayMs: gatewayMs ?? null,
+        gatewayMethod:
+          gatewayMs === undefined ? null : gatewayMethod === "icmp" ? "icmpPing" : "gatewayTcpOrReachable",
+        reason: reason ?? "ok",
       };
-    } catch {
+    } catch (error) {
+      this._dropped("probeNetworkPath", error);
       return unsupported;
     }
   }
 
   async queryHistoricalOsUsage(startUtc: Date, endUtc: Date): Promise<HistoricalOsUsageResult> {
-    let reply: ChannelValue;
     try {
-      reply = await this._call("queryHistoricalUsage", TIMEOUT_HISTORICAL_MS, {
+      const reply = await this._call("queryHistoricalUsage", TIMEOUT_HISTORICAL_MS, {
         startUtcMs: Math.floor(startUtc.getTime()),
         endUtcMs: Math.floor(endUtc.getTime()),
       });
-    } catch {
-      return HistoricalOsUsageResult.unavailable("error", "historical_query_failed");
-    }
-    if (reply === null) return HistoricalOsUsageResult.unavailable("error", "null_response");
-    try {
-      const map = asRecord(reply, "historical usage reply");
-      const availability = ObservationAvailability.fromId(readText(map, "availability"));
-      const reason = readText(map, "reason");
+      if (reply === null) return HistoricalOsUsageResult.unavailable("error", "null_response");
+      const parsed = HISTORICAL_USAGE_REPLY.parse(reply);
+      const availability = ObservationAvailability.fromId(parsed.availability);
       if (availability !== "supported")
-        return HistoricalOsUsageResult.unavailable(availability, reason ?? availability);
+        return HistoricalOsUsageResult.unavailable(availability, parsed.reason ?? availability);
       return Object.freeze({
         availability,
-        reason: reason ?? "network_stats_manager",
-        wifiRxBytes: readInt(map, "wifi_rx_bytes") ?? null,
-        wifiTxBytes: readInt(map, "wifi_tx_bytes") ?? null,
-        mobileRxBytes: readInt(map, "mobile_rx_bytes") ?? null,
-        mobileTxBytes: readInt(map, "mobile_tx_bytes") ?? null,
+        reason: parsed.reason ?? "network_stats_manager",
+        wifiRxBytes: parsed.wifiRxBytes ?? null,
+        wifiTxBytes: parsed.wifiTxBytes ?? null,
+        mobileRxBytes: parsed.mobileRxBytes ?? null,
+        mobileTxBytes: parsed.mobileTxBytes ?? null,
         windowStartUtc: new Date(startUtc.getTime()),
         windowEndUtc: new Date(endUtc.getTime()),
       });
-    } catch {
+    } catch (error) {
+      this._dropped("queryHistoricalUsage", error);
       return HistoricalOsUsageResult.unavailable("error", "historical_query_failed");
     }
   }
@@ -342,15 +343,18 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
   async queryHotspotCapability(): Promise<HotspotCapabilityState> {
     try {
       return hotspotFromReply(await this._call("getHotspotCapability", TIMEOUT_HOTSPOT_MS));
-    } catch {
+    } catch (error) {
+      this._dropped("getHotspotCapability", error);
       return HotspotCapabilityState.unavailable();
     }
   }
 
   private async _boolReply(method: string, timeoutMs: number, args?: ChannelMap): Promise<boolean> {
     try {
-      return (await this._call(method, timeoutMs, args)) === true;
-    } catch {
+      const reply = await this._call(method, timeoutMs, args);
+      return reply !== null && parseBooleanReply(reply, method);
+    } catch (error) {
+      this._dropped(method, error);
       return false;
     }
   }
@@ -358,8 +362,9 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
   async isUsageAccessGranted(): Promise<boolean> {
     try {
       const reply = await this._call("getUsageAccessStatus", TIMEOUT_USAGE_ACCESS_MS);
-      return isRecord(reply) && reply.granted === true;
-    } catch {
+      return reply !== null && USAGE_ACCESS_REPLY.parse(reply).granted === true;
+    } catch (error) {
+      this._dropped("getUsageAccessStatus", error);
       return false;
     }
   }
@@ -373,9 +378,11 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
     try {
       const reply = await this._radio.invokeMethod("requestPermissions");
       if (reply === null) return {};
-      if (!isRecord(reply)) return { error: "unavailable" };
+      PERMISSIONS_REPLY.parse(reply);
+      // The caller reads the reply as the platform gave it, keys it does not know included.
       return reply as ChannelMap;
-    } catch {
+    } catch (error) {
+      this._dropped("requestPermissions", error);
       return { error: "unavailable" };
     }
   }
@@ -391,8 +398,9 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
         TIMEOUT_WIDGET_MS,
         "updateWidget",
       );
-    } catch {
+    } catch (error) {
       // A widget that cannot be updated must never disturb measuring.
+      this._dropped("updateWidget", error);
     }
   }
 
@@ -409,7 +417,8 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
         openTimeoutMs: HTTPS_OPEN_TIMEOUT_MS,
         responseTimeoutMs: HTTPS_RESPONSE_TIMEOUT_MS,
       });
-    } catch {
+    } catch (error) {
+      this._logger.warn(LOG, `the HTTPS check could not start: ${errorMessage(error)}`);
       return HttpsProbeOutcome.failure();
     }
     this._activeHttp = handle;
@@ -417,7 +426,9 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
       const response = await handle.response;
       const ms = stopwatch.elapsedMs();
       return response.statusCode === 204 ? HttpsProbeOutcome.success(ms) : HttpsProbeOutcome.answeredNotOk();
-    } catch {
+    } catch (error) {
+      // A failed check is a measurement (offline, blocked, cancelled), not a fault.
+      this._logger.debug(LOG, `the HTTPS check failed: ${checkFailure(error)}`);
       return HttpsProbeOutcome.failure();
     } finally {
       if (this._activeHttp === handle) this._activeHttp = null;

@@ -3,6 +3,7 @@ import {
   type TrafficCounterSnapshot,
   TrafficObservation,
 } from "../../models/traffic_observation.ts";
+import { cumulativeIncrease } from "../../platform/replies.ts";
 
 /** 100 Gbit/s in bytes per second: anything faster between two readings is a counter fault. */
 const MAX_PLAUSIBLE_BYTES_PER_SECOND = 12_500_000_000;
@@ -74,13 +75,11 @@ export class TrafficCounterDifferencer {
     if (elapsed > this.maxGapMs) return this._nonTraffic(snapshot, now, "warmingUp", "gap_rebaselined");
 
     // The baseline passed the usability checks above, so its counters are present and non-negative.
-    const previousRx = previous.rxBytes ?? 0;
-    const previousTx = previous.txBytes ?? 0;
-    if (rxBytes < previousRx || txBytes < previousTx) {
+    const rxDelta = cumulativeIncrease(previous.rxBytes ?? 0, rxBytes);
+    const txDelta = cumulativeIncrease(previous.txBytes ?? 0, txBytes);
+    if (rxDelta === null || txDelta === null) {
       return this._nonTraffic(snapshot, now, "warmingUp", "counter_reset_or_wrap_rebaselined");
     }
-    const rxDelta = rxBytes - previousRx;
-    const txDelta = txBytes - previousTx;
     const seconds = elapsed / 1000;
     if (
       rxDelta / seconds > MAX_PLAUSIBLE_BYTES_PER_SECOND ||

@@ -1,4 +1,6 @@
 import { DBusError, Message, type MessageBus, MessageFlag, sessionBus } from "dbus-next";
+import { errorMessage, type Logger } from "../../../base/logger.ts";
+import { withTimeout } from "../../../base/time_limit.ts";
 
 export type BusCallFailureKind = "bus_unavailable" | "timeout" | "dbus_error";
 
@@ -35,7 +37,13 @@ export interface BusConnectionOptions {
   readonly reconnectIntervalMs: number;
   /** Longest wait for the socket, the authentication and the bus greeting. */
   readonly connectTimeoutMs: number;
+  /** Which bus this is, for the log ("system", "session"). */
+  readonly bus: string;
+  readonly logger: Logger;
 }
+
+/** The log component of everything on the buses. */
+export const DBUS_LOG = "linux.dbus";
 
 /** Absolute monotonic instant by which a whole reading must be done. */
 export interface Deadline {
@@ -48,27 +56,6 @@ interface LiveConnection {
   readonly ready: Promise<MessageBus>;
   /** Rejects once the connection broke, so calls in flight stop waiting for replies that cannot come. */
   readonly broken: Promise<never>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Settles with `promise`, or rejects with `onTimeout()` after `ms`. */
-function within<T>(promise: Promise<T>, ms: number, onTimeout: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(onTimeout()), Math.max(0, ms));
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }
 
 /**
@@ -107,18 +94,20 @@ export class BusConnection {
     const remaining = deadline.at - deadline.now();
     let reply: Message | null;
     try {
-      reply = await within(
+      const what = `${request.interface}.${request.member}`;
+      reply = await withTimeout(
         Promise.race([live.bus.call(message), live.broken]),
         remaining,
-        () => new BusCallError("timeout", `${request.interface}.${request.member} did not answer in time`),
+        what,
+        () => new BusCallError("timeout", `${what} did not answer in time`),
       );
     } catch (error) {
       if (error instanceof BusCallError) throw error;
       if (error instanceof DBusError)
         throw new BusCallError("dbus_error", error.text ?? error.type, error.type);
       // Anything else is the library failing to write to a stream that is gone.
-      this._fail(live, errorText(error));
-      throw new BusCallError("bus_unavailable", errorText(error));
+      this._fail(live, errorMessage(error));
+      throw new BusCallError("bus_unavailable", errorMessage(error));
     }
     // Only calls flagged as expecting no reply resolve without one, and none of ours is.
     if (reply === null) throw new BusCallError("dbus_error", "empty reply");
@@ -137,15 +126,16 @@ export class BusConnection {
     const live = this._live ?? this._open();
     const remaining = Math.min(deadline.at - deadline.now(), this._options.connectTimeoutMs);
     try {
-      await within(
+      await withTimeout(
         live.ready,
         remaining,
+        "bus greeting",
         () => new BusCallError("timeout", "bus did not answer the greeting"),
       );
       return live;
     } catch (error) {
       // A bus that accepts the socket but never completes the greeting counts as unavailable.
-      this._fail(live, errorText(error));
+      this._fail(live, errorMessage(error));
       throw new BusCallError("bus_unavailable", this._lastFailure);
     }
   }
@@ -167,7 +157,7 @@ export class BusConnection {
       bus = sessionBus({ busAddress: address });
     } catch (error) {
       this._lastFailureAt = now;
-      this._lastFailure = `bad bus address: ${errorText(error)}`;
+      this._lastFailure = `bad bus address: ${errorMessage(error)}`;
       throw new BusCallError("bus_unavailable", this._lastFailure);
     }
     let rejectReady: (error: Error) => void = () => {};
@@ -183,7 +173,12 @@ export class BusConnection {
     broken.catch(() => {});
     const live: LiveConnection = { bus, ready, broken };
     const onBroken = (error: unknown): void => {
-      const failure = new BusCallError("bus_unavailable", errorText(error));
+      // Calls waiting on this connection hear it too; this trace is for one that broke while idle.
+      this._options.logger.debug(
+        DBUS_LOG,
+        `${this._options.bus} bus connection lost: ${errorMessage(error)}`,
+      );
+      const failure = new BusCallError("bus_unavailable", errorMessage(error));
       rejectReady(failure);
       rejectBroken(failure);
       this._fail(live, failure.message);
@@ -213,8 +208,12 @@ export class BusConnection {
   private _disconnect(bus: MessageBus): void {
     try {
       bus.disconnect();
-    } catch {
+    } catch (error) {
       // Already gone; nothing left to release.
+      this._options.logger.debug(
+        DBUS_LOG,
+        `${this._options.bus} bus was already gone: ${errorMessage(error)}`,
+      );
     }
   }
 }

@@ -13,7 +13,10 @@ import {
   type PrivateDbus,
   startPrivateDbus,
 } from "../../../../test/fixtures/private_dbus.ts";
+import { recordingLogger } from "../../../../test/fixtures/recording_logger.ts";
 import { createDbusSources, type DbusSources, openDbusSources } from "./dbus_sources.ts";
+
+const logger = recordingLogger().logger;
 
 async function readAll(sources: DbusSources): Promise<[unknown, unknown, boolean]> {
   try {
@@ -45,6 +48,7 @@ describeWithDbus("D-Bus sources: buses and services that are not there", () => {
     const sources = openDbusSources({
       systemBusAddress: emptyBus.address,
       sessionBusAddress: emptyBus.address,
+      logger,
     });
     expect(await readAll(sources)).toEqual([
       { available: false, reason: "NetworkManager not running" },
@@ -59,7 +63,7 @@ describeWithDbus("D-Bus sources: buses and services that are not there", () => {
     ["an unknown transport", () => "launchd:env=DBUS_LAUNCHD_SESSION_BUS_SOCKET"],
     ["a TCP port nobody listens on", () => "tcp:host=127.0.0.1,port=1"],
   ])("reports %s as an unavailable bus", async (_label, address) => {
-    const sources = openDbusSources({ systemBusAddress: address(), sessionBusAddress: address() });
+    const sources = openDbusSources({ systemBusAddress: address(), sessionBusAddress: address(), logger });
     expect(await readAll(sources)).toEqual([
       { available: false, reason: "system bus unavailable" },
       { available: false, reason: "system bus unavailable" },
@@ -77,7 +81,7 @@ describeWithDbus("D-Bus sources: buses and services that are not there", () => {
     await new Promise<void>((resolve) => server.listen(socketPath, resolve));
     try {
       const started = performance.now();
-      const sources = openDbusSources({ systemBusAddress: `unix:path=${socketPath}` });
+      const sources = openDbusSources({ systemBusAddress: `unix:path=${socketPath}`, logger });
       expect(await sources.networkManager()).toEqual({ available: false, reason: "system bus unavailable" });
       expect(performance.now() - started).toBeLessThan(2500);
       await sources.close();
@@ -102,7 +106,7 @@ describeWithDbus("D-Bus sources: buses and services that are not there", () => {
     }
     const bus = await startPrivateDbus({ serviceDir });
     try {
-      const sources = openDbusSources({ systemBusAddress: bus.address });
+      const sources = openDbusSources({ systemBusAddress: bus.address, logger });
       expect(await Promise.all([sources.networkManager(), sources.modemManager()])).toEqual([
         { available: false, reason: "NetworkManager not running" },
         { available: false, reason: "ModemManager not running" },
@@ -122,6 +126,7 @@ describeWithDbus("D-Bus sources: buses and services that are not there", () => {
       callTimeoutMs: 1000,
       cacheTtlMs: 5000,
       reconnectIntervalMs: 5000,
+      logger,
     });
     expect(await sources.postNotification("t", "b")).toBe(false);
     await sources.close();
@@ -151,6 +156,7 @@ describeWithDbus("D-Bus sources: cache and connection lifecycle", () => {
       callTimeoutMs: 1000,
       cacheTtlMs: 5000,
       reconnectIntervalMs: 5000,
+      logger,
     });
     try {
       const managerReads = () =>
@@ -191,6 +197,7 @@ describeWithDbus("D-Bus sources: cache and connection lifecycle", () => {
       callTimeoutMs: 1000,
       cacheTtlMs: 0,
       reconnectIntervalMs: 5000,
+      logger,
     });
     const startBus = async () => {
       const bus = await startPrivateDbus({ socketPath });
@@ -231,7 +238,11 @@ describeWithDbus("D-Bus sources: cache and connection lifecycle", () => {
   it("answers every call after close without touching the bus", async () => {
     const bus = await startPrivateDbus();
     const nm = await startNetworkManagerService(bus.address, () => WIRED_HOME);
-    const sources = openDbusSources({ systemBusAddress: bus.address, sessionBusAddress: bus.address });
+    const sources = openDbusSources({
+      systemBusAddress: bus.address,
+      sessionBusAddress: bus.address,
+      logger,
+    });
     try {
       expect(await sources.networkManager()).toMatchObject({ available: true });
       await sources.close();

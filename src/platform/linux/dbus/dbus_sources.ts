@@ -1,4 +1,5 @@
 import { performance } from "node:perf_hooks";
+import type { Logger } from "../../../base/logger.ts";
 import { resolveSessionBusAddress, resolveSystemBusAddress } from "./bus_address.ts";
 import { BusConnection, type Deadline } from "./bus_connection.ts";
 import { CachedReading } from "./cached_reading.ts";
@@ -29,6 +30,7 @@ export interface DbusSourcesConfig {
   readonly callTimeoutMs: number;
   readonly cacheTtlMs: number;
   readonly reconnectIntervalMs: number;
+  readonly logger: Logger;
 }
 
 // Under a second, so that a caller guarding the same read with its own one-second limit hears our reason.
@@ -43,13 +45,18 @@ export function createDbusSources(config: DbusSourcesConfig): DbusSources {
     now: config.now,
     reconnectIntervalMs: config.reconnectIntervalMs,
     connectTimeoutMs: config.callTimeoutMs,
+    logger: config.logger,
   };
-  const system = new BusConnection({ ...connectionOptions, address: config.systemBusAddress });
-  const session = new BusConnection({ ...connectionOptions, address: config.sessionBusAddress });
+  const system = new BusConnection({ ...connectionOptions, bus: "system", address: config.systemBusAddress });
+  const session = new BusConnection({
+    ...connectionOptions,
+    bus: "session",
+    address: config.sessionBusAddress,
+  });
   const deadline = (): Deadline => ({ at: config.now() + config.callTimeoutMs, now: config.now });
-  const modems = new ModemManagerReader(system);
+  const modems = new ModemManagerReader(system, config.logger);
   const networkManager = new CachedReading<NetworkManagerReading>(
-    () => readNetworkManager(system, deadline()),
+    () => readNetworkManager(system, deadline(), config.logger),
     config.cacheTtlMs,
     config.now,
   );
@@ -67,7 +74,7 @@ export function createDbusSources(config: DbusSourcesConfig): DbusSources {
       closed ? Promise.resolve({ available: false, reason: CLOSED_REASON }) : modemManager.get(),
     postNotification: async (title, body) => {
       if (closed || typeof title !== "string" || typeof body !== "string") return false;
-      return postDesktopNotification(session, title, body, deadline());
+      return postDesktopNotification(session, title, body, deadline(), config.logger);
     },
     close: async () => {
       closed = true;
@@ -82,13 +89,15 @@ export function createDbusSources(config: DbusSourcesConfig): DbusSources {
  * D-Bus readings of NetworkManager and ModemManager on the system bus and desktop notifications on
  * the session bus. Every service is optional: its absence is a reading with a reason, never an error.
  */
-export function openDbusSources(options?: {
-  systemBusAddress?: string;
-  sessionBusAddress?: string;
+export function openDbusSources(options: {
+  readonly systemBusAddress?: string;
+  readonly sessionBusAddress?: string;
+  readonly logger: Logger;
 }): DbusSources {
   return createDbusSources({
-    systemBusAddress: () => resolveSystemBusAddress(options?.systemBusAddress, process.env),
-    sessionBusAddress: () => resolveSessionBusAddress(options?.sessionBusAddress, process.env),
+    systemBusAddress: () => resolveSystemBusAddress(options.systemBusAddress, process.env),
+    sessionBusAddress: () => resolveSessionBusAddress(options.sessionBusAddress, process.env),
+    logger: options.logger,
     now: () => performance.now(),
     callTimeoutMs: DEFAULT_CALL_TIMEOUT_MS,
     cacheTtlMs: DEFAULT_CACHE_TTL_MS,

@@ -6,8 +6,11 @@ import {
   type PrivateDbus,
   startPrivateDbus,
 } from "../../../../test/fixtures/private_dbus.ts";
+import { recordingLogger } from "../../../../test/fixtures/recording_logger.ts";
 import { openDbusSources } from "./dbus_sources.ts";
 import { escapeNotificationMarkup } from "./desktop_notification.ts";
+
+const logger = recordingLogger().logger;
 
 describe("escapeNotificationMarkup", () => {
   it.each([
@@ -40,6 +43,7 @@ describeWithDbus("desktop notifications over D-Bus", () => {
     const sources = openDbusSources({
       sessionBusAddress: bus.address,
       systemBusAddress: "unix:path=/nonexistent",
+      logger,
     });
     try {
       return await sources.postNotification(title, body);
@@ -76,6 +80,7 @@ describeWithDbus("desktop notifications over D-Bus", () => {
     const sources = openDbusSources({
       sessionBusAddress: bus.address,
       systemBusAddress: "unix:path=/nonexistent",
+      logger,
     });
     try {
       expect([

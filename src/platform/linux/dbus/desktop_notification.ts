@@ -1,4 +1,5 @@
-import type { BusConnection, Deadline } from "./bus_connection.ts";
+import { errorMessage, type Logger } from "../../../base/logger.ts";
+import { type BusConnection, DBUS_LOG, type Deadline } from "./bus_connection.ts";
 
 export const NOTIFICATION_APP_NAME = "Velmora";
 
@@ -24,6 +25,7 @@ export async function postDesktopNotification(
   title: string,
   body: string,
   deadline: Deadline,
+  logger: Logger,
 ): Promise<boolean> {
   try {
     const reply = await connection.call(
@@ -40,7 +42,8 @@ export async function postDesktopNotification(
       deadline,
     );
     return Array.isArray(reply.body) && typeof reply.body[0] === "number";
-  } catch {
+  } catch (error) {
+    logger.warn(DBUS_LOG, `the desktop notification was not shown: ${errorMessage(error)}`);
     return false;
   }
 }

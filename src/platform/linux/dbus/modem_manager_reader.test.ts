@@ -10,8 +10,11 @@ import {
   type PrivateDbus,
   startPrivateDbus,
 } from "../../../../test/fixtures/private_dbus.ts";
+import { recordingLogger } from "../../../../test/fixtures/recording_logger.ts";
 import { createDbusSources, type DbusSources, type ModemReading, openDbusSources } from "./dbus_sources.ts";
 import { generationFromAccessTechnologies } from "./modem_manager_reader.ts";
+
+const logger = recordingLogger().logger;
 
 const LTE = 1 << 14;
 const NR = 1 << 15;
@@ -64,7 +67,7 @@ describeWithDbus("ModemManager over D-Bus", () => {
   });
 
   async function withSources<T>(body: (sources: DbusSources) => Promise<T>): Promise<T> {
-    const sources = openDbusSources({ systemBusAddress: bus.address });
+    const sources = openDbusSources({ systemBusAddress: bus.address, logger });
     try {
       return await body(sources);
     } finally {
@@ -146,6 +149,7 @@ describeWithDbus("ModemManager over D-Bus", () => {
       callTimeoutMs: 1000,
       cacheTtlMs: 0,
       reconnectIntervalMs: 5000,
+      logger,
     });
     const readings = [
       await sources.modemManager(),

@@ -1,4 +1,5 @@
-import type { BusConnection, Deadline } from "./bus_connection.ts";
+import { errorMessage, type Logger } from "../../../base/logger.ts";
+import { type BusConnection, DBUS_LOG, type Deadline } from "./bus_connection.ts";
 import type { ModemReading } from "./dbus_readings.ts";
 import {
   dictNumber,
@@ -9,7 +10,7 @@ import {
   ReplyShapeError,
   variantDict,
 } from "./dbus_values.ts";
-import { unavailableReason } from "./service_failure.ts";
+import { logUnavailable, unavailableReason } from "./service_failure.ts";
 
 const SERVICE = "org.freedesktop.ModemManager1";
 const ROOT_PATH = "/org/freedesktop/ModemManager1";
@@ -106,12 +107,14 @@ function compareModemPaths(left: string, right: string): number {
 
 export class ModemManagerReader {
   private readonly _connection: BusConnection;
+  private readonly _logger: Logger;
   /** Modems already asked to refresh their signal figures, for the current bus connection's lifetime. */
   private readonly _signalSetupRequested = new Set<string>();
   private _setupGeneration = -1;
 
-  constructor(connection: BusConnection) {
+  constructor(connection: BusConnection, logger: Logger) {
     this._connection = connection;
+    this._logger = logger;
   }
 
   /** One reading of the first modem; never rejects. */
@@ -119,7 +122,9 @@ export class ModemManagerReader {
     try {
       return await this._readOnce(deadline);
     } catch (error) {
-      return { available: false, reason: unavailableReason(error, "ModemManager", "system") };
+      const reason = unavailableReason(error, "ModemManager", "system");
+      logUnavailable(this._logger, error, reason);
+      return { available: false, reason };
     }
   }
 
@@ -188,6 +193,8 @@ export class ModemManagerReader {
         },
         ownDeadline,
       )
-      .catch(() => {});
+      .catch((error: unknown) => {
+        this._logger.debug(DBUS_LOG, `a modem did not take the signal refresh: ${errorMessage(error)}`);
+      });
   }
 }

@@ -11,7 +11,10 @@ import {
   type PrivateDbus,
   startPrivateDbus,
 } from "../../../../test/fixtures/private_dbus.ts";
+import { recordingLogger } from "../../../../test/fixtures/recording_logger.ts";
 import { type NetworkManagerReading, openDbusSources } from "./dbus_sources.ts";
+
+const logger = recordingLogger().logger;
 
 describeWithDbus("NetworkManager over D-Bus", () => {
   let bus: PrivateDbus;
@@ -33,7 +36,7 @@ describeWithDbus("NetworkManager over D-Bus", () => {
   async function read(next: NmScenario, bent: CallHandler = () => undefined): Promise<NetworkManagerReading> {
     scenario = next;
     bend = bent;
-    const sources = openDbusSources({ systemBusAddress: bus.address });
+    const sources = openDbusSources({ systemBusAddress: bus.address, logger });
     try {
       return await sources.networkManager();
     } finally {

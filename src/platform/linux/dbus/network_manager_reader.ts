@@ -1,4 +1,5 @@
-import type { BusConnection, Deadline } from "./bus_connection.ts";
+import { errorMessage, type Logger } from "../../../base/logger.ts";
+import { type BusConnection, DBUS_LOG, type Deadline } from "./bus_connection.ts";
 import type { NetworkManagerReading, NmDevice, NmMetered } from "./dbus_readings.ts";
 import {
   getAllReply,
@@ -10,7 +11,7 @@ import {
   type PropertyMap,
   ReplyShapeError,
 } from "./dbus_values.ts";
-import { isObjectError, unavailableReason } from "./service_failure.ts";
+import { isObjectError, logUnavailable, unavailableReason } from "./service_failure.ts";
 
 const SERVICE = "org.freedesktop.NetworkManager";
 const MANAGER_PATH = "/org/freedesktop/NetworkManager";
@@ -83,10 +84,12 @@ function objectPaths(paths: readonly string[] | undefined): string[] {
 class NetworkManagerQuery {
   private readonly _connection: BusConnection;
   private readonly _deadline: Deadline;
+  private readonly _logger: Logger;
 
-  constructor(connection: BusConnection, deadline: Deadline) {
+  constructor(connection: BusConnection, deadline: Deadline, logger: Logger) {
     this._connection = connection;
     this._deadline = deadline;
+    this._logger = logger;
   }
 
   async getAll(path: string, iface: string, what: string): Promise<PropertyMap> {
@@ -124,8 +127,9 @@ class NetworkManagerQuery {
     try {
       return await read();
     } catch (error) {
-      if (isObjectError(error)) return null;
-      throw error;
+      if (!isObjectError(error)) throw error;
+      this._logger.debug(DBUS_LOG, `a NetworkManager object went away while read: ${errorMessage(error)}`);
+      return null;
     }
   }
 
@@ -174,8 +178,12 @@ class NetworkManagerQuery {
   }
 }
 
-async function readOnce(connection: BusConnection, deadline: Deadline): Promise<NetworkManagerReading> {
-  const query = new NetworkManagerQuery(connection, deadline);
+async function readOnce(
+  connection: BusConnection,
+  deadline: Deadline,
+  logger: Logger,
+): Promise<NetworkManagerReading> {
+  const query = new NetworkManagerQuery(connection, deadline, logger);
   const manager = await query.getAll(MANAGER_PATH, SERVICE, "manager");
   const connectivityCode = optionalNumber(manager, "Connectivity", "manager");
   const primaryPath = optionalString(manager, "PrimaryConnection", "manager");
@@ -220,10 +228,13 @@ async function readOnce(connection: BusConnection, deadline: Deadline): Promise<
 export async function readNetworkManager(
   connection: BusConnection,
   deadline: Deadline,
+  logger: Logger,
 ): Promise<NetworkManagerReading> {
   try {
-    return await readOnce(connection, deadline);
+    return await readOnce(connection, deadline, logger);
   } catch (error) {
-    return { available: false, reason: unavailableReason(error, "NetworkManager", "system") };
+    const reason = unavailableReason(error, "NetworkManager", "system");
+    logUnavailable(logger, error, reason);
+    return { available: false, reason };
   }
 }

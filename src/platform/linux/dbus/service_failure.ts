@@ -1,4 +1,5 @@
-import { BusCallError } from "./bus_connection.ts";
+import type { Logger } from "../../../base/logger.ts";
+import { BusCallError, DBUS_LOG } from "./bus_connection.ts";
 import { ReplyShapeError } from "./dbus_values.ts";
 
 const NOT_RUNNING_ERRORS = new Set([
@@ -31,6 +32,14 @@ export function unavailableReason(error: unknown, service: string, bus: string):
   }
   if (error instanceof ReplyShapeError) return `unexpected reply from ${service}: ${error.message}`;
   return `unexpected reply from ${service}: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/** A missing bus or a service that is not running is an ordinary state; anything else is a fault. */
+export function logUnavailable(logger: Logger, error: unknown, reason: string): void {
+  const ordinary =
+    error instanceof BusCallError &&
+    (error.kind === "bus_unavailable" || (error.kind === "dbus_error" && meansNotRunning(error.errorName)));
+  logger[ordinary ? "debug" : "warn"](DBUS_LOG, `reading unavailable: ${reason}`);
 }
 
 /** Service-side errors for one sub-object (it vanished between two calls) are not fatal to a reading. */

@@ -1,13 +1,8 @@
-// Page 1 of a PDF as a PNG, rendered in Node by pdf.js onto a native canvas. Platform code behind
-// `PdfRasterizer`, so the report page only asks for "page 1 at this many dots per inch".
+// Page 1 of a PDF as a PNG, rendered in Node by pdf.js onto a native canvas.
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { createCanvas } from "@napi-rs/canvas";
-
-/** Renders page 1 of a PDF to a PNG image. */
-export interface PdfRasterizer {
-  renderFirstPage(pdf: Uint8Array, dpi: number): Promise<Uint8Array>;
-}
+import type { PdfRasterizer } from "../ports.ts";
 
 const POINTS_PER_INCH = 72;
 
