@@ -7,8 +7,8 @@ import type { ProbeEndpoint } from "../src/platform/ports.ts";
 import { MethodChannelUsageAdapter } from "../src/services/probes/platform_usage_adapter.ts";
 import { type HttpsTestServer, startHttpsTestServer } from "./fixtures/https_test_server.ts";
 import { type LocalEndpoint, startAnsweringServer, startSilentServer } from "./fixtures/local_endpoints.ts";
-import { suiteGate } from "./fixtures/system_tools.ts";
 import { recordingLogger } from "./fixtures/recording_logger.ts";
+import { suiteGate } from "./fixtures/system_tools.ts";
 
 // The check always asks for /generate_204; each case points it at a server whose answer to that
 // path is what the case needs.

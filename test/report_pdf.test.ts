@@ -11,8 +11,8 @@ import { nodeReportFonts } from "../src/platform/node/report_font_files.ts";
 import type { ReportFonts } from "../src/platform/ports.ts";
 import { EvidenceSummary } from "../src/reports/evidence_summary.ts";
 import { buildProviderPdf } from "../src/reports/provider_pdf.ts";
-import { suiteGate } from "./fixtures/system_tools.ts";
 import { recordingLogger } from "./fixtures/recording_logger.ts";
+import { suiteGate } from "./fixtures/system_tools.ts";
 
 const run = promisify(execFile);
 const { logger } = recordingLogger();

@@ -284,7 +284,7 @@ describe("InstrumentController manual hotspot session", () => {
     const platform = new ScriptedPlatform({
       getHotspotCapability: () => ({ supported: true, rx_bytes: 42 }),
     });
-    const { settle, controller } = await setup(platform);
+    const { controller } = await setup(platform);
     platform.telemetry.push(ethernetReply(0, 0, 1000));
     await controller.refresh();
     controller.commands.toggleManualHotspotSession();
