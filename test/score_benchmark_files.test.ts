@@ -2,10 +2,14 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
-import { NodeFileStore } from "../../platform/node/node_file_store.ts";
-import type { FileStore } from "../../platform/ports.ts";
-import { BenchmarkSnapshot, benchmarkEntryKey, ScoreBenchmark } from "./score_benchmark.ts";
+import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
+import type { FileStore } from "../src/platform/ports.ts";
+import {
+  BenchmarkSnapshot,
+  benchmarkEntryKey,
+  ScoreBenchmark,
+} from "../src/services/diagnosis/score_benchmark.ts";
+import { recordingLogger } from "./fixtures/recording_logger.ts";
 
 const T = 1_780_000_000;
 const KEY_A = benchmarkEntryKey("conn_a");

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { observation, storeTestBed } from "../../../../test/fixtures/store/store_harness.ts";
+import { observation, storeTestBed } from "../fixtures/store/store_harness.ts";
 
 const bed = storeTestBed();
 const { file, started } = bed;

@@ -1,13 +1,8 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import {
-  bucketTotals,
-  NINE_DEFAULTS,
-  observation,
-  storeTestBed,
-} from "../../../../test/fixtures/store/store_harness.ts";
-import { CapacityRecord } from "./local_links.ts";
+import { CapacityRecord } from "../../src/services/usage/store/local_links.ts";
+import { bucketTotals, NINE_DEFAULTS, observation, storeTestBed } from "../fixtures/store/store_harness.ts";
 
 const bed = storeTestBed();
 const { file, readJson, started } = bed;

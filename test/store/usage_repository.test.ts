@@ -1,7 +1,9 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { recordingLogger } from "../../../../test/fixtures/recording_logger.ts";
+import { NodeFileStore } from "../../src/platform/node/node_file_store.ts";
+import { ReadOnlyStoreError, UsageRepository } from "../../src/services/usage/store/usage_repository.ts";
+import { recordingLogger } from "../fixtures/recording_logger.ts";
 import {
   bucketTotals,
   directoriesAt,
@@ -10,9 +12,7 @@ import {
   openRepository,
   SeededRandom,
   storeTestBed,
-} from "../../../../test/fixtures/store/store_harness.ts";
-import { NodeFileStore } from "../../../platform/node/node_file_store.ts";
-import { ReadOnlyStoreError, UsageRepository } from "./usage_repository.ts";
+} from "../fixtures/store/store_harness.ts";
 
 const bed = storeTestBed();
 const { file, readJson, started } = bed;

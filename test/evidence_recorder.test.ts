@@ -2,14 +2,14 @@ import { cp, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ManualTime } from "../../test/fixtures/fixed_clock.ts";
-import { recordingLogger } from "../../test/fixtures/recording_logger.ts";
-import { NodeFileStore } from "../platform/node/node_file_store.ts";
-import type { DirEntry, FileStore } from "../platform/ports.ts";
-import { EvidenceRecorder, type EvidenceRecorderEnvironment } from "./evidence_recorder.ts";
-import type { EvidenceRow } from "./evidence_row.ts";
+import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
+import type { DirEntry, FileStore } from "../src/platform/ports.ts";
+import { EvidenceRecorder, type EvidenceRecorderEnvironment } from "../src/reports/evidence_recorder.ts";
+import type { EvidenceRow } from "../src/reports/evidence_row.ts";
+import { ManualTime } from "./fixtures/fixed_clock.ts";
+import { recordingLogger } from "./fixtures/recording_logger.ts";
 
-const FIXTURE = join(import.meta.dirname, "../../test/fixtures/evidence/mixed");
+const FIXTURE = join(import.meta.dirname, "./fixtures/evidence/mixed");
 // The fixture's day files are named for this clock: today is day 20605, the cut-off lies in day 20515.
 const NOW = "2026-06-01T10:00:00.000Z";
 const CUTOFF = 1_780_308_000 - 7_776_000;
