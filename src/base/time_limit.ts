@@ -13,18 +13,17 @@ function schedule(callback: () => void, ms: number, keepAlive: boolean): ReturnT
 }
 
 /**
- * Settles with the promise, or rejects once `ms` have passed: with `onTimeout()` when given, else a
- * `TimeoutError` naming `what`. A late rejection of the original promise is absorbed so it can never
- * surface as unhandled.
+ * Settles with the promise, or with what `onLate` does once `ms` have passed. A late settlement of
+ * the original promise is absorbed, so its rejection can never surface as unhandled.
  */
-export function withTimeout<T>(
+function settleWithin<T, F>(
   promise: Promise<T>,
   ms: number,
-  what: string,
-  onTimeout: () => Error = () => new TimeoutError(what, ms),
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = schedule(() => reject(onTimeout()), ms, true);
+  keepAlive: boolean,
+  onLate: (resolve: (value: F) => void, reject: (error: unknown) => void) => void,
+): Promise<T | F> {
+  return new Promise<T | F>((resolve, reject) => {
+    const timer = schedule(() => onLate(resolve, reject), ms, keepAlive);
     promise.then(
       (value) => {
         clearTimeout(timer);
@@ -39,21 +38,19 @@ export function withTimeout<T>(
 }
 
 /**
- * Settles with the promise, or with `fallback()` once `ms` have passed; the timer never keeps the
- * process alive. A late rejection of the original promise is absorbed.
+ * Settles with the promise, or rejects once `ms` have passed: with `onTimeout()` when given, else a
+ * `TimeoutError` naming `what`.
  */
+export function withTimeout<T>(
+  promise: Promise<T>,
+  ms: number,
+  what: string,
+  onTimeout: () => Error = () => new TimeoutError(what, ms),
+): Promise<T> {
+  return settleWithin<T, never>(promise, ms, true, (_resolve, reject) => reject(onTimeout()));
+}
+
+/** Settles with the promise, or with `fallback()` once `ms` have passed; the timer never keeps the process alive. */
 export function orFallbackAfter<T, F>(promise: Promise<T>, ms: number, fallback: () => F): Promise<T | F> {
-  return new Promise<T | F>((resolve, reject) => {
-    const timer = schedule(() => resolve(fallback()), ms, false);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return settleWithin<T, F>(promise, ms, false, (resolve) => resolve(fallback()));
 }
