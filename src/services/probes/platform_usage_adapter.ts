@@ -30,7 +30,6 @@ import {
 } from "../../platform/ports.ts";
 import {
   HISTORICAL_USAGE_REPLY,
-  HOTSPOT_REPLY,
   PATH_PROBE_REPLY,
   PERMISSIONS_REPLY,
   parseBooleanReply,
@@ -38,6 +37,7 @@ import {
   type TelemetryReply,
   USAGE_ACCESS_REPLY,
 } from "../../platform/replies.ts";
+import { hotspotFromReply } from "./hotspot_reply.ts";
 
 export const PROBE_PATH = "/generate_204";
 
@@ -199,37 +199,6 @@ export function parseNativeTelemetryMap(
     radioPermission: radioPermission ?? null,
     error: error ?? null,
   });
-}
-
-const HOTSPOT_PERMISSION_REASON =
-  "Grant Android Usage Access to check whether OS tethering counters are exposed on this device.";
-
-function hotspotFromReply(reply: ChannelValue): HotspotCapabilityState {
-  if (reply === null) return HotspotCapabilityState.unavailable();
-  const { supported, reason, rxBytes, txBytes } = HOTSPOT_REPLY.parse(reply);
-  if (supported === true) {
-    return Object.freeze({
-      status: "supported" as const,
-      headline: "OS hotspot tethering counter available",
-      reason: "Measured via NetworkStatsManager UID_TETHERING bucket without subtracting app totals.",
-      sessionStartedUtc: null,
-      rxBytes: rxBytes ?? 0,
-      txBytes: txBytes ?? 0,
-    });
-  }
-  if (reason === "usage_access_not_granted") {
-    return Object.freeze({
-      status: "permissionRequired" as const,
-      headline: "Hotspot breakdown unavailable without Usage Access",
-      reason: HOTSPOT_PERMISSION_REASON,
-      sessionStartedUtc: null,
-      rxBytes: 0,
-      txBytes: 0,
-    });
-  }
-  return HotspotCapabilityState.unavailable(
-    `Android restricts UID_TETHERING accounting to privileged system roles on this device (${reason ?? "restricted"}).`,
-  );
 }
 
 const LOG = "adapter";
