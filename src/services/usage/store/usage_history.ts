@@ -23,6 +23,7 @@ export async function pruneExpired(state: UsageStoreState, now: Date): Promise<v
   state.raw.removeCapturedBefore(nowMs - RAW_RETENTION_MS);
   const rawPath = storePath(state, FILES.raw);
   if (!state.readOnly && state.raw.needsCompaction && (await state.files.exists(rawPath))) {
+    await state.originals.beforeWrite(FILES.raw);
     await state.files.writeTextAtomic(rawPath, state.raw.fileText());
     state.raw.compacted();
   }
