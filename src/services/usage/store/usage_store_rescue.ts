@@ -8,6 +8,7 @@ import type { Clock, FileStore } from "../../../platform/ports.ts";
 import { hashLine } from "./usage_bucket_journal.ts";
 import { START_OF_LOG } from "./usage_bucket_store.ts";
 import { isCountedObservation } from "./usage_buckets.ts";
+import { RAW_RETENTION_MS } from "./usage_history.ts";
 import { FILES } from "./usage_migrations.ts";
 import type { UsageStoreState } from "./usage_store_state.ts";
 
@@ -102,6 +103,8 @@ export function rescueReadablePart(state: UsageStoreState, file: string, detail:
  */
 export async function rescueBuckets(state: UsageStoreState, detail: string): Promise<void> {
   const at = state.clock.nowUtc();
+  // Only what the raw log retains is rebuilt; older lines wait for their expiry after the load.
+  state.raw.removeCapturedBefore(at.getTime() - RAW_RETENTION_MS);
   const counted = state.raw.observations().filter(isCountedObservation);
   const newest = state.raw.lastLine();
   state.buckets.rebuildFrom(
