@@ -30,12 +30,12 @@ const FAILURES: Readonly<
     start: "free space within your quota and it starts recording",
   },
   readOnly: {
-    what: "its data folder is read-only",
+    what: "the data folder is read-only",
     keep: "make the folder writable again to keep it",
     start: "make the folder writable and it starts recording",
   },
   permissionDenied: {
-    what: "it is not allowed to write to its data folder",
+    what: "it is not allowed to write to the data folder",
     keep: "give your user write access to the folder to keep it",
     start: "give your user write access to the folder and it starts recording",
   },
@@ -50,7 +50,7 @@ const FAILURES: Readonly<
     start: "check the disk and it starts recording",
   },
   other: {
-    what: "writing to its data folder fails",
+    what: "writing to the data folder fails",
     keep: "the log says why",
     start: "the log says why",
   },
@@ -88,7 +88,7 @@ export function storageFailureText(
   const { what, keep, start } = FAILURES[failure.kind];
   // A store that never opened holds nothing in memory either.
   if (!storeLoaded)
-    return `Velmora cannot open its data folder: ${what}. Nothing is recorded until it can; ${start}.`;
+    return `Velmora cannot start recording: ${what}. Nothing is recorded until it can; ${start}.`;
   const since = hourMinute(failure.sinceUtc, offsetMinutes);
   return `Velmora cannot save: ${what}. Nothing measured since ${since} is lost while it keeps running; ${keep}.`;
 }
