@@ -3,6 +3,8 @@
 // and kept for the window.
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
+import { InterfaceMemory } from "../src/platform/linux/interface_memory.ts";
+import { loadOrCreateNetworkIdKey } from "../src/platform/linux/network_id.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { isCountedObservation } from "../src/services/usage/store/usage_buckets.ts";
 import { UsageRepository } from "../src/services/usage/store/usage_repository.ts";
@@ -184,5 +186,29 @@ describe("every other damaged store file", () => {
     bed.time.advance(5000);
     await repository.setPreferredMBpsUnit(true);
     expect(await copiesOf("repo_meta.json")).toEqual([rescue?.copyName]);
+  });
+});
+
+describe("the platform side's damaged files", () => {
+  it("a damaged network key is copied aside before a new one replaces it", async () => {
+    const dir = bed.folder.supportDir;
+    await writeFile(`${dir}/network_id.key`, "not hex\n");
+    const key = await loadOrCreateNetworkIdKey(new NodeFileStore(), dir);
+    expect(key).toHaveLength(32);
+    const copies = (await readdir(dir)).filter((name) => name.startsWith("network_id.key.damaged-"));
+    expect(copies).toHaveLength(1);
+    expect(await readFile(`${dir}/${copies[0]}`, "utf8")).toBe("not hex\n");
+  });
+
+  it("damaged interface classes are copied aside before they are saved over", async () => {
+    const dir = bed.folder.supportDir;
+    await writeFile(`${dir}/interface_classes.json`, "[1,");
+    const log = recordingLogger();
+    const memory = new InterfaceMemory(new NodeFileStore(), dir, log.logger);
+    await memory.remember([{ name: "wlan0", usageClass: "wifi" }]);
+    const copies = (await readdir(dir)).filter((name) => name.startsWith("interface_classes.json.damaged-"));
+    expect(await readFile(`${dir}/${copies[0]}`, "utf8")).toBe("[1,");
+    expect(JSON.parse(await readFile(`${dir}/interface_classes.json`, "utf8"))).toEqual({ wlan0: "wifi" });
+    expect(log.events).toMatchObject([{ level: "warn", component: "linux.memory" }]);
   });
 });
