@@ -7,11 +7,10 @@ import { InterfaceMemory } from "../src/platform/linux/interface_memory.ts";
 import { loadOrCreateNetworkIdKey } from "../src/platform/linux/network_id.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { isCountedObservation } from "../src/services/usage/store/usage_buckets.ts";
-import { UsageRepository } from "../src/services/usage/store/usage_repository.ts";
+import type { UsageRepository } from "../src/services/usage/store/usage_repository.ts";
 import { recordingLogger } from "./fixtures/recording_logger.ts";
 import {
   bucketTotals,
-  directoriesAt,
   observation,
   openRepository,
   SeededRandom,
@@ -116,14 +115,7 @@ describe("a damaged bucket file", () => {
     const files = new NodeFileStore();
     files.copy = () => Promise.reject(new Error("no space for the copy"));
     const log = recordingLogger();
-    const repository = new UsageRepository({
-      files,
-      directories: directoriesAt(bed.folder.supportDir),
-      clock: bed.time,
-      random: new SeededRandom(),
-      logger: log.logger,
-      stopwatches: bed.time,
-    });
+    const repository = openRepository(bed.folder.supportDir, bed.time, { files, logger: log.logger });
     await repository.initialize();
     expect(bucketTotals(repository).rx).toBe(rawTotals(repository).rx);
     await expect(repository.checkpoint()).rejects.toThrow("no space for the copy");
@@ -137,14 +129,7 @@ describe("a damaged bucket file", () => {
   it("is rebuilt in memory only by a reader that must not write", async () => {
     await sevenHours();
     await writeFile(bed.file("buckets_v2.json"), "[{");
-    const reader = new UsageRepository({
-      files: new NodeFileStore(),
-      directories: directoriesAt(bed.folder.supportDir),
-      clock: bed.time,
-      random: new SeededRandom(),
-      logger: recordingLogger().logger,
-      readOnly: true,
-    });
+    const reader = openRepository(bed.folder.supportDir, bed.time, { readOnly: true });
     await reader.initialize();
     expect(bucketTotals(reader).rx).toBe(rawTotals(reader).rx);
     expect(await readFile(bed.file("buckets_v2.json"), "utf8")).toBe("[{");

@@ -1,9 +1,33 @@
 // The storage notice under the header: a write failure stays until writes succeed again; each
 // rescued file is told once and can be dismissed in this window.
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
+import type { ColourWord } from "../../presenters/colour_words.ts";
 import type { StorageNoticeView } from "../../presenters/storage_notice.ts";
+import { CloseIcon } from "../widgets/icons.tsx";
 import { Card } from "./page_cards.tsx";
 import "./usage_trends.css";
+
+function NoticeCard(props: {
+  readonly dataKey: string;
+  readonly label: string;
+  readonly accent: ColourWord;
+  readonly text: string;
+  readonly children?: ReactNode;
+}) {
+  return (
+    <Card
+      dense
+      className="ut-alert"
+      dataKey={props.dataKey}
+      label={props.label}
+      accent={props.accent}
+      accentAlpha={0.7}
+    >
+      <span className="ut-label c-ink ut-grow">{props.text}</span>
+      {props.children}
+    </Card>
+  );
+}
 
 export function StorageBanner(props: { readonly notice: StorageNoticeView | null }) {
   const [dismissed, setDismissed] = useState<ReadonlySet<string>>(new Set());
@@ -14,28 +38,16 @@ export function StorageBanner(props: { readonly notice: StorageNoticeView | null
   return (
     <div className="storage-banner" role="status" data-key="storage_notice">
       {notice.failure !== null && (
-        <Card
-          dense
-          className="ut-alert"
-          dataKey="storage_failure"
-          label="Storage"
-          accent="rose"
-          accentAlpha={0.7}
-        >
-          <span className="ut-label c-ink ut-grow">{notice.failure}</span>
-        </Card>
+        <NoticeCard dataKey="storage_failure" label="Storage" accent="rose" text={notice.failure} />
       )}
       {rescues.map((rescue) => (
-        <Card
+        <NoticeCard
           key={rescue.key}
-          dense
-          className="ut-alert"
           dataKey="storage_rescue"
           label="Damaged file"
           accent="amber"
-          accentAlpha={0.7}
+          text={rescue.text}
         >
-          <span className="ut-label c-ink ut-grow">{rescue.text}</span>
           <button
             type="button"
             className="btn-icon"
@@ -44,11 +56,9 @@ export function StorageBanner(props: { readonly notice: StorageNoticeView | null
             data-key="dismiss_storage_rescue"
             onClick={() => setDismissed(new Set([...dismissed, rescue.key]))}
           >
-            <svg viewBox="0 0 24 24" width={18} height={18} aria-hidden="true">
-              <path stroke="currentColor" strokeWidth={2} d="M6 6l12 12M18 6L6 18" />
-            </svg>
+            <CloseIcon />
           </button>
-        </Card>
+        </NoticeCard>
       ))}
     </div>
   );
