@@ -23,6 +23,8 @@ export interface Seed {
   readonly buckets?: readonly Record<string, unknown>[];
   /** Evidence rows; each goes into the day file of its "time". */
   readonly evidence?: readonly Record<string, unknown>[];
+  /** Store files written as they are, last, over what the fields above wrote. */
+  readonly files?: Readonly<Record<string, string>>;
 }
 
 export async function seedDataFolder(dataDir: string, seed: Seed): Promise<void> {
@@ -39,6 +41,7 @@ export async function seedDataFolder(dataDir: string, seed: Seed): Promise<void>
   }
   for (const [day, lines] of days)
     await writeFile(join(root, "evidence", `${day}.jsonl`), `${lines.join("\n")}\n`);
+  for (const [name, text] of Object.entries(seed.files ?? {})) await writeFile(join(root, name), text);
 }
 
 export async function startScriptedHost(options: {

@@ -36,7 +36,7 @@ export async function doctorCommand(args: string[]): Promise<number> {
     logger,
   });
   try {
-    const report = await buildDoctorReport(platform, { probeHost });
+    const report = await buildDoctorReport(platform, { probeHost, dataDir: supportDir });
     process.stdout.write(formatDoctorReport(report));
     return 0;
   } finally {

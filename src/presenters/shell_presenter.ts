@@ -1,6 +1,7 @@
 // What the shell shows around the pages: the header's connection dot and the compact readout.
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { ColourWord } from "./colour_words.ts";
+import { presentStorageNotice, type StorageNoticeView } from "./storage_notice.ts";
 import { type TelemetryCellView, telemetryCellView } from "./telemetry_cell_view.ts";
 
 export interface ShellView {
@@ -11,6 +12,8 @@ export interface ShellView {
   readonly refreshing: boolean;
   /** The one readout a very short window shows. */
   readonly compact: TelemetryCellView;
+  /** A write failure in force or damaged files rescued; null when storage is healthy. */
+  readonly storage: StorageNoticeView | null;
 }
 
 export function presentShell(snapshot: InstrumentSnapshot): ShellView {
@@ -28,5 +31,6 @@ export function presentShell(snapshot: InstrumentSnapshot): ShellView {
       value: score === null ? "—" : `${Math.round(score)}%`,
       caption: snapshot.providerLabel,
     }),
+    storage: presentStorageNotice(snapshot),
   };
 }

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { errorMessage, type Logger } from "../../base/logger.ts";
+import { keepDamagedCopy } from "../../base/stored_file_rescue.ts";
 import type { FileStore } from "../ports.ts";
 import { type InterfaceKind, isTunnel } from "./interface_kind.ts";
 
@@ -37,6 +38,8 @@ export class InterfaceMemory {
   private readonly _classes = new Map<string, UsageClass>();
   private _loaded: Promise<void> | null = null;
   private _saving: Promise<void> = Promise.resolve();
+  /** The damaged file could not be copied aside: it is not overwritten. */
+  private _protected = false;
 
   constructor(files: FileStore, applicationSupportDir: string, logger: Logger) {
     this._files = files;
@@ -49,7 +52,8 @@ export class InterfaceMemory {
     this._loaded ??= (async () => {
       try {
         const parsed: unknown = JSON.parse((await this._files.readText(this._path)) ?? "{}");
-        if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return;
+        if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
+          throw new Error("not a JSON object");
         for (const [name, value] of Object.entries(parsed)) {
           if (typeof value === "string" && CLASSES.has(value) && !this._classes.has(name)) {
             this._classes.set(name, value as UsageClass);
@@ -57,10 +61,25 @@ export class InterfaceMemory {
         }
       } catch (error) {
         // A damaged file only loses the memory of interfaces that are gone; live ones are re-learnt.
+        // Its copy is kept first; without one, nothing is saved over it this run.
         this._logger.warn(LOG, `${FILE} is damaged and is started afresh: ${errorMessage(error)}`);
+        this._protected = !(await this._keepDamagedCopy());
       }
     })();
     return this._loaded;
+  }
+
+  private async _keepDamagedCopy(): Promise<boolean> {
+    try {
+      await keepDamagedCopy(this._files, this._dir, FILE, new Date());
+      return true;
+    } catch (error) {
+      this._logger.warn(
+        LOG,
+        `${FILE} could not be copied aside; it is kept as it is: ${errorMessage(error)}`,
+      );
+      return false;
+    }
   }
 
   async remember(entries: ReadonlyArray<{ name: string; usageClass: UsageClass }>): Promise<void> {
@@ -72,7 +91,7 @@ export class InterfaceMemory {
         changed = true;
       }
     }
-    if (!changed) return;
+    if (!changed || this._protected) return;
     const text = `${JSON.stringify(Object.fromEntries(this._classes), null, 2)}\n`;
     this._saving = this._saving.then(async () => {
       try {

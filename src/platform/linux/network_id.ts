@@ -1,5 +1,6 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { join } from "node:path";
+import { keepDamagedCopy } from "../../base/stored_file_rescue.ts";
 import type { FileStore } from "../ports.ts";
 
 const KEY_FILE = "network_id.key";
@@ -8,7 +9,7 @@ const KEY_BYTES = 32;
 /**
  * The per-install secret behind network ids. Made once from the system's secure random source and
  * kept (0600) in the application-support folder, so ids stay stable across restarts but cannot be
- * linked to the network by anyone without the key. A damaged key file is replaced.
+ * linked to the network by anyone without the key. A damaged key file is copied aside, then replaced.
  */
 export async function loadOrCreateNetworkIdKey(
   files: FileStore,
@@ -18,6 +19,8 @@ export async function loadOrCreateNetworkIdKey(
   const text = await files.readText(path);
   const hex = text?.trim() ?? "";
   if (/^[0-9a-f]{64}$/.test(hex)) return Buffer.from(hex, "hex");
+  // A copy fails the whole load rather than lose the only one: the caller logs it and retries.
+  if (text !== null) await keepDamagedCopy(files, applicationSupportDir, KEY_FILE, new Date());
   const key = randomBytes(KEY_BYTES);
   await files.mkdirp(applicationSupportDir);
   await files.writeTextAtomic(path, `${key.toString("hex")}\n`);

@@ -1,6 +1,7 @@
 import { ListenerSet } from "../../base/listener_set.ts";
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
+import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { Clock, FileStore, SecureRandom, Stopwatch, StopwatchFactory } from "../../platform/ports.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import { DataBudgetController } from "../budget/data_budget_controller.ts";
@@ -20,6 +21,7 @@ import {
 import { InstrumentCommands } from "./instrument_commands.ts";
 import { type InstrumentSnapshot, readingInputsOf, takeSnapshot } from "./instrument_snapshot.ts";
 import { globalTimers, type RefreshTimers } from "./refresh_timers.ts";
+import { StorageHealthMonitor } from "./storage_health.ts";
 import { telemetryErrorObservation } from "./telemetry_error.ts";
 import { checkUnusualUsage, postBundleAlerts, type UsageAlertContext } from "./usage_alerts.ts";
 import { UsageReadings } from "./usage_readings.ts";
@@ -30,6 +32,8 @@ export type { RefreshTimers } from "./refresh_timers.ts";
 export { UNUSUAL_USAGE_TITLE } from "./usage_alerts.ts";
 
 export const TELEMETRY_UNAVAILABLE_MESSAGE = "OS connection data unavailable. No demo readings substituted.";
+/** The cycle stopped at the data folder, not at the connection data: the storage notice says why. */
+export const STORAGE_UNAVAILABLE_MESSAGE = "The data folder cannot be used; see the storage notice.";
 
 const COMPONENT = "controller";
 const REFRESH_PERIOD_MS = 1000;
@@ -86,6 +90,7 @@ export class InstrumentController {
   private readonly _listeners: ListenerSet;
   private readonly _budgetPreferences: BudgetPreferencesLink;
   private readonly _widget: WidgetPublisher;
+  private readonly _storage: StorageHealthMonitor;
   private readonly _budgetListener = () => {
     this._changed();
     this._budgetPreferences.budgetChanged(this._disposed);
@@ -111,6 +116,7 @@ export class InstrumentController {
     this._timers = options.timers ?? globalTimers;
     this._monotonicClock = options.stopwatches.start();
     this._widget = new WidgetPublisher(this.adapter, this.clock);
+    this._storage = new StorageHealthMonitor(options.logger);
     this._state = initialControllerState(newSessionId(this._random));
     this.dataBudget = new DataBudgetController(options.clock, options.logger);
     this.benchmark = new ScoreBenchmark(options.files, options.logger);
@@ -208,6 +214,7 @@ export class InstrumentController {
       evidence: this.evidence,
       adapter: this.adapter,
       readings: this._readings,
+      storage: this._storage,
       clock: this.clock,
       measuring: this.started,
       refreshing: this._refreshing,
@@ -389,7 +396,7 @@ export class InstrumentController {
     this._changed();
 
     if (observation.availability === "supported") {
-      await this.repository.recordTrafficObservation(observation);
+      await this._store(observation, now);
       const session = state.manualHotspot;
       if (session.active) {
         session.rxBytes += observation.rxBytes ?? 0;
@@ -405,6 +412,20 @@ export class InstrumentController {
     if (sample.appCounters) this.appDifferencer.process(sample.appCounters);
   }
 
+  /**
+   * Records the observation; a storage failure (a full disk) is raised as the storage notice and
+   * measuring goes on, since the store keeps what it could not write until the disk takes it.
+   */
+  private async _store(observation: TrafficObservation, now: Date): Promise<void> {
+    try {
+      await this.repository.recordTrafficObservation(observation);
+    } catch (error) {
+      if (!this._storage.writeFailed(error, now)) throw error;
+      return;
+    }
+    this._storage.writeSucceeded();
+  }
+
   /** The check that asks for this has just changed the history: the widget gets a fresh snapshot. */
   private async _publishWidget(): Promise<void> {
     if (this._disposed) return;
@@ -417,14 +438,17 @@ export class InstrumentController {
   private _recordCycleFailure(error: unknown): void {
     const state = this._state;
     const now = this.clock.nowUtc();
-    const reason = errorMessage(error);
+    // A data folder that cannot be used is told by the storage notice, in words, not by its code;
+    // the storage monitor logs it.
+    const storage = this._storage.writeFailed(error, now);
+    const reason = storage ? STORAGE_UNAVAILABLE_MESSAGE : errorMessage(error);
     // Logged once per outage: the cycle runs every second and would repeat it.
-    if (state.statusMessage !== TELEMETRY_UNAVAILABLE_MESSAGE) {
+    if (!storage && state.statusMessage !== TELEMETRY_UNAVAILABLE_MESSAGE) {
       this._logger.warn(COMPONENT, "connection data unavailable", { error: reason });
-    } else {
+    } else if (!storage) {
       this._logger.debug(COMPONENT, "connection data still unavailable", { error: reason });
     }
-    state.statusMessage = TELEMETRY_UNAVAILABLE_MESSAGE;
+    state.statusMessage = storage ? STORAGE_UNAVAILABLE_MESSAGE : TELEMETRY_UNAVAILABLE_MESSAGE;
     this.deviceDifferencer.reset();
     state.latestObservation = telemetryErrorObservation({
       connectionId: state.connectionId,

@@ -40,6 +40,7 @@ import {
 } from "../usage/store/local_links.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
 import type { ControllerState, ManualHotspotSession } from "./controller_state.ts";
+import type { StorageHealth, StorageHealthMonitor } from "./storage_health.ts";
 import type { ReadingInputs, UsageReadingsView } from "./usage_readings.ts";
 
 /** The stored settings the screens show. */
@@ -116,6 +117,8 @@ export interface InstrumentSnapshot {
   readonly localLinks: readonly LocalLinkComparisonRecord[];
   readonly evidence: SnapshotEvidence;
   readonly store: SnapshotStore;
+  /** Whether what is measured is kept: a write failure in force, and the damaged files rescued. */
+  readonly storage: StorageHealth;
 }
 
 /** Everything a snapshot is taken from. */
@@ -128,6 +131,7 @@ export interface SnapshotSources {
   readonly evidence: EvidenceRecorder;
   readonly adapter: PlatformUsageAdapter;
   readonly readings: UsageReadingsView;
+  readonly storage: StorageHealthMonitor;
   readonly clock: Clock;
   readonly measuring: boolean;
   readonly refreshing: boolean;
@@ -266,5 +270,6 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
       loadFailed: sources.evidence.loadError !== null,
     }),
     store: repository,
+    storage: Object.freeze({ failure: sources.storage.failure, rescues: repository.storageRescues }),
   });
 }

@@ -17,6 +17,7 @@ import { TelemetryCell } from "../widgets/instrument/telemetry_cell.tsx";
 import { PAGE_COMPONENTS } from "./page_components.ts";
 import type { SendCommand, SetPageState } from "./page_props.ts";
 import { ShellContext } from "./shell_context.ts";
+import { StorageBanner } from "./storage_banner.tsx";
 import { useShellLayout } from "./use_shell_layout.ts";
 import type { ConnectionStatus } from "./window_connection.ts";
 
@@ -217,6 +218,7 @@ export function InstrumentShell(props: InstrumentShellProps) {
           </button>
           <ReportActionSlot setPageState={setPageState} />
         </header>
+        <StorageBanner notice={shell?.storage ?? null} />
         <div className="shell-body">
           {layout.sideRail && (
             <>

@@ -4,14 +4,13 @@
 // than once per interval), so the cost per observation does not grow with the history kept.
 
 import { joinPath } from "../../../base/file_path.ts";
-import type { Logger } from "../../../base/logger.ts";
 import type { TrafficObservation } from "../../../models/traffic_observation.ts";
 import type { FileStore } from "../../../platform/ports.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { encodeJournalEntry, parseJournal } from "./usage_bucket_journal.ts";
-import { accumulateObservationIntoMap } from "./usage_buckets.ts";
+import { accumulateObservationIntoMap, BUCKET_SECONDS } from "./usage_buckets.ts";
 import { bucketsFileText, FILES } from "./usage_migrations.ts";
-import { decodeJson, loadBucketArray, logDamage } from "./usage_repository_load.ts";
+import { decodeJsonOrSalvage, loadBucketArray } from "./usage_repository_load.ts";
 
 /** The journal header's mark for "no raw line is in the buckets yet". */
 export const START_OF_LOG = "^";
@@ -25,6 +24,15 @@ export interface CheckpointPolicy {
   readonly checkpointJournalRatio: number;
 }
 
+/** What a load found wrong: the checkpoint's damage (null when it read whole), the journal's lost lines. */
+export interface BucketLoadDamage {
+  readonly checkpointDamage: string | null;
+  readonly journalSkippedLines: number;
+}
+
+/** Told before the store writes one of its files, so that a damaged original is copied aside first. */
+export type BeforeWrite = (name: string) => Promise<void>;
+
 export class BucketStore {
   readonly index = new BucketIndex();
   private readonly _files: FileStore;
@@ -32,11 +40,13 @@ export class BucketStore {
   private readonly _policy: CheckpointPolicy;
   private readonly _elapsedMs: () => number;
   private readonly _readOnly: boolean;
-  private readonly _logger: Logger;
+  private readonly _beforeWrite: BeforeWrite;
   private _journalBytes = 0;
   private _journalNeedsNewline = false;
   /** Memory differs from the checkpoint: journaled changes or expired buckets. */
   private _dirty = false;
+  /** A journal append failed: memory holds changes the files lack, written at the next checkpoint. */
+  private _behind = false;
   private _lastRawHash: string = START_OF_LOG;
   private _lastCheckpointBytes = 0;
   private _lastCheckpointAtMs = Number.NEGATIVE_INFINITY;
@@ -47,14 +57,14 @@ export class BucketStore {
     policy: CheckpointPolicy,
     elapsedMs: () => number,
     readOnly: boolean,
-    logger: Logger,
+    beforeWrite: BeforeWrite,
   ) {
     this._files = files;
     this._root = root;
     this._policy = policy;
     this._elapsedMs = elapsedMs;
     this._readOnly = readOnly;
-    this._logger = logger;
+    this._beforeWrite = beforeWrite;
   }
 
   private get _journalPath(): string {
@@ -73,27 +83,49 @@ export class BucketStore {
   /**
    * Reads the checkpoint and replays the journal over it. A store without a journal (first start, or
    * one written before journals existed) has every raw line in its bucket file already: the new
-   * journal's header names the newest one.
+   * journal's header names the newest one. What was wrong with either file is returned for the
+   * loader to rescue and tell, not logged here.
    */
-  async load(newestRawHash: string, checkpointText: string | null): Promise<void> {
+  async load(newestRawHash: string, checkpointText: string | null): Promise<BucketLoadDamage> {
     this.index.clear();
-    const damaged = logDamage(this._logger, FILES.buckets);
-    loadBucketArray(decodeJson(checkpointText, damaged), this.index, damaged);
+    const damage: string[] = [];
+    const damaged = (detail: string) => damage.push(detail);
+    loadBucketArray(decodeJsonOrSalvage(checkpointText, damaged), this.index, damaged);
     const text = await this._files.readText(this._journalPath);
     this._dirty = false;
+    let journalSkippedLines = 0;
     if (text === null) {
       if (this._readOnly) this._lastRawHash = newestRawHash;
       else await this._resetJournal(newestRawHash);
-      return;
+    } else {
+      const journal = parseJournal(text);
+      journalSkippedLines = journal.skippedLines;
+      for (const bucket of journal.buckets) this.index.set(bucket.key, bucket);
+      if (journal.lastRawHash !== null) this._lastRawHash = journal.lastRawHash;
+      this._journalBytes = journal.bytes;
+      this._journalNeedsNewline = !journal.endsCleanly;
+      this._dirty = journal.changes > 0;
     }
-    const journal = parseJournal(text);
-    if (journal.skippedLines > 0)
-      logDamage(this._logger, FILES.journal)(`${journal.skippedLines} unreadable lines skipped`);
-    for (const bucket of journal.buckets) this.index.set(bucket.key, bucket);
-    if (journal.lastRawHash !== null) this._lastRawHash = journal.lastRawHash;
-    this._journalBytes = journal.bytes;
-    this._journalNeedsNewline = !journal.endsCleanly;
-    this._dirty = journal.changes > 0;
+    return { checkpointDamage: damage.length === 0 ? null : damage.join("; "), journalSkippedLines };
+  }
+
+  /**
+   * Files the raw log's counted observations again, over the buckets kept of the time before it:
+   * every slot from the raw log's first on is what the raw log says. The buckets then hold every
+   * raw line up to `newestRawHash`, and differ from the files until the next checkpoint.
+   */
+  rebuildFrom(counted: readonly TrafficObservation[], spotId: string, newestRawHash: string): void {
+    let fromSec = Number.POSITIVE_INFINITY;
+    for (const o of counted) {
+      const slotSec = Math.floor(o.intervalStartUtc.getTime() / 1000 / BUCKET_SECONDS) * BUCKET_SECONDS;
+      fromSec = Math.min(fromSec, slotSec);
+    }
+    const kept = [...this.index.values()].filter((bucket) => bucket.bucketStartEpochSec < fromSec);
+    this.index.clear();
+    for (const bucket of kept) this.index.set(bucket.key, bucket);
+    for (const observation of counted) accumulateObservationIntoMap(observation, this.index, spotId);
+    this._lastRawHash = newestRawHash;
+    this._dirty = true;
   }
 
   private async _resetJournal(rawHash: string): Promise<void> {
@@ -115,12 +147,27 @@ export class BucketStore {
     } catch (error) {
       // A failed append (a full disk) may leave part of the line; the next one must not join it.
       this._journalNeedsNewline = true;
+      this._fellBehind(rawHash);
       throw error;
     }
     this._journalNeedsNewline = false;
     this._journalBytes += line.length;
     this._lastRawHash = rawHash;
     this._dirty = true;
+  }
+
+  /**
+   * Files an observation whose raw line could not be written: memory keeps it, and the first
+   * checkpoint once the disk takes writes again stores it with the raw line that names it.
+   */
+  recordUnjournaled(observation: TrafficObservation, spotId: string, rawHash: string): void {
+    if (accumulateObservationIntoMap(observation, this.index, spotId).length > 0) this._fellBehind(rawHash);
+  }
+
+  private _fellBehind(rawHash: string): void {
+    this._lastRawHash = rawHash;
+    this._dirty = true;
+    this._behind = true;
   }
 
   /** Removed buckets leave the file at the next checkpoint; until then a restart removes them again. */
@@ -131,15 +178,22 @@ export class BucketStore {
   /** Rewrites the bucket file from memory and starts an empty journal after it. */
   async checkpoint(): Promise<void> {
     const text = bucketsFileText(this.index.values());
+    await this._beforeWrite(FILES.buckets);
+    await this._beforeWrite(FILES.journal);
     await this._files.writeTextAtomic(joinPath(this._root, FILES.buckets), text);
     await this._resetJournal(this._lastRawHash);
     this._lastCheckpointBytes = text.length;
     this._lastCheckpointAtMs = this._elapsedMs();
     this._dirty = false;
+    this._behind = false;
   }
 
   async maybeCheckpoint(): Promise<void> {
     if (!this._dirty || this._readOnly) return;
+    if (this._behind) {
+      await this.checkpoint();
+      return;
+    }
     if (this._elapsedMs() - this._lastCheckpointAtMs < this._policy.checkpointMinIntervalMs) return;
     const threshold = Math.max(
       this._policy.checkpointMinJournalBytes,

@@ -12,7 +12,7 @@ import { storePath, type UsageStoreState } from "./usage_store_state.ts";
 
 /** Buckets and probe events are kept 90 days; raw observations one day. */
 const RETENTION_MS = 90 * DAY_MS;
-const RAW_RETENTION_MS = DAY_MS;
+export const RAW_RETENTION_MS = DAY_MS;
 
 /**
  * Drops what has aged out. The raw file is rewritten only once enough expired lines piled up; removed
@@ -23,6 +23,7 @@ export async function pruneExpired(state: UsageStoreState, now: Date): Promise<v
   state.raw.removeCapturedBefore(nowMs - RAW_RETENTION_MS);
   const rawPath = storePath(state, FILES.raw);
   if (!state.readOnly && state.raw.needsCompaction && (await state.files.exists(rawPath))) {
+    await state.originals.beforeWrite(FILES.raw);
     await state.files.writeTextAtomic(rawPath, state.raw.fileText());
     state.raw.compacted();
   }

@@ -62,6 +62,8 @@ export class RawLog {
   /** Non-empty lines in the file, live or not. */
   private _diskLines = 0;
   private _endsCleanly = true;
+  /** Memory holds lines the file lacks (writes failed): the file is rewritten whole from memory. */
+  private _fileBehind = false;
   private _list: readonly TrafficObservation[] | null = null;
   private readonly _minExpiredForCompaction: number;
   /** Lines found to be no observation since the count was last taken. */
@@ -85,6 +87,20 @@ export class RawLog {
     this._endsCleanly = false;
   }
 
+  /** True once memory holds an observation the file lacks; `compacted` clears it. */
+  get fileBehind(): boolean {
+    return this._fileBehind;
+  }
+
+  /** Keeps an observation whose line could not be written; the next whole-file write stores it. */
+  keptUnwritten(obs: TrafficObservation, lineWithNewline: string): void {
+    const cleanly = this._endsCleanly;
+    this.appended(obs, lineWithNewline);
+    this._diskLines--;
+    this._endsCleanly = cleanly;
+    this._fileBehind = true;
+  }
+
   clear(): void {
     this._entries = [];
     this._head = 0;
@@ -95,6 +111,7 @@ export class RawLog {
     this._cutoffMs = Number.NEGATIVE_INFINITY;
     this._diskLines = 0;
     this._endsCleanly = true;
+    this._fileBehind = false;
     this._list = null;
     this._unreadable = 0;
   }
@@ -281,6 +298,7 @@ export class RawLog {
     this._head = 0;
     this._diskLines = this._entries.length;
     this._endsCleanly = true;
+    this._fileBehind = false;
   }
 
   /** The newest stored line with its newline, or null when there is none. */

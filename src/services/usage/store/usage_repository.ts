@@ -10,6 +10,7 @@
 // export each live in their own module and work on the one `UsageStoreState`.
 import { joinPath } from "../../../base/file_path.ts";
 import type { Logger } from "../../../base/logger.ts";
+import type { StoredFileRescue } from "../../../base/stored_file_rescue.ts";
 import type { JsonRecord } from "../../../models/json_fields.ts";
 import type { TrafficObservation, UsageScope } from "../../../models/traffic_observation.ts";
 import type {
@@ -56,6 +57,7 @@ import {
   recordObservation,
   recordProbeEvent,
 } from "./usage_store_recording.ts";
+import { DamagedOriginals } from "./usage_store_rescue.ts";
 import {
   DEFAULT_STORE_TUNING,
   ReadOnlyStoreError,
@@ -112,6 +114,7 @@ export class UsageRepository implements UsageSummarySource {
     const elapsedMs = stopwatch ? () => stopwatch.elapsedMs() : () => options.clock.nowUtc().getTime();
     this.rootDir = joinPath(options.directories.applicationSupportDir(), ROOT_FOLDER_NAME);
     this._legacyRowsFromRecorder = options.legacyRowsFromRecorder ?? false;
+    const originals = new DamagedOriginals(options.files, this.rootDir, options.clock, options.logger);
     this._state = {
       files: options.files,
       rootDir: this.rootDir,
@@ -121,11 +124,16 @@ export class UsageRepository implements UsageSummarySource {
       readOnly,
       settings: defaultSettings(),
       damagedSettingsText: null,
+      damagedSettingsAt: null,
       raw: new RawLog(tuning.rawCompactionMinExpiredLines),
-      buckets: new BucketStore(options.files, this.rootDir, tuning, elapsedMs, readOnly, options.logger),
+      buckets: new BucketStore(options.files, this.rootDir, tuning, elapsedMs, readOnly, (name) =>
+        originals.beforeWrite(name),
+      ),
       probeEvents: new ProbeEventLog(),
       links: new Map(),
       connectionMap: new Map(),
+      originals,
+      rescues: [],
     };
     this._life = new StoreLifecycle(readOnly, async () => {
       this._legacyRows = await loadStore(this._state, {
@@ -133,7 +141,7 @@ export class UsageRepository implements UsageSummarySource {
         legacyRowsFromRecorder: this._legacyRowsFromRecorder,
       });
       await pruneExpired(this._state, this._state.clock.nowUtc());
-      scheduleBackgroundDecode(this._state);
+      scheduleBackgroundDecode(this._state, (work) => this._life.run(work));
     });
   }
 
@@ -149,6 +157,11 @@ export class UsageRepository implements UsageSummarySource {
 
   get evidenceDir(): string {
     return storePath(this._state, FILES.evidence);
+  }
+
+  /** The damaged files found since the store was opened, oldest first: each was copied aside and told. */
+  get storageRescues(): readonly StoredFileRescue[] {
+    return Object.freeze([...this._state.rescues]);
   }
 
   // ---- listeners and life cycle -----------------------------------------------------------------

@@ -34,6 +34,60 @@ export function decodeJson(text: string | null, damaged: DamageReport): unknown 
   }
 }
 
+/**
+ * Like `decodeJson`, and a list cut short (a truncated write) gives the elements that are complete
+ * before the cut; those that do not parse on their own are left out.
+ */
+export function decodeJsonOrSalvage(text: string | null, damaged: DamageReport): unknown {
+  if (text === null) return undefined;
+  const whole = decodeJson(text, damaged);
+  return whole === undefined ? completeListElements(text) : whole;
+}
+
+/** Parses one element's text; a fragment that is no value on its own is what the damage took. */
+function pushParsed(part: string, into: unknown[]): void {
+  if (part === "") return;
+  try {
+    into.push(JSON.parse(part));
+  } catch {
+    // Left out: the elements around it are kept.
+  }
+}
+
+/**
+ * The top-level elements of a JSON list, as far as they are complete; undefined for text that is no
+ * list. A last element is taken only when it closed (an object or list); a number or a word the
+ * cut may have shortened is not.
+ */
+function completeListElements(text: string): unknown[] | undefined {
+  const start = text.search(/\S/);
+  if (start < 0 || text[start] !== "[") return undefined;
+  const elements: unknown[] = [];
+  let depth = 0;
+  let inString = false;
+  let from = start + 1;
+  for (let i = start + 1; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === "\\") i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') {
+      inString = true;
+    } else if (c === "{" || c === "[") {
+      depth++;
+    } else if ((c === "}" || c === "]") && depth > 0) {
+      depth--;
+    } else if (depth === 0 && (c === "," || c === "]")) {
+      pushParsed(text.slice(from, i).trim(), elements);
+      if (c === "]") return elements;
+      from = i + 1;
+    }
+  }
+  const tail = text.slice(from).trim();
+  if (depth === 0 && !inString && (tail.endsWith("}") || tail.endsWith("]"))) pushParsed(tail, elements);
+  return elements;
+}
+
 function expectKind(value: unknown, kind: "an object" | "a list", damaged: DamageReport): void {
   if (value !== undefined) damaged(`not ${kind}`);
 }

@@ -1,5 +1,6 @@
 // The settings file as the repository reads and writes it: what loads of a stored file, the copy of
 // a damaged one kept beside it, and the whole-file write after every change.
+import { damagedCopyName } from "../../../base/stored_file_rescue.ts";
 import { FILES } from "./usage_migrations.ts";
 import {
   applyStoredSettings,
@@ -16,24 +17,38 @@ export function loadSettingsText(state: UsageStoreState, text: string | null): v
   const stopped = meta === null ? "not a JSON object" : applyStoredSettings(state.settings, meta).stoppedAt;
   state.damagedSettingsText = stopped === null ? null : text;
   if (stopped !== null) {
+    const atUtc = state.clock.nowUtc();
+    state.damagedSettingsAt = atUtc;
     state.logger.warn("store", "settings file damaged; the values before the bad one were kept", {
       file: FILES.meta,
       detail: stopped,
     });
+    // Told now under the name the copy is given at the first save, which is when it is needed.
+    state.rescues.push(
+      Object.freeze({
+        file: FILES.meta,
+        copyName: damagedCopyName(FILES.meta, atUtc),
+        rebuiltDays: null,
+        atUtc,
+      }),
+    );
   }
 }
 
-/** Keeps `text` as "repo_meta.json.damaged-<epoch seconds>", unless a copy of this second exists. */
-export async function preserveDamagedSettings(state: UsageStoreState, text: string): Promise<void> {
-  const epochSec = Math.floor(state.clock.nowUtc().getTime() / 1000);
-  const path = storePath(state, `${FILES.meta}.damaged-${epochSec}`);
+/** Keeps `text` as "repo_meta.json.damaged-<epoch seconds>", unless a copy of that second exists. */
+export async function preserveDamagedSettings(
+  state: UsageStoreState,
+  text: string,
+  atUtc: Date = state.clock.nowUtc(),
+): Promise<void> {
+  const path = storePath(state, damagedCopyName(FILES.meta, atUtc));
   if (!(await state.files.exists(path))) await state.files.writeTextAtomic(path, text);
 }
 
 /** Writes the whole settings file from memory; a damaged file it replaces is kept beside it first. */
 export async function saveSettings(state: UsageStoreState): Promise<void> {
   if (state.damagedSettingsText !== null) {
-    await preserveDamagedSettings(state, state.damagedSettingsText);
+    await preserveDamagedSettings(state, state.damagedSettingsText, state.damagedSettingsAt ?? undefined);
     state.damagedSettingsText = null;
   }
   await state.files.writeTextAtomic(

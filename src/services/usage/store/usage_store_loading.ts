@@ -1,12 +1,15 @@
 // The load path: a folder is prepared (stale temporaries removed, older layouts upgraded), every file
 // is read into memory as far as it is readable, and what a crash left between the raw log and the
 // journal is filed again. What could not be read is logged once per file; nothing throws for it.
+import { errorMessage } from "../../../base/logger.ts";
+import { damagedCopyName } from "../../../base/stored_file_rescue.ts";
 import type { JsonRecord } from "../../../models/json_fields.ts";
 import { hashLine } from "./usage_bucket_journal.ts";
 import { START_OF_LOG } from "./usage_bucket_store.ts";
 import { isCountedObservation } from "./usage_buckets.ts";
 import { FILES, runAdditiveMigrations } from "./usage_migrations.ts";
 import {
+  type DamageReport,
   loadConnectionMap,
   loadEvidenceRows,
   loadLinkArray,
@@ -14,6 +17,7 @@ import {
   readJsonFile,
 } from "./usage_repository_load.ts";
 import { loadSettingsText, preserveDamagedSettings } from "./usage_settings_file.ts";
+import { keepAndRecord, rescueBuckets, rescueReadablePart, tellDamage } from "./usage_store_rescue.ts";
 import { storePath, type UsageStoreState } from "./usage_store_state.ts";
 
 /** How far back to look for the raw line the journal ends with; only a crash leaves lines after it. */
@@ -37,7 +41,12 @@ export async function loadStore(state: UsageStoreState, options: LoadOptions): P
       files: state.files,
       root: state.rootDir,
       settings: state.settings,
-      preserveDamagedSettings: (text) => preserveDamagedSettings(state, text),
+      preserveDamagedSettings: async (text) => {
+        const atUtc = state.clock.nowUtc();
+        await preserveDamagedSettings(state, text, atUtc);
+        const copyName = damagedCopyName(FILES.meta, atUtc);
+        state.rescues.push(Object.freeze({ file: FILES.meta, copyName, rebuiltDays: null, atUtc }));
+      },
       logger: state.logger,
     });
   }
@@ -68,27 +77,49 @@ async function loadAllState(state: UsageStoreState, options: LoadOptions): Promi
   rawRead.catch(() => undefined);
   bucketsRead.catch(() => undefined);
   loadSettingsText(state, await files.readText(storePath(state, FILES.meta)));
-  const mapDamage = logDamage(logger, FILES.connectionMap);
-  const map = await readJsonFile(files, storePath(state, FILES.connectionMap), mapDamage);
-  loadConnectionMap(map, state.connectionMap, mapDamage);
+  const mapDamage = damageList();
+  const map = await readJsonFile(files, storePath(state, FILES.connectionMap), mapDamage.report);
+  loadConnectionMap(map, state.connectionMap, mapDamage.report);
+  await rescueIfDamaged(state, FILES.connectionMap, mapDamage.details);
   const rawText = await rawRead;
   if (rawText !== null) state.raw.loadFileText(rawText);
   const newestLine = state.raw.lastLine();
-  await state.buckets.load(newestLine === null ? START_OF_LOG : hashLine(newestLine), await bucketsRead);
+  const loaded = await state.buckets.load(
+    newestLine === null ? START_OF_LOG : hashLine(newestLine),
+    await bucketsRead,
+  );
+  if (loaded.journalSkippedLines > 0)
+    await rescueReadablePart(state, FILES.journal, `${loaded.journalSkippedLines} unreadable lines skipped`);
+  if (loaded.checkpointDamage !== null) await rescueBuckets(state, loaded.checkpointDamage);
   const probeText = await files.readText(storePath(state, FILES.probeEvents));
   const skippedProbeLines = probeText === null ? 0 : state.probeEvents.loadFileText(probeText);
   if (skippedProbeLines > 0)
-    logDamage(logger, FILES.probeEvents)(`${skippedProbeLines} unreadable lines skipped`);
-  const linkDamage = logDamage(logger, FILES.links);
+    await rescueReadablePart(state, FILES.probeEvents, `${skippedProbeLines} unreadable lines skipped`);
+  const linkDamage = damageList();
   loadLinkArray(
-    await readJsonFile(files, storePath(state, FILES.links), linkDamage),
+    await readJsonFile(files, storePath(state, FILES.links), linkDamage.report),
     state.links,
-    linkDamage,
+    linkDamage.report,
   );
+  await rescueIfDamaged(state, FILES.links, linkDamage.details);
   if (options.legacyRowsFromRecorder) return [];
   return loadEvidenceRows(files, options.evidenceDir, (file, detail) =>
     logDamage(logger, `${FILES.evidence}/${file}`)(detail),
   );
+}
+
+/** Collects what a reader found wrong with one file, to be told as one rescue. */
+function damageList(): { readonly details: string[]; readonly report: DamageReport } {
+  const details: string[] = [];
+  return { details, report: (detail) => details.push(detail) };
+}
+
+async function rescueIfDamaged(
+  state: UsageStoreState,
+  file: string,
+  details: readonly string[],
+): Promise<void> {
+  if (details.length > 0) await rescueReadablePart(state, file, details.join("; "));
 }
 
 /**
@@ -117,9 +148,13 @@ const DECODE_CHUNK = 4000;
 
 /**
  * Decodes the loaded raw lines a chunk at a time after the load, so that start-up does not wait for
- * a day of lines; lines that are no observation are reported once at the end.
+ * a day of lines; lines that are no observation are reported once at the end, and the file is
+ * copied aside (on the store's queue, `run`) before a compaction can drop them.
  */
-export function scheduleBackgroundDecode(state: UsageStoreState): void {
+export function scheduleBackgroundDecode(
+  state: UsageStoreState,
+  run: (work: () => Promise<void>) => Promise<void>,
+): void {
   const raw = state.raw;
   // Unreferenced, so that a short-lived process (an export) is not kept alive by it.
   const later = (step: () => void) => (setTimeout(step, 0) as { unref?: () => void }).unref?.();
@@ -129,7 +164,16 @@ export function scheduleBackgroundDecode(state: UsageStoreState): void {
       return;
     }
     const unreadable = raw.takeUnreadableCount();
-    if (unreadable > 0) logDamage(state.logger, FILES.raw)(`${unreadable} unreadable lines skipped`);
+    if (unreadable === 0) return;
+    const at = state.clock.nowUtc();
+    tellDamage(state, FILES.raw, `${unreadable} unreadable lines skipped`, at);
+    run(() => keepAndRecord(state, FILES.raw, at)).catch((error: unknown) =>
+      // The queue runs it after any work before it; only a failure of that work reaches here.
+      state.logger.warn("store", "a damaged file could not be copied aside", {
+        file: FILES.raw,
+        error: errorMessage(error),
+      }),
+    );
   };
   later(step);
 }

@@ -10,26 +10,56 @@ import { FILES } from "./usage_migrations.ts";
 import { encodeProbeEvent, type ProbeOverheadEvent } from "./usage_probe_events.ts";
 import { storePath, type UsageStoreState } from "./usage_store_state.ts";
 
-/** Appends the raw line, files a counted observation into the buckets, then expires and checkpoints. */
+/**
+ * Appends the raw line, files a counted observation into the buckets, then expires and checkpoints.
+ * A write that fails is raised to the caller, but memory keeps the observation: once the disk takes
+ * writes again the raw file is rewritten whole and the buckets checkpointed, so nothing measured
+ * while the host ran is lost.
+ */
 export async function recordObservation(
   state: UsageStoreState,
   observation: TrafficObservation,
 ): Promise<void> {
-  const { raw, buckets } = state;
+  const { buckets } = state;
   const line = observation.toJsonLine();
-  const prefix = raw.fileEndsCleanly ? "" : "\n";
-  try {
-    await state.files.appendText(storePath(state, FILES.raw), prefix + line);
-  } catch (error) {
-    raw.appendFailed();
-    throw error;
-  }
-  raw.appended(observation, line);
+  const failure = await writeRawLine(state, observation, line);
   if (isCountedObservation(observation)) {
-    await buckets.record(observation, state.settings.selectedSpotId, hashLine(line));
+    if (failure === null) await buckets.record(observation, state.settings.selectedSpotId, hashLine(line));
+    else buckets.recordUnjournaled(observation, state.settings.selectedSpotId, hashLine(line));
   }
+  if (failure !== null) throw failure;
   await pruneExpired(state, observation.captureUtc);
   await buckets.maybeCheckpoint();
+}
+
+/** Stores the raw line, appended or (after failed writes) with the whole file; the failure, or null. */
+async function writeRawLine(
+  state: UsageStoreState,
+  observation: TrafficObservation,
+  line: string,
+): Promise<unknown> {
+  const { raw } = state;
+  const path = storePath(state, FILES.raw);
+  if (!raw.fileBehind) {
+    try {
+      await state.files.appendText(path, (raw.fileEndsCleanly ? "" : "\n") + line);
+      raw.appended(observation, line);
+      return null;
+    } catch (error) {
+      raw.appendFailed();
+      raw.keptUnwritten(observation, line);
+      return error;
+    }
+  }
+  raw.keptUnwritten(observation, line);
+  try {
+    await state.originals.beforeWrite(FILES.raw);
+    await state.files.writeTextAtomic(path, raw.fileText());
+    raw.compacted();
+    return null;
+  } catch (error) {
+    return error;
+  }
 }
 
 /** The pseudonym of `raw`, drawn unlike every other one and saved when it is new. */
@@ -41,6 +71,7 @@ export async function pseudonymFor(state: UsageStoreState, raw: string): Promise
   let id = newPseudonymousConnectionId(state.random);
   while (used.has(id)) id = newPseudonymousConnectionId(state.random);
   map.set(raw, id);
+  await state.originals.beforeWrite(FILES.connectionMap);
   await state.files.writeTextAtomic(
     storePath(state, FILES.connectionMap),
     JSON.stringify(Object.fromEntries(map)),
@@ -62,6 +93,7 @@ export async function recordLinkObservation(state: UsageStoreState, probe: LinkO
     state.clock.nowUtc(),
   );
   links.set(record.key, record);
+  await state.originals.beforeWrite(FILES.links);
   await state.files.writeTextAtomic(
     storePath(state, FILES.links),
     JSON.stringify([...links.values()].map((link) => link.toJson())),

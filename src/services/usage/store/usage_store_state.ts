@@ -3,12 +3,14 @@
 // none of them sees another half done.
 import { joinPath } from "../../../base/file_path.ts";
 import type { Logger } from "../../../base/logger.ts";
+import type { StoredFileRescue } from "../../../base/stored_file_rescue.ts";
 import type { Clock, FileStore, SecureRandom } from "../../../platform/ports.ts";
 import type { LocalLinkComparisonRecord } from "./local_links.ts";
 import type { BucketStore, CheckpointPolicy } from "./usage_bucket_store.ts";
 import type { ProbeEventLog } from "./usage_probe_events.ts";
 import { MIN_EXPIRED_LINES_FOR_COMPACTION, type RawLog } from "./usage_raw_log.ts";
 import type { UsageSettings } from "./usage_repository_meta.ts";
+import type { DamagedOriginals } from "./usage_store_rescue.ts";
 
 export interface StoreTuning extends CheckpointPolicy {
   /** The raw file is rewritten once this many lines, and at least as many as are live, have expired. */
@@ -41,12 +43,18 @@ export interface UsageStoreState {
   readonly settings: UsageSettings;
   /** The text of a settings file that stopped loading at a bad value, kept before it is overwritten. */
   damagedSettingsText: string | null;
+  /** When it was found: its copy is named after that instant, as the window was told. */
+  damagedSettingsAt: Date | null;
   readonly raw: RawLog;
   readonly buckets: BucketStore;
   readonly probeEvents: ProbeEventLog;
   readonly links: Map<string, LocalLinkComparisonRecord>;
   /** Raw connection identity → its pseudonym. */
   readonly connectionMap: Map<string, string>;
+  /** The damaged files of this run, copied aside before anything overwrites them. */
+  readonly originals: DamagedOriginals;
+  /** The damaged files found since the store was opened, oldest first, for the window to tell. */
+  readonly rescues: StoredFileRescue[];
 }
 
 export function storePath(state: Pick<UsageStoreState, "rootDir">, name: string): string {

@@ -1,0 +1,128 @@
+// What the store does with a file it could not read whole: a byte-exact copy is kept beside it
+// before anything can overwrite it, what parses is kept, the buckets of the retained raw log are
+// rebuilt from it, and the rescue is logged once and kept for the window to tell once.
+import { localDateKey } from "../../../base/local_day.ts";
+import { errorMessage, type Logger } from "../../../base/logger.ts";
+import { damagedCopyName, keepDamagedCopy } from "../../../base/stored_file_rescue.ts";
+import type { Clock, FileStore } from "../../../platform/ports.ts";
+import { hashLine } from "./usage_bucket_journal.ts";
+import { START_OF_LOG } from "./usage_bucket_store.ts";
+import { isCountedObservation } from "./usage_buckets.ts";
+import { RAW_RETENTION_MS } from "./usage_history.ts";
+import { FILES } from "./usage_migrations.ts";
+import type { UsageStoreState } from "./usage_store_state.ts";
+
+/**
+ * The damaged originals of this run. A copy that could not be made at load (a full disk) is tried
+ * again before the file's first write, and that write is refused while it fails: the only copy of
+ * what the file held is never overwritten.
+ */
+export class DamagedOriginals {
+  private readonly _files: FileStore;
+  private readonly _root: string;
+  private readonly _clock: Clock;
+  private readonly _logger: Logger;
+  private readonly _pending = new Set<string>();
+
+  constructor(files: FileStore, root: string, clock: Clock, logger: Logger) {
+    this._files = files;
+    this._root = root;
+    this._clock = clock;
+    this._logger = logger;
+  }
+
+  /** Copies the file aside; the copy's name, or null when it could not be made yet. */
+  async keep(name: string, atUtc: Date): Promise<string | null> {
+    try {
+      const copy = await keepDamagedCopy(this._files, this._root, name, atUtc);
+      this._pending.delete(name);
+      return copy;
+    } catch (error) {
+      this._pending.add(name);
+      this._logger.warn("store", "a damaged file could not be copied aside; it is not written until it is", {
+        file: name,
+        error: errorMessage(error),
+      });
+      return null;
+    }
+  }
+
+  /** Before a write of `name`: a pending copy is made first; throws while it cannot be. */
+  async beforeWrite(name: string): Promise<void> {
+    if (!this._pending.has(name)) return;
+    await keepDamagedCopy(this._files, this._root, name, this._clock.nowUtc());
+    this._pending.delete(name);
+  }
+}
+
+/**
+ * Logs the damage of one file, once, at once; the copy's name is the one `keepAndRecord` with the
+ * same instant gives it.
+ */
+export function tellDamage(
+  state: UsageStoreState,
+  file: string,
+  detail: string,
+  atUtc: Date,
+  rebuiltDays: number | null = null,
+): void {
+  const fields: Record<string, string | number> = { file, detail };
+  if (!state.readOnly) fields.copy = damagedCopyName(file, atUtc);
+  if (rebuiltDays !== null) fields.rebuiltDays = rebuiltDays;
+  state.logger.warn(
+    "store",
+    rebuiltDays === null
+      ? "kept what was readable of a damaged file"
+      : "rebuilt a damaged file from the raw log",
+    fields,
+  );
+}
+
+/** Copies the damaged file aside (unless the store only reads) and keeps the rescue for the window. */
+export async function keepAndRecord(
+  state: UsageStoreState,
+  file: string,
+  atUtc: Date,
+  rebuiltDays: number | null = null,
+): Promise<void> {
+  const copyName = state.readOnly ? null : await state.originals.keep(file, atUtc);
+  state.rescues.push(Object.freeze({ file, copyName, rebuiltDays, atUtc }));
+}
+
+/** A damaged file whose readable part was kept as it is: told, copied aside and recorded. */
+export function rescueReadablePart(state: UsageStoreState, file: string, detail: string): Promise<void> {
+  const at = state.clock.nowUtc();
+  tellDamage(state, file, detail, at);
+  return keepAndRecord(state, file, at);
+}
+
+/**
+ * A bucket file that did not read whole: its readable buckets are in the index; those of the time
+ * the raw log covers are rebuilt from it, under the spot selected now, and checkpointed at once
+ * after the copy, so the next start finds the file whole.
+ */
+export async function rescueBuckets(state: UsageStoreState, detail: string): Promise<void> {
+  const at = state.clock.nowUtc();
+  // Only what the raw log retains is rebuilt; older lines wait for their expiry after the load.
+  state.raw.removeCapturedBefore(at.getTime() - RAW_RETENTION_MS);
+  const counted = state.raw.observations().filter(isCountedObservation);
+  const newest = state.raw.lastLine();
+  state.buckets.rebuildFrom(
+    counted,
+    state.settings.selectedSpotId,
+    newest === null ? START_OF_LOG : hashLine(newest),
+  );
+  const days = new Set(counted.map((o) => localDateKey(o.captureUtc, o.localZoneOffsetMinutes))).size;
+  tellDamage(state, FILES.buckets, detail, at, days);
+  await keepAndRecord(state, FILES.buckets, at, days);
+  if (state.readOnly) return;
+  try {
+    await state.buckets.checkpoint();
+  } catch (error) {
+    // Memory holds the rebuilt history; the next checkpoint writes it once the disk takes it.
+    state.logger.warn("store", "the rebuilt history could not be saved yet", {
+      file: FILES.buckets,
+      error: errorMessage(error),
+    });
+  }
+}

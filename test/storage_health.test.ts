@@ -1,0 +1,105 @@
+// A disk that stops taking writes, through the controller: measuring goes on, the window tells it
+// in plain words (never a system code), and once writes succeed the notice clears and nothing
+// measured in between is missing from the files.
+import { afterEach, describe, expect, it } from "vitest";
+import { StorageError } from "../src/base/errors.ts";
+import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
+import { presentWindow } from "../src/presenters/window_presenter.ts";
+import { isCountedObservation } from "../src/services/usage/store/usage_buckets.ts";
+import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
+import { ManualTime } from "./fixtures/fixed_clock.ts";
+import { ScriptedPlatform } from "./fixtures/scripted_platform.ts";
+import { bucketTotals, openRepository } from "./fixtures/store/store_harness.ts";
+
+/** The real store, refusing every write with `failure` while it is set. */
+class FailingFiles extends NodeFileStore {
+  failure: Error | null = null;
+  override async appendText(path: string, text: string): Promise<void> {
+    if (this.failure !== null) throw this.failure;
+    return super.appendText(path, text);
+  }
+  override async writeTextAtomic(path: string, text: string): Promise<void> {
+    if (this.failure !== null) throw this.failure;
+    return super.writeTextAtomic(path, text);
+  }
+}
+
+function link(time: ManualTime): ScriptedPlatform {
+  const clock = time.start();
+  let rx = 0;
+  return new ScriptedPlatform({
+    getRadioTelemetry: () => {
+      rx += 1000;
+      return {
+        network_type: "ethernet",
+        network_id: "net-a",
+        interface_name: "eth0",
+        metered: false,
+        rx_bytes: rx,
+        tx_bytes: 0,
+        monotonic_ms: 1000 + clock.elapsedMs(),
+      };
+    },
+  });
+}
+
+const harnesses: ControllerHarness[] = [];
+afterEach(async () => {
+  await Promise.all(harnesses.splice(0).map((harness) => harness.close()));
+});
+
+const ERRNO_WORDS = /\bE[A-Z]{3,}\b/;
+
+describe("storage health through the controller", () => {
+  it.each([
+    [
+      "a full disk",
+      new StorageError("diskFull", "raw_traffic.jsonl", "no space", "ENOSPC"),
+      "Velmora cannot save: the disk is full. Nothing measured since 12:40 is lost while it keeps running; free space to keep it.",
+    ],
+    [
+      "a read-only folder (a plain system error)",
+      Object.assign(new Error("EROFS: read-only file system, open 'raw_traffic.jsonl'"), { code: "EROFS" }),
+      "Velmora cannot save: the data folder is read-only. Nothing measured since 12:40 is lost while it keeps running; make the folder writable again to keep it.",
+    ],
+  ])(
+    "%s raises one plain notice, keeps measuring, and clears once writes succeed",
+    async (_name, failure, text) => {
+      // 10:39:56 UTC in a zone two hours east: the outage starts at 12:40 local.
+      const time = new ManualTime("2026-06-01T10:39:56.000Z", 120);
+      const files = new FailingFiles();
+      const harness = await controllerHarness({ time, platform: link(time), files });
+      harnesses.push(harness);
+      const { controller } = harness;
+      controller.start();
+      await harness.settle();
+      for (let i = 0; i < 3; i++) await harness.second();
+      files.failure = failure;
+      for (let i = 0; i < 5; i++) await harness.second();
+
+      const snapshot = controller.snapshot();
+      expect(snapshot.storage.failure?.sinceUtc).toEqual(new Date("2026-06-01T10:40:00.000Z"));
+      expect(snapshot.observation?.availability).toBe("supported");
+      for (const tab of ["overview", "usage"] as const) {
+        const view = presentWindow(snapshot, { tab });
+        expect(view.shell.storage?.failure).toBe(text);
+        expect(JSON.stringify(view)).not.toMatch(ERRNO_WORDS);
+      }
+      const warned = harness.logged.filter((e) => e.component === "storage" && e.level === "warn");
+      expect(warned).toHaveLength(1);
+
+      files.failure = null;
+      await harness.second();
+      expect(controller.snapshot().storage.failure).toBeNull();
+      expect(presentWindow(controller.snapshot(), { tab: "overview" }).shell.storage).toBeNull();
+
+      await harness.close(true);
+      const reopened = openRepository(harness.dataDir, time);
+      await reopened.initialize();
+      const counted = reopened.rawTraffic.filter(isCountedObservation);
+      // Every second after the first read was counted, the outage's five among them.
+      expect(counted.length).toBeGreaterThanOrEqual(8);
+      expect(bucketTotals(reopened).rx).toBe(counted.reduce((sum, o) => sum + (o.rxBytes ?? 0), 0));
+    },
+  );
+});
