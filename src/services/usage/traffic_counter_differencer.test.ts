@@ -60,6 +60,13 @@ describe("TrafficCounterDifferencer", () => {
       null,
     ],
     [
+      "only the received counter going back",
+      [reading(0, 9_000, 0), reading(1000, 40, 500)],
+      "counter_reset_or_wrap_rebaselined",
+      null,
+      null,
+    ],
+    [
       "12,500,000,000 bytes in one second",
       [reading(0, 0, 0), reading(1000, 12_500_000_000, 0)],
       "valid_delta",
@@ -69,6 +76,35 @@ describe("TrafficCounterDifferencer", () => {
     [
       "one byte more than that",
       [reading(0, 0, 0), reading(1000, 0, 12_500_000_001)],
+      "counter_overflow_rebaselined",
+      null,
+      null,
+    ],
+    [
+      "one received byte more than that",
+      [reading(0, 0, 0), reading(1000, 12_500_000_001, 0)],
+      "counter_overflow_rebaselined",
+      null,
+      null,
+    ],
+    // The limit is a rate: over four seconds four times the bytes pass, over half a second half.
+    [
+      "the limit both ways for four seconds",
+      [reading(0, 0, 0), reading(4000, 50_000_000_000, 50_000_000_000)],
+      "valid_delta",
+      50_000_000_000,
+      50_000_000_000,
+    ],
+    [
+      "more than half the limit received in half a second",
+      [reading(0, 0, 0), reading(500, 6_250_000_001, 0)],
+      "counter_overflow_rebaselined",
+      null,
+      null,
+    ],
+    [
+      "more than half the limit sent in half a second",
+      [reading(0, 0, 0), reading(500, 0, 6_250_000_001)],
       "counter_overflow_rebaselined",
       null,
       null,
@@ -97,6 +133,21 @@ describe("TrafficCounterDifferencer", () => {
     [
       "another scope",
       [reading(0, 0, 0), reading(1000, 5, 5, { scope: "activeInterface" })],
+      "connection_switched",
+      null,
+      null,
+    ],
+    // A reconnect on the same interface: the counters may have moved on by anything in between.
+    [
+      "another connection generation on the same interface",
+      [reading(0, 0, 0), reading(1000, 5, 5, { connectionGeneration: "conn_b" })],
+      "connection_switched",
+      null,
+      null,
+    ],
+    [
+      "another transport on the same interface",
+      [reading(0, 0, 0), reading(1000, 5, 5, { transport: "cellular" })],
       "connection_switched",
       null,
       null,

@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { observation } from "../../../test/fixtures/store/store_harness.ts";
 import { billingCycleStartUtc, clampDayOfMonth } from "../../base/local_day.ts";
-import type { TrafficObservation, TransportKind } from "../../models/traffic_observation.ts";
+import { TrafficObservation, type TransportKind, type UsageScope } from "../../models/traffic_observation.ts";
 import { FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
 import {
   INSUFFICIENT_COVERAGE_NOTE,
   periodWindowStart,
   summarizeCustomWindow,
   summarizeWindow,
+  type UsagePeriod,
   type UsageSummarySource,
 } from "./usage_summaries.ts";
 
@@ -25,14 +26,26 @@ function source(
   };
 }
 
-function bucket(startMs: number, rx: number, observedMs: number, transport: TransportKind = "wifi") {
+function bucket(
+  startMs: number,
+  rx: number,
+  observedMs: number,
+  transport: TransportKind = "wifi",
+  more: { tx?: number; scope?: UsageScope } = {},
+) {
   return FiveMinuteUsageBucket.fromJson({
     bucketStartEpochSec: Math.floor(startMs / 300_000) * 300,
     transport,
+    scope: more.scope,
     rxBytes: rx,
-    txBytes: 0,
+    txBytes: more.tx ?? 0,
     observedMs,
   });
+}
+
+/** An observation of another counter scope than the whole device. */
+function scoped(scope: UsageScope, shape: Parameters<typeof observation>[0]): TrafficObservation {
+  return new TrafficObservation({ ...observation(shape), scope });
 }
 
 const HOUR = 3_600_000;
@@ -62,22 +75,85 @@ describe("billing cycle start", () => {
     expect(periodWindowStart("today", now, 120, 1).toISOString()).toBe("2026-06-09T22:00:00.000Z");
     expect(periodWindowStart("sevenDays", now, 120, 1).toISOString()).toBe("2026-06-03T22:00:00.000Z");
   });
+
+  it.each([
+    // 20:00 UTC is already 01:30 of the next day at UTC+5:30; 02:00 UTC is still last evening at UTC-5.
+    ["2026-06-09T20:00:00Z", 330, "today", "2026-06-09T18:30:00.000Z"],
+    ["2026-06-09T20:00:00Z", 330, "sevenDays", "2026-06-03T18:30:00.000Z"],
+    ["2026-06-10T02:00:00Z", -300, "today", "2026-06-09T05:00:00.000Z"],
+    ["2026-06-10T02:00:00Z", -300, "sevenDays", "2026-06-03T05:00:00.000Z"],
+  ] as const)("at %s in offset %i, %s starts at %s", (now, offset, period, expected) => {
+    expect(periodWindowStart(period, new Date(now), offset, 1).toISOString()).toBe(expected);
+  });
+});
+
+describe("period totals by scope and transport", () => {
+  // UTC+5:30, at local noon on 10 June: today began 18:30 UTC on 9 June, the cycle (anchor 1) on
+  // 31 May at 18:30 UTC. Each bucket's bytes use their own digits, so a sum shows what went into it.
+  const offset = 330;
+  const now = new Date("2026-06-10T06:30:00Z");
+  const active = { scope: "activeInterface" as const };
+  const buckets = [
+    bucket(Date.parse("2026-06-09T18:25:00Z"), 1, 300_000, "wifi", { tx: 2 }),
+    bucket(Date.parse("2026-06-09T18:30:00Z"), 10, 300_000, "wifi", { tx: 20 }),
+    bucket(Date.parse("2026-06-10T02:00:00Z"), 100, 300_000, "cellular", { tx: 200 }),
+    bucket(Date.parse("2026-06-10T03:00:00Z"), 1000, 300_000, "ethernet", { tx: 2000 }),
+    bucket(Date.parse("2026-06-10T04:00:00Z"), 10_000, 300_000, "wifi", { tx: 20_000, ...active }),
+    bucket(Date.parse("2026-06-07T10:00:00Z"), 100_000, 300_000, "wifi", { tx: 200_000 }),
+    bucket(Date.parse("2026-06-01T10:00:00Z"), 1_000_000, 300_000, "cellular", { tx: 2_000_000 }),
+    bucket(Date.parse("2026-06-01T10:00:00Z"), 10_000_000, 300_000, "cellular", {
+      tx: 20_000_000,
+      ...active,
+    }),
+  ];
+
+  it.each<[UsagePeriod, UsageScope, number, number, number | null, number | null]>([
+    ["today", "deviceAllInterfaces", 1110, 2220, 30, 300],
+    ["today", "activeInterface", 10_000, 20_000, 30_000, null],
+    ["sevenDays", "deviceAllInterfaces", 101_111, 202_222, 300_033, 300],
+    ["sevenDays", "activeInterface", 10_000, 20_000, 30_000, null],
+    ["billingCycle", "deviceAllInterfaces", 1_101_111, 2_202_222, 300_033, 3_000_300],
+    ["billingCycle", "activeInterface", 10_010_000, 20_020_000, 30_000, 30_000_000],
+  ])("%s of %s: received, sent, Wi-Fi and cellular", (period, scope, rx, tx, wifi, cellular) => {
+    const start = periodWindowStart(period, now, offset, 1);
+    const summary = summarizeWindow(source(buckets), now, offset, period, scope, start);
+    expect([summary.rxBytes, summary.txBytes, summary.wifiBytes, summary.cellularBytes]).toEqual([
+      rx,
+      tx,
+      wifi,
+      cellular,
+    ]);
+    expect(summary.totalBytes).toBe(rx + tx);
+    expect(summary.scope).toBe(scope);
+  });
 });
 
 describe("bucket-based summaries and the forecast", () => {
   const start = new Date("2026-06-01T00:00:00Z");
 
   it.each([
-    ["11 h 59 min observed", 5 * DAY, 11 * HOUR + 59 * 60_000, null],
-    ["five days, half observed, 10 GB", 5 * DAY, 2.5 * DAY, 60e9],
-    ["less than a day in, averaged over one whole day", 20 * HOUR, 13 * HOUR, 10e9 * 30],
-  ])("%s", (_name, elapsed, observedMs, forecast) => {
+    ["11 h 59 min observed", 5 * DAY, 11 * HOUR + 59 * 60_000, 10e9, 0, null],
+    ["five days, half observed, 10 GB", 5 * DAY, 2.5 * DAY, 10e9, 0, 60e9],
+    ["less than a day in, averaged over one whole day", 20 * HOUR, 13 * HOUR, 10e9, 0, 10e9 * 30],
+    [
+      "11 h 59 min of 20 h observed: coverage enough, time not",
+      20 * HOUR,
+      11 * HOUR + 59 * 60_000,
+      10e9,
+      0,
+      null,
+    ],
+    ["13 h of five days observed: time enough, coverage (11 %) not", 5 * DAY, 13 * HOUR, 10e9, 0, null],
+    ["exactly 12 h of 60 h: both floors just met", 60 * HOUR, 12 * HOUR, 10e9, 0, 120e9],
+    ["five days, half observed, 4 GB down and 6 GB up", 5 * DAY, 2.5 * DAY, 4e9, 6e9, 60e9],
+  ])("%s", (_name, elapsed, observedMs, rx, tx, forecast) => {
     const now = new Date(start.getTime() + elapsed);
     // Spread the observed time over buckets of at most five minutes, the bytes on the first.
     const buckets: FiveMinuteUsageBucket[] = [];
     let left = observedMs;
     for (let at = start.getTime(); left > 0; at += 300_000) {
-      buckets.push(bucket(at, buckets.length === 0 ? 10e9 : 0, Math.min(300_000, left)));
+      const first = buckets.length === 0;
+      buckets.push(bucket(at, first ? rx : 0, Math.min(300_000, left), "wifi", { tx: first ? tx : 0 }));
       left -= 300_000;
     }
     const summary = summarizeWindow(source(buckets), now, 0, "billingCycle", "deviceAllInterfaces", start);
@@ -139,6 +215,62 @@ describe("custom windows", () => {
     const summary = summarizeCustomWindow(source([], raw), end, 0, start);
     expect(summary.forecastNote).toBe("Custom window summary (50% observed).");
     expect([summary.rxBytes, summary.wifiBytes, summary.cellularBytes]).toEqual([18_000, 9900, 9900]);
+  });
+
+  it("keeps to its window, the whole device and supported readings, and splits Wi-Fi from cellular", () => {
+    const at = (iso: string) => Date.parse(`2026-06-01T${iso}Z`);
+    const zone = { offsetMinutes: 330, durationMs: 60_000 };
+    const raw = [
+      observation({ ...zone, startMs: at("10:05:00"), transport: "wifi", rx: 1000, tx: 300 }),
+      observation({ ...zone, startMs: at("10:10:00"), transport: "cellular", rx: 2000, tx: 500 }),
+      observation({ ...zone, startMs: at("10:15:00"), transport: "ethernet", rx: 4000, tx: 700 }),
+      observation({ ...zone, startMs: at("10:20:00"), availability: "stale", rx: 1e8, tx: 1e8 }),
+      scoped("activeInterface", { ...zone, startMs: at("10:25:00"), rx: 1e7, tx: 1e7 }),
+      // Captured one second after the window's end.
+      observation({ ...zone, startMs: at("10:59:01"), rx: 1e6, tx: 1e6 }),
+    ];
+    const summary = summarizeCustomWindow(source([], raw), end, 330, start);
+    expect(summary).toMatchObject({
+      rxBytes: 7000,
+      txBytes: 1500,
+      wifiBytes: 1300,
+      cellularBytes: 2500,
+      observedMs: 180_000,
+      localZoneOffsetMinutes: 330,
+      forecastNote: "Custom window summary (5% observed).",
+    });
+  });
+
+  it("falls back to the buckets when the window holds only readings that were not counted", () => {
+    const raw = [
+      observation({
+        startMs: start.getTime() + 60_000,
+        availability: "warmingUp",
+        rx: null,
+        tx: null,
+        elapsedMs: 0,
+      }),
+    ];
+    const buckets = [bucket(start.getTime(), 4000, 60_000, "cellular", { tx: 500 })];
+    const summary = summarizeCustomWindow(source(buckets, raw), end, 0, start);
+    expect([summary.rxBytes, summary.txBytes, summary.cellularBytes, summary.forecastNote]).toEqual([
+      4000,
+      500,
+      4500,
+      INSUFFICIENT_COVERAGE_NOTE,
+    ]);
+  });
+
+  it.each([
+    // The raw log holds one day: a longer window would see only its last day in it.
+    ["exactly one day, from the raw observations", DAY, [10, 1]],
+    ["a second longer, from the buckets", DAY + 1000, [4000, 500]],
+  ])("a window of %s", (_name, length, totals) => {
+    const from = new Date(end.getTime() - length);
+    const raw = [observation({ startMs: end.getTime() - 2 * HOUR, rx: 10, tx: 1 })];
+    const buckets = [bucket(end.getTime() - 2 * HOUR, 4000, 60_000, "wifi", { tx: 500 })];
+    const summary = summarizeCustomWindow(source(buckets, raw), end, 0, from);
+    expect([summary.rxBytes, summary.txBytes]).toEqual(totals);
   });
 
   it("falls back to the buckets when no observation was counted, and counts a zero-length window as one second", () => {

@@ -64,13 +64,14 @@ describe("filing observations into five-minute buckets", () => {
     expect(bucket?.downMbpsMax).toBeCloseTo(0.4);
   });
 
-  it("takes min and max from successive rates", () => {
+  it("takes min and max from successive rates, down and up", () => {
     const map = fileAll(
-      observation({ startMs: at("12:00:00"), rx: 500_000 }),
-      observation({ startMs: at("12:00:01"), rx: 312_500 }),
+      observation({ startMs: at("12:00:00"), rx: 500_000, tx: 125_000 }),
+      observation({ startMs: at("12:00:01"), rx: 312_500, tx: 250_000 }),
     );
     const [bucket] = [...map.values()];
     expect([bucket?.downMbpsMin, bucket?.downMbpsMax]).toEqual([2.5, 4]);
+    expect([bucket?.upMbpsMin, bucket?.upMbpsMax]).toEqual([1, 2]);
   });
 
   it.each([
@@ -101,6 +102,73 @@ describe("FiveMinuteUsageBucket", () => {
       downMbpsMax: null,
       upMbpsMin: null,
       upMbpsMax: null,
+    });
+  });
+
+  it("reads back every key it writes, none of them left at its default", () => {
+    const stored = {
+      bucketStartEpochSec: 1_780_000_200,
+      connectionKey: "conn_00112233445566778899aabb",
+      spotId: "kitchen",
+      transport: "cellular",
+      scope: "activeInterface",
+      localZoneOffsetMinutes: -300,
+      rxBytes: 4096,
+      txBytes: 1024,
+      observedMs: 120_000,
+      gapCount: 3,
+      downMbpsMin: 0.5,
+      downMbpsMax: 12.25,
+      upMbpsMin: 0.125,
+      upMbpsMax: 2.5,
+    };
+    expect(FiveMinuteUsageBucket.fromJson(stored).toJson()).toEqual(stored);
+  });
+
+  describe("merging into a bucket", () => {
+    const base = FiveMinuteUsageBucket.fromJson({
+      bucketStartEpochSec: 1_780_000_200,
+      connectionKey: "conn_a",
+      spotId: "kitchen",
+      transport: "cellular",
+      scope: "activeInterface",
+      localZoneOffsetMinutes: 330,
+      rxBytes: 1000,
+      txBytes: 300,
+      observedMs: 200_000,
+      gapCount: 2,
+      downMbpsMin: 1,
+      downMbpsMax: 3,
+      upMbpsMin: 0.5,
+      upMbpsMax: 0.5,
+    });
+
+    it.each([
+      [
+        "adds gaps, bytes both ways and time, widens the rates and takes the newer zone",
+        {
+          addGapCount: 3,
+          addObservedMs: 50_000,
+          addRxBytes: 10,
+          addTxBytes: 20,
+          sampleDownMbps: 5,
+          sampleUpMbps: 0.25,
+          overrideZoneOffsetMinutes: -300,
+        },
+        { gapCount: 5, rxBytes: 1010, txBytes: 320, observedMs: 250_000, localZoneOffsetMinutes: -300 },
+        [1, 5, 0.25, 0.5],
+      ],
+      [
+        "ignores negative additions and missing samples, and caps time at five minutes",
+        { addGapCount: -1, addObservedMs: 200_000, addRxBytes: -5, addTxBytes: -5 },
+        { gapCount: 2, rxBytes: 1000, txBytes: 300, observedMs: 300_000, localZoneOffsetMinutes: 330 },
+        [1, 3, 0.5, 0.5],
+      ],
+    ])("%s", (_name, args, fields, rates) => {
+      const merged = base.mergeWith(args);
+      expect(merged).toMatchObject(fields);
+      expect([merged.downMbpsMin, merged.downMbpsMax, merged.upMbpsMin, merged.upMbpsMax]).toEqual(rates);
+      expect(merged.key).toBe(base.key);
     });
   });
 
