@@ -210,6 +210,44 @@ describe("ScoreBenchmark state file", () => {
     expect(second.currentFor("conn_a", T + 1840)).toMatchObject({ score: 80, covered: 30 });
     const resumed = await feed(second, [{ at: 1850 }], 30);
     expect(resumed.covered).toBe(30);
+    expect(second.currentFor("conn_a", T + 1800 + 3599).stale).toBe(false);
+    expect(second.currentFor("conn_a", T + 1800 + 3600)).toMatchObject({ score: 80, stale: true });
+  });
+
+  it("keeps the credited time and its weight when it restarts mid-window", async () => {
+    const first = new ScoreBenchmark(files, recordingLogger().logger);
+    await first.attachStoragePath(statePath);
+    await feed(first, every(30, 0, 870, 100), 30);
+
+    // The probe after the restart credits nothing; the 1770 credited seconds are 870 at 100, 900 at 60.
+    const second = new ScoreBenchmark(files, recordingLogger().logger);
+    await second.attachStoragePath(statePath);
+    const done = await feed(second, every(30, 900, 1800, 60), 30);
+    expect(done.score).toBe(80);
+    expect((await readState())[KEY_A]).toMatchObject({ completedAt: T + 1800, coverage: 1770 / 1800 });
+  });
+
+  it("reloads every field of an entry and writes it back as it was", async () => {
+    await mkdir(join(dir, "velmora_usage"));
+    const stored = {
+      [KEY_A]: {
+        start: T + 0.5,
+        covered: 640.25,
+        weighted: 45_017.5,
+        method: "https_reachability",
+        last: T + 640.75,
+        previous: 71,
+        paused: true,
+        score: 64,
+        completedAt: T - 0.5,
+        coverage: 0.925,
+      },
+    };
+    await writeFile(statePath, JSON.stringify(stored));
+    const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
+    await benchmark.attachStoragePath(statePath);
+    expect(Object.fromEntries(benchmark.entries)).toEqual(stored);
+    expect(await readState()).toEqual(stored);
   });
 
   it("keeps early observations in memory only, then merges the file with memory winning", async () => {

@@ -87,6 +87,12 @@ describe("parseNativeTelemetryMap", () => {
 
   it.each([
     [
+      "a negative received counter",
+      { network_type: "ethernet", rx_bytes: -1, tx_bytes: 5000 },
+      "unsupported",
+      "traffic_stats_unsupported",
+    ],
+    [
       "a negative sent counter",
       { network_type: "ethernet", rx_bytes: 5000, tx_bytes: -1 },
       "unsupported",
@@ -147,6 +153,7 @@ describe("parseNativeTelemetryMap", () => {
       availability: "supported",
     });
     expect(parse({ mobile_rx_bytes: 10, mobile_tx_bytes: -1 }).mobileCounters).toBeNull();
+    expect(parse({ mobile_rx_bytes: -1, mobile_tx_bytes: 20 }).mobileCounters).toBeNull();
     expect(parse({ app_rx_bytes: 10 }).appCounters).toBeNull();
   });
 
@@ -258,6 +265,28 @@ describe("MethodChannelUsageAdapter channel calls", () => {
     expect(await adapterWith({}).queryHistoricalOsUsage(start, NOW)).toMatchObject({
       availability: "error",
       reason: "historical_query_failed",
+    });
+  });
+
+  it("reads each historical figure under the key the platform side sends it with", async () => {
+    const reply = {
+      availability: "supported",
+      reason: "vnstat",
+      wifi_rx_bytes: 4000,
+      wifi_tx_bytes: 300,
+      mobile_rx_bytes: 20,
+      mobile_tx_bytes: 1,
+    };
+    const result = await adapterWith({ queryHistoricalUsage: () => reply }).queryHistoricalOsUsage(
+      new Date("2026-06-01T00:00:00.000Z"),
+      NOW,
+    );
+    expect(result).toMatchObject({
+      reason: "vnstat",
+      wifiRxBytes: 4000,
+      wifiTxBytes: 300,
+      mobileRxBytes: 20,
+      mobileTxBytes: 1,
     });
   });
 

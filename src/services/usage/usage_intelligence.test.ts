@@ -44,23 +44,36 @@ function lastHourAt(bytesPerHour: number, observedMsEach = 300_000): FiveMinuteU
   );
 }
 
-function bucket(
-  start: number,
-  bytes: number,
-  options: { connectionKey?: string; scope?: UsageScope; observedMs?: number; cellular?: boolean } = {},
-): FiveMinuteUsageBucket {
+interface BucketOptions {
+  connectionKey?: string;
+  scope?: UsageScope;
+  observedMs?: number;
+  cellular?: boolean;
+  /** The sent part of `bytes`; a quarter of them unless given. */
+  txBytes?: number;
+  offsetMinutes?: number;
+}
+
+function bucket(start: number, bytes: number, options: BucketOptions = {}): FiveMinuteUsageBucket {
   const base = bucketAt({
     start,
     connectionKey: options.connectionKey ?? WIFI,
     scope: options.scope,
     transport: options.cellular ? "cellular" : "wifi",
     observedMs: options.observedMs ?? 300_000,
+    offsetMinutes: options.offsetMinutes,
   });
-  return base.mergeWith({
-    addGapCount: 0,
-    addObservedMs: 0,
-    addRxBytes: bytes - Math.floor(bytes / 4),
-    addTxBytes: Math.floor(bytes / 4),
+  const tx = options.txBytes ?? Math.floor(bytes / 4);
+  return base.mergeWith({ addGapCount: 0, addObservedMs: 0, addRxBytes: bytes - tx, addTxBytes: tx });
+}
+
+/** A summary that only marks out a window: the engine reads nothing else of the displayed period. */
+function windowOf(start: Date, end: Date, offsetMinutes: number): UsagePeriodSummary {
+  return new UsagePeriodSummary({
+    ...summary(0, 0, start),
+    windowEndUtc: end,
+    windowMs: end.getTime() - start.getTime(),
+    localZoneOffsetMinutes: offsetMinutes,
   });
 }
 
@@ -153,6 +166,49 @@ describe("bundle and pace", () => {
     }
   });
 
+  it.each<UsageScope>(["appSelfTotal", "appProbeRequests"])(
+    "leaves the app's own %s traffic out of the pace and the time to depletion",
+    (scope) => {
+      // The app's buckets share the device's slots and carry uploads and observed time of their own.
+      const own = lastHourAt(120_000_000).flatMap((device) => [
+        device,
+        bucket(device.bucketStartEpochSec, 40_000_000, { scope, txBytes: 30_000_000, connectionKey: CELL }),
+      ]);
+      const result = evaluate({ buckets: own });
+      expect(result.paceBytesPerHour).toBe(120_000_000);
+      expect(result.timeToDepletion).toBe(18_000);
+    },
+  );
+
+  // Counted today: 700 MB; the bundle's window: 3 GB. The four figures differ so that each one counts.
+  const allFour = {
+    wifiRxBytes: 400_000_000,
+    wifiTxBytes: 300_000_000,
+    mobileRxBytes: 200_000_000,
+    mobileTxBytes: 100_000_000,
+  };
+  it.each([
+    ["a supported total of all four figures", "supported", allFour, 1_000_000_000],
+    [
+      "a supported total below the counted bytes",
+      "supported",
+      { wifiRxBytes: 500_000_000, mobileTxBytes: 1 },
+      700_000_000,
+    ],
+    ["an unsupported result that carries figures", "unsupported", allFour, 700_000_000],
+    ["a failed query that carries figures", "error", allFour, 700_000_000],
+  ] as const)("with usage access, %s", (_case, availability, figures, todayBytes) => {
+    const result = evaluate({
+      todaySummary: summary(700_000_000),
+      bundleWindowSummary: summary(3_000_000_000, 3_600_000, new Date("2025-06-01T00:00:00Z")),
+      historicalUsage: { ...HistoricalOsUsageResult.unavailable(availability, ""), ...figures },
+      usageAccessGranted: true,
+      bundle: new MeteredBundleConfig(10_000_000_000, "thirtyDays", 0.8),
+    });
+    expect(result.todayBytes).toBe(todayBytes);
+    expect(result.bundleUsedBytes).toBe(3_000_000_000 + todayBytes - 700_000_000);
+  });
+
   it("takes the operating system's larger total for today only with usage access", () => {
     const os: HistoricalOsUsageResult = {
       ...HistoricalOsUsageResult.unavailable("supported", ""),
@@ -241,5 +297,57 @@ describe("drain episodes and network slices", () => {
       [`Cellular (${CELL})`, 20_000_000],
     ]);
     expect(result.networkSlices[0]?.share).toBeCloseTo(105 / 125, 12);
+  });
+
+  it("takes only the device's non-empty buckets inside the period, ranked by download and upload", () => {
+    // Yesterday at +05:30: 2025-06-04 18:30 UTC to 2025-06-05 18:30 UTC.
+    const zone = 330;
+    const from = new Date("2025-06-04T18:30:00Z");
+    const to = new Date("2025-06-05T18:30:00Z");
+    const at = (iso: string) => new Date(iso).getTime() / 1000;
+    const ETH = "conn_cccccccccccccccccccccccc";
+    const buckets = [
+      // Local 23:55 the day before: it ends as the period begins.
+      bucket(at("2025-06-04T18:25:00Z"), 90_000_000, { offsetMinutes: zone }),
+      bucket(at("2025-06-04T20:00:00Z"), 7_000_000, {
+        connectionKey: CELL,
+        cellular: true,
+        txBytes: 4_000_000,
+        offsetMinutes: zone,
+      }),
+      bucket(at("2025-06-05T03:30:00Z"), 10_000_000, { txBytes: 9_000_000, offsetMinutes: zone }),
+      bucket(at("2025-06-05T03:30:00Z"), 60_000_000, {
+        scope: "appProbeRequests",
+        connectionKey: ETH,
+        offsetMinutes: zone,
+      }),
+      bucket(at("2025-06-05T04:00:00Z"), 6_000_000, { txBytes: 0, offsetMinutes: zone }),
+      bucket(at("2025-06-05T05:00:00Z"), 0, { connectionKey: ETH, offsetMinutes: zone }),
+      // Local 00:05 today: after the period.
+      bucket(at("2025-06-05T18:35:00Z"), 80_000_000, { offsetMinutes: zone }),
+    ];
+    const result = evaluate({ buckets, periodSummary: windowOf(from, to, zone) });
+    expect(
+      result.drainEpisodes.map((e) => [e.start.toISOString().slice(0, 16), e.rxBytes, e.txBytes]),
+    ).toEqual([
+      ["2025-06-05T09:00", 1_000_000, 9_000_000],
+      ["2025-06-05T01:30", 3_000_000, 4_000_000],
+      ["2025-06-05T09:30", 6_000_000, 0],
+    ]);
+    expect(result.networkSlices.map((s) => [s.label, s.rxBytes, s.txBytes])).toEqual([
+      [`Wi-Fi (${WIFI})`, 7_000_000, 9_000_000],
+      [`Cellular (${CELL})`, 3_000_000, 4_000_000],
+    ]);
+    expect(result.networkSlices.map((s) => s.share)).toEqual([16 / 23, 7 / 23]);
+  });
+
+  it("ranks equal volumes in slot order, however they split between download and upload", () => {
+    const start = TODAY_START.getTime() / 1000;
+    const buckets = [0, 1, 2, 3, 4, 5, 6].map((i) =>
+      bucket(start + i * 300, 6_000_000, { txBytes: (6 - i) * 1_000_000 }),
+    );
+    expect(evaluate({ buckets }).drainEpisodes.map((e) => e.start.getTime() / 1000 - start)).toEqual([
+      0, 300, 600, 900, 1200,
+    ]);
   });
 });
