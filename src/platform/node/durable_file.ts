@@ -49,13 +49,22 @@ const REASON_OF_KIND: Readonly<Record<Exclude<StorageFailureKind, "other">, stri
   ioError: "the disk reported an input/output error",
 };
 
+/** Plain words for the codes of "other" failures that a user can still act on. */
+const REASON_OF_OTHER_CODE: Readonly<Record<string, string>> = {
+  ENOENT: "its folder does not exist",
+  ENOTDIR: "a part of its path is not a folder",
+};
+
 /** The failure as the storage error callers tell apart; a storage error passes through unchanged. */
 export function storageErrorOf(error: unknown, path: string, doing = "write"): StorageError {
   if (error instanceof StorageError) return error;
   const code = errnoCode(error);
   const kind = (code === null ? undefined : KIND_OF_CODE[code]) ?? "other";
   const reason =
-    kind === "other" ? (error instanceof Error ? error.message : String(error)) : REASON_OF_KIND[kind];
+    kind !== "other"
+      ? REASON_OF_KIND[kind]
+      : ((code === null ? undefined : REASON_OF_OTHER_CODE[code]) ??
+        (error instanceof Error ? error.message : String(error)));
   return new StorageError(kind, path, `cannot ${doing} ${path}: ${reason}`, code);
 }
 
