@@ -20,9 +20,9 @@ import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { suiteGate } from "./fixtures/system_tools.ts";
+import { velmora } from "./fixtures/velmora_cli.ts";
 
 const run = promisify(execFile);
-const CLI = join(import.meta.dirname, "..", "bin", "velmora.js");
 const OLD_SESSION = "0123456789abcdef0123456789abcdef";
 const NEW_SESSION = "fedcba9876543210fedcba9876543210";
 
@@ -67,16 +67,6 @@ async function snapshot(folder: string): Promise<Record<string, string>> {
   };
   await walk(folder);
   return result;
-}
-
-async function velmora(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await run(process.execPath, [CLI, ...args], { timeout: 60_000 });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const failure = error as { code?: number; stdout?: string; stderr?: string };
-    return { code: failure.code ?? -1, stdout: failure.stdout ?? "", stderr: failure.stderr ?? "" };
-  }
 }
 
 let newest: ReturnType<typeof row>[];

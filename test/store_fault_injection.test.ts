@@ -3,7 +3,7 @@
 // pipe or folder planted where a stored file belongs. Each write fails as a `StorageError` of the
 // right kind and leaves the old file, or what the link points to, byte for byte as it was.
 // The disk cases mount a small tmpfs, so they need root; the planted files do not.
-import { execFile, execFileSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import {
   chmod,
   lstat,
@@ -20,7 +20,6 @@ import {
 } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { StorageError } from "../src/base/errors.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
@@ -28,9 +27,8 @@ import { isCountedObservation } from "../src/services/usage/store/usage_buckets.
 import { ManualTime } from "./fixtures/fixed_clock.ts";
 import { bucketTotals, observation, openRepository } from "./fixtures/store/store_harness.ts";
 import { suiteGate } from "./fixtures/system_tools.ts";
+import { velmora } from "./fixtures/velmora_cli.ts";
 
-const run = promisify(execFile);
-const CLI = join(import.meta.dirname, "..", "bin", "velmora.js");
 const files = new NodeFileStore();
 
 /** Every file the product stores, as the product writes it: replaced whole, or appended to. */
@@ -205,17 +203,23 @@ describe.skipIf(gate.skip)("stored files on a nearly full or read-only disk (nee
     expect(await readFile(path, "utf8")).toBe(OLD_TEXT);
   });
 
-  it("a checkpoint that does not fit keeps the journal, and the next start has every bucket", async () => {
-    const time = new ManualTime("2026-06-01T10:00:00.000Z", 0);
-    const repository = openRepository(data, time);
+  /** A store in `supportDir` with `count` observations, `stepMs` apart, from `time` on. */
+  async function recordedStore(supportDir: string, time: ManualTime, count: number, stepMs: number) {
+    const repository = openRepository(supportDir, time);
     await repository.initialize();
-    // Half a day in two-minute steps: some 160 buckets, a checkpoint far larger than the room left.
-    for (let i = 0; i < 400; i++) {
+    for (let i = 0; i < count; i++) {
       await repository.recordTrafficObservation(
         observation({ startMs: time.nowUtc().getTime(), rx: 1000 + i }),
       );
-      time.advance(120_000);
+      time.advance(stepMs);
     }
+    return repository;
+  }
+
+  it("a checkpoint that does not fit keeps the journal, and the next start has every bucket", async () => {
+    const time = new ManualTime("2026-06-01T10:00:00.000Z", 0);
+    // Half a day in two-minute steps: some 160 buckets, a checkpoint far larger than the room left.
+    const repository = await recordedStore(data, time, 400, 120_000);
     const root = join(data, "velmora_usage");
     const checkpointBefore = await readFile(join(root, "buckets_v2.json"));
     const journalBefore = await readFile(join(root, "buckets_journal.jsonl"));
@@ -243,27 +247,15 @@ describe.skipIf(gate.skip)("stored files on a nearly full or read-only disk (nee
     const supportDir = await mkdtemp(join(tmpdir(), "velmora-export-src-"));
     try {
       const time = new ManualTime(new Date(Date.now() - 2 * 86_400_000).toISOString(), 0);
-      const repository = openRepository(supportDir, time);
-      await repository.initialize();
-      for (let i = 0; i < 400; i++) {
-        await repository.recordTrafficObservation(
-          observation({ startMs: time.nowUtc().getTime(), rx: 10 + i }),
-        );
-        time.advance(300_000);
-      }
-      await repository.close();
+      await (await recordedStore(supportDir, time, 400, 300_000)).close();
       await mkdir(data);
       const out = join(data, "h.json");
       await writeFile(out, "old export\n");
       await chmod(out, 0o640);
       await fillToWithin(12 * 1024);
 
-      const velmora = () =>
-        run(process.execPath, [CLI, "export", "history", "--out", out, "--data-dir", supportDir]).then(
-          ({ stdout }) => ({ code: 0, stdout, stderr: "" }),
-          (error: { code: number; stdout: string; stderr: string }) => error,
-        );
-      const full = await velmora();
+      const exportHistory = () => velmora("export", "history", "--out", out, "--data-dir", supportDir);
+      const full = await exportHistory();
       expect(full.code).toBe(1);
       expect(full.stdout).toBe("");
       expect(full.stderr).toMatch(/cannot write .*h\.json: the disk is full/);
@@ -271,7 +263,7 @@ describe.skipIf(gate.skip)("stored files on a nearly full or read-only disk (nee
       expect(await readdir(data)).toEqual(["h.json"]);
 
       await rm(filler);
-      const fits = await velmora();
+      const fits = await exportHistory();
       expect(fits.code).toBe(0);
       expect(JSON.parse(await readFile(out, "utf8"))).toMatchObject({ bucketCount: 400 });
       expect((await stat(out)).mode & 0o777).toBe(0o640);
