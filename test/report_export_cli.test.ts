@@ -1,16 +1,28 @@
 // `velmora export` run as the user runs it: the real command on a real data folder, which it must
 // leave exactly as it found it.
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { suiteGate } from "./fixtures/system_tools.ts";
+import { velmora } from "./fixtures/velmora_cli.ts";
 
 const run = promisify(execFile);
-const CLI = join(import.meta.dirname, "..", "bin", "velmora.js");
 const OLD_SESSION = "0123456789abcdef0123456789abcdef";
 const NEW_SESSION = "fedcba9876543210fedcba9876543210";
 
@@ -55,16 +67,6 @@ async function snapshot(folder: string): Promise<Record<string, string>> {
   };
   await walk(folder);
   return result;
-}
-
-async function velmora(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await run(process.execPath, [CLI, ...args], { timeout: 60_000 });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const failure = error as { code?: number; stdout?: string; stderr?: string };
-    return { code: failure.code ?? -1, stdout: failure.stdout ?? "", stderr: failure.stderr ?? "" };
-  }
 }
 
 let newest: ReturnType<typeof row>[];
@@ -246,5 +248,58 @@ describe("velmora export history", () => {
     ]);
     expect(history).toMatchObject({ schemaVersion: 2, bucketCount: 0, rawObservationCount: 0, buckets: [] });
     expect(await snapshot(dataDir)).toEqual(before);
+  });
+});
+
+describe("velmora export --out", () => {
+  const itWithMkfifo = it.skipIf(suiteGate("velmora export onto a named pipe", { tools: ["mkfifo"] }).skip);
+
+  it("refuses a device with status 2 and leaves it a device", async () => {
+    const result = await velmora("export", "history", "--out", "/dev/full", "--data-dir", dataDir);
+    expect(result.code).toBe(2);
+    expect(result.stdout).toBe("");
+    expect(result.stderr).toMatch(/refusing to write \/dev\/full: it is a device, not a regular file/);
+    expect((await lstat("/dev/full")).isCharacterDevice()).toBe(true);
+  });
+
+  itWithMkfifo("refuses a named pipe or a link with status 2 and leaves them as they were", async () => {
+    const pipe = join(dir, "pipe");
+    execFileSync("mkfifo", [pipe]);
+    const link = join(dir, "link.json");
+    await writeFile(join(dir, "linked.json"), "kept\n");
+    await symlink(join(dir, "linked.json"), link);
+    for (const out of [pipe, link]) {
+      const result = await velmora("export", "history", "--out", out, "--data-dir", dataDir);
+      expect(result.code).toBe(2);
+      expect(result.stderr).toMatch(/not a regular file; give --out a new path or a regular file/);
+    }
+    expect((await lstat(pipe)).isFIFO()).toBe(true);
+    expect(await readlink(link)).toBe(join(dir, "linked.json"));
+    expect(await readFile(join(dir, "linked.json"), "utf8")).toBe("kept\n");
+  });
+
+  it("replaces an existing file whole and keeps its mode", async () => {
+    const out = join(dir, "shared.json");
+    await writeFile(out, "an older export\n");
+    await chmod(out, 0o644);
+    const result = await velmora("export", "history", "--out", out, "--data-dir", dataDir);
+    expect(result.code, result.stderr).toBe(0);
+    expect(JSON.parse(await readFile(out, "utf8"))).toMatchObject({ schemaVersion: 2 });
+    expect((await stat(out)).mode & 0o777).toBe(0o644);
+  });
+
+  it("fails, and writes nothing, when the data folder does not exist", async () => {
+    const out = join(dir, "from-nowhere.json");
+    const result = await velmora(
+      "export",
+      "history",
+      "--out",
+      out,
+      "--data-dir",
+      join(dir, "no-such-folder"),
+    );
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/no-such-folder does not exist/);
+    await expect(stat(out)).rejects.toThrow(/ENOENT/);
   });
 });

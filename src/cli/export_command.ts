@@ -2,12 +2,13 @@
 // It only reads the data folder, so it is safe beside a running host (every write there is atomic)
 // and never takes the folder's lock. Loading the store may want to migrate, expire or create files:
 // those writes land in a private in-memory layer over the folder and are dropped at exit.
+import { stat } from "node:fs/promises";
 import { parseArgs } from "node:util";
-import writeFileAtomic from "write-file-atomic";
-import { UsageError } from "../base/errors.ts";
+import { StorageError, UsageError } from "../base/errors.ts";
 import type { Logger } from "../base/logger.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
+import { errnoCode, replaceableTarget, writeFileDurably } from "../platform/node/durable_file.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { NodePdfRasterizer } from "../platform/node/pdf_rasterizer.ts";
 import { nodeReportFonts } from "../platform/node/report_font_files.ts";
@@ -35,7 +36,8 @@ const HELP = `usage: velmora export history --out FILE [--data-dir DIR]
 Writes the usage history (JSON) or the provider report of one measuring session (a one-page PDF,
 its PNG postcard at 144 dpi, or the JSON samples). Only reads the data folder; safe while a host runs.
 
-  --out FILE        where to write the export (replaced atomically)
+  --out FILE        where to write the export: a new path or a regular file, which is replaced
+                    whole and keeps its mode (a link, device or pipe is refused)
   --format F        pdf, png or json
   --period P        last-hour, today or this-month (local time)
   --area TEXT       optional area or neighbourhood shown in the report (at most 100 characters)
@@ -156,14 +158,30 @@ async function openRepository(context: ExportContext): Promise<UsageRepository> 
   return repository;
 }
 
+/**
+ * Checks before any work that the export has somewhere to come from and somewhere to go: the data
+ * folder exists (else there is nothing to export, however the store would fill the gap) and `out` is
+ * a new path or a regular file (the writer refuses anything else, this says so before the work).
+ */
+async function checkEnds(context: ExportContext, out: string, nothing: string): Promise<void> {
+  let isFolder: boolean;
+  try {
+    isFolder = (await stat(context.dataDir)).isDirectory();
+  } catch (error) {
+    if (errnoCode(error) !== "ENOENT") throw error;
+    throw new NothingToExport(`${nothing}: the data folder ${context.dataDir} does not exist`);
+  }
+  if (!isFolder) throw new NothingToExport(`${nothing}: ${context.dataDir} is not a folder`);
+  await replaceableTarget(out);
+}
+
+/** Replaces `path` whole or not at all; an existing file keeps its mode, a new one is private. */
 async function writeOut(path: string, data: string | Uint8Array): Promise<void> {
-  await writeFileAtomic(path, typeof data === "string" ? data : Buffer.from(data), {
-    fsync: true,
-    mode: 0o600,
-  });
+  await writeFileDurably(path, data, { mode: 0o600, keepExistingMode: true });
 }
 
 async function exportHistory(context: ExportContext, out: string): Promise<string> {
+  await checkEnds(context, out, "there is no saved usage history");
   const repository = await openRepository(context);
   await writeOut(out, repository.exportHistoryJson());
   return `wrote usage history to ${out}`;
@@ -189,6 +207,7 @@ interface ReportRequest {
 }
 
 async function exportReport(context: ExportContext, request: ReportRequest): Promise<string> {
+  await checkEnds(context, request.out, "there is no saved evidence to report on");
   const repository = await openRepository(context);
   const recorder = storeEvidenceRecorder(
     repository,
@@ -321,6 +340,11 @@ export async function exportCommand(args: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof UsageError) {
       process.stderr.write(`velmora export: ${error.message}\n\n${HELP}`);
+      return 2;
+    }
+    // A link, device or pipe as --out is a wrong argument: the user names another path.
+    if (error instanceof StorageError && error.kind === "notRegularFile") {
+      process.stderr.write(`velmora export: ${error.message}; give --out a new path or a regular file\n`);
       return 2;
     }
     process.stderr.write(`velmora export: ${error instanceof Error ? error.message : String(error)}\n`);

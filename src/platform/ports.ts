@@ -98,13 +98,21 @@ export interface DirEntry {
 export interface FileStore {
   /** The file's text, or null when it does not exist. */
   readText(path: string): Promise<string | null>;
-  /** Replaces the file atomically: a crash leaves the old or the new content. */
+  /**
+   * Replaces the file atomically: a crash leaves the old or the new content, and a failed write
+   * (a full disk, a short write) rejects with a `StorageError` and leaves the old content. A link or
+   * anything else that is not a regular file at `path` is refused, never written through.
+   */
   writeTextAtomic(path: string, text: string): Promise<void>;
-  /** Appends and flushes to stable storage before resolving. */
+  /**
+   * Appends and flushes to stable storage before resolving. A failed append rejects with a
+   * `StorageError` and leaves the file as it was; only a regular file is appended to.
+   */
   appendText(path: string, text: string): Promise<void>;
   /** Entries of a folder; empty when it does not exist. */
   list(path: string): Promise<DirEntry[]>;
   mkdirp(path: string): Promise<void>;
+  /** Writes `to` as `writeTextAtomic` does, with the bytes of `from`. */
   copy(from: string, to: string): Promise<void>;
   /** Removes a file or a whole folder; nothing when it does not exist. */
   remove(path: string): Promise<void>;

@@ -5,8 +5,8 @@
 import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
-import writeFileAtomic from "write-file-atomic";
 import { nodeAppDirectories } from "../platform/node/app_directories.ts";
+import { writeFileDurably } from "../platform/node/durable_file.ts";
 
 export const DOWNLOAD_PATH_PREFIX = "/api/download/";
 /** An offer not fetched within this time is dropped (the file itself stays in the temporary folder). */
@@ -62,7 +62,7 @@ export class DownloadShelf {
     const bytes = typeof content === "string" ? Buffer.from(content, "utf8") : Buffer.from(content);
     const dir = await this._temporaryDir();
     const path = join(dir, fileName);
-    await writeFileAtomic(path, bytes, { fsync: true, mode: 0o600 });
+    await writeFileDurably(path, bytes, { mode: 0o600 });
     this._dropExpired();
     while (this._offers.size >= this._maxPending) {
       const oldest = this._offers.keys().next().value;

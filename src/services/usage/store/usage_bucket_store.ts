@@ -3,6 +3,7 @@
 // is rewritten only when the journal has grown to a share of the checkpoint's size (and never more
 // than once per interval), so the cost per observation does not grow with the history kept.
 
+import { StorageError } from "../../../base/errors.ts";
 import { joinPath } from "../../../base/file_path.ts";
 import type { TrafficObservation } from "../../../models/traffic_observation.ts";
 import type { FileStore } from "../../../platform/ports.ts";
@@ -175,12 +176,24 @@ export class BucketStore {
     if (this.index.removeStartingBefore(cutoffSec) > 0) this._dirty = true;
   }
 
-  /** Rewrites the bucket file from memory and starts an empty journal after it. */
+  /**
+   * Rewrites the bucket file from memory and starts an empty journal after it. Until the new file
+   * reads back as written, the journal is the only copy of the changes since the last checkpoint:
+   * a failed or short write throws here and the journal stays.
+   */
   async checkpoint(): Promise<void> {
     const text = bucketsFileText(this.index.values());
     await this._beforeWrite(FILES.buckets);
     await this._beforeWrite(FILES.journal);
-    await this._files.writeTextAtomic(joinPath(this._root, FILES.buckets), text);
+    const path = joinPath(this._root, FILES.buckets);
+    await this._files.writeTextAtomic(path, text);
+    if ((await this._files.readText(path)) !== text) {
+      throw new StorageError(
+        "ioError",
+        path,
+        `${FILES.buckets} did not read back as written; the journal is kept`,
+      );
+    }
     await this._resetJournal(this._lastRawHash);
     this._lastCheckpointBytes = text.length;
     this._lastCheckpointAtMs = this._elapsedMs();

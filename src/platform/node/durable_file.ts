@@ -1,0 +1,377 @@
+// The one way this product puts bytes into a file. A whole-file write goes to a fresh temporary
+// sibling, is written until every byte is out, synced and measured, and only then renamed over the
+// target: a full disk, a quota, a read-only folder or a failing disk leaves the old file whole, and a
+// short write can never be renamed into place. An append opens the file itself, never what a link
+// points to, and refuses anything that is not a regular file. Every failure is a `StorageError`.
+import { randomBytes } from "node:crypto";
+import {
+  closeSync,
+  constants,
+  fdatasyncSync,
+  fstatSync,
+  fsyncSync,
+  ftruncateSync,
+  openSync,
+  type Stats,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
+import { type FileHandle, lstat, open, rename, unlink } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { StorageError, type StorageFailureKind } from "../../base/errors.ts";
+
+/** The system's code of a failed call ("ENOSPC"), or null for anything else. */
+export function errnoCode(error: unknown): string | null {
+  if (typeof error !== "object" || error === null) return null;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" ? code : null;
+}
+
+const KIND_OF_CODE: Readonly<Record<string, StorageFailureKind>> = {
+  ENOSPC: "diskFull",
+  EDQUOT: "quotaExceeded",
+  EROFS: "readOnly",
+  EACCES: "permissionDenied",
+  EPERM: "permissionDenied",
+  ELOOP: "notRegularFile",
+  EISDIR: "notRegularFile",
+  // A FIFO opened for writing without blocking, with nobody reading it.
+  ENXIO: "notRegularFile",
+  EIO: "ioError",
+};
+
+const REASON_OF_KIND: Readonly<Record<Exclude<StorageFailureKind, "other">, string>> = {
+  diskFull: "the disk is full",
+  quotaExceeded: "the disk quota is used up",
+  readOnly: "the file system is read-only",
+  permissionDenied: "permission denied",
+  notRegularFile: "it is not a regular file",
+  ioError: "the disk reported an input/output error",
+};
+
+/** Plain words for the codes of "other" failures that a user can still act on. */
+const REASON_OF_OTHER_CODE: Readonly<Record<string, string>> = {
+  ENOENT: "its folder does not exist",
+  ENOTDIR: "a part of its path is not a folder",
+};
+
+/** The failure as the storage error callers tell apart; a storage error passes through unchanged. */
+export function storageErrorOf(error: unknown, path: string, doing = "write"): StorageError {
+  if (error instanceof StorageError) return error;
+  const code = errnoCode(error);
+  const kind = (code === null ? undefined : KIND_OF_CODE[code]) ?? "other";
+  const reason =
+    kind !== "other"
+      ? REASON_OF_KIND[kind]
+      : ((code === null ? undefined : REASON_OF_OTHER_CODE[code]) ??
+        (error instanceof Error ? error.message : String(error)));
+  return new StorageError(kind, path, `cannot ${doing} ${path}: ${reason}`, code);
+}
+
+/** What a non-regular file is, in the words of a refusal. */
+function describeSpecial(stats: Stats): string {
+  if (stats.isSymbolicLink()) return "a symbolic link";
+  if (stats.isDirectory()) return "a folder";
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return "a device";
+  if (stats.isFIFO()) return "a named pipe";
+  if (stats.isSocket()) return "a socket";
+  return "not a regular file";
+}
+
+function notRegular(path: string, stats: Stats, doing = "write"): StorageError {
+  return new StorageError(
+    "notRegularFile",
+    path,
+    `refusing to ${doing} ${path}: it is ${describeSpecial(stats)}, not a regular file`,
+  );
+}
+
+/**
+ * What a write to `path` would replace: null for a new path, the file's status for a regular file.
+ * A link, device, pipe, socket or folder there is refused; a link is never followed.
+ */
+export async function replaceableTarget(path: string): Promise<Stats | null> {
+  let stats: Stats;
+  try {
+    stats = await lstat(path);
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT") return null;
+    throw storageErrorOf(error, path);
+  }
+  if (!stats.isFile()) throw notRegular(path, stats);
+  return stats;
+}
+
+export interface DurableWriteOptions {
+  /** Mode of the file written (0o600 when absent: what is stored is the user's alone). */
+  readonly mode?: number;
+  /** An existing target keeps its own mode: a file the user made for an export stays theirs. */
+  readonly keepExistingMode?: boolean;
+}
+
+function bytesOf(data: string | Uint8Array): Buffer {
+  return typeof data === "string"
+    ? Buffer.from(data, "utf8")
+    : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/** Writes `bytes` at `position` and on, however many calls the disk takes to accept them. */
+async function writeAll(handle: FileHandle, bytes: Buffer, position: number, path: string): Promise<void> {
+  for (let done = 0; done < bytes.length; ) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position + done);
+    // Zero bytes for a non-empty request would spin for ever; the disk has stopped taking data.
+    if (bytesWritten <= 0)
+      throw new StorageError("ioError", path, `cannot write ${path}: the disk took no more bytes`);
+    done += bytesWritten;
+  }
+}
+
+/** Makes a rename or a new directory entry durable: the entry lives in the folder's own metadata. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Removes a temporary file after a failure, and says so in the error when even that failed. */
+async function discardTemporary(temp: string, failure: StorageError): Promise<StorageError> {
+  try {
+    await unlink(temp);
+    return failure;
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT") return failure;
+    return withNote(failure, `its temporary file ${temp} was left behind`, error);
+  }
+}
+
+/** Fills the temporary file and returns how many bytes it must hold. */
+type Fill = (handle: FileHandle) => Promise<number>;
+
+/**
+ * The one replacement of a whole file: `fill` writes the temporary sibling, which is synced, checked
+ * for size and only then renamed over `path`, and the folder is synced after it.
+ */
+async function replaceDurably(path: string, options: DurableWriteOptions, fill: Fill): Promise<void> {
+  const existing = await replaceableTarget(path);
+  const mode =
+    options.keepExistingMode && existing !== null ? existing.mode & 0o7777 : (options.mode ?? 0o600);
+  const folder = dirname(path);
+  const temp = join(folder, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  let handle: FileHandle | null = null;
+  let renamed = false;
+  try {
+    handle = await open(
+      temp,
+      constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW | constants.O_WRONLY,
+      mode,
+    );
+    // The umask trims the mode given to open; the file gets exactly the mode asked for.
+    await handle.chmod(mode);
+    const expected = await fill(handle);
+    await handle.sync();
+    const { size } = await handle.stat();
+    if (size !== expected) {
+      throw new StorageError(
+        "ioError",
+        path,
+        `cannot write ${path}: ${size} of ${expected} bytes reached the disk`,
+      );
+    }
+    const closing = handle;
+    handle = null;
+    await closing.close();
+    // A rename replaces a link that appeared meanwhile; it never writes through one.
+    await rename(temp, path);
+    renamed = true;
+    await syncFolder(folder);
+  } catch (error) {
+    let failure = storageErrorOf(error, path);
+    if (handle !== null) {
+      try {
+        await handle.close();
+      } catch (closeError) {
+        failure = withNote(failure, "its temporary file could not be closed", closeError);
+      }
+    }
+    if (renamed) throw failure;
+    throw await discardTemporary(temp, failure);
+  }
+}
+
+/**
+ * Replaces `path` with `data` so that a crash, a full disk or a failing disk leaves either the old
+ * file or the whole new one. Resolves once the new file and its directory entry are on the disk.
+ */
+export async function writeFileDurably(
+  path: string,
+  data: string | Uint8Array,
+  options: DurableWriteOptions = {},
+): Promise<void> {
+  const bytes = bytesOf(data);
+  await replaceDurably(path, options, async (handle) => {
+    await writeAll(handle, bytes, 0, path);
+    return bytes.length;
+  });
+}
+
+/**
+ * Opens a stored file for reading, null when it does not exist. A pipe or a device is refused: a
+ * read of one would wait for ever or never end.
+ */
+async function openRegularForReading(path: string): Promise<FileHandle | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT") return null;
+    throw storageErrorOf(error, path, "read");
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw notRegular(path, stats, "read");
+    return handle;
+  } catch (error) {
+    await handle.close();
+    throw storageErrorOf(error, path, "read");
+  }
+}
+
+/** The whole text of the regular file `path`, or null when there is none. */
+export async function readTextIfPresent(path: string): Promise<string | null> {
+  const handle = await openRegularForReading(path);
+  if (handle === null) return null;
+  try {
+    return await handle.readFile("utf8");
+  } catch (error) {
+    throw storageErrorOf(error, path, "read");
+  } finally {
+    await handle.close();
+  }
+}
+
+const COPY_CHUNK_BYTES = 1 << 20;
+
+/** Copies `from` to `to` as `writeFileDurably` writes, a chunk at a time: the raw log can be large. */
+export async function copyFileDurably(
+  from: string,
+  to: string,
+  options: DurableWriteOptions = {},
+): Promise<void> {
+  const source = await openRegularForReading(from);
+  if (source === null) {
+    throw new StorageError("other", from, `cannot copy ${from}: there is no such file`, "ENOENT");
+  }
+  try {
+    const chunk = Buffer.alloc(COPY_CHUNK_BYTES);
+    await replaceDurably(to, options, async (handle) => {
+      let total = 0;
+      for (;;) {
+        const { bytesRead } = await source.read(chunk, 0, chunk.length, total);
+        if (bytesRead === 0) return total;
+        await writeAll(handle, chunk.subarray(0, bytesRead), total, to);
+        total += bytesRead;
+      }
+    });
+  } finally {
+    await source.close();
+  }
+}
+
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/** Opens `path` for appending, creating it; says whether this call created it. */
+function openForAppend(path: string, mode: number): { fd: number; created: boolean } {
+  try {
+    return { fd: openSync(path, APPEND_FLAGS), created: false };
+  } catch (error) {
+    if (errnoCode(error) !== "ENOENT") throw error;
+  }
+  return { fd: openSync(path, APPEND_FLAGS | constants.O_CREAT | constants.O_EXCL, mode), created: true };
+}
+
+/**
+ * Appends `data` to the regular file `path` (created with `mode` when missing) and syncs its data.
+ * A write that fails part-way is cut back off, so the file is as it was before the call.
+ * Synchronous: a line per second is the store's hot path, and the asynchronous calls cost about
+ * thirty times the CPU of the write itself.
+ */
+export function appendFileDurably(path: string, data: string | Uint8Array, mode = 0o600): void {
+  const bytes = bytesOf(data);
+  let opened: { fd: number; created: boolean };
+  try {
+    opened = openForAppend(path, mode);
+  } catch (error) {
+    throw storageErrorOf(error, path, "append to");
+  }
+  const { fd, created } = opened;
+  let sizeBefore: number | null = null;
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw notRegular(path, stats, "append to");
+    sizeBefore = stats.size;
+    for (let done = 0; done < bytes.length; ) {
+      const written = writeSync(fd, bytes, done, bytes.length - done);
+      if (written <= 0) {
+        throw new StorageError("ioError", path, `cannot append to ${path}: the disk took no more bytes`);
+      }
+      done += written;
+    }
+    fdatasyncSync(fd);
+  } catch (error) {
+    throw putBack(fd, path, created, sizeBefore, storageErrorOf(error, path, "append to"));
+  }
+  try {
+    closeSync(fd);
+    // A file created by this append needs its directory entry flushed too.
+    if (created) syncFolderSync(dirname(path));
+  } catch (error) {
+    throw storageErrorOf(error, path, "append to");
+  }
+}
+
+/** The failure, with a note of what went wrong while cleaning up after it. */
+function withNote(failure: StorageError, note: string, error: unknown): StorageError {
+  const message = `${failure.message} (${note}: ${error instanceof Error ? error.message : String(error)})`;
+  return new StorageError(failure.kind, failure.path, message, failure.code);
+}
+
+/**
+ * Undoes a failed append on its open descriptor: a file this append created goes, one it grew is
+ * cut back to its old size (`sizeBefore`, null when it was never a regular file to write to).
+ */
+function putBack(
+  fd: number,
+  path: string,
+  created: boolean,
+  sizeBefore: number | null,
+  failure: StorageError,
+): StorageError {
+  let result = failure;
+  try {
+    if (sizeBefore !== null && !created) {
+      ftruncateSync(fd, sizeBefore);
+      fsyncSync(fd);
+    }
+  } catch (error) {
+    result = withNote(result, "it could not be cut back to its old size", error);
+  }
+  try {
+    closeSync(fd);
+    if (created) unlinkSync(path);
+  } catch (error) {
+    result = withNote(result, "it could not be put back as it was", error);
+  }
+  return result;
+}
+
+function syncFolderSync(folder: string): void {
+  const fd = openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
