@@ -8,6 +8,7 @@ import {
   connectWindow,
   eventually,
   type HostHarness,
+  sessionCookie,
   startHostHarness,
   type TestWindow,
 } from "./host_harness.ts";
@@ -187,7 +188,7 @@ describe("the host's port and restarts", () => {
     await expect(bindHostListener({ port, fallbackToFreePort: false })).rejects.toThrow(PortInUseError);
   });
 
-  it("lets an open window reconnect to a restarted host with the token kept in the data folder", async () => {
+  it("lets a restarted host keep the printed address but not the last run's session", async () => {
     const harness = await controllerHarness();
     cleanups.push(() => harness.close());
     const token = await loadOrCreateHostToken(harness.dataDir);
@@ -200,7 +201,7 @@ describe("the host's port and restarts", () => {
     });
     first.open();
     const port = first.port;
-    const cookie = `${first.cookieName}=${token}`;
+    const cookie = await sessionCookie(port, token);
     const w = await connectWindow(port, { Cookie: cookie, Origin: `http://127.0.0.1:${port}` });
     w.send({ type: "visibility", visible: true });
     await eventually(() => harness.controller.started);
@@ -222,7 +223,14 @@ describe("the host's port and restarts", () => {
     });
     cleanups.push(() => second.close());
     second.open();
-    const back = await connectWindow(port, { Cookie: cookie, Origin: `http://127.0.0.1:${port}` });
+    // The session died with its run: the window is refused until the printed address is opened again.
+    await expect(connectWindow(port, { Cookie: cookie, Origin: `http://127.0.0.1:${port}` })).rejects.toThrow(
+      /401/,
+    );
+    expect(harness.controller.started).toBe(false);
+    const renewed = await sessionCookie(port, token);
+    expect(renewed).not.toBe(cookie);
+    const back = await connectWindow(port, { Cookie: renewed, Origin: `http://127.0.0.1:${port}` });
     cleanups.push(() => back.close());
     back.send({ type: "visibility", visible: true });
     await eventually(() => harness.controller.started);
