@@ -6,6 +6,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
+import type { HostLimits } from "../src/server/host_limits.ts";
 import { loadOrCreateHostToken } from "../src/server/host_token.ts";
 import {
   type InstrumentHost,
@@ -31,6 +32,7 @@ export async function startHostHarness(
   options: Partial<Omit<InstrumentHostOptions, "controller" | "token" | "logger">> & {
     port?: number;
     fallbackToFreePort?: boolean;
+    limits?: HostLimits;
     harness?: ControllerHarness;
   } = {},
 ): Promise<HostHarness> {

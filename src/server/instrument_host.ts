@@ -393,8 +393,10 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     if (!hasSession(req)) return refuseUpgrade(socket, 401, "Unauthorized");
     wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
   });
-  server.on("clientError", (_error, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+  server.on("clientError", (error: Error & { code?: string }, socket) => {
+    // A request that ran out of time is told so (408), as Node's own handler would.
+    const status = error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? "408 Request Timeout" : "400 Bad Request";
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
     socket.destroy();
   });
 
