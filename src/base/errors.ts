@@ -10,13 +10,7 @@ export class UsageError extends Error {
 
 /** Why a stored file could not be written or read; the window and the log speak of these, never errno words. */
 export type StorageFailureKind =
-  | "diskFull"
-  | "quotaExceeded"
-  | "readOnly"
-  | "permissionDenied"
-  | "notRegularFile"
-  | "ioError"
-  | "other";
+  "diskFull" | "quotaExceeded" | "readOnly" | "permissionDenied" | "notRegularFile" | "ioError" | "other";
 
 /** A write or read of a stored file failed; the old file is whole. `code` is the system's own code. */
 export class StorageError extends Error {
