@@ -196,27 +196,20 @@ export default async function hostBench(): Promise<BenchFigure[]> {
     await sleep(IDLE_WARM_MS);
     const idle = await sample(pid);
 
-    const [windowCommand, ...windowArgs] = bench.clientArgv([
-      process.execPath,
-      "--input-type=module",
-      "-e",
-      windowScript(port, token),
-    ]);
-    const window = spawn(windowCommand as string, windowArgs, { stdio: ["ignore", "pipe", "pipe"] });
-    children.push(window);
+    /** A Node script in the client namespace, as one of the children stopped at the end. */
+    const client = (script: string): ChildProcess => {
+      const [command, ...args] = bench.clientArgv([process.execPath, "--input-type=module", "-e", script]);
+      const child = spawn(command as string, args, { stdio: ["ignore", "pipe", "pipe"] });
+      children.push(child);
+      return child;
+    };
+    const window = client(windowScript(port, token));
     await firstMatch(window, /view\n/, "window");
     await sleep(WINDOW_WARM_MS);
     const shown = await sample(pid);
     await stopChild(window);
 
-    const [crowdCommand, ...crowdArgs] = bench.clientArgv([
-      process.execPath,
-      "--input-type=module",
-      "-e",
-      crowdScript(port, token),
-    ]);
-    const crowd = spawn(crowdCommand as string, crowdArgs, { stdio: ["ignore", "pipe", "pipe"] });
-    children.push(crowd);
+    const crowd = client(crowdScript(port, token));
     const flood = JSON.parse((await firstMatch(crowd, /\{"rps".*\}\n/, "crowd", 300_000))[0]) as {
       rps: number;
       p50: number;
