@@ -4,6 +4,9 @@
 // the real Linux platform side, inside the netns bench's client namespace so that its checks and
 // gateway timings go to the bench's own gateway and HTTPS server, never off this machine. The window
 // is a WebSocket client in the same namespace.
+// Then the host under a crowd: 200 windows subscribed and visible while a flood of settings
+// commands (each one notifies every window) is sent as fast as the host answers them, and its
+// resident memory once those windows have closed again.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -16,6 +19,11 @@ const MEASURE_MS = 10_000;
 const IDLE_WARM_MS = 20_000;
 const WINDOW_WARM_MS = 5_000;
 const TICKS_PER_SECOND = 100;
+const CROWD_WINDOWS = 200;
+const FLOOD_COMMANDS = 5_000;
+const FLOOD_CONCURRENCY = 16;
+// Long enough for V8 to give back the heap the crowd used, as a quiet process does.
+const AFTER_WINDOWS_SETTLE_MS = 30_000;
 
 /** utime + stime of a process, in clock ticks. */
 function cpuTicks(pid: number): number {
@@ -76,12 +84,21 @@ function firstMatch(
   });
 }
 
+/** Opens the printed address as a browser does; the session cookie it sets, as `name=value`. */
+function sessionScript(port: number, token: string): string {
+  return `
+const entry = await fetch("http://127.0.0.1:${port}/?token=${token}", { redirect: "manual" });
+const cookie = (entry.headers.getSetCookie()[0] ?? "").split(";")[0];
+if (entry.status !== 303 || cookie === "") throw new Error("no session: " + entry.status);
+`;
+}
+
 /** A window: connects, says it is visible, subscribes, and reports each view it receives. */
 function windowScript(port: number, token: string): string {
-  return `
+  return `${sessionScript(port, token)}
 const { WebSocket } = await import(${JSON.stringify(import.meta.resolve("ws"))});
 const socket = new WebSocket("ws://127.0.0.1:${port}/api/ws", {
-  headers: { Cookie: "velmora_token_${port}=${token}", Origin: "http://127.0.0.1:${port}" },
+  headers: { Cookie: cookie, Origin: "http://127.0.0.1:${port}" },
 });
 socket.on("open", () => {
   socket.send(JSON.stringify({ type: "visibility", visible: true }));
@@ -91,6 +108,50 @@ socket.on("open", () => {
 socket.on("message", () => console.log("view"));
 socket.on("error", (error) => { console.error(String(error)); process.exit(1); });
 process.on("SIGTERM", () => { socket.close(); setTimeout(() => process.exit(0), 100); });
+`;
+}
+
+/**
+ * The crowd: every window visible with its first view in, then the settings commands a few at a
+ * time; prints the rate and the median latency as JSON, closes every window and exits.
+ */
+function crowdScript(port: number, token: string): string {
+  return `${sessionScript(port, token)}
+const { WebSocket } = await import(${JSON.stringify(import.meta.resolve("ws"))});
+const origin = "http://127.0.0.1:${port}";
+const windows = await Promise.all(Array.from({ length: ${CROWD_WINDOWS} }, () => new Promise((resolve, reject) => {
+  const socket = new WebSocket("ws://127.0.0.1:${port}/api/ws", { headers: { Cookie: cookie, Origin: origin } });
+  socket.once("open", () => {
+    socket.send(JSON.stringify({ type: "visibility", visible: true }));
+    socket.send(JSON.stringify({ type: "subscribe", pageState: {} }));
+  });
+  socket.once("message", () => resolve(socket));
+  socket.once("error", reject);
+})));
+let views = 0;
+for (const socket of windows) socket.on("message", () => { views++; });
+const latencies = [];
+let next = 0;
+const started = performance.now();
+await Promise.all(Array.from({ length: ${FLOOD_CONCURRENCY} }, async () => {
+  while (next < ${FLOOD_COMMANDS}) {
+    next++;
+    const at = performance.now();
+    const response = await fetch(origin + "/api/command", {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Cookie: cookie, Origin: origin },
+      body: JSON.stringify({ name: "toggleRateUnit", args: {} }),
+    });
+    await response.arrayBuffer();
+    if (response.status !== 200) throw new Error("command answered " + response.status);
+    latencies.push(performance.now() - at);
+  }
+}));
+const seconds = (performance.now() - started) / 1000;
+latencies.sort((a, b) => a - b);
+console.log(JSON.stringify({ rps: latencies.length / seconds, p50: latencies[Math.floor(latencies.length / 2)], views }));
+await Promise.all(windows.map((socket) => new Promise((resolve) => { socket.once("close", resolve); socket.close(); })));
+process.exit(0);
 `;
 }
 
@@ -135,19 +196,32 @@ export default async function hostBench(): Promise<BenchFigure[]> {
     await sleep(IDLE_WARM_MS);
     const idle = await sample(pid);
 
-    const [windowCommand, ...windowArgs] = bench.clientArgv([
-      process.execPath,
-      "--input-type=module",
-      "-e",
-      windowScript(port, token),
-    ]);
-    const window = spawn(windowCommand as string, windowArgs, { stdio: ["ignore", "pipe", "pipe"] });
-    children.push(window);
+    /** A Node script in the client namespace, as one of the children stopped at the end. */
+    const client = (script: string): ChildProcess => {
+      const [command, ...args] = bench.clientArgv([process.execPath, "--input-type=module", "-e", script]);
+      const child = spawn(command as string, args, { stdio: ["ignore", "pipe", "pipe"] });
+      children.push(child);
+      return child;
+    };
+    const window = client(windowScript(port, token));
     await firstMatch(window, /view\n/, "window");
     await sleep(WINDOW_WARM_MS);
     const shown = await sample(pid);
+    await stopChild(window);
+
+    const crowd = client(crowdScript(port, token));
+    const flood = JSON.parse((await firstMatch(crowd, /\{"rps".*\}\n/, "crowd", 300_000))[0]) as {
+      rps: number;
+      p50: number;
+    };
+    await stopChild(crowd);
+    await sleep(AFTER_WINDOWS_SETTLE_MS);
+    const after = await sample(pid);
 
     return [
+      { name: "host.command_rps.200_windows", value: flood.rps, unit: "requests/s" },
+      { name: "host.command_p50_ms.200_windows", value: flood.p50, unit: "ms" },
+      { name: "host.rss_mb.after_windows", value: after.rssMb, unit: "MB" },
       { name: "host.cpu_pct.window", value: shown.cpuPct, unit: "% of one core" },
       { name: "host.cpu_pct.no_window", value: idle.cpuPct, unit: "% of one core" },
       { name: "host.rss_mb.window", value: shown.rssMb, unit: "MB" },

@@ -1,6 +1,6 @@
 // The shell and the Overview page in Debian's chromium against the real host over a scripted
 // platform side: sections, layout breakpoints, the compact readout, the details sheet, the check
-// button, reconnecting after a host restart and the visibility lifecycle.
+// button, the window after a host restart and the visibility lifecycle.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -211,12 +211,22 @@ test("the check button reads Checking… while a check runs and is disabled offl
   await expect(key(page, "shell_connection_dot")).toHaveAccessibleName("Offline");
 });
 
-test("reconnects after the host restarts on the same port", async ({ page }) => {
+test("asks for the printed address again after the host restarts on the same port, and is live once it is opened", async ({
+  page,
+}) => {
   await open(page);
   const port = host.port;
   await host.stop();
   await expect(key(page, "shell_host_connection")).toBeVisible();
   host = await startHost(dataDir, { port });
+  // The window's session died with the run; the install's token opens the new one.
+  await expect(key(page, "shell_host_connection")).toHaveText(
+    "Open the address velmora start printed again",
+    {
+      timeout: 15_000,
+    },
+  );
+  await page.goto(host.url);
   await expect(key(page, "shell_host_connection")).toHaveCount(0, { timeout: 15_000 });
   // The new host's controller starts for this window and its readings arrive.
   await expect.poll(async () => (await host.status()).started).toBe(true);

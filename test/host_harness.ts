@@ -6,6 +6,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
+import type { HostLimits } from "../src/server/host_limits.ts";
 import { loadOrCreateHostToken } from "../src/server/host_token.ts";
 import {
   type InstrumentHost,
@@ -21,7 +22,7 @@ export interface HostHarness {
   readonly host: InstrumentHost;
   readonly token: string;
   readonly uiDir: string;
-  /** `velmora_token_PORT=TOKEN`, as the browser sends it. */
+  /** `velmora_session_PORT=SECRET`, as the browser sends it after opening the printed address. */
   readonly cookie: string;
   readonly origin: string;
   close(): Promise<void>;
@@ -31,6 +32,7 @@ export async function startHostHarness(
   options: Partial<Omit<InstrumentHostOptions, "controller" | "token" | "logger">> & {
     port?: number;
     fallbackToFreePort?: boolean;
+    limits?: HostLimits;
     harness?: ControllerHarness;
   } = {},
 ): Promise<HostHarness> {
@@ -52,7 +54,7 @@ export async function startHostHarness(
     host,
     token,
     uiDir,
-    cookie: `${host.cookieName}=${token}`,
+    cookie: await sessionCookie(host.port, token),
     origin: `http://127.0.0.1:${host.port}`,
     close: async () => {
       await host.close();
@@ -98,6 +100,15 @@ export function rawRequest(
     req.on("error", reject);
     req.end(options.body);
   });
+}
+
+/** Opens the printed address the way a browser does and returns the `name=value` of the cookie it sets. */
+export async function sessionCookie(port: number, token: string): Promise<string> {
+  const response = await rawRequest(port, { path: `/?token=${token}` });
+  const cookie = String(response.headers["set-cookie"] ?? "").split(";")[0] ?? "";
+  if (response.status !== 303 || cookie === "")
+    throw new Error(`no session for the token: ${response.status}`);
+  return cookie;
 }
 
 /** POST /api/command from the host's own page, unless the test overrides a header. */

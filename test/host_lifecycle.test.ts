@@ -8,6 +8,7 @@ import {
   connectWindow,
   eventually,
   type HostHarness,
+  sessionCookie,
   startHostHarness,
   type TestWindow,
 } from "./host_harness.ts";
@@ -130,6 +131,50 @@ describe("views pushed to windows", () => {
     expect((await b.next(isView)).model).toEqual({ echo: { tab: "trends", window: [1, 2] } });
   });
 
+  it("turns a burst of notifications into one render per page state and one view per window", async () => {
+    const renders: unknown[] = [];
+    const h = await host({
+      presentWindow: (snapshot, pageState) => {
+        renders.push(pageState);
+        return { tab: pageState.tab, measuring: snapshot.measuring };
+      },
+    });
+    const windows = [await window(h), await window(h), await window(h)];
+    const states = [{ tab: "usage" }, { tab: "usage" }, { tab: "trends" }];
+    windows.forEach((w, i) => {
+      w.send({ type: "subscribe", pageState: states[i] });
+      w.send({ type: "visibility", visible: true });
+    });
+    for (const w of windows) await w.next(isView);
+    await eventually(() => h.harness.controller.started);
+    await h.harness.settle();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const before = windows.map((w) => w.messages.filter(isView).length);
+    renders.length = 0;
+
+    // Forty commands in one turn of the loop, each notifying every window; a cycle's own
+    // notification (at most one a second) may add one more round.
+    for (let i = 0; i < 40; i++) h.harness.controller.commands.dismissUsageAlert();
+    for (const [i, w] of windows.entries()) await w.next(isView, before[i]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(renders.length).toBeLessThanOrEqual(4);
+    expect(new Set(renders.map((state) => JSON.stringify(state)))).toEqual(
+      new Set([JSON.stringify({ tab: "usage" }), JSON.stringify({ tab: "trends" })]),
+    );
+    for (const [i, w] of windows.entries()) {
+      expect(w.messages.filter(isView).length - (before[i] ?? 0)).toBeLessThanOrEqual(2);
+    }
+
+    // A subscribe right after the burst is still answered with its own page.
+    windows[0]?.send({ type: "subscribe", pageState: { tab: "links" } });
+    expect(
+      (await windows[0]?.next((m) => isView(m) && (m.model as { tab: string }).tab === "links"))?.model,
+    ).toEqual({
+      tab: "links",
+      measuring: true,
+    });
+  });
+
   it("answers a broken presenter with an error message and keeps the window", async () => {
     const h = await host({
       presentWindow: () => {
@@ -187,7 +232,7 @@ describe("the host's port and restarts", () => {
     await expect(bindHostListener({ port, fallbackToFreePort: false })).rejects.toThrow(PortInUseError);
   });
 
-  it("lets an open window reconnect to a restarted host with the token kept in the data folder", async () => {
+  it("lets a restarted host keep the printed address but not the last run's session", async () => {
     const harness = await controllerHarness();
     cleanups.push(() => harness.close());
     const token = await loadOrCreateHostToken(harness.dataDir);
@@ -200,7 +245,7 @@ describe("the host's port and restarts", () => {
     });
     first.open();
     const port = first.port;
-    const cookie = `${first.cookieName}=${token}`;
+    const cookie = await sessionCookie(port, token);
     const w = await connectWindow(port, { Cookie: cookie, Origin: `http://127.0.0.1:${port}` });
     w.send({ type: "visibility", visible: true });
     await eventually(() => harness.controller.started);
@@ -222,7 +267,14 @@ describe("the host's port and restarts", () => {
     });
     cleanups.push(() => second.close());
     second.open();
-    const back = await connectWindow(port, { Cookie: cookie, Origin: `http://127.0.0.1:${port}` });
+    // The session died with its run: the window is refused until the printed address is opened again.
+    await expect(connectWindow(port, { Cookie: cookie, Origin: `http://127.0.0.1:${port}` })).rejects.toThrow(
+      /401/,
+    );
+    expect(harness.controller.started).toBe(false);
+    const renewed = await sessionCookie(port, token);
+    expect(renewed).not.toBe(cookie);
+    const back = await connectWindow(port, { Cookie: renewed, Origin: `http://127.0.0.1:${port}` });
     cleanups.push(() => back.close());
     back.send({ type: "visibility", visible: true });
     await eventually(() => harness.controller.started);

@@ -191,6 +191,19 @@ describe("the token's way into the browser", () => {
     expect(response.headers["referrer-policy"]).toBe("no-referrer");
   });
 
+  it("puts a secret of this run in the cookie, never the install's token, and refuses a cookie holding the token", async () => {
+    const h = await host();
+    const secret = h.cookie.slice(h.cookie.indexOf("=") + 1);
+    expect(h.cookie.startsWith(`${h.host.cookieName}=`)).toBe(true);
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(secret).not.toBe(h.token);
+    for (const cookie of [`${h.host.cookieName}=${h.token}`, `velmora_token_${h.host.port}=${h.token}`]) {
+      expect((await postCommand(h, { name: "refresh" }, { Cookie: cookie })).status, cookie).toBe(401);
+      expect((await rawRequest(h.host.port, { headers: { Cookie: cookie } })).status, cookie).toBe(401);
+    }
+    expect((await postCommand(h, { name: "refresh" })).status).toBe(200);
+  });
+
   it("never redirects off the host, whatever the path looks like", async () => {
     const h = await host();
     const response = await rawRequest(h.host.port, { path: `//evil.example/x?token=${h.token}` });

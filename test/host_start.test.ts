@@ -84,7 +84,9 @@ describe("velmora start", () => {
     const port = Number(url.port);
     const entry = await rawRequest(port, { path: `/?token=${token}` });
     expect(entry.status).toBe(303);
-    const page = await rawRequest(port, { headers: { Cookie: `velmora_token_${port}=${token}` } });
+    const cookie = String(entry.headers["set-cookie"]).split(";")[0] ?? "";
+    expect(cookie).not.toContain(token);
+    const page = await rawRequest(port, { headers: { Cookie: cookie } });
     // The window itself, or the page that says it still has to be built.
     expect(page.body).toMatch(/<title>Velmora(<|: the window is not built yet)/);
 

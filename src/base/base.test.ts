@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ListenerSet } from "./listener_set.ts";
 import { billingCycleStartUtc, localDateKey, startOfLocalDayMs, startOfLocalMonthMs } from "./local_day.ts";
+import { isolatedOutsideText, withoutBidiControls } from "./outside_text.ts";
 import { SerialQueue } from "./serial_queue.ts";
 import { orFallbackAfter, TimeoutError, withTimeout } from "./time_limit.ts";
 
@@ -85,5 +86,29 @@ describe("listener set", () => {
     listeners.notify(2);
     expect(heard).toEqual(["once 1", "always 1", "always 2"]);
     expect(errors).toHaveLength(2);
+  });
+});
+
+describe("text from outside", () => {
+  const RLO = "\u202E";
+  it.each([
+    ["an override", `Evil${RLO}Net`, "EvilNet", "EvilNet"],
+    [
+      "every kind of control",
+      "a\u202Ab\u202Bc\u202Cd\u202De\u2066f\u2067g\u2068h\u2069i\u200Ej\u200Fk\u061Cl",
+      "abcdefghijkl",
+      "abcdefghijkl",
+    ],
+    ["plain Latin text", "Office Desk", "Office Desk", "Office Desk"],
+    ["a right-to-left name", "\u05D1\u05D6\u05E7", "\u05D1\u05D6\u05E7", "\u2068\u05D1\u05D6\u05E7\u2069"],
+    [
+      "a right-to-left name with a planted override",
+      `${RLO}\u0632\u064A\u0646`,
+      "\u0632\u064A\u0646",
+      "\u2068\u0632\u064A\u0646\u2069",
+    ],
+  ])("%s", (_name, text, plain, isolated) => {
+    expect(withoutBidiControls(text)).toBe(plain);
+    expect(isolatedOutsideText(text)).toBe(isolated);
   });
 });

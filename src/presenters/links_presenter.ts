@@ -1,5 +1,7 @@
 // The Links page as data: the spot card with its switcher, the best link recorded at the current
 // spot (only when the evidence is strong enough), every link record, and the closing card.
+
+import { isolatedOutsideText } from "../base/outside_text.ts";
 import type { SpotLocation } from "../models/instrument_state.ts";
 import { TransportKind } from "../models/traffic_observation.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
@@ -117,9 +119,9 @@ export function linkRowKey(link: LocalLinkComparisonRecord): string {
 function linkRow(link: LocalLinkComparisonRecord): LinkRowView {
   return {
     key: linkRowKey(link),
-    label: link.displayLabel,
+    label: isolatedOutsideText(link.displayLabel),
     detail:
-      `${TransportKind.label(link.transport)} · ${link.spotId} · ${link.method} · ` +
+      `${TransportKind.label(link.transport)} · ${isolatedOutsideText(link.spotId)} · ${link.method} · ` +
       `${link.sampleCount} samples (${minutes(link.observedSeconds)} min)`,
     readout: link.meanResponseMs === null ? "—" : `${link.meanResponseMs.toFixed(0)} ms`,
   };
@@ -130,7 +132,7 @@ export function spotSwitcherView(spots: readonly SpotLocation[], selectedId: str
     spots: spots.map((spot) => ({
       key: `spot_chip_${spot.id}`,
       id: spot.id,
-      name: spot.name,
+      name: isolatedOutsideText(spot.name),
       selected: spot.id === selectedId,
     })),
     selectedId,
@@ -154,7 +156,7 @@ export function buildLinksView(input: LinksInput): LinksView {
             key: "best_link_spot_banner",
             accent: "green",
             pill: { text: "Local spot comparison", colour: "green" },
-            title: `Best recorded here: ${best.displayLabel}`,
+            title: `Best recorded here: ${isolatedOutsideText(best.displayLabel)}`,
             caption: `${best.sampleCount} checks (${minutes(best.observedSeconds)} min) · method ${best.method}`,
           },
     history: {

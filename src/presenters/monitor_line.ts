@@ -1,3 +1,4 @@
+import { withoutBidiControls } from "../base/outside_text.ts";
 import type { NativeTelemetrySample } from "../models/instrument_observation.ts";
 import type { TrafficObservation } from "../models/traffic_observation.ts";
 
@@ -28,7 +29,7 @@ export function formatMonitorLine(input: MonitorLineInput): string {
   const { sample, observation } = input;
   const transport =
     (observation?.transport === "unknown" && sample ? sample.transport : observation?.transport) ?? "—";
-  const who = sample?.operatorName || sample?.interfaceName || "—";
+  const who = withoutBidiControls(sample?.operatorName || sample?.interfaceName || "") || "—";
   const parts = [
     localClock(input.now, input.zoneOffsetMinutes),
     transport.padEnd(8),

@@ -2,6 +2,8 @@
 // provider, live traffic, the signal path, the HTTPS measurements, the check button and the
 // connection details. Built from one gathering of readings so the rules are testable without a
 // snapshot.
+
+import { isolatedOutsideText } from "../base/outside_text.ts";
 import {
   type NativeTelemetrySample,
   type PathMeasurementObservation,
@@ -422,8 +424,8 @@ export function overviewInput(snapshot: InstrumentSnapshot): OverviewInput {
     path: snapshot.path,
     observation: snapshot.observation,
     offline: snapshot.offline,
-    providerLabel: snapshot.providerLabel,
-    spotName: snapshot.spotName,
+    providerLabel: isolatedOutsideText(snapshot.providerLabel),
+    spotName: isolatedOutsideText(snapshot.spotName),
     liveScore: snapshot.liveReachabilityScore,
     downMbps: snapshot.downMbps,
     upMbps: snapshot.upMbps,

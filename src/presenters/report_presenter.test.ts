@@ -53,6 +53,20 @@ describe("report page view", () => {
     expect(page.statusMessage).toBeNull();
   });
 
+  it("keeps a provider name's direction controls out of the chip, the field and the preview summary", () => {
+    const rows = [
+      row("2026-06-15T07:00:00Z", "s1", "Evil\u202ETelco"),
+      row("2026-06-15T08:00:00Z", "s2", "\u05D1\u05D6\u05E7"),
+    ];
+    const page = view(rows, { group: "s1" });
+    expect(page.chips.map((chip) => chip.label)).toEqual([
+      "EvilTelco · 2026-06-15 09:00",
+      "\u2068\u05D1\u05D6\u05E7\u2069 · 2026-06-15 10:00",
+    ]);
+    expect(page.providerField.value).toBe("EvilTelco");
+    expect(jsonPreviewSummary(3, "North\u202Eside")).toBe("Samples: 3 · Area: Northside");
+  });
+
   it("a session from earlier this month: nothing Today, enabled for This month", () => {
     const rows = [row("2026-06-10T08:00:00Z", "s1"), row("2026-06-10T08:01:00Z", "s1")];
     expect(view(rows).exportsEnabled).toBe(false);

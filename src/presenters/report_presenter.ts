@@ -3,6 +3,7 @@
 // The window keeps only its choices (period, session, area) in its page state; the rows, the
 // selection and every text come from here, so the host and the page agree on what an export holds.
 
+import { isolatedOutsideText } from "../base/outside_text.ts";
 import type { Clock } from "../platform/ports.ts";
 import { type EvidenceRow, rowTime } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
@@ -112,7 +113,7 @@ export function chipLabel(row: EvidenceRow, clock: Clock): string {
   const time = rowTime(row);
   const when = time === undefined ? "unknown time" : localStamp(time, clock);
   const legacy = typeof row.session_id === "string" ? "" : " · legacy sample";
-  return `${rowProvider(row)} · ${when}${legacy}`;
+  return `${isolatedOutsideText(rowProvider(row))} · ${when}${legacy}`;
 }
 
 /** The first 600 characters of the JSON text, and a line with an ellipsis when there is more. */
@@ -129,7 +130,7 @@ export function jsonPreviewText(text: string): string {
 
 export function jsonPreviewSummary(sampleCount: number, area: string): string {
   const trimmed = area.trim();
-  return `Samples: ${sampleCount} · Area: ${trimmed === "" ? "Omitted" : trimmed}`;
+  return `Samples: ${sampleCount} · Area: ${trimmed === "" ? "Omitted" : isolatedOutsideText(trimmed)}`;
 }
 
 export interface ReportInput {
@@ -270,7 +271,7 @@ export function buildReportView(input: ReportInput): ReportView {
     providerField: {
       label: "Recorded connection",
       hint: "Choose a recorded connection below",
-      value: selection.group === null ? input.recorderProvider : selection.provider,
+      value: isolatedOutsideText(selection.group === null ? input.recorderProvider : selection.provider),
     },
     periods: REPORT_PERIODS.map((label) => ({ label, selected: label === state.period })),
     period: state.period,

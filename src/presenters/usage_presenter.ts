@@ -1,6 +1,8 @@
 // The Usage page: how much the whole device moved, where it went, the bundle, the baseline, and the
 // usage settings. Every figure is taken from the snapshot of the push; only the period is the
 // window's own state.
+
+import { isolatedOutsideText } from "../base/outside_text.ts";
 import { DataBudgetProfile } from "../models/data_budget_enums.ts";
 import type { HistoricalOsUsageResult, HotspotCapabilityState } from "../models/instrument_observation.ts";
 import { type TrafficObservation, TransportKind } from "../models/traffic_observation.ts";
@@ -350,9 +352,9 @@ export function drainCard(intelligence: UsageIntelligenceSummary, period: UsageP
       ? "No device traffic windows recorded yet in this period. Heavy 5-minute consumption spikes and per-network shares appear here automatically."
       : null,
     episodes: episodes.map((episode) => ({
-      title: `${timeRangeLabel(episode)} · ${episode.networkLabel}`,
+      title: `${timeRangeLabel(episode)} · ${isolatedOutsideText(episode.networkLabel)}`,
       subtitle:
-        `${TransportKind.label(TransportKind.fromId(episode.transport))} · Spot ${episode.spotId}` +
+        `${TransportKind.label(TransportKind.fromId(episode.transport))} · Spot ${isolatedOutsideText(episode.spotId)}` +
         (episode.peakDownMbps !== null ? ` · Peak ${episode.peakDownMbps.toFixed(1)} Mbps` : ""),
       bytes: formatDecimalBytes(episode.rxBytes + episode.txBytes),
     })),

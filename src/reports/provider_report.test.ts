@@ -184,6 +184,19 @@ describe("report content", () => {
     expect(providerReportContent(new EvidenceSummary([]), "", "Last hour", "", null).provider).toBe(
       "Recorded connection",
     );
+    // Direction controls in outside text would reorder the page's own figures; none reach it.
+    const planted = providerReportContent(
+      new EvidenceSummary([]),
+      "Evil\u202ENet",
+      "Today",
+      " Old\u2067 Town ",
+      null,
+    );
+    expect(planted.provider).toBe("EvilNet");
+    expect(planted.periodLine).toBe("Today / Old Town");
+    expect(providerReportContent(new EvidenceSummary([]), "\u202E", "Today", "", null).provider).toBe(
+      "Recorded connection",
+    );
   });
 
   it.each([

@@ -1,5 +1,7 @@
 // Pure pieces of the provider report: grouping rows into measuring sessions, picking a session's
 // rows for a period, the JSON export object, and every figure and text the PDF page shows.
+
+import { withoutBidiControls } from "../base/outside_text.ts";
 import type { UsageScope } from "../models/traffic_observation.ts";
 import { type EvidenceRow, rowTime } from "./evidence_row.ts";
 import { EvidenceSummary } from "./evidence_summary.ts";
@@ -181,11 +183,13 @@ export function providerReportContent(
   }
   const first = sorted[0];
   const last = sorted[n - 1];
-  const trimmedArea = area.trim();
+  // The provider's name and the typed area are outside text; the page has no bidi layout at all.
+  const trimmedArea = withoutBidiControls(area).trim();
+  const providerName = withoutBidiControls(provider);
 
   return {
     headerTag: `${summary.favorableOrDegradedTag} · Connection report`,
-    provider: provider === "" ? "Recorded connection" : provider,
+    provider: providerName === "" ? "Recorded connection" : providerName,
     periodLine: `${periodLabel} / ${trimmedArea === "" ? "Location not shared" : trimmedArea}`,
     badge: summary.badge,
     statusColor,

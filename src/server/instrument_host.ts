@@ -1,6 +1,7 @@
 // The instrument host: serves the window (the built UI), its API and its WebSocket on loopback.
 // Every request passes the same gate: a Host that names this host, an Origin of this host for
-// anything that changes state, and the install's token (from its HttpOnly cookie) for the API.
+// anything that changes state, and this run's session (an HttpOnly cookie the install's token or a
+// launch code opens) for the API and the window's pages.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
@@ -10,13 +11,13 @@ import { presentWindow } from "../presenters/window_presenter.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { CommandArgumentError, type CommandTable, hostCommands } from "./commands.ts";
 import { type DownloadShelf, hostDownloads, serveDownload } from "./downloads.ts";
+import { HOST_LIMITS, type HostLimits, serverOptions } from "./host_limits.ts";
 import { tokensEqual } from "./host_token.ts";
 import { LaunchCodes } from "./launch_codes.ts";
 import { PlainDataError, parsePlainObject } from "./plain_data.ts";
 import { RequestRefused, readTextBody, requireJsonContentType } from "./request_body.ts";
 import {
   allowedHostNames,
-  cookieValue,
   type GuardContext,
   hostHeaderAllowed,
   isWildcardHost,
@@ -25,12 +26,15 @@ import {
 import { securityHeaders } from "./security_headers.ts";
 import { plainPage, staticUi } from "./static_ui.ts";
 import { MAX_WINDOW_MESSAGE_BYTES, WindowHub, type WindowPresenter } from "./window_hub.ts";
+import { windowSession } from "./window_session.ts";
 
 export const DEFAULT_HOST_PORT = 7743;
 export const DEFAULT_BIND_HOST = "127.0.0.1";
 export const WEBSOCKET_PATH = "/api/ws";
 export const MAX_COMMAND_BODY_BYTES = 64 * 1024;
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+/** The connection cap is reported at most this often, however many connections it refuses. */
+const DROP_REPORT_MS = 60_000;
 
 export interface HostListenOptions {
   /** Address to bind; loopback unless the user widened it. */
@@ -38,6 +42,8 @@ export interface HostListenOptions {
   readonly port?: number;
   /** When the port is taken, take any free one instead of failing. */
   readonly fallbackToFreePort?: boolean;
+  /** Time-outs and the connection cap; `HOST_LIMITS` unless a test shortens them. */
+  readonly limits?: HostLimits;
 }
 
 const COMPONENT = "host";
@@ -73,9 +79,10 @@ export interface InstrumentHost {
   readonly boundHost: string;
   /** `http://ADDRESS:PORT/` of this host, as a local browser reaches it. */
   readonly baseUrl: string;
+  /** The session cookie's name; its value is this run's secret, which only the token's redirect sets. */
   readonly cookieName: string;
   readonly windows: WindowHub;
-  /** The address with the install's token, for the user to open; it sets the cookie and drops the token. */
+  /** The address with the install's token, for the user to open; it opens a session and drops the token. */
   tokenUrl(): string;
   /** The address with a one-time code, for handing to a browser on its command line. */
   launchUrl(): string;
@@ -159,9 +166,9 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
 /** Binds the port (falling back to a free one when allowed); requests wait until a host is attached. */
 export async function bindHostListener(options: HostListenOptions = {}): Promise<HostListener> {
   const host = options.host ?? DEFAULT_BIND_HOST;
-  const server = createServer();
-  server.requestTimeout = 30_000;
-  server.headersTimeout = 10_000;
+  const limits = options.limits ?? HOST_LIMITS;
+  const server = createServer(serverOptions(limits));
+  server.maxConnections = limits.maxConnections;
   const port = await listenWithFallback(
     server,
     host,
@@ -212,12 +219,17 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
   let serving = false;
   let closing: Promise<void> | null = null;
   const guard: GuardContext = { allowedNames: allowedHostNames(bindHost), port };
-  const cookieName = `velmora_token_${port}`;
-
-  const hasToken = (req: IncomingMessage): boolean => {
-    const value = cookieValue(req.headers.cookie, cookieName);
-    return value !== null && tokensEqual(value, options.token);
-  };
+  const session = windowSession(port);
+  const hasSession = (req: IncomingMessage): boolean => session.admits(req.headers.cookie);
+  let lastDropReport = Number.NEGATIVE_INFINITY;
+  server.on("drop", () => {
+    const now = Date.now();
+    if (now - lastDropReport < DROP_REPORT_MS) return;
+    lastDropReport = now;
+    options.logger.warn(COMPONENT, "connections beyond the cap are being refused", {
+      cap: server.maxConnections,
+    });
+  });
 
   const handleCommand = async (req: IncomingMessage, res: ServerResponse) => {
     requireJsonContentType(req);
@@ -281,7 +293,7 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     const isApi = url.pathname === "/api" || url.pathname.startsWith("/api/");
 
     if (isApi) {
-      if (!hasToken(req)) {
+      if (!hasSession(req)) {
         sendJson(res, 401, { ok: false, error: "missing or wrong access token" }, headers);
         return;
       }
@@ -332,12 +344,15 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
         res.end(page);
         return;
       }
-      // The token moves into a cookie scripts cannot read, and out of the address bar and history.
+      // The token opens this run's session, held in a cookie scripts cannot read, and leaves the
+      // address bar and the history. The cookie never carries the token itself: browsers send
+      // loopback cookies to every port, so a cookie that outlived the run would open the host to
+      // any local server the browser ever visited.
       url.searchParams.delete("token");
       const location = `/${url.pathname.replace(/^\/+/, "")}${url.search}`;
       res.writeHead(303, {
         ...headers,
-        "Set-Cookie": `${cookieName}=${options.token}; Path=/; HttpOnly; SameSite=Strict`,
+        "Set-Cookie": session.setCookie(),
         Location: location,
         "Cache-Control": "no-store",
         "Content-Length": "0",
@@ -345,10 +360,10 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
       res.end();
       return;
     }
-    if (!hasToken(req)) {
+    if (!hasSession(req)) {
       const page = plainPage("Velmora: open the address from the terminal", [
-        "This window has no access token yet.",
-        "Open the address that velmora start printed (it ends in ?token=…); it is needed once per browser session.",
+        "This window has no access token yet, or the host has restarted since it was opened.",
+        "Open the address that velmora start printed (it ends in ?token=…); it is needed once each time the host starts.",
       ]);
       res.writeHead(401, {
         ...headers,
@@ -375,11 +390,13 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     if (!originAllowed(req.headers.origin, guard)) return refuseUpgrade(socket, 403, "Forbidden");
     const path = (req.url ?? "").split("?")[0];
     if (path !== WEBSOCKET_PATH) return refuseUpgrade(socket, 404, "Not Found");
-    if (!hasToken(req)) return refuseUpgrade(socket, 401, "Unauthorized");
+    if (!hasSession(req)) return refuseUpgrade(socket, 401, "Unauthorized");
     wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
   });
-  server.on("clientError", (_error, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+  server.on("clientError", (error: Error & { code?: string }, socket) => {
+    // A request that ran out of time is told so (408), as Node's own handler would.
+    const status = error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? "408 Request Timeout" : "400 Bad Request";
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
     socket.destroy();
   });
 
@@ -387,7 +404,7 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     port,
     boundHost: bindHost,
     baseUrl,
-    cookieName,
+    cookieName: session.cookieName,
     windows: hub,
     tokenUrl: () => `${baseUrl}?token=${options.token}`,
     launchUrl: () => `${baseUrl}?token=${launchCodes.issue()}`,

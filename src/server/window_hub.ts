@@ -1,6 +1,10 @@
 // The windows connected over WebSocket: what each one shows (its page state), whether it is
 // visible, and the rule that measuring runs while at least one window is visible — the desktop
 // form of an app in the foreground — unless the host was asked to measure in the background.
+// Pushes are coalesced: a notification or a subscribe marks the window, and at most once a frame
+// the marked windows get the view of the current snapshot. A burst of commands (each notifies)
+// therefore costs one render per window per frame, and windows that show the same page state
+// share one render, since the presenter is a function of the snapshot and the page state alone.
 import { type RawData, WebSocket } from "ws";
 import { errorMessage, type Logger } from "../base/logger.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
@@ -14,6 +18,8 @@ export const MAX_WINDOW_MESSAGE_BYTES = 16 * 1024;
 /** A window that has not read this much of what was sent is skipped until it catches up. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+/** The shortest time between two rounds of pushes. */
+export const PUSH_FRAME_MS = 50;
 const COMPONENT = "host.windows";
 
 export interface WindowHubOptions {
@@ -41,6 +47,10 @@ export class WindowHub {
   private readonly _logger: Logger;
   private readonly _windows = new Set<WindowState>();
   private readonly _listener = () => this._pushAll();
+  /** Windows owed a view at the next frame. */
+  private readonly _owed = new Set<WindowState>();
+  private _flushPending = false;
+  private _lastFlushAt = Number.NEGATIVE_INFINITY;
   private _active = false;
   private _closed = false;
   private _wasVisible = false;
@@ -97,6 +107,7 @@ export class WindowHub {
     if (this._heartbeat !== null) clearInterval(this._heartbeat);
     for (const window of this._windows) window.socket.close(1001, "host stopping");
     this._windows.clear();
+    this._owed.clear();
     if (this._active) this._pause();
   }
 
@@ -111,6 +122,7 @@ export class WindowHub {
 
   private _detach(window: WindowState): void {
     if (!this._windows.delete(window)) return;
+    this._owed.delete(window);
     if (window.visible) this._applyLifecycle();
   }
 
@@ -173,29 +185,66 @@ export class WindowHub {
   }
 
   private _push(window: WindowState): void {
-    if (window.pageState === null) return;
+    if (window.pageState === null || this._closed) return;
+    this._owed.add(window);
+    if (this._flushPending) return;
+    this._flushPending = true;
+    const wait = this._lastFlushAt + PUSH_FRAME_MS - performance.now();
+    if (wait <= 0) setImmediate(() => this._flush());
+    else setTimeout(() => this._flush(), wait);
+  }
+
+  private _flush(): void {
+    this._flushPending = false;
+    this._lastFlushAt = performance.now();
+    if (this._closed || this._owed.size === 0) return;
+    const owed = [...this._owed];
+    this._owed.clear();
+    const snapshot = this._controller.snapshot();
+    const rendered = new Map<string, Buffer>();
+    for (const window of owed) {
+      const { pageState } = window;
+      if (pageState === null) continue;
+      const key = JSON.stringify(pageState);
+      let message = rendered.get(key);
+      if (message === undefined) {
+        message = this._render(snapshot, pageState);
+        rendered.set(key, message);
+      }
+      this._sendEncoded(window, message);
+    }
+  }
+
+  /** The view message for one page state, or the error message a window gets instead. */
+  private _render(snapshot: InstrumentSnapshot, pageState: PlainObject): Buffer {
     let model: unknown;
     try {
-      model = this._present(this._controller.snapshot(), window.pageState);
+      model = this._present(snapshot, pageState);
     } catch (error) {
       this._logger.warn(COMPONENT, "a view could not be computed", { error: errorMessage(error) });
-      this._send(window, { type: "error", message: `view failed: ${errorMessage(error)}` });
-      return;
+      return Buffer.from(JSON.stringify({ type: "error", message: `view failed: ${errorMessage(error)}` }));
     }
-    this._send(window, { type: "view", model });
+    return Buffer.from(this._encode({ type: "view", model }));
+  }
+
+  private _encode(message: unknown): string {
+    try {
+      return JSON.stringify(message);
+    } catch (error) {
+      this._logger.warn(COMPONENT, "a view could not be encoded as JSON", { error: errorMessage(error) });
+      return JSON.stringify({ type: "error", message: "view could not be encoded as JSON" });
+    }
   }
 
   private _send(window: WindowState, message: unknown): void {
+    this._sendEncoded(window, Buffer.from(this._encode(message)));
+  }
+
+  /** One encoding shared by every window that gets the same message; sent as a text frame. */
+  private _sendEncoded(window: WindowState, message: Buffer): void {
     const { socket } = window;
     if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount > MAX_BUFFERED_BYTES) return;
-    let text: string;
-    try {
-      text = JSON.stringify(message);
-    } catch (error) {
-      this._logger.warn(COMPONENT, "a view could not be encoded as JSON", { error: errorMessage(error) });
-      text = JSON.stringify({ type: "error", message: "view could not be encoded as JSON" });
-    }
-    socket.send(text);
+    socket.send(message, { binary: false });
   }
 
   private _checkAlive(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatWidget, parseWidgetPayload } from "./widget_format.ts";
+import { formatWidget, parseWidgetPayload, polybarText } from "./widget_format.ts";
 
 const NOW = 1_800_000_000_000;
 const payload = {
@@ -41,5 +41,28 @@ describe("status-bar forms of the widget payload", () => {
     });
     expect(parseWidgetPayload("[1]")).toBeNull();
     expect(parseWidgetPayload("{broken")).toBeNull();
+  });
+
+  it("keeps names from outside as text: Pango markup escaped for waybar, direction controls removed", () => {
+    const named = {
+      ...payload,
+      operatorName: "AT&T <b>x</b> \"'\u202Eevil",
+      grade: "A<i>",
+      networkType: "wifi\u202E",
+    };
+    const out = JSON.parse(formatWidget(named, "waybar", NOW, ""));
+    expect(out.tooltip.split("\n")[0]).toBe("AT&amp;T &lt;b&gt;x&lt;/b&gt; &quot;&#39;evil");
+    expect(out.text).toBe("wifi 82 · A&lt;i&gt; · 23 ms");
+    expect(JSON.parse(formatWidget(null, "waybar", NOW, "no file <here>")).tooltip).toBe(
+      "no file &lt;here&gt;",
+    );
+  });
+
+  it("opens no polybar tag and starts no new label, whatever the text holds", () => {
+    const line = formatWidget({ ...payload, grade: "%{A1:xterm:}click%{A}\nnext\u202E" }, "polybar", NOW, "");
+    expect(line).not.toContain("%{");
+    expect(line).not.toMatch(/[\n\u202E]/);
+    expect(line).toBe("wifi 82 · %\u2060{A1:xterm:}click%\u2060{A} next · 23 ms");
+    expect(polybarText("100% {ok}")).toBe("100% {ok}");
   });
 });

@@ -1,5 +1,7 @@
 // Turns the widget payload into what status bars read: waybar's JSON, polybar's single line, or the
-// payload itself.
+// payload itself. Names in the payload come from outside (the operator, the spot), and both bars
+// read markup in what they are given, so every text is made inert for its bar first.
+import { withoutBidiControls } from "../../base/outside_text.ts";
 
 export type WidgetFormat = "waybar" | "polybar" | "json";
 
@@ -11,6 +13,31 @@ function num(value: unknown): number | null {
 
 function str(value: unknown, fallback = ""): string {
   return typeof value === "string" ? value : fallback;
+}
+
+const PANGO_ENTITIES: Readonly<Record<string, string>> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+/** Waybar renders `text` and `tooltip` as Pango markup: a name like "<b>" or "AT&T" must stay text. */
+export function pangoText(text: string): string {
+  return withoutBidiControls(text).replace(/[&<>"']/g, (char) => PANGO_ENTITIES[char] ?? char);
+}
+
+/**
+ * Polybar reads `%{…}` anywhere in a script's line as a formatting tag (colours, actions that run
+ * commands), and its `%%` escape is not honoured before a tag by every release; an invisible word
+ * joiner between `%` and `{` keeps the text as it reads and no tag can open. A line break would
+ * start a new label, so the line stays one line.
+ */
+export function polybarText(text: string): string {
+  return withoutBidiControls(text)
+    .replace(/[\r\n]+/g, " ")
+    .replace(/%\{/g, "%\u2060{");
 }
 
 /** Reads the payload file's text; null when it is not a JSON map. */
@@ -53,10 +80,15 @@ export function formatWidget(
   if (format === "json") return JSON.stringify(payload ?? { error: missing });
   if (!payload) {
     if (format === "polybar") return "Velmora –";
-    return JSON.stringify({ text: "Velmora –", tooltip: missing, class: "missing", percentage: 0 });
+    return JSON.stringify({
+      text: "Velmora –",
+      tooltip: pangoText(missing),
+      class: "missing",
+      percentage: 0,
+    });
   }
   const text = `${str(payload.networkType, "unknown")} ${headline(payload)}`;
-  if (format === "polybar") return text;
+  if (format === "polybar") return polybarText(text);
   const tooltip = [
     str(payload.operatorName),
     str(payload.diagnosis),
@@ -68,8 +100,8 @@ export function formatWidget(
     .join("\n");
   const score = num(payload.score) ?? -1;
   return JSON.stringify({
-    text,
-    tooltip,
+    text: pangoText(text),
+    tooltip: pangoText(tooltip),
     class: stateClass(payload, nowMs),
     percentage: Math.max(0, Math.min(100, Math.round(score))),
   });

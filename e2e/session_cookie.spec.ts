@@ -1,0 +1,87 @@
+// What another local server learns when the browser that holds a window visits it. Browsers send
+// loopback cookies to every port of the address, so such a server sees the window's cookie: it must
+// never hold the install's token, and what it holds must open nothing once the run is over, while
+// the printed address (the token) opens the next run as before.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import WebSocket from "ws";
+import { type HostProcess, startHost } from "./support/host_process.ts";
+
+let dataDir: string;
+let host: HostProcess;
+let other: Server;
+const seen: IncomingHttpHeaders[] = [];
+
+test.beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "velmora-e2e-cookie-"));
+  host = await startHost(dataDir);
+  seen.length = 0;
+  other = createServer((req, res) => {
+    seen.push(req.headers);
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    res.end("<!doctype html><title>another local server</title><p>hello</p>");
+  });
+  await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+});
+
+test.afterEach(async () => {
+  await new Promise<void>((resolve) => other.close(() => resolve()));
+  await host?.stop();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
+
+/** Status of a command, the window's page and a WebSocket upgrade sent with `cookie`. */
+async function statusesWith(port: number, cookie: string): Promise<number[]> {
+  const origin = `http://127.0.0.1:${port}`;
+  const command = await fetch(`${origin}/api/command`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Cookie: cookie, Origin: origin },
+    body: JSON.stringify({ name: "refresh" }),
+  });
+  const page = await fetch(`${origin}/`, { headers: { Cookie: cookie } });
+  const upgrade = await new Promise<number>((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/api/ws`, {
+      headers: { Cookie: cookie, Origin: origin },
+    });
+    socket.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    socket.once("open", () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.once("error", () => resolve(0));
+  });
+  return [command.status, page.status, upgrade];
+}
+
+test("a server on another loopback port never sees the install token, and what it sees dies with the run", async ({
+  page,
+}) => {
+  const token = new URL(host.url).searchParams.get("token") ?? "";
+  expect(token).not.toBe("");
+  await page.goto(host.url);
+  await expect(key(page, "hud_tile_download")).toContainText("Mbps");
+
+  const otherPort = (other.address() as { port: number }).port;
+  await page.goto(`http://127.0.0.1:${otherPort}/`);
+  await expect(page.locator("p")).toHaveText("hello");
+  const cookies = seen.map((headers) => headers.cookie ?? "").filter((cookie) => cookie !== "");
+  // The browser does hand the window's cookie to this server: cookies are not bound to a port.
+  expect(cookies.length).toBeGreaterThan(0);
+  for (const cookie of cookies) expect(cookie).not.toContain(token);
+
+  // The run ends and the host starts again on its port, with the same install and token.
+  const port = host.port;
+  await host.stop();
+  host = await startHost(dataDir, { port });
+  for (const cookie of cookies) expect(await statusesWith(port, cookie)).toEqual([401, 401, 401]);
+
+  // The printed address opens the new run for the window.
+  await page.goto(host.url);
+  await expect(key(page, "hud_tile_download")).toContainText("Mbps");
+});

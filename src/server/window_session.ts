@@ -1,0 +1,28 @@
+// The window's session: what the browser keeps after it presented the install's token (or a launch
+// code). Browsers send a loopback cookie to every port of the same address, so whatever sits in
+// the cookie reaches any other local server the browser visits; it therefore holds a secret drawn
+// for this run alone, never the install's token, and a restarted host knows nothing of it.
+import { newToken, tokensEqual } from "./host_token.ts";
+import { cookieValue } from "./request_guard.ts";
+
+export interface WindowSession {
+  /** Per port, so that two hosts on one machine (two data folders) keep their own sessions. */
+  readonly cookieName: string;
+  /** The `Set-Cookie` value that opens this run's session: HttpOnly, SameSite=Strict, no expiry. */
+  setCookie(): string;
+  /** Whether a request's Cookie header carries this run's session. */
+  admits(cookieHeader: string | undefined): boolean;
+}
+
+export function windowSession(port: number): WindowSession {
+  const secret = newToken();
+  const cookieName = `velmora_session_${port}`;
+  return {
+    cookieName,
+    setCookie: () => `${cookieName}=${secret}; Path=/; HttpOnly; SameSite=Strict`,
+    admits: (cookieHeader) => {
+      const value = cookieValue(cookieHeader, cookieName);
+      return value !== null && tokensEqual(value, secret);
+    },
+  };
+}

@@ -1,0 +1,149 @@
+// The host under a local program that opens sockets and never finishes a request: every such
+// socket is closed by the header deadline or, beyond the cap, as it arrives, and the host answers a
+// real request as soon as they are gone. Deadlines are shortened so the suite takes seconds.
+import { readFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import type { HostLimits } from "../src/server/host_limits.ts";
+import { type HostHarness, rawRequest, startHostHarness } from "./host_harness.ts";
+
+const open: HostHarness[] = [];
+const sockets: Socket[] = [];
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+  for (const h of open.splice(0)) await h.close();
+});
+
+const LIMITS: HostLimits = {
+  headersTimeoutMs: 600,
+  requestTimeoutMs: 1_200,
+  keepAliveTimeoutMs: 500,
+  maxConnections: 256,
+};
+
+/** 3,000, unless this process may not hold both ends of that many sockets. */
+function slowSocketCount(): number {
+  const limits = readFileSync("/proc/self/limits", "utf8");
+  const soft = Number(/Max open files\s+(\d+)/.exec(limits)?.[1] ?? 1024);
+  return Math.min(3_000, Math.floor((soft - 256) / 2));
+}
+
+/** A socket that writes `prefix` and then nothing more; resolves when it has connected or failed. */
+function stall(port: number, prefix: string): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    sockets.push(socket);
+    socket.on("error", () => resolve());
+    socket.on("close", () => resolve());
+    socket.on("connect", () => {
+      socket.write(prefix);
+      resolve();
+    });
+    socket.resume();
+  });
+}
+
+/**
+ * Connections the host itself holds on its port, from the kernel's table: established or waiting
+ * for the host to close, and accepted. A client's own view would also count sockets the kernel
+ * completed but the full accept queue never handed to the host, which hold nothing of the host's.
+ */
+function heldConnections(port: number): number {
+  const hexPort = `:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  let held = 0;
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    for (const line of readFileSync(table, "utf8").split("\n").slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      const [, local, , state] = fields;
+      // A socket still in the accept queue has no inode: the host has not taken it.
+      if (local?.endsWith(hexPort) && (state === "01" || state === "08") && fields[9] !== "0") held++;
+    }
+  }
+  return held;
+}
+
+describe("slow and stalled connections", () => {
+  it("closes thousands of sockets that never finish their headers, and answers again afterwards", async () => {
+    const h = await startHostHarness({ limits: LIMITS });
+    open.push(h);
+    const count = slowSocketCount();
+    expect(count).toBeGreaterThan(LIMITS.maxConnections * 2);
+    const prefixes = [
+      "",
+      "GET / HTTP/1.1\r\n",
+      `GET /api/command HTTP/1.1\r\nHost: 127.0.0.1:${h.host.port}\r\n`,
+    ];
+    const startedAt = performance.now();
+    await Promise.all(
+      Array.from({ length: count }, (_, i) => stall(h.host.port, prefixes[i % prefixes.length] ?? "")),
+    );
+    // Connecting takes a while of its own: the kernel's accept queue overflows and clients retry.
+    const connectedAt = performance.now();
+    let peak = heldConnections(h.host.port);
+    let releasedAfter = Number.POSITIVE_INFINITY;
+    while (performance.now() - connectedAt < LIMITS.headersTimeoutMs * 2 + 2_000) {
+      const held = heldConnections(h.host.port);
+      peak = Math.max(peak, held);
+      if (held === 0) {
+        releasedAfter = performance.now() - startedAt;
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    // The cap held the host to its number of connections, and the deadline closed those it took.
+    expect(peak).toBeGreaterThan(0);
+    // (A connection refused for the cap is still in the table for the moment it takes to close.)
+    expect(peak).toBeLessThanOrEqual(LIMITS.maxConnections + 16);
+    expect(releasedAfter).toBeGreaterThanOrEqual(LIMITS.headersTimeoutMs - 100);
+    expect(releasedAfter - (connectedAt - startedAt)).toBeLessThan(LIMITS.headersTimeoutMs + 1_000);
+    const page = await rawRequest(h.host.port, { headers: { Cookie: h.cookie } });
+    expect(page.status).toBe(200);
+  }, 30_000);
+
+  it("closes a request whose body trickles past the request deadline", async () => {
+    const h = await startHostHarness({ limits: LIMITS });
+    open.push(h);
+    const socket = connect(h.host.port, "127.0.0.1");
+    sockets.push(socket);
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => {
+      answer += chunk.toString();
+    });
+    socket.on("error", () => undefined);
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    socket.write(
+      `POST /api/command HTTP/1.1\r\nHost: 127.0.0.1:${h.host.port}\r\nOrigin: ${h.origin}\r\n` +
+        `Cookie: ${h.cookie}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
+    );
+    const drip = setInterval(() => socket.write(" "), 100);
+    try {
+      const startedAt = performance.now();
+      await closed;
+      expect(performance.now() - startedAt).toBeLessThan(LIMITS.requestTimeoutMs + 1_500);
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      clearInterval(drip);
+    }
+  });
+
+  it("refuses connections beyond the cap at once, and takes new ones when held ones close", async () => {
+    const h = await startHostHarness({
+      limits: { ...LIMITS, maxConnections: 4, headersTimeoutMs: 5_000, requestTimeoutMs: 10_000 },
+    });
+    open.push(h);
+    await Promise.all(Array.from({ length: 4 }, () => stall(h.host.port, "GET / HTTP/1.1\r\n")));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(heldConnections(h.host.port)).toBe(4);
+    const refused = connect(h.host.port, "127.0.0.1");
+    sockets.push(refused);
+    refused.on("error", () => undefined);
+    refused.resume();
+    const startedAt = performance.now();
+    await new Promise((resolve) => refused.on("close", resolve));
+    expect(performance.now() - startedAt).toBeLessThan(1_000);
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const page = await rawRequest(h.host.port, { headers: { Cookie: h.cookie } });
+    expect(page.status).toBe(200);
+  });
+});
