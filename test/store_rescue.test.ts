@@ -154,8 +154,10 @@ describe("every other damaged store file", () => {
 
     const reopened = openRepository(bed.folder.supportDir, bed.time);
     await reopened.initialize();
-    // The raw log is judged by the background decode, after the load.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The raw log is judged by the background decode, after the load: wait for it, not for a time.
+    for (let waited = 0; reopened.storageRescues.length === 0 && waited < 5000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     const copyName = `${name}.damaged-${epoch()}`;
     expect(reopened.storageRescues).toMatchObject([{ file: name, copyName, rebuiltDays: null }]);
     expect(await readFile(bed.file(copyName), "utf8")).toBe(damaged);
