@@ -26,3 +26,30 @@ export class StorageError extends Error {
     this.code = code;
   }
 }
+
+/** The system's code of a failed call ("ENOSPC"), or null for anything else. */
+export function errnoCode(error: unknown): string | null {
+  if (typeof error !== "object" || error === null) return null;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" ? code : null;
+}
+
+const STORAGE_KIND_OF_CODE: Readonly<Record<string, StorageFailureKind>> = {
+  ENOSPC: "diskFull",
+  EDQUOT: "quotaExceeded",
+  EROFS: "readOnly",
+  EACCES: "permissionDenied",
+  EPERM: "permissionDenied",
+  ELOOP: "notRegularFile",
+  EISDIR: "notRegularFile",
+  ENOTDIR: "notRegularFile",
+  EEXIST: "notRegularFile",
+  // A FIFO opened for writing without blocking, with nobody reading it.
+  ENXIO: "notRegularFile",
+  EIO: "ioError",
+};
+
+/** The kind of storage failure a system code names, or null for a code that is not about storage. */
+export function storageKindOfCode(code: string | null): StorageFailureKind | null {
+  return code === null ? null : (STORAGE_KIND_OF_CODE[code] ?? null);
+}

@@ -4,11 +4,11 @@
 // those writes land in a private in-memory layer over the folder and are dropped at exit.
 import { stat } from "node:fs/promises";
 import { parseArgs } from "node:util";
-import { StorageError, UsageError } from "../base/errors.ts";
+import { errnoCode, StorageError, UsageError } from "../base/errors.ts";
 import type { Logger } from "../base/logger.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
-import { errnoCode, replaceableTarget, writeFileDurably } from "../platform/node/durable_file.ts";
+import { replaceableTarget, writeFileDurably } from "../platform/node/durable_file.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { NodePdfRasterizer } from "../platform/node/pdf_rasterizer.ts";
 import { nodeReportFonts } from "../platform/node/report_font_files.ts";

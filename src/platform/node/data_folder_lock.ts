@@ -9,6 +9,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync, unlinkSync } from "node:fs";
 import { mkdir, open, readFile, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import { errnoCode } from "../../base/errors.ts";
 
 export const LOCK_FILE_NAME = "velmora.lock";
 const UNREADABLE_GRACE_MS = 2000;
@@ -44,12 +45,6 @@ export interface DataFolderLock {
   readonly owner: DataFolderLockOwner;
   /** Removes the lock if it is still ours. Idempotent. */
   release(): Promise<void>;
-}
-
-function errnoCode(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === "string" ? code : undefined;
 }
 
 /** Field 22 of /proc/<pid>/stat; the command name in field 2 may hold spaces, so count after ")". */

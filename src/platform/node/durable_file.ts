@@ -18,27 +18,7 @@ import {
 } from "node:fs";
 import { type FileHandle, lstat, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { StorageError, type StorageFailureKind } from "../../base/errors.ts";
-
-/** The system's code of a failed call ("ENOSPC"), or null for anything else. */
-export function errnoCode(error: unknown): string | null {
-  if (typeof error !== "object" || error === null) return null;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === "string" ? code : null;
-}
-
-const KIND_OF_CODE: Readonly<Record<string, StorageFailureKind>> = {
-  ENOSPC: "diskFull",
-  EDQUOT: "quotaExceeded",
-  EROFS: "readOnly",
-  EACCES: "permissionDenied",
-  EPERM: "permissionDenied",
-  ELOOP: "notRegularFile",
-  EISDIR: "notRegularFile",
-  // A FIFO opened for writing without blocking, with nobody reading it.
-  ENXIO: "notRegularFile",
-  EIO: "ioError",
-};
+import { errnoCode, StorageError, type StorageFailureKind, storageKindOfCode } from "../../base/errors.ts";
 
 const REASON_OF_KIND: Readonly<Record<Exclude<StorageFailureKind, "other">, string>> = {
   diskFull: "the disk is full",
@@ -59,7 +39,7 @@ const REASON_OF_OTHER_CODE: Readonly<Record<string, string>> = {
 export function storageErrorOf(error: unknown, path: string, doing = "write"): StorageError {
   if (error instanceof StorageError) return error;
   const code = errnoCode(error);
-  const kind = (code === null ? undefined : KIND_OF_CODE[code]) ?? "other";
+  const kind = storageKindOfCode(code) ?? "other";
   const reason =
     kind !== "other"
       ? REASON_OF_KIND[kind]

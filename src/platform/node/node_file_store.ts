@@ -1,12 +1,7 @@
 import { mkdir, readdir, rm, stat } from "node:fs/promises";
+import { errnoCode } from "../../base/errors.ts";
 import type { DirEntry, FileStore } from "../ports.ts";
-import {
-  appendFileDurably,
-  copyFileDurably,
-  errnoCode,
-  readTextIfPresent,
-  writeFileDurably,
-} from "./durable_file.ts";
+import { appendFileDurably, copyFileDurably, readTextIfPresent, writeFileDurably } from "./durable_file.ts";
 
 function isErrno(error: unknown, code: string): boolean {
   return errnoCode(error) === code;

@@ -1,30 +1,14 @@
 // Whether the host can keep what it measures: the write failure in force (a full disk, a read-only
 // folder), since when, and the damaged files rescued at load. The cycle's per-second write is the
 // probe: its first failure raises the failure, its first success after clears it.
-import { StorageError, type StorageFailureKind } from "../../base/errors.ts";
+import { errnoCode, StorageError, type StorageFailureKind, storageKindOfCode } from "../../base/errors.ts";
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import type { StoredFileRescue } from "../../base/stored_file_rescue.ts";
-
-/** The system's codes for the failures of a stored file, for errors not yet given as `StorageError`. */
-const KIND_OF_CODE: Readonly<Record<string, StorageFailureKind>> = {
-  ENOSPC: "diskFull",
-  EDQUOT: "quotaExceeded",
-  EROFS: "readOnly",
-  EACCES: "permissionDenied",
-  EPERM: "permissionDenied",
-  EISDIR: "notRegularFile",
-  ENOTDIR: "notRegularFile",
-  ELOOP: "notRegularFile",
-  EEXIST: "notRegularFile",
-  ENXIO: "notRegularFile",
-  EIO: "ioError",
-};
 
 /** The kind of storage failure `error` is, or null for an error that is not about storage. */
 export function storageFailureKindOf(error: unknown): StorageFailureKind | null {
   if (error instanceof StorageError) return error.kind;
-  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === "string" ? (KIND_OF_CODE[code] ?? null) : null;
+  return storageKindOfCode(errnoCode(error));
 }
 
 export interface StorageFailure {
