@@ -46,7 +46,9 @@ describe.skipIf(gate.skip)("velmora monitor on a real link", () => {
     monitor.stderr.on("data", (chunk: Buffer) => {
       stderr += chunk.toString();
     });
-    const exited = new Promise<number | null>((resolve) => monitor.once("exit", (code) => resolve(code)));
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      monitor.once("exit", (code, signal) => resolve({ code, signal })),
+    );
     try {
       const waitFor = async (what: string, test: () => boolean, ms: number) => {
         const until = Date.now() + ms;
@@ -86,7 +88,8 @@ describe.skipIf(gate.skip)("velmora monitor on a real link", () => {
     } finally {
       monitor.kill("SIGINT");
     }
-    expect(await exited).toBe(0);
+    // A signal here means the Ctrl-C killed it instead of closing it.
+    expect(await exited, stderr).toEqual({ code: 0, signal: null });
 
     // What was counted reached the store: the download sits in the five-minute buckets.
     const buckets = JSON.parse(await readFile(join(dataDir, "velmora_usage", "buckets_v2.json"), "utf8")) as {
