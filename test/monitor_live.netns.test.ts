@@ -60,6 +60,9 @@ describe.skipIf(gate.skip)("velmora monitor on a real link", () => {
       };
       await waitFor("a counted interval", () => lines.some((line) => line.includes("supported/")), 15_000);
 
+      // About five seconds at 33 Mbps: the monitor prints on the controller's notifications, and a
+      // sample whose notification was throttled or taken by a probe gets no line of its own, so a
+      // download over only two or three samples could pass unseen on a loaded machine.
       const curl = await bench.inClient(
         [
           "curl",
@@ -69,7 +72,7 @@ describe.skipIf(gate.skip)("velmora monitor on a real link", () => {
           "-o",
           "/dev/null",
           "--limit-rate",
-          "8M",
+          "4M",
           `https://${bench.gatewayIp}/bytes?n=${DOWNLOAD}`,
         ],
         30_000,
