@@ -46,7 +46,9 @@ describe.skipIf(gate.skip)("velmora monitor on a real link", () => {
     monitor.stderr.on("data", (chunk: Buffer) => {
       stderr += chunk.toString();
     });
-    const exited = new Promise<number | null>((resolve) => monitor.once("exit", (code) => resolve(code)));
+    const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      monitor.once("exit", (code, signal) => resolve({ code, signal })),
+    );
     try {
       const waitFor = async (what: string, test: () => boolean, ms: number) => {
         const until = Date.now() + ms;
@@ -58,6 +60,9 @@ describe.skipIf(gate.skip)("velmora monitor on a real link", () => {
       };
       await waitFor("a counted interval", () => lines.some((line) => line.includes("supported/")), 15_000);
 
+      // About five seconds at 33 Mbps: the monitor prints on the controller's notifications, and a
+      // sample whose notification was throttled or taken by a probe gets no line of its own, so a
+      // download over only two or three samples could pass unseen on a loaded machine.
       const curl = await bench.inClient(
         [
           "curl",
@@ -67,7 +72,7 @@ describe.skipIf(gate.skip)("velmora monitor on a real link", () => {
           "-o",
           "/dev/null",
           "--limit-rate",
-          "8M",
+          "4M",
           `https://${bench.gatewayIp}/bytes?n=${DOWNLOAD}`,
         ],
         30_000,
@@ -86,7 +91,8 @@ describe.skipIf(gate.skip)("velmora monitor on a real link", () => {
     } finally {
       monitor.kill("SIGINT");
     }
-    expect(await exited).toBe(0);
+    // A signal here means the Ctrl-C killed it instead of closing it.
+    expect(await exited, stderr).toEqual({ code: 0, signal: null });
 
     // What was counted reached the store: the download sits in the five-minute buckets.
     const buckets = JSON.parse(await readFile(join(dataDir, "velmora_usage", "buckets_v2.json"), "utf8")) as {

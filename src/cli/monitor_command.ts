@@ -53,14 +53,24 @@ export async function monitorCommand(args: string[]): Promise<number> {
   });
 
   return new Promise<number>((resolve) => {
+    let stopping = false;
+    // The handlers stay until the close is done. The atomic writer's exit hook (signal-exit) re-raises
+    // a signal that finds no other listener, so dropping them at the first Ctrl-C killed the process
+    // by SIGINT whenever a whole-file write was in flight.
     const finish = () => {
-      process.off("SIGINT", finish);
-      process.off("SIGTERM", finish);
+      // A second Ctrl-C while closing means now.
+      if (stopping) process.exit(130);
+      stopping = true;
+      const done = (code: number) => {
+        process.off("SIGINT", finish);
+        process.off("SIGTERM", finish);
+        resolve(code);
+      };
       runtime.close().then(
-        () => resolve(0),
+        () => done(0),
         (error: unknown) => {
           process.stderr.write(`velmora monitor: ${(error as Error).message}\n`);
-          resolve(1);
+          done(1);
         },
       );
     };

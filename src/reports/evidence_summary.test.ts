@@ -68,6 +68,21 @@ describe("EvidenceSummary", () => {
     expect(s.failurePercent).toBe(100);
   });
 
+  // Chains and nests of three or more: the union has to keep the furthest end seen so far, not the
+  // end of the interval just before. Spans are "start-end" in seconds.
+  it.each([
+    ["one nested in another, then a third inside the first", "0-10 2-4 5-8", 10],
+    ["a chain of three, each overlapping the next", "0-4 3-7 6-10", 10],
+    ["a chain with an interval nested in its first link", "0-10 1-3 2-12 11-15", 15],
+    ["three nested in one another, given out of order", "3-5 0-20 1-12 14-16", 20],
+  ])("counts %s (%s) once", (_case, spans, seconds) => {
+    const rows = spans.split(" ").map((span) => {
+      const [start, end] = span.split("-").map(Number);
+      return { observation_started_at: start, time: end };
+    });
+    expect(new EvidenceSummary(rows).observedSeconds).toBe(seconds);
+  });
+
   it("totals byte counts as integers and ignores what is not a number", () => {
     const s = new EvidenceSummary([
       { rx_bytes: 1000.9 },

@@ -77,13 +77,21 @@ describe("NodeFileStore", () => {
     const path = join(dir, "big.json");
     const script = resolve("test/fixtures/store/atomic_writer.ts");
     for (let round = 0; round < 4; round++) {
+      await rm(path, { force: true });
       const child = spawn(process.execPath, ["--import", "tsx", script, path], {
         stdio: ["ignore", "pipe", "inherit"],
       });
+      const exited = new Promise((done) => child.once("exit", done));
       await new Promise<void>((ready) => child.stdout.once("data", () => ready()));
+      // Only a file that is there can be torn. Under load the first write and its fsyncs can outlast
+      // the delay below, so the kill counts from the first whole file, not from the child's start.
+      while (!(await store.exists(path))) {
+        if (child.exitCode !== null || child.signalCode !== null) throw new Error("the writer died early");
+        await new Promise((wait) => setTimeout(wait, 2));
+      }
       await new Promise((wait) => setTimeout(wait, 60 + round * 37));
       child.kill("SIGKILL");
-      await new Promise((done) => child.once("exit", done));
+      await exited;
       const text = await readFile(path, "utf8");
       expect(text === "A".repeat(400_000) || text === "B".repeat(300_000)).toBe(true);
     }

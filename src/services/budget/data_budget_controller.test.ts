@@ -61,6 +61,19 @@ describe("DataBudgetController policy", () => {
     expect(notifications()).toBe(2);
   });
 
+  it("stretches the projected interval once the learned probe duration outlasts the live cadence", () => {
+    const { budget } = setup();
+    budget.setOsLinkState("conn_a", false);
+    // 608-byte probes keep the size mean at its prior; 35 probes of 10 s lift the duration mean from
+    // 2.3 s to 8.03 s, so a 4 s cadence achieves one probe every 12 s.
+    for (let i = 0; i < 35; i++) budget.recordTransfer(334, 274, 10);
+    expect(budget.avgProbeSeconds).toBeCloseTo((12 * 2.3 + 35 * 10) / 47, 9);
+    expect(budget.effectivePolicy).toMatchObject({
+      probeIntervalSeconds: 4,
+      projectedMonthlyBytes: 175_824_000,
+    });
+  });
+
   it("reflects the running probe estimates in the projection", () => {
     const { budget } = setup();
     budget.setOsLinkState("conn_a", false);
@@ -193,6 +206,20 @@ describe("DataBudgetController recordTransfer", () => {
     const { budget } = setup();
     budget.recordTransfer(-500, 200, 1);
     expect(budget.dayLedger.get("2026-06-15")?.metered.probes).toMatchObject({ rxBytes: 0, txBytes: 200 });
+  });
+
+  it("stops notifying a removed listener and keeps notifying the others", () => {
+    const { budget, notifications } = setup();
+    let removed = 0;
+    const listener = () => {
+      removed++;
+    };
+    budget.addListener(listener);
+    budget.recordTransfer(10, 10, 1);
+    budget.removeListener(listener);
+    budget.setProfile("saver");
+    budget.setOsLinkState("conn_a", false);
+    expect([removed, notifications()]).toEqual([1, 3]);
   });
 
   it("keeps notifying the other listeners and returns when one listener throws", () => {

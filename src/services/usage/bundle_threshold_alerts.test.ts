@@ -157,10 +157,40 @@ describe("quiet hours", () => {
     [22, 7, local(22, 0), true],
     [22, 7, local(12, 0), false],
     [0, 0, local(3, 0), false],
+    [9, 17, local(8, 59), false],
     [9, 17, local(9, 0), true],
     [9, 17, local(17, 0), false],
   ])("start %i end %i at %s: %s", (start, end, time, quiet) => {
     expect(isQuietHour(time, end, start)).toBe(quiet);
+  });
+
+  // Each instant reads as quiet in one of UTC and the local zone and not in the other, so a decision
+  // that looked at the UTC hour would come out the other way.
+  it.each([
+    ["22:30 at +05:30 (17:00 UTC) is quiet", 330, "2025-03-04T17:00:00Z", true],
+    ["07:15 at +05:30 (01:45 UTC) is not", 330, "2025-03-04T01:45:00Z", false],
+    ["06:30 at -05:00 (11:30 UTC) is quiet", -300, "2025-03-04T11:30:00Z", true],
+    ["21:30 at -05:00 (02:30 UTC) is not", -300, "2025-03-05T02:30:00Z", false],
+  ])("holds a bundle alert by the local hour, not the UTC one: %s", (_case, offset, iso, quiet) => {
+    const decision = BundleThresholdAlertController.evaluate(
+      inputs(intelligence(800_000_000), { localOffsetMinutes: offset, now: new Date(iso) }),
+    );
+    expect(decision === null).toBe(quiet);
+  });
+
+  it("holds a bundle alert at the start hour of a window within one day, by the local hour", () => {
+    // 09:00–17:00 quiet at -05:00: 13:59 UTC is 08:59 local, 14:00 UTC is 09:00 local.
+    const at = (iso: string) =>
+      BundleThresholdAlertController.evaluate(
+        inputs(intelligence(800_000_000), {
+          localOffsetMinutes: -300,
+          quietStartHour: 9,
+          quietEndHour: 17,
+          now: new Date(iso),
+        }),
+      );
+    expect(at("2025-03-04T13:59:00Z")?.newKeys).toEqual([`${PREFIX}_50`]);
+    expect(at("2025-03-04T14:00:00Z")).toBeNull();
   });
 });
 
