@@ -93,6 +93,11 @@ export function storageFailureText(
   return `Velmora cannot save: ${what}. Nothing measured since ${since} is lost while it keeps running; ${keep}.`;
 }
 
+/** Why a command's change was not saved, in the notice's words: "the disk is full". */
+export function storageFailureReason(kind: StorageFailureKind): string {
+  return FAILURES[kind].what;
+}
+
 export function rescueText(rescue: StoredFileRescue): string {
   const days = rescue.rebuiltDays;
   const kept =
