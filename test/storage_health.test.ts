@@ -1,6 +1,8 @@
 // A disk that stops taking writes, through the controller: measuring goes on, the window tells it
 // in plain words (never a system code), and once writes succeed the notice clears and nothing
 // measured in between is missing from the files.
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { StorageError } from "../src/base/errors.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
@@ -102,4 +104,28 @@ describe("storage health through the controller", () => {
       expect(bucketTotals(reopened).rx).toBe(counted.reduce((sum, o) => sum + (o.rxBytes ?? 0), 0));
     },
   );
+});
+
+describe("a damaged benchmark file", () => {
+  it("is told in the window beside the store's own rescues, under the name of its copy", async () => {
+    const time = new ManualTime("2026-06-01T10:39:56.000Z", 120);
+    const harness = await controllerHarness({ time, platform: link(time) });
+    harnesses.push(harness);
+    const path = harness.repository.benchmarkStoragePath;
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, '{"conn_1::https_reachability": {"start": 17');
+    harness.controller.start();
+    await harness.settle();
+
+    const copyName = `benchmark_state.json.damaged-${Math.floor(time.nowUtc().getTime() / 1000)}`;
+    expect(presentWindow(harness.controller.snapshot(), { tab: "overview" }).shell.storage?.rescues).toEqual([
+      {
+        key: `benchmark_state.json@${new Date("2026-06-01T10:39:56.000Z").getTime()}`,
+        text: `Benchmark file was damaged: what could be read was kept; a copy was kept as ${copyName}.`,
+      },
+    ]);
+    expect(await readFile(join(dirname(path), copyName), "utf8")).toBe(
+      '{"conn_1::https_reachability": {"start": 17',
+    );
+  });
 });
