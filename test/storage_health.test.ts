@@ -106,26 +106,35 @@ describe("storage health through the controller", () => {
   );
 });
 
-describe("a damaged benchmark file", () => {
-  it("is told in the window beside the store's own rescues, under the name of its copy", async () => {
+describe("damaged files outside the usage store", () => {
+  it("the benchmark file and an evidence day file are told in the window under the names of their copies", async () => {
     const time = new ManualTime("2026-06-01T10:39:56.000Z", 120);
     const harness = await controllerHarness({ time, platform: link(time) });
     harnesses.push(harness);
-    const path = harness.repository.benchmarkStoragePath;
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, '{"conn_1::https_reachability": {"start": 17');
+    const benchmarkPath = harness.repository.benchmarkStoragePath;
+    const evidenceDir = harness.repository.evidenceDir;
+    await mkdir(dirname(benchmarkPath), { recursive: true });
+    await mkdir(evidenceDir, { recursive: true });
+    const damaged = '{"conn_1::https_reachability": {"start": 17';
+    await writeFile(benchmarkPath, damaged);
+    await writeFile(join(evidenceDir, "20605.jsonl"), "not json {\n");
     harness.controller.start();
     await harness.settle();
+    await harness.controller.evidence.loadFuture;
 
-    const copyName = `benchmark_state.json.damaged-${Math.floor(time.nowUtc().getTime() / 1000)}`;
+    const epoch = Math.floor(time.nowUtc().getTime() / 1000);
+    const key = (file: string) => `${file}@${new Date("2026-06-01T10:39:56.000Z").getTime()}`;
     expect(presentWindow(harness.controller.snapshot(), { tab: "overview" }).shell.storage?.rescues).toEqual([
       {
-        key: `benchmark_state.json@${new Date("2026-06-01T10:39:56.000Z").getTime()}`,
-        text: `Benchmark file was damaged: what could be read was kept; a copy was kept as ${copyName}.`,
+        key: key("benchmark_state.json"),
+        text: `Benchmark file was damaged: what could be read was kept; a copy was kept as benchmark_state.json.damaged-${epoch}.`,
+      },
+      {
+        key: key("evidence/20605.jsonl"),
+        text: `Evidence file of 2026-06-01 was damaged: what could be read was kept; a copy was kept as 20605.jsonl.damaged-${epoch}.`,
       },
     ]);
-    expect(await readFile(join(dirname(path), copyName), "utf8")).toBe(
-      '{"conn_1::https_reachability": {"start": 17',
-    );
+    expect(await readFile(`${benchmarkPath}.damaged-${epoch}`, "utf8")).toBe(damaged);
+    expect(await readFile(join(evidenceDir, `20605.jsonl.damaged-${epoch}`), "utf8")).toBe("not json {\n");
   });
 });

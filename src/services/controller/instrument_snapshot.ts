@@ -272,7 +272,11 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
     store: repository,
     storage: Object.freeze({
       failure: sources.storage.failure,
-      rescues: [...repository.storageRescues, ...sources.benchmark.storageRescues],
+      rescues: [
+        ...repository.storageRescues,
+        ...sources.benchmark.storageRescues,
+        ...sources.evidence.storageRescues,
+      ],
     }),
   });
 }
