@@ -1,11 +1,11 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { StorageError } from "../src/base/errors.ts";
-import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { loadOrCreateHostToken } from "../src/server/host_token.ts";
 import { bindHostListener, listenInstrumentHost, PortInUseError } from "../src/server/instrument_host.ts";
 import { controllerHarness } from "./fixtures/controller_harness.ts";
 import { recordingLogger } from "./fixtures/recording_logger.ts";
+import { FailingFiles } from "./fixtures/store/failing_files.ts";
 import {
   connectWindow,
   eventually,
@@ -284,15 +284,6 @@ describe("the host's port and restarts", () => {
   });
 });
 
-/** The real store, whose settings writes fail with `failure` while it is set. */
-class FailingSettingsFiles extends NodeFileStore {
-  failure: Error | null = null;
-  override async writeTextAtomic(path: string, text: string): Promise<void> {
-    if (this.failure !== null && path.endsWith("/repo_meta.json")) throw this.failure;
-    return super.writeTextAtomic(path, text);
-  }
-}
-
 describe("a command that fails", () => {
   it.each([
     [
@@ -307,7 +298,7 @@ describe("a command that fails", () => {
     ],
     ["anything else", new Error("the store went away"), "toggleRateUnit failed: the store went away"],
   ])("is answered in plain words after %s", async (_case, failure, text) => {
-    const files = new FailingSettingsFiles();
+    const files = new FailingFiles("/repo_meta.json");
     const h = await host({ harness: await controllerHarness({ files }) });
     await h.harness.repository.initialize();
     files.failure = failure;

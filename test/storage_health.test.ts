@@ -5,26 +5,13 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { StorageError } from "../src/base/errors.ts";
-import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { presentWindow } from "../src/presenters/window_presenter.ts";
 import { isCountedObservation } from "../src/services/usage/store/usage_buckets.ts";
 import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
 import { ManualTime } from "./fixtures/fixed_clock.ts";
 import { ScriptedPlatform } from "./fixtures/scripted_platform.ts";
+import { FailingFiles } from "./fixtures/store/failing_files.ts";
 import { bucketTotals, openRepository } from "./fixtures/store/store_harness.ts";
-
-/** The real store, refusing every write with `failure` while it is set. */
-class FailingFiles extends NodeFileStore {
-  failure: Error | null = null;
-  override async appendText(path: string, text: string): Promise<void> {
-    if (this.failure !== null) throw this.failure;
-    return super.appendText(path, text);
-  }
-  override async writeTextAtomic(path: string, text: string): Promise<void> {
-    if (this.failure !== null) throw this.failure;
-    return super.writeTextAtomic(path, text);
-  }
-}
 
 function link(time: ManualTime): ScriptedPlatform {
   const clock = time.start();
