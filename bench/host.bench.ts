@@ -10,6 +10,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { NetnsBench, REPO_ROOT } from "../test/netns/netns_bench.ts";
 import type { BenchFigure } from "./figure.ts";
 
@@ -155,6 +156,37 @@ process.exit(0);
 `;
 }
 
+interface MemoryUsage {
+  readonly rss: number;
+  readonly heapTotal: number;
+  readonly heapUsed: number;
+  readonly external: number;
+  readonly arrayBuffers: number;
+}
+
+/** The host's own `process.memoryUsage()`, asked for through bench/memory_report.mjs. */
+function memoryUsage(host: ChildProcess): Promise<MemoryUsage> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => finish(new Error("the host printed no memory figures")), 10_000);
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /velmora-bench-memory (\{.*\})\n/.exec(text);
+      if (match) finish(null, JSON.parse(match[1] as string) as MemoryUsage);
+    };
+    const finish = (error: Error | null, usage?: MemoryUsage) => {
+      clearTimeout(timer);
+      host.stderr?.off("data", onData);
+      if (error === null && usage !== undefined) resolve(usage);
+      else reject(error);
+    };
+    host.stderr?.on("data", onData);
+    host.kill("SIGUSR2");
+  });
+}
+
+const mb = (bytes: number) => bytes / (1024 * 1024);
+
 function stopChild(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -173,6 +205,8 @@ export default async function hostBench(): Promise<BenchFigure[]> {
   try {
     const [command, ...args] = bench.clientArgv([
       process.execPath,
+      "--import",
+      pathToFileURL(join(REPO_ROOT, "bench", "memory_report.mjs")).href,
       join(REPO_ROOT, "bin", "velmora.js"),
       "start",
       "--no-open",
@@ -195,6 +229,7 @@ export default async function hostBench(): Promise<BenchFigure[]> {
 
     await sleep(IDLE_WARM_MS);
     const idle = await sample(pid);
+    const idleMemory = await memoryUsage(host);
 
     /** A Node script in the client namespace, as one of the children stopped at the end. */
     const client = (script: string): ChildProcess => {
@@ -217,11 +252,19 @@ export default async function hostBench(): Promise<BenchFigure[]> {
     await stopChild(crowd);
     await sleep(AFTER_WINDOWS_SETTLE_MS);
     const after = await sample(pid);
+    const afterMemory = await memoryUsage(host);
 
     return [
       { name: "host.command_rps.200_windows", value: flood.rps, unit: "requests/s" },
       { name: "host.command_p50_ms.200_windows", value: flood.p50, unit: "ms" },
       { name: "host.rss_mb.after_windows", value: after.rssMb, unit: "MB" },
+      // What of the resident size is V8's heap (used, and reserved) and what is held outside it.
+      { name: "host.heap_used_mb.after_windows", value: mb(afterMemory.heapUsed), unit: "MB" },
+      { name: "host.heap_total_mb.after_windows", value: mb(afterMemory.heapTotal), unit: "MB" },
+      { name: "host.external_mb.after_windows", value: mb(afterMemory.external), unit: "MB" },
+      { name: "host.heap_used_mb.no_window", value: mb(idleMemory.heapUsed), unit: "MB" },
+      { name: "host.heap_total_mb.no_window", value: mb(idleMemory.heapTotal), unit: "MB" },
+      { name: "host.external_mb.no_window", value: mb(idleMemory.external), unit: "MB" },
       { name: "host.cpu_pct.window", value: shown.cpuPct, unit: "% of one core" },
       { name: "host.cpu_pct.no_window", value: idle.cpuPct, unit: "% of one core" },
       { name: "host.rss_mb.window", value: shown.rssMb, unit: "MB" },

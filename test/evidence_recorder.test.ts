@@ -13,12 +13,15 @@ const FIXTURE = join(import.meta.dirname, "./fixtures/evidence/mixed");
 // The fixture's day files are named for this clock: today is day 20605, the cut-off lies in day 20515.
 const NOW = "2026-06-01T10:00:00.000Z";
 const CUTOFF = 1_780_308_000 - 7_776_000;
+/** The copy the load keeps of the fixture's one day file with damaged lines. */
+const DAMAGED_COPY = "20515.jsonl.damaged-1780308000";
 
 /** Counts folder listings and can be told to fail appends or reads, or to hang on folder creation. */
 class WatchedFileStore implements FileStore {
   lists = 0;
   failAppend = false;
   failReadOf: string | null = null;
+  failCopy = false;
   hangMkdir = false;
   constructor(private readonly _inner: FileStore = new NodeFileStore()) {}
   readText(path: string) {
@@ -40,6 +43,7 @@ class WatchedFileStore implements FileStore {
     return this.hangMkdir ? new Promise<void>(() => {}) : this._inner.mkdirp(path);
   }
   copy(from: string, to: string) {
+    if (this.failCopy) return Promise.reject(new Error("ENOSPC: no space left on device"));
     return this._inner.copy(from, to);
   }
   remove(path: string) {
@@ -168,12 +172,48 @@ describe("loading", () => {
     expect(recorder.loadError).toBeNull();
     expect((await readdir(folder)).sort()).toEqual([
       "20515.jsonl",
+      DAMAGED_COPY,
       "20600.txt",
       "20605.jsonl",
       "notes.jsonl",
     ]);
     // A load does not touch the provider: only recording sets it.
     expect(recorder.provider).toBe("");
+  });
+
+  it("copies a file with damaged lines aside byte for byte, keeps the lines that decode, and tells it once", async () => {
+    const folder = await fixtureFolder();
+    const original = await readFile(join(folder, "20515.jsonl"), "utf8");
+    const recorder = new EvidenceRecorder(folder, env);
+    await recorder.load();
+    expect(await readFile(join(folder, DAMAGED_COPY), "utf8")).toBe(original);
+    const kept = original
+      .split("\n")
+      .filter((line) => line.startsWith('{"time"'))
+      .map((line) => `${line}\n`)
+      .join("");
+    expect(await readFile(join(folder, "20515.jsonl"), "utf8")).toBe(kept);
+    expect(recorder.storageRescues).toEqual([
+      { file: "evidence/20515.jsonl", copyName: DAMAGED_COPY, rebuiltDays: null, atUtc: time.nowUtc() },
+    ]);
+
+    time.advance(60_000);
+    const again = new EvidenceRecorder(folder, env);
+    await again.load();
+    expect(again.storageRescues).toEqual([]);
+    expect(await readFile(join(folder, "20515.jsonl"), "utf8")).toBe(kept);
+    expect((await readdir(folder)).filter((name) => name.includes(".damaged-"))).toEqual([DAMAGED_COPY]);
+  });
+
+  it("leaves a file with damaged lines as it is while no copy can be made", async () => {
+    const folder = await fixtureFolder();
+    const original = await readFile(join(folder, "20515.jsonl"), "utf8");
+    files.failCopy = true;
+    const recorder = new EvidenceRecorder(folder, env);
+    await recorder.load();
+    expect(await readFile(join(folder, "20515.jsonl"), "utf8")).toBe(original);
+    expect(recorder.storageRescues.map((rescue) => rescue.copyName)).toEqual([null]);
+    expect(recorder.rows).toHaveLength(4);
   });
 
   it("reads the folder once however often it is asked, and again after clear(false)", async () => {
@@ -270,7 +310,7 @@ describe("clearing", () => {
       notified += 1;
     });
     await recorder.clear(true);
-    expect(await readdir(folder)).toEqual(["20600.txt"]);
+    expect((await readdir(folder)).sort()).toEqual([DAMAGED_COPY, "20600.txt"]);
     expect(recorder.rows).toEqual([]);
     expect(recorder.provider).toBe("");
     // stop() inside clear notifies too; the screens only need to rebuild at least once.

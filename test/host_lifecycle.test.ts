@@ -1,13 +1,16 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { StorageError } from "../src/base/errors.ts";
 import { loadOrCreateHostToken } from "../src/server/host_token.ts";
 import { bindHostListener, listenInstrumentHost, PortInUseError } from "../src/server/instrument_host.ts";
 import { controllerHarness } from "./fixtures/controller_harness.ts";
 import { recordingLogger } from "./fixtures/recording_logger.ts";
+import { FailingFiles } from "./fixtures/store/failing_files.ts";
 import {
   connectWindow,
   eventually,
   type HostHarness,
+  postCommand,
   sessionCookie,
   startHostHarness,
   type TestWindow,
@@ -278,5 +281,31 @@ describe("the host's port and restarts", () => {
     cleanups.push(() => back.close());
     back.send({ type: "visibility", visible: true });
     await eventually(() => harness.controller.started);
+  });
+});
+
+describe("a command that fails", () => {
+  it.each([
+    [
+      "a full disk",
+      new StorageError("diskFull", "repo_meta.json", "ENOSPC: no space left on device, write", "ENOSPC"),
+      "toggleRateUnit failed: the change was not saved because the disk is full.",
+    ],
+    [
+      "a read-only folder, as a plain system error",
+      Object.assign(new Error("EROFS: read-only file system, open 'repo_meta.json'"), { code: "EROFS" }),
+      "toggleRateUnit failed: the change was not saved because the data folder is read-only.",
+    ],
+    ["anything else", new Error("the store went away"), "toggleRateUnit failed: the store went away"],
+  ])("is answered in plain words after %s", async (_case, failure, text) => {
+    const files = new FailingFiles("/repo_meta.json");
+    const h = await host({ harness: await controllerHarness({ files }) });
+    await h.harness.repository.initialize();
+    files.failure = failure;
+    const response = await postCommand(h, { name: "toggleRateUnit", args: {} });
+    expect([response.status, JSON.parse(response.body)]).toEqual([500, { ok: false, error: text }]);
+
+    files.failure = null;
+    expect((await postCommand(h, { name: "toggleRateUnit", args: {} })).status).toBe(200);
   });
 });

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { StorageError } from "../src/base/errors.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import type { FileStore } from "../src/platform/ports.ts";
 import {
@@ -13,6 +14,8 @@ import { recordingLogger } from "./fixtures/recording_logger.ts";
 
 const T = 1_780_000_000;
 const KEY_A = benchmarkEntryKey("conn_a");
+/** When the state file is attached: names the copy of a damaged one. */
+const AT = new Date(T * 1000);
 
 let dir: string;
 let statePath: string;
@@ -104,7 +107,7 @@ describe("ScoreBenchmark windows", () => {
     },
   ])("$name", async ({ probes, interval, covered, score }) => {
     const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
-    await benchmark.attachStoragePath(statePath);
+    await benchmark.attachStoragePath(statePath, AT);
     const last = probes.at(-1)?.at ?? 0;
     const before = await feed(benchmark, probes.slice(0, -1), interval);
     expect(before.covered).toBe(covered - creditOfLast(probes));
@@ -144,7 +147,7 @@ describe("ScoreBenchmark windows", () => {
   it("changes nothing for a second probe with the same time stamp", async () => {
     const counting = countingStore(files);
     const benchmark = new ScoreBenchmark(counting.store, recordingLogger().logger);
-    await benchmark.attachStoragePath(statePath);
+    await benchmark.attachStoragePath(statePath, AT);
     await feed(benchmark, every(30, 0, 60), 30);
     const writes = counting.writes();
     const entry = benchmark.entries.get(KEY_A);
@@ -168,7 +171,7 @@ describe("ScoreBenchmark windows", () => {
     ["an infinite time", "conn_a", Number.POSITIVE_INFINITY],
   ])("ignores %s", async (_name, id, now) => {
     const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
-    await benchmark.attachStoragePath(statePath);
+    await benchmark.attachStoragePath(statePath, AT);
     expect(await benchmark.observeLink(id, false, 80, 30, now)).toEqual(BenchmarkSnapshot.empty);
     expect(benchmark.entries.size).toBe(0);
     expect(await files.exists(statePath)).toBe(false);
@@ -202,11 +205,11 @@ describe("ScoreBenchmark windows", () => {
 describe("ScoreBenchmark state file", () => {
   it("survives a restart: scores come back and the gap across it is not credited", async () => {
     const first = new ScoreBenchmark(files, recordingLogger().logger);
-    await first.attachStoragePath(statePath);
+    await first.attachStoragePath(statePath, AT);
     await feed(first, every(30, 0, 1830), 30);
 
     const second = new ScoreBenchmark(files, recordingLogger().logger);
-    await second.attachStoragePath(statePath);
+    await second.attachStoragePath(statePath, AT);
     expect(second.currentFor("conn_a", T + 1840)).toMatchObject({ score: 80, covered: 30 });
     const resumed = await feed(second, [{ at: 1850 }], 30);
     expect(resumed.covered).toBe(30);
@@ -216,12 +219,12 @@ describe("ScoreBenchmark state file", () => {
 
   it("keeps the credited time and its weight when it restarts mid-window", async () => {
     const first = new ScoreBenchmark(files, recordingLogger().logger);
-    await first.attachStoragePath(statePath);
+    await first.attachStoragePath(statePath, AT);
     await feed(first, every(30, 0, 870, 100), 30);
 
     // The probe after the restart credits nothing; the 1770 credited seconds are 870 at 100, 900 at 60.
     const second = new ScoreBenchmark(files, recordingLogger().logger);
-    await second.attachStoragePath(statePath);
+    await second.attachStoragePath(statePath, AT);
     const done = await feed(second, every(30, 900, 1800, 60), 30);
     expect(done.score).toBe(80);
     expect((await readState())[KEY_A]).toMatchObject({ completedAt: T + 1800, coverage: 1770 / 1800 });
@@ -245,7 +248,7 @@ describe("ScoreBenchmark state file", () => {
     };
     await writeFile(statePath, JSON.stringify(stored));
     const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
-    await benchmark.attachStoragePath(statePath);
+    await benchmark.attachStoragePath(statePath, AT);
     expect(Object.fromEntries(benchmark.entries)).toEqual(stored);
     expect(await readState()).toEqual(stored);
   });
@@ -268,7 +271,7 @@ describe("ScoreBenchmark state file", () => {
     await feed(benchmark, every(30, 0, 60), 30);
     expect(await readState()).toEqual(stored);
 
-    await benchmark.attachStoragePath(statePath);
+    await benchmark.attachStoragePath(statePath, AT);
     const merged = await readState();
     expect(Object.keys(merged)).toEqual([KEY_A, "conn_b::https_reachability"]);
     expect(merged[KEY_A]).toMatchObject({ start: T, covered: 60, last: T + 60 });
@@ -278,7 +281,7 @@ describe("ScoreBenchmark state file", () => {
 
   it("writes the latest state last when probes are recorded without waiting in between", async () => {
     const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
-    await benchmark.attachStoragePath(statePath);
+    await benchmark.attachStoragePath(statePath, AT);
     await Promise.all([0, 30, 60, 90].map((at) => benchmark.observeLink("conn_a", false, 80, 30, T + at)));
     expect((await readState())[KEY_A]).toMatchObject({ last: T + 90, covered: 90 });
   });
@@ -297,15 +300,60 @@ describe("ScoreBenchmark state file", () => {
     await mkdir(join(dir, "velmora_usage"));
     await writeFile(statePath, text);
     const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
-    await benchmark.attachStoragePath(statePath);
+    await benchmark.attachStoragePath(statePath, AT);
     expect([...benchmark.entries.keys()]).toEqual(keys);
+  });
+
+  it.each([
+    ["text that is not JSON", "{not json"],
+    ["a list", "[1, 2]"],
+    [
+      "a member that is not an object",
+      JSON.stringify({ x: 1, [KEY_A]: { start: T, covered: 0, weighted: 0 } }),
+    ],
+    ["a field of the wrong kind", JSON.stringify({ [KEY_A]: { start: "soon", covered: 0, weighted: 0 } })],
+  ])(
+    "keeps a byte-exact copy of %s beside it before rewriting it, and tells it once",
+    async (_name, text) => {
+      await mkdir(join(dir, "velmora_usage"));
+      await writeFile(statePath, text);
+      const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
+      await benchmark.attachStoragePath(statePath, AT);
+      await feed(benchmark, [{ at: 0 }], 30);
+
+      const copyName = `benchmark_state.json.damaged-${T}`;
+      expect(await readFile(join(dir, "velmora_usage", copyName), "utf8")).toBe(text);
+      expect(Object.keys(await readState())).toEqual([KEY_A]);
+      expect(benchmark.storageRescues).toEqual([
+        { file: "benchmark_state.json", copyName, rebuiltDays: null, atUtc: AT },
+      ]);
+    },
+  );
+
+  it("never overwrites a damaged file whose copy cannot be made, and makes it before the first write that can", async () => {
+    await mkdir(join(dir, "velmora_usage"));
+    const text = JSON.stringify({ x: 1, [KEY_A]: { start: T, covered: 0, weighted: 0, score: 42 } });
+    await writeFile(statePath, text);
+    const full = new CopyRefusingFiles();
+    const benchmark = new ScoreBenchmark(full, recordingLogger().logger);
+    await expect(benchmark.attachStoragePath(statePath, AT)).rejects.toThrow("no space");
+    await expect(benchmark.observeLink("conn_a", false, 80, 30, T)).rejects.toThrow("no space");
+    expect(await readFile(statePath, "utf8")).toBe(text);
+    expect(benchmark.storageRescues.map((rescue) => rescue.copyName)).toEqual([null]);
+
+    full.refusing = false;
+    await benchmark.observeLink("conn_a", false, 80, 30, T + 30);
+    expect(await readFile(join(dir, "velmora_usage", `benchmark_state.json.damaged-${T}`), "utf8")).toBe(
+      text,
+    );
+    expect((await readState())[KEY_A]).toMatchObject({ score: 42, last: T + 30 });
   });
 
   it("keeps a member named __proto__ as an entry and writes it back as it was", async () => {
     await mkdir(join(dir, "velmora_usage"));
     await writeFile(statePath, `{"__proto__": {"start": ${T}, "covered": 0, "weighted": 0, "score": 42}}`);
     const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
-    await benchmark.attachStoragePath(statePath);
+    await benchmark.attachStoragePath(statePath, AT);
     expect([...benchmark.entries.keys()]).toEqual(["__proto__"]);
     expect(await readFile(statePath, "utf8")).toContain('"__proto__":{"start"');
     expect(({} as Record<string, unknown>).score).toBeUndefined();
@@ -320,7 +368,7 @@ describe("ScoreBenchmark state file", () => {
     );
     const log = recordingLogger();
     const benchmark = new ScoreBenchmark(files, log.logger);
-    await benchmark.attachStoragePath(statePath);
+    await benchmark.attachStoragePath(statePath, AT);
     expect(log.events).toMatchObject([{ level: "warn", component: "benchmark", fields: { fields: 3 } }]);
     expect(benchmark.currentFor("conn_a", T)).toEqual(BenchmarkSnapshot.empty);
     expect((await readState())[KEY_A]).toEqual({
@@ -338,7 +386,7 @@ describe("ScoreBenchmark state file", () => {
     await mkdir(statePath, { recursive: true });
     const log = recordingLogger();
     const benchmark = new ScoreBenchmark(files, log.logger);
-    await benchmark.attachStoragePath(statePath);
+    await benchmark.attachStoragePath(statePath, AT);
     expect(log.events.map((event) => event.level)).toEqual(["warn"]);
     expect(benchmark.entries.size).toBe(0);
     expect(benchmark.storagePath).toBe(statePath);
@@ -348,13 +396,13 @@ describe("ScoreBenchmark state file", () => {
     await writeFile(join(dir, "velmora_usage"), "a file where the folder should be");
     const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
     await feed(benchmark, [{ at: 0 }], 30);
-    await expect(benchmark.attachStoragePath(statePath)).rejects.toThrow();
+    await expect(benchmark.attachStoragePath(statePath, AT)).rejects.toThrow();
     await expect(benchmark.observeLink("conn_a", false, 80, 30, T + 30)).rejects.toThrow();
   });
 
   it("clears memory and the file, keeps the path, and starts afresh", async () => {
     const benchmark = new ScoreBenchmark(files, recordingLogger().logger);
-    await benchmark.attachStoragePath(statePath);
+    await benchmark.attachStoragePath(statePath, AT);
     await feed(benchmark, every(30, 0, 1800), 30);
     await benchmark.clear();
     expect(await files.exists(statePath)).toBe(false);
@@ -366,17 +414,26 @@ describe("ScoreBenchmark state file", () => {
 
   it("does not bring cleared entries back from a load still in progress", async () => {
     const first = new ScoreBenchmark(files, recordingLogger().logger);
-    await first.attachStoragePath(statePath);
+    await first.attachStoragePath(statePath, AT);
     await feed(first, every(30, 0, 1800), 30);
 
     const second = new ScoreBenchmark(files, recordingLogger().logger);
-    const attaching = second.attachStoragePath(statePath);
+    const attaching = second.attachStoragePath(statePath, AT);
     await second.clear();
     await attaching;
     expect(second.entries.size).toBe(0);
     expect(await files.exists(statePath)).toBe(false);
   });
 });
+
+/** The real store on a disk too full for a copy, until `refusing` is cleared. */
+class CopyRefusingFiles extends NodeFileStore {
+  refusing = true;
+  override async copy(from: string, to: string): Promise<void> {
+    if (this.refusing) throw new StorageError("diskFull", to, "no space left for the copy", "ENOSPC");
+    return super.copy(from, to);
+  }
+}
 
 function creditOfLast(probes: readonly Probe[]): number {
   const last = probes.at(-1);

@@ -1,28 +1,17 @@
 // A disk that stops taking writes, through the controller: measuring goes on, the window tells it
 // in plain words (never a system code), and once writes succeed the notice clears and nothing
 // measured in between is missing from the files.
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { StorageError } from "../src/base/errors.ts";
-import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { presentWindow } from "../src/presenters/window_presenter.ts";
 import { isCountedObservation } from "../src/services/usage/store/usage_buckets.ts";
 import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
 import { ManualTime } from "./fixtures/fixed_clock.ts";
 import { ScriptedPlatform } from "./fixtures/scripted_platform.ts";
+import { FailingFiles } from "./fixtures/store/failing_files.ts";
 import { bucketTotals, openRepository } from "./fixtures/store/store_harness.ts";
-
-/** The real store, refusing every write with `failure` while it is set. */
-class FailingFiles extends NodeFileStore {
-  failure: Error | null = null;
-  override async appendText(path: string, text: string): Promise<void> {
-    if (this.failure !== null) throw this.failure;
-    return super.appendText(path, text);
-  }
-  override async writeTextAtomic(path: string, text: string): Promise<void> {
-    if (this.failure !== null) throw this.failure;
-    return super.writeTextAtomic(path, text);
-  }
-}
 
 function link(time: ManualTime): ScriptedPlatform {
   const clock = time.start();
@@ -102,4 +91,37 @@ describe("storage health through the controller", () => {
       expect(bucketTotals(reopened).rx).toBe(counted.reduce((sum, o) => sum + (o.rxBytes ?? 0), 0));
     },
   );
+});
+
+describe("damaged files outside the usage store", () => {
+  it("the benchmark file and an evidence day file are told in the window under the names of their copies", async () => {
+    const time = new ManualTime("2026-06-01T10:39:56.000Z", 120);
+    const harness = await controllerHarness({ time, platform: link(time) });
+    harnesses.push(harness);
+    const benchmarkPath = harness.repository.benchmarkStoragePath;
+    const evidenceDir = harness.repository.evidenceDir;
+    await mkdir(dirname(benchmarkPath), { recursive: true });
+    await mkdir(evidenceDir, { recursive: true });
+    const damaged = '{"conn_1::https_reachability": {"start": 17';
+    await writeFile(benchmarkPath, damaged);
+    await writeFile(join(evidenceDir, "20605.jsonl"), "not json {\n");
+    harness.controller.start();
+    await harness.settle();
+    await harness.controller.evidence.loadFuture;
+
+    const epoch = Math.floor(time.nowUtc().getTime() / 1000);
+    const key = (file: string) => `${file}@${new Date("2026-06-01T10:39:56.000Z").getTime()}`;
+    expect(presentWindow(harness.controller.snapshot(), { tab: "overview" }).shell.storage?.rescues).toEqual([
+      {
+        key: key("benchmark_state.json"),
+        text: `Benchmark file was damaged: what could be read was kept; a copy was kept as benchmark_state.json.damaged-${epoch}.`,
+      },
+      {
+        key: key("evidence/20605.jsonl"),
+        text: `Evidence file of 2026-06-01 was damaged: what could be read was kept; a copy was kept as 20605.jsonl.damaged-${epoch}.`,
+      },
+    ]);
+    expect(await readFile(`${benchmarkPath}.damaged-${epoch}`, "utf8")).toBe(damaged);
+    expect(await readFile(join(evidenceDir, `20605.jsonl.damaged-${epoch}`), "utf8")).toBe("not json {\n");
+  });
 });

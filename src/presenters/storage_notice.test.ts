@@ -14,6 +14,10 @@ describe("the storage notice's words", () => {
       "Usage history file was damaged: 1 day rebuilt from the raw log; a copy was kept as b.damaged-1.",
     ],
     [
+      { file: "evidence/20605.jsonl", copyName: "20605.jsonl.damaged-1780310430", rebuiltDays: null },
+      "Evidence file of 2026-06-01 was damaged: what could be read was kept; a copy was kept as 20605.jsonl.damaged-1780310430.",
+    ],
+    [
       { file: "evidence/2026-05-30.jsonl", copyName: null, rebuiltDays: null },
       "Evidence file of 2026-05-30 was damaged: what could be read was kept; no copy could be kept yet, so it is not overwritten until one is.",
     ],

@@ -1,6 +1,7 @@
 // The storage notice: a write failure in force and the damaged files rescued at load, in plain
 // words. No system code (ENOSPC, EROFS) ever reaches it; the log keeps those.
 import type { StorageFailureKind } from "../base/errors.ts";
+import { DAY_MS } from "../base/local_day.ts";
 import type { StoredFileRescue } from "../base/stored_file_rescue.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { StorageFailure } from "../services/controller/storage_health.ts";
@@ -69,7 +70,9 @@ const FILE_LABELS: Readonly<Record<string, string>> = {
 
 function fileLabel(file: string): string {
   const day = /^evidence\/(.+)\.jsonl$/.exec(file)?.[1];
-  if (day !== undefined) return `Evidence file of ${day}`;
+  // Day files are named by their UTC day number since 1970 ("20605.jsonl"): told as that day's date.
+  if (day !== undefined)
+    return `Evidence file of ${/^\d+$/.test(day) ? new Date(Number(day) * DAY_MS).toISOString().slice(0, 10) : day}`;
   return FILE_LABELS[file] ?? `Stored file ${file}`;
 }
 
@@ -91,6 +94,11 @@ export function storageFailureText(
     return `Velmora cannot start recording: ${what}. Nothing is recorded until it can; ${start}.`;
   const since = hourMinute(failure.sinceUtc, offsetMinutes);
   return `Velmora cannot save: ${what}. Nothing measured since ${since} is lost while it keeps running; ${keep}.`;
+}
+
+/** Why a command's change was not saved, in the notice's words: "the disk is full". */
+export function storageFailureReason(kind: StorageFailureKind): string {
+  return FAILURES[kind].what;
 }
 
 export function rescueText(rescue: StoredFileRescue): string {

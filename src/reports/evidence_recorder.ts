@@ -5,8 +5,10 @@
 // twice, a recorder made with `keepFolderRows` also keeps, by reference, every row of every file as
 // the repository would read it (`folderRows`), so the repository can take them from here.
 
+import { joinPath } from "../base/file_path.ts";
 import { ListenerSet } from "../base/listener_set.ts";
 import { errorMessage, type Logger } from "../base/logger.ts";
+import { keepDamagedCopy, type StoredFileRescue } from "../base/stored_file_rescue.ts";
 import { withTimeout } from "../base/time_limit.ts";
 import type { AppDirectories, Clock, FileStore } from "../platform/ports.ts";
 import {
@@ -42,12 +44,14 @@ const FOLDER_LOOKUP_TIMEOUT_MS = 500;
 const DEFAULT_FOLDER_NAME = "evidence";
 const READ_AHEAD_FILES = 2;
 
-function joinPath(folder: string, name: string): string {
-  return folder.endsWith("/") ? `${folder}${name}` : `${folder}/${name}`;
-}
-
 function byTime(a: EvidenceRow, b: EvidenceRow): number {
   return (a.time as number) - (b.time as number);
+}
+
+/** What of a damaged file decoded, and how many of its lines did not. */
+interface ReadableLines {
+  readonly lines: readonly string[];
+  readonly skipped: number;
 }
 
 interface LoadResult {
@@ -77,6 +81,7 @@ export class EvidenceRecorder {
   /** Bumped by `clear`, so a load that was running then cannot put back what was cleared. */
   private _generation = 0;
   private _loadError: unknown = null;
+  private readonly _rescues: StoredFileRescue[] = [];
 
   constructor(
     directoryOverride: string | null,
@@ -108,6 +113,11 @@ export class EvidenceRecorder {
   /** Why the last load ended early, or null. The rows read before the failure were kept. */
   get loadError(): unknown {
     return this._loadError;
+  }
+
+  /** The day files found with damaged lines, each copied aside once; to be told once. */
+  get storageRescues(): readonly StoredFileRescue[] {
+    return Object.freeze([...this._rescues]);
   }
 
   get loadFuture(): Promise<void> | null {
@@ -173,7 +183,7 @@ export class EvidenceRecorder {
     const folder = await withTimeout(this.directory(), FOLDER_LOOKUP_TIMEOUT_MS, "evidence folder lookup");
     const cutoff = this._clock.nowUtc().getTime() / 1000 - EVIDENCE_RETENTION_SECONDS;
     const cutoffDay = Math.trunc(cutoff / SECONDS_PER_DAY);
-    const steps: { path: string; read: boolean; cutoff: number | null; remove: boolean }[] = [];
+    const steps: { name: string; path: string; read: boolean; cutoff: number | null; remove: boolean }[] = [];
     // Day by day, so the rows arrive nearly in time order and the sort at the end has little to do.
     const entries = (await this._files.list(folder))
       .filter((entry) => !entry.isDirectory && entry.name.endsWith(EVIDENCE_FILE_SUFFIX))
@@ -183,6 +193,7 @@ export class EvidenceRecorder {
       const day = entry.day;
       const current = day !== null && day >= cutoffDay;
       steps.push({
+        name: entry.name,
         path: joinPath(folder, entry.name),
         read: current || this._keepFolderRows,
         cutoff: current ? cutoff : null,
@@ -205,15 +216,43 @@ export class EvidenceRecorder {
       const step = steps[index] as (typeof steps)[number];
       const reading = pending.get(index);
       pending.delete(index);
-      if (reading !== undefined) this._readFile(await reading, result, step.cutoff);
+      const readable = reading === undefined ? null : this._readFile(await reading, result, step.cutoff);
       if (step.remove) await this._files.remove(step.path);
+      else if (readable !== null) await this._rescue(folder, step.name, readable);
     }
   }
 
-  /** Decodes the lines of one file; with a cut-off, rows at or after it go to `rows`. */
-  private _readFile(text: string | null, result: LoadResult, cutoff: number | null): void {
-    if (text === null) return;
+  /**
+   * A file with lines that do not decode: a byte-exact copy is kept beside it, and only then is it
+   * rewritten with the lines that did, so the next load finds it whole and tells nothing again.
+   * Without the copy the file stays as it is.
+   */
+  private async _rescue(folder: string, name: string, readable: ReadableLines): Promise<void> {
+    const atUtc = this._clock.nowUtc();
+    const fields: Record<string, string | number> = { file: name, lines: readable.skipped };
+    let copyName: string | null = null;
+    try {
+      copyName = await keepDamagedCopy(this._files, folder, name, atUtc);
+      fields.copy = copyName;
+      await this._files.writeTextAtomic(
+        joinPath(folder, name),
+        readable.lines.map((line) => `${line}\n`).join(""),
+      );
+    } catch (error) {
+      fields.error = errorMessage(error);
+    }
+    this._logger.warn(COMPONENT, "damaged evidence lines were skipped", fields);
+    this._rescues.push(Object.freeze({ file: `evidence/${name}`, copyName, rebuiltDays: null, atUtc }));
+  }
+
+  /**
+   * Decodes the lines of one file; with a cut-off, rows at or after it go to `rows`. Returns the
+   * lines that decoded when some did not, else null.
+   */
+  private _readFile(text: string | null, result: LoadResult, cutoff: number | null): ReadableLines | null {
+    if (text === null) return null;
     const keepAll = this._keepFolderRows;
+    const lines: string[] = [];
     let skipped = 0;
     for (const line of text.split("\n")) {
       const row = decodeEvidenceLine(line, this._pool);
@@ -221,12 +260,13 @@ export class EvidenceRecorder {
         if (line.trim() !== "") skipped += 1;
         continue;
       }
+      lines.push(line);
       if (keepAll) result.folderRows.push(row);
       if (cutoff === null) continue;
       const time = rowTime(row);
       if (time !== undefined && time >= cutoff) result.rows.push(row);
     }
-    if (skipped > 0) this._logger.warn(COMPONENT, "damaged evidence lines were skipped", { lines: skipped });
+    return skipped > 0 ? { lines, skipped } : null;
   }
 
   /**

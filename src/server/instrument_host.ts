@@ -7,8 +7,10 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { errorMessage, type Logger } from "../base/logger.ts";
+import { storageFailureReason } from "../presenters/storage_notice.ts";
 import { presentWindow } from "../presenters/window_presenter.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import { storageFailureKindOf } from "../services/controller/storage_health.ts";
 import { CommandArgumentError, type CommandTable, hostCommands } from "./commands.ts";
 import { type DownloadShelf, hostDownloads, serveDownload } from "./downloads.ts";
 import { HOST_LIMITS, type HostLimits, serverOptions } from "./host_limits.ts";
@@ -143,6 +145,16 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
   res.end(text);
 }
 
+/**
+ * What a window is told of a failed command. A failed write is said in the storage notice's words,
+ * never as a system code (ENOSPC, EROFS): those stay in the log.
+ */
+function commandFailureText(name: string, error: unknown): string {
+  const kind = storageFailureKindOf(error);
+  if (kind === null) return `${name} failed: ${errorMessage(error)}`;
+  return `${name} failed: the change was not saved because ${storageFailureReason(kind)}.`;
+}
+
 function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
   res.writeHead(status, {
     "X-Content-Type-Options": "nosniff",
@@ -261,7 +273,7 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
       result = await run(controller);
     } catch (error) {
       options.logger.warn(COMPONENT, "a command failed", { command: name, error: errorMessage(error) });
-      sendJson(res, 500, { ok: false, error: `${name} failed: ${errorMessage(error)}` });
+      sendJson(res, 500, { ok: false, error: commandFailureText(name, error) });
       return;
     }
     sendJson(res, 200, result === undefined ? { ok: true } : { ok: true, result });

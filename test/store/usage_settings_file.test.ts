@@ -1,8 +1,17 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { StorageError } from "../../src/base/errors.ts";
+import { NodeFileStore } from "../../src/platform/node/node_file_store.ts";
 import { CapacityRecord } from "../../src/services/usage/store/local_links.ts";
-import { bucketTotals, NINE_DEFAULTS, observation, storeTestBed } from "../fixtures/store/store_harness.ts";
+import type { UsageRepository } from "../../src/services/usage/store/usage_repository.ts";
+import {
+  bucketTotals,
+  NINE_DEFAULTS,
+  observation,
+  openRepository,
+  storeTestBed,
+} from "../fixtures/store/store_harness.ts";
 
 const bed = storeTestBed();
 const { file, readJson, started } = bed;
@@ -142,5 +151,97 @@ describe("settings", () => {
       0,
     ]);
     expect(repository.meteredBundle.window).toBe("weekly");
+  });
+});
+
+/** The real store, counting the writes of the settings file; each can be held, or refused. */
+class SettingsWriteWatch extends NodeFileStore {
+  writes = 0;
+  failure: Error | null = null;
+  private _held: Promise<void> | null = null;
+  private _release: () => void = () => undefined;
+  private _started: () => void = () => undefined;
+
+  /** The next settings write waits until `release()`; resolves once it has begun. */
+  hold(): Promise<void> {
+    this._held = new Promise((resolve) => {
+      this._release = resolve;
+    });
+    return new Promise((resolve) => {
+      this._started = resolve;
+    });
+  }
+
+  release(): void {
+    this._held = null;
+    this._release();
+  }
+
+  override async writeTextAtomic(path: string, text: string): Promise<void> {
+    if (!path.endsWith("/repo_meta.json")) return super.writeTextAtomic(path, text);
+    this.writes++;
+    this._started();
+    if (this._held !== null) await this._held;
+    if (this.failure !== null) throw this.failure;
+    return super.writeTextAtomic(path, text);
+  }
+}
+
+describe("settings changes in a burst", () => {
+  // Each change and where it shows in the file.
+  const CHANGES: readonly [string, (repository: UsageRepository) => Promise<void>, string, unknown][] = [
+    ["anchor day", (r) => r.setBillingCycleAnchorDay(9), "billingCycleAnchorDay", 9],
+    ["spot", (r) => r.setSelectedSpotId("attic"), "selectedSpotId", "attic"],
+    ["trend scope", (r) => r.setSelectedTrendScope("all"), "selectedTrendScope", "all"],
+    ["sensitivity", (r) => r.setBaselineSensitivity(1.25), "baselineSensitivity", 1.25],
+    ["notifications", (r) => r.setNotificationsOptIn(true), "notificationsOptIn", true],
+    ["rate unit", (r) => r.setPreferredMBpsUnit(true), "preferredMBpsUnit", true],
+    [
+      "budget prefs",
+      (r) => r.setDataBudgetPrefs({ profile: "saver" }),
+      "dataBudgetPrefs",
+      { profile: "saver" },
+    ],
+    ["probe host", (r) => r.setProbeHost("[::1]:8443"), "probeHost", "[::1]:8443"],
+  ];
+
+  async function watched(): Promise<{ repository: UsageRepository; files: SettingsWriteWatch }> {
+    const files = new SettingsWriteWatch();
+    const repository = openRepository(bed.folder.supportDir, bed.time, { files });
+    await repository.initialize();
+    files.writes = 0;
+    return { repository, files };
+  }
+
+  it("shares one write among the changes made while another is in flight, and stores every value", async () => {
+    const { repository, files } = await watched();
+    const begun = files.hold();
+    const first = repository.setPreferredMBpsUnit(false);
+    await begun;
+    const rest = CHANGES.map(([, change]) => change(repository));
+    files.release();
+    await Promise.all([first, ...rest]);
+
+    expect(files.writes).toBeLessThanOrEqual(2);
+    const meta = (await readJson("repo_meta.json")) as Record<string, unknown>;
+    expect(Object.fromEntries(CHANGES.map(([, , key]) => [key, meta[key]]))).toEqual(
+      Object.fromEntries(CHANGES.map(([, , key, value]) => [key, value])),
+    );
+  });
+
+  it("rejects every change that shared a failed write with its storage error, and the next write holds them all", async () => {
+    const { repository, files } = await watched();
+    const full = new StorageError("diskFull", "repo_meta.json", "no space left on device", "ENOSPC");
+    files.failure = full;
+    const outcomes = await Promise.allSettled(CHANGES.map(([, change]) => change(repository)));
+    expect(outcomes.map((outcome) => (outcome.status === "rejected" ? outcome.reason : "saved"))).toEqual(
+      CHANGES.map(() => full),
+    );
+    expect(files.writes).toBe(1);
+
+    files.failure = null;
+    await repository.setPreferredMBpsUnit(true);
+    const meta = (await readJson("repo_meta.json")) as Record<string, unknown>;
+    expect(CHANGES.map(([, , key]) => meta[key])).toEqual(CHANGES.map(([, , , value]) => value));
   });
 });

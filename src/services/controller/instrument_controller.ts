@@ -351,7 +351,7 @@ export class InstrumentController {
     await this.repository.initialize();
     if (this._repositoryBound) return;
     this._repositoryBound = true;
-    await this.benchmark.attachStoragePath(this.repository.benchmarkStoragePath);
+    await this.benchmark.attachStoragePath(this.repository.benchmarkStoragePath, this.clock.nowUtc());
     this.notificationGate.optIn = this.repository.notificationsOptIn;
     this.notificationGate.quietStartHour = this.repository.quietStartHour;
     this.notificationGate.quietEndHour = this.repository.quietEndHour;

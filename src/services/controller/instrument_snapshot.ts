@@ -270,6 +270,13 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
       loadFailed: sources.evidence.loadError !== null,
     }),
     store: repository,
-    storage: Object.freeze({ failure: sources.storage.failure, rescues: repository.storageRescues }),
+    storage: Object.freeze({
+      failure: sources.storage.failure,
+      rescues: [
+        ...repository.storageRescues,
+        ...sources.benchmark.storageRescues,
+        ...sources.evidence.storageRescues,
+      ],
+    }),
   });
 }

@@ -1,6 +1,7 @@
 import { parentPath } from "../../base/file_path.ts";
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import { SerialQueue } from "../../base/serial_queue.ts";
+import { keepDamagedCopy, type StoredFileRescue } from "../../base/stored_file_rescue.ts";
 import {
   isRecord,
   type JsonRecord,
@@ -182,6 +183,12 @@ export class ScoreBenchmark {
   private readonly _io = new SerialQueue();
   /** Counts `clear` calls: a load that began before a clear must not bring the cleared entries back. */
   private _clears = 0;
+  private readonly _rescues: StoredFileRescue[] = [];
+  /**
+   * A damaged state file whose copy could not be made yet (a full disk): it is tried again before
+   * each write, and the write is refused while it fails, so the only copy is never overwritten.
+   */
+  private _uncopied: { readonly path: string; readonly atUtc: Date } | null = null;
 
   constructor(files: FileStore, logger: Logger) {
     this._files = files;
@@ -201,16 +208,22 @@ export class ScoreBenchmark {
     return new Map([...this._entries].map(([key, entry]) => [key, entryToJson(entry)]));
   }
 
+  /** The damaged state file found at load, if any, to be told once. */
+  get storageRescues(): readonly StoredFileRescue[] {
+    return Object.freeze([...this._rescues]);
+  }
+
   /**
    * Remembers the state file, merges it into memory (entries in memory win) and writes the merged
-   * state back. Rejects only when that write fails; an unreadable file is ignored.
+   * state back. Rejects only when that write fails; an unreadable file is ignored, and a damaged
+   * one is copied aside (named after `atUtc`) before it is rewritten with what parsed.
    */
-  async attachStoragePath(path: string): Promise<void> {
+  async attachStoragePath(path: string, atUtc: Date): Promise<void> {
     if (path === this._storagePath) return;
     this._storagePath = path;
     const clears = this._clears;
     await this._io.run(async () => {
-      const loaded = await this._loadFromPath(path);
+      const loaded = await this._loadFromPath(path, atUtc);
       if (clears !== this._clears) return;
       for (const [key, entry] of loaded) if (!this._entries.has(key)) this._entries.set(key, entry);
       if (this._entries.size > 0) await this._write(path);
@@ -309,35 +322,76 @@ export class ScoreBenchmark {
     return json;
   }
 
-  private async _loadFromPath(path: string): Promise<Map<string, BenchmarkEntry>> {
+  private async _loadFromPath(path: string, atUtc: Date): Promise<Map<string, BenchmarkEntry>> {
     const loaded = new Map<string, BenchmarkEntry>();
-    let decoded: unknown;
+    let text: string | null;
     try {
-      const text = await this._files.readText(path);
-      if (text === null) return loaded;
-      decoded = JSON.parse(text);
+      text = await this._files.readText(path);
     } catch (error) {
-      // An unreadable or torn-looking file leaves memory as it was; the next write replaces it.
+      // A file that cannot be read at all leaves memory as it was; the next write meets the same fault.
       this._logger.warn("benchmark", "state file unreadable; starting from memory", {
         error: errorMessage(error),
       });
       return loaded;
     }
-    if (!isRecord(decoded)) return loaded;
+    if (text === null) return loaded;
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch (error) {
+      const copy = await this._keepDamaged(path, atUtc);
+      this._logger.warn("benchmark", "state file unreadable; starting from memory", {
+        error: errorMessage(error),
+        copy,
+      });
+      return loaded;
+    }
+    if (!isRecord(decoded)) {
+      const copy = await this._keepDamaged(path, atUtc);
+      this._logger.warn("benchmark", "state file is not an object; starting from memory", { copy });
+      return loaded;
+    }
     let fieldErrors = 0;
     let firstFieldError: unknown = null;
     const onFieldError = (error: unknown) => {
       fieldErrors++;
       firstFieldError ??= error;
     };
-    for (const [key, value] of Object.entries(decoded))
+    let skipped = 0;
+    for (const [key, value] of Object.entries(decoded)) {
       if (isRecord(value) && !loaded.has(key)) loaded.set(key, entryFromJson(value, onFieldError));
-    if (fieldErrors > 0)
+      else skipped++;
+    }
+    if (fieldErrors > 0 || skipped > 0) {
+      const copy = await this._keepDamaged(path, atUtc);
       this._logger.warn("benchmark", "state file has fields of the wrong kind; they count as absent", {
         fields: fieldErrors,
+        members: skipped,
         error: errorMessage(firstFieldError),
+        copy,
       });
+    }
     return loaded;
+  }
+
+  /** Copies the damaged file aside and keeps the rescue; the copy's name, or null if not made yet. */
+  private async _keepDamaged(path: string, atUtc: Date): Promise<string | null> {
+    const name = path.slice(parentPath(path).length + 1);
+    let copyName: string | null = null;
+    try {
+      copyName = await keepDamagedCopy(this._files, parentPath(path), name, atUtc);
+    } catch (error) {
+      this._uncopied = { path, atUtc };
+      this._logger.warn(
+        "benchmark",
+        "a damaged state file could not be copied aside; it is not written until it is",
+        {
+          error: errorMessage(error),
+        },
+      );
+    }
+    this._rescues.push(Object.freeze({ file: name, copyName, rebuiltDays: null, atUtc }));
+    return copyName;
   }
 
   private _persist(): Promise<void> {
@@ -349,6 +403,12 @@ export class ScoreBenchmark {
 
   /** Encodes at the moment of writing, so the last write in the queue always holds the latest state. */
   private async _write(path: string): Promise<void> {
+    const uncopied = this._uncopied;
+    if (uncopied !== null && uncopied.path === path) {
+      const folder = parentPath(path);
+      await keepDamagedCopy(this._files, folder, path.slice(folder.length + 1), uncopied.atUtc);
+      this._uncopied = null;
+    }
     await this._files.mkdirp(parentPath(path));
     await this._files.writeTextAtomic(path, JSON.stringify(this.toJson()));
   }

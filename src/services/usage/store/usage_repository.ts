@@ -48,7 +48,7 @@ import {
   type SetMeteredBundleArguments,
   type UsageSettings,
 } from "./usage_repository_meta.ts";
-import { saveSettings } from "./usage_settings_file.ts";
+import { SettingsWrites } from "./usage_settings_file.ts";
 import { StoreLifecycle } from "./usage_store_lifecycle.ts";
 import { loadStore, scheduleBackgroundDecode } from "./usage_store_loading.ts";
 import {
@@ -106,6 +106,7 @@ export class UsageRepository implements UsageSummarySource {
   private _legacyRows: JsonRecord[] = [];
   private _legacyRowSource: LegacyRowSource | null = null;
   private readonly _life: StoreLifecycle;
+  private readonly _settingsWrites: SettingsWrites;
 
   constructor(options: UsageRepositoryOptions) {
     const readOnly = options.readOnly ?? false;
@@ -143,6 +144,7 @@ export class UsageRepository implements UsageSummarySource {
       await pruneExpired(this._state, this._state.clock.nowUtc());
       scheduleBackgroundDecode(this._state, (work) => this._life.run(work));
     });
+    this._settingsWrites = new SettingsWrites(this._state, (work) => this._life.run(work));
   }
 
   private get _settings(): UsageSettings {
@@ -370,12 +372,19 @@ export class UsageRepository implements UsageSummarySource {
     return requireProbeHost(this.probeHost);
   }
 
-  /** Changes the settings in memory and writes the whole file, in turn with every other operation. */
-  private _changeSettings(change: (settings: UsageSettings) => void, notify = true): Promise<void> {
-    return this._life.change(async () => {
-      change(this._settings);
-      await saveSettings(this._state);
-    }, notify);
+  /**
+   * Changes the settings in memory, in turn with every other operation, and resolves once a write
+   * holding the change is durable; changes made while a write waits share it. `change` answers
+   * false when it changed nothing, and nothing is written for it.
+   */
+  private async _changeSettings(change: (settings: UsageSettings) => unknown, notify = true): Promise<void> {
+    await this._life.ensureInitialized();
+    // The write is handed out wrapped: the queued change must not wait for a write queued after it.
+    const { written } = await this._life.run(async () => ({
+      written: change(this._settings) === false ? Promise.resolve() : this._settingsWrites.save(),
+    }));
+    await written;
+    if (notify) this._life.notify();
   }
 
   private _set<K extends keyof UsageSettings>(key: K, value: UsageSettings[K], notify = true): Promise<void> {
@@ -436,12 +445,11 @@ export class UsageRepository implements UsageSummarySource {
 
   /** Remembers the keys of bundle alerts sent, the newest 32; written only when the list changed. */
   markBundleAlertsFired(keys: readonly string[]): Promise<void> {
-    return this._life.change(async () => {
-      const before = this._settings.firedBundleAlertKeys;
-      const after = withFiredKeys(before, keys);
-      if (after.join("\n") === before.join("\n")) return;
-      this._settings.firedBundleAlertKeys = after;
-      await saveSettings(this._state);
+    return this._changeSettings((settings) => {
+      const after = withFiredKeys(settings.firedBundleAlertKeys, keys);
+      if (after.join("\n") === settings.firedBundleAlertKeys.join("\n")) return false;
+      settings.firedBundleAlertKeys = after;
+      return true;
     }, false);
   }
 }

@@ -1,5 +1,6 @@
 // The settings file as the repository reads and writes it: what loads of a stored file, the copy of
-// a damaged one kept beside it, and the whole-file write after every change.
+// a damaged one kept beside it, and the whole-file write after a change, shared by the changes that
+// arrive while it waits its turn.
 import { damagedCopyName } from "../../../base/stored_file_rescue.ts";
 import { FILES } from "./usage_migrations.ts";
 import {
@@ -55,4 +56,31 @@ export async function saveSettings(state: UsageStoreState): Promise<void> {
     storePath(state, FILES.meta),
     encodeSettings(settingsToJson(state.settings)),
   );
+}
+
+/**
+ * Settings writes grouped: a change that finds a write queued but not yet started joins it, so a
+ * burst of changes costs one durable write more than the one in flight, not one each. Every caller
+ * waits for a write that holds its change, and each one that shared a failed write gets its error.
+ */
+export class SettingsWrites {
+  private readonly _state: UsageStoreState;
+  private readonly _run: (work: () => Promise<void>) => Promise<void>;
+  private _queued: Promise<void> | null = null;
+
+  /** `run` puts work on the store's serial queue. */
+  constructor(state: UsageStoreState, run: (work: () => Promise<void>) => Promise<void>) {
+    this._state = state;
+    this._run = run;
+  }
+
+  /** A durable write of the settings as memory holds them now or later; call it from the queue. */
+  save(): Promise<void> {
+    this._queued ??= this._run(() => {
+      // From here on memory may change again; those changes need the next write.
+      this._queued = null;
+      return saveSettings(this._state);
+    });
+    return this._queued;
+  }
 }
