@@ -1,7 +1,6 @@
 import { ListenerSet } from "../../base/listener_set.ts";
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
-import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { Clock, FileStore, SecureRandom, Stopwatch, StopwatchFactory } from "../../platform/ports.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import { DataBudgetController } from "../budget/data_budget_controller.ts";
@@ -396,7 +395,8 @@ export class InstrumentController {
     this._changed();
 
     if (observation.availability === "supported") {
-      await this._store(observation, now);
+      // A full disk raises the storage notice and measuring goes on.
+      await this._storage.guard(() => this.repository.recordTrafficObservation(observation), now);
       const session = state.manualHotspot;
       if (session.active) {
         session.rxBytes += observation.rxBytes ?? 0;
@@ -410,20 +410,6 @@ export class InstrumentController {
       this.mobileDifferencer.process(sample.mobileCounters.copyWith({ connectionGeneration }));
     }
     if (sample.appCounters) this.appDifferencer.process(sample.appCounters);
-  }
-
-  /**
-   * Records the observation; a storage failure (a full disk) is raised as the storage notice and
-   * measuring goes on, since the store keeps what it could not write until the disk takes it.
-   */
-  private async _store(observation: TrafficObservation, now: Date): Promise<void> {
-    try {
-      await this.repository.recordTrafficObservation(observation);
-    } catch (error) {
-      if (!this._storage.writeFailed(error, now)) throw error;
-      return;
-    }
-    this._storage.writeSucceeded();
   }
 
   /** The check that asks for this has just changed the history: the widget gets a fresh snapshot. */

@@ -56,6 +56,20 @@ export class StorageHealthMonitor {
   }
 
   /** A write went through: a failure in force is over. */
+  /**
+   * Runs one store write: a storage failure (a full disk) raises the notice and is absorbed, since
+   * the store keeps what it could not write until the disk takes it; any other failure is thrown.
+   */
+  async guard(write: () => Promise<void>, atUtc: Date): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      if (!this.writeFailed(error, atUtc)) throw error;
+      return;
+    }
+    this.writeSucceeded();
+  }
+
   writeSucceeded(): void {
     if (this._failure === null) return;
     this._logger.info(COMPONENT, "measurements are saved again", { kind: this._failure.kind });

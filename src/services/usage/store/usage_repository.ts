@@ -32,18 +32,15 @@ import {
   type UsageSummarySource,
 } from "../usage_summaries.ts";
 import type { CapacityRecord, LinkObservation, LocalLinkComparisonRecord } from "./local_links.ts";
-import { BucketStore } from "./usage_bucket_store.ts";
 import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 import { buildHistoryExportJson, deleteHistory, pruneExpired } from "./usage_history.ts";
 import { FILES, ROOT_FOLDER_NAME } from "./usage_migrations.ts";
-import { ProbeEventLog, type ProbeOverheadEvent } from "./usage_probe_events.ts";
-import { RawLog } from "./usage_raw_log.ts";
+import type { ProbeOverheadEvent } from "./usage_probe_events.ts";
 import {
   changeMeteredBundle,
   clampAnchorDay,
   clampSensitivity,
   copyJson,
-  defaultSettings,
   requireProbeHost,
   type SetMeteredBundleArguments,
   type UsageSettings,
@@ -57,7 +54,7 @@ import {
   recordObservation,
   recordProbeEvent,
 } from "./usage_store_recording.ts";
-import { DamagedOriginals } from "./usage_store_rescue.ts";
+import { newStoreState } from "./usage_store_setup.ts";
 import {
   DEFAULT_STORE_TUNING,
   ReadOnlyStoreError,
@@ -109,34 +106,10 @@ export class UsageRepository implements UsageSummarySource {
   private readonly _settingsWrites: SettingsWrites;
 
   constructor(options: UsageRepositoryOptions) {
-    const readOnly = options.readOnly ?? false;
-    const tuning = { ...DEFAULT_STORE_TUNING, ...options.tuning };
-    const stopwatch = options.stopwatches?.start();
-    const elapsedMs = stopwatch ? () => stopwatch.elapsedMs() : () => options.clock.nowUtc().getTime();
     this.rootDir = joinPath(options.directories.applicationSupportDir(), ROOT_FOLDER_NAME);
     this._legacyRowsFromRecorder = options.legacyRowsFromRecorder ?? false;
-    const originals = new DamagedOriginals(options.files, this.rootDir, options.clock, options.logger);
-    this._state = {
-      files: options.files,
-      rootDir: this.rootDir,
-      clock: options.clock,
-      random: options.random,
-      logger: options.logger,
-      readOnly,
-      settings: defaultSettings(),
-      damagedSettingsText: null,
-      damagedSettingsAt: null,
-      raw: new RawLog(tuning.rawCompactionMinExpiredLines),
-      buckets: new BucketStore(options.files, this.rootDir, tuning, elapsedMs, readOnly, (name) =>
-        originals.beforeWrite(name),
-      ),
-      probeEvents: new ProbeEventLog(),
-      links: new Map(),
-      connectionMap: new Map(),
-      originals,
-      rescues: [],
-    };
-    this._life = new StoreLifecycle(readOnly, async () => {
+    this._state = newStoreState(options, this.rootDir);
+    this._life = new StoreLifecycle(this._state.readOnly, async () => {
       this._legacyRows = await loadStore(this._state, {
         evidenceDir: this.evidenceDir,
         legacyRowsFromRecorder: this._legacyRowsFromRecorder,
