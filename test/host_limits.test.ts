@@ -92,8 +92,9 @@ describe("slow and stalled connections", () => {
     }
     // The cap held the host to its number of connections, and the deadline closed those it took.
     expect(peak).toBeGreaterThan(0);
-    // (A connection refused for the cap is still in the table for the moment it takes to close.)
-    expect(peak).toBeLessThanOrEqual(LIMITS.maxConnections + 16);
+    // A connection refused for the cap is closed in the close phase of the host's event loop, so a
+    // burst accepted in one turn is in the kernel's table for that moment: a margin, not a count.
+    expect(peak).toBeLessThanOrEqual(LIMITS.maxConnections * 1.5);
     expect(releasedAfter).toBeGreaterThanOrEqual(LIMITS.headersTimeoutMs - 100);
     expect(releasedAfter - (connectedAt - startedAt)).toBeLessThan(LIMITS.headersTimeoutMs + 1_000);
     const page = await rawRequest(h.host.port, { headers: { Cookie: h.cookie } });
