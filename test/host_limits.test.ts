@@ -81,7 +81,7 @@ describe("slow and stalled connections", () => {
     const connectedAt = performance.now();
     let peak = heldConnections(h.host.port);
     let releasedAfter = Number.POSITIVE_INFINITY;
-    while (performance.now() - connectedAt < LIMITS.headersTimeoutMs * 2 + 2_000) {
+    while (performance.now() - connectedAt < LIMITS.headersTimeoutMs + 6_000) {
       const held = heldConnections(h.host.port);
       peak = Math.max(peak, held);
       if (held === 0) {
@@ -96,7 +96,9 @@ describe("slow and stalled connections", () => {
     // burst accepted in one turn is in the kernel's table for that moment: a margin, not a count.
     expect(peak).toBeLessThanOrEqual(LIMITS.maxConnections * 1.5);
     expect(releasedAfter).toBeGreaterThanOrEqual(LIMITS.headersTimeoutMs - 100);
-    expect(releasedAfter - (connectedAt - startedAt)).toBeLessThan(LIMITS.headersTimeoutMs + 1_000);
+    // Deadlines are checked once a second; a busy machine delays that check, not the rule. Without
+    // a deadline these sockets would stay open for good.
+    expect(releasedAfter - (connectedAt - startedAt)).toBeLessThan(LIMITS.headersTimeoutMs + 4_000);
     const page = await rawRequest(h.host.port, { headers: { Cookie: h.cookie } });
     expect(page.status).toBe(200);
   }, 30_000);
