@@ -14,11 +14,22 @@ import type { DrainEpisode, UsageIntelligenceSummary } from "../services/usage/u
 import { formatDecimalBytes } from "../services/usage/usage_intelligence_format.ts";
 import { MeteredBundleWindow } from "../services/usage/usage_metered_bundle.ts";
 import { UsagePeriod, type UsagePeriodSummary } from "../services/usage/usage_summaries.ts";
-import type { ColourWord } from "./colour_words.ts";
 import { localClockText, type TracePoint } from "./instrument_chart_math.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
-import { type TelemetryCellView, telemetryCellView } from "./telemetry_cell_view.ts";
+import { telemetryCellView } from "./telemetry_cell_view.ts";
 import { usageScopeLabel } from "./usage_scope_labels.ts";
+import type {
+  BaselineCardView,
+  Border,
+  BundleCardView,
+  CapacityCardView,
+  DrainCardView,
+  HistoricalCardView,
+  HotspotCardView,
+  Pill,
+  UsageView,
+  VolumeCardView,
+} from "./usage_view.ts";
 
 export const BUNDLE_PRESETS = [
   { label: "500 MB", bytes: 500_000_000 },
@@ -58,125 +69,6 @@ export function readUsagePeriod(pageState: PageStateInput): UsagePeriod {
 }
 
 // ---- view model ------------------------------------------------------------------------------
-
-export interface Choice<V = string> {
-  readonly label: string;
-  readonly value: V;
-  readonly selected: boolean;
-}
-
-export interface Pill {
-  readonly text: string;
-  readonly colour: ColourWord;
-}
-
-export interface Border {
-  readonly colour: ColourWord;
-  readonly alpha: number;
-}
-
-export interface UsageChartView {
-  readonly title: string;
-  readonly unit: string;
-  readonly primary: readonly TracePoint[];
-  readonly secondary: readonly TracePoint[];
-  readonly primaryLegend: string;
-  readonly secondaryLegend: string;
-  readonly plotHeight: number;
-}
-
-export interface BundleCardView {
-  readonly border: Border;
-  readonly pill: Pill;
-  readonly headline: string;
-  readonly detail: string;
-  readonly progress: number;
-  readonly progressColour: ColourWord;
-  readonly windows: readonly Choice<MeteredBundleWindow>[];
-  readonly presets: ReadonlyArray<{
-    readonly label: string;
-    readonly key: string;
-    readonly bytes: number;
-    readonly selected: boolean;
-  }>;
-  readonly showClear: boolean;
-  readonly footnote: string;
-}
-
-export interface VolumeCardView {
-  readonly coverageText: string;
-  readonly periods: readonly Choice<UsagePeriod>[];
-  readonly columns: ReadonlyArray<{ readonly label: string; readonly value: string }>;
-  readonly observedLine: string;
-  readonly probeOverhead: string;
-  readonly splitLine: string | null;
-  readonly forecastLine: string | null;
-}
-
-export type HistoricalCardView =
-  | { readonly kind: "grant"; readonly text: string; readonly buttonLabel: string }
-  | { readonly kind: "state"; readonly text: string }
-  | { readonly kind: "totals"; readonly text: string };
-
-export interface DrainCardView {
-  readonly title: string;
-  readonly windowsText: string;
-  readonly emptyText: string | null;
-  readonly episodes: ReadonlyArray<{
-    readonly title: string;
-    readonly subtitle: string;
-    readonly bytes: string;
-  }>;
-  readonly slices: ReadonlyArray<{ readonly label: string; readonly value: string }>;
-}
-
-export interface HotspotCardView {
-  readonly pill: Pill;
-  readonly headline: string;
-  readonly reason: string;
-  readonly aggregateLine: string | null;
-  readonly buttonLabel: string | null;
-}
-
-export interface BaselineCardView {
-  readonly border: Border;
-  readonly pill: Pill;
-  readonly headline: string;
-  readonly detail: string;
-  readonly sensitivity: readonly Choice<number>[];
-}
-
-export interface CapacityCardView {
-  readonly text: string;
-  readonly showClear: boolean;
-}
-
-export interface BudgetCardView {
-  readonly policyLine: string;
-  readonly profiles: ReadonlyArray<Choice<string> & { readonly key: string }>;
-  readonly notificationsTitle: string;
-  readonly notificationsSubtitle: string;
-  readonly notificationsOn: boolean;
-  readonly billingDays: readonly Choice<number>[];
-}
-
-export interface UsageView {
-  readonly period: UsagePeriod;
-  readonly alert: { readonly text: string } | null;
-  readonly rates: { readonly down: TelemetryCellView; readonly up: TelemetryCellView };
-  readonly unitButtonLabel: string;
-  readonly trace: UsageChartView;
-  readonly bundle: BundleCardView;
-  readonly volume: VolumeCardView;
-  readonly historical: HistoricalCardView;
-  readonly drain: DrainCardView;
-  readonly hotspot: HotspotCardView;
-  readonly baseline: BaselineCardView;
-  readonly capacity: CapacityCardView;
-  readonly budget: BudgetCardView;
-}
-
-// ---- sections ----------------------------------------------------------------------------------
 
 function observationRate(observation: TrafficObservation, bytes: number | null): number | null {
   if (bytes === null || !(observation.monotonicElapsedMs > 0)) return null;

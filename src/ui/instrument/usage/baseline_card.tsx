@@ -1,6 +1,6 @@
 // The usual-usage baseline: what it has learnt, how sensitive it is, and starting it afresh.
 import { useRef } from "react";
-import type { BaselineCardView } from "../../../presenters/usage_presenter.ts";
+import type { BaselineCardView } from "../../../presenters/usage_view.ts";
 import { StatusPill } from "../../widgets/instrument/status_pill.tsx";
 import { useElementWidth } from "../../widgets/instrument/use_element_width.ts";
 import { Card } from "../page_cards.tsx";

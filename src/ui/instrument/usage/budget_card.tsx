@@ -1,5 +1,5 @@
 // The probe budget, the opt-in alerts, the billing day and the history controls (export, delete).
-import type { BudgetCardView } from "../../../presenters/usage_presenter.ts";
+import type { BudgetCardView } from "../../../presenters/usage_view.ts";
 import { colour } from "../../theme/palette.ts";
 import { Card } from "../page_cards.tsx";
 import { CardHeader } from "./card_header.tsx";

@@ -1,6 +1,6 @@
 // The prepaid bundle: how much of it is used, when it runs out at this pace, its window and the
 // allowance presets.
-import type { BundleCardView } from "../../../presenters/usage_presenter.ts";
+import type { BundleCardView } from "../../../presenters/usage_view.ts";
 import { colour } from "../../theme/palette.ts";
 import { Segmented } from "../../widgets/instrument/segmented.tsx";
 import { StatusPill } from "../../widgets/instrument/status_pill.tsx";

@@ -1,5 +1,5 @@
 // Capacity and utilization: the plan's line rate, if the user gave one, and how much of it is used.
-import type { CapacityCardView } from "../../../presenters/usage_presenter.ts";
+import type { CapacityCardView } from "../../../presenters/usage_view.ts";
 import { Card } from "../page_cards.tsx";
 import { CardHeader } from "./card_header.tsx";
 import type { RunCommand } from "./usage_actions.ts";

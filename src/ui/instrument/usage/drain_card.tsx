@@ -1,5 +1,5 @@
 // Where the data went: the heaviest five-minute windows and each connection's share.
-import type { DrainCardView } from "../../../presenters/usage_presenter.ts";
+import type { DrainCardView } from "../../../presenters/usage_view.ts";
 import { Card } from "../page_cards.tsx";
 import { CardHeader } from "./card_header.tsx";
 

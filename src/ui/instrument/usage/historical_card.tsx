@@ -1,6 +1,6 @@
 // The operating system's own usage totals: a way to grant access to them, why they are missing,
 // or the totals.
-import type { HistoricalCardView } from "../../../presenters/usage_presenter.ts";
+import type { HistoricalCardView } from "../../../presenters/usage_view.ts";
 import { Card } from "../page_cards.tsx";
 import { CardHeader } from "./card_header.tsx";
 import type { RunCommand } from "./usage_actions.ts";

@@ -1,5 +1,5 @@
 // Hotspot and tethering: whether this device shares its connection, and the manual session switch.
-import type { HotspotCardView } from "../../../presenters/usage_presenter.ts";
+import type { HotspotCardView } from "../../../presenters/usage_view.ts";
 import { StatusPill } from "../../widgets/instrument/status_pill.tsx";
 import { Card } from "../page_cards.tsx";
 import { CardHeader } from "./card_header.tsx";

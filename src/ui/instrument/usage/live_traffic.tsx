@@ -1,6 +1,6 @@
 // The live part of the Usage page: the two passive rates, the unit they are shown in, and the
 // mini trace of the last minutes.
-import type { UsageView } from "../../../presenters/usage_presenter.ts";
+import type { UsageView } from "../../../presenters/usage_view.ts";
 import { InstrumentChart } from "../../widgets/instrument/instrument_chart.tsx";
 import { TelemetryCell } from "../../widgets/instrument/telemetry_cell.tsx";
 

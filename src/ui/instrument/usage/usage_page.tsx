@@ -3,7 +3,7 @@
 // two panes as the shell decides. Every control is a host command; the page keeps only its period
 // (in the window's page state) and whichever dialog is open.
 import { useState } from "react";
-import type { UsageView } from "../../../presenters/usage_presenter.ts";
+import type { UsageView } from "../../../presenters/usage_view.ts";
 import type { PageProps } from "../page_props.ts";
 import { useShell } from "../shell_context.ts";
 import { UsageAlertBanner } from "./alert_banner.tsx";

@@ -1,6 +1,6 @@
 // The volume this device was seen to move in the chosen period, beside the probes' own share.
 import { useRef } from "react";
-import type { VolumeCardView } from "../../../presenters/usage_presenter.ts";
+import type { VolumeCardView } from "../../../presenters/usage_view.ts";
 import { Segmented } from "../../widgets/instrument/segmented.tsx";
 import { useElementWidth } from "../../widgets/instrument/use_element_width.ts";
 import { Card } from "../page_cards.tsx";
