@@ -1,7 +1,7 @@
 // `npm run test:e2e`: builds the window, then runs the browser tests with Playwright driving Debian's
 // chromium (never a browser Playwright downloads). Without chromium, or openssl for the hosts' HTTPS
 // endpoints, they skip with one line naming the package and exit 0, unless VELMORA_REQUIRE_ROOT_SUITES
-// asks for every suite. Arguments go to `playwright test` (a spec file, `--grep`, …).
+// asks for every suite. Arguments go to `playwright test` (a test file, `--grep`, …).
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { locateTool, suiteGate } from "../test/fixtures/system_tools.ts";

@@ -77,9 +77,9 @@ function replyCodec<const T extends FieldTable>(method: string, what: string, fi
     fields,
     encode(reply: ReplyRecord<T>): ChannelMap {
       const map: ChannelMap = {};
-      for (const [field, spec] of Object.entries(fields)) {
+      for (const [field, wire] of Object.entries(fields)) {
         const value = reply[field as keyof T] as ChannelValue | undefined;
-        if (value !== undefined) map[spec.key] = value;
+        if (value !== undefined) map[wire.key] = value;
       }
       return map;
     },
@@ -87,8 +87,8 @@ function replyCodec<const T extends FieldTable>(method: string, what: string, fi
       try {
         const map = asRecord(reply, what);
         const record: Record<string, unknown> = {};
-        for (const [field, spec] of Object.entries(fields)) {
-          const value = READERS[spec.kind](map, spec.key);
+        for (const [field, wire] of Object.entries(fields)) {
+          const value = READERS[wire.kind](map, wire.key);
           if (value !== undefined) record[field] = value;
         }
         return Object.freeze(record) as ReplyRecord<T>;
