@@ -233,6 +233,53 @@ describe("the token's way into the browser", () => {
   });
 });
 
+describe("a launch code for a local command", () => {
+  const ask = (h: HostHarness, headers: Record<string, string>, method = "POST") =>
+    rawRequest(h.host.port, { method, path: "/api/launch-code", headers });
+
+  it("hands the bearer of the install's token a one-time window address", async () => {
+    const h = await host();
+    const answer = await ask(h, { Authorization: `Bearer ${h.token}` });
+    expect(answer.status).toBe(200);
+    const body = JSON.parse(answer.body) as { ok: boolean; url: string; expiresInSeconds: number };
+    expect(body).toMatchObject({ ok: true, expiresInSeconds: 120 });
+    const launch = new URL(body.url);
+    expect(launch.origin).toBe(h.origin);
+    expect(launch.searchParams.get("token")).not.toBe(h.token);
+    const path = `/?token=${launch.searchParams.get("token")}`;
+    expect((await rawRequest(h.host.port, { path })).status).toBe(303);
+    expect((await rawRequest(h.host.port, { path })).status).toBe(401);
+  });
+
+  it.each<{
+    what: string;
+    headers: (h: HostHarness) => Record<string, string>;
+    method?: string;
+    status: number;
+  }>([
+    { what: "no token", headers: () => ({}), status: 401 },
+    { what: "a wrong token", headers: () => ({ Authorization: "Bearer guess" }), status: 401 },
+    { what: "the token without Bearer", headers: (h) => ({ Authorization: h.token }), status: 401 },
+    { what: "a window's session instead", headers: (h) => ({ Cookie: h.cookie }), status: 401 },
+    {
+      what: "the token from another site's page",
+      headers: (h) => ({ Authorization: `Bearer ${h.token}`, Origin: "http://evil.example" }),
+      status: 403,
+    },
+    {
+      what: "the token under a rebinding Host",
+      headers: (h) => ({ Authorization: `Bearer ${h.token}`, Host: "evil.example" }),
+      status: 403,
+    },
+    { what: "GET", headers: (h) => ({ Authorization: `Bearer ${h.token}` }), method: "GET", status: 405 },
+  ])("refuses $what with $status and issues nothing", async ({ headers, method, status }) => {
+    const h = await host();
+    const answer = await ask(h, headers(h), method);
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain("token=");
+  });
+});
+
 describe("the window's pages", () => {
   it("says the UI is not built yet, under a strict policy, until dist/ui exists", async () => {
     const h = await host();

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { suiteGate } from "./fixtures/system_tools.ts";
+import { velmora } from "./fixtures/velmora_cli.ts";
 import { eventually, rawRequest } from "./host_harness.ts";
 
 const gate = suiteGate("velmora start in its own network namespace", {
@@ -90,15 +91,27 @@ describe("velmora start", () => {
     // The window itself, or the page that says it still has to be built.
     expect(page.body).toMatch(/<title>Velmora(<|: the window is not built yet)/);
 
-    // A second host on the same data folder names the first one's address and leaves it running.
+    // A second start on the same data folder hands out a window onto the first and leaves it running.
     const second = run(["--no-open", "--data-dir", dir, "--port", "0"]);
-    expect(await second.exit).toBe(1);
-    expect(second.stderr()).toContain(`http://127.0.0.1:${port}/`);
+    expect(await second.exit).toBe(0);
+    expect(second.stdout()).toContain(`Velmora is already running (pid ${host.child.pid}`);
+    const launch = new URL(/http:\/\/\S+\?token=\S+/.exec(second.stdout())?.[0] ?? "");
+    expect(launch.origin).toBe(url.origin);
+    expect(launch.searchParams.get("token")).not.toBe(token);
+    const opened = await rawRequest(port, { path: `/?token=${launch.searchParams.get("token")}` });
+    expect(opened.status).toBe(303);
+    expect(String(opened.headers["set-cookie"])).toMatch(/^velmora_session_/);
     expect(host.child.exitCode).toBeNull();
+    const opener = await velmora("open", "--print", "--data-dir", dir);
+    expect(opener.code).toBe(0);
+    expect(opener.stdout).toMatch(new RegExp(`http://127\\.0\\.0\\.1:${port}/\\?token=(?!${token})`));
 
     host.child.kill("SIGTERM");
     expect(await host.exit).toBe(0);
     await expect(stat(join(dir, "velmora.lock"))).rejects.toThrow();
+    const nobody = await velmora("open", "--print", "--data-dir", dir);
+    expect(nobody.code).toBe(3);
+    expect(nobody.stderr).toContain(`No Velmora host is running on the data folder ${dir}.`);
     const restarted = run(["--no-open", "--data-dir", dir, "--port", "0"]);
     expect((await urlOf(restarted)).searchParams.get("token")).toBe(token);
     restarted.child.kill("SIGINT");

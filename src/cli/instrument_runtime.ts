@@ -30,6 +30,8 @@ export interface InstrumentRuntimeOptions {
   readonly probeHost?: string;
   /** Tells a second host which process holds the data folder (its URL, or what it is). */
   readonly ownerDescription: string;
+  /** Where this process serves the window, for `velmora open` and a second `start` to find it. */
+  readonly ownerUrl?: string;
   /** Where every component reports what it could not do. */
   readonly logger: Logger;
 }
@@ -144,6 +146,7 @@ export async function openInstrumentRuntime(options: InstrumentRuntimeOptions): 
   const supportDir = directories.applicationSupportDir();
   const lock: DataFolderLock = await acquireDataFolderLock(supportDir, {
     description: options.ownerDescription,
+    ...(options.ownerUrl === undefined ? {} : { url: options.ownerUrl }),
   });
   try {
     const { repository, controller, evidence, platform } = assembleInstrument({

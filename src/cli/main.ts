@@ -8,6 +8,10 @@ const commands: Record<string, { summary: string; load: () => Promise<Command> }
     summary: "serve the instrument's window in the browser, on this machine only, until Ctrl-C",
     load: async () => (await import("./start_command.ts")).startCommand,
   },
+  open: {
+    summary: "open a window onto the host that is already running (the service, or another start)",
+    load: async () => (await import("./open_command.ts")).openCommand,
+  },
   monitor: {
     summary: "measure this machine's connection and print one line per update until Ctrl-C",
     load: async () => (await import("./monitor_command.ts")).monitorCommand,
@@ -28,11 +32,15 @@ const commands: Record<string, { summary: string; load: () => Promise<Command> }
 
 function usage(): string {
   const lines = Object.entries(commands).map(([name, { summary }]) => `  ${name.padEnd(10)} ${summary}`);
-  return `usage: velmora <command> [options]\n\ncommands:\n${lines.join("\n")}\n\nRun velmora <command> --help for its options.\n`;
+  return `usage: velmora <command> [options]\n\ncommands:\n${lines.join("\n")}\n\nRun velmora <command> --help for its options; velmora --version prints the version.\n`;
 }
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
+  if (name === "--version" || name === "-V") {
+    process.stdout.write(`velmora ${(await import("./version.ts")).packageVersion()}\n`);
+    return 0;
+  }
   if (!name || name === "--help" || name === "-h" || name === "help") {
     process.stdout.write(usage());
     return name ? 0 : 2;

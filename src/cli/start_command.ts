@@ -20,13 +20,15 @@ import {
 import { isLoopbackHost } from "../server/request_guard.ts";
 import { checkProbeHostFlag, type InstrumentRuntime, openInstrumentRuntime } from "./instrument_runtime.ts";
 import { LOG_LEVEL_HELP, LOG_LEVEL_OPTION, readLogLevel } from "./log_level_flag.ts";
+import { runningWindow, showWindow } from "./running_host.ts";
 
 const HELP = `usage: velmora start [--data-dir DIR] [--port N] [--host ADDR] [--probe-host HOST[:PORT]]
                      [--no-open] [--background] [--log-level LEVEL]
 
 Runs the instrument host: the window in your browser, served from this machine only.
 It prints the address to open (it carries this install's access token) and opens the browser
-when a desktop is there. Ctrl-C stops it.
+when a desktop is there. Ctrl-C stops it. When a host already runs on the data folder, it opens
+that host's window instead (as velmora open does) and exits.
 
   --data-dir DIR            keep data in DIR instead of ~/.local/share/velmora
   --port N                  listen on port N (default ${DEFAULT_HOST_PORT}; when that one is taken, any free
@@ -88,6 +90,21 @@ function parseStartArgs(args: string[]): StartOptions | "help" {
   };
 }
 
+/**
+ * A second start on a folder that a host already measures is a request for a window onto that
+ * host, not a second instrument.
+ */
+async function openTheRunningHost(locked: DataFolderLockedError, open: boolean): Promise<number> {
+  try {
+    const window = await runningWindow(locked.folder, locked.owner);
+    await showWindow(window, { open, write: (text) => process.stdout.write(text) });
+    return 0;
+  } catch (error) {
+    process.stderr.write(`velmora start: ${locked.message}\n${message(error)}\n`);
+    return 1;
+  }
+}
+
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -135,6 +152,7 @@ export async function startCommand(args: string[]): Promise<number> {
       dataDir: options.dataDir,
       probeHost: options.probeHost,
       ownerDescription: `velmora start at ${listener.baseUrl}`,
+      ownerUrl: listener.baseUrl,
       logger,
     });
   } catch (error) {
@@ -143,7 +161,8 @@ export async function startCommand(args: string[]): Promise<number> {
       err(message(error));
       return 2;
     }
-    err(error instanceof DataFolderLockedError ? error.message : message(error));
+    if (error instanceof DataFolderLockedError) return await openTheRunningHost(error, options.open);
+    err(message(error));
     return 1;
   }
 

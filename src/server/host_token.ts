@@ -58,6 +58,11 @@ async function createToken(path: string, replace: boolean): Promise<string | nul
   }
 }
 
+/** The install's token from `dir/host_token` without creating one; null when there is none yet. */
+export function readHostToken(dir: string): Promise<string | null> {
+  return readToken(join(dir, HOST_TOKEN_FILE_NAME));
+}
+
 /**
  * The install's token from `dir/host_token`, created on first use. A file whose content is not a
  * token (truncated, edited) is replaced; a file that others can read is made private again, since a

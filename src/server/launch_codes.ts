@@ -35,3 +35,53 @@ export class LaunchCodes {
     return true;
   }
 }
+
+/** Where a local command that holds the install's token asks the running host for a window address. */
+export const LAUNCH_CODE_PATH = "/api/launch-code";
+
+/**
+ * The install's token from an `Authorization: Bearer …` header, or null. Only a process that can
+ * read the token file (its owner) has it, so it stands for "this user, on this machine".
+ */
+export function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer ([A-Za-z0-9_-]{1,256})$/.exec(header?.trim() ?? "");
+  return match?.[1] ?? null;
+}
+
+export interface LaunchCodeRequest {
+  readonly method: string;
+  readonly authorization: string | undefined;
+}
+
+export interface LaunchCodeAnswer {
+  readonly status: number;
+  readonly body: Readonly<Record<string, unknown>>;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/**
+ * The answer to a launch-code request: a fresh one-time window address for the bearer of the
+ * install's token, refused for anyone else. `issueUrl` is only called once the token matched.
+ */
+export function answerLaunchCodeRequest(
+  request: LaunchCodeRequest,
+  installToken: string,
+  issueUrl: () => string,
+): LaunchCodeAnswer {
+  if (request.method !== "POST") {
+    return { status: 405, body: { ok: false, error: "use POST" }, headers: { Allow: "POST" } };
+  }
+  const offered = bearerToken(request.authorization);
+  if (offered === null || !tokensEqual(offered, installToken)) {
+    return {
+      status: 401,
+      body: { ok: false, error: "missing or wrong access token" },
+      headers: { "WWW-Authenticate": 'Bearer realm="velmora"' },
+    };
+  }
+  return {
+    status: 200,
+    body: { ok: true, url: issueUrl(), expiresInSeconds: LAUNCH_CODE_TTL_MS / 1000 },
+    headers: {},
+  };
+}

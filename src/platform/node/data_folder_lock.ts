@@ -19,6 +19,8 @@ export interface DataFolderLockOwner {
   readonly pid: number;
   /** The owner's URL or a description of it, as its caller gave it. */
   readonly description: string;
+  /** `http://ADDRESS:PORT/` where the owner serves its window, or "" when it serves none. */
+  readonly url: string;
   readonly startedAtUtc: string;
   /** Kernel start time of the owner process (clock ticks since boot), when it could be read. */
   readonly processStartTicks: number | null;
@@ -82,6 +84,7 @@ function parseOwner(text: string): DataFolderLockOwner | null {
     return {
       pid,
       description: typeof map.description === "string" ? map.description : "",
+      url: typeof map.url === "string" ? map.url : "",
       startedAtUtc: typeof map.startedAtUtc === "string" ? map.startedAtUtc : "",
       processStartTicks: typeof ticks === "number" && Number.isSafeInteger(ticks) ? ticks : null,
       token: typeof map.token === "string" ? map.token : "",
@@ -160,9 +163,18 @@ async function takeOverStale(path: string, staleText: string, self: DataFolderLo
   return true;
 }
 
+/** The live process that holds `folder`, or null when none does (no lock, or a stale one). */
+export async function liveDataFolderOwner(folder: string): Promise<DataFolderLockOwner | null> {
+  const existing = await readOwner(join(folder, LOCK_FILE_NAME));
+  if (existing?.owner == null) return null;
+  return isAlive(existing.owner) ? existing.owner : null;
+}
+
 export interface AcquireOptions {
   /** URL of the host or another description that tells a user which process holds the folder. */
   readonly description: string;
+  /** Where the owner serves its window, so that another command can reach it. */
+  readonly url?: string;
   /** Remove the lock when the process exits without calling release (normal exit paths only). */
   readonly releaseOnExit?: boolean;
 }
@@ -180,6 +192,7 @@ export async function acquireDataFolderLock(
   const owner: DataFolderLockOwner = {
     pid: process.pid,
     description: options.description,
+    url: options.url ?? "",
     startedAtUtc: new Date().toISOString(),
     processStartTicks: processStartTicks(process.pid),
     token: randomBytes(16).toString("hex"),
