@@ -12,6 +12,10 @@ const commands: Record<string, { summary: string; load: () => Promise<Command> }
     summary: "open a window onto the host that is already running (the service, or another start)",
     load: async () => (await import("./open_command.ts")).openCommand,
   },
+  service: {
+    summary: "keep measuring as a user service (install, uninstall, status), with a launcher entry",
+    load: async () => (await import("./service_command.ts")).serviceCommand,
+  },
   monitor: {
     summary: "measure this machine's connection and print one line per update until Ctrl-C",
     load: async () => (await import("./monitor_command.ts")).monitorCommand,

@@ -1,0 +1,110 @@
+// The systemd user unit that keeps the instrument measuring. Its text is a pure function of the
+// command line and the folders, so that what install writes is what the tests verify.
+//
+// Each sandboxing option is kept only where measuring still works under it: the counters in
+// /proc/net/dev and /sys/class/net are read, never written; `ip` and the route watcher speak
+// netlink; NetworkManager and desktop notifications are D-Bus over a Unix socket; checks use
+// TCP/TLS and ICMP datagram sockets, which need no capability.
+
+export const SERVICE_UNIT_NAME = "velmora.service";
+
+/** What `start` is told under the service: measure all the time, never open a browser. */
+export const SERVICE_START_FLAGS: readonly string[] = ["--background", "--no-open"];
+
+/** Refuses text that no unit or desktop file could carry faithfully (a line break, a NUL, ...). */
+export function requirePrintable(what: string, text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (/[\u0000-\u001f\u007f]/.test(text)) {
+    throw new Error(
+      `${what} holds a control character, which a service file cannot carry: ${JSON.stringify(text)}`,
+    );
+  }
+  return text;
+}
+
+function quotedWord(literal: string): string {
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(literal)) return literal;
+  return `"${literal.replaceAll("\\", "\\\\").replaceAll('"', '\\"')}"`;
+}
+
+/** One word of a unit's command line: specifiers and variables kept literal, quoted when needed. */
+export function systemdCommandWord(text: string): string {
+  return quotedWord(text.replaceAll("%", "%%").replaceAll("$", "$$$$"));
+}
+
+/** One path of a unit's path list: there only specifiers are expanded, never variables. */
+export function systemdPathWord(text: string): string {
+  return quotedWord(text.replaceAll("%", "%%"));
+}
+
+export interface ServiceUnitInput {
+  /** The program and its arguments, as the service is to run them. */
+  readonly command: readonly string[];
+  /** Folders the host writes besides its runtime folder: the data folder. */
+  readonly writablePaths: readonly string[];
+}
+
+/**
+ * The command the service runs: this Node, this `velmora`, `start` with the service's flags, the
+ * data folder, and any further flags a caller composes in (e.g. serving metrics).
+ */
+export function serviceStartCommand(options: {
+  readonly node: string;
+  readonly bin: string;
+  readonly dataDir: string;
+  readonly extraFlags?: readonly string[];
+}): string[] {
+  return [
+    options.node,
+    options.bin,
+    "start",
+    ...SERVICE_START_FLAGS,
+    "--data-dir",
+    options.dataDir,
+    ...(options.extraFlags ?? []),
+  ];
+}
+
+export function serviceUnit(input: ServiceUnitInput): string {
+  for (const word of input.command) requirePrintable("the service's command", word);
+  for (const path of input.writablePaths) requirePrintable("a writable folder", path);
+  const lines = [
+    "# Written by velmora service install; velmora service uninstall removes it.",
+    "[Unit]",
+    "Description=Velmora: measures this computer's connection and data usage",
+    "",
+    "[Service]",
+    "Type=simple",
+    `ExecStart=${input.command.map(systemdCommandWord).join(" ")}`,
+    "Restart=on-failure",
+    "RestartSec=5",
+    // The host closes the store on SIGTERM; a slow disk gets time to finish the last write.
+    "TimeoutStopSec=30",
+    "UMask=0077",
+    "NoNewPrivileges=yes",
+    "ProtectSystem=strict",
+    // The status-bar file lives here ($XDG_RUNTIME_DIR/velmora); systemd makes it writable.
+    "RuntimeDirectory=velmora",
+    "RuntimeDirectoryMode=0700",
+    `ReadWritePaths=${input.writablePaths.map(systemdPathWord).join(" ")}`,
+    "PrivateTmp=yes",
+    "ProtectKernelTunables=yes",
+    "ProtectKernelModules=yes",
+    "ProtectKernelLogs=yes",
+    "ProtectControlGroups=yes",
+    "ProtectClock=yes",
+    "ProtectHostname=yes",
+    "RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK",
+    "RestrictNamespaces=yes",
+    "RestrictRealtime=yes",
+    "RestrictSUIDSGID=yes",
+    "LockPersonality=yes",
+    "SystemCallArchitectures=native",
+    // Not MemoryDenyWriteExecute: Node's JIT needs writable code pages.
+    "",
+    "[Install]",
+    "WantedBy=default.target",
+    "",
+  ];
+  return lines.join("\n");
+}
