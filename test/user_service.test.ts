@@ -1,0 +1,336 @@
+// `velmora service` on a temporary home: what it writes is what systemd and the desktop accept, and
+// uninstall takes back exactly that.
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { promisify } from "node:util";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  installService,
+  PACKAGED_ICON,
+  type Systemctl,
+  serviceStatus,
+  uninstallService,
+} from "../src/cli/service_install.ts";
+import { suiteGate } from "./fixtures/system_tools.ts";
+
+const exec = promisify(execFile);
+const BIN = join(import.meta.dirname, "..", "bin", "velmora.js");
+const analyze = suiteGate("the written user unit", { tools: ["systemd-analyze"] });
+const validate = suiteGate("the written desktop entries", { tools: ["desktop-file-validate"] });
+
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+interface Home {
+  readonly root: string;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+/** A home of its own, with XDG folders named the way the user's environment may name them. */
+async function tempHome(name = "home"): Promise<Home> {
+  const root = await mkdtemp(join(tmpdir(), `velmora-${name}-`));
+  dirs.push(root);
+  const env = { HOME: root, XDG_CONFIG_HOME: join(root, "cfg"), XDG_DATA_HOME: join(root, "share") };
+  return { root, env };
+}
+
+/** Every path under `root` with its type and content, so that two listings differ in anything left. */
+async function tree(root: string): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (dir: string) => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      out.push(`${relative(root, path)}${entry.isDirectory() ? "/" : ""}`);
+      if (entry.isDirectory()) await walk(path);
+    }
+  };
+  await walk(root);
+  return out.sort();
+}
+
+async function cli(env: NodeJS.ProcessEnv, ...args: string[]) {
+  try {
+    const { stdout, stderr } = await exec(process.execPath, [BIN, ...args], {
+      env: { PATH: process.env.PATH, ...env },
+      timeout: 30_000,
+    });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failure = error as { code?: number; stdout?: string; stderr?: string };
+    return { code: failure.code ?? -1, stdout: failure.stdout ?? "", stderr: failure.stderr ?? "" };
+  }
+}
+
+/** A user manager that accepts every request and writes down what it was asked. */
+function recordingSystemctl(states: { active: boolean }): { systemctl: Systemctl; calls: string[] } {
+  const calls: string[] = [];
+  const systemctl: Systemctl = async (args) => {
+    calls.push(args.join(" "));
+    if (args[0] === "is-active") return { ok: states.active, said: states.active ? "active" : "inactive" };
+    if (args[0] === "is-enabled") return { ok: true, said: "enabled" };
+    return { ok: true, said: "" };
+  };
+  return { systemctl, calls };
+}
+
+async function verifyUnit(path: string, runtimeDir: string): Promise<string> {
+  await mkdir(runtimeDir, { recursive: true, mode: 0o700 });
+  const { stdout, stderr } = await exec("systemd-analyze", ["--user", "verify", path], {
+    env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir },
+  });
+  return `${stdout}${stderr}`;
+}
+
+describe("velmora service without a systemd user manager", () => {
+  it("writes an autostart and a launcher entry, reports the stopped host, and uninstall leaves the home as it was", async () => {
+    const home = await tempHome();
+    await mkdir(join(home.root, "cfg"));
+    const before = await tree(home.root);
+    // No bus in this environment: systemctl --user cannot reach a manager, wherever the test runs.
+    const env = {
+      ...home.env,
+      DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+      XDG_RUNTIME_DIR: join(home.root, "none"),
+    };
+
+    const installed = await cli(env, "service", "install");
+    expect(installed.code).toBe(0);
+    expect(installed.stdout).toContain("No systemd user manager is reachable");
+    const autostart = join(home.root, "cfg", "autostart", "velmora.desktop");
+    const launcher = join(home.root, "share", "applications", "velmora.desktop");
+    const icon = join(home.root, "share", "icons", "hicolor", "scalable", "apps", "velmora.svg");
+    const dataDir = join(home.root, "share", "velmora");
+    expect(await readFile(autostart, "utf8")).toContain(
+      `Exec=${process.execPath} ${BIN} start --background --no-open --data-dir ${dataDir}\n`,
+    );
+    expect(await readFile(launcher, "utf8")).toContain(
+      `Exec=${process.execPath} ${BIN} open --data-dir ${dataDir}\n`,
+    );
+    expect(await readFile(icon, "utf8")).toBe(await readFile(PACKAGED_ICON, "utf8"));
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+
+    const status = await cli(env, "service", "status");
+    expect(status.code).toBe(3);
+    expect(status.stdout).toBe(
+      `Service: starts at desktop login (${autostart})\nHost: stopped\nData folder: ${dataDir}\n`,
+    );
+
+    // Installing again changes nothing but the record's time.
+    expect((await cli(env, "service", "install")).code).toBe(0);
+    const uninstalled = await cli(env, "service", "uninstall");
+    expect(uninstalled.code).toBe(0);
+    expect(uninstalled.stdout).toContain(`Removed ${autostart}.`);
+    expect(await tree(home.root)).toEqual(before);
+    expect((await cli(env, "service", "uninstall")).stdout).toContain("not installed");
+  });
+
+  it("keeps the data folder and what the user put beside the entries", async () => {
+    const home = await tempHome();
+    const env = { ...home.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" };
+    expect((await cli(env, "service", "install", "--autostart")).code).toBe(0);
+    const dataDir = join(home.root, "share", "velmora");
+    await writeFile(join(dataDir, "velmora_usage.json"), "{}\n");
+    const theirs = join(home.root, "share", "applications", "firefox.desktop");
+    await writeFile(theirs, "[Desktop Entry]\n");
+    const uninstalled = await cli(env, "service", "uninstall");
+    expect(uninstalled.stdout).toContain(`Kept the data folder ${dataDir}`);
+    expect(await tree(home.root)).toEqual([
+      "share/",
+      "share/applications/",
+      "share/applications/firefox.desktop",
+      "share/velmora/",
+      "share/velmora/velmora_usage.json",
+    ]);
+  });
+
+  it.each([
+    [["service"], /say what to do/],
+    [["service", "restart"], /unknown action "restart"/],
+    [["service", "status", "--autostart"], /status takes no --autostart/],
+    [["service", "uninstall", "--data-dir", "/tmp"], /uninstall takes no --data-dir/],
+  ])("refuses %j with status 2", async (args, says) => {
+    const result = await cli((await tempHome()).env, ...args);
+    expect(result.code).toBe(2);
+    expect(result.stderr).toMatch(says);
+  });
+
+  it.skipIf(validate.skip)(
+    "writes desktop entries desktop-file-validate accepts, for awkward paths too",
+    async () => {
+      const home = await tempHome();
+      const dataDir = join(home.root, `data "with" $pace, 100% \\ and 'quotes'`);
+      const context = {
+        env: home.env,
+        node: process.execPath,
+        bin: BIN,
+        iconSource: PACKAGED_ICON,
+        systemctl: recordingSystemctl({ active: false }).systemctl,
+      };
+      await installService(context, { dataDir, autostart: true });
+      for (const entry of [
+        join(home.root, "cfg", "autostart", "velmora.desktop"),
+        join(home.root, "share", "applications", "velmora.desktop"),
+      ]) {
+        const { stdout, stderr } = await exec("desktop-file-validate", [entry]);
+        expect(`${stdout}${stderr}`).toBe("");
+      }
+    },
+  );
+});
+
+describe("velmora service with a user manager", () => {
+  it.each([
+    ["a plain data folder", "data"],
+    ["a data folder with spaces, quotes, % and $", `my data "x" 50% $HOME`],
+  ])(
+    "writes a unit systemd accepts, enables and starts it, and takes it all back (%s)",
+    async (_what, name) => {
+      const home = await tempHome();
+      const dataDir = join(home.root, name);
+      const states = { active: false };
+      const { systemctl, calls } = recordingSystemctl(states);
+      const context = {
+        env: home.env,
+        node: process.execPath,
+        bin: BIN,
+        iconSource: PACKAGED_ICON,
+        systemctl,
+      };
+      const before = await tree(home.root);
+
+      const installed = await installService(context, { dataDir });
+      expect(installed.ok).toBe(true);
+      expect(calls).toEqual([
+        "show-environment",
+        "is-active --quiet velmora.service",
+        "daemon-reload",
+        "enable velmora.service",
+        "restart velmora.service",
+      ]);
+      expect(installed.lines).toContain(
+        "To keep measuring before you log in and after you log out: loginctl enable-linger $USER",
+      );
+      const unit = join(home.root, "cfg", "systemd", "user", "velmora.service");
+      const text = await readFile(unit, "utf8");
+      for (const line of [
+        "Restart=on-failure",
+        "NoNewPrivileges=yes",
+        "ProtectSystem=strict",
+        "PrivateTmp=yes",
+      ]) {
+        expect(text).toContain(`\n${line}\n`);
+      }
+      expect(text).toContain("RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK");
+      expect(text).not.toContain("MemoryDenyWriteExecute");
+      if (!analyze.skip) expect(await verifyUnit(unit, join(home.root, "runtime"))).toBe("");
+
+      states.active = true;
+      const status = await serviceStatus(context, {});
+      expect(status.lines[0]).toBe(`Service: systemd user unit ${unit} (enabled, active)`);
+      expect(status.dataDir).toBe(dataDir);
+
+      calls.length = 0;
+      const uninstalled = await uninstallService(context);
+      expect(uninstalled.ok).toBe(true);
+      expect(calls).toEqual(["show-environment", "disable --now velmora.service", "daemon-reload"]);
+      await rm(join(home.root, "runtime"), { recursive: true, force: true });
+      expect(await tree(home.root)).toEqual(before);
+    },
+  );
+
+  it("moving from the service to the autostart entry removes the unit", async () => {
+    const home = await tempHome();
+    const { systemctl } = recordingSystemctl({ active: false });
+    const context = { env: home.env, node: process.execPath, bin: BIN, iconSource: PACKAGED_ICON, systemctl };
+    await installService(context, {});
+    const moved = await installService(context, { autostart: true });
+    const unit = join(home.root, "cfg", "systemd", "user", "velmora.service");
+    expect(moved.lines).toContain(`Removed ${unit}.`);
+    await expect(stat(unit)).rejects.toThrow();
+    await uninstallService(context);
+    expect(await tree(home.root)).toEqual([]);
+  });
+
+  it("says why a step failed, and uninstall still removes what was written", async () => {
+    const home = await tempHome();
+    const { systemctl: accepting } = recordingSystemctl({ active: false });
+    const systemctl: Systemctl = async (args) =>
+      args[0] === "enable" ? { ok: false, said: "Unit file velmora.service is masked." } : accepting(args);
+    const context = { env: home.env, node: process.execPath, bin: BIN, iconSource: PACKAGED_ICON, systemctl };
+    const installed = await installService(context, {});
+    expect(installed.ok).toBe(false);
+    expect(installed.lines).toContain(
+      "systemctl --user enable velmora.service failed: Unit file velmora.service is masked.",
+    );
+    await uninstallService(context);
+    expect(await tree(home.root)).toEqual([]);
+  });
+
+  it("follows a damaged or edited install record no further than the files install writes", async () => {
+    const home = await tempHome();
+    const { systemctl } = recordingSystemctl({ active: false });
+    const context = { env: home.env, node: process.execPath, bin: BIN, iconSource: PACKAGED_ICON, systemctl };
+    await installService(context, {});
+    const manifest = join(home.root, "cfg", "velmora", "install_manifest.json");
+    const precious = join(home.root, "precious.txt");
+    await writeFile(precious, "mine\n");
+    const record = JSON.parse(await readFile(manifest, "utf8")) as { files: string[] };
+    record.files.push(precious);
+    await writeFile(manifest, JSON.stringify(record));
+    const uninstalled = await uninstallService(context);
+    expect(uninstalled.lines).toContain(
+      `The install record names ${precious}, which install never writes; left alone.`,
+    );
+    expect(await readFile(precious, "utf8")).toBe("mine\n");
+
+    await installService(context, {});
+    await writeFile(manifest, "{ half a reco");
+    const damaged = await uninstallService(context);
+    expect(damaged.ok).toBe(false);
+    expect(damaged.lines[0]).toContain("is damaged");
+  });
+});
+
+// A real user manager reads units from the user's own config folder, so this runs only where one
+// answers and no velmora.service of the user's is there to be replaced.
+async function realManager(): Promise<string | null> {
+  try {
+    await exec("systemctl", ["--user", "show-environment"], { timeout: 10_000 });
+  } catch (error) {
+    return (
+      String((error as { stderr?: string }).stderr ?? error)
+        .trim()
+        .split("\n")[0] ?? "no answer"
+    );
+  }
+  const { stdout } = await exec("systemctl", ["--user", "cat", "velmora.service"]).catch(() => ({
+    stdout: "",
+  }));
+  return stdout === "" ? null : "the user already has a velmora.service";
+}
+const noManager = await realManager();
+if (noManager !== null) console.warn(`skipped: velmora service under a real user manager: ${noManager}`);
+
+describe.skipIf(noManager !== null)("velmora service under a real user manager", () => {
+  it("runs the host from the unit, and uninstall stops it and removes the unit", async () => {
+    const home = await tempHome("managed");
+    const dataDir = join(home.root, "data");
+    const env = { ...process.env };
+    const installed = await cli(env, "service", "install", "--data-dir", dataDir);
+    expect(installed.code, installed.stdout + installed.stderr).toBe(0);
+    let status = await cli(env, "service", "status");
+    for (let i = 0; i < 50 && status.code !== 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      status = await cli(env, "service", "status");
+    }
+    expect(status.stdout).toMatch(/Host: running \(pid \d+\)\nAddress: http:\/\/127\.0\.0\.1:\d+\//);
+    const opened = await cli(env, "open", "--print", "--data-dir", dataDir);
+    expect(opened.stdout).toMatch(/\?token=/);
+    expect((await cli(env, "service", "uninstall")).code).toBe(0);
+    expect((await cli(env, "service", "status", "--data-dir", dataDir)).code).toBe(3);
+  });
+});
