@@ -55,33 +55,53 @@ describe("velmora widget", () => {
       score: 64,
       grade: "Collecting 30m",
       networkType: "ethernet",
+      operatorName: "<b>Telco</b>",
+      downMbps: 368.2,
+      upMbps: 12.04,
+      pingMs: null,
+      lossPct: null,
+      jitterMs: null,
+      bundleUsedPct: 45.4,
+      bundleStatus: "Bundle 45.4 % used · 4.54 GB of 10.00 GB",
     });
     const once = await finished(velmora(["widget", "--format", "waybar"], env));
-    expect(JSON.parse(once.stdout)).toMatchObject({
-      class: "fair",
-      percentage: 64,
-      text: "ethernet 64 · Collecting 30m",
-    });
+    const bar = JSON.parse(once.stdout) as Record<string, unknown>;
+    expect(Object.keys(bar).sort()).toEqual(["class", "percentage", "text", "tooltip"]);
+    expect(bar).toMatchObject({ class: "fair", percentage: 45, text: "↓ 368 ↑ 12.0 Mbps · 45 %" });
+    expect(String(bar.tooltip).split("\n")).toEqual([
+      "&lt;b&gt;Telco&lt;/b&gt; · ethernet",
+      "score 64 · Collecting 30m",
+      "Bundle 45.4 % used · 4.54 GB of 10.00 GB",
+    ]);
+    const json = await finished(velmora(["widget", "--format", "json"], env));
+    expect(JSON.parse(json.stdout)).toMatchObject({ pingMs: null, lossPct: null, jitterMs: null });
 
+    // Every published payload is a line, also one that reads the same; a burst is one line a second.
     const follow = velmora(["widget", "--follow", "--format", "polybar"], env);
     const lines = createInterface({ input: follow.stdout });
-    const seen: string[] = [];
-    const second = new Promise<void>((resolve) => {
+    const seen: Array<{ line: string; at: number }> = [];
+    const publish = (downMbps: number) =>
+      writeWidgetPayload(files, file, { updatedAtMs: Date.now(), networkType: "wifi", downMbps, upMbps: 1 });
+    const done = new Promise<void>((resolve) => {
       lines.on("line", (line) => {
-        seen.push(line);
-        if (seen.length === 1)
-          void writeWidgetPayload(files, file, {
-            updatedAtMs: Date.now(),
-            score: 90,
-            grade: "30m Bench",
-            networkType: "wifi",
-          });
-        if (seen.length === 2) resolve();
+        seen.push({ line, at: Date.now() });
+        if (seen.length === 1) {
+          void (async () => {
+            for (const down of [1, 2, 3]) await publish(down);
+          })();
+        }
+        if (seen.length === 2) setTimeout(() => void publish(3), 1200);
+        if (seen.length === 3) resolve();
       });
     });
-    await second;
+    await done;
     follow.kill("SIGTERM");
-    expect(seen).toEqual(["ethernet 64 · Collecting 30m", "wifi 90 · 30m Bench"]);
+    expect(seen.map((s) => s.line)).toEqual([
+      "↓ 368 ↑ 12.0 Mbps · 45 %",
+      "↓ 3.0 ↑ 1.0 Mbps",
+      "↓ 3.0 ↑ 1.0 Mbps",
+    ]);
+    expect((seen[1]?.at ?? 0) - (seen[0]?.at ?? 0)).toBeGreaterThanOrEqual(900);
     expect((await finished(follow)).code).toBe(0);
 
     const bad = await finished(velmora(["widget", "--format", "xml"], env));

@@ -11,6 +11,7 @@ import { DEFAULT_LOG_LEVEL } from "./log_level_flag.ts";
 
 const FORMATS: readonly WidgetFormat[] = ["waybar", "polybar", "json"];
 const POLL_MS = 2000;
+const FOLLOW_MIN_GAP_MS = 1000;
 
 const HELP = `usage: velmora widget [options]
 
@@ -18,7 +19,8 @@ Prints the latest widget payload of a running velmora for a status bar.
 
 options:
   --format waybar|polybar|json  output form (default: waybar)
-  --follow                      print again on every update, until interrupted
+  --follow                      print again on every update (at most once a second), until
+                                interrupted
   --data-dir DIR                data folder, used when XDG_RUNTIME_DIR is unset
                                 (default: ${defaultApplicationSupportDir()})
   -h, --help                    show this help
@@ -30,16 +32,20 @@ const log = stderrLogger(DEFAULT_LOG_LEVEL);
 
 async function readPayload(
   path: string,
-): Promise<{ payload: Record<string, unknown> | null; missing: string }> {
+): Promise<{ payload: Record<string, unknown> | null; missing: string; text: string }> {
   let text: string;
   try {
     text = await readFile(path, "utf8");
   } catch (error) {
     log.debug(COMPONENT, "no widget payload to read", { error: errorMessage(error) });
-    return { payload: null, missing: `No widget payload yet at ${path}: velmora has not completed a check` };
+    return {
+      payload: null,
+      missing: `No widget payload yet at ${path}: velmora has not completed a check`,
+      text: "",
+    };
   }
   const payload = parseWidgetPayload(text);
-  return { payload, missing: payload ? "" : `The widget payload at ${path} is unreadable` };
+  return { payload, missing: payload ? "" : `The widget payload at ${path} is unreadable`, text };
 }
 
 export async function widgetCommand(args: string[]): Promise<number> {
@@ -74,10 +80,6 @@ export async function widgetCommand(args: string[]): Promise<number> {
     return 2;
   }
   const path = widgetPath(values["data-dir"] ?? defaultApplicationSupportDir());
-  const print = async (): Promise<string> => {
-    const { payload, missing } = await readPayload(path);
-    return formatWidget(payload, format, Date.now(), missing);
-  };
   if (!values.follow) {
     const { payload, missing } = await readPayload(path);
     if (!payload && format === "json") {
@@ -87,13 +89,27 @@ export async function widgetCommand(args: string[]): Promise<number> {
     process.stdout.write(`${formatWidget(payload, format, Date.now(), missing)}\n`);
     return 0;
   }
-  let last = "";
+  // Every new payload is printed, even when its line reads the same (the bar sees the host is
+  // alive), and so is a line that changes by age alone; never more than once a second.
+  let lastKey = "";
+  let lastPrintAt = Number.NEGATIVE_INFINITY;
+  let trailing: ReturnType<typeof setTimeout> | null = null;
   const emitOnce = async () => {
-    const line = await print();
-    if (line !== last) {
-      last = line;
-      process.stdout.write(`${line}\n`);
+    const { payload, missing, text } = await readPayload(path);
+    const line = formatWidget(payload, format, Date.now(), missing);
+    const key = `${text}\u0000${line}`;
+    if (key === lastKey) return;
+    const wait = lastPrintAt + FOLLOW_MIN_GAP_MS - Date.now();
+    if (wait > 0) {
+      trailing ??= setTimeout(() => {
+        trailing = null;
+        void emit();
+      }, wait);
+      return;
     }
+    lastKey = key;
+    lastPrintAt = Date.now();
+    process.stdout.write(`${line}\n`);
   };
   // One read at a time: a rename fires several events, and a slow read of the old file finishing
   // after a quick read of the new one would print the stale payload last.
@@ -134,6 +150,7 @@ export async function widgetCommand(args: string[]): Promise<number> {
     }, POLL_MS);
     const stop = () => {
       clearInterval(timer);
+      if (trailing !== null) clearTimeout(trailing);
       watcher?.close();
       resolve(0);
     };

@@ -14,31 +14,67 @@ const payload = {
   operatorName: "Home",
   metered: false,
   diagnosis: "Connection healthy",
-  dataStatus: "↓ 1.0 · ↑ 0.2 Mbps · Desk",
+  dataStatus: "↓ 368.2 · ↑ 12.0 Mbps · Desk",
+  downMbps: 368.2,
+  upMbps: 12.04,
 };
 
 describe("status-bar forms of the widget payload", () => {
   it.each([
-    ["a good score", {}, "good", 82],
-    ["no score yet", { score: -1, grade: "Awaiting check" }, "pending", 0],
-    ["offline", { networkType: "none", grade: "Offline" }, "offline", 82],
-    ["an old payload", { updatedAtMs: NOW - 60 * 60 * 1000 }, "stale", 82],
-    ["a poor score", { score: 31 }, "poor", 31],
-  ])("waybar: %s", (_label, change, cls, percentage) => {
+    ["a good score", {}, "good"],
+    ["no score yet", { score: -1, grade: "Awaiting check" }, "pending"],
+    ["offline", { networkType: "none", grade: "Offline" }, "offline"],
+    ["an old payload", { updatedAtMs: NOW - 60 * 60 * 1000 }, "stale"],
+    ["a poor score", { score: 31 }, "poor"],
+  ])("waybar: %s", (_label, change, cls) => {
     const out = JSON.parse(formatWidget({ ...payload, ...change }, "waybar", NOW, ""));
-    expect(out).toMatchObject({ class: cls, percentage });
-    expect(Object.keys(out).sort()).toEqual(["class", "percentage", "text", "tooltip"]);
+    expect(out.class).toBe(cls);
+    // Without a bundle there is no share to draw: the bar gets no percentage at all.
+    expect(Object.keys(out).sort()).toEqual(["class", "text", "tooltip"]);
   });
 
-  it("gives the headline, the tooltip and a placeholder without a payload", () => {
-    const out = JSON.parse(formatWidget(payload, "waybar", NOW, ""));
-    expect(out.text).toBe("wifi 82 · 30m Bench · 23 ms");
-    expect(out.tooltip).toContain("Connection healthy");
-    expect(formatWidget(payload, "polybar", NOW, "")).toBe("wifi 82 · 30m Bench · 23 ms");
-    expect(JSON.parse(formatWidget(null, "waybar", NOW, "none yet"))).toMatchObject({
+  it.each<[string, Record<string, unknown>, string, number | undefined]>([
+    ["live rates", {}, "↓ 368 ↑ 12.0 Mbps", undefined],
+    ["small rates", { downMbps: 0.04, upMbps: 99.96 }, "↓ 0.0 ↑ 100.0 Mbps", undefined],
+    ["no rates yet", { downMbps: null, upMbps: null }, "↓ – ↑ – Mbps", undefined],
+    ["a bundle", { bundleUsedPct: 45.4, bundleStatus: "Bundle 45.4 % used" }, "↓ 368 ↑ 12.0 Mbps · 45 %", 45],
+    ["an overrun bundle", { bundleUsedPct: 120 }, "↓ 368 ↑ 12.0 Mbps · 120 %", 100],
+    ["offline with a bundle", { networkType: "none", bundleUsedPct: 80 }, "offline · 80 %", 80],
+  ])("the bar's text carries %s", (_label, change, text, percentage) => {
+    const out = JSON.parse(formatWidget({ ...payload, ...change }, "waybar", NOW, ""));
+    expect([out.text, out.percentage]).toEqual([text, percentage]);
+    expect(formatWidget({ ...payload, ...change }, "polybar", NOW, "")).toBe(text);
+  });
+
+  it.each([
+    [
+      "every reading",
+      {},
+      "score 82 · 30m Bench · HTTPS response 23.4 ms · failed checks 0.0 % · response variation 1.2 ms",
+    ],
+    [
+      "no check yet",
+      { score: -1, grade: "Awaiting check", pingMs: null, lossPct: null, jitterMs: null },
+      "Awaiting check",
+    ],
+    [
+      "one check: no variation",
+      { jitterMs: null, lossPct: 100, pingMs: null },
+      "score 82 · 30m Bench · failed checks 100.0 %",
+    ],
+  ])("the tooltip names only the readings the window shows: %s", (_label, change, line) => {
+    const tooltip: string = JSON.parse(formatWidget({ ...payload, ...change }, "waybar", NOW, "")).tooltip;
+    expect(tooltip.split("\n")).toContain(line);
+    expect(tooltip).not.toMatch(/loss|jitter/);
+  });
+
+  it("gives a placeholder without a payload, and reads only JSON maps", () => {
+    expect(JSON.parse(formatWidget(null, "waybar", NOW, "none yet"))).toEqual({
+      text: "Velmora –",
       class: "missing",
       tooltip: "none yet",
     });
+    expect(formatWidget(null, "polybar", NOW, "none yet")).toBe("Velmora –");
     expect(parseWidgetPayload("[1]")).toBeNull();
     expect(parseWidgetPayload("{broken")).toBeNull();
   });
@@ -51,18 +87,22 @@ describe("status-bar forms of the widget payload", () => {
       networkType: "wifi\u202E",
     };
     const out = JSON.parse(formatWidget(named, "waybar", NOW, ""));
-    expect(out.tooltip.split("\n")[0]).toBe("AT&amp;T &lt;b&gt;x&lt;/b&gt; &quot;&#39;evil");
-    expect(out.text).toBe("wifi 82 · A&lt;i&gt; · 23 ms");
+    const lines = out.tooltip.split("\n");
+    expect(lines[0]).toBe("AT&amp;T &lt;b&gt;x&lt;/b&gt; &quot;&#39;evil · wifi");
+    expect(lines).toContain(
+      "score 82 · A&lt;i&gt; · HTTPS response 23.4 ms · failed checks 0.0 % · response variation 1.2 ms",
+    );
+    expect(out.tooltip).not.toMatch(/<|\u202E/);
     expect(JSON.parse(formatWidget(null, "waybar", NOW, "no file <here>")).tooltip).toBe(
       "no file &lt;here&gt;",
     );
   });
 
   it("opens no polybar tag and starts no new label, whatever the text holds", () => {
-    const line = formatWidget({ ...payload, grade: "%{A1:xterm:}click%{A}\nnext\u202E" }, "polybar", NOW, "");
+    const line = polybarText("wifi 82 · %{A1:xterm:}click%{A}\nnext\u202E");
     expect(line).not.toContain("%{");
     expect(line).not.toMatch(/[\n\u202E]/);
-    expect(line).toBe("wifi 82 · %\u2060{A1:xterm:}click%\u2060{A} next · 23 ms");
+    expect(line).toBe("wifi 82 · %\u2060{A1:xterm:}click%\u2060{A} next");
     expect(polybarText("100% {ok}")).toBe("100% {ok}");
   });
 });

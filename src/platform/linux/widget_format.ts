@@ -63,11 +63,39 @@ function stateClass(payload: Record<string, unknown>, nowMs: number): string {
   return "poor";
 }
 
-function headline(payload: Record<string, unknown>): string {
+/** A rate as a status bar has room for: one decimal below 100 Mbps, whole numbers above. */
+function rate(value: number | null): string {
+  if (value === null) return "–";
+  return value < 100 ? value.toFixed(1) : value.toFixed(0);
+}
+
+/** The bar's own line: the live rates, and the bundle's share when a bundle is set. */
+function barText(payload: Record<string, unknown>): string {
+  const parts =
+    str(payload.networkType) === "none"
+      ? ["offline"]
+      : [`↓ ${rate(num(payload.downMbps))} ↑ ${rate(num(payload.upMbps))} Mbps`];
+  const share = num(payload.bundleUsedPct);
+  if (share !== null) parts.push(`${share.toFixed(0)} %`);
+  return parts.join(" · ");
+}
+
+/**
+ * The checks' readings in the window's words, each only where the window shows a figure: a failed
+ * HTTPS check is not packet loss, and the variation of response times is not packet-level jitter.
+ */
+function checkLine(payload: Record<string, unknown>): string {
   const score = num(payload.score) ?? -1;
   const ping = num(payload.pingMs);
-  const parts = [score >= 0 ? String(Math.round(score)) : "–", str(payload.grade)];
-  if (ping !== null && ping > 0) parts.push(`${ping.toFixed(0)} ms`);
+  const failed = num(payload.lossPct);
+  const variation = num(payload.jitterMs);
+  const parts = [
+    score >= 0 ? `score ${Math.round(score)}` : "",
+    str(payload.grade),
+    ping === null ? "" : `HTTPS response ${ping.toFixed(1)} ms`,
+    failed === null ? "" : `failed checks ${failed.toFixed(1)} %`,
+    variation === null ? "" : `response variation ${variation.toFixed(1)} ms`,
+  ];
   return parts.filter(Boolean).join(" · ");
 }
 
@@ -80,29 +108,25 @@ export function formatWidget(
   if (format === "json") return JSON.stringify(payload ?? { error: missing });
   if (!payload) {
     if (format === "polybar") return "Velmora –";
-    return JSON.stringify({
-      text: "Velmora –",
-      tooltip: pangoText(missing),
-      class: "missing",
-      percentage: 0,
-    });
+    return JSON.stringify({ text: "Velmora –", tooltip: pangoText(missing), class: "missing" });
   }
-  const text = `${str(payload.networkType, "unknown")} ${headline(payload)}`;
+  const text = barText(payload);
   if (format === "polybar") return polybarText(text);
   const tooltip = [
-    str(payload.operatorName),
+    [str(payload.operatorName), str(payload.networkType)].filter(Boolean).join(" · "),
     str(payload.diagnosis),
     str(payload.dataStatus),
-    `loss ${(num(payload.lossPct) ?? 0).toFixed(1)} % · jitter ${(num(payload.jitterMs) ?? 0).toFixed(1)} ms`,
+    checkLine(payload),
+    str(payload.bundleStatus),
     payload.metered === true ? "metered" : "",
   ]
     .filter(Boolean)
     .join("\n");
-  const score = num(payload.score) ?? -1;
+  const share = num(payload.bundleUsedPct);
   return JSON.stringify({
     text: pangoText(text),
     tooltip: pangoText(tooltip),
     class: stateClass(payload, nowMs),
-    percentage: Math.max(0, Math.min(100, Math.round(score))),
+    ...(share === null ? {} : { percentage: Math.max(0, Math.min(100, Math.round(share))) }),
   });
 }

@@ -22,6 +22,7 @@ const fresh: WidgetPayloadInput = {
   diagnosisHeadline: "Awaiting first check",
   spotName: "2nd Floor",
   history: [],
+  bundle: null,
 };
 
 describe("buildWidgetPayload", () => {
@@ -33,9 +34,9 @@ describe("buildWidgetPayload", () => {
       metricsKind: "https",
       score: -1,
       grade: "Awaiting check",
-      pingMs: 0,
-      lossPct: 0,
-      jitterMs: 0,
+      pingMs: null,
+      lossPct: null,
+      jitterMs: null,
       trafficSummary: "Traffic pending",
       coverageScore: null,
       networkType: "wifi",
@@ -64,7 +65,50 @@ describe("buildWidgetPayload", () => {
       "diagnosis",
       "dataStatus",
       "history",
+      "bundleUsedPct",
+      "bundleStatus",
     ]);
+    // Nothing measured stays nothing: a status bar must not read 0 ms or 0 % into it.
+    expect(JSON.parse(JSON.stringify(payload))).toMatchObject({
+      pingMs: null,
+      lossPct: null,
+      jitterMs: null,
+    });
+    expect(payload).toMatchObject({ bundleUsedPct: null, bundleStatus: "" });
+  });
+
+  it.each([
+    ["a check older than the newest sample", 1_000, 5_000, 5_000],
+    ["a check newer than the sample", 9_000, 5_000, 9_000],
+    ["a check and no sample", 9_000, null, 9_000],
+  ])("is as fresh as its newest reading: %s", (_what, probeMs, sampleMs, updated) => {
+    const payload = buildWidgetPayload({
+      ...fresh,
+      lastProbeCompletedAt: new Date(probeMs),
+      lastSampleAt: sampleMs === null ? null : new Date(sampleMs),
+    });
+    expect(payload.updatedAtMs).toBe(updated);
+  });
+
+  it.each([
+    [
+      { usedBytes: 4_500_000_000, allowanceBytes: 10_000_000_000, usedFraction: 0.45 },
+      45,
+      "Bundle 45.0 % used · 4.50 GB of 10.00 GB",
+    ],
+    [
+      { usedBytes: 12_000_000_000, allowanceBytes: 10_000_000_000, usedFraction: 1.2 },
+      120,
+      "Bundle 120.0 % used · 12.00 GB of 10.00 GB",
+    ],
+    [
+      { usedBytes: 0, allowanceBytes: 2_000_000_000, usedFraction: null },
+      null,
+      "Bundle share unknown · 0.00 MB of 2.00 GB",
+    ],
+  ])("carries the bundle's share when one is set (%j)", (bundle, pct, status) => {
+    const payload = buildWidgetPayload({ ...fresh, bundle });
+    expect([payload.bundleUsedPct, payload.bundleStatus]).toEqual([pct, status]);
   });
 
   it.each([

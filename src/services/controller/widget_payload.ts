@@ -3,6 +3,7 @@ import type { Clock } from "../../platform/ports.ts";
 import type { ProbeRow } from "../diagnosis/instrument_readings.ts";
 import { wholeSecondsBetween } from "../probes/bounded_probe_cycle.ts";
 import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
+import { formatDecimalBytes } from "../usage/usage_intelligence_format.ts";
 import type { InstrumentSnapshot } from "./instrument_snapshot.ts";
 
 /** Everything the widget shows, read from the controller at publish time. */
@@ -27,6 +28,15 @@ export interface WidgetPayloadInput {
   readonly diagnosisHeadline: string;
   readonly spotName: string;
   readonly history: readonly ProbeRow[];
+  /** The prepaid bundle's state in its own window, or null when no bundle is set. */
+  readonly bundle: WidgetBundleInput | null;
+}
+
+export interface WidgetBundleInput {
+  readonly usedBytes: number;
+  readonly allowanceBytes: number;
+  /** null when the share cannot be told (no usage read for the window yet). */
+  readonly usedFraction: number | null;
 }
 
 export type WidgetPayload = {
@@ -35,9 +45,10 @@ export type WidgetPayload = {
   metricsKind: "benchmark" | "https";
   score: number;
   grade: string;
-  pingMs: number;
-  lossPct: number;
-  jitterMs: number;
+  /** Readings of the checks; null where the window shows none (no check, or too few). */
+  pingMs: number | null;
+  lossPct: number | null;
+  jitterMs: number | null;
   downMbps: number | null;
   upMbps: number | null;
   trafficSummary: string;
@@ -51,6 +62,10 @@ export type WidgetPayload = {
   diagnosis: string;
   dataStatus: string;
   history: number[];
+  /** Share of the bundle used, in percent to one decimal; null without a bundle. */
+  bundleUsedPct: number | null;
+  /** "Bundle 45.0 % used · 5.50 GB of 10.00 GB", or "" without a bundle. */
+  bundleStatus: string;
 };
 
 function gradeOf(input: WidgetPayloadInput): string {
@@ -62,7 +77,14 @@ function gradeOf(input: WidgetPayloadInput): string {
 
 /** The flat, ready-to-show payload the widget channel carries. */
 export function buildWidgetPayload(input: WidgetPayloadInput): WidgetPayload {
-  const updatedAt = input.lastProbeCompletedAt ?? input.lastSampleAt;
+  // The rates come from the newest sample, so the payload is as fresh as the later of the two.
+  const stamps = [input.lastProbeCompletedAt, input.lastSampleAt].filter((d): d is Date => d !== null);
+  const updatedAt = stamps.length === 0 ? null : new Date(Math.max(...stamps.map((d) => d.getTime())));
+  const bundle = input.bundle;
+  const usedPct =
+    bundle?.usedFraction == null || !Number.isFinite(bundle.usedFraction)
+      ? null
+      : Math.round(bundle.usedFraction * 1000) / 10;
   const trafficSummary =
     input.downMbps !== null && input.upMbps !== null
       ? `↓ ${input.downMbps.toFixed(1)} · ↑ ${input.upMbps.toFixed(1)} Mbps`
@@ -73,9 +95,9 @@ export function buildWidgetPayload(input: WidgetPayloadInput): WidgetPayload {
     metricsKind: input.benchmarkScore !== null ? "benchmark" : "https",
     score: input.benchmarkScore ?? input.liveReachabilityScore ?? -1,
     grade: gradeOf(input),
-    pingMs: input.responseMs ?? 0,
-    lossPct: input.failedPercent ?? 0,
-    jitterMs: input.variationMs ?? 0,
+    pingMs: input.responseMs,
+    lossPct: input.failedPercent,
+    jitterMs: input.variationMs,
     downMbps: input.downMbps,
     upMbps: input.upMbps,
     trafficSummary,
@@ -89,6 +111,23 @@ export function buildWidgetPayload(input: WidgetPayloadInput): WidgetPayload {
     diagnosis: input.diagnosisHeadline,
     dataStatus: `${trafficSummary} · ${input.spotName}`,
     history: input.history.map((row) => (row.ok === true ? 200 : 0)),
+    bundleUsedPct: usedPct,
+    bundleStatus:
+      bundle === null
+        ? ""
+        : `Bundle ${usedPct === null ? "share unknown" : `${usedPct.toFixed(1)} % used`} · ` +
+          `${formatDecimalBytes(bundle.usedBytes)} of ${formatDecimalBytes(bundle.allowanceBytes)}`,
+  };
+}
+
+function bundleOf(snapshot: InstrumentSnapshot): WidgetBundleInput | null {
+  const usage = snapshot.readings.intelligence("today");
+  const allowance = usage.bundle.allowanceBytes;
+  if (allowance === null) return null;
+  return {
+    usedBytes: usage.bundleUsedBytes,
+    allowanceBytes: allowance,
+    usedFraction: usage.bundleUsedFraction,
   };
 }
 
@@ -114,6 +153,7 @@ export function widgetPayloadOf(snapshot: InstrumentSnapshot): WidgetPayload {
     diagnosisHeadline: snapshot.diagnosis.diagnosis,
     spotName: snapshot.spotName,
     history: snapshot.history,
+    bundle: bundleOf(snapshot),
   });
 }
 
