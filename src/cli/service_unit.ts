@@ -90,9 +90,7 @@ export function serviceUnit(input: ServiceUnitInput): string {
     "PrivateTmp=yes",
     "ProtectKernelTunables=yes",
     "ProtectKernelModules=yes",
-    "ProtectKernelLogs=yes",
     "ProtectControlGroups=yes",
-    "ProtectClock=yes",
     "ProtectHostname=yes",
     "RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK",
     "RestrictNamespaces=yes",
@@ -100,7 +98,8 @@ export function serviceUnit(input: ServiceUnitInput): string {
     "RestrictSUIDSGID=yes",
     "LockPersonality=yes",
     "SystemCallArchitectures=native",
-    // Not MemoryDenyWriteExecute: Node's JIT needs writable code pages.
+    // Not MemoryDenyWriteExecute: Node's JIT needs writable code pages. Not ProtectClock or
+    // ProtectKernelLogs: they work through a device policy that a user manager cannot apply.
     "",
     "[Install]",
     "WantedBy=default.target",

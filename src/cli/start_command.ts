@@ -161,7 +161,15 @@ export async function startCommand(args: string[]): Promise<number> {
       err(message(error));
       return 2;
     }
-    if (error instanceof DataFolderLockedError) return await openTheRunningHost(error, options.open);
+    if (error instanceof DataFolderLockedError) {
+      // Started by a service manager there is nobody to hand a window to, and a one-time code
+      // printed into the journal would be a secret in a log.
+      if (process.env.INVOCATION_ID) {
+        err(error.message);
+        return 0;
+      }
+      return await openTheRunningHost(error, options.open);
+    }
     err(message(error));
     return 1;
   }
