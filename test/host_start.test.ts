@@ -216,4 +216,26 @@ describe("opening the browser", () => {
     host.child.kill("SIGTERM");
     expect(await host.exit).toBe(0);
   });
+
+  it("a second start on a desktop opens the running host's window with a one-time code", async () => {
+    const opener = await recordingOpener();
+    const dir = await dataDir();
+    const host = run(["--no-open", "--data-dir", dir, "--port", "0"]);
+    const printed = await urlOf(host);
+    const second = run(["--data-dir", dir, "--port", "0"], { env: { DISPLAY: ":0", PATH: opener.path } });
+    expect(await second.exit).toBe(0);
+    expect(second.stdout()).toContain("Opened its window in the browser.");
+    expect(second.stdout()).not.toContain("token=");
+    await eventually(() => existsSync(opener.record), 5000);
+    const [count, address] = readFileSync(opener.record, "utf8").trim().split("\n");
+    expect(count).toBe("1");
+    const launch = new URL(address ?? "");
+    expect(launch.origin).toBe(printed.origin);
+    expect(
+      (await rawRequest(Number(printed.port), { path: `/?token=${launch.searchParams.get("token")}` }))
+        .status,
+    ).toBe(303);
+    host.child.kill("SIGTERM");
+    expect(await host.exit).toBe(0);
+  });
 });

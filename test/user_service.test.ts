@@ -1,6 +1,6 @@
 // `velmora service` on a temporary home: what it writes is what systemd and the desktop accept, and
 // uninstall takes back exactly that.
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
@@ -13,12 +13,17 @@ import {
   serviceStatus,
   uninstallService,
 } from "../src/cli/service_install.ts";
+import { serviceStartCommand } from "../src/cli/service_unit.ts";
 import { suiteGate } from "./fixtures/system_tools.ts";
 
 const exec = promisify(execFile);
 const BIN = join(import.meta.dirname, "..", "bin", "velmora.js");
 const analyze = suiteGate("the written user unit", { tools: ["systemd-analyze"] });
 const validate = suiteGate("the written desktop entries", { tools: ["desktop-file-validate"] });
+const isolated = suiteGate("the service's command in a network namespace", {
+  root: "to create a network namespace",
+  tools: ["unshare"],
+});
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -180,6 +185,47 @@ describe("velmora service without a systemd user manager", () => {
       }
     },
   );
+});
+
+// The host measures from the start under the service's flags, so it runs in a network namespace
+// of its own, checking a closed loopback port: nothing leaves the machine.
+describe.skipIf(isolated.skip)("the service's command", () => {
+  it("runs a host that status reports with its address, its data folder and since when it measures", async () => {
+    const home = await tempHome();
+    const dataDir = join(home.root, "data");
+    const command = serviceStartCommand({
+      node: process.execPath,
+      bin: BIN,
+      dataDir,
+      extraFlags: ["--probe-host", "127.0.0.1:9", "--port", "0"],
+    });
+    const host = spawn("unshare", ["--net", "--", ...command], { stdio: ["ignore", "pipe", "pipe"] });
+    try {
+      let out = "";
+      host.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+      });
+      for (let i = 0; i < 150 && !out.includes("Measuring continuously"); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const port = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)?.[1];
+      expect(port, out).toBeDefined();
+      const status = await cli(home.env, "service", "status", "--data-dir", dataDir);
+      expect(status.code).toBe(0);
+      const lines = status.stdout.split("\n");
+      expect(lines.slice(0, 3)).toEqual([
+        "Service: not installed",
+        `Host: running (pid ${host.pid})`,
+        `Address: http://127.0.0.1:${port}/ (velmora open opens a window onto it)`,
+      ]);
+      const since = Date.parse(/^Measuring since: (.+)$/m.exec(status.stdout)?.[1] ?? "");
+      expect(Math.abs(Date.now() - since)).toBeLessThan(60_000);
+      expect(lines[4]).toBe(`Data folder: ${dataDir}`);
+    } finally {
+      host.kill("SIGTERM");
+      await new Promise((resolve) => host.once("exit", resolve));
+    }
+  });
 });
 
 describe("velmora service with a user manager", () => {
