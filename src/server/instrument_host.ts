@@ -15,7 +15,7 @@ import { CommandArgumentError, type CommandTable, hostCommands } from "./command
 import { type DownloadShelf, hostDownloads, serveDownload } from "./downloads.ts";
 import { HOST_LIMITS, type HostLimits, serverOptions } from "./host_limits.ts";
 import { tokensEqual } from "./host_token.ts";
-import { answerLaunchCodeRequest, LAUNCH_CODE_PATH, LaunchCodes } from "./launch_codes.ts";
+import { LaunchCodes, serveLaunchCode } from "./launch_codes.ts";
 import { PlainDataError, parsePlainObject } from "./plain_data.ts";
 import { RequestRefused, readTextBody, requireJsonContentType } from "./request_body.ts";
 import {
@@ -305,15 +305,8 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     const isApi = url.pathname === "/api" || url.pathname.startsWith("/api/");
 
     if (isApi) {
-      if (url.pathname === LAUNCH_CODE_PATH) {
-        const answer = answerLaunchCodeRequest(
-          { method, authorization: req.headers.authorization },
-          options.token,
-          () => `${baseUrl}?token=${launchCodes.issue()}`,
-        );
-        sendJson(res, answer.status, answer.body, { ...headers, ...answer.headers });
-        return;
-      }
+      const issueUrl = () => `${baseUrl}?token=${launchCodes.issue()}`;
+      if (serveLaunchCode(req, res, url.pathname, headers, options.token, issueUrl)) return;
       if (!hasSession(req)) {
         sendJson(res, 401, { ok: false, error: "missing or wrong access token" }, headers);
         return;

@@ -1,6 +1,7 @@
 // The address handed to a browser on its command line is visible to every local user for as long
 // as the browser runs (its argument list), so it carries a code that works once, briefly, instead
 // of the install's token.
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { newToken, tokensEqual } from "./host_token.ts";
 
 const LAUNCH_CODE_TTL_MS = 120_000;
@@ -84,4 +85,34 @@ export function answerLaunchCodeRequest(
     body: { ok: true, url: issueUrl(), expiresInSeconds: LAUNCH_CODE_TTL_MS / 1000 },
     headers: {},
   };
+}
+
+/**
+ * Answers `LAUNCH_CODE_PATH` and returns true; false for any other path, which the caller serves.
+ * It comes before the session check: a command has the install's token, never a session.
+ */
+export function serveLaunchCode(
+  req: IncomingMessage,
+  res: ServerResponse,
+  pathname: string,
+  headers: Readonly<Record<string, string>>,
+  installToken: string,
+  issueUrl: () => string,
+): boolean {
+  if (pathname !== LAUNCH_CODE_PATH) return false;
+  const answer = answerLaunchCodeRequest(
+    { method: req.method ?? "GET", authorization: req.headers.authorization },
+    installToken,
+    issueUrl,
+  );
+  const text = `${JSON.stringify(answer.body)}\n`;
+  res.writeHead(answer.status, {
+    ...headers,
+    ...answer.headers,
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": String(Buffer.byteLength(text)),
+    "Cache-Control": "no-store",
+  });
+  res.end(text);
+  return true;
 }
