@@ -6,7 +6,8 @@ const root = fileURLToPath(new URL("./src/ui/", import.meta.url));
 
 export default defineConfig({
   root,
-  base: "/",
+  // Relative, because the host serves the window under a path drawn for each run.
+  base: "./",
   plugins: [react()],
   // The window is served by the instrument host only; nothing is fetched from elsewhere.
   publicDir: false,

@@ -91,6 +91,7 @@ function sessionScript(port: number, token: string): string {
 const entry = await fetch("http://127.0.0.1:${port}/?token=${token}", { redirect: "manual" });
 const cookie = (entry.headers.getSetCookie()[0] ?? "").split(";")[0];
 if (entry.status !== 303 || cookie === "") throw new Error("no session: " + entry.status);
+const prefix = (entry.headers.get("location") ?? "").replace(/\/$/, "");
 `;
 }
 
@@ -98,7 +99,7 @@ if (entry.status !== 303 || cookie === "") throw new Error("no session: " + entr
 function windowScript(port: number, token: string): string {
   return `${sessionScript(port, token)}
 const { WebSocket } = await import(${JSON.stringify(import.meta.resolve("ws"))});
-const socket = new WebSocket("ws://127.0.0.1:${port}/api/ws", {
+const socket = new WebSocket("ws://127.0.0.1:${port}" + prefix + "/api/ws", {
   headers: { Cookie: cookie, Origin: "http://127.0.0.1:${port}" },
 });
 socket.on("open", () => {
@@ -121,7 +122,7 @@ function crowdScript(port: number, token: string): string {
 const { WebSocket } = await import(${JSON.stringify(import.meta.resolve("ws"))});
 const origin = "http://127.0.0.1:${port}";
 const windows = await Promise.all(Array.from({ length: ${CROWD_WINDOWS} }, () => new Promise((resolve, reject) => {
-  const socket = new WebSocket("ws://127.0.0.1:${port}/api/ws", { headers: { Cookie: cookie, Origin: origin } });
+  const socket = new WebSocket("ws://127.0.0.1:${port}" + prefix + "/api/ws", { headers: { Cookie: cookie, Origin: origin } });
   socket.once("open", () => {
     socket.send(JSON.stringify({ type: "visibility", visible: true }));
     socket.send(JSON.stringify({ type: "subscribe", pageState: {} }));
@@ -138,7 +139,7 @@ await Promise.all(Array.from({ length: ${FLOOD_CONCURRENCY} }, async () => {
   while (next < ${FLOOD_COMMANDS}) {
     next++;
     const at = performance.now();
-    const response = await fetch(origin + "/api/command", {
+    const response = await fetch(origin + prefix + "/api/command", {
       method: "POST",
       headers: { "Content-Type": "application/json", Cookie: cookie, Origin: origin },
       body: JSON.stringify({ name: "toggleRateUnit", args: {} }),

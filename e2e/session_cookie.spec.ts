@@ -1,7 +1,7 @@
-// What another local server learns when the browser that holds a window visits it. Browsers send
-// loopback cookies to every port of the address, so such a server sees the window's cookie: it must
-// never hold the install's token, and what it holds must open nothing once the run is over, while
-// the printed address (the token) opens the next run as before.
+// What another local server learns when the browser that holds a window visits it. Cookies are not
+// bound to a port, so the window's cookie is scoped to a path drawn for each run instead: another
+// server is sent no cookie at all, and the cookie the browser keeps opens nothing once the run ends,
+// while the printed address (the token) opens the next run as before.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
@@ -36,18 +36,18 @@ test.afterEach(async () => {
 
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 
-/** Status of a command, the window's page and a WebSocket upgrade sent with `cookie`. */
-async function statusesWith(port: number, cookie: string): Promise<number[]> {
-  const origin = `http://127.0.0.1:${port}`;
+/** Status of a command, the window's page and a WebSocket upgrade sent with `cookie` in `folder`. */
+async function statusesWith(port: number, folder: string, cookie: string): Promise<number[]> {
+  const origin = `http://127.0.0.1:${port}${folder}`;
   const command = await fetch(`${origin}/api/command`, {
     method: "POST",
-    headers: { "Content-Type": "application/json", Cookie: cookie, Origin: origin },
+    headers: { "Content-Type": "application/json", Cookie: cookie, Origin: `http://127.0.0.1:${port}` },
     body: JSON.stringify({ name: "refresh" }),
   });
   const page = await fetch(`${origin}/`, { headers: { Cookie: cookie } });
   const upgrade = await new Promise<number>((resolve) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/api/ws`, {
-      headers: { Cookie: cookie, Origin: origin },
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${folder}/api/ws`, {
+      headers: { Cookie: cookie, Origin: `http://127.0.0.1:${port}` },
     });
     socket.once("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
     socket.once("open", () => {
@@ -59,27 +59,36 @@ async function statusesWith(port: number, cookie: string): Promise<number[]> {
   return [command.status, page.status, upgrade];
 }
 
-test("a server on another loopback port never sees the install token, and what it sees dies with the run", async ({
+test("a server on another loopback port is sent no cookie, and the window's cookie dies with the run", async ({
   page,
 }) => {
   const token = new URL(host.url).searchParams.get("token") ?? "";
   expect(token).not.toBe("");
   await page.goto(host.url);
   await expect(key(page, "hud_tile_download")).toContainText("Mbps");
+  const folder = new URL(page.url()).pathname.replace(/\/$/, "");
+  expect(folder).toMatch(/^\/w\/[A-Za-z0-9_-]{43}$/);
 
   const otherPort = (other.address() as { port: number }).port;
-  await page.goto(`http://127.0.0.1:${otherPort}/`);
-  await expect(page.locator("p")).toHaveText("hello");
-  const cookies = seen.map((headers) => headers.cookie ?? "").filter((cookie) => cookie !== "");
-  // The browser does hand the window's cookie to this server: cookies are not bound to a port.
-  expect(cookies.length).toBeGreaterThan(0);
+  for (const path of ["/", "/w/", "/api/command"]) {
+    await page.goto(`http://127.0.0.1:${otherPort}${path}`);
+    await expect(page.locator("p")).toHaveText("hello");
+  }
+  // Each page, and whatever else the browser asks that server for (an icon), goes without a cookie.
+  expect(seen.length).toBeGreaterThanOrEqual(3);
+  for (const headers of seen) expect(headers.cookie).toBeUndefined();
+
+  const jar = await page.context().cookies();
+  const cookies = jar.filter((c) => c.name.startsWith("velmora_")).map((c) => `${c.name}=${c.value}`);
+  expect(cookies.length).toBe(1);
   for (const cookie of cookies) expect(cookie).not.toContain(token);
+  expect(jar.find((c) => c.name.startsWith("velmora_"))?.path).toBe(folder);
 
   // The run ends and the host starts again on its port, with the same install and token.
   const port = host.port;
   await host.stop();
   host = await startHost(dataDir, { port });
-  for (const cookie of cookies) expect(await statusesWith(port, cookie)).toEqual([401, 401, 401]);
+  for (const cookie of cookies) expect(await statusesWith(port, folder, cookie)).toEqual([401, 401, 401]);
 
   // The printed address opens the new run for the window.
   await page.goto(host.url);

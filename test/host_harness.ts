@@ -24,6 +24,8 @@ export interface HostHarness {
   readonly uiDir: string;
   /** `velmora_session_PORT=SECRET`, as the browser sends it after opening the printed address. */
   readonly cookie: string;
+  /** This run's window folder (`/w/<secret>`), where the cookie is sent and the API lives. */
+  readonly prefix: string;
   readonly origin: string;
   close(): Promise<void>;
 }
@@ -49,12 +51,14 @@ export async function startHostHarness(
     logger: recordingLogger().logger,
   });
   host.open();
+  const session = await openSession(host.port, token);
   return {
     harness,
     host,
     token,
     uiDir,
-    cookie: await sessionCookie(host.port, token),
+    cookie: session.cookie,
+    prefix: session.prefix,
     origin: `http://127.0.0.1:${host.port}`,
     close: async () => {
       await host.close();
@@ -102,13 +106,22 @@ export function rawRequest(
   });
 }
 
-/** Opens the printed address the way a browser does and returns the `name=value` of the cookie it sets. */
-export async function sessionCookie(port: number, token: string): Promise<string> {
+export interface WindowSessionOpened {
+  /** `velmora_session_PORT=SECRET`, as the browser sends it. */
+  readonly cookie: string;
+  /** The window folder the redirect leads to (`/w/<secret>`), without the trailing slash. */
+  readonly prefix: string;
+}
+
+/** Opens the printed address the way a browser does: the cookie it sets and the folder it leads to. */
+export async function openSession(port: number, token: string): Promise<WindowSessionOpened> {
   const response = await rawRequest(port, { path: `/?token=${token}` });
   const cookie = String(response.headers["set-cookie"] ?? "").split(";")[0] ?? "";
-  if (response.status !== 303 || cookie === "")
-    throw new Error(`no session for the token: ${response.status}`);
-  return cookie;
+  const location = String(response.headers.location ?? "");
+  const prefix = /^(\/w\/[^/]+)\//.exec(location)?.[1] ?? "";
+  if (response.status !== 303 || cookie === "" || prefix === "")
+    throw new Error(`no session for the token: ${response.status} ${location}`);
+  return { cookie, prefix };
 }
 
 /** POST /api/command from the host's own page, unless the test overrides a header. */
@@ -119,7 +132,7 @@ export function postCommand(
 ): Promise<RawResponse> {
   return rawRequest(h.host.port, {
     method: "POST",
-    path: "/api/command",
+    path: `${h.prefix}/api/command`,
     headers: { "Content-Type": "application/json", Cookie: h.cookie, Origin: h.origin, ...headers },
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
@@ -139,9 +152,13 @@ export interface TestWindow {
   close(): Promise<void>;
 }
 
-export function connectWindow(port: number, headers: Record<string, string>): Promise<TestWindow> {
+export function connectWindow(
+  port: number,
+  prefix: string,
+  headers: Record<string, string>,
+): Promise<TestWindow> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/api/ws`, { headers });
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${prefix}/api/ws`, { headers });
     const messages: Array<Record<string, unknown>> = [];
     socket.on("message", (data) => messages.push(JSON.parse(String(data)) as Record<string, unknown>));
     socket.once("unexpected-response", (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));

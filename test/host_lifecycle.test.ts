@@ -10,8 +10,8 @@ import {
   connectWindow,
   eventually,
   type HostHarness,
+  openSession,
   postCommand,
-  sessionCookie,
   startHostHarness,
   type TestWindow,
 } from "./host_harness.ts";
@@ -26,7 +26,7 @@ async function host(options: Parameters<typeof startHostHarness>[0] = {}) {
   return h;
 }
 async function window(h: HostHarness): Promise<TestWindow> {
-  const w = await connectWindow(h.host.port, { Cookie: h.cookie, Origin: h.origin });
+  const w = await connectWindow(h.host.port, h.prefix, { Cookie: h.cookie, Origin: h.origin });
   cleanups.push(() => w.close());
   return w;
 }
@@ -248,8 +248,8 @@ describe("the host's port and restarts", () => {
     });
     first.open();
     const port = first.port;
-    const cookie = await sessionCookie(port, token);
-    const w = await connectWindow(port, { Cookie: cookie, Origin: `http://127.0.0.1:${port}` });
+    const { cookie, prefix } = await openSession(port, token);
+    const w = await connectWindow(port, prefix, { Cookie: cookie, Origin: `http://127.0.0.1:${port}` });
     w.send({ type: "visibility", visible: true });
     await eventually(() => harness.controller.started);
 
@@ -271,13 +271,17 @@ describe("the host's port and restarts", () => {
     cleanups.push(() => second.close());
     second.open();
     // The session died with its run: the window is refused until the printed address is opened again.
-    await expect(connectWindow(port, { Cookie: cookie, Origin: `http://127.0.0.1:${port}` })).rejects.toThrow(
-      /401/,
-    );
+    await expect(
+      connectWindow(port, prefix, { Cookie: cookie, Origin: `http://127.0.0.1:${port}` }),
+    ).rejects.toThrow(/401/);
     expect(harness.controller.started).toBe(false);
-    const renewed = await sessionCookie(port, token);
-    expect(renewed).not.toBe(cookie);
-    const back = await connectWindow(port, { Cookie: renewed, Origin: `http://127.0.0.1:${port}` });
+    const renewed = await openSession(port, token);
+    expect(renewed.cookie).not.toBe(cookie);
+    expect(renewed.prefix).not.toBe(prefix);
+    const back = await connectWindow(port, renewed.prefix, {
+      Cookie: renewed.cookie,
+      Origin: `http://127.0.0.1:${port}`,
+    });
     cleanups.push(() => back.close());
     back.send({ type: "visibility", visible: true });
     await eventually(() => harness.controller.started);

@@ -71,7 +71,7 @@ describe("slow and stalled connections", () => {
     const prefixes = [
       "",
       "GET / HTTP/1.1\r\n",
-      `GET /api/command HTTP/1.1\r\nHost: 127.0.0.1:${h.host.port}\r\n`,
+      `GET ${h.prefix}/api/command HTTP/1.1\r\nHost: 127.0.0.1:${h.host.port}\r\n`,
     ];
     const startedAt = performance.now();
     await Promise.all(
@@ -99,7 +99,7 @@ describe("slow and stalled connections", () => {
     // Deadlines are checked once a second; a busy machine delays that check, not the rule. Without
     // a deadline these sockets would stay open for good.
     expect(releasedAfter - (connectedAt - startedAt)).toBeLessThan(LIMITS.headersTimeoutMs + 4_000);
-    const page = await rawRequest(h.host.port, { headers: { Cookie: h.cookie } });
+    const page = await rawRequest(h.host.port, { path: `${h.prefix}/`, headers: { Cookie: h.cookie } });
     expect(page.status).toBe(200);
   }, 30_000);
 
@@ -115,7 +115,7 @@ describe("slow and stalled connections", () => {
     socket.on("error", () => undefined);
     const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
     socket.write(
-      `POST /api/command HTTP/1.1\r\nHost: 127.0.0.1:${h.host.port}\r\nOrigin: ${h.origin}\r\n` +
+      `POST ${h.prefix}/api/command HTTP/1.1\r\nHost: 127.0.0.1:${h.host.port}\r\nOrigin: ${h.origin}\r\n` +
         `Cookie: ${h.cookie}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
     );
     const drip = setInterval(() => socket.write(" "), 100);
@@ -146,7 +146,7 @@ describe("slow and stalled connections", () => {
     expect(performance.now() - startedAt).toBeLessThan(1_000);
     for (const socket of sockets) socket.destroy();
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const page = await rawRequest(h.host.port, { headers: { Cookie: h.cookie } });
+    const page = await rawRequest(h.host.port, { path: `${h.prefix}/`, headers: { Cookie: h.cookie } });
     expect(page.status).toBe(200);
   });
 });

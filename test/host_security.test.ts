@@ -142,7 +142,8 @@ describe("requests the host refuses", () => {
     },
     {
       what: "a GET on the command address",
-      send: (h) => rawRequest(h.host.port, { path: "/api/command", headers: { Cookie: h.cookie } }),
+      send: (h) =>
+        rawRequest(h.host.port, { path: `${h.prefix}/api/command`, headers: { Cookie: h.cookie } }),
       status: 405,
       says: /POST/,
     },
@@ -185,9 +186,9 @@ describe("the token's way into the browser", () => {
     const h = await host();
     const response = await rawRequest(h.host.port, { path: `/usage?tab=2&token=${h.token}` });
     expect(response.status).toBe(303);
-    expect(response.headers.location).toBe("/usage?tab=2");
+    expect(response.headers.location).toBe(`${h.prefix}/usage?tab=2`);
     const cookie = String(response.headers["set-cookie"]);
-    expect(cookie.split("; ")).toEqual([h.cookie, "Path=/", "HttpOnly", "SameSite=Strict"]);
+    expect(cookie.split("; ")).toEqual([h.cookie, `Path=${h.prefix}`, "HttpOnly", "SameSite=Strict"]);
     expect(response.headers["referrer-policy"]).toBe("no-referrer");
   });
 
@@ -199,16 +200,44 @@ describe("the token's way into the browser", () => {
     expect(secret).not.toBe(h.token);
     for (const cookie of [`${h.host.cookieName}=${h.token}`, `velmora_token_${h.host.port}=${h.token}`]) {
       expect((await postCommand(h, { name: "refresh" }, { Cookie: cookie })).status, cookie).toBe(401);
-      expect((await rawRequest(h.host.port, { headers: { Cookie: cookie } })).status, cookie).toBe(401);
+      expect(
+        (await rawRequest(h.host.port, { path: `${h.prefix}/`, headers: { Cookie: cookie } })).status,
+        cookie,
+      ).toBe(401);
     }
     expect((await postCommand(h, { name: "refresh" })).status).toBe(200);
+  });
+
+  it("opens nothing outside this run's window folder, and never names the folder to whoever asks", async () => {
+    const h = await host();
+    expect(h.prefix).toMatch(/^\/w\/[A-Za-z0-9_-]{43}$/);
+    const withCookie = (path: string) => rawRequest(h.host.port, { path, headers: { Cookie: h.cookie } });
+    // The right cookie is not enough outside the folder it is scoped to.
+    for (const path of ["/", "/usage", "/w/guess/", "/w/guess/api/download/x"]) {
+      const response = await withCookie(path);
+      expect(response.status, path).toBe(401);
+      expect(response.body, path).not.toContain(h.prefix);
+    }
+    const command = await postCommand(h, { name: "refresh" });
+    expect(command.status).toBe(200);
+    const outside = await rawRequest(h.host.port, {
+      method: "POST",
+      path: "/api/command",
+      headers: { "Content-Type": "application/json", Cookie: h.cookie, Origin: h.origin },
+      body: JSON.stringify({ name: "refresh" }),
+    });
+    expect(outside.status).toBe(401);
+    // A foreign folder without its slash is not redirected (that would hand out this run's folder).
+    expect((await withCookie("/w/guess")).headers.location).toBeUndefined();
+    const own = await withCookie(h.prefix);
+    expect([own.status, own.headers.location]).toEqual([308, `${h.prefix}/`]);
   });
 
   it("never redirects off the host, whatever the path looks like", async () => {
     const h = await host();
     const response = await rawRequest(h.host.port, { path: `//evil.example/x?token=${h.token}` });
     expect(response.status).toBe(303);
-    expect(response.headers.location).toBe("/evil.example/x");
+    expect(response.headers.location).toBe(`${h.prefix}/evil.example/x`);
   });
 
   it("refuses a wrong token without setting a cookie, and asks for the printed address without one", async () => {
@@ -283,7 +312,7 @@ describe("a launch code for a local command", () => {
 describe("the window's pages", () => {
   it("says the UI is not built yet, under a strict policy, until dist/ui exists", async () => {
     const h = await host();
-    const response = await rawRequest(h.host.port, { headers: { Cookie: h.cookie } });
+    const response = await rawRequest(h.host.port, { path: `${h.prefix}/`, headers: { Cookie: h.cookie } });
     expect(response.status).toBe(200);
     expect(response.body).toContain("not built yet");
     expect(response.body).not.toMatch(/<script|style=/);
@@ -303,7 +332,8 @@ describe("the window's pages", () => {
       await writeFile(join(uiDir, "assets", "app-1a2b.js"), "export {};");
       await writeFile(outside, "secret");
       const h = await host({ uiDir });
-      const get = (path: string) => rawRequest(h.host.port, { path, headers: { Cookie: h.cookie } });
+      const get = (path: string) =>
+        rawRequest(h.host.port, { path: `${h.prefix}${path}`, headers: { Cookie: h.cookie } });
 
       const asset = await get("/assets/app-1a2b.js");
       expect(asset.status).toBe(200);
@@ -341,7 +371,7 @@ describe("WebSocket upgrades the host refuses", () => {
     },
   ])("refuses $what with $code, and the controller stays stopped", async ({ headers, code }) => {
     const h = await host();
-    await expect(connectWindow(h.host.port, headers(h))).rejects.toThrow(`refused with ${code}`);
+    await expect(connectWindow(h.host.port, h.prefix, headers(h))).rejects.toThrow(`refused with ${code}`);
     expect(h.host.windows.windowCount).toBe(0);
     expect(h.harness.controller.started).toBe(false);
   });

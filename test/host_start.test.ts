@@ -87,7 +87,10 @@ describe("velmora start", () => {
     expect(entry.status).toBe(303);
     const cookie = String(entry.headers["set-cookie"]).split(";")[0] ?? "";
     expect(cookie).not.toContain(token);
-    const page = await rawRequest(port, { headers: { Cookie: cookie } });
+    const page = await rawRequest(port, {
+      path: String(entry.headers.location),
+      headers: { Cookie: cookie },
+    });
     // The window itself, or the page that says it still has to be built.
     expect(page.body).toMatch(/<title>Velmora(<|: the window is not built yet)/);
 

@@ -150,7 +150,7 @@ describe("history export", () => {
     expect(saved.body.result?.fileName).toBe(HISTORY_EXPORT_FILE_NAME);
     const id = saved.body.result?.download as string;
 
-    const path = `/api/download/${id}`;
+    const path = `${h.prefix}/api/download/${id}`;
     expect((await rawRequest(h.host.port, { path })).status).toBe(401);
     const res = await rawRequest(h.host.port, { path, headers: { Cookie: h.cookie } });
     expect(res.status).toBe(200);

@@ -83,6 +83,8 @@ export interface InstrumentHost {
   readonly baseUrl: string;
   /** The session cookie's name; its value is this run's secret, which only the token's redirect sets. */
   readonly cookieName: string;
+  /** This run's window path (`/w/<secret>`); the window, its API and its socket live under it. */
+  readonly windowPrefix: string;
   readonly windows: WindowHub;
   /** The address with the install's token, for the user to open; it opens a session and drops the token. */
   tokenUrl(): string;
@@ -233,6 +235,15 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
   const guard: GuardContext = { allowedNames: allowedHostNames(bindHost), port };
   const session = windowSession(port);
   const hasSession = (req: IncomingMessage): boolean => session.admits(req.headers.cookie);
+  /**
+   * The path inside a window's folder (`/w/<secret>/…`), "" for the folder itself, null outside any.
+   * A window from an earlier run keeps its old folder; it is answered as a window without a session.
+   */
+  const windowPath = (pathname: string): { inner: string; ours: boolean } | null => {
+    const match = /^\/w\/[^/]+/.exec(pathname);
+    if (match === null) return null;
+    return { inner: pathname.slice(match[0].length), ours: match[0] === session.pathPrefix };
+  };
   let lastDropReport = Number.NEGATIVE_INFINITY;
   server.on("drop", () => {
     const now = Date.now();
@@ -302,18 +313,34 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     const url = new URL(`http://host${rawUrl}`);
     const headers = securityHeaders(hostHeader);
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-    const isApi = url.pathname === "/api" || url.pathname.startsWith("/api/");
+    const inWindow = windowPath(url.pathname);
+    // Only this run's own folder is redirected: the path is as secret as the cookie it scopes.
+    if (inWindow?.ours === true && inWindow.inner === "") {
+      // The window's relative addresses resolve against a folder, so its page ends in a slash.
+      res.writeHead(308, {
+        ...headers,
+        Location: `${session.pathPrefix}/${url.search}`,
+        "Content-Length": "0",
+      });
+      res.end();
+      return;
+    }
+    // Outside this run's path nothing but the token's redirect is served: the browser sends the
+    // session cookie only inside it.
+    const admitted = inWindow?.ours === true && hasSession(req);
+    const pathname = inWindow === null ? url.pathname : inWindow.inner || "/";
+    const isApi = pathname === "/api" || pathname.startsWith("/api/");
 
     if (isApi) {
       const issueUrl = () => `${baseUrl}?token=${launchCodes.issue()}`;
-      if (serveLaunchCode(req, res, url.pathname, headers, options.token, issueUrl)) return;
-      if (!hasSession(req)) {
+      if (inWindow === null && serveLaunchCode(req, res, pathname, headers, options.token, issueUrl)) return;
+      if (!admitted) {
         sendJson(res, 401, { ok: false, error: "missing or wrong access token" }, headers);
         return;
       }
-      if (serveDownload(options.downloads ?? hostDownloads, url.pathname, method, res, headers)) return;
-      if (url.pathname !== "/api/command") {
-        sendJson(res, 404, { ok: false, error: `no API at ${url.pathname}` }, headers);
+      if (serveDownload(options.downloads ?? hostDownloads, pathname, method, res, headers)) return;
+      if (pathname !== "/api/command") {
+        sendJson(res, 404, { ok: false, error: `no API at ${pathname}` }, headers);
         return;
       }
       if (method !== "POST") {
@@ -363,7 +390,7 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
       // loopback cookies to every port, so a cookie that outlived the run would open the host to
       // any local server the browser ever visited.
       url.searchParams.delete("token");
-      const location = `/${url.pathname.replace(/^\/+/, "")}${url.search}`;
+      const location = `${session.pathPrefix}/${pathname.replace(/^\/+/, "")}${url.search}`;
       res.writeHead(303, {
         ...headers,
         "Set-Cookie": session.setCookie(),
@@ -374,7 +401,7 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
       res.end();
       return;
     }
-    if (!hasSession(req)) {
+    if (!admitted) {
       const page = plainPage("Velmora: open the address from the terminal", [
         "This window has no access token yet, or the host has restarted since it was opened.",
         "Open the address that velmora start printed (it ends in ?token=…); it is needed once each time the host starts.",
@@ -387,7 +414,7 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
       res.end(page);
       return;
     }
-    await ui.serve(req, res, url.pathname, headers);
+    await ui.serve(req, res, pathname, headers);
   };
 
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
@@ -402,9 +429,9 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     if (!serving) return refuseUpgrade(socket, 503, "Service Unavailable");
     if (!hostHeaderAllowed(req.headers.host, guard)) return refuseUpgrade(socket, 403, "Forbidden");
     if (!originAllowed(req.headers.origin, guard)) return refuseUpgrade(socket, 403, "Forbidden");
-    const path = (req.url ?? "").split("?")[0];
-    if (path !== WEBSOCKET_PATH) return refuseUpgrade(socket, 404, "Not Found");
-    if (!hasSession(req)) return refuseUpgrade(socket, 401, "Unauthorized");
+    const path = windowPath((req.url ?? "").split("?")[0] ?? "");
+    if (path?.inner !== WEBSOCKET_PATH) return refuseUpgrade(socket, 404, "Not Found");
+    if (!(path.ours && hasSession(req))) return refuseUpgrade(socket, 401, "Unauthorized");
     wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
   });
   server.on("clientError", (error: Error & { code?: string }, socket) => {
@@ -419,6 +446,7 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     boundHost: bindHost,
     baseUrl,
     cookieName: session.cookieName,
+    windowPrefix: session.pathPrefix,
     windows: hub,
     tokenUrl: () => `${baseUrl}?token=${options.token}`,
     launchUrl: () => `${baseUrl}?token=${launchCodes.issue()}`,

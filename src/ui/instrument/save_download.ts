@@ -5,7 +5,7 @@
  * so that a page can offer it to the system's share sheet too.
  */
 export async function saveDownload(downloadId: string, fileName: string): Promise<File> {
-  const response = await fetch(`/api/download/${encodeURIComponent(downloadId)}`, {
+  const response = await fetch(`api/download/${encodeURIComponent(downloadId)}`, {
     credentials: "same-origin",
   });
   if (!response.ok) throw new Error(`The download answered ${response.status}.`);

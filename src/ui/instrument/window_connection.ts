@@ -71,7 +71,7 @@ export class WindowConnection {
 
   async send(name: string, args: object = {}): Promise<CommandResult> {
     try {
-      const response = await fetch("/api/command", {
+      const response = await fetch("api/command", {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ name, args }),
@@ -108,7 +108,7 @@ export class WindowConnection {
   /** Whether a host answers here but refuses this window's token. */
   private async _refused(): Promise<boolean> {
     try {
-      const response = await fetch("/", { method: "HEAD", credentials: "same-origin", cache: "no-store" });
+      const response = await fetch("./", { method: "HEAD", credentials: "same-origin", cache: "no-store" });
       return response.status === 401;
     } catch {
       // No answer at all: the host is away, which the window shows as "closed" and keeps retrying.
@@ -118,8 +118,10 @@ export class WindowConnection {
 
   private _connect(): void {
     if (this._closed) return;
-    const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-    const socket = new WebSocket(`${scheme}//${location.host}/api/ws`);
+    // Relative to the window's folder: the host serves each run's window under its own path.
+    const address = new URL("api/ws", location.href);
+    address.protocol = location.protocol === "https:" ? "wss:" : "ws:";
+    const socket = new WebSocket(address);
     this._socket = socket;
     socket.addEventListener("open", () => {
       this._retryMs = 250;
