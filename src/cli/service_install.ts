@@ -2,11 +2,10 @@
 // manager runs, an XDG autostart entry where none does, and in both cases a launcher entry with its
 // icon. Everything written is recorded in a manifest, and uninstall removes exactly that.
 import { copyFile, mkdir, rmdir, stat, unlink } from "node:fs/promises";
-import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { errnoCode } from "../base/errors.ts";
-import { defaultApplicationSupportDir } from "../platform/node/app_directories.ts";
+import { defaultApplicationSupportDir, xdgBaseDir } from "../platform/node/app_directories.ts";
 import { type DataFolderLockOwner, liveDataFolderOwner } from "../platform/node/data_folder_lock.ts";
 import { writeFileDurably } from "../platform/node/durable_file.ts";
 import { autostartEntry, launcherEntry } from "./desktop_entry.ts";
@@ -41,15 +40,10 @@ export interface ServiceContext {
   readonly now?: () => Date;
 }
 
-function xdgBase(env: NodeJS.ProcessEnv, variable: string, fallback: readonly string[]): string {
-  const value = env[variable];
-  return value && isAbsolute(value) ? value : join(env.HOME || homedir(), ...fallback);
-}
-
 /** Where each file of an install goes, from the XDG folders of `env`. */
 export function installPaths(env: NodeJS.ProcessEnv) {
-  const config = xdgBase(env, "XDG_CONFIG_HOME", [".config"]);
-  const data = xdgBase(env, "XDG_DATA_HOME", [".local", "share"]);
+  const config = xdgBaseDir(env, "XDG_CONFIG_HOME", [".config"]);
+  const data = xdgBaseDir(env, "XDG_DATA_HOME", [".local", "share"]);
   return {
     unit: join(config, "systemd", "user", SERVICE_UNIT_NAME),
     autostart: join(config, "autostart", "velmora.desktop"),

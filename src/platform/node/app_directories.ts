@@ -3,11 +3,15 @@ import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { AppDirectories } from "../ports.ts";
 
-/** `$XDG_DATA_HOME/velmora`, with XDG's rule that a relative XDG_DATA_HOME is ignored. */
+/** An XDG base folder: `$variable` when it is absolute (XDG ignores a relative one), else `~/fallback`. */
+export function xdgBaseDir(env: NodeJS.ProcessEnv, variable: string, fallback: readonly string[]): string {
+  const xdg = env[variable];
+  return xdg && isAbsolute(xdg) ? xdg : join(env.HOME || homedir(), ...fallback);
+}
+
+/** `$XDG_DATA_HOME/velmora`. */
 export function defaultApplicationSupportDir(env: NodeJS.ProcessEnv = process.env): string {
-  const xdg = env.XDG_DATA_HOME;
-  const base = xdg && isAbsolute(xdg) ? xdg : join(env.HOME || homedir(), ".local", "share");
-  return join(base, "velmora");
+  return join(xdgBaseDir(env, "XDG_DATA_HOME", [".local", "share"]), "velmora");
 }
 
 /**
