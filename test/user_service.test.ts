@@ -24,6 +24,10 @@ const isolated = suiteGate("the service's command in a network namespace", {
   root: "to create a network namespace",
   tools: ["unshare"],
 });
+const sandboxed = suiteGate("the service's command under its file-system sandbox", {
+  root: "to build the sandbox's mounts",
+  tools: ["unshare", "mount", "setpriv", "ip"],
+});
 
 const dirs: string[] = [];
 afterEach(async () => {
@@ -225,6 +229,76 @@ describe.skipIf(isolated.skip)("the service's command", () => {
       host.kill("SIGTERM");
       await new Promise((resolve) => host.once("exit", resolve));
     }
+  });
+});
+
+// What the unit's sandbox does to the file system, built by hand: the whole tree read-only but the
+// data folder and the runtime folder, a private /tmp, /sys and /proc/sys read-only, and no new
+// privileges. The host must measure under it, so no option of the unit can silently stop it.
+describe.skipIf(sandboxed.skip)("the service's command under the unit's file-system sandbox", () => {
+  it("measures, and no write of the host is refused", async () => {
+    // Outside /tmp, which the sandbox replaces with a private one.
+    const root = await mkdtemp("/var/tmp/velmora-sandbox-");
+    dirs.push(root);
+    const dataDir = join(root, "data");
+    const runtime = join(root, "runtime");
+    await mkdir(dataDir, { mode: 0o700 });
+    await mkdir(join(runtime, "velmora"), { recursive: true, mode: 0o700 });
+    const command = serviceStartCommand({
+      node: process.execPath,
+      bin: BIN,
+      dataDir,
+      extraFlags: ["--probe-host", "127.0.0.1:9", "--port", "0"],
+    });
+    const quoted = command.map((word) => `'${word.replaceAll("'", "'\\''")}'`).join(" ");
+    const script = [
+      `mount --bind '${dataDir}' '${dataDir}'`,
+      `mount --bind '${runtime}/velmora' '${runtime}/velmora'`,
+      "mount -t tmpfs tmpfs /tmp",
+      "mount -o remount,bind,ro /",
+      "mount -o remount,bind,ro /sys",
+      "mount --bind /proc/sys /proc/sys",
+      "mount -o remount,bind,ro /proc/sys",
+      "ip link set lo up",
+      `exec setpriv --no-new-privs ${quoted}`,
+    ].join(" && ");
+    const host = spawn(
+      "unshare",
+      ["--mount", "--net", "--propagation", "private", "--", "sh", "-c", script],
+      {
+        env: { PATH: process.env.PATH, HOME: root, XDG_RUNTIME_DIR: runtime },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let out = "";
+    host.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    host.stderr.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    const exited = new Promise((resolve) => host.once("exit", resolve));
+    try {
+      const bound = join(dataDir, "velmora_usage", "repo_meta.json");
+      for (let i = 0; i < 150 && host.exitCode === null; i++) {
+        if (
+          await stat(bound).then(
+            () => true,
+            () => false,
+          )
+        )
+          break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(out).toContain("Measuring continuously (--background).");
+      await expect(stat(bound), out).resolves.toBeDefined();
+      // Nothing was refused a write anywhere: a failed write is logged at the default level.
+      expect(out).not.toMatch(/EROFS|read-only|EACCES/i);
+    } finally {
+      host.kill("SIGTERM");
+      await exited;
+    }
+    expect(out).not.toMatch(/EROFS|read-only/i);
   });
 });
 
