@@ -352,6 +352,10 @@ describe("velmora service with a user manager", () => {
       const status = await serviceStatus(context, {});
       expect(status.lines[0]).toBe(`Service: systemd user unit ${unit} (enabled, active)`);
       expect(status.dataDir).toBe(dataDir);
+      const away: Systemctl = async () => ({ ok: false, said: "Failed to connect to bus: No medium found" });
+      expect((await serviceStatus({ ...context, systemctl: away }, {})).lines[0]).toBe(
+        `Service: systemd user unit ${unit} (no user manager reachable: Failed to connect to bus: No medium found)`,
+      );
 
       calls.length = 0;
       const uninstalled = await uninstallService(context);

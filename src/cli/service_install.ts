@@ -310,9 +310,14 @@ export async function serviceStatus(
         : "Service: not installed",
     );
   } else if (manifest.mode === "systemd") {
-    const active = await context.systemctl(["is-active", SERVICE_UNIT_NAME]);
-    const enabled = await context.systemctl(["is-enabled", SERVICE_UNIT_NAME]);
-    serviceState = `${firstWord(enabled.said, "unknown")}, ${firstWord(active.said, "unknown")}`;
+    const manager = await userManager(context.systemctl);
+    if (manager.reachable) {
+      const active = await context.systemctl(["is-active", SERVICE_UNIT_NAME]);
+      const enabled = await context.systemctl(["is-enabled", SERVICE_UNIT_NAME]);
+      serviceState = `${firstWord(enabled.said, "unknown")}, ${firstWord(active.said, "unknown")}`;
+    } else {
+      serviceState = `no user manager reachable: ${manager.said || "systemctl --user failed"}`;
+    }
     lines.push(`Service: systemd user unit ${paths.unit} (${serviceState})`);
   } else {
     lines.push(`Service: starts at desktop login (${paths.autostart})`);
