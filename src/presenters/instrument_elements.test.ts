@@ -179,7 +179,7 @@ describe("signal path", () => {
     });
     expect(view.nodes[0].detail).toBe("Cellular · VPN active");
     expect(view.nodes[1].detail).toBe("-97 dBm (LTE RSRP)");
-    expect(view.nodes[2]).toMatchObject({ detail: "Awaiting check", dotColour: "rose" });
+    expect(view.nodes[2]).toMatchObject({ detail: "Check failed", dotColour: "rose" });
   });
 
   it("wired without a path measurement, and offline", () => {

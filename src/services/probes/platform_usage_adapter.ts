@@ -1,5 +1,6 @@
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import { withTimeout } from "../../base/time_limit.ts";
+import { classifyCheckError } from "../../models/check_failure.ts";
 import {
   HistoricalOsUsageResult,
   HotspotCapabilityState,
@@ -204,15 +205,15 @@ export function parseNativeTelemetryMap(
 const LOG = "adapter";
 
 /**
- * A failed check's system code (ECONNREFUSED, ERR_TLS_...) when it or its cause has one, else its
- * own text: the system's messages may name the endpoint's address, which is never logged.
+ * A failed check's system code (ECONNREFUSED, ERR_TLS_...) from it or its cause, or null. Only the
+ * code is kept: the system's messages may name the endpoint's address, which is never logged.
  */
-function checkFailure(error: unknown): string {
+function checkErrorCode(error: unknown): string | null {
   for (const candidate of [error, error instanceof Error ? error.cause : undefined]) {
     const code = (candidate as { code?: unknown } | null | undefined)?.code;
-    if (typeof code === "string") return code;
+    if (typeof code === "string" && code !== "") return code;
   }
-  return errorMessage(error);
+  return null;
 }
 
 /** Sends requests over the two platform channels and turns every reply into the app's records. */
@@ -388,17 +389,20 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
       });
     } catch (error) {
       this._logger.warn(LOG, `the HTTPS check could not start: ${errorMessage(error)}`);
-      return HttpsProbeOutcome.failure();
+      return HttpsProbeOutcome.failure(classifyCheckError(checkErrorCode(error)));
     }
     this._activeHttp = handle;
     try {
       const response = await handle.response;
       const ms = stopwatch.elapsedMs();
-      return response.statusCode === 204 ? HttpsProbeOutcome.success(ms) : HttpsProbeOutcome.answeredNotOk();
+      return response.statusCode === 204
+        ? HttpsProbeOutcome.success(ms)
+        : HttpsProbeOutcome.answeredNotOk(response.statusCode);
     } catch (error) {
       // A failed check is a measurement (offline, blocked, cancelled), not a fault.
-      this._logger.debug(LOG, `the HTTPS check failed: ${checkFailure(error)}`);
-      return HttpsProbeOutcome.failure();
+      const code = checkErrorCode(error);
+      this._logger.debug(LOG, `the HTTPS check failed: ${code ?? "without a code"}`);
+      return HttpsProbeOutcome.failure(classifyCheckError(code));
     } finally {
       if (this._activeHttp === handle) this._activeHttp = null;
       handle.abort();
