@@ -142,6 +142,18 @@ export function classifyCheckError(code: string | null): CheckFailure {
   return checkFailure("connection_failed", CODE_DETAILS[code] ?? null);
 }
 
+/**
+ * A failed check's system code (ECONNREFUSED, ERR_TLS_...) from the error or its cause, or null.
+ * Only the code is read: the system's messages may name the endpoint's address.
+ */
+export function checkErrorCode(error: unknown): string | null {
+  for (const candidate of [error, error instanceof Error ? error.cause : undefined]) {
+    const code = (candidate as { code?: unknown } | null | undefined)?.code;
+    if (typeof code === "string" && code !== "") return code;
+  }
+  return null;
+}
+
 /** A check that reached the host but got a status other than 204. */
 export function httpStatusFailure(status: number): CheckFailure {
   return checkFailure("http_status", Number.isInteger(status) && status > 0 ? String(status) : null);

@@ -1,5 +1,6 @@
 // The Trends page: one metric over a time window, filtered by the stored observation scope, and the
 // most recent checks. The selection runs from scratch on every push; nothing is cached between them.
+import { checkFailureOfRow, checkFailureSentence } from "../models/check_failure.ts";
 import { SignalMethod } from "../models/instrument_observation.ts";
 import type { Clock } from "../platform/ports.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
@@ -162,7 +163,12 @@ export function recentCheckRows(clock: Clock, checks: readonly MatchedCheck[]): 
     const at = new Date(check.timeMs);
     const when = localClockText(at, clock.localZoneOffsetMinutes(at));
     if (check.row.ok !== true) {
-      rows.push({ clock: when, text: "Check failed", failed: true });
+      const failure = checkFailureOfRow(check.row);
+      rows.push({
+        clock: when,
+        text: failure === null ? "Check failed" : checkFailureSentence(failure),
+        failed: true,
+      });
       continue;
     }
     const ms = finiteNumber(check.row.ms);

@@ -1,6 +1,6 @@
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import { withTimeout } from "../../base/time_limit.ts";
-import { classifyCheckError } from "../../models/check_failure.ts";
+import { checkErrorCode, classifyCheckError } from "../../models/check_failure.ts";
 import {
   HistoricalOsUsageResult,
   HotspotCapabilityState,
@@ -203,18 +203,6 @@ export function parseNativeTelemetryMap(
 }
 
 const LOG = "adapter";
-
-/**
- * A failed check's system code (ECONNREFUSED, ERR_TLS_...) from it or its cause, or null. Only the
- * code is kept: the system's messages may name the endpoint's address, which is never logged.
- */
-function checkErrorCode(error: unknown): string | null {
-  for (const candidate of [error, error instanceof Error ? error.cause : undefined]) {
-    const code = (candidate as { code?: unknown } | null | undefined)?.code;
-    if (typeof code === "string" && code !== "") return code;
-  }
-  return null;
-}
 
 /** Sends requests over the two platform channels and turns every reply into the app's records. */
 export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
