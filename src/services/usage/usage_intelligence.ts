@@ -12,7 +12,12 @@ import type { UsagePeriodSummary } from "./usage_summaries.ts";
 export { formatDecimalBytes, formatDurationCompact } from "./usage_intelligence_format.ts";
 
 const PACE_WINDOW_SEC = 3600;
-const PACE_MIN_OBSERVED_MS = 60_000;
+/** A pace from less observed time than this is a guess from a moment, not a rate. */
+const PACE_MIN_OBSERVED_MS = 15 * 60_000;
+/** "The last minutes": the buckets that end within this span before now. */
+const PACE_RECENT_SEC = 5 * 60;
+/** One bucket holding at least this share of the window's bytes is one burst, not a pace. */
+const PACE_BURST_SHARE = 0.8;
 const PACE_MIN_BYTES_PER_HOUR = 100_000;
 const MAX_USED_FRACTION = 9.99;
 const MIN_DEPLETION_SEC = 60;
@@ -23,7 +28,8 @@ export const RESTRICTED_HEADLINE = "Whole-device bundle tracking restricted by i
 export const RESTRICTED_DETAIL =
   "Apple public APIs omit whole-device interface counters. Velmora probe traffic remains tracked separately.";
 export const NO_BUNDLE_DETAIL = "Set your prepaid bundle in Usage to track remaining MB and depletion time.";
-export const PACE_WARMING_UP = "Pace warming up (<60s observed)";
+export const PACE_AFTER_BURST =
+  "Pace warming up (traffic stopped after one burst; waiting for steady use before a forecast)";
 
 /** The app's own traffic is accounted apart and never counts as the device's usage. */
 function isAppScope(scope: UsageScope): boolean {
@@ -218,21 +224,42 @@ function osTodayBytes(historical: HistoricalOsUsageResult): number {
   );
 }
 
-function paceBytesPerHour(buckets: readonly FiveMinuteUsageBucket[], now: Date): number | null {
+/** The pace over the last hour, or why there is none yet. */
+type PaceReading =
+  { readonly bytesPerHour: number } | { readonly bytesPerHour: null; readonly waiting: string };
+
+function minutesText(ms: number): string {
+  return `${Math.floor(ms / 60_000)} of 15 min observed`;
+}
+
+function paceOverLastHour(buckets: readonly FiveMinuteUsageBucket[], now: Date): PaceReading {
   // A bucket counts while its end is within the last hour; only the recent tail of the list is read.
   const fromSec = Math.floor(now.getTime() / 1000) - PACE_WINDOW_SEC - BUCKET_SECONDS;
   const nowMs = now.getTime();
   let observedMs = 0;
   let bytes = 0;
+  let recentBytes = 0;
+  let largest = 0;
   for (let i = firstStartingAtOrAfter(buckets, fromSec); i < buckets.length; i++) {
     const bucket = buckets[i] as FiveMinuteUsageBucket;
     if (isAppScope(bucket.scope)) continue;
-    if ((bucket.bucketStartEpochSec + BUCKET_SECONDS) * 1000 < nowMs - PACE_WINDOW_SEC * 1000) continue;
+    const endMs = (bucket.bucketStartEpochSec + BUCKET_SECONDS) * 1000;
+    if (endMs < nowMs - PACE_WINDOW_SEC * 1000) continue;
+    const total = bucket.rxBytes + bucket.txBytes;
     observedMs += bucket.observedMs;
-    bytes += bucket.rxBytes + bucket.txBytes;
+    bytes += total;
+    largest = Math.max(largest, total);
+    if (endMs > nowMs - PACE_RECENT_SEC * 1000 && bucket.observedMs > 0) recentBytes += total;
   }
-  if (observedMs < PACE_MIN_OBSERVED_MS) return null;
-  return (bytes * 3_600_000) / observedMs;
+  if (observedMs < PACE_MIN_OBSERVED_MS) {
+    return { bytesPerHour: null, waiting: `Pace warming up (${minutesText(observedMs)})` };
+  }
+  // A link gone quiet after one download would otherwise forecast that download's rate for hours.
+  const recentIdle = (recentBytes * 3_600_000) / (PACE_RECENT_SEC * 1000) < PACE_MIN_BYTES_PER_HOUR;
+  if (recentIdle && bytes > 0 && largest >= bytes * PACE_BURST_SHARE) {
+    return { bytesPerHour: null, waiting: PACE_AFTER_BURST };
+  }
+  return { bytesPerHour: (bytes * 3_600_000) / observedMs };
 }
 
 function periodBuckets(
@@ -351,7 +378,8 @@ export function evaluateUsageIntelligence(inputs: UsageIntelligenceInputs): Usag
   const windowBytes = inputs.bundleWindowSummary.rxBytes + inputs.bundleWindowSummary.txBytes;
   const usedBytes = Math.max(todayBytes, windowBytes + Math.max(0, todayBytes - counted));
 
-  const pace = paceBytesPerHour(inputs.buckets, now);
+  const paceReading = paceOverLastHour(inputs.buckets, now);
+  const pace = paceReading.bytesPerHour;
 
   let fraction: number | null = null;
   let remaining: number | null = null;
@@ -380,7 +408,9 @@ export function evaluateUsageIntelligence(inputs: UsageIntelligenceInputs): Usag
   );
 
   const paceText =
-    pace === null ? PACE_WARMING_UP : `${formatDecimalBytes(roundHalfAwayFromZero(pace))}/hr pace`;
+    "waiting" in paceReading
+      ? paceReading.waiting
+      : `${formatDecimalBytes(roundHalfAwayFromZero(paceReading.bytesPerHour))}/hr pace`;
   let headline: string;
   let detail: string;
   if (allowance === null || fraction === null || remaining === null) {
