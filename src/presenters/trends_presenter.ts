@@ -5,7 +5,7 @@ import { SignalMethod } from "../models/instrument_observation.ts";
 import type { Clock } from "../platform/ports.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
-import { localClockText, type TracePoint } from "./instrument_chart_math.ts";
+import { localClockText, type TimeAxis, type TracePoint, timeAxisOf } from "./instrument_chart_math.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
 
 export const TREND_METRICS = ["latency", "traffic", "signal"] as const;
@@ -193,6 +193,7 @@ export interface TrendsChartView {
   readonly primaryLegend: string;
   readonly secondaryLegend: string | null;
   readonly plotHeight: number;
+  readonly timeAxis: TimeAxis;
 }
 
 export interface TrendsView {
@@ -256,6 +257,9 @@ export function presentTrends(snapshot: InstrumentSnapshot, pageState: PageState
     rows: checkRowsOf(snapshot, sinceMs),
   });
   const checkCount = selection.checks.length;
+  const timeAxis = timeAxisOf(now.getTime(), windowSeconds(state.window) * 1000, (atMs) =>
+    clock.localZoneOffsetMinutes(new Date(atMs)),
+  );
 
   let chart: TrendsChartView;
   if (state.metric === "traffic") {
@@ -268,6 +272,7 @@ export function presentTrends(snapshot: InstrumentSnapshot, pageState: PageState
       primaryLegend: "Down",
       secondaryLegend: "Up",
       plotHeight: TRENDS_PLOT_HEIGHT,
+      timeAxis,
     };
   } else if (state.metric === "signal") {
     const method = snapshot.sample?.signal?.method ?? "unavailable";
@@ -279,6 +284,7 @@ export function presentTrends(snapshot: InstrumentSnapshot, pageState: PageState
       primaryLegend: "Signal",
       secondaryLegend: null,
       plotHeight: TRENDS_PLOT_HEIGHT,
+      timeAxis,
     };
   } else {
     chart = {
@@ -289,6 +295,7 @@ export function presentTrends(snapshot: InstrumentSnapshot, pageState: PageState
       primaryLegend: "HTTPS",
       secondaryLegend: null,
       plotHeight: TRENDS_PLOT_HEIGHT,
+      timeAxis,
     };
   }
 
