@@ -3,7 +3,7 @@
 
 import { withoutBidiControls } from "../base/outside_text.ts";
 import type { UsageScope } from "../models/traffic_observation.ts";
-import { type EvidenceRow, rowTime } from "./evidence_row.ts";
+import { type EvidenceRow, rowNumber, rowTime } from "./evidence_row.ts";
 import { EvidenceSummary } from "./evidence_summary.ts";
 
 /** What the report reads of a period summary of the usage repository. */
@@ -52,6 +52,26 @@ export function selectReportSession(
     if (time !== undefined && time >= sinceEpochSec && reportGroupKey(row) === groupKey) selected.push(row);
   }
   return selected;
+}
+
+/**
+ * From the start of the selection's first check to the end of its last: the span every figure of a
+ * report covers, so the volume and rates of a short session are not those of the whole day.
+ */
+export function reportSpanOf(
+  rows: readonly EvidenceRow[],
+): { readonly start: Date; readonly end: Date } | null {
+  let start = Number.POSITIVE_INFINITY;
+  let end = Number.NEGATIVE_INFINITY;
+  for (const row of rows) {
+    const time = rowTime(row);
+    if (time === undefined) continue;
+    const began = rowNumber(row, "observation_started_at");
+    start = Math.min(start, began !== undefined && began <= time ? began : time);
+    end = Math.max(end, time);
+  }
+  if (!Number.isFinite(start) || !Number.isFinite(end)) return null;
+  return { start: new Date(start * 1000), end: new Date(end * 1000) };
 }
 
 export const JSON_EXPORT_ORIGIN = "Velmora local export (unsigned, not cryptographically authenticated)";
