@@ -98,7 +98,8 @@ describe("score well", () => {
       dialProgress: 0.3,
       litSegments: 7,
       pill: { text: "Collecting 30m" },
-      headline: "HTTPS checks (9/30 min · 30% coverage)",
+      // The minutes are the benchmark's, not a count of checks beside the live share.
+      headline: "HTTPS checks · 30-min benchmark 9 of 30 min (30% coverage)",
       spokenLabel: "Collecting 30-minute benchmark, 30 percent covered",
     });
   });

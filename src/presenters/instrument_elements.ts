@@ -116,7 +116,7 @@ export function scoreWellView(input: {
     ? "Qualified 30-minute benchmark"
     : offline
       ? "No active connection"
-      : `${input.caption} (${minutes}/30 min · ${coverage}% coverage)`;
+      : `${input.caption} · 30-min benchmark ${minutes} of 30 min (${coverage}% coverage)`;
   const spokenLabel = published
     ? `30-minute benchmark score ${dialValue} out of 100`
     : `Collecting 30-minute benchmark, ${coverage} percent covered`;
