@@ -2,13 +2,14 @@
 // real Linux platform side inside a client network namespace, pointed at a check host that fails in
 // one way each (no DNS answer, a refused port, a server that never answers, a certificate from an
 // authority the machine does not trust, a 500). The window's headline, its newest Trends row, the
-// stored evidence row and the monitor's check line must all name the same reason.
+// stored evidence row, the monitor's check line and the widget's tooltip must all name the same reason.
 import { type ChildProcess, spawn } from "node:child_process";
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { type Browser, chromium, expect, test } from "@playwright/test";
 import { checkFailureOfRow, checkFailureSentence } from "../src/models/check_failure.ts";
+import { pangoText } from "../src/platform/linux/widget_format.ts";
 import { NetnsBench, netnsSuiteGate, REPO_ROOT } from "../test/netns/netns_bench.ts";
 import { evidenceRows } from "./report_hosts.ts";
 
@@ -69,7 +70,8 @@ function lineMatching(child: ChildProcess, pattern: RegExp, ms: number, what: st
 
 /** The environment of a run: the bench's CA trusted, another CA, or none beyond the system's. */
 function envTrusting(ca: string | null): NodeJS.ProcessEnv {
-  const { NODE_EXTRA_CA_CERTS: _dropped, ...rest } = process.env;
+  // Without a runtime folder each run keeps its widget payload in its own data folder.
+  const { NODE_EXTRA_CA_CERTS: _dropped, XDG_RUNTIME_DIR: _shared, ...rest } = process.env;
   return ca === null ? rest : { ...rest, NODE_EXTRA_CA_CERTS: ca };
 }
 
@@ -147,7 +149,7 @@ const KINDS: readonly FailureKind[] = [
 ];
 
 for (const kind of KINDS) {
-  test(`${kind.name}: headline, Trends, evidence and monitor name the same reason`, async () => {
+  test(`${kind.name}: headline, Trends, evidence, monitor and widget name the same reason`, async () => {
     test.setTimeout(60_000);
     const slug = kind.code;
     const env = envTrusting(kind.ca());
@@ -216,6 +218,18 @@ for (const kind of KINDS) {
     await page.close();
 
     expect(await monitorLine).toContain(`check   failed: ${sentence}`);
+    const widget = await bench.inClient([
+      process.execPath,
+      ...TSX,
+      MAIN,
+      "widget",
+      "--format",
+      "waybar",
+      "--data-dir",
+      dataDir,
+    ]);
+    expect(widget.code, widget.stderr).toBe(0);
+    expect((JSON.parse(widget.stdout) as { tooltip: string }).tooltip).toContain(pangoText(sentence));
     await Promise.all([stop(host), stop(monitor)]);
   });
 }
