@@ -131,6 +131,16 @@ describe("report content", () => {
         "The check host refused the connection (1 check); The check host answered HTTP 500 instead of 204 (1 check). " +
         "Local Wi-Fi, gateway, DNS and upstream causes are not isolated without hop measurements.",
     );
+    const many = ["dns_failed", "connection_refused", "no_route", "cancelled", "tls_timeout"].map(
+      (failure, i) => ({
+        time: 10 + i,
+        ok: false,
+        failure,
+      }),
+    );
+    expect(content(many).causesSentence).toMatch(
+      /\(1 check\); There is no route to the check host \(1 check\); other reasons \(2 checks\)\. /,
+    );
     const one = content([{ time: 5, observation_started_at: 4.5, ok: true, ms: 20 }]);
     expect(one.metricRows[2]?.[1]?.value).toBe("1 check · 1 s");
   });

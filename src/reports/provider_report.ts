@@ -151,6 +151,7 @@ export function observedSpanText(seconds: number): string {
   return `${(seconds / 3600).toFixed(1)} h`;
 }
 
+const MAX_REASONS_SHOWN = 3;
 const NOT_ISOLATED =
   "Local Wi-Fi, gateway, DNS and upstream causes are not isolated without hop measurements.";
 
@@ -163,10 +164,14 @@ export function causesSentenceOf(summary: EvidenceSummary): string {
     return "Every recorded request reached the check endpoint. Suspected local/upstream faults: none observed.";
   }
   const share = failed === n ? `All ${checksText(n)} failed` : `${failed} of ${checksText(n)} failed`;
-  const reasons = summary
-    .failureReasons()
-    .map(({ sentence, count }) => `${sentence ?? "Reason not recorded"} (${checksText(count)})`)
-    .join("; ");
+  // The page has room for a few reasons; the rarest are counted together.
+  const all = summary.failureReasons();
+  const shown = all
+    .slice(0, MAX_REASONS_SHOWN)
+    .map(({ sentence, count }) => `${sentence ?? "Reason not recorded"} (${checksText(count)})`);
+  const rest = all.slice(MAX_REASONS_SHOWN).reduce((sum, { count }) => sum + count, 0);
+  if (rest > 0) shown.push(`other reasons (${checksText(rest)})`);
+  const reasons = shown.join("; ");
   return `${share}: ${reasons}. ${NOT_ISOLATED}`;
 }
 
