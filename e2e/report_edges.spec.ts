@@ -72,7 +72,7 @@ const exportButtons = [
 
 test("no evidence: no chips, 0 checks, the snapshot sentence and every export disabled", async ({ page }) => {
   hosts.push(await openReport(page, []));
-  await expect(page.locator('[data-key="report_count_line"]')).toHaveText("0 checks · 0.0 check minutes");
+  await expect(page.locator('[data-key="report_count_line"]')).toHaveText("0 checks · 0 s observed");
   await expect(
     page.getByText("Snapshot only: intermittent checks do not establish continuous coverage."),
   ).toBeVisible();
@@ -103,12 +103,12 @@ test("a session from earlier this month: nothing Today, exportable for This mont
   for (const name of exportButtons) await expect(page.getByRole("button", { name })).toBeDisabled();
 
   await page.getByRole("button", { name: "This month" }).click();
-  await expect(page.locator('[data-key="report_count_line"]')).toHaveText("2 checks · 0.0 check minutes");
+  await expect(page.locator('[data-key="report_count_line"]')).toHaveText("2 checks · 1 s observed");
   for (const name of exportButtons) await expect(page.getByRole("button", { name })).toBeEnabled();
 
   await chips.first().click();
   await expect(page.getByLabel("Recorded connection")).toHaveValue("Old Telco");
-  await expect(page.locator('[data-key="report_count_line"]')).toHaveText("1 checks · 0.0 check minutes");
+  await expect(page.locator('[data-key="report_count_line"]')).toHaveText("1 check · 0 s observed");
 });
 
 test("an area of spaces is omitted everywhere; Back shares nothing and leaves the page idle", async ({

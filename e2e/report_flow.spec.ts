@@ -71,7 +71,7 @@ test("a recorded session shared as PDF, PNG and JSON", async ({ page }) => {
   await expect(chip).toHaveAttribute("aria-pressed", "true");
   await expect(page.getByLabel("Recorded connection")).toHaveValue("Wired / Ethernet");
   await expect(page.locator('[data-key="report_count_line"]')).toHaveText(
-    new RegExp(`^${expected.length} checks · \\d+\\.\\d check minutes$`),
+    new RegExp(`^${expected.length} checks · \\d+(\\.\\d)? (s|min|h) observed$`),
   );
   await expect(
     page.getByText("Snapshot only: intermittent checks do not establish continuous coverage."),

@@ -100,7 +100,7 @@ test("window chips, scope segments and the recent checks follow the seeded histo
   );
   await expect(page.locator('[data-key="chart_p50"]')).toHaveText("p50 105.0 ms");
   await expect(page.locator('[data-key="chart_value_max"]')).toHaveText("113.0 ms");
-  await expect(page.locator('[data-key="chart_value_last"]')).toHaveText("30.0 ms");
+  await expect(page.locator('[data-key="chart_value_mid"]')).toHaveText("61.5 ms");
   await expect(page.locator('[data-key="chart_value_min"]')).toHaveText("10.0 ms");
 
   const recent = page.locator('[data-key="trend_recent_checks"]');
@@ -137,10 +137,26 @@ test("scrubbing by pointer and keyboard, kept across a metric change", async ({ 
   const box = await plotRow.boundingBox();
   if (box === null) throw new Error("no plot row");
   const plotWidth = box.width - 76;
-  // Index = round(x / plot width × 16): a touch at 3/16 of the plot selects point 3.
-  await page.mouse.click(box.x + (plotWidth * 3) / 16, box.y + box.height / 2);
+  // Points sit at their time in the hour that ends now: a touch at the place of the fourth filler
+  // check selects it, and the cursor stands there (the host's "now" is a few seconds later).
+  const placeOf = (epochSeconds: number) => ((epochSeconds - (NOW_S - 60 * MIN)) / (60 * MIN)) * plotWidth;
+  await page.mouse.click(box.x + placeOf(fillerStart + 90), box.y + box.height / 2);
   await expect(summary).toHaveText(`${clock(fillerStart + 90)} · HTTPS 103.0 ms`);
-  await expect(cursor).toHaveAttribute("x1", String((3 * plotWidth) / 16));
+  expect(Number(await cursor.getAttribute("x1"))).toBeCloseTo(placeOf(fillerStart + 90), -1);
+  const axis = page.locator('[data-key="trend_chart"] [data-key="chart_time_axis"]');
+  const labels = await axis.locator("span").allTextContents();
+  expect(labels).toHaveLength(3);
+  const minutesAgo = (text: string) => {
+    const [h, m] = text.split(":").map(Number);
+    const now = new Date(NOW_S * 1000);
+    const shown = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), h, m) / 1000;
+    return Math.round(((((NOW_S - shown) % 86_400) + 86_400) % 86_400) / 60);
+  };
+  // Start, middle and end of the hour, to the minute (a minute may turn while the page loads).
+  const ago = labels.map(minutesAgo).map((minutes) => Math.min(minutes, 1440 - minutes));
+  for (const [i, expected] of [60, 30, 0].entries()) {
+    expect(Math.abs((ago[i] ?? -99) - expected)).toBeLessThanOrEqual(1);
+  }
 
   // Dragging to the value column clamps to the last point.
   await page.mouse.move(box.x + 10, box.y + 10);
@@ -205,9 +221,8 @@ test.describe("on a touch screen", () => {
     await expect(page.locator('[data-key="trend_chart"] [data-key="chart_summary"]')).toHaveText(
       `${clock(fillerStart)} · HTTPS 100.0 ms`,
     );
-    await expect(page.locator('[data-key="trend_chart"] [data-key="chart_cursor"]')).toHaveAttribute(
-      "x1",
-      "0",
-    );
+    // The window starts ten minutes before the first check: the cursor stands a sixth into the plot.
+    const x1 = await page.locator('[data-key="trend_chart"] [data-key="chart_cursor"]').getAttribute("x1");
+    expect(Number(x1)).toBeCloseTo((box.width - 76) / 6, -1);
   });
 });

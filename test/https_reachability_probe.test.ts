@@ -60,11 +60,12 @@ describe.skipIf(tls.skip)("runHttpsReachabilityProbe against local servers", () 
   it.each([
     ["200", () => answers200],
     ["302", () => answers302],
-  ])("charges a %s answer as a response that is not reachable", async (_status, server) => {
+  ])("charges a %s answer as a response that is not reachable", async (status, server) => {
     const outcome = await adapterFor(server(), server().caPem).runHttpsReachabilityProbe();
     expect(outcome).toEqual({
       ok: false,
       ms: null,
+      failure: { code: "http_status", detail: status },
       estimatedBytes: 608,
       scope: "appProbeRequests",
       method: "https_reachability",
@@ -72,15 +73,16 @@ describe.skipIf(tls.skip)("runHttpsReachabilityProbe against local servers", () 
   });
 
   it.each([
-    ["a refused connection", () => ({ host: "127.0.0.1", port: 1 })],
-    ["a name that does not resolve", () => ({ host: "no-such-host.invalid", port: 443 })],
-    ["an untrusted certificate", () => ({ host: answers204.host, port: answers204.port })],
-  ])("charges %s as a failure before any response", async (_name, endpoint) => {
+    ["a refused connection", () => ({ host: "127.0.0.1", port: 1 }), "connection_refused"],
+    ["a name that does not resolve", () => ({ host: "no-such-host.invalid", port: 443 }), "dns_failed"],
+    ["an untrusted certificate", () => ({ host: answers204.host, port: answers204.port }), "tls_untrusted"],
+  ])("charges %s as a failure before any response", async (_name, endpoint, code) => {
     const ca = _name === "an untrusted certificate" ? answers200.caPem : answers204.caPem;
     const outcome = await adapterFor(endpoint(), ca).runHttpsReachabilityProbe();
     expect(outcome).toEqual({
       ok: false,
       ms: null,
+      failure: expect.objectContaining({ code }),
       estimatedBytes: 350,
       scope: "appProbeRequests",
       method: "https_reachability",
@@ -92,6 +94,7 @@ describe.skipIf(tls.skip)("runHttpsReachabilityProbe against local servers", () 
     const outcome = await adapterFor(silent, answers204.caPem).runHttpsReachabilityProbe();
     const waited = performance.now() - started;
     expect(outcome.estimatedBytes).toBe(350);
+    expect(outcome.failure?.code).toBe("tls_timeout");
     expect(waited).toBeGreaterThan(4500);
   }, 15_000);
 
@@ -104,6 +107,6 @@ describe.skipIf(tls.skip)("runHttpsReachabilityProbe against local servers", () 
     adapter.cancelActiveHttpProbe();
     const outcome = await running;
     expect(performance.now() - started).toBeLessThan(500);
-    expect(outcome).toMatchObject({ ok: false, estimatedBytes: 350 });
+    expect(outcome).toMatchObject({ ok: false, estimatedBytes: 350, failure: { code: "cancelled" } });
   });
 });

@@ -20,8 +20,10 @@ import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import { buildProviderPdf } from "../reports/provider_pdf.ts";
 import {
   buildJsonExportPayload,
+  checksText,
   type ReportUsageSummary,
   reportGroupKey,
+  reportSpanOf,
   selectReportSession,
 } from "../reports/provider_report.ts";
 import { periodStartEpochSec } from "../reports/report_period.ts";
@@ -187,15 +189,14 @@ async function exportHistory(context: ExportContext, out: string): Promise<strin
   return `wrote usage history to ${out}`;
 }
 
+/** The usage over the selection's span, so the report's volume and rates cover its checks' time. */
 function usageSummaryFor(
   repository: UsageRepository,
-  period: PeriodFlag,
-  now: Date,
+  selection: readonly EvidenceRow[],
   offset: number,
-): ReportUsageSummary {
-  if (period === "last-hour")
-    return repository.summarizeCustomWindow(now, offset, new Date(now.getTime() - 3_600_000));
-  return repository.summarizePeriod(offset, now, period === "this-month" ? "billingCycle" : "today");
+): ReportUsageSummary | null {
+  const span = reportSpanOf(selection);
+  return span === null ? null : repository.summarizeCustomWindow(span.end, offset, span.start);
 }
 
 interface ReportRequest {
@@ -234,7 +235,7 @@ async function exportReport(context: ExportContext, request: ReportRequest): Pro
     throw new NothingToExport(`session ${group} has no checks in the period "${PERIODS[request.period]}"`);
   }
   const provider = providerOfGroup(rows, group);
-  const usageSummary = usageSummaryFor(repository, request.period, now, offset);
+  const usageSummary = usageSummaryFor(repository, selection, offset);
 
   if (request.format === "json") {
     const payload = buildJsonExportPayload(request.area, provider, selection, usageSummary);
@@ -252,7 +253,7 @@ async function exportReport(context: ExportContext, request: ReportRequest): Pro
       request.format === "png" ? await new NodePdfRasterizer().renderFirstPage(pdf, POSTCARD_DPI) : pdf;
     await writeOut(request.out, bytes);
   }
-  return `wrote ${request.format} report of ${selection.length} checks (session ${group}) to ${request.out}`;
+  return `wrote ${request.format} report of ${checksText(selection.length)} (session ${group}) to ${request.out}`;
 }
 
 /** The "provider" of the group's newest row, as the report page fills its provider field. */

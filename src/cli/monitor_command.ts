@@ -1,15 +1,16 @@
 import { UsageError } from "../base/errors.ts";
 import { DataFolderLockedError } from "../platform/node/data_folder_lock.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
-import { formatMonitorLine } from "../presenters/monitor_line.ts";
+import { FIRST_MONITOR_PRINT, monitorLinesFor } from "../presenters/monitor_line.ts";
 import { type InstrumentRuntime, openInstrumentRuntime } from "./instrument_runtime.ts";
 import { LOG_LEVEL_HELP } from "./log_level_flag.ts";
 import { parseMeasuringArgs } from "./measuring_args.ts";
 
 const HELP = `usage: velmora monitor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL]
 
-Measures this machine's connection and prints one line per update until Ctrl-C:
-local time, transport, provider or interface, down and up rates, and why a figure is missing.
+Measures this machine's connection until Ctrl-C and prints, at most once a second, a line with the
+local time, transport, provider or interface, down and up rates, and why a figure is missing; and
+one line for every completed check: its response time, or why it failed.
 
   --data-dir DIR            keep data in DIR instead of ~/.local/share/velmora
   --probe-host HOST[:PORT]  connectivity-check host for this run (default connectivitycheck.gstatic.com)
@@ -39,17 +40,20 @@ export async function monitorCommand(args: string[]): Promise<number> {
     throw error;
   }
   const { controller } = runtime;
+  let printed = FIRST_MONITOR_PRINT;
   controller.addListener(() => {
     const snapshot = controller.snapshot();
     const now = snapshot.clock.nowUtc();
-    const line = formatMonitorLine({
+    const next = monitorLinesFor(printed, {
       now,
       zoneOffsetMinutes: snapshot.clock.localZoneOffsetMinutes(now),
       sample: snapshot.sample,
       observation: snapshot.observation,
       statusMessage: snapshot.statusMessage,
+      newestCheck: snapshot.history.at(-1) ?? null,
     });
-    process.stdout.write(`${line}\n`);
+    printed = next.state;
+    for (const line of next.lines) process.stdout.write(`${line}\n`);
   });
 
   return new Promise<number>((resolve) => {

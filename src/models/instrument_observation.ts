@@ -1,3 +1,4 @@
+import { type CheckFailure, httpStatusFailure } from "./check_failure.ts";
 import { enumeration, labelledEnumeration } from "./enumeration.ts";
 import { type JsonRecord, readBool, readReal, readText } from "./json_fields.ts";
 import { formatUtcTimestamp } from "./timestamp.ts";
@@ -274,15 +275,39 @@ export class NativeTelemetrySample implements NativeTelemetrySampleFields {
 export interface PathMeasurementObservation {
   readonly httpsOk: boolean;
   readonly httpsMs: number | null;
+  /** Why the latest check failed; absent or null when it succeeded. */
+  readonly httpsFailure?: CheckFailure | null;
+  /**
+   * When the gateway and DNS figures were measured (epoch ms). Path measurements run less often than
+   * checks, so a check without one carries the latest one forward while it is recent; absent when
+   * there are no such figures.
+   */
+  readonly pathMeasuredAtMs?: number | null;
   readonly dnsMs: number | null;
   readonly gatewayMethod: ProbeMethod | null;
   readonly gatewayMs: number | null;
+}
+
+/**
+ * How old a carried path measurement is ("12 s ago"), or null when the reading has none or no
+ * moment to compare with.
+ */
+export function pathMeasurementAgeText(
+  path: Pick<PathMeasurementObservation, "pathMeasuredAtMs"> | null,
+  nowMs: number | undefined,
+): string | null {
+  const at = path?.pathMeasuredAtMs ?? null;
+  if (at === null || nowMs === undefined) return null;
+  const seconds = Math.max(0, Math.floor((nowMs - at) / 1000));
+  return seconds < 1 ? "just now" : `${seconds} s ago`;
 }
 
 /** Result of one HTTPS reachability check. */
 export interface HttpsProbeOutcome {
   readonly ok: boolean;
   readonly ms: number | null;
+  /** Why the check failed; null when it succeeded. */
+  readonly failure: CheckFailure | null;
   readonly estimatedBytes: number;
   readonly scope: UsageScope;
   readonly method: "https_reachability";
@@ -296,25 +321,28 @@ export const HttpsProbeOutcome = {
     return Object.freeze({
       ok: true,
       ms,
+      failure: null,
       estimatedBytes: HTTPS_RESPONSE_BYTES,
       scope: "appProbeRequests" as const,
       method: "https_reachability" as const,
     });
   },
   /** Any HTTP response other than 204: the exchange happened, so it is charged like a success. */
-  answeredNotOk(): HttpsProbeOutcome {
+  answeredNotOk(statusCode: number): HttpsProbeOutcome {
     return Object.freeze({
       ok: false,
       ms: null,
+      failure: httpStatusFailure(statusCode),
       estimatedBytes: HTTPS_RESPONSE_BYTES,
       scope: "appProbeRequests" as const,
       method: "https_reachability" as const,
     });
   },
-  failure(): HttpsProbeOutcome {
+  failure(failure: CheckFailure): HttpsProbeOutcome {
     return Object.freeze({
       ok: false,
       ms: null,
+      failure,
       estimatedBytes: HTTPS_FAILURE_BYTES,
       scope: "appProbeRequests" as const,
       method: "https_reachability" as const,

@@ -8,10 +8,12 @@ import {
   localClockText,
   medianDashes,
   scrubIndexAt,
+  scrubIndexAtTime,
   scrubIndexStep,
   scrubSummary,
   strokeRuns,
   type TracePoint,
+  timeAxisOf,
   valueColumn,
   valueToY,
 } from "./instrument_chart_math.ts";
@@ -103,13 +105,13 @@ describe("scrubbing", () => {
     expect(cursorX(5, 11, 300)).toBe(150);
   });
 
-  it("fills the value column with the range and the newest primary value", () => {
-    expect(valueColumn({ primary: series([10, 30, null]), secondary: null }, "ms")).toEqual({
+  it("labels the value column with the scale at the top, middle and bottom, not the newest sample", () => {
+    expect(valueColumn({ primary: series([10, 30, 12]), secondary: null }, "ms")).toEqual({
       max: "30.0 ms",
-      last: "—",
+      mid: "20.0 ms",
       min: "10.0 ms",
     });
-    expect(valueColumn({ primary: [], secondary: null }, "ms")).toEqual({ max: "—", last: "—", min: "—" });
+    expect(valueColumn({ primary: [], secondary: null }, "ms")).toEqual({ max: "—", mid: "—", min: "—" });
   });
 });
 
@@ -163,5 +165,41 @@ describe("painting geometry", () => {
     expect(localClockText(at, 0)).toBe("23:59:58");
     expect(localClockText(at, 120)).toBe("01:59:58");
     expect(localClockText(at, -300)).toBe("18:59:58");
+  });
+});
+
+describe("time axis", () => {
+  const END = Date.parse("2026-06-01T18:00:00Z");
+  const DAY = 86_400_000;
+
+  it("labels start, middle and end in local time, by day for windows past a day", () => {
+    expect(timeAxisOf(END, DAY, () => 120).labels).toEqual(["20:00", "08:00", "20:00"]);
+    expect(timeAxisOf(END, 3_600_000, () => 0).labels).toEqual(["17:00", "17:30", "18:00"]);
+    expect(timeAxisOf(END, 7 * DAY, () => 0).labels).toEqual(["25 May", "29 May", "1 Jun"]);
+    // Each label in the offset of its own moment (a zone change inside the window).
+    expect(timeAxisOf(END, DAY, (at) => (at < END - DAY / 2 ? 60 : 120)).labels).toEqual([
+      "19:00",
+      "08:00",
+      "20:00",
+    ]);
+  });
+
+  it("draws one minute of data in a 24 h window at its true place, and scrubs by time", () => {
+    const axis = timeAxisOf(END, DAY, () => 0);
+    // A minute of checks starting at 06:00 UTC: half of the way from 18:00 the day before.
+    const minute = [0, 20, 40, 60].map((s, i) => ({
+      timeMs: END - DAY / 2 + s * 1000,
+      clock: "",
+      value: 10 + i,
+      gap: false,
+    }));
+    const range = { hasData: true, minimum: 10, maximum: 13 };
+    const [run] = strokeRuns(minute, range, 1440, 100, axis);
+    expect(run?.map(([x]) => Math.round(x * 1000) / 1000)).toEqual([720, 720.333, 720.667, 721]);
+    expect(cursorX(3, 4, 1440, minute, axis)).toBe(721);
+    // A pointer far left of the data picks its first point; at the middle the nearest one.
+    expect(scrubIndexAtTime(10, 1440, minute, axis)).toBe(0);
+    expect(scrubIndexAtTime(720.7, 1440, minute, axis)).toBe(2);
+    expect(scrubIndexAtTime(10, 1440, [], axis)).toBeNull();
   });
 });

@@ -11,6 +11,16 @@ export interface TracePoint {
   readonly gap: boolean;
 }
 
+/**
+ * A time axis under the plot: points sit at their place in [startMs, endMs] instead of side by side,
+ * and the three labels (local time) stand under the left edge, the middle and the right edge.
+ */
+export interface TimeAxis {
+  readonly startMs: number;
+  readonly endMs: number;
+  readonly labels: readonly [string, string, string];
+}
+
 export interface ChartSeriesInput {
   readonly primary: readonly TracePoint[];
   readonly secondary: readonly TracePoint[] | null;
@@ -103,17 +113,20 @@ export function scrubSummary(input: ScrubSummaryInput): string {
   return text;
 }
 
-/** The three texts of the value column, top to bottom. */
+/**
+ * The three texts of the value column, top to bottom: the scale at the top, middle and bottom grid
+ * lines. The newest sample is the summary line's job; beside a grid line it would read as its value.
+ */
 export function valueColumn(
   input: ChartSeriesInput,
   unit: string,
-): { max: string; last: string; min: string } {
+): { max: string; mid: string; min: string } {
   const range = chartRange(input);
-  const last = input.primary[input.primary.length - 1];
+  if (!range.hasData) return { max: "—", mid: "—", min: "—" };
   return {
-    max: range.hasData ? formatChartValue(range.maximum, unit) : "—",
-    last: formatChartValue(last?.value ?? null, unit),
-    min: range.hasData ? formatChartValue(range.minimum, unit) : "—",
+    max: formatChartValue(range.maximum, unit),
+    mid: formatChartValue((range.maximum + range.minimum) / 2, unit),
+    min: formatChartValue(range.minimum, unit),
   };
 }
 
@@ -124,9 +137,77 @@ export function valueToY(value: number, range: ChartRange, height: number): numb
   return height - PLOT_INSET - t * (height - 2 * PLOT_INSET);
 }
 
-/** Points are spaced evenly by position, not by time; a single point sits at the left edge. */
+/** Without a time axis points are spaced evenly by position; a single point sits at the left edge. */
 export function indexToX(index: number, count: number, width: number): number {
   return count > 1 ? (index * width) / (count - 1) : 0;
+}
+
+/** The x of an instant on a time axis, held inside the plot. */
+export function timeToX(timeMs: number, axis: TimeAxis, width: number): number {
+  const span = axis.endMs - axis.startMs;
+  if (!(span > 0)) return 0;
+  return Math.min(width, Math.max(0, ((timeMs - axis.startMs) / span) * width));
+}
+
+/** The x of the point at `index`: by its time on a time axis, else by its position. */
+export function pointX(
+  points: readonly TracePoint[],
+  index: number,
+  width: number,
+  axis: TimeAxis | null,
+): number {
+  const point = points[index];
+  if (axis !== null && point !== undefined) return timeToX(point.timeMs, axis, width);
+  return indexToX(index, points.length, width);
+}
+
+/** On a time axis, the point nearest in time to a pointer at `x` of a plot `plotWidth` wide. */
+export function scrubIndexAtTime(
+  x: number,
+  plotWidth: number,
+  points: readonly TracePoint[],
+  axis: TimeAxis,
+): number | null {
+  if (points.length === 0) return null;
+  const fraction = Math.min(1, Math.max(0, x / Math.max(1, plotWidth)));
+  const target = axis.startMs + fraction * (axis.endMs - axis.startMs);
+  let best = 0;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  points.forEach((point, index) => {
+    const distance = Math.abs(point.timeMs - target);
+    if (distance < bestDistance) {
+      best = index;
+      bestDistance = distance;
+    }
+  });
+  return best;
+}
+
+/** "HH:MM" within a day; "12 Jun" for longer windows, both in the zone `offsetMinutes` east of UTC. */
+export function axisLabel(atMs: number, offsetMinutes: number, long: boolean): string {
+  const local = new Date(atMs + offsetMinutes * 60_000);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  if (!long) return `${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}`;
+  const month = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"][
+    local.getUTCMonth()
+  ];
+  return `${local.getUTCDate()} ${month}`;
+}
+
+/** The axis of a window that ends now: labels at its start, middle and end, each in its own offset. */
+export function timeAxisOf(endMs: number, spanMs: number, offsetAt: (atMs: number) => number): TimeAxis {
+  const startMs = endMs - spanMs;
+  const middleMs = startMs + spanMs / 2;
+  const long = spanMs > 86_400_000;
+  return {
+    startMs,
+    endMs,
+    labels: [
+      axisLabel(startMs, offsetAt(startMs), long),
+      axisLabel(middleMs, offsetAt(middleMs), long),
+      axisLabel(endMs, offsetAt(endMs), long),
+    ],
+  };
 }
 
 export function gridLineYs(height: number): number[] {
@@ -146,6 +227,7 @@ export function strokeRuns(
   range: ChartRange,
   width: number,
   height: number,
+  axis: TimeAxis | null = null,
 ): Array<Array<readonly [number, number]>> {
   const runs: Array<Array<readonly [number, number]>> = [];
   let current: Array<readonly [number, number]> | null = null;
@@ -158,15 +240,21 @@ export function strokeRuns(
       current = [];
       runs.push(current);
     }
-    current.push([indexToX(index, points.length, width), valueToY(point.value, range, height)]);
+    current.push([pointX(points, index, width, axis), valueToY(point.value, range, height)]);
   });
   return runs;
 }
 
 /** The cursor's x, or null when there is no scrub index or it lies past the series. */
-export function cursorX(scrubIndex: number | null, count: number, width: number): number | null {
+export function cursorX(
+  scrubIndex: number | null,
+  count: number,
+  width: number,
+  points: readonly TracePoint[] | null = null,
+  axis: TimeAxis | null = null,
+): number | null {
   if (scrubIndex === null || scrubIndex < 0 || scrubIndex >= count) return null;
-  return indexToX(scrubIndex, count, width);
+  return points === null ? indexToX(scrubIndex, count, width) : pointX(points, scrubIndex, width, axis);
 }
 
 /** "HH:MM:SS" of an instant in a zone `offsetMinutes` east of UTC. */

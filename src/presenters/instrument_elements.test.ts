@@ -98,7 +98,8 @@ describe("score well", () => {
       dialProgress: 0.3,
       litSegments: 7,
       pill: { text: "Collecting 30m" },
-      headline: "HTTPS checks (9/30 min · 30% coverage)",
+      // The minutes are the benchmark's, not a count of checks beside the live share.
+      headline: "HTTPS checks · 30-min benchmark 9 of 30 min (30% coverage)",
       spokenLabel: "Collecting 30-minute benchmark, 30 percent covered",
     });
   });
@@ -179,7 +180,7 @@ describe("signal path", () => {
     });
     expect(view.nodes[0].detail).toBe("Cellular · VPN active");
     expect(view.nodes[1].detail).toBe("-97 dBm (LTE RSRP)");
-    expect(view.nodes[2]).toMatchObject({ detail: "Awaiting check", dotColour: "rose" });
+    expect(view.nodes[2]).toMatchObject({ detail: "Check failed", dotColour: "rose" });
   });
 
   it("wired without a path measurement, and offline", () => {

@@ -1,7 +1,9 @@
 // The shared instrument elements as data: each builder takes the readings an element is given and
 // returns its texts, colour words and geometry, so the window only draws them.
+import { checkFailureSentence } from "../models/check_failure.ts";
 import {
   type PathMeasurementObservation,
+  pathMeasurementAgeText,
   SignalMethod,
   type SignalObservation,
 } from "../models/instrument_observation.ts";
@@ -114,7 +116,7 @@ export function scoreWellView(input: {
     ? "Qualified 30-minute benchmark"
     : offline
       ? "No active connection"
-      : `${input.caption} (${minutes}/30 min · ${coverage}% coverage)`;
+      : `${input.caption} · 30-min benchmark ${minutes} of 30 min (${coverage}% coverage)`;
   const spokenLabel = published
     ? `30-minute benchmark score ${dialValue} out of 100`
     : `Collecting 30-minute benchmark, ${coverage} percent covered`;
@@ -145,12 +147,21 @@ export interface SignalPathView {
   readonly spokenLabel: string;
 }
 
+function upstreamDetail(path: PathMeasurementObservation | null): string {
+  if (path === null) return "Awaiting check";
+  if (path.httpsMs != null) return `${path.httpsMs.toFixed(1)} ms HTTPS`;
+  const failure = path.httpsFailure ?? null;
+  return failure === null ? "Check failed" : checkFailureSentence(failure);
+}
+
 export function signalPathView(input: {
   readonly transport: TransportKind;
   readonly signal: SignalObservation;
   readonly path: PathMeasurementObservation | null;
   readonly offline: boolean;
   readonly vpnActive: boolean;
+  /** The moment shown (epoch ms), for the age of a carried gateway measurement. */
+  readonly nowMs?: number;
 }): SignalPathView {
   const { transport, signal, path, offline } = input;
   const cellular = transport === "cellular";
@@ -168,7 +179,10 @@ export function signalPathView(input: {
       signal.dbm !== null
         ? `${signal.dbm.toFixed(0)} dBm (${SignalMethod.label(signal.method)})`
         : signal.reason;
-  else middleDetail = path?.gatewayMs != null ? `${path.gatewayMs.toFixed(1)} ms` : "Not measured";
+  else if (path?.gatewayMs != null) {
+    const age = pathMeasurementAgeText(path, input.nowMs);
+    middleDetail = `${path.gatewayMs.toFixed(1)} ms${age === null ? "" : ` · ${age}`}`;
+  } else middleDetail = "Not measured";
   const middle: SignalPathNodeView = {
     key: "signal_path_middle",
     title: cellular ? "Radio & Cell" : "Local Gateway",
@@ -178,7 +192,7 @@ export function signalPathView(input: {
   const last: SignalPathNodeView = {
     key: "signal_path_upstream",
     title: "Upstream",
-    detail: offline ? "—" : path?.httpsMs != null ? `${path.httpsMs.toFixed(1)} ms HTTPS` : "Awaiting check",
+    detail: offline ? "—" : upstreamDetail(path),
     dotColour: path === null ? "muted ink" : path.httpsOk ? "green" : "rose",
   };
   const nodes = [first, middle, last] as const;

@@ -72,6 +72,8 @@ export interface OverviewInput {
   readonly policyModeLabel: string;
   /** The machine's zone offset for stamps, in minutes east of UTC. */
   readonly zoneOffsetMinutes: (at: Date) => number;
+  /** The moment shown (epoch ms), for the age of carried measurements. */
+  readonly nowMs?: number;
 }
 
 export interface DiagnosisCardView {
@@ -396,6 +398,7 @@ export function buildOverviewView(input: OverviewInput): OverviewView {
       path: input.path,
       offline: input.offline,
       vpnActive: input.sample?.vpnActive ?? false,
+      ...(input.nowMs === undefined ? {} : { nowMs: input.nowMs }),
     }),
     measurements: measurementCells(input, signal),
     check: {
@@ -440,6 +443,7 @@ export function overviewInput(snapshot: InstrumentSnapshot): OverviewInput {
     probesAllowed: policy.allowed,
     policyModeLabel: policy.modeLabel,
     zoneOffsetMinutes: (at) => snapshot.clock.localZoneOffsetMinutes(at),
+    nowMs: snapshot.clock.nowUtc().getTime(),
   };
 }
 

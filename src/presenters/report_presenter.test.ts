@@ -44,7 +44,7 @@ describe("report page view", () => {
   it("no evidence: no chips, 0 checks, the snapshot sentence, exports disabled", () => {
     const page = view([], {}, { recorderProvider: "Acme" });
     expect(page.chips).toEqual([]);
-    expect(page.countLine).toBe("0 checks · 0.0 check minutes");
+    expect(page.countLine).toBe("0 checks · 0 s observed");
     expect(page.observationSentence).toBe(
       "Snapshot only: intermittent checks do not establish continuous coverage.",
     );
@@ -70,10 +70,10 @@ describe("report page view", () => {
   it("a session from earlier this month: nothing Today, enabled for This month", () => {
     const rows = [row("2026-06-10T08:00:00Z", "s1"), row("2026-06-10T08:01:00Z", "s1")];
     expect(view(rows).exportsEnabled).toBe(false);
-    expect(view(rows).countLine).toBe("0 checks · 0.0 check minutes");
+    expect(view(rows).countLine).toBe("0 checks · 0 s observed");
     const month = view(rows, { period: "This month" });
     expect(month.exportsEnabled).toBe(true);
-    expect(month.countLine).toBe("2 checks · 0.1 check minutes");
+    expect(month.countLine).toBe("2 checks · 4 s observed");
     // Local midnight, not UTC midnight: 22:30 UTC on the 14th is already today here.
     expect(view([row("2026-06-14T22:30:00Z", "s2")]).selectedCount).toBe(1);
     expect(view([row("2026-06-14T21:30:00Z", "s2")]).selectedCount).toBe(0);
@@ -109,11 +109,11 @@ describe("report page view", () => {
 
   it("follows rows recorded into the same list, and a list replaced by a new load", () => {
     const rows = [row("2026-06-15T08:00:00Z", "s1")];
-    expect(view(rows).countLine).toBe("1 checks · 0.0 check minutes");
+    expect(view(rows).countLine).toBe("1 check · 2 s observed");
     rows.push(row("2026-06-15T08:01:00Z", "s1", "Acme", 60));
-    expect(view(rows).countLine).toBe("2 checks · 1.0 check minutes");
-    expect(view([row("2026-06-15T08:00:00Z", "s1")]).countLine).toBe("1 checks · 0.0 check minutes");
-    expect(view(rows, { period: "Last hour" }).countLine).toBe("0 checks · 0.0 check minutes");
+    expect(view(rows).countLine).toBe("2 checks · 1.0 min observed");
+    expect(view([row("2026-06-15T08:00:00Z", "s1")]).countLine).toBe("1 check · 2 s observed");
+    expect(view(rows, { period: "Last hour" }).countLine).toBe("0 checks · 0 s observed");
   });
 
   it("an hour or more of observed checks is an extended observation", () => {
@@ -122,7 +122,7 @@ describe("report page view", () => {
       row("2026-06-15T09:00:00Z", "s1", "Acme", 1800),
     ];
     const page = view(rows);
-    expect(page.countLine).toBe("2 checks · 60.0 check minutes");
+    expect(page.countLine).toBe("2 checks · 1.0 h observed");
     expect(page.observationSentence).toBe("Extended observation available.");
   });
 

@@ -7,7 +7,12 @@ import { isolatedOutsideText } from "../base/outside_text.ts";
 import type { Clock } from "../platform/ports.ts";
 import { type EvidenceRow, rowTime } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
-import { reportGroupKey, selectReportSession } from "../reports/provider_report.ts";
+import {
+  checksText,
+  observedSpanText,
+  reportGroupKey,
+  selectReportSession,
+} from "../reports/provider_report.ts";
 import { periodStartEpochSec } from "../reports/report_period.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 
@@ -278,7 +283,7 @@ export function buildReportView(input: ReportInput): ReportView {
     chips,
     selectedGroup: chosenKey,
     selectedCount: selection.rows.length,
-    countLine: `${selection.rows.length} checks · ${(observed / 60).toFixed(1)} check minutes`,
+    countLine: `${checksText(selection.rows.length)} · ${observedSpanText(observed)} observed`,
     observationSentence:
       observed < 3600
         ? "Snapshot only: intermittent checks do not establish continuous coverage."

@@ -162,7 +162,8 @@ describe("series and recent checks", () => {
     const many = Array.from({ length: 20 }, (_, i) => {
       const r = row(new Date(Date.parse("2026-06-01T11:00:00Z") + i * 1000).toISOString(), {
         ms: i,
-        ok: i !== 19,
+        ok: i !== 19 && i !== 15,
+        ...(i === 15 ? { failure: "http_status", failure_detail: "500" } : {}),
         method: i === 18 ? "ios_url_session_task_metrics" : i === 17 ? "custom" : "https_reachability",
       });
       return { row: r, timeMs: Math.round((r.time as number) * 1000) };
@@ -176,6 +177,12 @@ describe("series and recent checks", () => {
       { clock: "06:00:17", text: "17.0 ms · custom", failed: false },
       { clock: "06:00:16", text: "16.0 ms · HTTPS check", failed: false },
     ]);
+    // A row that names why it failed says so; an earlier row without the reason still reads as failed.
+    expect(rows[4]).toEqual({
+      clock: "06:00:15",
+      text: "The check host answered HTTP 500 instead of 204",
+      failed: true,
+    });
     expect(rows.at(-1)?.clock).toBe("06:00:05");
     expect(recentCheckRows(utcClock, [checks[2] as (typeof checks)[number]])[0]?.text).toBe(
       "— ms · HTTPS check",

@@ -1,10 +1,11 @@
 // The Trends page: one metric over a time window, filtered by the stored observation scope, and the
 // most recent checks. The selection runs from scratch on every push; nothing is cached between them.
+import { checkFailureOfRow, checkFailureSentence } from "../models/check_failure.ts";
 import { SignalMethod } from "../models/instrument_observation.ts";
 import type { Clock } from "../platform/ports.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
-import { localClockText, type TracePoint } from "./instrument_chart_math.ts";
+import { localClockText, type TimeAxis, type TracePoint, timeAxisOf } from "./instrument_chart_math.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
 
 export const TREND_METRICS = ["latency", "traffic", "signal"] as const;
@@ -162,7 +163,12 @@ export function recentCheckRows(clock: Clock, checks: readonly MatchedCheck[]): 
     const at = new Date(check.timeMs);
     const when = localClockText(at, clock.localZoneOffsetMinutes(at));
     if (check.row.ok !== true) {
-      rows.push({ clock: when, text: "Check failed", failed: true });
+      const failure = checkFailureOfRow(check.row);
+      rows.push({
+        clock: when,
+        text: failure === null ? "Check failed" : checkFailureSentence(failure),
+        failed: true,
+      });
       continue;
     }
     const ms = finiteNumber(check.row.ms);
@@ -187,6 +193,7 @@ export interface TrendsChartView {
   readonly primaryLegend: string;
   readonly secondaryLegend: string | null;
   readonly plotHeight: number;
+  readonly timeAxis: TimeAxis;
 }
 
 export interface TrendsView {
@@ -250,6 +257,9 @@ export function presentTrends(snapshot: InstrumentSnapshot, pageState: PageState
     rows: checkRowsOf(snapshot, sinceMs),
   });
   const checkCount = selection.checks.length;
+  const timeAxis = timeAxisOf(now.getTime(), windowSeconds(state.window) * 1000, (atMs) =>
+    clock.localZoneOffsetMinutes(new Date(atMs)),
+  );
 
   let chart: TrendsChartView;
   if (state.metric === "traffic") {
@@ -262,6 +272,7 @@ export function presentTrends(snapshot: InstrumentSnapshot, pageState: PageState
       primaryLegend: "Down",
       secondaryLegend: "Up",
       plotHeight: TRENDS_PLOT_HEIGHT,
+      timeAxis,
     };
   } else if (state.metric === "signal") {
     const method = snapshot.sample?.signal?.method ?? "unavailable";
@@ -273,6 +284,7 @@ export function presentTrends(snapshot: InstrumentSnapshot, pageState: PageState
       primaryLegend: "Signal",
       secondaryLegend: null,
       plotHeight: TRENDS_PLOT_HEIGHT,
+      timeAxis,
     };
   } else {
     chart = {
@@ -283,6 +295,7 @@ export function presentTrends(snapshot: InstrumentSnapshot, pageState: PageState
       primaryLegend: "HTTPS",
       secondaryLegend: null,
       plotHeight: TRENDS_PLOT_HEIGHT,
+      timeAxis,
     };
   }
 

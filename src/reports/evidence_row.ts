@@ -50,6 +50,8 @@ const SHARED_TEXT_KEYS = [
   "provider",
   "link",
   "signal_method",
+  "failure",
+  "failure_detail",
 ] as const;
 const MAX_SHARED_TEXTS = 65_536;
 /** V8's JSON parser already shares value texts up to this length through its string table. */

@@ -1,6 +1,13 @@
 // The figures of a provider report over a selection of evidence rows. Every figure is computed on
 // demand from the rows and copes with missing or non-numeric values.
+import { checkFailureOfRow, checkFailureSentence } from "../models/check_failure.ts";
 import { type EvidenceRow, rowNumber } from "./evidence_row.ts";
+
+/** How many failed checks gave one reason; `sentence` is null for rows that recorded none. */
+export interface FailureReasonCount {
+  readonly sentence: string | null;
+  readonly count: number;
+}
 
 export type EvidenceTag = "Provisional" | "Favorable" | "Degraded";
 export type EvidenceBadge = "No observations" | "All checks reached" | "Mostly connected" | "Needs attention";
@@ -44,6 +51,24 @@ export class EvidenceSummary {
       if (ms !== undefined) values.push(ms);
     }
     return values;
+  }
+
+  get failedCount(): number {
+    let failed = 0;
+    for (const row of this.rows) if (!isSuccess(row)) failed += 1;
+    return failed;
+  }
+
+  /** The reasons of the failed checks, most frequent first, ties in the order they first occurred. */
+  failureReasons(): FailureReasonCount[] {
+    const counts = new Map<string | null, number>();
+    for (const row of this.rows) {
+      if (isSuccess(row)) continue;
+      const failure = checkFailureOfRow(row);
+      const sentence = failure === null ? null : checkFailureSentence(failure);
+      counts.set(sentence, (counts.get(sentence) ?? 0) + 1);
+    }
+    return [...counts].map(([sentence, count]) => ({ sentence, count })).sort((a, b) => b.count - a.count);
   }
 
   get meanResponse(): number | null {

@@ -112,11 +112,37 @@ describe("report content", () => {
     expect(c.headerTag).toBe("Favorable · Connection report");
   });
 
-  it("shows one failure in 40 as 97.5% in amber with the some-failed sentence", () => {
+  it("shows one failure in 40 as 97.5% in amber, and says how many failed and why", () => {
     const c = content(okRows(40, [3]));
     expect([c.successFigure, c.statusColor]).toEqual(["97.5%", REPORT_COLORS.amber]);
-    expect(c.causesSentence).toMatch(/^Some HTTPS checks failed/);
+    expect(c.causesSentence).toMatch(/^1 of 40 checks failed: Reason not recorded \(1 check\)\. /);
     expect(c.metricRows[0]?.[1]?.value).toBe("2.5%");
+  });
+
+  it("names every reason of the failed checks, most frequent first, and says all when all failed", () => {
+    const rows = [
+      { time: 1, ok: false, failure: "connection_refused" },
+      { time: 2, ok: false, failure: "dns_failed" },
+      { time: 3, ok: false, failure: "dns_failed" },
+      { time: 4, ok: false, failure: "http_status", failure_detail: "500" },
+    ];
+    expect(content(rows).causesSentence).toBe(
+      "All 4 checks failed: Name lookup of the check host failed (2 checks); " +
+        "The check host refused the connection (1 check); The check host answered HTTP 500 instead of 204 (1 check). " +
+        "Local Wi-Fi, gateway, DNS and upstream causes are not isolated without hop measurements.",
+    );
+    const many = ["dns_failed", "connection_refused", "no_route", "cancelled", "tls_timeout"].map(
+      (failure, i) => ({
+        time: 10 + i,
+        ok: false,
+        failure,
+      }),
+    );
+    expect(content(many).causesSentence).toMatch(
+      /\(1 check\); There is no route to the check host \(1 check\); other reasons \(2 checks\)\. /,
+    );
+    const one = content([{ time: 5, observation_started_at: 4.5, ok: true, ms: 20 }]);
+    expect(one.metricRows[2]?.[1]?.value).toBe("1 check · 1 s");
   });
 
   it("samples 300 rows onto 120 bars: bar 1 shows row 2, bar 119 shows row 297", () => {
@@ -143,11 +169,11 @@ describe("report content", () => {
       "Not measured",
       "Not measured",
       "Not measured",
-      "0 checks · 0.0 min",
+      "0 checks · 0 s",
     ]);
   });
 
-  it("takes average rates from the usage summary when it observed time, peaks always from the rows", () => {
+  it("takes average rates from the usage summary when it observed time, and never shows a peak below them", () => {
     const rows = [
       { time: 10, traffic_down_mbps: 2, traffic_up_mbps: 0.5, rx_bytes: 1_500_000 },
       { time: 20, traffic_down_mbps: 6, traffic_up_mbps: null },
@@ -161,7 +187,7 @@ describe("report content", () => {
 
     const fromSummary = content(rows, { usage: usage(1_000_000, 250_000, 2000) });
     expect(value(fromSummary, "Avg / peak downlink")).toBe("4.0 / 6.0 Mbps");
-    expect(value(fromSummary, "Avg / peak uplink")).toBe("1.0 / 0.5 Mbps");
+    expect(value(fromSummary, "Avg / peak uplink")).toBe("1.0 / 1.0 Mbps");
 
     const noSummary = content(rows);
     expect(value(noSummary, "Observed volume (Rx / Tx)")).toBe("1.50 MB / 0.00 MB");

@@ -15,7 +15,7 @@ import {
   parsePreviewRequest,
   ReportPreviews,
   reportCommands,
-  usageSummaryForPeriod,
+  usageSummaryForSelection,
 } from "./commands_report.ts";
 import { DownloadShelf } from "./downloads.ts";
 import type { PlainObject } from "./plain_data.ts";
@@ -193,39 +193,34 @@ describe("report command arguments", () => {
   });
 });
 
-describe("usage over the report period", () => {
+describe("usage over the report's selection", () => {
   function snapshot(supported: boolean, initialized: boolean) {
     const calls: string[] = [];
-    const now = new Date(NOW);
     const fake = {
       capabilities: { wholeDeviceCountersSupported: supported },
-      clock: { nowUtc: () => now, localZoneOffsetMinutes: () => 120 },
+      clock: { nowUtc: () => new Date(NOW), localZoneOffsetMinutes: () => 120 },
       storeLoaded: initialized,
       store: {
         summarizeCustomWindow: (end: Date, offset: number, start: Date) => {
-          calls.push(`window ${(end.getTime() - start.getTime()) / 1000}s at ${offset}`);
-          return { scope: "deviceAllInterfaces", rxBytes: 1, txBytes: 2, observedMs: 3 };
-        },
-      },
-      readings: {
-        summary: (period: string) => {
-          calls.push(period);
+          calls.push(`${start.toISOString()} to ${end.toISOString()} at ${offset}`);
           return { scope: "deviceAllInterfaces", rxBytes: 1, txBytes: 2, observedMs: 3 };
         },
       },
     };
-    return { fake: fake as unknown as Parameters<typeof usageSummaryForPeriod>[0], calls };
+    return { fake: fake as unknown as Parameters<typeof usageSummaryForSelection>[0], calls };
   }
+  const at = (iso: string) => Date.parse(iso) / 1000;
+  const rows = [
+    { time: at("2026-06-01T10:00:04Z"), observation_started_at: at("2026-06-01T10:00:03Z") },
+    { time: at("2026-06-01T10:00:34Z"), observation_started_at: at("2026-06-01T10:00:33Z") },
+    { time: "damaged" },
+  ];
 
-  it.each([
-    ["Last hour", "window 3600s at 120"],
-    ["Today", "today"],
-    // The evidence of "This month" starts at the calendar month, the usage at the billing cycle.
-    ["This month", "billingCycle"],
-  ] as const)("%s reads %s", (period, call) => {
+  it("covers the selection's checks, from the first one's start to the last one's end", () => {
     const { fake, calls } = snapshot(true, true);
-    expect(usageSummaryForPeriod(fake, period)).not.toBeNull();
-    expect(calls).toEqual([call]);
+    expect(usageSummaryForSelection(fake, rows)).not.toBeNull();
+    expect(calls).toEqual(["2026-06-01T10:00:03.000Z to 2026-06-01T10:00:34.000Z at 120"]);
+    expect(usageSummaryForSelection(fake, [{ time: "damaged" }])).toBeNull();
   });
 
   it.each([
@@ -235,7 +230,7 @@ describe("usage over the report period", () => {
     "none without whole-device counters (%s) or before the store is loaded (%s)",
     (supported, initialized) => {
       const { fake, calls } = snapshot(supported, initialized);
-      expect(usageSummaryForPeriod(fake, "Today")).toBeNull();
+      expect(usageSummaryForSelection(fake, rows)).toBeNull();
       expect(calls).toEqual([]);
     },
   );

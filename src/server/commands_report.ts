@@ -17,9 +17,10 @@ import {
   reportSelection,
   SAMPLES_FILE_NAME,
 } from "../presenters/report_presenter.ts";
+import type { EvidenceRow } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import { buildProviderPdf } from "../reports/provider_pdf.ts";
-import { buildJsonExportPayload, type ReportUsageSummary } from "../reports/provider_report.ts";
+import { buildJsonExportPayload, type ReportUsageSummary, reportSpanOf } from "../reports/provider_report.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import { CommandArgumentError, type CommandTable, defineCommand } from "./command_table.ts";
@@ -135,19 +136,20 @@ function previewId(args: PlainObject): string {
   return preview;
 }
 
-/** The usage over the period, when the whole device's counters are measured and the store is loaded. */
-export function usageSummaryForPeriod(
-  snapshot: Pick<InstrumentSnapshot, "capabilities" | "storeLoaded" | "clock" | "store" | "readings">,
-  period: ReportPeriod,
+/**
+ * The usage over the selection's span (from its first check's start to its last check), when the
+ * whole device's counters are measured and the store is loaded: every figure of a report then covers
+ * the same time as its checks.
+ */
+export function usageSummaryForSelection(
+  snapshot: Pick<InstrumentSnapshot, "capabilities" | "storeLoaded" | "clock" | "store">,
+  rows: readonly EvidenceRow[],
 ): ReportUsageSummary | null {
   if (!snapshot.capabilities.wholeDeviceCountersSupported || !snapshot.storeLoaded) return null;
-  if (period === "Last hour") {
-    const now = snapshot.clock.nowUtc();
-    const offset = Math.trunc(snapshot.clock.localZoneOffsetMinutes(now));
-    return snapshot.store.summarizeCustomWindow(now, offset, new Date(now.getTime() - 3_600_000));
-  }
-  // The evidence of "This month" starts at the calendar month, the usage at the billing cycle.
-  return snapshot.readings.summary(period === "This month" ? "billingCycle" : "today");
+  const span = reportSpanOf(rows);
+  if (span === null) return null;
+  const offset = Math.trunc(snapshot.clock.localZoneOffsetMinutes(span.end));
+  return snapshot.store.summarizeCustomWindow(span.end, offset, span.start);
 }
 
 /** Width and height from a PNG's header. */
@@ -164,7 +166,7 @@ async function preview(deps: ReportCommandDeps, controller: InstrumentController
   const snapshot = controller.snapshot();
   const selection = reportSelection(recorder.rows, request, snapshot.clock);
   if (selection.rows.length === 0) return { preview: null };
-  const usage = usageSummaryForPeriod(snapshot, request.period);
+  const usage = usageSummaryForSelection(snapshot, selection.rows);
 
   if (request.format === "json") {
     const payload = buildJsonExportPayload(request.area, selection.provider, selection.rows, usage);

@@ -1,5 +1,12 @@
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ClientAgent, DELAYED_LINK_TOOLS, NetnsBench, netnsSuiteGate } from "./netns_bench.ts";
+import {
+  type ClientAgent,
+  DELAYED_LINK_TOOLS,
+  NetnsBench,
+  netnsSuiteGate,
+  REPO_ROOT,
+} from "./netns_bench.ts";
 
 // The link churn pings over a bridge, and timing the gateway by ICMP runs ping.
 const gate = netnsSuiteGate("Linux platform netns suite", ["ping"]);
@@ -106,7 +113,35 @@ describe.skipIf(gate.skip)("Linux platform in a client namespace behind a gatewa
     );
     expect(result.stdout).toMatch(/ping \(ICMP gateway timing\)\s+found/);
     expect(result.stdout).toMatch(/gateway timing\s+icmp/);
+    // Without the bench's CA the check host's certificate is not trusted, and the doctor says so.
+    expect(result.stdout).toContain(`Check host ${bench.checkHost}`);
+    expect(result.stdout).toMatch(/name lookup\s+found 10\.77\.0\.1/);
+    expect(result.stdout).toMatch(/HTTPS check\s+failed: The check host's certificate is not trusted: /);
   });
+
+  it("velmora doctor reaches a trusted check host and names a host that does not resolve", async () => {
+    const main = join(REPO_ROOT, "src", "cli", "main.ts");
+    const doctor = (host: string) =>
+      bench.inClient([
+        "env",
+        `NODE_EXTRA_CA_CERTS=${bench.caPath}`,
+        process.execPath,
+        "--import",
+        import.meta.resolve("tsx"),
+        main,
+        "doctor",
+        "--data-dir",
+        `${bench.dir}/doctor-trusted`,
+        "--probe-host",
+        host,
+      ]);
+    const trusted = await doctor(bench.checkHost);
+    expect(trusted.code, trusted.stderr).toBe(0);
+    expect(trusted.stdout).toMatch(/HTTPS check\s+reached: HTTP 204 in \d+\.\d ms/);
+    const missing = await doctor("nowhere.invalid");
+    expect(missing.stdout).toMatch(/name lookup\s+failed: Name lookup of the check host failed/);
+    expect(missing.stdout).toMatch(/HTTPS check\s+failed: Name lookup of the check host failed/);
+  }, 40_000);
 
   it("times the gateway by ICMP when ping sockets are allowed, and the check host's name lookup", async () => {
     const reply = (await agent.invoke("probeNetworkPath")) as Record<string, unknown>;

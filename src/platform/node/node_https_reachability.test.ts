@@ -124,6 +124,7 @@ describe.skipIf(tls.skip)("NodeHttpsReachability against a local HTTPS server", 
       rejectionOf(reachability.start(checkOf(server, "/stall", { responseTimeoutMs: 300 })).response),
     );
     expect(error.message).toBe("response timeout");
+    expect((error as NodeJS.ErrnoException).code).toBe("CHECK_RESPONSE_TIMEOUT");
     expect(ms).toBeGreaterThanOrEqual(290);
     expect(ms).toBeLessThan(3000);
   });
@@ -150,6 +151,7 @@ describe.skipIf(tls.skip)("NodeHttpsReachability against a local HTTPS server", 
       return rejectionOf(check.response);
     });
     expect(error.message).toBe("aborted");
+    expect((error as NodeJS.ErrnoException).code).toBe("CHECK_ABORTED");
     expect(ms).toBeLessThan(200);
   });
 
@@ -271,6 +273,8 @@ describe("NodeHttpsReachability connection failures", () => {
     const check = reachability.start(checkOf({ host: "127.0.0.1", port: silentPort }, "/", limits));
     const { value: error, ms } = await timed(() => rejectionOf(check.response));
     expect(error.message).toBe(message);
+    // TCP was up, so the time ran out in the TLS handshake, and the code says so.
+    expect((error as NodeJS.ErrnoException).code).toBe("CHECK_TLS_TIMEOUT");
     expect(ms).toBeLessThan(3000);
     await vi.waitFor(() => expect(silentSockets.size).toBe(0), { timeout: 2000 });
   });

@@ -66,6 +66,10 @@ function failureFrom(error: unknown): Error {
   return new Error(text || "request failed", { cause: error });
 }
 
+function codedError(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
 function startCheck(
   request: HttpsCheckRequest,
   secureContext: tls.SecureContext | undefined,
@@ -89,6 +93,7 @@ function startCheck(
   const { host, port } = request;
   let settled = false;
   let tlsReady = false;
+  let tcpConnected = false;
   let requestSent = false;
   let opened = false;
   let req: ClientRequest | null = null;
@@ -101,10 +106,15 @@ function startCheck(
 
   const agent = new https.Agent({ keepAlive: false, maxSockets: 1, maxCachedSessions: 0 });
 
-  const arm = (ms: number, message: string): NodeJS.Timeout => {
+  // The code says which step ran out of time, so the caller can tell a silent host from a stalled
+  // handshake without reading messages.
+  const arm = (ms: number, message: string, response = false): NodeJS.Timeout => {
     const timer = setTimeout(() => {
       timers.delete(timer);
-      finish(new Error(message), true);
+      let code = "CHECK_CONNECT_TIMEOUT";
+      if (response || tlsReady) code = "CHECK_RESPONSE_TIMEOUT";
+      else if (tcpConnected) code = "CHECK_TLS_TIMEOUT";
+      finish(codedError(message, code), true);
     }, ms);
     timers.add(timer);
     return timer;
@@ -146,7 +156,7 @@ function startCheck(
     if (opened || !tlsReady || !requestSent || settled) return;
     opened = true;
     openTimer = disarm(openTimer);
-    responseTimer = arm(request.responseTimeoutMs, "response timeout");
+    responseTimer = arm(request.responseTimeoutMs, "response timeout", true);
   };
 
   // The TLS layer goes on top of a TCP socket we hold ourselves: only the TCP socket counts the
@@ -170,6 +180,7 @@ function startCheck(
       }
     });
     tcp.once("connect", () => {
+      tcpConnected = true;
       if (settled) return;
       const secure = tls.connect({
         socket: tcp,
@@ -225,7 +236,7 @@ function startCheck(
     openTimer = disarm(openTimer);
     responseTimer = disarm(responseTimer);
     // A body that trickles in forever must not hold the check past the same limit again.
-    responseTimer = arm(request.responseTimeoutMs, "response timeout");
+    responseTimer = arm(request.responseTimeoutMs, "response timeout", true);
     const statusCode = message.statusCode ?? 0;
     message.once("end", () => finish({ statusCode }, true));
     message.once("close", () => {
@@ -237,6 +248,6 @@ function startCheck(
 
   return {
     response,
-    abort: () => finish(new Error("aborted"), false),
+    abort: () => finish(codedError("aborted", "CHECK_ABORTED"), false),
   };
 }

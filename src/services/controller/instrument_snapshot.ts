@@ -258,6 +258,7 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
       baselineHeadline: baseline.headline,
       upMbps,
       vpnActive: sample?.vpnActive ?? false,
+      nowMs: now.getTime(),
     }),
     benchmark: sources.benchmark.currentFor(connectionKey, epochSecondsOf(now)),
     readings,

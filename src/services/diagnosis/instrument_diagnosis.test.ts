@@ -241,9 +241,9 @@ describe("InstrumentDiagnosisEngine.evaluate", () => {
     });
 
     it.each([
-      ["25 % failed checks", 25, true],
-      ["a failed latest check", 0, false],
-    ])("calls the check incomplete after %s", (_name, failedPercent, httpsOk) => {
+      ["25 % failed checks", 25, true, "25% of cellular checks failed"],
+      ["a failed latest check", 0, false, "Check did not complete (0% of checks failed)"],
+    ])("calls the check incomplete after %s", (_name, failedPercent, httpsOk, diagnosis) => {
       const result = evaluate(
         inputs({
           transport: "cellular",
@@ -253,7 +253,7 @@ describe("InstrumentDiagnosisEngine.evaluate", () => {
         }),
       );
       expect(result).toMatchObject({
-        diagnosis: "Cellular check did not complete",
+        diagnosis,
         detail: `HTTPS reachability failed (${failedPercent}% failed checks). Coverage here, carrier capacity, and endpoint delays cannot be isolated solely from HTTP errors.`,
         tier: "critical",
         setupSummary: "LTE RSRP -95 dBm (4G)",
@@ -409,7 +409,7 @@ describe("InstrumentDiagnosisEngine.evaluate", () => {
         icmp(4, { httpsOk: false, httpsMs: null }),
         95,
         10,
-        "Upstream check failed (50%)",
+        "Check did not complete (50% of checks failed)",
         "critical",
       ],
       [
@@ -467,7 +467,7 @@ describe("InstrumentDiagnosisEngine.evaluate", () => {
         path({ httpsOk: false, httpsMs: null }),
         100 / 3,
         {},
-        "Check did not complete",
+        "Check did not complete (33% of checks failed)",
         "HTTPS response — ms (33.3% failed)",
         "critical",
       ],

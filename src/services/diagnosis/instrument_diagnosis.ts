@@ -1,10 +1,12 @@
 // Turns the latest measurements into a verdict a person can act on. The rules keep apart what each
 // measurement can isolate: a failed HTTPS check is not packet loss, weak reception is not the
 // provider's fault, and local gateway timing is evidence, not proof.
+import { checkFailureSentence } from "../../models/check_failure.ts";
 import {
   type PathMeasurementObservation,
   type PlatformCapabilityMatrix,
   ProbeMethod,
+  pathMeasurementAgeText,
   SignalMethod,
   type SignalObservation,
 } from "../../models/instrument_observation.ts";
@@ -113,6 +115,8 @@ export interface InstrumentDiagnosisInputs {
   readonly baselineHeadline: string;
   readonly upMbps: number | null;
   readonly vpnActive: boolean;
+  /** The moment the verdict is for (epoch ms), to tell a carried path measurement's age. */
+  readonly nowMs?: number;
 }
 
 /** Heavy device traffic: either direction alone is enough. */
@@ -149,6 +153,20 @@ function fixedOrDash(value: number | null | undefined, decimals: number): string
 /** Rounds halves away from zero, unlike Math.round, which rounds -2.5 to -2. */
 function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** The headline of a failed check: why it failed, when the check said so. */
+function failedCheckHeadline(path: PathMeasurementObservation, failed: number): string {
+  const failure = path.httpsFailure ?? null;
+  const share = `${fixed(failed, 0)}% of checks failed`;
+  return failure === null
+    ? `Check did not complete (${share})`
+    : `${checkFailureSentence(failure)} (${share})`;
+}
+
+function pathAgeText(path: PathMeasurementObservation, nowMs: number | undefined): string {
+  const age = pathMeasurementAgeText(path, nowMs);
+  return age === null ? "" : ` · ${age}`;
 }
 
 function clamp(value: number, low: number, high: number): number {
@@ -274,7 +292,9 @@ function cellularVerdict({ inputs, path, failed, https, contention, fixes }: Ver
   }
 
   return new InstrumentDiagnosisResult({
-    diagnosis: "Cellular check did not complete",
+    diagnosis: path.httpsOk
+      ? `${fixed(failed, 0)}% of cellular checks failed`
+      : failedCheckHeadline(path, failed),
     detail:
       `HTTPS reachability failed (${fixed(failed, 0)}% failed checks). Coverage here, carrier capacity, ` +
       "and endpoint delays cannot be isolated solely from HTTP errors.",
@@ -317,7 +337,7 @@ function localPathVerdict({ inputs, path, failed, https, contention, fixes }: Ve
     else provider = upstreamDelay ? 62 : 92;
 
     let diagnosis: string;
-    if (!path.httpsOk) diagnosis = `Upstream check failed (${fixed(failed, 0)}%)`;
+    if (!path.httpsOk) diagnosis = failedCheckHeadline(path, failed);
     else if (slowGateway || weakWifi) diagnosis = "Local Wi-Fi / gateway delay detected";
     else if (upstreamDelay) diagnosis = "Upstream delay past gateway";
     else if (inputs.baselineAboveUsual) diagnosis = `Nominal path · ${inputs.baselineHeadline}`;
@@ -331,7 +351,8 @@ function localPathVerdict({ inputs, path, failed, https, contention, fixes }: Ve
     return new InstrumentDiagnosisResult({
       diagnosis,
       detail:
-        `Gateway ${fixed(gateway, 1)} ms (${ProbeMethod.label(path.gatewayMethod)})${dnsText}` +
+        `Gateway ${fixed(gateway, 1)} ms (${ProbeMethod.label(path.gatewayMethod)})` +
+        `${pathAgeText(path, inputs.nowMs)}${dnsText}` +
         ` · HTTPS ${fixedOrDash(https, 1)} ms.`,
       tier,
       setupSummary: `Local hop ${fixed(gateway, 1)} ms`,
@@ -346,7 +367,7 @@ function localPathVerdict({ inputs, path, failed, https, contention, fixes }: Ve
     });
   }
 
-  let diagnosis = "Check did not complete";
+  let diagnosis = failedCheckHeadline(path, failed);
   if (path.httpsOk)
     diagnosis = inputs.baselineAboveUsual
       ? `Endpoint reached · ${inputs.baselineHeadline}`

@@ -1,5 +1,9 @@
 import { errorMessage, type Logger } from "../../base/logger.ts";
-import type { PathMeasurementObservation, PathProbeOutcome } from "../../models/instrument_observation.ts";
+import type {
+  HttpsProbeOutcome,
+  PathMeasurementObservation,
+  PathProbeOutcome,
+} from "../../models/instrument_observation.ts";
 import type { Clock } from "../../platform/ports.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import { type DataBudgetController, probeTransferShares } from "../budget/data_budget_controller.ts";
@@ -22,6 +26,51 @@ const PATH_PROBE_PERIOD_S = 20;
 const IDLE_TRAFFIC_MBPS = 0.5;
 /** The duration charged for a check that has no response time of its own. */
 const FAILED_CHECK_SECONDS = 0.15;
+
+/** How long a gateway and DNS measurement stands for the checks after it. */
+export const PATH_CARRY_SECONDS = 60;
+
+/**
+ * The reading after a check: its own HTTPS result, with this check's path measurement, or else the
+ * previous one while it is younger than a minute. Path measurements run every 20 s and checks more
+ * often, so without the carry the screens would switch between "with gateway" and "without" on
+ * every check although nothing new was measured.
+ */
+export function carriedPath(
+  https: Pick<HttpsProbeOutcome, "ok" | "ms" | "failure">,
+  path: PathProbeOutcome | null,
+  done: Date,
+  previous: PathMeasurementObservation | null,
+): PathMeasurementObservation {
+  const result = { httpsOk: https.ok, httpsMs: https.ms, httpsFailure: https.failure };
+  if (path !== null) {
+    const measured = path.gatewayMs !== null || path.dnsMs !== null;
+    return Object.freeze({
+      ...result,
+      dnsMs: path.dnsMs,
+      gatewayMethod: path.gatewayMethod,
+      gatewayMs: path.gatewayMs,
+      pathMeasuredAtMs: measured ? done.getTime() : null,
+    });
+  }
+  const at = previous?.pathMeasuredAtMs ?? null;
+  if (previous !== null && at !== null && done.getTime() - at < PATH_CARRY_SECONDS * 1000) {
+    return Object.freeze({
+      ...result,
+      dnsMs: previous.dnsMs,
+      gatewayMethod: previous.gatewayMethod,
+      gatewayMs: previous.gatewayMs,
+      pathMeasuredAtMs: at,
+    });
+  }
+  return Object.freeze({
+    ...result,
+    dnsMs: null,
+    gatewayMethod: null,
+    gatewayMs: null,
+    pathMeasuredAtMs: null,
+  });
+}
 
 /** Whole seconds between two instants, truncated: the cadence rules count whole seconds. */
 export function wholeSecondsBetween(earlier: Date, later: Date): number {
@@ -162,6 +211,7 @@ export class BoundedProbeCycle {
         provider,
         ok: https.ok,
         ms: https.ms,
+        failure: https.failure,
         sample,
         observation,
       });
@@ -177,13 +227,7 @@ export class BoundedProbeCycle {
         }
       }
 
-      this._latestPath = Object.freeze({
-        httpsOk: https.ok,
-        httpsMs: https.ms,
-        dnsMs: path?.dnsMs ?? null,
-        gatewayMethod: path?.gatewayMethod ?? null,
-        gatewayMs: path?.gatewayMs ?? null,
-      });
+      this._latestPath = carriedPath(https, path, done, this._latestPath);
 
       const policy = context.dataBudget.effectivePolicy;
       const snapshot = await context.benchmark.observeLink(

@@ -1,5 +1,6 @@
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import { withTimeout } from "../../base/time_limit.ts";
+import { checkErrorCode, classifyCheckError } from "../../models/check_failure.ts";
 import {
   HistoricalOsUsageResult,
   HotspotCapabilityState,
@@ -203,18 +204,6 @@ export function parseNativeTelemetryMap(
 
 const LOG = "adapter";
 
-/**
- * A failed check's system code (ECONNREFUSED, ERR_TLS_...) when it or its cause has one, else its
- * own text: the system's messages may name the endpoint's address, which is never logged.
- */
-function checkFailure(error: unknown): string {
-  for (const candidate of [error, error instanceof Error ? error.cause : undefined]) {
-    const code = (candidate as { code?: unknown } | null | undefined)?.code;
-    if (typeof code === "string") return code;
-  }
-  return errorMessage(error);
-}
-
 /** Sends requests over the two platform channels and turns every reply into the app's records. */
 export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
   private readonly _radio: MethodChannel;
@@ -388,17 +377,20 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
       });
     } catch (error) {
       this._logger.warn(LOG, `the HTTPS check could not start: ${errorMessage(error)}`);
-      return HttpsProbeOutcome.failure();
+      return HttpsProbeOutcome.failure(classifyCheckError(checkErrorCode(error)));
     }
     this._activeHttp = handle;
     try {
       const response = await handle.response;
       const ms = stopwatch.elapsedMs();
-      return response.statusCode === 204 ? HttpsProbeOutcome.success(ms) : HttpsProbeOutcome.answeredNotOk();
+      return response.statusCode === 204
+        ? HttpsProbeOutcome.success(ms)
+        : HttpsProbeOutcome.answeredNotOk(response.statusCode);
     } catch (error) {
       // A failed check is a measurement (offline, blocked, cancelled), not a fault.
-      this._logger.debug(LOG, `the HTTPS check failed: ${checkFailure(error)}`);
-      return HttpsProbeOutcome.failure();
+      const code = checkErrorCode(error);
+      this._logger.debug(LOG, `the HTTPS check failed: ${code ?? "without a code"}`);
+      return HttpsProbeOutcome.failure(classifyCheckError(code));
     } finally {
       if (this._activeHttp === handle) this._activeHttp = null;
       handle.abort();

@@ -1,3 +1,4 @@
+import { type CheckFailure, checkFailureFields } from "../../models/check_failure.ts";
 import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { ProbeRow } from "../diagnosis/instrument_readings.ts";
@@ -18,6 +19,8 @@ export interface ProbeRowInput {
   readonly provider: string;
   readonly ok: boolean;
   readonly ms: number | null;
+  /** Why the check failed; ignored for a check that succeeded. */
+  readonly failure?: CheckFailure | null;
   readonly sample: NativeTelemetrySample | null;
   readonly observation: TrafficObservation | null;
 }
@@ -43,6 +46,7 @@ export function buildProbeRow(input: ProbeRowInput): ProbeRow {
     tx_bytes: observation?.txBytes ?? null,
     signal_dbm: sample?.signal.dbm ?? null,
     signal_method: sample?.signal.method ?? "unavailable",
+    ...(input.ok ? {} : checkFailureFields(input.failure ?? null)),
   });
 }
 

@@ -135,11 +135,39 @@ describe("bundle and pace", () => {
     expect(result.detail).toBe("0.09 MB/hr pace · 30 days metered allowance");
   });
 
-  it("waits for a minute of observed time before it states a pace", () => {
-    const result = evaluate({ buckets: [bucket(NOW_SEC - 300, 5_000_000, { observedMs: 59_000 })] });
+  it.each([
+    [
+      "14 minutes observed",
+      [0, 1, 2].map((i) =>
+        bucket(NOW_SEC - 900 + i * 300, 5_000_000, { observedMs: i === 2 ? 240_000 : 300_000 }),
+      ),
+      "Pace warming up (14 of 15 min observed)",
+    ],
+    [
+      // One 300 MB download, then a quiet quarter of an hour: no "17 GB/hr pace".
+      "one burst followed by quiet minutes",
+      [
+        bucket(NOW_SEC - 1500, 300_000_000),
+        ...[1, 2, 3, 4].map((i) => bucket(NOW_SEC - 1500 + i * 300, 2_000)),
+      ],
+      "Pace warming up (traffic stopped after one burst; waiting for steady use before a forecast)",
+    ],
+  ])("states no pace and no depletion after %s, and says what it waits for", (_case, buckets, waiting) => {
+    const result = evaluate({ buckets });
     expect(result.paceBytesPerHour).toBeNull();
     expect(result.timeToDepletion).toBeNull();
-    expect(result.detail).toBe("Pace warming up (<60s observed) · 30 days metered allowance");
+    expect(result.detail).toBe(`${waiting} · 30 days metered allowance`);
+  });
+
+  it("states a pace once 15 minutes are observed, and for a burst that is still going on", () => {
+    const steady = [0, 1, 2].map((i) => bucket(NOW_SEC - 900 + i * 300, 5_000_000));
+    expect(evaluate({ buckets: steady }).paceBytesPerHour).toBe(60_000_000);
+    const ongoing = [
+      bucket(NOW_SEC - 900, 1_000),
+      bucket(NOW_SEC - 600, 1_000),
+      bucket(NOW_SEC - 300, 90_000_000),
+    ];
+    expect(evaluate({ buckets: ongoing }).paceBytesPerHour).toBeCloseTo(360_008_000, 0);
   });
 
   it.each([
@@ -161,7 +189,7 @@ describe("bundle and pace", () => {
     if (result.exhausted) {
       expect(result.headline).toBe("Bundle limit reached (1.00 GB 30 days)");
       expect(result.detail).toBe(
-        "Pace warming up (<60s observed) · Check carrier balance or switch to Saver mode.",
+        "Pace warming up (0 of 15 min observed) · Check carrier balance or switch to Saver mode.",
       );
     }
   });
@@ -235,7 +263,12 @@ describe("bundle and pace", () => {
 describe("without a bundle", () => {
   const none = MeteredBundleConfig.none;
   it.each([
-    ["something observed", summary(0, 1000), false, "0.00 MB used today · Pace warming up (<60s observed)"],
+    [
+      "something observed",
+      summary(0, 1000),
+      false,
+      "0.00 MB used today · Pace warming up (0 of 15 min observed)",
+    ],
     ["offline", summary(0, 0), true, "Offline — awaiting active route"],
     ["online", summary(0, 0), false, "Warming up — awaiting valid delta"],
   ])("%s", (_case, today, offline, headline) => {

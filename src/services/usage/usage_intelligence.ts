@@ -2,18 +2,21 @@
 // and when it runs out, the heaviest five-minute slots and the split across networks.
 import type { HistoricalOsUsageResult } from "../../models/instrument_observation.ts";
 import { roundHalfAwayFromZero } from "../../models/rounding.ts";
-import { formatUtcTimestamp, TransportKind, type UsageScope } from "../../models/traffic_observation.ts";
+import { formatUtcTimestamp, TransportKind } from "../../models/traffic_observation.ts";
 import type { LocalLinkComparisonRecord } from "./store/local_links.ts";
 import { BUCKET_SECONDS, type FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
 import { formatDecimalBytes, formatDurationCompact } from "./usage_intelligence_format.ts";
+import {
+  firstStartingAtOrAfter,
+  isAppScope,
+  PACE_MIN_BYTES_PER_HOUR,
+  paceOverLastHour,
+} from "./usage_intelligence_pace.ts";
 import { type MeteredBundleConfig, MeteredBundleWindow } from "./usage_metered_bundle.ts";
 import type { UsagePeriodSummary } from "./usage_summaries.ts";
 
 export { formatDecimalBytes, formatDurationCompact } from "./usage_intelligence_format.ts";
 
-const PACE_WINDOW_SEC = 3600;
-const PACE_MIN_OBSERVED_MS = 60_000;
-const PACE_MIN_BYTES_PER_HOUR = 100_000;
 const MAX_USED_FRACTION = 9.99;
 const MIN_DEPLETION_SEC = 60;
 const MAX_DEPLETION_SEC = 31_536_000;
@@ -23,13 +26,6 @@ export const RESTRICTED_HEADLINE = "Whole-device bundle tracking restricted by i
 export const RESTRICTED_DETAIL =
   "Apple public APIs omit whole-device interface counters. Velmora probe traffic remains tracked separately.";
 export const NO_BUNDLE_DETAIL = "Set your prepaid bundle in Usage to track remaining MB and depletion time.";
-export const PACE_WARMING_UP = "Pace warming up (<60s observed)";
-
-/** The app's own traffic is accounted apart and never counts as the device's usage. */
-function isAppScope(scope: UsageScope): boolean {
-  return scope === "appSelfTotal" || scope === "appProbeRequests";
-}
-
 export class DrainEpisode {
   /** The bucket's `localStart`: shifted by the zone offset, so that its UTC fields read as local time. */
   readonly start: Date;
@@ -197,18 +193,6 @@ export function networkLabel(
   return `${TransportKind.label(transport)} (${connectionKey})`;
 }
 
-/** Index of the first bucket starting at or after `startSec`; the list is sorted by start. */
-function firstStartingAtOrAfter(buckets: readonly FiveMinuteUsageBucket[], startSec: number): number {
-  let lo = 0;
-  let hi = buckets.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if ((buckets[mid] as FiveMinuteUsageBucket).bucketStartEpochSec < startSec) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 function osTodayBytes(historical: HistoricalOsUsageResult): number {
   return (
     (historical.wifiRxBytes ?? 0) +
@@ -216,23 +200,6 @@ function osTodayBytes(historical: HistoricalOsUsageResult): number {
     (historical.mobileRxBytes ?? 0) +
     (historical.mobileTxBytes ?? 0)
   );
-}
-
-function paceBytesPerHour(buckets: readonly FiveMinuteUsageBucket[], now: Date): number | null {
-  // A bucket counts while its end is within the last hour; only the recent tail of the list is read.
-  const fromSec = Math.floor(now.getTime() / 1000) - PACE_WINDOW_SEC - BUCKET_SECONDS;
-  const nowMs = now.getTime();
-  let observedMs = 0;
-  let bytes = 0;
-  for (let i = firstStartingAtOrAfter(buckets, fromSec); i < buckets.length; i++) {
-    const bucket = buckets[i] as FiveMinuteUsageBucket;
-    if (isAppScope(bucket.scope)) continue;
-    if ((bucket.bucketStartEpochSec + BUCKET_SECONDS) * 1000 < nowMs - PACE_WINDOW_SEC * 1000) continue;
-    observedMs += bucket.observedMs;
-    bytes += bucket.rxBytes + bucket.txBytes;
-  }
-  if (observedMs < PACE_MIN_OBSERVED_MS) return null;
-  return (bytes * 3_600_000) / observedMs;
 }
 
 function periodBuckets(
@@ -351,7 +318,8 @@ export function evaluateUsageIntelligence(inputs: UsageIntelligenceInputs): Usag
   const windowBytes = inputs.bundleWindowSummary.rxBytes + inputs.bundleWindowSummary.txBytes;
   const usedBytes = Math.max(todayBytes, windowBytes + Math.max(0, todayBytes - counted));
 
-  const pace = paceBytesPerHour(inputs.buckets, now);
+  const paceReading = paceOverLastHour(inputs.buckets, now);
+  const pace = paceReading.bytesPerHour;
 
   let fraction: number | null = null;
   let remaining: number | null = null;
@@ -380,7 +348,9 @@ export function evaluateUsageIntelligence(inputs: UsageIntelligenceInputs): Usag
   );
 
   const paceText =
-    pace === null ? PACE_WARMING_UP : `${formatDecimalBytes(roundHalfAwayFromZero(pace))}/hr pace`;
+    "waiting" in paceReading
+      ? paceReading.waiting
+      : `${formatDecimalBytes(roundHalfAwayFromZero(paceReading.bytesPerHour))}/hr pace`;
   let headline: string;
   let detail: string;
   if (allowance === null || fraction === null || remaining === null) {

@@ -10,9 +10,11 @@ import {
   gridLineYs,
   medianDashes,
   scrubIndexAt,
+  scrubIndexAtTime,
   scrubIndexStep,
   scrubSummary,
   strokeRuns,
+  type TimeAxis,
   type TracePoint,
   VALUE_COLUMN_SPAN,
   valueColumn,
@@ -29,6 +31,8 @@ export interface InstrumentChartProps {
   readonly primaryLegend: string;
   readonly secondaryLegend: string | null;
   readonly plotHeight: number;
+  /** Places points at their time and labels the window under the plot; without it points sit side by side. */
+  readonly timeAxis?: TimeAxis | null;
   readonly dataKey?: string;
 }
 
@@ -40,6 +44,7 @@ function pathOf(runs: ReturnType<typeof strokeRuns>): string {
 
 export function InstrumentChart(props: InstrumentChartProps) {
   const { primary, secondary, unit, plotHeight: height } = props;
+  const axis = props.timeAxis ?? null;
   const [scrubIndex, setScrubIndex] = useState<number | null>(null);
   const row = useRef<HTMLDivElement | null>(null);
   const dragging = useRef(false);
@@ -62,8 +67,8 @@ export function InstrumentChart(props: InstrumentChartProps) {
   const drawing = useMemo(() => {
     if (primary.length === 0 || plotWidth <= 0) return null;
     return {
-      secondary: secondary === null ? "" : pathOf(strokeRuns(secondary, range, plotWidth, height)),
-      primary: pathOf(strokeRuns(primary, range, plotWidth, height)),
+      secondary: secondary === null ? "" : pathOf(strokeRuns(secondary, range, plotWidth, height, axis)),
+      primary: pathOf(strokeRuns(primary, range, plotWidth, height, axis)),
       median:
         median === null
           ? null
@@ -74,14 +79,18 @@ export function InstrumentChart(props: InstrumentChartProps) {
                 .join(" "),
             },
     };
-  }, [primary, secondary, range, median, plotWidth, height]);
-  const cursor = plotWidth > 0 ? cursorX(scrubIndex, primary.length, plotWidth) : null;
+  }, [primary, secondary, range, median, plotWidth, height, axis]);
+  const cursor = plotWidth > 0 ? cursorX(scrubIndex, primary.length, plotWidth, primary, axis) : null;
 
   const moveTo = (event: PointerEvent<HTMLDivElement>) => {
     const element = row.current;
     if (element === null) return;
     const box = element.getBoundingClientRect();
-    const next = scrubIndexAt(event.clientX - box.left, box.width, primary.length);
+    const x = event.clientX - box.left;
+    const next =
+      axis === null
+        ? scrubIndexAt(x, box.width, primary.length)
+        : scrubIndexAtTime(x, box.width - VALUE_COLUMN_SPAN, primary, axis);
     if (next !== null && next !== scrubIndex) setScrubIndex(next);
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -183,12 +192,17 @@ export function InstrumentChart(props: InstrumentChartProps) {
         </svg>
         <div className="ichart-values" aria-hidden="true">
           <span data-key="chart_value_max">{column.max}</span>
-          <span data-key="chart_value_last" className="last">
-            {column.last}
-          </span>
+          <span data-key="chart_value_mid">{column.mid}</span>
           <span data-key="chart_value_min">{column.min}</span>
         </div>
       </div>
+      {axis !== null && (
+        <div className="ichart-axis" data-key="chart_time_axis" style={{ width: plotWidth }}>
+          <span data-key="chart_time_start">{axis.labels[0]}</span>
+          <span data-key="chart_time_middle">{axis.labels[1]}</span>
+          <span data-key="chart_time_end">{axis.labels[2]}</span>
+        </div>
+      )}
     </section>
   );
 }
