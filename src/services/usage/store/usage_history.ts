@@ -7,11 +7,12 @@ import { DEFAULT_BUNDLE_WARN_PCT, MeteredBundleConfig } from "../usage_metered_b
 import type { LocalLinkComparisonRecord } from "./local_links.ts";
 import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 import { FILES, legacyEvidenceDir } from "./usage_migrations.ts";
+import { forgetRollups, keepRollupsCurrent } from "./usage_rollup_file.ts";
 import { saveSettings } from "./usage_settings_file.ts";
 import { storePath, type UsageStoreState } from "./usage_store_state.ts";
 
-/** Buckets and probe events are kept 90 days; raw observations one day. */
-const RETENTION_MS = 90 * DAY_MS;
+/** Buckets and probe events are kept 90 days; raw observations one day; day roll-ups two years. */
+export const RETENTION_MS = 90 * DAY_MS;
 export const RAW_RETENTION_MS = DAY_MS;
 
 /**
@@ -27,6 +28,7 @@ export async function pruneExpired(state: UsageStoreState, now: Date): Promise<v
     await state.files.writeTextAtomic(rawPath, state.raw.fileText());
     state.raw.compacted();
   }
+  await keepRollupsCurrent(state, now, RETENTION_MS);
   state.buckets.removeStartingBefore(Math.floor((nowMs - RETENTION_MS) / 1000));
   state.probeEvents.removeBefore(nowMs - RETENTION_MS);
 }
@@ -62,6 +64,7 @@ export async function deleteHistory(state: UsageStoreState, evidenceDir: string)
         await files.remove(joinPath(legacy, entry.name));
     }
   }
+  await forgetRollups(state);
   await state.buckets.startEmpty();
   await files.writeTextAtomic(storePath(state, FILES.connectionMap), "{}");
   settings.bundle = new MeteredBundleConfig(null, "thirtyDays", DEFAULT_BUNDLE_WARN_PCT);

@@ -33,7 +33,8 @@ import {
 } from "../usage_summaries.ts";
 import type { CapacityRecord, LinkObservation, LocalLinkComparisonRecord } from "./local_links.ts";
 import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
-import { buildHistoryExportJson, deleteHistory, pruneExpired } from "./usage_history.ts";
+import type { DayRollup } from "./usage_day_rollups.ts";
+import { buildHistoryExportJson, deleteHistory, pruneExpired, RETENTION_MS } from "./usage_history.ts";
 import { FILES, ROOT_FOLDER_NAME } from "./usage_migrations.ts";
 import type { ProbeOverheadEvent } from "./usage_probe_events.ts";
 import {
@@ -45,6 +46,7 @@ import {
   type SetMeteredBundleArguments,
   type UsageSettings,
 } from "./usage_repository_meta.ts";
+import { loadRollups } from "./usage_rollup_file.ts";
 import { SettingsWrites } from "./usage_settings_file.ts";
 import { StoreLifecycle } from "./usage_store_lifecycle.ts";
 import { loadStore, scheduleBackgroundDecode } from "./usage_store_loading.ts";
@@ -114,6 +116,7 @@ export class UsageRepository implements UsageSummarySource {
         evidenceDir: this.evidenceDir,
         legacyRowsFromRecorder: this._legacyRowsFromRecorder,
       });
+      await loadRollups(this._state, RETENTION_MS);
       await pruneExpired(this._state, this._state.clock.nowUtc());
       scheduleBackgroundDecode(this._state, (work) => this._life.run(work));
     });
@@ -189,6 +192,16 @@ export class UsageRepository implements UsageSummarySource {
 
   bucketsStartingBetween(fromSec: number, toSec: number): Iterable<FiveMinuteUsageBucket> {
     return this._state.buckets.index.inStartRange(fromSec, toSec);
+  }
+
+  /** The totals of one finished local day, kept two years; absent for days never counted. */
+  dayRollup(dayKey: string): DayRollup | undefined {
+    return this._state.rollups.get(dayKey);
+  }
+
+  /** Every rolled-up day, oldest first. */
+  dayRollups(): readonly DayRollup[] {
+    return this._state.rollups.days();
   }
 
   // ---- recording ---------------------------------------------------------------------------------
