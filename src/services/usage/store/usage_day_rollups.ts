@@ -7,6 +7,8 @@ import { TransportKind, UsageScope } from "../../../models/traffic_observation.t
 import type { BucketIndex } from "./usage_bucket_index.ts";
 import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 
+export const ROLLUP_FILE = "day_rollups.json";
+
 /** Two years of days: the month view reaches 24 months back, and a cycle may start mid-month. */
 export const ROLLUP_RETENTION_DAYS = 750;
 const ROLLUP_SCHEMA_VERSION = 1;
@@ -24,6 +26,21 @@ export interface DaySeriesTotals {
 export function dayKeyStartMs(dayKey: string, offsetMinutes: number): number {
   const [y, m, d] = dayKey.split("-").map(Number);
   return utcMidnightOfFields(y ?? 1970, m ?? 1, d ?? 1) - offsetMinutes * 60_000;
+}
+
+const dayKeyCache = new Map<number, string>();
+
+/** The local date of a slot start in its zone, cached per day and zone: loads ask it of every bucket. */
+export function bucketDayKey(startEpochSec: number, offsetMinutes: number): string {
+  const dayNumber = Math.floor((startEpochSec + offsetMinutes * 60) / 86_400);
+  const cacheKey = dayNumber * 2048 + offsetMinutes;
+  let dayKey = dayKeyCache.get(cacheKey);
+  if (dayKey === undefined) {
+    dayKey = localDateKey(new Date(dayNumber * DAY_MS), 0);
+    if (dayKeyCache.size > 4096) dayKeyCache.clear();
+    dayKeyCache.set(cacheKey, dayKey);
+  }
+  return dayKey;
 }
 
 function nonNegativeInt(value: unknown, what: string): number {
@@ -94,10 +111,14 @@ export class DayRollup {
 
 /** Sums buckets of one local day into a roll-up; null when none of them belong to it. */
 export function rollUpDay(dayKey: string, buckets: Iterable<FiveMinuteUsageBucket>): DayRollup | null {
+  return sumDay(dayKey, buckets, true);
+}
+
+function sumDay(dayKey: string, buckets: Iterable<FiveMinuteUsageBucket>, check: boolean): DayRollup | null {
   const bySeries = new Map<string, { -readonly [K in keyof DaySeriesTotals]: DaySeriesTotals[K] }>();
   let zone: number | null = null;
   for (const bucket of buckets) {
-    if (bucket.localDayKey !== dayKey) continue;
+    if (check && bucket.localDayKey !== dayKey) continue;
     zone ??= bucket.localZoneOffsetMinutes;
     const key = `${bucket.scope}::${bucket.transport}`;
     const totals = bySeries.get(key);
@@ -209,8 +230,16 @@ export class DayRollups {
   }
 
   /** Looks at one day again: a finished day still whole in the buckets takes their sums. */
-  private _review(index: BucketIndex, dayKey: string, at: RollupClock): void {
-    const day = rollUpDay(dayKey, bucketsAround(index, dayKey));
+  private _review(
+    index: BucketIndex,
+    dayKey: string,
+    at: RollupClock,
+    grouped?: readonly FiveMinuteUsageBucket[],
+  ): void {
+    const day =
+      grouped === undefined
+        ? rollUpDay(dayKey, bucketsAround(index, dayKey))
+        : sumDay(dayKey, grouped, false);
     if (day === null) {
       this._pending.delete(dayKey);
       return;
@@ -227,9 +256,18 @@ export class DayRollups {
   /** Sums every day the buckets hold, as after a load, a reset or a gap in the change log. */
   rebuild(index: BucketIndex, at: RollupClock): void {
     this._pending.clear();
-    const seen = new Set<string>();
-    for (const bucket of index.sortedByStart()) seen.add(bucket.localDayKey);
-    for (const dayKey of seen) this._review(index, dayKey, at);
+    // One pass, each bucket's day worked out once.
+    const groups = new Map<string, FiveMinuteUsageBucket[]>();
+    for (const bucket of index.values()) {
+      const dayKey = bucketDayKey(bucket.bucketStartEpochSec, bucket.localZoneOffsetMinutes);
+      let group = groups.get(dayKey);
+      if (group === undefined) {
+        group = [];
+        groups.set(dayKey, group);
+      }
+      group.push(bucket);
+    }
+    for (const [dayKey, group] of groups) this._review(index, dayKey, at, group);
     this._revision = index.changes.revision;
     this._prune(at.nowMs);
   }

@@ -34,7 +34,7 @@ import {
 import type { CapacityRecord, LinkObservation, LocalLinkComparisonRecord } from "./local_links.ts";
 import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 import type { DayRollup } from "./usage_day_rollups.ts";
-import { buildHistoryExportJson, deleteHistory, pruneExpired, RETENTION_MS } from "./usage_history.ts";
+import { buildHistoryExportJson, deleteHistory, pruneExpired } from "./usage_history.ts";
 import { FILES, ROOT_FOLDER_NAME } from "./usage_migrations.ts";
 import type { ProbeOverheadEvent } from "./usage_probe_events.ts";
 import {
@@ -46,6 +46,7 @@ import {
   type SetMeteredBundleArguments,
   type UsageSettings,
 } from "./usage_repository_meta.ts";
+import { BUCKET_RETENTION_MS } from "./usage_retention.ts";
 import { loadRollups } from "./usage_rollup_file.ts";
 import { SettingsWrites } from "./usage_settings_file.ts";
 import { StoreLifecycle } from "./usage_store_lifecycle.ts";
@@ -116,7 +117,7 @@ export class UsageRepository implements UsageSummarySource {
         evidenceDir: this.evidenceDir,
         legacyRowsFromRecorder: this._legacyRowsFromRecorder,
       });
-      await loadRollups(this._state, RETENTION_MS);
+      await loadRollups(this._state, BUCKET_RETENTION_MS);
       await pruneExpired(this._state, this._state.clock.nowUtc());
       scheduleBackgroundDecode(this._state, (work) => this._life.run(work));
     });
