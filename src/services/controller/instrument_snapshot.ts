@@ -71,7 +71,10 @@ export interface SnapshotEvidence {
 }
 
 /** The store's read side for what depends on a page's own choices (a trend window, a report period). */
-export type SnapshotStore = Pick<UsageRepository, "bucketsStartingBetween" | "summarizeCustomWindow">;
+export type SnapshotStore = Pick<
+  UsageRepository,
+  "bucketsStartingBetween" | "summarizeCustomWindow" | "dayRollup" | "dayRollups"
+>;
 
 export interface InstrumentSnapshot {
   /** Its own time stands still at the moment the snapshot was taken; zone offsets are the clock's. */
