@@ -76,6 +76,11 @@ export interface UsageHistoryView {
   readonly columns: readonly string[];
   readonly rows: readonly HistoryTableRowView[];
   readonly emptyText: string | null;
+  readonly exclusions: {
+    /** The stored patterns as the text field shows them. */
+    readonly text: string;
+    readonly summary: string;
+  };
 }
 
 export function readHistorySelection(pageState: PageStateInput): UsageHistorySelection {
@@ -126,6 +131,7 @@ export interface HistoryPresentInput {
   readonly anchorDay: number;
   readonly bytesUnit: boolean;
   readonly selection: UsageHistorySelection;
+  readonly excludedPatterns: readonly string[];
   /** The unobserved-usage ledger, once the store keeps one. */
   readonly unobserved?: UnobservedUsageInput | null;
 }
@@ -201,6 +207,13 @@ export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
         cycleStart: row.cycleStart && view !== "months",
       };
     }),
+    exclusions: {
+      text: input.excludedPatterns.join(", "),
+      summary:
+        input.excludedPatterns.length === 0
+          ? "Every counted interface is summed."
+          : `Left out of new counting: ${input.excludedPatterns.join(", ")}. What was counted before stays.`,
+    },
     emptyText: rows.every((row) => row.totalBytes === 0)
       ? "Nothing counted in this window yet. Usage is counted while the instrument measures."
       : null,
@@ -220,6 +233,7 @@ export function presentUsageHistory(
     anchorDay: snapshot.settings.billingCycleAnchorDay,
     bytesUnit: snapshot.settings.preferredMBpsUnit,
     selection: readHistorySelection(pageState),
+    excludedPatterns: snapshot.settings.excludedInterfacePatterns,
   });
 }
 

@@ -46,6 +46,7 @@ import type { ReadingInputs, UsageReadingsView } from "./usage_readings.ts";
 /** The stored settings the screens show. */
 export interface SnapshotSettings {
   readonly preferredMBpsUnit: boolean;
+  readonly excludedInterfacePatterns: readonly string[];
   readonly baselineSensitivity: number;
   readonly capacityRecord: CapacityRecord | null;
   readonly notificationsOptIn: boolean;
@@ -204,6 +205,7 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
   const baseline = readings.baseline();
   const settings: SnapshotSettings = Object.freeze({
     preferredMBpsUnit: repository.preferredMBpsUnit,
+    excludedInterfacePatterns: repository.excludedInterfacePatterns,
     baselineSensitivity: repository.baselineSensitivity,
     capacityRecord: repository.capacityRecord,
     notificationsOptIn: repository.notificationsOptIn,

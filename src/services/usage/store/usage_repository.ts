@@ -9,6 +9,7 @@
 // This class is the store's face; loading, the settings file and the history's expiry, deletion and
 // export each live in their own module and work on the one `UsageStoreState`.
 import { joinPath } from "../../../base/file_path.ts";
+import { checkInterfacePatterns } from "../../../base/interface_patterns.ts";
 import type { Logger } from "../../../base/logger.ts";
 import type { StoredFileRescue } from "../../../base/stored_file_rescue.ts";
 import type { JsonRecord } from "../../../models/json_fields.ts";
@@ -410,6 +411,16 @@ export class UsageRepository implements UsageSummarySource {
   /** Budget preferences are the budget's own state: their change is not announced to listeners. */
   setDataBudgetPrefs(prefs: JsonRecord): Promise<void> {
     return this._set("dataBudgetPrefs", copyJson(prefs), false);
+  }
+
+  /** Interface name patterns left out of the count from the next reading on. */
+  get excludedInterfacePatterns(): readonly string[] {
+    return Object.freeze([...this._settings.excludedInterfacePatterns]);
+  }
+
+  /** Stores checked patterns (a list, or text separated by commas); throws `InterfacePatternError`. */
+  async setExcludedInterfacePatterns(input: readonly string[] | string): Promise<void> {
+    await this._set("excludedInterfacePatterns", checkInterfacePatterns(input));
   }
 
   /** Stores a validated reachability host; throws `ProbeHostError` for anything else. */

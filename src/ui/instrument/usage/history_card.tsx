@@ -7,6 +7,7 @@ import { resultFields, type SetPageState } from "../page_props.ts";
 import { saveDownload } from "../save_download.ts";
 import { CardHeader } from "./card_header.tsx";
 import { HistoryChart } from "./history_chart.tsx";
+import { InterfaceExclusions } from "./interface_exclusions.tsx";
 import type { UsageActions } from "./usage_actions.ts";
 import "./usage_history.css";
 
@@ -143,6 +144,7 @@ export function HistoryCard(props: {
           </tbody>
         </table>
       </section>
+      <InterfaceExclusions view={view.exclusions} actions={actions} />
     </Card>
   );
 }
