@@ -142,3 +142,40 @@ describe("interfaces left out of the count", () => {
     expect((await opened()).excludedInterfacePatterns).toEqual(["br-*"]);
   });
 });
+
+describe("the quick read of the history for a one-shot command", () => {
+  it("gives what the whole store gives, with changes still only in the journal, and refuses a strange file", async () => {
+    await seedHistoryStore(folder.supportDir, time, { days: 12 });
+    const host = await opened();
+    time.advance(3 * 3_600_000);
+    const { observation } = await import("../fixtures/store/store_harness.ts");
+    // A late slot of a finished day and a new one of today, journaled but not checkpointed.
+    await host.recordTrafficObservation(
+      observation({ startIso: "2026-12-19T21:59:59.000Z", transport: "wifi", rx: 7000, tx: 1 }),
+    );
+    await host.recordTrafficObservation(
+      observation({ startIso: "2026-12-20T15:00:00.000Z", transport: "cellular", rx: 5, tx: 5 }),
+    );
+    const { readHistoryQuickly } = await import("../../src/services/usage/store/usage_history_reader.ts");
+    const { NodeFileStore } = await import("../../src/platform/node/node_file_store.ts");
+    const quick = await readHistoryQuickly(
+      new NodeFileStore(),
+      folder.root,
+      time.nowUtc().getTime(),
+      90 * DAY_MS,
+    );
+    expect(quick).not.toBeNull();
+    const whole = await opened(true);
+    for (const view of [historyDays, historyMonths, historyTopDays]) {
+      const rows = (source: Parameters<typeof view>[0]) =>
+        view(source, query()).map((row) => [row.key, row.rxBytes, row.txBytes, row.observedMs]);
+      expect(rows(quick as NonNullable<typeof quick>)).toEqual(rows(whole));
+    }
+    await import("node:fs/promises").then((fs) =>
+      fs.writeFile(join(folder.root, "buckets_v2.json"), '[{"txBytes":1}]'),
+    );
+    expect(
+      await readHistoryQuickly(new NodeFileStore(), folder.root, time.nowUtc().getTime(), 90 * DAY_MS),
+    ).toBeNull();
+  });
+});

@@ -28,8 +28,55 @@ export interface HistoryReading extends UsageHistorySource {
   readonly settings: Readonly<UsageSettings>;
 }
 
-function isRecordLike(value: unknown): value is { readonly [key: string]: unknown } {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+const ELEMENT_HEAD = '{"bucketStartEpochSec":';
+const ELEMENT_BOUNDARY = `},${ELEMENT_HEAD}`;
+const ZONE_KEY = '"localZoneOffsetMinutes":';
+
+/** The integer written at `at` (an optional minus and digits), or null. */
+function integerAt(text: string, at: number): number | null {
+  let i = at;
+  const negative = text.charCodeAt(i) === 45;
+  if (negative) i++;
+  let value = 0;
+  const first = i;
+  for (; i < text.length; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) break;
+    value = value * 10 + digit;
+  }
+  if (i === first || i - first > 15) return null;
+  return negative ? -value : value;
+}
+
+/**
+ * Files the checkpoint's buckets of the wanted days into `index`. The checkpoint is the store's own
+ * writing: flat objects that each begin with their slot start, joined by commas. Each is placed from
+ * its start and zone, and only a wanted one is parsed; text of any other shape answers false.
+ */
+function readWantedBuckets(text: string, wanted: (dayKey: string) => boolean, index: BucketIndex): boolean {
+  if (text === "[]") return true;
+  if (!text.startsWith(`[${ELEMENT_HEAD}`) || !text.endsWith("}]")) return false;
+  let at = 1;
+  while (at < text.length - 1) {
+    if (!text.startsWith(ELEMENT_HEAD, at)) return false;
+    const boundary = text.indexOf(ELEMENT_BOUNDARY, at);
+    const end = boundary < 0 ? text.length - 1 : boundary + 1;
+    const start = integerAt(text, at + ELEMENT_HEAD.length);
+    if (start === null) return false;
+    const zoneAt = text.indexOf(ZONE_KEY, at);
+    const zone = zoneAt < 0 || zoneAt > end ? 0 : integerAt(text, zoneAt + ZONE_KEY.length);
+    if (zone === null) return false;
+    if (wanted(bucketDayKey(start, zone))) {
+      try {
+        const bucket = FiveMinuteUsageBucket.fromJson(JSON.parse(text.slice(at, end)));
+        if (wanted(bucket.localDayKey)) index.set(bucket.key, bucket);
+      } catch {
+        return false;
+      }
+    }
+    at = end + 1;
+  }
+  return true;
 }
 
 /** The history of the store in `rootDir`, or null when only a full load can give it faithfully. */
@@ -54,34 +101,12 @@ export async function readHistoryQuickly(
   if (rollups.loadFileText(rollupText).length > 0) return null;
   const journal = parseJournal(journalText ?? "");
   if (journal.skippedLines > 0) return null;
-  let checkpoint: unknown = [];
-  if (checkpointText !== null) {
-    try {
-      checkpoint = JSON.parse(checkpointText);
-    } catch {
-      return null;
-    }
-  }
-  if (!Array.isArray(checkpoint)) return null;
-
   const touched = new Set(journal.buckets.map((bucket) => bucket.localDayKey));
   const recentFrom = localDateKey(new Date(nowMs - RECENT_DAYS * DAY_MS), 0);
   const wanted = (dayKey: string) =>
     dayKey >= recentFrom || touched.has(dayKey) || rollups.get(dayKey) === undefined;
   const index = new BucketIndex();
-  try {
-    for (const element of checkpoint) {
-      if (!isRecordLike(element)) return null;
-      const start = element.bucketStartEpochSec;
-      const zone = element.localZoneOffsetMinutes ?? 0;
-      if (typeof start !== "number" || typeof zone !== "number") return null;
-      if (!wanted(bucketDayKey(start, zone))) continue;
-      const bucket = FiveMinuteUsageBucket.fromJson(element);
-      index.set(bucket.key, bucket);
-    }
-  } catch {
-    return null;
-  }
+  if (checkpointText !== null && !readWantedBuckets(checkpointText, wanted, index)) return null;
   for (const bucket of journal.buckets) index.set(bucket.key, bucket);
   // Every day read is read whole, so summing it again gives what a host would have stored.
   rollups.rebuild(index, { nowMs, bucketCutoffSec: Math.floor((nowMs - bucketRetentionMs) / 1000) });
