@@ -57,7 +57,7 @@ test.describe("usage history", () => {
     await expect(key(page, "usage_history_cycle_mark").first()).toBeAttached();
     await expect(key(page, "usage_history_partial").first()).toBeAttached();
 
-    await page.getByRole("radio", { name: "Billing cycles" }).click();
+    await page.getByRole("radio", { name: "Months" }).click();
     await expect(key(page, "usage_history_row")).toHaveCount(24);
     const cycles = await tableRows(page);
     // Newest first; each runs from the 15th to the 14th, and all but the running one are the seed's.
@@ -86,6 +86,29 @@ test.describe("usage history", () => {
     expect(fromCsv.slice(0, -1)).toEqual([...cycles].reverse().slice(0, -1));
   });
 
+  test("interface patterns are saved from the window, and a bad one is refused with its reason", async ({
+    page,
+  }) => {
+    await openHistory(page);
+    const field = key(page, "usage_interface_patterns");
+    await field.fill("docker*, br-*");
+    await key(page, "usage_interface_patterns_save").click();
+    await expect(key(page, "usage_interface_exclusions_summary")).toHaveText(
+      "Left out of new counting: docker*, br-*. What was counted before stays.",
+    );
+    const meta = JSON.parse(await readFile(join(dataDir, "velmora_usage", "repo_meta.json"), "utf8"));
+    expect(meta.excludedInterfacePatterns).toEqual(["docker*", "br-*"]);
+    await field.fill("eth0; reboot");
+    await field.press("Enter");
+    await expect(key(page, "usage_error")).toContainText("not an interface pattern");
+    await expect(key(page, "usage_interface_exclusions_summary")).toContainText("docker*, br-*");
+    await field.fill("");
+    await key(page, "usage_interface_patterns_save").click();
+    await expect(key(page, "usage_interface_exclusions_summary")).toHaveText(
+      "Every counted interface is summed.",
+    );
+  });
+
   for (const [width, height] of [
     [1280, 800],
     [390, 844],
@@ -94,7 +117,7 @@ test.describe("usage history", () => {
       await page.setViewportSize({ width, height });
       await openHistory(page);
       await mkdir(SHOTS, { recursive: true });
-      for (const view of ["Days", "Hours", "Billing cycles", "Top days"]) {
+      for (const view of ["Days", "Hours", "Months", "Top days"]) {
         await page.getByRole("radio", { name: view, exact: true }).click();
         await expect(page.getByRole("radio", { name: view, exact: true })).toHaveAttribute(
           "aria-checked",

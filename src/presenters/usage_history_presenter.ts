@@ -161,7 +161,7 @@ export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
   const transport = selection.transport ?? "all";
   return {
     title: `Usage history · ${HISTORY_VIEW_TITLES[view]}`,
-    caption: `Local time ${zoneText(input.offsetMinutes)} · billing cycle starts on day ${input.anchorDay} · from the five-minute buckets and the daily roll-ups`,
+    caption: `Local time ${zoneText(input.offsetMinutes)} · months run from day ${input.anchorDay}, the billing cycle's first day · from the five-minute buckets and the daily roll-ups`,
     views: HistoryView.values.map((value) => ({
       value,
       label: HISTORY_VIEW_TITLES[value],

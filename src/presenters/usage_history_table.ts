@@ -7,7 +7,7 @@ import { formatVolume } from "./readout_format.ts";
 export const HISTORY_VIEW_TITLES: Readonly<Record<HistoryView, string>> = {
   hours: "Hours",
   days: "Days",
-  months: "Billing cycles",
+  months: "Months",
   top: "Top days",
 };
 
