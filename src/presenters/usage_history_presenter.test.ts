@@ -57,7 +57,7 @@ describe("the usage history section", () => {
     expect(view.selection).toEqual({ view: "days", scope: "deviceAllInterfaces", transport: "all" });
     const [eighth, ninth] = view.bars.slice(-3);
     expect([eighth?.partial, eighth?.coverageLabel, eighth?.cycleStart]).toEqual([false, null, false]);
-    expect([ninth?.partial, ninth?.coverageLabel, ninth?.cycleStart]).toEqual([true, "4 %", true]);
+    expect([ninth?.partial, ninth?.coverageLabel, ninth?.cycleStart]).toEqual([true, "4%", true]);
     expect(ninth?.description).toBe(
       "2026-03-09: received 0.05 MB, sent 0.00 MB, 4 % observed, billing cycle starts",
     );

@@ -44,7 +44,7 @@ export interface HistoryBarView {
   readonly txShare: number;
   readonly unobservedShare: number;
   readonly partial: boolean;
-  /** "62 %" on a partial bar, else null. */
+  /** "62%" on a partial bar (compact: it sits above a narrow bar), else null. */
   readonly coverageLabel: string | null;
   readonly cycleStart: boolean;
   /** The bar in words, for its tooltip and for screen readers. */
@@ -182,7 +182,7 @@ export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
       txShare: row.txBytes / tallest,
       unobservedShare: (row.unobservedBytes ?? 0) / tallest,
       partial: partial(row),
-      coverageLabel: partial(row) ? coverageText(row) : null,
+      coverageLabel: partial(row) ? `${Math.floor(row.coverage * 100)}%` : null,
       cycleStart: row.cycleStart && view !== "months",
       description: describe(view, row),
     })),

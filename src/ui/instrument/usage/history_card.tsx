@@ -136,7 +136,12 @@ export function HistoryCard(props: {
                   // biome-ignore lint/suspicious/noArrayIndexKey: the cells of a row are its fixed columns
                   <td key={i} className={view.optionalColumns.includes(i) ? "uh-optional" : undefined}>
                     {cell}
-                    {i === 0 && row.cycleStart && <span className="uh-cycle-tag"> · cycle start</span>}
+                    {i === 0 && row.cycleStart && (
+                      <span className="uh-cycle-tag" title="A billing cycle starts">
+                        {" "}
+                        ●<span className="visually-hidden"> billing cycle starts</span>
+                      </span>
+                    )}
                   </td>
                 ))}
               </tr>

@@ -12,7 +12,7 @@ const LABEL_SPACE = 18;
 /** The room a label under the axis needs; labels further apart than this are all drawn. */
 const LABEL_WIDTH = 52;
 /** Below this bar width the coverage is told by the shading and the table, not written on the bar. */
-const COVERAGE_TEXT_MIN_WIDTH = 22;
+const COVERAGE_TEXT_MIN_WIDTH = 20;
 
 /** Labels at the plot's ends grow inwards, so that none is cut off. */
 function edgeAnchor(x: number, width: number): "start" | "middle" | "end" {
