@@ -179,3 +179,34 @@ describe("the quick read of the history for a one-shot command", () => {
     ).toBeNull();
   });
 });
+
+describe("a disk that refuses the roll-ups", () => {
+  it("keeps counting, tells it once, and writes the roll-ups once the disk takes writes again", async () => {
+    await seedHistoryStore(folder.supportDir, time, { days: 3 });
+    const { FailingFiles } = await import("../fixtures/store/failing_files.ts");
+    const { recordingLogger } = await import("../fixtures/recording_logger.ts");
+    const { observation } = await import("../fixtures/store/store_harness.ts");
+    const files = new FailingFiles("day_rollups.json");
+    const log = recordingLogger();
+    const repository = openRepository(folder.supportDir, time, { files, logger: log.logger });
+    await repository.initialize();
+    files.failure = Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+    // Each day that ends wants a write: three of them while the disk is full.
+    for (let day = 0; day < 3; day++) {
+      time.advance(86_400_000);
+      const at = time.nowUtc().toISOString();
+      await repository.recordTrafficObservation(observation({ startIso: at, rx: 10, tx: 1 }));
+    }
+    const told = log.events.filter((event) => event.message.includes("day roll-ups could not be written"));
+    expect(told).toHaveLength(1);
+    files.failure = null;
+    time.advance(86_400_000);
+    await repository.recordTrafficObservation(
+      observation({ startIso: time.nowUtc().toISOString(), rx: 10, tx: 1 }),
+    );
+    const stored = JSON.parse(await readFile(rollupFile(), "utf8")) as { days: Array<{ day: string }> };
+    expect(stored.days.map((d) => d.day)).toEqual(repository.dayRollups().map((d) => d.dayKey));
+    expect(stored.days.length).toBeGreaterThanOrEqual(6);
+    await repository.close();
+  });
+});
