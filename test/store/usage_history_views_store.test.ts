@@ -119,10 +119,11 @@ describe("history over 120 days of buckets and their roll-ups", () => {
     await repository.recordTrafficObservation(
       observation({ startIso: "2026-12-21T01:00:00.000Z", rx: 1, tx: 1 }),
     );
-    // The 20th has ended by now (local 13:02 + 12 h): it is rolled up and on disk.
+    // The 20th has ended by now (local 13:02 + 12 h): it is rolled up, and on disk at the latest at close.
+    expect(repository.dayRollup("2026-12-20")).toBeDefined();
+    await repository.close();
     const file = JSON.parse(await readFile(rollupFile(), "utf8")) as { days: Array<{ day: string }> };
     expect(file.days.map((d) => d.day)).toContain("2026-12-20");
-    await repository.close();
   });
 });
 

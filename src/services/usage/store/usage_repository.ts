@@ -48,7 +48,7 @@ import {
   type UsageSettings,
 } from "./usage_repository_meta.ts";
 import { BUCKET_RETENTION_MS } from "./usage_retention.ts";
-import { loadRollups } from "./usage_rollup_file.ts";
+import { loadRollups, writeRollupsIfChanged } from "./usage_rollup_file.ts";
 import { SettingsWrites } from "./usage_settings_file.ts";
 import { StoreLifecycle } from "./usage_store_lifecycle.ts";
 import { loadStore, scheduleBackgroundDecode } from "./usage_store_loading.ts";
@@ -168,6 +168,7 @@ export class UsageRepository implements UsageSummarySource {
     return this._life.run(async () => {
       const buckets = this._state.buckets;
       if (this._life.isInitialized && buckets.dirty && !this._state.readOnly) await buckets.checkpoint();
+      if (this._life.isInitialized) await writeRollupsIfChanged(this._state);
     });
   }
 

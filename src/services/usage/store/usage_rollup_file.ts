@@ -11,9 +11,14 @@ function rollupClock(nowMs: number, bucketRetentionMs: number): RollupClock {
   return { nowMs, bucketCutoffSec: Math.floor((nowMs - bucketRetentionMs) / 1000) };
 }
 
-async function writeIfChanged(state: UsageStoreState): Promise<void> {
+/** Rewrites at most this often while counting; the days concerned are in the buckets meanwhile. */
+const WRITE_INTERVAL_MS = 60_000;
+
+/** Writes the roll-ups when they differ from the file (at close, and whenever the store checkpoints). */
+export async function writeRollupsIfChanged(state: UsageStoreState): Promise<void> {
   const { rollups } = state;
   if (state.readOnly || !rollups.dirty) return;
+  state.rollupWrittenAtMs = state.clock.nowUtc().getTime();
   try {
     await state.originals.beforeWrite(ROLLUP_FILE);
     await state.files.writeTextAtomic(storePath(state, ROLLUP_FILE), rollups.fileText());
@@ -49,17 +54,23 @@ export async function loadRollups(state: UsageStoreState, bucketRetentionMs: num
     }
   }
   rollups.rebuild(state.buckets.index, rollupClock(state.clock.nowUtc().getTime(), bucketRetentionMs));
-  await writeIfChanged(state);
+  await writeRollupsIfChanged(state);
 }
 
-/** Before buckets expire: the days their changes touched, and days just ended, are summed and kept. */
+/**
+ * Before buckets expire: the days their changes touched, and days just ended, are summed, and written
+ * at most once a minute. Days about to leave the buckets were finished long before, so their totals
+ * are on disk by then.
+ */
 export async function keepRollupsCurrent(
   state: UsageStoreState,
   now: Date,
   bucketRetentionMs: number,
 ): Promise<void> {
   state.rollups.refresh(state.buckets.index, rollupClock(now.getTime(), bucketRetentionMs));
-  await writeIfChanged(state);
+  // A clock set back files traffic into finished days at every tick: the file follows once a minute.
+  const since = state.clock.nowUtc().getTime() - state.rollupWrittenAtMs;
+  if (since >= WRITE_INTERVAL_MS || since < 0) await writeRollupsIfChanged(state);
 }
 
 /** With the rest of the history: memory and file. */

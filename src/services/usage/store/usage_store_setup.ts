@@ -32,6 +32,7 @@ export function newStoreState(options: UsageRepositoryOptions, rootDir: string):
     probeEvents: new ProbeEventLog(),
     rollups: new DayRollups(),
     rollupWriteFailing: false,
+    rollupWrittenAtMs: Number.NEGATIVE_INFINITY,
     links: new Map(),
     connectionMap: new Map(),
     originals,

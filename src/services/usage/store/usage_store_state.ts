@@ -53,6 +53,8 @@ export interface UsageStoreState {
   readonly rollups: DayRollups;
   /** The last write of the roll-ups failed (told once until one succeeds). */
   rollupWriteFailing: boolean;
+  /** When the roll-ups were last written or tried, epoch ms. */
+  rollupWrittenAtMs: number;
   readonly links: Map<string, LocalLinkComparisonRecord>;
   /** Raw connection identity → its pseudonym. */
   readonly connectionMap: Map<string, string>;
