@@ -1,4 +1,10 @@
 import { describe, expect, it } from "vitest";
+import {
+  checkInterfacePattern,
+  checkInterfacePatterns,
+  excludingPattern,
+  matchesInterfacePattern,
+} from "./interface_patterns.ts";
 import { ListenerSet } from "./listener_set.ts";
 import { billingCycleStartUtc, localDateKey, startOfLocalDayMs, startOfLocalMonthMs } from "./local_day.ts";
 import { isolatedOutsideText, withoutBidiControls } from "./outside_text.ts";
@@ -110,5 +116,45 @@ describe("text from outside", () => {
   ])("%s", (_name, text, plain, isolated) => {
     expect(withoutBidiControls(text)).toBe(plain);
     expect(isolatedOutsideText(text)).toBe(isolated);
+  });
+});
+
+describe("interface patterns", () => {
+  it("match whole names with * and ?, and nothing more", () => {
+    const cases: Array<[string, string, boolean]> = [
+      ["docker0", "docker*", true],
+      ["docker", "docker*", true],
+      ["mydocker0", "docker*", false],
+      ["br-1a2b", "br-*", true],
+      ["wg0", "wg?", true],
+      ["wg10", "wg?", false],
+      ["veth12ab", "*eth*", true],
+      ["eth0", "eth0", true],
+      ["eth0.5", "eth0", false],
+      ["a.b", "a?b", true],
+      ["aXb", "a.b", false],
+      ["tun0", "*0", true],
+      ["tailscale0", "t*s*0", true],
+      ["tailscale1", "t*s*0", false],
+    ];
+    for (const [name, pattern, expected] of cases)
+      expect([name, pattern, matchesInterfacePattern(name, pattern)]).toEqual([name, pattern, expected]);
+    expect(excludingPattern("docker0", ["wg*", "docker*"])).toBe("docker*");
+    expect(excludingPattern("eth0", ["wg*", "docker*"])).toBeNull();
+  });
+
+  it("take lists of safe patterns and refuse the rest with a reason", () => {
+    expect(checkInterfacePatterns(" docker*, br-*  wg0,docker* ")).toEqual(["docker*", "br-*", "wg0"]);
+    const refused: Array<[string, RegExp]> = [
+      ["", /empty/],
+      ["*", /every interface/],
+      ["a/b", /not an interface pattern/],
+      ["(.*)+$", /not an interface pattern/],
+      ["x".repeat(33), /at most 32/],
+    ];
+    for (const [text, reason] of refused) expect(() => checkInterfacePattern(text)).toThrow(reason);
+    expect(() => checkInterfacePatterns(Array.from({ length: 17 }, (_, i) => `if${i}`))).toThrow(
+      /at most 16/,
+    );
   });
 });

@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { exclusionSection } from "./doctor_command.ts";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const TSX = ["--import", import.meta.resolve("tsx")];
@@ -29,5 +30,17 @@ describe("velmora doctor", () => {
     const bad = await velmora(["doctor", "--verbose"]);
     expect(bad.code).toBe(2);
     expect(bad.stderr).toContain("Unknown option");
+  });
+});
+
+describe("the doctor's section on interfaces left out", () => {
+  it("names the patterns and the present interfaces they leave out", () => {
+    expect(exclusionSection([], ["eth0"])).toMatch(/none: every counted interface is summed/);
+    const text = exclusionSection(["docker*", "wg?"], ["eth0", "docker0", "wg0", "wg10"]);
+    expect(text).toContain("patterns: docker*, wg?");
+    expect(text).toMatch(/docker0\s+left out \(docker\*\)/);
+    expect(text).toMatch(/wg0\s+left out \(wg\?\)/);
+    expect(text).not.toContain("wg10");
+    expect(exclusionSection(["tun*"], ["eth0"])).toContain("no interface present now matches them");
   });
 });

@@ -1,5 +1,6 @@
 import { lookup } from "node:dns/promises";
 import { join } from "node:path";
+import { excludingPattern } from "../base/interface_patterns.ts";
 import { errorMessage, type Logger } from "../base/logger.ts";
 import { withTimeout } from "../base/time_limit.ts";
 import { checkErrorCode, checkFailureSentence, classifyCheckError } from "../models/check_failure.ts";
@@ -15,8 +16,10 @@ import { systemClock } from "../platform/node/system_clock.ts";
 import { type ProbeEndpoint, RADIO_CHANNEL, WIDGET_CHANNEL } from "../platform/ports.ts";
 import { MethodChannelUsageAdapter } from "../services/probes/platform_usage_adapter.ts";
 import {
+  applyStoredSettings,
   DEFAULT_PROBE_HOST,
   decodeSettingsObject,
+  defaultSettings,
   parseProbeHost,
 } from "../services/usage/store/usage_repository_meta.ts";
 import { LOG_LEVEL_HELP } from "./log_level_flag.ts";
@@ -39,15 +42,24 @@ export async function doctorCommand(args: string[]): Promise<number> {
   if (typeof options === "number") return options;
   const supportDir = options.dataDir ?? defaultApplicationSupportDir();
   const logger = stderrLogger(options.logLevel);
-  const probeHost = options.probeHost?.trim() || (await storedProbeHost(supportDir, logger));
+  const stored = await storedSettings(supportDir, logger);
+  const probeHost = options.probeHost?.trim() || stored.probeHost;
+  const excluded = stored.excludedInterfacePatterns;
   const platform = createLinuxPlatform({
     applicationSupportDir: supportDir,
     probeHost: () => probeHost,
     logger,
+    excludedInterfaces: () => excluded,
   });
   try {
     const report = await buildDoctorReport(platform, { probeHost, dataDir: supportDir });
     process.stdout.write(formatDoctorReport(report));
+    process.stdout.write(
+      exclusionSection(
+        excluded,
+        report.interfaces.map((i) => i.name),
+      ),
+    );
     const endpoint = parseProbeHost(probeHost);
     const lines =
       endpoint === null
@@ -60,16 +72,47 @@ export async function doctorCommand(args: string[]): Promise<number> {
   }
 }
 
-/** The check host the instrument would use: the stored setting when it is valid, else the default. */
-async function storedProbeHost(supportDir: string, logger: Logger): Promise<string> {
+/**
+ * The settings the instrument would use: the check host when it is valid (else the default) and the
+ * interface patterns that are acceptable; a missing or damaged file gives the defaults.
+ */
+async function storedSettings(
+  supportDir: string,
+  logger: Logger,
+): Promise<{ probeHost: string; excludedInterfacePatterns: readonly string[] }> {
   const text = await new NodeFileStore()
     .readText(join(supportDir, "velmora_usage", "repo_meta.json"))
     .catch((error: unknown) => {
-      logger.debug("doctor", "no stored check host", { error: errorMessage(error) });
+      logger.debug("doctor", "no stored settings", { error: errorMessage(error) });
       return null;
     });
-  const stored = decodeSettingsObject(text)?.probeHost;
-  return typeof stored === "string" && parseProbeHost(stored) !== null ? stored : DEFAULT_PROBE_HOST;
+  const meta = decodeSettingsObject(text);
+  const storedHost = meta?.probeHost;
+  const settings = defaultSettings();
+  if (meta !== null) applyStoredSettings(settings, meta);
+  return {
+    probeHost:
+      typeof storedHost === "string" && parseProbeHost(storedHost) !== null ? storedHost : DEFAULT_PROBE_HOST,
+    excludedInterfacePatterns: settings.excludedInterfacePatterns,
+  };
+}
+
+/** Which interfaces the user's patterns leave out of the count, of those present now. */
+export function exclusionSection(patterns: readonly string[], names: readonly string[]): string {
+  const lines = ["", "Interfaces left out of the count (setting)"];
+  if (patterns.length === 0) {
+    lines.push(
+      "  none: every counted interface is summed (set patterns in the Usage page or with --exclude-interfaces)",
+    );
+    return `${lines.join("\n")}\n`;
+  }
+  lines.push(`  patterns: ${patterns.join(", ")}`);
+  const matched = names
+    .map((name) => [name, excludingPattern(name, patterns)] as const)
+    .filter(([, pattern]) => pattern !== null);
+  if (matched.length === 0) lines.push("  no interface present now matches them");
+  for (const [name, pattern] of matched) lines.push(`  ${name.padEnd(16)} left out (${pattern})`);
+  return `${lines.join("\n")}\n`;
 }
 
 const LOOKUP_LIMIT_MS = 5000;

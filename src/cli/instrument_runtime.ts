@@ -158,6 +158,7 @@ export async function openInstrumentRuntime(options: InstrumentRuntimeOptions): 
           applicationSupportDir: supportDir,
           probeHost: () => store.probeEndpoint.host,
           logger: options.logger,
+          excludedInterfaces: () => store.excludedInterfacePatterns,
         }),
       https: (linux) =>
         new NodeHttpsReachability({

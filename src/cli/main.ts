@@ -28,6 +28,10 @@ const commands: Record<string, { summary: string; load: () => Promise<Command> }
     summary: "print the widget payload for status bars (waybar, polybar, json), once or on every update",
     load: async () => (await import("./widget_command.ts")).widgetCommand,
   },
+  usage: {
+    summary: "print the counted usage by hour, day, billing cycle or top day (table, json, csv)",
+    load: async () => (await import("./usage_command.ts")).usageCommand,
+  },
   export: {
     summary: "write the usage history or a provider report (pdf, png, json) to a file",
     load: async () => (await import("./export_command.ts")).exportCommand,

@@ -2,6 +2,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { UsageError } from "../base/errors.ts";
+import { checkInterfacePatterns } from "../base/interface_patterns.ts";
 import { errorMessage, type LogLevel } from "../base/logger.ts";
 import { DataFolderLockedError } from "../platform/node/data_folder_lock.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
@@ -36,6 +37,8 @@ that host's window instead (as velmora open does) and exits.
   --host ADDR               listen on ADDR (default ${DEFAULT_BIND_HOST}); anything but loopback lets other
                             machines reach the host over plain HTTP (the token is still required)
   --probe-host HOST[:PORT]  connectivity-check host for this run (default connectivitycheck.gstatic.com)
+  --exclude-interfaces LIST  interface name patterns to leave out of the count from now on, saved as
+                            the setting (comma-separated; * and ? as wildcards; "" counts them all)
   --no-open                 do not open a browser
   --background              measure from start to stop, also while no window is visible
 ${LOG_LEVEL_HELP}`;
@@ -51,6 +54,8 @@ interface StartOptions {
   readonly open: boolean;
   readonly background: boolean;
   readonly logLevel: LogLevel;
+  /** Patterns to store as the setting, or null to keep the stored ones. */
+  readonly excludeInterfaces: string[] | null;
 }
 
 function parseStartArgs(args: string[]): StartOptions | "help" {
@@ -63,6 +68,7 @@ function parseStartArgs(args: string[]): StartOptions | "help" {
       host: { type: "string" },
       "no-open": { type: "boolean" },
       background: { type: "boolean" },
+      "exclude-interfaces": { type: "string" },
       ...LOG_LEVEL_OPTION,
       help: { type: "boolean", short: "h" },
     },
@@ -87,6 +93,7 @@ function parseStartArgs(args: string[]): StartOptions | "help" {
     open: !values["no-open"],
     background: values.background ?? false,
     logLevel: readLogLevel(values["log-level"]),
+    excludeInterfaces: readExcludedInterfaces(values["exclude-interfaces"]),
   };
 }
 
@@ -102,6 +109,15 @@ async function openTheRunningHost(locked: DataFolderLockedError, open: boolean):
   } catch (error) {
     process.stderr.write(`velmora start: ${locked.message}\n${message(error)}\n`);
     return 1;
+  }
+}
+
+function readExcludedInterfaces(text: string | undefined): string[] | null {
+  if (text === undefined) return null;
+  try {
+    return checkInterfacePatterns(text);
+  } catch (error) {
+    throw new UsageError(`--exclude-interfaces: ${message(error)}`);
   }
 }
 
@@ -172,6 +188,15 @@ export async function startCommand(args: string[]): Promise<number> {
     }
     err(message(error));
     return 1;
+  }
+
+  if (options.excludeInterfaces !== null) {
+    try {
+      await runtime.repository.setExcludedInterfacePatterns(options.excludeInterfaces);
+    } catch (error) {
+      // The count goes on with the stored patterns; the user is told why the new ones are not in force.
+      err(`--exclude-interfaces was not saved: ${message(error)}`);
+    }
   }
 
   let host: InstrumentHost;

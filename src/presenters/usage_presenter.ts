@@ -17,6 +17,7 @@ import { UsagePeriod, type UsagePeriodSummary } from "../services/usage/usage_su
 import { localClockText, type TracePoint } from "./instrument_chart_math.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
 import { telemetryCellView } from "./telemetry_cell_view.ts";
+import { presentUsageHistory } from "./usage_history_presenter.ts";
 import { usageScopeLabel } from "./usage_scope_labels.ts";
 import type {
   BaselineCardView,
@@ -372,6 +373,7 @@ export function presentUsage(snapshot: InstrumentSnapshot, pageState: PageStateI
     hotspot: hotspotCard(snapshot.hotspot, snapshot.manualHotspot.active),
     baseline: baselineCard(baseline, settings.baselineSensitivity),
     capacity: capacityCard(snapshot.utilization, settings.capacityRecord !== null),
+    history: presentUsageHistory(snapshot, pageState),
     budget: {
       policyLine: `Probe policy: ${policy.modeLabel} (${policy.probeIntervalSeconds}s cadence)`,
       profiles: BUDGET_PROFILES.map((profile) => ({

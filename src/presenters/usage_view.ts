@@ -5,6 +5,7 @@ import type { UsagePeriod } from "../services/usage/usage_summaries.ts";
 import type { ColourWord } from "./colour_words.ts";
 import type { TracePoint } from "./instrument_chart_math.ts";
 import type { TelemetryCellView } from "./telemetry_cell_view.ts";
+import type { UsageHistoryView } from "./usage_history_presenter.ts";
 
 export interface Choice<V = string> {
   readonly label: string;
@@ -121,6 +122,7 @@ export interface UsageView {
   readonly baseline: BaselineCardView;
   readonly capacity: CapacityCardView;
   readonly budget: BudgetCardView;
+  readonly history: UsageHistoryView;
 }
 
 // ---- sections ----------------------------------------------------------------------------------

@@ -16,10 +16,12 @@ import { linksCommands } from "./commands_links.ts";
 import { overviewCommands } from "./commands_overview.ts";
 import { reportCommandTable } from "./commands_report.ts";
 import { usageCommands } from "./commands_usage.ts";
+import { usageHistoryCommands } from "./commands_usage_history.ts";
 
 export const hostCommands: CommandTable = {
   ...overviewCommands,
   ...linksCommands,
   ...reportCommandTable,
   ...usageCommands,
+  ...usageHistoryCommands,
 };

@@ -282,3 +282,57 @@ describe("historical usage filed by what each interface was", () => {
     });
   });
 });
+
+describe("interfaces the user leaves out", () => {
+  it("stop counting from the next tick, keep what they gave, and rejoin at zero", async () => {
+    const machine = (eth: number, wlan: number, docker: number) => ({
+      interfaces: [
+        { name: "lo", ifindex: 1, type: 772 },
+        { name: "eth0", ifindex: 2, driver: "igb", rx: eth, tx: 0 },
+        { name: "wlan0", ifindex: 3, driver: "ath10k_pci", wireless: true, rx: wlan, tx: 0 },
+        { name: "docker0", ifindex: 4, driver: "igb", rx: docker, tx: 0 },
+      ],
+      defaultRoute: { interfaceName: "eth0", gateway: "10.0.0.1" },
+    });
+    const fixture = await MachineFixture.create(machine(1000, 1000, 1000));
+    const dataDir = await mkdtemp(join(tmpdir(), "vlm-data-"));
+    let patterns: string[] = [];
+    const platform = createLinuxPlatform({
+      applicationSupportDir: dataDir,
+      probeHost: () => "check.invalid",
+      dbus: null,
+      roots: { proc: fixture.proc, sys: fixture.sys },
+      logger,
+      excludedInterfaces: () => patterns,
+    });
+    cleanups.push(async () => {
+      await platform.close();
+      await fixture.remove();
+      await rm(dataDir, { recursive: true, force: true });
+    });
+    const tick = async (eth: number, wlan: number, docker: number) => {
+      await fixture.write(machine(eth, wlan, docker));
+      const view = await platform.parts.telemetry.connection();
+      return {
+        rx: view.device?.rxBytes,
+        counted: [...view.counted].sort(),
+        excluded: [...view.excluded].sort(),
+      };
+    };
+    const before = await tick(1000, 1000, 1000);
+    expect(before.excluded).toEqual([]);
+    const all = (await tick(1100, 1200, 1300)).rx ?? 0;
+    patterns = ["wl*", "dock?r*"];
+    const left = await tick(1110, 5000, 9000);
+    expect(left.excluded).toEqual([
+      ["docker0", "dock?r*"],
+      ["wlan0", "wl*"],
+    ]);
+    expect(left.counted).not.toContain("wlan0");
+    // Only eth0's 10 bytes are new; what wlan0 and docker0 gave before stays in the total.
+    expect(left.rx).toBe(all + 10);
+    patterns = [];
+    expect((await tick(1120, 5100, 9000)).rx).toBe(all + 20);
+    expect((await tick(1120, 5107, 9000)).rx).toBe(all + 20 + 7);
+  });
+});

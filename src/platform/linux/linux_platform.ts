@@ -31,6 +31,8 @@ export interface LinuxPlatformOptions {
   /** Where vnStat's history comes from; the system's `vnstat` unless a test gives its own database. */
   readonly vnstat?: VnstatRunner;
   readonly logger: Logger;
+  /** Name patterns of interfaces left out of the count (the user's setting), read at every tick. */
+  readonly excludedInterfaces?: () => readonly string[];
 }
 
 export interface LinuxPlatform {
@@ -95,6 +97,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     // Fixture machines have no gateway to ask; their neighbour table is the fixture's.
     gatewayHardware: systemGatewayHardware(roots.proc, real, logger),
     logger,
+    excludedInterfaces: options.excludedInterfaces,
   });
   const path = new PathProbe({
     proc: roots.proc,

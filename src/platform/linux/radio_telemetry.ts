@@ -1,5 +1,6 @@
 import { createSocket } from "node:dgram";
 import { join } from "node:path";
+import { excludingPattern } from "../../base/interface_patterns.ts";
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import type { AppTrafficMeter } from "../node/app_traffic_meter.ts";
 import type { ChannelMap } from "../ports.ts";
@@ -111,6 +112,8 @@ export interface RadioTelemetryOptions {
   readonly gatewayHardware: GatewayHardwareReader;
   readonly nowMs?: () => number;
   readonly logger: Logger;
+  /** Name patterns of interfaces the user leaves out of the count; read at every tick. */
+  readonly excludedInterfaces?: () => readonly string[];
 }
 
 /** What one tick decided about the machine's connection; reused by the other methods and the doctor. */
@@ -118,6 +121,8 @@ export interface ConnectionView {
   readonly network: NetworkView;
   readonly kinds: ReadonlyMap<string, InterfaceKind>;
   readonly counted: ReadonlySet<string>;
+  /** Interfaces the user's patterns leave out, with the pattern that did. */
+  readonly excluded: ReadonlyMap<string, string>;
   readonly defaultKind: InterfaceKind | null;
   readonly nm: NetworkManagerReading;
   readonly modem: ModemReading;
@@ -228,7 +233,16 @@ export class RadioTelemetry {
       return { name: item.name, kind, lowers: item.facts.lowers };
     });
     const defaultName = network.defaultRoute?.interfaceName ?? null;
-    const counted = countedInterfaces(classified, defaultName);
+    const patterns = this._o.excludedInterfaces?.() ?? [];
+    const excluded = new Map<string, string>();
+    for (const item of classified) {
+      const pattern = excludingPattern(item.name, patterns);
+      if (pattern !== null) excluded.set(item.name, pattern);
+    }
+    // Left out from this tick on: an interface leaving the sum keeps what it contributed.
+    const counted = new Set(
+      [...countedInterfaces(classified, defaultName)].filter((name) => !excluded.has(name)),
+    );
     for (const name of network.replaced) {
       this._device.forget(name);
       this._mobile.forget(name);
@@ -240,7 +254,7 @@ export class RadioTelemetry {
       const mobileNow = new Map<string, InterfaceCounters>();
       for (const [name, counters] of network.counters) {
         if (counted.has(name)) deviceNow.set(name, counters);
-        if (kinds.get(name) === "wwan") mobileNow.set(name, counters);
+        if (kinds.get(name) === "wwan" && !excluded.has(name)) mobileNow.set(name, counters);
       }
       device = this._device.update(deviceNow);
       mobile = this._mobile.update(mobileNow);
@@ -250,7 +264,7 @@ export class RadioTelemetry {
       classified.map((c) => ({ name: c.name, usageClass: usageClassOfKind(c.kind) })),
     );
     const defaultKind = defaultName === null ? null : (kinds.get(defaultName) ?? "ethernet");
-    return { network, kinds, counted, defaultKind, nm, modem, device, mobile };
+    return { network, kinds, counted, excluded, defaultKind, nm, modem, device, mobile };
   }
 
   /** Serialised: two overlapping reads would advance the same baselines twice. */

@@ -46,6 +46,7 @@ import type { ReadingInputs, UsageReadingsView } from "./usage_readings.ts";
 /** The stored settings the screens show. */
 export interface SnapshotSettings {
   readonly preferredMBpsUnit: boolean;
+  readonly excludedInterfacePatterns: readonly string[];
   readonly baselineSensitivity: number;
   readonly capacityRecord: CapacityRecord | null;
   readonly notificationsOptIn: boolean;
@@ -71,7 +72,10 @@ export interface SnapshotEvidence {
 }
 
 /** The store's read side for what depends on a page's own choices (a trend window, a report period). */
-export type SnapshotStore = Pick<UsageRepository, "bucketsStartingBetween" | "summarizeCustomWindow">;
+export type SnapshotStore = Pick<
+  UsageRepository,
+  "bucketsStartingBetween" | "summarizeCustomWindow" | "dayRollup" | "dayRollups"
+>;
 
 export interface InstrumentSnapshot {
   /** Its own time stands still at the moment the snapshot was taken; zone offsets are the clock's. */
@@ -201,6 +205,7 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
   const baseline = readings.baseline();
   const settings: SnapshotSettings = Object.freeze({
     preferredMBpsUnit: repository.preferredMBpsUnit,
+    excludedInterfacePatterns: repository.excludedInterfacePatterns,
     baselineSensitivity: repository.baselineSensitivity,
     capacityRecord: repository.capacityRecord,
     notificationsOptIn: repository.notificationsOptIn,

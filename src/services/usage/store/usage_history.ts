@@ -1,18 +1,19 @@
 // The history as a whole: how long each part is kept, its deletion, and its export as one indented
 // JSON document built from memory.
 import { joinPath } from "../../../base/file_path.ts";
-import { DAY_MS } from "../../../base/local_day.ts";
 import { formatUtcTimestamp, type TrafficObservation } from "../../../models/traffic_observation.ts";
 import { DEFAULT_BUNDLE_WARN_PCT, MeteredBundleConfig } from "../usage_metered_bundle.ts";
 import type { LocalLinkComparisonRecord } from "./local_links.ts";
 import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 import { FILES, legacyEvidenceDir } from "./usage_migrations.ts";
+import { BUCKET_RETENTION_MS, RAW_RETENTION_MS } from "./usage_retention.ts";
+import { forgetRollups, keepRollupsCurrent } from "./usage_rollup_file.ts";
 import { saveSettings } from "./usage_settings_file.ts";
 import { storePath, type UsageStoreState } from "./usage_store_state.ts";
 
-/** Buckets and probe events are kept 90 days; raw observations one day. */
-const RETENTION_MS = 90 * DAY_MS;
-export const RAW_RETENTION_MS = DAY_MS;
+export { RAW_RETENTION_MS };
+
+const RETENTION_MS = BUCKET_RETENTION_MS;
 
 /**
  * Drops what has aged out. The raw file is rewritten only once enough expired lines piled up; removed
@@ -27,6 +28,7 @@ export async function pruneExpired(state: UsageStoreState, now: Date): Promise<v
     await state.files.writeTextAtomic(rawPath, state.raw.fileText());
     state.raw.compacted();
   }
+  await keepRollupsCurrent(state, now, RETENTION_MS);
   state.buckets.removeStartingBefore(Math.floor((nowMs - RETENTION_MS) / 1000));
   state.probeEvents.removeBefore(nowMs - RETENTION_MS);
 }
@@ -62,6 +64,7 @@ export async function deleteHistory(state: UsageStoreState, evidenceDir: string)
         await files.remove(joinPath(legacy, entry.name));
     }
   }
+  await forgetRollups(state);
   await state.buckets.startEmpty();
   await files.writeTextAtomic(storePath(state, FILES.connectionMap), "{}");
   settings.bundle = new MeteredBundleConfig(null, "thirtyDays", DEFAULT_BUNDLE_WARN_PCT);

@@ -9,6 +9,7 @@
 // This class is the store's face; loading, the settings file and the history's expiry, deletion and
 // export each live in their own module and work on the one `UsageStoreState`.
 import { joinPath } from "../../../base/file_path.ts";
+import { checkInterfacePatterns } from "../../../base/interface_patterns.ts";
 import type { Logger } from "../../../base/logger.ts";
 import type { StoredFileRescue } from "../../../base/stored_file_rescue.ts";
 import type { JsonRecord } from "../../../models/json_fields.ts";
@@ -33,6 +34,7 @@ import {
 } from "../usage_summaries.ts";
 import type { CapacityRecord, LinkObservation, LocalLinkComparisonRecord } from "./local_links.ts";
 import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
+import type { DayRollup } from "./usage_day_rollups.ts";
 import { buildHistoryExportJson, deleteHistory, pruneExpired } from "./usage_history.ts";
 import { FILES, ROOT_FOLDER_NAME } from "./usage_migrations.ts";
 import type { ProbeOverheadEvent } from "./usage_probe_events.ts";
@@ -45,6 +47,8 @@ import {
   type SetMeteredBundleArguments,
   type UsageSettings,
 } from "./usage_repository_meta.ts";
+import { BUCKET_RETENTION_MS } from "./usage_retention.ts";
+import { loadRollups, writeRollupsIfChanged } from "./usage_rollup_file.ts";
 import { SettingsWrites } from "./usage_settings_file.ts";
 import { StoreLifecycle } from "./usage_store_lifecycle.ts";
 import { loadStore, scheduleBackgroundDecode } from "./usage_store_loading.ts";
@@ -114,6 +118,7 @@ export class UsageRepository implements UsageSummarySource {
         evidenceDir: this.evidenceDir,
         legacyRowsFromRecorder: this._legacyRowsFromRecorder,
       });
+      await loadRollups(this._state, BUCKET_RETENTION_MS);
       await pruneExpired(this._state, this._state.clock.nowUtc());
       scheduleBackgroundDecode(this._state, (work) => this._life.run(work));
     });
@@ -163,6 +168,7 @@ export class UsageRepository implements UsageSummarySource {
     return this._life.run(async () => {
       const buckets = this._state.buckets;
       if (this._life.isInitialized && buckets.dirty && !this._state.readOnly) await buckets.checkpoint();
+      if (this._life.isInitialized) await writeRollupsIfChanged(this._state);
     });
   }
 
@@ -189,6 +195,16 @@ export class UsageRepository implements UsageSummarySource {
 
   bucketsStartingBetween(fromSec: number, toSec: number): Iterable<FiveMinuteUsageBucket> {
     return this._state.buckets.index.inStartRange(fromSec, toSec);
+  }
+
+  /** The totals of one finished local day, kept two years; absent for days never counted. */
+  dayRollup(dayKey: string): DayRollup | undefined {
+    return this._state.rollups.get(dayKey);
+  }
+
+  /** Every rolled-up day, oldest first. */
+  dayRollups(): readonly DayRollup[] {
+    return this._state.rollups.days();
   }
 
   // ---- recording ---------------------------------------------------------------------------------
@@ -396,6 +412,16 @@ export class UsageRepository implements UsageSummarySource {
   /** Budget preferences are the budget's own state: their change is not announced to listeners. */
   setDataBudgetPrefs(prefs: JsonRecord): Promise<void> {
     return this._set("dataBudgetPrefs", copyJson(prefs), false);
+  }
+
+  /** Interface name patterns left out of the count from the next reading on. */
+  get excludedInterfacePatterns(): readonly string[] {
+    return Object.freeze([...this._settings.excludedInterfacePatterns]);
+  }
+
+  /** Stores checked patterns (a list, or text separated by commas); throws `InterfacePatternError`. */
+  async setExcludedInterfacePatterns(input: readonly string[] | string): Promise<void> {
+    await this._set("excludedInterfacePatterns", checkInterfacePatterns(input));
   }
 
   /** Stores a validated reachability host; throws `ProbeHostError` for anything else. */

@@ -1,5 +1,6 @@
 // The settings file "repo_meta.json": the settings held in memory, how a stored object is applied to
 // them, how they are written, and the additive upgrade used by the migrations.
+import { checkInterfacePattern, MAX_INTERFACE_PATTERNS } from "../../../base/interface_patterns.ts";
 import {
   isRecord,
   type JsonRecord,
@@ -33,6 +34,8 @@ export interface UsageSettings {
   capacityRecord: CapacityRecord | null;
   dataBudgetPrefs: JsonRecord | null;
   probeHost: string;
+  /** Interface name patterns left out of new counting. */
+  excludedInterfacePatterns: string[];
 }
 
 export function defaultSettings(): UsageSettings {
@@ -52,6 +55,7 @@ export function defaultSettings(): UsageSettings {
     capacityRecord: null,
     dataBudgetPrefs: null,
     probeHost: DEFAULT_PROBE_HOST,
+    excludedInterfacePatterns: [],
   };
 }
 
@@ -160,6 +164,21 @@ export function applyStoredSettings(settings: UsageSettings, meta: JsonRecord): 
         if (typeof host === "string" && parseProbeHost(host) !== null) settings.probeHost = host;
       },
     ],
+    [
+      "excludedInterfacePatterns",
+      () => {
+        const stored = meta.excludedInterfacePatterns;
+        if (!Array.isArray(stored)) return;
+        // A stored pattern that is no longer acceptable is dropped on its own; the others stay.
+        const kept: string[] = [];
+        for (const item of stored) {
+          try {
+            if (typeof item === "string") kept.push(checkInterfacePattern(item));
+          } catch {}
+        }
+        settings.excludedInterfacePatterns = [...new Set(kept)].slice(0, MAX_INTERFACE_PATTERNS);
+      },
+    ],
   ];
   for (const [key, apply] of steps) {
     try {
@@ -223,6 +242,8 @@ export function settingsToJson(settings: UsageSettings): Record<string, unknown>
   if (settings.capacityRecord !== null) json.capacityRecord = settings.capacityRecord.toJson();
   if (settings.dataBudgetPrefs !== null) json.dataBudgetPrefs = copyJson(settings.dataBudgetPrefs);
   json.probeHost = settings.probeHost;
+  if (settings.excludedInterfacePatterns.length > 0)
+    json.excludedInterfacePatterns = [...settings.excludedInterfacePatterns];
   return json;
 }
 

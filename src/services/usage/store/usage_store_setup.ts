@@ -1,6 +1,7 @@
 // The state a store starts from: nothing loaded yet, default settings, every part empty.
 
 import { BucketStore } from "./usage_bucket_store.ts";
+import { DayRollups } from "./usage_day_rollups.ts";
 import { ProbeEventLog } from "./usage_probe_events.ts";
 import { RawLog } from "./usage_raw_log.ts";
 import type { UsageRepositoryOptions } from "./usage_repository.ts";
@@ -29,6 +30,9 @@ export function newStoreState(options: UsageRepositoryOptions, rootDir: string):
       originals.beforeWrite(name),
     ),
     probeEvents: new ProbeEventLog(),
+    rollups: new DayRollups(),
+    rollupWriteFailing: false,
+    rollupWrittenAtMs: Number.NEGATIVE_INFINITY,
     links: new Map(),
     connectionMap: new Map(),
     originals,

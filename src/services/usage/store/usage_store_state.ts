@@ -7,6 +7,7 @@ import type { StoredFileRescue } from "../../../base/stored_file_rescue.ts";
 import type { Clock, FileStore, SecureRandom } from "../../../platform/ports.ts";
 import type { LocalLinkComparisonRecord } from "./local_links.ts";
 import type { BucketStore, CheckpointPolicy } from "./usage_bucket_store.ts";
+import type { DayRollups } from "./usage_day_rollups.ts";
 import type { ProbeEventLog } from "./usage_probe_events.ts";
 import { MIN_EXPIRED_LINES_FOR_COMPACTION, type RawLog } from "./usage_raw_log.ts";
 import type { UsageSettings } from "./usage_repository_meta.ts";
@@ -48,6 +49,12 @@ export interface UsageStoreState {
   readonly raw: RawLog;
   readonly buckets: BucketStore;
   readonly probeEvents: ProbeEventLog;
+  /** Per-day totals of the buckets, kept longer than the buckets themselves. */
+  readonly rollups: DayRollups;
+  /** The last write of the roll-ups failed (told once until one succeeds). */
+  rollupWriteFailing: boolean;
+  /** When the roll-ups were last written or tried, epoch ms. */
+  rollupWrittenAtMs: number;
   readonly links: Map<string, LocalLinkComparisonRecord>;
   /** Raw connection identity → its pseudonym. */
   readonly connectionMap: Map<string, string>;

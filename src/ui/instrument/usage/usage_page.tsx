@@ -13,6 +13,7 @@ import { BundleCard } from "./bundle_card.tsx";
 import { CapacityCard } from "./capacity_card.tsx";
 import { DrainCard } from "./drain_card.tsx";
 import { HistoricalCard } from "./historical_card.tsx";
+import { HistoryCard } from "./history_card.tsx";
 import { historyExport } from "./history_export.ts";
 import { HotspotCard } from "./hotspot_card.tsx";
 import { LiveTraffic } from "./live_traffic.tsx";
@@ -101,6 +102,7 @@ export function UsagePage(props: PageProps<UsageView>) {
           {trailing}
         </div>
       )}
+      <HistoryCard view={model.history} setPageState={setPageState} actions={actions} />
 
       {dialog?.kind === "delete" && (
         <DeleteHistoryDialog

@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import { BucketIndex } from "../services/usage/store/usage_bucket_index.ts";
+import { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
+import { DayRollups } from "../services/usage/store/usage_day_rollups.ts";
+import type { UsageHistorySource } from "../services/usage/usage_history_views.ts";
+import { readHistorySelection, usageHistoryCsv, usageHistoryView } from "./usage_history_presenter.ts";
+
+const NOW = new Date("2026-03-10T11:30:00.000Z");
+
+function source(): UsageHistorySource {
+  const index = new BucketIndex();
+  const put = (iso: string, rx: number, observedMs = 300_000) => {
+    const b = new FiveMinuteUsageBucket({
+      bucketStartEpochSec: Date.parse(iso) / 1000,
+      connectionKey: "conn_0",
+      spotId: "2nd_floor",
+      transport: "wifi",
+      scope: "deviceAllInterfaces",
+      localZoneOffsetMinutes: 0,
+      rxBytes: rx,
+      txBytes: rx / 10,
+      observedMs,
+      gapCount: 0,
+      downMbpsMin: null,
+      downMbpsMax: null,
+      upMbpsMin: null,
+      upMbpsMax: null,
+    });
+    index.set(b.key, b);
+  };
+  // Every slot of the 8th observed in full; the 9th observed only in its first hour.
+  for (let slot = 0; slot < 288; slot++)
+    put(new Date(Date.parse("2026-03-08T00:00:00Z") + slot * 300_000).toISOString(), 1000);
+  for (let slot = 0; slot < 12; slot++)
+    put(new Date(Date.parse("2026-03-09T00:00:00Z") + slot * 300_000).toISOString(), 4000);
+  const rollups = new DayRollups();
+  rollups.rebuild(index, { nowMs: NOW.getTime(), bucketCutoffSec: 0 });
+  return {
+    bucketsStartingBetween: (a, b) => index.inStartRange(a, b),
+    dayRollup: (k) => rollups.get(k),
+    dayRollups: () => rollups.days(),
+  };
+}
+
+const base = {
+  source: source(),
+  nowUtc: NOW,
+  offsetMinutes: 0,
+  anchorDay: 9,
+  bytesUnit: false,
+  excludedPatterns: [] as string[],
+};
+
+describe("the usage history section", () => {
+  it("shades and labels partly observed bars, marks the cycle start, and lists the newest first", () => {
+    const view = usageHistoryView({ ...base, selection: readHistorySelection({}) });
+    expect(view.selection).toEqual({ view: "days", scope: "deviceAllInterfaces", transport: "all" });
+    const [eighth, ninth] = view.bars.slice(-3);
+    expect([eighth?.partial, eighth?.coverageLabel, eighth?.cycleStart]).toEqual([false, null, false]);
+    expect([ninth?.partial, ninth?.coverageLabel, ninth?.cycleStart]).toEqual([true, "4%", true]);
+    expect(ninth?.description).toBe(
+      "2026-03-09: received 0.05 MB, sent 0.00 MB, 4 % observed, billing cycle starts",
+    );
+    // Bars are shares of the tallest: the 8th moved 288 000 received and 28 800 sent bytes.
+    expect((eighth?.rxShare ?? 0) + (eighth?.txShare ?? 0)).toBeCloseTo(1);
+    // A day nothing was observed in is empty, not "partial".
+    expect(view.bars[0]?.partial).toBe(false);
+    expect(view.rows[0]?.key).toBe("2026-03-10");
+    expect(view.rows.find((row) => row.key === "2026-03-08")).toMatchObject({
+      rxBytes: 288_000,
+      txBytes: 28_800,
+    });
+    expect(view.columns).toEqual(["Day", "Received", "Sent", "Total", "Avg rate", "Coverage"]);
+    expect(view.optionalColumns).toEqual([4]);
+    expect(view.emptyText).toBeNull();
+    expect(view.exclusions.summary).toBe("Every counted interface is summed.");
+  });
+
+  it("reads a stale or foreign page state as the defaults, and names the CSV after the selection", () => {
+    const cases: Array<[unknown, object]> = [
+      [
+        { view: "weeks", scope: "appSelfTotal", transport: "carrier-pigeon" },
+        { view: "days", scope: "deviceAllInterfaces", transport: null },
+      ],
+      [
+        { view: "top", scope: "deviceMobileInterfaces", transport: "vpn" },
+        { view: "top", scope: "deviceMobileInterfaces", transport: "vpn" },
+      ],
+      ["not an object", { view: "days", scope: "deviceAllInterfaces", transport: null }],
+    ];
+    for (const [history, expected] of cases)
+      expect(readHistorySelection({ usage: { history } as Record<string, unknown> })).toEqual(expected);
+    const top = usageHistoryView({
+      ...base,
+      selection: readHistorySelection({ usage: { history: { view: "top" } } }),
+    });
+    expect(top.rows.map((row) => row.key)).toEqual(["2026-03-08", "2026-03-09"]);
+    const csv = usageHistoryCsv({
+      ...base,
+      selection: { view: "months", scope: "deviceAllInterfaces", transport: "wifi" },
+    });
+    expect(csv.fileName).toBe("velmora-usage-months-all-wifi.csv");
+    expect(csv.text.split("\r\n").at(-2)).toMatch(
+      /^months,2026-03-09,2026-03-09T00:00:00.000Z,2026-04-09T00:00:00.000Z,48000,4800,52800,,/,
+    );
+  });
+});

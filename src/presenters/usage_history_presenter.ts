@@ -1,0 +1,249 @@
+// The history section of the Usage page: which view, interface class and transport the window
+// chose (kept in its page state), the bars of the chart and the table under it.
+import { TransportKind, UsageScope } from "../models/traffic_observation.ts";
+import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import {
+  type HistoryQuery,
+  HistoryView,
+  historyRows,
+  type UnobservedUsageInput,
+  type UsageHistoryRow,
+  type UsageHistorySource,
+} from "../services/usage/usage_history_views.ts";
+import { type PageStateInput, pageSubState } from "./page_state.ts";
+import { formatVolume } from "./readout_format.ts";
+import {
+  averageRateText,
+  coverageText,
+  HISTORY_VIEW_TITLES,
+  historyCsv,
+  zoneText,
+} from "./usage_history_table.ts";
+import type { Choice } from "./usage_view.ts";
+
+/** Below this share observed, a bar is drawn as partial and says its coverage. */
+const FULL_COVERAGE = 0.995;
+const CLASS_CHOICES: ReadonlyArray<{ readonly value: UsageScope; readonly label: string }> = [
+  { value: "deviceAllInterfaces", label: "All interfaces" },
+  { value: "deviceMobileInterfaces", label: "Mobile interfaces" },
+];
+const TRANSPORT_CHOICES = ["all", "wifi", "ethernet", "cellular", "vpn"] as const;
+
+export interface UsageHistorySelection {
+  readonly view: HistoryView;
+  readonly scope: UsageScope;
+  readonly transport: TransportKind | null;
+}
+
+export interface HistoryBarView {
+  readonly key: string;
+  /** Under the bar: "14", "Dec 20", "Nov 15". */
+  readonly label: string;
+  /** Shares of the tallest bar, 0–1, stacked from the bottom: rx, tx, unobserved. */
+  readonly rxShare: number;
+  readonly txShare: number;
+  readonly unobservedShare: number;
+  readonly partial: boolean;
+  /** "62%" on a partial bar (compact: it sits above a narrow bar), else null. */
+  readonly coverageLabel: string | null;
+  readonly cycleStart: boolean;
+  /** The bar in words, for its tooltip and for screen readers. */
+  readonly description: string;
+}
+
+export interface HistoryTableRowView {
+  readonly key: string;
+  /** Exact, for the window to carry beside the rounded cells. */
+  readonly rxBytes: number;
+  readonly txBytes: number;
+  readonly cells: readonly string[];
+  readonly partial: boolean;
+  readonly cycleStart: boolean;
+}
+
+export interface UsageHistoryView {
+  readonly title: string;
+  /** Columns a narrow window may leave out (their index in `columns`). */
+  readonly optionalColumns: readonly number[];
+  readonly caption: string;
+  readonly views: readonly Choice<HistoryView>[];
+  readonly classes: readonly Choice<UsageScope>[];
+  readonly transports: readonly Choice<string>[];
+  readonly selection: { readonly view: HistoryView; readonly scope: UsageScope; readonly transport: string };
+  readonly scaleLabel: string;
+  readonly bars: readonly HistoryBarView[];
+  readonly showUnobserved: boolean;
+  readonly columns: readonly string[];
+  readonly rows: readonly HistoryTableRowView[];
+  readonly emptyText: string | null;
+  readonly exclusions: {
+    /** The stored patterns as the text field shows them. */
+    readonly text: string;
+    readonly summary: string;
+  };
+}
+
+export function readHistorySelection(pageState: PageStateInput): UsageHistorySelection {
+  const own = pageSubState(pageSubState(pageState, "usage"), "history");
+  const transport = typeof own.transport === "string" ? own.transport : "all";
+  return {
+    view: HistoryView.fromId(typeof own.view === "string" ? own.view : undefined),
+    scope:
+      UsageScope.fromId(typeof own.scope === "string" ? own.scope : undefined) === "deviceMobileInterfaces"
+        ? "deviceMobileInterfaces"
+        : "deviceAllInterfaces",
+    transport:
+      transport !== "all" && (TRANSPORT_CHOICES as readonly string[]).includes(transport)
+        ? TransportKind.fromId(transport)
+        : null,
+  };
+}
+
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+function dayLabel(key: string): string {
+  const month = MONTHS[Number(key.slice(5, 7)) - 1] ?? key.slice(5, 7);
+  return `${month} ${Number(key.slice(8, 10))}`;
+}
+
+function barLabel(view: HistoryView, row: UsageHistoryRow): string {
+  if (view === "hours") return row.key.slice(11, 13);
+  return dayLabel(row.key);
+}
+
+function describe(view: HistoryView, row: UsageHistoryRow): string {
+  const when = view === "hours" ? `${row.key}` : view === "months" ? `cycle from ${row.key}` : row.key;
+  const parts = [
+    `${when}: received ${formatVolume(row.rxBytes)}, sent ${formatVolume(row.txBytes)}`,
+    row.unobservedBytes !== null && row.unobservedBytes > 0
+      ? `unobserved ${formatVolume(row.unobservedBytes)}`
+      : null,
+    row.elapsedMs === 0 ? null : `${coverageText(row)} observed`,
+    row.cycleStart && view !== "months" ? "billing cycle starts" : null,
+  ];
+  return parts.filter((part) => part !== null).join(", ");
+}
+
+export interface HistoryPresentInput {
+  readonly source: UsageHistorySource;
+  readonly nowUtc: Date;
+  readonly offsetMinutes: number;
+  readonly anchorDay: number;
+  readonly bytesUnit: boolean;
+  readonly selection: UsageHistorySelection;
+  readonly excludedPatterns: readonly string[];
+  /** The unobserved-usage ledger, once the store keeps one. */
+  readonly unobserved?: UnobservedUsageInput | null;
+}
+
+export function historyQueryOf(input: HistoryPresentInput): HistoryQuery {
+  return {
+    nowUtc: input.nowUtc,
+    offsetMinutes: input.offsetMinutes,
+    anchorDay: input.anchorDay,
+    scope: input.selection.scope,
+    transport: input.selection.transport,
+    unobserved: input.unobserved ?? null,
+  };
+}
+
+export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
+  const { selection } = input;
+  const { view } = selection;
+  const rows = historyRows(view, input.source, historyQueryOf(input));
+  const tallest = Math.max(1, ...rows.map((row) => row.totalBytes + (row.unobservedBytes ?? 0)));
+  const showUnobserved = rows.some((row) => (row.unobservedBytes ?? 0) > 0);
+  // An interval nothing was observed in is simply empty; one observed in part says how much.
+  const partial = (row: UsageHistoryRow) => row.observedMs > 0 && row.coverage < FULL_COVERAGE;
+  const columns = [view === "hours" ? "Hour" : view === "months" ? "Cycle from" : "Day", "Received", "Sent"];
+  if (showUnobserved) columns.push("Unobserved");
+  columns.push("Total", "Avg rate", "Coverage");
+  const transport = selection.transport ?? "all";
+  return {
+    title: `Usage history · ${HISTORY_VIEW_TITLES[view]}`,
+    caption: `Local time ${zoneText(input.offsetMinutes)} · months run from day ${input.anchorDay}, the billing cycle's first day · from the five-minute buckets and the daily roll-ups`,
+    views: HistoryView.values.map((value) => ({
+      value,
+      label: HISTORY_VIEW_TITLES[value],
+      selected: value === view,
+    })),
+    classes: CLASS_CHOICES.map((choice) => ({ ...choice, selected: choice.value === selection.scope })),
+    transports: TRANSPORT_CHOICES.map((value) => ({
+      value,
+      label: value === "all" ? "Every transport" : TransportKind.label(value),
+      selected: value === transport,
+    })),
+    selection: { view, scope: selection.scope, transport },
+    scaleLabel: `Tallest bar ${formatVolume(tallest)}`,
+    bars: rows.map((row) => ({
+      key: row.key,
+      label: barLabel(view, row),
+      rxShare: row.rxBytes / tallest,
+      txShare: row.txBytes / tallest,
+      unobservedShare: (row.unobservedBytes ?? 0) / tallest,
+      partial: partial(row),
+      coverageLabel: partial(row) ? `${Math.floor(row.coverage * 100)}%` : null,
+      cycleStart: row.cycleStart && view !== "months",
+      description: describe(view, row),
+    })),
+    showUnobserved,
+    columns,
+    optionalColumns: [columns.indexOf("Avg rate")],
+    // Newest first under the chart, as a statement reads; the top days keep their rank.
+    rows: (view === "top" ? rows : [...rows].reverse()).map((row) => {
+      const cells = [row.key, formatVolume(row.rxBytes), formatVolume(row.txBytes)];
+      if (showUnobserved) cells.push(formatVolume(row.unobservedBytes ?? 0));
+      cells.push(
+        formatVolume(row.totalBytes),
+        averageRateText(row.totalBytes, row.elapsedMs, input.bytesUnit),
+        coverageText(row),
+      );
+      return {
+        key: row.key,
+        rxBytes: row.rxBytes,
+        txBytes: row.txBytes,
+        cells,
+        partial: partial(row),
+        cycleStart: row.cycleStart && view !== "months",
+      };
+    }),
+    exclusions: {
+      text: input.excludedPatterns.join(", "),
+      summary:
+        input.excludedPatterns.length === 0
+          ? "Every counted interface is summed."
+          : `Left out of new counting: ${input.excludedPatterns.join(", ")}. What was counted before stays.`,
+    },
+    emptyText: rows.every((row) => row.totalBytes === 0)
+      ? "Nothing counted in this window yet. Usage is counted while the instrument measures."
+      : null,
+  };
+}
+
+/** The section from the snapshot the page is drawn from. */
+export function presentUsageHistory(
+  snapshot: InstrumentSnapshot,
+  pageState: PageStateInput,
+): UsageHistoryView {
+  const now = snapshot.clock.nowUtc();
+  return usageHistoryView({
+    source: snapshot.store,
+    nowUtc: now,
+    offsetMinutes: snapshot.clock.localZoneOffsetMinutes(now),
+    anchorDay: snapshot.settings.billingCycleAnchorDay,
+    bytesUnit: snapshot.settings.preferredMBpsUnit,
+    selection: readHistorySelection(pageState),
+    excludedPatterns: snapshot.settings.excludedInterfacePatterns,
+  });
+}
+
+/** The CSV of the selected view, exact bytes, and a plain file name that says which view it is. */
+export function usageHistoryCsv(input: HistoryPresentInput): { fileName: string; text: string } {
+  const { view, scope, transport } = input.selection;
+  const rows = historyRows(view, input.source, historyQueryOf(input));
+  const cls = scope === "deviceMobileInterfaces" ? "mobile" : "all";
+  return {
+    fileName: `velmora-usage-${view}-${cls}-${transport ?? "every"}.csv`,
+    text: historyCsv(view, rows),
+  };
+}

@@ -1,0 +1,312 @@
+// Per-day totals of the buckets, per scope and transport: what the day, month and top-day views read
+// beyond the buckets' own retention. A finished day is summed once from its buckets and summed again
+// only when one of its slots changes; days older than the buckets keep their stored totals.
+import { DAY_MS, localDateKey, utcMidnightOfFields } from "../../../base/local_day.ts";
+import { asRecord, FieldError } from "../../../models/json_fields.ts";
+import { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
+import type { BucketIndex } from "./usage_bucket_index.ts";
+import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
+
+export const ROLLUP_FILE = "day_rollups.json";
+
+/** Two years of days: the month view reaches 24 months back, and a cycle may start mid-month. */
+export const ROLLUP_RETENTION_DAYS = 750;
+const ROLLUP_SCHEMA_VERSION = 1;
+const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
+
+export interface DaySeriesTotals {
+  readonly scope: UsageScope;
+  readonly transport: TransportKind;
+  readonly rxBytes: number;
+  readonly txBytes: number;
+  readonly observedMs: number;
+}
+
+/** Epoch ms of local midnight that starts `dayKey` in a zone `offsetMinutes` east of UTC. */
+export function dayKeyStartMs(dayKey: string, offsetMinutes: number): number {
+  const [y, m, d] = dayKey.split("-").map(Number);
+  return utcMidnightOfFields(y ?? 1970, m ?? 1, d ?? 1) - offsetMinutes * 60_000;
+}
+
+const dayKeyCache = new Map<number, string>();
+
+/** The local date of a slot start in its zone, cached per day and zone: loads ask it of every bucket. */
+export function bucketDayKey(startEpochSec: number, offsetMinutes: number): string {
+  const dayNumber = Math.floor((startEpochSec + offsetMinutes * 60) / 86_400);
+  const cacheKey = dayNumber * 2048 + offsetMinutes;
+  let dayKey = dayKeyCache.get(cacheKey);
+  if (dayKey === undefined) {
+    dayKey = localDateKey(new Date(dayNumber * DAY_MS), 0);
+    if (dayKeyCache.size > 4096) dayKeyCache.clear();
+    dayKeyCache.set(cacheKey, dayKey);
+  }
+  return dayKey;
+}
+
+function nonNegativeInt(value: unknown, what: string): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0)
+    throw new FieldError(`${what} is not a non-negative integer`);
+  return value;
+}
+
+export class DayRollup {
+  readonly dayKey: string;
+  /** The zone offset of the day's buckets: with the key it gives the day's instants. */
+  readonly zoneOffsetMinutes: number;
+  readonly series: readonly DaySeriesTotals[];
+
+  constructor(dayKey: string, zoneOffsetMinutes: number, series: readonly DaySeriesTotals[]) {
+    this.dayKey = dayKey;
+    this.zoneOffsetMinutes = zoneOffsetMinutes;
+    this.series = Object.freeze(series.map((s) => Object.freeze({ ...s })));
+    Object.freeze(this);
+  }
+
+  get startMs(): number {
+    return dayKeyStartMs(this.dayKey, this.zoneOffsetMinutes);
+  }
+
+  get endMs(): number {
+    return this.startMs + DAY_MS;
+  }
+
+  sameAs(other: DayRollup | undefined): boolean {
+    return other !== undefined && JSON.stringify(other.toJson()) === JSON.stringify(this.toJson());
+  }
+
+  toJson(): { day: string; zone: number; series: Array<[string, string, number, number, number]> } {
+    return {
+      day: this.dayKey,
+      zone: this.zoneOffsetMinutes,
+      series: this.series.map((s) => [s.scope, s.transport, s.rxBytes, s.txBytes, s.observedMs]),
+    };
+  }
+
+  static fromJson(value: unknown): DayRollup {
+    const map = asRecord(value, "day roll-up");
+    const day = map.day;
+    if (typeof day !== "string" || !DAY_KEY.test(day)) throw new FieldError("day is not YYYY-MM-DD");
+    const zone = map.zone;
+    if (typeof zone !== "number" || !Number.isInteger(zone) || Math.abs(zone) > 18 * 60)
+      throw new FieldError("zone is not an offset in minutes");
+    if (!Array.isArray(map.series)) throw new FieldError("series is not a list");
+    const series = map.series.map((item: unknown): DaySeriesTotals => {
+      if (!Array.isArray(item) || item.length !== 5) throw new FieldError("a series is not five values");
+      const [scope, transport, rx, tx, observed] = item as unknown[];
+      if (typeof scope !== "string" || !(UsageScope.values as readonly string[]).includes(scope))
+        throw new FieldError("unknown scope");
+      if (typeof transport !== "string" || !(TransportKind.values as readonly string[]).includes(transport))
+        throw new FieldError("unknown transport");
+      return {
+        scope: scope as UsageScope,
+        transport: transport as TransportKind,
+        rxBytes: nonNegativeInt(rx, "rxBytes"),
+        txBytes: nonNegativeInt(tx, "txBytes"),
+        observedMs: nonNegativeInt(observed, "observedMs"),
+      };
+    });
+    return new DayRollup(day, zone, series);
+  }
+}
+
+/** Sums buckets of one local day into a roll-up; null when none of them belong to it. */
+export function rollUpDay(dayKey: string, buckets: Iterable<FiveMinuteUsageBucket>): DayRollup | null {
+  return sumDay(dayKey, buckets, true);
+}
+
+function sumDay(dayKey: string, buckets: Iterable<FiveMinuteUsageBucket>, check: boolean): DayRollup | null {
+  const bySeries = new Map<string, { -readonly [K in keyof DaySeriesTotals]: DaySeriesTotals[K] }>();
+  let zone: number | null = null;
+  for (const bucket of buckets) {
+    if (check && bucket.localDayKey !== dayKey) continue;
+    zone ??= bucket.localZoneOffsetMinutes;
+    const key = `${bucket.scope}::${bucket.transport}`;
+    const totals = bySeries.get(key);
+    if (totals === undefined) {
+      bySeries.set(key, {
+        scope: bucket.scope,
+        transport: bucket.transport,
+        rxBytes: bucket.rxBytes,
+        txBytes: bucket.txBytes,
+        observedMs: bucket.observedMs,
+      });
+    } else {
+      totals.rxBytes += bucket.rxBytes;
+      totals.txBytes += bucket.txBytes;
+      totals.observedMs += bucket.observedMs;
+    }
+  }
+  if (zone === null) return null;
+  const series = [...bySeries.values()].sort((a, b) =>
+    a.scope === b.scope ? a.transport.localeCompare(b.transport) : a.scope.localeCompare(b.scope),
+  );
+  return new DayRollup(dayKey, zone, series);
+}
+
+/** The buckets that may belong to `dayKey` in any zone: a day and a half either side of its UTC date. */
+function bucketsAround(index: BucketIndex, dayKey: string): Iterable<FiveMinuteUsageBucket> {
+  const utcStartSec = dayKeyStartMs(dayKey, 0) / 1000;
+  return index.inStartRange(utcStartSec - 86_400, utcStartSec + 2 * 86_400);
+}
+
+export interface RollupClock {
+  readonly nowMs: number;
+  /** Slots that start before this are no longer all in the buckets: their days keep stored totals. */
+  readonly bucketCutoffSec: number;
+}
+
+/** The roll-ups held in memory; `dirty` says they differ from the file. */
+export class DayRollups {
+  private readonly _days = new Map<string, DayRollup>();
+  /** Days with buckets that had not ended when last looked at, and when they end. */
+  private readonly _pending = new Map<string, number>();
+  private _revision: number | null = null;
+  private _dirty = false;
+
+  get dirty(): boolean {
+    return this._dirty;
+  }
+
+  markWritten(): void {
+    this._dirty = false;
+  }
+
+  get size(): number {
+    return this._days.size;
+  }
+
+  get(dayKey: string): DayRollup | undefined {
+    return this._days.get(dayKey);
+  }
+
+  /** Every rolled-up day, oldest first. */
+  days(): DayRollup[] {
+    return [...this._days.values()].sort((a, b) => (a.dayKey < b.dayKey ? -1 : a.dayKey > b.dayKey ? 1 : 0));
+  }
+
+  clear(): void {
+    this._days.clear();
+    this._pending.clear();
+    this._revision = null;
+    this._dirty = false;
+  }
+
+  /** Reads the stored file; returns why entries were skipped (empty when all read). */
+  loadFileText(text: string): string[] {
+    const problems: string[] = [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return ["not JSON"];
+    }
+    const days =
+      typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+        ? (parsed as { days?: unknown }).days
+        : undefined;
+    if (!Array.isArray(days)) return ["no list of days"];
+    for (const item of days) {
+      try {
+        const day = DayRollup.fromJson(item);
+        this._days.set(day.dayKey, day);
+      } catch (error) {
+        problems.push(error instanceof Error ? error.message : String(error));
+      }
+    }
+    return problems;
+  }
+
+  fileText(): string {
+    return JSON.stringify({
+      schemaVersion: ROLLUP_SCHEMA_VERSION,
+      days: this.days().map((day) => day.toJson()),
+    });
+  }
+
+  private _put(day: DayRollup): void {
+    if (day.sameAs(this._days.get(day.dayKey))) return;
+    this._days.set(day.dayKey, day);
+    this._dirty = true;
+  }
+
+  /** Looks at one day again: a finished day still whole in the buckets takes their sums. */
+  private _review(
+    index: BucketIndex,
+    dayKey: string,
+    at: RollupClock,
+    grouped?: readonly FiveMinuteUsageBucket[],
+  ): void {
+    const day =
+      grouped === undefined
+        ? rollUpDay(dayKey, bucketsAround(index, dayKey))
+        : sumDay(dayKey, grouped, false);
+    if (day === null) {
+      this._pending.delete(dayKey);
+      return;
+    }
+    if (day.endMs > at.nowMs) {
+      this._pending.set(dayKey, day.endMs);
+      return;
+    }
+    this._pending.delete(dayKey);
+    // A day whose first slots have expired keeps what was stored, unless nothing was.
+    if (day.startMs >= at.bucketCutoffSec * 1000 || !this._days.has(dayKey)) this._put(day);
+  }
+
+  /** Sums every day the buckets hold, as after a load, a reset or a gap in the change log. */
+  rebuild(index: BucketIndex, at: RollupClock): void {
+    this._pending.clear();
+    // One pass, each bucket's day worked out once.
+    const groups = new Map<string, FiveMinuteUsageBucket[]>();
+    for (const bucket of index.values()) {
+      const dayKey = bucketDayKey(bucket.bucketStartEpochSec, bucket.localZoneOffsetMinutes);
+      let group = groups.get(dayKey);
+      if (group === undefined) {
+        group = [];
+        groups.set(dayKey, group);
+      }
+      group.push(bucket);
+    }
+    for (const [dayKey, group] of groups) this._review(index, dayKey, at, group);
+    this._revision = index.changes.revision;
+    this._prune(at.nowMs);
+  }
+
+  /** Follows the buckets' changes since the last look: only the days they touched, and days now ended. */
+  refresh(index: BucketIndex, at: RollupClock): void {
+    const slots = this._revision === null ? null : index.changes.changedSince(this._revision);
+    if (slots === null) {
+      this.rebuild(index, at);
+      return;
+    }
+    this._revision = index.changes.revision;
+    const days = new Set<string>();
+    let lastSlot: number | null = null;
+    for (const slot of slots) {
+      if (slot === lastSlot) continue;
+      lastSlot = slot;
+      if (slot < at.bucketCutoffSec) continue;
+      for (const bucket of index.inStartRange(slot, slot)) {
+        const dayKey = bucket.localDayKey;
+        const endMs = dayKeyStartMs(dayKey, bucket.localZoneOffsetMinutes) + DAY_MS;
+        // The running day is summed once it has ended, not at every change.
+        if (endMs > at.nowMs) this._pending.set(dayKey, endMs);
+        else days.add(dayKey);
+      }
+    }
+    for (const [dayKey, endMs] of this._pending) if (endMs <= at.nowMs) days.add(dayKey);
+    if (days.size === 0) return;
+    for (const dayKey of days) this._review(index, dayKey, at);
+    this._prune(at.nowMs);
+  }
+
+  private _prune(nowMs: number): void {
+    const oldest = localDateKey(new Date(nowMs - ROLLUP_RETENTION_DAYS * DAY_MS), 0);
+    for (const key of this._days.keys()) {
+      if (key < oldest) {
+        this._days.delete(key);
+        this._dirty = true;
+      }
+    }
+  }
+}

@@ -1,0 +1,119 @@
+// A quick read of the history for a one-shot command beside a running host: the day roll-ups, and
+// whole buckets only of the days they cannot answer (the last few, those the journal touched since
+// the checkpoint, and any the roll-ups lack). Nothing is written. Whenever a file is not in the shape
+// a host leaves it (missing roll-ups, a damaged line, an older layout), it answers null and the
+// caller loads the whole store read-only, which rescues and rebuilds as a host would.
+
+import { joinPath } from "../../../base/file_path.ts";
+import { DAY_MS, localDateKey } from "../../../base/local_day.ts";
+import type { FileStore } from "../../../platform/ports.ts";
+import type { UsageHistorySource } from "../usage_history_views.ts";
+import { BucketIndex } from "./usage_bucket_index.ts";
+import { parseJournal } from "./usage_bucket_journal.ts";
+import { FiveMinuteUsageBucket } from "./usage_buckets.ts";
+import { bucketDayKey, DayRollups, ROLLUP_FILE } from "./usage_day_rollups.ts";
+import { FILES } from "./usage_migrations.ts";
+import {
+  applyStoredSettings,
+  decodeSettingsObject,
+  defaultSettings,
+  STORAGE_SCHEMA_VERSION,
+  type UsageSettings,
+} from "./usage_repository_meta.ts";
+
+/** Days back from now whose buckets are always read whole: the hours view reaches 48 hours back. */
+const RECENT_DAYS = 3;
+
+export interface HistoryReading extends UsageHistorySource {
+  readonly settings: Readonly<UsageSettings>;
+}
+
+const ELEMENT_HEAD = '{"bucketStartEpochSec":';
+const ELEMENT_BOUNDARY = `},${ELEMENT_HEAD}`;
+const ZONE_KEY = '"localZoneOffsetMinutes":';
+
+/** The integer written at `at` (an optional minus and digits), or null. */
+function integerAt(text: string, at: number): number | null {
+  let i = at;
+  const negative = text.charCodeAt(i) === 45;
+  if (negative) i++;
+  let value = 0;
+  const first = i;
+  for (; i < text.length; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) break;
+    value = value * 10 + digit;
+  }
+  if (i === first || i - first > 15) return null;
+  return negative ? -value : value;
+}
+
+/**
+ * Files the checkpoint's buckets of the wanted days into `index`. The checkpoint is the store's own
+ * writing: flat objects that each begin with their slot start, joined by commas. Each is placed from
+ * its start and zone, and only a wanted one is parsed; text of any other shape answers false.
+ */
+function readWantedBuckets(text: string, wanted: (dayKey: string) => boolean, index: BucketIndex): boolean {
+  if (text === "[]") return true;
+  if (!text.startsWith(`[${ELEMENT_HEAD}`) || !text.endsWith("}]")) return false;
+  let at = 1;
+  while (at < text.length - 1) {
+    if (!text.startsWith(ELEMENT_HEAD, at)) return false;
+    const boundary = text.indexOf(ELEMENT_BOUNDARY, at);
+    const end = boundary < 0 ? text.length - 1 : boundary + 1;
+    const start = integerAt(text, at + ELEMENT_HEAD.length);
+    if (start === null) return false;
+    const zoneAt = text.indexOf(ZONE_KEY, at);
+    const zone = zoneAt < 0 || zoneAt > end ? 0 : integerAt(text, zoneAt + ZONE_KEY.length);
+    if (zone === null) return false;
+    if (wanted(bucketDayKey(start, zone))) {
+      try {
+        const bucket = FiveMinuteUsageBucket.fromJson(JSON.parse(text.slice(at, end)));
+        if (wanted(bucket.localDayKey)) index.set(bucket.key, bucket);
+      } catch {
+        return false;
+      }
+    }
+    at = end + 1;
+  }
+  return true;
+}
+
+/** The history of the store in `rootDir`, or null when only a full load can give it faithfully. */
+export async function readHistoryQuickly(
+  files: FileStore,
+  rootDir: string,
+  nowMs: number,
+  bucketRetentionMs: number,
+): Promise<HistoryReading | null> {
+  const read = (name: string) => files.readText(joinPath(rootDir, name));
+  const [metaText, rollupText, checkpointText, journalText] = await Promise.all([
+    read(FILES.meta),
+    read(ROLLUP_FILE),
+    read(FILES.buckets),
+    read(FILES.journal),
+  ]);
+  const meta = decodeSettingsObject(metaText);
+  if (meta === null || meta.schemaVersion !== STORAGE_SCHEMA_VERSION || rollupText === null) return null;
+  const settings = defaultSettings();
+  if (applyStoredSettings(settings, meta).stoppedAt !== null) return null;
+  const rollups = new DayRollups();
+  if (rollups.loadFileText(rollupText).length > 0) return null;
+  const journal = parseJournal(journalText ?? "");
+  if (journal.skippedLines > 0) return null;
+  const touched = new Set(journal.buckets.map((bucket) => bucket.localDayKey));
+  const recentFrom = localDateKey(new Date(nowMs - RECENT_DAYS * DAY_MS), 0);
+  const wanted = (dayKey: string) =>
+    dayKey >= recentFrom || touched.has(dayKey) || rollups.get(dayKey) === undefined;
+  const index = new BucketIndex();
+  if (checkpointText !== null && !readWantedBuckets(checkpointText, wanted, index)) return null;
+  for (const bucket of journal.buckets) index.set(bucket.key, bucket);
+  // Every day read is read whole, so summing it again gives what a host would have stored.
+  rollups.rebuild(index, { nowMs, bucketCutoffSec: Math.floor((nowMs - bucketRetentionMs) / 1000) });
+  return {
+    settings,
+    bucketsStartingBetween: (fromSec, toSec) => index.inStartRange(fromSec, toSec),
+    dayRollup: (dayKey) => rollups.get(dayKey),
+    dayRollups: () => rollups.days(),
+  };
+}
