@@ -33,7 +33,11 @@ export interface LinuxPlatformOptions {
   readonly logger: Logger;
 }
 
+/** How this platform side names itself in the capability matrix. */
+export const LINUX_PLATFORM_ID = "linux";
+
 export interface LinuxPlatform {
+  readonly platformId: typeof LINUX_PLATFORM_ID;
   readonly radioHandlers: Record<string, MethodHandler>;
   readonly widgetHandlers: Record<string, MethodHandler>;
   readonly appTraffic: AppTrafficMeter;
@@ -153,6 +157,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     },
   };
   return {
+    platformId: LINUX_PLATFORM_ID,
     radioHandlers,
     widgetHandlers,
     appTraffic,
