@@ -89,14 +89,14 @@ test("window chips, scope segments and the recent checks follow the seeded histo
   await page.setViewportSize({ width: 390, height: 844 });
   await openTrends(page);
   await expect(caption(page)).toHaveText(
-    "Persisted scope: current_spot (24h) · 4 five-minute buckets · 18 checks matched.",
+    "Showing this spot (24h) · 4 five-minute buckets · 18 checks matched.",
   );
   await expect(page.getByRole("radio", { name: "Spot" })).toHaveAttribute("aria-checked", "true");
   await expect(page.locator('[data-key="chart_p50"]')).toHaveText("p50 104.5 ms");
 
   await page.locator('[data-key="trend_window_1h"]').click();
   await expect(caption(page)).toHaveText(
-    "Persisted scope: current_spot (1h) · 4 five-minute buckets · 17 checks matched.",
+    "Showing this spot (1h) · 4 five-minute buckets · 17 checks matched.",
   );
   await expect(page.locator('[data-key="chart_p50"]')).toHaveText("p50 105.0 ms");
   await expect(page.locator('[data-key="chart_value_max"]')).toHaveText("113.0 ms");
@@ -113,7 +113,7 @@ test("window chips, scope segments and the recent checks follow the seeded histo
   // "All local" lets the failed bedroom check in; the scope is stored, so it survives a reload.
   await page.getByRole("radio", { name: "All local" }).click();
   await expect(caption(page)).toHaveText(
-    "Persisted scope: all (1h) · 4 five-minute buckets · 18 checks matched.",
+    "Showing all local readings (1h) · 4 five-minute buckets · 18 checks matched.",
   );
   await expect(rows.nth(1)).toHaveText(`${clock(NOW_S - 10 * MIN)}Check failed`);
   await page.reload();

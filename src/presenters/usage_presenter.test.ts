@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { BUILT_IN_SPOTS } from "../models/instrument_state.ts";
 import { TrafficObservation } from "../models/traffic_observation.ts";
 import type { Clock } from "../platform/ports.ts";
 import {
@@ -276,13 +277,14 @@ describe("other cards", () => {
     const card = drainCard(
       intelligence({ drainEpisodes: [new DrainEpisode(bucket, "Home Wi-Fi")], networkSlices: [slice] }),
       "sevenDays",
+      BUILT_IN_SPOTS,
     );
     expect(card.title).toBe("Where your data went (7 days)");
     expect(card.windowsText).toBe("1 windows");
     expect(card.episodes).toEqual([
       {
         title: "09:05–09:10 · Home Wi-Fi",
-        subtitle: "Wi-Fi · Spot bedroom · Peak 88.3 Mbps",
+        subtitle: "Wi-Fi · Bedroom · Peak 88.3 Mbps",
         bytes: "42.00 MB",
       },
     ]);

@@ -5,6 +5,7 @@
 import { isolatedOutsideText } from "../base/outside_text.ts";
 import { DataBudgetProfile } from "../models/data_budget_enums.ts";
 import type { HistoricalOsUsageResult, HotspotCapabilityState } from "../models/instrument_observation.ts";
+import { type SpotLocation, spotNameFor } from "../models/instrument_state.ts";
 import { type TrafficObservation, TransportKind } from "../models/traffic_observation.ts";
 import type { Clock } from "../platform/ports.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
@@ -236,7 +237,11 @@ export function timeRangeLabel(episode: DrainEpisode): string {
   return `${hm(episode.start)}–${hm(episode.end)}`;
 }
 
-export function drainCard(intelligence: UsageIntelligenceSummary, period: UsagePeriod): DrainCardView {
+export function drainCard(
+  intelligence: UsageIntelligenceSummary,
+  period: UsagePeriod,
+  spots: readonly SpotLocation[] = [],
+): DrainCardView {
   const episodes = intelligence.drainEpisodes;
   const empty = episodes.length === 0;
   return {
@@ -248,7 +253,7 @@ export function drainCard(intelligence: UsageIntelligenceSummary, period: UsageP
     episodes: episodes.map((episode) => ({
       title: `${timeRangeLabel(episode)} · ${isolatedOutsideText(episode.networkLabel)}`,
       subtitle:
-        `${TransportKind.label(TransportKind.fromId(episode.transport))} · Spot ${isolatedOutsideText(episode.spotId)}` +
+        `${TransportKind.label(TransportKind.fromId(episode.transport))} · ${isolatedOutsideText(spotNameFor(spots, episode.spotId))}` +
         (episode.peakDownMbps !== null ? ` · Peak ${episode.peakDownMbps.toFixed(1)} Mbps` : ""),
       bytes: formatDecimalBytes(episode.rxBytes + episode.txBytes),
     })),
@@ -376,7 +381,7 @@ export function presentUsage(snapshot: InstrumentSnapshot, pageState: PageStateI
       hasProbeRows: snapshot.history.length > 0,
     }),
     historical: historicalCard(texts, snapshot.usageAccessGranted, snapshot.historicalUsage),
-    drain: drainCard(intelligence, period),
+    drain: drainCard(intelligence, period, snapshot.spots),
     hotspot: hotspotCard(texts, snapshot.hotspot, snapshot.manualHotspot.active),
     baseline: baselineCard(baseline, settings.baselineSensitivity),
     capacity: capacityCard(snapshot.utilization, settings.capacityRecord !== null),
