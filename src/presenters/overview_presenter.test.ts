@@ -342,3 +342,15 @@ describe("Overview readings", () => {
     });
   });
 });
+
+describe("reason codes in words", () => {
+  it.each([
+    ["a known code", "counters_missing", "No interface counters in the last reading"],
+    ["an unknown code", "brand_new_reason", "Counters not readable now"],
+    ["a system error", "EACCES: permission denied, open '/proc/net/dev'", "Counters not readable now"],
+    ["a sentence", "Storage is full", "Storage is full"],
+  ])("%s: %j reads %j", (_what, reason, shown) => {
+    const observation = { scope: "deviceAllInterfaces", availability: "error", reason } as const;
+    expect(buildOverviewView(input({ observation })).traffic[0].caption).toBe(shown);
+  });
+});

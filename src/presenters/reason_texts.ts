@@ -36,12 +36,14 @@ const TRAFFIC_REASONS: Readonly<Record<string, string>> = {
 
 /** A word shaped like a code: lower case words joined by underscores. */
 export const CODE_SHAPE = /\b[a-z][a-z0-9]*(?:_[a-z0-9]+)+\b/;
+/** A system error's code (ENOENT, EACCES, ERR_TLS_...), which says nothing to a person. */
+const ERRNO_SHAPE = /\bE(?:RR_)?[A-Z_]{3,}\b/;
 
 function sentence(table: Readonly<Record<string, string>>, code: string, fallback: string): string {
   const known = table[code];
   if (known !== undefined) return known;
   // Text that is already words (an error sentence from the platform side) stays as it is.
-  return code === "" || CODE_SHAPE.test(code) ? fallback : code;
+  return code === "" || CODE_SHAPE.test(code) || ERRNO_SHAPE.test(code) ? fallback : code;
 }
 
 /** The signal reading's reason in words, the platform's own where it reads radio details itself. */
