@@ -215,6 +215,7 @@ test.describe("New York", () => {
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await key(page, "usage_delete_button").click();
     await dialog.getByRole("button", { name: "Delete all" }).click();
+    await expect(key(page, "bottom_message")).toHaveText("Local history deleted from this device.");
     await expect(key(page, "usage_observed_line")).toHaveText(
       "Offline — no active interface counters (offline is not zero traffic).",
     );
