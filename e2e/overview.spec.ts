@@ -167,7 +167,7 @@ test("the connection details sheet lists the link's identifiers as they were whe
   await expect(value("details_gateway")).toHaveText("192.168.1.1");
   await expect(value("details_vpn")).toHaveText("Not active");
   await expect(value("details_metered")).toHaveText("Unmetered");
-  await expect(value("details_connection_id")).not.toHaveText("uninitialized");
+  await expect(value("details_connection_id")).toHaveText(/^[0-9a-f]{4}( [0-9a-f]{1,4})+$/);
   await expect(sheet).toContainText(
     "SSIDs, BSSIDs, IPs, and SIM identifiers are omitted from history exports by default.",
   );

@@ -307,7 +307,7 @@ describe("Overview readings", () => {
       "DNS check": "12.3 ms",
       "VPN tunnel": "Active (counters non-double-counted)",
       "Metered policy": "Metered (Balanced)",
-      "Local pseudonymous ID": "c0ffee",
+      "Local pseudonymous ID": "c0ff ee",
     });
     expect(rows({ path: null, connectionId: null, sample: wifi })).toMatchObject({
       Interface: "wlan0",
@@ -315,7 +315,7 @@ describe("Overview readings", () => {
       "DNS check": "Not measured",
       "VPN tunnel": "Not active",
       "Metered policy": "Unmetered",
-      "Local pseudonymous ID": "uninitialized",
+      "Local pseudonymous ID": "Not known yet",
     });
   });
 

@@ -106,7 +106,6 @@ export interface UsageCardView {
   readonly progress: number;
   readonly progressColour: ColourWord;
   readonly headline: string;
-  readonly spokenLabel: string;
 }
 
 export interface SetupVersusProviderView {
@@ -162,6 +161,16 @@ export interface OverviewView {
 
 export const DETAILS_NOTE =
   "SSIDs, BSSIDs, IPs, and SIM identifiers are omitted from history exports by default.";
+
+/**
+ * The connection's pseudonym as a person reads it: its hex in groups of four, without the record's
+ * "conn_" prefix, which would make it look like a code.
+ */
+export function pseudonymText(connectionId: string | null): string {
+  if (connectionId === null) return "Not known yet";
+  const hex = connectionId.replace(/^conn_/, "");
+  return /^[0-9a-f]+$/i.test(hex) ? (hex.match(/.{1,4}/g) ?? []).join(" ") : hex.replace(/_/g, " ");
+}
 
 function textsOf(input: OverviewInput): PlatformTexts {
   return input.texts ?? platformTexts("linux");
@@ -258,7 +267,6 @@ export function usageCard(input: OverviewInput): UsageCardView {
     progress,
     progressColour: look.progress,
     headline: usage.headline,
-    spokenLabel: `${title}: ${bigValue}, ${sideValue}. ${look.pill.text}. Opens Usage.`,
   };
 }
 
@@ -380,7 +388,7 @@ function connectionDetails(input: OverviewInput, signal: SignalObservation): Con
         "Metered policy",
         input.metered ? `Metered (${input.policyModeLabel})` : "Unmetered",
       ),
-      row("details_connection_id", "Local pseudonymous ID", input.connectionId ?? "uninitialized"),
+      row("details_connection_id", "Local pseudonymous ID", pseudonymText(input.connectionId)),
     ],
     note: DETAILS_NOTE,
   };
