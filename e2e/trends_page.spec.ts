@@ -25,7 +25,7 @@ const latest = NOW_S - 5 * MIN;
 const evidence = [
   ...Array.from({ length: 14 }, (_, i) => row(fillerStart + i * 30, { ms: 100 + i })),
   row(NOW_S - 30 * MIN, { ms: 40 }),
-  { ...row(NOW_S - 20 * MIN, { ms: 10 }), spot_id: undefined },
+  row(NOW_S - 20 * MIN, { ms: 10 }),
   row(NOW_S - 10 * MIN, { ok: false, ms: null, spot_id: "bedroom" }),
   row(latest, { ms: 30 }),
   // The same millisecond again: only the first row of it counts.
@@ -120,7 +120,7 @@ test("window chips, scope segments and the recent checks follow the seeded histo
   await page.locator('[data-key="nav_trends"]').first().click();
   await expect(page.getByRole("radio", { name: "All local" })).toHaveAttribute("aria-checked", "true");
   await page.getByRole("radio", { name: "Spot" }).click();
-  await expect(caption(page)).toContainText("current_spot (24h)");
+  await expect(caption(page)).toContainText("this spot (24h)");
 });
 
 test("scrubbing by pointer and keyboard, kept across a metric change", async ({ page }) => {
