@@ -111,6 +111,10 @@ describe("history rows and cards", () => {
     ]);
     expect(view.history.emptyCaption).toBe("No comparable local connection history recorded yet.");
     expect(view.history.rows).toEqual([]);
+    // Untagged: the built-in spots are offered, none is taken for granted.
+    const untagged = buildLinksView({ ...input([]), selectedSpotId: "" }).spotCard;
+    expect(untagged.switcher.spots.some((chip) => chip.selected)).toBe(false);
+    expect(untagged.caption).toMatch(/^No spot chosen: readings are Untagged until you pick or tag one\./);
     expect(view.closingCard.pill).toEqual({ text: "Cloud & Advisor gates closed", colour: "muted ink" });
   });
 

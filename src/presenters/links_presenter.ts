@@ -2,7 +2,7 @@
 // spot (only when the evidence is strong enough), every link record, and the closing card.
 
 import { isolatedOutsideText } from "../base/outside_text.ts";
-import { type SpotLocation, spotNameFor } from "../models/instrument_state.ts";
+import { type SpotLocation, spotNameFor, UNTAGGED_SPOT_ID } from "../models/instrument_state.ts";
 import { TransportKind } from "../models/traffic_observation.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import { LINK_METHOD, type LocalLinkComparisonRecord } from "../services/usage/store/local_links.ts";
@@ -152,7 +152,10 @@ export function buildLinksView(input: LinksInput): LinksView {
     spotCard: {
       key: "my_links_spot_advisor_card",
       title: "Manual local spot",
-      caption: "Local spot labels stay on this device without requiring GPS.",
+      caption:
+        input.selectedSpotId === UNTAGGED_SPOT_ID
+          ? "No spot chosen: readings are Untagged until you pick or tag one. Spot labels stay on this device without requiring GPS."
+          : "Local spot labels stay on this device without requiring GPS.",
       switcher: spotSwitcherView(input.spots, input.selectedSpotId),
     },
     bestLink:
