@@ -42,6 +42,8 @@ export interface PlatformTexts {
     readonly footerShare: string;
     readonly imageConfirm: string;
     readonly jsonConfirm: string;
+    readonly pdfLabel: string;
+    readonly pngLabel: string;
   };
 }
 
@@ -78,6 +80,8 @@ const PHONE_TEXTS: PlatformTexts = {
       "Reports omit automatic location and account details. Use the system share sheet to choose your recipient. Nothing is sent automatically.",
     imageConfirm: "Choose where to share",
     jsonConfirm: "Share JSON",
+    pdfLabel: "Review / share PDF",
+    pngLabel: "Share connection postcard",
   },
 };
 
@@ -190,6 +194,8 @@ const LINUX_TEXTS: PlatformTexts = {
       "Reports omit automatic location and account details. Exports are saved as downloads and can be shared from there; nothing is sent automatically.",
     imageConfirm: "Download",
     jsonConfirm: "Download JSON",
+    pdfLabel: "Review / download PDF",
+    pngLabel: "Download connection postcard",
   },
 };
 

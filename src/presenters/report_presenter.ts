@@ -299,8 +299,8 @@ export function buildReportView(input: ReportInput): ReportView {
     },
     exportsEnabled: selection.rows.length > 0,
     exports: [
-      { format: "pdf", label: "Review / share PDF" },
-      { format: "png", label: "Share connection postcard" },
+      { format: "pdf", label: words.pdfLabel },
+      { format: "png", label: words.pngLabel },
       { format: "json", label: "Preview / export session samples (JSON)" },
     ],
     statusMessage: input.loadFailed ? LOAD_FAILED_MESSAGE : null,
