@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { buildFixesView } from "../src/presenters/fixes_presenter.ts";
+import { platformTexts } from "../src/presenters/platform_texts.ts";
 import { WEAK_CELL_SIGNAL_FIX } from "../src/services/diagnosis/instrument_diagnosis_fixes.ts";
 import { type ScriptedHost, startScriptedHost } from "./report_hosts.ts";
 
@@ -91,19 +92,22 @@ test("leaving the page while a permission request runs shows no message afterwar
 test("Compare links closes the page and the shell shows the Links page", async ({ page }) => {
   // The scripted radio never reports weak reception, so the host's views of this page get the
   // weak-signal fix added on their way to the window, as the presenter writes it.
-  const [weakSignal] = buildFixesView({
-    diagnosis: "",
-    detail: "",
-    tier: "warn",
-    setupSummary: "",
-    providerSummary: "",
-    setupScore: null,
-    providerScore: null,
-    pathEvidence: false,
-    attributionNote: "",
-    contention: { detected: false, summary: "" },
-    fixes: [WEAK_CELL_SIGNAL_FIX],
-  }).fixes;
+  const [weakSignal] = buildFixesView(
+    {
+      diagnosis: "",
+      detail: "",
+      tier: "warn",
+      setupSummary: "",
+      providerSummary: "",
+      setupScore: null,
+      providerScore: null,
+      pathEvidence: false,
+      attributionNote: "",
+      contention: { detected: false, summary: "" },
+      fixes: [WEAK_CELL_SIGNAL_FIX],
+    },
+    platformTexts("android"),
+  ).fixes;
   await page.routeWebSocket(/\/api\/ws$/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => server.send(message));

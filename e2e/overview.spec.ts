@@ -64,7 +64,7 @@ test("shows every section of the Overview with live readings, and saves the scre
   ]) {
     await expect(key(page, name), name).toHaveCount(1);
   }
-  await expect(key(page, "diagnosis_status_pill")).toHaveText("Wi-Fi · 2nd Floor");
+  await expect(key(page, "diagnosis_status_pill")).toHaveText("Wi-Fi · Untagged");
   await expect(key(page, "hud_tile_wifi")).toHaveAccessibleName("Wi-Fi RSSI: -58 dBm. Wi-Fi 6");
   // 2.5 MB/s of scripted traffic is 20 Mbps, and a check against the loopback endpoint completes.
   await expect(key(page, "hud_tile_download")).toHaveAccessibleName(
@@ -167,7 +167,7 @@ test("the connection details sheet lists the link's identifiers as they were whe
   await expect(value("details_gateway")).toHaveText("192.168.1.1");
   await expect(value("details_vpn")).toHaveText("Not active");
   await expect(value("details_metered")).toHaveText("Unmetered");
-  await expect(value("details_connection_id")).not.toHaveText("uninitialized");
+  await expect(value("details_connection_id")).toHaveText(/^[0-9a-f]{4}( [0-9a-f]{1,4})+$/);
   await expect(sheet).toContainText(
     "SSIDs, BSSIDs, IPs, and SIM identifiers are omitted from history exports by default.",
   );
@@ -231,7 +231,7 @@ test("asks for the printed address again after the host restarts on the same por
   // The new host's controller starts for this window and its readings arrive.
   await expect.poll(async () => (await host.status()).started).toBe(true);
   await host.scenario({ transport: "ethernet" });
-  await expect(key(page, "diagnosis_status_pill")).toHaveText("Ethernet · 2nd Floor");
+  await expect(key(page, "diagnosis_status_pill")).toHaveText("Ethernet · Untagged");
 });
 
 test("says so when the host on its address no longer knows this window's token", async ({ page }) => {

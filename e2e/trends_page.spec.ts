@@ -25,7 +25,7 @@ const latest = NOW_S - 5 * MIN;
 const evidence = [
   ...Array.from({ length: 14 }, (_, i) => row(fillerStart + i * 30, { ms: 100 + i })),
   row(NOW_S - 30 * MIN, { ms: 40 }),
-  { ...row(NOW_S - 20 * MIN, { ms: 10 }), spot_id: undefined },
+  row(NOW_S - 20 * MIN, { ms: 10 }),
   row(NOW_S - 10 * MIN, { ok: false, ms: null, spot_id: "bedroom" }),
   row(latest, { ms: 30 }),
   // The same millisecond again: only the first row of it counts.
@@ -89,14 +89,14 @@ test("window chips, scope segments and the recent checks follow the seeded histo
   await page.setViewportSize({ width: 390, height: 844 });
   await openTrends(page);
   await expect(caption(page)).toHaveText(
-    "Persisted scope: current_spot (24h) · 4 five-minute buckets · 18 checks matched.",
+    "Showing this spot (24h) · 4 five-minute buckets · 18 checks matched.",
   );
   await expect(page.getByRole("radio", { name: "Spot" })).toHaveAttribute("aria-checked", "true");
   await expect(page.locator('[data-key="chart_p50"]')).toHaveText("p50 104.5 ms");
 
   await page.locator('[data-key="trend_window_1h"]').click();
   await expect(caption(page)).toHaveText(
-    "Persisted scope: current_spot (1h) · 4 five-minute buckets · 17 checks matched.",
+    "Showing this spot (1h) · 4 five-minute buckets · 17 checks matched.",
   );
   await expect(page.locator('[data-key="chart_p50"]')).toHaveText("p50 105.0 ms");
   await expect(page.locator('[data-key="chart_value_max"]')).toHaveText("113.0 ms");
@@ -113,14 +113,14 @@ test("window chips, scope segments and the recent checks follow the seeded histo
   // "All local" lets the failed bedroom check in; the scope is stored, so it survives a reload.
   await page.getByRole("radio", { name: "All local" }).click();
   await expect(caption(page)).toHaveText(
-    "Persisted scope: all (1h) · 4 five-minute buckets · 18 checks matched.",
+    "Showing all local readings (1h) · 4 five-minute buckets · 18 checks matched.",
   );
   await expect(rows.nth(1)).toHaveText(`${clock(NOW_S - 10 * MIN)}Check failed`);
   await page.reload();
   await page.locator('[data-key="nav_trends"]').first().click();
   await expect(page.getByRole("radio", { name: "All local" })).toHaveAttribute("aria-checked", "true");
   await page.getByRole("radio", { name: "Spot" }).click();
-  await expect(caption(page)).toContainText("current_spot (24h)");
+  await expect(caption(page)).toContainText("this spot (24h)");
 });
 
 test("scrubbing by pointer and keyboard, kept across a metric change", async ({ page }) => {

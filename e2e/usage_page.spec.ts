@@ -181,7 +181,7 @@ test.describe("New York", () => {
     // Observations keep arriving while the preview is open; they are not in the saved file.
     await page.waitForTimeout(2500);
     const downloading = page.waitForEvent("download");
-    await dialog.getByRole("button", { name: "Share JSON" }).click();
+    await dialog.getByRole("button", { name: "Download JSON" }).click();
     const download = await downloading;
     expect(download.suggestedFilename()).toBe("Velmora-usage-history.json");
     const saved = await readFile(await download.path(), "utf8");
@@ -215,6 +215,7 @@ test.describe("New York", () => {
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await key(page, "usage_delete_button").click();
     await dialog.getByRole("button", { name: "Delete all" }).click();
+    await expect(key(page, "bottom_message")).toHaveText("Local history deleted from this device.");
     await expect(key(page, "usage_observed_line")).toHaveText(
       "Offline — no active interface counters (offline is not zero traffic).",
     );

@@ -91,7 +91,6 @@ describe.skipIf(tls.skip)("bounded probes against local HTTPS servers", () => {
       "time",
       "session_id",
       "connection_id",
-      "spot_id",
       "method",
       "observation_started_at",
       "provider",
@@ -107,7 +106,6 @@ describe.skipIf(tls.skip)("bounded probes against local HTTPS servers", () => {
     ]);
     expect(controller.snapshot().history[1]).toMatchObject({
       connection_id: controller.snapshot().connectionId,
-      spot_id: "2nd_floor",
       method: "https_reachability",
       provider: "Wired / Ethernet",
       link: "ethernet",

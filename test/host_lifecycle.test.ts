@@ -112,7 +112,7 @@ describe("views pushed to windows", () => {
     expect(live.model).toMatchObject({
       shell: { measuring: true, offline: false },
       page: {
-        model: { traffic: [{ caption: "first_sample_warming_up" }, { caption: "first_sample_warming_up" }] },
+        model: { traffic: [{ caption: "Warming up" }, { caption: "Warming up" }] },
       },
     });
     expect(detailValue(live.model, "Transport")).toMatch(/^Ethernet/);

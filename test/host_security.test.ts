@@ -247,7 +247,13 @@ describe("the token's way into the browser", () => {
     expect(wrong.headers["set-cookie"]).toBeUndefined();
     const none = await rawRequest(h.host.port, { path: "/" });
     expect(none.status).toBe(401);
-    expect(none.body).toContain("velmora start printed");
+    expect(none.body).toContain("<code>velmora open</code>");
+    expect(none.body).toContain(`<link rel="stylesheet" href="/velmora-page.css">`);
+    // Its look is served to a browser that has no session yet, under the same policy.
+    const style = await rawRequest(h.host.port, { path: "/velmora-page.css" });
+    expect(style.status).toBe(200);
+    expect(style.headers["content-type"]).toBe("text/css; charset=utf-8");
+    expect(style.headers["content-security-policy"]).toContain("style-src 'self'");
   });
 
   it("takes a browser's launch code once only", async () => {

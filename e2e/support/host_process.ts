@@ -1,5 +1,6 @@
 // Starts the test-only scripted host as a child process and talks to its control address.
 import { type ChildProcess, spawn } from "node:child_process";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -22,6 +23,25 @@ export interface HostProcess {
   scenario(patch: Record<string, unknown>): Promise<void>;
   status(): Promise<ControllerStatus>;
   stop(): Promise<void>;
+  /** Stops (SIGSTOP) and continues (SIGCONT) the host and its node child: there, but silent. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+}
+
+/** The process and every process under it, read from /proc. */
+async function processTree(pid: number): Promise<number[]> {
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) {
+    const parent = tree[i] as number;
+    const text = await readFile(`/proc/${parent}/task/${parent}/children`, "utf8").catch(() => "");
+    for (const child of text.trim().split(/\s+/)) if (child !== "") tree.push(Number(child));
+  }
+  return tree;
+}
+
+async function signalTree(pid: number | undefined, signal: NodeJS.Signals): Promise<void> {
+  if (pid === undefined) throw new Error("the scripted host has no process id");
+  for (const member of await processTree(pid)) process.kill(member, signal);
 }
 
 function exited(child: ChildProcess, limitMs: number): Promise<void> {
@@ -92,5 +112,7 @@ export async function startHost(dataDir: string, options: StartHostOptions = {})
       child.kill("SIGTERM");
       await exited(child, 10_000);
     },
+    pause: () => signalTree(child.pid, "SIGSTOP"),
+    resume: () => signalTree(child.pid, "SIGCONT"),
   };
 }

@@ -61,6 +61,9 @@ async function main(): Promise<void> {
       "data-dir": { type: "string" },
       port: { type: "string" },
       "ui-dir": { type: "string" },
+      // Its scripted radio is a phone's (permissions, Usage Access, a carrier), so it speaks as one
+      // unless a test asks for the Linux words.
+      platform: { type: "string", default: "android" },
     },
   });
   const dataDir = values["data-dir"];
@@ -131,6 +134,7 @@ async function main(): Promise<void> {
     probeHostOverride: `127.0.0.1:${endpointPort}`,
     logger,
     platform: () => ({
+      platformId: values.platform ?? "android",
       radioHandlers: {
         getRadioTelemetry: () => telemetry(),
         getUsageAccessStatus: () => ({ granted: false }),

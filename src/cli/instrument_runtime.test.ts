@@ -20,6 +20,7 @@ async function offlineInstrument() {
   const instrument = assembleInstrument({
     directories: nodeAppDirectories(dataDir),
     platform: () => ({
+      platformId: "linux",
       radioHandlers: {
         getRadioTelemetry: () => ({ network_type: "none", monotonic_ms: 1000 }),
         getUsageAccessStatus: () => ({ granted: false }),

@@ -60,6 +60,8 @@ export function checkProbeHostFlag(text: string | undefined): void {
 
 /** The handlers of the two channels: what a platform side answers with. */
 export interface PlatformHandlers {
+  /** The platform side's name for itself in the capability matrix; the window's texts follow it. */
+  readonly platformId: string;
   readonly radioHandlers: Record<string, MethodHandler>;
   readonly widgetHandlers: Record<string, MethodHandler>;
 }
@@ -119,7 +121,7 @@ export function assembleInstrument<P extends PlatformHandlers>(options: {
     probeEndpoint: () => repository.probeEndpoint,
     clock: systemClock,
     stopwatches: monotonicStopwatches,
-    platform: "linux",
+    platform: platform.platformId,
     logger,
   });
   const evidence = storeEvidenceRecorder(repository, { files, clock: systemClock, logger }, directories);

@@ -401,6 +401,8 @@ export interface HotspotCapabilityState {
   readonly status: HotspotCapabilityStatus;
   readonly headline: string;
   readonly reason: string;
+  /** The platform side's own word for why, when it gave one; the window words it for its platform. */
+  readonly code?: string;
   readonly sessionStartedUtc: Date | null;
   readonly rxBytes: number;
   readonly txBytes: number;
@@ -410,11 +412,12 @@ export const HOTSPOT_DEFAULT_UNAVAILABLE_REASON =
   "OS restricts tethering-specific byte counters to system privileges. Device aggregate usage remains visible; optional manual session tracking marks device aggregate usage only.";
 
 export const HotspotCapabilityState = {
-  unavailable(reason: string = HOTSPOT_DEFAULT_UNAVAILABLE_REASON): HotspotCapabilityState {
+  unavailable(reason: string = HOTSPOT_DEFAULT_UNAVAILABLE_REASON, code?: string): HotspotCapabilityState {
     return Object.freeze({
       status: "unsupported" as const,
       headline: "Hotspot breakdown unavailable on this device",
       reason,
+      ...(code === undefined ? {} : { code }),
       sessionStartedUtc: null,
       rxBytes: 0,
       txBytes: 0,

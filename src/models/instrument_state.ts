@@ -43,7 +43,13 @@ export const BUILT_IN_SPOTS: readonly SpotLocation[] = Object.freeze([
   }),
 ]);
 
-export const DEFAULT_SPOT_ID = "2nd_floor";
+/**
+ * No place: until the user chooses or tags a spot, readings belong to none, and rows carry no spot
+ * id. The built-in spots are offered, never assumed.
+ */
+export const UNTAGGED_SPOT_ID = "";
+export const UNTAGGED_SPOT_NAME = "Untagged";
+export const DEFAULT_SPOT_ID = UNTAGGED_SPOT_ID;
 
 /** The id a user-named spot gets: lower case, runs of anything but a-z0-9 as one "_", trimmed once. */
 export function spotIdForName(trimmedName: string): string {
@@ -57,7 +63,8 @@ export function customSpot(trimmedName: string): SpotLocation {
   return spot(spotIdForName(trimmedName), trimmedName, "Manual local spot", {});
 }
 
-/** The name of the selected spot, or the first catalogue spot's when the id is unknown. */
+/** The name of the spot with this id; "Untagged" for none, and for an id no longer known. */
 export function spotNameFor(available: readonly SpotLocation[], selectedId: string): string {
-  return available.find((entry) => entry.id === selectedId)?.name ?? (BUILT_IN_SPOTS[0]?.name as string);
+  if (selectedId === UNTAGGED_SPOT_ID) return UNTAGGED_SPOT_NAME;
+  return available.find((entry) => entry.id === selectedId)?.name ?? UNTAGGED_SPOT_NAME;
 }

@@ -3,17 +3,19 @@
 import type { ChannelMap } from "../platform/ports.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { InstrumentDiagnosisResultFields } from "../services/diagnosis/instrument_diagnosis.ts";
-import type { GuidedFixActionType } from "../services/diagnosis/instrument_diagnosis_fixes.ts";
+import type { GuidedFixActionType, GuidedFixItem } from "../services/diagnosis/instrument_diagnosis_fixes.ts";
 import { type ColourWord, tierColour } from "./colour_words.ts";
 import type { StatusPillView } from "./instrument_elements.ts";
+import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
 
 export interface FixCardView {
   readonly key: string;
   readonly title: string;
   readonly detail: string;
   readonly limitation: string;
-  readonly actionLabel: string;
-  readonly action: GuidedFixActionType;
+  /** No button where the platform cannot act on the fix; the card then only explains. */
+  readonly actionLabel: string | null;
+  readonly action: GuidedFixActionType | null;
 }
 
 export interface FixesView {
@@ -32,8 +34,35 @@ export interface FixesView {
   readonly fixes: readonly FixCardView[];
 }
 
-export function buildFixesView(diagnosis: InstrumentDiagnosisResultFields): FixesView {
+/** The diagnosis's fixes as this platform words them, without those that do not apply to it. */
+export function platformFixes(
+  diagnosis: Pick<InstrumentDiagnosisResultFields, "fixes">,
+  texts: PlatformTexts,
+): FixCardView[] {
+  const cards: FixCardView[] = [];
+  for (const fix of diagnosis.fixes) {
+    const wording = texts.fixes[fix.id];
+    if (wording === null) continue;
+    cards.push(fixCard(fix, wording));
+  }
+  return cards;
+}
+
+function fixCard(fix: GuidedFixItem, wording: PlatformTexts["fixes"][string] | undefined): FixCardView {
+  const words = wording ?? fix;
+  return {
+    key: `fix_card_${fix.id}`,
+    title: words.title,
+    detail: words.detail,
+    limitation: `Limitation: ${words.limitation}`,
+    actionLabel: words.actionLabel,
+    action: words.actionLabel === null ? null : fix.action,
+  };
+}
+
+export function buildFixesView(diagnosis: InstrumentDiagnosisResultFields, texts: PlatformTexts): FixesView {
   const color = tierColour(diagnosis.tier);
+  const fixes = platformFixes(diagnosis, texts);
   return {
     kind: "fixes",
     title: "Evidence-based fixes",
@@ -49,22 +78,15 @@ export function buildFixesView(diagnosis: InstrumentDiagnosisResultFields): Fixe
       attributionNote: diagnosis.attributionNote,
     },
     emptyText:
-      diagnosis.fixes.length === 0
+      fixes.length === 0
         ? "No local setup issues flagged from current measurements. Run a connection check or inspect Trends/Links if delays persist."
         : null,
-    fixes: diagnosis.fixes.map((fix) => ({
-      key: `fix_card_${fix.id}`,
-      title: fix.title,
-      detail: fix.detail,
-      limitation: `Limitation: ${fix.limitation}`,
-      actionLabel: fix.actionLabel,
-      action: fix.action,
-    })),
+    fixes,
   };
 }
 
 export function presentFixes(snapshot: InstrumentSnapshot, _pageState: unknown): FixesView {
-  return buildFixesView(snapshot.diagnosis);
+  return buildFixesView(snapshot.diagnosis, platformTexts(snapshot.capabilities.platform));
 }
 
 function isMap(value: unknown): value is Readonly<Record<string, unknown>> {

@@ -165,7 +165,7 @@ describe("signal path", () => {
     });
     expect(view.nodes.map((n) => [n.title, n.detail, n.dotColour])).toEqual([
       ["This device", "Cellular", "green"],
-      ["Radio & Cell", "rsrp_unavailable", "teal"],
+      ["Radio & Cell", "No signal reading", "teal"],
       ["Upstream", "41.3 ms HTTPS", "green"],
     ]);
   });

@@ -10,6 +10,7 @@ import {
 import { TransportKind } from "../models/traffic_observation.ts";
 import type { BenchmarkSnapshot } from "../services/diagnosis/score_benchmark.ts";
 import { type ColourWord, tierColour } from "./colour_words.ts";
+import { signalReasonText } from "./reason_texts.ts";
 
 export interface StatusPillView {
   readonly text: string;
@@ -178,7 +179,7 @@ export function signalPathView(input: {
     middleDetail =
       signal.dbm !== null
         ? `${signal.dbm.toFixed(0)} dBm (${SignalMethod.label(signal.method)})`
-        : signal.reason;
+        : signalReasonText(signal.reason);
   else if (path?.gatewayMs != null) {
     const age = pathMeasurementAgeText(path, input.nowMs);
     middleDetail = `${path.gatewayMs.toFixed(1)} ms${age === null ? "" : ` · ${age}`}`;

@@ -67,7 +67,7 @@ describe("best link at the current spot", () => {
       accent: "green",
       pill: { text: "Local spot comparison", colour: "green" },
       title: "Best recorded here: Link conn_b",
-      caption: "12 checks (2.1 min) · method https_reachability",
+      caption: "12 checks (2.1 min) · HTTPS check",
     });
   });
 
@@ -111,6 +111,10 @@ describe("history rows and cards", () => {
     ]);
     expect(view.history.emptyCaption).toBe("No comparable local connection history recorded yet.");
     expect(view.history.rows).toEqual([]);
+    // Untagged: the built-in spots are offered, none is taken for granted.
+    const untagged = buildLinksView({ ...input([]), selectedSpotId: "" }).spotCard;
+    expect(untagged.switcher.spots.some((chip) => chip.selected)).toBe(false);
+    expect(untagged.caption).toMatch(/^No spot chosen: readings are Untagged until you pick or tag one\./);
     expect(view.closingCard.pill).toEqual({ text: "Cloud & Advisor gates closed", colour: "muted ink" });
   });
 
@@ -132,19 +136,19 @@ describe("history rows and cards", () => {
       {
         key: "link_row_conn_a_office_desk_https_reachability",
         label: "Link conn_a",
-        detail: "Cellular · office_desk · https_reachability · 2 samples (0.1 min)",
+        detail: "Cellular · Office Desk · HTTPS check · 2 samples (0.1 min)",
         readout: "100 ms",
       },
       {
         key: "link_row_conn_b_default_https_reachability",
         label: "Link conn_b",
-        detail: "Offline · default · https_reachability · 5 samples (1.5 min)",
+        detail: "Offline · Untagged · HTTPS check · 5 samples (1.5 min)",
         readout: "—",
       },
       {
         key: "link_row_conn_c_office_desk_https_reachability",
         label: "Link conn_c",
-        detail: "Wi-Fi · office_desk · https_reachability · 5 samples (NaN min)",
+        detail: "Wi-Fi · Office Desk · HTTPS check · 5 samples (NaN min)",
         readout: "42 ms",
       },
     ]);

@@ -2,7 +2,7 @@
 // spot (only when the evidence is strong enough), every link record, and the closing card.
 
 import { isolatedOutsideText } from "../base/outside_text.ts";
-import type { SpotLocation } from "../models/instrument_state.ts";
+import { type SpotLocation, spotNameFor, UNTAGGED_SPOT_ID } from "../models/instrument_state.ts";
 import { TransportKind } from "../models/traffic_observation.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import { LINK_METHOD, type LocalLinkComparisonRecord } from "../services/usage/store/local_links.ts";
@@ -116,12 +116,18 @@ export function linkRowKey(link: LocalLinkComparisonRecord): string {
   return `link_row_${link.connectionKey}_${link.spotId}_${link.method}`;
 }
 
-function linkRow(link: LocalLinkComparisonRecord): LinkRowView {
+/** The check method in words; the record keeps its id. */
+function methodText(method: string): string {
+  return method === "https_reachability" ? "HTTPS check" : "other check";
+}
+
+function linkRow(link: LocalLinkComparisonRecord, spots: readonly SpotLocation[]): LinkRowView {
   return {
     key: linkRowKey(link),
     label: isolatedOutsideText(link.displayLabel),
     detail:
-      `${TransportKind.label(link.transport)} · ${isolatedOutsideText(link.spotId)} · ${link.method} · ` +
+      `${TransportKind.label(link.transport)} · ${isolatedOutsideText(spotNameFor(spots, link.spotId))} · ` +
+      `${methodText(link.method)} · ` +
       `${link.sampleCount} samples (${minutes(link.observedSeconds)} min)`,
     readout: link.meanResponseMs === null ? "—" : `${link.meanResponseMs.toFixed(0)} ms`,
   };
@@ -146,7 +152,10 @@ export function buildLinksView(input: LinksInput): LinksView {
     spotCard: {
       key: "my_links_spot_advisor_card",
       title: "Manual local spot",
-      caption: "Local spot labels stay on this device without requiring GPS.",
+      caption:
+        input.selectedSpotId === UNTAGGED_SPOT_ID
+          ? "No spot chosen: readings are Untagged until you pick or tag one. Spot labels stay on this device without requiring GPS."
+          : "Local spot labels stay on this device without requiring GPS.",
       switcher: spotSwitcherView(input.spots, input.selectedSpotId),
     },
     bestLink:
@@ -157,12 +166,12 @@ export function buildLinksView(input: LinksInput): LinksView {
             accent: "green",
             pill: { text: "Local spot comparison", colour: "green" },
             title: `Best recorded here: ${isolatedOutsideText(best.displayLabel)}`,
-            caption: `${best.sampleCount} checks (${minutes(best.observedSeconds)} min) · method ${best.method}`,
+            caption: `${best.sampleCount} checks (${minutes(best.observedSeconds)} min) · ${methodText(best.method)}`,
           },
     history: {
       title: "Local link history (not community rankings)",
       emptyCaption: input.links.length === 0 ? "No comparable local connection history recorded yet." : null,
-      rows: input.links.map(linkRow),
+      rows: input.links.map((link) => linkRow(link, input.spots)),
     },
     closingCard: {
       key: "cloud_gates_closed_card",

@@ -7,6 +7,7 @@ import { BenchmarkSnapshot } from "../services/diagnosis/score_benchmark.ts";
 import { parseNativeTelemetryMap } from "../services/probes/platform_usage_adapter.ts";
 import { MeteredBundleConfig } from "../services/usage/usage_metered_bundle.ts";
 import { buildOverviewView, type OverviewInput } from "./overview_presenter.ts";
+import { platformTexts } from "./platform_texts.ts";
 
 const NOW = new Date("2026-05-04T10:00:00Z");
 const utcClock: Clock = { nowUtc: () => NOW, localZoneOffsetMinutes: () => 0 };
@@ -140,7 +141,7 @@ describe("Overview usage card", () => {
       usage: {},
       title: "System data used today · Device total (all interfaces)",
       big: "12.34 MB",
-      side: "Tap to set bundle",
+      side: "Click to set bundle",
     },
     {
       what: "no bundle, nothing observed, offline",
@@ -148,7 +149,7 @@ describe("Overview usage card", () => {
       usage: { todayBytes: 0 },
       title: "System data used today · Device total (all interfaces)",
       big: "Offline",
-      side: "Tap to set bundle",
+      side: "Click to set bundle",
     },
     {
       what: "no bundle, nothing observed, online",
@@ -156,7 +157,7 @@ describe("Overview usage card", () => {
       usage: { todayBytes: 0 },
       title: "System data used today · Device total (all interfaces)",
       big: "Warming up",
-      side: "Tap to set bundle",
+      side: "Click to set bundle",
     },
     {
       what: "a weekly bundle with a pace",
@@ -182,6 +183,14 @@ describe("Overview usage card", () => {
     {
       what: "no whole-device tracking",
       patch: {},
+      usage: { wholeDeviceTracking: false },
+      title: "System data usage · not readable from this machine's counters",
+      big: "—",
+      side: "Click for probe ledger",
+    },
+    {
+      what: "no whole-device tracking on a phone",
+      patch: { texts: platformTexts("ios") },
       usage: { wholeDeviceTracking: false },
       title: "System data usage · Restricted by iOS",
       big: "—",
@@ -259,8 +268,8 @@ describe("Overview readings", () => {
       reason: "first_sample_warming_up",
     } as const;
     expect(buildOverviewView(input({ observation: warming })).traffic.map((c) => c.caption)).toEqual([
-      "first_sample_warming_up",
-      "first_sample_warming_up",
+      "Warming up",
+      "Warming up",
     ]);
     const none = buildOverviewView(input({ observation: null, downMbps: null, upMbps: null }));
     expect(none.traffic.map((c) => [c.value, c.unit, c.caption])).toEqual([
@@ -275,7 +284,11 @@ describe("Overview readings", () => {
     expect(cells(0.1)[1]).toMatchObject({ value: "0.1", valueColour: "amber" });
     expect(cells(0)[3]).toMatchObject({ label: "Wi-Fi RSSI", value: "-61", unit: "dBm", caption: "Wi-Fi 6" });
     const waiting = buildOverviewView(input({ sample: null })).measurements[3];
-    expect(waiting).toMatchObject({ value: "—", unit: "", caption: "awaiting_telemetry" });
+    expect(waiting).toMatchObject({ value: "—", unit: "", caption: "Waiting for the first reading" });
+    const wired = buildOverviewView(
+      input({ sample: sample({ network_type: "ethernet", rx_bytes: 1, tx_bytes: 1 }) }),
+    ).measurements[3];
+    expect(wired.caption).toBe("No radio on this connection");
   });
 
   it("lists the connection details, with a text for every gap", () => {
@@ -294,7 +307,7 @@ describe("Overview readings", () => {
       "DNS check": "12.3 ms",
       "VPN tunnel": "Active (counters non-double-counted)",
       "Metered policy": "Metered (Balanced)",
-      "Local pseudonymous ID": "c0ffee",
+      "Local pseudonymous ID": "c0ff ee",
     });
     expect(rows({ path: null, connectionId: null, sample: wifi })).toMatchObject({
       Interface: "wlan0",
@@ -302,7 +315,7 @@ describe("Overview readings", () => {
       "DNS check": "Not measured",
       "VPN tunnel": "Not active",
       "Metered policy": "Unmetered",
-      "Local pseudonymous ID": "uninitialized",
+      "Local pseudonymous ID": "Not known yet",
     });
   });
 
@@ -327,5 +340,17 @@ describe("Overview readings", () => {
       text: "Heavy traffic raises latency.",
       contention: true,
     });
+  });
+});
+
+describe("reason codes in words", () => {
+  it.each([
+    ["a known code", "counters_missing", "No interface counters in the last reading"],
+    ["an unknown code", "brand_new_reason", "Counters not readable now"],
+    ["a system error", "EACCES: permission denied, open '/proc/net/dev'", "Counters not readable now"],
+    ["a sentence", "Storage is full", "Storage is full"],
+  ])("%s: %j reads %j", (_what, reason, shown) => {
+    const observation = { scope: "deviceAllInterfaces", availability: "error", reason } as const;
+    expect(buildOverviewView(input({ observation })).traffic[0].caption).toBe(shown);
   });
 });

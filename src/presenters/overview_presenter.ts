@@ -17,6 +17,7 @@ import type { BenchmarkSnapshot } from "../services/diagnosis/score_benchmark.ts
 import type { UsageIntelligenceSummaryFields } from "../services/usage/usage_intelligence.ts";
 import type { UsagePeriodSummaryFields } from "../services/usage/usage_summaries.ts";
 import { type ColourWord, tierColour } from "./colour_words.ts";
+import { platformFixes } from "./fixes_presenter.ts";
 import {
   type ComparisonMeterView,
   comparisonMeterView,
@@ -27,12 +28,16 @@ import {
   signalPathView,
 } from "./instrument_elements.ts";
 import type { PageStateInput } from "./page_state.ts";
+import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
 import { formatOneDecimal, formatRate, formatStamp, formatVolume } from "./readout_format.ts";
+import { signalReasonText, trafficReasonText } from "./reason_texts.ts";
 import { type TelemetryCellView, telemetryCellView } from "./telemetry_cell_view.ts";
 import { bundleWindowLabel, usageScopeLabel } from "./usage_scope_labels.ts";
 
 export interface OverviewInput {
   readonly diagnosis: InstrumentDiagnosisResultFields;
+  /** The running platform's words; Linux's when not given. */
+  readonly texts?: PlatformTexts;
   readonly benchmark: BenchmarkSnapshot;
   readonly sample: NativeTelemetrySample | null;
   readonly lastSampleAt: Date | null;
@@ -103,7 +108,6 @@ export interface UsageCardView {
   readonly progress: number;
   readonly progressColour: ColourWord;
   readonly headline: string;
-  readonly spokenLabel: string;
 }
 
 export interface SetupVersusProviderView {
@@ -160,6 +164,20 @@ export interface OverviewView {
 export const DETAILS_NOTE =
   "SSIDs, BSSIDs, IPs, and SIM identifiers are omitted from history exports by default.";
 
+/**
+ * The connection's pseudonym as a person reads it: its hex in groups of four, without the record's
+ * "conn_" prefix, which would make it look like a code.
+ */
+export function pseudonymText(connectionId: string | null): string {
+  if (connectionId === null) return "Not known yet";
+  const hex = connectionId.replace(/^conn_/, "");
+  return /^[0-9a-f]+$/i.test(hex) ? (hex.match(/.{1,4}/g) ?? []).join(" ") : hex.replace(/_/g, " ");
+}
+
+function textsOf(input: OverviewInput): PlatformTexts {
+  return input.texts ?? platformTexts("linux");
+}
+
 function stampOf(input: OverviewInput, time: Date | null): string {
   return formatStamp(time, time === null ? 0 : input.zoneOffsetMinutes(time));
 }
@@ -167,7 +185,7 @@ function stampOf(input: OverviewInput, time: Date | null): string {
 function diagnosisCard(input: OverviewInput): DiagnosisCardView {
   const { diagnosis, sample } = input;
   const transport = sample?.transport ?? "unknown";
-  const count = diagnosis.fixes.length;
+  const count = platformFixes(diagnosis, textsOf(input)).length;
   return {
     key: "fault_diagnosis_banner",
     accent: tierColour(diagnosis.tier),
@@ -220,9 +238,9 @@ export function usageCard(input: OverviewInput): UsageCardView {
   let bigValue: string;
   let sideValue: string;
   if (!available) {
-    title = "System data usage · Restricted by iOS";
+    title = textsOf(input).restrictedUsageTitle;
     bigValue = "—";
-    sideValue = "Tap for probe ledger";
+    sideValue = `${textsOf(input).pointerVerb} for probe ledger`;
   } else {
     if (hasBundle) {
       title = `System data & ${bundleWindowLabel(usage.bundle.window).toLowerCase()} bundle`;
@@ -233,7 +251,7 @@ export function usageCard(input: OverviewInput): UsageCardView {
       bigValue = today.observedMs > 0 || usage.todayBytes !== 0 ? formatVolume(usage.todayBytes) : idleText;
     }
     if (usage.paceBytesPerHour !== null) sideValue = `${formatVolume(Math.round(usage.paceBytesPerHour))}/hr`;
-    else if (!hasBundle) sideValue = "Tap to set bundle";
+    else if (!hasBundle) sideValue = `${textsOf(input).pointerVerb} to set bundle`;
     else sideValue = `${formatVolume(usage.bundleRemainingBytes ?? 0)} left`;
   }
   const fraction = usage.bundleUsedFraction;
@@ -251,7 +269,6 @@ export function usageCard(input: OverviewInput): UsageCardView {
     progress,
     progressColour: look.progress,
     headline: usage.headline,
-    spokenLabel: `${title}: ${bigValue}, ${sideValue}. ${look.pill.text}. Opens Usage.`,
   };
 }
 
@@ -283,7 +300,7 @@ function setupVersusProvider(input: OverviewInput): SetupVersusProviderView {
 function trafficCells(input: OverviewInput): readonly [TelemetryCellView, TelemetryCellView] {
   const observation = input.observation;
   const supported = observation !== null && observation.availability === "supported";
-  const fallback = observation?.reason ? observation.reason : "Warming up";
+  const fallback = observation?.reason ? trafficReasonText(observation.reason) : "Warming up";
   const down = formatRate(input.downMbps, input.bytesUnit);
   const up = formatRate(input.upMbps, input.bytesUnit);
   return [
@@ -336,7 +353,10 @@ function measurementCells(input: OverviewInput, signal: SignalObservation): Over
       label: SignalMethod.label(signal.method),
       value: dbm === null ? "—" : dbm.toFixed(0),
       unit: dbm === null ? "" : "dBm",
-      caption: signal.availability === "supported" ? signal.generation : signal.reason,
+      caption:
+        signal.availability === "supported"
+          ? signal.generation
+          : signalReasonText(signal.reason, textsOf(input)),
     }),
   ];
 }
@@ -370,7 +390,7 @@ function connectionDetails(input: OverviewInput, signal: SignalObservation): Con
         "Metered policy",
         input.metered ? `Metered (${input.policyModeLabel})` : "Unmetered",
       ),
-      row("details_connection_id", "Local pseudonymous ID", input.connectionId ?? "uninitialized"),
+      row("details_connection_id", "Local pseudonymous ID", pseudonymText(input.connectionId)),
     ],
     note: DETAILS_NOTE,
   };
@@ -444,6 +464,7 @@ export function overviewInput(snapshot: InstrumentSnapshot): OverviewInput {
     policyModeLabel: policy.modeLabel,
     zoneOffsetMinutes: (at) => snapshot.clock.localZoneOffsetMinutes(at),
     nowMs: snapshot.clock.nowUtc().getTime(),
+    texts: platformTexts(snapshot.capabilities.platform),
   };
 }
 

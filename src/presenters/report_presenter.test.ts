@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ManualTime } from "../../test/fixtures/fixed_clock.ts";
 import type { EvidenceRow } from "../reports/evidence_row.ts";
+import { platformTexts } from "./platform_texts.ts";
 import {
   buildReportView,
   jsonPreviewSummary,
@@ -177,5 +178,28 @@ describe("JSON preview", () => {
     ["  Harbour  ", "Samples: 3 · Area: Harbour"],
   ])("area %j", (area, line) => {
     expect(jsonPreviewSummary(3, area)).toBe(line);
+  });
+});
+
+describe("platform words", () => {
+  const rows = [row("2026-06-15T09:00:00.000Z", "s1")];
+  it("on Linux every export is a download and nothing mentions a share sheet", () => {
+    const linux = view(rows, {}, { texts: platformTexts("linux") });
+    expect(linux.exports.map((button) => button.label)).toEqual([
+      "Review / download PDF",
+      "Download connection postcard",
+      "Preview / export session samples (JSON)",
+    ]);
+    expect([linux.texts.imageDialog.share, linux.texts.jsonDialog.share]).toEqual([
+      "Download",
+      "Download JSON",
+    ]);
+    expect(JSON.stringify(linux)).not.toMatch(/share sheet|Choose where to share/);
+  });
+
+  it("a phone keeps its share sheet", () => {
+    const phone = view(rows, {}, { texts: platformTexts("android") });
+    expect(phone.footer).toContain("Use the system share sheet");
+    expect(phone.texts.imageDialog.share).toBe("Choose where to share");
   });
 });

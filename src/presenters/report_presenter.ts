@@ -15,6 +15,7 @@ import {
 } from "../reports/provider_report.ts";
 import { periodStartEpochSec } from "../reports/report_period.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
 
 export const REPORT_PERIODS = ["Last hour", "Today", "This month"] as const;
 export type ReportPeriod = (typeof REPORT_PERIODS)[number];
@@ -145,6 +146,8 @@ export interface ReportInput {
   readonly loadFailed: boolean;
   readonly clock: Clock;
   readonly state: ReportPageState;
+  /** The running platform's words; Linux's when not given. */
+  readonly texts?: PlatformTexts;
 }
 
 export interface ReportChipView {
@@ -185,6 +188,8 @@ export interface ReportView {
   readonly exportsEnabled: boolean;
   readonly exports: readonly ReportExportButtonView[];
   readonly statusMessage: string | null;
+  /** Where the browser can share files; `footer` is for where it only downloads. */
+  readonly footerShare: string;
   readonly footer: string;
   readonly texts: {
     readonly exportFailed: string;
@@ -257,6 +262,7 @@ export function reportSelection(
 
 export function buildReportView(input: ReportInput): ReportView {
   const { rows, state, clock } = input;
+  const words = (input.texts ?? platformTexts("linux")).report;
   const selection = reportSelection(rows, state, clock);
   const observed = selection.observedSeconds;
   const chosenKey = selection.group?.key ?? null;
@@ -298,13 +304,13 @@ export function buildReportView(input: ReportInput): ReportView {
     },
     exportsEnabled: selection.rows.length > 0,
     exports: [
-      { format: "pdf", label: "Review / share PDF" },
-      { format: "png", label: "Share connection postcard" },
+      { format: "pdf", label: words.pdfLabel },
+      { format: "png", label: words.pngLabel },
       { format: "json", label: "Preview / export session samples (JSON)" },
     ],
     statusMessage: input.loadFailed ? LOAD_FAILED_MESSAGE : null,
-    footer:
-      "Reports omit automatic location and account details. Use the system share sheet to choose your recipient. Nothing is sent automatically.",
+    footer: words.footerDownload,
+    footerShare: words.footerShare,
     texts: {
       exportFailed: EXPORT_FAILED_MESSAGE,
       samplesFailed: SAMPLES_FAILED_MESSAGE,
@@ -312,13 +318,13 @@ export function buildReportView(input: ReportInput): ReportView {
         title: "Preview your report",
         note: "Only this report will be shared. Go back to change or remove your area.",
         back: "Back",
-        share: "Choose where to share",
+        share: words.imageConfirm,
       },
       jsonDialog: {
         title: "Preview JSON export",
         note: "SSIDs, IP addresses, and SIM identifiers are omitted. Go back to change or remove your area.",
         back: "Back",
-        share: "Share JSON",
+        share: words.jsonConfirm,
       },
     },
   };
@@ -332,5 +338,6 @@ export function presentReport(snapshot: InstrumentSnapshot, pageState: unknown):
     loadFailed: evidence.loadFailed,
     clock: snapshot.clock,
     state: readReportPageState(pageState),
+    texts: platformTexts(snapshot.capabilities.platform),
   });
 }

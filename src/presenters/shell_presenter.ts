@@ -1,6 +1,7 @@
 // What the shell shows around the pages: the header's connection dot and the compact readout.
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { ColourWord } from "./colour_words.ts";
+import { formatRate } from "./readout_format.ts";
 import { presentStorageNotice, type StorageNoticeView } from "./storage_notice.ts";
 import { type TelemetryCellView, telemetryCellView } from "./telemetry_cell_view.ts";
 
@@ -14,6 +15,14 @@ export interface ShellView {
   readonly compact: TelemetryCellView;
   /** A write failure in force or damaged files rescued; null when storage is healthy. */
   readonly storage: StorageNoticeView | null;
+  /** The browser tab's title: the live down rate first, so it reads in a row of tabs. */
+  readonly documentTitle: string;
+}
+
+/** "↓ 12.3 Mbps · Velmora", or the name alone while there is no rate. */
+export function documentTitle(downMbps: number | null, bytesUnit: boolean): string {
+  const rate = formatRate(downMbps, bytesUnit);
+  return rate.unit === "" ? "Velmora" : `↓ ${rate.value} ${rate.unit} · Velmora`;
 }
 
 export function presentShell(snapshot: InstrumentSnapshot): ShellView {
@@ -32,5 +41,6 @@ export function presentShell(snapshot: InstrumentSnapshot): ShellView {
       caption: snapshot.providerLabel,
     }),
     storage: presentStorageNotice(snapshot),
+    documentTitle: documentTitle(snapshot.downMbps, snapshot.settings.preferredMBpsUnit),
   };
 }

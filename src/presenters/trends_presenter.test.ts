@@ -96,7 +96,9 @@ describe("trend data selection", () => {
   });
 
   it.each([
-    { scope: "current_spot", spot: "2nd_floor", kept: ["legacy", "spot", "other"] },
+    { scope: "current_spot", spot: "2nd_floor", kept: ["spot", "other"] },
+    // A row without a spot was recorded untagged: it belongs to no chosen spot.
+    { scope: "current_spot", spot: "", kept: ["legacy"] },
     { scope: "current_spot", spot: "bedroom", kept: ["bedroom"] },
     { scope: "current_connection", spot: "2nd_floor", kept: ["legacy", "spot", "bedroom"] },
     { scope: "something_else", spot: "2nd_floor", kept: ["legacy", "spot", "bedroom", "other"] },

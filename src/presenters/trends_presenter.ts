@@ -2,6 +2,7 @@
 // most recent checks. The selection runs from scratch on every push; nothing is cached between them.
 import { checkFailureOfRow, checkFailureSentence } from "../models/check_failure.ts";
 import { SignalMethod } from "../models/instrument_observation.ts";
+import { UNTAGGED_SPOT_ID } from "../models/instrument_state.ts";
 import type { Clock } from "../platform/ports.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
@@ -18,9 +19,20 @@ export const TREND_SCOPES = [
   { label: "All local", value: "all" },
 ] as const;
 
-/** Spot of a check row written before rows carried one. */
-export const LEGACY_ROW_SPOT = "2nd_floor";
+/** Spot of a check row that carries none: it was recorded untagged. */
+export const LEGACY_ROW_SPOT = UNTAGGED_SPOT_ID;
 export const RECENT_CHECKS_SHOWN = 15;
+
+/** The scope as the caption says it; the setting's own id never reaches the page. */
+const SCOPE_WORDS: Readonly<Record<string, string>> = {
+  current_connection: "this connection",
+  current_spot: "this spot",
+  all: "all local readings",
+};
+
+function counted(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? "" : "s"}`;
+}
 export const TRENDS_PLOT_HEIGHT = 148;
 
 const WINDOW_SECONDS: Readonly<Record<string, number>> = { "1h": 3_600, "7d": 604_800, "90d": 7_776_000 };
@@ -305,8 +317,8 @@ export function presentTrends(snapshot: InstrumentSnapshot, pageState: PageState
       segments: TREND_SCOPES.map((s) => ({ label: s.label, value: s.value, selected: s.value === scope })),
       windows: TREND_WINDOWS.map((w) => ({ label: w, value: w, selected: w === state.window })),
       caption:
-        `Persisted scope: ${scope} (${state.window}) · ${selection.buckets.length} five-minute buckets · ` +
-        `${checkCount} checks matched.`,
+        `Showing ${SCOPE_WORDS[scope] ?? "all local readings"} (${state.window}) · ` +
+        `${counted(selection.buckets.length, "five-minute bucket")} · ${counted(checkCount, "check")} matched.`,
     },
     metrics: TREND_METRICS.map((m) => ({ label: METRIC_LABELS[m], value: m, selected: m === state.metric })),
     chart,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { BUILT_IN_SPOTS } from "../models/instrument_state.ts";
 import { TrafficObservation } from "../models/traffic_observation.ts";
 import type { Clock } from "../platform/ports.ts";
 import {
@@ -14,6 +15,7 @@ import {
 } from "../services/usage/usage_intelligence.ts";
 import { MeteredBundleConfig } from "../services/usage/usage_metered_bundle.ts";
 import { UsagePeriodSummary } from "../services/usage/usage_summaries.ts";
+import { platformTexts } from "./platform_texts.ts";
 import {
   baselineCard,
   bundleCard,
@@ -28,6 +30,9 @@ import {
   utcOffsetText,
   volumeCard,
 } from "./usage_presenter.ts";
+
+const LINUX = platformTexts("linux");
+const PHONE = platformTexts("android");
 
 function summary(fields: Partial<ConstructorParameters<typeof UsagePeriodSummary>[0]> = {}) {
   return new UsagePeriodSummary({
@@ -128,7 +133,7 @@ describe("volume card", () => {
 
 describe("bundle card", () => {
   it("without a bundle: no preset selected, no Clear chip", () => {
-    const card = bundleCard(intelligence());
+    const card = bundleCard(intelligence(), LINUX);
     expect(card.pill).toEqual({ text: "No bundle set", colour: "green" });
     expect(card.presets.some((p) => p.selected)).toBe(false);
     expect(card.showClear).toBe(false);
@@ -159,6 +164,7 @@ describe("bundle card", () => {
   ])("a $chip bundle selects its chip and shows Clear ($pill)", ({ bytes, chip, fields, pill, colour }) => {
     const card = bundleCard(
       intelligence({ bundle: new MeteredBundleConfig(bytes, "weekly", 0.8), ...fields }),
+      LINUX,
     );
     expect(card.presets.filter((p) => p.selected).map((p) => p.label)).toEqual([chip]);
     expect(card.showClear).toBe(true);
@@ -202,10 +208,10 @@ describe("other cards", () => {
     );
   });
 
-  it("OS historical: grant, query state or totals", () => {
+  describe("usage from before the host ran", () => {
     const supported = {
       availability: "supported" as const,
-      reason: "ok",
+      reason: "vnstat",
       wifiRxBytes: 2_000_000,
       wifiTxBytes: null,
       mobileRxBytes: 500_000,
@@ -213,15 +219,41 @@ describe("other cards", () => {
       windowStartUtc: null,
       windowEndUtc: null,
     };
-    expect(historicalCard(false, supported).kind).toBe("grant");
-    expect(historicalCard(true, { ...supported, availability: "permissionRequired" }).kind).toBe("grant");
-    expect(historicalCard(true, null).text).toBe("OS historical query state: pending");
-    expect(
-      historicalCard(true, { ...supported, availability: "unsupported", reason: "vnstat_missing" }).text,
-    ).toBe("OS historical query state: vnstat_missing");
-    expect(historicalCard(true, supported).text).toBe(
-      "Today OS total: 3.00 MB (Wi-Fi 2.00 MB · Mobile 1.00 MB)",
-    );
+
+    it("on Linux names vnStat: how to get it, why it gave nothing, its totals; no button", () => {
+      const missing = historicalCard(LINUX, false, null);
+      expect(missing).toMatchObject({
+        kind: "grant",
+        title: "Usage before Velmora ran (vnStat)",
+        text: "Install vnStat and start its service to see usage from before Velmora ran.",
+        buttonLabel: null,
+      });
+      expect(
+        historicalCard(LINUX, true, { ...supported, availability: "unsupported", reason: "vnstat_timeout" })
+          .text,
+      ).toBe("vnStat did not answer in time; its totals are asked again shortly.");
+      // A reason the table does not know still reads as a sentence, never as the code.
+      expect(
+        historicalCard(LINUX, true, { ...supported, availability: "error", reason: "odd_new_code" }).text,
+      ).toBe(
+        "vnStat gave no totals. Install vnStat and start its service to see usage from before Velmora ran.",
+      );
+      expect(historicalCard(LINUX, true, supported).text).toBe(
+        "Today from vnStat: 3.00 MB (Wi-Fi 2.00 MB · Mobile broadband 1.00 MB)",
+      );
+    });
+
+    it("on a phone keeps the grant button and its own totals line", () => {
+      expect(historicalCard(PHONE, true, { ...supported, availability: "permissionRequired" })).toMatchObject(
+        {
+          kind: "grant",
+          buttonLabel: "Grant optional Android Usage Access",
+        },
+      );
+      expect(historicalCard(PHONE, true, supported).text).toBe(
+        "Today OS total: 3.00 MB (Wi-Fi 2.00 MB · Mobile 1.00 MB)",
+      );
+    });
   });
 
   it("drain: episodes in local time with their peak; no shares without episodes", () => {
@@ -245,13 +277,14 @@ describe("other cards", () => {
     const card = drainCard(
       intelligence({ drainEpisodes: [new DrainEpisode(bucket, "Home Wi-Fi")], networkSlices: [slice] }),
       "sevenDays",
+      BUILT_IN_SPOTS,
     );
     expect(card.title).toBe("Where your data went (7 days)");
     expect(card.windowsText).toBe("1 windows");
     expect(card.episodes).toEqual([
       {
         title: "09:05–09:10 · Home Wi-Fi",
-        subtitle: "Wi-Fi · Spot bedroom · Peak 88.3 Mbps",
+        subtitle: "Wi-Fi · Bedroom · Peak 88.3 Mbps",
         bytes: "42.00 MB",
       },
     ]);
@@ -269,21 +302,32 @@ describe("other cards", () => {
       rxBytes: 3_000_000,
       txBytes: 1_000_000,
     };
-    expect(hotspotCard({ ...base, status: "supported" }, false)).toMatchObject({
+    expect(hotspotCard(PHONE, { ...base, status: "supported" }, false)).toMatchObject({
       pill: { text: "Supported" },
       buttonLabel: null,
     });
-    const marked = hotspotCard({ ...base, status: "manualSessionActive" }, true);
+    const marked = hotspotCard(PHONE, { ...base, status: "manualSessionActive" }, true);
     expect(marked.pill).toEqual({ text: "Marked session", colour: "teal" });
     expect(marked.aggregateLine).toBe(
       "Marked session aggregate: ↓ 3.00 MB · ↑ 1.00 MB (device aggregate, NOT client consumption)",
     );
     expect(marked.buttonLabel).toBe("Stop marked hotspot session");
-    expect(hotspotCard({ ...base, status: "unsupported" }, false)).toMatchObject({
+    expect(hotspotCard(PHONE, { ...base, status: "unsupported" }, false)).toMatchObject({
       pill: { text: "Unavailable", colour: "muted ink" },
       buttonLabel: "Mark hotspot session",
       aggregateLine: null,
     });
+  });
+
+  it("hotspot on Linux: the access-point interface, and why none is counted in words", () => {
+    const base = { headline: "H", reason: "R", sessionStartedUtc: null, rxBytes: 0, txBytes: 0 };
+    expect(hotspotCard(LINUX, { ...base, status: "supported" }, false).reason).toMatch(
+      /access-point interface/,
+    );
+    expect(hotspotCard(LINUX, { ...base, status: "unsupported", code: "no_nm_or_iw" }, false).reason).toBe(
+      "Neither NetworkManager nor iw could be asked which interface is an access point. Install network-manager or iw to count hotspot traffic.",
+    );
+    expect(hotspotCard(LINUX, { ...base, status: "unsupported" }, false).reason).not.toMatch(/Android|_/);
   });
 });
 

@@ -5,6 +5,7 @@
 import { isolatedOutsideText } from "../base/outside_text.ts";
 import { DataBudgetProfile } from "../models/data_budget_enums.ts";
 import type { HistoricalOsUsageResult, HotspotCapabilityState } from "../models/instrument_observation.ts";
+import { type SpotLocation, spotNameFor } from "../models/instrument_state.ts";
 import { type TrafficObservation, TransportKind } from "../models/traffic_observation.ts";
 import type { Clock } from "../platform/ports.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
@@ -16,6 +17,7 @@ import { MeteredBundleWindow } from "../services/usage/usage_metered_bundle.ts";
 import { UsagePeriod, type UsagePeriodSummary } from "../services/usage/usage_summaries.ts";
 import { localClockText, type TracePoint } from "./instrument_chart_math.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
+import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
 import { telemetryCellView } from "./telemetry_cell_view.ts";
 import { presentUsageHistory } from "./usage_history_presenter.ts";
 import { usageScopeLabel } from "./usage_scope_labels.ts";
@@ -100,7 +102,7 @@ export function liveTraceSeries(
   return { down, up };
 }
 
-export function bundleCard(intelligence: UsageIntelligenceSummary): BundleCardView {
+export function bundleCard(intelligence: UsageIntelligenceSummary, texts: PlatformTexts): BundleCardView {
   const bundle = intelligence.bundle;
   const allowance = bundle.allowanceBytes;
   let pill: Pill;
@@ -135,8 +137,7 @@ export function bundleCard(intelligence: UsageIntelligenceSummary): BundleCardVi
       selected: allowance === preset.bytes,
     })),
     showClear: allowance !== null && allowance > 0,
-    footnote:
-      "Device-observed counter estimate (decimal MB/GB). Carrier USSD/billing remains authoritative; carrier rounding, zero-rated apps, and external Wi-Fi router clients can differ.",
+    footnote: texts.bundleFootnote,
   };
 }
 
@@ -204,26 +205,28 @@ export function volumeCard(input: {
 }
 
 export function historicalCard(
+  texts: PlatformTexts,
   usageAccessGranted: boolean,
   result: HistoricalOsUsageResult | null,
 ): HistoricalCardView {
+  const { historical } = texts;
+  const title = historical.title;
   if (!usageAccessGranted || result?.availability === "permissionRequired") {
-    return {
-      kind: "grant",
-      text: "Optional Usage Access lets Android report device Wi-Fi and cellular totals for Today even while Velmora was closed. Revoking Usage Access clears OS historical displays immediately.",
-      buttonLabel: "Grant optional Android Usage Access",
-    };
+    return { kind: "grant", title, text: historical.grant.text, buttonLabel: historical.grant.buttonLabel };
   }
-  if (result === null || result.availability !== "supported") {
-    return { kind: "state", text: `OS historical query state: ${result?.reason ?? "pending"}` };
-  }
+  if (result === null) return { kind: "state", title, text: "Asking for today's earlier totals…" };
+  if (result.availability !== "supported")
+    return { kind: "state", title, text: historical.missing(result.reason) };
   const wifi = (result.wifiRxBytes ?? 0) + (result.wifiTxBytes ?? 0);
   const mobile = (result.mobileRxBytes ?? 0) + (result.mobileTxBytes ?? 0);
   return {
     kind: "totals",
-    text:
-      `Today OS total: ${formatDecimalBytes(wifi + mobile)} (Wi-Fi ${formatDecimalBytes(wifi)} · ` +
-      `Mobile ${formatDecimalBytes(mobile)})`,
+    title,
+    text: historical.totals({
+      total: formatDecimalBytes(wifi + mobile),
+      wifi: formatDecimalBytes(wifi),
+      mobile: formatDecimalBytes(mobile),
+    }),
   };
 }
 
@@ -235,7 +238,11 @@ export function timeRangeLabel(episode: DrainEpisode): string {
   return `${hm(episode.start)}–${hm(episode.end)}`;
 }
 
-export function drainCard(intelligence: UsageIntelligenceSummary, period: UsagePeriod): DrainCardView {
+export function drainCard(
+  intelligence: UsageIntelligenceSummary,
+  period: UsagePeriod,
+  spots: readonly SpotLocation[] = [],
+): DrainCardView {
   const episodes = intelligence.drainEpisodes;
   const empty = episodes.length === 0;
   return {
@@ -247,7 +254,7 @@ export function drainCard(intelligence: UsageIntelligenceSummary, period: UsageP
     episodes: episodes.map((episode) => ({
       title: `${timeRangeLabel(episode)} · ${isolatedOutsideText(episode.networkLabel)}`,
       subtitle:
-        `${TransportKind.label(TransportKind.fromId(episode.transport))} · Spot ${isolatedOutsideText(episode.spotId)}` +
+        `${TransportKind.label(TransportKind.fromId(episode.transport))} · ${isolatedOutsideText(spotNameFor(spots, episode.spotId))}` +
         (episode.peakDownMbps !== null ? ` · Peak ${episode.peakDownMbps.toFixed(1)} Mbps` : ""),
       bytes: formatDecimalBytes(episode.rxBytes + episode.txBytes),
     })),
@@ -260,7 +267,12 @@ export function drainCard(intelligence: UsageIntelligenceSummary, period: UsageP
   };
 }
 
-export function hotspotCard(state: HotspotCapabilityState, manualActive: boolean): HotspotCardView {
+export function hotspotCard(
+  texts: PlatformTexts,
+  state: HotspotCapabilityState,
+  manualActive: boolean,
+): HotspotCardView {
+  const wording = texts.hotspot(state);
   const pill: Pill =
     state.status === "supported"
       ? { text: "Supported", colour: "green" }
@@ -269,8 +281,8 @@ export function hotspotCard(state: HotspotCapabilityState, manualActive: boolean
         : { text: "Unavailable", colour: "muted ink" };
   return {
     pill,
-    headline: state.headline,
-    reason: state.reason,
+    headline: wording.headline,
+    reason: wording.reason,
     aggregateLine:
       state.status === "manualSessionActive"
         ? `Marked session aggregate: ↓ ${formatDecimalBytes(state.rxBytes)} · ↑ ${formatDecimalBytes(state.txBytes)} (device aggregate, NOT client consumption)`
@@ -329,6 +341,7 @@ export function presentUsage(snapshot: InstrumentSnapshot, pageState: PageStateI
   const trace = liveTraceSeries(snapshot.clock, snapshot.recentObservations, bytesUnit);
   const { policy } = budget;
   const alert = snapshot.activeUsageAlert;
+  const texts = platformTexts(snapshot.capabilities.platform);
 
   return {
     period,
@@ -361,16 +374,16 @@ export function presentUsage(snapshot: InstrumentSnapshot, pageState: PageStateI
       secondaryLegend: "Up",
       plotHeight: LIVE_TRACE_PLOT_HEIGHT,
     },
-    bundle: bundleCard(intelligence),
+    bundle: bundleCard(intelligence, texts),
     volume: volumeCard({
       summary,
       period,
       offline: snapshot.offline,
       hasProbeRows: snapshot.history.length > 0,
     }),
-    historical: historicalCard(snapshot.usageAccessGranted, snapshot.historicalUsage),
-    drain: drainCard(intelligence, period),
-    hotspot: hotspotCard(snapshot.hotspot, snapshot.manualHotspot.active),
+    historical: historicalCard(texts, snapshot.usageAccessGranted, snapshot.historicalUsage),
+    drain: drainCard(intelligence, period, snapshot.spots),
+    hotspot: hotspotCard(texts, snapshot.hotspot, snapshot.manualHotspot.active),
     baseline: baselineCard(baseline, settings.baselineSensitivity),
     capacity: capacityCard(snapshot.utilization, settings.capacityRecord !== null),
     history: presentUsageHistory(snapshot, pageState),

@@ -62,9 +62,14 @@ export interface VolumeCardView {
 }
 
 export type HistoricalCardView =
-  | { readonly kind: "grant"; readonly text: string; readonly buttonLabel: string }
-  | { readonly kind: "state"; readonly text: string }
-  | { readonly kind: "totals"; readonly text: string };
+  | {
+      readonly kind: "grant";
+      readonly title: string;
+      readonly text: string;
+      readonly buttonLabel: string | null;
+    }
+  | { readonly kind: "state"; readonly title: string; readonly text: string }
+  | { readonly kind: "totals"; readonly title: string; readonly text: string };
 
 export interface DrainCardView {
   readonly title: string;

@@ -26,7 +26,7 @@ import {
   originAllowed,
 } from "./request_guard.ts";
 import { securityHeaders } from "./security_headers.ts";
-import { plainPage, staticUi } from "./static_ui.ts";
+import { PAGE_STYLESHEET, PAGE_STYLESHEET_PATH, plainPage, staticUi } from "./static_ui.ts";
 import { MAX_WINDOW_MESSAGE_BYTES, WindowHub, type WindowPresenter } from "./window_hub.ts";
 import { windowSession } from "./window_session.ts";
 
@@ -370,6 +370,16 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
       sendText(res, 405, "Only GET and HEAD.\n", { ...headers, Allow: "GET, HEAD" });
       return;
     }
+    if (url.pathname === PAGE_STYLESHEET_PATH) {
+      res.writeHead(200, {
+        ...headers,
+        "Content-Type": "text/css; charset=utf-8",
+        "Content-Length": String(Buffer.byteLength(PAGE_STYLESHEET)),
+        "Cache-Control": "no-cache",
+      });
+      res.end(method === "HEAD" ? undefined : PAGE_STYLESHEET);
+      return;
+    }
     const offered = url.searchParams.get("token");
     if (offered !== null) {
       if (!(tokensEqual(offered, options.token) || launchCodes.redeem(offered))) {
@@ -402,9 +412,14 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
       return;
     }
     if (!admitted) {
-      const page = plainPage("Velmora: open the address from the terminal", [
-        "This window has no access token yet, or the host has restarted since it was opened.",
-        "Open the address that velmora start printed (it ends in ?token=…); it is needed once each time the host starts.",
+      const page = plainPage("Open Velmora from its command", [
+        "This page has no access to the instrument yet, or the host has restarted since it was opened.",
+        ["Run ", { code: "velmora open" }, " in a terminal: it opens this window with its access."],
+        [
+          "Or open the address ",
+          { code: "velmora start" },
+          " printed (it ends in ?token=…); it is needed once each time the host starts.",
+        ],
       ]);
       res.writeHead(401, {
         ...headers,

@@ -31,10 +31,33 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/**
+ * The look of the host's own pages (no token, a wrong token, no build), in the window's colours. A
+ * file of its own, served without a session: the policy allows no inline style, and it holds nothing.
+ */
+export const PAGE_STYLESHEET_PATH = "/velmora-page.css";
+export const PAGE_STYLESHEET = `:root { color-scheme: dark; }
+body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #070d0b;
+  color: #e6f0ec; font: 16px/1.5 "Inter", "Roboto", system-ui, sans-serif; }
+main { max-width: 34rem; margin: 24px; padding: 28px 32px; border: 1px solid #1d332b;
+  border-radius: 16px; background: #0c1713; }
+h1 { margin: 0 0 12px; font-size: 22px; line-height: 1.3; }
+p { margin: 0 0 10px; color: #c9d9d1; }
+code { font: 15px "JetBrains Mono", monospace; color: #34d399; background: #102019;
+  padding: 1px 6px; border-radius: 6px; }
+`;
+
+/** A paragraph's parts: text, or a command shown as code. */
+export type PagePart = string | { readonly code: string };
+
 /** A complete page without scripts or inline styles, so it passes the host's own policy. */
-export function plainPage(title: string, paragraphs: readonly string[]): string {
-  const body = paragraphs.map((text) => `<p>${escapeHtml(text)}</p>`).join("\n");
-  return `<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<title>${escapeHtml(title)}</title>\n</head>\n<body>\n<h1>${escapeHtml(title)}</h1>\n${body}\n</body>\n</html>\n`;
+export function plainPage(title: string, paragraphs: readonly (string | readonly PagePart[])[]): string {
+  const part = (p: PagePart) =>
+    typeof p === "string" ? escapeHtml(p) : `<code>${escapeHtml(p.code)}</code>`;
+  const body = paragraphs
+    .map((text) => `<p>${typeof text === "string" ? escapeHtml(text) : text.map(part).join("")}</p>`)
+    .join("\n");
+  return `<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n<meta name="viewport" content="width=device-width, initial-scale=1">\n<title>${escapeHtml(title)}</title>\n<link rel="stylesheet" href="${PAGE_STYLESHEET_PATH}">\n</head>\n<body>\n<main>\n<h1>${escapeHtml(title)}</h1>\n${body}\n</main>\n</body>\n</html>\n`;
 }
 
 export function notBuiltPage(uiDir: string): string {

@@ -15,6 +15,8 @@ function App() {
   const [view, setView] = useState<WindowView | null>(null);
   const [pages, setPages] = useState<ReadonlyMap<PageId, PageView>>(new Map());
   const [status, setStatus] = useState<ConnectionStatus>("connecting");
+  // When the host stopped answering a window that had been showing it; null while it answers.
+  const [stoppedAt, setStoppedAt] = useState<Date | null>(null);
   const [pageState, setPageStateValue] = useState<{ readonly [key: string]: unknown }>({
     tab: "overview",
     route: null,
@@ -35,7 +37,11 @@ function App() {
             return new Map(previous).set(page.id, page);
           });
         },
-        onStatus: (next) => setStatus(next),
+        onStatus: (next) => {
+          setStatus(next);
+          if (next === "open") setStoppedAt(null);
+          else setStoppedAt((previous) => previous ?? new Date());
+        },
       },
       { tab: "overview", route: null },
     );
@@ -56,6 +62,10 @@ function App() {
     [],
   );
   const tab = useMemo(() => selectedTab(pageState), [pageState]);
+  const title = view?.shell.documentTitle ?? "Velmora";
+  useEffect(() => {
+    document.title = stoppedAt === null ? title : "Host stopped · Velmora";
+  }, [title, stoppedAt]);
   const route = useMemo(() => selectedRoute(pageState), [pageState]);
 
   return (
@@ -65,6 +75,7 @@ function App() {
       tab={tab}
       route={route}
       connection={status}
+      stoppedAt={stoppedAt}
       send={send}
       setPageState={setPageState}
     />

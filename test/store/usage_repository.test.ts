@@ -61,9 +61,9 @@ describe("first start and migrations", () => {
     ]);
     const buckets = (await readJson("buckets_v2.json")) as Array<{ spotId: string; rxBytes: number }>;
     expect(buckets.map((b) => [b.spotId, b.rxBytes])).toEqual([
-      ["2nd_floor", 2000],
-      ["2nd_floor", 1000],
-      ["2nd_floor", 500],
+      ["", 2000],
+      ["", 1000],
+      ["", 500],
     ]);
     expect(await readJson("repo_meta.json")).toEqual({ ...NINE_DEFAULTS, ...meta, schemaVersion: 2 });
     expect(repository.billingCycleAnchorDay).toBe(9);

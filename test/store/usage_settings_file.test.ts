@@ -87,7 +87,7 @@ describe("settings", () => {
       repository.billingCycleAnchorDay,
       repository.selectedSpotId,
       repository.notificationsOptIn,
-    ]).toEqual([12, "2nd_floor", false]);
+    ]).toEqual([12, "", false]);
     expect((await readdir(bed.folder.root)).filter((n) => n.includes("damaged"))).toEqual([]);
 
     await repository.setPreferredMBpsUnit(true);

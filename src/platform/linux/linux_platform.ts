@@ -35,7 +35,11 @@ export interface LinuxPlatformOptions {
   readonly excludedInterfaces?: () => readonly string[];
 }
 
+/** How this platform side names itself in the capability matrix. */
+export const LINUX_PLATFORM_ID = "linux";
+
 export interface LinuxPlatform {
+  readonly platformId: typeof LINUX_PLATFORM_ID;
   readonly radioHandlers: Record<string, MethodHandler>;
   readonly widgetHandlers: Record<string, MethodHandler>;
   readonly appTraffic: AppTrafficMeter;
@@ -156,6 +160,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     },
   };
   return {
+    platformId: LINUX_PLATFORM_ID,
     radioHandlers,
     widgetHandlers,
     appTraffic,

@@ -13,6 +13,7 @@ import {
 import type { TransportKind } from "../../models/traffic_observation.ts";
 import {
   CHECK_OFFLINE_FIX,
+  causeFixes,
   type GuidedFixItem,
   pauseTransferFix,
   RADIO_PERMISSION_FIX,
@@ -223,6 +224,14 @@ function evaluate(inputs: InstrumentDiagnosisInputs): InstrumentDiagnosisResult 
   if (inputs.vpnActive) fixes.push(VPN_TUNNEL_FIX);
   if (!inputs.capabilities.radioPermission) fixes.push(RADIO_PERMISSION_FIX);
   if (!inputs.capabilities.usageAccessGranted) fixes.push(USAGE_ACCESS_FIX);
+  fixes.push(
+    ...causeFixes({
+      metered: inputs.metered,
+      path,
+      signalAvailability: inputs.signal.availability,
+      transport: inputs.transport,
+    }),
+  );
 
   if (path === null) {
     return new InstrumentDiagnosisResult({

@@ -1,6 +1,7 @@
 // The guided fixes the diagnosis can suggest, each with the button that acts on it. What a button does
 // is the Fixes page's business; here they are only named.
 import { enumeration } from "../../models/enumeration.ts";
+import type { PathMeasurementObservation } from "../../models/instrument_observation.ts";
 import { asRecord, readText } from "../../models/json_fields.ts";
 
 export const GuidedFixActionType = enumeration(
@@ -134,4 +135,64 @@ export function weakWifiFix(dbmText: string): GuidedFixItem {
     actionLabel: "Compare spots & links",
     action: "inspectLinksTab",
   });
+}
+
+/** The name lookup of the check host failed while the check itself did too. */
+export const DNS_FAILING_FIX = new GuidedFixItem({
+  id: "dns_failing",
+  title: "Name lookups are failing",
+  detail: "The check host's name could not be resolved, so every check fails before it is sent.",
+  limitation: "A failing resolver hides whether the route beyond it works.",
+  actionLabel: "Check again",
+  action: "runConnectionCheckNow",
+});
+
+/** The gateway was timed by a TCP handshake because an echo could not be sent or was not answered. */
+export const PING_SOCKETS_FIX = new GuidedFixItem({
+  id: "ping_sockets",
+  title: "Gateway timed without ping",
+  detail: "The local gateway was timed by a TCP handshake instead of an echo request.",
+  limitation:
+    "A handshake includes the router's own port handling, so it reads a little slower than an echo.",
+  actionLabel: "Check again",
+  action: "runConnectionCheckNow",
+});
+
+/** The connection is flagged metered, so checks run at the saver's slower cadence. */
+export const METERED_FLAG_FIX = new GuidedFixItem({
+  id: "metered_flag",
+  title: "Connection is marked metered",
+  detail: "Checks run less often to save data on a metered connection.",
+  limitation: "Fewer checks make short outages easier to miss.",
+  actionLabel: "Check now",
+  action: "runConnectionCheckNow",
+});
+
+/** A radio connection without signal details; where a permission is missing, its own fix says so. */
+export const RADIO_DETAILS_FIX = new GuidedFixItem({
+  id: "radio_details",
+  title: "No radio details for this connection",
+  detail: "Signal strength for this connection could not be read.",
+  limitation: "Without a signal reading, weak reception cannot be told apart from upstream problems.",
+  actionLabel: "Check again",
+  action: "runConnectionCheckNow",
+});
+
+/** What a platform's facts add to the fixes, whichever verdict the readings reach. */
+export function causeFixes(inputs: {
+  readonly metered: boolean;
+  readonly path: Pick<PathMeasurementObservation, "httpsOk" | "dnsMs" | "gatewayMethod"> | null;
+  readonly signalAvailability: string;
+  readonly transport: string;
+}): GuidedFixItem[] {
+  const fixes: GuidedFixItem[] = [];
+  const { path } = inputs;
+  if (path !== null && !path.httpsOk && path.dnsMs === null) fixes.push(DNS_FAILING_FIX);
+  if (path?.gatewayMethod === "gatewayTcpOrReachable") fixes.push(PING_SOCKETS_FIX);
+  const radio = inputs.transport === "wifi" || inputs.transport === "cellular";
+  // A reading that waits on a permission has that permission's fix instead.
+  const unreadable = inputs.signalAvailability === "unsupported" || inputs.signalAvailability === "error";
+  if (radio && unreadable) fixes.push(RADIO_DETAILS_FIX);
+  if (inputs.metered) fixes.push(METERED_FLAG_FIX);
+  return fixes;
 }

@@ -97,8 +97,9 @@ describe("spots", () => {
     expect([made.id, made.name, made.description]).toEqual([id, shown, "Manual local spot"]);
   });
 
-  it("falls back to the first catalogue name for an unknown selection", () => {
+  it("names no spot and an unknown one Untagged, never a catalogue spot", () => {
     expect(spotNameFor(BUILT_IN_SPOTS, "office_desk")).toBe("Office Desk");
-    expect(spotNameFor(BUILT_IN_SPOTS, "garage_2")).toBe("2nd Floor");
+    expect(spotNameFor(BUILT_IN_SPOTS, "")).toBe("Untagged");
+    expect(spotNameFor(BUILT_IN_SPOTS, "garage_2")).toBe("Untagged");
   });
 });

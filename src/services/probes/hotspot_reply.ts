@@ -24,6 +24,7 @@ export function hotspotFromReply(reply: ChannelValue): HotspotCapabilityState {
       status: "permissionRequired" as const,
       headline: "Hotspot breakdown unavailable without Usage Access",
       reason: HOTSPOT_PERMISSION_REASON,
+      code: reason,
       sessionStartedUtc: null,
       rxBytes: 0,
       txBytes: 0,
@@ -31,5 +32,6 @@ export function hotspotFromReply(reply: ChannelValue): HotspotCapabilityState {
   }
   return HotspotCapabilityState.unavailable(
     `Android restricts UID_TETHERING accounting to privileged system roles on this device (${reason ?? "restricted"}).`,
+    reason,
   );
 }

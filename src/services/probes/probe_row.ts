@@ -33,7 +33,8 @@ export function buildProbeRow(input: ProbeRowInput): ProbeRow {
     time: epochSecondsOf(input.done),
     session_id: input.sessionId,
     connection_id: input.connectionId ?? "uninitialized",
-    spot_id: input.spotId,
+    // Untagged rows carry no spot at all rather than an invented one.
+    ...(input.spotId === "" ? {} : { spot_id: input.spotId }),
     method: "https_reachability",
     observation_started_at: epochSecondsOf(input.start),
     provider: input.provider,

@@ -1,5 +1,6 @@
 // The Fixes page: the verdict of the live diagnosis and one card per guided fix, each with the
-// button that acts on it. It follows the pushed model, so the list changes while it is open.
+// button that acts on it where this platform can. It follows the pushed model, so the list changes
+// while it is open.
 import { useCallback, useState } from "react";
 import type { FixCardView, FixesView } from "../../presenters/fixes_presenter.ts";
 import { StatusPill } from "../widgets/instrument/status_pill.tsx";
@@ -57,11 +58,13 @@ export function FixesPage(props: PageProps<FixesView>) {
           <h3 className="pc-card-title">{fix.title}</h3>
           <p className="pc-body">{fix.detail}</p>
           <p className="pc-caption">{fix.limitation}</p>
-          <div>
-            <button type="button" className="btn-outlined" onClick={() => void act(fix)}>
-              {fix.actionLabel}
-            </button>
-          </div>
+          {fix.actionLabel !== null && (
+            <div>
+              <button type="button" className="btn-outlined" onClick={() => void act(fix)}>
+                {fix.actionLabel}
+              </button>
+            </div>
+          )}
         </Card>
       ))}
       <BottomMessage text={message} onDone={clearMessage} />

@@ -52,6 +52,8 @@ export interface InstrumentShellProps {
   readonly tab: TabId;
   readonly route: "fixes" | "report" | null;
   readonly connection: ConnectionStatus;
+  /** When the host stopped answering after it had been; its numbers are then a record, not live. */
+  readonly stoppedAt: Date | null;
   readonly send: SendCommand;
   readonly setPageState: SetPageState;
 }
@@ -90,7 +92,7 @@ function PageSlot(props: {
 }
 
 /** "Connection report": shown once the report page is part of the build. */
-function ReportActionSlot(props: { readonly setPageState: SetPageState }) {
+function ReportActionSlot(props: { readonly setPageState: SetPageState; readonly disabled: boolean }) {
   if (PAGE_COMPONENTS.report === undefined) return null;
   return (
     <button
@@ -99,6 +101,7 @@ function ReportActionSlot(props: { readonly setPageState: SetPageState }) {
       title="Connection report"
       aria-label="Connection report"
       data-key="shell_connection_report"
+      disabled={props.disabled}
       onClick={() => props.setPageState({ route: "report" })}
     >
       <DocumentIcon />
@@ -136,6 +139,17 @@ function Navigation(props: {
   );
 }
 
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** What the header says about the line to the host, or nothing while it is live. */
+function connectionText(connection: ConnectionStatus, stoppedAt: Date | null, seen: boolean): string | null {
+  if (connection === "open") return null;
+  if (connection === "unauthorized") return CONNECTION_TEXTS.unauthorized;
+  if (seen && stoppedAt !== null)
+    return `Host stopped at ${pad2(stoppedAt.getHours())}:${pad2(stoppedAt.getMinutes())}`;
+  return CONNECTION_TEXTS[connection];
+}
+
 export function InstrumentShell(props: InstrumentShellProps) {
   const layout = useShellLayout();
   const { view, send, setPageState } = props;
@@ -161,6 +175,13 @@ export function InstrumentShell(props: InstrumentShellProps) {
     openLinks: () => selectTab("links"),
   };
 
+  const offline = shell?.offline ?? false;
+  // Without the host nothing here is live and no action can reach it: numbers dim, buttons rest.
+  const stopped = props.connection !== "open" && shell !== null;
+  const status = connectionText(props.connection, props.stoppedAt, shell !== null);
+  const dotColour = stopped ? "grey" : shell === null ? "" : shell.dotColour;
+  const dotLabel = stopped ? "Host stopped" : offline ? "Offline" : "Online";
+
   // A pushed page lies over the shell, which stays mounted (and inert) underneath.
   const route = props.route;
   const routeLayer =
@@ -179,36 +200,37 @@ export function InstrumentShell(props: InstrumentShellProps) {
           </button>
           <h1>{ROUTE_TITLES[route]}</h1>
         </header>
-        <div className="shell-stack">
+        <fieldset className={`shell-stack${stopped ? " shell-stopped" : ""}`} disabled={stopped}>
           <div className="shell-page" data-key={`page_${route}`}>
             <PageSlot id={route} view={props.pages.get(route)} send={send} setPageState={setPageState} />
           </div>
-        </div>
+        </fieldset>
       </div>
     );
 
-  const offline = shell?.offline ?? false;
   return (
     <ShellContext.Provider value={context}>
       <div className="shell" inert={route !== null}>
         <header className="shell-header">
           <span
-            className={`shell-dot ${shell === null ? "" : shell.dotColour}`}
+            className={`shell-dot ${dotColour}`}
             data-key="shell_connection_dot"
+            data-state={stopped ? "stopped" : "live"}
             role="img"
-            aria-label={offline ? "Offline" : "Online"}
+            aria-label={dotLabel}
           />
           <h1 className="shell-brand" data-key="loravex_brand_title">
             Velmora
           </h1>
-          {props.connection !== "open" && (
+          {status !== null && (
             <span className="shell-connection" role="status" data-key="shell_host_connection">
-              {CONNECTION_TEXTS[props.connection]}
+              {status}
             </span>
           )}
           <button
             type="button"
             className="btn-icon"
+            disabled={stopped}
             title="Refresh live measurements"
             aria-label="Refresh live measurements"
             data-key="shell_refresh"
@@ -216,10 +238,10 @@ export function InstrumentShell(props: InstrumentShellProps) {
           >
             <RefreshIcon />
           </button>
-          <ReportActionSlot setPageState={setPageState} />
+          <ReportActionSlot setPageState={setPageState} disabled={stopped} />
         </header>
         <StorageBanner notice={shell?.storage ?? null} />
-        <div className="shell-body">
+        <fieldset className={`shell-body${stopped ? " shell-stopped" : ""}`} disabled={stopped}>
           {layout.sideRail && (
             <>
               <Navigation rail tab={props.tab} onSelect={selectTab} />
@@ -239,7 +261,7 @@ export function InstrumentShell(props: InstrumentShellProps) {
               </section>
             ))}
           </div>
-        </div>
+        </fieldset>
         {!layout.sideRail && <Navigation rail={false} tab={props.tab} onSelect={selectTab} />}
       </div>
       {routeLayer}

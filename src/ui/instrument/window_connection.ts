@@ -17,6 +17,15 @@ export interface ConnectionListener {
 
 type PageState = { [key: string]: PlainJson };
 
+/**
+ * A visible window hears from its host about once a second. After this long without a word it asks
+ * whether the host still answers at all: a host that is stopped (or hung) keeps its socket open but
+ * says nothing, and the window must not keep showing its last numbers as live.
+ */
+const QUIET_MS = 2000;
+const ANSWER_TIMEOUT_MS = 1500;
+const WATCH_MS = 500;
+
 function isRecord(value: unknown): value is { [key: string]: PlainJson } {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -40,6 +49,9 @@ export class WindowConnection {
   private _closed = false;
   private _status: ConnectionStatus = "connecting";
   private readonly _listener: ConnectionListener;
+  private _lastHeardAt = 0;
+  private _asking = false;
+  private _watch: ReturnType<typeof setInterval> | null = null;
 
   constructor(listener: ConnectionListener, initialPageState: PageState) {
     this._listener = listener;
@@ -54,12 +66,14 @@ export class WindowConnection {
     this._closed = false;
     this._connect();
     document.addEventListener("visibilitychange", this._onVisibility);
+    this._watch = setInterval(() => void this._checkQuiet(), WATCH_MS);
   }
 
   close(): void {
     this._closed = true;
     document.removeEventListener("visibilitychange", this._onVisibility);
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    if (this._watch !== null) clearInterval(this._watch);
     this._socket?.close(1000, "window closed");
     this._socket = null;
   }
@@ -105,6 +119,27 @@ export class WindowConnection {
     this._listener.onStatus(status, null);
   }
 
+  /** A quiet line is asked once whether the host answers; no answer counts as the host gone. */
+  private async _checkQuiet(): Promise<void> {
+    const socket = this._socket;
+    if (this._asking || socket === null || socket.readyState !== WebSocket.OPEN) return;
+    if (document.visibilityState !== "visible" || Date.now() - this._lastHeardAt < QUIET_MS) return;
+    this._asking = true;
+    try {
+      await fetch("/", {
+        method: "HEAD",
+        credentials: "same-origin",
+        cache: "no-store",
+        signal: AbortSignal.timeout(ANSWER_TIMEOUT_MS),
+      });
+      this._lastHeardAt = Date.now();
+    } catch {
+      if (this._socket === socket) this._setStatus("closed");
+    } finally {
+      this._asking = false;
+    }
+  }
+
   /** Whether a host answers here but refuses this window's token. */
   private async _refused(): Promise<boolean> {
     try {
@@ -125,11 +160,16 @@ export class WindowConnection {
     this._socket = socket;
     socket.addEventListener("open", () => {
       this._retryMs = 250;
+      this._lastHeardAt = Date.now();
       this._setStatus("open");
       this._sendMessage({ type: "subscribe", pageState: this._pageState });
       this._onVisibility();
     });
     socket.addEventListener("message", (event) => {
+      if (this._socket !== socket) return;
+      // A host that was only quiet (or paused) is back as soon as it speaks.
+      this._lastHeardAt = Date.now();
+      this._setStatus("open");
       if (typeof event.data !== "string") return;
       let message: unknown;
       try {

@@ -90,7 +90,7 @@ describe("FiveMinuteUsageBucket", () => {
     expect(bucket.toJson()).toEqual({
       bucketStartEpochSec: 1_780_000_200,
       connectionKey: "unknown",
-      spotId: "2nd_floor",
+      spotId: "",
       transport: "unknown",
       scope: "deviceAllInterfaces",
       localZoneOffsetMinutes: 0,

@@ -1,6 +1,7 @@
 // Five-minute usage buckets: counted traffic filed into UTC slots per connection, spot, transport and
 // scope. Every summary, baseline and chart is computed from these.
 import { localDateKey } from "../../../base/local_day.ts";
+import { UNTAGGED_SPOT_ID } from "../../../models/instrument_state.ts";
 import { asRecord, readInt, readReal, readText, requireField } from "../../../models/json_fields.ts";
 import { type TrafficObservation, TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
 import type { SecureRandom } from "../../../platform/ports.ts";
@@ -8,7 +9,8 @@ import type { SecureRandom } from "../../../platform/ports.ts";
 export const BUCKET_SECONDS = 300;
 const BUCKET_MS = BUCKET_SECONDS * 1000;
 export const MAX_OBSERVED_MS = BUCKET_MS;
-export const DEFAULT_SPOT_ID = "2nd_floor";
+/** Buckets counted before a spot was chosen, and those of rows written before buckets kept one. */
+export const DEFAULT_SPOT_ID = UNTAGGED_SPOT_ID;
 
 export interface FiveMinuteUsageBucketFields {
   readonly bucketStartEpochSec: number;

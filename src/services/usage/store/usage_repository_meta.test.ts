@@ -58,7 +58,7 @@ describe("settings object", () => {
     expect(result.stoppedAt).toContain("selectedSpotId");
     expect([settings.billingCycleAnchorDay, settings.selectedSpotId, settings.notificationsOptIn]).toEqual([
       14,
-      "2nd_floor",
+      "",
       false,
     ]);
   });

@@ -54,13 +54,7 @@ function DiagnosisCard(props: {
 function UsageCard(props: { readonly view: OverviewView["usage"]; readonly onOpen: () => void }) {
   const { view } = props;
   return (
-    <CrystalCard
-      dataKey={view.key}
-      accent={view.accent}
-      accentAlpha={view.accentAlpha}
-      onTap={props.onOpen}
-      label={view.spokenLabel}
-    >
+    <CrystalCard dataKey={view.key} accent={view.accent} accentAlpha={view.accentAlpha} onTap={props.onOpen}>
       <div className="usage-title-line">
         <span className="t-caption usage-title">{view.title}</span>
         <StatusPill pill={view.pill} dataKey="usage_state_pill" />
@@ -83,6 +77,8 @@ function UsageCard(props: { readonly view: OverviewView["usage"]; readonly onOpe
         />
       </div>
       <div className="t-caption usage-headline">{view.headline}</div>
+      {/* Named by what it shows, as it reads on screen, and then by what it does. */}
+      <span className="visually-hidden"> Opens Usage.</span>
     </CrystalCard>
   );
 }

@@ -49,9 +49,11 @@ export function ReportImageDialog(props: {
       onCancel={props.onBack}
       actions={<PreviewActions texts={texts} onBack={props.onBack} onShare={props.onShare} />}
     >
-      <div className="report-preview-image">
+      {/* It scrolls, so the keyboard must be able to reach it too. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is focusable so keys can scroll it */}
+      <section className="report-preview-image" tabIndex={0} aria-label="Report preview">
         <img src={props.preview.image} width={400} alt="Preview of the connection report" />
-      </div>
+      </section>
       <p className="pc-caption">{texts.note}</p>
     </Dialog>
   );
@@ -75,7 +77,8 @@ export function JsonPreviewDialog(props: {
         {preview.summary}
       </p>
       <p className="pc-caption">{texts.note}</p>
-      <pre className="report-json" data-key="report_json_text">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is focusable so keys can scroll it */}
+      <pre className="report-json" data-key="report_json_text" tabIndex={0}>
         {preview.text}
       </pre>
     </Dialog>

@@ -264,7 +264,7 @@ export function ReportPage(props: PageProps<ReportView>) {
           Share {shareable.name} with another app
         </button>
       )}
-      <p className="pc-caption">{model.footer}</p>
+      <p className="pc-caption">{typeof navigator.share === "function" ? model.footerShare : model.footer}</p>
 
       {dialog?.kind === "image" && (
         <ReportImageDialog

@@ -8,16 +8,22 @@ import type { RunCommand } from "./usage_actions.ts";
 export function HistoricalCard(props: { readonly view: HistoricalCardView; readonly run: RunCommand }) {
   const { view: historical, run } = props;
   return (
-    <Card dense dataKey="usage_os_historical" label="OS historical totals">
-      <CardHeader title="OS historical totals (NetworkStatsManager)" />
+    <Card dense dataKey="usage_os_historical" label={historical.title}>
+      <CardHeader title={historical.title} />
       {historical.kind === "grant" ? (
         <>
           <p className="ut-label">{historical.text}</p>
-          <div>
-            <button type="button" className="btn-outlined" onClick={() => void run("usage.openUsageAccess")}>
-              {historical.buttonLabel}
-            </button>
-          </div>
+          {historical.buttonLabel !== null && (
+            <div>
+              <button
+                type="button"
+                className="btn-outlined"
+                onClick={() => void run("usage.openUsageAccess")}
+              >
+                {historical.buttonLabel}
+              </button>
+            </div>
+          )}
         </>
       ) : historical.kind === "state" ? (
         <p className="ut-caption">{historical.text}</p>

@@ -100,7 +100,7 @@ export function ExportPreviewDialog(props: {
     <UsageDialog
       title="Preview usage export"
       dataKey="usage_export_dialog"
-      confirmLabel="Share JSON"
+      confirmLabel="Download JSON"
       onAnswer={props.onAnswer}
       wide
     >

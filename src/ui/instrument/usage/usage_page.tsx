@@ -2,8 +2,9 @@
 // trailing list (drain, hotspot, baseline, capacity, budget and history controls), in one column or
 // two panes as the shell decides. Every control is a host command; the page keeps only its period
 // (in the window's page state) and whichever dialog is open.
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import type { UsageView } from "../../../presenters/usage_view.ts";
+import { BottomMessage } from "../page_cards.tsx";
 import type { PageProps } from "../page_props.ts";
 import { useShell } from "../shell_context.ts";
 import { UsageAlertBanner } from "./alert_banner.tsx";
@@ -39,6 +40,9 @@ export function UsagePage(props: PageProps<UsageView>) {
   const { model, send, setPageState } = props;
   const { twoPane, leadingPaneWidth } = useShell();
   const [dialog, setDialog] = useState<OpenDialog>(null);
+  // Said once the host has deleted: the page's own figures emptying is easy to miss.
+  const [done, setDone] = useState<string | null>(null);
+  const clearDone = useCallback(() => setDone(null), []);
   const actions = useUsageActions(send);
   const { error, run } = actions;
   const exports = historyExport(send, actions);
@@ -108,7 +112,10 @@ export function UsagePage(props: PageProps<UsageView>) {
         <DeleteHistoryDialog
           onAnswer={(yes) => {
             setDialog(null);
-            if (yes) void run("usage.deleteAllHistory");
+            if (!yes) return;
+            void run("usage.deleteAllHistory").then((result) => {
+              if (result.ok && actions.shown.current) setDone("Local history deleted from this device.");
+            });
           }}
         />
       )}
@@ -131,6 +138,7 @@ export function UsagePage(props: PageProps<UsageView>) {
           }}
         />
       )}
+      <BottomMessage text={done} onDone={clearDone} />
       {error !== null && (
         <div className="ut-snackbar" role="alert" data-key="usage_error">
           {error}

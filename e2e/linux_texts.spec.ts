@@ -1,0 +1,204 @@
+// Every page and dialog of `velmora start` on the real Linux platform side, on a machine whose checks
+// fail (the check host's name does not resolve in the client namespace): no phone words and no bare
+// code in any visible text or accessible name, no serious or critical axe-core finding at 1280 × 800
+// and 390 × 844, and screenshots of each page for a person to look at.
+import { type ChildProcess, spawn } from "node:child_process";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import AxeBuilder from "@axe-core/playwright";
+import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
+import { NetnsBench, netnsSuiteGate, REPO_ROOT } from "../test/netns/netns_bench.ts";
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+/** Outside the repository: the pictures are for looking at, not for keeping. */
+const SHOTS = process.env.VELMORA_SHOTS_DIR ?? "/tmp/shots-texts";
+
+const gate = netnsSuiteGate("Linux texts browser walk");
+test.skip(gate.skip, gate.missing ?? "");
+test.describe.configure({ mode: "serial" });
+
+let bench: NetnsBench;
+let host: ChildProcess;
+let browser: Browser;
+let url: string;
+
+test.beforeAll(async () => {
+  test.setTimeout(90_000);
+  bench = await NetnsBench.start();
+  const [command, ...args] = bench.clientArgv([
+    process.execPath,
+    "--import",
+    import.meta.resolve("tsx"),
+    join(REPO_ROOT, "src", "cli", "main.ts"),
+    "start",
+    "--no-open",
+    "--port",
+    "0",
+    "--data-dir",
+    join(bench.dir, "texts-data"),
+    "--probe-host",
+    "unknown-check.invalid",
+  ]);
+  host = spawn(command as string, args, { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"] });
+  let stderr = "";
+  host.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`velmora start printed no address: ${stderr}`)), 30_000);
+    createInterface({ input: host.stdout as NodeJS.ReadableStream }).on("line", (line) => {
+      const match = /http:\/\/\S+\?token=\S+/.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[0]);
+      }
+    });
+    host.once("exit", (code) => reject(new Error(`velmora start exited (${code}): ${stderr}`)));
+  });
+  const wrapper = join(bench.dir, "chromium-in-client.sh");
+  const argv = bench.clientArgv([CHROMIUM]).map((part) => `'${part.replace(/'/g, "'\\''")}'`);
+  await writeFile(wrapper, `#!/bin/sh\nexec ${argv.join(" ")} "$@"\n`);
+  await chmod(wrapper, 0o755);
+  browser = await chromium.launch({ executablePath: wrapper });
+  await mkdir(SHOTS, { recursive: true });
+});
+
+test.afterAll(async () => {
+  await browser?.close();
+  if (host !== undefined && host.exitCode === null) {
+    host.kill("SIGTERM");
+    await new Promise((resolve) => host.once("exit", resolve));
+  }
+  await bench?.stop();
+});
+
+const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
+
+const PHONE_WORDS = /Android|\biOS\b|USSD|Tap to|share sheet/i;
+/** Lower-case words joined by underscores: a code, never something to show a person. */
+const SNAKE_CASE = /\b[a-z][a-z0-9]*(?:_[a-z0-9]+)+\b/g;
+
+/**
+ * What a person reads or hears: the visible text and the accessibility tree with every name. A file
+ * shown as it will be saved (the JSON preview's <pre>) is the file's own text, keys and all, and is
+ * left out for the count.
+ */
+async function words(page: Page): Promise<string> {
+  await page.evaluate(`document.querySelectorAll("pre").forEach((e) => { e.hidden = true; })`);
+  try {
+    const visible = await page.locator("body").innerText();
+    const tree = await page.locator("body").ariaSnapshot();
+    return `${visible}\n${tree}`;
+  } finally {
+    await page.evaluate(`document.querySelectorAll("pre").forEach((e) => { e.hidden = false; })`);
+  }
+}
+
+/** The words, axe-core's serious and critical findings, and a screenshot when it is a page. */
+async function audit(page: Page, what: string, shot?: string): Promise<void> {
+  const text = await words(page);
+  expect(PHONE_WORDS.exec(text)?.[0] ?? null, `${what}: a phone word`).toBeNull();
+  expect(text.match(SNAKE_CASE) ?? [], `${what}: codes shown bare`).toEqual([]);
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  expect(serious, `${what}: axe-core`).toEqual([]);
+  if (shot !== undefined) {
+    const size = page.viewportSize();
+    await page.screenshot({ path: join(SHOTS, `${shot}_${size?.width}x${size?.height}.png`) });
+  }
+}
+
+async function openWindow(width: number, height: number): Promise<Page> {
+  // axe-core asks for a page of its own context.
+  const context = await browser.newContext({ viewport: { width, height } });
+  const page = await context.newPage();
+  await page.goto(url);
+  await expect(key(page, "hud_tile_download")).toContainText(/\d/, { timeout: 20_000 });
+  return page;
+}
+
+async function dialogAudit(page: Page, open: () => Promise<void>, name: string | RegExp, what: string) {
+  await open();
+  const dialog = page.getByRole("dialog", { name });
+  await expect(dialog).toBeVisible();
+  await audit(page, what);
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+}
+
+for (const [width, height] of [
+  [1280, 800],
+  [390, 844],
+] as const) {
+  test.describe(`at ${width} × ${height}`, () => {
+    test("Overview, its details sheet and the Fixes page", async () => {
+      const page = await openWindow(width, height);
+      // Wait for a failed check, so the verdict and the fixes speak of it.
+      await expect(key(page, "hud_tile_loss")).toContainText(/\d/, { timeout: 30_000 });
+      await audit(page, "Overview", "overview");
+      await dialogAudit(
+        page,
+        () => key(page, "connection_details_btn").click(),
+        "Connection details",
+        "details sheet",
+      );
+      await key(page, "guided_fixes_btn").click();
+      await expect(key(page, "fixes_verdict_card")).toBeVisible();
+      await expect(
+        page.getByText("Install vnStat and start its service", { exact: false }).first(),
+      ).toBeVisible();
+      await audit(page, "Fixes", "fixes");
+      await key(page, "route_back").click();
+      await page.context().close();
+    });
+
+    test("Usage and its dialogs", async () => {
+      const page = await openWindow(width, height);
+      await key(page, "nav_usage").first().click();
+      await expect(key(page, "usage_page")).toBeVisible();
+      await expect(key(page, "usage_os_historical")).toContainText("vnStat");
+      await audit(page, "Usage", "usage");
+      await dialogAudit(page, () => key(page, "usage_delete_button").click(), /Delete all/, "delete dialog");
+      await dialogAudit(page, () => key(page, "usage_export_button").click(), /export/i, "export dialog");
+      await dialogAudit(
+        page,
+        () => page.getByRole("button", { name: "Set plan capacity" }).click(),
+        /capacity/i,
+        "capacity dialog",
+      );
+      await dialogAudit(page, () => key(page, "bundle_preset_custom").click(), /bundle/i, "bundle dialog");
+      await page.context().close();
+    });
+
+    test("Trends, Links and the spot dialog", async () => {
+      const page = await openWindow(width, height);
+      await key(page, "nav_trends").first().click();
+      await expect(key(page, "trends_page")).toBeVisible();
+      await audit(page, "Trends", "trends");
+      await key(page, "nav_links").first().click();
+      await expect(key(page, "spot_tag_button")).toBeVisible();
+      await audit(page, "Links");
+      await dialogAudit(page, () => key(page, "spot_tag_button").click(), /spot/i, "spot dialog");
+      await page.context().close();
+    });
+
+    test("the report and its previews", async () => {
+      const page = await openWindow(width, height);
+      await key(page, "shell_connection_report").click();
+      await expect(key(page, "report_export_json")).toBeEnabled({ timeout: 30_000 });
+      await audit(page, "Report", "report");
+      for (const format of ["png", "json"]) {
+        await key(page, `report_export_${format}`).click();
+        const dialog = page.getByRole("dialog");
+        await expect(dialog).toBeVisible({ timeout: 15_000 });
+        await audit(page, `${format} preview`);
+        await dialog.getByRole("button", { name: "Back" }).click();
+        await expect(dialog).toHaveCount(0);
+      }
+      await page.context().close();
+    });
+  });
+}
