@@ -20,6 +20,10 @@ const commands: Record<string, { summary: string; load: () => Promise<Command> }
     summary: "print the widget payload for status bars (waybar, polybar, json), once or on every update",
     load: async () => (await import("./widget_command.ts")).widgetCommand,
   },
+  metrics: {
+    summary: "print a Prometheus scrape config for this host's /metrics (velmora start --metrics)",
+    load: async () => (await import("./metrics_command.ts")).metricsCommand,
+  },
   export: {
     summary: "write the usage history or a provider report (pdf, png, json) to a file",
     load: async () => (await import("./export_command.ts")).exportCommand,

@@ -1,7 +1,14 @@
 // The records of the personal usage baseline: directions, states, one direction's result and the
 // combined summary the Usage page and the diagnosis read.
 import { enumeration } from "../../../models/enumeration.ts";
-import { asRecord, readBool, readInt, readText, requireField } from "../../../models/json_fields.ts";
+import {
+  asRecord,
+  readBool,
+  readInt,
+  readReal,
+  readText,
+  requireField,
+} from "../../../models/json_fields.ts";
 
 export const BaselineDirection = enumeration(["download", "upload"], "download");
 export type BaselineDirection = (typeof BaselineDirection.values)[number];
@@ -23,17 +30,38 @@ export class DirectionBaselineEvaluation {
   readonly bucketCount: number;
   readonly headline: string;
   readonly detail: string;
+  /** The current slot's rate over the usual one, when a usual rate of its own slot exists and is above zero. */
+  readonly ratio: number | null;
 
-  constructor(state: BaselineStateKind, bucketCount: number, headline: string, detail: string) {
+  constructor(
+    state: BaselineStateKind,
+    bucketCount: number,
+    headline: string,
+    detail: string,
+    ratio: number | null = null,
+  ) {
     this.state = state;
     this.bucketCount = bucketCount;
     this.headline = headline;
     this.detail = detail;
+    this.ratio = ratio !== null && Number.isFinite(ratio) ? ratio : null;
     Object.freeze(this);
   }
 
-  toJson(): { state: BaselineStateKind; bucketCount: number; headline: string; detail: string } {
-    return { state: this.state, bucketCount: this.bucketCount, headline: this.headline, detail: this.detail };
+  toJson(): {
+    state: BaselineStateKind;
+    bucketCount: number;
+    headline: string;
+    detail: string;
+    ratio?: number;
+  } {
+    const json = {
+      state: this.state,
+      bucketCount: this.bucketCount,
+      headline: this.headline,
+      detail: this.detail,
+    };
+    return this.ratio === null ? json : { ...json, ratio: this.ratio };
   }
 
   static fromJson(value: unknown): DirectionBaselineEvaluation {
@@ -43,6 +71,7 @@ export class DirectionBaselineEvaluation {
       readInt(map, "bucketCount") ?? 0,
       readText(map, "headline") ?? "",
       readText(map, "detail") ?? "",
+      readReal(map, "ratio") ?? null,
     );
   }
 }
