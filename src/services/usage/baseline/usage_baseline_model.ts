@@ -30,7 +30,10 @@ export class DirectionBaselineEvaluation {
   readonly bucketCount: number;
   readonly headline: string;
   readonly detail: string;
-  /** The current slot's rate over the usual one, when a usual rate of its own slot exists and is above zero. */
+  /**
+   * The current slot's rate over the usual one, when a usual rate of its own slot exists and is
+   * above zero. A live figure for monitoring, not part of the stored record.
+   */
   readonly ratio: number | null;
 
   constructor(
@@ -71,7 +74,6 @@ export class DirectionBaselineEvaluation {
       readInt(map, "bucketCount") ?? 0,
       readText(map, "headline") ?? "",
       readText(map, "detail") ?? "",
-      readReal(map, "ratio") ?? null,
     );
   }
 }
