@@ -1,14 +1,7 @@
 // The records of the personal usage baseline: directions, states, one direction's result and the
 // combined summary the Usage page and the diagnosis read.
 import { enumeration } from "../../../models/enumeration.ts";
-import {
-  asRecord,
-  readBool,
-  readInt,
-  readReal,
-  readText,
-  requireField,
-} from "../../../models/json_fields.ts";
+import { asRecord, readBool, readInt, readText, requireField } from "../../../models/json_fields.ts";
 
 export const BaselineDirection = enumeration(["download", "upload"], "download");
 export type BaselineDirection = (typeof BaselineDirection.values)[number];
@@ -51,20 +44,8 @@ export class DirectionBaselineEvaluation {
     Object.freeze(this);
   }
 
-  toJson(): {
-    state: BaselineStateKind;
-    bucketCount: number;
-    headline: string;
-    detail: string;
-    ratio?: number;
-  } {
-    const json = {
-      state: this.state,
-      bucketCount: this.bucketCount,
-      headline: this.headline,
-      detail: this.detail,
-    };
-    return this.ratio === null ? json : { ...json, ratio: this.ratio };
+  toJson(): { state: BaselineStateKind; bucketCount: number; headline: string; detail: string } {
+    return { state: this.state, bucketCount: this.bucketCount, headline: this.headline, detail: this.detail };
   }
 
   static fromJson(value: unknown): DirectionBaselineEvaluation {
