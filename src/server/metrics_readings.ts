@@ -25,12 +25,14 @@ export interface CheckObservation {
 }
 
 export interface MetricsReading {
+  /** Empty until the store has loaded: a counter first shown at zero would count all history again. */
   readonly traffic: readonly TrafficTotal[];
   readonly downBytesPerSecond: number | null;
   readonly upBytesPerSecond: number | null;
   readonly gatewayRttSeconds: number | null;
   readonly dnsLookupSeconds: number | null;
-  readonly probeBytesTotal: number;
+  /** Null until the store has loaded, like the traffic counters. */
+  readonly probeBytesTotal: number | null;
   readonly score: number | null;
   readonly diagnosis: { readonly tier: DiagnosisTier; readonly cause: string };
   /** The link by its pseudonymous id; null before the first sample names one. */
@@ -122,19 +124,20 @@ export class MetricsReadings {
   }
 
   read(snapshot: InstrumentSnapshot): MetricsReading {
-    this._traffic.follow(this._source.store);
+    const loaded = snapshot.storeLoaded;
+    if (loaded) this._traffic.follow(this._source.store);
     const path = snapshot.path;
     const transport = snapshot.sample?.transport;
-    const intelligence = snapshot.storeLoaded ? snapshot.readings.intelligence("billingCycle") : null;
-    const cycle = snapshot.storeLoaded ? snapshot.readings.summary("billingCycle") : null;
+    const intelligence = loaded ? snapshot.readings.intelligence("billingCycle") : null;
+    const cycle = loaded ? snapshot.readings.summary("billingCycle") : null;
     const allowance = intelligence?.bundle.allowanceBytes ?? null;
     return {
-      traffic: this._traffic.totals(),
+      traffic: loaded ? this._traffic.totals() : [],
       downBytesPerSecond: bytesPerSecond(snapshot.downMbps),
       upBytesPerSecond: bytesPerSecond(snapshot.upMbps),
       gatewayRttSeconds: seconds(path?.gatewayMs),
       dnsLookupSeconds: seconds(path?.dnsMs),
-      probeBytesTotal: this._followProbeBytes(),
+      probeBytesTotal: loaded ? this._followProbeBytes() : null,
       score: finite(snapshot.benchmark.score),
       diagnosis: { tier: snapshot.diagnosis.tier, cause: diagnosisCauseOf(snapshot.diagnosis.diagnosis) },
       connection:
@@ -144,7 +147,7 @@ export class MetricsReadings {
       bundleUsedBytes: allowance === null ? null : (intelligence?.bundleUsedBytes ?? null),
       bundleAllowanceBytes: allowance,
       billingCycleBytes: cycle === null ? null : cycle.rxBytes + cycle.txBytes,
-      usageBaselineRatio: snapshot.storeLoaded ? finite(snapshot.readings.baseline().download.ratio) : null,
+      usageBaselineRatio: loaded ? finite(snapshot.readings.baseline().download.ratio) : null,
     };
   }
 }

@@ -150,7 +150,8 @@ export function metricsFamilies(format: MetricsFormat, version: string): Metrics
       showValue(gatewayRtt, reading.gatewayRttSeconds);
       showValue(dnsLookup, reading.dnsLookupSeconds);
       probeBytes.reset();
-      probeBytes.inc(reading.probeBytesTotal);
+      if (reading.probeBytesTotal === null) probeBytes.remove();
+      else probeBytes.inc(reading.probeBytesTotal);
       showValue(score, reading.score);
       diagnosis.reset();
       diagnosis.set({ tier: reading.diagnosis.tier, cause: reading.diagnosis.cause }, 1);
