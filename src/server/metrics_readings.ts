@@ -48,15 +48,16 @@ export interface MetricsReading {
  * prose and carries figures. A text not listed here is "other", which keeps the label's values few.
  */
 const CAUSES: readonly (readonly [RegExp, string])[] = [
-  [/^No active connection/, "no_connection"],
-  [/^Checking your connection/, "checking"],
+  [/^No active connection$/, "no_connection"],
+  [/^Checking your connection$/, "checking"],
   [/^Upstream check failed/, "upstream_unreachable"],
-  [/^Local Wi-Fi \/ gateway delay/, "local_delay"],
-  [/^Upstream delay past gateway/, "upstream_delay"],
-  [/elevated response delay/, "elevated_delay"],
-  [/did not complete/, "check_incomplete"],
-  [/ · /, "usage_above_usual"],
-  [/^(Cellular endpoint reached|Endpoint reached)/, "none"],
+  [/^Local Wi-Fi \/ gateway delay detected$/, "local_delay"],
+  [/^Upstream delay past gateway$/, "upstream_delay"],
+  [/^Endpoint reached with elevated response delay$/, "elevated_delay"],
+  [/did not complete$/, "check_incomplete"],
+  [/^Endpoint reached · local path nominal$/, "none"],
+  [/^(Endpoint reached|Nominal path) · /, "usage_above_usual"],
+  [/^(Cellular endpoint reached|Endpoint reached)$/, "none"],
 ];
 
 export function diagnosisCauseOf(text: string): string {
