@@ -1,15 +1,17 @@
 // /metrics on a real host over a controller whose checks go to real HTTPS servers on loopback:
 // who may scrape, in which format, and whether what a scrape shows is what the controller holds.
+import { readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { monotonicStopwatches } from "../src/platform/node/monotonic_stopwatch.ts";
+import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { NodeHttpsReachability } from "../src/platform/node/node_https_reachability.ts";
 import type { ProbeEndpoint } from "../src/platform/ports.ts";
-import { metricsExporter, metricsHandler } from "../src/server/metrics_endpoint.ts";
-import { loadOrCreateMetricsToken } from "../src/server/metrics_token.ts";
+import { instrumentVersion, startMetrics } from "../src/server/metrics_setup.ts";
 import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
 import { type HttpsTestServer, startHttpsTestServer } from "./fixtures/https_test_server.ts";
 import { lintMetrics } from "./fixtures/promtool.ts";
-import { recordingLogger } from "./fixtures/recording_logger.ts";
+import { type LoggedEvent, recordingLogger } from "./fixtures/recording_logger.ts";
 import { ethernetReply, ScriptedPlatform } from "./fixtures/scripted_platform.ts";
 import { suiteGate } from "./fixtures/system_tools.ts";
 import { type HostHarness, rawRequest, startHostHarness } from "./host_harness.ts";
@@ -30,12 +32,15 @@ interface Scraped {
   readonly harness: ControllerHarness;
   readonly metricsToken: string;
   readonly endpoint: { host: string; port: number };
+  readonly logged: LoggedEvent[];
   scrape(headers?: Record<string, string>): Promise<{ status: number; type: string; body: string }>;
+  /** Stops the metrics (saving their totals), the host and the controller; the folder stays when asked. */
+  close(keepFolder?: boolean): Promise<void>;
 }
 
-const opened: HostHarness[] = [];
+const opened: Scraped[] = [];
 afterEach(async () => {
-  await Promise.all(opened.splice(0).map((h) => h.close()));
+  await Promise.all(opened.splice(0).map((s) => s.close()));
 });
 
 /** A host with /metrics over a controller that has measured `seconds` seconds of a wired link. */
@@ -53,33 +58,41 @@ async function scrapedHost(seconds: number, dataDir?: string, start = true): Pro
     httpsStopwatches: monotonicStopwatches,
     dataDir,
   });
-  const metricsToken = await loadOrCreateMetricsToken(harness.dataDir, {
-    bytes: (n) => new Uint8Array(n).map((_, i) => (i * 37 + 11) % 256),
+  const { logger, events } = recordingLogger();
+  const service = await startMetrics({
+    flags: { enabled: true, listen: null, tls: null },
+    controller: harness.controller,
+    supportDir: harness.dataDir,
+    random: { bytes: (n) => new Uint8Array(n).map((_, i) => (i * 37 + 11) % 256) },
+    files: new NodeFileStore(),
+    logger,
   });
-  const exporter = metricsExporter(
-    { snapshot: () => harness.controller.snapshot(), store: harness.repository },
-    "1.2.3",
-  );
-  const host = await startHostHarness({
+  const metricsToken = (await readFile(join(harness.dataDir, "metrics_token"), "utf8")).trim();
+  const host = await startHostHarness({ harness, metrics: service.onWindowListener });
+  const scraped: Scraped = {
+    host,
     harness,
-    metrics: metricsHandler({ exporter, token: metricsToken, logger: recordingLogger().logger }),
-  });
-  opened.push(host);
+    metricsToken,
+    endpoint,
+    logged: events,
+    scrape: async (headers = { Authorization: `Bearer ${metricsToken}` }) => {
+      const response = await rawRequest(host.host.port, { path: "/metrics", headers });
+      return { status: response.status, type: String(response.headers["content-type"]), body: response.body };
+    },
+    close: async (keepFolder = false) => {
+      await service.close();
+      await host.host.close();
+      await harness.close(keepFolder);
+      await rm(host.uiDir, { recursive: true, force: true });
+    },
+  };
+  opened.push(scraped);
   if (start) {
     harness.controller.start();
     await harness.settle();
   }
   for (let i = 0; i < seconds; i++) await harness.second();
-  return {
-    host,
-    harness,
-    metricsToken,
-    endpoint,
-    scrape: async (headers = { Authorization: `Bearer ${metricsToken}` }) => {
-      const response = await rawRequest(host.host.port, { path: "/metrics", headers });
-      return { status: response.status, type: String(response.headers["content-type"]), body: response.body };
-    },
-  };
+  return scraped;
 }
 
 /** The value of one sample line, by its exact name and labels; null when the scrape has none. */
@@ -163,7 +176,7 @@ describe.skipIf(tls.skip)("the /metrics endpoint", () => {
       -3,
     );
     expect(sample(first.body, "velmora_probe_bytes_total")).toBe(608 * controller.snapshot().history.length);
-    expect(sample(first.body, 'velmora_build_info{version="1.2.3"}')).toBe(1);
+    expect(sample(first.body, `velmora_build_info{version="${instrumentVersion()}"}`)).toBe(1);
     // The link by its pseudonym only: never its interface or network name.
     const connection = controller.snapshot().connectionId as string;
     expect(first.body).toContain(
@@ -195,14 +208,15 @@ describe.skipIf(tls.skip)("the /metrics endpoint", () => {
     expect(sample(later.body, "velmora_check_duration_seconds_count")).toBe(okChecks);
   }, 30_000);
 
-  it("goes on from the stored totals after a restart", async () => {
+  it("goes on from the saved totals after a restart, and from the stored buckets when they are damaged", async () => {
     const s = await scrapedHost(4);
     const series = 'velmora_traffic_bytes_total{direction="rx",transport="ethernet"}';
     const before = sample((await s.scrape()).body, series) as number;
     expect(before).toBeGreaterThan(0);
-    opened.splice(opened.indexOf(s.host), 1);
-    await s.host.host.close();
-    await s.harness.close(true);
+    opened.splice(opened.indexOf(s), 1);
+    await s.close(true);
+    const saved = JSON.parse(await readFile(join(s.harness.dataDir, "metrics_totals.json"), "utf8"));
+    expect(saved.totals).toEqual([expect.objectContaining({ transport: "ethernet", rxBytes: before })]);
 
     const restarted = await scrapedHost(0, s.harness.dataDir, false);
     // Before the store has loaded there is no figure: a zero would read as a reset, and the stored
@@ -216,6 +230,16 @@ describe.skipIf(tls.skip)("the /metrics endpoint", () => {
     const after = sample((await restarted.scrape()).body, series) as number;
     expect(after).toBeGreaterThanOrEqual(before);
     expect(after).toBeLessThan(before + 2_000_000 * 2);
+    opened.splice(opened.indexOf(restarted), 1);
+    await restarted.close(true);
+
+    await writeFile(join(s.harness.dataDir, "metrics_totals.json"), '{"totals": [');
+    const damaged = await scrapedHost(0, s.harness.dataDir);
+    expect(damaged.logged.map((e) => e.message)).toContain(
+      "the saved traffic totals are damaged; counting from the stored buckets",
+    );
+    const stored = damaged.harness.repository.buckets.reduce((sum, b) => sum + b.rxBytes, 0);
+    expect(sample((await damaged.scrape()).body, series)).toBe(stored);
   }, 30_000);
 
   it.skipIf(promtool.skip)(

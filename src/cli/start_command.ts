@@ -5,6 +5,7 @@ import { UsageError } from "../base/errors.ts";
 import { errorMessage, type LogLevel } from "../base/logger.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
 import { DataFolderLockedError } from "../platform/node/data_folder_lock.ts";
+import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { presentWindow } from "../presenters/window_presenter.ts";
 import { hasDesktop, openInBrowser } from "../server/browser_opener.ts";
@@ -183,6 +184,7 @@ export async function startCommand(args: string[]): Promise<number> {
         controller: runtime.controller,
         supportDir: runtime.directories.applicationSupportDir(),
         random: cryptoRandom,
+        files: new NodeFileStore(),
         logger,
       });
     }

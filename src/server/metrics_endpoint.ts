@@ -8,6 +8,7 @@ import { tokensEqual } from "./host_token.ts";
 import { MetricsReadings, type MetricsSource } from "./metrics_readings.ts";
 import { type MetricsFamilies, type MetricsFormat, metricsFamilies } from "./metrics_registry.ts";
 import { bearerTokenOf } from "./metrics_token.ts";
+import type { SavedTrafficTotals } from "./metrics_traffic_totals.ts";
 
 export const METRICS_PATH = "/metrics";
 const COMPONENT = "metrics";
@@ -15,6 +16,8 @@ const COMPONENT = "metrics";
 export interface MetricsExporter {
   /** One scrape in the format the Accept header asks for. */
   scrape(accept: string | undefined): Promise<{ readonly contentType: string; readonly body: string }>;
+  /** The traffic totals a next run goes on from; null until the store has been read. */
+  savedTraffic(): SavedTrafficTotals | null;
 }
 
 /** Whether an Accept header asks for OpenMetrics (any version, with a weight above zero). */
@@ -28,8 +31,12 @@ export function wantsOpenMetrics(accept: string | undefined): boolean {
   });
 }
 
-export function metricsExporter(source: MetricsSource, version: string): MetricsExporter {
-  const readings = new MetricsReadings(source);
+export function metricsExporter(
+  source: MetricsSource,
+  version: string,
+  savedTraffic: SavedTrafficTotals | null = null,
+): MetricsExporter {
+  const readings = new MetricsReadings(source, savedTraffic);
   const families: Record<MetricsFormat, MetricsFamilies> = {
     text: metricsFamilies("text", version),
     openmetrics: metricsFamilies("openmetrics", version),
@@ -45,6 +52,7 @@ export function metricsExporter(source: MetricsSource, version: string): Metrics
       chosen.show(readings.read(snapshot));
       return { contentType: chosen.registry.contentType, body: await chosen.registry.metrics() };
     },
+    savedTraffic: () => readings.savedTraffic(),
   };
 }
 

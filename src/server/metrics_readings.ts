@@ -8,7 +8,12 @@ import type { DiagnosisTier } from "../services/diagnosis/instrument_diagnosis.t
 import type { ProbeRow } from "../services/diagnosis/instrument_readings.ts";
 import type { ProbeOverheadEvent } from "../services/usage/store/usage_probe_events.ts";
 import { checkReasonOf, checkResultOf } from "./metrics_check_reason.ts";
-import { type BucketSource, type TrafficTotal, TrafficTotals } from "./metrics_traffic_totals.ts";
+import {
+  type BucketSource,
+  type SavedTrafficTotals,
+  type TrafficTotal,
+  TrafficTotals,
+} from "./metrics_traffic_totals.ts";
 
 /** What the readings are taken from: the controller's snapshot and its store's memory. */
 export interface MetricsSource {
@@ -86,13 +91,20 @@ function rowTime(row: ProbeRow): number {
 
 export class MetricsReadings {
   private readonly _source: MetricsSource;
-  private readonly _traffic = new TrafficTotals();
+  private readonly _traffic: TrafficTotals;
   private _lastCheckTime = Number.NEGATIVE_INFINITY;
   private _lastProbeEventMs = Number.NEGATIVE_INFINITY;
   private _probeBytes = 0;
 
-  constructor(source: MetricsSource) {
+  constructor(source: MetricsSource, savedTraffic: SavedTrafficTotals | null = null) {
     this._source = source;
+    this._traffic = new TrafficTotals(savedTraffic);
+  }
+
+  /** The traffic totals for the next run, brought up to what the store holds now. */
+  savedTraffic(): SavedTrafficTotals | null {
+    if (this._source.snapshot().storeLoaded) this._traffic.follow(this._source.store);
+    return this._traffic.saved();
   }
 
   /**

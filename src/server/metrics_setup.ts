@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { UsageError } from "../base/errors.ts";
 import type { Logger } from "../base/logger.ts";
-import type { SecureRandom } from "../platform/ports.ts";
+import type { FileStore, SecureRandom } from "../platform/ports.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { METRICS_PATH, type MetricsHandler, metricsExporter, metricsHandler } from "./metrics_endpoint.ts";
 import {
@@ -15,7 +15,11 @@ import {
   parseListenAddress,
 } from "./metrics_listener.ts";
 import { loadOrCreateMetricsToken, metricsTokenPath } from "./metrics_token.ts";
+import { loadSavedTraffic, metricsTotalsPath, trafficTotalsWriter } from "./metrics_totals_file.ts";
 import { isLoopbackHost } from "./request_guard.ts";
+
+/** How often the traffic totals are saved for the next run; a kill loses nothing, see metrics_traffic_totals. */
+const SAVE_EVERY_MS = 60_000;
 
 export interface MetricsFlags {
   readonly enabled: boolean;
@@ -80,15 +84,21 @@ export async function startMetrics(options: {
   readonly controller: InstrumentController;
   readonly supportDir: string;
   readonly random: SecureRandom;
+  readonly files: FileStore;
   readonly logger: Logger;
 }): Promise<MetricsService> {
-  const { controller } = options;
+  const { controller, files, logger } = options;
   const token = await loadOrCreateMetricsToken(options.supportDir, options.random);
+  const totalsPath = metricsTotalsPath(options.supportDir);
   const exporter = metricsExporter(
     { snapshot: () => controller.snapshot(), store: controller.repository },
     instrumentVersion(),
+    await loadSavedTraffic(files, totalsPath, logger),
   );
-  const handler = metricsHandler({ exporter, token, logger: options.logger });
+  const saveTotals = trafficTotalsWriter(files, totalsPath, logger);
+  const saving = setInterval(() => void saveTotals(exporter.savedTraffic()), SAVE_EVERY_MS);
+  saving.unref();
+  const handler = metricsHandler({ exporter, token, logger });
   let listener: MetricsListener | null = null;
   if (options.flags.listen !== null) {
     listener = await listenMetrics({ address: options.flags.listen, tls: options.flags.tls, handler });
@@ -98,7 +108,9 @@ export async function startMetrics(options: {
     url: (windowBaseUrl) => listener?.url ?? new URL(METRICS_PATH, windowBaseUrl).href,
     tokenPath: metricsTokenPath(options.supportDir),
     close: async () => {
+      clearInterval(saving);
       await listener?.close();
+      await saveTotals(exporter.savedTraffic());
     },
   };
 }

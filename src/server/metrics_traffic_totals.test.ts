@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TransportKind } from "../models/traffic_observation.ts";
 import { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
-import { type BucketSource, TrafficTotals } from "./metrics_traffic_totals.ts";
+import { type BucketSource, savedTrafficTotalsFromJson, TrafficTotals } from "./metrics_traffic_totals.ts";
 
 function bucket(
   slot: number,
@@ -99,5 +99,58 @@ describe("traffic totals for the scrape", () => {
     // Nothing changed: the same figures, without a second look at the buckets.
     tracker.follow(store);
     expect(totals(tracker)).toEqual({ wifi: [120, 10], cellular: [9, 9] });
+  });
+
+  it("go on from a saved run, counting only what the store gained from its newest slot on", () => {
+    const before = new Buckets();
+    before.set(bucket(0, "wifi", 400, 40), bucket(300, "wifi", 50, 5));
+    const first = new TrafficTotals();
+    first.follow(before);
+    const saved = savedTrafficTotalsFromJson(JSON.parse(JSON.stringify(first.saved())));
+    expect(saved).toEqual({
+      totals: [{ transport: "wifi", rxBytes: 450, txBytes: 45 }],
+      newestSlot: 300,
+      newestSlotTotals: [{ transport: "wifi", rxBytes: 50, txBytes: 5 }],
+    });
+
+    // Between the runs retention took slot 0, slot 300 grew and a new slot began.
+    const after = new Buckets();
+    after.set(bucket(300, "wifi", 80, 6), bucket(600, "ethernet", 20, 2));
+    const next = new TrafficTotals(saved);
+    next.follow(after);
+    expect(totals(next)).toEqual({ wifi: [480, 46], ethernet: [20, 2] });
+    // Without the saved run the same store would start lower: a fall Prometheus reads as a reset.
+    const fresh = new TrafficTotals();
+    fresh.follow(after);
+    expect(totals(fresh)).toEqual({ wifi: [80, 6], ethernet: [20, 2] });
+  });
+
+  it("keep memory flat: slots older than two days are not followed one by one", () => {
+    const store = new Buckets();
+    const day = 86_400;
+    store.set(bucket(0, "wifi", 10, 1), bucket(3 * day, "wifi", 10, 1));
+    const tracker = new TrafficTotals();
+    tracker.follow(store);
+    expect(totals(tracker)).toEqual({ wifi: [20, 2] });
+    store.set(bucket(0, "wifi", 15, 1));
+    store.set(bucket(3 * day, "wifi", 30, 1));
+    tracker.follow(store);
+    expect(totals(tracker)).toEqual({ wifi: [40, 2] });
+  });
+
+  it.each([
+    ["not an object", 5],
+    [
+      "a total that is not a count",
+      { totals: [{ transport: "wifi", rxBytes: -1, txBytes: 0 }], newestSlot: 0, newestSlotTotals: [] },
+    ],
+    [
+      "an unknown transport",
+      { totals: [{ transport: "pigeon", rxBytes: 1, txBytes: 0 }], newestSlot: 0, newestSlotTotals: [] },
+    ],
+    ["no newest slot", { totals: [], newestSlot: null, newestSlotTotals: [] }],
+    ["no slot totals", { totals: [], newestSlot: 300 }],
+  ])("refuse a saved state with %s", (_what, value) => {
+    expect(savedTrafficTotalsFromJson(value)).toBeNull();
   });
 });
