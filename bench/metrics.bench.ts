@@ -1,8 +1,9 @@
 // What one Prometheus scrape costs on a host whose store holds 90 days of buckets: the scrape after
 // each one-second cycle, as a 1 s scrape interval sees it, including the snapshot the scrape takes
 // when no window has taken it yet. The first scrape, which adds up the stored totals once, is
-// reported apart. Then the CPU of a real `velmora start --metrics` with no window while a scraper
-// asks every second, measured as host.bench measures host.cpu_pct.no_window, for comparison.
+// reported apart. Then the CPU of a real `velmora start --metrics` with no window, first unscraped
+// and then while a scraper asks every second, measured as host.bench measures
+// host.cpu_pct.no_window, for comparison.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -18,6 +19,7 @@ import { firstMatch, IDLE_WARM_MS, sample, sleep, stopChild } from "./host.bench
 import { buildNinetyDayStore } from "./store.bench.ts";
 
 const SCRAPES = 300;
+const SCRAPED_WARM_MS = 5_000;
 const OPEN_METRICS =
   "application/openmetrics-text;version=1.0.0,application/openmetrics-text;version=0.0.1;q=0.75,text/plain;version=0.0.4;q=0.5,*/*;q=0.1";
 
@@ -43,7 +45,7 @@ process.on("SIGTERM", () => process.exit(0));
 `;
 }
 
-async function scrapedHostCpu(): Promise<number> {
+async function scrapedHostCpu(): Promise<{ unscraped: number; scraped: number }> {
   const bench = await NetnsBench.start();
   const children: ChildProcess[] = [];
   try {
@@ -68,6 +70,9 @@ async function scrapedHostCpu(): Promise<number> {
     children.push(host);
     const match = await firstMatch(host, /http:\/\/127\.0\.0\.1:(\d+)\/\?token=/, "host");
     const token = (await readFile(join(dataDir, "metrics_token"), "utf8")).trim();
+    const pid = host.pid as number;
+    await sleep(IDLE_WARM_MS);
+    const unscraped = (await sample(pid)).cpuPct;
     const [scraperCommand, ...scraperArgs] = bench.clientArgv([
       process.execPath,
       "--input-type=module",
@@ -77,8 +82,8 @@ async function scrapedHostCpu(): Promise<number> {
     const scraper = spawn(scraperCommand as string, scraperArgs, { stdio: ["ignore", "pipe", "pipe"] });
     children.push(scraper);
     await firstMatch(scraper, /scraping\n/, "scraper");
-    await sleep(IDLE_WARM_MS);
-    return (await sample(host.pid as number)).cpuPct;
+    await sleep(SCRAPED_WARM_MS);
+    return { unscraped, scraped: (await sample(pid)).cpuPct };
   } finally {
     for (const child of children.reverse()) await stopChild(child);
     await bench.stop();
@@ -87,9 +92,11 @@ async function scrapedHostCpu(): Promise<number> {
 
 export default async function metricsBench(): Promise<BenchFigure[]> {
   const scrapes = await scrapeCost();
+  const cpu = await scrapedHostCpu();
   return [
     ...scrapes,
-    { name: "host.cpu_pct.no_window.metrics_1s", value: await scrapedHostCpu(), unit: "% of one core" },
+    { name: "host.cpu_pct.no_window.metrics_on", value: cpu.unscraped, unit: "% of one core" },
+    { name: "host.cpu_pct.no_window.metrics_1s", value: cpu.scraped, unit: "% of one core" },
   ];
 }
 

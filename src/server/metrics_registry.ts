@@ -17,6 +17,16 @@ const NON_COUNTER_TOTALS = [
   "nodejs_active_resources_total",
 ];
 
+/**
+ * The event-loop delay families are left out: their monitor, at prom-client's 10 ms, wakes an idle
+ * host a hundred times a second for each registry, and reading its statistics costs more than the
+ * rest of a scrape. prom-client starts the monitor anyway; it samples once a second.
+ */
+const EVENT_LOOP_SAMPLE_MS = 1000;
+const EVENT_LOOP_FAMILIES = ["", "_min", "_max", "_mean", "_stddev", "_p50", "_p90", "_p99"].map(
+  (suffix) => `nodejs_eventloop_lag${suffix}_seconds`,
+);
+
 export type MetricsFormat = "text" | "openmetrics";
 
 /** Seconds: a check answers in tens of milliseconds on a good link and times out after seconds. */
@@ -43,10 +53,10 @@ export function metricsFamilies(format: MetricsFormat, version: string): Metrics
     format === "openmetrics" ? Registry.OPENMETRICS_CONTENT_TYPE : Registry.PROMETHEUS_CONTENT_TYPE,
   );
   const registers = [registry];
-  collectDefaultMetrics({ register: registry });
+  collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: EVENT_LOOP_SAMPLE_MS });
   // Gauges named like counters, which Prometheus' lint refuses; the same counts stay in the
   // per-type families beside them.
-  for (const name of NON_COUNTER_TOTALS) registry.removeSingleMetric(name);
+  for (const name of [...NON_COUNTER_TOTALS, ...EVENT_LOOP_FAMILIES]) registry.removeSingleMetric(name);
 
   const traffic = new Counter({
     name: "velmora_traffic_bytes_total",
