@@ -1,5 +1,5 @@
 // Where a scrape may be served, and the scrape config the command line prints for it.
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
@@ -17,6 +17,7 @@ import { rawRequest } from "./host_harness.ts";
 const tls = suiteGate("the scrape's own HTTPS listener", { tools: ["openssl"] });
 const promtool = suiteGate("scrape config checked by promtool", { tools: ["promtool"] });
 
+const BIN = join(import.meta.dirname, "..", "bin", "velmora.js");
 const dirs: string[] = [];
 const listeners: MetricsListener[] = [];
 afterEach(async () => {
@@ -93,6 +94,59 @@ describe("metrics flags", () => {
     expect(result.stderr).toMatch(/--metrics-tls-cert/);
     await expect(stat(join(dir, "metrics_token"))).rejects.toThrow();
   });
+});
+
+describe("velmora start --metrics-listen", () => {
+  it("serves the scrape on its own listener only, and stops it with the host", async () => {
+    const dir = await tempDir();
+    const child = spawn(
+      process.execPath,
+      [
+        BIN,
+        "start",
+        "--data-dir",
+        dir,
+        "--port",
+        "0",
+        "--no-open",
+        "--probe-host",
+        "127.0.0.1:9",
+        "--metrics",
+        "--metrics-listen",
+        "127.0.0.1:0",
+      ],
+      { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" } },
+    );
+    let stdout = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    try {
+      const until = Date.now() + 30_000;
+      while (!/Velmora is running/.test(stdout) && Date.now() < until)
+        await new Promise((r) => setTimeout(r, 50));
+      const metricsPort = Number(
+        /Prometheus metrics at http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(stdout)?.[1],
+      );
+      const windowPort = Number(/http:\/\/127\.0\.0\.1:(\d+)\/\?token=/.exec(stdout)?.[1]);
+      expect(metricsPort).toBeGreaterThan(0);
+      expect(metricsPort).not.toBe(windowPort);
+      const token = (await readFile(join(dir, "metrics_token"), "utf8")).trim();
+      const auth = { Authorization: `Bearer ${token}` };
+      const scraped = await rawRequest(metricsPort, { path: "/metrics", headers: auth });
+      expect(scraped.status).toBe(200);
+      expect(scraped.body).toMatch(/^velmora_build_info\{version="[^"]+"\} 1$/m);
+      // The window's listener leaves /metrics to the window, which wants its session.
+      const onWindow = await rawRequest(windowPort, { path: "/metrics", headers: auth });
+      expect(onWindow.status).toBe(401);
+      expect(onWindow.body).not.toContain("velmora_");
+      expect(stdout).not.toContain(token);
+    } finally {
+      child.kill("SIGINT");
+    }
+    expect(await exited).toBe(0);
+  }, 60_000);
 });
 
 describe.skipIf(tls.skip)("the scrape's own listener", () => {

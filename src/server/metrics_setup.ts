@@ -95,14 +95,14 @@ export async function startMetrics(options: {
     instrumentVersion(),
     await loadSavedTraffic(files, totalsPath, logger),
   );
-  const saveTotals = trafficTotalsWriter(files, totalsPath, logger);
-  const saving = setInterval(() => void saveTotals(exporter.savedTraffic()), SAVE_EVERY_MS);
-  saving.unref();
   const handler = metricsHandler({ exporter, token, logger });
   let listener: MetricsListener | null = null;
   if (options.flags.listen !== null) {
     listener = await listenMetrics({ address: options.flags.listen, tls: options.flags.tls, handler });
   }
+  const saveTotals = trafficTotalsWriter(files, totalsPath, logger);
+  const saving = setInterval(() => void saveTotals(exporter.savedTraffic()), SAVE_EVERY_MS);
+  saving.unref();
   return {
     onWindowListener: listener === null ? handler : undefined,
     url: (windowBaseUrl) => listener?.url ?? new URL(METRICS_PATH, windowBaseUrl).href,
