@@ -112,7 +112,7 @@ async function scrapeCost(): Promise<BenchFigure[]> {
   const harness = await controllerHarness({ platform, dataDir: dir, time: new ManualTime(startIso, 60) });
   try {
     const exporter = metricsExporter(
-      { snapshot: () => harness.controller.snapshot(), store: harness.repository },
+      { snapshot: () => harness.controller.snapshot(), store: harness.repository, clock: harness.time },
       "bench",
     );
     harness.controller.start();

@@ -9,6 +9,7 @@ import { NodeHttpsReachability } from "../src/platform/node/node_https_reachabil
 import type { ProbeEndpoint } from "../src/platform/ports.ts";
 import { instrumentVersion, startMetrics } from "../src/server/metrics_setup.ts";
 import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
+import { ManualTime } from "./fixtures/fixed_clock.ts";
 import { type HttpsTestServer, startHttpsTestServer } from "./fixtures/https_test_server.ts";
 import { lintMetrics } from "./fixtures/promtool.ts";
 import { type LoggedEvent, recordingLogger } from "./fixtures/recording_logger.ts";
@@ -57,6 +58,8 @@ async function scrapedHost(seconds: number, dataDir?: string, start = true): Pro
     endpoint,
     httpsStopwatches: monotonicStopwatches,
     dataDir,
+    // A restart comes later than the run before it.
+    time: new ManualTime(dataDir === undefined ? undefined : "2026-06-01T11:00:00.000Z"),
   });
   const { logger, events } = recordingLogger();
   const service = await startMetrics({
@@ -227,8 +230,13 @@ describe.skipIf(tls.skip)("the /metrics endpoint", () => {
     expect(loading.body).not.toMatch(/^velmora_probe_bytes_total /m);
     restarted.harness.controller.start();
     await restarted.harness.settle();
-    const after = sample((await restarted.scrape()).body, series) as number;
+    const afterBody = (await restarted.scrape()).body;
+    const after = sample(afterBody, series) as number;
     expect(after).toBeGreaterThanOrEqual(before);
+    // The check bytes are this run's own: the stored events thin out with retention.
+    expect(sample(afterBody, "velmora_probe_bytes_total")).toBe(
+      608 * restarted.harness.controller.snapshot().history.length,
+    );
     expect(after).toBeLessThan(before + 2_000_000 * 2);
     opened.splice(opened.indexOf(restarted), 1);
     await restarted.close(true);

@@ -3,6 +3,7 @@
 // bucket index and check events. Nothing here reads a file. Counters follow the checks and the
 // store's totals between scrapes, so each check is counted once, whenever the scrape comes.
 import type { TransportKind } from "../models/traffic_observation.ts";
+import type { Clock } from "../platform/ports.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { DiagnosisTier } from "../services/diagnosis/instrument_diagnosis.ts";
 import type { ProbeRow } from "../services/diagnosis/instrument_readings.ts";
@@ -18,6 +19,8 @@ import {
 /** What the readings are taken from: the controller's snapshot and its store's memory. */
 export interface MetricsSource {
   snapshot(): InstrumentSnapshot;
+  /** The controller's clock: check bytes are counted from the moment the readings begin. */
+  readonly clock: Clock;
   readonly store: BucketSource & { readonly probeEvents: readonly ProbeOverheadEvent[] };
 }
 
@@ -93,12 +96,15 @@ export class MetricsReadings {
   private readonly _source: MetricsSource;
   private readonly _traffic: TrafficTotals;
   private _lastCheckTime = Number.NEGATIVE_INFINITY;
-  private _lastProbeEventMs = Number.NEGATIVE_INFINITY;
+  private _lastProbeEventMs: number;
   private _probeBytes = 0;
 
   constructor(source: MetricsSource, savedTraffic: SavedTrafficTotals | null = null) {
     this._source = source;
     this._traffic = new TrafficTotals(savedTraffic);
+    // A process counter from zero: the stored check events thin out with retention, so a total
+    // of them would fall across a restart and read as a reset that counts it all again.
+    this._lastProbeEventMs = source.clock.nowUtc().getTime() - 1;
   }
 
   /** The traffic totals for the next run, brought up to what the store holds now. */
@@ -124,7 +130,7 @@ export class MetricsReadings {
     }));
   }
 
-  /** Check bytes, from every event the store holds at the first call, then from each new one. */
+  /** Bytes of the checks recorded since the readings began. */
   private _followProbeBytes(): number {
     const events = this._source.store.probeEvents;
     let index = events.length;

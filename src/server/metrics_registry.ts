@@ -94,7 +94,7 @@ export function metricsFamilies(format: MetricsFormat, version: string): Metrics
   });
   const probeBytes = new Counter({
     name: "velmora_probe_bytes_total",
-    help: "Bytes the instrument's own checks are estimated to have used.",
+    help: "Bytes the instrument's own checks are estimated to have used since the host started.",
     registers,
   });
   const score = new Gauge({
