@@ -17,7 +17,7 @@ import type { BenchFigure } from "./figure.ts";
 const MEASURE_MS = 10_000;
 // Past start-up: V8 runs a few full collections in the first ~20 s of a quiet process (its memory
 // reducer), which are a cost of starting, not of running.
-const IDLE_WARM_MS = 20_000;
+export const IDLE_WARM_MS = 20_000;
 const WINDOW_WARM_MS = 5_000;
 const TICKS_PER_SECOND = 100;
 const CROWD_WINDOWS = 200;
@@ -39,10 +39,10 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** CPU percent of one core over the interval, and the largest resident size seen in it. */
-async function sample(pid: number): Promise<{ cpuPct: number; rssMb: number }> {
+export async function sample(pid: number): Promise<{ cpuPct: number; rssMb: number }> {
   const startTicks = cpuTicks(pid);
   const startedAt = performance.now();
   let peak = rssMb(pid);
@@ -54,7 +54,7 @@ async function sample(pid: number): Promise<{ cpuPct: number; rssMb: number }> {
   return { cpuPct: ((cpuTicks(pid) - startTicks) / TICKS_PER_SECOND / seconds) * 100, rssMb: peak };
 }
 
-function firstMatch(
+export function firstMatch(
   child: ChildProcess,
   pattern: RegExp,
   what: string,
@@ -188,7 +188,7 @@ function memoryUsage(host: ChildProcess): Promise<MemoryUsage> {
 
 const mb = (bytes: number) => bytes / (1024 * 1024);
 
-function stopChild(child: ChildProcess): Promise<void> {
+export function stopChild(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     const timer = setTimeout(() => child.kill("SIGKILL"), 5000);

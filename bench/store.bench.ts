@@ -71,7 +71,7 @@ function observationEndingAt(endMs: number, connection: string, i: number): Traf
   });
 }
 
-async function buildNinetyDayStore(supportDir: string, nowMs: number): Promise<void> {
+export async function buildNinetyDayStore(supportDir: string, nowMs: number): Promise<void> {
   const root = join(supportDir, "velmora_usage");
   await mkdir(root, { recursive: true });
   const lastSlot = Math.floor(nowMs / 300_000) * 300;

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
+import { serviceCommand } from "../src/cli/service_command.ts";
 import {
   installService,
   PACKAGED_ICON,
@@ -376,6 +377,18 @@ describe("velmora service with a user manager", () => {
     expect(moved.lines).toContain(`Removed ${unit}.`);
     await expect(stat(unit)).rejects.toThrow();
     await uninstallService(context);
+    expect(await tree(home.root)).toEqual([]);
+  });
+
+  it("with --metrics the service's host serves /metrics, and the flag is refused where it means nothing", async () => {
+    const home = await tempHome();
+    const { systemctl } = recordingSystemctl({ active: false });
+    const context = { env: home.env, node: process.execPath, bin: BIN, iconSource: PACKAGED_ICON, systemctl };
+    expect(await serviceCommand(["install", "--metrics"], context)).toBe(0);
+    const unit = await readFile(join(home.root, "cfg", "systemd", "user", "velmora.service"), "utf8");
+    expect(unit).toMatch(/^ExecStart=.* start --background --no-open .*--metrics$/m);
+    expect(await serviceCommand(["status", "--metrics"], context)).toBe(2);
+    expect(await serviceCommand(["uninstall"], context)).toBe(0);
     expect(await tree(home.root)).toEqual([]);
   });
 

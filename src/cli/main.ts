@@ -32,6 +32,10 @@ const commands: Record<string, { summary: string; load: () => Promise<Command> }
     summary: "print the counted usage by hour, day, billing cycle or top day (table, json, csv)",
     load: async () => (await import("./usage_command.ts")).usageCommand,
   },
+  metrics: {
+    summary: "print a Prometheus scrape config for this host's /metrics (velmora start --metrics)",
+    load: async () => (await import("./metrics_command.ts")).metricsCommand,
+  },
   export: {
     summary: "write the usage history or a provider report (pdf, png, json) to a file",
     load: async () => (await import("./export_command.ts")).exportCommand,

@@ -11,7 +11,7 @@ import {
   uninstallService,
 } from "./service_install.ts";
 
-const HELP = `usage: velmora service install [--data-dir DIR] [--autostart]
+const HELP = `usage: velmora service install [--data-dir DIR] [--autostart] [--metrics]
        velmora service uninstall
        velmora service status [--data-dir DIR]
 
@@ -21,7 +21,8 @@ Keeps Velmora measuring whether or not a window is open.
              velmora start --background, enables and starts it; without a systemd user manager,
              an autostart entry that starts it at each desktop login. Either way it adds Velmora
              to the application menu. --data-dir keeps the service on another data folder;
-             --autostart writes the autostart entry even where systemd runs.
+             --autostart writes the autostart entry even where systemd runs; --metrics has the
+             service serve /metrics for Prometheus (see velmora metrics config).
   uninstall  stops the service and removes exactly what install wrote; measured data stays.
   status     whether the host runs, its address, its data folder and since when it measures.
              Exits 0 while it runs, 3 while it is stopped.
@@ -64,17 +65,22 @@ export async function serviceCommand(args: string[], context = serviceContext())
     return 2;
   }
   const dataDir = values["data-dir"];
-  if ((action !== "install" && values.autostart) || (action === "uninstall" && dataDir !== undefined)) {
-    err(`${action} takes no ${values.autostart ? "--autostart" : "--data-dir"}\n\n${HELP}`);
+  const installOnly = values.autostart ? "--autostart" : values.metrics ? "--metrics" : null;
+  if ((action !== "install" && installOnly !== null) || (action === "uninstall" && dataDir !== undefined)) {
+    err(`${action} takes no ${installOnly ?? "--data-dir"}\n\n${HELP}`);
     return 2;
   }
   let report: CommandReport;
   try {
     if (action === "install") {
-      report = await installService(context, {
-        ...(dataDir === undefined ? {} : { dataDir }),
-        autostart: values.autostart ?? false,
-      });
+      const flags = values.metrics ? ["--metrics"] : [];
+      report = await installService(
+        { ...context, extraStartFlags: flags },
+        {
+          ...(dataDir === undefined ? {} : { dataDir }),
+          autostart: values.autostart ?? false,
+        },
+      );
     } else if (action === "uninstall") {
       report = await uninstallService(context);
     } else {
@@ -96,6 +102,7 @@ function parse(args: string[]) {
     options: {
       "data-dir": { type: "string" },
       autostart: { type: "boolean" },
+      metrics: { type: "boolean" },
       help: { type: "boolean", short: "h" },
     },
     strict: true,

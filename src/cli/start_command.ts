@@ -4,7 +4,9 @@ import { parseArgs } from "node:util";
 import { UsageError } from "../base/errors.ts";
 import { checkInterfacePatterns } from "../base/interface_patterns.ts";
 import { errorMessage, type LogLevel } from "../base/logger.ts";
+import { cryptoRandom } from "../platform/node/crypto_random.ts";
 import { DataFolderLockedError } from "../platform/node/data_folder_lock.ts";
+import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { presentWindow } from "../presenters/window_presenter.ts";
 import { hasDesktop, openInBrowser } from "../server/browser_opener.ts";
@@ -18,6 +20,12 @@ import {
   type InstrumentHost,
   PortInUseError,
 } from "../server/instrument_host.ts";
+import {
+  type MetricsFlags,
+  type MetricsService,
+  readMetricsFlags,
+  startMetrics,
+} from "../server/metrics_setup.ts";
 import { isLoopbackHost } from "../server/request_guard.ts";
 import { checkProbeHostFlag, type InstrumentRuntime, openInstrumentRuntime } from "./instrument_runtime.ts";
 import { LOG_LEVEL_HELP, LOG_LEVEL_OPTION, readLogLevel } from "./log_level_flag.ts";
@@ -25,6 +33,7 @@ import { runningWindow, showWindow } from "./running_host.ts";
 
 const HELP = `usage: velmora start [--data-dir DIR] [--port N] [--host ADDR] [--probe-host HOST[:PORT]]
                      [--no-open] [--background] [--log-level LEVEL]
+                     [--metrics [--metrics-listen ADDR:PORT [--metrics-tls-cert FILE --metrics-tls-key FILE]]]
 
 Runs the instrument host: the window in your browser, served from this machine only.
 It prints the address to open (it carries this install's access token) and opens the browser
@@ -41,6 +50,10 @@ that host's window instead (as velmora open does) and exits.
                             the setting (comma-separated; * and ? as wildcards; "" counts them all)
   --no-open                 do not open a browser
   --background              measure from start to stop, also while no window is visible
+  --metrics                 serve /metrics for Prometheus; a scrape needs the bearer token in
+                            metrics_token (velmora metrics config prints a scrape config)
+  --metrics-listen ADDR:PORT  serve /metrics on a listener of its own; beyond loopback only over
+                            HTTPS, with --metrics-tls-cert FILE and --metrics-tls-key FILE (PEM)
 ${LOG_LEVEL_HELP}`;
 
 /** The built window, beside the sources in a checkout and beside the output in a package. */
@@ -56,6 +69,7 @@ interface StartOptions {
   readonly logLevel: LogLevel;
   /** Patterns to store as the setting, or null to keep the stored ones. */
   readonly excludeInterfaces: string[] | null;
+  readonly metrics: MetricsFlags;
 }
 
 function parseStartArgs(args: string[]): StartOptions | "help" {
@@ -69,6 +83,10 @@ function parseStartArgs(args: string[]): StartOptions | "help" {
       "no-open": { type: "boolean" },
       background: { type: "boolean" },
       "exclude-interfaces": { type: "string" },
+      metrics: { type: "boolean" },
+      "metrics-listen": { type: "string" },
+      "metrics-tls-cert": { type: "string" },
+      "metrics-tls-key": { type: "string" },
       ...LOG_LEVEL_OPTION,
       help: { type: "boolean", short: "h" },
     },
@@ -94,6 +112,15 @@ function parseStartArgs(args: string[]): StartOptions | "help" {
     background: values.background ?? false,
     logLevel: readLogLevel(values["log-level"]),
     excludeInterfaces: readExcludedInterfaces(values["exclude-interfaces"]),
+    metrics: readMetricsFlags(
+      {
+        metrics: values.metrics,
+        listen: values["metrics-listen"],
+        tlsCert: values["metrics-tls-cert"],
+        tlsKey: values["metrics-tls-key"],
+      },
+      host,
+    ),
   };
 }
 
@@ -200,8 +227,19 @@ export async function startCommand(args: string[]): Promise<number> {
   }
 
   let host: InstrumentHost;
+  let metrics: MetricsService | null = null;
   try {
     const token = await loadOrCreateHostToken(runtime.directories.applicationSupportDir());
+    if (options.metrics.enabled) {
+      metrics = await startMetrics({
+        flags: options.metrics,
+        controller: runtime.controller,
+        supportDir: runtime.directories.applicationSupportDir(),
+        random: cryptoRandom,
+        files: new NodeFileStore(),
+        logger,
+      });
+    }
     host = createInstrumentHost(listener, {
       controller: runtime.controller,
       token,
@@ -211,9 +249,11 @@ export async function startCommand(args: string[]): Promise<number> {
       // No window visible is the desktop's "paused"; closing the host is "detached".
       onPause: () => runtime.evidence.stop(),
       logger,
+      metrics: metrics?.onWindowListener,
     });
   } catch (error) {
     await listener.close();
+    await metrics?.close();
     await runtime
       .close()
       .catch((closeError: unknown) =>
@@ -233,6 +273,7 @@ export async function startCommand(args: string[]): Promise<number> {
       }
       stopping = true;
       (async () => {
+        await metrics?.close();
         await host.close();
         await runtime.close();
       })().then(
@@ -258,6 +299,11 @@ export async function startCommand(args: string[]): Promise<number> {
     err(
       `warning: listening on ${options.host}, reachable from other machines over plain HTTP. ` +
         "Anyone who learns the address with its token can use this host.",
+    );
+  }
+  if (metrics !== null) {
+    process.stdout.write(
+      `Prometheus metrics at ${metrics.url(host.baseUrl)} (bearer token in ${metrics.tokenPath}).\n`,
     );
   }
   process.stdout.write(

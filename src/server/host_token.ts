@@ -36,8 +36,8 @@ async function readToken(path: string): Promise<string | null> {
 }
 
 /** Writes the token to a private temp file and links it into place: a reader never sees half a token. */
-async function createToken(path: string, replace: boolean): Promise<string | null> {
-  const token = newToken();
+async function createToken(path: string, replace: boolean, generate: () => string): Promise<string | null> {
+  const token = generate();
   const temp = `${path}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
   const handle = await open(temp, "wx", 0o600);
   try {
@@ -68,9 +68,18 @@ export function readHostToken(dir: string): Promise<string | null> {
  * token (truncated, edited) is replaced; a file that others can read is made private again, since a
  * token another local user could read would let them drive the host.
  */
-export async function loadOrCreateHostToken(dir: string): Promise<string> {
+export function loadOrCreateHostToken(dir: string): Promise<string> {
+  return loadOrCreateTokenFile(dir, HOST_TOKEN_FILE_NAME, newToken);
+}
+
+/** A private token file as the host's own is kept: created on first use, replaced when damaged. */
+export async function loadOrCreateTokenFile(
+  dir: string,
+  fileName: string,
+  generate: () => string,
+): Promise<string> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const path = join(dir, HOST_TOKEN_FILE_NAME);
+  const path = join(dir, fileName);
   for (let attempt = 0; attempt < 5; attempt++) {
     const existing = await readToken(path);
     if (existing !== null) {
@@ -82,9 +91,9 @@ export async function loadOrCreateHostToken(dir: string): Promise<string> {
       () => true,
       () => false,
     );
-    const created = await createToken(path, exists);
+    const created = await createToken(path, exists, generate);
     if (created !== null) return created;
     // Another host created it at the same moment: read theirs.
   }
-  throw new Error(`Could not create the host token ${path}.`);
+  throw new Error(`Could not create the token file ${path}.`);
 }

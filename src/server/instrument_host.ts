@@ -16,6 +16,7 @@ import { type DownloadShelf, hostDownloads, serveDownload } from "./downloads.ts
 import { HOST_LIMITS, type HostLimits, serverOptions } from "./host_limits.ts";
 import { tokensEqual } from "./host_token.ts";
 import { LaunchCodes, serveLaunchCode } from "./launch_codes.ts";
+import { METRICS_PATH, type MetricsHandler } from "./metrics_endpoint.ts";
 import { PlainDataError, parsePlainObject } from "./plain_data.ts";
 import { RequestRefused, readTextBody, requireJsonContentType } from "./request_body.ts";
 import {
@@ -64,6 +65,8 @@ export interface InstrumentHostOptions {
   readonly onPause?: () => void;
   /** Where requests that failed inside the host are reported. */
   readonly logger: Logger;
+  /** Answers `/metrics` (it checks its own bearer token); absent, the path is the window's. */
+  readonly metrics?: MetricsHandler;
 }
 
 /** A bound port without its host yet: the address is known before the data folder is claimed. */
@@ -313,6 +316,10 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     const url = new URL(`http://host${rawUrl}`);
     const headers = securityHeaders(hostHeader);
     for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+    if (options.metrics !== undefined && url.pathname === METRICS_PATH) {
+      await options.metrics(req, res);
+      return;
+    }
     const inWindow = windowPath(url.pathname);
     // Only this run's own folder is redirected: the path is as secret as the cookie it scopes.
     if (inWindow?.ours === true && inWindow.inner === "") {

@@ -85,12 +85,14 @@ export class UsageBaselineDetector {
         );
       case "bucket": {
         const reference = outcome.reference;
+        const ratio = reference.median > 0 ? outcome.rate / reference.median : null;
         if (outcome.aboveUsual) {
           return new DirectionBaselineEvaluation(
             "aboveUsual",
             reference.bucketCount,
             aboveUsualHeadline(direction, outcome.rate, reference.median),
             aboveUsualDetail(outcome.rate, reference),
+            ratio,
           );
         }
         return new DirectionBaselineEvaluation(
@@ -98,6 +100,7 @@ export class UsageBaselineDetector {
           reference.bucketCount,
           normalHeadline(direction),
           normalDetail(reference),
+          ratio,
         );
       }
       case "fallback":

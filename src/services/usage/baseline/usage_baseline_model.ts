@@ -23,12 +23,24 @@ export class DirectionBaselineEvaluation {
   readonly bucketCount: number;
   readonly headline: string;
   readonly detail: string;
+  /**
+   * The current slot's rate over the usual one, when a usual rate of its own slot exists and is
+   * above zero. A live figure for monitoring, not part of the stored record.
+   */
+  readonly ratio: number | null;
 
-  constructor(state: BaselineStateKind, bucketCount: number, headline: string, detail: string) {
+  constructor(
+    state: BaselineStateKind,
+    bucketCount: number,
+    headline: string,
+    detail: string,
+    ratio: number | null = null,
+  ) {
     this.state = state;
     this.bucketCount = bucketCount;
     this.headline = headline;
     this.detail = detail;
+    this.ratio = ratio !== null && Number.isFinite(ratio) ? ratio : null;
     Object.freeze(this);
   }
 

@@ -1,0 +1,142 @@
+// What one Prometheus scrape costs on a host whose store holds 90 days of buckets: the scrape after
+// each one-second cycle, as a 1 s scrape interval sees it, including the snapshot the scrape takes
+// when no window has taken it yet. The first scrape, which adds up the stored totals once, is
+// reported apart. Then the CPU of a real `velmora start --metrics` with no window, first unscraped
+// and then while a scraper asks every second, measured as host.bench measures
+// host.cpu_pct.no_window, for comparison.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { metricsExporter } from "../src/server/metrics_endpoint.ts";
+import { controllerHarness } from "../test/fixtures/controller_harness.ts";
+import { ManualTime } from "../test/fixtures/fixed_clock.ts";
+import { ethernetReply, ScriptedPlatform } from "../test/fixtures/scripted_platform.ts";
+import { NetnsBench, REPO_ROOT } from "../test/netns/netns_bench.ts";
+import type { BenchFigure } from "./figure.ts";
+import { firstMatch, IDLE_WARM_MS, sample, sleep, stopChild } from "./host.bench.ts";
+import { buildNinetyDayStore } from "./store.bench.ts";
+
+const SCRAPES = 300;
+const SCRAPED_WARM_MS = 5_000;
+const OPEN_METRICS =
+  "application/openmetrics-text;version=1.0.0,application/openmetrics-text;version=0.0.1;q=0.75,text/plain;version=0.0.4;q=0.5,*/*;q=0.1";
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+/** A scraper in the client namespace: one scrape a second, as Prometheus with a 1 s interval. */
+function scraperScript(port: number, token: string): string {
+  return `
+const scrape = async () => {
+  const response = await fetch("http://127.0.0.1:${port}/metrics", {
+    headers: { Authorization: "Bearer ${token}", Accept: ${JSON.stringify(OPEN_METRICS)} },
+  });
+  await response.text();
+  if (response.status !== 200) { console.error("status " + response.status); process.exit(1); }
+};
+await scrape();
+console.log("scraping");
+setInterval(() => scrape().catch((error) => { console.error(String(error)); process.exit(1); }), 1000);
+process.on("SIGTERM", () => process.exit(0));
+`;
+}
+
+async function scrapedHostCpu(): Promise<{ unscraped: number; scraped: number }> {
+  const bench = await NetnsBench.start();
+  const children: ChildProcess[] = [];
+  try {
+    const dataDir = join(bench.dir, "host-data");
+    const [command, ...args] = bench.clientArgv([
+      process.execPath,
+      join(REPO_ROOT, "bin", "velmora.js"),
+      "start",
+      "--no-open",
+      "--metrics",
+      "--data-dir",
+      dataDir,
+      "--port",
+      "0",
+      "--probe-host",
+      bench.checkHost,
+    ]);
+    const host = spawn(command as string, args, {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: bench.caPath, DISPLAY: "", WAYLAND_DISPLAY: "" },
+    });
+    children.push(host);
+    const match = await firstMatch(host, /http:\/\/127\.0\.0\.1:(\d+)\/\?token=/, "host");
+    const token = (await readFile(join(dataDir, "metrics_token"), "utf8")).trim();
+    const pid = host.pid as number;
+    await sleep(IDLE_WARM_MS);
+    const unscraped = (await sample(pid)).cpuPct;
+    const [scraperCommand, ...scraperArgs] = bench.clientArgv([
+      process.execPath,
+      "--input-type=module",
+      "-e",
+      scraperScript(Number(match[1]), token),
+    ]);
+    const scraper = spawn(scraperCommand as string, scraperArgs, { stdio: ["ignore", "pipe", "pipe"] });
+    children.push(scraper);
+    await firstMatch(scraper, /scraping\n/, "scraper");
+    await sleep(SCRAPED_WARM_MS);
+    return { unscraped, scraped: (await sample(pid)).cpuPct };
+  } finally {
+    for (const child of children.reverse()) await stopChild(child);
+    await bench.stop();
+  }
+}
+
+export default async function metricsBench(): Promise<BenchFigure[]> {
+  const scrapes = await scrapeCost();
+  const cpu = await scrapedHostCpu();
+  return [
+    ...scrapes,
+    { name: "host.cpu_pct.no_window.metrics_on", value: cpu.unscraped, unit: "% of one core" },
+    { name: "host.cpu_pct.no_window.metrics_1s", value: cpu.scraped, unit: "% of one core" },
+  ];
+}
+
+async function scrapeCost(): Promise<BenchFigure[]> {
+  const base = existsSync("/dev/shm") ? "/dev/shm" : tmpdir();
+  const dir = await mkdtemp(join(base, "velmora-bench-metrics-"));
+  const startIso = "2026-09-01T00:00:00.000Z";
+  await buildNinetyDayStore(dir, Date.parse(startIso));
+  const platform = new ScriptedPlatform();
+  for (let i = 0; i <= SCRAPES + 20; i++) {
+    platform.telemetry.push(ethernetReply(1_500_000 * i, 90_000 * i, 1000 + 1000 * i, { metered: false }));
+  }
+  const harness = await controllerHarness({ platform, dataDir: dir, time: new ManualTime(startIso, 60) });
+  try {
+    const exporter = metricsExporter(
+      { snapshot: () => harness.controller.snapshot(), store: harness.repository, clock: harness.time },
+      "bench",
+    );
+    harness.controller.start();
+    await harness.settle();
+    await harness.second();
+    const firstStarted = performance.now();
+    const first = await exporter.scrape(OPEN_METRICS);
+    const firstMs = performance.now() - firstStarted;
+    if (!first.body.includes("velmora_traffic_bytes_total")) throw new Error("the scrape shows no traffic");
+    const times: number[] = [];
+    for (let i = 0; i < SCRAPES; i++) {
+      await harness.second();
+      const started = performance.now();
+      await exporter.scrape(i % 2 === 0 ? OPEN_METRICS : undefined);
+      times.push(performance.now() - started);
+    }
+    const mean = times.reduce((sum, t) => sum + t, 0) / times.length;
+    return [
+      { name: "metrics.scrape_ms", value: mean, unit: "ms" },
+      { name: "metrics.scrape_ms.p95", value: percentile(times, 95), unit: "ms" },
+      { name: "metrics.first_scrape_ms", value: firstMs, unit: "ms" },
+    ];
+  } finally {
+    await harness.close(true);
+    await rm(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,112 @@
+// The scrape's own listener (`--metrics-listen ADDR:PORT`), for a Prometheus server on another
+// machine. Beyond loopback it speaks only HTTPS: the bearer token crosses the network with every
+// scrape, and over plain HTTP anyone on the path could read it.
+import { readFile } from "node:fs/promises";
+import { createServer as createHttpServer, type Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { isIP } from "node:net";
+import { UsageError } from "../base/errors.ts";
+import { HOST_LIMITS, type HostLimits, serverOptions } from "./host_limits.ts";
+import { METRICS_PATH, type MetricsHandler } from "./metrics_endpoint.ts";
+import { isLoopbackHost } from "./request_guard.ts";
+
+export interface ListenAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** `ADDR:PORT`, with an IPv6 address in brackets (`[::1]:9743`). */
+export function parseListenAddress(text: string): ListenAddress {
+  const match = /^(?:\[([^\]]+)\]|([^:[\]]+)):(\d{1,5})$/.exec(text.trim());
+  const host = match?.[1] ?? match?.[2];
+  const port = Number(match?.[3]);
+  if (match === null || host === undefined || port > 65535) {
+    throw new UsageError(`--metrics-listen must be ADDR:PORT (port 0 to 65535), got ${JSON.stringify(text)}`);
+  }
+  if (match[1] !== undefined && isIP(host) !== 6) {
+    throw new UsageError(`--metrics-listen: ${JSON.stringify(host)} in brackets is not an IPv6 address`);
+  }
+  return { host, port };
+}
+
+export interface MetricsTlsFiles {
+  readonly certPath: string;
+  readonly keyPath: string;
+}
+
+/** Plain HTTP is refused beyond loopback; a certificate without its key (or the reverse) too. */
+export function checkMetricsListen(
+  address: ListenAddress,
+  tls: Partial<MetricsTlsFiles>,
+): MetricsTlsFiles | null {
+  if ((tls.certPath === undefined) !== (tls.keyPath === undefined)) {
+    throw new UsageError("--metrics-tls-cert and --metrics-tls-key go together");
+  }
+  if (tls.certPath !== undefined && tls.keyPath !== undefined) {
+    return { certPath: tls.certPath, keyPath: tls.keyPath };
+  }
+  if (!isLoopbackHost(address.host)) {
+    throw new UsageError(
+      `--metrics-listen ${address.host} is reachable from other machines: give --metrics-tls-cert and ` +
+        "--metrics-tls-key, so the scrape token never crosses the network in the clear",
+    );
+  }
+  return null;
+}
+
+export interface MetricsListener {
+  /** `http(s)://ADDRESS:PORT/metrics`. */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+export async function listenMetrics(options: {
+  readonly address: ListenAddress;
+  readonly tls: MetricsTlsFiles | null;
+  readonly handler: MetricsHandler;
+  readonly limits?: HostLimits;
+}): Promise<MetricsListener> {
+  const limits = options.limits ?? HOST_LIMITS;
+  let server: Server;
+  if (options.tls === null) {
+    server = createHttpServer(serverOptions(limits));
+  } else {
+    const [cert, key] = await Promise.all([readFile(options.tls.certPath), readFile(options.tls.keyPath)]);
+    server = createHttpsServer({ ...serverOptions(limits), cert, key });
+  }
+  server.maxConnections = limits.maxConnections;
+  server.on("request", (req, res) => {
+    const path = (req.url ?? "").split("?")[0];
+    if (path !== METRICS_PATH) {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+      res.end("Only /metrics is served here.\n");
+      return;
+    }
+    options.handler(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  server.on("clientError", (_error, socket) => socket.destroy());
+  const { host } = options.address;
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.address.port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(":") ? `[${host}]` : host;
+  return {
+    url: `${options.tls === null ? "http" : "https"}://${urlHost}:${port}${METRICS_PATH}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,173 @@
+// What a scrape reports, read from what the controller already holds: its snapshot (taken again
+// only after something changed), the readings of the current round, and the store's in-memory
+// bucket index and check events. Nothing here reads a file. Counters follow the checks and the
+// store's totals between scrapes, so each check is counted once, whenever the scrape comes.
+import type { TransportKind } from "../models/traffic_observation.ts";
+import type { Clock } from "../platform/ports.ts";
+import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import type { DiagnosisTier } from "../services/diagnosis/instrument_diagnosis.ts";
+import type { ProbeRow } from "../services/diagnosis/instrument_readings.ts";
+import type { ProbeOverheadEvent } from "../services/usage/store/usage_probe_events.ts";
+import { checkReasonOf, checkResultOf } from "./metrics_check_reason.ts";
+import {
+  type BucketSource,
+  type SavedTrafficTotals,
+  type TrafficTotal,
+  TrafficTotals,
+} from "./metrics_traffic_totals.ts";
+
+/** What the readings are taken from: the controller's snapshot and its store's memory. */
+export interface MetricsSource {
+  snapshot(): InstrumentSnapshot;
+  /** The controller's clock: check bytes are counted from the moment the readings begin. */
+  readonly clock: Clock;
+  readonly store: BucketSource & { readonly probeEvents: readonly ProbeOverheadEvent[] };
+}
+
+/** One finished check, as the duration histogram and the check counter take it. */
+export interface CheckObservation {
+  readonly result: "ok" | "failed";
+  readonly reason: string;
+  /** Seconds to the answer, for a check that got one. */
+  readonly seconds: number | null;
+}
+
+export interface MetricsReading {
+  /** Empty until the store has loaded: a counter first shown at zero would count all history again. */
+  readonly traffic: readonly TrafficTotal[];
+  readonly downBytesPerSecond: number | null;
+  readonly upBytesPerSecond: number | null;
+  readonly gatewayRttSeconds: number | null;
+  readonly dnsLookupSeconds: number | null;
+  /** Null until the store has loaded, like the traffic counters. */
+  readonly probeBytesTotal: number | null;
+  readonly score: number | null;
+  readonly diagnosis: { readonly tier: DiagnosisTier; readonly cause: string };
+  /** The link by its pseudonymous id; null before the first sample names one. */
+  readonly connection: { readonly transport: TransportKind; readonly id: string } | null;
+  readonly bundleUsedBytes: number | null;
+  readonly bundleAllowanceBytes: number | null;
+  readonly billingCycleBytes: number | null;
+  readonly usageBaselineRatio: number | null;
+}
+
+/**
+ * The verdict as a short code, so alerts and panels can group by it: the diagnosis text itself is
+ * prose and carries figures. A text not listed here is "other", which keeps the label's values few.
+ */
+const CAUSES: readonly (readonly [RegExp, string])[] = [
+  [/^No active connection$/, "no_connection"],
+  [/^Checking your connection$/, "checking"],
+  // A failed check's headline is its reason's sentence and the failure share.
+  [/\(\d+% of checks failed\)$/, "checks_failing"],
+  [/^Local Wi-Fi \/ gateway delay detected$/, "local_delay"],
+  [/^Upstream delay past gateway$/, "upstream_delay"],
+  [/^Endpoint reached with elevated response delay$/, "elevated_delay"],
+  [/did not complete$/, "check_incomplete"],
+  [/^Endpoint reached · local path nominal$/, "none"],
+  [/^(Endpoint reached|Nominal path) · /, "usage_above_usual"],
+  [/^(Cellular endpoint reached|Endpoint reached)$/, "none"],
+];
+
+export function diagnosisCauseOf(text: string): string {
+  for (const [pattern, cause] of CAUSES) if (pattern.test(text)) return cause;
+  return "other";
+}
+
+function finite(value: number | null | undefined): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function seconds(ms: number | null | undefined): number | null {
+  const value = finite(ms);
+  return value === null ? null : value / 1000;
+}
+
+/** Prometheus measures in base units: a rate in megabits per second becomes bytes per second. */
+function bytesPerSecond(mbps: number | null): number | null {
+  const value = finite(mbps);
+  return value === null ? null : value * 125_000;
+}
+
+function rowTime(row: ProbeRow): number {
+  return typeof row.time === "number" ? row.time : Number.NEGATIVE_INFINITY;
+}
+
+export class MetricsReadings {
+  private readonly _source: MetricsSource;
+  private readonly _traffic: TrafficTotals;
+  private _lastCheckTime = Number.NEGATIVE_INFINITY;
+  private _lastProbeEventMs: number;
+  private _probeBytes = 0;
+
+  constructor(source: MetricsSource, savedTraffic: SavedTrafficTotals | null = null) {
+    this._source = source;
+    this._traffic = new TrafficTotals(savedTraffic);
+    // A process counter from zero: the stored check events thin out with retention, so a total
+    // of them would fall across a restart and read as a reset that counts it all again.
+    this._lastProbeEventMs = source.clock.nowUtc().getTime() - 1;
+  }
+
+  /** The traffic totals for the next run, brought up to what the store holds now. */
+  savedTraffic(): SavedTrafficTotals | null {
+    if (this._source.snapshot().storeLoaded) this._traffic.follow(this._source.store);
+    return this._traffic.saved();
+  }
+
+  /**
+   * The checks finished since the last call, oldest first. The controller keeps its last 120
+   * checks, many minutes of them, so scrapes far apart still see every one.
+   */
+  newChecks(history: readonly ProbeRow[]): CheckObservation[] {
+    let first = history.length;
+    while (first > 0 && rowTime(history[first - 1] as ProbeRow) > this._lastCheckTime) first--;
+    const fresh = history.slice(first);
+    const newest = fresh.at(-1);
+    if (newest !== undefined) this._lastCheckTime = rowTime(newest);
+    return fresh.map((row) => ({
+      result: checkResultOf(row),
+      reason: checkReasonOf(row),
+      seconds: row.ok === true ? seconds(typeof row.ms === "number" ? row.ms : null) : null,
+    }));
+  }
+
+  /** Bytes of the checks recorded since the readings began. */
+  private _followProbeBytes(): number {
+    const events = this._source.store.probeEvents;
+    let index = events.length;
+    while (index > 0 && (events[index - 1] as ProbeOverheadEvent).utc.getTime() > this._lastProbeEventMs)
+      index--;
+    for (let i = index; i < events.length; i++) this._probeBytes += (events[i] as ProbeOverheadEvent).bytes;
+    const newest = events.at(-1);
+    if (newest !== undefined && index < events.length) this._lastProbeEventMs = newest.utc.getTime();
+    return this._probeBytes;
+  }
+
+  read(snapshot: InstrumentSnapshot): MetricsReading {
+    const loaded = snapshot.storeLoaded;
+    if (loaded) this._traffic.follow(this._source.store);
+    const path = snapshot.path;
+    const transport = snapshot.sample?.transport;
+    const intelligence = loaded ? snapshot.readings.intelligence("billingCycle") : null;
+    const cycle = loaded ? snapshot.readings.summary("billingCycle") : null;
+    const allowance = intelligence?.bundle.allowanceBytes ?? null;
+    return {
+      traffic: loaded ? this._traffic.totals() : [],
+      downBytesPerSecond: bytesPerSecond(snapshot.downMbps),
+      upBytesPerSecond: bytesPerSecond(snapshot.upMbps),
+      gatewayRttSeconds: seconds(path?.gatewayMs),
+      dnsLookupSeconds: seconds(path?.dnsMs),
+      probeBytesTotal: loaded ? this._followProbeBytes() : null,
+      score: finite(snapshot.benchmark.score),
+      diagnosis: { tier: snapshot.diagnosis.tier, cause: diagnosisCauseOf(snapshot.diagnosis.diagnosis) },
+      connection:
+        snapshot.connectionId === null || transport === undefined
+          ? null
+          : { transport, id: snapshot.connectionId },
+      bundleUsedBytes: allowance === null ? null : (intelligence?.bundleUsedBytes ?? null),
+      bundleAllowanceBytes: allowance,
+      billingCycleBytes: cycle === null ? null : cycle.rxBytes + cycle.txBytes,
+      usageBaselineRatio: loaded ? finite(snapshot.readings.baseline().download.ratio) : null,
+    };
+  }
+}

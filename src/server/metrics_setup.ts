@@ -1,0 +1,116 @@
+// What `--metrics` turns on: the scrape token, the exporter over the controller, and where the
+// scrape is served — on the window's own listener, or on a listener of its own.
+import { readFileSync } from "node:fs";
+import { UsageError } from "../base/errors.ts";
+import type { Logger } from "../base/logger.ts";
+import type { FileStore, SecureRandom } from "../platform/ports.ts";
+import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import { METRICS_PATH, type MetricsHandler, metricsExporter, metricsHandler } from "./metrics_endpoint.ts";
+import {
+  checkMetricsListen,
+  type ListenAddress,
+  listenMetrics,
+  type MetricsListener,
+  type MetricsTlsFiles,
+  parseListenAddress,
+} from "./metrics_listener.ts";
+import { loadOrCreateMetricsToken, metricsTokenPath } from "./metrics_token.ts";
+import { loadSavedTraffic, metricsTotalsPath, trafficTotalsWriter } from "./metrics_totals_file.ts";
+import { isLoopbackHost } from "./request_guard.ts";
+
+/** How often the traffic totals are saved for the next run; a kill loses nothing, see metrics_traffic_totals. */
+const SAVE_EVERY_MS = 60_000;
+
+export interface MetricsFlags {
+  readonly enabled: boolean;
+  readonly listen: ListenAddress | null;
+  readonly tls: MetricsTlsFiles | null;
+}
+
+/** Reads and checks the metrics flags of `velmora start`; refuses a scrape token over plain HTTP beyond loopback. */
+export function readMetricsFlags(
+  values: {
+    readonly metrics?: boolean;
+    readonly listen?: string;
+    readonly tlsCert?: string;
+    readonly tlsKey?: string;
+  },
+  windowHost: string,
+): MetricsFlags {
+  const given = values.listen !== undefined || values.tlsCert !== undefined || values.tlsKey !== undefined;
+  if (!values.metrics) {
+    if (given) throw new UsageError("--metrics-listen and --metrics-tls-* need --metrics");
+    return { enabled: false, listen: null, tls: null };
+  }
+  if (values.listen === undefined) {
+    if (values.tlsCert !== undefined || values.tlsKey !== undefined) {
+      throw new UsageError("--metrics-tls-cert and --metrics-tls-key need --metrics-listen");
+    }
+    if (!isLoopbackHost(windowHost)) {
+      throw new UsageError(
+        `--metrics on --host ${windowHost} would send the scrape token over plain HTTP: ` +
+          "serve it with --metrics-listen ADDR:PORT and --metrics-tls-cert/--metrics-tls-key",
+      );
+    }
+    return { enabled: true, listen: null, tls: null };
+  }
+  const listen = parseListenAddress(values.listen);
+  const tls = checkMetricsListen(listen, { certPath: values.tlsCert, keyPath: values.tlsKey });
+  return { enabled: true, listen, tls };
+}
+
+/** The running version, from the package beside the sources. */
+export function instrumentVersion(): string {
+  try {
+    const text = readFileSync(new URL("../../package.json", import.meta.url), "utf8");
+    const version = (JSON.parse(text) as { version?: unknown }).version;
+    return typeof version === "string" && /^[\w.+-]{1,40}$/.test(version) ? version : "unknown";
+  } catch {
+    return "unknown";
+  }
+}
+
+export interface MetricsService {
+  /** For the window's listener, when the scrape is served there. */
+  readonly onWindowListener: MetricsHandler | undefined;
+  /** Where a scraper finds it, given the window's own base address. */
+  url(windowBaseUrl: string): string;
+  readonly tokenPath: string;
+  close(): Promise<void>;
+}
+
+export async function startMetrics(options: {
+  readonly flags: MetricsFlags;
+  readonly controller: InstrumentController;
+  readonly supportDir: string;
+  readonly random: SecureRandom;
+  readonly files: FileStore;
+  readonly logger: Logger;
+}): Promise<MetricsService> {
+  const { controller, files, logger } = options;
+  const token = await loadOrCreateMetricsToken(options.supportDir, options.random);
+  const totalsPath = metricsTotalsPath(options.supportDir);
+  const exporter = metricsExporter(
+    { snapshot: () => controller.snapshot(), store: controller.repository, clock: controller.clock },
+    instrumentVersion(),
+    await loadSavedTraffic(files, totalsPath, logger),
+  );
+  const handler = metricsHandler({ exporter, token, logger });
+  let listener: MetricsListener | null = null;
+  if (options.flags.listen !== null) {
+    listener = await listenMetrics({ address: options.flags.listen, tls: options.flags.tls, handler });
+  }
+  const saveTotals = trafficTotalsWriter(files, totalsPath, logger);
+  const saving = setInterval(() => void saveTotals(exporter.savedTraffic()), SAVE_EVERY_MS);
+  saving.unref();
+  return {
+    onWindowListener: listener === null ? handler : undefined,
+    url: (windowBaseUrl) => listener?.url ?? new URL(METRICS_PATH, windowBaseUrl).href,
+    tokenPath: metricsTokenPath(options.supportDir),
+    close: async () => {
+      clearInterval(saving);
+      await listener?.close();
+      await saveTotals(exporter.savedTraffic());
+    },
+  };
+}

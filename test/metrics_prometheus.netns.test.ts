@@ -1,0 +1,254 @@
+// A real Prometheus scrapes a host that measures a real link: the counters it stores must agree
+// with what the host's own store counted, the token must be required, and every query the
+// dashboard and the rules hold must evaluate.
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { dashboardQueries } from "./fixtures/dashboard_queries.ts";
+import { lintMetrics } from "./fixtures/promtool.ts";
+import { NetnsBench, netnsSuiteGate, REPO_ROOT } from "./netns/netns_bench.ts";
+
+const gate = netnsSuiteGate("Prometheus metrics netns suite", ["curl", "prometheus", "promtool"]);
+const DOWNLOAD = 20_000_000;
+const HOST_PORT = 7743;
+const PROMETHEUS = "127.0.0.1:9090";
+const RULES = join(REPO_ROOT, "contrib", "prometheus", "velmora.rules.yml");
+
+interface QueryReply {
+  readonly status: string;
+  readonly error?: string;
+  readonly data?: {
+    readonly resultType: string;
+    readonly result: { metric: Record<string, string>; value: [number, string] }[];
+  };
+}
+
+function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null)
+      resolve({ code: child.exitCode, signal: child.signalCode });
+    else child.once("exit", (code, signal) => resolve({ code, signal }));
+  });
+}
+
+describe.skipIf(gate.skip)("a real Prometheus scraping a host on a real link", () => {
+  let bench: NetnsBench;
+  const children: ChildProcess[] = [];
+  beforeAll(async () => {
+    bench = await NetnsBench.start();
+  }, 60_000);
+  afterAll(async () => {
+    for (const child of children)
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    await Promise.all(children.map(exited));
+    await bench?.stop();
+  });
+
+  /** One instant query over Prometheus' HTTP API, from inside the client's namespace. */
+  async function query(expr: string, time?: number): Promise<QueryReply> {
+    const args = [
+      "curl",
+      "-sS",
+      "--max-time",
+      "5",
+      `http://${PROMETHEUS}/api/v1/query`,
+      "--data-urlencode",
+      `query=${expr}`,
+    ];
+    if (time !== undefined) args.push("--data-urlencode", `time=${time}`);
+    const result = await bench.inClient(args, 10_000);
+    expect(result.code, result.stderr).toBe(0);
+    return JSON.parse(result.stdout) as QueryReply;
+  }
+
+  async function sampleOf(expr: string, time?: number): Promise<number | null> {
+    const reply = await query(expr, time);
+    expect(reply.status, reply.error).toBe("success");
+    const value = reply.data?.result[0]?.value[1];
+    return value === undefined ? null : Number(value);
+  }
+
+  async function waitFor<T>(what: string, probe: () => Promise<T | null>, ms: number): Promise<T> {
+    const until = Date.now() + ms;
+    for (;;) {
+      const value = await probe();
+      if (value !== null) return value;
+      if (Date.now() > until) throw new Error(`${what} did not happen within ${ms} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+
+  it("counts a 20 MB download as the store does, shows failed checks by reason and refuses a scrape without the token", async () => {
+    const dataDir = join(bench.dir, "host-data");
+    // Checks go to a closed port of the gateway, so every one of them fails.
+    const [command, ...args] = bench.clientArgv([
+      process.execPath,
+      "--import",
+      import.meta.resolve("tsx"),
+      join(REPO_ROOT, "src", "cli", "main.ts"),
+      "start",
+      "--data-dir",
+      dataDir,
+      "--port",
+      String(HOST_PORT),
+      "--no-open",
+      "--background",
+      "--metrics",
+      "--probe-host",
+      `${bench.gatewayIp}:9`,
+    ]);
+    const host = spawn(command as string, args, { stdio: ["ignore", "pipe", "pipe"] });
+    children.push(host);
+    const lines: string[] = [];
+    createInterface({ input: host.stdout }).on("line", (line) => lines.push(line));
+    let hostLog = "";
+    host.stderr.on("data", (chunk: Buffer) => {
+      hostLog += chunk.toString();
+    });
+    await waitFor(
+      "the host's start",
+      async () => (lines.some((l) => l.startsWith("Velmora is running")) ? true : null),
+      20_000,
+    );
+    const tokenFile = join(dataDir, "metrics_token");
+    const token = (await readFile(tokenFile, "utf8")).trim();
+    expect(lines.join("\n")).not.toContain(token);
+
+    const config = join(bench.dir, "prometheus.yml");
+    await writeFile(
+      config,
+      [
+        "global: { scrape_interval: 1s, scrape_timeout: 1s, evaluation_interval: 1s }",
+        `rule_files: [${JSON.stringify(RULES)}]`,
+        "scrape_configs:",
+        "  - job_name: velmora",
+        "    authorization:",
+        `      credentials_file: ${JSON.stringify(tokenFile)}`,
+        `    static_configs: [{ targets: ["127.0.0.1:${HOST_PORT}"] }]`,
+        "  - job_name: velmora_without_token",
+        `    static_configs: [{ targets: ["127.0.0.1:${HOST_PORT}"] }]`,
+        "",
+      ].join("\n"),
+    );
+    const [promCommand, ...promArgs] = bench.clientArgv([
+      "prometheus",
+      `--config.file=${config}`,
+      `--storage.tsdb.path=${join(bench.dir, "prometheus-data")}`,
+      `--web.listen-address=${PROMETHEUS}`,
+      "--log.level=warn",
+    ]);
+    const prometheus = spawn(promCommand as string, promArgs, { stdio: ["ignore", "ignore", "pipe"] });
+    children.push(prometheus);
+    let promLog = "";
+    prometheus.stderr?.on("data", (chunk: Buffer) => {
+      promLog += chunk.toString();
+    });
+
+    try {
+      await waitFor(
+        "a scrape with the token",
+        async () => {
+          const reply = await query('velmora_traffic_bytes_total{direction="rx"}').catch(() => null);
+          return reply?.status === "success" && (reply.data?.result.length ?? 0) > 0 ? true : null;
+        },
+        20_000,
+      );
+
+      const curl = await bench.inClient(
+        [
+          "curl",
+          "-sS",
+          "--cacert",
+          bench.caPath,
+          "-o",
+          "/dev/null",
+          "--limit-rate",
+          "10M",
+          `https://${bench.gatewayIp}/bytes?n=${DOWNLOAD}`,
+        ],
+        30_000,
+      );
+      expect(curl.code, curl.stderr).toBe(0);
+      // The tail of the download is counted by the next sample, and scraped a second after that.
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+
+      // Evaluated at the last scrape itself, so nothing is extrapolated past it.
+      const lastScrape = await sampleOf('max(timestamp(velmora_traffic_bytes_total{direction="rx"}))');
+      expect(lastScrape).not.toBeNull();
+      const increase = await sampleOf(
+        'sum(increase(velmora_traffic_bytes_total{direction="rx"}[1m]))',
+        lastScrape as number,
+      );
+      expect(increase).toBeGreaterThan(DOWNLOAD);
+
+      const failed = await sampleOf('sum(velmora_checks_total{result="failed",reason="connection_refused"})');
+      expect(failed).toBeGreaterThanOrEqual(1);
+      expect(await sampleOf('up{job="velmora_without_token"}')).toBe(0);
+      expect(await sampleOf('up{job="velmora"}')).toBe(1);
+
+      // Every panel's query and every rule evaluates.
+      const dashboard = JSON.parse(
+        await readFile(join(REPO_ROOT, "contrib", "grafana", "velmora.json"), "utf8"),
+      ) as unknown;
+      for (const expr of dashboardQueries(dashboard)) {
+        const reply = await query(expr);
+        expect(reply.status, `${expr}: ${reply.error}`).toBe("success");
+      }
+      const rules = await bench.inClient(["curl", "-sS", `http://${PROMETHEUS}/api/v1/rules`], 10_000);
+      const groups = (
+        JSON.parse(rules.stdout) as {
+          data: { groups: { rules: { health: string; name: string; lastError?: string }[] }[] };
+        }
+      ).data.groups;
+      const ruleStates = groups.flatMap((group) => group.rules);
+      expect(ruleStates.length).toBeGreaterThan(0);
+      for (const rule of ruleStates) expect(rule.health, `${rule.name}: ${rule.lastError}`).not.toBe("err");
+
+      // The text format passes Prometheus' own lint (promtool reads only that one); OpenMetrics,
+      // which Prometheus asks for first, is what the scrapes above were made in.
+      const scrape = async (accept: string) =>
+        (
+          await bench.inClient(
+            [
+              "curl",
+              "-sS",
+              "-H",
+              `Authorization: Bearer ${token}`,
+              "-H",
+              `Accept: ${accept}`,
+              `http://127.0.0.1:${HOST_PORT}/metrics`,
+            ],
+            10_000,
+          )
+        ).stdout;
+      const text = await scrape("text/plain;version=0.0.4");
+      expect(text).toMatch(/^velmora_traffic_bytes_total\{direction="rx",transport="ethernet"\} \d+$/m);
+      expect(await lintMetrics(text)).toBe("");
+      const openMetrics = await scrape(
+        "application/openmetrics-text;version=1.0.0,text/plain;version=0.0.4;q=0.5",
+      );
+      expect(openMetrics).toMatch(/^# TYPE velmora_traffic_bytes counter$/m);
+      expect(openMetrics.endsWith("# EOF\n")).toBe(true);
+      const refused = await bench.inClient(
+        ["curl", "-s", "-o", "/dev/null", "-w", "%{http_code}", `http://127.0.0.1:${HOST_PORT}/metrics`],
+        10_000,
+      );
+      expect(refused.stdout).toBe("401");
+
+      host.kill("SIGINT");
+      expect(await exited(host), hostLog).toEqual({ code: 0, signal: null });
+      expect(hostLog).not.toContain(token);
+      const buckets = JSON.parse(
+        await readFile(join(dataDir, "velmora_usage", "buckets_v2.json"), "utf8"),
+      ) as { rxBytes: number }[];
+      const stored = buckets.reduce((sum, bucket) => sum + bucket.rxBytes, 0);
+      expect(Math.abs((increase as number) - stored) / stored).toBeLessThan(0.02);
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\nhost:\n${hostLog}\nprometheus:\n${promLog}`, {
+        cause: error,
+      });
+    }
+  }, 90_000);
+});
