@@ -18,7 +18,6 @@ import {
   SAMPLES_FILE_NAME,
 } from "../presenters/report_presenter.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
-import { buildProviderPdf } from "../reports/provider_pdf.ts";
 import { buildJsonExportPayload, type ReportUsageSummary } from "../reports/provider_report.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
@@ -176,6 +175,8 @@ async function preview(deps: ReportCommandDeps, controller: InstrumentController
       text: jsonPreviewText(text),
     };
   }
+  // The PDF builder brings pdf-lib and fontkit, loaded on the first report rather than at start.
+  const { buildProviderPdf } = await import("../reports/provider_pdf.ts");
   const pdf = await buildProviderPdf(
     new EvidenceSummary(selection.rows),
     selection.provider.trim(),
