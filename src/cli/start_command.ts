@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 import { UsageError } from "../base/errors.ts";
 import { errorMessage, type LogLevel } from "../base/logger.ts";
 import { DataFolderLockedError } from "../platform/node/data_folder_lock.ts";
+import { memoryReleaser } from "../platform/node/memory_release.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { presentWindow } from "../presenters/window_presenter.ts";
 import { hasDesktop, openInBrowser } from "../server/browser_opener.ts";
@@ -148,6 +149,7 @@ export async function startCommand(args: string[]): Promise<number> {
   }
 
   let host: InstrumentHost;
+  const memory = memoryReleaser();
   try {
     const token = await loadOrCreateHostToken(runtime.directories.applicationSupportDir());
     host = createInstrumentHost(listener, {
@@ -158,6 +160,7 @@ export async function startCommand(args: string[]): Promise<number> {
       presentWindow,
       // No window visible is the desktop's "paused"; closing the host is "detached".
       onPause: () => runtime.evidence.stop(),
+      onWindowsGone: () => memory.schedule(),
       logger,
     });
   } catch (error) {
@@ -181,6 +184,7 @@ export async function startCommand(args: string[]): Promise<number> {
       }
       stopping = true;
       (async () => {
+        memory.cancel();
         await host.close();
         await runtime.close();
       })().then(
