@@ -1,49 +1,37 @@
 // What the instrument host costs while it runs: CPU per second of wall time and resident memory,
 // with one visible window connected (measuring, a view pushed about once a second) and with none
-// (idle: nothing measures until a window shows). The host is `velmora start` as a child process on
-// the real Linux platform side, inside the netns bench's client namespace so that its checks and
-// gateway timings go to the bench's own gateway and HTTPS server, never off this machine. The window
-// is a WebSocket client in the same namespace.
+// (idle: nothing measures until a window shows). The host is the compiled `velmora start`, as
+// `npm start` runs it, in a child process on the real Linux platform side, inside the netns bench's
+// client namespace so that its checks and gateway timings go to the bench's own gateway and HTTPS
+// server, never off this machine. The window is a WebSocket client in the same namespace.
 // Then the host under a crowd: 200 windows subscribed and visible while a flood of settings
 // commands (each one notifies every window) is sent as fast as the host answers them, and its
 // resident memory once those windows have closed again.
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { NetnsBench, REPO_ROOT } from "../test/netns/netns_bench.ts";
+import { firstMatch, stopChild } from "./bench_children.ts";
+import { compiledHostEntry } from "./compiled_host.ts";
 import type { BenchFigure } from "./figure.ts";
+import { cpuSeconds, rssMb } from "./proc_figures.ts";
 
 const MEASURE_MS = 10_000;
 // Past start-up: V8 runs a few full collections in the first ~20 s of a quiet process (its memory
 // reducer), which are a cost of starting, not of running.
 export const IDLE_WARM_MS = 20_000;
 const WINDOW_WARM_MS = 5_000;
-const TICKS_PER_SECOND = 100;
 const CROWD_WINDOWS = 200;
 const FLOOD_COMMANDS = 5_000;
 const FLOOD_CONCURRENCY = 16;
 // Long enough for V8 to give back the heap the crowd used, as a quiet process does.
 const AFTER_WINDOWS_SETTLE_MS = 30_000;
 
-/** utime + stime of a process, in clock ticks. */
-function cpuTicks(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return Number(fields[11]) + Number(fields[12]);
-}
-
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const kb = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN);
-  return kb / 1024;
-}
-
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** CPU percent of one core over the interval, and the largest resident size seen in it. */
 export async function sample(pid: number): Promise<{ cpuPct: number; rssMb: number }> {
-  const startTicks = cpuTicks(pid);
+  const startCpu = cpuSeconds(pid);
   const startedAt = performance.now();
   let peak = rssMb(pid);
   while (performance.now() - startedAt < MEASURE_MS) {
@@ -51,38 +39,7 @@ export async function sample(pid: number): Promise<{ cpuPct: number; rssMb: numb
     peak = Math.max(peak, rssMb(pid));
   }
   const seconds = (performance.now() - startedAt) / 1000;
-  return { cpuPct: ((cpuTicks(pid) - startTicks) / TICKS_PER_SECOND / seconds) * 100, rssMb: peak };
-}
-
-export function firstMatch(
-  child: ChildProcess,
-  pattern: RegExp,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let text = "";
-    let errors = "";
-    const timer = setTimeout(
-      () => reject(new Error(`${what}: nothing matched in time; ${text} ${errors}`)),
-      timeoutMs,
-    );
-    child.stderr?.on("data", (chunk: Buffer) => {
-      errors += chunk.toString();
-    });
-    child.stdout?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = pattern.exec(text);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match);
-      }
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${what} exited (${code}): ${errors}`));
-    });
-  });
+  return { cpuPct: ((cpuSeconds(pid) - startCpu) / seconds) * 100, rssMb: peak };
 }
 
 /** Opens the printed address as a browser does; the session cookie it sets, as `name=value`. */
@@ -91,7 +48,7 @@ function sessionScript(port: number, token: string): string {
 const entry = await fetch("http://127.0.0.1:${port}/?token=${token}", { redirect: "manual" });
 const cookie = (entry.headers.getSetCookie()[0] ?? "").split(";")[0];
 if (entry.status !== 303 || cookie === "") throw new Error("no session: " + entry.status);
-const prefix = (entry.headers.get("location") ?? "").replace(/\/$/, "");
+const prefix = (entry.headers.get("location") ?? "").replace(/[/]$/, "");
 `;
 }
 
@@ -188,18 +145,6 @@ function memoryUsage(host: ChildProcess): Promise<MemoryUsage> {
 
 const mb = (bytes: number) => bytes / (1024 * 1024);
 
-export function stopChild(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-    child.once("exit", () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill("SIGTERM");
-  });
-}
-
 export default async function hostBench(): Promise<BenchFigure[]> {
   const bench = await NetnsBench.start();
   const children: ChildProcess[] = [];
@@ -208,7 +153,7 @@ export default async function hostBench(): Promise<BenchFigure[]> {
       process.execPath,
       "--import",
       pathToFileURL(join(REPO_ROOT, "bench", "memory_report.mjs")).href,
-      join(REPO_ROOT, "bin", "velmora.js"),
+      compiledHostEntry(),
       "start",
       "--no-open",
       "--data-dir",

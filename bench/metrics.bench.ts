@@ -14,8 +14,9 @@ import { controllerHarness } from "../test/fixtures/controller_harness.ts";
 import { ManualTime } from "../test/fixtures/fixed_clock.ts";
 import { ethernetReply, ScriptedPlatform } from "../test/fixtures/scripted_platform.ts";
 import { NetnsBench, REPO_ROOT } from "../test/netns/netns_bench.ts";
+import { firstMatch, stopChild } from "./bench_children.ts";
 import type { BenchFigure } from "./figure.ts";
-import { firstMatch, IDLE_WARM_MS, sample, sleep, stopChild } from "./host.bench.ts";
+import { IDLE_WARM_MS, sample, sleep } from "./host.bench.ts";
 import { buildNinetyDayStore } from "./store.bench.ts";
 
 const SCRAPES = 300;

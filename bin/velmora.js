@@ -1,13 +1,15 @@
 #!/usr/bin/env node
-// A checkout runs its TypeScript sources through tsx, so what runs is always what is there;
-// a package shipped without sources runs the output of `npm run build`.
+// Runs the compiled host in dist/, which `npm start` builds when it is missing or older than the
+// sources. A checkout whose build is missing or stale runs its TypeScript sources through tsx
+// instead, so what runs is always what is there; a package shipped without sources runs dist/.
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { hostBuildIsCurrent } from "./host_build_state.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const source = join(root, "src", "cli", "main.ts");
-if (existsSync(source)) {
+if (existsSync(source) && !hostBuildIsCurrent(root)) {
   const { register } = await import("tsx/esm/api");
   register();
   await import(pathToFileURL(source).href);

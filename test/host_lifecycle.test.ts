@@ -67,16 +67,31 @@ describe("window visibility drives the controller", () => {
     await eventually(() => !controller.started);
   });
 
-  it("with --background measures from the start and keeps measuring with no window", async () => {
-    const h = await host({ background: true });
+  it("with --background measures from the start and keeps measuring with no window, rendering nothing", async () => {
+    let renders = 0;
+    const h = await host({
+      background: true,
+      presentWindow: () => {
+        renders++;
+        return {};
+      },
+    });
     const { controller } = h.harness;
     expect(controller.started).toBe(true);
     const w = await window(h);
+    w.send({ type: "subscribe", pageState: {} });
     w.send({ type: "visibility", visible: true });
+    await eventually(() => renders > 0);
     w.send({ type: "visibility", visible: false });
     await w.close();
     await eventually(() => h.host.windows.windowCount === 0);
     expect(controller.started).toBe(true);
+    // Measuring goes on and notifies, but with no window there is nothing to render for.
+    const rendersWithoutWindows = renders;
+    await controller.refresh();
+    expect((await postCommand(h, { name: "toggleRateUnit", args: {} })).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(renders).toBe(rendersWithoutWindows);
   });
 
   it("tells the pause hook when the last window hides, and once more on close", async () => {
@@ -90,6 +105,25 @@ describe("window visibility drives the controller", () => {
     await eventually(() => pauses === 1);
     await h.host.close();
     expect(pauses).toBe(2);
+  });
+});
+
+describe("after the windows", () => {
+  it("says so once the last connected window has gone, hidden ones included", async () => {
+    let gone = 0;
+    const h = await host({ onWindowsGone: () => gone++ });
+    const a = await window(h);
+    const b = await window(h);
+    a.send({ type: "visibility", visible: true });
+    await eventually(() => h.harness.controller.started);
+    await a.close();
+    await eventually(() => h.host.windows.windowCount === 1);
+    expect(gone).toBe(0);
+    await b.close();
+    await eventually(() => gone === 1);
+    const c = await window(h);
+    await c.close();
+    await eventually(() => gone === 2);
   });
 });
 

@@ -6,6 +6,7 @@ import { checkInterfacePatterns } from "../base/interface_patterns.ts";
 import { errorMessage, type LogLevel } from "../base/logger.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
 import { DataFolderLockedError } from "../platform/node/data_folder_lock.ts";
+import { memoryReleaser } from "../platform/node/memory_release.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { presentWindow } from "../presenters/window_presenter.ts";
@@ -228,6 +229,7 @@ export async function startCommand(args: string[]): Promise<number> {
 
   let host: InstrumentHost;
   let metrics: MetricsService | null = null;
+  const memory = memoryReleaser();
   try {
     const token = await loadOrCreateHostToken(runtime.directories.applicationSupportDir());
     if (options.metrics.enabled) {
@@ -248,6 +250,7 @@ export async function startCommand(args: string[]): Promise<number> {
       presentWindow,
       // No window visible is the desktop's "paused"; closing the host is "detached".
       onPause: () => runtime.evidence.stop(),
+      onWindowsGone: () => memory.schedule(),
       logger,
       metrics: metrics?.onWindowListener,
     });
@@ -274,6 +277,7 @@ export async function startCommand(args: string[]): Promise<number> {
       stopping = true;
       (async () => {
         await metrics?.close();
+        memory.cancel();
         await host.close();
         await runtime.close();
       })().then(

@@ -19,7 +19,6 @@ import {
 } from "../presenters/report_presenter.ts";
 import type { EvidenceRow } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
-import { buildProviderPdf } from "../reports/provider_pdf.ts";
 import { buildJsonExportPayload, type ReportUsageSummary, reportSpanOf } from "../reports/provider_report.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
@@ -178,6 +177,8 @@ async function preview(deps: ReportCommandDeps, controller: InstrumentController
       text: jsonPreviewText(text),
     };
   }
+  // The PDF builder brings pdf-lib and fontkit, loaded on the first report rather than at start.
+  const { buildProviderPdf } = await import("../reports/provider_pdf.ts");
   const pdf = await buildProviderPdf(
     new EvidenceSummary(selection.rows),
     selection.provider.trim(),

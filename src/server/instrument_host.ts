@@ -63,6 +63,8 @@ export interface InstrumentHostOptions {
   readonly downloads?: DownloadShelf;
   /** Called when no window is visible any more (the desktop's "paused"), and when the host closes. */
   readonly onPause?: () => void;
+  /** Called when the last connected window has gone. */
+  readonly onWindowsGone?: () => void;
   /** Where requests that failed inside the host are reported. */
   readonly logger: Logger;
   /** Answers `/metrics` (it checks its own bearer token); absent, the path is the window's. */
@@ -225,6 +227,7 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     presentWindow: options.presentWindow ?? presentWindow,
     background: options.background ?? false,
     onPause: options.onPause,
+    onWindowsGone: options.onWindowsGone,
     logger: options.logger,
   });
   const wss = new WebSocketServer({

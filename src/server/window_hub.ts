@@ -29,6 +29,8 @@ export interface WindowHubOptions {
   readonly background: boolean;
   /** Called when the last visible window goes away, and once more when the hub closes. */
   readonly onPause?: () => void;
+  /** Called when the last connected window has gone, the moment to give back what windows cost. */
+  readonly onWindowsGone?: () => void;
   readonly logger: Logger;
 }
 
@@ -44,6 +46,7 @@ export class WindowHub {
   private readonly _present: WindowPresenter;
   private readonly _background: boolean;
   private readonly _onPause: (() => void) | undefined;
+  private readonly _onWindowsGone: (() => void) | undefined;
   private readonly _logger: Logger;
   private readonly _windows = new Set<WindowState>();
   private readonly _listener = () => this._pushAll();
@@ -61,8 +64,8 @@ export class WindowHub {
     this._present = options.presentWindow;
     this._background = options.background;
     this._onPause = options.onPause;
+    this._onWindowsGone = options.onWindowsGone;
     this._logger = options.logger;
-    this._controller.addListener(this._listener);
   }
 
   get windowCount(): number {
@@ -79,8 +82,6 @@ export class WindowHub {
   activate(): void {
     if (this._closed || this._active) return;
     this._active = true;
-    this._heartbeat = setInterval(() => this._checkAlive(), HEARTBEAT_MS);
-    this._heartbeat.unref();
     this._applyLifecycle();
   }
 
@@ -90,6 +91,7 @@ export class WindowHub {
       return;
     }
     const window: WindowState = { socket, visible: false, pageState: null, alive: true };
+    if (this._windows.size === 0) this._watch(true);
     this._windows.add(window);
     socket.on("message", (data, isBinary) => this._onMessage(window, data, isBinary));
     socket.on("pong", () => {
@@ -103,8 +105,7 @@ export class WindowHub {
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    this._controller.removeListener(this._listener);
-    if (this._heartbeat !== null) clearInterval(this._heartbeat);
+    this._watch(false);
     for (const window of this._windows) window.socket.close(1001, "host stopping");
     this._windows.clear();
     this._owed.clear();
@@ -112,11 +113,15 @@ export class WindowHub {
   }
 
   private _pause(): void {
+    this._callHook("pause", this._onPause);
+  }
+
+  private _callHook(name: string, hook: (() => void) | undefined): void {
     try {
-      this._onPause?.();
+      hook?.();
     } catch (error) {
       // Whatever the hook does, the windows and the controller carry on.
-      this._logger.warn(COMPONENT, "the pause hook failed", { error: errorMessage(error) });
+      this._logger.warn(COMPONENT, `the ${name} hook failed`, { error: errorMessage(error) });
     }
   }
 
@@ -124,6 +129,26 @@ export class WindowHub {
     if (!this._windows.delete(window)) return;
     this._owed.delete(window);
     if (window.visible) this._applyLifecycle();
+    if (this._windows.size === 0) {
+      this._watch(false);
+      this._callHook("windows-gone", this._onWindowsGone);
+    }
+  }
+
+  /**
+   * Listens to the controller and checks the windows' connections only while there are windows:
+   * a host measuring in the background with none does no window work at all.
+   */
+  private _watch(on: boolean): void {
+    if (on && this._heartbeat === null) {
+      this._controller.addListener(this._listener);
+      this._heartbeat = setInterval(() => this._checkAlive(), HEARTBEAT_MS);
+      this._heartbeat.unref();
+    } else if (!on && this._heartbeat !== null) {
+      this._controller.removeListener(this._listener);
+      clearInterval(this._heartbeat);
+      this._heartbeat = null;
+    }
   }
 
   private _onMessage(window: WindowState, data: RawData, isBinary: boolean): void {

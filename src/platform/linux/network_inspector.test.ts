@@ -13,14 +13,15 @@ afterEach(async () => {
 
 describe("default route", () => {
   it("follows the kernel's policy-routing answer over the main table (WireGuard's fwmark set-up)", async () => {
-    const fixture = await MachineFixture.create({
+    const machine = {
       interfaces: [
         { name: "lo", ifindex: 1, type: 772 },
         { name: "wlan0", ifindex: 2, wireless: true, driver: "iwlwifi" },
         { name: "wg0", ifindex: 3, type: 65534, devtype: "wireguard" },
       ],
       defaultRoute: { interfaceName: "wlan0", gateway: "192.168.1.1" },
-    });
+    };
+    const fixture = await MachineFixture.create(machine);
     fixtures.push(fixture);
     let now = 0;
     let lookups = 0;
@@ -43,12 +44,18 @@ describe("default route", () => {
       family: 4,
       metric: 0,
     });
-    now += 1000;
-    await inspector.view();
-    expect(lookups).toBe(1); // the lookup spawns a tool: at most every 5 s
-    now += 5000;
+    // The lookup spawns a tool: while the tables read the same, its answer stands for minutes.
+    for (let second = 0; second < 60; second++) {
+      now += 1000;
+      await inspector.view();
+    }
+    expect(lookups).toBe(1);
+    await fixture.write({ ...machine, defaultRoute: { interfaceName: "wlan0", gateway: "192.168.1.254" } });
     await inspector.view();
     expect(lookups).toBe(2);
+    now += 5 * 60_000;
+    await inspector.view();
+    expect(lookups).toBe(3);
   });
 
   it("reads the tables the kernel writes, skipping reject routes and loopback", () => {

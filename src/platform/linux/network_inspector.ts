@@ -85,7 +85,12 @@ export interface NetworkInspectorOptions {
   readonly logger: Logger;
 }
 
-const ROUTE_LOOKUP_EVERY_MS = 5000;
+/**
+ * The policy lookup spawns `ip`, so it is asked again only when the routing tables read differently
+ * or the interfaces changed; rules alone can change without either (rare: a VPN adds its device
+ * too), which this slow refresh covers.
+ */
+const ROUTE_LOOKUP_REFRESH_MS = 5 * 60_000;
 
 /**
  * Reads the machine's interfaces, counters and default route for one telemetry tick. What never
@@ -94,7 +99,7 @@ const ROUTE_LOOKUP_EVERY_MS = 5000;
 export class NetworkInspector {
   private readonly _options: NetworkInspectorOptions;
   private readonly _known = new Map<string, { ifindex: number | null; facts: InterfaceFacts }>();
-  private _lookup: { atMs: number; route: DefaultRoute | null | "unavailable" } | null = null;
+  private _lookup: { atMs: number; tables: string; route: DefaultRoute | null | "unavailable" } | null = null;
 
   constructor(options: NetworkInspectorOptions) {
     this._options = options;
@@ -127,7 +132,7 @@ export class NetworkInspector {
     let problem: string | null = null;
     if (routeText === null && route6Text === null) problem = "routing_table_unreadable";
     else route = parseProcNetRoute(routeText ?? "") ?? parseProcIpv6Route(route6Text ?? "");
-    const lookedUp = await this._policyRoute();
+    const lookedUp = await this._policyRoute(`${routeText ?? ""}\0${route6Text ?? ""}`);
     if (lookedUp !== null && lookedUp !== "unavailable") {
       // The kernel's own answer wins: it sees the rules the main table does not show.
       if (route?.interfaceName !== lookedUp.interfaceName) route = lookedUp;
@@ -137,13 +142,14 @@ export class NetworkInspector {
     return { route, problem };
   }
 
-  private async _policyRoute(): Promise<DefaultRoute | null | "unavailable"> {
+  private async _policyRoute(tables: string): Promise<DefaultRoute | null | "unavailable"> {
     const lookup = this._options.routeLookup;
     if (!lookup) return null;
     const now = (this._options.nowMs ?? Date.now)();
-    if (this._lookup && now - this._lookup.atMs < ROUTE_LOOKUP_EVERY_MS) return this._lookup.route;
+    const last = this._lookup;
+    if (last && last.tables === tables && now - last.atMs < ROUTE_LOOKUP_REFRESH_MS) return last.route;
     const route = await lookup();
-    this._lookup = { atMs: now, route };
+    this._lookup = { atMs: now, tables, route };
     return route;
   }
 

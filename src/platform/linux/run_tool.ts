@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { findTool } from "./tool_path.ts";
 
 export interface ToolResult {
   /** "ok" only when the tool exited 0. */
@@ -16,17 +17,22 @@ export interface ToolOptions {
 
 /**
  * Runs a system tool with an argument array (never a shell), in the C locale so its output has the
- * layout the parsers expect, bounded in time and output.
+ * layout the parsers expect, bounded in time and output. A tool that no PATH folder holds is
+ * "not_installed" without a spawn.
  */
 export function runTool(command: string, args: readonly string[], options: ToolOptions): Promise<ToolResult> {
   const maxBytes = options.maxBytes ?? 4 * 1024 * 1024;
+  const executable = findTool(command);
+  if (executable === null) {
+    return Promise.resolve({ outcome: "not_installed", exitCode: null, stdout: "", stderr: "" });
+  }
   return new Promise((resolve) => {
     let settled = false;
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let size = 0;
     let overflow = false;
-    const child = spawn(command, args, {
+    const child = spawn(executable, args, {
       stdio: ["ignore", "pipe", "pipe"],
       env: { ...process.env, LC_ALL: "C", LANG: "C" },
     });

@@ -1,4 +1,4 @@
-import { readlink } from "node:fs/promises";
+import { readlinkSync } from "node:fs";
 import { basename, join } from "node:path";
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import type { InterfaceFacts } from "./interface_kind.ts";
@@ -28,7 +28,7 @@ export async function readIfindex(sysRoot: string, name: string, logger: Logger)
 
 async function readDriverLink(path: string, logger: Logger): Promise<string | null> {
   try {
-    return await readlink(path);
+    return readlinkSync(path);
   } catch (error) {
     logger.debug("linux.kernel", `${path} names no driver: ${errorMessage(error)}`);
     return null;

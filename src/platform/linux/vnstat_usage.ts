@@ -6,7 +6,8 @@ import { CachedSource } from "./cached_source.ts";
 import type { UsageClass } from "./interface_memory.ts";
 import { runTool } from "./run_tool.ts";
 
-const TTL_MS = 10_000;
+// vnStat itself saves every few minutes; asking more often reads the same database again.
+const TTL_MS = 5 * 60_000;
 const RUN_TIMEOUT_MS = 3000;
 const LOG = "linux.vnstat";
 
@@ -106,7 +107,7 @@ export function systemVnstat(extraArgs: readonly string[] = []): VnstatRunner {
   };
 }
 
-/** vnStat as the machine's history of per-interface traffic, read at most every 10 s. */
+/** vnStat as the machine's history of per-interface traffic, read at most every 5 minutes. */
 export class VnstatUsage {
   private readonly _db: CachedSource<VnstatDatabase>;
   private readonly _classOf: (name: string) => Promise<UsageClass>;

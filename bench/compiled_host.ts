@@ -1,0 +1,19 @@
+// The host as `npm start` runs it: the compiled JavaScript in dist/, built first when missing or
+// older than the sources.
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { hostBuildIsCurrent } from "../bin/host_build_state.js";
+import { REPO_ROOT } from "../test/netns/netns_bench.ts";
+
+/** The compiled command's entry file, after building it when needed. */
+export function compiledHostEntry(): string {
+  if (!hostBuildIsCurrent(REPO_ROOT)) {
+    const build = spawnSync(
+      process.execPath,
+      ["--import", "tsx", join(REPO_ROOT, "scripts", "host_build.ts")],
+      { cwd: REPO_ROOT, stdio: "inherit" },
+    );
+    if (build.status !== 0 || !hostBuildIsCurrent(REPO_ROOT)) throw new Error("the host build failed");
+  }
+  return join(REPO_ROOT, "dist", "cli", "main.js");
+}

@@ -1,0 +1,136 @@
+// The host as it runs all day: compiled, `--background`, no window, measuring the interface of the
+// netns bench's client namespace (its checks go to the bench's own gateway), beside vnStat's daemon
+// at its fastest setting (2 s updates, a save every minute, its own database in the bench's folder,
+// never the system's) in the same namespace and over the same minutes. Both are measured from
+// /proc: CPU time, wakeups (context switches of all threads), and bytes sent to storage.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { locateTool } from "../test/fixtures/system_tools.ts";
+import { NetnsBench } from "../test/netns/netns_bench.ts";
+import { firstMatch, stopChild } from "./bench_children.ts";
+import { compiledHostEntry } from "./compiled_host.ts";
+import type { BenchFigure } from "./figure.ts";
+import { costBetween, type ProcessCost, processCost, rssMb } from "./proc_figures.ts";
+
+// Past start-up (the first state files, V8's first collections) and vnStat's first save.
+const WARM_MS = 75_000;
+const MEASURE_MS = 150_000;
+
+function vnstatConfig(databaseDir: string): string {
+  return [
+    `DatabaseDir "${databaseDir}"`,
+    "UpdateInterval 2",
+    "PollInterval 2",
+    "SaveInterval 1",
+    "OfflineSaveInterval 1",
+    "AlwaysAddNewInterfaces 1",
+    "UseLogging 0",
+    "UpdateFileOwner 0",
+    "TimeSyncWait 0",
+    "",
+  ].join("\n");
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Rates {
+  readonly cpuPct: number;
+  readonly wakeupsPerS: number;
+  readonly storageMbPerH: number;
+  readonly writtenMbPerH: number;
+}
+
+function rates(cost: ProcessCost, seconds: number): Rates {
+  const perHour = 3600 / seconds / (1024 * 1024);
+  return {
+    // The scheduler's exact count where the kernel offers it; clock ticks round a quiet daemon to 0.
+    cpuPct: ((cost.runtimeSeconds ?? cost.cpuSeconds) / seconds) * 100,
+    wakeupsPerS: cost.switches / seconds,
+    storageMbPerH: cost.storageBytes * perHour,
+    writtenMbPerH: cost.writtenBytes * perHour,
+  };
+}
+
+export default async function hostBackgroundBench(): Promise<BenchFigure[]> {
+  const entry = compiledHostEntry();
+  const vnstatd = locateTool("vnstatd");
+  const bench = await NetnsBench.start();
+  const children: ChildProcess[] = [];
+  const inClient = (argv: readonly string[]): ChildProcess => {
+    const [command, ...args] = bench.clientArgv(argv);
+    const child = spawn(command as string, args, { stdio: ["ignore", "pipe", "pipe"] });
+    children.push(child);
+    return child;
+  };
+  try {
+    const host = inClient([
+      process.execPath,
+      entry,
+      "start",
+      "--background",
+      "--no-open",
+      "--data-dir",
+      join(bench.dir, "host-data"),
+      "--port",
+      "0",
+      "--probe-host",
+      bench.checkHost,
+    ]);
+    await firstMatch(host, /Measuring continuously/, "host");
+    let daemon: ChildProcess | null = null;
+    if (vnstatd !== null) {
+      const dir = join(bench.dir, "vnstat");
+      await mkdir(join(dir, "db"), { recursive: true });
+      await writeFile(join(dir, "vnstat.conf"), vnstatConfig(join(dir, "db")));
+      daemon = inClient([vnstatd, "--nodaemon", "--config", join(dir, "vnstat.conf")]);
+    } else {
+      process.stderr.write("vnstatd is not installed (Debian package vnstat): no side-by-side figures\n");
+    }
+    await sleep(WARM_MS);
+    for (const child of [host, daemon]) {
+      if (child !== null && child.exitCode !== null) throw new Error("a measured process exited early");
+    }
+    const hostPid = host.pid as number;
+    const daemonPid = daemon?.pid ?? null;
+    const hostStart = processCost(hostPid);
+    const daemonStart = daemonPid === null ? null : processCost(daemonPid);
+    const startedAt = performance.now();
+    await sleep(MEASURE_MS);
+    const hostEnd = processCost(hostPid);
+    const daemonEnd = daemonPid === null ? null : processCost(daemonPid);
+    const seconds = (performance.now() - startedAt) / 1000;
+    const hostRates = rates(costBetween(hostStart, hostEnd), seconds);
+
+    const figures: BenchFigure[] = [
+      { name: "host.cpu_pct.background", value: hostRates.cpuPct, unit: "% of one core" },
+      { name: "host.wakeups_per_s.background", value: hostRates.wakeupsPerS, unit: "wakeups/s" },
+      { name: "host.disk_write_mb_per_h.background", value: hostRates.storageMbPerH, unit: "MB/h" },
+      { name: "host.write_calls_mb_per_h.background", value: hostRates.writtenMbPerH, unit: "MB/h" },
+      { name: "host.rss_mb.background", value: rssMb(hostPid), unit: "MB" },
+    ];
+    if (daemonStart !== null && daemonEnd !== null && daemonPid !== null) {
+      const daemonRates = rates(costBetween(daemonStart, daemonEnd), seconds);
+      figures.push(
+        { name: "vnstatd.cpu_pct", value: daemonRates.cpuPct, unit: "% of one core" },
+        { name: "vnstatd.wakeups_per_s", value: daemonRates.wakeupsPerS, unit: "wakeups/s" },
+        { name: "vnstatd.disk_write_mb_per_h", value: daemonRates.storageMbPerH, unit: "MB/h" },
+        { name: "vnstatd.rss_mb", value: rssMb(daemonPid), unit: "MB" },
+        {
+          name: "host.cpu_ratio_vs_vnstatd",
+          value: hostRates.cpuPct / Math.max(daemonRates.cpuPct, Number.EPSILON),
+          unit: "×",
+        },
+        {
+          name: "host.wakeup_ratio_vs_vnstatd",
+          value: hostRates.wakeupsPerS / Math.max(daemonRates.wakeupsPerS, Number.EPSILON),
+          unit: "×",
+        },
+      );
+    }
+    return figures;
+  } finally {
+    for (const child of children.reverse()) await stopChild(child);
+    await bench.stop();
+  }
+}
