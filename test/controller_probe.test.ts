@@ -113,11 +113,13 @@ describe.skipIf(tls.skip)("bounded probes against local HTTPS servers", () => {
       link: "ethernet",
       signal_method: "unavailable",
     });
-    expect(await lines(harness, "probe_events.jsonl")).toEqual([
-      expect.objectContaining({ bytes: 608 }),
-      expect.objectContaining({ bytes: 608 }),
-      expect.objectContaining({ bytes: 608 }),
-    ]);
+    // Each check is charged what its connection moved, as the server counted it from its side.
+    const events = (await lines(harness, "probe_events.jsonl")) as Array<{ bytes: number; source: string }>;
+    expect(events.map((event) => event.source)).toEqual(["measured", "measured", "measured"]);
+    const served = ok204.closedConnections.slice(-3);
+    const servedBytes = served.reduce((sum, c) => sum + c.bytesRead + c.bytesWritten, 0);
+    const chargedBytes = events.reduce((sum, event) => sum + event.bytes, 0);
+    expect(Math.abs(chargedBytes - servedBytes)).toBeLessThan(3 * 128);
     const links = (await json(harness, "local_links.json")) as Record<string, unknown>[];
     expect(links).toHaveLength(1);
     expect(links[0]).toMatchObject({ sampleCount: 3 });
@@ -125,7 +127,11 @@ describe.skipIf(tls.skip)("bounded probes against local HTTPS servers", () => {
     expect(benchmark).toContain(controller.snapshot().connectionId ?? "missing");
     expect(ok204.requests.get("/generate_204")).toBeGreaterThanOrEqual(3);
 
-    expect(probeCharges(harness)).toMatchObject({ rxBytes: 3 * 334, txBytes: 3 * 274, transfers: 3 });
+    const charges = probeCharges(harness);
+    expect(charges).toMatchObject({ transfers: 3 });
+    expect((charges?.rxBytes ?? 0) + (charges?.txBytes ?? 0)).toBe(chargedBytes);
+    // The learned size follows the real exchange, away from the 608-byte prior.
+    expect(controller.dataBudget.avgProbeBytes).toBeGreaterThan(608);
     expect(controller.snapshot().path).toMatchObject({ httpsOk: true });
     expect(controller.snapshot().responseMs).toBeGreaterThan(0);
     expect(controller.snapshot().failedPercent).toBe(0);
@@ -150,18 +156,23 @@ describe.skipIf(tls.skip)("bounded probes against local HTTPS servers", () => {
   });
 
   it.each([
-    ["a 200 answer", () => answers200, () => answers200.caPem, 608, 334, 274],
-    ["a 302 answer", () => answers302, () => answers302.caPem, 608, 334, 274],
-    ["a refused connection", () => ({ host: "127.0.0.1", port: 1 }), () => ok204.caPem, 350, 193, 158],
-  ])("record %s as a failed check with its charge", async (_name, endpoint, ca, bytes, rx, tx) => {
+    ["a 200 answer", () => answers200, () => answers200.caPem, true],
+    ["a 302 answer", () => answers302, () => answers302.caPem, true],
+    ["a refused connection", () => ({ host: "127.0.0.1", port: 1 }), () => ok204.caPem, false],
+  ])("record %s as a failed check with its charge", async (_name, endpoint, ca, answered) => {
     const harness = await probing(endpoint(), ca());
     const { controller, settle } = harness;
     controller.start();
     await settle();
     expect(controller.snapshot().history).toHaveLength(1);
     expect(controller.snapshot().history[0]).toMatchObject({ ok: false, ms: null });
-    expect(await lines(harness, "probe_events.jsonl")).toEqual([expect.objectContaining({ bytes })]);
-    expect(probeCharges(harness)).toMatchObject({ rxBytes: rx, txBytes: tx });
+    const events = (await lines(harness, "probe_events.jsonl")) as Array<{ bytes: number; source: string }>;
+    expect(events).toEqual([expect.objectContaining({ source: "measured" })]);
+    const charges = probeCharges(harness);
+    expect((charges?.rxBytes ?? -1) + (charges?.txBytes ?? -1)).toBe(events[0]?.bytes);
+    // An answer cost a TLS exchange; a refused connection carried nothing at all.
+    if (answered) expect(events[0]?.bytes).toBeGreaterThan(1000);
+    else expect(events[0]?.bytes).toBe(0);
     expect(controller.snapshot().failedPercent).toBe(100);
     expect(controller.snapshot().responseMs).toBeNull();
     expect(controller.snapshot().idleLatencyFloorMs).toBeNull();
@@ -174,7 +185,10 @@ describe.skipIf(tls.skip)("bounded probes against local HTTPS servers", () => {
     controller.start();
     await settle(8000);
     expect(controller.snapshot().history).toEqual([expect.objectContaining({ ok: false, ms: null })]);
-    expect(await lines(harness, "probe_events.jsonl")).toEqual([expect.objectContaining({ bytes: 350 })]);
+    // The silent server read a ClientHello and sent nothing: what was sent is what is charged.
+    const events = (await lines(harness, "probe_events.jsonl")) as Array<{ bytes: number; source: string }>;
+    expect(events).toEqual([expect.objectContaining({ source: "measured" })]);
+    expect(events[0]?.bytes).toBeGreaterThan(100);
   }, 20_000);
 
   it("records nothing for a check that stop interrupts", async () => {

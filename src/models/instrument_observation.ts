@@ -279,11 +279,20 @@ export interface PathMeasurementObservation {
   readonly gatewayMs: number | null;
 }
 
+/** The bytes a check's own connections moved, as its sockets counted them. */
+export interface MeasuredProbeBytes {
+  readonly rxBytes: number;
+  readonly txBytes: number;
+}
+
 /** Result of one HTTPS reachability check. */
 export interface HttpsProbeOutcome {
   readonly ok: boolean;
   readonly ms: number | null;
+  /** What the check is assumed to cost where its sockets could not say. */
   readonly estimatedBytes: number;
+  /** What its sockets moved, TLS handshake included; null where unknown (a cancelled check). */
+  readonly measuredBytes: MeasuredProbeBytes | null;
   readonly scope: UsageScope;
   readonly method: "https_reachability";
 }
@@ -291,34 +300,32 @@ export interface HttpsProbeOutcome {
 export const HTTPS_RESPONSE_BYTES = 608;
 export const HTTPS_FAILURE_BYTES = 350;
 
+function httpsOutcome(
+  ok: boolean,
+  ms: number | null,
+  estimatedBytes: number,
+  measured: MeasuredProbeBytes | null,
+): HttpsProbeOutcome {
+  return Object.freeze({
+    ok,
+    ms,
+    estimatedBytes,
+    measuredBytes: measured === null ? null : Object.freeze({ ...measured }),
+    scope: "appProbeRequests" as const,
+    method: "https_reachability" as const,
+  });
+}
+
 export const HttpsProbeOutcome = {
-  success(ms: number): HttpsProbeOutcome {
-    return Object.freeze({
-      ok: true,
-      ms,
-      estimatedBytes: HTTPS_RESPONSE_BYTES,
-      scope: "appProbeRequests" as const,
-      method: "https_reachability" as const,
-    });
+  success(ms: number, measured: MeasuredProbeBytes | null = null): HttpsProbeOutcome {
+    return httpsOutcome(true, ms, HTTPS_RESPONSE_BYTES, measured);
   },
   /** Any HTTP response other than 204: the exchange happened, so it is charged like a success. */
-  answeredNotOk(): HttpsProbeOutcome {
-    return Object.freeze({
-      ok: false,
-      ms: null,
-      estimatedBytes: HTTPS_RESPONSE_BYTES,
-      scope: "appProbeRequests" as const,
-      method: "https_reachability" as const,
-    });
+  answeredNotOk(measured: MeasuredProbeBytes | null = null): HttpsProbeOutcome {
+    return httpsOutcome(false, null, HTTPS_RESPONSE_BYTES, measured);
   },
-  failure(): HttpsProbeOutcome {
-    return Object.freeze({
-      ok: false,
-      ms: null,
-      estimatedBytes: HTTPS_FAILURE_BYTES,
-      scope: "appProbeRequests" as const,
-      method: "https_reachability" as const,
-    });
+  failure(measured: MeasuredProbeBytes | null = null): HttpsProbeOutcome {
+    return httpsOutcome(false, null, HTTPS_FAILURE_BYTES, measured);
   },
 };
 

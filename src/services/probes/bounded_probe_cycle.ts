@@ -1,5 +1,9 @@
 import { errorMessage, type Logger } from "../../base/logger.ts";
-import type { PathMeasurementObservation, PathProbeOutcome } from "../../models/instrument_observation.ts";
+import type {
+  HttpsProbeOutcome,
+  PathMeasurementObservation,
+  PathProbeOutcome,
+} from "../../models/instrument_observation.ts";
 import type { Clock } from "../../platform/ports.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import { type DataBudgetController, probeTransferShares } from "../budget/data_budget_controller.ts";
@@ -11,6 +15,7 @@ import {
   providerLabelOf,
 } from "../diagnosis/instrument_readings.ts";
 import type { ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
+import type { ProbeBytesSource } from "../usage/store/usage_probe_events.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
 import type { PlatformUsageAdapter } from "./platform_usage_adapter.ts";
 import { appendProbeRow, buildProbeRow } from "./probe_row.ts";
@@ -22,6 +27,27 @@ const PATH_PROBE_PERIOD_S = 20;
 const IDLE_TRAFFIC_MBPS = 0.5;
 /** The duration charged for a check that has no response time of its own. */
 const FAILED_CHECK_SECONDS = 0.15;
+
+/** What one check is charged: what its sockets moved where they said, the fixed estimate elsewhere. */
+export function probeChargeOf(https: HttpsProbeOutcome): {
+  readonly bytes: number;
+  readonly source: ProbeBytesSource;
+  readonly shares: { rxBytes: number; txBytes: number };
+} {
+  const measured = https.measuredBytes;
+  if (measured !== null) {
+    return {
+      bytes: measured.rxBytes + measured.txBytes,
+      source: "measured",
+      shares: { rxBytes: measured.rxBytes, txBytes: measured.txBytes },
+    };
+  }
+  return {
+    bytes: https.estimatedBytes,
+    source: "estimated",
+    shares: probeTransferShares(https.estimatedBytes),
+  };
+}
 
 /** Whole seconds between two instants, truncated: the cadence rules count whole seconds. */
 export function wholeSecondsBetween(earlier: Date, later: Date): number {
@@ -138,9 +164,9 @@ export class BoundedProbeCycle {
 
       const done = context.clock.nowUtc();
       this._lastCompletedAt = done;
-      const bytes = https.estimatedBytes;
-      await context.repository.recordProbeOverhead(bytes, done);
-      const shares = probeTransferShares(bytes);
+      const charge = probeChargeOf(https);
+      await context.repository.recordProbeOverhead(charge.bytes, done, charge.source);
+      const shares = charge.shares;
       context.dataBudget.recordTransfer(
         shares.rxBytes,
         shares.txBytes,

@@ -4,6 +4,7 @@ import {
   HistoricalOsUsageResult,
   HotspotCapabilityState,
   HttpsProbeOutcome,
+  type MeasuredProbeBytes,
   NativeTelemetrySample,
   type PathProbeOutcome,
   type PlatformCapabilityMatrix,
@@ -55,6 +56,15 @@ const HTTPS_OPEN_TIMEOUT_MS = 8000;
 const HTTPS_RESPONSE_TIMEOUT_MS = 8000;
 
 /** The app's only door to the platform side and to the network. */
+/** The check's own count of its bytes, where its connections have all closed and report sane figures. */
+function measuredBytesOf(handle: HttpsCheckHandle): MeasuredProbeBytes | null {
+  const wire = handle.wireBytes?.() ?? null;
+  if (wire === null) return null;
+  const { read, written } = wire;
+  if (!Number.isSafeInteger(read) || !Number.isSafeInteger(written) || read < 0 || written < 0) return null;
+  return { rxBytes: read, txBytes: written };
+}
+
 export interface PlatformUsageAdapter {
   readLiveTelemetry(): Promise<NativeTelemetrySample>;
   probeLocalPath(): Promise<PathProbeOutcome>;
@@ -394,11 +404,14 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
     try {
       const response = await handle.response;
       const ms = stopwatch.elapsedMs();
-      return response.statusCode === 204 ? HttpsProbeOutcome.success(ms) : HttpsProbeOutcome.answeredNotOk();
+      const measured = measuredBytesOf(handle);
+      return response.statusCode === 204
+        ? HttpsProbeOutcome.success(ms, measured)
+        : HttpsProbeOutcome.answeredNotOk(measured);
     } catch (error) {
       // A failed check is a measurement (offline, blocked, cancelled), not a fault.
       this._logger.debug(LOG, `the HTTPS check failed: ${checkFailure(error)}`);
-      return HttpsProbeOutcome.failure();
+      return HttpsProbeOutcome.failure(measuredBytesOf(handle));
     } finally {
       if (this._activeHttp === handle) this._activeHttp = null;
       handle.abort();

@@ -35,7 +35,7 @@ import type { CapacityRecord, LinkObservation, LocalLinkComparisonRecord } from 
 import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 import { buildHistoryExportJson, deleteHistory, pruneExpired } from "./usage_history.ts";
 import { FILES, ROOT_FOLDER_NAME } from "./usage_migrations.ts";
-import type { ProbeOverheadEvent } from "./usage_probe_events.ts";
+import type { ProbeBytesSource, ProbeOverheadEvent } from "./usage_probe_events.ts";
 import {
   changeMeteredBundle,
   clampAnchorDay,
@@ -204,10 +204,11 @@ export class UsageRepository implements UsageSummarySource {
     return this._state.connectionMap.get(raw) ?? this._life.run(() => pseudonymFor(this._state, raw));
   }
 
-  recordProbeOverhead(bytes: number, utc: Date): Promise<void> {
+  recordProbeOverhead(bytes: number, utc: Date, source?: ProbeBytesSource): Promise<void> {
     const event: ProbeOverheadEvent = {
       bytes: Math.max(0, Math.trunc(bytes)) || 0,
       utc: new Date(utc.getTime()),
+      ...(source === undefined ? {} : { source }),
     };
     return this._life.change(() => recordProbeEvent(this._state, event));
   }
