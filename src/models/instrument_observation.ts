@@ -206,6 +206,13 @@ export class SignalObservation implements SignalObservationFields {
   }
 }
 
+/** The counted interfaces' own kernel counters at one reading, and the boot they belong to. */
+export interface KernelCounterReading {
+  /** Null where the kernel gave no boot id: then no two readings can be said to share a boot. */
+  readonly bootId: string | null;
+  readonly interfaces: ReadonlyMap<string, { readonly rxBytes: number; readonly txBytes: number }>;
+}
+
 export interface NativeTelemetrySampleFields {
   readonly deviceCounters: TrafficCounterSnapshot;
   readonly mobileCounters: TrafficCounterSnapshot | null;
@@ -218,6 +225,8 @@ export interface NativeTelemetrySampleFields {
   readonly vpnActive: boolean;
   readonly radioPermission: boolean | null;
   readonly error: string | null;
+  /** Absent where the platform side does not report per-interface counters. */
+  readonly kernelCounters?: KernelCounterReading | null;
 }
 
 /** The parsed result of one live telemetry read. */
@@ -233,6 +242,7 @@ export class NativeTelemetrySample implements NativeTelemetrySampleFields {
   readonly vpnActive: boolean;
   readonly radioPermission: boolean | null;
   readonly error: string | null;
+  readonly kernelCounters: KernelCounterReading | null;
 
   constructor(fields: NativeTelemetrySampleFields) {
     this.deviceCounters = fields.deviceCounters;
@@ -246,6 +256,7 @@ export class NativeTelemetrySample implements NativeTelemetrySampleFields {
     this.vpnActive = fields.vpnActive;
     this.radioPermission = fields.radioPermission;
     this.error = fields.error;
+    this.kernelCounters = fields.kernelCounters ?? null;
     Object.freeze(this);
   }
 

@@ -22,6 +22,7 @@ import { type InstrumentSnapshot, readingInputsOf, takeSnapshot } from "./instru
 import { globalTimers, type RefreshTimers } from "./refresh_timers.ts";
 import { StorageHealthMonitor } from "./storage_health.ts";
 import { telemetryErrorObservation } from "./telemetry_error.ts";
+import { UnobservedUsageTracker } from "./unobserved_usage_tracker.ts";
 import { checkUnusualUsage, postBundleAlerts, type UsageAlertContext } from "./usage_alerts.ts";
 import { UsageReadings } from "./usage_readings.ts";
 import { WidgetPublisher } from "./widget_payload.ts";
@@ -90,6 +91,7 @@ export class InstrumentController {
   private readonly _budgetPreferences: BudgetPreferencesLink;
   private readonly _widget: WidgetPublisher;
   private readonly _storage: StorageHealthMonitor;
+  private readonly _unobserved: UnobservedUsageTracker;
   private readonly _budgetListener = () => {
     this._changed();
     this._budgetPreferences.budgetChanged(this._disposed);
@@ -116,6 +118,11 @@ export class InstrumentController {
     this._monotonicClock = options.stopwatches.start();
     this._widget = new WidgetPublisher(this.adapter, this.clock);
     this._storage = new StorageHealthMonitor(options.logger);
+    this._unobserved = new UnobservedUsageTracker({
+      repository: this.repository,
+      adapter: this.adapter,
+      logger: options.logger,
+    });
     this._state = initialControllerState(newSessionId(this._random));
     this.dataBudget = new DataBudgetController(options.clock, options.logger);
     this.benchmark = new ScoreBenchmark(options.files, options.logger);
@@ -275,6 +282,7 @@ export class InstrumentController {
     if (this._refreshTimer !== null) this._timers.clearInterval(this._refreshTimer);
     this._refreshTimer = null;
     this.adapter.cancelActiveHttpProbe();
+    this._unobserved.pause();
     this._state.sessionId = newSessionId(this._random);
     this._refreshGeneration++;
     this.deviceDifferencer.reset();
@@ -402,6 +410,13 @@ export class InstrumentController {
         session.rxBytes += observation.rxBytes ?? 0;
         session.txBytes += observation.txBytes ?? 0;
       }
+    }
+    // Before the alerts: usage filed for a gap counts toward the totals they read.
+    await this._storage.guard(
+      () => this._unobserved.observe(sample, observation, now, observation.localZoneOffsetMinutes),
+      now,
+    );
+    if (observation.availability === "supported") {
       checkUnusualUsage(this._alerts, observation.localZoneOffsetMinutes, now);
       await postBundleAlerts(this._alerts, observation.localZoneOffsetMinutes, now);
     }

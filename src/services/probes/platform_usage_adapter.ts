@@ -34,6 +34,7 @@ import {
   PATH_PROBE_REPLY,
   PERMISSIONS_REPLY,
   parseBooleanReply,
+  parseInterfaceCounters,
   TELEMETRY_REPLY,
   type TelemetryReply,
   USAGE_ACCESS_REPLY,
@@ -208,6 +209,10 @@ export function parseNativeTelemetryMap(
     vpnActive,
     radioPermission: radioPermission ?? null,
     error: error ?? null,
+    kernelCounters:
+      t.interfaceCounters === undefined
+        ? null
+        : { bootId: t.bootId ?? null, interfaces: parseInterfaceCounters(t.interfaceCounters) },
   });
 }
 

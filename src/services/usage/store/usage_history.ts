@@ -11,7 +11,7 @@ import { saveSettings } from "./usage_settings_file.ts";
 import { storePath, type UsageStoreState } from "./usage_store_state.ts";
 
 /** Buckets and probe events are kept 90 days; raw observations one day. */
-const RETENTION_MS = 90 * DAY_MS;
+export const RETENTION_MS = 90 * DAY_MS;
 export const RAW_RETENTION_MS = DAY_MS;
 
 /**
