@@ -231,6 +231,57 @@ describe.skipIf(tls.skip)("bounded probes against local HTTPS servers", () => {
   });
 });
 
+describe.skipIf(tls.skip)("check cadence and presence", () => {
+  /** The seconds into the run at which checks started. */
+  function checkTimes(harness: ControllerHarness, startMs: number): number[] {
+    return harness.controller
+      .snapshot()
+      .history.map((row) => Math.round(Number(row.observation_started_at) - startMs / 1000));
+  }
+
+  it("checks at the Balanced cadence while no window is visible, and at the chosen one with a window", async () => {
+    const harness = await probing(ok204, ok204.caPem, 100);
+    const { controller, settle, second, time, platform } = harness;
+    controller.setWindowPresence({ background: true, windowVisible: false });
+    const startMs = time.nowUtc().getTime();
+    controller.start();
+    await settle();
+    for (let s = 0; s < 61; s++) await second();
+    expect(checkTimes(harness, startMs)).toEqual([0, 30, 60]);
+    expect(controller.snapshot().cadence).toMatchObject({
+      chosenSeconds: 4,
+      windowlessSeconds: 30,
+      currentSeconds: 30,
+    });
+    // No window, yet the widget stays within a few seconds of now between the checks.
+    expect(platform.count("updateWidget")).toBeGreaterThanOrEqual(12);
+
+    controller.setWindowPresence({ background: true, windowVisible: true });
+    for (let s = 0; s < 8; s++) await second();
+    expect(checkTimes(harness, startMs).slice(3)).toEqual([64, 68]);
+    expect(controller.snapshot().presence).toEqual({ background: true, windowVisible: true });
+  });
+
+  it("backs off while checks keep failing and returns with the first success", async () => {
+    const endpoint = { host: "127.0.0.1", port: 1 };
+    const harness = await probing(endpoint, ok204.caPem, 200);
+    const { controller, settle, second, time } = harness;
+    const startMs = time.nowUtc().getTime();
+    controller.start();
+    await settle();
+    for (let s = 0; s < 40; s++) await second();
+    // Live's 4 s for the first three failures, then 8 s, 16 s, ...
+    expect(checkTimes(harness, startMs)).toEqual([0, 4, 8, 16, 32]);
+    expect(controller.snapshot().cadence).toMatchObject({ currentSeconds: 32, backingOff: true });
+
+    endpoint.host = ok204.host;
+    endpoint.port = ok204.port;
+    for (let s = 0; s < 36; s++) await second();
+    expect(checkTimes(harness, startMs).slice(5)).toEqual([64, 68, 72, 76]);
+    expect(controller.snapshot().cadence.backingOff).toBe(false);
+  });
+});
+
 describe.skipIf(tls.skip)("widget payload", () => {
   it("is published after a check with the live state of the link", async () => {
     const published: ChannelMap[] = [];

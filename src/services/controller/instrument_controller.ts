@@ -11,6 +11,7 @@ import { UsageNotificationController } from "../usage/baseline/usage_baseline.ts
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
 import { TrafficCounterDifferencer } from "../usage/traffic_counter_differencer.ts";
 import { BudgetPreferencesLink } from "./budget_preferences.ts";
+import { type CheckCadence, checkCadence } from "./check_cadence.ts";
 import {
   type ControllerState,
   initialControllerState,
@@ -106,6 +107,8 @@ export class InstrumentController {
   private _repositoryBound = false;
   private _refreshGeneration = 0;
   private _lastNotifiedAt: Date | null = null;
+  private _background = false;
+  private _windowVisible = true;
 
   constructor(options: InstrumentControllerOptions) {
     this.repository = options.repository;
@@ -204,7 +207,31 @@ export class InstrumentController {
     return this._state.lastPlatformQueryAt;
   }
 
-  /** The instrument as the screens see it, taken again only after something changed. */
+  /** Measuring from start to stop whatever the windows do, or only while one is visible. */
+  get background(): boolean {
+    return this._background;
+  }
+  get windowVisible(): boolean {
+    return this._windowVisible;
+  }
+
+  /** The host tells how it runs and whether any window is visible now; the check cadence follows. */
+  setWindowPresence(presence: { readonly background: boolean; readonly windowVisible: boolean }): void {
+    if (presence.background === this._background && presence.windowVisible === this._windowVisible) return;
+    this._background = presence.background;
+    this._windowVisible = presence.windowVisible;
+    this._changed();
+  }
+
+  /** How often checks run now, and at the cadence of each presence. */
+  get checkCadence(): CheckCadence {
+    return checkCadence({
+      policySeconds: this.dataBudget.effectivePolicy.probeIntervalSeconds,
+      windowVisible: this._windowVisible,
+      consecutiveFailures: this._probes.consecutiveFailures,
+    });
+  }
+
   /** Where this instrument reports what it could not do; the host's commands report there too. */
   get logger(): Logger {
     return this._logger;
@@ -224,6 +251,8 @@ export class InstrumentController {
       clock: this.clock,
       measuring: this.started,
       refreshing: this._refreshing,
+      presence: { background: this._background, windowVisible: this._windowVisible },
+      cadence: this.checkCadence,
     });
     return this._snapshot;
   }
@@ -325,7 +354,7 @@ export class InstrumentController {
       }
 
       const policy = this.dataBudget.effectivePolicy;
-      const due = this._probes.isDue(now, policy.probeIntervalSeconds, forceProbe);
+      const due = this._probes.isDue(now, this.checkCadence.currentSeconds, forceProbe);
       if (
         this._state.latestSample?.transport === "none" ||
         !policy.allowed ||
@@ -333,6 +362,8 @@ export class InstrumentController {
         !due
       ) {
         this._notifyThrottled(forceProbe);
+        // Between checks the widget still shows a live reading, window or not; a check publishes its own.
+        if (!this._probes.inFlight && this._widget.isStale(now)) void this._publishWidget();
       } else {
         // Not waited for: the probe notifies for itself and never throws.
         void this._probes.run(this._refreshGeneration);

@@ -62,7 +62,13 @@ function gradeOf(input: WidgetPayloadInput): string {
 
 /** The flat, ready-to-show payload the widget channel carries. */
 export function buildWidgetPayload(input: WidgetPayloadInput): WidgetPayload {
-  const updatedAt = input.lastProbeCompletedAt ?? input.lastSampleAt;
+  // The newer of the two: between slow checks the counters still refresh every second.
+  const probeMs = input.lastProbeCompletedAt?.getTime() ?? null;
+  const sampleMs = input.lastSampleAt?.getTime() ?? null;
+  const updatedAt =
+    probeMs === null && sampleMs === null
+      ? null
+      : new Date(Math.max(probeMs ?? sampleMs ?? 0, sampleMs ?? 0));
   const trafficSummary =
     input.downMbps !== null && input.upMbps !== null
       ? `↓ ${input.downMbps.toFixed(1)} · ↑ ${input.upMbps.toFixed(1)} Mbps`
@@ -118,6 +124,8 @@ export function widgetPayloadOf(snapshot: InstrumentSnapshot): WidgetPayload {
 }
 
 const PUBLISH_PERIOD_S = 1;
+/** Between checks the widget is refreshed this often, so its time never lags now by more. */
+export const WIDGET_REFRESH_S = 4;
 
 /** Hands the widget its payload, at most once a second and never two at a time. */
 export class WidgetPublisher {
@@ -129,6 +137,14 @@ export class WidgetPublisher {
   constructor(adapter: PlatformUsageAdapter, clock: Clock) {
     this._adapter = adapter;
     this._clock = clock;
+  }
+
+  /** Nothing was published for a refresh period (or ever). */
+  isStale(now: Date): boolean {
+    return (
+      !this._publishing &&
+      (this._lastPublishAt === null || wholeSecondsBetween(this._lastPublishAt, now) >= WIDGET_REFRESH_S)
+    );
   }
 
   async publish(snapshot: () => InstrumentSnapshot): Promise<void> {

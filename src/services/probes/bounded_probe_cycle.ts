@@ -91,6 +91,7 @@ export class BoundedProbeCycle {
   private _history: ProbeRow[] = [];
   private _latestPath: PathMeasurementObservation | null = null;
   private _idleLatencyFloorMs: number | null = null;
+  private _consecutiveFailures = 0;
 
   constructor(context: ProbeCycleContext) {
     this._context = context;
@@ -114,6 +115,10 @@ export class BoundedProbeCycle {
   get idleLatencyFloorMs(): number | null {
     return this._idleLatencyFloorMs;
   }
+  /** Checks of this connection that failed in a row since the last one that succeeded. */
+  get consecutiveFailures(): number {
+    return this._consecutiveFailures;
+  }
 
   /** A check is due when forced, before the first one, or a whole interval after the last start. */
   isDue(now: Date, intervalSeconds: number, force: boolean): boolean {
@@ -129,6 +134,7 @@ export class BoundedProbeCycle {
     this._idleLatencyFloorMs = null;
     this._lastCompletedAt = null;
     this._lastProbeAt = null;
+    this._consecutiveFailures = 0;
   }
 
   /** After a pause the next check is due at once. */
@@ -164,6 +170,7 @@ export class BoundedProbeCycle {
 
       const done = context.clock.nowUtc();
       this._lastCompletedAt = done;
+      this._consecutiveFailures = https.ok ? 0 : this._consecutiveFailures + 1;
       const charge = probeChargeOf(https);
       await context.repository.recordProbeOverhead(charge.bytes, done, charge.source);
       const shares = charge.shares;
