@@ -83,6 +83,11 @@ function UsageCard(props: { readonly view: OverviewView["usage"]; readonly onOpe
         />
       </div>
       <div className="t-caption usage-headline">{view.headline}</div>
+      {view.unobservedNote !== null && (
+        <div className="t-caption usage-unobserved" data-key="usage_unobserved_note">
+          {view.unobservedNote}
+        </div>
+      )}
     </CrystalCard>
   );
 }
@@ -140,6 +145,11 @@ export function OverviewPage(props: PageProps<OverviewView>) {
 
   const leading = (
     <>
+      {model.measuringNote !== null && (
+        <p className="t-caption measuring-note" role="note" data-key={model.measuringNote.key}>
+          {model.measuringNote.text} <code className="measuring-command">{model.measuringNote.command}</code>
+        </p>
+      )}
       <DiagnosisCard
         view={model.diagnosis}
         onFixes={() => setPageState({ route: "fixes" })}
