@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { checkCadence } from "../services/controller/check_cadence.ts";
 import { unobservedUsageEntry } from "../services/usage/store/unobserved_usage_entry.ts";
 import {
+  cadenceLineOf,
   measuringNote,
   SERVICE_INSTALL_COMMAND,
   unobservedNote,
