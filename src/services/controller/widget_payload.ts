@@ -125,7 +125,7 @@ export function widgetPayloadOf(snapshot: InstrumentSnapshot): WidgetPayload {
 
 const PUBLISH_PERIOD_S = 1;
 /** Between checks the widget is refreshed this often, so its time never lags now by more. */
-export const WIDGET_REFRESH_S = 4;
+export const WIDGET_REFRESH_S = 3;
 
 /** Hands the widget its payload, at most once a second and never two at a time. */
 export class WidgetPublisher {
