@@ -189,6 +189,51 @@ describe("usage counted while the host was not running", () => {
     expect(m.alerts).toContain("80% of 100.00 MB bundle used");
   });
 
+  it("keeps what parses of a damaged ledger, and reckons nothing from a damaged mark", async () => {
+    const time = new ManualTime("2026-06-03T09:00:00.000Z", 0);
+    const m = machine();
+    const first = await run(time, m);
+    await first.second();
+    await first.close(true);
+    const folder = join(first.dataDir, "velmora_usage");
+    const good = {
+      day: "2026-06-03",
+      startUtc: "2026-06-03T08:00:00.000Z",
+      endUtc: "2026-06-03T08:30:00.000Z",
+      rxBytes: 7 * MB,
+      txBytes: 0,
+      startTransport: "ethernet",
+      endTransport: "ethernet",
+      vnstatBytes: null,
+    };
+    await writeFile(
+      join(folder, "unobserved_usage.jsonl"),
+      `${JSON.stringify(good)}\n{"day":"2026-06-03","rxBytes":-5}\nnot json\n`,
+    );
+    await writeFile(join(folder, "counter_mark.json"), '{"bootId": 12');
+
+    time.advance(60_000);
+    const eth0 = m.counters.get("eth0");
+    if (eth0) eth0.rx += 30 * MB;
+    const second = await run(time, m, first.dataDir);
+    harnesses.push(second);
+    await second.second();
+    // The readable interval stays and counts; the gap after the damaged mark stays unobserved.
+    expect(second.repository.unobservedUsage).toEqual([expect.objectContaining({ rxBytes: 7 * MB })]);
+    expect(today(second).unobservedBytes).toBe(7 * MB);
+    expect(second.repository.storageRescues.map((rescue) => rescue.file).sort()).toEqual([
+      "counter_mark.json",
+      "unobserved_usage.jsonl",
+    ]);
+    // Only what parsed is left in the file: the next start has nothing to rescue.
+    await second.close(true);
+    harnesses.pop();
+    const third = await run(time, m, first.dataDir);
+    harnesses.push(third);
+    expect(third.repository.storageRescues).toEqual([]);
+    expect(third.repository.unobservedUsage).toHaveLength(1);
+  });
+
   it("files a gap within a run that the differencer would not bridge", async () => {
     const time = new ManualTime("2026-06-03T09:00:00.000Z", 0);
     const m = machine();

@@ -70,7 +70,11 @@ export class UnobservedUsageLedger {
         skipped++;
       }
     }
-    if (skipped > 0) await this._o.onDamaged(UNOBSERVED_FILES.ledger, `${skipped} unreadable lines skipped`);
+    if (skipped > 0) {
+      await this._o.onDamaged(UNOBSERVED_FILES.ledger, `${skipped} unreadable lines skipped`);
+      // The copy aside holds the original; the file keeps only what parsed, so the next start is quiet.
+      if (!this._o.readOnly) await this._rewrite(this._entries);
+    }
     const markText = await this._o.files.readText(this._path(UNOBSERVED_FILES.mark));
     if (markText === null) return;
     try {
@@ -141,11 +145,15 @@ export class UnobservedUsageLedger {
     const first = this._entries[0];
     if (first === undefined || first.endUtc.getTime() >= cutoffMs || this._o.readOnly) return;
     const kept = this._entries.filter((entry) => entry.endUtc.getTime() >= cutoffMs);
-    await this._o.files.writeTextAtomic(
-      this._path(UNOBSERVED_FILES.ledger),
-      kept.map((entry) => `${JSON.stringify(unobservedEntryToJson(entry))}\n`).join(""),
-    );
+    await this._rewrite(kept);
     this._entries = kept;
+  }
+
+  private _rewrite(entries: readonly UnobservedUsageEntry[]): Promise<void> {
+    return this._o.files.writeTextAtomic(
+      this._path(UNOBSERVED_FILES.ledger),
+      entries.map((entry) => `${JSON.stringify(unobservedEntryToJson(entry))}\n`).join(""),
+    );
   }
 
   /** Deleting the history deletes this too; the mark stays, so no gap is filed twice. */
