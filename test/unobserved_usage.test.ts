@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
 import { ManualTime } from "./fixtures/fixed_clock.ts";
 import { ScriptedPlatform } from "./fixtures/scripted_platform.ts";
+import { FailingFiles } from "./fixtures/store/failing_files.ts";
 
 // The host stops, the kernel goes on counting, the host starts again: what the counters moved in
 // between is filed as unobserved usage, beside the buckets and never in them. Scripted telemetry on
@@ -58,8 +59,13 @@ function platformOf(time: ManualTime, m: Machine): ScriptedPlatform {
   });
 }
 
-async function run(time: ManualTime, m: Machine, dataDir?: string): Promise<ControllerHarness> {
-  const harness = await controllerHarness({ platform: platformOf(time, m), time, dataDir });
+async function run(
+  time: ManualTime,
+  m: Machine,
+  dataDir?: string,
+  files?: FailingFiles,
+): Promise<ControllerHarness> {
+  const harness = await controllerHarness({ platform: platformOf(time, m), time, dataDir, files });
   harness.controller.start();
   await harness.settle();
   return harness;
@@ -232,6 +238,33 @@ describe("usage counted while the host was not running", () => {
     harnesses.push(third);
     expect(third.repository.storageRescues).toEqual([]);
     expect(third.repository.unobservedUsage).toHaveLength(1);
+  });
+
+  it("files a gap once even when the counter mark cannot be rewritten after it", async () => {
+    const time = new ManualTime("2026-06-03T09:00:00.000Z", 0);
+    const m = machine();
+    const first = await run(time, m);
+    await first.second();
+    await first.close(true);
+    time.advance(60_000);
+    const eth0 = m.counters.get("eth0");
+    if (eth0) eth0.rx += 30 * MB;
+
+    // The ledger takes the interval; the mark's rewrite fails, here and when the run stops.
+    const files = new FailingFiles("counter_mark.json");
+    files.failure = new Error("ENOSPC: no space left on device");
+    const second = await run(time, m, first.dataDir, files);
+    for (let s = 0; s < 3; s++) await second.second();
+    expect(second.repository.unobservedUsage).toEqual([expect.objectContaining({ rxBytes: 30 * MB })]);
+    await second.close(true);
+
+    time.advance(60_000);
+    if (eth0) eth0.rx += 4 * MB;
+    const third = await run(time, m, first.dataDir);
+    harnesses.push(third);
+    // Reckoned again from the old mark, less what was filed from it already.
+    const filed = third.repository.unobservedUsage.map((entry) => entry.rxBytes);
+    expect(filed).toEqual([30 * MB, 4 * MB]);
   });
 
   it("files a gap within a run that the differencer would not bridge", async () => {

@@ -443,10 +443,7 @@ export class InstrumentController {
       }
     }
     // Before the alerts: usage filed for a gap counts toward the totals they read.
-    await this._storage.guard(
-      () => this._unobserved.observe(sample, observation, now, observation.localZoneOffsetMinutes),
-      now,
-    );
+    await this._unobserved.observe(sample, observation, now, observation.localZoneOffsetMinutes);
     if (observation.availability === "supported") {
       checkUnusualUsage(this._alerts, observation.localZoneOffsetMinutes, now);
       await postBundleAlerts(this._alerts, observation.localZoneOffsetMinutes, now);

@@ -30,14 +30,44 @@ export class UnobservedUsageTracker {
   /** This run's latest reading; null until the first one, and again once measuring stops. */
   private _last: CounterMark | null = null;
   private _lastRememberedMs: number | null = null;
+  /** A write failed and is retried every cycle; told once until one succeeds. */
+  private _failing = false;
 
   constructor(options: UnobservedUsageTrackerOptions) {
     this._o = options;
     this._markPeriodMs = options.markPeriodMs ?? MARK_PERIOD_MS;
   }
 
-  /** One reading of the cycle, after its observation was taken. */
+  /**
+   * One reading of the cycle, after its observation was taken. Never throws: a write that fails (a
+   * full disk) is tried again at the next reading from the same mark, so nothing counted is lost;
+   * the store's own notice tells the user.
+   */
   async observe(
+    sample: NativeTelemetrySample,
+    observation: TrafficObservation,
+    now: Date,
+    localOffsetMinutes: number,
+  ): Promise<void> {
+    const previous = this._last;
+    try {
+      await this._observe(sample, observation, now, localOffsetMinutes);
+      if (this._failing) this._o.logger.info(COMPONENT, "the counter mark is saved again");
+      this._failing = false;
+    } catch (error) {
+      // The same gap is reckoned again next time, from the mark still on disk.
+      this._last = previous;
+      this._lastRememberedMs = null;
+      if (!this._failing) {
+        this._o.logger.warn(COMPONENT, "usage while nothing measured could not be saved yet", {
+          error: errorMessage(error),
+        });
+      }
+      this._failing = true;
+    }
+  }
+
+  private async _observe(
     sample: NativeTelemetrySample,
     observation: TrafficObservation,
     now: Date,
@@ -63,8 +93,7 @@ export class UnobservedUsageTracker {
         now,
         transport: sample.transport,
         localOffsetMinutes,
-        measuredSinceMark:
-          previous === null ? measuredAfter(repository, from.utc) : { rxBytes: 0, txBytes: 0 },
+        measuredSinceMark: previous === null ? countedSince(repository, from) : { rxBytes: 0, txBytes: 0 },
       });
       if (entry !== null) {
         const vnstatBytes = await this._vnstatBytes(entry.startUtc, entry.endUtc);
@@ -108,11 +137,20 @@ export class UnobservedUsageTracker {
   }
 }
 
-/** Whole-device bytes already measured after `since`: in the buckets, so not to be filed again. */
-function measuredAfter(repository: UsageRepository, since: Date): { rxBytes: number; txBytes: number } {
-  const sinceMs = since.getTime();
+/**
+ * What the store already holds of the time after `mark`: whole-device bytes measured into the
+ * buckets, and intervals already filed from this very mark (its rewrite failed after they were).
+ * Neither is to be filed again.
+ */
+function countedSince(repository: UsageRepository, mark: CounterMark): { rxBytes: number; txBytes: number } {
+  const sinceMs = mark.utc.getTime();
   let rxBytes = 0;
   let txBytes = 0;
+  for (const entry of repository.unobservedUsage) {
+    if (entry.startUtc.getTime() !== sinceMs) continue;
+    rxBytes += entry.rxBytes;
+    txBytes += entry.txBytes;
+  }
   for (const observation of repository.rawObservations()) {
     if (observation.scope !== "deviceAllInterfaces" || !isCountedObservation(observation)) continue;
     if (observation.captureUtc.getTime() <= sinceMs) continue;
