@@ -1,6 +1,7 @@
 // The real host in a client network namespace, started and stopped as a user starts and stops it,
 // with traffic to the namespace's gateway in between: what the kernel counted while the host was
-// not running is filed as unobserved usage, once, and only on the same boot. And while it runs
+// not running is filed as unobserved usage, once, and only on the same boot, and a bundle threshold it
+// crossed is notified when the host is back. And while it runs
 // with --background and no window, it keeps one session, the background cadence and a fresh widget.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdir, readFile, writeFile } from "node:fs/promises";
@@ -105,15 +106,15 @@ async function ledger(): Promise<Array<{ rxBytes: number; txBytes: number }>> {
     .map((line) => JSON.parse(line) as { rxBytes: number; txBytes: number });
 }
 
-/** The store as the next start will read it, opened without writing anything. */
-async function store(): Promise<UsageRepository> {
+/** The store as the next start will read it, opened without writing anything unless asked. */
+async function store(readOnly = true): Promise<UsageRepository> {
   const repository = new UsageRepository({
     files: new NodeFileStore(),
     directories: nodeAppDirectories(dataDir),
     clock: systemClock,
     random: cryptoRandom,
     logger: recordingLogger().logger,
-    readOnly: true,
+    readOnly,
   });
   await repository.initialize();
   return repository;
@@ -233,6 +234,37 @@ describe.skipIf(gate.skip)("usage while the host was not running, on a real link
     const total = filed.reduce((sum, entry) => sum + entry.rxBytes + entry.txBytes, 0);
     // At most the link's own chatter after it came up (neighbour discovery), never the download again.
     expect(total - ((filed[0]?.rxBytes ?? 0) + (filed[0]?.txBytes ?? 0))).toBeLessThan(100_000);
+  }, 60_000);
+
+  it("fires the 80 % bundle alert for a crossing made while it was stopped", async () => {
+    // A daily bundle that today's use so far leaves under half full and the next download takes past 80 %.
+    const settings = await store(false);
+    const offset = systemClock.localZoneOffsetMinutes(new Date());
+    const usedBefore = settings.summarizePeriod(offset, new Date(), "today").totalBytes;
+    const allowance = Math.round((usedBefore + DOWNLOAD) / 0.9);
+    expect(usedBefore / allowance).toBeLessThan(0.5);
+    await settings.setNotificationsOptIn(true);
+    await settings.setMeteredBundle({ allowanceBytes: allowance, window: "daily" });
+    await settings.close();
+    // No quiet hours, whenever the suite runs.
+    const metaPath = join(dataDir, STORE, "repo_meta.json");
+    const meta = JSON.parse(await readFile(metaPath, "utf8")) as Record<string, unknown>;
+    await writeFile(metaPath, JSON.stringify({ ...meta, quietStartHour: 0, quietEndHour: 0 }));
+
+    await download(DOWNLOAD);
+    const host = startHost();
+    const fired = async () => {
+      const text = await readText(join(STORE, "repo_meta.json"));
+      return text === null
+        ? []
+        : ((JSON.parse(text) as { firedBundleAlertKeys?: string[] }).firedBundleAlertKeys ?? []);
+    };
+    try {
+      await waitFor("the bundle alert", host, async () => (await fired()).some((key) => key.endsWith("_80")));
+    } finally {
+      expect(await host.stop(), host.output()).toBe(0);
+    }
+    expect((await fired()).map((key) => key.slice(key.lastIndexOf("_") + 1))).toEqual(["50", "80"]);
   }, 60_000);
 
   it("adds nothing when the remembered counters are of another boot", async () => {
