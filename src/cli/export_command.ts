@@ -25,6 +25,7 @@ import {
 } from "../reports/provider_report.ts";
 import { periodStartEpochSec } from "../reports/report_period.ts";
 import {
+  gapDurationText,
   groupKindOf,
   type ReportGroupSummary,
   reportGroupSummaries,
@@ -236,13 +237,6 @@ async function loadEvidence(
   return { repository, rows: recorder.rows };
 }
 
-/** Whole minutes and hours, as a person reads a gap. */
-function durationText(seconds: number): string {
-  const minutes = Math.round(seconds / 60);
-  if (minutes < 60) return `${minutes} min`;
-  return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
-}
-
 function groupLine(group: ReportGroupSummary, clock: Clock): string {
   const stamp = (epochSec: number | null) => {
     if (epochSec === null) return "unknown time";
@@ -252,7 +246,8 @@ function groupLine(group: ReportGroupSummary, clock: Clock): string {
   };
   const provider = typeof group.lastRow.provider === "string" ? group.lastRow.provider.trim() : "";
   const sessions = group.kind === "connection" ? ` in ${group.sessions} sessions` : "";
-  const gap = group.kind === "connection" ? ` · ${durationText(group.unobservedSeconds)} not measured` : "";
+  const gap =
+    group.kind === "connection" ? ` · ${gapDurationText(group.unobservedSeconds)} not measured` : "";
   return (
     `${group.key}\t${group.kind}\t${provider || "unknown provider"} · ${group.checks} checks${sessions} · ` +
     `${stamp(group.firstEpochSec)} to ${stamp(group.lastEpochSec)} local${gap}`
@@ -309,7 +304,7 @@ async function exportReport(context: ExportContext, request: ReportRequest): Pro
   }
   const gap =
     groupKindOf(group) === "connection"
-      ? `; ${durationText(unobservedSecondsOf(selection))} between sessions not measured, not downtime`
+      ? `; ${gapDurationText(unobservedSecondsOf(selection))} between sessions not measured, not downtime`
       : "";
   return `wrote ${request.format} report of ${selection.length} checks (${what} ${group}${gap}) to ${request.out}`;
 }

@@ -126,6 +126,11 @@ describe("report page view", () => {
     expect(view(rows, { group: connection }).selectedCount).toBe(3);
     expect(view(rows, { group: connection, period: "This month" }).selectedCount).toBe(4);
     expect(view(rows, { group: connection }).selectedGroup).toBe(connection);
+    // Today's three sessions at 09:00, 10:00 and 11:00 local: two hours the host did not run there.
+    expect(view(rows, { group: connection }).unobservedLine).toBe(
+      "2 h 0 min between sessions not measured (Velmora was not running; not downtime).",
+    );
+    expect(view(rows, { group: "s1" }).unobservedLine).toBeNull();
   });
 
   it("follows rows recorded into the same list, and a list replaced by a new load", () => {

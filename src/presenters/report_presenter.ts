@@ -9,7 +9,13 @@ import { type EvidenceRow, rowTime } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import { reportGroupKey } from "../reports/provider_report.ts";
 import { periodStartEpochSec } from "../reports/report_period.ts";
-import { connectionGroupKey, groupKindOf, selectReportScope } from "../reports/report_scope.ts";
+import {
+  connectionGroupKey,
+  gapDurationText,
+  groupKindOf,
+  selectReportScope,
+  unobservedSecondsOf,
+} from "../reports/report_scope.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 
 export const REPORT_PERIODS = ["Last hour", "Today", "This month"] as const;
@@ -111,6 +117,11 @@ export function effectiveGroup(rows: readonly EvidenceRow[], chosen: string | nu
   return groups.find((group) => group.key === key) ?? null;
 }
 
+/** "42 min between sessions not measured (Velmora was not running; not downtime)." */
+export function betweenSessionsText(seconds: number): string {
+  return `${gapDurationText(seconds)} between sessions not measured (Velmora was not running; not downtime).`;
+}
+
 export function rowProvider(row: EvidenceRow | undefined): string {
   return typeof row?.provider === "string" ? row.provider : "";
 }
@@ -192,6 +203,8 @@ export interface ReportView {
   readonly selectedCount: number;
   readonly countLine: string;
   readonly observationSentence: string;
+  /** For a connection's group: the time between its sessions, which is not downtime. */
+  readonly unobservedLine: string | null;
   readonly areaField: {
     readonly label: string;
     readonly note: string;
@@ -303,6 +316,10 @@ export function buildReportView(input: ReportInput): ReportView {
     selectedGroup: chosenKey,
     selectedCount: selection.rows.length,
     countLine: `${selection.rows.length} checks · ${(observed / 60).toFixed(1)} check minutes`,
+    unobservedLine:
+      chosenKey !== null && groupKindOf(chosenKey) === "connection" && selection.rows.length > 0
+        ? betweenSessionsText(unobservedSecondsOf(selection.rows))
+        : null,
     observationSentence:
       observed < 3600
         ? "Snapshot only: intermittent checks do not establish continuous coverage."

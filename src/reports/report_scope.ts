@@ -112,3 +112,9 @@ export function unobservedSecondsOf(rows: readonly EvidenceRow[]): number {
   }
   return seconds;
 }
+
+/** A gap between sessions as a person reads it: "42 min", "3 h 5 min". */
+export function gapDurationText(seconds: number): string {
+  const minutes = Math.round(seconds / 60);
+  return minutes < 60 ? `${minutes} min` : `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+}
