@@ -101,7 +101,7 @@ describe("usage counted while the host was not running", () => {
     harnesses.push(second);
     for (let s = 0; s < 3; s++) await second.second();
 
-    expect(second.repository.unobservedUsage).toEqual([
+    expect(second.repository.unobserved.entries).toEqual([
       expect.objectContaining({
         day: "2026-06-03",
         rxBytes: 50 * MB,
@@ -110,7 +110,7 @@ describe("usage counted while the host was not running", () => {
         endTransport: "ethernet",
       }),
     ]);
-    const entry = second.repository.unobservedUsage[0];
+    const entry = second.repository.unobserved.entries[0];
     expect((entry?.endUtc.getTime() ?? 0) - (entry?.startUtc.getTime() ?? 0)).toBeGreaterThanOrEqual(600_000);
     expect(bucketBytes(second)).toBe(measured);
     expect(today(second).unobservedBytes).toBe(52 * MB);
@@ -122,7 +122,7 @@ describe("usage counted while the host was not running", () => {
     harnesses.pop();
     const third = await run(time, m, first.dataDir);
     harnesses.push(third);
-    expect(third.repository.unobservedUsage).toHaveLength(1);
+    expect(third.repository.unobserved.entries).toHaveLength(1);
     expect(today(third).totalBytes).toBe(measured + 52 * MB);
   });
 
@@ -146,7 +146,7 @@ describe("usage counted while the host was not running", () => {
     const second = await run(time, m, first.dataDir);
     harnesses.push(second);
     await second.second();
-    expect(second.repository.unobservedUsage).toEqual([]);
+    expect(second.repository.unobserved.entries).toEqual([]);
     expect(today(second).unobservedBytes).toBe(0);
   });
 
@@ -171,7 +171,7 @@ describe("usage counted while the host was not running", () => {
     harnesses.push(second);
     // The old mark is 25 MB behind the counters; the 20 MB the buckets hold are not filed again.
     expect(measured).toBe(20 * MB);
-    const filed = second.repository.unobservedUsage.reduce((sum, e) => sum + e.rxBytes, 0);
+    const filed = second.repository.unobserved.entries.reduce((sum, e) => sum + e.rxBytes, 0);
     expect(filed).toBe(5 * MB);
     expect(today(second).totalBytes).toBe(measured + filed);
   });
@@ -225,7 +225,7 @@ describe("usage counted while the host was not running", () => {
     harnesses.push(second);
     await second.second();
     // The readable interval stays and counts; the gap after the damaged mark stays unobserved.
-    expect(second.repository.unobservedUsage).toEqual([expect.objectContaining({ rxBytes: 7 * MB })]);
+    expect(second.repository.unobserved.entries).toEqual([expect.objectContaining({ rxBytes: 7 * MB })]);
     expect(today(second).unobservedBytes).toBe(7 * MB);
     expect(second.repository.storageRescues.map((rescue) => rescue.file).sort()).toEqual([
       "counter_mark.json",
@@ -237,7 +237,7 @@ describe("usage counted while the host was not running", () => {
     const third = await run(time, m, first.dataDir);
     harnesses.push(third);
     expect(third.repository.storageRescues).toEqual([]);
-    expect(third.repository.unobservedUsage).toHaveLength(1);
+    expect(third.repository.unobserved.entries).toHaveLength(1);
   });
 
   it("files a gap once even when the counter mark cannot be rewritten after it", async () => {
@@ -255,7 +255,7 @@ describe("usage counted while the host was not running", () => {
     files.failure = new Error("ENOSPC: no space left on device");
     const second = await run(time, m, first.dataDir, files);
     for (let s = 0; s < 3; s++) await second.second();
-    expect(second.repository.unobservedUsage).toEqual([expect.objectContaining({ rxBytes: 30 * MB })]);
+    expect(second.repository.unobserved.entries).toEqual([expect.objectContaining({ rxBytes: 30 * MB })]);
     await second.close(true);
 
     time.advance(60_000);
@@ -263,7 +263,7 @@ describe("usage counted while the host was not running", () => {
     const third = await run(time, m, first.dataDir);
     harnesses.push(third);
     // Reckoned again from the old mark, less what was filed from it already.
-    const filed = third.repository.unobservedUsage.map((entry) => entry.rxBytes);
+    const filed = third.repository.unobserved.entries.map((entry) => entry.rxBytes);
     expect(filed).toEqual([30 * MB, 4 * MB]);
   });
 
@@ -279,6 +279,6 @@ describe("usage counted while the host was not running", () => {
     await harness.second();
     m.rxPerRead = 0;
     await harness.second();
-    expect(harness.repository.unobservedUsage).toEqual([expect.objectContaining({ rxBytes: 8 * MB })]);
+    expect(harness.repository.unobserved.entries).toEqual([expect.objectContaining({ rxBytes: 8 * MB })]);
   });
 });

@@ -59,7 +59,7 @@ export function usageCardUnobserved(snapshot: InstrumentSnapshot): {
   return {
     bytes: summary.unobservedBytes,
     vnstatBytes: vnstatBytesOf(
-      snapshot.store.unobservedUsage,
+      snapshot.store.unobserved.entries,
       summary.windowStartUtc.getTime(),
       summary.windowEndUtc.getTime(),
     ),

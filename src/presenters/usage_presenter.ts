@@ -372,7 +372,7 @@ export function presentUsage(snapshot: InstrumentSnapshot, pageState: PageStateI
       unobservedLine: unobservedNote(
         summary.unobservedBytes,
         vnstatBytesOf(
-          snapshot.store.unobservedUsage,
+          snapshot.store.unobserved.entries,
           summary.windowStartUtc.getTime(),
           summary.windowEndUtc.getTime(),
         ),

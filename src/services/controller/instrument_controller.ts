@@ -1,4 +1,3 @@
-import { ListenerSet } from "../../base/listener_set.ts";
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
 import type { Clock, FileStore, SecureRandom, Stopwatch, StopwatchFactory } from "../../platform/ports.ts";
@@ -12,6 +11,7 @@ import type { UsageRepository } from "../usage/store/usage_repository.ts";
 import { TrafficCounterDifferencer } from "../usage/traffic_counter_differencer.ts";
 import { BudgetPreferencesLink } from "./budget_preferences.ts";
 import { type CheckCadence, checkCadence } from "./check_cadence.ts";
+import { type ControllerListener, ControllerNotifier } from "./controller_notifier.ts";
 import {
   type ControllerState,
   initialControllerState,
@@ -27,6 +27,7 @@ import { UnobservedUsageTracker } from "./unobserved_usage_tracker.ts";
 import { checkUnusualUsage, postBundleAlerts, type UsageAlertContext } from "./usage_alerts.ts";
 import { UsageReadings } from "./usage_readings.ts";
 import { WidgetPublisher } from "./widget_payload.ts";
+import { WindowPresence } from "./window_presence.ts";
 
 export { PROBE_FAILED_MESSAGE } from "../probes/bounded_probe_cycle.ts";
 export type { RefreshTimers } from "./refresh_timers.ts";
@@ -38,12 +39,11 @@ export const STORAGE_UNAVAILABLE_MESSAGE = "The data folder cannot be used; see 
 
 const COMPONENT = "controller";
 const REFRESH_PERIOD_MS = 1000;
-const NOTIFY_THROTTLE_MS = 950;
 const PLATFORM_QUERY_PERIOD_S = 10;
 const MAX_RECENT_OBSERVATIONS = 60;
 const DIFFERENCER_MAX_GAP_MS = 10_000;
 
-export type ControllerListener = () => void;
+export type { ControllerListener };
 
 export interface InstrumentControllerOptions {
   readonly repository: UsageRepository;
@@ -88,7 +88,8 @@ export class InstrumentController {
   private readonly _probes: BoundedProbeCycle;
   private readonly _readings: UsageReadings;
   private readonly _alerts: UsageAlertContext;
-  private readonly _listeners: ListenerSet;
+  private readonly _listeners: ControllerNotifier;
+  private readonly _presence = new WindowPresence();
   private readonly _budgetPreferences: BudgetPreferencesLink;
   private readonly _widget: WidgetPublisher;
   private readonly _storage: StorageHealthMonitor;
@@ -106,9 +107,6 @@ export class InstrumentController {
   private _refreshing = false;
   private _repositoryBound = false;
   private _refreshGeneration = 0;
-  private _lastNotifiedAt: Date | null = null;
-  private _background = false;
-  private _windowVisible = true;
 
   constructor(options: InstrumentControllerOptions) {
     this.repository = options.repository;
@@ -130,10 +128,7 @@ export class InstrumentController {
     this.dataBudget = new DataBudgetController(options.clock, options.logger);
     this.benchmark = new ScoreBenchmark(options.files, options.logger);
     this._budgetPreferences = new BudgetPreferencesLink(this.dataBudget, this.repository, options.logger);
-    this._listeners = new ListenerSet((error) =>
-      // One failing screen must not stop the others from updating.
-      this._logger.warn(COMPONENT, "a listener failed", { error: errorMessage(error) }),
-    );
+    this._listeners = new ControllerNotifier(options.clock, options.logger, COMPONENT);
     this._readings = new UsageReadings({
       repository: this.repository,
       clock: this.clock,
@@ -207,27 +202,16 @@ export class InstrumentController {
     return this._state.lastPlatformQueryAt;
   }
 
-  /** Measuring from start to stop whatever the windows do, or only while one is visible. */
-  get background(): boolean {
-    return this._background;
-  }
-  get windowVisible(): boolean {
-    return this._windowVisible;
-  }
-
   /** The host tells how it runs and whether any window is visible now; the check cadence follows. */
   setWindowPresence(presence: { readonly background: boolean; readonly windowVisible: boolean }): void {
-    if (presence.background === this._background && presence.windowVisible === this._windowVisible) return;
-    this._background = presence.background;
-    this._windowVisible = presence.windowVisible;
-    this._changed();
+    if (this._presence.set(presence)) this._changed();
   }
 
   /** How often checks run now, and at the cadence of each presence. */
   get checkCadence(): CheckCadence {
     return checkCadence({
       policySeconds: this.dataBudget.effectivePolicy.probeIntervalSeconds,
-      windowVisible: this._windowVisible,
+      windowVisible: this._presence.windowVisible,
       consecutiveFailures: this._probes.consecutiveFailures,
     });
   }
@@ -237,6 +221,7 @@ export class InstrumentController {
     return this._logger;
   }
 
+  /** The instrument as the screens see it, taken again only after something changed. */
   snapshot(): InstrumentSnapshot {
     this._snapshot ??= takeSnapshot({
       state: this._state,
@@ -251,7 +236,7 @@ export class InstrumentController {
       clock: this.clock,
       measuring: this.started,
       refreshing: this._refreshing,
-      presence: { background: this._background, windowVisible: this._windowVisible },
+      presence: this._presence.snapshot,
       cadence: this.checkCadence,
     });
     return this._snapshot;
@@ -286,14 +271,7 @@ export class InstrumentController {
 
   /** At most one notification per 950 ms from the cycle; forced ones always go out. */
   private _notifyThrottled(force: boolean): void {
-    if (this._disposed) return;
-    const now = this.clock.nowUtc();
-    if (!force && this._lastNotifiedAt !== null) {
-      const sinceMs = Math.trunc(now.getTime() - this._lastNotifiedAt.getTime());
-      if (sinceMs < NOTIFY_THROTTLE_MS) return;
-    }
-    this._lastNotifiedAt = now;
-    this._notifyListeners();
+    if (!this._disposed && this._listeners.take(force)) this._notifyListeners();
   }
 
   // ---- lifecycle -------------------------------------------------------------------------------

@@ -74,7 +74,7 @@ export interface SnapshotEvidence {
 /** The store's read side for what depends on a page's own choices (a trend window, a report period). */
 export type SnapshotStore = Pick<
   UsageRepository,
-  "bucketsStartingBetween" | "summarizeCustomWindow" | "unobservedUsage"
+  "bucketsStartingBetween" | "summarizeCustomWindow" | "unobserved"
 >;
 
 /** How the host runs: measuring from start to stop, or only while a window is visible. */

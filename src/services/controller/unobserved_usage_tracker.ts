@@ -85,7 +85,7 @@ export class UnobservedUsageTracker {
     const previous = this._last;
     this._last = current;
     const from =
-      previous === null ? repository.counterMark : observation.reason === GAP_REASON ? previous : null;
+      previous === null ? repository.unobserved.mark : observation.reason === GAP_REASON ? previous : null;
     if (from !== null) {
       const entry = unobservedIntervalOf({
         mark: from,
@@ -97,7 +97,7 @@ export class UnobservedUsageTracker {
       });
       if (entry !== null) {
         const vnstatBytes = await this._vnstatBytes(entry.startUtc, entry.endUtc);
-        await repository.fileUnobservedUsage({ ...entry, vnstatBytes });
+        await repository.unobserved.file({ ...entry, vnstatBytes });
         this._o.logger.info(COMPONENT, "usage counted while nothing measured was filed", {
           rxBytes: entry.rxBytes,
           txBytes: entry.txBytes,
@@ -107,7 +107,7 @@ export class UnobservedUsageTracker {
     const lastMs = this._lastRememberedMs;
     if (from !== null || lastMs === null || now.getTime() - lastMs >= this._markPeriodMs) {
       this._lastRememberedMs = now.getTime();
-      await repository.rememberCounterMark(current);
+      await repository.unobserved.remember(current);
     }
   }
 
@@ -117,7 +117,7 @@ export class UnobservedUsageTracker {
     this._last = null;
     this._lastRememberedMs = null;
     if (last === null) return;
-    this._o.repository.rememberCounterMark(last).catch((error: unknown) => {
+    this._o.repository.unobserved.remember(last).catch((error: unknown) => {
       // The next run then reckons from an older mark and takes off what was measured since.
       this._o.logger.warn(COMPONENT, "the counter mark could not be saved", { error: errorMessage(error) });
     });
@@ -146,7 +146,7 @@ function countedSince(repository: UsageRepository, mark: CounterMark): { rxBytes
   const sinceMs = mark.utc.getTime();
   let rxBytes = 0;
   let txBytes = 0;
-  for (const entry of repository.unobservedUsage) {
+  for (const entry of repository.unobserved.entries) {
     if (entry.startUtc.getTime() !== sinceMs) continue;
     rxBytes += entry.rxBytes;
     txBytes += entry.txBytes;

@@ -32,6 +32,11 @@ export interface UnobservedLedgerOptions {
   readonly readOnly: boolean;
   /** A file that could not be read whole: copied aside before it is written again. */
   readonly onDamaged: (file: string, detail: string) => Promise<void>;
+  /** The store's serial queue: `run` takes a turn, `change` also loads first and notifies after. */
+  readonly queue: {
+    run<T>(work: () => Promise<T>): Promise<T>;
+    change<T>(work: () => Promise<T>): Promise<T>;
+  };
 }
 
 export class UnobservedUsageLedger {
@@ -57,6 +62,7 @@ export class UnobservedUsageLedger {
     return joinPath(this._o.rootDir, name);
   }
 
+  /** Reads both files; runs inside the store's load, on its queue. */
   async load(): Promise<void> {
     this._entries = [];
     this._mark = null;
@@ -99,24 +105,32 @@ export class UnobservedUsageLedger {
     this._entries.splice(index, 0, entry);
   }
 
-  /** Appends the interval; memory follows only once the line is written. */
-  async file(entry: UnobservedUsageEntry): Promise<void> {
-    if (this._o.readOnly) return;
-    await this._o.files.mkdirp(this._o.rootDir);
-    await this._o.files.appendText(
-      this._path(UNOBSERVED_FILES.ledger),
-      `${JSON.stringify(unobservedEntryToJson(entry))}\n`,
-    );
-    this._insert(entry);
+  /** Appends the interval, in turn with the store's other changes; memory follows once it is written. */
+  file(entry: UnobservedUsageEntry): Promise<void> {
+    return this._o.queue.change(async () => {
+      if (this._o.readOnly) return;
+      await this._o.files.mkdirp(this._o.rootDir);
+      await this._o.files.appendText(
+        this._path(UNOBSERVED_FILES.ledger),
+        `${JSON.stringify(unobservedEntryToJson(entry))}\n`,
+      );
+      this._insert(entry);
+    });
   }
 
-  async remember(mark: CounterMark): Promise<void> {
-    if (this._o.readOnly) return;
-    await this._o.files.writeTextAtomic(
-      this._path(UNOBSERVED_FILES.mark),
-      JSON.stringify(counterMarkToJson(mark)),
-    );
-    this._mark = mark;
+  /**
+   * Rewrites the mark. Queued at once, without waiting for anything: a host that stops remembers
+   * its last counters before the store's close, which is queued after it.
+   */
+  remember(mark: CounterMark): Promise<void> {
+    if (this._o.readOnly) return Promise.resolve();
+    return this._o.queue.run(async () => {
+      await this._o.files.writeTextAtomic(
+        this._path(UNOBSERVED_FILES.mark),
+        JSON.stringify(counterMarkToJson(mark)),
+      );
+      this._mark = mark;
+    });
   }
 
   /** Sums the intervals that ended in [fromMs, toMs]. */
@@ -140,7 +154,7 @@ export class UnobservedUsageLedger {
     );
   }
 
-  /** Entries older than the store keeps leave with the rest of the history; the file follows. */
+  /** Entries older than the store keeps leave with the rest of the history; on the store's queue. */
   async removeEndedBefore(cutoffMs: number): Promise<void> {
     const first = this._entries[0];
     if (first === undefined || first.endUtc.getTime() >= cutoffMs || this._o.readOnly) return;
@@ -156,7 +170,7 @@ export class UnobservedUsageLedger {
     );
   }
 
-  /** Deleting the history deletes this too; the mark stays, so no gap is filed twice. */
+  /** Deleting the history deletes this too; the mark stays, so no gap is filed twice. On the queue. */
   async clear(): Promise<void> {
     this._entries = [];
     if (!this._o.readOnly) await this._o.files.remove(this._path(UNOBSERVED_FILES.ledger));

@@ -31,9 +31,7 @@ import {
   type UsagePeriodSummary,
   type UsageSummarySource,
 } from "../usage_summaries.ts";
-import type { CounterMark } from "./counter_mark.ts";
 import type { CapacityRecord, LinkObservation, LocalLinkComparisonRecord } from "./local_links.ts";
-import type { UnobservedUsageEntry } from "./unobserved_usage_entry.ts";
 import { type UnobservedBytes, UnobservedUsageLedger } from "./unobserved_usage_ledger.ts";
 import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 import { buildHistoryExportJson, deleteHistory, pruneExpired, RETENTION_MS } from "./usage_history.ts";
@@ -101,6 +99,8 @@ type Listener = () => void;
 
 export class UsageRepository implements UsageSummarySource {
   readonly rootDir: string;
+  /** Usage the kernel counted while nothing measured, and the counters it is reckoned from. */
+  readonly unobserved: UnobservedUsageLedger;
   private readonly _state: UsageStoreState;
   private readonly _legacyRowsFromRecorder: boolean;
   private _probeHostOverride: string | null = null;
@@ -108,27 +108,27 @@ export class UsageRepository implements UsageSummarySource {
   private _legacyRowSource: LegacyRowSource | null = null;
   private readonly _life: StoreLifecycle;
   private readonly _settingsWrites: SettingsWrites;
-  private readonly _unobserved: UnobservedUsageLedger;
 
   constructor(options: UsageRepositoryOptions) {
     this.rootDir = joinPath(options.directories.applicationSupportDir(), ROOT_FOLDER_NAME);
     this._legacyRowsFromRecorder = options.legacyRowsFromRecorder ?? false;
     this._state = newStoreState(options, this.rootDir);
     const state = this._state;
-    this._unobserved = new UnobservedUsageLedger({
+    this.unobserved = new UnobservedUsageLedger({
       files: state.files,
       rootDir: this.rootDir,
       logger: state.logger,
       readOnly: state.readOnly,
       onDamaged: (file, detail) => rescueReadablePart(state, file, detail),
+      queue: { run: (work) => this._life.run(work), change: (work) => this._life.change(work) },
     });
     this._life = new StoreLifecycle(this._state.readOnly, async () => {
       this._legacyRows = await loadStore(this._state, {
         evidenceDir: this.evidenceDir,
         legacyRowsFromRecorder: this._legacyRowsFromRecorder,
       });
-      await this._unobserved.load();
-      await this._unobserved.removeEndedBefore(this._state.clock.nowUtc().getTime() - RETENTION_MS);
+      await this.unobserved.load();
+      await this.unobserved.removeEndedBefore(this._state.clock.nowUtc().getTime() - RETENTION_MS);
       await pruneExpired(this._state, this._state.clock.nowUtc());
       scheduleBackgroundDecode(this._state, (work) => this._life.run(work));
     });
@@ -270,33 +270,8 @@ export class UsageRepository implements UsageSummarySource {
     return this._state.raw.observations();
   }
 
-  // ---- usage while nothing measured ------------------------------------------------------------
-
-  /** The intervals the kernel counted while the host was not measuring, by interval end. */
-  get unobservedUsage(): readonly UnobservedUsageEntry[] {
-    return this._unobserved.entries;
-  }
-
   unobservedBytesBetween(fromMs: number, toMs: number): UnobservedBytes {
-    return this._unobserved.bytesBetween(fromMs, toMs);
-  }
-
-  /** The kernel counters remembered last, to reckon the next gap from. */
-  get counterMark(): CounterMark | null {
-    return this._unobserved.mark;
-  }
-
-  fileUnobservedUsage(entry: UnobservedUsageEntry): Promise<void> {
-    return this._life.change(() => this._unobserved.file(entry));
-  }
-
-  /**
-   * Queued at once, without waiting for anything: a host that stops remembers its last counters
-   * before the store's close, which is queued after it.
-   */
-  rememberCounterMark(mark: CounterMark): Promise<void> {
-    if (this._state.readOnly) return Promise.resolve();
-    return this._life.run(() => this._unobserved.remember(mark));
+    return this.unobserved.bytesBetween(fromMs, toMs);
   }
 
   // ---- expiry, deletion and export ---------------------------------------------------------------
@@ -310,7 +285,7 @@ export class UsageRepository implements UsageSummarySource {
     return this._life.change(async () => {
       this._legacyRows = [];
       await deleteHistory(this._state, this.evidenceDir);
-      await this._unobserved.clear();
+      await this.unobserved.clear();
     });
   }
 
