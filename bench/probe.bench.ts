@@ -1,20 +1,28 @@
 // How closely the reachability check times a response: its `ms` against curl's time_total, both
-// opening a new connection to the same local HTTPS server, at three fixed server delays.
+// opening a new connection to the same local HTTPS server, at three fixed server delays. And what
+// 20 checks are charged, as the check-bytes file holds it, against what the server's end of their
+// connections counted.
 import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { InProcessMethodChannel } from "../src/platform/channel.ts";
+import { nodeAppDirectories } from "../src/platform/node/app_directories.ts";
+import { cryptoRandom } from "../src/platform/node/crypto_random.ts";
 import { monotonicStopwatches } from "../src/platform/node/monotonic_stopwatch.ts";
+import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { NodeHttpsReachability } from "../src/platform/node/node_https_reachability.ts";
 import { systemClock } from "../src/platform/node/system_clock.ts";
+import { probeChargeOf } from "../src/services/probes/bounded_probe_cycle.ts";
 import { MethodChannelUsageAdapter } from "../src/services/probes/platform_usage_adapter.ts";
-import { startHttpsTestServer } from "../test/fixtures/https_test_server.ts";
+import { UsageRepository } from "../src/services/usage/store/usage_repository.ts";
+import { type HttpsTestServer, startHttpsTestServer } from "../test/fixtures/https_test_server.ts";
 import { recordingLogger } from "../test/fixtures/recording_logger.ts";
 import type { BenchFigure } from "./figure.ts";
 
 const ROUNDS = 21;
+const CHARGED_CHECKS = 20;
 const DELAYS_MS = [0, 20, 100] as const;
 const run = promisify(execFile);
 
@@ -26,6 +34,68 @@ function median(values: number[]): number {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
+function adapterFor(server: HttpsTestServer): MethodChannelUsageAdapter {
+  return new MethodChannelUsageAdapter({
+    radioChannel: new InProcessMethodChannel("radio"),
+    widgetChannel: new InProcessMethodChannel("widget"),
+    https: new NodeHttpsReachability({ ca: server.caPem }),
+    probeEndpoint: () => ({ host: server.host, port: server.port }),
+    clock: systemClock,
+    stopwatches: monotonicStopwatches,
+    platform: "linux",
+    logger: recordingLogger().logger,
+  });
+}
+
+/** Charges 20 checks as the controller does, and reads the charges back from the check-bytes file. */
+async function chargedBytesFigures(folder: string): Promise<BenchFigure[]> {
+  const server = await startHttpsTestServer();
+  const dataDir = join(folder, "charged");
+  const repository = new UsageRepository({
+    files: new NodeFileStore(),
+    directories: nodeAppDirectories(dataDir),
+    clock: systemClock,
+    random: cryptoRandom,
+    logger: recordingLogger().logger,
+    stopwatches: monotonicStopwatches,
+  });
+  try {
+    await repository.initialize();
+    const adapter = adapterFor(server);
+    const before = server.closedConnections.length;
+    for (let check = 0; check < CHARGED_CHECKS; check++) {
+      const charge = probeChargeOf(await adapter.runHttpsReachabilityProbe());
+      await repository.recordProbeOverhead(charge.bytes, systemClock.nowUtc(), charge.source);
+    }
+    await repository.close();
+    const text = await readFile(join(dataDir, "velmora_usage", "probe_events.jsonl"), "utf8");
+    const events = text
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as { bytes: number; source?: string });
+    // The server counts its end once its side has closed, which may trail the check by a moment.
+    const until = performance.now() + 2000;
+    while (server.closedConnections.length < before + CHARGED_CHECKS && performance.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const served = server.closedConnections
+      .slice(before)
+      .reduce((sum, connection) => sum + connection.bytesRead + connection.bytesWritten, 0);
+    const charged = events.reduce((sum, event) => sum + event.bytes, 0);
+    return [
+      { name: "probe.charged_bytes.20", value: charged, unit: "B" },
+      { name: "probe.charged_minus_wire_bytes.20", value: charged - served, unit: "B" },
+      {
+        name: "probe.charged_measured_share.20",
+        value: events.filter((event) => event.source === "measured").length / CHARGED_CHECKS,
+        unit: "ratio",
+      },
+    ];
+  } finally {
+    await server.close();
+  }
+}
+
 export default async function probeBench(): Promise<BenchFigure[]> {
   const figures: BenchFigure[] = [];
   const folder = await mkdtemp(join(tmpdir(), "velmora-probe-bench-"));
@@ -34,16 +104,7 @@ export default async function probeBench(): Promise<BenchFigure[]> {
       const server = await startHttpsTestServer({ delayMs });
       const caFile = join(folder, `ca-${delayMs}.pem`);
       await writeFile(caFile, server.caPem);
-      const adapter = new MethodChannelUsageAdapter({
-        radioChannel: new InProcessMethodChannel("radio"),
-        widgetChannel: new InProcessMethodChannel("widget"),
-        https: new NodeHttpsReachability({ ca: server.caPem }),
-        probeEndpoint: () => ({ host: server.host, port: server.port }),
-        clock: systemClock,
-        stopwatches: monotonicStopwatches,
-        platform: "linux",
-        logger: recordingLogger().logger,
-      });
+      const adapter = adapterFor(server);
       const checks: number[] = [];
       const curls: number[] = [];
       try {
@@ -80,6 +141,7 @@ export default async function probeBench(): Promise<BenchFigure[]> {
         unit: "ms",
       });
     }
+    figures.push(...(await chargedBytesFigures(folder)));
   } finally {
     await rm(folder, { recursive: true, force: true });
   }

@@ -95,10 +95,12 @@ test("a session from earlier this month: nothing Today, exportable for This mont
     ]),
   );
   const chips = page.getByRole("group", { name: "Recorded sessions" }).getByRole("button");
-  await expect(chips).toHaveCount(2);
+  // The two sessions share a connection, which gets a chip of its own after them.
+  await expect(chips).toHaveCount(3);
   await expect(chips.first()).toHaveText(/^Old Telco · \d{4}-\d\d-\d\d 09:30 · legacy sample$/);
-  await expect(chips.last()).toHaveText(/^Acme · \d{4}-\d\d-\d\d 12:01$/);
-  await expect(chips.last()).toHaveAttribute("aria-pressed", "true");
+  await expect(chips.nth(1)).toHaveText(/^Acme · \d{4}-\d\d-\d\d 12:01$/);
+  await expect(chips.nth(1)).toHaveAttribute("aria-pressed", "true");
+  await expect(chips.last()).toHaveText("Acme · all 2 sessions on this connection");
   await expect(page.getByLabel("Recorded connection")).toHaveValue("Acme");
   for (const name of exportButtons) await expect(page.getByRole("button", { name })).toBeDisabled();
 
@@ -109,6 +111,9 @@ test("a session from earlier this month: nothing Today, exportable for This mont
   await chips.first().click();
   await expect(page.getByLabel("Recorded connection")).toHaveValue("Old Telco");
   await expect(page.locator('[data-key="report_count_line"]')).toHaveText("1 check · 0 s observed");
+
+  await chips.last().click();
+  await expect(page.locator('[data-key="report_count_line"]')).toHaveText(/^3 checks · .+ observed$/);
 });
 
 test("an area of spaces is omitted everywhere; Back shares nothing and leaves the page idle", async ({

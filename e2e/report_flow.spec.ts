@@ -29,7 +29,8 @@ test.beforeAll(async () => {
   downloads = join(dataDir, "downloads");
   await mkdir(downloads);
   await mkdir(ARTIFACTS, { recursive: true });
-  await recordRealRun(dataDir, 4);
+  // With no window the background host checks every 30 s: two checks take about half a minute.
+  await recordRealRun(dataDir, 2);
   realRows = await evidenceRows(dataDir);
   host = await startScriptedHost(dataDir);
   // The window's own host measures nothing here: the report shows what the real run recorded.
@@ -62,7 +63,7 @@ test("a recorded session shared as PDF, PNG and JSON", async ({ page }) => {
   const expected = realRows.filter(
     (row) => row.session_id === realSession && (row.time as number) >= todayStart(),
   );
-  expect(expected.length).toBeGreaterThanOrEqual(4);
+  expect(expected.length).toBeGreaterThanOrEqual(2);
 
   await page.goto(host.url);
   await page.getByRole("button", { name: "Connection report" }).click();

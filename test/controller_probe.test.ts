@@ -111,11 +111,13 @@ describe.skipIf(tls.skip)("bounded probes against local HTTPS servers", () => {
       link: "ethernet",
       signal_method: "unavailable",
     });
-    expect(await lines(harness, "probe_events.jsonl")).toEqual([
-      expect.objectContaining({ bytes: 608 }),
-      expect.objectContaining({ bytes: 608 }),
-      expect.objectContaining({ bytes: 608 }),
-    ]);
+    // Each check is charged what its connection moved, as the server counted it from its side.
+    const events = (await lines(harness, "probe_events.jsonl")) as Array<{ bytes: number; source: string }>;
+    expect(events.map((event) => event.source)).toEqual(["measured", "measured", "measured"]);
+    const served = ok204.closedConnections.slice(-3);
+    const servedBytes = served.reduce((sum, c) => sum + c.bytesRead + c.bytesWritten, 0);
+    const chargedBytes = events.reduce((sum, event) => sum + event.bytes, 0);
+    expect(Math.abs(chargedBytes - servedBytes)).toBeLessThan(3 * 128);
     const links = (await json(harness, "local_links.json")) as Record<string, unknown>[];
     expect(links).toHaveLength(1);
     expect(links[0]).toMatchObject({ sampleCount: 3 });
@@ -123,13 +125,17 @@ describe.skipIf(tls.skip)("bounded probes against local HTTPS servers", () => {
     expect(benchmark).toContain(controller.snapshot().connectionId ?? "missing");
     expect(ok204.requests.get("/generate_204")).toBeGreaterThanOrEqual(3);
 
-    expect(probeCharges(harness)).toMatchObject({ rxBytes: 3 * 334, txBytes: 3 * 274, transfers: 3 });
+    const charges = probeCharges(harness);
+    expect(charges).toMatchObject({ transfers: 3 });
+    expect((charges?.rxBytes ?? 0) + (charges?.txBytes ?? 0)).toBe(chargedBytes);
+    // The learned size follows the real exchange, away from the 608-byte prior.
+    expect(controller.dataBudget.avgProbeBytes).toBeGreaterThan(608);
     expect(controller.snapshot().path).toMatchObject({ httpsOk: true });
     expect(controller.snapshot().responseMs).toBeGreaterThan(0);
     expect(controller.snapshot().failedPercent).toBe(0);
     expect(controller.snapshot().liveReachabilityScore).toBe(100);
-    // The widget hears of every check, and every check is evidence.
-    expect(platform.count("updateWidget")).toBe(3);
+    // The widget hears of every check (and between checks, of the counters), and every check is evidence.
+    expect(platform.count("updateWidget")).toBeGreaterThanOrEqual(3);
     const dayFiles = (await readdir(join(harness.dataDir, "velmora_usage", "evidence"))).filter((name) =>
       name.endsWith(".jsonl"),
     );
@@ -148,18 +154,23 @@ describe.skipIf(tls.skip)("bounded probes against local HTTPS servers", () => {
   });
 
   it.each([
-    ["a 200 answer", () => answers200, () => answers200.caPem, 608, 334, 274],
-    ["a 302 answer", () => answers302, () => answers302.caPem, 608, 334, 274],
-    ["a refused connection", () => ({ host: "127.0.0.1", port: 1 }), () => ok204.caPem, 350, 193, 158],
-  ])("record %s as a failed check with its charge", async (_name, endpoint, ca, bytes, rx, tx) => {
+    ["a 200 answer", () => answers200, () => answers200.caPem, true],
+    ["a 302 answer", () => answers302, () => answers302.caPem, true],
+    ["a refused connection", () => ({ host: "127.0.0.1", port: 1 }), () => ok204.caPem, false],
+  ])("record %s as a failed check with its charge", async (_name, endpoint, ca, answered) => {
     const harness = await probing(endpoint(), ca());
     const { controller, settle } = harness;
     controller.start();
     await settle();
     expect(controller.snapshot().history).toHaveLength(1);
     expect(controller.snapshot().history[0]).toMatchObject({ ok: false, ms: null });
-    expect(await lines(harness, "probe_events.jsonl")).toEqual([expect.objectContaining({ bytes })]);
-    expect(probeCharges(harness)).toMatchObject({ rxBytes: rx, txBytes: tx });
+    const events = (await lines(harness, "probe_events.jsonl")) as Array<{ bytes: number; source: string }>;
+    expect(events).toEqual([expect.objectContaining({ source: "measured" })]);
+    const charges = probeCharges(harness);
+    expect((charges?.rxBytes ?? -1) + (charges?.txBytes ?? -1)).toBe(events[0]?.bytes);
+    // An answer cost a TLS exchange; a refused connection carried nothing at all.
+    if (answered) expect(events[0]?.bytes).toBeGreaterThan(1000);
+    else expect(events[0]?.bytes).toBe(0);
     expect(controller.snapshot().failedPercent).toBe(100);
     expect(controller.snapshot().responseMs).toBeNull();
     expect(controller.snapshot().idleLatencyFloorMs).toBeNull();
@@ -172,7 +183,10 @@ describe.skipIf(tls.skip)("bounded probes against local HTTPS servers", () => {
     controller.start();
     await settle(8000);
     expect(controller.snapshot().history).toEqual([expect.objectContaining({ ok: false, ms: null })]);
-    expect(await lines(harness, "probe_events.jsonl")).toEqual([expect.objectContaining({ bytes: 350 })]);
+    // The silent server read a ClientHello and sent nothing: what was sent is what is charged.
+    const events = (await lines(harness, "probe_events.jsonl")) as Array<{ bytes: number; source: string }>;
+    expect(events).toEqual([expect.objectContaining({ source: "measured" })]);
+    expect(events[0]?.bytes).toBeGreaterThan(100);
   }, 20_000);
 
   it("records nothing for a check that stop interrupts", async () => {
@@ -212,6 +226,57 @@ describe.skipIf(tls.skip)("bounded probes against local HTTPS servers", () => {
     await settle();
     expect(controller.snapshot().statusMessage).toBe(PROBE_FAILED_MESSAGE);
     expect(controller.probeInFlight).toBe(false);
+  });
+});
+
+describe.skipIf(tls.skip)("check cadence and presence", () => {
+  /** The seconds into the run at which checks started. */
+  function checkTimes(harness: ControllerHarness, startMs: number): number[] {
+    return harness.controller
+      .snapshot()
+      .history.map((row) => Math.round(Number(row.observation_started_at) - startMs / 1000));
+  }
+
+  it("checks at the Balanced cadence while no window is visible, and at the chosen one with a window", async () => {
+    const harness = await probing(ok204, ok204.caPem, 100);
+    const { controller, settle, second, time, platform } = harness;
+    controller.setWindowPresence({ background: true, windowVisible: false });
+    const startMs = time.nowUtc().getTime();
+    controller.start();
+    await settle();
+    for (let s = 0; s < 61; s++) await second();
+    expect(checkTimes(harness, startMs)).toEqual([0, 30, 60]);
+    expect(controller.snapshot().cadence).toMatchObject({
+      chosenSeconds: 4,
+      windowlessSeconds: 30,
+      currentSeconds: 30,
+    });
+    // No window, yet the widget stays within a few seconds of now between the checks.
+    expect(platform.count("updateWidget")).toBeGreaterThanOrEqual(12);
+
+    controller.setWindowPresence({ background: true, windowVisible: true });
+    for (let s = 0; s < 8; s++) await second();
+    expect(checkTimes(harness, startMs).slice(3)).toEqual([64, 68]);
+    expect(controller.snapshot().presence).toEqual({ background: true, windowVisible: true });
+  });
+
+  it("backs off while checks keep failing and returns with the first success", async () => {
+    const endpoint = { host: "127.0.0.1", port: 1 };
+    const harness = await probing(endpoint, ok204.caPem, 200);
+    const { controller, settle, second, time } = harness;
+    const startMs = time.nowUtc().getTime();
+    controller.start();
+    await settle();
+    for (let s = 0; s < 40; s++) await second();
+    // Live's 4 s for the first three failures, then 8 s, 16 s, ...
+    expect(checkTimes(harness, startMs)).toEqual([0, 4, 8, 16, 32]);
+    expect(controller.snapshot().cadence).toMatchObject({ currentSeconds: 32, backingOff: true });
+
+    endpoint.host = ok204.host;
+    endpoint.port = ok204.port;
+    for (let s = 0; s < 36; s++) await second();
+    expect(checkTimes(harness, startMs).slice(5)).toEqual([64, 68, 72, 76]);
+    expect(controller.snapshot().cadence.backingOff).toBe(false);
   });
 });
 

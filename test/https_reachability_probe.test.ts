@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { InProcessMethodChannel } from "../src/platform/channel.ts";
 import { monotonicStopwatches } from "../src/platform/node/monotonic_stopwatch.ts";
 import { NodeHttpsReachability } from "../src/platform/node/node_https_reachability.ts";
@@ -57,12 +57,26 @@ describe.skipIf(tls.skip)("runHttpsReachabilityProbe against local servers", () 
     expect(answers204.requests.get("/generate_204")).toBeGreaterThanOrEqual(1);
   });
 
+  it("counts what its connection moved, handshake included, as the server saw it", async () => {
+    const before = answers204.closedConnections.length;
+    const outcome = await adapterFor(answers204, answers204.caPem).runHttpsReachabilityProbe();
+    await vi.waitFor(() => expect(answers204.closedConnections.length).toBe(before + 1));
+    const server = answers204.closedConnections[before];
+    const measured = outcome.measuredBytes;
+    if (server === undefined || measured === null) throw new Error("the check's bytes were not counted");
+    // Only the closing alerts that cross in flight may go unread by the end that already hung up.
+    expect(Math.abs(measured.rxBytes - server.bytesWritten)).toBeLessThan(64);
+    expect(Math.abs(measured.txBytes - server.bytesRead)).toBeLessThan(64);
+    // A TLS exchange costs far more than the fixed estimate it replaces.
+    expect(measured.rxBytes + measured.txBytes).toBeGreaterThan(outcome.estimatedBytes);
+  });
+
   it.each([
     ["200", () => answers200],
     ["302", () => answers302],
   ])("charges a %s answer as a response that is not reachable", async (status, server) => {
     const outcome = await adapterFor(server(), server().caPem).runHttpsReachabilityProbe();
-    expect(outcome).toEqual({
+    expect(outcome).toMatchObject({
       ok: false,
       ms: null,
       failure: { code: "http_status", detail: status },
@@ -70,24 +84,34 @@ describe.skipIf(tls.skip)("runHttpsReachabilityProbe against local servers", () 
       scope: "appProbeRequests",
       method: "https_reachability",
     });
+    expect(outcome.measuredBytes?.rxBytes).toBeGreaterThan(0);
+    expect(outcome.measuredBytes?.txBytes).toBeGreaterThan(0);
   });
 
   it.each([
     ["a refused connection", () => ({ host: "127.0.0.1", port: 1 }), "connection_refused"],
     ["a name that does not resolve", () => ({ host: "no-such-host.invalid", port: 443 }), "dns_failed"],
     ["an untrusted certificate", () => ({ host: answers204.host, port: answers204.port }), "tls_untrusted"],
-  ])("charges %s as a failure before any response", async (_name, endpoint, code) => {
-    const ca = _name === "an untrusted certificate" ? answers200.caPem : answers204.caPem;
-    const outcome = await adapterFor(endpoint(), ca).runHttpsReachabilityProbe();
-    expect(outcome).toEqual({
-      ok: false,
-      ms: null,
-      failure: expect.objectContaining({ code }),
-      estimatedBytes: 350,
-      scope: "appProbeRequests",
-      method: "https_reachability",
-    });
-  });
+  ])(
+    "charges %s as a failure before any response, at what its socket moved",
+    async (_name, endpoint, code) => {
+      const untrusted = _name === "an untrusted certificate";
+      const ca = untrusted ? answers200.caPem : answers204.caPem;
+      const outcome = await adapterFor(endpoint(), ca).runHttpsReachabilityProbe();
+      expect(outcome).toMatchObject({
+        ok: false,
+        ms: null,
+        failure: expect.objectContaining({ code }),
+        estimatedBytes: 350,
+        scope: "appProbeRequests",
+        method: "https_reachability",
+      });
+      // A refused or unresolved connection carried nothing; a refused certificate, its handshake.
+      const moved = (outcome.measuredBytes?.rxBytes ?? -1) + (outcome.measuredBytes?.txBytes ?? -1);
+      if (untrusted) expect(moved).toBeGreaterThan(500);
+      else expect(moved).toBe(0);
+    },
+  );
 
   it("gives up on a server that never answers after its time limit", async () => {
     const started = performance.now();
@@ -107,6 +131,12 @@ describe.skipIf(tls.skip)("runHttpsReachabilityProbe against local servers", () 
     adapter.cancelActiveHttpProbe();
     const outcome = await running;
     expect(performance.now() - started).toBeLessThan(500);
-    expect(outcome).toMatchObject({ ok: false, estimatedBytes: 350, failure: { code: "cancelled" } });
+    // Its socket has not reported yet, so only the estimate can be charged.
+    expect(outcome).toMatchObject({
+      ok: false,
+      estimatedBytes: 350,
+      measuredBytes: null,
+      failure: { code: "cancelled" },
+    });
   });
 });

@@ -85,9 +85,9 @@ describe.skipIf(gate.skip)("velmora monitor on a real link", () => {
       expect(lines.every((line) => /^\d\d:\d\d:\d\d {2}/.test(line))).toBe(true);
       expect(lines.some((line) => line.includes(`${bench.prefix}c0`))).toBe(true);
 
-      // The first check went to the gateway's endpoint and got its 204.
+      // The first check went to the gateway's endpoint and was charged what its connection moved.
       const events = await readFile(join(dataDir, "velmora_usage", "probe_events.jsonl"), "utf8");
-      expect(events.split("\n")[0]).toMatch(/"bytes":608/);
+      expect(events.split("\n")[0]).toMatch(/"source":"measured"/);
     } finally {
       monitor.kill("SIGINT");
     }

@@ -157,6 +157,46 @@ describe("velmora export report", () => {
     expect(await snapshot(dataDir)).toEqual(before);
   });
 
+  it("lists the choosable groups, and reports every session of one connection as one", async () => {
+    const before = await snapshot(dataDir);
+    const listed = await velmora("export", "report", "--list-sessions", "--data-dir", dataDir);
+    expect(listed.stderr).toBe("");
+    expect(listed.code).toBe(0);
+    const lines = listed.stdout.trim().split("\n");
+    expect(lines.map((line) => line.split("\t").slice(0, 2))).toEqual([
+      ["connection/conn_0123456789abcdef01234567", "connection"],
+      [OLD_SESSION, "session"],
+      [NEW_SESSION, "session"],
+    ]);
+    // The connection's two runs were 9.5 minutes apart: time not measured, said as such.
+    expect(lines[0]).toMatch(/Fjord Net · 4 checks in 2 sessions · .* local · 10 min not measured$/);
+    expect(lines[1]).toMatch(/\tOld Net · 2 checks · /);
+
+    const out = join(dir, "connection.json");
+    const result = await velmora(
+      "export",
+      "report",
+      "--format",
+      "json",
+      "--period",
+      "last-hour",
+      "--session",
+      "connection/conn_0123456789abcdef01234567",
+      "--out",
+      out,
+      "--data-dir",
+      dataDir,
+    );
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toMatch(
+      /4 checks \(connection group .*; 10 min between sessions not measured, not downtime\)/,
+    );
+    const payload = JSON.parse(await readFile(out, "utf8"));
+    expect(payload.samples).toEqual([...older, ...newest]);
+    expect(payload.provider).toBe("Fjord Net");
+    expect(await snapshot(dataDir)).toEqual(before);
+  });
+
   itWithQpdf("writes the PDF report and its 1080 × 1680 PNG postcard", async () => {
     const pdf = join(dir, "report.pdf");
     const png = join(dir, "report.png");
@@ -201,6 +241,12 @@ describe("velmora export report", () => {
       /no saved session/,
     ],
     [["history", "--period", "today", "--out", "x"], 2, /applies to "export report" only/],
+    [["report", "--list-sessions", "--out", "x"], 2, /--out does not go with --list-sessions/],
+    [
+      ["report", "--format", "pdf", "--period", "today", "--session", "connection/nope", "--out", "x"],
+      2,
+      /no saved connection group has the key connection\/nope/,
+    ],
     [["everything", "--out", "x"], 2, /cannot export "everything"/],
     [["report", "--format", "pdf", "--period", "today", "--bogus", "--out", "x"], 2, /bogus/],
   ])("refuses %j with status %d", async (args, code, message) => {

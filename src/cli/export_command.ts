@@ -24,9 +24,17 @@ import {
   type ReportUsageSummary,
   reportGroupKey,
   reportSpanOf,
-  selectReportSession,
 } from "../reports/provider_report.ts";
 import { periodStartEpochSec } from "../reports/report_period.ts";
+import {
+  gapDurationText,
+  groupKindOf,
+  type ReportGroupSummary,
+  reportGroupSummaries,
+  rowInGroup,
+  selectReportScope,
+  unobservedSecondsOf,
+} from "../reports/report_scope.ts";
 import { UsageRepository } from "../services/usage/store/usage_repository.ts";
 import { storeEvidenceRecorder } from "./instrument_runtime.ts";
 import { DEFAULT_LOG_LEVEL } from "./log_level_flag.ts";
@@ -34,16 +42,21 @@ import { DEFAULT_LOG_LEVEL } from "./log_level_flag.ts";
 const HELP = `usage: velmora export history --out FILE [--data-dir DIR]
        velmora export report --format pdf|png|json --period last-hour|today|this-month
                              [--area TEXT] [--session KEY] --out FILE [--data-dir DIR]
+       velmora export report --list-sessions [--period P] [--data-dir DIR]
 
-Writes the usage history (JSON) or the provider report of one measuring session (a one-page PDF,
-its PNG postcard at 144 dpi, or the JSON samples). Only reads the data folder; safe while a host runs.
+Writes the usage history (JSON) or the provider report of one measuring session, or of every check
+on one connection across the host's restarts (a one-page PDF, its PNG postcard at 144 dpi, or the
+JSON samples). Only reads the data folder; safe while a host runs.
 
   --out FILE        where to write the export: a new path or a regular file, which is replaced
                     whole and keeps its mode (a link, device or pipe is refused)
   --format F        pdf, png or json
   --period P        last-hour, today or this-month (local time)
   --area TEXT       optional area or neighbourhood shown in the report (at most 100 characters)
-  --session KEY     report group to export (default: the session of the newest check)
+  --session KEY     report group to export (default: the session of the newest check); a key
+                    "connection/ID" takes every session on that connection, the time between
+                    them counted as not measured, never as downtime
+  --list-sessions   print the groups --session can choose (in --period when given) and exit
   --data-dir DIR    read data from DIR instead of ~/.local/share/velmora
 `;
 
@@ -207,8 +220,9 @@ interface ReportRequest {
   readonly out: string;
 }
 
-async function exportReport(context: ExportContext, request: ReportRequest): Promise<string> {
-  await checkEnds(context, request.out, "there is no saved evidence to report on");
+async function loadEvidence(
+  context: ExportContext,
+): Promise<{ repository: UsageRepository; rows: readonly EvidenceRow[] }> {
   const repository = await openRepository(context);
   const recorder = storeEvidenceRecorder(
     repository,
@@ -221,18 +235,54 @@ async function exportReport(context: ExportContext, request: ReportRequest): Pro
       `cannot read saved evidence: ${(recorder.loadError as Error).message ?? recorder.loadError}`,
     );
   }
-  const rows = recorder.rows;
+  return { repository, rows: recorder.rows };
+}
+
+function groupLine(group: ReportGroupSummary, clock: Clock): string {
+  const stamp = (epochSec: number | null) => {
+    if (epochSec === null) return "unknown time";
+    const at = new Date(epochSec * 1000);
+    const local = new Date(at.getTime() + clock.localZoneOffsetMinutes(at) * 60_000);
+    return `${local.toISOString().slice(0, 16).replace("T", " ")}`;
+  };
+  const provider = typeof group.lastRow.provider === "string" ? group.lastRow.provider.trim() : "";
+  const sessions = group.kind === "connection" ? ` in ${group.sessions} sessions` : "";
+  const gap =
+    group.kind === "connection" ? ` · ${gapDurationText(group.unobservedSeconds)} not measured` : "";
+  return (
+    `${group.key}\t${group.kind}\t${provider || "unknown provider"} · ${group.checks} checks${sessions} · ` +
+    `${stamp(group.firstEpochSec)} to ${stamp(group.lastEpochSec)} local${gap}`
+  );
+}
+
+async function listReportGroups(context: ExportContext, period: PeriodFlag | null): Promise<string> {
+  if (!(await context.files.exists(context.dataDir))) return "no saved checks to report on";
+  const { rows } = await loadEvidence(context);
+  const now = context.clock.nowUtc();
+  const since =
+    period === null
+      ? Number.NEGATIVE_INFINITY
+      : periodStartEpochSec(period, now, context.clock.localZoneOffsetMinutes(now));
+  const groups = reportGroupSummaries(rows, since);
+  if (groups.length === 0) return "no saved checks to report on";
+  return groups.map((group) => groupLine(group, context.clock)).join("\n");
+}
+
+async function exportReport(context: ExportContext, request: ReportRequest): Promise<string> {
+  await checkEnds(context, request.out, "there is no saved evidence to report on");
+  const { repository, rows } = await loadEvidence(context);
   const newest = rows[rows.length - 1];
   const group = request.session ?? (newest === undefined ? null : reportGroupKey(newest));
   if (group === null) throw new NothingToExport("there is no saved evidence to report on");
 
   const now = context.clock.nowUtc();
   const offset = context.clock.localZoneOffsetMinutes(now);
-  const selection = selectReportSession(rows, group, periodStartEpochSec(request.period, now, offset));
+  const selection = selectReportScope(rows, group, periodStartEpochSec(request.period, now, offset));
+  const what = groupKindOf(group) === "connection" ? "connection group" : "session";
   if (selection.length === 0) {
-    if (!rows.some((row) => reportGroupKey(row) === group))
-      throw new UsageError(`no saved session has the key ${group}`);
-    throw new NothingToExport(`session ${group} has no checks in the period "${PERIODS[request.period]}"`);
+    if (!rows.some((row) => rowInGroup(row, group)))
+      throw new UsageError(`no saved ${what} has the key ${group}`);
+    throw new NothingToExport(`${what} ${group} has no checks in the period "${PERIODS[request.period]}"`);
   }
   const provider = providerOfGroup(rows, group);
   const usageSummary = usageSummaryFor(repository, selection, offset);
@@ -253,14 +303,18 @@ async function exportReport(context: ExportContext, request: ReportRequest): Pro
       request.format === "png" ? await new NodePdfRasterizer().renderFirstPage(pdf, POSTCARD_DPI) : pdf;
     await writeOut(request.out, bytes);
   }
-  return `wrote ${request.format} report of ${checksText(selection.length)} (session ${group}) to ${request.out}`;
+  const gap =
+    groupKindOf(group) === "connection"
+      ? `; ${gapDurationText(unobservedSecondsOf(selection))} between sessions not measured, not downtime`
+      : "";
+  return `wrote ${request.format} report of ${checksText(selection.length)} (${what} ${group}${gap}) to ${request.out}`;
 }
 
 /** The "provider" of the group's newest row, as the report page fills its provider field. */
 function providerOfGroup(rows: readonly EvidenceRow[], group: string): string {
   for (let i = rows.length - 1; i >= 0; i--) {
     const row = rows[i] as EvidenceRow;
-    if (reportGroupKey(row) === group) return typeof row.provider === "string" ? row.provider : "";
+    if (rowInGroup(row, group)) return typeof row.provider === "string" ? row.provider : "";
   }
   return "";
 }
@@ -289,6 +343,7 @@ export async function exportCommand(args: string[]): Promise<number> {
         period: { type: "string" },
         area: { type: "string" },
         session: { type: "string" },
+        "list-sessions": { type: "boolean" },
         "data-dir": { type: "string" },
         help: { type: "boolean", short: "h" },
       },
@@ -313,6 +368,17 @@ export async function exportCommand(args: string[]): Promise<number> {
   try {
     const [what, ...extra] = positionals;
     if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
+    if (values["list-sessions"] === true) {
+      if (what !== "report") throw new UsageError('--list-sessions applies to "export report" only');
+      for (const flag of ["format", "area", "session", "out"]) {
+        if (values[flag] !== undefined) throw new UsageError(`--${flag} does not go with --list-sessions`);
+      }
+      const period = text("period");
+      process.stdout.write(
+        `${await listReportGroups(context, period === undefined ? null : oneOf(period, Object.keys(PERIODS) as PeriodFlag[], "--period"))}\n`,
+      );
+      return 0;
+    }
     const out = required(text("out"), "--out");
     let message: string;
     if (what === "history") {

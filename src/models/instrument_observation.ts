@@ -207,6 +207,13 @@ export class SignalObservation implements SignalObservationFields {
   }
 }
 
+/** The counted interfaces' own kernel counters at one reading, and the boot they belong to. */
+export interface KernelCounterReading {
+  /** Null where the kernel gave no boot id: then no two readings can be said to share a boot. */
+  readonly bootId: string | null;
+  readonly interfaces: ReadonlyMap<string, { readonly rxBytes: number; readonly txBytes: number }>;
+}
+
 export interface NativeTelemetrySampleFields {
   readonly deviceCounters: TrafficCounterSnapshot;
   readonly mobileCounters: TrafficCounterSnapshot | null;
@@ -219,6 +226,8 @@ export interface NativeTelemetrySampleFields {
   readonly vpnActive: boolean;
   readonly radioPermission: boolean | null;
   readonly error: string | null;
+  /** Absent where the platform side does not report per-interface counters. */
+  readonly kernelCounters?: KernelCounterReading | null;
 }
 
 /** The parsed result of one live telemetry read. */
@@ -234,6 +243,7 @@ export class NativeTelemetrySample implements NativeTelemetrySampleFields {
   readonly vpnActive: boolean;
   readonly radioPermission: boolean | null;
   readonly error: string | null;
+  readonly kernelCounters: KernelCounterReading | null;
 
   constructor(fields: NativeTelemetrySampleFields) {
     this.deviceCounters = fields.deviceCounters;
@@ -247,6 +257,7 @@ export class NativeTelemetrySample implements NativeTelemetrySampleFields {
     this.vpnActive = fields.vpnActive;
     this.radioPermission = fields.radioPermission;
     this.error = fields.error;
+    this.kernelCounters = fields.kernelCounters ?? null;
     Object.freeze(this);
   }
 
@@ -302,13 +313,22 @@ export function pathMeasurementAgeText(
   return seconds < 1 ? "just now" : `${seconds} s ago`;
 }
 
+/** The bytes a check's own connections moved, as its sockets counted them. */
+export interface MeasuredProbeBytes {
+  readonly rxBytes: number;
+  readonly txBytes: number;
+}
+
 /** Result of one HTTPS reachability check. */
 export interface HttpsProbeOutcome {
   readonly ok: boolean;
   readonly ms: number | null;
   /** Why the check failed; null when it succeeded. */
   readonly failure: CheckFailure | null;
+  /** What the check is assumed to cost where its sockets could not say. */
   readonly estimatedBytes: number;
+  /** What its sockets moved, TLS handshake included; null where unknown (a cancelled check). */
+  readonly measuredBytes: MeasuredProbeBytes | null;
   readonly scope: UsageScope;
   readonly method: "https_reachability";
 }
@@ -316,37 +336,34 @@ export interface HttpsProbeOutcome {
 export const HTTPS_RESPONSE_BYTES = 608;
 export const HTTPS_FAILURE_BYTES = 350;
 
+function httpsOutcome(
+  ok: boolean,
+  ms: number | null,
+  failure: CheckFailure | null,
+  estimatedBytes: number,
+  measured: MeasuredProbeBytes | null,
+): HttpsProbeOutcome {
+  return Object.freeze({
+    ok,
+    ms,
+    failure,
+    estimatedBytes,
+    measuredBytes: measured === null ? null : Object.freeze({ ...measured }),
+    scope: "appProbeRequests" as const,
+    method: "https_reachability" as const,
+  });
+}
+
 export const HttpsProbeOutcome = {
-  success(ms: number): HttpsProbeOutcome {
-    return Object.freeze({
-      ok: true,
-      ms,
-      failure: null,
-      estimatedBytes: HTTPS_RESPONSE_BYTES,
-      scope: "appProbeRequests" as const,
-      method: "https_reachability" as const,
-    });
+  success(ms: number, measured: MeasuredProbeBytes | null = null): HttpsProbeOutcome {
+    return httpsOutcome(true, ms, null, HTTPS_RESPONSE_BYTES, measured);
   },
   /** Any HTTP response other than 204: the exchange happened, so it is charged like a success. */
-  answeredNotOk(statusCode: number): HttpsProbeOutcome {
-    return Object.freeze({
-      ok: false,
-      ms: null,
-      failure: httpStatusFailure(statusCode),
-      estimatedBytes: HTTPS_RESPONSE_BYTES,
-      scope: "appProbeRequests" as const,
-      method: "https_reachability" as const,
-    });
+  answeredNotOk(statusCode: number, measured: MeasuredProbeBytes | null = null): HttpsProbeOutcome {
+    return httpsOutcome(false, null, httpStatusFailure(statusCode), HTTPS_RESPONSE_BYTES, measured);
   },
-  failure(failure: CheckFailure): HttpsProbeOutcome {
-    return Object.freeze({
-      ok: false,
-      ms: null,
-      failure,
-      estimatedBytes: HTTPS_FAILURE_BYTES,
-      scope: "appProbeRequests" as const,
-      method: "https_reachability" as const,
-    });
+  failure(failure: CheckFailure, measured: MeasuredProbeBytes | null = null): HttpsProbeOutcome {
+    return httpsOutcome(false, null, failure, HTTPS_FAILURE_BYTES, measured);
   },
 };
 

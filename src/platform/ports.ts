@@ -71,11 +71,22 @@ export interface HttpsCheckResponse {
   readonly statusCode: number;
 }
 
+/** What a check's TCP connections carried on the wire: TLS records and handshake, not plaintext. */
+export interface WireBytes {
+  readonly read: number;
+  readonly written: number;
+}
+
 /** A running check. `response` settles once the body was drained, or rejects on any failure. */
 export interface HttpsCheckHandle {
   readonly response: Promise<HttpsCheckResponse>;
   /** Aborts the request and destroys its sockets; the pending response rejects. Idempotent. */
   abort(): void;
+  /**
+   * The bytes every connection of the check moved, once all of them have closed; null while one is
+   * still open (an abort settles before its sockets report) or where the implementation cannot tell.
+   */
+  wireBytes?(): WireBytes | null;
 }
 
 /** GET without redirects, with time-outs, forced close and abort. */

@@ -2,11 +2,13 @@ import { describe, expect, it } from "vitest";
 import { InProcessMethodChannel } from "./channel.ts";
 import type { ChannelMap } from "./ports.ts";
 import {
+  encodeInterfaceCounters,
   HISTORICAL_USAGE_REPLY,
   HOTSPOT_REPLY,
   MalformedReply,
   PATH_PROBE_REPLY,
   PERMISSIONS_REPLY,
+  parseInterfaceCounters,
   TELEMETRY_REPLY,
   USAGE_ACCESS_REPLY,
 } from "./replies.ts";
@@ -146,5 +148,24 @@ describe("channel replies", () => {
     }
     expect(thrown).toBeInstanceOf(MalformedReply);
     expect(thrown).toMatchObject({ method: codec.method, message: expect.stringMatching(message) });
+  });
+});
+
+describe("per-interface counters in the telemetry reply", () => {
+  it("round-trip, and an entry that is not two whole numbers is left out rather than guessed", () => {
+    const counters = new Map([
+      ["eth0", { rxBytes: 10, txBytes: 20 }],
+      ["wlan0", { rxBytes: 9_007_199_254_740_991, txBytes: 0 }],
+    ]);
+    expect(parseInterfaceCounters(encodeInterfaceCounters(counters))).toEqual(counters);
+    const parsed = parseInterfaceCounters({
+      ok: "1 2",
+      negative: "-1 5",
+      exponent: "1e3 4",
+      beyondSafe: "9007199254740993 1",
+      one: "12",
+      empty: "",
+    });
+    expect([...parsed.keys()]).toEqual(["ok"]);
   });
 });

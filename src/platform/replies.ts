@@ -134,8 +134,44 @@ export const TELEMETRY_REPLY = replyCodec("getRadioTelemetry", "telemetry reply"
   rsrqDb: { key: "rsrq_db", kind: "real" },
   sinrDb: { key: "sinr_db", kind: "real" },
   linkSpeedMbps: { key: "link_speed_mbps", kind: "real" },
+  /** The kernel's id of this boot: counters compared across a restart are comparable only within one. */
+  bootId: { key: "boot_id", kind: "text" },
+  /** The counted interfaces' own kernel counters, name → "rx tx" in decimal (see below). */
+  interfaceCounters: { key: "interface_counters", kind: "textMap" },
 });
 export type TelemetryReply = ReplyRecord<typeof TELEMETRY_REPLY.fields>;
+
+/** One interface's kernel byte counters as the telemetry reply carries them. */
+export interface InterfaceByteCounters {
+  readonly rxBytes: number;
+  readonly txBytes: number;
+}
+
+const COUNTER_PAIR = /^(\d{1,16}) (\d{1,16})$/;
+
+export function encodeInterfaceCounters(
+  counters: ReadonlyMap<string, InterfaceByteCounters>,
+): Record<string, string> {
+  const map: Record<string, string> = {};
+  for (const [name, value] of counters) map[name] = `${value.rxBytes} ${value.txBytes}`;
+  return map;
+}
+
+/** The counters of a reply; an entry that is not two safe whole numbers is left out, not guessed. */
+export function parseInterfaceCounters(
+  map: Readonly<Record<string, string>>,
+): ReadonlyMap<string, InterfaceByteCounters> {
+  const counters = new Map<string, InterfaceByteCounters>();
+  for (const [name, text] of Object.entries(map)) {
+    const match = COUNTER_PAIR.exec(text);
+    if (match === null) continue;
+    const rxBytes = Number(match[1]);
+    const txBytes = Number(match[2]);
+    if (Number.isSafeInteger(rxBytes) && Number.isSafeInteger(txBytes))
+      counters.set(name, { rxBytes, txBytes });
+  }
+  return counters;
+}
 
 /**
  * What a cumulative counter moved between two readings, or null when it went down: it was reset

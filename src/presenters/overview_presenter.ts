@@ -27,12 +27,16 @@ import {
   scoreWellView,
   signalPathView,
 } from "./instrument_elements.ts";
+import { type MeasuringNoteView, measuringNote, usageCardUnobserved } from "./measuring_coverage.ts";
+import { type UsageCardView, usageCard } from "./overview_usage_card.ts";
 import type { PageStateInput } from "./page_state.ts";
 import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
-import { formatOneDecimal, formatRate, formatStamp, formatVolume } from "./readout_format.ts";
+import { formatOneDecimal, formatRate, formatStamp } from "./readout_format.ts";
 import { signalReasonText, trafficReasonText } from "./reason_texts.ts";
 import { type TelemetryCellView, telemetryCellView } from "./telemetry_cell_view.ts";
-import { bundleWindowLabel, usageScopeLabel } from "./usage_scope_labels.ts";
+import { usageScopeLabel } from "./usage_scope_labels.ts";
+
+export { type UsageCardView, usageCard };
 
 export interface OverviewInput {
   readonly diagnosis: InstrumentDiagnosisResultFields;
@@ -75,6 +79,9 @@ export interface OverviewInput {
   readonly metered: boolean;
   readonly probesAllowed: boolean;
   readonly policyModeLabel: string;
+  /** The part of the card's total counted while nothing measured, and vnStat's figure for it. */
+  readonly unobserved?: { readonly bytes: number; readonly vnstatBytes: number | null };
+  readonly measuringNote?: MeasuringNoteView | null;
   /** The machine's zone offset for stamps, in minutes east of UTC. */
   readonly zoneOffsetMinutes: (at: Date) => number;
   /** The moment shown (epoch ms), for the age of carried measurements. */
@@ -92,22 +99,6 @@ export interface DiagnosisCardView {
   readonly explanation: string;
   readonly fixesButtonLabel: string;
   readonly fixCount: number;
-}
-
-export interface UsageCardView {
-  readonly key: "usage_intelligence_hero_card";
-  readonly state: "capHit" | "nearCap" | "aboveUsual" | "usual";
-  /** Null: the card's default outline. */
-  readonly accent: ColourWord | null;
-  readonly accentAlpha: number;
-  readonly title: string;
-  readonly pill: StatusPillView;
-  readonly bigValue: string;
-  readonly bigValueColour: ColourWord;
-  readonly sideValue: string;
-  readonly progress: number;
-  readonly progressColour: ColourWord;
-  readonly headline: string;
 }
 
 export interface SetupVersusProviderView {
@@ -159,6 +150,7 @@ export interface OverviewView {
   readonly check: CheckButtonView;
   readonly errorLine: string | null;
   readonly details: ConnectionDetailsView;
+  readonly measuringNote: MeasuringNoteView | null;
 }
 
 export const DETAILS_NOTE =
@@ -199,76 +191,6 @@ function diagnosisCard(input: OverviewInput): DiagnosisCardView {
     explanation: diagnosis.detail,
     fixesButtonLabel: count === 0 ? "Inspect diagnostics" : `Guided fixes (${count})`,
     fixCount: count,
-  };
-}
-
-const USAGE_STATES: Readonly<
-  Record<
-    UsageCardView["state"],
-    { accent: ColourWord | null; alpha: number; pill: StatusPillView; progress: ColourWord }
-  >
-> = {
-  capHit: { accent: "rose", alpha: 0.65, pill: { text: "Cap hit", colour: "rose" }, progress: "rose" },
-  nearCap: { accent: "amber", alpha: 0.55, pill: { text: "Near cap", colour: "amber" }, progress: "amber" },
-  aboveUsual: {
-    accent: "amber",
-    alpha: 0.55,
-    pill: { text: "Above usual", colour: "amber" },
-    progress: "green",
-  },
-  usual: { accent: null, alpha: 1, pill: { text: "Usual check", colour: "green" }, progress: "green" },
-};
-
-export function usageCard(input: OverviewInput): UsageCardView {
-  const { intelligence: usage, today } = input;
-  const state: UsageCardView["state"] = usage.exhausted
-    ? "capHit"
-    : usage.nearCap
-      ? "nearCap"
-      : input.aboveUsual
-        ? "aboveUsual"
-        : "usual";
-  const look = USAGE_STATES[state];
-  const allowance = usage.bundle.allowanceBytes;
-  const hasBundle = allowance !== null && allowance >= 1;
-  const available = usage.wholeDeviceTracking;
-  const idleText = input.offline ? "Offline" : "Warming up";
-
-  let title: string;
-  let bigValue: string;
-  let sideValue: string;
-  if (!available) {
-    title = textsOf(input).restrictedUsageTitle;
-    bigValue = "—";
-    sideValue = `${textsOf(input).pointerVerb} for probe ledger`;
-  } else {
-    if (hasBundle) {
-      title = `System data & ${bundleWindowLabel(usage.bundle.window).toLowerCase()} bundle`;
-      bigValue =
-        usage.bundleUsedBytes > 0 || today.observedMs > 0 ? formatVolume(usage.bundleUsedBytes) : idleText;
-    } else {
-      title = `System data used today · ${usageScopeLabel(today.scope)}`;
-      bigValue = today.observedMs > 0 || usage.todayBytes !== 0 ? formatVolume(usage.todayBytes) : idleText;
-    }
-    if (usage.paceBytesPerHour !== null) sideValue = `${formatVolume(Math.round(usage.paceBytesPerHour))}/hr`;
-    else if (!hasBundle) sideValue = `${textsOf(input).pointerVerb} to set bundle`;
-    else sideValue = `${formatVolume(usage.bundleRemainingBytes ?? 0)} left`;
-  }
-  const fraction = usage.bundleUsedFraction;
-  const progress = fraction === null || !Number.isFinite(fraction) ? 0 : Math.min(1, Math.max(0, fraction));
-  return {
-    key: "usage_intelligence_hero_card",
-    state,
-    accent: look.accent,
-    accentAlpha: look.alpha,
-    title,
-    pill: look.pill,
-    bigValue,
-    bigValueColour: state === "capHit" ? "rose" : "ink",
-    sideValue,
-    progress,
-    progressColour: look.progress,
-    headline: usage.headline,
   };
 }
 
@@ -429,6 +351,7 @@ export function buildOverviewView(input: OverviewInput): OverviewView {
     },
     errorLine: input.statusMessage,
     details: connectionDetails(input, signal),
+    measuringNote: input.measuringNote ?? null,
   };
 }
 
@@ -462,6 +385,8 @@ export function overviewInput(snapshot: InstrumentSnapshot): OverviewInput {
     metered: snapshot.budget.metered,
     probesAllowed: policy.allowed,
     policyModeLabel: policy.modeLabel,
+    unobserved: usageCardUnobserved(snapshot),
+    measuringNote: measuringNote(snapshot.presence),
     zoneOffsetMinutes: (at) => snapshot.clock.localZoneOffsetMinutes(at),
     nowMs: snapshot.clock.nowUtc().getTime(),
     texts: platformTexts(snapshot.capabilities.platform),

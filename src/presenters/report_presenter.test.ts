@@ -63,6 +63,7 @@ describe("report page view", () => {
     expect(page.chips.map((chip) => chip.label)).toEqual([
       "EvilTelco · 2026-06-15 09:00",
       "\u2068\u05D1\u05D6\u05E7\u2069 · 2026-06-15 10:00",
+      "\u2068\u05D1\u05D6\u05E7\u2069 · all 2 sessions on this connection",
     ]);
     expect(page.providerField.value).toBe("EvilTelco");
     expect(jsonPreviewSummary(3, "North\u202Eside")).toBe("Samples: 3 · Area: Northside");
@@ -94,6 +95,7 @@ describe("report page view", () => {
       ["Old Telco · 2026-06-15 09:05 · legacy sample", false, true],
       ["Old Telco · 2026-06-15 09:06 · legacy sample", false, true],
       ["Beta Mobile · 2026-06-15 10:00", false, false],
+      ["Acme Renamed · all 4 sessions on this connection", false, false],
     ]);
     expect(page.providerField.value).toBe("Acme Renamed");
     expect(page.selectedCount).toBe(2);
@@ -106,6 +108,30 @@ describe("report page view", () => {
     expect(chosen.providerField.value).toBe("Old Telco");
     // A session that no longer exists falls back to the newest row's.
     expect(view(rows, { group: "gone" }).selectedGroup).toBe("s1");
+  });
+
+  it("a connection's chip takes every session on it in the period, and only that connection's", () => {
+    const other = { ...row("2026-06-15T07:30:00Z", "s9", "Cafe Wifi"), connection_id: "conn_cafe" };
+    const rows = [
+      row("2026-06-10T08:00:00Z", "s0"),
+      row("2026-06-15T07:00:00Z", "s1"),
+      other,
+      row("2026-06-15T08:00:00Z", "s2"),
+      row("2026-06-15T09:00:00Z", "s3"),
+    ];
+    const connection = "connection/conn_000000000000000000000001";
+    const chip = view(rows).chips.find((entry) => entry.group === connection);
+    expect(chip?.label).toBe("Acme Fibre · all 4 sessions on this connection");
+    // A connection seen in one session only has no chip of its own: its session's chip is the same.
+    expect(view(rows).chips.some((entry) => entry.group === "connection/conn_cafe")).toBe(false);
+    expect(view(rows, { group: connection }).selectedCount).toBe(3);
+    expect(view(rows, { group: connection, period: "This month" }).selectedCount).toBe(4);
+    expect(view(rows, { group: connection }).selectedGroup).toBe(connection);
+    // Today's three sessions at 09:00, 10:00 and 11:00 local: two hours the host did not run there.
+    expect(view(rows, { group: connection }).unobservedLine).toBe(
+      "2 h 0 min between sessions not measured (Velmora was not running; not downtime).",
+    );
+    expect(view(rows, { group: "s1" }).unobservedLine).toBeNull();
   });
 
   it("follows rows recorded into the same list, and a list replaced by a new load", () => {

@@ -7,13 +7,15 @@ import { isolatedOutsideText } from "../base/outside_text.ts";
 import type { Clock } from "../platform/ports.ts";
 import { type EvidenceRow, rowTime } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
-import {
-  checksText,
-  observedSpanText,
-  reportGroupKey,
-  selectReportSession,
-} from "../reports/provider_report.ts";
+import { checksText, observedSpanText, reportGroupKey } from "../reports/provider_report.ts";
 import { periodStartEpochSec } from "../reports/report_period.ts";
+import {
+  connectionGroupKey,
+  gapDurationText,
+  groupKindOf,
+  selectReportScope,
+  unobservedSecondsOf,
+} from "../reports/report_scope.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
 
@@ -68,17 +70,37 @@ export interface ReportGroup {
   readonly key: string;
   /** The group's newest row, which names its chip. */
   readonly lastRow: EvidenceRow;
+  /** For a connection's group, its sessions; 1 for a session. */
+  readonly sessions: number;
 }
 
 const groupCache = new WeakMap<readonly EvidenceRow[], { length: number; groups: ReportGroup[] }>();
 
-/** The report groups, in the order of each group's first row. */
+/**
+ * The report groups: each session in the order of its first row, then each connection seen in more
+ * than one session (all its checks across the host's restarts).
+ */
 export function reportGroups(rows: readonly EvidenceRow[]): readonly ReportGroup[] {
   const cached = groupCache.get(rows);
   if (cached !== undefined && cached.length === rows.length) return cached.groups;
   const lastRows = new Map<string, EvidenceRow>();
-  for (const row of rows) lastRows.set(reportGroupKey(row), row);
-  const groups = [...lastRows].map(([key, lastRow]) => ({ key, lastRow }));
+  const connections = new Map<string, { lastRow: EvidenceRow; sessions: Set<string> }>();
+  for (const row of rows) {
+    const session = reportGroupKey(row);
+    lastRows.set(session, row);
+    const connection = connectionGroupKey(row);
+    if (connection === null) continue;
+    const entry = connections.get(connection);
+    if (entry === undefined) connections.set(connection, { lastRow: row, sessions: new Set([session]) });
+    else {
+      entry.lastRow = row;
+      entry.sessions.add(session);
+    }
+  }
+  const groups: ReportGroup[] = [...lastRows].map(([key, lastRow]) => ({ key, lastRow, sessions: 1 }));
+  for (const [key, entry] of connections) {
+    if (entry.sessions.size > 1) groups.push({ key, lastRow: entry.lastRow, sessions: entry.sessions.size });
+  }
   groupCache.set(rows, { length: rows.length, groups });
   return groups;
 }
@@ -94,6 +116,11 @@ export function effectiveGroup(rows: readonly EvidenceRow[], chosen: string | nu
   if (newest === undefined) return null;
   const key = reportGroupKey(newest);
   return groups.find((group) => group.key === key) ?? null;
+}
+
+/** "42 min between sessions not measured (Velmora was not running; not downtime)." */
+export function betweenSessionsText(seconds: number): string {
+  return `${gapDurationText(seconds)} between sessions not measured (Velmora was not running; not downtime).`;
 }
 
 export function rowProvider(row: EvidenceRow | undefined): string {
@@ -115,7 +142,10 @@ export function localStamp(epochSec: number, clock: Clock): string {
   );
 }
 
-export function chipLabel(row: EvidenceRow, clock: Clock): string {
+export function chipLabel(row: EvidenceRow, clock: Clock, group?: ReportGroup): string {
+  if (group !== undefined && groupKindOf(group.key) === "connection") {
+    return `${isolatedOutsideText(rowProvider(row))} · all ${group.sessions} sessions on this connection`;
+  }
   const time = rowTime(row);
   const when = time === undefined ? "unknown time" : localStamp(time, clock);
   const legacy = typeof row.session_id === "string" ? "" : " · legacy sample";
@@ -176,6 +206,8 @@ export interface ReportView {
   readonly selectedCount: number;
   readonly countLine: string;
   readonly observationSentence: string;
+  /** For a connection's group: the time between its sessions, which is not downtime. */
+  readonly unobservedLine: string | null;
   readonly areaField: {
     readonly label: string;
     readonly note: string;
@@ -248,7 +280,7 @@ export function reportSelection(
       entry.since === since,
   );
   if (memo !== undefined) return memo.selection;
-  const selected = selectReportSession(rows, groupKey, since);
+  const selected = selectReportScope(rows, groupKey, since);
   const selection = {
     group,
     rows: selected,
@@ -269,7 +301,7 @@ export function buildReportView(input: ReportInput): ReportView {
   const chips = reportGroups(rows).map((group, index) => ({
     key: `report_session_chip_${index}`,
     group: group.key,
-    label: chipLabel(group.lastRow, clock),
+    label: chipLabel(group.lastRow, clock, group),
     selected: group.key === chosenKey,
     legacy: typeof group.lastRow.session_id !== "string",
   }));
@@ -290,6 +322,10 @@ export function buildReportView(input: ReportInput): ReportView {
     selectedGroup: chosenKey,
     selectedCount: selection.rows.length,
     countLine: `${checksText(selection.rows.length)} · ${observedSpanText(observed)} observed`,
+    unobservedLine:
+      chosenKey !== null && groupKindOf(chosenKey) === "connection" && selection.rows.length > 0
+        ? betweenSessionsText(unobservedSecondsOf(selection.rows))
+        : null,
     observationSentence:
       observed < 3600
         ? "Snapshot only: intermittent checks do not establish continuous coverage."

@@ -16,6 +16,7 @@ import { formatDecimalBytes } from "../services/usage/usage_intelligence_format.
 import { MeteredBundleWindow } from "../services/usage/usage_metered_bundle.ts";
 import { UsagePeriod, type UsagePeriodSummary } from "../services/usage/usage_summaries.ts";
 import { localClockText, type TracePoint } from "./instrument_chart_math.ts";
+import { cadenceLineOf, unobservedNote, vnstatBytesOf } from "./measuring_coverage.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
 import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
 import { telemetryCellView } from "./telemetry_cell_view.ts";
@@ -375,12 +376,22 @@ export function presentUsage(snapshot: InstrumentSnapshot, pageState: PageStateI
       plotHeight: LIVE_TRACE_PLOT_HEIGHT,
     },
     bundle: bundleCard(intelligence, texts),
-    volume: volumeCard({
-      summary,
-      period,
-      offline: snapshot.offline,
-      hasProbeRows: snapshot.history.length > 0,
-    }),
+    volume: {
+      ...volumeCard({
+        summary,
+        period,
+        offline: snapshot.offline,
+        hasProbeRows: snapshot.history.length > 0,
+      }),
+      unobservedLine: unobservedNote(
+        summary.unobservedBytes,
+        vnstatBytesOf(
+          snapshot.store.unobserved.entries,
+          summary.windowStartUtc.getTime(),
+          summary.windowEndUtc.getTime(),
+        ),
+      ),
+    },
     historical: historicalCard(texts, snapshot.usageAccessGranted, snapshot.historicalUsage),
     drain: drainCard(intelligence, period, snapshot.spots),
     hotspot: hotspotCard(texts, snapshot.hotspot, snapshot.manualHotspot.active),
@@ -389,6 +400,7 @@ export function presentUsage(snapshot: InstrumentSnapshot, pageState: PageStateI
     history: presentUsageHistory(snapshot, pageState),
     budget: {
       policyLine: `Probe policy: ${policy.modeLabel} (${policy.probeIntervalSeconds}s cadence)`,
+      cadenceLine: cadenceLineOf(snapshot.cadence, policy.allowed),
       profiles: BUDGET_PROFILES.map((profile) => ({
         label: DataBudgetProfile.label(profile),
         value: profile,

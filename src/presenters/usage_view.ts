@@ -59,6 +59,8 @@ export interface VolumeCardView {
   readonly probeOverhead: string;
   readonly splitLine: string | null;
   readonly forecastLine: string | null;
+  /** What of the total the kernel counted while nothing measured; null when nothing was. */
+  readonly unobservedLine?: string | null;
 }
 
 export type HistoricalCardView =
@@ -106,6 +108,8 @@ export interface CapacityCardView {
 
 export interface BudgetCardView {
   readonly policyLine: string;
+  /** How often checks run with a window open and with none (and a back-off in force). */
+  readonly cadenceLine?: string;
   readonly profiles: ReadonlyArray<Choice<string> & { readonly key: string }>;
   readonly notificationsTitle: string;
   readonly notificationsSubtitle: string;

@@ -196,6 +196,7 @@ export class WindowHub {
   private _applyLifecycle(): void {
     if (!this._active || this._closed) return;
     const anyVisible = this.visibleCount > 0;
+    this._controller.setWindowPresence({ background: this._background, windowVisible: anyVisible });
     if (this._background || anyVisible) {
       this._controller.start();
     } else if (this._controller.started) {

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -60,6 +60,7 @@ async function setUp(dbus: DbusSources | null, env: { runtime?: boolean; logger?
     widget: new InProcessMethodChannel("com.tarnwick.quorbit/widget", platform.widgetHandlers),
     dataDir,
     runtime,
+    fixture,
   };
 }
 
@@ -98,6 +99,29 @@ describe("the other radio methods and the widget channel", () => {
     });
     const none = await setUp(null);
     expect(await none.radio.invokeMethod("getHotspotCapability")).toMatchObject({ supported: false });
+  });
+
+  it("reports the counted interfaces' own counters and this boot's id, read once", async () => {
+    const { radio, fixture } = await setUp(null);
+    const bootFile = join(fixture.proc, "sys", "kernel", "random", "boot_id");
+    await mkdir(join(bootFile, ".."), { recursive: true });
+    await writeFile(bootFile, "6f1c2d3e-4a5b-4c6d-8e7f-901a2b3c4d5e\n");
+    const first = (await radio.invokeMethod("getRadioTelemetry")) as Record<string, unknown>;
+    expect(first.boot_id).toBe("6f1c2d3e-4a5b-4c6d-8e7f-901a2b3c4d5e");
+    // The links that carry traffic off the machine, as the device total counts them; not loopback.
+    expect(first.interface_counters).toEqual({ eth0: "10 20", wlan0: "4000 900" });
+    // Another boot cannot begin under a running host: the id is not read again.
+    await writeFile(bootFile, "00000000-0000-4000-8000-000000000000\n");
+    expect(await radio.invokeMethod("getRadioTelemetry")).toMatchObject({
+      boot_id: "6f1c2d3e-4a5b-4c6d-8e7f-901a2b3c4d5e",
+    });
+  });
+
+  it("gives no boot id where the kernel has none, and still the counters", async () => {
+    const { radio } = await setUp(null);
+    const reply = (await radio.invokeMethod("getRadioTelemetry")) as Record<string, unknown>;
+    expect(reply).not.toHaveProperty("boot_id");
+    expect(reply.interface_counters).toEqual({ eth0: "10 20", wlan0: "4000 900" });
   });
 
   it("takes NetworkManager's metered setting over the guess, and its connectivity as validation", async () => {

@@ -91,6 +91,15 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     logger,
   });
   const memory = new InterfaceMemory(files, options.applicationSupportDir, logger);
+  // Fixed for the life of a boot, so read once.
+  let bootId: Promise<string | null> | null = null;
+  const readBootId = () => {
+    bootId ??= readKernelFile(join(roots.proc, "sys", "kernel", "random", "boot_id"), logger).then((text) => {
+      const id = text?.trim() ?? "";
+      return /^[0-9a-f-]{8,64}$/i.test(id) ? id : null;
+    });
+    return bootId;
+  };
   const telemetry = new RadioTelemetry({
     inspector,
     dbus,
@@ -100,6 +109,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     wifiSignal: systemWifiSignal(roots.proc, logger),
     // Fixture machines have no gateway to ask; their neighbour table is the fixture's.
     gatewayHardware: systemGatewayHardware(roots.proc, real, logger),
+    bootId: readBootId,
     logger,
     excludedInterfaces: options.excludedInterfaces,
   });

@@ -4,7 +4,7 @@ import { excludingPattern } from "../../base/interface_patterns.ts";
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import type { AppTrafficMeter } from "../node/app_traffic_meter.ts";
 import type { ChannelMap } from "../ports.ts";
-import { TELEMETRY_REPLY, type TelemetryReply } from "../replies.ts";
+import { encodeInterfaceCounters, TELEMETRY_REPLY, type TelemetryReply } from "../replies.ts";
 import { CachedSource } from "./cached_source.ts";
 import { CounterAccumulator } from "./counter_accumulator.ts";
 import type { DbusSources, ModemReading, NetworkManagerReading, NmMetered } from "./dbus_contract.ts";
@@ -110,6 +110,8 @@ export interface RadioTelemetryOptions {
   readonly memory: InterfaceMemory | null;
   readonly wifiSignal: WifiSignalReader;
   readonly gatewayHardware: GatewayHardwareReader;
+  /** This boot's id; null where the kernel does not give one. */
+  readonly bootId?: () => Promise<string | null>;
   readonly nowMs?: () => number;
   readonly logger: Logger;
   /** Name patterns of interfaces the user leaves out of the count; read at every tick. */
@@ -218,7 +220,11 @@ export class RadioTelemetry {
 
   /** One consistent view of the connection; the counters are advanced as a side effect. */
   async connection(): Promise<
-    ConnectionView & { device: InterfaceCounters | null; mobile: InterfaceCounters | null }
+    ConnectionView & {
+      device: InterfaceCounters | null;
+      mobile: InterfaceCounters | null;
+      countedCounters: ReadonlyMap<string, InterfaceCounters> | null;
+    }
   > {
     const [network, nm, modem] = await Promise.all([
       this._o.inspector.view(),
@@ -249,8 +255,10 @@ export class RadioTelemetry {
     }
     let device: InterfaceCounters | null = null;
     let mobile: InterfaceCounters | null = null;
+    let countedCounters: Map<string, InterfaceCounters> | null = null;
     if (network.counters) {
       const deviceNow = new Map<string, InterfaceCounters>();
+      countedCounters = deviceNow;
       const mobileNow = new Map<string, InterfaceCounters>();
       for (const [name, counters] of network.counters) {
         if (counted.has(name)) deviceNow.set(name, counters);
@@ -264,7 +272,7 @@ export class RadioTelemetry {
       classified.map((c) => ({ name: c.name, usageClass: usageClassOfKind(c.kind) })),
     );
     const defaultKind = defaultName === null ? null : (kinds.get(defaultName) ?? "ethernet");
-    return { network, kinds, counted, excluded, defaultKind, nm, modem, device, mobile };
+    return { network, kinds, counted, excluded, defaultKind, nm, modem, device, mobile, countedCounters };
   }
 
   /** Serialised: two overlapping reads would advance the same baselines twice. */
@@ -309,6 +317,8 @@ export class RadioTelemetry {
       mobileTxBytes: view.mobile?.txBytes,
       appRxBytes: app.rx,
       appTxBytes: app.tx,
+      bootId: (await this._o.bootId?.()) ?? undefined,
+      interfaceCounters: view.countedCounters ? encodeInterfaceCounters(view.countedCounters) : undefined,
       ...(transport === "wifi" && route ? await this._wifiFields(route.interfaceName) : {}),
       ...(transport === "cellular" && modem.available ? cellularFields(modem) : {}),
     };

@@ -2,7 +2,13 @@ import type { ClientRequest, IncomingMessage } from "node:http";
 import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
-import type { HttpsCheckHandle, HttpsCheckRequest, HttpsCheckResponse, HttpsReachability } from "../ports.ts";
+import type {
+  HttpsCheckHandle,
+  HttpsCheckRequest,
+  HttpsCheckResponse,
+  HttpsReachability,
+  WireBytes,
+} from "../ports.ts";
 
 export interface NodeHttpsReachabilityOptions {
   /**
@@ -16,6 +22,8 @@ export interface NodeHttpsReachabilityOptions {
    */
   readonly onSocketClosed?: (bytesRead: number, bytesWritten: number) => void;
 }
+
+const NOTHING_MOVED: WireBytes = Object.freeze({ read: 0, written: 0 });
 
 type SocketClosedListener = (bytesRead: number, bytesWritten: number) => void;
 
@@ -87,7 +95,7 @@ function startCheck(
   const problem = invalidRequest(request);
   if (problem !== null) {
     rejectResponse(new Error(`invalid check request: ${problem}`));
-    return { response, abort: () => {} };
+    return { response, abort: () => {}, wireBytes: () => NOTHING_MOVED };
   }
 
   const { host, port } = request;
@@ -102,7 +110,12 @@ function startCheck(
   const tcpSockets = new Set<net.Socket>();
   const tlsSockets = new Set<tls.TLSSocket>();
   let openTcpSockets = 0;
+  let bytesRead = 0;
+  let bytesWritten = 0;
   let whenSocketsClosed: (() => void) | null = null;
+
+  const wireBytes = (): WireBytes | null =>
+    openTcpSockets === 0 ? { read: bytesRead, written: bytesWritten } : null;
 
   const agent = new https.Agent({ keepAlive: false, maxSockets: 1, maxCachedSessions: 0 });
 
@@ -168,6 +181,8 @@ function startCheck(
     tcp.on("error", fail);
     tcp.once("close", () => {
       openTcpSockets -= 1;
+      bytesRead += tcp.bytesRead;
+      bytesWritten += tcp.bytesWritten;
       try {
         onSocketClosed?.(tcp.bytesRead, tcp.bytesWritten);
       } finally {
@@ -214,7 +229,7 @@ function startCheck(
   } catch (error) {
     // Node refuses some paths (unescaped characters) before anything is sent.
     fail(error);
-    return { response, abort: () => {} };
+    return { response, abort: () => {}, wireBytes };
   }
 
   req.on("error", fail);
@@ -249,5 +264,6 @@ function startCheck(
   return {
     response,
     abort: () => finish(codedError("aborted", "CHECK_ABORTED"), false),
+    wireBytes,
   };
 }

@@ -1,4 +1,3 @@
-import { ListenerSet } from "../../base/listener_set.ts";
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
 import type { Clock, FileStore, SecureRandom, Stopwatch, StopwatchFactory } from "../../platform/ports.ts";
@@ -11,6 +10,8 @@ import { UsageNotificationController } from "../usage/baseline/usage_baseline.ts
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
 import { TrafficCounterDifferencer } from "../usage/traffic_counter_differencer.ts";
 import { BudgetPreferencesLink } from "./budget_preferences.ts";
+import { type CheckCadence, checkCadence } from "./check_cadence.ts";
+import { type ControllerListener, ControllerNotifier } from "./controller_notifier.ts";
 import {
   type ControllerState,
   initialControllerState,
@@ -22,9 +23,11 @@ import { type InstrumentSnapshot, readingInputsOf, takeSnapshot } from "./instru
 import { globalTimers, type RefreshTimers } from "./refresh_timers.ts";
 import { StorageHealthMonitor } from "./storage_health.ts";
 import { telemetryErrorObservation } from "./telemetry_error.ts";
+import { UnobservedUsageTracker } from "./unobserved_usage_tracker.ts";
 import { checkUnusualUsage, postBundleAlerts, type UsageAlertContext } from "./usage_alerts.ts";
 import { UsageReadings } from "./usage_readings.ts";
 import { WidgetPublisher } from "./widget_payload.ts";
+import { WindowPresence } from "./window_presence.ts";
 
 export { PROBE_FAILED_MESSAGE } from "../probes/bounded_probe_cycle.ts";
 export type { RefreshTimers } from "./refresh_timers.ts";
@@ -36,12 +39,11 @@ export const STORAGE_UNAVAILABLE_MESSAGE = "The data folder cannot be used; see 
 
 const COMPONENT = "controller";
 const REFRESH_PERIOD_MS = 1000;
-const NOTIFY_THROTTLE_MS = 950;
 const PLATFORM_QUERY_PERIOD_S = 10;
 const MAX_RECENT_OBSERVATIONS = 60;
 const DIFFERENCER_MAX_GAP_MS = 10_000;
 
-export type ControllerListener = () => void;
+export type { ControllerListener };
 
 export interface InstrumentControllerOptions {
   readonly repository: UsageRepository;
@@ -86,10 +88,12 @@ export class InstrumentController {
   private readonly _probes: BoundedProbeCycle;
   private readonly _readings: UsageReadings;
   private readonly _alerts: UsageAlertContext;
-  private readonly _listeners: ListenerSet;
+  private readonly _listeners: ControllerNotifier;
+  private readonly _presence = new WindowPresence();
   private readonly _budgetPreferences: BudgetPreferencesLink;
   private readonly _widget: WidgetPublisher;
   private readonly _storage: StorageHealthMonitor;
+  private readonly _unobserved: UnobservedUsageTracker;
   private readonly _budgetListener = () => {
     this._changed();
     this._budgetPreferences.budgetChanged(this._disposed);
@@ -103,7 +107,6 @@ export class InstrumentController {
   private _refreshing = false;
   private _repositoryBound = false;
   private _refreshGeneration = 0;
-  private _lastNotifiedAt: Date | null = null;
 
   constructor(options: InstrumentControllerOptions) {
     this.repository = options.repository;
@@ -116,14 +119,16 @@ export class InstrumentController {
     this._monotonicClock = options.stopwatches.start();
     this._widget = new WidgetPublisher(this.adapter, this.clock);
     this._storage = new StorageHealthMonitor(options.logger);
+    this._unobserved = new UnobservedUsageTracker({
+      repository: this.repository,
+      adapter: this.adapter,
+      logger: options.logger,
+    });
     this._state = initialControllerState(newSessionId(this._random));
     this.dataBudget = new DataBudgetController(options.clock, options.logger);
     this.benchmark = new ScoreBenchmark(options.files, options.logger);
     this._budgetPreferences = new BudgetPreferencesLink(this.dataBudget, this.repository, options.logger);
-    this._listeners = new ListenerSet((error) =>
-      // One failing screen must not stop the others from updating.
-      this._logger.warn(COMPONENT, "a listener failed", { error: errorMessage(error) }),
-    );
+    this._listeners = new ControllerNotifier(options.clock, options.logger, COMPONENT);
     this._readings = new UsageReadings({
       repository: this.repository,
       clock: this.clock,
@@ -197,12 +202,26 @@ export class InstrumentController {
     return this._state.lastPlatformQueryAt;
   }
 
-  /** The instrument as the screens see it, taken again only after something changed. */
+  /** The host tells how it runs and whether any window is visible now; the check cadence follows. */
+  setWindowPresence(presence: { readonly background: boolean; readonly windowVisible: boolean }): void {
+    if (this._presence.set(presence)) this._changed();
+  }
+
+  /** How often checks run now, and at the cadence of each presence. */
+  get checkCadence(): CheckCadence {
+    return checkCadence({
+      policySeconds: this.dataBudget.effectivePolicy.probeIntervalSeconds,
+      windowVisible: this._presence.windowVisible,
+      consecutiveFailures: this._probes.consecutiveFailures,
+    });
+  }
+
   /** Where this instrument reports what it could not do; the host's commands report there too. */
   get logger(): Logger {
     return this._logger;
   }
 
+  /** The instrument as the screens see it, taken again only after something changed. */
   snapshot(): InstrumentSnapshot {
     this._snapshot ??= takeSnapshot({
       state: this._state,
@@ -217,6 +236,8 @@ export class InstrumentController {
       clock: this.clock,
       measuring: this.started,
       refreshing: this._refreshing,
+      presence: this._presence.snapshot,
+      cadence: this.checkCadence,
     });
     return this._snapshot;
   }
@@ -250,14 +271,7 @@ export class InstrumentController {
 
   /** At most one notification per 950 ms from the cycle; forced ones always go out. */
   private _notifyThrottled(force: boolean): void {
-    if (this._disposed) return;
-    const now = this.clock.nowUtc();
-    if (!force && this._lastNotifiedAt !== null) {
-      const sinceMs = Math.trunc(now.getTime() - this._lastNotifiedAt.getTime());
-      if (sinceMs < NOTIFY_THROTTLE_MS) return;
-    }
-    this._lastNotifiedAt = now;
-    this._notifyListeners();
+    if (!this._disposed && this._listeners.take(force)) this._notifyListeners();
   }
 
   // ---- lifecycle -------------------------------------------------------------------------------
@@ -275,6 +289,7 @@ export class InstrumentController {
     if (this._refreshTimer !== null) this._timers.clearInterval(this._refreshTimer);
     this._refreshTimer = null;
     this.adapter.cancelActiveHttpProbe();
+    this._unobserved.pause();
     this._state.sessionId = newSessionId(this._random);
     this._refreshGeneration++;
     this.deviceDifferencer.reset();
@@ -317,7 +332,7 @@ export class InstrumentController {
       }
 
       const policy = this.dataBudget.effectivePolicy;
-      const due = this._probes.isDue(now, policy.probeIntervalSeconds, forceProbe);
+      const due = this._probes.isDue(now, this.checkCadence.currentSeconds, forceProbe);
       if (
         this._state.latestSample?.transport === "none" ||
         !policy.allowed ||
@@ -325,6 +340,8 @@ export class InstrumentController {
         !due
       ) {
         this._notifyThrottled(forceProbe);
+        // Between checks the widget still shows a live reading, window or not; a check publishes its own.
+        if (!this._probes.inFlight && this._widget.isStale(now)) void this._publishWidget();
       } else {
         // Not waited for: the probe notifies for itself and never throws.
         void this._probes.run(this._refreshGeneration);
@@ -402,6 +419,10 @@ export class InstrumentController {
         session.rxBytes += observation.rxBytes ?? 0;
         session.txBytes += observation.txBytes ?? 0;
       }
+    }
+    // Before the alerts: usage filed for a gap counts toward the totals they read.
+    await this._unobserved.observe(sample, observation, now, observation.localZoneOffsetMinutes);
+    if (observation.availability === "supported") {
       checkUnusualUsage(this._alerts, observation.localZoneOffsetMinutes, now);
       await postBundleAlerts(this._alerts, observation.localZoneOffsetMinutes, now);
     }

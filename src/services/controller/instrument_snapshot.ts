@@ -39,6 +39,7 @@ import {
   UtilizationReading,
 } from "../usage/store/local_links.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
+import type { CheckCadence } from "./check_cadence.ts";
 import type { ControllerState, ManualHotspotSession } from "./controller_state.ts";
 import type { StorageHealth, StorageHealthMonitor } from "./storage_health.ts";
 import type { ReadingInputs, UsageReadingsView } from "./usage_readings.ts";
@@ -74,13 +75,22 @@ export interface SnapshotEvidence {
 /** The store's read side for what depends on a page's own choices (a trend window, a report period). */
 export type SnapshotStore = Pick<
   UsageRepository,
-  "bucketsStartingBetween" | "summarizeCustomWindow" | "dayRollup" | "dayRollups"
+  "bucketsStartingBetween" | "summarizeCustomWindow" | "dayRollup" | "dayRollups" | "unobserved"
 >;
+
+/** How the host runs: measuring from start to stop, or only while a window is visible. */
+export interface SnapshotPresence {
+  readonly background: boolean;
+  readonly windowVisible: boolean;
+}
 
 export interface InstrumentSnapshot {
   /** Its own time stands still at the moment the snapshot was taken; zone offsets are the clock's. */
   readonly clock: Clock;
   readonly measuring: boolean;
+  readonly presence: SnapshotPresence;
+  /** How often checks run now, with a window and without. */
+  readonly cadence: CheckCadence;
   readonly refreshing: boolean;
   readonly probeInFlight: boolean;
   readonly storeLoaded: boolean;
@@ -139,6 +149,8 @@ export interface SnapshotSources {
   readonly clock: Clock;
   readonly measuring: boolean;
   readonly refreshing: boolean;
+  readonly presence: SnapshotPresence;
+  readonly cadence: CheckCadence;
 }
 
 /** What the platform side can report now, given the permissions the last answers carried. */
@@ -219,6 +231,8 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
   return Object.freeze({
     clock: frozenClock(sources.clock, now),
     measuring: sources.measuring,
+    presence: Object.freeze({ ...sources.presence }),
+    cadence: sources.cadence,
     refreshing: sources.refreshing,
     probeInFlight: probes.inFlight,
     storeLoaded: repository.isInitialized,

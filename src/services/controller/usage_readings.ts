@@ -25,6 +25,11 @@ const BUNDLE_WINDOW_PERIOD: Readonly<Record<MeteredBundleWindow, UsagePeriod>> =
   thirtyDays: "billingCycle",
 };
 
+/** The period whose summary covers a bundle of this window. */
+export function bundleWindowPeriod(window: MeteredBundleWindow): UsagePeriod {
+  return BUNDLE_WINDOW_PERIOD[window];
+}
+
 /** What the readings take from the controller's live state. */
 export interface ReadingInputs {
   readonly transport: TransportKind | undefined;

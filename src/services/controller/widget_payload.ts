@@ -158,6 +158,8 @@ export function widgetPayloadOf(snapshot: InstrumentSnapshot): WidgetPayload {
 }
 
 const PUBLISH_PERIOD_S = 1;
+/** Between checks the widget is refreshed this often, so its time never lags now by more. */
+export const WIDGET_REFRESH_S = 3;
 
 /** Hands the widget its payload, at most once a second and never two at a time. */
 export class WidgetPublisher {
@@ -169,6 +171,14 @@ export class WidgetPublisher {
   constructor(adapter: PlatformUsageAdapter, clock: Clock) {
     this._adapter = adapter;
     this._clock = clock;
+  }
+
+  /** Nothing was published for a refresh period (or ever). */
+  isStale(now: Date): boolean {
+    return (
+      !this._publishing &&
+      (this._lastPublishAt === null || wholeSecondsBetween(this._lastPublishAt, now) >= WIDGET_REFRESH_S)
+    );
   }
 
   async publish(snapshot: () => InstrumentSnapshot): Promise<void> {

@@ -15,6 +15,7 @@ import {
   providerLabelOf,
 } from "../diagnosis/instrument_readings.ts";
 import type { ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
+import type { ProbeBytesSource } from "../usage/store/usage_probe_events.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
 import type { PlatformUsageAdapter } from "./platform_usage_adapter.ts";
 import { appendProbeRow, buildProbeRow } from "./probe_row.ts";
@@ -72,6 +73,27 @@ export function carriedPath(
   });
 }
 
+/** What one check is charged: what its sockets moved where they said, the fixed estimate elsewhere. */
+export function probeChargeOf(https: HttpsProbeOutcome): {
+  readonly bytes: number;
+  readonly source: ProbeBytesSource;
+  readonly shares: { rxBytes: number; txBytes: number };
+} {
+  const measured = https.measuredBytes;
+  if (measured !== null) {
+    return {
+      bytes: measured.rxBytes + measured.txBytes,
+      source: "measured",
+      shares: { rxBytes: measured.rxBytes, txBytes: measured.txBytes },
+    };
+  }
+  return {
+    bytes: https.estimatedBytes,
+    source: "estimated",
+    shares: probeTransferShares(https.estimatedBytes),
+  };
+}
+
 /** Whole seconds between two instants, truncated: the cadence rules count whole seconds. */
 export function wholeSecondsBetween(earlier: Date, later: Date): number {
   return Math.trunc((later.getTime() - earlier.getTime()) / 1000);
@@ -114,6 +136,7 @@ export class BoundedProbeCycle {
   private _history: ProbeRow[] = [];
   private _latestPath: PathMeasurementObservation | null = null;
   private _idleLatencyFloorMs: number | null = null;
+  private _consecutiveFailures = 0;
 
   constructor(context: ProbeCycleContext) {
     this._context = context;
@@ -137,6 +160,10 @@ export class BoundedProbeCycle {
   get idleLatencyFloorMs(): number | null {
     return this._idleLatencyFloorMs;
   }
+  /** Checks of this connection that failed in a row since the last one that succeeded. */
+  get consecutiveFailures(): number {
+    return this._consecutiveFailures;
+  }
 
   /** A check is due when forced, before the first one, or a whole interval after the last start. */
   isDue(now: Date, intervalSeconds: number, force: boolean): boolean {
@@ -152,6 +179,7 @@ export class BoundedProbeCycle {
     this._idleLatencyFloorMs = null;
     this._lastCompletedAt = null;
     this._lastProbeAt = null;
+    this._consecutiveFailures = 0;
   }
 
   /** After a pause the next check is due at once. */
@@ -187,9 +215,10 @@ export class BoundedProbeCycle {
 
       const done = context.clock.nowUtc();
       this._lastCompletedAt = done;
-      const bytes = https.estimatedBytes;
-      await context.repository.recordProbeOverhead(bytes, done);
-      const shares = probeTransferShares(bytes);
+      this._consecutiveFailures = https.ok ? 0 : this._consecutiveFailures + 1;
+      const charge = probeChargeOf(https);
+      await context.repository.recordProbeOverhead(charge.bytes, done, charge.source);
+      const shares = charge.shares;
       context.dataBudget.recordTransfer(
         shares.rxBytes,
         shares.txBytes,

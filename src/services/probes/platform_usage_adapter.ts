@@ -5,6 +5,7 @@ import {
   HistoricalOsUsageResult,
   HotspotCapabilityState,
   HttpsProbeOutcome,
+  type MeasuredProbeBytes,
   NativeTelemetrySample,
   type PathProbeOutcome,
   type PlatformCapabilityMatrix,
@@ -34,6 +35,7 @@ import {
   PATH_PROBE_REPLY,
   PERMISSIONS_REPLY,
   parseBooleanReply,
+  parseInterfaceCounters,
   TELEMETRY_REPLY,
   type TelemetryReply,
   USAGE_ACCESS_REPLY,
@@ -56,6 +58,15 @@ const HTTPS_OPEN_TIMEOUT_MS = 8000;
 const HTTPS_RESPONSE_TIMEOUT_MS = 8000;
 
 /** The app's only door to the platform side and to the network. */
+/** The check's own count of its bytes, where its connections have all closed and report sane figures. */
+function measuredBytesOf(handle: HttpsCheckHandle): MeasuredProbeBytes | null {
+  const wire = handle.wireBytes?.() ?? null;
+  if (wire === null) return null;
+  const { read, written } = wire;
+  if (!Number.isSafeInteger(read) || !Number.isSafeInteger(written) || read < 0 || written < 0) return null;
+  return { rxBytes: read, txBytes: written };
+}
+
 export interface PlatformUsageAdapter {
   readLiveTelemetry(): Promise<NativeTelemetrySample>;
   probeLocalPath(): Promise<PathProbeOutcome>;
@@ -199,6 +210,10 @@ export function parseNativeTelemetryMap(
     vpnActive,
     radioPermission: radioPermission ?? null,
     error: error ?? null,
+    kernelCounters:
+      t.interfaceCounters === undefined
+        ? null
+        : { bootId: t.bootId ?? null, interfaces: parseInterfaceCounters(t.interfaceCounters) },
   });
 }
 
@@ -383,14 +398,15 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
     try {
       const response = await handle.response;
       const ms = stopwatch.elapsedMs();
+      const measured = measuredBytesOf(handle);
       return response.statusCode === 204
-        ? HttpsProbeOutcome.success(ms)
-        : HttpsProbeOutcome.answeredNotOk(response.statusCode);
+        ? HttpsProbeOutcome.success(ms, measured)
+        : HttpsProbeOutcome.answeredNotOk(response.statusCode, measured);
     } catch (error) {
       // A failed check is a measurement (offline, blocked, cancelled), not a fault.
       const code = checkErrorCode(error);
       this._logger.debug(LOG, `the HTTPS check failed: ${code ?? "without a code"}`);
-      return HttpsProbeOutcome.failure(classifyCheckError(code));
+      return HttpsProbeOutcome.failure(classifyCheckError(code), measuredBytesOf(handle));
     } finally {
       if (this._activeHttp === handle) this._activeHttp = null;
       handle.abort();

@@ -27,6 +27,8 @@ export interface UsagePeriodSummaryFields {
   readonly scope: UsageScope;
   readonly forecastBytes: number | null;
   readonly forecastNote: string;
+  /** Of `rxBytes + txBytes`, what the kernel counted while nothing measured; 0 when none. */
+  readonly unobservedBytes?: number;
 }
 
 export class UsagePeriodSummary implements UsagePeriodSummaryFields {
@@ -43,6 +45,7 @@ export class UsagePeriodSummary implements UsagePeriodSummaryFields {
   readonly scope: UsageScope;
   readonly forecastBytes: number | null;
   readonly forecastNote: string;
+  readonly unobservedBytes: number;
 
   constructor(fields: UsagePeriodSummaryFields) {
     this.windowStartUtc = fields.windowStartUtc;
@@ -58,6 +61,7 @@ export class UsagePeriodSummary implements UsagePeriodSummaryFields {
     this.scope = fields.scope;
     this.forecastBytes = fields.forecastBytes;
     this.forecastNote = fields.forecastNote;
+    this.unobservedBytes = fields.unobservedBytes ?? 0;
     Object.freeze(this);
   }
 
@@ -79,6 +83,21 @@ export interface UsageSummarySource {
   probeOverheadBytesBetween(fromMs: number, toMs: number): number;
   /** The raw observations of the last day, oldest first. */
   rawObservations(): readonly TrafficObservation[];
+  /** What the kernel counted while nothing measured, in intervals that ended in [fromMs, toMs]. */
+  unobservedBytesBetween?(fromMs: number, toMs: number): { rxBytes: number; txBytes: number };
+}
+
+/** Whole-device usage includes what was counted while nothing measured; no other scope does. */
+function unobservedIn(
+  source: UsageSummarySource,
+  scope: UsageScope,
+  fromMs: number,
+  toMs: number,
+): { rxBytes: number; txBytes: number } {
+  if (scope !== "deviceAllInterfaces" || source.unobservedBytesBetween === undefined) {
+    return { rxBytes: 0, txBytes: 0 };
+  }
+  return source.unobservedBytesBetween(fromMs, toMs);
 }
 
 export function periodWindowStart(
@@ -126,6 +145,9 @@ export function summarizeWindow(
     if (bucket.transport === "wifi") wifi = (wifi ?? 0) + bucket.rxBytes + bucket.txBytes;
     else if (bucket.transport === "cellular") cellular = (cellular ?? 0) + bucket.rxBytes + bucket.txBytes;
   }
+  const unobserved = unobservedIn(source, scope, startUtc.getTime(), nowUtc.getTime());
+  rx += unobserved.rxBytes;
+  tx += unobserved.txBytes;
   const coverage = Math.min(1, Math.max(0, observedMs / windowMs));
   let forecastBytes: number | null = null;
   let forecastNote = INSUFFICIENT_COVERAGE_NOTE;
@@ -151,6 +173,7 @@ export function summarizeWindow(
     scope,
     forecastBytes,
     forecastNote,
+    unobservedBytes: unobserved.rxBytes + unobserved.txBytes,
   });
 }
 
@@ -197,6 +220,9 @@ export function summarizeCustomWindow(
   if (taken === 0) {
     return summarizeWindow(source, endUtc, localOffsetMinutes, "today", "deviceAllInterfaces", startUtc);
   }
+  const unobserved = unobservedIn(source, "deviceAllInterfaces", startMs, endMs);
+  rx += unobserved.rxBytes;
+  tx += unobserved.txBytes;
   const observedPct = percent(Math.min(windowMs, observedMs) / windowMs);
   return new UsagePeriodSummary({
     windowStartUtc: startUtc,
@@ -212,5 +238,6 @@ export function summarizeCustomWindow(
     scope: "deviceAllInterfaces",
     forecastBytes: null,
     forecastNote: `Custom window summary (${observedPct}% observed).`,
+    unobservedBytes: unobserved.rxBytes + unobserved.txBytes,
   });
 }

@@ -3,14 +3,21 @@
 import { isRecord } from "../../../models/json_fields.ts";
 import { formatUtcTimestamp, parseUtcTimestamp } from "../../../models/traffic_observation.ts";
 
+/** Whether a check's bytes were counted by its sockets or assumed. */
+export type ProbeBytesSource = "measured" | "estimated";
+
 export interface ProbeOverheadEvent {
   readonly bytes: number;
   readonly utc: Date;
+  /** Absent on events written before checks counted their own bytes. */
+  readonly source?: ProbeBytesSource;
 }
 
 /** One line of "probe_events.jsonl". */
 export function encodeProbeEvent(event: ProbeOverheadEvent): string {
-  return `${JSON.stringify({ utc: formatUtcTimestamp(event.utc), bytes: event.bytes })}\n`;
+  const line: Record<string, unknown> = { utc: formatUtcTimestamp(event.utc), bytes: event.bytes };
+  if (event.source !== undefined) line.source = event.source;
+  return `${JSON.stringify(line)}\n`;
 }
 
 export class ProbeEventLog {
@@ -55,7 +62,12 @@ export class ProbeEventLog {
           skipped++;
           continue;
         }
-        this.insert({ bytes: Math.trunc(value.bytes), utc: parseUtcTimestamp(value.utc) });
+        const source = value.source === "measured" || value.source === "estimated" ? value.source : undefined;
+        this.insert({
+          bytes: Math.trunc(value.bytes),
+          utc: parseUtcTimestamp(value.utc),
+          ...(source === undefined ? {} : { source }),
+        });
       } catch {
         // Counted, and reported by the caller.
         skipped++;

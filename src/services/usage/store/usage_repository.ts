@@ -33,11 +33,12 @@ import {
   type UsageSummarySource,
 } from "../usage_summaries.ts";
 import type { CapacityRecord, LinkObservation, LocalLinkComparisonRecord } from "./local_links.ts";
+import { type UnobservedBytes, UnobservedUsageLedger } from "./unobserved_usage_ledger.ts";
 import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 import type { DayRollup } from "./usage_day_rollups.ts";
 import { buildHistoryExportJson, deleteHistory, pruneExpired } from "./usage_history.ts";
 import { FILES, ROOT_FOLDER_NAME } from "./usage_migrations.ts";
-import type { ProbeOverheadEvent } from "./usage_probe_events.ts";
+import type { ProbeBytesSource, ProbeOverheadEvent } from "./usage_probe_events.ts";
 import {
   changeMeteredBundle,
   clampAnchorDay,
@@ -58,6 +59,7 @@ import {
   recordObservation,
   recordProbeEvent,
 } from "./usage_store_recording.ts";
+import { rescueReadablePart } from "./usage_store_rescue.ts";
 import { newStoreState } from "./usage_store_setup.ts";
 import {
   DEFAULT_STORE_TUNING,
@@ -101,6 +103,8 @@ type Listener = () => void;
 
 export class UsageRepository implements UsageSummarySource {
   readonly rootDir: string;
+  /** Usage the kernel counted while nothing measured, and the counters it is reckoned from. */
+  readonly unobserved: UnobservedUsageLedger;
   private readonly _state: UsageStoreState;
   private readonly _legacyRowsFromRecorder: boolean;
   private _probeHostOverride: string | null = null;
@@ -113,12 +117,23 @@ export class UsageRepository implements UsageSummarySource {
     this.rootDir = joinPath(options.directories.applicationSupportDir(), ROOT_FOLDER_NAME);
     this._legacyRowsFromRecorder = options.legacyRowsFromRecorder ?? false;
     this._state = newStoreState(options, this.rootDir);
+    const state = this._state;
+    this.unobserved = new UnobservedUsageLedger({
+      files: state.files,
+      rootDir: this.rootDir,
+      logger: state.logger,
+      readOnly: state.readOnly,
+      onDamaged: (file, detail) => rescueReadablePart(state, file, detail),
+      queue: { run: (work) => this._life.run(work), change: (work) => this._life.change(work) },
+    });
     this._life = new StoreLifecycle(this._state.readOnly, async () => {
       this._legacyRows = await loadStore(this._state, {
         evidenceDir: this.evidenceDir,
         legacyRowsFromRecorder: this._legacyRowsFromRecorder,
       });
       await loadRollups(this._state, BUCKET_RETENTION_MS);
+      await this.unobserved.load();
+      await this.unobserved.removeEndedBefore(this._state.clock.nowUtc().getTime() - BUCKET_RETENTION_MS);
       await pruneExpired(this._state, this._state.clock.nowUtc());
       scheduleBackgroundDecode(this._state, (work) => this._life.run(work));
     });
@@ -220,10 +235,11 @@ export class UsageRepository implements UsageSummarySource {
     return this._state.connectionMap.get(raw) ?? this._life.run(() => pseudonymFor(this._state, raw));
   }
 
-  recordProbeOverhead(bytes: number, utc: Date): Promise<void> {
+  recordProbeOverhead(bytes: number, utc: Date, source?: ProbeBytesSource): Promise<void> {
     const event: ProbeOverheadEvent = {
       bytes: Math.max(0, Math.trunc(bytes)) || 0,
       utc: new Date(utc.getTime()),
+      ...(source === undefined ? {} : { source }),
     };
     return this._life.change(() => recordProbeEvent(this._state, event));
   }
@@ -270,6 +286,10 @@ export class UsageRepository implements UsageSummarySource {
     return this._state.raw.observations();
   }
 
+  unobservedBytesBetween(fromMs: number, toMs: number): UnobservedBytes {
+    return this.unobserved.bytesBetween(fromMs, toMs);
+  }
+
   // ---- expiry, deletion and export ---------------------------------------------------------------
 
   pruneExpired(now: Date): Promise<void> {
@@ -281,6 +301,7 @@ export class UsageRepository implements UsageSummarySource {
     return this._life.change(async () => {
       this._legacyRows = [];
       await deleteHistory(this._state, this.evidenceDir);
+      await this.unobserved.clear();
     });
   }
 

@@ -24,7 +24,7 @@ import { storePath, type UsageStoreState } from "./usage_store_state.ts";
 const ROLL_FORWARD_LOOK_BACK = 4096;
 /** Temporary siblings that an interrupted atomic write leaves behind. */
 const STALE_TEMP =
-  /^(?:repo_meta\.json|buckets_v2\.json|local_links\.json|connection_map\.json|raw_traffic\.jsonl|buckets_journal\.jsonl|benchmark_state\.json|day_rollups\.json)\.\d+$/;
+  /^(?:repo_meta\.json|buckets_v2\.json|local_links\.json|connection_map\.json|raw_traffic\.jsonl|buckets_journal\.jsonl|benchmark_state\.json|day_rollups\.json|counter_mark\.json|unobserved_usage\.jsonl)\.\d+$/;
 
 export interface LoadOptions {
   readonly evidenceDir: string;

@@ -79,6 +79,11 @@ function UsageCard(props: { readonly view: OverviewView["usage"]; readonly onOpe
       <div className="t-caption usage-headline">{view.headline}</div>
       {/* Named by what it shows, as it reads on screen, and then by what it does. */}
       <span className="visually-hidden"> Opens Usage.</span>
+      {view.unobservedNote !== null && (
+        <div className="t-caption usage-unobserved" data-key="usage_unobserved_note">
+          {view.unobservedNote}
+        </div>
+      )}
     </CrystalCard>
   );
 }
@@ -136,6 +141,11 @@ export function OverviewPage(props: PageProps<OverviewView>) {
 
   const leading = (
     <>
+      {model.measuringNote !== null && (
+        <p className="t-caption measuring-note" role="note" data-key={model.measuringNote.key}>
+          {model.measuringNote.text} <code className="measuring-command">{model.measuringNote.command}</code>
+        </p>
+      )}
       <DiagnosisCard
         view={model.diagnosis}
         onFixes={() => setPageState({ route: "fixes" })}

@@ -208,6 +208,11 @@ export function ReportPage(props: PageProps<ReportView>) {
       <p className="pc-caption" data-key="report_observation_sentence">
         {model.observationSentence}
       </p>
+      {model.unobservedLine !== null && (
+        <p className="pc-caption" data-key="report_unobserved_line">
+          {model.unobservedLine}
+        </p>
+      )}
 
       <div className="pc-field">
         <label className="pc-label" htmlFor="report-area">

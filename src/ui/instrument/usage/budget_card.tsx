@@ -17,6 +17,11 @@ export function BudgetCard(props: {
     <Card dense dataKey="data_budget_status_card" label="Budget, alerts & history controls">
       <CardHeader title="Budget, alerts & history controls" />
       <p className="ut-label">{budget.policyLine}</p>
+      {budget.cadenceLine !== undefined && (
+        <p className="ut-label" data-key="check_cadence_line">
+          {budget.cadenceLine}
+        </p>
+      )}
       <fieldset className="ut-chips ut-fieldset" aria-label="Probe budget profile">
         {budget.profiles.map((profile) => (
           <button

@@ -45,6 +45,11 @@ export function VolumeCard(props: {
       <p className="ut-caption" data-key="usage_observed_line">
         {volume.observedLine}
       </p>
+      {volume.unobservedLine != null && (
+        <p className="ut-caption" data-key="usage_unobserved_line">
+          {volume.unobservedLine}
+        </p>
+      )}
       <div className="ut-inset">
         <span className="ut-caption">Velmora own probe requests (separate scope)</span>
         <span className="t-readout ut-readout-13 c-teal" data-key="usage_probe_overhead">

@@ -1,0 +1,178 @@
+// The ledger of usage the kernel counted while the host was not measuring, and the counter mark it
+// is reckoned from. Both are files of their own beside the store's others: the ledger is appended
+// to (one line per interval), the mark is rewritten whole through the durable writer. Neither ever
+// touches the buckets, so the baseline and every rate stay what was measured.
+import { joinPath } from "../../../base/file_path.ts";
+import { errorMessage, type Logger } from "../../../base/logger.ts";
+import type { FileStore } from "../../../platform/ports.ts";
+import { type CounterMark, counterMarkFromJson, counterMarkToJson } from "./counter_mark.ts";
+import {
+  type UnobservedUsageEntry,
+  unobservedEntryFromJson,
+  unobservedEntryToJson,
+} from "./unobserved_usage_entry.ts";
+
+export const UNOBSERVED_FILES = {
+  ledger: "unobserved_usage.jsonl",
+  mark: "counter_mark.json",
+} as const;
+
+const COMPONENT = "store.unobserved";
+
+export interface UnobservedBytes {
+  readonly rxBytes: number;
+  readonly txBytes: number;
+}
+
+export interface UnobservedLedgerOptions {
+  readonly files: FileStore;
+  readonly rootDir: string;
+  readonly logger: Logger;
+  /** Nothing is written: a second process reading a folder another one owns. */
+  readonly readOnly: boolean;
+  /** A file that could not be read whole: copied aside before it is written again. */
+  readonly onDamaged: (file: string, detail: string) => Promise<void>;
+  /** The store's serial queue: `run` takes a turn, `change` also loads first and notifies after. */
+  readonly queue: {
+    run<T>(work: () => Promise<T>): Promise<T>;
+    change<T>(work: () => Promise<T>): Promise<T>;
+  };
+}
+
+export class UnobservedUsageLedger {
+  private readonly _o: UnobservedLedgerOptions;
+  /** By interval end, oldest first. */
+  private _entries: UnobservedUsageEntry[] = [];
+  private _mark: CounterMark | null = null;
+
+  constructor(options: UnobservedLedgerOptions) {
+    this._o = options;
+  }
+
+  get entries(): readonly UnobservedUsageEntry[] {
+    return this._entries;
+  }
+
+  /** The counters last remembered, or null before the first or after a damaged mark. */
+  get mark(): CounterMark | null {
+    return this._mark;
+  }
+
+  private _path(name: string): string {
+    return joinPath(this._o.rootDir, name);
+  }
+
+  /** Reads both files; runs inside the store's load, on its queue. */
+  async load(): Promise<void> {
+    this._entries = [];
+    this._mark = null;
+    const text = await this._o.files.readText(this._path(UNOBSERVED_FILES.ledger));
+    let skipped = 0;
+    for (const line of text?.split("\n") ?? []) {
+      if (line.trim() === "") continue;
+      try {
+        this._insert(unobservedEntryFromJson(JSON.parse(line) as unknown));
+      } catch {
+        skipped++;
+      }
+    }
+    if (skipped > 0) {
+      await this._o.onDamaged(UNOBSERVED_FILES.ledger, `${skipped} unreadable lines skipped`);
+      // The copy aside holds the original; the file keeps only what parsed, so the next start is quiet.
+      if (!this._o.readOnly) await this._rewrite(this._entries);
+    }
+    const markText = await this._o.files.readText(this._path(UNOBSERVED_FILES.mark));
+    if (markText === null) return;
+    try {
+      this._mark = counterMarkFromJson(JSON.parse(markText) as unknown);
+    } catch (error) {
+      // Without a mark nothing is filed for the gap before this run: the safe side of a guess.
+      this._o.logger.warn(
+        COMPONENT,
+        "the counter mark is unreadable; the time before this run stays unobserved",
+        {
+          error: errorMessage(error),
+        },
+      );
+      await this._o.onDamaged(UNOBSERVED_FILES.mark, "unreadable; no unobserved usage reckoned from it");
+    }
+  }
+
+  private _insert(entry: UnobservedUsageEntry): void {
+    const at = entry.endUtc.getTime();
+    let index = this._entries.length;
+    while (index > 0 && (this._entries[index - 1] as UnobservedUsageEntry).endUtc.getTime() > at) index--;
+    this._entries.splice(index, 0, entry);
+  }
+
+  /** Appends the interval, in turn with the store's other changes; memory follows once it is written. */
+  file(entry: UnobservedUsageEntry): Promise<void> {
+    return this._o.queue.change(async () => {
+      if (this._o.readOnly) return;
+      await this._o.files.mkdirp(this._o.rootDir);
+      await this._o.files.appendText(
+        this._path(UNOBSERVED_FILES.ledger),
+        `${JSON.stringify(unobservedEntryToJson(entry))}\n`,
+      );
+      this._insert(entry);
+    });
+  }
+
+  /**
+   * Rewrites the mark. Queued at once, without waiting for anything: a host that stops remembers
+   * its last counters before the store's close, which is queued after it.
+   */
+  remember(mark: CounterMark): Promise<void> {
+    if (this._o.readOnly) return Promise.resolve();
+    return this._o.queue.run(async () => {
+      await this._o.files.writeTextAtomic(
+        this._path(UNOBSERVED_FILES.mark),
+        JSON.stringify(counterMarkToJson(mark)),
+      );
+      this._mark = mark;
+    });
+  }
+
+  /** Sums the intervals that ended in [fromMs, toMs]. */
+  bytesBetween(fromMs: number, toMs: number): UnobservedBytes {
+    let rxBytes = 0;
+    let txBytes = 0;
+    for (const entry of this._entries) {
+      const end = entry.endUtc.getTime();
+      if (end < fromMs) continue;
+      if (end > toMs) break;
+      rxBytes += entry.rxBytes;
+      txBytes += entry.txBytes;
+    }
+    return { rxBytes, txBytes };
+  }
+
+  /** The intervals that ended in [fromMs, toMs], oldest first. */
+  entriesBetween(fromMs: number, toMs: number): UnobservedUsageEntry[] {
+    return this._entries.filter(
+      (entry) => entry.endUtc.getTime() >= fromMs && entry.endUtc.getTime() <= toMs,
+    );
+  }
+
+  /** Entries older than the store keeps leave with the rest of the history; on the store's queue. */
+  async removeEndedBefore(cutoffMs: number): Promise<void> {
+    const first = this._entries[0];
+    if (first === undefined || first.endUtc.getTime() >= cutoffMs || this._o.readOnly) return;
+    const kept = this._entries.filter((entry) => entry.endUtc.getTime() >= cutoffMs);
+    await this._rewrite(kept);
+    this._entries = kept;
+  }
+
+  private _rewrite(entries: readonly UnobservedUsageEntry[]): Promise<void> {
+    return this._o.files.writeTextAtomic(
+      this._path(UNOBSERVED_FILES.ledger),
+      entries.map((entry) => `${JSON.stringify(unobservedEntryToJson(entry))}\n`).join(""),
+    );
+  }
+
+  /** Deleting the history deletes this too; the mark stays, so no gap is filed twice. On the queue. */
+  async clear(): Promise<void> {
+    this._entries = [];
+    if (!this._o.readOnly) await this._o.files.remove(this._path(UNOBSERVED_FILES.ledger));
+  }
+}

@@ -1,0 +1,57 @@
+// What the kernel counted while nothing measured: the difference between the counters remembered
+// last and those read now, taken only where it can be trusted. Another boot, an interface that went
+// away, or a counter that went down (a reset, a re-created device) add nothing: that part of the
+// gap stays unobserved rather than guessed.
+import { localDateKey } from "../../base/local_day.ts";
+import type { KernelCounterReading } from "../../models/instrument_observation.ts";
+import type { TransportKind } from "../../models/traffic_observation.ts";
+import { cumulativeIncrease } from "../../platform/replies.ts";
+import type { CounterMark } from "./store/counter_mark.ts";
+import { type UnobservedUsageEntry, unobservedUsageEntry } from "./store/unobserved_usage_entry.ts";
+
+export interface UnobservedGap {
+  /** The counters remembered when measuring stopped. */
+  readonly mark: CounterMark;
+  /** The counters read now, as measuring resumes. */
+  readonly reading: KernelCounterReading;
+  readonly now: Date;
+  readonly transport: TransportKind;
+  readonly localOffsetMinutes: number;
+  /**
+   * What was measured after the mark was taken and is already in the buckets (a host that died
+   * between two marks): taken off, so no byte is counted twice.
+   */
+  readonly measuredSinceMark: { readonly rxBytes: number; readonly txBytes: number };
+  readonly vnstatBytes?: number | null;
+}
+
+/** The interval to file, or null when nothing trustworthy was counted in the gap. */
+export function unobservedIntervalOf(gap: UnobservedGap): UnobservedUsageEntry | null {
+  const { mark, reading, now } = gap;
+  if (reading.bootId === null || reading.bootId !== mark.bootId) return null;
+  if (now.getTime() <= mark.utc.getTime()) return null;
+  let rx = 0;
+  let tx = 0;
+  for (const [name, before] of mark.interfaces) {
+    const after = reading.interfaces.get(name);
+    if (after === undefined) continue;
+    const rxDelta = cumulativeIncrease(before.rxBytes, after.rxBytes);
+    const txDelta = cumulativeIncrease(before.txBytes, after.txBytes);
+    if (rxDelta === null || txDelta === null) continue;
+    rx += rxDelta;
+    tx += txDelta;
+  }
+  rx = Math.max(0, rx - Math.max(0, gap.measuredSinceMark.rxBytes));
+  tx = Math.max(0, tx - Math.max(0, gap.measuredSinceMark.txBytes));
+  if (rx === 0 && tx === 0) return null;
+  return unobservedUsageEntry({
+    day: localDateKey(now, gap.localOffsetMinutes),
+    startUtc: mark.utc,
+    endUtc: now,
+    rxBytes: rx,
+    txBytes: tx,
+    startTransport: mark.transport,
+    endTransport: gap.transport,
+    vnstatBytes: gap.vnstatBytes ?? null,
+  });
+}
