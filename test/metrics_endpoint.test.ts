@@ -35,6 +35,8 @@ interface Scraped {
   readonly endpoint: { host: string; port: number };
   readonly logged: LoggedEvent[];
   scrape(headers?: Record<string, string>): Promise<{ status: number; type: string; body: string }>;
+  /** The check bytes the store recorded since this host started. */
+  checkBytes(): number;
   /** Stops the metrics (saving their totals), the host and the controller; the folder stays when asked. */
   close(keepFolder?: boolean): Promise<void>;
 }
@@ -72,12 +74,19 @@ async function scrapedHost(seconds: number, dataDir?: string, start = true): Pro
   });
   const metricsToken = (await readFile(join(harness.dataDir, "metrics_token"), "utf8")).trim();
   const host = await startHostHarness({ harness, metrics: service.onWindowListener });
+  // As with a window in view: checks at the chosen profile's cadence, not the background one.
+  harness.controller.setWindowPresence({ background: false, windowVisible: true });
+  const startedMs = harness.time.nowUtc().getTime();
   const scraped: Scraped = {
     host,
     harness,
     metricsToken,
     endpoint,
     logged: events,
+    checkBytes: () =>
+      harness.repository.probeEvents
+        .filter((event) => event.utc.getTime() >= startedMs)
+        .reduce((sum, event) => sum + event.bytes, 0),
     scrape: async (headers = { Authorization: `Bearer ${metricsToken}` }) => {
       const response = await rawRequest(host.host.port, { path: "/metrics", headers });
       return { status: response.status, type: String(response.headers["content-type"]), body: response.body };
@@ -178,7 +187,9 @@ describe.skipIf(tls.skip)("the /metrics endpoint", () => {
       2_000_000,
       -3,
     );
-    expect(sample(first.body, "velmora_probe_bytes_total")).toBe(608 * controller.snapshot().history.length);
+    // Each check is charged what its socket moved, as the store recorded it.
+    expect(s.checkBytes()).toBeGreaterThan(608 * controller.snapshot().history.length);
+    expect(sample(first.body, "velmora_probe_bytes_total")).toBe(s.checkBytes());
     expect(sample(first.body, `velmora_build_info{version="${instrumentVersion()}"}`)).toBe(1);
     // The link by its pseudonym only: never its interface or network name.
     const connection = controller.snapshot().connectionId as string;
@@ -236,9 +247,7 @@ describe.skipIf(tls.skip)("the /metrics endpoint", () => {
     const after = sample(afterBody, series) as number;
     expect(after).toBeGreaterThanOrEqual(before);
     // The check bytes are this run's own: the stored events thin out with retention.
-    expect(sample(afterBody, "velmora_probe_bytes_total")).toBe(
-      608 * restarted.harness.controller.snapshot().history.length,
-    );
+    expect(sample(afterBody, "velmora_probe_bytes_total")).toBe(restarted.checkBytes());
     expect(after).toBeLessThan(before + 2_000_000 * 2);
     opened.splice(opened.indexOf(restarted), 1);
     await restarted.close(true);
