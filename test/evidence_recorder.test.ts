@@ -52,6 +52,12 @@ class WatchedFileStore implements FileStore {
   exists(path: string) {
     return this._inner.exists(path);
   }
+  writeStateText(path: string, text: string) {
+    return this._inner.writeStateText(path, text);
+  }
+  flush() {
+    return this._inner.flush();
+  }
 }
 
 function row(time: number, extra: Record<string, unknown> = {}): EvidenceRow {

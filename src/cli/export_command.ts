@@ -90,6 +90,13 @@ class ReadOnlyFileStore implements FileStore {
     this._files.set(path, `${(await this.readText(path)) ?? ""}${text}`);
   }
 
+  async writeStateText(path: string, text: string): Promise<void> {
+    this._files.set(path, text);
+  }
+
+  /** Nothing reaches the disk, so there is nothing to sync. */
+  async flush(): Promise<void> {}
+
   async list(path: string): Promise<DirEntry[]> {
     const entries = new Map<string, DirEntry>();
     if (!this._removed(`${path}/`) && !this._removedFolders.has(path)) {

@@ -84,7 +84,7 @@ export async function recordProbeEvent(state: UsageStoreState, event: ProbeOverh
   state.probeEvents.insert(event);
 }
 
-/** Folds a link observation into its record and rewrites the link file. */
+/** Folds a link observation into its record; the link file follows as a state file (batched). */
 export async function recordLinkObservation(state: UsageStoreState, probe: LinkObservation): Promise<void> {
   const links = state.links;
   const record = foldLinkObservation(
@@ -94,7 +94,7 @@ export async function recordLinkObservation(state: UsageStoreState, probe: LinkO
   );
   links.set(record.key, record);
   await state.originals.beforeWrite(FILES.links);
-  await state.files.writeTextAtomic(
+  await state.files.writeStateText(
     storePath(state, FILES.links),
     JSON.stringify([...links.values()].map((link) => link.toJson())),
   );
