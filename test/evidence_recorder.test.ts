@@ -1,10 +1,15 @@
 import { cp, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import type { DirEntry, FileStore } from "../src/platform/ports.ts";
-import { EvidenceRecorder, type EvidenceRecorderEnvironment } from "../src/reports/evidence_recorder.ts";
+import { reportGroups } from "../src/presenters/report_presenter.ts";
+import {
+  EvidenceRecorder,
+  type EvidenceRecorderEnvironment,
+  HELD_ROWS_RELEASE_MS,
+} from "../src/reports/evidence_recorder.ts";
 import type { EvidenceRow } from "../src/reports/evidence_row.ts";
 import { ManualTime } from "./fixtures/fixed_clock.ts";
 import { recordingLogger } from "./fixtures/recording_logger.ts";
@@ -19,12 +24,14 @@ const DAMAGED_COPY = "20515.jsonl.damaged-1780308000";
 /** Counts folder listings and can be told to fail appends or reads, or to hang on folder creation. */
 class WatchedFileStore implements FileStore {
   lists = 0;
+  reads = 0;
   failAppend = false;
   failReadOf: string | null = null;
   failCopy = false;
   hangMkdir = false;
   constructor(private readonly _inner: FileStore = new NodeFileStore()) {}
   readText(path: string) {
+    this.reads += 1;
     if (this.failReadOf !== null && path.endsWith(this.failReadOf)) return Promise.reject(new Error("EIO"));
     return this._inner.readText(path);
   }
@@ -116,24 +123,25 @@ describe("recording", () => {
     recorder.addListener(() => {
       notified += 1;
     });
-    const first = row(1_700_000_000.5);
-    const second = row(1_700_000_030.25, { provider: "Other Net", ok: false, ms: null });
+    const first = row(1_780_300_000.5);
+    const second = row(1_780_300_030.25, { provider: "Other Net", ok: false, ms: null });
     await recorder.recordMeasured(first);
     await recorder.recordMeasured(second);
 
-    const text = await readFile(join(root, "evidence", "19675.jsonl"), "utf8");
+    const text = await readFile(join(root, "evidence", "20605.jsonl"), "utf8");
     expect(text).toBe(`${JSON.stringify(first)}\n${JSON.stringify(second)}\n`);
-    expect(recorder.rows).toEqual([first, second]);
+    expect(await recorder.loadSince(0)).toEqual([first, second]);
+    expect(recorder.checkCount).toBe(2);
     expect(recorder.provider).toBe("Other Net");
     expect(notified).toBe(2);
   });
 
   it("keeps a copy, so changing the caller's object changes nothing stored", async () => {
     const recorder = new EvidenceRecorder(null, env);
-    const original = { ...row(1_700_000_000) };
+    const original = { ...row(1_780_300_000) };
     const stored = await recorder.recordMeasured(original);
     original.provider = "changed";
-    expect(recorder.rows[0]?.provider).toBe("Fjord Net");
+    expect((await recorder.loadSince(0))[0]?.provider).toBe("Fjord Net");
     expect(Object.isFrozen(stored)).toBe(true);
   });
 
@@ -156,7 +164,7 @@ describe("recording", () => {
     const folder = await fixtureFolder();
     const recorder = new EvidenceRecorder(folder, env);
     await recorder.recordMeasured(row(1_780_308_000));
-    const times = recorder.rows.map((r) => r.time);
+    const times = (await recorder.loadSince(0)).map((r) => r.time);
     expect(times).toEqual([CUTOFF, 1_772_540_000.25, 1_780_290_000, 1_780_300_000.5, 1_780_308_000]);
   });
 });
@@ -168,8 +176,10 @@ describe("loading", () => {
     await recorder.load();
 
     // The blank lines, the array, the line that is no JSON and the text "time" are skipped; the row
-    // of day 20515 before the cut-off is dropped, the one exactly at it kept.
-    expect(recorder.rows.map((r) => r.time)).toEqual([
+    // of day 20515 before the cut-off is dropped, the one exactly at it kept. None is held until asked.
+    expect(recorder.rows).toEqual([]);
+    expect(recorder.checkCount).toBe(4);
+    expect((await recorder.loadSince(0)).map((r) => r.time)).toEqual([
       CUTOFF,
       1_772_540_000.25,
       1_780_290_000,
@@ -219,7 +229,7 @@ describe("loading", () => {
     await recorder.load();
     expect(await readFile(join(folder, "20515.jsonl"), "utf8")).toBe(original);
     expect(recorder.storageRescues.map((rescue) => rescue.copyName)).toEqual([null]);
-    expect(recorder.rows).toHaveLength(4);
+    expect(await recorder.loadSince(0)).toHaveLength(4);
   });
 
   it("reads the folder once however often it is asked, and again after clear(false)", async () => {
@@ -228,14 +238,15 @@ describe("loading", () => {
     await Promise.all([recorder.load(), recorder.load()]);
     await recorder.load();
     expect(files.lists).toBe(1);
-    expect(recorder.rows).toHaveLength(4);
+    expect(await recorder.loadSince(0)).toHaveLength(4);
 
     await recorder.clear(false);
     expect(recorder.rows).toEqual([]);
+    expect(recorder.checkCount).toBe(0);
     expect(recorder.loadFuture).toBeNull();
     await recorder.load();
     expect(files.lists).toBe(2);
-    expect(recorder.rows).toHaveLength(4);
+    expect(await recorder.loadSince(0)).toHaveLength(4);
   });
 
   it("ends quietly on a file it cannot read, keeping what it read", async () => {
@@ -292,9 +303,8 @@ describe("loading", () => {
     }
     expected.push(recorded);
     expect([...recorder.folderRows].sort(byTime)).toEqual(expected.sort(byTime));
-    // One copy: each row in `rows` is the very object in `folderRows`.
-    const shared = new Set(recorder.folderRows);
-    expect(recorder.rows.every((r) => shared.has(r))).toBe(true);
+    // The row recorded is the very object in `folderRows`: one copy.
+    expect(recorder.folderRows).toContain(recorded);
   });
 });
 
@@ -342,5 +352,51 @@ describe("clearing", () => {
     await recorder.clear(false);
     await running;
     expect(recorder.rows).toEqual([]);
+  });
+});
+
+describe("rows on demand", () => {
+  it("holds no rows until asked, reads the asked days in the background, then lets them go unasked", async () => {
+    const folder = await fixtureFolder();
+    const recorder = new EvidenceRecorder(folder, env);
+    let notified = 0;
+    recorder.addListener(() => {
+      notified += 1;
+    });
+    await recorder.load();
+    const reads = files.reads;
+
+    // A page asking for the last day gets what is held now (nothing) and a push once it is read.
+    expect(recorder.want(1_780_290_000)).toEqual([]);
+    await vi.waitFor(() => expect(notified).toBe(1));
+    expect(recorder.want(1_780_290_000).map((r) => r.time)).toEqual([1_780_290_000, 1_780_300_000.5]);
+    expect(files.reads - reads).toBe(1);
+
+    // Recording while held: appended. Asking for older rows reads only the days before those held.
+    const recorded = await recorder.recordMeasured(row(1_780_308_000));
+    expect(recorder.rows.at(-1)).toBe(recorded);
+    expect((await recorder.loadSince(0)).map((r) => r.time)).toEqual([
+      CUTOFF,
+      1_772_540_000.25,
+      1_780_290_000,
+      1_780_300_000.5,
+      1_780_308_000,
+    ]);
+
+    // Two minutes without an ask: the next check lets the held rows go; the summaries stay.
+    time.advance(HELD_ROWS_RELEASE_MS);
+    await recorder.recordMeasured(row(1_780_308_120));
+    expect(recorder.rows).toEqual([]);
+    expect(recorder.checkCount).toBe(6);
+  });
+
+  it("lists the report groups from the day summaries as a pass over every row would", async () => {
+    const folder = await fixtureFolder();
+    const recorder = new EvidenceRecorder(folder, env);
+    await recorder.load();
+    await recorder.recordMeasured(row(1_780_308_000, { session_id: "ffffffffffffffffffffffffffffffff" }));
+    await recorder.recordMeasured(row(1_780_308_060, { provider: "Later Net" }));
+    const all = await recorder.loadSince(0);
+    expect(recorder.groups).toEqual(reportGroups(all));
   });
 });

@@ -15,13 +15,12 @@ import { nodeReportFonts } from "../platform/node/report_font_files.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import type { Clock, DirEntry, FileStore } from "../platform/ports.ts";
-import type { EvidenceRow } from "../reports/evidence_row.ts";
+import { newestGroup } from "../reports/evidence_days.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import { buildProviderPdf } from "../reports/provider_pdf.ts";
 import {
   buildJsonExportPayload,
   type ReportUsageSummary,
-  reportGroupKey,
   selectReportSession,
 } from "../reports/provider_report.ts";
 import { periodStartEpochSec } from "../reports/report_period.ts";
@@ -227,20 +226,21 @@ async function exportReport(context: ExportContext, request: ReportRequest): Pro
       `cannot read saved evidence: ${(recorder.loadError as Error).message ?? recorder.loadError}`,
     );
   }
-  const rows = recorder.rows;
-  const newest = rows[rows.length - 1];
-  const group = request.session ?? (newest === undefined ? null : reportGroupKey(newest));
+  // The groups come from the day summaries; only the period's rows are read.
+  const groups = recorder.groups;
+  const group = request.session ?? newestGroup(groups)?.key ?? null;
   if (group === null) throw new NothingToExport("there is no saved evidence to report on");
 
   const now = context.clock.nowUtc();
   const offset = context.clock.localZoneOffsetMinutes(now);
-  const selection = selectReportSession(rows, group, periodStartEpochSec(request.period, now, offset));
+  const since = periodStartEpochSec(request.period, now, offset);
+  const selection = selectReportSession(await recorder.loadSince(since), group, since);
+  const known = groups.find((entry) => entry.key === group);
   if (selection.length === 0) {
-    if (!rows.some((row) => reportGroupKey(row) === group))
-      throw new UsageError(`no saved session has the key ${group}`);
+    if (known === undefined) throw new UsageError(`no saved session has the key ${group}`);
     throw new NothingToExport(`session ${group} has no checks in the period "${PERIODS[request.period]}"`);
   }
-  const provider = providerOfGroup(rows, group);
+  const provider = typeof known?.lastRow.provider === "string" ? known.lastRow.provider : "";
   const usageSummary = usageSummaryFor(repository, request.period, now, offset);
 
   if (request.format === "json") {
@@ -263,13 +263,6 @@ async function exportReport(context: ExportContext, request: ReportRequest): Pro
 }
 
 /** The "provider" of the group's newest row, as the report page fills its provider field. */
-function providerOfGroup(rows: readonly EvidenceRow[], group: string): string {
-  for (let i = rows.length - 1; i >= 0; i--) {
-    const row = rows[i] as EvidenceRow;
-    if (reportGroupKey(row) === group) return typeof row.provider === "string" ? row.provider : "";
-  }
-  return "";
-}
 
 function required(value: string | undefined, flag: string): string {
   if (value === undefined || value === "") throw new UsageError(`${flag} is required`);

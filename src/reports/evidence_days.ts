@@ -1,0 +1,79 @@
+// What the recorder keeps of a day's evidence once its rows are let go: how many checks it holds
+// and, for each report group in it, when its first check was and its newest row. That is all
+// the report page needs to list its groups and the size of the history without reading the rows.
+import { type EvidenceRow, rowTime } from "./evidence_row.ts";
+import { reportGroupKey } from "./provider_report.ts";
+
+export interface ReportGroup {
+  readonly key: string;
+  /** The group's newest row, which names its chip. */
+  readonly lastRow: EvidenceRow;
+}
+
+/** A group within a day: when its first check was, and its newest row. */
+interface DayGroup {
+  first: number;
+  last: EvidenceRow;
+}
+
+export interface EvidenceDay {
+  count: number;
+  readonly groups: Map<string, DayGroup>;
+}
+
+export function newEvidenceDay(): EvidenceDay {
+  return { count: 0, groups: new Map() };
+}
+
+function timeOf(row: EvidenceRow): number {
+  return rowTime(row) ?? Number.NEGATIVE_INFINITY;
+}
+
+/** Counts `row` into its day; the files are mostly, not strictly, in time order. */
+export function noteRow(day: EvidenceDay, row: EvidenceRow): void {
+  day.count += 1;
+  const key = reportGroupKey(row);
+  const time = timeOf(row);
+  const known = day.groups.get(key);
+  if (known === undefined) {
+    day.groups.set(key, { first: time, last: row });
+    return;
+  }
+  if (time < known.first) known.first = time;
+  if (time >= timeOf(known.last)) known.last = row;
+}
+
+/**
+ * The groups of all days in the order of each group's first check, with its newest row: exactly
+ * what one pass over all the days' rows in time order finds.
+ */
+export function mergedGroups(days: ReadonlyMap<number, EvidenceDay>): ReportGroup[] {
+  const merged = new Map<string, DayGroup>();
+  for (const dayNumber of [...days.keys()].sort((a, b) => a - b)) {
+    for (const [key, group] of (days.get(dayNumber) as EvidenceDay).groups) {
+      const known = merged.get(key);
+      if (known === undefined) merged.set(key, { ...group });
+      else {
+        if (group.first < known.first) known.first = group.first;
+        if (timeOf(group.last) >= timeOf(known.last)) known.last = group.last;
+      }
+    }
+  }
+  return [...merged]
+    .sort((a, b) => a[1].first - b[1].first)
+    .map(([key, group]) => ({ key, lastRow: group.last }));
+}
+
+/** The group of the newest check: the one whose newest row is latest (the last such on a tie). */
+export function newestGroup(groups: readonly ReportGroup[]): ReportGroup | null {
+  let newest: ReportGroup | null = null;
+  let newestTime = Number.NEGATIVE_INFINITY;
+  for (const group of groups) {
+    const time = rowTime(group.lastRow) ?? Number.NEGATIVE_INFINITY;
+    if (newest === null || time >= newestTime) {
+      newest = group;
+      newestTime = time;
+    }
+  }
+  return newest;
+}
