@@ -64,8 +64,11 @@ interface HostCost {
   readonly loadMs: number;
 }
 
-/** Starts the compiled host on `dataDir` and measures it until it has settled. */
-async function runHost(dataDir: string): Promise<HostCost> {
+/**
+ * Starts the compiled host on `dataDir` and measures it until it has settled; with `settle` false,
+ * stops it as soon as history is loaded.
+ */
+async function runHost(dataDir: string, settle = true): Promise<HostCost> {
   const startedAt = performance.now();
   const host = spawn(
     process.execPath,
@@ -106,7 +109,7 @@ async function runHost(dataDir: string): Promise<HostCost> {
       });
     });
     const startupCpuS = cpuSeconds(pid);
-    await sleep(SETTLE_MS);
+    if (settle) await sleep(SETTLE_MS);
     return { rssMb: statusMb(pid, "VmRSS"), peakMb: statusMb(pid, "VmHWM"), startupCpuS, loadMs };
   } finally {
     await stop(host);
@@ -120,8 +123,13 @@ export default async function historyHostBench(): Promise<BenchFigure[]> {
     const dataDir = await mkdtemp(join(tmpdir(), `velmora-history-${label}-`));
     try {
       await buildHistoryStore(dataDir, days);
+      // The first start finds the files as an older version left them and puts them in the form
+      // it keeps (a one-time cost); what a restart of a host that ran all along costs comes after.
+      const first = await runHost(dataDir, false);
       const cost = await runHost(dataDir);
       figures.push(
+        { name: `host.startup_cpu_s.${label}_first_start`, value: first.startupCpuS, unit: "s" },
+        { name: `host.rss_peak_mb.${label}_first_start`, value: first.peakMb, unit: "MB" },
         { name: `host.rss_mb.${label}`, value: cost.rssMb, unit: "MB" },
         { name: `host.rss_peak_mb.${label}`, value: cost.peakMb, unit: "MB" },
         { name: `host.startup_cpu_s.${label}`, value: cost.startupCpuS, unit: "s" },

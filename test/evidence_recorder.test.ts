@@ -1,4 +1,4 @@
-import { cp, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -398,5 +398,37 @@ describe("rows on demand", () => {
     await recorder.recordMeasured(row(1_780_308_060, { provider: "Later Net" }));
     const all = await recorder.loadSince(0);
     expect(recorder.groups).toEqual(reportGroups(all));
+  });
+});
+
+describe("day index", () => {
+  it("keeps closed days' summaries beside the files, so the next load reads only today's file", async () => {
+    const folder = join(root, "evidence");
+    await mkdir(folder, { recursive: true });
+    const today = 20_605;
+    for (const day of [today - 3, today - 2, today - 1, today]) {
+      const rows = [0, 3600, 7200].map((s, i) =>
+        JSON.stringify(row(day * 86_400 + s, { session_id: `${day}${i % 2}`.padEnd(32, "0") })),
+      );
+      await writeFile(join(folder, `${day}.jsonl`), `${rows.join("\n")}\n`);
+    }
+    const first = new EvidenceRecorder(folder, env);
+    await first.load();
+    expect(await readdir(folder)).toContain("days.json");
+
+    const reads = files.reads;
+    const second = new EvidenceRecorder(folder, env);
+    await second.load();
+    expect(files.reads - reads).toBe(2);
+    expect(second.checkCount).toBe(12);
+    expect(second.groups).toEqual(first.groups);
+    expect(second.groups).toEqual(reportGroups(await first.loadSince(0)));
+
+    // A damaged index is only a lost shortcut: the days are read again and the index rewritten.
+    await writeFile(join(folder, "days.json"), '{"version":1,"days":{"20602":{"count":"x"}');
+    const third = new EvidenceRecorder(folder, env);
+    await third.load();
+    expect(third.checkCount).toBe(12);
+    expect(JSON.parse(await readFile(join(folder, "days.json"), "utf8")).version).toBe(1);
   });
 });

@@ -6,8 +6,7 @@ import { errorMessage, type Logger } from "../base/logger.ts";
 import { keepDamagedCopy, type StoredFileRescue } from "../base/stored_file_rescue.ts";
 import { withTimeout } from "../base/time_limit.ts";
 import type { FileStore } from "../platform/ports.ts";
-import type { EvidenceDay } from "./evidence_days.ts";
-import { newEvidenceDay, noteRow } from "./evidence_days.ts";
+import { DAY_INDEX_FILE, type EvidenceDay, newEvidenceDay, noteRow } from "./evidence_days.ts";
 import {
   decodeEvidenceLine,
   EVIDENCE_FILE_SUFFIX,
@@ -127,7 +126,8 @@ export async function removeDayFiles(files: FileStore, folder: string, logger: L
     const exists = await withTimeout(files.exists(folder), FOLDER_LOOKUP_TIMEOUT_MS, "evidence lookup");
     if (!exists) return;
     for (const entry of await files.list(folder)) {
-      if (entry.isDirectory || !entry.name.endsWith(EVIDENCE_FILE_SUFFIX)) continue;
+      if (entry.isDirectory) continue;
+      if (!entry.name.endsWith(EVIDENCE_FILE_SUFFIX) && entry.name !== DAY_INDEX_FILE) continue;
       try {
         await files.remove(joinPath(folder, entry.name));
       } catch (error) {

@@ -77,3 +77,50 @@ export function newestGroup(groups: readonly ReportGroup[]): ReportGroup | null 
   }
   return newest;
 }
+
+/** Beside the day files: the summaries of closed days, so a start need not read their rows. */
+export const DAY_INDEX_FILE = "days.json";
+
+/** The summaries of the days before `beforeDay`, as the index file holds them. */
+export function encodeDayIndex(days: ReadonlyMap<number, EvidenceDay>, beforeDay: number): string {
+  const out: Record<string, unknown> = {};
+  for (const [day, summary] of days) {
+    if (day >= beforeDay) continue;
+    out[String(day)] = {
+      count: summary.count,
+      groups: [...summary.groups].map(([key, group]) => [key, group.first, group.last]),
+    };
+  }
+  return JSON.stringify({ version: 1, days: out });
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The summaries an index file holds; whatever does not read as one is left out (its day is read). */
+export function decodeDayIndex(text: string | null): Map<number, EvidenceDay> {
+  const days = new Map<number, EvidenceDay>();
+  if (text === null) return days;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return days;
+  }
+  if (!isObject(value) || value.version !== 1 || !isObject(value.days)) return days;
+  for (const [name, entry] of Object.entries(value.days)) {
+    const day = Number(name);
+    if (!Number.isSafeInteger(day) || !isObject(entry) || !Number.isSafeInteger(entry.count)) continue;
+    if (!Array.isArray(entry.groups)) continue;
+    const groups = new Map<string, DayGroup>();
+    let whole = true;
+    for (const item of entry.groups as unknown[]) {
+      if (!Array.isArray(item) || typeof item[0] !== "string" || typeof item[1] !== "number") whole = false;
+      else if (!isObject(item[2])) whole = false;
+      else groups.set(item[0], { first: item[1], last: Object.freeze(item[2]) });
+    }
+    if (whole) days.set(day, { count: entry.count as number, groups });
+  }
+  return days;
+}

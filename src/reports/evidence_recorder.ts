@@ -25,7 +25,10 @@ import {
   scanDayFile,
 } from "./evidence_day_files.ts";
 import {
+  DAY_INDEX_FILE,
+  decodeDayIndex,
   type EvidenceDay,
+  encodeDayIndex,
   mergedGroups,
   newEvidenceDay,
   noteRow,
@@ -308,8 +311,15 @@ export class EvidenceRecorder {
 
   private async _readFolder(result: LoadResult): Promise<void> {
     const folder = await withTimeout(this.directory(), FOLDER_LOOKUP_TIMEOUT_MS, "evidence folder lookup");
-    const cutoff = this._clock.nowUtc().getTime() / 1000 - EVIDENCE_RETENTION_SECONDS;
+    const nowSec = this._clock.nowUtc().getTime() / 1000;
+    const cutoff = nowSec - EVIDENCE_RETENTION_SECONDS;
     const cutoffDay = Math.trunc(cutoff / SECONDS_PER_DAY);
+    const today = Math.trunc(nowSec / SECONDS_PER_DAY);
+    const indexPath = joinPath(folder, DAY_INDEX_FILE);
+    // Closed days wholly inside the 90 days come from their stored summary; today's file, the
+    // cut-off day's and any day without one are read.
+    const index = this._keepFolderRows ? new Map() : decodeDayIndex(await this._files.readText(indexPath));
+    let scannedClosedDay = false;
     const steps: {
       name: string;
       path: string;
@@ -326,6 +336,12 @@ export class EvidenceRecorder {
     for (const entry of entries) {
       const day = entry.day;
       const current = day !== null && day >= cutoffDay;
+      const summary = day !== null && day > cutoffDay && day < today ? index.get(day) : undefined;
+      if (summary !== undefined && day !== null) {
+        result.days.set(day, summary);
+        continue;
+      }
+      if (day !== null && day > cutoffDay && day < today) scannedClosedDay = true;
       steps.push({
         name: entry.name,
         path: joinPath(folder, entry.name),
@@ -361,6 +377,18 @@ export class EvidenceRecorder {
             });
       if (step.remove) await this._files.remove(step.path);
       else if (readable !== null) await this._rescue(folder, step.name, readable);
+    }
+    // Days that left the 90 days leave the index with their files.
+    const dropped = [...index.keys()].some((day) => day <= cutoffDay);
+    if (!this._keepFolderRows && (scannedClosedDay || dropped)) {
+      try {
+        await this._files.writeTextAtomic(indexPath, encodeDayIndex(result.days, today));
+      } catch (error) {
+        // Only a shortcut: without it the next start reads those days again.
+        this._logger.warn(COMPONENT, "the evidence day index could not be written", {
+          error: errorMessage(error),
+        });
+      }
     }
   }
 
