@@ -65,6 +65,13 @@ class WatchedFileStore implements FileStore {
   flush() {
     return this._inner.flush();
   }
+  readCompressedText(path: string) {
+    this.reads += 1;
+    return this._inner.readCompressedText(path);
+  }
+  writeCompressedAtomic(path: string, text: string) {
+    return this._inner.writeCompressedAtomic(path, text);
+  }
 }
 
 function row(time: number, extra: Record<string, unknown> = {}): EvidenceRow {
@@ -414,7 +421,14 @@ describe("day index", () => {
     }
     const first = new EvidenceRecorder(folder, env);
     await first.load();
-    expect(await readdir(folder)).toContain("days.json");
+    // Closed days are compressed; today's file stays as it is written to.
+    expect((await readdir(folder)).sort()).toEqual([
+      "20602.jsonl.gz",
+      "20603.jsonl.gz",
+      "20604.jsonl.gz",
+      "20605.jsonl",
+      "days.json",
+    ]);
 
     const reads = files.reads;
     const second = new EvidenceRecorder(folder, env);
@@ -430,5 +444,25 @@ describe("day index", () => {
     await third.load();
     expect(third.checkCount).toBe(12);
     expect(JSON.parse(await readFile(join(folder, "days.json"), "utf8")).version).toBe(1);
+    expect((await third.loadSince(0)).map((r) => r.time)).toEqual(
+      [20_602, 20_603, 20_604, 20_605].flatMap((day) => [0, 3600, 7200].map((s) => day * 86_400 + s)),
+    );
+
+    await third.clear(true);
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it("compresses the day before when a check opens a new day", async () => {
+    const folder = join(root, "evidence");
+    const recorder = new EvidenceRecorder(folder, env);
+    await recorder.recordMeasured(row(20_604 * 86_400 + 100));
+    await recorder.recordMeasured(row(20_605 * 86_400 + 100));
+    await vi.waitFor(async () =>
+      expect((await readdir(folder)).sort()).toEqual(["20604.jsonl.gz", "20605.jsonl"]),
+    );
+    expect((await recorder.loadSince(0)).map((r) => r.time)).toEqual([
+      20_604 * 86_400 + 100,
+      20_605 * 86_400 + 100,
+    ]);
   });
 });

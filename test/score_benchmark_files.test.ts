@@ -467,6 +467,8 @@ function countingStore(inner: FileStore): { store: FileStore; writes: () => numb
       return inner.writeTextAtomic(path, text);
     },
     flush: () => inner.flush(),
+    readCompressedText: (path) => inner.readCompressedText(path),
+    writeCompressedAtomic: (path, text) => inner.writeCompressedAtomic(path, text),
   };
   return { store, writes: () => writes };
 }

@@ -96,6 +96,16 @@ class ReadOnlyFileStore implements FileStore {
   /** Nothing reaches the disk, so there is nothing to sync. */
   async flush(): Promise<void> {}
 
+  async readCompressedText(path: string): Promise<string | null> {
+    if (this._files.has(path)) return this._files.get(path) ?? null;
+    if (this._removed(path)) return null;
+    return this._base.readCompressedText(path);
+  }
+
+  async writeCompressedAtomic(path: string, text: string): Promise<void> {
+    this._files.set(path, text);
+  }
+
   async list(path: string): Promise<DirEntry[]> {
     const entries = new Map<string, DirEntry>();
     if (!this._removed(`${path}/`) && !this._removedFolders.has(path)) {

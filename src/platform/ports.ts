@@ -127,6 +127,13 @@ export interface FileStore {
   writeStateText(path: string, text: string): Promise<void>;
   /** Makes every append and waiting state text durable now; the last call before closing. */
   flush(): Promise<void>;
+  /**
+   * The text of a gzip-compressed file, or null when it does not exist; one that does not
+   * decompress whole rejects with a `StorageError`.
+   */
+  readCompressedText(path: string): Promise<string | null>;
+  /** Replaces the file with `text` gzip-compressed, as `writeTextAtomic` does. */
+  writeCompressedAtomic(path: string, text: string): Promise<void>;
   /** Entries of a folder; empty when it does not exist. */
   list(path: string): Promise<DirEntry[]>;
   mkdirp(path: string): Promise<void>;

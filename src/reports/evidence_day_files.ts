@@ -8,10 +8,14 @@ import { withTimeout } from "../base/time_limit.ts";
 import type { FileStore } from "../platform/ports.ts";
 import { DAY_INDEX_FILE, type EvidenceDay, newEvidenceDay, noteRow } from "./evidence_days.ts";
 import {
+  COMPRESSED_EVIDENCE_SUFFIX,
+  compressedEvidenceFileName,
   decodeEvidenceLine,
   EVIDENCE_FILE_SUFFIX,
   type EvidenceRow,
+  evidenceFileName,
   rowTime,
+  SECONDS_PER_DAY,
   type TextPool,
 } from "./evidence_row.ts";
 
@@ -127,7 +131,9 @@ export async function removeDayFiles(files: FileStore, folder: string, logger: L
     if (!exists) return;
     for (const entry of await files.list(folder)) {
       if (entry.isDirectory) continue;
-      if (!entry.name.endsWith(EVIDENCE_FILE_SUFFIX) && entry.name !== DAY_INDEX_FILE) continue;
+      const name = entry.name;
+      const ours = name.endsWith(EVIDENCE_FILE_SUFFIX) || name.endsWith(COMPRESSED_EVIDENCE_SUFFIX);
+      if (!ours && name !== DAY_INDEX_FILE) continue;
       try {
         await files.remove(joinPath(folder, entry.name));
       } catch (error) {
@@ -138,4 +144,47 @@ export async function removeDayFiles(files: FileStore, folder: string, logger: L
     // As above: a folder that cannot be looked up or listed keeps its files.
     logger.warn(COMPONENT, "the evidence folder could not be cleared", { error: errorMessage(error) });
   }
+}
+
+/**
+ * The text of day `day`'s file: the plain one while it exists (today's, or one not yet
+ * compressed), else the compressed one. A compressed file that does not decompress reads as none.
+ */
+export async function readDayText(
+  files: FileStore,
+  logger: Logger,
+  folder: string,
+  day: number,
+): Promise<string | null> {
+  const plain = await files.readText(joinPath(folder, evidenceFileName(day * SECONDS_PER_DAY)));
+  if (plain !== null) return plain;
+  return readCompressedDay(files, logger, joinPath(folder, compressedEvidenceFileName(day)));
+}
+
+/** A compressed day file's text; one that is damaged is logged and read as none, never removed. */
+export async function readCompressedDay(
+  files: FileStore,
+  logger: Logger,
+  path: string,
+): Promise<string | null> {
+  try {
+    return await files.readCompressedText(path);
+  } catch (error) {
+    logger.warn(COMPONENT, "a compressed evidence file could not be read", { error: errorMessage(error) });
+    return null;
+  }
+}
+
+/**
+ * Replaces a closed day's plain file by its compressed form: the compressed file is written whole
+ * before the plain one goes, so one of them always holds the day.
+ */
+export async function compressDay(
+  files: FileStore,
+  folder: string,
+  day: number,
+  text: string,
+): Promise<void> {
+  await files.writeCompressedAtomic(joinPath(folder, compressedEvidenceFileName(day)), text);
+  await files.remove(joinPath(folder, evidenceFileName(day * SECONDS_PER_DAY)));
 }

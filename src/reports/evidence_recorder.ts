@@ -16,28 +16,25 @@ import { withTimeout } from "../base/time_limit.ts";
 import type { AppDirectories, Clock, FileStore } from "../platform/ports.ts";
 import {
   byTime,
+  compressDay,
   firstAtOrAfter,
   type LoadResult,
   notAmong,
   type ReadableLines,
+  readDayText,
   removeDayFiles,
   rescueDayFile,
-  scanDayFile,
 } from "./evidence_day_files.ts";
 import {
-  DAY_INDEX_FILE,
-  decodeDayIndex,
   type EvidenceDay,
-  encodeDayIndex,
   mergedGroups,
   newEvidenceDay,
   noteRow,
   type ReportGroup,
 } from "./evidence_days.ts";
+import { readDayFolder } from "./evidence_folder_load.ts";
 import {
-  dayNumberOfFileName,
   decodeEvidenceLine,
-  EVIDENCE_FILE_SUFFIX,
   EVIDENCE_RETENTION_SECONDS,
   type EvidenceRow,
   evidenceFileName,
@@ -65,7 +62,6 @@ export interface EvidenceRecorderOptions {
 const COMPONENT = "evidence";
 const FOLDER_LOOKUP_TIMEOUT_MS = 500;
 const DEFAULT_FOLDER_NAME = "evidence";
-const READ_AHEAD_FILES = 2;
 /** Rows asked for are let go once no screen or export has asked for them this long. */
 export const HELD_ROWS_RELEASE_MS = 120_000;
 
@@ -92,6 +88,8 @@ export class EvidenceRecorder {
   private _lastAskMs = Number.NEGATIVE_INFINITY;
   /** Rows recorded while the first read of held rows runs; null while none runs. */
   private _recordedWhileHolding: EvidenceRow[] | null = null;
+  /** The compressions of days that closed during the run, one after another. */
+  private _compressing: Promise<void> = Promise.resolve();
   private _days = new Map<number, EvidenceDay>();
   private _groups: { revision: number; groups: readonly ReportGroup[] } | null = null;
   private _revision = 0;
@@ -202,7 +200,7 @@ export class EvidenceRecorder {
     const older: EvidenceRow[] = [];
     try {
       for (const day of days) {
-        const text = await this._files.readText(joinPath(folder, evidenceFileName(day * SECONDS_PER_DAY)));
+        const text = await readDayText(this._files, this._logger, folder, day);
         if (text === null) continue;
         for (const line of text.split("\n")) {
           const row = decodeEvidenceLine(line, this._pool);
@@ -311,84 +309,43 @@ export class EvidenceRecorder {
 
   private async _readFolder(result: LoadResult): Promise<void> {
     const folder = await withTimeout(this.directory(), FOLDER_LOOKUP_TIMEOUT_MS, "evidence folder lookup");
-    const nowSec = this._clock.nowUtc().getTime() / 1000;
-    const cutoff = nowSec - EVIDENCE_RETENTION_SECONDS;
-    const cutoffDay = Math.trunc(cutoff / SECONDS_PER_DAY);
-    const today = Math.trunc(nowSec / SECONDS_PER_DAY);
-    const indexPath = joinPath(folder, DAY_INDEX_FILE);
-    // Closed days wholly inside the 90 days come from their stored summary; today's file, the
-    // cut-off day's and any day without one are read.
-    const index = this._keepFolderRows ? new Map() : decodeDayIndex(await this._files.readText(indexPath));
-    let scannedClosedDay = false;
-    const steps: {
-      name: string;
-      path: string;
-      day: number | null;
-      read: boolean;
-      cutoff: number | null;
-      remove: boolean;
-    }[] = [];
-    // Day by day, so the rows arrive nearly in time order and the sort at the end has little to do.
-    const entries = (await this._files.list(folder))
-      .filter((entry) => !entry.isDirectory && entry.name.endsWith(EVIDENCE_FILE_SUFFIX))
-      .map((entry) => ({ name: entry.name, day: dayNumberOfFileName(entry.name) }))
-      .sort((a, b) => (a.day ?? Number.POSITIVE_INFINITY) - (b.day ?? Number.POSITIVE_INFINITY));
-    for (const entry of entries) {
-      const day = entry.day;
-      const current = day !== null && day >= cutoffDay;
-      const summary = day !== null && day > cutoffDay && day < today ? index.get(day) : undefined;
-      if (summary !== undefined && day !== null) {
-        result.days.set(day, summary);
-        continue;
-      }
-      if (day !== null && day > cutoffDay && day < today) scannedClosedDay = true;
-      steps.push({
-        name: entry.name,
-        path: joinPath(folder, entry.name),
-        day,
-        read: current || this._keepFolderRows,
-        cutoff: current ? cutoff : null,
-        remove: day !== null && !current,
-      });
-    }
-    // Files are read a little ahead of decoding, so the disk works while the lines are parsed; the
-    // rows still go in file order, and a failed read ends the load where it stands.
-    const pending = new Map<number, Promise<string | null>>();
-    const readAhead = (index: number) => {
-      const step = steps[index];
-      if (step === undefined || !step.read || pending.has(index)) return;
-      const reading = this._files.readText(step.path);
-      // Read ahead, so possibly before anyone waits on it: its failure is handled where it is awaited.
-      reading.catch(() => undefined);
-      pending.set(index, reading);
-    };
-    for (let index = 0; index < steps.length; index++) {
-      for (let ahead = 0; ahead <= READ_AHEAD_FILES; ahead++) readAhead(index + ahead);
-      const step = steps[index] as (typeof steps)[number];
-      const reading = pending.get(index);
-      pending.delete(index);
-      const readable =
-        reading === undefined
-          ? null
-          : scanDayFile(await reading, this._pool, result, {
-              cutoff: step.cutoff,
-              day: step.day,
-              keepAll: this._keepFolderRows,
-            });
-      if (step.remove) await this._files.remove(step.path);
-      else if (readable !== null) await this._rescue(folder, step.name, readable);
-    }
-    // Days that left the 90 days leave the index with their files.
-    const dropped = [...index.keys()].some((day) => day <= cutoffDay);
-    if (!this._keepFolderRows && (scannedClosedDay || dropped)) {
-      try {
-        await this._files.writeTextAtomic(indexPath, encodeDayIndex(result.days, today));
-      } catch (error) {
-        // Only a shortcut: without it the next start reads those days again.
-        this._logger.warn(COMPONENT, "the evidence day index could not be written", {
+    await readDayFolder(result, {
+      files: this._files,
+      logger: this._logger,
+      pool: this._pool,
+      folder,
+      nowSec: this._clock.nowUtc().getTime() / 1000,
+      keepAll: this._keepFolderRows,
+      rescue: (name, readable) => this._rescue(folder, name, readable),
+      compress: (day, text) => this._compress(folder, day, text),
+    });
+  }
+
+  /** Compresses a day that closed during the run, after any compression before it. */
+  private _compressClosed(folder: string, day: number): void {
+    const generation = this._generation;
+    this._compressing = this._compressing
+      .then(async () => {
+        const text = await this._files.readText(joinPath(folder, evidenceFileName(day * SECONDS_PER_DAY)));
+        // A clear since then has removed the day: nothing is written back.
+        if (text !== null && generation === this._generation) await this._compress(folder, day, text);
+      })
+      .catch((error: unknown) =>
+        this._logger.warn(COMPONENT, "a closed evidence day could not be compressed", {
           error: errorMessage(error),
-        });
-      }
+        }),
+      );
+  }
+
+  /** Compresses a closed day; a failure leaves the plain file, to be tried at the next start. */
+  private async _compress(folder: string, day: number, text: string): Promise<void> {
+    try {
+      await compressDay(this._files, folder, day, text);
+    } catch (error) {
+      this._logger.warn(COMPONENT, "a closed evidence day could not be compressed", {
+        day,
+        error: errorMessage(error),
+      });
     }
   }
 
@@ -418,6 +375,8 @@ export class EvidenceRecorder {
       // A new day: the one that left the 90 days goes from the summaries (its file at the next load).
       const cutoffDay = Math.trunc((time - EVIDENCE_RETENTION_SECONDS) / SECONDS_PER_DAY);
       for (const known of [...this._days.keys()]) if (known < cutoffDay) this._days.delete(known);
+      // The day before is closed now: its file is compressed while measuring goes on.
+      if (this._days.has(day - 1)) this._compressClosed(folder, day - 1);
     }
     noteRow(summary, stored);
     this._revision += 1;
@@ -447,7 +406,11 @@ export class EvidenceRecorder {
     this._provider = "";
     this._loadFuture = null;
     this._loadError = null;
-    if (deleteFiles) await removeDayFiles(this._files, this._folderPath(), this._logger);
+    if (deleteFiles) {
+      // A compression under way must not write a day back after its removal.
+      await this._compressing;
+      await removeDayFiles(this._files, this._folderPath(), this._logger);
+    }
     this._listeners.notify();
   }
 

@@ -225,6 +225,19 @@ async function openRegularForReading(path: string): Promise<FileHandle | null> {
   }
 }
 
+/** The bytes of the regular file `path`, or null when there is none. */
+export async function readBytesIfPresent(path: string): Promise<Buffer | null> {
+  const handle = await openRegularForReading(path);
+  if (handle === null) return null;
+  try {
+    return await handle.readFile();
+  } catch (error) {
+    throw storageErrorOf(error, path, "read");
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The whole text of the regular file `path`, or null when there is none. */
 export async function readTextIfPresent(path: string): Promise<string | null> {
   const handle = await openRegularForReading(path);

@@ -1,14 +1,20 @@
 import { mkdir, readdir, rm, stat } from "node:fs/promises";
-import { errnoCode } from "../../base/errors.ts";
+import { promisify } from "node:util";
+import { gunzip, gzip } from "node:zlib";
+import { errnoCode, StorageError } from "../../base/errors.ts";
 import type { AtomicWriteOptions, DirEntry, FileStore } from "../ports.ts";
 import {
   appendFileDurably,
   copyFileDurably,
+  readBytesIfPresent,
   readTextIfPresent,
   syncAppended,
   writeFileDurably,
 } from "./durable_file.ts";
 import { DEFAULT_SYNC_INTERVAL_MS, SyncBatches, type SyncTimers, systemSyncTimers } from "./sync_batches.ts";
+
+const gzipBytes = promisify(gzip);
+const gunzipBytes = promisify(gunzip);
 
 function isErrno(error: unknown, code: string): boolean {
   return errnoCode(error) === code;
@@ -48,6 +54,22 @@ export class NodeFileStore implements FileStore {
     const sync = options.sync ?? true;
     await writeFileDurably(path, text, { mode: this._fileMode, sync });
     if (sync) this._batches.replaced(path);
+  }
+
+  async readCompressedText(path: string): Promise<string | null> {
+    const bytes = await readBytesIfPresent(path);
+    if (bytes === null) return null;
+    try {
+      return (await gunzipBytes(bytes)).toString("utf8");
+    } catch {
+      throw new StorageError("other", path, `cannot read ${path}: it is not a whole compressed file`);
+    }
+  }
+
+  async writeCompressedAtomic(path: string, text: string): Promise<void> {
+    // Compressed on the thread pool: a day of checks takes some tens of milliseconds.
+    await writeFileDurably(path, await gzipBytes(Buffer.from(text, "utf8")), { mode: this._fileMode });
+    this._batches.replaced(path);
   }
 
   /** Writes synchronously (the store's hot path) and leaves the data sync to the next batch. */
