@@ -147,7 +147,10 @@ export class EvidenceRecorder {
    */
   want(sinceSec: number): readonly EvidenceRow[] {
     this._lastAskMs = this._clock.nowUtc().getTime();
-    if (this._retained(sinceSec) < this._heldSince && this._loadFuture !== null) {
+    const since = this._retained(sinceSec);
+    // One read per ask that widens what is held: a page asks on every push while it waits.
+    const covered = this._holding !== null && this._holding.since <= since;
+    if (since < this._heldSince && this._loadFuture !== null && !covered) {
       this.loadSince(sinceSec).then(
         () => this._listeners.notify(),
         (error: unknown) =>
