@@ -76,7 +76,7 @@ function probeCharges(harness: ControllerHarness) {
 describe.skipIf(tls.skip)("bounded probes against local HTTPS servers", () => {
   it("probe at the policy's cadence and leave one event, one row, a link record and the benchmark per check", async () => {
     const harness = await probing(ok204, ok204.caPem);
-    const { controller, settle, second, platform, repository } = harness;
+    const { controller, settle, second, platform } = harness;
     controller.start();
     await settle();
     expect(controller.dataBudget.effectivePolicy.probeIntervalSeconds).toBe(4);
@@ -118,6 +118,8 @@ describe.skipIf(tls.skip)("bounded probes against local HTTPS servers", () => {
     const servedBytes = served.reduce((sum, c) => sum + c.bytesRead + c.bytesWritten, 0);
     const chargedBytes = events.reduce((sum, event) => sum + event.bytes, 0);
     expect(Math.abs(chargedBytes - servedBytes)).toBeLessThan(3 * 128);
+    // The link and benchmark files are batched state files: what a close leaves on the disk.
+    await harness.repository.close();
     const links = (await json(harness, "local_links.json")) as Record<string, unknown>[];
     expect(links).toHaveLength(1);
     expect(links[0]).toMatchObject({ sampleCount: 3 });
@@ -142,12 +144,12 @@ describe.skipIf(tls.skip)("bounded probes against local HTTPS servers", () => {
     expect(dayFiles).toHaveLength(1);
     const evidence = await lines(harness, `evidence/${dayFiles[0]}`);
     expect(evidence).toEqual(controller.snapshot().history.map((row) => ({ ...row })));
-    expect(repository.legacyReportRows).toHaveLength(3);
-    expect(controller.evidence.rows).toHaveLength(3);
+    expect(controller.evidence.checkCount).toBe(3);
+    expect(await controller.evidence.loadSince(0)).toHaveLength(3);
 
     await controller.commands.deleteAllHistory();
     expect(controller.snapshot().history).toEqual([]);
-    expect(repository.legacyReportRows).toEqual([]);
+    expect(controller.evidence.checkCount).toBe(0);
     expect(await lines(harness, `evidence/${dayFiles[0]}`)).toEqual([]);
     expect(await lines(harness, "probe_events.jsonl")).toEqual([]);
     expect(controller.snapshot().benchmark.score).toBeNull();
@@ -341,8 +343,8 @@ describe.skipIf(tls.skip)("widget payload", () => {
   });
 });
 
-describe.skipIf(tls.skip)("evidence held once", () => {
-  it("serves the store's legacy report rows from the recorder's own rows after a restart", async () => {
+describe.skipIf(tls.skip)("evidence held on demand", () => {
+  it("holds no rows after a restart until asked, then exactly those recorded before it", async () => {
     const first = await probing(ok204, ok204.caPem);
     first.controller.start();
     await first.settle();
@@ -354,6 +356,12 @@ describe.skipIf(tls.skip)("evidence held once", () => {
     const recorded = first.controller.snapshot().history.length;
     expect(recorded).toBe(2);
     await first.close(true);
+    // Closed already: the clean-up closes only the second, which removes the shared folder.
+    harnesses.splice(harnesses.indexOf(first), 1);
+    const evidenceDir = join(first.dataDir, "velmora_usage", "evidence");
+    const dayFiles = (await readdir(evidenceDir)).filter((name) => name.endsWith(".jsonl"));
+    const firstRun = (await Promise.all(dayFiles.map((name) => lines(first, `evidence/${name}`)))).flat();
+    expect(firstRun).toHaveLength(recorded);
 
     const platform = new ScriptedPlatform();
     quietLink(platform, 5);
@@ -363,10 +371,13 @@ describe.skipIf(tls.skip)("evidence held once", () => {
     await second.settle();
     const recorder = second.controller.evidence;
     await recorder.loadFuture;
-    const legacy = second.repository.legacyReportRows;
-    expect(legacy.length).toBeGreaterThanOrEqual(recorded);
-    expect(legacy.slice(0, recorded)).toEqual(recorder.rows.slice(0, recorded));
-    // The very same objects, not copies.
-    expect(legacy[0]).toBe(recorder.folderRows[0]);
+    // Nothing of the history stays in memory until a page or an export asks for it.
+    expect(recorder.rows.length).toBeLessThan(recorded + 1);
+    expect(recorder.checkCount).toBeGreaterThanOrEqual(recorded);
+    expect(second.repository.legacyReportRows).toEqual([]);
+    // Every check of the first run comes back when asked, the second run's own beside them.
+    const asked = (await recorder.loadSince(0)).map((row) => ({ ...row }));
+    expect(asked).toEqual(expect.arrayContaining(firstRun));
+    expect(asked.length).toBeGreaterThanOrEqual(firstRun.length);
   });
 });

@@ -1,10 +1,15 @@
-import { cp, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import type { DirEntry, FileStore } from "../src/platform/ports.ts";
-import { EvidenceRecorder, type EvidenceRecorderEnvironment } from "../src/reports/evidence_recorder.ts";
+import { reportGroups } from "../src/presenters/report_presenter.ts";
+import {
+  EvidenceRecorder,
+  type EvidenceRecorderEnvironment,
+  HELD_ROWS_RELEASE_MS,
+} from "../src/reports/evidence_recorder.ts";
 import type { EvidenceRow } from "../src/reports/evidence_row.ts";
 import { ManualTime } from "./fixtures/fixed_clock.ts";
 import { recordingLogger } from "./fixtures/recording_logger.ts";
@@ -19,12 +24,14 @@ const DAMAGED_COPY = "20515.jsonl.damaged-1780308000";
 /** Counts folder listings and can be told to fail appends or reads, or to hang on folder creation. */
 class WatchedFileStore implements FileStore {
   lists = 0;
+  reads = 0;
   failAppend = false;
   failReadOf: string | null = null;
   failCopy = false;
   hangMkdir = false;
   constructor(private readonly _inner: FileStore = new NodeFileStore()) {}
   readText(path: string) {
+    this.reads += 1;
     if (this.failReadOf !== null && path.endsWith(this.failReadOf)) return Promise.reject(new Error("EIO"));
     return this._inner.readText(path);
   }
@@ -51,6 +58,19 @@ class WatchedFileStore implements FileStore {
   }
   exists(path: string) {
     return this._inner.exists(path);
+  }
+  writeStateText(path: string, text: string) {
+    return this._inner.writeStateText(path, text);
+  }
+  flush() {
+    return this._inner.flush();
+  }
+  readCompressedText(path: string) {
+    this.reads += 1;
+    return this._inner.readCompressedText(path);
+  }
+  writeCompressedAtomic(path: string, text: string) {
+    return this._inner.writeCompressedAtomic(path, text);
   }
 }
 
@@ -110,24 +130,25 @@ describe("recording", () => {
     recorder.addListener(() => {
       notified += 1;
     });
-    const first = row(1_700_000_000.5);
-    const second = row(1_700_000_030.25, { provider: "Other Net", ok: false, ms: null });
+    const first = row(1_780_300_000.5);
+    const second = row(1_780_300_030.25, { provider: "Other Net", ok: false, ms: null });
     await recorder.recordMeasured(first);
     await recorder.recordMeasured(second);
 
-    const text = await readFile(join(root, "evidence", "19675.jsonl"), "utf8");
+    const text = await readFile(join(root, "evidence", "20605.jsonl"), "utf8");
     expect(text).toBe(`${JSON.stringify(first)}\n${JSON.stringify(second)}\n`);
-    expect(recorder.rows).toEqual([first, second]);
+    expect(await recorder.loadSince(0)).toEqual([first, second]);
+    expect(recorder.checkCount).toBe(2);
     expect(recorder.provider).toBe("Other Net");
     expect(notified).toBe(2);
   });
 
   it("keeps a copy, so changing the caller's object changes nothing stored", async () => {
     const recorder = new EvidenceRecorder(null, env);
-    const original = { ...row(1_700_000_000) };
+    const original = { ...row(1_780_300_000) };
     const stored = await recorder.recordMeasured(original);
     original.provider = "changed";
-    expect(recorder.rows[0]?.provider).toBe("Fjord Net");
+    expect((await recorder.loadSince(0))[0]?.provider).toBe("Fjord Net");
     expect(Object.isFrozen(stored)).toBe(true);
   });
 
@@ -150,7 +171,7 @@ describe("recording", () => {
     const folder = await fixtureFolder();
     const recorder = new EvidenceRecorder(folder, env);
     await recorder.recordMeasured(row(1_780_308_000));
-    const times = recorder.rows.map((r) => r.time);
+    const times = (await recorder.loadSince(0)).map((r) => r.time);
     expect(times).toEqual([CUTOFF, 1_772_540_000.25, 1_780_290_000, 1_780_300_000.5, 1_780_308_000]);
   });
 });
@@ -162,8 +183,10 @@ describe("loading", () => {
     await recorder.load();
 
     // The blank lines, the array, the line that is no JSON and the text "time" are skipped; the row
-    // of day 20515 before the cut-off is dropped, the one exactly at it kept.
-    expect(recorder.rows.map((r) => r.time)).toEqual([
+    // of day 20515 before the cut-off is dropped, the one exactly at it kept. None is held until asked.
+    expect(recorder.rows).toEqual([]);
+    expect(recorder.checkCount).toBe(4);
+    expect((await recorder.loadSince(0)).map((r) => r.time)).toEqual([
       CUTOFF,
       1_772_540_000.25,
       1_780_290_000,
@@ -213,7 +236,7 @@ describe("loading", () => {
     await recorder.load();
     expect(await readFile(join(folder, "20515.jsonl"), "utf8")).toBe(original);
     expect(recorder.storageRescues.map((rescue) => rescue.copyName)).toEqual([null]);
-    expect(recorder.rows).toHaveLength(4);
+    expect(await recorder.loadSince(0)).toHaveLength(4);
   });
 
   it("reads the folder once however often it is asked, and again after clear(false)", async () => {
@@ -222,14 +245,15 @@ describe("loading", () => {
     await Promise.all([recorder.load(), recorder.load()]);
     await recorder.load();
     expect(files.lists).toBe(1);
-    expect(recorder.rows).toHaveLength(4);
+    expect(await recorder.loadSince(0)).toHaveLength(4);
 
     await recorder.clear(false);
     expect(recorder.rows).toEqual([]);
+    expect(recorder.checkCount).toBe(0);
     expect(recorder.loadFuture).toBeNull();
     await recorder.load();
     expect(files.lists).toBe(2);
-    expect(recorder.rows).toHaveLength(4);
+    expect(await recorder.loadSince(0)).toHaveLength(4);
   });
 
   it("ends quietly on a file it cannot read, keeping what it read", async () => {
@@ -286,9 +310,8 @@ describe("loading", () => {
     }
     expected.push(recorded);
     expect([...recorder.folderRows].sort(byTime)).toEqual(expected.sort(byTime));
-    // One copy: each row in `rows` is the very object in `folderRows`.
-    const shared = new Set(recorder.folderRows);
-    expect(recorder.rows.every((r) => shared.has(r))).toBe(true);
+    // The row recorded is the very object in `folderRows`: one copy.
+    expect(recorder.folderRows).toContain(recorded);
   });
 });
 
@@ -336,5 +359,110 @@ describe("clearing", () => {
     await recorder.clear(false);
     await running;
     expect(recorder.rows).toEqual([]);
+  });
+});
+
+describe("rows on demand", () => {
+  it("holds no rows until asked, reads the asked days in the background, then lets them go unasked", async () => {
+    const folder = await fixtureFolder();
+    const recorder = new EvidenceRecorder(folder, env);
+    let notified = 0;
+    recorder.addListener(() => {
+      notified += 1;
+    });
+    await recorder.load();
+    const reads = files.reads;
+
+    // A page asking for the last day gets what is held now (nothing) and a push once it is read.
+    expect(recorder.want(1_780_290_000)).toEqual([]);
+    await vi.waitFor(() => expect(notified).toBe(1));
+    expect(recorder.want(1_780_290_000).map((r) => r.time)).toEqual([1_780_290_000, 1_780_300_000.5]);
+    expect(files.reads - reads).toBe(1);
+
+    // Recording while held: appended. Asking for older rows reads only the days before those held.
+    const recorded = await recorder.recordMeasured(row(1_780_308_000));
+    expect(recorder.rows.at(-1)).toBe(recorded);
+    expect((await recorder.loadSince(0)).map((r) => r.time)).toEqual([
+      CUTOFF,
+      1_772_540_000.25,
+      1_780_290_000,
+      1_780_300_000.5,
+      1_780_308_000,
+    ]);
+
+    // Two minutes without an ask: the next check lets the held rows go; the summaries stay.
+    time.advance(HELD_ROWS_RELEASE_MS);
+    await recorder.recordMeasured(row(1_780_308_120));
+    expect(recorder.rows).toEqual([]);
+    expect(recorder.checkCount).toBe(6);
+  });
+
+  it("lists the report groups from the day summaries as a pass over every row would", async () => {
+    const folder = await fixtureFolder();
+    const recorder = new EvidenceRecorder(folder, env);
+    await recorder.load();
+    await recorder.recordMeasured(row(1_780_308_000, { session_id: "ffffffffffffffffffffffffffffffff" }));
+    await recorder.recordMeasured(row(1_780_308_060, { provider: "Later Net" }));
+    const all = await recorder.loadSince(0);
+    expect(recorder.groups).toEqual(reportGroups(all));
+  });
+});
+
+describe("day index", () => {
+  it("keeps closed days' summaries beside the files, so the next load reads only today's file", async () => {
+    const folder = join(root, "evidence");
+    await mkdir(folder, { recursive: true });
+    const today = 20_605;
+    for (const day of [today - 3, today - 2, today - 1, today]) {
+      const rows = [0, 3600, 7200].map((s, i) =>
+        JSON.stringify(row(day * 86_400 + s, { session_id: `${day}${i % 2}`.padEnd(32, "0") })),
+      );
+      await writeFile(join(folder, `${day}.jsonl`), `${rows.join("\n")}\n`);
+    }
+    const first = new EvidenceRecorder(folder, env);
+    await first.load();
+    // Closed days are compressed; today's file stays as it is written to.
+    expect((await readdir(folder)).sort()).toEqual([
+      "20602.jsonl.gz",
+      "20603.jsonl.gz",
+      "20604.jsonl.gz",
+      "20605.jsonl",
+      "days.json",
+    ]);
+
+    const reads = files.reads;
+    const second = new EvidenceRecorder(folder, env);
+    await second.load();
+    expect(files.reads - reads).toBe(2);
+    expect(second.checkCount).toBe(12);
+    expect(second.groups).toEqual(first.groups);
+    expect(second.groups).toEqual(reportGroups(await first.loadSince(0)));
+
+    // A damaged index is only a lost shortcut: the days are read again and the index rewritten.
+    await writeFile(join(folder, "days.json"), '{"version":1,"days":{"20602":{"count":"x"}');
+    const third = new EvidenceRecorder(folder, env);
+    await third.load();
+    expect(third.checkCount).toBe(12);
+    expect(JSON.parse(await readFile(join(folder, "days.json"), "utf8")).version).toBe(1);
+    expect((await third.loadSince(0)).map((r) => r.time)).toEqual(
+      [20_602, 20_603, 20_604, 20_605].flatMap((day) => [0, 3600, 7200].map((s) => day * 86_400 + s)),
+    );
+
+    await third.clear(true);
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it("compresses the day before when a check opens a new day", async () => {
+    const folder = join(root, "evidence");
+    const recorder = new EvidenceRecorder(folder, env);
+    await recorder.recordMeasured(row(20_604 * 86_400 + 100));
+    await recorder.recordMeasured(row(20_605 * 86_400 + 100));
+    await vi.waitFor(async () =>
+      expect((await readdir(folder)).sort()).toEqual(["20604.jsonl.gz", "20605.jsonl"]),
+    );
+    expect((await recorder.loadSince(0)).map((r) => r.time)).toEqual([
+      20_604 * 86_400 + 100,
+      20_605 * 86_400 + 100,
+    ]);
   });
 });

@@ -19,9 +19,11 @@ const AT = new Date(T * 1000);
 
 let dir: string;
 let statePath: string;
-const files = new NodeFileStore();
+/** Fresh for each test: its batched writes belong to that test's folder. */
+let files = new NodeFileStore();
 
 beforeEach(async () => {
+  files = new NodeFileStore();
   dir = await mkdtemp(join(tmpdir(), "velmora-bench-"));
   statePath = join(dir, "velmora_usage", "benchmark_state.json");
 });
@@ -30,7 +32,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** The state file as the disk holds it once the batched writes are out (as at a close). */
 async function readState(path = statePath): Promise<Record<string, Record<string, unknown>>> {
+  await files.flush();
   return JSON.parse(await readFile(path, "utf8"));
 }
 
@@ -207,6 +211,7 @@ describe("ScoreBenchmark state file", () => {
     const first = new ScoreBenchmark(files, recordingLogger().logger);
     await first.attachStoragePath(statePath, AT);
     await feed(first, every(30, 0, 1830), 30);
+    await files.flush();
 
     const second = new ScoreBenchmark(files, recordingLogger().logger);
     await second.attachStoragePath(statePath, AT);
@@ -221,6 +226,7 @@ describe("ScoreBenchmark state file", () => {
     const first = new ScoreBenchmark(files, recordingLogger().logger);
     await first.attachStoragePath(statePath, AT);
     await feed(first, every(30, 0, 870, 100), 30);
+    await files.flush();
 
     // The probe after the restart credits nothing; the 1770 credited seconds are 870 at 100, 900 at 60.
     const second = new ScoreBenchmark(files, recordingLogger().logger);
@@ -456,6 +462,13 @@ function countingStore(inner: FileStore): { store: FileStore; writes: () => numb
     copy: (from, to) => inner.copy(from, to),
     remove: (path) => inner.remove(path),
     exists: (path) => inner.exists(path),
+    writeStateText: (path, text) => {
+      writes += 1;
+      return inner.writeTextAtomic(path, text);
+    },
+    flush: () => inner.flush(),
+    readCompressedText: (path) => inner.readCompressedText(path),
+    writeCompressedAtomic: (path, text) => inner.writeCompressedAtomic(path, text),
   };
   return { store, writes: () => writes };
 }

@@ -15,6 +15,8 @@ import { nodeReportFonts } from "../platform/node/report_font_files.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import type { Clock, DirEntry, FileStore } from "../platform/ports.ts";
+import { newestGroup } from "../reports/evidence_days.ts";
+import type { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import type { EvidenceRow } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import { buildProviderPdf } from "../reports/provider_pdf.ts";
@@ -22,7 +24,6 @@ import {
   buildJsonExportPayload,
   checksText,
   type ReportUsageSummary,
-  reportGroupKey,
   reportSpanOf,
 } from "../reports/provider_report.ts";
 import { periodStartEpochSec } from "../reports/report_period.ts";
@@ -31,7 +32,6 @@ import {
   groupKindOf,
   type ReportGroupSummary,
   reportGroupSummaries,
-  rowInGroup,
   selectReportScope,
   unobservedSecondsOf,
 } from "../reports/report_scope.ts";
@@ -103,6 +103,23 @@ class ReadOnlyFileStore implements FileStore {
 
   async appendText(path: string, text: string): Promise<void> {
     this._files.set(path, `${(await this.readText(path)) ?? ""}${text}`);
+  }
+
+  async writeStateText(path: string, text: string): Promise<void> {
+    this._files.set(path, text);
+  }
+
+  /** Nothing reaches the disk, so there is nothing to sync. */
+  async flush(): Promise<void> {}
+
+  async readCompressedText(path: string): Promise<string | null> {
+    if (this._files.has(path)) return this._files.get(path) ?? null;
+    if (this._removed(path)) return null;
+    return this._base.readCompressedText(path);
+  }
+
+  async writeCompressedAtomic(path: string, text: string): Promise<void> {
+    this._files.set(path, text);
   }
 
   async list(path: string): Promise<DirEntry[]> {
@@ -222,7 +239,7 @@ interface ReportRequest {
 
 async function loadEvidence(
   context: ExportContext,
-): Promise<{ repository: UsageRepository; rows: readonly EvidenceRow[] }> {
+): Promise<{ repository: UsageRepository; recorder: EvidenceRecorder }> {
   const repository = await openRepository(context);
   const recorder = storeEvidenceRecorder(
     repository,
@@ -235,7 +252,7 @@ async function loadEvidence(
       `cannot read saved evidence: ${(recorder.loadError as Error).message ?? recorder.loadError}`,
     );
   }
-  return { repository, rows: recorder.rows };
+  return { repository, recorder };
 }
 
 function groupLine(group: ReportGroupSummary, clock: Clock): string {
@@ -257,34 +274,36 @@ function groupLine(group: ReportGroupSummary, clock: Clock): string {
 
 async function listReportGroups(context: ExportContext, period: PeriodFlag | null): Promise<string> {
   if (!(await context.files.exists(context.dataDir))) return "no saved checks to report on";
-  const { rows } = await loadEvidence(context);
+  const { recorder } = await loadEvidence(context);
   const now = context.clock.nowUtc();
   const since =
     period === null
       ? Number.NEGATIVE_INFINITY
       : periodStartEpochSec(period, now, context.clock.localZoneOffsetMinutes(now));
-  const groups = reportGroupSummaries(rows, since);
+  const groups = reportGroupSummaries(await recorder.loadSince(since), since);
   if (groups.length === 0) return "no saved checks to report on";
   return groups.map((group) => groupLine(group, context.clock)).join("\n");
 }
 
 async function exportReport(context: ExportContext, request: ReportRequest): Promise<string> {
   await checkEnds(context, request.out, "there is no saved evidence to report on");
-  const { repository, rows } = await loadEvidence(context);
-  const newest = rows[rows.length - 1];
-  const group = request.session ?? (newest === undefined ? null : reportGroupKey(newest));
+  const { repository, recorder } = await loadEvidence(context);
+  // The groups come from the day summaries; only the period's rows are read.
+  const groups = recorder.groups;
+  const group = request.session ?? newestGroup(groups)?.key ?? null;
   if (group === null) throw new NothingToExport("there is no saved evidence to report on");
 
   const now = context.clock.nowUtc();
   const offset = context.clock.localZoneOffsetMinutes(now);
-  const selection = selectReportScope(rows, group, periodStartEpochSec(request.period, now, offset));
+  const since = periodStartEpochSec(request.period, now, offset);
+  const selection = selectReportScope(await recorder.loadSince(since), group, since);
   const what = groupKindOf(group) === "connection" ? "connection group" : "session";
+  const known = groups.find((entry) => entry.key === group);
   if (selection.length === 0) {
-    if (!rows.some((row) => rowInGroup(row, group)))
-      throw new UsageError(`no saved ${what} has the key ${group}`);
+    if (known === undefined) throw new UsageError(`no saved ${what} has the key ${group}`);
     throw new NothingToExport(`${what} ${group} has no checks in the period "${PERIODS[request.period]}"`);
   }
-  const provider = providerOfGroup(rows, group);
+  const provider = typeof known?.lastRow.provider === "string" ? known.lastRow.provider : "";
   const usageSummary = usageSummaryFor(repository, selection, offset);
 
   if (request.format === "json") {
@@ -311,13 +330,6 @@ async function exportReport(context: ExportContext, request: ReportRequest): Pro
 }
 
 /** The "provider" of the group's newest row, as the report page fills its provider field. */
-function providerOfGroup(rows: readonly EvidenceRow[], group: string): string {
-  for (let i = rows.length - 1; i >= 0; i--) {
-    const row = rows[i] as EvidenceRow;
-    if (rowInGroup(row, group)) return typeof row.provider === "string" ? row.provider : "";
-  }
-  return "";
-}
 
 function required(value: string | undefined, flag: string): string {
   if (value === undefined || value === "") throw new UsageError(`${flag} is required`);

@@ -63,13 +63,13 @@ describe("the runtime's one evidence recorder", () => {
       const load = reportCommandTable.reportLoad?.prepare({});
       expect(await load?.(controller)).toEqual({ rows: 1, loaded: true });
       expect(presentReport(controller.snapshot(), {}).chips).toHaveLength(1);
-      expect(repository.legacyReportRows).toHaveLength(1);
+      expect(await evidence.loadSince(0)).toHaveLength(1);
 
       await controller.commands.deleteAllHistory();
       expect(evidence.rows).toEqual([]);
       expect(presentReport(controller.snapshot(), {}).chips).toEqual([]);
       expect(await load?.(controller)).toEqual({ rows: 0, loaded: true });
-      expect(repository.legacyReportRows).toEqual([]);
+      expect(await evidence.loadSince(0)).toEqual([]);
       const left = await readdir(repository.evidenceDir).catch(() => []);
       expect(left.filter((name) => name.endsWith(".jsonl"))).toEqual([]);
     } finally {

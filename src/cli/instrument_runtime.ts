@@ -67,19 +67,16 @@ export interface PlatformHandlers {
 }
 
 /**
- * The recorder of a store's evidence folder, serving the store's legacy report rows as well, so the
- * folder is read once and every row is held once.
+ * The recorder of a store's evidence folder. It is the store's source of legacy report rows too, so
+ * the store never reads the folder itself; it keeps no rows for it (nothing in the host asks for
+ * them, and keeping every row of 90 days is what made memory grow with history).
  */
 export function storeEvidenceRecorder(
   repository: UsageRepository,
   environment: { readonly files: FileStore; readonly clock: Clock; readonly logger: Logger },
   directories: AppDirectories,
 ): EvidenceRecorder {
-  const recorder = new EvidenceRecorder(
-    repository.evidenceDir,
-    { ...environment, directories },
-    { keepFolderRows: true },
-  );
+  const recorder = new EvidenceRecorder(repository.evidenceDir, { ...environment, directories });
   repository.attachLegacyRowSource(recorder);
   return recorder;
 }

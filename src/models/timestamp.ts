@@ -7,6 +7,43 @@ import { FieldError, type JsonRecord } from "./json_fields.ts";
 const ISO_PATTERN =
   /^(\d{4,6})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
+/** The digit at `at` of `text`, or -1: a char-code read, no regex, for the many stored times read at start. */
+function digit(text: string, at: number): number {
+  const code = text.charCodeAt(at) - 48;
+  return code >= 0 && code <= 9 ? code : -1;
+}
+
+function digits(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i++) {
+    const d = digit(text, i);
+    if (d < 0) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+/**
+ * Epoch ms of text in exactly the form this product writes ("2026-06-01T10:00:00.000Z"), or null
+ * for anything else (which the full parser then reads or refuses).
+ */
+function storedFormMs(text: string): number | null {
+  if (text.length !== 24 || text[4] !== "-" || text[7] !== "-" || text[10] !== "T") return null;
+  if (text[13] !== ":" || text[16] !== ":" || text[19] !== "." || text[23] !== "Z") return null;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  const millis = digits(text, 20, 3);
+  if (year < 1000 || millis < 0 || month < 1 || month > 12 || day < 1 || day > 31) return null;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+  const ms = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+  // 31 February and the like fall through to the full parser, which refuses them.
+  return new Date(ms).getUTCDate() === day ? ms : null;
+}
+
 export function formatUtcTimestamp(date: Date): string {
   const ms = date.getTime();
   if (!Number.isFinite(ms)) throw new RangeError("invalid date");
@@ -18,6 +55,8 @@ export function formatUtcTimestamp(date: Date): string {
  * Throws on anything that is not a real calendar time.
  */
 export function parseUtcTimestamp(text: string): Date {
+  const stored = storedFormMs(text);
+  if (stored !== null) return new Date(stored);
   const match = ISO_PATTERN.exec(text.trim());
   if (!match) throw new FieldError(`not an ISO-8601 timestamp: ${JSON.stringify(text.slice(0, 40))}`);
   const [, y, mo, d, h, mi, s = "0", frac = "", zone = "Z"] = match;

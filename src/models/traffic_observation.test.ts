@@ -142,4 +142,21 @@ describe("parseUtcTimestamp", () => {
     expect(parseUtcTimestamp("0050-01-01T00:00:00Z").getUTCFullYear()).toBe(50);
     expect(parseUtcTimestamp("2026-05-06T07:08:09.5").toISOString()).toBe("2026-05-06T07:08:09.500Z");
   });
+
+  it.each(["2026-06-01T10:00:00.000Z", "2024-02-29T23:59:59.999Z", "1999-12-31T00:00:00.001Z"])(
+    "reads the stored form %s to the millisecond",
+    (text) => {
+      expect(parseUtcTimestamp(text).getTime()).toBe(Date.parse(text));
+    },
+  );
+
+  it.each([
+    "2026-02-30T00:00:00.000Z",
+    "2026-13-01T00:00:00.000Z",
+    "2026-06-01T24:00:00.000Z",
+    "2026-06-01T10:60:00.000Z",
+    "2026-06-01T10:00:00.0a0Z",
+  ])("refuses %s, which only looks like the stored form", (text) => {
+    expect(() => parseUtcTimestamp(text)).toThrow();
+  });
 });

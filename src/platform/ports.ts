@@ -106,20 +106,45 @@ export interface DirEntry {
 }
 
 /** Files, with whole-file writes that never tear and appends that survive a crash. */
+export interface AtomicWriteOptions {
+  /**
+   * False leaves the new file to the page cache (still replaced atomically): for files rebuilt
+   * anyway, where a power cut may leave the old one. True when absent.
+   */
+  readonly sync?: boolean;
+}
+
 export interface FileStore {
   /** The file's text, or null when it does not exist. */
   readText(path: string): Promise<string | null>;
   /**
    * Replaces the file atomically: a crash leaves the old or the new content, and a failed write
    * (a full disk, a short write) rejects with a `StorageError` and leaves the old content. A link or
-   * anything else that is not a regular file at `path` is refused, never written through.
+   * anything else that is not a regular file at `path` is refused, never written through. Resolves
+   * once the new file is on the disk (unless `sync` is false).
    */
-  writeTextAtomic(path: string, text: string): Promise<void>;
+  writeTextAtomic(path: string, text: string, options?: AtomicWriteOptions): Promise<void>;
   /**
-   * Appends and flushes to stable storage before resolving. A failed append rejects with a
-   * `StorageError` and leaves the file as it was; only a regular file is appended to.
+   * Appends at once, so a killed process loses nothing that resolved; the data reaches stable
+   * storage in a batch within the store's sync interval (a minute) and on `flush`. A failed append
+   * rejects with a `StorageError` and leaves the file as it was; only a regular file is appended to.
    */
   appendText(path: string, text: string): Promise<void>;
+  /**
+   * Replaces a state file that changes often, as `writeTextAtomic` does, but only when `text`
+   * differs from what was last written and at most once per sync interval: a newer text waits for
+   * its turn (the newest wins) or for `flush`. A killed process may lose up to one interval of it.
+   */
+  writeStateText(path: string, text: string): Promise<void>;
+  /** Makes every append and waiting state text durable now; the last call before closing. */
+  flush(): Promise<void>;
+  /**
+   * The text of a gzip-compressed file, or null when it does not exist; one that does not
+   * decompress whole rejects with a `StorageError`.
+   */
+  readCompressedText(path: string): Promise<string | null>;
+  /** Replaces the file with `text` gzip-compressed, as `writeTextAtomic` does. */
+  writeCompressedAtomic(path: string, text: string): Promise<void>;
   /** Entries of a folder; empty when it does not exist. */
   list(path: string): Promise<DirEntry[]>;
   mkdirp(path: string): Promise<void>;

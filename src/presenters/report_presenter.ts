@@ -5,6 +5,7 @@
 
 import { isolatedOutsideText } from "../base/outside_text.ts";
 import type { Clock } from "../platform/ports.ts";
+import { newestGroup, type ReportGroup } from "../reports/evidence_days.ts";
 import { type EvidenceRow, rowTime } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import { checksText, observedSpanText, reportGroupKey } from "../reports/provider_report.ts";
@@ -66,13 +67,7 @@ export function reportPeriodStart(period: ReportPeriod, clock: Clock): number {
   return periodStartEpochSec(PERIOD_FLAGS[period], now, Math.trunc(clock.localZoneOffsetMinutes(now)));
 }
 
-export interface ReportGroup {
-  readonly key: string;
-  /** The group's newest row, which names its chip. */
-  readonly lastRow: EvidenceRow;
-  /** For a connection's group, its sessions; 1 for a session. */
-  readonly sessions: number;
-}
+export type { ReportGroup } from "../reports/evidence_days.ts";
 
 const groupCache = new WeakMap<readonly EvidenceRow[], { length: number; groups: ReportGroup[] }>();
 
@@ -106,16 +101,16 @@ export function reportGroups(rows: readonly EvidenceRow[]): readonly ReportGroup
 }
 
 /** The chosen group: the window's choice while that session exists, else the newest row's session. */
-export function effectiveGroup(rows: readonly EvidenceRow[], chosen: string | null): ReportGroup | null {
-  const groups = reportGroups(rows);
+export function effectiveGroup(
+  rows: readonly EvidenceRow[],
+  chosen: string | null,
+  groups: readonly ReportGroup[] = reportGroups(rows),
+): ReportGroup | null {
   if (chosen !== null) {
     const match = groups.find((group) => group.key === chosen);
     if (match !== undefined) return match;
   }
-  const newest = rows[rows.length - 1];
-  if (newest === undefined) return null;
-  const key = reportGroupKey(newest);
-  return groups.find((group) => group.key === key) ?? null;
+  return newestGroup(groups);
 }
 
 /** "42 min between sessions not measured (Velmora was not running; not downtime)." */
@@ -170,7 +165,10 @@ export function jsonPreviewSummary(sampleCount: number, area: string): string {
 }
 
 export interface ReportInput {
+  /** The rows held, at least from the period's start on. */
   readonly rows: readonly EvidenceRow[];
+  /** Every stored group; those of `rows` when absent. */
+  readonly groups?: readonly ReportGroup[];
   /** The recorder's "provider" of its last recorded row. */
   readonly recorderProvider: string;
   readonly loadFailed: boolean;
@@ -251,6 +249,7 @@ export interface ReportSelection {
 
 interface SelectionMemo {
   readonly rows: readonly EvidenceRow[];
+  readonly groups: readonly ReportGroup[];
   readonly length: number;
   readonly groupKey: string | null;
   readonly since: number;
@@ -268,13 +267,15 @@ export function reportSelection(
   rows: readonly EvidenceRow[],
   state: ReportPageState,
   clock: Clock,
+  groups: readonly ReportGroup[] = reportGroups(rows),
 ): ReportSelection {
-  const group = effectiveGroup(rows, state.group);
+  const group = effectiveGroup(rows, state.group, groups);
   const groupKey = group?.key ?? null;
   const since = reportPeriodStart(state.period, clock);
   const memo = selectionMemos.find(
     (entry) =>
       entry.rows === rows &&
+      entry.groups === groups &&
       entry.length === rows.length &&
       entry.groupKey === groupKey &&
       entry.since === since,
@@ -287,7 +288,7 @@ export function reportSelection(
     provider: rowProvider(group?.lastRow),
     observedSeconds: new EvidenceSummary(selected).observedSeconds,
   };
-  selectionMemos.unshift({ rows, length: rows.length, groupKey, since, selection });
+  selectionMemos.unshift({ rows, groups, length: rows.length, groupKey, since, selection });
   selectionMemos.length = Math.min(selectionMemos.length, MAX_SELECTION_MEMOS);
   return selection;
 }
@@ -295,10 +296,11 @@ export function reportSelection(
 export function buildReportView(input: ReportInput): ReportView {
   const { rows, state, clock } = input;
   const words = (input.texts ?? platformTexts("linux")).report;
-  const selection = reportSelection(rows, state, clock);
+  const groups = input.groups ?? reportGroups(rows);
+  const selection = reportSelection(rows, state, clock, groups);
   const observed = selection.observedSeconds;
   const chosenKey = selection.group?.key ?? null;
-  const chips = reportGroups(rows).map((group, index) => ({
+  const chips = groups.map((group, index) => ({
     key: `report_session_chip_${index}`,
     group: group.key,
     label: chipLabel(group.lastRow, clock, group),
@@ -368,12 +370,16 @@ export function buildReportView(input: ReportInput): ReportView {
 
 export function presentReport(snapshot: InstrumentSnapshot, pageState: unknown): ReportView {
   const { evidence } = snapshot;
+  const state = readReportPageState(pageState);
+  // The period's rows only: asking is what makes the recorder read the period's older days.
+  evidence.want(reportPeriodStart(state.period, snapshot.clock));
   return buildReportView({
     rows: evidence.rows,
+    groups: evidence.groups,
     recorderProvider: evidence.provider,
     loadFailed: evidence.loadFailed,
     clock: snapshot.clock,
-    state: readReportPageState(pageState),
+    state,
     texts: platformTexts(snapshot.capabilities.platform),
   });
 }

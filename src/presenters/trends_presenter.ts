@@ -248,7 +248,8 @@ function firstRowAtOrAfter(rows: readonly CheckRow[], cutoffMs: number): number 
  * found by halving, not by reading 90 days of rows on every push), then the in-memory samples.
  */
 export function checkRowsOf(snapshot: InstrumentSnapshot, sinceMs = Number.NEGATIVE_INFINITY): CheckRow[] {
-  const stored: readonly CheckRow[] = snapshot.evidence.rows;
+  // Asking is what makes the recorder read the window's older days; until then, what it holds.
+  const stored: readonly CheckRow[] = snapshot.evidence.want(sinceMs / 1000);
   return [...stored.slice(firstRowAtOrAfter(stored, sinceMs)), ...snapshot.history];
 }
 

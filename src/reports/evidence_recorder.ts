@@ -1,20 +1,40 @@
-// Keeps the evidence of every completed check: one JSON-lines file per UTC day, and in memory the
-// rows of the last 90 days, oldest first. A listenable object; the report page rebuilds on notify.
+// Keeps the evidence of every completed check: one JSON-lines file per UTC day. In memory it holds
+// a small summary of each day (how many checks, and each report group's newest row) and the rows
+// only from the earliest time a screen or an export asked for, read from the day files on demand
+// and let go again once nothing has asked for them a while: 90 days of checks at one every few
+// seconds are well over a million rows. A listenable object; the report page rebuilds on notify.
 //
-// The usage repository reads the same folder for its legacy report rows. Rather than hold every row
-// twice, a recorder made with `keepFolderRows` also keeps, by reference, every row of every file as
-// the repository would read it (`folderRows`), so the repository can take them from here.
+// The usage repository reads the same folder for its legacy report rows. A recorder made with
+// `keepFolderRows` also keeps, by reference, every row of every file as the repository would read
+// it (`folderRows`), so the repository can take them from here; the host does not ask for them.
 
 import { joinPath } from "../base/file_path.ts";
 import { ListenerSet } from "../base/listener_set.ts";
 import { errorMessage, type Logger } from "../base/logger.ts";
-import { keepDamagedCopy, type StoredFileRescue } from "../base/stored_file_rescue.ts";
+import type { StoredFileRescue } from "../base/stored_file_rescue.ts";
 import { withTimeout } from "../base/time_limit.ts";
 import type { AppDirectories, Clock, FileStore } from "../platform/ports.ts";
 import {
-  dayNumberOfFileName,
+  byTime,
+  compressDay,
+  firstAtOrAfter,
+  type LoadResult,
+  notAmong,
+  type ReadableLines,
+  readDayText,
+  removeDayFiles,
+  rescueDayFile,
+} from "./evidence_day_files.ts";
+import {
+  type EvidenceDay,
+  mergedGroups,
+  newEvidenceDay,
+  noteRow,
+  type ReportGroup,
+} from "./evidence_days.ts";
+import { readDayFolder } from "./evidence_folder_load.ts";
+import {
   decodeEvidenceLine,
-  EVIDENCE_FILE_SUFFIX,
   EVIDENCE_RETENTION_SECONDS,
   type EvidenceRow,
   evidenceFileName,
@@ -42,22 +62,8 @@ export interface EvidenceRecorderOptions {
 const COMPONENT = "evidence";
 const FOLDER_LOOKUP_TIMEOUT_MS = 500;
 const DEFAULT_FOLDER_NAME = "evidence";
-const READ_AHEAD_FILES = 2;
-
-function byTime(a: EvidenceRow, b: EvidenceRow): number {
-  return (a.time as number) - (b.time as number);
-}
-
-/** What of a damaged file decoded, and how many of its lines did not. */
-interface ReadableLines {
-  readonly lines: readonly string[];
-  readonly skipped: number;
-}
-
-interface LoadResult {
-  readonly rows: EvidenceRow[];
-  readonly folderRows: EvidenceRow[];
-}
+/** Rows asked for are let go once no screen or export has asked for them this long. */
+export const HELD_ROWS_RELEASE_MS = 120_000;
 
 /**
  * One per runtime: the runtime makes it and hands the same one to the controller (which records
@@ -74,7 +80,19 @@ export class EvidenceRecorder {
   private readonly _pool = new TextPool();
   private readonly _listeners: ListenerSet;
 
-  private _rows: EvidenceRow[] = [];
+  /** Rows from `_heldSince` on, oldest first; empty while nothing is held. */
+  private _held: EvidenceRow[] = [];
+  private _heldSince = Number.POSITIVE_INFINITY;
+  /** The read of older rows under way, and the time it reads from. */
+  private _holding: { since: number; done: Promise<void> } | null = null;
+  private _lastAskMs = Number.NEGATIVE_INFINITY;
+  /** Rows recorded while the first read of held rows runs; null while none runs. */
+  private _recordedWhileHolding: EvidenceRow[] | null = null;
+  /** The compressions of days that closed during the run, one after another. */
+  private _compressing: Promise<void> = Promise.resolve();
+  private _days = new Map<number, EvidenceDay>();
+  private _groups: { revision: number; groups: readonly ReportGroup[] } | null = null;
+  private _revision = 0;
   private _folderRows: EvidenceRow[] = [];
   private _provider = "";
   private _loadFuture: Promise<void> | null = null;
@@ -100,9 +118,119 @@ export class EvidenceRecorder {
     this._keepFolderRows = options.keepFolderRows ?? false;
   }
 
-  /** Rows loaded and recorded, oldest first. Read-only records shared with `folderRows`; not a copy. */
+  /**
+   * The rows held, oldest first: those from the earliest time asked for with `want` or
+   * `loadSince` (while that ask is recent), else none. Read-only records; not a copy.
+   */
   get rows(): readonly EvidenceRow[] {
-    return this._rows;
+    return this._held;
+  }
+
+  /** Checks stored within the retained 90 days, from the day summaries. */
+  get checkCount(): number {
+    let count = 0;
+    for (const day of this._days.values()) count += day.count;
+    return count;
+  }
+
+  /** The report groups of every retained day, in order of each group's first row, with its newest row. */
+  get groups(): readonly ReportGroup[] {
+    if (this._groups?.revision !== this._revision) {
+      this._groups = { revision: this._revision, groups: mergedGroups(this._days) };
+    }
+    return this._groups.groups;
+  }
+
+  /**
+   * Says that rows from `sinceSec` on are wanted: when they are not held, they are read in the
+   * background and listeners are notified once they are. Returns the rows held now from `sinceSec`.
+   */
+  want(sinceSec: number): readonly EvidenceRow[] {
+    this._lastAskMs = this._clock.nowUtc().getTime();
+    const since = this._retained(sinceSec);
+    // One read per ask that widens what is held: a page asks on every push while it waits.
+    const covered = this._holding !== null && this._holding.since <= since;
+    if (since < this._heldSince && this._loadFuture !== null && !covered) {
+      this.loadSince(sinceSec).then(
+        () => this._listeners.notify(),
+        (error: unknown) =>
+          this._logger.warn(COMPONENT, "saved evidence could not be read", { error: errorMessage(error) }),
+      );
+    }
+    return this._held.slice(firstAtOrAfter(this._held, sinceSec));
+  }
+
+  /** The stored rows from `sinceSec` on, oldest first, read from the day files when not held. */
+  async loadSince(asked: number): Promise<readonly EvidenceRow[]> {
+    this._lastAskMs = this._clock.nowUtc().getTime();
+    await this.load();
+    const sinceSec = this._retained(asked);
+    const generation = this._generation;
+    while (sinceSec < this._heldSince && generation === this._generation) {
+      const holding = this._holding;
+      if (holding !== null) {
+        await holding.done;
+        continue;
+      }
+      const since = sinceSec;
+      const done = this._hold(since, generation).finally(() => {
+        if (this._holding?.done === done) this._holding = null;
+      });
+      this._holding = { since, done };
+      await done;
+    }
+    return this._held.slice(firstAtOrAfter(this._held, sinceSec));
+  }
+
+  /** `sinceSec`, or the start of the retained 90 days when that is later. */
+  private _retained(sinceSec: number): number {
+    return Math.max(sinceSec, this._clock.nowUtc().getTime() / 1000 - EVIDENCE_RETENTION_SECONDS);
+  }
+
+  /** Reads the rows in [since, held start) from their day files and puts them before the held ones. */
+  private async _hold(since: number, generation: number): Promise<void> {
+    // With nothing held, the files give every row from `since` on; rows recorded while they are
+    // read wait aside and join after, each once whether or not the read already found it.
+    const first = this._heldSince === Number.POSITIVE_INFINITY;
+    const until = this._heldSince;
+    if (first) this._recordedWhileHolding = [];
+    const folder = await this.directory();
+    const firstDay = Math.trunc(since / SECONDS_PER_DAY);
+    const lastDay = first ? Number.POSITIVE_INFINITY : Math.trunc(until / SECONDS_PER_DAY);
+    const days = [...this._days.keys()]
+      .filter((day) => day >= firstDay && day <= lastDay)
+      .sort((a, b) => a - b);
+    const older: EvidenceRow[] = [];
+    try {
+      for (const day of days) {
+        const text = await readDayText(this._files, this._logger, folder, day);
+        if (text === null) continue;
+        for (const line of text.split("\n")) {
+          const row = decodeEvidenceLine(line, this._pool);
+          const time = row === null ? undefined : rowTime(row);
+          if (row !== null && time !== undefined && time >= since && time < until) older.push(row);
+        }
+      }
+    } finally {
+      if (first && generation === this._generation) {
+        const recorded = this._recordedWhileHolding ?? [];
+        this._recordedWhileHolding = null;
+        // A failed read holds nothing: what was recorded meanwhile is in its file for the next ask.
+        if (this._heldSince === Number.POSITIVE_INFINITY) older.push(...notAmong(recorded, older));
+      }
+    }
+    if (generation !== this._generation) return;
+    older.sort(byTime);
+    this._held = first ? older : older.concat(this._held);
+    this._heldSince = since;
+  }
+
+  /** Lets the held rows go when nothing has asked for them within the release time. */
+  private _releaseUnwanted(): void {
+    if (this._heldSince === Number.POSITIVE_INFINITY || this._holding !== null) return;
+    if (this._clock.nowUtc().getTime() - this._lastAskMs < HELD_ROWS_RELEASE_MS) return;
+    this._held = [];
+    this._heldSince = Number.POSITIVE_INFINITY;
   }
 
   /** "provider" of the last recorded row. */
@@ -160,7 +288,10 @@ export class EvidenceRecorder {
   }
 
   private async _load(generation: number): Promise<void> {
-    const result: LoadResult = { rows: [], folderRows: [] };
+    const result: LoadResult = {
+      days: new Map(),
+      folderRows: [],
+    };
     let failure: unknown = null;
     try {
       await this._readFolder(result);
@@ -172,101 +303,58 @@ export class EvidenceRecorder {
       });
     }
     if (generation !== this._generation) return;
-    if (failure === null) result.rows.sort(byTime);
     this._loadError = failure;
+    this._days = result.days;
+    this._revision += 1;
     // Rows recorded while the load ran (none in practice: recording awaits the load) stay after it.
-    this._rows = result.rows.concat(this._rows);
     this._folderRows = result.folderRows.concat(this._folderRows);
   }
 
   private async _readFolder(result: LoadResult): Promise<void> {
     const folder = await withTimeout(this.directory(), FOLDER_LOOKUP_TIMEOUT_MS, "evidence folder lookup");
-    const cutoff = this._clock.nowUtc().getTime() / 1000 - EVIDENCE_RETENTION_SECONDS;
-    const cutoffDay = Math.trunc(cutoff / SECONDS_PER_DAY);
-    const steps: { name: string; path: string; read: boolean; cutoff: number | null; remove: boolean }[] = [];
-    // Day by day, so the rows arrive nearly in time order and the sort at the end has little to do.
-    const entries = (await this._files.list(folder))
-      .filter((entry) => !entry.isDirectory && entry.name.endsWith(EVIDENCE_FILE_SUFFIX))
-      .map((entry) => ({ name: entry.name, day: dayNumberOfFileName(entry.name) }))
-      .sort((a, b) => (a.day ?? Number.POSITIVE_INFINITY) - (b.day ?? Number.POSITIVE_INFINITY));
-    for (const entry of entries) {
-      const day = entry.day;
-      const current = day !== null && day >= cutoffDay;
-      steps.push({
-        name: entry.name,
-        path: joinPath(folder, entry.name),
-        read: current || this._keepFolderRows,
-        cutoff: current ? cutoff : null,
-        remove: day !== null && !current,
+    await readDayFolder(result, {
+      files: this._files,
+      logger: this._logger,
+      pool: this._pool,
+      folder,
+      nowSec: this._clock.nowUtc().getTime() / 1000,
+      keepAll: this._keepFolderRows,
+      rescue: (name, readable) => this._rescue(folder, name, readable),
+      compress: (day, text) => this._compress(folder, day, text),
+    });
+  }
+
+  /** Compresses a day that closed during the run, after any compression before it. */
+  private _compressClosed(folder: string, day: number): void {
+    const generation = this._generation;
+    this._compressing = this._compressing
+      .then(async () => {
+        const text = await this._files.readText(joinPath(folder, evidenceFileName(day * SECONDS_PER_DAY)));
+        // A clear since then has removed the day: nothing is written back.
+        if (text !== null && generation === this._generation) await this._compress(folder, day, text);
+      })
+      .catch((error: unknown) =>
+        this._logger.warn(COMPONENT, "a closed evidence day could not be compressed", {
+          error: errorMessage(error),
+        }),
+      );
+  }
+
+  /** Compresses a closed day; a failure leaves the plain file, to be tried at the next start. */
+  private async _compress(folder: string, day: number, text: string): Promise<void> {
+    try {
+      await compressDay(this._files, folder, day, text);
+    } catch (error) {
+      this._logger.warn(COMPONENT, "a closed evidence day could not be compressed", {
+        day,
+        error: errorMessage(error),
       });
     }
-    // Files are read a little ahead of decoding, so the disk works while the lines are parsed; the
-    // rows still go in file order, and a failed read ends the load where it stands.
-    const pending = new Map<number, Promise<string | null>>();
-    const readAhead = (index: number) => {
-      const step = steps[index];
-      if (step === undefined || !step.read || pending.has(index)) return;
-      const reading = this._files.readText(step.path);
-      // Read ahead, so possibly before anyone waits on it: its failure is handled where it is awaited.
-      reading.catch(() => undefined);
-      pending.set(index, reading);
-    };
-    for (let index = 0; index < steps.length; index++) {
-      for (let ahead = 0; ahead <= READ_AHEAD_FILES; ahead++) readAhead(index + ahead);
-      const step = steps[index] as (typeof steps)[number];
-      const reading = pending.get(index);
-      pending.delete(index);
-      const readable = reading === undefined ? null : this._readFile(await reading, result, step.cutoff);
-      if (step.remove) await this._files.remove(step.path);
-      else if (readable !== null) await this._rescue(folder, step.name, readable);
-    }
   }
 
-  /**
-   * A file with lines that do not decode: a byte-exact copy is kept beside it, and only then is it
-   * rewritten with the lines that did, so the next load finds it whole and tells nothing again.
-   * Without the copy the file stays as it is.
-   */
   private async _rescue(folder: string, name: string, readable: ReadableLines): Promise<void> {
     const atUtc = this._clock.nowUtc();
-    const fields: Record<string, string | number> = { file: name, lines: readable.skipped };
-    let copyName: string | null = null;
-    try {
-      copyName = await keepDamagedCopy(this._files, folder, name, atUtc);
-      fields.copy = copyName;
-      await this._files.writeTextAtomic(
-        joinPath(folder, name),
-        readable.lines.map((line) => `${line}\n`).join(""),
-      );
-    } catch (error) {
-      fields.error = errorMessage(error);
-    }
-    this._logger.warn(COMPONENT, "damaged evidence lines were skipped", fields);
-    this._rescues.push(Object.freeze({ file: `evidence/${name}`, copyName, rebuiltDays: null, atUtc }));
-  }
-
-  /**
-   * Decodes the lines of one file; with a cut-off, rows at or after it go to `rows`. Returns the
-   * lines that decoded when some did not, else null.
-   */
-  private _readFile(text: string | null, result: LoadResult, cutoff: number | null): ReadableLines | null {
-    if (text === null) return null;
-    const keepAll = this._keepFolderRows;
-    const lines: string[] = [];
-    let skipped = 0;
-    for (const line of text.split("\n")) {
-      const row = decodeEvidenceLine(line, this._pool);
-      if (row === null) {
-        if (line.trim() !== "") skipped += 1;
-        continue;
-      }
-      lines.push(line);
-      if (keepAll) result.folderRows.push(row);
-      if (cutoff === null) continue;
-      const time = rowTime(row);
-      if (time !== undefined && time >= cutoff) result.rows.push(row);
-    }
-    return skipped > 0 ? { lines, skipped } : null;
+    this._rescues.push(await rescueDayFile(this._files, this._logger, { folder, name, readable, atUtc }));
   }
 
   /**
@@ -282,7 +370,22 @@ export class EvidenceRecorder {
     const folder = await this.directory();
     await this._files.appendText(joinPath(folder, evidenceFileName(time)), `${line}\n`);
     const stored = Object.freeze(this._pool.adopt(JSON.parse(line) as Record<string, unknown>));
-    this._rows.push(stored);
+    const day = Math.trunc(time / SECONDS_PER_DAY);
+    let summary = this._days.get(day);
+    if (summary === undefined) {
+      summary = newEvidenceDay();
+      this._days.set(day, summary);
+      // A new day: the one that left the 90 days goes from the summaries (its file at the next load).
+      const cutoffDay = Math.trunc((time - EVIDENCE_RETENTION_SECONDS) / SECONDS_PER_DAY);
+      for (const known of [...this._days.keys()]) if (known < cutoffDay) this._days.delete(known);
+      // The day before is closed now: its file is compressed while measuring goes on.
+      if (this._days.has(day - 1)) this._compressClosed(folder, day - 1);
+    }
+    noteRow(summary, stored);
+    this._revision += 1;
+    this._releaseUnwanted();
+    if (this._recordedWhileHolding !== null) this._recordedWhileHolding.push(stored);
+    else if (time >= this._heldSince) this._held.push(stored);
     if (this._keepFolderRows) this._folderRows.push(stored);
     this._provider = typeof stored.provider === "string" ? stored.provider : "";
     this._listeners.notify();
@@ -296,38 +399,20 @@ export class EvidenceRecorder {
   async clear(deleteFiles: boolean): Promise<void> {
     this.stop();
     this._generation += 1;
-    this._rows = [];
+    this._held = [];
+    this._heldSince = Number.POSITIVE_INFINITY;
+    this._holding = null;
+    this._recordedWhileHolding = null;
+    this._days = new Map();
+    this._revision += 1;
     this._folderRows = [];
     this._provider = "";
     this._loadFuture = null;
     this._loadError = null;
     if (deleteFiles) {
-      try {
-        const folder = this._folderPath();
-        const exists = await withTimeout(
-          this._files.exists(folder),
-          FOLDER_LOOKUP_TIMEOUT_MS,
-          "evidence lookup",
-        );
-        if (exists) {
-          for (const entry of await this._files.list(folder)) {
-            if (entry.isDirectory || !entry.name.endsWith(EVIDENCE_FILE_SUFFIX)) continue;
-            try {
-              await this._files.remove(joinPath(folder, entry.name));
-            } catch (error) {
-              // Deletion is best effort: a file that stays is read again by the next load.
-              this._logger.warn(COMPONENT, "an evidence file could not be deleted", {
-                error: errorMessage(error),
-              });
-            }
-          }
-        }
-      } catch (error) {
-        // As above: a folder that cannot be looked up or listed keeps its files.
-        this._logger.warn(COMPONENT, "the evidence folder could not be cleared", {
-          error: errorMessage(error),
-        });
-      }
+      // A compression under way must not write a day back after its removal.
+      await this._compressing;
+      await removeDayFiles(this._files, this._folderPath(), this._logger);
     }
     this._listeners.notify();
   }

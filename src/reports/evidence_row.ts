@@ -9,6 +9,8 @@ export type EvidenceRow = JsonRecord;
 export const SECONDS_PER_DAY = 86_400;
 export const EVIDENCE_RETENTION_SECONDS = 7_776_000;
 export const EVIDENCE_FILE_SUFFIX = ".jsonl";
+/** A closed day's file, compressed: a day of checks at the live cadence shrinks about tenfold. */
+export const COMPRESSED_EVIDENCE_SUFFIX = ".jsonl.gz";
 
 /** Whole UTC days since the epoch: the name of the file a row at `epochSeconds` goes to. */
 export function evidenceDayNumber(epochSeconds: number): number {
@@ -17,6 +19,10 @@ export function evidenceDayNumber(epochSeconds: number): number {
 
 export function evidenceFileName(epochSeconds: number): string {
   return `${evidenceDayNumber(epochSeconds)}${EVIDENCE_FILE_SUFFIX}`;
+}
+
+export function compressedEvidenceFileName(day: number): string {
+  return `${day}${COMPRESSED_EVIDENCE_SUFFIX}`;
 }
 
 /** The day number a file name stands for, or null when the part before the first "." is not an integer. */

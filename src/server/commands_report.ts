@@ -14,6 +14,7 @@ import {
   REPORT_PERIODS,
   REPORT_PNG_FILE_NAME,
   type ReportPeriod,
+  reportPeriodStart,
   reportSelection,
   SAMPLES_FILE_NAME,
 } from "../presenters/report_presenter.ts";
@@ -163,7 +164,9 @@ async function preview(deps: ReportCommandDeps, controller: InstrumentController
   const recorder = controller.evidence;
   await recorder.load();
   const snapshot = controller.snapshot();
-  const selection = reportSelection(recorder.rows, request, snapshot.clock);
+  // Only the period's rows are read; the groups come from the day summaries.
+  const rows = await recorder.loadSince(reportPeriodStart(request.period, snapshot.clock));
+  const selection = reportSelection(rows, request, snapshot.clock, recorder.groups);
   if (selection.rows.length === 0) return { preview: null };
   const usage = usageSummaryForSelection(snapshot, selection.rows);
 
@@ -209,7 +212,7 @@ export function reportCommands(deps: ReportCommandDeps): CommandTable {
         if (!controller.snapshot().storeLoaded) return { rows: 0, loaded: false };
         const recorder = controller.evidence;
         await recorder.load();
-        return { rows: recorder.rows.length, loaded: recorder.loadError === null };
+        return { rows: recorder.checkCount, loaded: recorder.loadError === null };
       },
     }),
     reportPreview: defineCommand({

@@ -200,6 +200,7 @@ describe("link records", () => {
       signalDbm: null,
       responseMs: 60,
     });
+    await repository.close();
     const links = (await started()).localLinks;
     expect(links.map((l) => [l.spotId, l.sampleCount, l.latestSignalDbm, l.meanResponseMs])).toEqual([
       ["kitchen", 2, -55, 45],

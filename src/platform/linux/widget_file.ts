@@ -11,8 +11,11 @@ export function widgetPath(applicationSupportDir: string, env: NodeJS.ProcessEnv
     : join(applicationSupportDir, WIDGET_FILE);
 }
 
-/** Replaces the payload atomically, so a status bar reading at any instant sees a whole one. */
+/**
+ * Replaces the payload atomically, so a status bar reading at any instant sees a whole one; not
+ * synced, since it is rewritten within seconds and means nothing after a power cut.
+ */
 export async function writeWidgetPayload(files: FileStore, path: string, payload: unknown): Promise<void> {
   await files.mkdirp(join(path, ".."));
-  await files.writeTextAtomic(path, `${JSON.stringify(payload)}\n`);
+  await files.writeTextAtomic(path, `${JSON.stringify(payload)}\n`, { sync: false });
 }

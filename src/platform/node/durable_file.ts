@@ -87,6 +87,11 @@ export interface DurableWriteOptions {
   readonly mode?: number;
   /** An existing target keeps its own mode: a file the user made for an export stays theirs. */
   readonly keepExistingMode?: boolean;
+  /**
+   * False skips the data and folder syncs: the rename is still atomic, so a reader sees the old or
+   * the new file whole, but a power cut may leave the old one. For files that are rebuilt anyway.
+   */
+  readonly sync?: boolean;
 }
 
 function bytesOf(data: string | Uint8Array): Buffer {
@@ -151,7 +156,8 @@ async function replaceDurably(path: string, options: DurableWriteOptions, fill: 
     // The umask trims the mode given to open; the file gets exactly the mode asked for.
     await handle.chmod(mode);
     const expected = await fill(handle);
-    await handle.sync();
+    const sync = options.sync ?? true;
+    if (sync) await handle.sync();
     const { size } = await handle.stat();
     if (size !== expected) {
       throw new StorageError(
@@ -166,7 +172,7 @@ async function replaceDurably(path: string, options: DurableWriteOptions, fill: 
     // A rename replaces a link that appeared meanwhile; it never writes through one.
     await rename(temp, path);
     renamed = true;
-    await syncFolder(folder);
+    if (sync) await syncFolder(folder);
   } catch (error) {
     let failure = storageErrorOf(error, path);
     if (handle !== null) {
@@ -216,6 +222,19 @@ async function openRegularForReading(path: string): Promise<FileHandle | null> {
   } catch (error) {
     await handle.close();
     throw storageErrorOf(error, path, "read");
+  }
+}
+
+/** The bytes of the regular file `path`, or null when there is none. */
+export async function readBytesIfPresent(path: string): Promise<Buffer | null> {
+  const handle = await openRegularForReading(path);
+  if (handle === null) return null;
+  try {
+    return await handle.readFile();
+  } catch (error) {
+    throw storageErrorOf(error, path, "read");
+  } finally {
+    await handle.close();
   }
 }
 
@@ -272,13 +291,26 @@ function openForAppend(path: string, mode: number): { fd: number; created: boole
   return { fd: openSync(path, APPEND_FLAGS | constants.O_CREAT | constants.O_EXCL, mode), created: true };
 }
 
+/** What an append did that a later sync has to make durable. */
+export interface AppendOutcome {
+  /** The append made the file, so its folder's entry is new too. */
+  readonly created: boolean;
+}
+
 /**
- * Appends `data` to the regular file `path` (created with `mode` when missing) and syncs its data.
- * A write that fails part-way is cut back off, so the file is as it was before the call.
+ * Appends `data` to the regular file `path` (created with `mode` when missing); with `sync` (the
+ * default) its data, and a new file's folder entry, are synced before this returns. Without, the
+ * bytes are in the page cache, so a killed process loses nothing, and `syncAppended` makes them
+ * durable later. A write that fails part-way is cut back off, so the file is as it was before.
  * Synchronous: a line per second is the store's hot path, and the asynchronous calls cost about
  * thirty times the CPU of the write itself.
  */
-export function appendFileDurably(path: string, data: string | Uint8Array, mode = 0o600): void {
+export function appendFileDurably(
+  path: string,
+  data: string | Uint8Array,
+  mode = 0o600,
+  sync = true,
+): AppendOutcome {
   const bytes = bytesOf(data);
   let opened: { fd: number; created: boolean };
   try {
@@ -299,16 +331,47 @@ export function appendFileDurably(path: string, data: string | Uint8Array, mode 
       }
       done += written;
     }
-    fdatasyncSync(fd);
+    if (sync) fdatasyncSync(fd);
   } catch (error) {
     throw putBack(fd, path, created, sizeBefore, storageErrorOf(error, path, "append to"));
   }
   try {
     closeSync(fd);
     // A file created by this append needs its directory entry flushed too.
-    if (created) syncFolderSync(dirname(path));
+    if (created && sync) syncFolderSync(dirname(path));
   } catch (error) {
     throw storageErrorOf(error, path, "append to");
+  }
+  return { created };
+}
+
+/**
+ * Makes what earlier unsynced appends put into `path` durable (with its folder entry when the file
+ * was created by one of them). A file that is gone since, or was replaced whole, needs nothing.
+ */
+export async function syncAppended(path: string, created: boolean): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, constants.O_WRONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    const code = errnoCode(error);
+    // Gone or replaced by a link since: there is nothing of ours left there to sync.
+    if (code === "ENOENT" || code === "ELOOP") return;
+    throw storageErrorOf(error, path, "sync");
+  }
+  try {
+    await handle.datasync();
+  } catch (error) {
+    throw storageErrorOf(error, path, "sync");
+  } finally {
+    await handle.close();
+  }
+  if (created) {
+    try {
+      await syncFolder(dirname(path));
+    } catch (error) {
+      throw storageErrorOf(error, dirname(path), "sync");
+    }
   }
 }
 

@@ -1,7 +1,20 @@
 import { mkdir, readdir, rm, stat } from "node:fs/promises";
-import { errnoCode } from "../../base/errors.ts";
-import type { DirEntry, FileStore } from "../ports.ts";
-import { appendFileDurably, copyFileDurably, readTextIfPresent, writeFileDurably } from "./durable_file.ts";
+import { promisify } from "node:util";
+import { gunzip, gzip } from "node:zlib";
+import { errnoCode, StorageError } from "../../base/errors.ts";
+import type { AtomicWriteOptions, DirEntry, FileStore } from "../ports.ts";
+import {
+  appendFileDurably,
+  copyFileDurably,
+  readBytesIfPresent,
+  readTextIfPresent,
+  syncAppended,
+  writeFileDurably,
+} from "./durable_file.ts";
+import { DEFAULT_SYNC_INTERVAL_MS, SyncBatches, type SyncTimers, systemSyncTimers } from "./sync_batches.ts";
+
+const gzipBytes = promisify(gzip);
+const gunzipBytes = promisify(gunzip);
 
 function isErrno(error: unknown, code: string): boolean {
   return errnoCode(error) === code;
@@ -10,26 +23,67 @@ function isErrno(error: unknown, code: string): boolean {
 export interface NodeFileStoreOptions {
   /** Mode for newly created files; 0o600 keeps measurements private to the user. */
   readonly fileMode?: number;
+  /** Longest time an append or a state text waits to reach the disk (a minute when absent). */
+  readonly syncIntervalMs?: number;
+  /** The timers the batches run on (the process's own when absent). */
+  readonly timers?: SyncTimers;
 }
 
 export class NodeFileStore implements FileStore {
   private readonly _fileMode: number;
+  private readonly _batches: SyncBatches;
 
   constructor(options: NodeFileStoreOptions = {}) {
     this._fileMode = options.fileMode ?? 0o600;
+    this._batches = new SyncBatches(
+      {
+        syncAppended,
+        // Through the method, so a store built on this one sees every whole-file write.
+        replace: (path, text) => this.writeTextAtomic(path, text),
+      },
+      options.timers ?? systemSyncTimers,
+      options.syncIntervalMs ?? DEFAULT_SYNC_INTERVAL_MS,
+    );
   }
 
   async readText(path: string): Promise<string | null> {
     return readTextIfPresent(path);
   }
 
-  async writeTextAtomic(path: string, text: string): Promise<void> {
-    await writeFileDurably(path, text, { mode: this._fileMode });
+  async writeTextAtomic(path: string, text: string, options: AtomicWriteOptions = {}): Promise<void> {
+    const sync = options.sync ?? true;
+    await writeFileDurably(path, text, { mode: this._fileMode, sync });
+    if (sync) this._batches.replaced(path);
   }
 
-  /** Runs synchronously (the store's hot path); the event loop waits for one data sync. */
+  async readCompressedText(path: string): Promise<string | null> {
+    const bytes = await readBytesIfPresent(path);
+    if (bytes === null) return null;
+    try {
+      return (await gunzipBytes(bytes)).toString("utf8");
+    } catch {
+      throw new StorageError("other", path, `cannot read ${path}: it is not a whole compressed file`);
+    }
+  }
+
+  async writeCompressedAtomic(path: string, text: string): Promise<void> {
+    // Compressed on the thread pool: a day of checks takes some tens of milliseconds.
+    await writeFileDurably(path, await gzipBytes(Buffer.from(text, "utf8")), { mode: this._fileMode });
+    this._batches.replaced(path);
+  }
+
+  /** Writes synchronously (the store's hot path) and leaves the data sync to the next batch. */
   async appendText(path: string, text: string): Promise<void> {
-    appendFileDurably(path, text, this._fileMode);
+    const { created } = appendFileDurably(path, text, this._fileMode, false);
+    this._batches.appended(path, created);
+  }
+
+  writeStateText(path: string, text: string): Promise<void> {
+    return this._batches.writeState(path, text);
+  }
+
+  flush(): Promise<void> {
+    return this._batches.flush();
   }
 
   async list(path: string): Promise<DirEntry[]> {
@@ -52,6 +106,7 @@ export class NodeFileStore implements FileStore {
   }
 
   async remove(path: string): Promise<void> {
+    await this._batches.forget(path);
     await rm(path, { recursive: true, force: true });
   }
 

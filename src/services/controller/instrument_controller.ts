@@ -376,7 +376,10 @@ export class InstrumentController {
     // store's first load has moved any older evidence into its folder.
     this.evidence.load().then(
       // The load replaces the recorder's rows without a notification of its own.
-      () => this._changed(),
+      () => {
+        this._logger.debug(COMPONENT, "saved history loaded");
+        this._changed();
+      },
       (error: unknown) => {
         // A damaged folder leaves the readable rows; the recorder keeps the failure as its loadError.
         this._logger.warn(COMPONENT, "saved evidence did not load", { error: errorMessage(error) });

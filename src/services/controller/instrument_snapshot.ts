@@ -14,6 +14,7 @@ import {
 import { BUILT_IN_SPOTS, type SpotLocation, spotNameFor } from "../../models/instrument_state.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { Clock } from "../../platform/ports.ts";
+import type { ReportGroup } from "../../reports/evidence_days.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import type { EvidenceRow } from "../../reports/evidence_row.ts";
 import type { DataBudgetController, EffectiveProbePolicy } from "../budget/data_budget_controller.ts";
@@ -65,8 +66,18 @@ export interface SnapshotBudget {
 }
 
 export interface SnapshotEvidence {
-  /** The recorder's rows, oldest first; only ever appended to until a load or a clear replaces them. */
+  /**
+   * The rows the recorder holds, oldest first: only from the earliest time a page asked for with
+   * `want`. Only ever appended to until a read of older rows, a release or a clear replaces them.
+   */
   readonly rows: readonly EvidenceRow[];
+  /**
+   * The held rows from `sinceSec` on; when older ones are not held they are read in the background
+   * and the windows are pushed again once they are.
+   */
+  want(sinceSec: number): readonly EvidenceRow[];
+  /** Every retained day's report groups, with each group's newest row. */
+  readonly groups: readonly ReportGroup[];
   /** "provider" of the last recorded row. */
   readonly provider: string;
   readonly loadFailed: boolean;
@@ -286,6 +297,8 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
     localLinks: repository.localLinks,
     evidence: Object.freeze({
       rows: sources.evidence.rows,
+      want: (sinceSec: number) => sources.evidence.want(sinceSec),
+      groups: sources.evidence.groups,
       provider: sources.evidence.provider,
       loadFailed: sources.evidence.loadError !== null,
     }),

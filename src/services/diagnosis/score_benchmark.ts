@@ -410,6 +410,8 @@ export class ScoreBenchmark {
       this._uncopied = null;
     }
     await this._files.mkdirp(parentPath(path));
-    await this._files.writeTextAtomic(path, JSON.stringify(this.toJson()));
+    // Rewritten after every check: batched, so an unchanged state costs nothing and a changed one
+    // at most one write a minute.
+    await this._files.writeStateText(path, JSON.stringify(this.toJson()));
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ProbeEventLog } from "./usage_probe_events.ts";
+import { EXACT_EVENTS_MS, encodeProbeEvent, ProbeEventLog } from "./usage_probe_events.ts";
 
 describe("probe event log", () => {
   it("sums windows and expires events one by one, as expiry after every observation does", () => {
@@ -25,5 +25,42 @@ describe("probe event log", () => {
       ["2026-06-01T09:00:00.000Z", 350],
       ["2026-06-01T10:00:00.000Z", 608],
     ]);
+  });
+
+  it("folds events older than a day into quarter hours that still sum windows from any quarter hour exactly", () => {
+    const log = new ProbeEventLog();
+    const events: { at: number; bytes: number }[] = [];
+    const start = Date.parse("2026-06-01T00:00:00.000Z");
+    // Three days of checks every 4.5 s, as the host makes them.
+    for (let at = start; at < start + 3 * 86_400_000; at += 4500) {
+      const bytes = 600 + (events.length % 17);
+      events.push({ at, bytes });
+      log.insert({ bytes, utc: new Date(at) });
+    }
+    const now = (events.at(-1) as { at: number }).at;
+    const exact = (from: number, to: number) =>
+      events.filter((e) => e.at >= from && e.at <= to).reduce((sum, e) => sum + e.bytes, 0);
+    const windows = [
+      [now - 3_600_000, now],
+      [now - 86_400_000 + 1234, now],
+      // From a local midnight two days back (a zone 5 h 45 min east), and a billing cycle's start.
+      [start + 86_400_000 - (5 * 60 + 45) * 60_000, now],
+      [start, now],
+    ];
+    for (const [from, to] of windows)
+      expect(log.bytesBetween(from as number, to as number)).toBe(exact(from as number, to as number));
+    // A few thousand numbers stand for some 57,600 events.
+    expect(log.events.length).toBeLessThan(EXACT_EVENTS_MS / 4500 + 200);
+
+    // The compact file reads back to the same sums, and lines past it ask for a rewrite.
+    const reread = new ProbeEventLog();
+    expect(reread.loadFileText(log.compactText())).toBe(0);
+    expect(reread.needsCompaction).toBe(false);
+    for (const [from, to] of windows)
+      expect(reread.bytesBetween(from as number, to as number)).toBe(exact(from as number, to as number));
+    const full = new ProbeEventLog();
+    full.loadFileText(events.map((e) => encodeProbeEvent({ bytes: e.bytes, utc: new Date(e.at) })).join(""));
+    expect(full.needsCompaction).toBe(true);
+    expect(full.compactText()).toBe(log.compactText());
   });
 });

@@ -1,5 +1,7 @@
-// Probe-overhead events: the bytes each bounded probe spent, kept in time order so that window sums
-// and expiry touch only the events concerned.
+// Probe-overhead events: the bytes each bounded probe spent. The last day is kept event by event,
+// so any window within it sums exactly; older events are folded into quarter-hour sums (every zone
+// offset is a whole quarter hour, so windows from a local midnight still sum exactly). A check every
+// few seconds for 90 days is over a million events; the sums are a few thousand numbers.
 import { isRecord } from "../../../models/json_fields.ts";
 import { formatUtcTimestamp, parseUtcTimestamp } from "../../../models/traffic_observation.ts";
 
@@ -20,27 +22,131 @@ export function encodeProbeEvent(event: ProbeOverheadEvent): string {
   return `${JSON.stringify(line)}\n`;
 }
 
+/** Events this much older than the newest are folded into their quarter hour. */
+export const EXACT_EVENTS_MS = 25 * 3_600_000;
+const SLOT_MS = 15 * 60_000;
+/** Lines appended since the file was last written compact, before it is written compact again. */
+const COMPACT_AFTER_LINES = 20_000;
+
+/** Index of the first value at or after `ms` in ascending `values` from `lo` on. */
+function firstAtOrAfter(values: readonly number[], ms: number, lo = 0): number {
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((values[mid] as number) < ms) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 export class ProbeEventLog {
-  private _events: ProbeOverheadEvent[] = [];
-  /** Events before this index have expired and wait to be cut off. */
-  private _expired = 0;
+  /** The exact events, in time order, as parallel lists (no Date per event). */
+  private _times: number[] = [];
+  private _bytes: number[] = [];
+  /** Events before this index have expired or been folded, and wait to be cut off. */
+  private _start = 0;
+  /** Quarter-hour sums of the older events: slot starts ascending, and their bytes. */
+  private _slotStarts: number[] = [];
+  private _slotBytes: number[] = [];
+  private _slotStart = 0;
+  /** Lines in the file beyond what its compact form would hold. */
+  private _surplusLines = 0;
 
   clear(): void {
-    this._events = [];
-    this._expired = 0;
+    this._times = [];
+    this._bytes = [];
+    this._start = 0;
+    this._slotStarts = [];
+    this._slotBytes = [];
+    this._slotStart = 0;
+    this._surplusLines = 0;
   }
 
+  /** The quarter-hour sums (each at its slot's start), then the exact events, oldest first. */
   get events(): readonly ProbeOverheadEvent[] {
-    return Object.freeze(this._events.slice(this._expired));
+    const events: ProbeOverheadEvent[] = [];
+    for (let i = this._slotStart; i < this._slotStarts.length; i++) {
+      events.push({ bytes: this._slotBytes[i] as number, utc: new Date(this._slotStarts[i] as number) });
+    }
+    for (let i = this._start; i < this._times.length; i++) {
+      events.push({ bytes: this._bytes[i] as number, utc: new Date(this._times[i] as number) });
+    }
+    return Object.freeze(events);
+  }
+
+  /** Whether the file holds enough lines beyond its compact form to be worth writing compact. */
+  get needsCompaction(): boolean {
+    return this._surplusLines >= COMPACT_AFTER_LINES;
+  }
+
+  /** The file's text in compact form: one line per quarter-hour sum, then the exact events. */
+  compactText(): string {
+    return this.events.map(encodeProbeEvent).join("");
+  }
+
+  /** The file was just written as `compactText`. */
+  compacted(): void {
+    this._surplusLines = 0;
   }
 
   /** Events arrive in time order; one that does not is put in its place. */
   insert(event: ProbeOverheadEvent): void {
-    const events = this._events;
-    const at = event.utc.getTime();
-    let index = events.length;
-    while (index > this._expired && (events[index - 1] as ProbeOverheadEvent).utc.getTime() > at) index--;
-    events.splice(index, 0, event);
+    this._insert(event.utc.getTime(), event.bytes);
+    this._surplusLines += 1;
+    this._fold();
+  }
+
+  private _insert(at: number, bytes: number): void {
+    const times = this._times;
+    const newest = times[times.length - 1];
+    if (newest !== undefined && at < newest - EXACT_EVENTS_MS) {
+      this._addToSlot(at, bytes);
+      return;
+    }
+    let index = times.length;
+    while (index > this._start && (times[index - 1] as number) > at) index--;
+    times.splice(index, 0, at);
+    this._bytes.splice(index, 0, bytes);
+  }
+
+  private _addToSlot(at: number, bytes: number): void {
+    const slot = Math.floor(at / SLOT_MS) * SLOT_MS;
+    const starts = this._slotStarts;
+    const last = starts[starts.length - 1];
+    if (last === undefined || slot > last) {
+      starts.push(slot);
+      this._slotBytes.push(bytes);
+      return;
+    }
+    const index = firstAtOrAfter(starts, slot, this._slotStart);
+    if (starts[index] === slot) this._slotBytes[index] = (this._slotBytes[index] as number) + bytes;
+    else {
+      starts.splice(index, 0, slot);
+      this._slotBytes.splice(index, 0, bytes);
+    }
+  }
+
+  /** Moves the events older than the exact span into their quarter hours. */
+  private _fold(): void {
+    const newest = this._times[this._times.length - 1];
+    if (newest === undefined) return;
+    const horizon = newest - EXACT_EVENTS_MS;
+    let i = this._start;
+    while (i < this._times.length && (this._times[i] as number) < horizon) {
+      this._addToSlot(this._times[i] as number, this._bytes[i] as number);
+      i++;
+    }
+    this._start = i;
+    this._cutExact();
+  }
+
+  private _cutExact(): void {
+    const drop = this._start;
+    if (drop >= 1024 || drop * 2 >= this._times.length) {
+      this._times = this._times.slice(drop);
+      this._bytes = this._bytes.slice(drop);
+      this._start = 0;
+    }
   }
 
   /**
@@ -49,8 +155,11 @@ export class ProbeEventLog {
    */
   loadFileText(text: string): number {
     let skipped = 0;
+    let lines = 0;
     for (const line of text.split("\n")) {
       if (line.trim() === "") continue;
+      // Folded as it goes, so a long file never stands in memory event by event.
+      if (++lines % 4096 === 0) this._fold();
       try {
         const value: unknown = JSON.parse(line);
         if (
@@ -62,51 +171,50 @@ export class ProbeEventLog {
           skipped++;
           continue;
         }
-        const source = value.source === "measured" || value.source === "estimated" ? value.source : undefined;
-        this.insert({
-          bytes: Math.trunc(value.bytes),
-          utc: parseUtcTimestamp(value.utc),
-          ...(source === undefined ? {} : { source }),
-        });
+        this._insert(parseUtcTimestamp(value.utc).getTime(), Math.trunc(value.bytes));
       } catch {
         // Counted, and reported by the caller.
         skipped++;
       }
     }
+    this._fold();
+    const compactLines = this._slotStarts.length - this._slotStart + this._times.length - this._start;
+    this._surplusLines = lines - compactLines;
     return skipped;
   }
 
-  private _firstAtOrAfter(ms: number): number {
-    let lo = this._expired;
-    let hi = this._events.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if ((this._events[mid] as ProbeOverheadEvent).utc.getTime() < ms) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
-  /** Sum of the bytes of events in [fromMs, toMs]. */
+  /** Sum of the bytes of events in [fromMs, toMs]; a quarter-hour sum counts when its slot starts in it. */
   bytesBetween(fromMs: number, toMs: number): number {
     let sum = 0;
-    for (let i = this._firstAtOrAfter(fromMs); i < this._events.length; i++) {
-      const event = this._events[i] as ProbeOverheadEvent;
-      if (event.utc.getTime() > toMs) break;
-      sum += event.bytes;
+    for (
+      let i = firstAtOrAfter(this._slotStarts, fromMs, this._slotStart);
+      i < this._slotStarts.length;
+      i++
+    ) {
+      if ((this._slotStarts[i] as number) > toMs) break;
+      sum += this._slotBytes[i] as number;
+    }
+    for (let i = firstAtOrAfter(this._times, fromMs, this._start); i < this._times.length; i++) {
+      if ((this._times[i] as number) > toMs) break;
+      sum += this._bytes[i] as number;
     }
     return sum;
   }
 
-  /** Expiry runs after every observation; events leave one by one, so the array is cut only now and then. */
+  /** Expiry runs after every observation; what leaves is cut off only now and then. */
   removeBefore(cutoffMs: number): void {
-    const first = this._events[this._expired];
-    if (first === undefined || first.utc.getTime() >= cutoffMs) return;
-    const drop = this._firstAtOrAfter(cutoffMs);
-    this._expired = drop;
-    if (drop >= 1024 || drop * 2 >= this._events.length) {
-      this._events = this._events.slice(drop);
-      this._expired = 0;
+    const firstSlot = this._slotStarts[this._slotStart];
+    if (firstSlot !== undefined && firstSlot < cutoffMs) {
+      this._slotStart = firstAtOrAfter(this._slotStarts, cutoffMs, this._slotStart);
+      if (this._slotStart >= 1024 || this._slotStart * 2 >= this._slotStarts.length) {
+        this._slotStarts = this._slotStarts.slice(this._slotStart);
+        this._slotBytes = this._slotBytes.slice(this._slotStart);
+        this._slotStart = 0;
+      }
     }
+    const first = this._times[this._start];
+    if (first === undefined || first >= cutoffMs) return;
+    this._start = firstAtOrAfter(this._times, cutoffMs, this._start);
+    this._cutExact();
   }
 }

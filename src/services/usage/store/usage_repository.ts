@@ -187,8 +187,10 @@ export class UsageRepository implements UsageSummarySource {
     });
   }
 
-  close(): Promise<void> {
-    return this.checkpoint();
+  /** The last checkpoint, then everything appended or waiting to be written reaches the disk. */
+  async close(): Promise<void> {
+    await this.checkpoint();
+    await this._state.files.flush();
   }
 
   // ---- buckets -----------------------------------------------------------------------------------

@@ -17,6 +17,7 @@ import {
   readJsonFile,
 } from "./usage_repository_load.ts";
 import { loadSettingsText, preserveDamagedSettings } from "./usage_settings_file.ts";
+import { compactProbeEvents } from "./usage_store_recording.ts";
 import { keepAndRecord, rescueBuckets, rescueReadablePart, tellDamage } from "./usage_store_rescue.ts";
 import { storePath, type UsageStoreState } from "./usage_store_state.ts";
 
@@ -95,6 +96,7 @@ async function loadAllState(state: UsageStoreState, options: LoadOptions): Promi
   const skippedProbeLines = probeText === null ? 0 : state.probeEvents.loadFileText(probeText);
   if (skippedProbeLines > 0)
     await rescueReadablePart(state, FILES.probeEvents, `${skippedProbeLines} unreadable lines skipped`);
+  await compactProbeEvents(state);
   const linkDamage = damageList();
   loadLinkArray(
     await readJsonFile(files, storePath(state, FILES.links), linkDamage.report),

@@ -82,9 +82,21 @@ export async function pseudonymFor(state: UsageStoreState, raw: string): Promise
 export async function recordProbeEvent(state: UsageStoreState, event: ProbeOverheadEvent): Promise<void> {
   await state.files.appendText(storePath(state, FILES.probeEvents), encodeProbeEvent(event));
   state.probeEvents.insert(event);
+  await compactProbeEvents(state);
 }
 
-/** Folds a link observation into its record and rewrites the link file. */
+/**
+ * Rewrites the check-bytes file as the log keeps it (quarter-hour sums, then the last day's
+ * events) once it holds a day's worth of lines more, so it stays a few thousand lines long.
+ */
+export async function compactProbeEvents(state: UsageStoreState): Promise<void> {
+  if (state.readOnly || !state.probeEvents.needsCompaction) return;
+  await state.originals.beforeWrite(FILES.probeEvents);
+  await state.files.writeTextAtomic(storePath(state, FILES.probeEvents), state.probeEvents.compactText());
+  state.probeEvents.compacted();
+}
+
+/** Folds a link observation into its record; the link file follows as a state file (batched). */
 export async function recordLinkObservation(state: UsageStoreState, probe: LinkObservation): Promise<void> {
   const links = state.links;
   const record = foldLinkObservation(
@@ -94,7 +106,7 @@ export async function recordLinkObservation(state: UsageStoreState, probe: LinkO
   );
   links.set(record.key, record);
   await state.originals.beforeWrite(FILES.links);
-  await state.files.writeTextAtomic(
+  await state.files.writeStateText(
     storePath(state, FILES.links),
     JSON.stringify([...links.values()].map((link) => link.toJson())),
   );

@@ -1,0 +1,149 @@
+// What the recorder keeps of a day's evidence once its rows are let go: how many checks it holds
+// and, for each report group in it, when its first check was and its newest row. That is all
+// the report page needs to list its groups and the size of the history without reading the rows.
+import { type EvidenceRow, rowTime } from "./evidence_row.ts";
+import { reportGroupKey } from "./provider_report.ts";
+import { connectionGroupKey, groupKindOf } from "./report_scope.ts";
+
+export interface ReportGroup {
+  readonly key: string;
+  /** The group's newest row, which names its chip. */
+  readonly lastRow: EvidenceRow;
+  /** For a connection's group, its sessions; 1 for a session. */
+  readonly sessions: number;
+}
+
+/** A group within a day: when its first check was, and its newest row. */
+interface DayGroup {
+  first: number;
+  last: EvidenceRow;
+}
+
+export interface EvidenceDay {
+  count: number;
+  readonly groups: Map<string, DayGroup>;
+}
+
+export function newEvidenceDay(): EvidenceDay {
+  return { count: 0, groups: new Map() };
+}
+
+function timeOf(row: EvidenceRow): number {
+  return rowTime(row) ?? Number.NEGATIVE_INFINITY;
+}
+
+/** Counts `row` into its day; the files are mostly, not strictly, in time order. */
+export function noteRow(day: EvidenceDay, row: EvidenceRow): void {
+  day.count += 1;
+  const key = reportGroupKey(row);
+  const time = timeOf(row);
+  const known = day.groups.get(key);
+  if (known === undefined) {
+    day.groups.set(key, { first: time, last: row });
+    return;
+  }
+  if (time < known.first) known.first = time;
+  if (time >= timeOf(known.last)) known.last = row;
+}
+
+/**
+ * The groups of all days: each session in the order of its first check, with its newest row, as one
+ * pass over all the days' rows in time order finds them; then each connection seen in more than one
+ * session. A session runs on one connection, so its newest row names the connection of all its rows.
+ */
+export function mergedGroups(days: ReadonlyMap<number, EvidenceDay>): ReportGroup[] {
+  const merged = new Map<string, DayGroup>();
+  for (const dayNumber of [...days.keys()].sort((a, b) => a - b)) {
+    for (const [key, group] of (days.get(dayNumber) as EvidenceDay).groups) {
+      const known = merged.get(key);
+      if (known === undefined) merged.set(key, { ...group });
+      else {
+        if (group.first < known.first) known.first = group.first;
+        if (timeOf(group.last) >= timeOf(known.last)) known.last = group.last;
+      }
+    }
+  }
+  const sessions: ReportGroup[] = [...merged]
+    .sort((a, b) => a[1].first - b[1].first)
+    .map(([key, group]) => ({ key, lastRow: group.last, sessions: 1 }));
+  const connections = new Map<string, { lastRow: EvidenceRow; sessions: number }>();
+  for (const session of sessions) {
+    const key = connectionGroupKey(session.lastRow);
+    if (key === null) continue;
+    const known = connections.get(key);
+    if (known === undefined) connections.set(key, { lastRow: session.lastRow, sessions: 1 });
+    else {
+      known.sessions += 1;
+      if (timeOf(session.lastRow) >= timeOf(known.lastRow)) known.lastRow = session.lastRow;
+    }
+  }
+  for (const [key, entry] of connections) {
+    if (entry.sessions > 1) sessions.push({ key, lastRow: entry.lastRow, sessions: entry.sessions });
+  }
+  return sessions;
+}
+
+/**
+ * The session of the newest check: the one whose newest row is latest (the last such on a tie). A
+ * connection's group is chosen only by name, never by default.
+ */
+export function newestGroup(groups: readonly ReportGroup[]): ReportGroup | null {
+  let newest: ReportGroup | null = null;
+  let newestTime = Number.NEGATIVE_INFINITY;
+  for (const group of groups) {
+    if (groupKindOf(group.key) === "connection") continue;
+    const time = rowTime(group.lastRow) ?? Number.NEGATIVE_INFINITY;
+    if (newest === null || time >= newestTime) {
+      newest = group;
+      newestTime = time;
+    }
+  }
+  return newest;
+}
+
+/** Beside the day files: the summaries of closed days, so a start need not read their rows. */
+export const DAY_INDEX_FILE = "days.json";
+
+/** The summaries of the days before `beforeDay`, as the index file holds them. */
+export function encodeDayIndex(days: ReadonlyMap<number, EvidenceDay>, beforeDay: number): string {
+  const out: Record<string, unknown> = {};
+  for (const [day, summary] of days) {
+    if (day >= beforeDay) continue;
+    out[String(day)] = {
+      count: summary.count,
+      groups: [...summary.groups].map(([key, group]) => [key, group.first, group.last]),
+    };
+  }
+  return JSON.stringify({ version: 1, days: out });
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The summaries an index file holds; whatever does not read as one is left out (its day is read). */
+export function decodeDayIndex(text: string | null): Map<number, EvidenceDay> {
+  const days = new Map<number, EvidenceDay>();
+  if (text === null) return days;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return days;
+  }
+  if (!isObject(value) || value.version !== 1 || !isObject(value.days)) return days;
+  for (const [name, entry] of Object.entries(value.days)) {
+    const day = Number(name);
+    if (!Number.isSafeInteger(day) || !isObject(entry) || !Number.isSafeInteger(entry.count)) continue;
+    if (!Array.isArray(entry.groups)) continue;
+    const groups = new Map<string, DayGroup>();
+    let whole = true;
+    for (const item of entry.groups as unknown[]) {
+      if (!Array.isArray(item) || typeof item[0] !== "string" || typeof item[1] !== "number") whole = false;
+      else if (!isObject(item[2])) whole = false;
+      else groups.set(item[0], { first: item[1], last: Object.freeze(item[2]) });
+    }
+    if (whole) days.set(day, { count: entry.count as number, groups });
+  }
+  return days;
+}
