@@ -14,7 +14,6 @@ import { storageFailureKindOf } from "../services/controller/storage_health.ts";
 import { CommandArgumentError, type CommandTable, hostCommands } from "./commands.ts";
 import { type DownloadShelf, hostDownloads, serveDownload } from "./downloads.ts";
 import { HOST_LIMITS, type HostLimits, serverOptions } from "./host_limits.ts";
-import { tokensEqual } from "./host_token.ts";
 import { LaunchCodes, serveLaunchCode } from "./launch_codes.ts";
 import { METRICS_PATH, type MetricsHandler } from "./metrics_endpoint.ts";
 import { PlainDataError, parsePlainObject } from "./plain_data.ts";
@@ -27,7 +26,8 @@ import {
   originAllowed,
 } from "./request_guard.ts";
 import { securityHeaders } from "./security_headers.ts";
-import { PAGE_STYLESHEET, PAGE_STYLESHEET_PATH, plainPage, staticUi } from "./static_ui.ts";
+import { staticUi } from "./static_ui.ts";
+import { serveWindowEntry, windowPathOf } from "./window_entry.ts";
 import { MAX_WINDOW_MESSAGE_BYTES, WindowHub, type WindowPresenter } from "./window_hub.ts";
 import { windowSession } from "./window_session.ts";
 
@@ -241,15 +241,7 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
   const guard: GuardContext = { allowedNames: allowedHostNames(bindHost), port };
   const session = windowSession(port);
   const hasSession = (req: IncomingMessage): boolean => session.admits(req.headers.cookie);
-  /**
-   * The path inside a window's folder (`/w/<secret>/…`), "" for the folder itself, null outside any.
-   * A window from an earlier run keeps its old folder; it is answered as a window without a session.
-   */
-  const windowPath = (pathname: string): { inner: string; ours: boolean } | null => {
-    const match = /^\/w\/[^/]+/.exec(pathname);
-    if (match === null) return null;
-    return { inner: pathname.slice(match[0].length), ours: match[0] === session.pathPrefix };
-  };
+  const windowPath = (pathname: string) => windowPathOf(session, pathname);
   let lastDropReport = Number.NEGATIVE_INFINITY;
   server.on("drop", () => {
     const now = Date.now();
@@ -380,65 +372,8 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
       sendText(res, 405, "Only GET and HEAD.\n", { ...headers, Allow: "GET, HEAD" });
       return;
     }
-    if (url.pathname === PAGE_STYLESHEET_PATH) {
-      res.writeHead(200, {
-        ...headers,
-        "Content-Type": "text/css; charset=utf-8",
-        "Content-Length": String(Buffer.byteLength(PAGE_STYLESHEET)),
-        "Cache-Control": "no-cache",
-      });
-      res.end(method === "HEAD" ? undefined : PAGE_STYLESHEET);
-      return;
-    }
-    const offered = url.searchParams.get("token");
-    if (offered !== null) {
-      if (!(tokensEqual(offered, options.token) || launchCodes.redeem(offered))) {
-        const page = plainPage("Velmora: this address is not valid", [
-          "The access token in this address is wrong or was already used.",
-          "Open the address that velmora start printed in its terminal.",
-        ]);
-        res.writeHead(401, {
-          ...headers,
-          "Content-Type": "text/html; charset=utf-8",
-          "Cache-Control": "no-store",
-        });
-        res.end(page);
-        return;
-      }
-      // The token opens this run's session, held in a cookie scripts cannot read, and leaves the
-      // address bar and the history. The cookie never carries the token itself: browsers send
-      // loopback cookies to every port, so a cookie that outlived the run would open the host to
-      // any local server the browser ever visited.
-      url.searchParams.delete("token");
-      const location = `${session.pathPrefix}/${pathname.replace(/^\/+/, "")}${url.search}`;
-      res.writeHead(303, {
-        ...headers,
-        "Set-Cookie": session.setCookie(),
-        Location: location,
-        "Cache-Control": "no-store",
-        "Content-Length": "0",
-      });
-      res.end();
-      return;
-    }
-    if (!admitted) {
-      const page = plainPage("Open Velmora from its command", [
-        "This page has no access to the instrument yet, or the host has restarted since it was opened.",
-        ["Run ", { code: "velmora open" }, " in a terminal: it opens this window with its access."],
-        [
-          "Or open the address ",
-          { code: "velmora start" },
-          " printed (it ends in ?token=…); it is needed once each time the host starts.",
-        ],
-      ]);
-      res.writeHead(401, {
-        ...headers,
-        "Content-Type": "text/html; charset=utf-8",
-        "Cache-Control": "no-store",
-      });
-      res.end(page);
-      return;
-    }
+    const entry = { url, pathname, method, headers, admitted };
+    if (serveWindowEntry(entry, res, { session, token: options.token, launchCodes })) return;
     await ui.serve(req, res, pathname, headers);
   };
 
