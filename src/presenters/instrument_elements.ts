@@ -1,12 +1,8 @@
 // The shared instrument elements as data: each builder takes the readings an element is given and
 // returns its texts, colour words and geometry, so the window only draws them.
 import { checkFailureSentence } from "../models/check_failure.ts";
-import {
-  type PathMeasurementObservation,
-  pathMeasurementAgeText,
-  SignalMethod,
-  type SignalObservation,
-} from "../models/instrument_observation.ts";
+import { type PathMeasurementObservation, pathMeasurementAgeText } from "../models/check_outcome.ts";
+import { SignalMethod, type SignalObservation } from "../models/instrument_observation.ts";
 import { TransportKind } from "../models/traffic_observation.ts";
 import type { BenchmarkSnapshot } from "../services/diagnosis/score_benchmark.ts";
 import { type ColourWord, tierColour } from "./colour_words.ts";

@@ -4,9 +4,9 @@
 // snapshot.
 
 import { isolatedOutsideText } from "../base/outside_text.ts";
+import type { PathMeasurementObservation } from "../models/check_outcome.ts";
 import {
   type NativeTelemetrySample,
-  type PathMeasurementObservation,
   SignalMethod,
   SignalObservation,
 } from "../models/instrument_observation.ts";

@@ -2,12 +2,12 @@
 // notification and handed to every presenter, the widget and the report commands. Presenters never
 // see the controller, so none of them can change it or compute a reading twice.
 
+import type { PathMeasurementObservation } from "../../models/check_outcome.ts";
 import type { DataBudgetProfile } from "../../models/data_budget_enums.ts";
 import {
   type HistoricalOsUsageResult,
   type HotspotCapabilityState,
   type NativeTelemetrySample,
-  type PathMeasurementObservation,
   type PlatformCapabilityMatrix,
   SignalObservation,
 } from "../../models/instrument_observation.ts";

@@ -1,9 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  type PathMeasurementObservation,
-  SignalObservation,
-  type SignalObservationFields,
-} from "../../models/instrument_observation.ts";
+import type { PathMeasurementObservation } from "../../models/check_outcome.ts";
+import { SignalObservation, type SignalObservationFields } from "../../models/instrument_observation.ts";
 import { InstrumentDiagnosisEngine, type InstrumentDiagnosisInputs } from "./instrument_diagnosis.ts";
 import { GuidedFixItem } from "./instrument_diagnosis_fixes.ts";
 

@@ -2,11 +2,10 @@
 // measurement can isolate: a failed HTTPS check is not packet loss, weak reception is not the
 // provider's fault, and local gateway timing is evidence, not proof.
 import { checkFailureSentence } from "../../models/check_failure.ts";
+import { type PathMeasurementObservation, pathMeasurementAgeText } from "../../models/check_outcome.ts";
 import {
-  type PathMeasurementObservation,
   type PlatformCapabilityMatrix,
   ProbeMethod,
-  pathMeasurementAgeText,
   SignalMethod,
   type SignalObservation,
 } from "../../models/instrument_observation.ts";

@@ -1,7 +1,8 @@
 // The guided fixes the diagnosis can suggest, each with the button that acts on it. What a button does
 // is the Fixes page's business; here they are only named.
+
+import type { PathMeasurementObservation } from "../../models/check_outcome.ts";
 import { enumeration } from "../../models/enumeration.ts";
-import type { PathMeasurementObservation } from "../../models/instrument_observation.ts";
 import { asRecord, readText } from "../../models/json_fields.ts";
 
 export const GuidedFixActionType = enumeration(

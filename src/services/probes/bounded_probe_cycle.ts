@@ -3,7 +3,7 @@ import type {
   HttpsProbeOutcome,
   PathMeasurementObservation,
   PathProbeOutcome,
-} from "../../models/instrument_observation.ts";
+} from "../../models/check_outcome.ts";
 import type { Clock } from "../../platform/ports.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import { type DataBudgetController, probeTransferShares } from "../budget/data_budget_controller.ts";

@@ -2,12 +2,12 @@
 // on every fifth, fed through the carry and the diagnosis as the controller feeds them.
 import { describe, expect, it } from "vitest";
 import { checkFailure } from "../../models/check_failure.ts";
-import {
-  type HttpsProbeOutcome,
-  type PathMeasurementObservation,
-  type PathProbeOutcome,
-  SignalObservation,
-} from "../../models/instrument_observation.ts";
+import type {
+  HttpsProbeOutcome,
+  PathMeasurementObservation,
+  PathProbeOutcome,
+} from "../../models/check_outcome.ts";
+import { SignalObservation } from "../../models/instrument_observation.ts";
 import { signalPathView } from "../../presenters/instrument_elements.ts";
 import { InstrumentDiagnosisEngine } from "../diagnosis/instrument_diagnosis.ts";
 import { carriedPath } from "./bounded_probe_cycle.ts";

@@ -2,12 +2,14 @@ import { errorMessage, type Logger } from "../../base/logger.ts";
 import { withTimeout } from "../../base/time_limit.ts";
 import { checkErrorCode, classifyCheckError } from "../../models/check_failure.ts";
 import {
-  HistoricalOsUsageResult,
-  HotspotCapabilityState,
   HttpsProbeOutcome,
   type MeasuredProbeBytes,
-  NativeTelemetrySample,
   type PathProbeOutcome,
+} from "../../models/check_outcome.ts";
+import {
+  HistoricalOsUsageResult,
+  HotspotCapabilityState,
+  NativeTelemetrySample,
   type PlatformCapabilityMatrix,
   SignalObservation,
 } from "../../models/instrument_observation.ts";
