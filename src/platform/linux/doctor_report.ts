@@ -323,10 +323,10 @@ export async function buildDoctorReport(
     },
     { name: "DNS timing", value: resolvers.length > 0 ? "supported" : "unavailable" },
     { name: "historical usage", value: db.ok ? "supported (vnStat)" : `unsupported (${db.reason})` },
-    { name: "usage access granted", value: db.ok ? "yes" : "no" },
+    { name: "earlier usage readable", value: db.ok ? "yes (vnStat database)" : "no" },
     { name: "hotspot counters", value: hotspot.supported === true ? "supported" : "unsupported" },
     { name: "notifications", value: sessionBus ? "session bus present" : "unavailable" },
-    { name: "radio permission", value: "granted (Linux needs none)" },
+    { name: "radio details", value: "no permission needed on Linux" },
     { name: "widget file", value: widgetFile },
   ];
   const dataFolder = await checkDataFolder(options.dataDir, logger);
