@@ -2,7 +2,7 @@
 // uninstall takes back exactly that.
 import { execFile, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
@@ -14,7 +14,7 @@ import {
   serviceStatus,
   uninstallService,
 } from "../src/cli/service_install.ts";
-import { serviceStartCommand } from "../src/cli/service_unit.ts";
+import { serviceStartCommand, serviceUnit } from "../src/cli/service_unit.ts";
 import { suiteGate } from "./fixtures/system_tools.ts";
 
 const exec = promisify(execFile);
@@ -238,8 +238,8 @@ describe.skipIf(isolated.skip)("the service's command", () => {
 // privileges. The host must measure under it, so no option of the unit can silently stop it.
 describe.skipIf(sandboxed.skip)("the service's command under the unit's file-system sandbox", () => {
   it("measures, and no write of the host is refused", async () => {
-    // Outside /tmp, which the sandbox replaces with a private one.
-    const root = await mkdtemp("/var/tmp/velmora-sandbox-");
+    // Outside /tmp and /var/tmp, which the sandbox replaces with private ones.
+    const root = await mkdtemp(join(homedir(), ".velmora-sandbox-"));
     dirs.push(root);
     const dataDir = join(root, "data");
     const runtime = join(root, "runtime");
@@ -252,10 +252,12 @@ describe.skipIf(sandboxed.skip)("the service's command under the unit's file-sys
       extraFlags: ["--probe-host", "127.0.0.1:9", "--port", "0"],
     });
     const quoted = command.map((word) => `'${word.replaceAll("'", "'\\''")}'`).join(" ");
+    // The unit keeps the shared /tmp when the program lives there (a checkout in /tmp).
+    const privateTmp = serviceUnit({ command, writablePaths: [dataDir] }).includes("\nPrivateTmp=yes\n");
     const script = [
       `mount --bind '${dataDir}' '${dataDir}'`,
       `mount --bind '${runtime}/velmora' '${runtime}/velmora'`,
-      "mount -t tmpfs tmpfs /tmp",
+      ...(privateTmp ? ["mount -t tmpfs tmpfs /tmp"] : []),
       "mount -o remount,bind,ro /",
       "mount -o remount,bind,ro /sys",
       "mount --bind /proc/sys /proc/sys",
@@ -303,6 +305,24 @@ describe.skipIf(sandboxed.skip)("the service's command under the unit's file-sys
   });
 });
 
+describe("the unit's private /tmp", () => {
+  it.each([
+    [
+      "a checkout and data folder elsewhere",
+      "/opt/velmora/bin/velmora.js",
+      "/home/u/.local/share/velmora",
+      true,
+    ],
+    ["a checkout in /tmp", "/tmp/velmora/bin/velmora.js", "/home/u/.local/share/velmora", false],
+    ["a data folder in /var/tmp", "/opt/velmora/bin/velmora.js", "/var/tmp/velmora-data", false],
+    ["a folder merely named like one", "/tmpfiles/velmora/bin/velmora.js", "/var/tmpx", true],
+  ])("%s: PrivateTmp %s", (_what, bin, dataDir, expected) => {
+    const command = serviceStartCommand({ node: "/usr/bin/node", bin, dataDir });
+    const unit = serviceUnit({ command, writablePaths: [dataDir] });
+    expect(unit.includes("\nPrivateTmp=yes\n")).toBe(expected);
+  });
+});
+
 describe("velmora service with a user manager", () => {
   it.each([
     ["a plain data folder", "data"],
@@ -341,7 +361,6 @@ describe("velmora service with a user manager", () => {
         "Restart=on-failure",
         "NoNewPrivileges=yes",
         "ProtectSystem=strict",
-        "PrivateTmp=yes",
       ]) {
         expect(text).toContain(`\n${line}\n`);
       }

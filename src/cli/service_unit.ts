@@ -65,6 +65,16 @@ export function serviceStartCommand(options: {
   ];
 }
 
+const TEMPORARY_FOLDERS = ["/tmp", "/var/tmp"];
+
+/** Whether the service's program or its folders live where PrivateTmp would put a fresh folder. */
+function usesTemporaryFolders(input: ServiceUnitInput): boolean {
+  const paths = [...input.command.filter((word) => word.startsWith("/")), ...input.writablePaths];
+  return paths.some((path) =>
+    TEMPORARY_FOLDERS.some((folder) => path === folder || path.startsWith(`${folder}/`)),
+  );
+}
+
 export function serviceUnit(input: ServiceUnitInput): string {
   for (const word of input.command) requirePrintable("the service's command", word);
   for (const path of input.writablePaths) requirePrintable("a writable folder", path);
@@ -87,7 +97,9 @@ export function serviceUnit(input: ServiceUnitInput): string {
     "RuntimeDirectory=velmora",
     "RuntimeDirectoryMode=0700",
     `ReadWritePaths=${input.writablePaths.map(systemdPathWord).join(" ")}`,
-    "PrivateTmp=yes",
+    // A private /tmp and /var/tmp hide whatever lives there, so a checkout or a data folder under
+    // either keeps the shared ones rather than a service that cannot find its own program.
+    ...(usesTemporaryFolders(input) ? [] : ["PrivateTmp=yes"]),
     "ProtectKernelTunables=yes",
     "ProtectKernelModules=yes",
     "ProtectControlGroups=yes",
