@@ -357,11 +357,7 @@ describe("velmora service with a user manager", () => {
       );
       const unit = join(home.root, "cfg", "systemd", "user", "velmora.service");
       const text = await readFile(unit, "utf8");
-      for (const line of [
-        "Restart=on-failure",
-        "NoNewPrivileges=yes",
-        "ProtectSystem=strict",
-      ]) {
+      for (const line of ["Restart=on-failure", "NoNewPrivileges=yes", "ProtectSystem=strict"]) {
         expect(text).toContain(`\n${line}\n`);
       }
       expect(text).toContain("RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK");
