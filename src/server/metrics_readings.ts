@@ -66,12 +66,13 @@ export interface MetricsReading {
 const CAUSES: readonly (readonly [RegExp, string])[] = [
   [/^No active connection$/, "no_connection"],
   [/^Checking your connection$/, "checking"],
-  // A failed check's headline is its reason's sentence and the failure share.
+  // A failed check's headline is its reason's sentence and the failure share; on cellular, a share
+  // past the limit fails the verdict even when the latest check got through.
   [/\(\d+% of checks failed\)$/, "checks_failing"],
+  [/^\d+% of cellular checks failed$/, "checks_failing"],
   [/^Local Wi-Fi \/ gateway delay detected$/, "local_delay"],
   [/^Upstream delay past gateway$/, "upstream_delay"],
   [/^Endpoint reached with elevated response delay$/, "elevated_delay"],
-  [/did not complete$/, "check_incomplete"],
   [/^Endpoint reached · local path nominal$/, "none"],
   [/^(Endpoint reached|Nominal path) · /, "usage_above_usual"],
   [/^(Cellular endpoint reached|Endpoint reached)$/, "none"],

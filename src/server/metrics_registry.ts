@@ -97,7 +97,7 @@ export function metricsFamilies(format: MetricsFormat, version: string): Metrics
   });
   const probeBytes = new Counter({
     name: "velmora_probe_bytes_total",
-    help: "Bytes the instrument's own checks are estimated to have used since the host started.",
+    help: "Bytes the instrument's own checks used since the host started: what their sockets moved, or an estimate where not known.",
     registers,
   });
   const score = new Gauge({
