@@ -1,4 +1,5 @@
-// What one Prometheus scrape costs on a host whose store holds 90 days of buckets: the scrape after
+// What one Prometheus scrape costs on a host whose store holds 90 days of buckets, check bytes and
+// intervals of unobserved usage: the scrape after
 // each one-second cycle, as a 1 s scrape interval sees it, including the snapshot the scrape takes
 // when no window has taken it yet. The first scrape, which adds up the stored totals once, is
 // reported apart. Then the CPU of a real `velmora start --metrics` with no window, first unscraped
@@ -6,10 +7,17 @@
 // host.cpu_pct.no_window, for comparison.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { metricsExporter } from "../src/server/metrics_endpoint.ts";
+import {
+  unobservedEntryToJson,
+  unobservedUsageEntry,
+} from "../src/services/usage/store/unobserved_usage_entry.ts";
+import { UNOBSERVED_FILES } from "../src/services/usage/store/unobserved_usage_ledger.ts";
+import { FILES } from "../src/services/usage/store/usage_migrations.ts";
+import { EXACT_EVENTS_MS, encodeProbeEvent } from "../src/services/usage/store/usage_probe_events.ts";
 import { controllerHarness } from "../test/fixtures/controller_harness.ts";
 import { ManualTime } from "../test/fixtures/fixed_clock.ts";
 import { ethernetReply, ScriptedPlatform } from "../test/fixtures/scripted_platform.ts";
@@ -23,6 +31,42 @@ const SCRAPES = 300;
 const SCRAPED_WARM_MS = 5_000;
 const OPEN_METRICS =
   "application/openmetrics-text;version=1.0.0,application/openmetrics-text;version=0.0.1;q=0.75,text/plain;version=0.0.4;q=0.5,*/*;q=0.1";
+
+const CHECK_EVERY_MS = 5_000;
+const QUARTER_HOUR_MS = 900_000;
+
+/**
+ * 90 days of check bytes as a compacting store holds them (quarter-hour sums, then a check every
+ * 5 s for the last day) and two unobserved intervals a day, as a laptop suspended twice a day files.
+ */
+async function addCheckHistory(supportDir: string, nowMs: number): Promise<void> {
+  const root = join(supportDir, "velmora_usage");
+  const exactFrom = nowMs - EXACT_EVENTS_MS;
+  const probes: string[] = [];
+  for (let at = nowMs - 90 * 86_400_000; at < exactFrom; at += QUARTER_HOUR_MS)
+    probes.push(encodeProbeEvent({ utc: new Date(at), bytes: 180 * 5_400 }));
+  for (let at = exactFrom; at < nowMs; at += CHECK_EVERY_MS)
+    probes.push(encodeProbeEvent({ utc: new Date(at), bytes: 5_400, source: "measured" }));
+  await writeFile(join(root, FILES.probeEvents), probes.join(""));
+  const ledger: string[] = [];
+  for (let day = 89; day >= 1; day--) {
+    for (const hour of [2, 14]) {
+      const endMs = nowMs - day * 86_400_000 + hour * 3_600_000;
+      const entry = unobservedUsageEntry({
+        day: new Date(endMs).toISOString().slice(0, 10),
+        startUtc: new Date(endMs - 3 * 3_600_000),
+        endUtc: new Date(endMs),
+        rxBytes: 40_000_000 + day,
+        txBytes: 2_000_000 + hour,
+        startTransport: "wifi",
+        endTransport: "wifi",
+        vnstatBytes: null,
+      });
+      ledger.push(`${JSON.stringify(unobservedEntryToJson(entry))}\n`);
+    }
+  }
+  await writeFile(join(root, UNOBSERVED_FILES.ledger), ledger.join(""));
+}
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -106,6 +150,7 @@ async function scrapeCost(): Promise<BenchFigure[]> {
   const dir = await mkdtemp(join(base, "velmora-bench-metrics-"));
   const startIso = "2026-09-01T00:00:00.000Z";
   await buildNinetyDayStore(dir, Date.parse(startIso));
+  await addCheckHistory(dir, Date.parse(startIso));
   const platform = new ScriptedPlatform();
   for (let i = 0; i <= SCRAPES + 20; i++) {
     platform.telemetry.push(ethernetReply(1_500_000 * i, 90_000 * i, 1000 + 1000 * i, { metered: false }));
@@ -113,7 +158,7 @@ async function scrapeCost(): Promise<BenchFigure[]> {
   const harness = await controllerHarness({ platform, dataDir: dir, time: new ManualTime(startIso, 60) });
   try {
     const exporter = metricsExporter(
-      { snapshot: () => harness.controller.snapshot(), store: harness.repository, clock: harness.time },
+      { snapshot: () => harness.controller.snapshot(), store: harness.repository },
       "bench",
     );
     harness.controller.start();
@@ -123,6 +168,7 @@ async function scrapeCost(): Promise<BenchFigure[]> {
     const first = await exporter.scrape(OPEN_METRICS);
     const firstMs = performance.now() - firstStarted;
     if (!first.body.includes("velmora_traffic_bytes_total")) throw new Error("the scrape shows no traffic");
+    if (harness.repository.unobserved.entries.length === 0) throw new Error("the ledger did not load");
     const times: number[] = [];
     for (let i = 0; i < SCRAPES; i++) {
       await harness.second();

@@ -8,6 +8,7 @@ import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { NodeHttpsReachability } from "../src/platform/node/node_https_reachability.ts";
 import type { ProbeEndpoint } from "../src/platform/ports.ts";
 import { instrumentVersion, startMetrics } from "../src/server/metrics_setup.ts";
+import { unobservedUsageEntry } from "../src/services/usage/store/unobserved_usage_entry.ts";
 import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
 import { ManualTime } from "./fixtures/fixed_clock.ts";
 import { type HttpsTestServer, startHttpsTestServer } from "./fixtures/https_test_server.ts";
@@ -259,6 +260,48 @@ describe.skipIf(tls.skip)("the /metrics endpoint", () => {
     );
     const stored = damaged.harness.repository.buckets.reduce((sum, b) => sum + b.rxBytes, 0);
     expect(sample((await damaged.scrape()).body, series)).toBe(stored);
+  }, 30_000);
+
+  it("counts usage filed while the host was not measuring as transport unobserved, exactly, and goes on after a restart", async () => {
+    const rx = 'velmora_traffic_bytes_total{direction="rx",transport="unobserved"}';
+    const tx = 'velmora_traffic_bytes_total{direction="tx",transport="unobserved"}';
+    const s = await scrapedHost(2);
+    // Shown from zero, so the first interval is a rise Prometheus counts.
+    const empty = (await s.scrape()).body;
+    expect([sample(empty, rx), sample(empty, tx)]).toEqual([0, 0]);
+    const measured = sample(empty, 'velmora_traffic_bytes_total{direction="rx",transport="ethernet"}');
+    const gap = (rxBytes: number, txBytes: number, harness: ControllerHarness) => {
+      const endUtc = harness.time.nowUtc();
+      return harness.repository.unobserved.file(
+        unobservedUsageEntry({
+          day: endUtc.toISOString().slice(0, 10),
+          startUtc: new Date(endUtc.getTime() - 3_600_000),
+          endUtc,
+          rxBytes,
+          txBytes,
+          startTransport: "ethernet",
+          endTransport: "ethernet",
+          vnstatBytes: null,
+        }),
+      );
+    };
+    await gap(50_000_000, 1_234_567, s.harness);
+    const filed = (await s.scrape()).body;
+    expect([sample(filed, rx), sample(filed, tx)]).toEqual([50_000_000, 1_234_567]);
+    // Never in the measured counters: the buckets did not take it.
+    expect(sample(filed, 'velmora_traffic_bytes_total{direction="rx",transport="ethernet"}')).toBe(measured);
+    opened.splice(opened.indexOf(s), 1);
+    await s.close(true);
+    // Between the runs the interval passed its retention: the counter keeps it all the same.
+    await writeFile(join(s.harness.dataDir, "velmora_usage", "unobserved_usage.jsonl"), "");
+
+    const restarted = await scrapedHost(0, s.harness.dataDir);
+    expect(restarted.harness.repository.unobserved.entries).toEqual([]);
+    const resumed = (await restarted.scrape()).body;
+    expect([sample(resumed, rx), sample(resumed, tx)]).toEqual([50_000_000, 1_234_567]);
+    await gap(7_000_000, 3, restarted.harness);
+    const more = (await restarted.scrape()).body;
+    expect([sample(more, rx), sample(more, tx)]).toEqual([57_000_000, 1_234_570]);
   }, 30_000);
 
   it.skipIf(promtool.skip)(

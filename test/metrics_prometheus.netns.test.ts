@@ -1,6 +1,6 @@
 // A real Prometheus scrapes a host that measures a real link: the counters it stores must agree
-// with what the host's own store counted, the token must be required, and every query the
-// dashboard and the rules hold must evaluate.
+// with what the host's own store counted (also what it files after a stop), the token must be
+// required, and every query the dashboard and the rules hold must evaluate.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -12,6 +12,7 @@ import { NetnsBench, netnsSuiteGate, REPO_ROOT } from "./netns/netns_bench.ts";
 
 const gate = netnsSuiteGate("Prometheus metrics netns suite", ["curl", "prometheus", "promtool"]);
 const DOWNLOAD = 20_000_000;
+const GAP_DOWNLOAD = 5_000_000;
 const HOST_PORT = 7743;
 const PROMETHEUS = "127.0.0.1:9090";
 const RULES = join(REPO_ROOT, "contrib", "prometheus", "velmora.rules.yml");
@@ -80,41 +81,45 @@ describe.skipIf(gate.skip)("a real Prometheus scraping a host on a real link", (
     }
   }
 
-  it("counts a 20 MB download as the store does, shows failed checks by reason and refuses a scrape without the token", async () => {
+  it("counts a 20 MB download as the store does, shows failed checks by reason, refuses a scrape without the token and counts a download made while the host was stopped as unobserved", async () => {
     const dataDir = join(bench.dir, "host-data");
-    // Checks go to a closed port of the gateway, so every one of them fails.
-    const [command, ...args] = bench.clientArgv([
-      process.execPath,
-      "--import",
-      import.meta.resolve("tsx"),
-      join(REPO_ROOT, "src", "cli", "main.ts"),
-      "start",
-      "--data-dir",
-      dataDir,
-      "--port",
-      String(HOST_PORT),
-      "--no-open",
-      "--background",
-      "--metrics",
-      "--probe-host",
-      `${bench.gatewayIp}:9`,
-    ]);
-    const host = spawn(command as string, args, { stdio: ["ignore", "pipe", "pipe"] });
-    children.push(host);
-    const lines: string[] = [];
-    createInterface({ input: host.stdout }).on("line", (line) => lines.push(line));
     let hostLog = "";
-    host.stderr.on("data", (chunk: Buffer) => {
-      hostLog += chunk.toString();
-    });
-    await waitFor(
-      "the host's start",
-      async () => (lines.some((l) => l.startsWith("Velmora is running")) ? true : null),
-      20_000,
-    );
+    const startHost = async (): Promise<ChildProcess> => {
+      // Checks go to a closed port of the gateway, so every one of them fails.
+      const [command, ...args] = bench.clientArgv([
+        process.execPath,
+        "--import",
+        import.meta.resolve("tsx"),
+        join(REPO_ROOT, "src", "cli", "main.ts"),
+        "start",
+        "--data-dir",
+        dataDir,
+        "--port",
+        String(HOST_PORT),
+        "--no-open",
+        "--background",
+        "--metrics",
+        "--probe-host",
+        `${bench.gatewayIp}:9`,
+      ]);
+      const child = spawn(command as string, args, { stdio: ["ignore", "pipe", "pipe"] });
+      children.push(child);
+      const lines: string[] = [];
+      createInterface({ input: child.stdout }).on("line", (line) => lines.push(line));
+      child.stderr.on("data", (chunk: Buffer) => {
+        hostLog += chunk.toString();
+      });
+      await waitFor(
+        "the host's start",
+        async () => (lines.some((l) => l.startsWith("Velmora is running")) ? true : null),
+        20_000,
+      );
+      expect(lines.join("\n")).not.toContain((await readFile(join(dataDir, "metrics_token"), "utf8")).trim());
+      return child;
+    };
+    const host = await startHost();
     const tokenFile = join(dataDir, "metrics_token");
     const token = (await readFile(tokenFile, "utf8")).trim();
-    expect(lines.join("\n")).not.toContain(token);
 
     const config = join(bench.dir, "prometheus.yml");
     await writeFile(
@@ -245,6 +250,53 @@ describe.skipIf(gate.skip)("a real Prometheus scraping a host on a real link", (
       ) as { rxBytes: number }[];
       const stored = buckets.reduce((sum, bucket) => sum + bucket.rxBytes, 0);
       expect(Math.abs((increase as number) - stored) / stored).toBeLessThan(0.02);
+
+      // Traffic while the host is stopped is filed when it is back, and Prometheus sees it rise
+      // from the zero it showed before: its own series, outside the measured rate.
+      const unobserved = 'velmora_traffic_bytes_total{job="velmora",direction="rx",transport="unobserved"}';
+      expect(await sampleOf(unobserved, lastScrape as number)).toBe(0);
+      const whileStopped = await bench.inClient(
+        [
+          "curl",
+          "-sS",
+          "--cacert",
+          bench.caPath,
+          "-o",
+          "/dev/null",
+          `https://${bench.gatewayIp}/bytes?n=${GAP_DOWNLOAD}`,
+        ],
+        30_000,
+      );
+      expect(whileStopped.code, whileStopped.stderr).toBe(0);
+      const again = await startHost();
+      const shown = await waitFor(
+        "the filed gap in Prometheus",
+        async () => {
+          const value = await sampleOf(unobserved);
+          return value !== null && value > 0 ? value : null;
+        },
+        20_000,
+      );
+      const ledger = (await readFile(join(dataDir, "velmora_usage", "unobserved_usage.jsonl"), "utf8"))
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => JSON.parse(line) as { rxBytes: number });
+      expect(ledger).toHaveLength(1);
+      const filed = ledger[0]?.rxBytes as number;
+      expect(shown).toBe(filed);
+      expect(filed).toBeGreaterThan(GAP_DOWNLOAD);
+      expect(filed).toBeLessThan(GAP_DOWNLOAD * 1.05);
+      const afterRestart = await sampleOf(`max(timestamp(${unobserved}))`);
+      const rose = await sampleOf(`sum(increase(${unobserved}[1m]))`, afterRestart as number);
+      expect(Math.abs((rose as number) - filed) / filed).toBeLessThan(0.03);
+      // The buckets did not take it: the measured counter went on from where it stopped.
+      const measured = await sampleOf(
+        'sum(velmora_traffic_bytes_total{job="velmora",direction="rx",transport!="unobserved"})',
+      );
+      expect((measured as number) - stored).toBeLessThan(GAP_DOWNLOAD / 10);
+      again.kill("SIGINT");
+      expect(await exited(again), hostLog).toEqual({ code: 0, signal: null });
+      expect(hostLog).not.toContain(token);
     } catch (error) {
       throw new Error(`${(error as Error).message}\nhost:\n${hostLog}\nprometheus:\n${promLog}`, {
         cause: error,

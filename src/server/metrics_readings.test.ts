@@ -1,24 +1,93 @@
 import { describe, expect, it } from "vitest";
+import { checkFailure } from "../models/check_failure.ts";
+import { type PathMeasurementObservation, SignalObservation } from "../models/instrument_observation.ts";
+import {
+  InstrumentDiagnosisEngine,
+  type InstrumentDiagnosisInputs,
+} from "../services/diagnosis/instrument_diagnosis.ts";
 import { diagnosisCauseOf } from "./metrics_readings.ts";
 
+function inputs(fields: Partial<InstrumentDiagnosisInputs> = {}): InstrumentDiagnosisInputs {
+  return {
+    capabilities: { radioPermission: true, usageAccessGranted: true },
+    downMbps: null,
+    failedPercent: 0,
+    idleLatencyFloorMs: null,
+    metered: false,
+    offline: false,
+    path: null,
+    signal: SignalObservation.awaitingTelemetry,
+    transport: "wifi",
+    baselineAboveUsual: false,
+    baselineHeadline: "2.5× your usual download in this time band",
+    upMbps: null,
+    vpnActive: false,
+    ...fields,
+  };
+}
+
+function path(fields: Partial<PathMeasurementObservation> = {}): PathMeasurementObservation {
+  return { httpsOk: true, httpsMs: 48, dnsMs: null, gatewayMethod: null, gatewayMs: null, ...fields };
+}
+
+const gateway = (gatewayMs: number, rest: Partial<PathMeasurementObservation> = {}) =>
+  path({ gatewayMs, gatewayMethod: "icmpPing", ...rest });
+const refused = { httpsOk: false, httpsMs: null, httpsFailure: checkFailure("connection_refused") };
+
+// Every verdict the diagnosis gives, as it words it today: a headline that changes its wording
+// without this table following would fall to "other" and silence the alerts grouped by cause.
 describe("the diagnosis as a cause code", () => {
   it.each([
-    ["No active connection", "no_connection"],
-    ["Checking your connection", "checking"],
-    ["Name lookup of the check host failed (100% of checks failed)", "checks_failing"],
-    ["Check did not complete (40% of checks failed)", "checks_failing"],
-    ["Local Wi-Fi / gateway delay detected", "local_delay"],
-    ["Upstream delay past gateway", "upstream_delay"],
-    ["Endpoint reached with elevated response delay", "elevated_delay"],
-    ["Cellular check did not complete", "check_incomplete"],
-    ["Check did not complete", "check_incomplete"],
-    ["Endpoint reached · local path nominal", "none"],
-    ["Endpoint reached", "none"],
-    ["Cellular endpoint reached", "none"],
-    ["Nominal path · 2.5× your usual download in this time band", "usage_above_usual"],
-    ["Endpoint reached · Usage above your usual", "usage_above_usual"],
-    ["Something new", "other"],
-  ])("%s → %s", (text, cause) => {
-    expect(diagnosisCauseOf(text)).toBe(cause);
+    ["offline", inputs({ offline: true }), "no_connection"],
+    ["no check yet", inputs(), "checking"],
+    ["a failed check with its reason", inputs({ path: path(refused), failedPercent: 100 }), "checks_failing"],
+    [
+      "a failed check without a reason",
+      inputs({ path: path({ httpsOk: false, httpsMs: null }), failedPercent: 40 }),
+      "checks_failing",
+    ],
+    [
+      "a failed check with the gateway timed",
+      inputs({ path: gateway(3, refused), failedPercent: 60 }),
+      "checks_failing",
+    ],
+    [
+      "a failed cellular check",
+      inputs({ transport: "cellular", path: path(refused), failedPercent: 30 }),
+      "checks_failing",
+    ],
+    [
+      "cellular checks failing while the latest got through",
+      inputs({ transport: "cellular", path: path(), failedPercent: 40 }),
+      "checks_failing",
+    ],
+    ["a slow gateway", inputs({ path: gateway(40) }), "local_delay"],
+    ["delay past the gateway", inputs({ path: gateway(3, { httpsMs: 300 }) }), "upstream_delay"],
+    [
+      "a slow cellular answer",
+      inputs({ transport: "cellular", path: path({ httpsMs: 250 }) }),
+      "elevated_delay",
+    ],
+    ["a nominal path", inputs({ path: gateway(3) }), "none"],
+    ["no gateway timing", inputs({ path: path() }), "none"],
+    ["cellular", inputs({ transport: "cellular", path: path() }), "none"],
+    ["usage above the usual", inputs({ path: gateway(3), baselineAboveUsual: true }), "usage_above_usual"],
+    [
+      "usage above the usual without gateway timing",
+      inputs({ path: path(), baselineAboveUsual: true }),
+      "usage_above_usual",
+    ],
+    [
+      "usage above the usual on cellular",
+      inputs({ transport: "cellular", path: path(), baselineAboveUsual: true }),
+      "usage_above_usual",
+    ],
+  ])("%s", (_what, given, cause) => {
+    const { diagnosis } = InstrumentDiagnosisEngine.evaluate(given);
+    expect(diagnosisCauseOf(diagnosis), diagnosis).toBe(cause);
+  });
+
+  it("calls a headline it does not know other, keeping the label's values few", () => {
+    expect(diagnosisCauseOf("Something new")).toBe("other");
   });
 });

@@ -1,13 +1,12 @@
 // What a scrape reports, read from what the controller already holds: its snapshot (taken again
 // only after something changed), the readings of the current round, and the store's in-memory
-// bucket index and check events. Nothing here reads a file. Counters follow the checks and the
-// store's totals between scrapes, so each check is counted once, whenever the scrape comes.
+// bucket index, unobserved-usage ledger and running total of check bytes. Nothing here reads a
+// file, and nothing walks the history. Counters follow the checks and the store's totals between
+// scrapes, so each check is counted once, whenever the scrape comes.
 import type { TransportKind } from "../models/traffic_observation.ts";
-import type { Clock } from "../platform/ports.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { DiagnosisTier } from "../services/diagnosis/instrument_diagnosis.ts";
 import type { ProbeRow } from "../services/diagnosis/instrument_readings.ts";
-import type { ProbeOverheadEvent } from "../services/usage/store/usage_probe_events.ts";
 import { checkReasonOf, checkResultOf } from "./metrics_check_reason.ts";
 import {
   type BucketSource,
@@ -15,13 +14,20 @@ import {
   type TrafficTotal,
   TrafficTotals,
 } from "./metrics_traffic_totals.ts";
+import {
+  type UnobservedSource,
+  type UnobservedTotal,
+  UnobservedTotals,
+} from "./metrics_unobserved_totals.ts";
 
 /** What the readings are taken from: the controller's snapshot and its store's memory. */
 export interface MetricsSource {
   snapshot(): InstrumentSnapshot;
-  /** The controller's clock: check bytes are counted from the moment the readings begin. */
-  readonly clock: Clock;
-  readonly store: BucketSource & { readonly probeEvents: readonly ProbeOverheadEvent[] };
+  readonly store: BucketSource & {
+    /** Bytes of the checks recorded since the store was opened; never falls. */
+    readonly probeBytesRecorded: number;
+    readonly unobserved: UnobservedSource;
+  };
 }
 
 /** One finished check, as the duration histogram and the check counter take it. */
@@ -35,6 +41,8 @@ export interface CheckObservation {
 export interface MetricsReading {
   /** Empty until the store has loaded: a counter first shown at zero would count all history again. */
   readonly traffic: readonly TrafficTotal[];
+  /** What the kernel counted while the host was not measuring; null until the store has loaded. */
+  readonly unobservedTraffic: UnobservedTotal | null;
   readonly downBytesPerSecond: number | null;
   readonly upBytesPerSecond: number | null;
   readonly gatewayRttSeconds: number | null;
@@ -58,12 +66,13 @@ export interface MetricsReading {
 const CAUSES: readonly (readonly [RegExp, string])[] = [
   [/^No active connection$/, "no_connection"],
   [/^Checking your connection$/, "checking"],
-  // A failed check's headline is its reason's sentence and the failure share.
+  // A failed check's headline is its reason's sentence and the failure share; on cellular, a share
+  // past the limit fails the verdict even when the latest check got through.
   [/\(\d+% of checks failed\)$/, "checks_failing"],
+  [/^\d+% of cellular checks failed$/, "checks_failing"],
   [/^Local Wi-Fi \/ gateway delay detected$/, "local_delay"],
   [/^Upstream delay past gateway$/, "upstream_delay"],
   [/^Endpoint reached with elevated response delay$/, "elevated_delay"],
-  [/did not complete$/, "check_incomplete"],
   [/^Endpoint reached · local path nominal$/, "none"],
   [/^(Endpoint reached|Nominal path) · /, "usage_above_usual"],
   [/^(Cellular endpoint reached|Endpoint reached)$/, "none"],
@@ -96,22 +105,27 @@ function rowTime(row: ProbeRow): number {
 export class MetricsReadings {
   private readonly _source: MetricsSource;
   private readonly _traffic: TrafficTotals;
+  private readonly _unobserved: UnobservedTotals;
   private _lastCheckTime = Number.NEGATIVE_INFINITY;
-  private _lastProbeEventMs: number;
-  private _probeBytes = 0;
 
   constructor(source: MetricsSource, savedTraffic: SavedTrafficTotals | null = null) {
     this._source = source;
     this._traffic = new TrafficTotals(savedTraffic);
-    // A process counter from zero: the stored check events thin out with retention, so a total
-    // of them would fall across a restart and read as a reset that counts it all again.
-    this._lastProbeEventMs = source.clock.nowUtc().getTime() - 1;
+    this._unobserved = new UnobservedTotals(savedTraffic?.unobserved ?? null);
+  }
+
+  /** Brings the totals up to what the store holds now; only once it has loaded. */
+  private _follow(loaded: boolean): void {
+    if (!loaded) return;
+    this._traffic.follow(this._source.store);
+    this._unobserved.follow(this._source.store.unobserved);
   }
 
   /** The traffic totals for the next run, brought up to what the store holds now. */
   savedTraffic(): SavedTrafficTotals | null {
-    if (this._source.snapshot().storeLoaded) this._traffic.follow(this._source.store);
-    return this._traffic.saved();
+    this._follow(this._source.snapshot().storeLoaded);
+    const saved = this._traffic.saved();
+    return saved === null ? null : { ...saved, unobserved: this._unobserved.saved() };
   }
 
   /**
@@ -131,21 +145,9 @@ export class MetricsReadings {
     }));
   }
 
-  /** Bytes of the checks recorded since the readings began. */
-  private _followProbeBytes(): number {
-    const events = this._source.store.probeEvents;
-    let index = events.length;
-    while (index > 0 && (events[index - 1] as ProbeOverheadEvent).utc.getTime() > this._lastProbeEventMs)
-      index--;
-    for (let i = index; i < events.length; i++) this._probeBytes += (events[i] as ProbeOverheadEvent).bytes;
-    const newest = events.at(-1);
-    if (newest !== undefined && index < events.length) this._lastProbeEventMs = newest.utc.getTime();
-    return this._probeBytes;
-  }
-
   read(snapshot: InstrumentSnapshot): MetricsReading {
     const loaded = snapshot.storeLoaded;
-    if (loaded) this._traffic.follow(this._source.store);
+    this._follow(loaded);
     const path = snapshot.path;
     const transport = snapshot.sample?.transport;
     const intelligence = loaded ? snapshot.readings.intelligence("billingCycle") : null;
@@ -153,11 +155,13 @@ export class MetricsReadings {
     const allowance = intelligence?.bundle.allowanceBytes ?? null;
     return {
       traffic: loaded ? this._traffic.totals() : [],
+      unobservedTraffic: loaded ? this._unobserved.totals() : null,
       downBytesPerSecond: bytesPerSecond(snapshot.downMbps),
       upBytesPerSecond: bytesPerSecond(snapshot.upMbps),
       gatewayRttSeconds: seconds(path?.gatewayMs),
       dnsLookupSeconds: seconds(path?.dnsMs),
-      probeBytesTotal: loaded ? this._followProbeBytes() : null,
+      // The store's running total, not its events: those are thinned out and summed on every read.
+      probeBytesTotal: loaded ? this._source.store.probeBytesRecorded : null,
       score: finite(snapshot.benchmark.score),
       diagnosis: { tier: snapshot.diagnosis.tier, cause: diagnosisCauseOf(snapshot.diagnosis.diagnosis) },
       connection:

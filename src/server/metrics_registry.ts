@@ -29,6 +29,9 @@ const EVENT_LOOP_FAMILIES = ["", "_min", "_max", "_mean", "_stddev", "_p50", "_p
 
 export type MetricsFormat = "text" | "openmetrics";
 
+/** The traffic counters' `transport` for usage the kernel counted while the host was not measuring. */
+export const UNOBSERVED_TRANSPORT = "unobserved";
+
 /** Seconds: a check answers in tens of milliseconds on a good link and times out after seconds. */
 const CHECK_DURATION_BUCKETS = [0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
@@ -60,7 +63,7 @@ export function metricsFamilies(format: MetricsFormat, version: string): Metrics
 
   const traffic = new Counter({
     name: "velmora_traffic_bytes_total",
-    help: "Bytes the instrument counted on this machine's connection, by direction and transport.",
+    help: "Bytes counted on this machine's connection, by direction and transport; transport unobserved is what the kernel counted while the instrument was not measuring.",
     labelNames: ["direction", "transport"],
     registers,
   });
@@ -94,7 +97,7 @@ export function metricsFamilies(format: MetricsFormat, version: string): Metrics
   });
   const probeBytes = new Counter({
     name: "velmora_probe_bytes_total",
-    help: "Bytes the instrument's own checks are estimated to have used since the host started.",
+    help: "Bytes the instrument's own checks used since the host started: what their sockets moved, or an estimate where not known.",
     registers,
   });
   const score = new Gauge({
@@ -153,6 +156,13 @@ export function metricsFamilies(format: MetricsFormat, version: string): Metrics
       for (const total of reading.traffic) {
         traffic.inc({ direction: "rx", transport: total.transport }, total.rxBytes);
         traffic.inc({ direction: "tx", transport: total.transport }, total.txBytes);
+      }
+      // Shown from zero once the store has loaded, so the first interval filed is a rise Prometheus
+      // sees, not the start of a new series whose first value no increase() counts.
+      const unobserved = reading.unobservedTraffic;
+      if (unobserved !== null) {
+        traffic.inc({ direction: "rx", transport: UNOBSERVED_TRANSPORT }, unobserved.rxBytes);
+        traffic.inc({ direction: "tx", transport: UNOBSERVED_TRANSPORT }, unobserved.txBytes);
       }
       rate.reset();
       if (reading.downBytesPerSecond !== null) rate.set({ direction: "rx" }, reading.downBytesPerSecond);

@@ -91,7 +91,7 @@ export async function startMetrics(options: {
   const token = await loadOrCreateMetricsToken(options.supportDir, options.random);
   const totalsPath = metricsTotalsPath(options.supportDir);
   const exporter = metricsExporter(
-    { snapshot: () => controller.snapshot(), store: controller.repository, clock: controller.clock },
+    { snapshot: () => controller.snapshot(), store: controller.repository },
     instrumentVersion(),
     await loadSavedTraffic(files, totalsPath, logger),
   );

@@ -9,6 +9,7 @@
 // retention and deletion make those) counts nothing.
 import { TransportKind } from "../models/traffic_observation.ts";
 import type { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
+import { type SavedUnobservedTotals, savedUnobservedTotalsFromJson } from "./metrics_unobserved_totals.ts";
 
 /** The part of the store the totals read: its bucket index, held in memory. */
 export interface BucketSource {
@@ -29,6 +30,8 @@ export interface SavedTrafficTotals {
   readonly totals: readonly TrafficTotal[];
   readonly newestSlot: number;
   readonly newestSlotTotals: readonly TrafficTotal[];
+  /** The unobserved-usage counter's own state; absent in files written before it was counted. */
+  readonly unobserved?: SavedUnobservedTotals;
 }
 
 const FOLLOWED_SECONDS = 2 * 86_400;
@@ -179,5 +182,8 @@ export function savedTrafficTotalsFromJson(value: unknown): SavedTrafficTotals |
   const newestSlot = record.newestSlot;
   if (totals === null || newestSlotTotals === null) return null;
   if (typeof newestSlot !== "number" || !Number.isSafeInteger(newestSlot)) return null;
-  return { totals, newestSlot, newestSlotTotals };
+  if (record.unobserved === undefined) return { totals, newestSlot, newestSlotTotals };
+  const unobserved = savedUnobservedTotalsFromJson(record.unobserved);
+  if (unobserved === null) return null;
+  return { totals, newestSlot, newestSlotTotals, unobserved };
 }

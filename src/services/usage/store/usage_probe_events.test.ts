@@ -27,6 +27,23 @@ describe("probe event log", () => {
     ]);
   });
 
+  it("keeps a running total of what was recorded that loading, folding, expiry and clearing never lower", () => {
+    const log = new ProbeEventLog();
+    log.loadFileText('{"utc":"2026-06-01T09:00:00.000Z","bytes":350}\n');
+    expect(log.recordedBytes).toBe(0);
+    const start = Date.parse("2026-06-01T10:00:00.000Z");
+    log.insert({ bytes: 500, utc: new Date(start) });
+    // Out of order, and far enough on that the first is folded into its quarter hour.
+    log.insert({ bytes: 40, utc: new Date(start - 60_000) });
+    log.insert({ bytes: 7, utc: new Date(start + EXACT_EVENTS_MS + 1) });
+    expect(log.recordedBytes).toBe(547);
+    log.removeBefore(start + EXACT_EVENTS_MS);
+    log.clear();
+    expect(log.events).toEqual([]);
+    log.insert({ bytes: 3, utc: new Date(start) });
+    expect(log.recordedBytes).toBe(550);
+  });
+
   it("folds events older than a day into quarter hours that still sum windows from any quarter hour exactly", () => {
     const log = new ProbeEventLog();
     const events: { at: number; bytes: number }[] = [];

@@ -51,6 +51,8 @@ export class ProbeEventLog {
   private _slotStart = 0;
   /** Lines in the file beyond what its compact form would hold. */
   private _surplusLines = 0;
+  /** Bytes of every event recorded since this log was made; loading, expiry and clearing take none back. */
+  private _recordedBytes = 0;
 
   clear(): void {
     this._times = [];
@@ -74,6 +76,14 @@ export class ProbeEventLog {
     return Object.freeze(events);
   }
 
+  /**
+   * What the checks of this process spent, as a running total a reader can difference: unlike the
+   * events, it costs nothing to read and never falls.
+   */
+  get recordedBytes(): number {
+    return this._recordedBytes;
+  }
+
   /** Whether the file holds enough lines beyond its compact form to be worth writing compact. */
   get needsCompaction(): boolean {
     return this._surplusLines >= COMPACT_AFTER_LINES;
@@ -92,6 +102,7 @@ export class ProbeEventLog {
   /** Events arrive in time order; one that does not is put in its place. */
   insert(event: ProbeOverheadEvent): void {
     this._insert(event.utc.getTime(), event.bytes);
+    this._recordedBytes += event.bytes;
     this._surplusLines += 1;
     this._fold();
   }

@@ -250,6 +250,11 @@ export class UsageRepository implements UsageSummarySource {
     return this._state.probeEvents.events;
   }
 
+  /** Bytes of the checks recorded since the store was opened: a running total that never falls. */
+  get probeBytesRecorded(): number {
+    return this._state.probeEvents.recordedBytes;
+  }
+
   probeOverheadBytesBetween(fromMs: number, toMs: number): number {
     return this._state.probeEvents.bytesBetween(fromMs, toMs);
   }
