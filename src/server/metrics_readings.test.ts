@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { checkFailure } from "../models/check_failure.ts";
-import { type PathMeasurementObservation, SignalObservation } from "../models/instrument_observation.ts";
+import type { PathMeasurementObservation } from "../models/check_outcome.ts";
+import { SignalObservation } from "../models/instrument_observation.ts";
 import {
   InstrumentDiagnosisEngine,
   type InstrumentDiagnosisInputs,
