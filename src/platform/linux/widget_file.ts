@@ -19,3 +19,21 @@ export async function writeWidgetPayload(files: FileStore, path: string, payload
   await files.mkdirp(join(path, ".."));
   await files.writeTextAtomic(path, `${JSON.stringify(payload)}\n`, { sync: false });
 }
+
+/**
+ * The widget's writer for one file: the folder is made before the first write and again only after
+ * a write failed (a runtime folder can be cleaned away), not on every rewrite every few seconds.
+ */
+export function widgetPayloadWriter(files: FileStore, path: string): (payload: unknown) => Promise<void> {
+  let folderMade = false;
+  return async (payload) => {
+    try {
+      if (!folderMade) await files.mkdirp(join(path, ".."));
+      folderMade = true;
+      await files.writeTextAtomic(path, `${JSON.stringify(payload)}\n`, { sync: false });
+    } catch (error) {
+      folderMade = false;
+      throw error;
+    }
+  };
+}
