@@ -3,8 +3,12 @@
 // at its fastest setting (2 s updates, a save every minute, its own database in the bench's folder,
 // never the system's) in the same namespace and over the same minutes. Both are measured from
 // /proc: CPU time, wakeups (context switches of all threads), and bytes sent to storage.
+// The host gets a runtime folder in memory, as the user service has one ($XDG_RUNTIME_DIR, where
+// the status-bar file lives): without it that file is rewritten in the data folder every few seconds
+// and the disk figure measures a setup the service never runs in.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { locateTool } from "../test/fixtures/system_tools.ts";
 import { NetnsBench } from "../test/netns/netns_bench.ts";
@@ -16,6 +20,8 @@ import { costBetween, type ProcessCost, processCost, rssMb } from "./proc_figure
 // Past start-up (the first state files, V8's first collections) and vnStat's first save.
 const WARM_MS = 75_000;
 const MEASURE_MS = 150_000;
+/** A tmpfs on every Linux this runs on, like the per-user folder systemd gives the service. */
+const MEMORY_FOLDER = "/dev/shm";
 
 function vnstatConfig(databaseDir: string): string {
   return [
@@ -56,10 +62,17 @@ export default async function hostBackgroundBench(): Promise<BenchFigure[]> {
   const entry = compiledHostEntry();
   const vnstatd = locateTool("vnstatd");
   const bench = await NetnsBench.start();
+  const runtimeDir = existsSync(MEMORY_FOLDER)
+    ? await mkdtemp(join(MEMORY_FOLDER, "velmora-bench-run-"))
+    : null;
+  if (runtimeDir === null) {
+    process.stderr.write(`${MEMORY_FOLDER} is missing: the status-bar file goes to the data folder's disk\n`);
+  }
+  const env = runtimeDir === null ? process.env : { ...process.env, XDG_RUNTIME_DIR: runtimeDir };
   const children: ChildProcess[] = [];
   const inClient = (argv: readonly string[]): ChildProcess => {
     const [command, ...args] = bench.clientArgv(argv);
-    const child = spawn(command as string, args, { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(command as string, args, { stdio: ["ignore", "pipe", "pipe"], env });
     children.push(child);
     return child;
   };
@@ -132,5 +145,6 @@ export default async function hostBackgroundBench(): Promise<BenchFigure[]> {
   } finally {
     for (const child of children.reverse()) await stopChild(child);
     await bench.stop();
+    if (runtimeDir !== null) await rm(runtimeDir, { recursive: true, force: true });
   }
 }

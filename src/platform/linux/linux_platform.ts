@@ -19,7 +19,7 @@ import { PathProbe } from "./path_probe.ts";
 import { parseProcNetDev } from "./proc_net_dev.ts";
 import { RadioTelemetry, systemGatewayHardware, systemWifiSignal } from "./radio_telemetry.ts";
 import { systemVnstat, type VnstatRunner, VnstatUsage } from "./vnstat_usage.ts";
-import { widgetPath, writeWidgetPayload } from "./widget_file.ts";
+import { widgetPath, widgetPayloadWriter } from "./widget_file.ts";
 
 export interface LinuxPlatformOptions {
   readonly applicationSupportDir: string;
@@ -131,6 +131,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     onTimeout: () => null,
   });
   const widgetFile = widgetPath(options.applicationSupportDir);
+  const writeWidget = widgetPayloadWriter(files, widgetFile);
 
   const radioHandlers: Record<string, MethodHandler> = {
     getRadioTelemetry: () => telemetry.read(),
@@ -165,7 +166,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
   const widgetHandlers: Record<string, MethodHandler> = {
     updateWidget: async (args) => {
       if (args === null) return false;
-      await writeWidgetPayload(files, widgetFile, args);
+      await writeWidget(args);
       return true;
     },
   };

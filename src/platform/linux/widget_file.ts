@@ -11,11 +11,27 @@ export function widgetPath(applicationSupportDir: string, env: NodeJS.ProcessEnv
     : join(applicationSupportDir, WIDGET_FILE);
 }
 
+/** One whole write of the payload, as the host's writer makes it. */
+export function writeWidgetPayload(files: FileStore, path: string, payload: unknown): Promise<void> {
+  return widgetPayloadWriter(files, path)(payload);
+}
+
 /**
- * Replaces the payload atomically, so a status bar reading at any instant sees a whole one; not
- * synced, since it is rewritten within seconds and means nothing after a power cut.
+ * The widget's writer for one file. Each payload replaces the file atomically, so a status bar
+ * reading at any instant sees a whole one; not synced, since it is rewritten within seconds and
+ * means nothing after a power cut. The folder is made before the first write and again only after a
+ * write failed (a runtime folder can be cleaned away), not on every rewrite every few seconds.
  */
-export async function writeWidgetPayload(files: FileStore, path: string, payload: unknown): Promise<void> {
-  await files.mkdirp(join(path, ".."));
-  await files.writeTextAtomic(path, `${JSON.stringify(payload)}\n`, { sync: false });
+export function widgetPayloadWriter(files: FileStore, path: string): (payload: unknown) => Promise<void> {
+  let folderMade = false;
+  return async (payload) => {
+    try {
+      if (!folderMade) await files.mkdirp(join(path, ".."));
+      folderMade = true;
+      await files.writeTextAtomic(path, `${JSON.stringify(payload)}\n`, { sync: false });
+    } catch (error) {
+      folderMade = false;
+      throw error;
+    }
+  };
 }

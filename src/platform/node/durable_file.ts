@@ -7,11 +7,14 @@ import { randomBytes } from "node:crypto";
 import {
   closeSync,
   constants,
+  fchmodSync,
   fdatasyncSync,
   fstatSync,
   fsyncSync,
   ftruncateSync,
+  lstatSync,
   openSync,
+  renameSync,
   type Stats,
   unlinkSync,
   writeSync,
@@ -197,10 +200,82 @@ export async function writeFileDurably(
   options: DurableWriteOptions = {},
 ): Promise<void> {
   const bytes = bytesOf(data);
+  if (options.sync === false && bytes.length <= UNSYNCED_NOW_MAX_BYTES) {
+    replaceUnsyncedNow(path, bytes, options);
+    return;
+  }
   await replaceDurably(path, options, async (handle) => {
     await writeAll(handle, bytes, 0, path);
     return bytes.length;
   });
+}
+
+/** Largest unsynced replacement done on the calling thread; it only touches the page cache. */
+const UNSYNCED_NOW_MAX_BYTES = 64 * 1024;
+
+/**
+ * The unsynced replacement of a small file, as `replaceDurably` does it but in system calls made
+ * here: each step on the thread pool would wake a pool thread and the event loop, several times per
+ * write, for work that copies a few hundred bytes into memory.
+ */
+function replaceUnsyncedNow(path: string, bytes: Buffer, options: DurableWriteOptions): void {
+  let existing: Stats | null = null;
+  try {
+    existing = lstatSync(path);
+  } catch (error) {
+    if (errnoCode(error) !== "ENOENT") throw storageErrorOf(error, path);
+  }
+  if (existing !== null && !existing.isFile()) throw notRegular(path, existing);
+  const mode =
+    options.keepExistingMode && existing !== null ? existing.mode & 0o7777 : (options.mode ?? 0o600);
+  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  let fd: number | null = null;
+  let created = false;
+  try {
+    fd = openSync(
+      temp,
+      constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW | constants.O_WRONLY,
+      mode,
+    );
+    created = true;
+    fchmodSync(fd, mode);
+    for (let done = 0; done < bytes.length; ) {
+      const written = writeSync(fd, bytes, done, bytes.length - done, done);
+      if (written <= 0)
+        throw new StorageError("ioError", path, `cannot write ${path}: the disk took no more bytes`);
+      done += written;
+    }
+    const { size } = fstatSync(fd);
+    if (size !== bytes.length) {
+      throw new StorageError(
+        "ioError",
+        path,
+        `cannot write ${path}: ${size} of ${bytes.length} bytes reached the disk`,
+      );
+    }
+    const closing = fd;
+    fd = null;
+    closeSync(closing);
+    renameSync(temp, path);
+  } catch (error) {
+    let failure = storageErrorOf(error, path);
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch (closeError) {
+        failure = withNote(failure, "its temporary file could not be closed", closeError);
+      }
+    }
+    if (created) {
+      try {
+        unlinkSync(temp);
+      } catch (unlinkError) {
+        if (errnoCode(unlinkError) !== "ENOENT")
+          failure = withNote(failure, `its temporary file ${temp} was left behind`, unlinkError);
+      }
+    }
+    throw failure;
+  }
 }
 
 /**

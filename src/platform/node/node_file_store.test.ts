@@ -1,8 +1,20 @@
 import { spawn } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { StorageError } from "../../base/errors.ts";
 import { NodeFileStore } from "./node_file_store.ts";
 
 let dir: string;
@@ -71,6 +83,32 @@ describe("NodeFileStore", () => {
       await expect(store.writeTextAtomic(path, "[1]")).rejects.toThrow();
     }
     expect(await store.readText(path)).toBe("[]");
+  });
+
+  it("replaces a small unsynced file whole and refuses what is not a regular file, as a synced one", async () => {
+    const path = join(dir, "widget.json");
+    await store.writeTextAtomic(path, '{"a":1}', { sync: false });
+    await store.writeTextAtomic(path, '{"b":"é"}', { sync: false });
+    expect(await store.readText(path)).toBe('{"b":"é"}');
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(await readdir(dir)).toEqual(["widget.json"]);
+
+    await writeFile(join(dir, "target"), "theirs");
+    await symlink(join(dir, "target"), join(dir, "link.json"));
+    await mkdir(join(dir, "folder.json"));
+    const cases: ReadonlyArray<readonly [string, string]> = [
+      ["link.json", "notRegularFile"],
+      ["folder.json", "notRegularFile"],
+      [join("missing", "f.json"), "other"],
+    ];
+    for (const [name, kind] of cases) {
+      const failure = await store.writeTextAtomic(join(dir, name), "x", { sync: false }).catch((e) => e);
+      expect(failure, name).toBeInstanceOf(StorageError);
+      expect((failure as StorageError).kind, name).toBe(kind);
+    }
+    expect(await readlink(join(dir, "link.json"))).toBe(join(dir, "target"));
+    expect(await readFile(join(dir, "target"), "utf8")).toBe("theirs");
+    expect((await readdir(dir)).sort()).toEqual(["folder.json", "link.json", "target", "widget.json"]);
   });
 
   it("never leaves a torn file when the writer is killed mid-write", async () => {

@@ -33,8 +33,10 @@ export interface BusConnectionOptions {
   readonly address: () => string | null;
   /** Monotonic milliseconds. */
   readonly now: () => number;
-  /** Shortest pause between a failed connection and the next attempt. */
+  /** Pause between a failed connection and the next attempt; doubled after each further failure. */
   readonly reconnectIntervalMs: number;
+  /** Longest pause the doubling reaches. */
+  readonly reconnectMaxIntervalMs: number;
   /** Longest wait for the socket, the authentication and the bus greeting. */
   readonly connectTimeoutMs: number;
   /** Which bus this is, for the log ("system", "session"). */
@@ -61,13 +63,17 @@ interface LiveConnection {
 /**
  * One lazily opened connection to a message bus. A missing or broken bus is an ordinary state here:
  * every failure becomes a `BusCallError`, the library's `error` events are always consumed, and a
- * failed connection is retried by a later call, not sooner than the reconnect interval.
+ * failed connection is retried by a later call, not sooner than the reconnect interval. Each failure
+ * in a row doubles that interval up to its maximum: a machine without the bus would otherwise pay
+ * for a socket, a module lookup and a wakeup every few seconds, all day, for nothing.
  */
 export class BusConnection {
   private readonly _options: BusConnectionOptions;
   private _live: LiveConnection | null = null;
   private _lastFailureAt: number | null = null;
   private _lastFailure = "bus unavailable";
+  /** Failed attempts since the last connection that came up. */
+  private _failuresInRow = 0;
   private _closed = false;
   private _generation = 0;
 
@@ -142,13 +148,12 @@ export class BusConnection {
 
   private _open(): LiveConnection {
     const now = this._options.now();
-    if (this._lastFailureAt !== null && now - this._lastFailureAt < this._options.reconnectIntervalMs) {
+    if (this._lastFailureAt !== null && now - this._lastFailureAt < this._retryPauseMs()) {
       throw new BusCallError("bus_unavailable", this._lastFailure);
     }
     const address = this._options.address();
     if (address === null) {
-      this._lastFailureAt = now;
-      this._lastFailure = "no bus address";
+      this._noteFailure("no bus address");
       throw new BusCallError("bus_unavailable", this._lastFailure);
     }
     let bus: MessageBus;
@@ -156,15 +161,17 @@ export class BusConnection {
       // The library's session-bus constructor dials whatever address it is given.
       bus = sessionBus({ busAddress: address });
     } catch (error) {
-      this._lastFailureAt = now;
-      this._lastFailure = `bad bus address: ${errorMessage(error)}`;
+      this._noteFailure(`bad bus address: ${errorMessage(error)}`);
       throw new BusCallError("bus_unavailable", this._lastFailure);
     }
     let rejectReady: (error: Error) => void = () => {};
     let rejectBroken: (error: Error) => void = () => {};
     const ready = new Promise<MessageBus>((resolve, reject) => {
       rejectReady = reject;
-      bus.once("connect", () => resolve(bus));
+      bus.once("connect", () => {
+        this._failuresInRow = 0;
+        resolve(bus);
+      });
     });
     const broken = new Promise<never>((_resolve, reject) => {
       rejectBroken = reject;
@@ -199,10 +206,24 @@ export class BusConnection {
   private _fail(live: LiveConnection, reason: string): void {
     if (this._live === live) {
       this._live = null;
-      this._lastFailureAt = this._options.now();
-      this._lastFailure = reason;
+      this._noteFailure(reason);
     }
     this._disconnect(live.bus);
+  }
+
+  private _noteFailure(reason: string): void {
+    this._lastFailureAt = this._options.now();
+    this._lastFailure = reason;
+    this._failuresInRow += 1;
+  }
+
+  private _retryPauseMs(): number {
+    const { reconnectIntervalMs, reconnectMaxIntervalMs } = this._options;
+    const doublings = Math.min(Math.max(0, this._failuresInRow - 1), 30);
+    return Math.min(
+      reconnectIntervalMs * 2 ** doublings,
+      Math.max(reconnectIntervalMs, reconnectMaxIntervalMs),
+    );
   }
 
   private _disconnect(bus: MessageBus): void {

@@ -235,6 +235,49 @@ describeWithDbus("D-Bus sources: cache and connection lifecycle", () => {
     }
   });
 
+  it("waits twice as long after each failure in a row, up to its maximum, and starts over once connected", async () => {
+    const socketPath = path.join(dir, "backoff_bus");
+    let clock = 0;
+    const dialedAt: number[] = [];
+    const sources = createDbusSources({
+      systemBusAddress: () => {
+        dialedAt.push(clock);
+        return `unix:path=${socketPath}`;
+      },
+      sessionBusAddress: () => null,
+      now: () => clock,
+      callTimeoutMs: 1000,
+      cacheTtlMs: 0,
+      reconnectIntervalMs: 5000,
+      reconnectMaxIntervalMs: 40_000,
+      logger,
+    });
+    try {
+      // One call a second for three minutes, as the refresh cycle asks.
+      for (clock = 0; clock <= 180_000; clock += 1000) await sources.networkManager();
+      expect(dialedAt).toEqual([0, 5000, 15_000, 35_000, 75_000, 115_000, 155_000]);
+
+      const bus = await startPrivateDbus({ socketPath });
+      const nm = await startNetworkManagerService(bus.address, () => WIRED_HOME);
+      try {
+        clock = 195_000;
+        expect(await sources.networkManager()).toMatchObject({ available: true });
+        nm.stop();
+        await bus.stop();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        dialedAt.length = 0;
+        for (clock = 196_000; clock <= 215_000; clock += 1000) await sources.networkManager();
+        // Lost while idle at 195 s; back to the short pause, since a bus that was just there is likely to return.
+        expect(dialedAt).toEqual([200_000, 210_000]);
+      } finally {
+        nm.stop();
+        await bus.stop();
+      }
+    } finally {
+      await sources.close();
+    }
+  });
+
   it("answers every call after close without touching the bus", async () => {
     const bus = await startPrivateDbus();
     const nm = await startNetworkManagerService(bus.address, () => WIRED_HOME);

@@ -30,6 +30,8 @@ export interface DbusSourcesConfig {
   readonly callTimeoutMs: number;
   readonly cacheTtlMs: number;
   readonly reconnectIntervalMs: number;
+  /** Longest pause between attempts on a bus that keeps failing; defaults to five minutes. */
+  readonly reconnectMaxIntervalMs?: number;
   readonly logger: Logger;
 }
 
@@ -37,6 +39,7 @@ export interface DbusSourcesConfig {
 export const DEFAULT_CALL_TIMEOUT_MS = 900;
 export const DEFAULT_CACHE_TTL_MS = 5000;
 export const DEFAULT_RECONNECT_INTERVAL_MS = 5000;
+export const DEFAULT_RECONNECT_MAX_INTERVAL_MS = 5 * 60_000;
 
 const CLOSED_REASON = "D-Bus sources closed";
 
@@ -44,6 +47,7 @@ export function createDbusSources(config: DbusSourcesConfig): DbusSources {
   const connectionOptions = {
     now: config.now,
     reconnectIntervalMs: config.reconnectIntervalMs,
+    reconnectMaxIntervalMs: config.reconnectMaxIntervalMs ?? DEFAULT_RECONNECT_MAX_INTERVAL_MS,
     connectTimeoutMs: config.callTimeoutMs,
     logger: config.logger,
   };
