@@ -24,7 +24,7 @@ describe("expiry", () => {
     await repository.recordProbeOverhead(10, new Date(now - 7_776_000_000 - 1));
     await repository.recordProbeOverhead(20, new Date(now - 7_776_000_000));
     await repository.pruneExpired(new Date(now));
-    expect(repository.rawTraffic.map((o) => o.captureUtc.getTime())).toEqual([now - 86_400_000]);
+    expect((await repository.rawTraffic()).map((o) => o.captureUtc.getTime())).toEqual([now - 86_400_000]);
     expect(repository.buckets.map((b) => b.bucketStartEpochSec)).toContain(cutoffSec);
     expect(repository.buckets.map((b) => b.bucketStartEpochSec)).not.toContain(cutoffSec - 300);
     expect(repository.probeEvents.map((e) => e.bytes)).toEqual([20]);
@@ -44,10 +44,10 @@ describe("expiry", () => {
     }
     // 289 observations live in a day (both ends kept); the file is rewritten once 1000 have expired.
     expect(compactions).toBe(1);
-    const expected = repository.rawTraffic.map((o) => o.toJson());
+    const expected = (await repository.rawTraffic()).map((o) => o.toJson());
     expect(expected).toHaveLength(289);
     bed.time.setWallClock(new Date(start + 1499 * 300_000).toISOString());
-    expect((await started()).rawTraffic.map((o) => o.toJson())).toEqual(expected);
+    expect((await (await started()).rawTraffic()).map((o) => o.toJson())).toEqual(expected);
   }, 60_000);
 });
 
@@ -92,15 +92,17 @@ describe("deletion and export", () => {
       repository.capacityRecord,
     ]).toEqual([17, null, null]);
     const reopened = await started();
-    expect([reopened.buckets.length, reopened.rawTraffic.length, reopened.localLinks.length]).toEqual([
-      0, 0, 0,
-    ]);
+    expect([
+      reopened.buckets.length,
+      (await reopened.rawTraffic()).length,
+      reopened.localLinks.length,
+    ]).toEqual([0, 0, 0]);
     expect(reopened.probeEvents).toEqual([]);
   });
 
   it("exports an empty history, and a filled one in the documented order", async () => {
     const repository = await started();
-    const empty = JSON.parse(repository.exportHistoryJson());
+    const empty = JSON.parse(await repository.exportHistoryJson());
     expect(empty).toEqual({
       schemaVersion: 2,
       origin: "Velmora local usage history export (unsigned)",
@@ -115,7 +117,7 @@ describe("deletion and export", () => {
     });
     await repository.recordTrafficObservation(observation({ startIso: "2026-06-01T09:50:00.000Z" }));
     await repository.recordTrafficObservation(observation({ startIso: "2026-06-01T09:40:00.000Z" }));
-    const text = repository.exportHistoryJson();
+    const text = await repository.exportHistoryJson();
     expect(text).toContain('"coverage": 1.0,');
     const filled = JSON.parse(text);
     expect(filled.buckets.map((b: { bucketStartEpochSec: number }) => b.bucketStartEpochSec)).toEqual([
