@@ -1,6 +1,8 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { joinChunks } from "../../src/base/text_lines.ts";
+import { HistoryChangedError, historyExportChunks } from "../../src/services/usage/store/usage_history.ts";
 import { observation, storeTestBed } from "../fixtures/store/store_harness.ts";
 
 const bed = storeTestBed();
@@ -128,5 +130,22 @@ describe("deletion and export", () => {
       "2026-06-01T09:50:01.000Z",
       "2026-06-01T09:40:01.000Z",
     ]);
+    // Streamed piece by piece, it is the same text, and the text a whole-document indent would give.
+    expect(await joinChunks(repository.exportHistoryChunks())).toBe(text);
+    expect(JSON.stringify(filled, null, 2).replace(/("coverage": -?\d+)(,?\n)/g, "$1.0$2")).toBe(text);
+  });
+
+  it("refuses to stream an export whose raw log lost lines after they were counted", async () => {
+    async function* one() {
+      yield observation({ startIso: "2026-06-01T09:50:00.000Z" });
+    }
+    const chunks = historyExportChunks({
+      exportedAt: new Date(0),
+      buckets: [],
+      rawCount: 2,
+      rawTraffic: one(),
+      localLinks: [],
+    });
+    await expect(joinChunks(chunks)).rejects.toThrow(HistoryChangedError);
   });
 });

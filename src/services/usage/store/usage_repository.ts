@@ -1,6 +1,7 @@
 // The one store of everything kept about data usage: raw observations, five-minute buckets, probe
-// overhead, link records, the pseudonymous connection map and the usage settings. All of it is held
-// in memory after a one-time load; changes are written through before an operation completes.
+// overhead, link records, the pseudonymous connection map and the usage settings. All of it but the
+// raw day is held in memory after a one-time load; the raw day stays in its file, and its rows are
+// read from there when asked for. Changes are written through before an operation completes.
 //
 // The per-second path costs the same with 90 days of history as with none: the raw log is appended to
 // and compacted in batches, and bucket changes go to a short journal while the bucket file itself is
@@ -289,11 +290,6 @@ export class UsageRepository implements UsageSummarySource {
   /** The raw observations of the last day in one list; a day of them is large, so mind who asks. */
   rawTraffic(): Promise<TrafficObservation[]> {
     return rawObservationList(this._state);
-  }
-
-  /** How many raw observations the last day holds. */
-  get rawObservationCount(): number {
-    return this._state.raw.length;
   }
 
   unobservedBytesBetween(fromMs: number, toMs: number): UnobservedBytes {

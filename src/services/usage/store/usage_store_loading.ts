@@ -1,7 +1,7 @@
 // The load path: a folder is prepared (stale temporaries removed, older layouts upgraded), every file
-// is read as far as it is readable (the raw log streamed through, not kept), and what a crash left between the raw log and the
-// journal is filed again. What could not be read is logged once per file; nothing throws for it.
-
+// is read as far as it is readable (the raw log streamed through, not kept), and what a crash left
+// between the raw log and the journal is filed again. What could not be read is logged once per
+// file; nothing throws for it.
 import { damagedCopyName } from "../../../base/stored_file_rescue.ts";
 import { linesOfText } from "../../../base/text_lines.ts";
 import type { JsonRecord } from "../../../models/json_fields.ts";
