@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { observation } from "../../../../test/fixtures/store/store_harness.ts";
 import { joinChunks, linesOfText } from "../../../base/text_lines.ts";
+import { TrafficObservation } from "../../../models/traffic_observation.ts";
 import { RawLog } from "./usage_raw_log.ts";
 
 const T0 = Date.parse("2026-06-01T00:00:00.000Z");
@@ -36,6 +37,32 @@ describe("raw log kept in its file", () => {
     const again = await logOver(later);
     again.removeCapturedBefore(T0 + 20_000);
     expect([again.length, await captures(again, later)]).toEqual([2, [40, 61]]);
+  });
+
+  it.each([
+    "2026-06-01T00:00:07.250Z",
+    "2028-02-29T23:59:59.999Z",
+    "2026-02-29T00:00:00.000Z",
+    "2026-04-31T00:00:00.000Z",
+    "2026-13-01T00:00:00.000Z",
+    "2026-06-01T24:00:00.000Z",
+    "2026-06-01T00:60:00.000Z",
+    "2026-06-01T00:00:0x.000Z",
+    "2026-06-01 00:00:00.000Z",
+    "2026-06-01T02:00:00.000+02:00",
+  ])("reads the capture time %s as a whole decode would", async (capture) => {
+    const text = line(1).replace(/"captureUtc":"[^"]+"/, `"captureUtc":"${capture}"`);
+    let decoded: number | null = null;
+    try {
+      decoded = TrafficObservation.fromJsonLine(text).captureUtc.getTime();
+    } catch {
+      // No observation: the log must not count it either.
+    }
+    const log = await logOver(text);
+    log.removeCapturedBefore(decoded ?? 0);
+    expect(log.length).toBe(decoded === null ? 0 : 1);
+    log.removeCapturedBefore((decoded ?? 0) + 1);
+    expect(log.length).toBe(0);
   });
 
   it("reads only the range asked for", async () => {

@@ -15,9 +15,58 @@ const CAPTURE_KEY = '"captureUtc":"';
 const OPENING_BRACE = 123;
 const CLOSING_BRACE = 125;
 const PLAIN_TIMESTAMP = /^[0-9TZ:.+-]+$/;
-const CANONICAL_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 /** Fewer expired lines than this never justify a rewrite. */
 export const MIN_EXPIRED_LINES_FOR_COMPACTION = 1000;
+
+const CANONICAL_LENGTH = "2026-06-01T00:00:00.000Z".length;
+/** Where the canonical form has its separators (as character codes); every other place holds a digit. */
+const SEPARATORS: readonly (readonly [number, number])[] = (
+  [
+    [4, "-"],
+    [7, "-"],
+    [10, "T"],
+    [13, ":"],
+    [16, ":"],
+    [19, "."],
+    [23, "Z"],
+  ] as const
+).map(([at, c]) => [at, c.charCodeAt(0)] as const);
+
+/** The digits of `text` from `at`, `count` of them, as a number; NaN when one is no digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/**
+ * The form this system writes (YYYY-MM-DDTHH:MM:SS.mmmZ) read at `from` by its digits, as every
+ * line is at load; null when the text there is not exactly that form or names no real instant.
+ */
+function canonicalUtcMs(text: string, from: number, to: number): number | null {
+  if (to - from !== CANONICAL_LENGTH) return null;
+  for (const [at, code] of SEPARATORS) if (text.charCodeAt(from + at) !== code) return null;
+  const year = digitsAt(text, from, 4);
+  const month = digitsAt(text, from + 5, 2);
+  const day = digitsAt(text, from + 8, 2);
+  const hour = digitsAt(text, from + 11, 2);
+  const minute = digitsAt(text, from + 14, 2);
+  const second = digitsAt(text, from + 17, 2);
+  const ms = digitsAt(text, from + 20, 3);
+  // NaN fails every comparison, so a non-digit anywhere ends here too.
+  if (!(month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month))) return null;
+  if (!(hour < 24 && minute < 60 && second < 60 && ms >= 0)) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+}
 
 /** The capture time of a stored line without decoding it, or null when only a full decode can tell. */
 function quickCaptureMs(line: string): number | null {
@@ -26,12 +75,9 @@ function quickCaptureMs(line: string): number | null {
   const from = at + CAPTURE_KEY.length;
   const to = line.indexOf('"', from);
   if (to < 0) return null;
+  const canonical = canonicalUtcMs(line, from, to);
+  if (canonical !== null) return canonical;
   const text = line.slice(from, to);
-  if (CANONICAL_TIMESTAMP.test(text)) {
-    // The form this system writes: the built-in parser is exact for it when the text round-trips.
-    const ms = Date.parse(text);
-    if (Number.isFinite(ms) && new Date(ms).toISOString() === text) return ms;
-  }
   if (!PLAIN_TIMESTAMP.test(text)) return null;
   try {
     return parseUtcTimestamp(text).getTime();
