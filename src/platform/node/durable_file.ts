@@ -309,13 +309,16 @@ export async function* readLinesIfPresent(path: string): AsyncGenerator<string> 
       // Shorter than it was: someone else cut it; what is left is all there is.
       if (bytesRead === 0) break;
       position += bytesRead;
-      const text = rest + decoder.write(chunk.subarray(0, bytesRead));
+      // The chunk's text is cut into lines where it lies; only a line that spans two chunks is
+      // pieced together, so no second copy of the chunk is made.
+      const text = decoder.write(chunk.subarray(0, bytesRead));
       let from = 0;
       for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", from)) {
-        yield text.slice(from, end + 1);
+        yield from === 0 && rest !== "" ? rest + text.slice(0, end + 1) : text.slice(from, end + 1);
+        rest = "";
         from = end + 1;
       }
-      rest = text.slice(from);
+      rest += text.slice(from);
     }
     rest += decoder.end();
     if (rest !== "") yield rest;
