@@ -169,8 +169,8 @@ export default async function storeBench(): Promise<BenchFigure[]> {
     let full: UsageRepository | null = openStore(fullDir, fullTime);
     await full.initialize();
     const loadMs = performance.now() - loadStarted;
-    // The raw day finishes decoding in the background; take its cost here, not in the recording.
-    void full.rawTraffic;
+    // What a reader of the whole raw day (an export) adds: the file is streamed and decoded once.
+    await full.rawTraffic();
     const fullyDecodedMs = performance.now() - loadStarted;
     const fullCost = await recordMany(full, fullTime, RECORDED);
     // A restart after the host was killed: the journal since the last checkpoint (here some 7 MB, near

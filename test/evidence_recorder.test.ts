@@ -35,8 +35,14 @@ class WatchedFileStore implements FileStore {
     if (this.failReadOf !== null && path.endsWith(this.failReadOf)) return Promise.reject(new Error("EIO"));
     return this._inner.readText(path);
   }
+  readLines(path: string) {
+    return this._inner.readLines(path);
+  }
   writeTextAtomic(path: string, text: string) {
     return this._inner.writeTextAtomic(path, text);
+  }
+  writeChunksAtomic(path: string, chunks: AsyncIterable<string>) {
+    return this._inner.writeChunksAtomic(path, chunks);
   }
   appendText(path: string, text: string) {
     if (this.failAppend) return Promise.reject(new Error("ENOSPC: no space left on device"));

@@ -452,6 +452,11 @@ function countingStore(inner: FileStore): { store: FileStore; writes: () => numb
   let writes = 0;
   const store: FileStore = {
     readText: (path) => inner.readText(path),
+    readLines: (path) => inner.readLines(path),
+    writeChunksAtomic: (path, chunks) => {
+      writes += 1;
+      return inner.writeChunksAtomic(path, chunks);
+    },
     writeTextAtomic: (path, text) => {
       writes += 1;
       return inner.writeTextAtomic(path, text);

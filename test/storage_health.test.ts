@@ -85,7 +85,7 @@ describe("storage health through the controller", () => {
       await harness.close(true);
       const reopened = openRepository(harness.dataDir, time);
       await reopened.initialize();
-      const counted = reopened.rawTraffic.filter(isCountedObservation);
+      const counted = (await reopened.rawTraffic()).filter(isCountedObservation);
       // Every second after the first read was counted, the outage's five among them.
       expect(counted.length).toBeGreaterThanOrEqual(8);
       expect(bucketTotals(reopened).rx).toBe(counted.reduce((sum, o) => sum + (o.rxBytes ?? 0), 0));

@@ -160,13 +160,13 @@ describe("loading damaged store files", () => {
         const context = `round ${round}: ${kind} ${name}`;
         seen.add(`${kind} ${name}`);
         await expect(repository.initialize(), context).resolves.toBeUndefined();
-        expect(() => repository.exportHistoryJson(), context).not.toThrow();
+        await expect(repository.exportHistoryJson(), context).resolves.toBeTypeOf("string");
         if (name === "raw_traffic.jsonl") {
-          expect(repository.rawTraffic.length, context).toBeGreaterThanOrEqual(
+          expect((await repository.rawTraffic()).length, context).toBeGreaterThanOrEqual(
             intactLines(original, damaged),
           );
         } else {
-          expect(repository.rawTraffic, context).toHaveLength(40);
+          expect(await repository.rawTraffic(), context).toHaveLength(40);
         }
         if (name !== "buckets_v2.json" && name !== "buckets_journal.jsonl" && name !== "raw_traffic.jsonl") {
           expect(

@@ -78,7 +78,7 @@ describe("store crash safety", () => {
       await expectEveryFileParses(folder.root);
 
       // Buckets outlive the one day of raw lines: compare from the first slot the raw list covers whole.
-      const observations = repository.rawTraffic;
+      const observations = await repository.rawTraffic();
       const firstStart = observations.reduce(
         (min, o) => Math.min(min, o.intervalStartUtc.getTime()),
         Infinity,

@@ -235,7 +235,7 @@ describe.skipIf(gate.skip)("stored files on a nearly full or read-only disk (nee
     const reopened = openRepository(data, time);
     await reopened.initialize();
     expect(bucketTotals(reopened)).toEqual(totalsBefore);
-    const rawRx = reopened.rawTraffic
+    const rawRx = (await reopened.rawTraffic())
       .filter(isCountedObservation)
       .reduce((sum, o) => sum + (o.rxBytes ?? 0), 0);
     expect(bucketTotals(reopened).rx).toBe(rawRx);

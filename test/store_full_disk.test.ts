@@ -58,11 +58,11 @@ describe.skipIf(gate.skip)("store on a full disk (needs root to mount a tmpfs)",
     await repository.close();
     const reopened = openRepository(mountPoint, time);
     await reopened.initialize();
-    const raw = reopened.rawTraffic
+    const raw = (await reopened.rawTraffic())
       .filter(isCountedObservation)
       .reduce((sum, o) => sum + (o.rxBytes ?? 0), 0);
     expect(bucketTotals(reopened).rx).toBe(raw);
-    expect(reopened.rawTraffic.length).toBeGreaterThan(20);
+    expect((await reopened.rawTraffic()).length).toBeGreaterThan(20);
     const checkpoint = await readFile(join(mountPoint, "velmora_usage", "buckets_v2.json"), "utf8");
     expect(() => JSON.parse(checkpoint)).not.toThrow();
     expect(

@@ -21,8 +21,8 @@ const bed = storeTestBed();
 const STEP_MS = 120_000;
 
 /** Rx and tx of the counted raw observations a repository holds. */
-function rawTotals(repository: UsageRepository): { rx: number; tx: number } {
-  const counted = repository.rawTraffic.filter(isCountedObservation);
+async function rawTotals(repository: UsageRepository): Promise<{ rx: number; tx: number }> {
+  const counted = (await repository.rawTraffic()).filter(isCountedObservation);
   return {
     rx: counted.reduce((sum, o) => sum + (o.rxBytes ?? 0), 0),
     tx: counted.reduce((sum, o) => sum + (o.txBytes ?? 0), 0),
@@ -67,7 +67,7 @@ describe("a damaged bucket file", () => {
     const log = recordingLogger();
     const repository = await bed.started({ logger: log.logger });
     const totals = bucketTotals(repository);
-    expect({ rx: totals.rx, tx: totals.tx }).toEqual(rawTotals(repository));
+    expect({ rx: totals.rx, tx: totals.tx }).toEqual(await rawTotals(repository));
     expect(totals.rx).toBe(210 * 10_000 + (209 * 210) / 2);
 
     const copyName = `buckets_v2.json.damaged-${epoch()}`;
@@ -104,7 +104,7 @@ describe("a damaged bucket file", () => {
     await writeFile(bed.file("buckets_v2.json"), text.slice(0, text.indexOf("},{") + 30));
 
     const reopened = await bed.started();
-    expect(rawTotals(reopened).rx).toBe(700);
+    expect((await rawTotals(reopened)).rx).toBe(700);
     expect(bucketTotals(reopened).rx).toBe(5700);
     expect(reopened.storageRescues[0]).toMatchObject({ file: "buckets_v2.json", rebuiltDays: 1 });
   });
@@ -117,7 +117,7 @@ describe("a damaged bucket file", () => {
     const log = recordingLogger();
     const repository = openRepository(bed.folder.supportDir, bed.time, { files, logger: log.logger });
     await repository.initialize();
-    expect(bucketTotals(repository).rx).toBe(rawTotals(repository).rx);
+    expect(bucketTotals(repository).rx).toBe((await rawTotals(repository)).rx);
     await expect(repository.checkpoint()).rejects.toThrow("no space for the copy");
     expect(await readFile(bed.file("buckets_v2.json"), "utf8")).toBe('["a",1]');
     expect(repository.storageRescues).toMatchObject([{ file: "buckets_v2.json", copyName: null }]);
@@ -131,7 +131,7 @@ describe("a damaged bucket file", () => {
     await writeFile(bed.file("buckets_v2.json"), "[{");
     const reader = openRepository(bed.folder.supportDir, bed.time, { readOnly: true });
     await reader.initialize();
-    expect(bucketTotals(reader).rx).toBe(rawTotals(reader).rx);
+    expect(bucketTotals(reader).rx).toBe((await rawTotals(reader)).rx);
     expect(await readFile(bed.file("buckets_v2.json"), "utf8")).toBe("[{");
     expect(await copiesOf("buckets_v2.json")).toEqual([]);
   });
@@ -161,7 +161,7 @@ describe("every other damaged store file", () => {
     const copyName = `${name}.damaged-${epoch()}`;
     expect(reopened.storageRescues).toMatchObject([{ file: name, copyName, rebuiltDays: null }]);
     expect(await readFile(bed.file(copyName), "utf8")).toBe(damaged);
-    expect(reopened.rawTraffic).toHaveLength(1);
+    expect(await reopened.rawTraffic()).toHaveLength(1);
   });
 
   it("a damaged settings file is told under the name its copy gets at the first save", async () => {

@@ -213,7 +213,7 @@ describe.skipIf(gate.skip)("usage while the host was not running, on a real link
       // The buckets grew only by what the short run measured itself (its checks), and no second
       // of the raw log carries the download.
       expect(bucketBytes(after) - measuredBefore).toBeLessThan(1_000_000);
-      expect(Math.max(0, ...after.rawObservations().map((o) => o.rxBytes ?? 0))).toBeLessThan(1_000_000);
+      expect(Math.max(0, ...(await after.rawTraffic()).map((o) => o.rxBytes ?? 0))).toBeLessThan(1_000_000);
     } finally {
       await after.close();
     }

@@ -67,11 +67,13 @@ describe("usage commands", () => {
     ["trends.setScope", { scope: "everything" }],
     ["usage.deleteAllHistory", { really: true }],
   ])("%s refuses %j with 400 and changes nothing", async (name, args) => {
-    const before = h.harness.repository.exportHistoryJson().replace(/"exportedAtUtc": "[^"]*"/, "");
+    const before = (await h.harness.repository.exportHistoryJson()).replace(/"exportedAtUtc": "[^"]*"/, "");
     const { status, body } = await command(name, args);
     expect(status).toBe(400);
     expect(body.error).toContain(name);
-    expect(h.harness.repository.exportHistoryJson().replace(/"exportedAtUtc": "[^"]*"/, "")).toBe(before);
+    expect((await h.harness.repository.exportHistoryJson()).replace(/"exportedAtUtc": "[^"]*"/, "")).toBe(
+      before,
+    );
   });
 
   it("custom bundles are rounded and clamped; text that does not parse saves nothing", async () => {
@@ -174,7 +176,7 @@ describe("history export", () => {
       privacyNote,
     ]);
     expect((doc.rawTraffic as unknown[]).length).toBe(rawObservationCount);
-    expect(h.harness.repository.rawTraffic.length).toBeGreaterThan(rawObservationCount as number);
+    expect((await h.harness.repository.rawTraffic()).length).toBeGreaterThan(rawObservationCount as number);
 
     expect((await rawRequest(h.host.port, { path, headers: { Cookie: h.cookie } })).status).toBe(404);
     // A preview is saved once; saving it again asks for a new preview.

@@ -6,9 +6,10 @@ import { stat } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { errnoCode, StorageError, UsageError } from "../base/errors.ts";
 import type { Logger } from "../base/logger.ts";
+import { joinChunks, linesOfText } from "../base/text_lines.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
-import { replaceableTarget, writeFileDurably } from "../platform/node/durable_file.ts";
+import { replaceableTarget, writeChunksDurably, writeFileDurably } from "../platform/node/durable_file.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { NodePdfRasterizer } from "../platform/node/pdf_rasterizer.ts";
 import { nodeReportFonts } from "../platform/node/report_font_files.ts";
@@ -97,8 +98,20 @@ class ReadOnlyFileStore implements FileStore {
     return this._base.readText(path);
   }
 
+  async *readLines(path: string): AsyncGenerator<string> {
+    if (this._files.has(path) || this._removed(path)) {
+      yield* linesOfText(this._files.get(path) ?? "");
+      return;
+    }
+    yield* this._base.readLines(path);
+  }
+
   async writeTextAtomic(path: string, text: string): Promise<void> {
     this._files.set(path, text);
+  }
+
+  async writeChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void> {
+    this._files.set(path, await joinChunks(chunks));
   }
 
   async appendText(path: string, text: string): Promise<void> {
@@ -215,16 +228,17 @@ async function writeOut(path: string, data: string | Uint8Array): Promise<void> 
 async function exportHistory(context: ExportContext, out: string): Promise<string> {
   await checkEnds(context, out, "there is no saved usage history");
   const repository = await openRepository(context);
-  await writeOut(out, repository.exportHistoryJson());
+  // Streamed: a day of raw observations is tens of megabytes as indented JSON.
+  await writeChunksDurably(out, repository.exportHistoryChunks(), { mode: 0o600, keepExistingMode: true });
   return `wrote usage history to ${out}`;
 }
 
 /** The usage over the selection's span, so the report's volume and rates cover its checks' time. */
-function usageSummaryFor(
+async function usageSummaryFor(
   repository: UsageRepository,
   selection: readonly EvidenceRow[],
   offset: number,
-): ReportUsageSummary | null {
+): Promise<ReportUsageSummary | null> {
   const span = reportSpanOf(selection);
   return span === null ? null : repository.summarizeCustomWindow(span.end, offset, span.start);
 }
@@ -304,7 +318,7 @@ async function exportReport(context: ExportContext, request: ReportRequest): Pro
     throw new NothingToExport(`${what} ${group} has no checks in the period "${PERIODS[request.period]}"`);
   }
   const provider = typeof known?.lastRow.provider === "string" ? known.lastRow.provider : "";
-  const usageSummary = usageSummaryFor(repository, selection, offset);
+  const usageSummary = await usageSummaryFor(repository, selection, offset);
 
   if (request.format === "json") {
     const payload = buildJsonExportPayload(request.area, provider, selection, usageSummary);

@@ -118,12 +118,19 @@ export interface FileStore {
   /** The file's text, or null when it does not exist. */
   readText(path: string): Promise<string | null>;
   /**
+   * The file's lines in order, each with its newline (a last line cut short has none), read a chunk
+   * at a time and only as far as the file reached when the reading began; none when it does not exist.
+   */
+  readLines(path: string): AsyncIterable<string>;
+  /**
    * Replaces the file atomically: a crash leaves the old or the new content, and a failed write
    * (a full disk, a short write) rejects with a `StorageError` and leaves the old content. A link or
    * anything else that is not a regular file at `path` is refused, never written through. Resolves
    * once the new file is on the disk (unless `sync` is false).
    */
   writeTextAtomic(path: string, text: string, options?: AtomicWriteOptions): Promise<void>;
+  /** Replaces the file as `writeTextAtomic` does, with the text of `chunks` written as they come. */
+  writeChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void>;
   /**
    * Appends at once, so a killed process loses nothing that resolved; the data reaches stable
    * storage in a batch within the store's sync interval (a minute) and on `flush`. A failed append

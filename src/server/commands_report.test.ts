@@ -203,7 +203,7 @@ describe("usage over the report's selection", () => {
       store: {
         summarizeCustomWindow: (end: Date, offset: number, start: Date) => {
           calls.push(`${start.toISOString()} to ${end.toISOString()} at ${offset}`);
-          return { scope: "deviceAllInterfaces", rxBytes: 1, txBytes: 2, observedMs: 3 };
+          return Promise.resolve({ scope: "deviceAllInterfaces", rxBytes: 1, txBytes: 2, observedMs: 3 });
         },
       },
     };
@@ -216,11 +216,11 @@ describe("usage over the report's selection", () => {
     { time: "damaged" },
   ];
 
-  it("covers the selection's checks, from the first one's start to the last one's end", () => {
+  it("covers the selection's checks, from the first one's start to the last one's end", async () => {
     const { fake, calls } = snapshot(true, true);
-    expect(usageSummaryForSelection(fake, rows)).not.toBeNull();
+    expect(await usageSummaryForSelection(fake, rows)).not.toBeNull();
     expect(calls).toEqual(["2026-06-01T10:00:03.000Z to 2026-06-01T10:00:34.000Z at 120"]);
-    expect(usageSummaryForSelection(fake, [{ time: "damaged" }])).toBeNull();
+    expect(await usageSummaryForSelection(fake, [{ time: "damaged" }])).toBeNull();
   });
 
   it.each([
@@ -228,9 +228,9 @@ describe("usage over the report's selection", () => {
     [true, false],
   ])(
     "none without whole-device counters (%s) or before the store is loaded (%s)",
-    (supported, initialized) => {
+    async (supported, initialized) => {
       const { fake, calls } = snapshot(supported, initialized);
-      expect(usageSummaryForSelection(fake, rows)).toBeNull();
+      expect(await usageSummaryForSelection(fake, rows)).toBeNull();
       expect(calls).toEqual([]);
     },
   );

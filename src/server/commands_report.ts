@@ -141,10 +141,10 @@ function previewId(args: PlainObject): string {
  * whole device's counters are measured and the store is loaded: every figure of a report then covers
  * the same time as its checks.
  */
-export function usageSummaryForSelection(
+export async function usageSummaryForSelection(
   snapshot: Pick<InstrumentSnapshot, "capabilities" | "storeLoaded" | "clock" | "store">,
   rows: readonly EvidenceRow[],
-): ReportUsageSummary | null {
+): Promise<ReportUsageSummary | null> {
   if (!snapshot.capabilities.wholeDeviceCountersSupported || !snapshot.storeLoaded) return null;
   const span = reportSpanOf(rows);
   if (span === null) return null;
@@ -168,7 +168,7 @@ async function preview(deps: ReportCommandDeps, controller: InstrumentController
   const rows = await recorder.loadSince(reportPeriodStart(request.period, snapshot.clock));
   const selection = reportSelection(rows, request, snapshot.clock, recorder.groups);
   if (selection.rows.length === 0) return { preview: null };
-  const usage = usageSummaryForSelection(snapshot, selection.rows);
+  const usage = await usageSummaryForSelection(snapshot, selection.rows);
 
   if (request.format === "json") {
     const payload = buildJsonExportPayload(request.area, selection.provider, selection.rows, usage);

@@ -210,8 +210,8 @@ export function usageCommandTable(deps: {
     }),
     "usage.previewHistoryExport": defineCommand({
       args: noArguments,
-      run: (c): HistoryExportPreviewResult => {
-        const text = c.repository.exportHistoryJson();
+      run: async (c): Promise<HistoryExportPreviewResult> => {
+        const text = await c.repository.exportHistoryJson();
         return { previewId: deps.previews.keep(text), ...previewFigures(text) };
       },
     }),

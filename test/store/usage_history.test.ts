@@ -1,6 +1,8 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { joinChunks } from "../../src/base/text_lines.ts";
+import { HistoryChangedError, historyExportChunks } from "../../src/services/usage/store/usage_history.ts";
 import { observation, storeTestBed } from "../fixtures/store/store_harness.ts";
 
 const bed = storeTestBed();
@@ -24,7 +26,7 @@ describe("expiry", () => {
     await repository.recordProbeOverhead(10, new Date(now - 7_776_000_000 - 1));
     await repository.recordProbeOverhead(20, new Date(now - 7_776_000_000));
     await repository.pruneExpired(new Date(now));
-    expect(repository.rawTraffic.map((o) => o.captureUtc.getTime())).toEqual([now - 86_400_000]);
+    expect((await repository.rawTraffic()).map((o) => o.captureUtc.getTime())).toEqual([now - 86_400_000]);
     expect(repository.buckets.map((b) => b.bucketStartEpochSec)).toContain(cutoffSec);
     expect(repository.buckets.map((b) => b.bucketStartEpochSec)).not.toContain(cutoffSec - 300);
     expect(repository.probeEvents.map((e) => e.bytes)).toEqual([20]);
@@ -44,10 +46,10 @@ describe("expiry", () => {
     }
     // 289 observations live in a day (both ends kept); the file is rewritten once 1000 have expired.
     expect(compactions).toBe(1);
-    const expected = repository.rawTraffic.map((o) => o.toJson());
+    const expected = (await repository.rawTraffic()).map((o) => o.toJson());
     expect(expected).toHaveLength(289);
     bed.time.setWallClock(new Date(start + 1499 * 300_000).toISOString());
-    expect((await started()).rawTraffic.map((o) => o.toJson())).toEqual(expected);
+    expect((await (await started()).rawTraffic()).map((o) => o.toJson())).toEqual(expected);
   }, 60_000);
 });
 
@@ -92,15 +94,17 @@ describe("deletion and export", () => {
       repository.capacityRecord,
     ]).toEqual([17, null, null]);
     const reopened = await started();
-    expect([reopened.buckets.length, reopened.rawTraffic.length, reopened.localLinks.length]).toEqual([
-      0, 0, 0,
-    ]);
+    expect([
+      reopened.buckets.length,
+      (await reopened.rawTraffic()).length,
+      reopened.localLinks.length,
+    ]).toEqual([0, 0, 0]);
     expect(reopened.probeEvents).toEqual([]);
   });
 
   it("exports an empty history, and a filled one in the documented order", async () => {
     const repository = await started();
-    const empty = JSON.parse(repository.exportHistoryJson());
+    const empty = JSON.parse(await repository.exportHistoryJson());
     expect(empty).toEqual({
       schemaVersion: 2,
       origin: "Velmora local usage history export (unsigned)",
@@ -115,7 +119,7 @@ describe("deletion and export", () => {
     });
     await repository.recordTrafficObservation(observation({ startIso: "2026-06-01T09:50:00.000Z" }));
     await repository.recordTrafficObservation(observation({ startIso: "2026-06-01T09:40:00.000Z" }));
-    const text = repository.exportHistoryJson();
+    const text = await repository.exportHistoryJson();
     expect(text).toContain('"coverage": 1.0,');
     const filled = JSON.parse(text);
     expect(filled.buckets.map((b: { bucketStartEpochSec: number }) => b.bucketStartEpochSec)).toEqual([
@@ -126,5 +130,22 @@ describe("deletion and export", () => {
       "2026-06-01T09:50:01.000Z",
       "2026-06-01T09:40:01.000Z",
     ]);
+    // Streamed piece by piece, it is the same text, and the text a whole-document indent would give.
+    expect(await joinChunks(repository.exportHistoryChunks())).toBe(text);
+    expect(JSON.stringify(filled, null, 2).replace(/("coverage": -?\d+)(,?\n)/g, "$1.0$2")).toBe(text);
+  });
+
+  it("refuses to stream an export whose raw log lost lines after they were counted", async () => {
+    async function* one() {
+      yield observation({ startIso: "2026-06-01T09:50:00.000Z" });
+    }
+    const chunks = historyExportChunks({
+      exportedAt: new Date(0),
+      buckets: [],
+      rawCount: 2,
+      rawTraffic: one(),
+      localLinks: [],
+    });
+    await expect(joinChunks(chunks)).rejects.toThrow(HistoryChangedError);
   });
 });

@@ -67,7 +67,7 @@ describe("first start and migrations", () => {
     ]);
     expect(await readJson("repo_meta.json")).toEqual({ ...NINE_DEFAULTS, ...meta, schemaVersion: 2 });
     expect(repository.billingCycleAnchorDay).toBe(9);
-    expect(repository.rawTraffic).toHaveLength(2);
+    expect(await repository.rawTraffic()).toHaveLength(2);
   });
 
   it("copies legacy evidence files only where no file of that name exists", async () => {
@@ -237,7 +237,7 @@ describe("read-only opening", () => {
     });
     await reader.initialize();
     expect(reader.buckets.map((b) => b.toJson())).toEqual(owner.buckets.map((b) => b.toJson()));
-    expect(reader.rawTraffic).toHaveLength(5);
+    expect(await reader.rawTraffic()).toHaveLength(5);
     await expect(reader.recordTrafficObservation(observation())).rejects.toBeInstanceOf(ReadOnlyStoreError);
     await expect(reader.setSelectedSpotId("x")).rejects.toBeInstanceOf(ReadOnlyStoreError);
     await expect(reader.deleteAllHistory()).rejects.toBeInstanceOf(ReadOnlyStoreError);

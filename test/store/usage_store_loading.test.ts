@@ -47,7 +47,7 @@ describe("loading damaged files", () => {
     await writeFile(path, damage(text));
     const log = recordingLogger();
     const repository = await bed.started({ logger: log.logger });
-    expect(repository.rawTraffic.length).toBeGreaterThan(0);
+    expect((await repository.rawTraffic()).length).toBeGreaterThan(0);
     await backgroundDecodeDone();
     expect(log.events).toMatchObject([{ level: "warn", component: "store", fields: { file: name } }]);
     if (detail !== undefined) expect(log.events[0]?.fields?.detail).toMatch(detail);

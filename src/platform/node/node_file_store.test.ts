@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { StorageError } from "../../base/errors.ts";
+import { linesOfText } from "../../base/text_lines.ts";
 import { NodeFileStore } from "./node_file_store.ts";
 
 let dir: string;
@@ -57,6 +58,25 @@ describe("NodeFileStore", () => {
     await store.remove(path);
     await store.appendText(path, "again\n");
     expect(await store.readText(path)).toBe("again\n");
+  });
+
+  it("streams lines whole across chunks, up to the length the file had when the reading began", async () => {
+    const path = join(dir, "raw.jsonl");
+    // Over a megabyte, so lines and multi-byte characters straddle the chunks it is read in.
+    const lines = Array.from({ length: 9000 }, (_, i) => `{"n":${i},"t":"${"é€𝄞".repeat(i % 50)}"}\n`);
+    await store.writeChunksAtomic(path, linesOfText(`${lines.join("")}{"torn`));
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    const read: string[] = [];
+    for await (const line of store.readLines(path)) {
+      // Appended while the reading goes on: not read, neither whole nor half.
+      if (read.length === 0) await store.appendText(path, '\n{"late":1}\n');
+      read.push(line);
+    }
+    expect(read).toEqual([...lines, '{"torn']);
+    const none: string[] = [];
+    for await (const line of store.readLines(join(dir, "missing.jsonl"))) none.push(line);
+    expect(none).toEqual([]);
+    expect(await readdir(dir)).toEqual(["raw.jsonl"]);
   });
 
   it("lists, copies, creates nested folders and removes whole trees", async () => {

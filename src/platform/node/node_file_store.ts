@@ -7,8 +7,10 @@ import {
   appendFileDurably,
   copyFileDurably,
   readBytesIfPresent,
+  readLinesIfPresent,
   readTextIfPresent,
   syncAppended,
+  writeChunksDurably,
   writeFileDurably,
 } from "./durable_file.ts";
 import { DEFAULT_SYNC_INTERVAL_MS, SyncBatches, type SyncTimers, systemSyncTimers } from "./sync_batches.ts";
@@ -48,6 +50,15 @@ export class NodeFileStore implements FileStore {
 
   async readText(path: string): Promise<string | null> {
     return readTextIfPresent(path);
+  }
+
+  readLines(path: string): AsyncIterable<string> {
+    return readLinesIfPresent(path);
+  }
+
+  async writeChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void> {
+    await writeChunksDurably(path, chunks, { mode: this._fileMode });
+    this._batches.replaced(path);
   }
 
   async writeTextAtomic(path: string, text: string, options: AtomicWriteOptions = {}): Promise<void> {

@@ -93,7 +93,8 @@ export class UnobservedUsageTracker {
         now,
         transport: sample.transport,
         localOffsetMinutes,
-        measuredSinceMark: previous === null ? countedSince(repository, from) : { rxBytes: 0, txBytes: 0 },
+        measuredSinceMark:
+          previous === null ? await countedSince(repository, from) : { rxBytes: 0, txBytes: 0 },
       });
       if (entry !== null) {
         const vnstatBytes = await this._vnstatBytes(entry.startUtc, entry.endUtc);
@@ -142,7 +143,10 @@ export class UnobservedUsageTracker {
  * buckets, and intervals already filed from this very mark (its rewrite failed after they were).
  * Neither is to be filed again.
  */
-function countedSince(repository: UsageRepository, mark: CounterMark): { rxBytes: number; txBytes: number } {
+async function countedSince(
+  repository: UsageRepository,
+  mark: CounterMark,
+): Promise<{ rxBytes: number; txBytes: number }> {
   const sinceMs = mark.utc.getTime();
   let rxBytes = 0;
   let txBytes = 0;
@@ -151,7 +155,8 @@ function countedSince(repository: UsageRepository, mark: CounterMark): { rxBytes
     rxBytes += entry.rxBytes;
     txBytes += entry.txBytes;
   }
-  for (const observation of repository.rawObservations()) {
+  // Only the lines after the mark are decoded; the mark is minutes old, the log a day long.
+  for await (const observation of repository.rawObservations({ fromMs: sinceMs + 1 })) {
     if (observation.scope !== "deviceAllInterfaces" || !isCountedObservation(observation)) continue;
     if (observation.captureUtc.getTime() <= sinceMs) continue;
     rxBytes += observation.rxBytes ?? 0;

@@ -22,7 +22,9 @@ function source(
       buckets.filter((b) => b.bucketStartEpochSec >= from && b.bucketStartEpochSec <= to),
     probeOverheadBytesBetween: (from, to) =>
       events.filter(([at]) => at >= from && at <= to).reduce((s, [, n]) => s + n, 0),
-    rawObservations: () => raw,
+    rawObservations: async function* () {
+      yield* raw;
+    },
   };
 }
 
@@ -202,7 +204,7 @@ describe("custom windows", () => {
   const end = new Date("2026-06-01T11:00:00Z");
   const start = new Date(end.getTime() - HOUR);
 
-  it("sums the raw observations of a short window", () => {
+  it("sums the raw observations of a short window", async () => {
     const raw = Array.from({ length: 1800 }, (_, i) =>
       observation({
         startMs: start.getTime() + i * 2000,
@@ -212,12 +214,12 @@ describe("custom windows", () => {
       }),
     );
     raw.push(observation({ startMs: start.getTime() - 5000, rx: 1e9 }));
-    const summary = summarizeCustomWindow(source([], raw), end, 0, start);
+    const summary = await summarizeCustomWindow(source([], raw), end, 0, start);
     expect(summary.forecastNote).toBe("Custom window summary (50% observed).");
     expect([summary.rxBytes, summary.wifiBytes, summary.cellularBytes]).toEqual([18_000, 9900, 9900]);
   });
 
-  it("keeps to its window, the whole device and supported readings, and splits Wi-Fi from cellular", () => {
+  it("keeps to its window, the whole device and supported readings, and splits Wi-Fi from cellular", async () => {
     const at = (iso: string) => Date.parse(`2026-06-01T${iso}Z`);
     const zone = { offsetMinutes: 330, durationMs: 60_000 };
     const raw = [
@@ -229,7 +231,7 @@ describe("custom windows", () => {
       // Captured one second after the window's end.
       observation({ ...zone, startMs: at("10:59:01"), rx: 1e6, tx: 1e6 }),
     ];
-    const summary = summarizeCustomWindow(source([], raw), end, 330, start);
+    const summary = await summarizeCustomWindow(source([], raw), end, 330, start);
     expect(summary).toMatchObject({
       rxBytes: 7000,
       txBytes: 1500,
@@ -241,7 +243,7 @@ describe("custom windows", () => {
     });
   });
 
-  it("falls back to the buckets when the window holds only readings that were not counted", () => {
+  it("falls back to the buckets when the window holds only readings that were not counted", async () => {
     const raw = [
       observation({
         startMs: start.getTime() + 60_000,
@@ -252,7 +254,7 @@ describe("custom windows", () => {
       }),
     ];
     const buckets = [bucket(start.getTime(), 4000, 60_000, "cellular", { tx: 500 })];
-    const summary = summarizeCustomWindow(source(buckets, raw), end, 0, start);
+    const summary = await summarizeCustomWindow(source(buckets, raw), end, 0, start);
     expect([summary.rxBytes, summary.txBytes, summary.cellularBytes, summary.forecastNote]).toEqual([
       4000,
       500,
@@ -265,18 +267,23 @@ describe("custom windows", () => {
     // The raw log holds one day: a longer window would see only its last day in it.
     ["exactly one day, from the raw observations", DAY, [10, 1]],
     ["a second longer, from the buckets", DAY + 1000, [4000, 500]],
-  ])("a window of %s", (_name, length, totals) => {
+  ])("a window of %s", async (_name, length, totals) => {
     const from = new Date(end.getTime() - length);
     const raw = [observation({ startMs: end.getTime() - 2 * HOUR, rx: 10, tx: 1 })];
     const buckets = [bucket(end.getTime() - 2 * HOUR, 4000, 60_000, "wifi", { tx: 500 })];
-    const summary = summarizeCustomWindow(source(buckets, raw), end, 0, from);
+    const summary = await summarizeCustomWindow(source(buckets, raw), end, 0, from);
     expect([summary.rxBytes, summary.txBytes]).toEqual(totals);
   });
 
-  it("falls back to the buckets when no observation was counted, and counts a zero-length window as one second", () => {
+  it("falls back to the buckets when no observation was counted, and counts a zero-length window as one second", async () => {
     const buckets = [bucket(start.getTime(), 4000, 60_000)];
-    const summary = summarizeCustomWindow(source(buckets, [observation({ startMs: 0 })]), end, 0, start);
+    const summary = await summarizeCustomWindow(
+      source(buckets, [observation({ startMs: 0 })]),
+      end,
+      0,
+      start,
+    );
     expect([summary.rxBytes, summary.forecastNote]).toEqual([4000, INSUFFICIENT_COVERAGE_NOTE]);
-    expect(summarizeCustomWindow(source([]), end, 0, end).windowMs).toBe(1000);
+    expect((await summarizeCustomWindow(source([]), end, 0, end)).windowMs).toBe(1000);
   });
 });

@@ -81,8 +81,11 @@ export interface UsageSummarySource {
   bucketsStartingBetween(fromSec: number, toSec: number): Iterable<FiveMinuteUsageBucket>;
   /** Sum of probe-overhead bytes of events in [fromMs, toMs]. */
   probeOverheadBytesBetween(fromMs: number, toMs: number): number;
-  /** The raw observations of the last day, oldest first. */
-  rawObservations(): readonly TrafficObservation[];
+  /** The raw observations of the last day captured in the range (ends included), oldest first. */
+  rawObservations(range: {
+    readonly fromMs: number;
+    readonly toMs: number;
+  }): AsyncIterable<TrafficObservation>;
   /** What the kernel counted while nothing measured, in intervals that ended in [fromMs, toMs]. */
   unobservedBytesBetween?(fromMs: number, toMs: number): { rxBytes: number; txBytes: number };
 }
@@ -186,26 +189,29 @@ function addByTransport(
   else if (t === "cellular") totals.cellular = (totals.cellular ?? 0) + n;
 }
 
+async function* noObservations(): AsyncGenerator<TrafficObservation> {}
+
 /**
  * An explicit window. Up to one day long it is summed from the raw observations, which are exact to
  * the second; longer windows, or none counted, fall back to the buckets.
  */
-export function summarizeCustomWindow(
+export async function summarizeCustomWindow(
   source: UsageSummarySource,
   endUtc: Date,
   localOffsetMinutes: number,
   startUtc: Date,
-): UsagePeriodSummary {
+): Promise<UsagePeriodSummary> {
   const startMs = startUtc.getTime();
   const endMs = endUtc.getTime();
   const windowMs = Math.max(Math.trunc(endMs - startMs), 1000);
-  const raw = windowMs <= DAY_MS ? source.rawObservations() : [];
+  const raw =
+    windowMs <= DAY_MS ? source.rawObservations({ fromMs: startMs, toMs: endMs }) : noObservations();
   let taken = 0;
   let rx = 0;
   let tx = 0;
   let observedMs = 0;
   const totals: { wifi: number | null; cellular: number | null } = { wifi: null, cellular: null };
-  for (const obs of raw) {
+  for await (const obs of raw) {
     const capture = obs.captureUtc.getTime();
     if (obs.scope !== "deviceAllInterfaces" || obs.availability !== "supported") continue;
     if (capture < startMs || capture > endMs) continue;

@@ -115,16 +115,23 @@ export class BucketStore {
    * every slot from the raw log's first on is what the raw log says. The buckets then hold every
    * raw line up to `newestRawHash`, and differ from the files until the next checkpoint.
    */
-  rebuildFrom(counted: readonly TrafficObservation[], spotId: string, newestRawHash: string): void {
+  async rebuildFrom(
+    counted: AsyncIterable<TrafficObservation>,
+    spotId: string,
+    newestRawHash: string,
+  ): Promise<void> {
+    // Filed into a fresh index as they stream by; the old buckets before the first slot are kept.
     let fromSec = Number.POSITIVE_INFINITY;
-    for (const o of counted) {
+    const rebuilt = new BucketIndex();
+    for await (const o of counted) {
       const slotSec = Math.floor(o.intervalStartUtc.getTime() / 1000 / BUCKET_SECONDS) * BUCKET_SECONDS;
       fromSec = Math.min(fromSec, slotSec);
+      accumulateObservationIntoMap(o, rebuilt, spotId);
     }
     const kept = [...this.index.values()].filter((bucket) => bucket.bucketStartEpochSec < fromSec);
     this.index.clear();
     for (const bucket of kept) this.index.set(bucket.key, bucket);
-    for (const observation of counted) accumulateObservationIntoMap(observation, this.index, spotId);
+    for (const bucket of rebuilt.values()) this.index.set(bucket.key, bucket);
     this._lastRawHash = newestRawHash;
     this._dirty = true;
   }

@@ -157,10 +157,10 @@ export class FiveMinuteUsageBucket implements FiveMinuteUsageBucketFields {
     const map = asRecord(value, "usage bucket");
     return new FiveMinuteUsageBucket({
       bucketStartEpochSec: requireField(readInt(map, "bucketStartEpochSec"), "bucketStartEpochSec"),
-      connectionKey: readText(map, "connectionKey") ?? "unknown",
-      spotId: readText(map, "spotId") ?? DEFAULT_SPOT_ID,
-      transport: TransportKind.fromId(readText(map, "transport")),
-      scope: UsageScope.fromId(readText(map, "scope")),
+      connectionKey: shared(readText(map, "connectionKey") ?? "unknown"),
+      spotId: shared(readText(map, "spotId") ?? DEFAULT_SPOT_ID),
+      transport: shared(TransportKind.fromId(readText(map, "transport"))),
+      scope: shared(UsageScope.fromId(readText(map, "scope"))),
       localZoneOffsetMinutes: readInt(map, "localZoneOffsetMinutes") ?? 0,
       rxBytes: readInt(map, "rxBytes") ?? 0,
       txBytes: readInt(map, "txBytes") ?? 0,
@@ -174,6 +174,21 @@ export class FiveMinuteUsageBucket implements FiveMinuteUsageBucketFields {
   }
 }
 
+/**
+ * The few texts every bucket repeats (its connection, spot, transport and scope), one copy each:
+ * decoded from a file, each bucket would otherwise hold copies of its own, 90 days × 288 of them.
+ */
+const SHARED_TEXTS = new Map<string, string>();
+const MAX_SHARED_TEXTS = 4096;
+
+function shared<T extends string>(text: T): T {
+  const known = SHARED_TEXTS.get(text);
+  if (known !== undefined) return known as T;
+  if (SHARED_TEXTS.size >= MAX_SHARED_TEXTS) SHARED_TEXTS.clear();
+  SHARED_TEXTS.set(text, text);
+  return text;
+}
+
 export function bucketKey(
   startEpochSec: number,
   connectionKey: string,
@@ -181,7 +196,8 @@ export function bucketKey(
   transport: TransportKind,
   scope: UsageScope,
 ): string {
-  return `${startEpochSec}::${connectionKey}::${spotId}::${transport}::${scope}`;
+  // Joined, the key is one flat text; pieced together it would be a chain of nine, kept per bucket.
+  return [startEpochSec, connectionKey, spotId, transport, scope].join("::");
 }
 
 /** What the accumulation needs of a bucket map; a plain Map and the repository's index both fit. */

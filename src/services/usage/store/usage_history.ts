@@ -1,11 +1,12 @@
 // The history as a whole: how long each part is kept, its deletion, and its export as one indented
-// JSON document built from memory.
+// JSON document.
 import { joinPath } from "../../../base/file_path.ts";
 import { formatUtcTimestamp, type TrafficObservation } from "../../../models/traffic_observation.ts";
 import { DEFAULT_BUNDLE_WARN_PCT, MeteredBundleConfig } from "../usage_metered_bundle.ts";
 import type { LocalLinkComparisonRecord } from "./local_links.ts";
 import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 import { FILES, legacyEvidenceDir } from "./usage_migrations.ts";
+import { rewriteRawFile } from "./usage_raw_file.ts";
 import { BUCKET_RETENTION_MS, RAW_RETENTION_MS } from "./usage_retention.ts";
 import { forgetRollups, keepRollupsCurrent } from "./usage_rollup_file.ts";
 import { saveSettings } from "./usage_settings_file.ts";
@@ -24,9 +25,7 @@ export async function pruneExpired(state: UsageStoreState, now: Date): Promise<v
   state.raw.removeCapturedBefore(nowMs - RAW_RETENTION_MS);
   const rawPath = storePath(state, FILES.raw);
   if (!state.readOnly && state.raw.needsCompaction && (await state.files.exists(rawPath))) {
-    await state.originals.beforeWrite(FILES.raw);
-    await state.files.writeTextAtomic(rawPath, state.raw.fileText());
-    state.raw.compacted();
+    await rewriteRawFile(state);
   }
   await keepRollupsCurrent(state, now, RETENTION_MS);
   state.buckets.removeStartingBefore(Math.floor((nowMs - RETENTION_MS) / 1000));
@@ -78,12 +77,40 @@ export interface HistoryExportInput {
   readonly exportedAt: Date;
   /** By slot start. */
   readonly buckets: readonly FiveMinuteUsageBucket[];
-  /** Oldest first. */
-  readonly rawTraffic: readonly TrafficObservation[];
+  /** How many raw observations follow: the document states it before it lists them. */
+  readonly rawCount: number;
+  /** Oldest first; only the first `rawCount` are taken. */
+  readonly rawTraffic: AsyncIterable<TrafficObservation>;
   readonly localLinks: readonly LocalLinkComparisonRecord[];
 }
 
-export function buildHistoryExportJson(input: HistoryExportInput): string {
+/** The raw log changed between counting its observations and listing them. */
+export class HistoryChangedError extends Error {
+  constructor() {
+    super("The usage history changed while it was exported; export it again.");
+    this.name = "HistoryChangedError";
+  }
+}
+
+/** Coverage is a real in the stored form, which JSON.stringify would shorten to an integer. */
+function withRealCoverage(json: string): string {
+  return json.replace(/("coverage": -?\d+)(,?\n)/g, "$1.0$2");
+}
+
+const RAW_PLACEHOLDER = '"rawTraffic": []';
+
+/** A value as it stands at `depth` in a document indented by two spaces. */
+function indented(value: unknown, depth: number): string {
+  const pad = " ".repeat(depth * 2);
+  return pad + JSON.stringify(value, null, 2).replaceAll("\n", `\n${pad}`);
+}
+
+/**
+ * The export as one indented JSON document, handed over a piece at a time so that a day of raw
+ * observations is never held as one text. Throws `HistoryChangedError` when fewer than `rawCount`
+ * observations come.
+ */
+export async function* historyExportChunks(input: HistoryExportInput): AsyncGenerator<string> {
   const document = {
     schemaVersion: 2,
     origin: "Velmora local usage history export (unsigned)",
@@ -91,11 +118,25 @@ export function buildHistoryExportJson(input: HistoryExportInput): string {
       "Connection IDs are install-scoped pseudonyms. SSIDs, IPs, SIM identifiers, and location are omitted.",
     exportedAtUtc: formatUtcTimestamp(input.exportedAt),
     bucketCount: input.buckets.length,
-    rawObservationCount: input.rawTraffic.length,
+    rawObservationCount: input.rawCount,
     buckets: input.buckets.map((bucket) => bucket.toJson()),
-    rawTraffic: input.rawTraffic.map((observation) => observation.toJson()),
+    rawTraffic: [],
     localLinks: input.localLinks.map((link) => link.toJson()),
   };
-  // Coverage is a real in the stored form, which JSON.stringify would shorten to an integer.
-  return JSON.stringify(document, null, 2).replace(/("coverage": -?\d+)(,?\n)/g, "$1.0$2");
+  const whole = withRealCoverage(JSON.stringify(document, null, 2));
+  const at = whole.indexOf(RAW_PLACEHOLDER);
+  const opening = RAW_PLACEHOLDER.length - 1;
+  if (input.rawCount === 0) {
+    yield whole;
+    return;
+  }
+  yield whole.slice(0, at + opening);
+  let taken = 0;
+  for await (const observation of input.rawTraffic) {
+    yield `${taken === 0 ? "\n" : ",\n"}${withRealCoverage(indented(observation.toJson(), 2))}`;
+    taken++;
+    if (taken === input.rawCount) break;
+  }
+  if (taken < input.rawCount) throw new HistoryChangedError();
+  yield `\n  ${whole.slice(at + opening)}`;
 }

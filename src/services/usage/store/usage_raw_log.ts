@@ -1,25 +1,72 @@
-// The last day of raw observations, oldest first, and the bookkeeping for its file.
+// The last day of raw observations lives in its file; memory keeps only what the per-second path
+// needs: the capture time of each live line (for exact expiry and the compaction count), the newest
+// line (the bucket journal names it by its hash) and the lines a failed write could not store yet.
+// Whoever needs rows streams them from the file, a line at a time.
 //
-// Expiry removes observations from memory exactly at the one-day line, but the file is rewritten only
-// when as many expired lines as live ones have piled up, so its cost per observation stays constant
-// instead of a full rewrite per second. Lines read at load are decoded in the background (a day of
-// lines takes about a second to decode); anything that needs the observations decodes the rest first,
-// and expiry works from each line's capture time, which is read cheaply without decoding the line.
+// Expiry removes observations exactly at the one-day line, but the file is rewritten only when as
+// many expired lines as live ones have piled up, so its cost per observation stays constant instead
+// of a full rewrite per second. A line is judged by its capture time, read cheaply without decoding
+// it; only a line whose time cannot be read so is decoded whole, and one that does not decode is no
+// observation: readers skip it and the next rewrite drops it. Readers apply the same judgement, so
+// they see exactly the lines memory counts.
 import { parseUtcTimestamp, TrafficObservation } from "../../../models/traffic_observation.ts";
 
-interface RawEntry {
-  /** Capture time in epoch ms; undefined until read, NaN for a line that is no observation. */
-  captureMs: number | undefined;
-  /** The line as stored, without its newline. */
-  readonly line: string;
-  obs: TrafficObservation | null;
-}
-
 const CAPTURE_KEY = '"captureUtc":"';
+const OPENING_BRACE = 123;
+const CLOSING_BRACE = 125;
 const PLAIN_TIMESTAMP = /^[0-9TZ:.+-]+$/;
-const CANONICAL_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 /** Fewer expired lines than this never justify a rewrite. */
 export const MIN_EXPIRED_LINES_FOR_COMPACTION = 1000;
+
+const CANONICAL_LENGTH = "2026-06-01T00:00:00.000Z".length;
+/** Where the canonical form has its separators (as character codes); every other place holds a digit. */
+const SEPARATORS: readonly (readonly [number, number])[] = (
+  [
+    [4, "-"],
+    [7, "-"],
+    [10, "T"],
+    [13, ":"],
+    [16, ":"],
+    [19, "."],
+    [23, "Z"],
+  ] as const
+).map(([at, c]) => [at, c.charCodeAt(0)] as const);
+
+/** The digits of `text` from `at`, `count` of them, as a number; NaN when one is no digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return Number.NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/**
+ * The form this system writes (YYYY-MM-DDTHH:MM:SS.mmmZ) read at `from` by its digits, as every
+ * line is at load; null when the text there is not exactly that form or names no real instant.
+ */
+function canonicalUtcMs(text: string, from: number, to: number): number | null {
+  if (to - from !== CANONICAL_LENGTH) return null;
+  for (const [at, code] of SEPARATORS) if (text.charCodeAt(from + at) !== code) return null;
+  const year = digitsAt(text, from, 4);
+  const month = digitsAt(text, from + 5, 2);
+  const day = digitsAt(text, from + 8, 2);
+  const hour = digitsAt(text, from + 11, 2);
+  const minute = digitsAt(text, from + 14, 2);
+  const second = digitsAt(text, from + 17, 2);
+  const ms = digitsAt(text, from + 20, 3);
+  // NaN fails every comparison, so a non-digit anywhere ends here too.
+  if (!(month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month))) return null;
+  if (!(hour < 24 && minute < 60 && second < 60 && ms >= 0)) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+}
 
 /** The capture time of a stored line without decoding it, or null when only a full decode can tell. */
 function quickCaptureMs(line: string): number | null {
@@ -28,53 +75,91 @@ function quickCaptureMs(line: string): number | null {
   const from = at + CAPTURE_KEY.length;
   const to = line.indexOf('"', from);
   if (to < 0) return null;
+  const canonical = canonicalUtcMs(line, from, to);
+  if (canonical !== null) return canonical;
   const text = line.slice(from, to);
-  if (CANONICAL_TIMESTAMP.test(text)) {
-    // The form this system writes: the built-in parser is exact for it when the text round-trips.
-    const ms = Date.parse(text);
-    if (Number.isFinite(ms) && new Date(ms).toISOString() === text) return ms;
-  }
   if (!PLAIN_TIMESTAMP.test(text)) return null;
   try {
     return parseUtcTimestamp(text).getTime();
   } catch {
-    // Not a verdict on the line: the full decode that follows judges it, and counts it if it fails.
+    // Not a verdict on the line: the full decode that follows judges it.
     return null;
   }
 }
 
 /** Cheaper than trimming every line: stored lines start with "{". */
 function isBlank(line: string): boolean {
-  return line.length === 0 || (line.charCodeAt(0) !== 123 && line.trim() === "");
+  return line.length === 0 || (line.charCodeAt(0) !== OPENING_BRACE && line.trim() === "");
+}
+
+function decodeOrNull(line: string): TrafficObservation | null {
+  try {
+    return TrafficObservation.fromJsonLine(line);
+  } catch {
+    return null;
+  }
+}
+
+/** A stored line as a reader meets it. */
+export interface RawLine {
+  /** As stored, without its newline. */
+  readonly text: string;
+  readonly captureMs: number;
+  /** Decoded already when judging it took that; null otherwise. */
+  readonly decoded: TrafficObservation | null;
+}
+
+/**
+ * A line judged: its capture time and, when that took a full decode, the observation; null for no
+ * observation. A line cut short (a crash mid-append) or run into another does not both open and
+ * close an object, so it is decoded whole.
+ */
+function judge(text: string): RawLine | null {
+  const whole = text.charCodeAt(0) === OPENING_BRACE && text.charCodeAt(text.length - 1) === CLOSING_BRACE;
+  const quick = whole ? quickCaptureMs(text) : null;
+  if (quick !== null) return { text, captureMs: quick, decoded: null };
+  const decoded = decodeOrNull(text);
+  return decoded === null ? null : { text, captureMs: decoded.captureUtc.getTime(), decoded };
+}
+
+function withoutNewline(line: string): string {
+  return line.endsWith("\n") ? line.slice(0, -1) : line;
+}
+
+/** Which observations a reader wants, by capture time (both ends included). */
+export interface CaptureRange {
+  readonly fromMs?: number;
+  readonly toMs?: number;
 }
 
 export class RawLog {
-  private _entries: RawEntry[] = [];
+  /** Capture times of the live lines, file order, from `_head` on. */
+  private _captures: number[] = [];
   private _head = 0;
-  /** Entries before this index are decoded (or known bad); after it they may still be lines only. */
-  private _decodeCursor = 0;
-  /** Until every loaded line is decoded, order is assumed; the check runs when decoding completes. */
-  private _verified = true;
   private _sorted = true;
   private _minCaptureMs = Number.POSITIVE_INFINITY;
-  /** The latest expiry cut-off applied, so lines found out of order later are expired as well. */
+  /** The latest expiry cut-off applied: readers skip lines before it, as memory does. */
   private _cutoffMs = Number.NEGATIVE_INFINITY;
   /** Non-empty lines in the file, live or not. */
   private _diskLines = 0;
   private _endsCleanly = true;
-  /** Memory holds lines the file lacks (writes failed): the file is rewritten whole from memory. */
-  private _fileBehind = false;
-  private _list: readonly TrafficObservation[] | null = null;
+  /** Lines (with their newlines) that writes failed to store: the file is rewritten with them. */
+  private _unwritten: string[] = [];
+  /** The newest stored line with its newline, live or not. */
+  private _lastLine: string | null = null;
+  /** The newest lines read at load, kept until the load has filed what a crash left unjournaled. */
+  private _loadTail: string[] = [];
   private readonly _minExpiredForCompaction: number;
-  /** Lines found to be no observation since the count was last taken. */
+  /** Lines found to be no observation at load, until the count is taken. */
   private _unreadable = 0;
 
   constructor(minExpiredForCompaction = MIN_EXPIRED_LINES_FOR_COMPACTION) {
     this._minExpiredForCompaction = minExpiredForCompaction;
   }
 
+  /** How many observations the log holds. */
   get length(): number {
-    return this.observations().length;
+    return this._captures.length - this._head;
   }
 
   /** False when the file's last line was cut short (a crash mid-append): the next append starts a new line. */
@@ -89,127 +174,85 @@ export class RawLog {
 
   /** True once memory holds an observation the file lacks; `compacted` clears it. */
   get fileBehind(): boolean {
-    return this._fileBehind;
+    return this._unwritten.length > 0;
   }
 
   /** Keeps an observation whose line could not be written; the next whole-file write stores it. */
   keptUnwritten(obs: TrafficObservation, lineWithNewline: string): void {
-    const cleanly = this._endsCleanly;
-    this.appended(obs, lineWithNewline);
-    this._diskLines--;
-    this._endsCleanly = cleanly;
-    this._fileBehind = true;
+    this._addCapture(obs.captureUtc.getTime());
+    this._unwritten.push(lineWithNewline);
+    this._lastLine = lineWithNewline;
   }
 
   clear(): void {
-    this._entries = [];
+    this._captures = [];
     this._head = 0;
-    this._decodeCursor = 0;
-    this._verified = true;
     this._sorted = true;
     this._minCaptureMs = Number.POSITIVE_INFINITY;
     this._cutoffMs = Number.NEGATIVE_INFINITY;
     this._diskLines = 0;
     this._endsCleanly = true;
-    this._fileBehind = false;
-    this._list = null;
+    this._unwritten = [];
+    this._lastLine = null;
+    this._loadTail = [];
     this._unreadable = 0;
   }
 
-  /** How many lines turned out to be no observation since the last call; they were dropped. */
+  /** How many lines turned out to be no observation at load since the last call. */
   takeUnreadableCount(): number {
     const count = this._unreadable;
     this._unreadable = 0;
     return count;
   }
 
-  /** Takes the file's lines without decoding them; undecodable ones are dropped as they are found. */
-  loadFileText(text: string): void {
+  /**
+   * Takes the file's lines, streamed; only capture times stay, and the newest `tailLines` lines until
+   * `takeLoadTail`.
+   */
+  async load(lines: AsyncIterable<string>, tailLines: number): Promise<void> {
     this.clear();
-    this._endsCleanly = text === "" || text.endsWith("\n");
-    for (const line of text.split("\n")) {
-      if (isBlank(line)) continue;
+    let last: string | null = null;
+    const tail: string[] = [];
+    for await (const line of lines) {
+      last = line;
+      const text = withoutNewline(line);
+      if (isBlank(text)) continue;
       this._diskLines++;
-      this._entries.push({ captureMs: undefined, line, obs: null });
+      this._lastLine = text;
+      if (tailLines > 0) {
+        tail.push(text);
+        if (tail.length > tailLines * 2) tail.splice(0, tail.length - tailLines);
+      }
+      const judged = judge(text);
+      if (judged === null) this._unreadable++;
+      else this._addCapture(judged.captureMs);
     }
-    this._verified = this._entries.length === 0;
+    this._endsCleanly = last === null || last.endsWith("\n");
+    // A copy: the line would otherwise keep the whole chunk it was cut from alive.
+    if (this._lastLine !== null) this._lastLine = `${JSON.parse(JSON.stringify(this._lastLine))}\n`;
+    this._loadTail = tail.slice(-tailLines);
+  }
+
+  /** The newest lines the load read, each with its newline; memory lets go of them. */
+  takeLoadTail(): string[] {
+    const tail = this._loadTail.map((text) => `${text}\n`);
+    this._loadTail = [];
+    return tail;
+  }
+
+  private _addCapture(captureMs: number): void {
+    const last = this._captures[this._captures.length - 1];
+    if (this._captures.length > this._head && last !== undefined && captureMs < last) this._sorted = false;
+    this._minCaptureMs = Math.min(this._minCaptureMs, captureMs);
+    this._captures.push(captureMs);
   }
 
   /** Records an observation whose line (with its newline) was just appended to the file. */
   appended(obs: TrafficObservation, lineWithNewline: string): void {
     this._diskLines++;
     this._endsCleanly = true;
-    const captureMs = obs.captureUtc.getTime();
-    const last = this._entries[this._entries.length - 1];
-    if (this._entries.length > this._head && last?.captureMs !== undefined && captureMs < last.captureMs) {
-      this._sorted = false;
-    }
-    this._minCaptureMs = Math.min(this._minCaptureMs, captureMs);
-    this._entries.push({ captureMs, line: lineWithNewline.slice(0, -1), obs });
-    if (this._decodeCursor === this._entries.length - 1) this._decodeCursor++;
-    this._list = null;
-  }
-
-  private _decode(entry: RawEntry): void {
-    try {
-      entry.obs = TrafficObservation.fromJsonLine(entry.line);
-      entry.captureMs = entry.obs.captureUtc.getTime();
-    } catch {
-      // Marked and counted; the owner reports the count once decoding is done.
-      entry.captureMs = Number.NaN;
-      this._unreadable++;
-    }
-  }
-
-  /** The capture time of an entry, read cheaply from its line when possible. */
-  private _captureOf(entry: RawEntry): number {
-    if (entry.captureMs === undefined) {
-      const quick = quickCaptureMs(entry.line);
-      if (quick !== null) entry.captureMs = quick;
-      else this._decode(entry);
-    }
-    return entry.captureMs as number;
-  }
-
-  /** Decodes up to `budget` pending lines; true when none is left. */
-  decodeSome(budget: number): boolean {
-    let done = 0;
-    this._decodeCursor = Math.max(this._decodeCursor, this._head);
-    while (this._decodeCursor < this._entries.length && done < budget) {
-      const entry = this._entries[this._decodeCursor] as RawEntry;
-      this._decodeCursor++;
-      if (entry.obs !== null || Number.isNaN(entry.captureMs)) continue;
-      this._decode(entry);
-      done++;
-    }
-    const finished = this._decodeCursor >= this._entries.length;
-    if (finished && !this._verified) this._verify();
-    return finished;
-  }
-
-  decodeAll(): void {
-    this.decodeSome(Number.POSITIVE_INFINITY);
-  }
-
-  /** Drops the lines that were no observations and checks the order the loaded lines were in. */
-  private _verify(): void {
-    const live = this._entries.slice(this._head).filter((entry) => entry.obs !== null);
-    let sorted = true;
-    let min = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < live.length; i++) {
-      const at = (live[i] as RawEntry).captureMs as number;
-      if (i > 0 && at < ((live[i - 1] as RawEntry).captureMs as number)) sorted = false;
-      min = Math.min(min, at);
-    }
-    this._entries = live;
-    this._head = 0;
-    this._decodeCursor = live.length;
-    this._sorted = sorted;
-    this._minCaptureMs = min;
-    this._verified = true;
-    this._list = null;
-    // Lines out of order escaped the expiry that assumed order; apply it to them now.
-    if (!sorted && this._cutoffMs > min) this.removeCapturedBefore(this._cutoffMs);
+    this._addCapture(obs.captureUtc.getTime());
+    this._lastLine = lineWithNewline;
   }
 
   /** Removes every observation captured before `cutoffMs`; returns how many went. */
@@ -217,122 +260,89 @@ export class RawLog {
     this._cutoffMs = Math.max(this._cutoffMs, cutoffMs);
     let removed = 0;
     if (this._sorted) {
-      while (this._head < this._entries.length) {
-        const at = this._captureOf(this._entries[this._head] as RawEntry);
-        // A line that is no observation goes without counting.
-        if (!Number.isNaN(at) && !(at < cutoffMs)) break;
+      while (this._head < this._captures.length && (this._captures[this._head] as number) < cutoffMs) {
         this._head++;
-        if (!Number.isNaN(at)) removed++;
+        removed++;
       }
-      if (this._verified) {
-        const next = this._entries[this._head];
-        this._minCaptureMs = next?.captureMs ?? Number.POSITIVE_INFINITY;
-      }
-      if (this._head > 4096 && this._head * 2 > this._entries.length) {
-        this._entries = this._entries.slice(this._head);
-        this._decodeCursor = Math.max(0, this._decodeCursor - this._head);
+      this._minCaptureMs = this._captures[this._head] ?? Number.POSITIVE_INFINITY;
+      if (this._head > 4096 && this._head * 2 > this._captures.length) {
+        this._captures = this._captures.slice(this._head);
         this._head = 0;
       }
     } else if (cutoffMs > this._minCaptureMs) {
-      const kept: RawEntry[] = [];
-      for (let i = this._head; i < this._entries.length; i++) {
-        const entry = this._entries[i] as RawEntry;
-        const at = this._captureOf(entry);
-        if (Number.isNaN(at)) continue;
+      const kept: number[] = [];
+      for (let i = this._head; i < this._captures.length; i++) {
+        const at = this._captures[i] as number;
         if (at < cutoffMs) removed++;
-        else kept.push(entry);
+        else kept.push(at);
       }
-      this._entries = kept;
+      this._captures = kept;
       this._head = 0;
-      this._decodeCursor = 0;
-      let sorted = true;
-      let min = Number.POSITIVE_INFINITY;
-      for (let i = 0; i < kept.length; i++) {
-        const at = (kept[i] as RawEntry).captureMs as number;
-        if (i > 0 && at < ((kept[i - 1] as RawEntry).captureMs as number)) sorted = false;
-        min = Math.min(min, at);
-      }
-      this._sorted = sorted;
-      this._minCaptureMs = min;
+      this._sorted = kept.every((at, i) => i === 0 || at >= (kept[i - 1] as number));
+      this._minCaptureMs = kept.reduce((min, at) => Math.min(min, at), Number.POSITIVE_INFINITY);
     }
-    if (removed > 0) this._list = null;
     return removed;
-  }
-
-  /** The observations, oldest first, as one frozen list shared until the next change. */
-  observations(): readonly TrafficObservation[] {
-    this.decodeAll();
-    if (this._list === null) {
-      const list: TrafficObservation[] = [];
-      for (let i = this._head; i < this._entries.length; i++) {
-        const obs = this._entries[i]?.obs;
-        if (obs) list.push(obs);
-      }
-      this._list = Object.freeze(list);
-    }
-    return this._list;
   }
 
   /** Enough expired lines in the file to be worth one rewrite. */
   get needsCompaction(): boolean {
-    const live = this._entries.length - this._head;
+    const live = this.length - this._unwritten.length;
     return this._diskLines - live >= Math.max(live, this._minExpiredForCompaction);
   }
 
   /**
-   * The file content for the live lines; call `compacted` once it is written. Lines not yet decoded
-   * are kept as they are: a reload reads them exactly as it would have.
+   * The live lines of `fileLines` (the file as stored), then those memory holds unwritten, oldest
+   * first as stored. Lines are given as they are: a rewrite stores them exactly as they were.
    */
-  fileText(): string {
-    let text = "";
-    for (let i = this._head; i < this._entries.length; i++) {
-      const entry = this._entries[i] as RawEntry;
-      if (!Number.isNaN(entry.captureMs)) text += `${entry.line}\n`;
+  async *liveLines(fileLines: AsyncIterable<string>): AsyncGenerator<RawLine> {
+    const cutoff = this._cutoffMs;
+    // A rewrite that ran while the file was read may have stored these already: each comes once.
+    const unwritten = new Set(this._unwritten.map(withoutNewline));
+    for await (const line of fileLines) {
+      const text = withoutNewline(line);
+      if (isBlank(text)) continue;
+      if (unwritten.size > 0) unwritten.delete(text);
+      const judged = judge(text);
+      if (judged !== null && !(judged.captureMs < cutoff)) yield judged;
     }
-    return text;
+    for (const text of unwritten) {
+      const judged = judge(text);
+      if (judged !== null && !(judged.captureMs < cutoff)) yield judged;
+    }
   }
 
+  /** The observations captured in `range`, decoded as they are read, oldest first as stored. */
+  async *observations(
+    fileLines: AsyncIterable<string>,
+    range: CaptureRange = {},
+  ): AsyncGenerator<TrafficObservation> {
+    const fromMs = range.fromMs ?? Number.NEGATIVE_INFINITY;
+    const toMs = range.toMs ?? Number.POSITIVE_INFINITY;
+    for await (const line of this.liveLines(fileLines)) {
+      if (line.captureMs < fromMs || line.captureMs > toMs) continue;
+      const observation = line.decoded ?? decodeOrNull(line.text);
+      if (observation !== null) yield observation;
+    }
+  }
+
+  /** The file content for the live lines, streamed; call `compacted` once it is written. */
+  async *fileChunks(fileLines: AsyncIterable<string>): AsyncGenerator<string> {
+    for await (const line of this.liveLines(fileLines)) yield `${line.text}\n`;
+  }
+
+  /** After the file was rewritten with `fileChunks`: it holds exactly the live lines. */
   compacted(): void {
-    this._entries = this._entries.slice(this._head).filter((entry) => !Number.isNaN(entry.captureMs));
-    this._decodeCursor = Math.max(0, this._decodeCursor - this._head);
-    this._head = 0;
-    this._diskLines = this._entries.length;
+    if (this._head > 0) {
+      this._captures = this._captures.slice(this._head);
+      this._head = 0;
+    }
+    this._diskLines = this._captures.length;
     this._endsCleanly = true;
-    this._fileBehind = false;
+    this._unwritten = [];
   }
 
   /** The newest stored line with its newline, or null when there is none. */
   lastLine(): string | null {
-    const last = this._entries[this._entries.length - 1];
-    return last === undefined || this._entries.length === this._head ? null : `${last.line}\n`;
-  }
-
-  /** Every observation, decoded, oldest first. */
-  observationsAfterStart(): TrafficObservation[] {
-    return [...this.observations()];
-  }
-
-  /**
-   * The observations after the newest line whose hash is `hash`, newest last, looking back at most
-   * `lookBack` lines; null when no such line is among them.
-   */
-  observationsAfter(
-    hash: string,
-    lookBack: number,
-    hashOf: (line: string) => string,
-  ): TrafficObservation[] | null {
-    const stop = Math.max(this._head, this._entries.length - lookBack);
-    for (let i = this._entries.length - 1; i >= stop; i--) {
-      const entry = this._entries[i] as RawEntry;
-      if (hashOf(`${entry.line}\n`) !== hash) continue;
-      const after: TrafficObservation[] = [];
-      for (let j = i + 1; j < this._entries.length; j++) {
-        const later = this._entries[j] as RawEntry;
-        if (later.obs === null && !Number.isNaN(later.captureMs)) this._decode(later);
-        if (later.obs !== null) after.push(later.obs);
-      }
-      return after;
-    }
-    return null;
+    return this._lastLine;
   }
 }

@@ -1,6 +1,7 @@
 // The one store of everything kept about data usage: raw observations, five-minute buckets, probe
-// overhead, link records, the pseudonymous connection map and the usage settings. All of it is held
-// in memory after a one-time load; changes are written through before an operation completes.
+// overhead, link records, the pseudonymous connection map and the usage settings. All of it but the
+// raw day is held in memory after a one-time load; the raw day stays in its file, and its rows are
+// read from there when asked for. Changes are written through before an operation completes.
 //
 // The per-second path costs the same with 90 days of history as with none: the raw log is appended to
 // and compacted in batches, and bucket changes go to a short journal while the bucket file itself is
@@ -12,6 +13,7 @@ import { joinPath } from "../../../base/file_path.ts";
 import { checkInterfacePatterns } from "../../../base/interface_patterns.ts";
 import type { Logger } from "../../../base/logger.ts";
 import type { StoredFileRescue } from "../../../base/stored_file_rescue.ts";
+import { joinChunks } from "../../../base/text_lines.ts";
 import type { JsonRecord } from "../../../models/json_fields.ts";
 import type { TrafficObservation, UsageScope } from "../../../models/traffic_observation.ts";
 import type {
@@ -36,9 +38,11 @@ import type { CapacityRecord, LinkObservation, LocalLinkComparisonRecord } from 
 import { type UnobservedBytes, UnobservedUsageLedger } from "./unobserved_usage_ledger.ts";
 import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 import type { DayRollup } from "./usage_day_rollups.ts";
-import { buildHistoryExportJson, deleteHistory, pruneExpired } from "./usage_history.ts";
+import { deleteHistory, historyExportChunks, pruneExpired } from "./usage_history.ts";
 import { FILES, ROOT_FOLDER_NAME } from "./usage_migrations.ts";
 import type { ProbeBytesSource, ProbeOverheadEvent } from "./usage_probe_events.ts";
+import { rawObservationList, readRawObservations } from "./usage_raw_file.ts";
+import type { CaptureRange } from "./usage_raw_log.ts";
 import {
   changeMeteredBundle,
   clampAnchorDay,
@@ -52,7 +56,7 @@ import { BUCKET_RETENTION_MS } from "./usage_retention.ts";
 import { loadRollups, writeRollupsIfChanged } from "./usage_rollup_file.ts";
 import { SettingsWrites } from "./usage_settings_file.ts";
 import { StoreLifecycle } from "./usage_store_lifecycle.ts";
-import { loadStore, scheduleBackgroundDecode } from "./usage_store_loading.ts";
+import { loadStore } from "./usage_store_loading.ts";
 import {
   pseudonymFor,
   recordLinkObservation,
@@ -135,7 +139,6 @@ export class UsageRepository implements UsageSummarySource {
       await this.unobserved.load();
       await this.unobserved.removeEndedBefore(this._state.clock.nowUtc().getTime() - BUCKET_RETENTION_MS);
       await pruneExpired(this._state, this._state.clock.nowUtc());
-      scheduleBackgroundDecode(this._state, (work) => this._life.run(work));
     });
     this._settingsWrites = new SettingsWrites(this._state, (work) => this._life.run(work));
   }
@@ -284,13 +287,14 @@ export class UsageRepository implements UsageSummarySource {
     return Object.freeze([...this._state.links.values()]);
   }
 
-  /** The raw observations of the last day, oldest first. */
-  get rawTraffic(): readonly TrafficObservation[] {
-    return this._state.raw.observations();
+  /** The raw observations of the last day captured in `range`, oldest first, read from their file. */
+  rawObservations(range: CaptureRange = {}): AsyncIterable<TrafficObservation> {
+    return readRawObservations(this._state, range);
   }
 
-  rawObservations(): readonly TrafficObservation[] {
-    return this._state.raw.observations();
+  /** The raw observations of the last day in one list; a day of them is large, so mind who asks. */
+  rawTraffic(): Promise<TrafficObservation[]> {
+    return rawObservationList(this._state);
   }
 
   unobservedBytesBetween(fromMs: number, toMs: number): UnobservedBytes {
@@ -312,13 +316,34 @@ export class UsageRepository implements UsageSummarySource {
     });
   }
 
-  exportHistoryJson(): string {
-    return buildHistoryExportJson({
-      exportedAt: this._state.clock.nowUtc(),
-      buckets: this.buckets,
-      rawTraffic: this._state.raw.observations(),
-      localLinks: this.localLinks,
+  /**
+   * The history export, a piece at a time: the raw log is read twice, once to count and once to
+   * list, and never held. Fails with `HistoryChangedError` if the log lost lines in between.
+   */
+  async *exportHistoryChunks(): AsyncGenerator<string> {
+    const exportedAt = this._state.clock.nowUtc();
+    const buckets = this.buckets;
+    const localLinks = this.localLinks;
+    let rawCount = 0;
+    for await (const _ of this.rawObservations()) rawCount++;
+    yield* historyExportChunks({
+      exportedAt,
+      buckets,
+      rawCount,
+      rawTraffic: this.rawObservations(),
+      localLinks,
     });
+  }
+
+  /** The history export as one text, for a preview that keeps it whole anyway. */
+  async exportHistoryJson(): Promise<string> {
+    const exportedAt = this._state.clock.nowUtc();
+    const buckets = this.buckets;
+    const localLinks = this.localLinks;
+    const raw = await this.rawTraffic();
+    return joinChunks(
+      historyExportChunks({ exportedAt, buckets, rawCount: raw.length, rawTraffic: listed(raw), localLinks }),
+    );
   }
 
   // ---- summaries ---------------------------------------------------------------------------------
@@ -333,7 +358,11 @@ export class UsageRepository implements UsageSummarySource {
     return summarizeWindow(this, now, localOffsetMinutes, period, scope, start);
   }
 
-  summarizeCustomWindow(endUtc: Date, localOffsetMinutes: number, startUtc: Date): UsagePeriodSummary {
+  summarizeCustomWindow(
+    endUtc: Date,
+    localOffsetMinutes: number,
+    startUtc: Date,
+  ): Promise<UsagePeriodSummary> {
     return summarizeCustomWindow(this, endUtc, localOffsetMinutes, startUtc);
   }
 
@@ -479,4 +508,8 @@ export class UsageRepository implements UsageSummarySource {
       return true;
     }, false);
   }
+}
+
+async function* listed<T>(items: readonly T[]): AsyncGenerator<T> {
+  yield* items;
 }

@@ -1,13 +1,16 @@
 // The load path: a folder is prepared (stale temporaries removed, older layouts upgraded), every file
-// is read into memory as far as it is readable, and what a crash left between the raw log and the
-// journal is filed again. What could not be read is logged once per file; nothing throws for it.
-import { errorMessage } from "../../../base/logger.ts";
+// is read as far as it is readable (the raw log streamed through, not kept), and what a crash left
+// between the raw log and the journal is filed again. What could not be read is logged once per
+// file; nothing throws for it.
 import { damagedCopyName } from "../../../base/stored_file_rescue.ts";
+import { linesOfText } from "../../../base/text_lines.ts";
 import type { JsonRecord } from "../../../models/json_fields.ts";
+import type { TrafficObservation } from "../../../models/traffic_observation.ts";
 import { hashLine } from "./usage_bucket_journal.ts";
 import { START_OF_LOG } from "./usage_bucket_store.ts";
 import { isCountedObservation } from "./usage_buckets.ts";
 import { FILES, runAdditiveMigrations } from "./usage_migrations.ts";
+import { rawFileLines, readRawObservations } from "./usage_raw_file.ts";
 import {
   type DamageReport,
   loadConnectionMap,
@@ -18,7 +21,7 @@ import {
 } from "./usage_repository_load.ts";
 import { loadSettingsText, preserveDamagedSettings } from "./usage_settings_file.ts";
 import { compactProbeEvents } from "./usage_store_recording.ts";
-import { keepAndRecord, rescueBuckets, rescueReadablePart, tellDamage } from "./usage_store_rescue.ts";
+import { rescueBuckets, rescueReadablePart } from "./usage_store_rescue.ts";
 import { storePath, type UsageStoreState } from "./usage_store_state.ts";
 
 /** How far back to look for the raw line the journal ends with; only a crash leaves lines after it. */
@@ -70,20 +73,18 @@ async function loadAllState(state: UsageStoreState, options: LoadOptions): Promi
   state.links.clear();
   state.connectionMap.clear();
 
-  // The two large files are read side by side; decoding one overlaps reading the other.
-  const rawRead = files.readText(storePath(state, FILES.raw));
+  // The bucket file is read while the raw log streams through; reading one overlaps the other.
   const bucketsRead = files.readText(storePath(state, FILES.buckets));
-  // Both are awaited below, where a failure is raised; this only keeps an early one from counting
-  // as unhandled in the meantime.
-  rawRead.catch(() => undefined);
+  // Awaited below, where a failure is raised; this only keeps an early one from counting as
+  // unhandled in the meantime.
   bucketsRead.catch(() => undefined);
   loadSettingsText(state, await files.readText(storePath(state, FILES.meta)));
   const mapDamage = damageList();
   const map = await readJsonFile(files, storePath(state, FILES.connectionMap), mapDamage.report);
   loadConnectionMap(map, state.connectionMap, mapDamage.report);
   await rescueIfDamaged(state, FILES.connectionMap, mapDamage.details);
-  const rawText = await rawRead;
-  if (rawText !== null) state.raw.loadFileText(rawText);
+  await state.raw.load(rawFileLines(state), ROLL_FORWARD_LOOK_BACK);
+  await rescueUnreadableRawLines(state);
   const newestLine = state.raw.lastLine();
   const loaded = await state.buckets.load(
     newestLine === null ? START_OF_LOG : hashLine(newestLine),
@@ -124,6 +125,12 @@ async function rescueIfDamaged(
   if (details.length > 0) await rescueReadablePart(state, file, details.join("; "));
 }
 
+/** Lines of the raw log that are no observation are told once and the file copied aside. */
+async function rescueUnreadableRawLines(state: UsageStoreState): Promise<void> {
+  const unreadable = state.raw.takeUnreadableCount();
+  if (unreadable > 0) await rescueReadablePart(state, FILES.raw, `${unreadable} unreadable lines skipped`);
+}
+
 /**
  * The raw line is written before its journal entry; a crash between the two leaves an observation
  * in the raw log that the buckets lack. It is filed again here, under the spot selected now (the
@@ -131,12 +138,10 @@ async function rescueIfDamaged(
  */
 async function rollForwardUnjournaledObservations(state: UsageStoreState): Promise<void> {
   const lastHash = state.buckets.lastRawHash;
+  const tail = state.raw.takeLoadTail();
   const after =
-    lastHash === START_OF_LOG
-      ? state.raw.observationsAfterStart()
-      : state.raw.observationsAfter(lastHash, ROLL_FORWARD_LOOK_BACK, hashLine);
-  if (after === null) return;
-  for (const observation of after) {
+    lastHash === START_OF_LOG ? readRawObservations(state) : observationsAfter(state, tail, lastHash);
+  for await (const observation of after) {
     if (!isCountedObservation(observation)) continue;
     await state.buckets.record(
       observation,
@@ -146,36 +151,15 @@ async function rollForwardUnjournaledObservations(state: UsageStoreState): Promi
   }
 }
 
-const DECODE_CHUNK = 4000;
-
-/**
- * Decodes the loaded raw lines a chunk at a time after the load, so that start-up does not wait for
- * a day of lines; lines that are no observation are reported once at the end, and the file is
- * copied aside (on the store's queue, `run`) before a compaction can drop them.
- */
-export function scheduleBackgroundDecode(
+/** The observations after the newest line of `tail` whose hash is `hash`; none when no line has it. */
+function observationsAfter(
   state: UsageStoreState,
-  run: (work: () => Promise<void>) => Promise<void>,
-): void {
-  const raw = state.raw;
-  // Unreferenced, so that a short-lived process (an export) is not kept alive by it.
-  const later = (step: () => void) => (setTimeout(step, 0) as { unref?: () => void }).unref?.();
-  const step = () => {
-    if (!raw.decodeSome(DECODE_CHUNK)) {
-      later(step);
-      return;
-    }
-    const unreadable = raw.takeUnreadableCount();
-    if (unreadable === 0) return;
-    const at = state.clock.nowUtc();
-    tellDamage(state, FILES.raw, `${unreadable} unreadable lines skipped`, at);
-    run(() => keepAndRecord(state, FILES.raw, at)).catch((error: unknown) =>
-      // The queue runs it after any work before it; only a failure of that work reaches here.
-      state.logger.warn("store", "a damaged file could not be copied aside", {
-        file: FILES.raw,
-        error: errorMessage(error),
-      }),
-    );
-  };
-  later(step);
+  tail: readonly string[],
+  hash: string,
+): AsyncIterable<TrafficObservation> {
+  for (let i = tail.length - 1; i >= 0; i--) {
+    if (hashLine(tail[i] as string) === hash)
+      return state.raw.observations(linesOfText(tail.slice(i + 1).join("")));
+  }
+  return state.raw.observations(linesOfText(""));
 }

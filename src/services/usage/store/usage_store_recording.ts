@@ -8,13 +8,14 @@ import { isCountedObservation, newPseudonymousConnectionId } from "./usage_bucke
 import { pruneExpired } from "./usage_history.ts";
 import { FILES } from "./usage_migrations.ts";
 import { encodeProbeEvent, type ProbeOverheadEvent } from "./usage_probe_events.ts";
+import { rewriteRawFile } from "./usage_raw_file.ts";
 import { storePath, type UsageStoreState } from "./usage_store_state.ts";
 
 /**
  * Appends the raw line, files a counted observation into the buckets, then expires and checkpoints.
- * A write that fails is raised to the caller, but memory keeps the observation: once the disk takes
- * writes again the raw file is rewritten whole and the buckets checkpointed, so nothing measured
- * while the host ran is lost.
+ * A write that fails is raised to the caller, but memory keeps the line: once the disk takes writes
+ * again the raw file is rewritten with it and the buckets checkpointed, so nothing measured while
+ * the host ran is lost.
  */
 export async function recordObservation(
   state: UsageStoreState,
@@ -53,9 +54,7 @@ async function writeRawLine(
   }
   raw.keptUnwritten(observation, line);
   try {
-    await state.originals.beforeWrite(FILES.raw);
-    await state.files.writeTextAtomic(path, raw.fileText());
-    raw.compacted();
+    await rewriteRawFile(state);
     return null;
   } catch (error) {
     return error;

@@ -4,12 +4,14 @@
 import { localDateKey } from "../../../base/local_day.ts";
 import { errorMessage, type Logger } from "../../../base/logger.ts";
 import { damagedCopyName, keepDamagedCopy } from "../../../base/stored_file_rescue.ts";
+import type { TrafficObservation } from "../../../models/traffic_observation.ts";
 import type { Clock, FileStore } from "../../../platform/ports.ts";
 import { hashLine } from "./usage_bucket_journal.ts";
 import { START_OF_LOG } from "./usage_bucket_store.ts";
 import { isCountedObservation } from "./usage_buckets.ts";
 import { RAW_RETENTION_MS } from "./usage_history.ts";
 import { FILES } from "./usage_migrations.ts";
+import { readRawObservations } from "./usage_raw_file.ts";
 import type { UsageStoreState } from "./usage_store_state.ts";
 
 /**
@@ -105,14 +107,21 @@ export async function rescueBuckets(state: UsageStoreState, detail: string): Pro
   const at = state.clock.nowUtc();
   // Only what the raw log retains is rebuilt; older lines wait for their expiry after the load.
   state.raw.removeCapturedBefore(at.getTime() - RAW_RETENTION_MS);
-  const counted = state.raw.observations().filter(isCountedObservation);
+  const dayKeys = new Set<string>();
+  async function* counted(): AsyncGenerator<TrafficObservation> {
+    for await (const o of readRawObservations(state)) {
+      if (!isCountedObservation(o)) continue;
+      dayKeys.add(localDateKey(o.captureUtc, o.localZoneOffsetMinutes));
+      yield o;
+    }
+  }
   const newest = state.raw.lastLine();
-  state.buckets.rebuildFrom(
-    counted,
+  await state.buckets.rebuildFrom(
+    counted(),
     state.settings.selectedSpotId,
     newest === null ? START_OF_LOG : hashLine(newest),
   );
-  const days = new Set(counted.map((o) => localDateKey(o.captureUtc, o.localZoneOffsetMinutes))).size;
+  const days = dayKeys.size;
   tellDamage(state, FILES.buckets, detail, at, days);
   await keepAndRecord(state, FILES.buckets, at, days);
   if (state.readOnly) return;

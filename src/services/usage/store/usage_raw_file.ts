@@ -1,0 +1,41 @@
+// The raw log's file as its readers and its rewrites meet it: streamed a line at a time, never held.
+//
+// Readers do not wait on the store's queue. A reading stops at the length the file had when it
+// began, so a line appended meanwhile is never read half; a rewrite meanwhile is a rename, so the
+// reader goes on in the old file whole.
+import type { TrafficObservation } from "../../../models/traffic_observation.ts";
+import { FILES } from "./usage_migrations.ts";
+import type { CaptureRange } from "./usage_raw_log.ts";
+import { storePath, type UsageStoreState } from "./usage_store_state.ts";
+
+type RawState = Pick<UsageStoreState, "files" | "rootDir" | "raw">;
+
+export function rawFileLines(state: RawState): AsyncIterable<string> {
+  return state.files.readLines(storePath(state, FILES.raw));
+}
+
+/** The retained observations captured in `range`, oldest first as stored. */
+export function readRawObservations(
+  state: RawState,
+  range: CaptureRange = {},
+): AsyncIterable<TrafficObservation> {
+  return state.raw.observations(rawFileLines(state), range);
+}
+
+/** Every retained observation in a list, for callers that want a few; a day's worth is large. */
+export async function rawObservationList(
+  state: RawState,
+  range: CaptureRange = {},
+): Promise<TrafficObservation[]> {
+  const list: TrafficObservation[] = [];
+  for await (const observation of readRawObservations(state, range)) list.push(observation);
+  return list;
+}
+
+/** Rewrites the file with the live lines only (and those no write had stored yet), streamed through. */
+export async function rewriteRawFile(state: UsageStoreState): Promise<void> {
+  const path = storePath(state, FILES.raw);
+  await state.originals.beforeWrite(FILES.raw);
+  await state.files.writeChunksAtomic(path, state.raw.fileChunks(state.files.readLines(path)));
+  state.raw.compacted();
+}
