@@ -3,13 +3,12 @@ import { promisify } from "node:util";
 import { gunzip, gzip } from "node:zlib";
 import { errnoCode, StorageError } from "../../base/errors.ts";
 import type { AtomicWriteOptions, DirEntry, FileStore } from "../ports.ts";
+import { appendFileDurably, syncAppended } from "./durable_append.ts";
 import {
-  appendFileDurably,
   copyFileDurably,
   readBytesIfPresent,
   readLinesIfPresent,
   readTextIfPresent,
-  syncAppended,
   writeChunksDurably,
   writeFileDurably,
 } from "./durable_file.ts";
