@@ -266,6 +266,8 @@ export async function startCommand(args: string[]): Promise<number> {
     return 1;
   }
   host.open();
+  // Loading the saved history leaves garbage that a quiet host would keep as resident memory.
+  void runtime.controller.historyLoaded.then(() => memory.schedule());
   // Ctrl-C is handled from before the address is printed: whoever reads it may stop the host at once.
   const stopped = new Promise<number>((resolve) => {
     let stopping = false;

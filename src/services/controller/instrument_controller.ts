@@ -244,6 +244,12 @@ export class InstrumentController {
 
   // ---- listeners -------------------------------------------------------------------------------
 
+  private _historyLoadEnded: () => void = () => {};
+  /** Settles once the saved history has been read (or failed to be): the load's garbage is done. */
+  readonly historyLoaded: Promise<void> = new Promise((resolve) => {
+    this._historyLoadEnded = resolve;
+  });
+
   addListener(listener: ControllerListener): void {
     if (!this._disposed) this._listeners.add(listener);
   }
@@ -379,10 +385,12 @@ export class InstrumentController {
       () => {
         this._logger.debug(COMPONENT, "saved history loaded");
         this._changed();
+        this._historyLoadEnded();
       },
       (error: unknown) => {
         // A damaged folder leaves the readable rows; the recorder keeps the failure as its loadError.
         this._logger.warn(COMPONENT, "saved evidence did not load", { error: errorMessage(error) });
+        this._historyLoadEnded();
       },
     );
   }
