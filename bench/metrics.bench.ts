@@ -24,8 +24,8 @@ import { ethernetReply, ScriptedPlatform } from "../test/fixtures/scripted_platf
 import { NetnsBench, REPO_ROOT } from "../test/netns/netns_bench.ts";
 import { firstMatch, stopChild } from "./bench_children.ts";
 import type { BenchFigure } from "./figure.ts";
+import { buildNinetyDayStore } from "./history_store.ts";
 import { IDLE_WARM_MS, sample, sleep } from "./host.bench.ts";
-import { buildNinetyDayStore } from "./store.bench.ts";
 
 const SCRAPES = 300;
 const SCRAPED_WARM_MS = 5_000;
