@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dashboardQueries } from "./fixtures/dashboard_queries.ts";
+import { jsonLines } from "./fixtures/json_lines.ts";
 import { lintMetrics } from "./fixtures/promtool.ts";
 import { NetnsBench, netnsSuiteGate, REPO_ROOT } from "./netns/netns_bench.ts";
 
@@ -249,10 +250,9 @@ describe.skipIf(gate.skip)("a real Prometheus scraping a host on a real link", (
         },
         20_000,
       );
-      const ledger = (await readFile(join(dataDir, "velmora_usage", "unobserved_usage.jsonl"), "utf8"))
-        .split("\n")
-        .filter((line) => line !== "")
-        .map((line) => JSON.parse(line) as { rxBytes: number });
+      const ledger = jsonLines<{ rxBytes: number }>(
+        await readFile(join(dataDir, "velmora_usage", "unobserved_usage.jsonl"), "utf8"),
+      );
       expect(ledger).toHaveLength(1);
       const filed = ledger[0]?.rxBytes as number;
       expect(shown).toBe(filed);

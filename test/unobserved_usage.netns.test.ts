@@ -11,6 +11,7 @@ import { cryptoRandom } from "../src/platform/node/crypto_random.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { systemClock } from "../src/platform/node/system_clock.ts";
 import { UsageRepository } from "../src/services/usage/store/usage_repository.ts";
+import { jsonLines } from "./fixtures/json_lines.ts";
 import { recordingLogger } from "./fixtures/recording_logger.ts";
 import { type ClientProcess, spawnVelmora, startArgs } from "./netns/client_process.ts";
 import { NetnsBench, netnsSuiteGate } from "./netns/netns_bench.ts";
@@ -56,11 +57,7 @@ async function runBriefly(): Promise<void> {
 }
 
 async function ledger(): Promise<Array<{ rxBytes: number; txBytes: number }>> {
-  const text = (await readText(join(STORE, "unobserved_usage.jsonl"))) ?? "";
-  return text
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as { rxBytes: number; txBytes: number });
+  return jsonLines((await readText(join(STORE, "unobserved_usage.jsonl"))) ?? "");
 }
 
 /** The store as the next start will read it, opened without writing anything unless asked. */
