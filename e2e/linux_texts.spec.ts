@@ -9,6 +9,7 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import { type ClientProcess, spawnVelmora, startArgs, windowUrl } from "../test/netns/client_process.ts";
 import { NetnsBench, netnsSuiteGate } from "../test/netns/netns_bench.ts";
 import { launchClientBrowser } from "./support/client_browser.ts";
+import { key } from "./support/page_keys.ts";
 
 /** Outside the repository: the pictures are for looking at, not for keeping. */
 const SHOTS = process.env.VELMORA_SHOTS_DIR ?? "/tmp/shots-texts";
@@ -36,8 +37,6 @@ test.afterAll(async () => {
   await host?.stop();
   await bench?.stop();
 });
-
-const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 
 const PHONE_WORDS = /Android|\biOS\b|USSD|Tap to|share sheet/i;
 /** Lower-case words joined by underscores: a code, never something to show a person. */

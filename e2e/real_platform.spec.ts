@@ -8,6 +8,7 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import { type ClientProcess, spawnVelmora, startArgs, windowUrl } from "../test/netns/client_process.ts";
 import { NetnsBench, netnsSuiteGate } from "../test/netns/netns_bench.ts";
 import { launchClientBrowser } from "./support/client_browser.ts";
+import { key } from "./support/page_keys.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "artifacts");
 const DOWNLOAD_BYTES = 40_000_000;
@@ -33,8 +34,6 @@ test.afterAll(async () => {
   await host?.stop();
   await bench?.stop();
 });
-
-const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 
 async function downloadMbps(page: Page): Promise<number> {
   const name = (await key(page, "hud_tile_download").getAttribute("aria-label")) ?? "";
