@@ -68,13 +68,14 @@ function* checkTimes(fromSec: number, toSec: number): Generator<number> {
   for (let t = fromSec + 1.125; t < toSec; t += LIVE_CHECK_CADENCE_SECONDS) yield t;
 }
 
-function observationEndingAt(endMs: number, i: number): TrafficObservation {
+/** The `i`-th one-second observation of a busy Wi-Fi link, ending at `endMs`. */
+export function observationEndingAt(endMs: number, i: number, connection = CONNECTION): TrafficObservation {
   return new TrafficObservation({
     schemaVersion: 1,
     source: "android_traffic_stats",
     method: "traffic_stats_total",
     scope: "deviceAllInterfaces",
-    connectionGeneration: CONNECTION,
+    connectionGeneration: connection,
     transport: "wifi",
     captureUtc: new Date(endMs),
     localZoneOffsetMinutes: 60,
@@ -92,28 +93,30 @@ function observationEndingAt(endMs: number, i: number): TrafficObservation {
   });
 }
 
+/** One five-minute bucket of the same busy link, `observedMs` of it measured. */
+function bucketAt(slot: number, connection: string, observedMs: number): FiveMinuteUsageBucket {
+  return new FiveMinuteUsageBucket({
+    bucketStartEpochSec: slot,
+    connectionKey: connection,
+    spotId: "2nd_floor",
+    transport: "wifi",
+    scope: "deviceAllInterfaces",
+    localZoneOffsetMinutes: 60,
+    rxBytes: 12_000_000 + (slot % 7919),
+    txBytes: 1_200_000 + (slot % 104_729),
+    observedMs,
+    gapCount: 0,
+    downMbpsMin: 0.125,
+    downMbpsMax: 48.5,
+    upMbpsMin: 0.031,
+    upMbpsMax: 6.25,
+  });
+}
+
 function bucketsOf(fromSec: number, toSec: number): FiveMinuteUsageBucket[] {
   const buckets: FiveMinuteUsageBucket[] = [];
-  for (let slot = Math.ceil(fromSec / 300) * 300; slot + 300 <= toSec; slot += 300) {
-    buckets.push(
-      new FiveMinuteUsageBucket({
-        bucketStartEpochSec: slot,
-        connectionKey: CONNECTION,
-        spotId: "2nd_floor",
-        transport: "wifi",
-        scope: "deviceAllInterfaces",
-        localZoneOffsetMinutes: 60,
-        rxBytes: 12_000_000 + (slot % 7919),
-        txBytes: 1_200_000 + (slot % 104_729),
-        observedMs: 300_000,
-        gapCount: 0,
-        downMbpsMin: 0.125,
-        downMbpsMax: 48.5,
-        upMbpsMin: 0.031,
-        upMbpsMax: 6.25,
-      }),
-    );
-  }
+  for (let slot = Math.ceil(fromSec / 300) * 300; slot + 300 <= toSec; slot += 300)
+    buckets.push(bucketAt(slot, CONNECTION, 300_000));
   return buckets;
 }
 
@@ -155,4 +158,39 @@ export async function buildHistoryStore(dir: string, days: number, nowMs = Date.
   }
   await writeLines(join(root, "probe_events.jsonl"), probeLines);
   return checks;
+}
+
+/** The two connections of the 90-day store: a home and a second Wi-Fi spot. */
+export const NINETY_DAY_CONNECTIONS = [
+  "conn_0a1b2c3d4e5f60718293a4b5",
+  "conn_f0e1d2c3b4a5968778695a4b",
+] as const;
+
+/**
+ * Fills `supportDir` with 90 days of half-observed buckets for two connections and the raw
+ * one-second log of the last day, ending at `nowMs`.
+ */
+export async function buildNinetyDayStore(supportDir: string, nowMs: number): Promise<void> {
+  const root = join(supportDir, "velmora_usage");
+  await mkdir(root, { recursive: true });
+  const lastSlot = Math.floor(nowMs / 300_000) * 300;
+  const buckets: FiveMinuteUsageBucket[] = [];
+  for (let slot = lastSlot - 90 * 288 * 300 + 300; slot <= lastSlot; slot += 300) {
+    for (const connection of NINETY_DAY_CONNECTIONS) {
+      buckets.push(bucketAt(slot, connection, 150_000));
+    }
+  }
+  await writeFile(join(root, "buckets_v2.json"), bucketsFileText(buckets));
+  const lines: string[] = [];
+  for (let i = 0; i < 86_400; i++)
+    lines.push(
+      observationEndingAt(nowMs - DAY_SEC * 1000 + (i + 1) * 1000, i, NINETY_DAY_CONNECTIONS[0]).toJsonLine(),
+    );
+  await writeFile(join(root, "raw_traffic.jsonl"), lines.join(""));
+  await writeFile(join(root, "repo_meta.json"), encodeSettings(settingsToJson(defaultSettings())));
+  await writeFile(
+    join(root, "connection_map.json"),
+    JSON.stringify({ "wifi|a": NINETY_DAY_CONNECTIONS[0], "wifi|b": NINETY_DAY_CONNECTIONS[1] }),
+  );
+  await mkdir(join(root, "migrations_backup", "v0"), { recursive: true });
 }

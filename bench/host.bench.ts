@@ -7,11 +7,11 @@
 // Then the host under a crowd: 200 windows subscribed and visible while a flood of settings
 // commands (each one notifies every window) is sent as fast as the host answers them, and its
 // resident memory once those windows have closed again.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { NetnsBench, REPO_ROOT } from "../test/netns/netns_bench.ts";
-import { firstMatch, stopChild } from "./bench_children.ts";
+import { clientChildren, firstMatch, stopChild } from "./bench_children.ts";
 import { compiledHostEntry } from "./compiled_host.ts";
 import type { BenchFigure } from "./figure.ts";
 import { cpuSeconds, rssMb } from "./proc_figures.ts";
@@ -147,9 +147,9 @@ const mb = (bytes: number) => bytes / (1024 * 1024);
 
 export default async function hostBench(): Promise<BenchFigure[]> {
   const bench = await NetnsBench.start();
-  const children: ChildProcess[] = [];
+  const children = clientChildren(bench);
   try {
-    const [command, ...args] = bench.clientArgv([
+    const host = children.host([
       process.execPath,
       "--import",
       pathToFileURL(join(REPO_ROOT, "bench", "memory_report.mjs")).href,
@@ -163,11 +163,6 @@ export default async function hostBench(): Promise<BenchFigure[]> {
       "--probe-host",
       bench.checkHost,
     ]);
-    const host = spawn(command as string, args, {
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: bench.caPath, DISPLAY: "", WAYLAND_DISPLAY: "" },
-    });
-    children.push(host);
     const match = await firstMatch(host, /http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]+)/, "host");
     const pid = host.pid as number;
     const port = Number(match[1]);
@@ -177,20 +172,13 @@ export default async function hostBench(): Promise<BenchFigure[]> {
     const idle = await sample(pid);
     const idleMemory = await memoryUsage(host);
 
-    /** A Node script in the client namespace, as one of the children stopped at the end. */
-    const client = (script: string): ChildProcess => {
-      const [command, ...args] = bench.clientArgv([process.execPath, "--input-type=module", "-e", script]);
-      const child = spawn(command as string, args, { stdio: ["ignore", "pipe", "pipe"] });
-      children.push(child);
-      return child;
-    };
-    const window = client(windowScript(port, token));
+    const window = children.script(windowScript(port, token));
     await firstMatch(window, /view\n/, "window");
     await sleep(WINDOW_WARM_MS);
     const shown = await sample(pid);
     await stopChild(window);
 
-    const crowd = client(crowdScript(port, token));
+    const crowd = children.script(crowdScript(port, token));
     const flood = JSON.parse((await firstMatch(crowd, /\{"rps".*\}\n/, "crowd", 300_000))[0]) as {
       rps: number;
       p50: number;
@@ -217,7 +205,7 @@ export default async function hostBench(): Promise<BenchFigure[]> {
       { name: "host.rss_mb.no_window", value: idle.rssMb, unit: "MB" },
     ];
   } finally {
-    for (const child of children.reverse()) await stopChild(child);
+    await children.stopAll();
     await bench.stop();
   }
 }

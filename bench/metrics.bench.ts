@@ -5,7 +5,6 @@
 // reported apart. Then the CPU of a real `velmora start --metrics` with no window, first unscraped
 // and then while a scraper asks every second, measured as host.bench measures
 // host.cpu_pct.no_window, for comparison.
-import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -22,10 +21,10 @@ import { controllerHarness } from "../test/fixtures/controller_harness.ts";
 import { ManualTime } from "../test/fixtures/fixed_clock.ts";
 import { ethernetReply, ScriptedPlatform } from "../test/fixtures/scripted_platform.ts";
 import { NetnsBench, REPO_ROOT } from "../test/netns/netns_bench.ts";
-import { firstMatch, stopChild } from "./bench_children.ts";
+import { clientChildren, firstMatch } from "./bench_children.ts";
 import type { BenchFigure } from "./figure.ts";
+import { buildNinetyDayStore } from "./history_store.ts";
 import { IDLE_WARM_MS, sample, sleep } from "./host.bench.ts";
-import { buildNinetyDayStore } from "./store.bench.ts";
 
 const SCRAPES = 300;
 const SCRAPED_WARM_MS = 5_000;
@@ -92,10 +91,10 @@ process.on("SIGTERM", () => process.exit(0));
 
 async function scrapedHostCpu(): Promise<{ unscraped: number; scraped: number }> {
   const bench = await NetnsBench.start();
-  const children: ChildProcess[] = [];
+  const children = clientChildren(bench);
   try {
     const dataDir = join(bench.dir, "host-data");
-    const [command, ...args] = bench.clientArgv([
+    const host = children.host([
       process.execPath,
       join(REPO_ROOT, "bin", "velmora.js"),
       "start",
@@ -108,29 +107,17 @@ async function scrapedHostCpu(): Promise<{ unscraped: number; scraped: number }>
       "--probe-host",
       bench.checkHost,
     ]);
-    const host = spawn(command as string, args, {
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: bench.caPath, DISPLAY: "", WAYLAND_DISPLAY: "" },
-    });
-    children.push(host);
     const match = await firstMatch(host, /http:\/\/127\.0\.0\.1:(\d+)\/\?token=/, "host");
     const token = (await readFile(join(dataDir, "metrics_token"), "utf8")).trim();
     const pid = host.pid as number;
     await sleep(IDLE_WARM_MS);
     const unscraped = (await sample(pid)).cpuPct;
-    const [scraperCommand, ...scraperArgs] = bench.clientArgv([
-      process.execPath,
-      "--input-type=module",
-      "-e",
-      scraperScript(Number(match[1]), token),
-    ]);
-    const scraper = spawn(scraperCommand as string, scraperArgs, { stdio: ["ignore", "pipe", "pipe"] });
-    children.push(scraper);
+    const scraper = children.script(scraperScript(Number(match[1]), token));
     await firstMatch(scraper, /scraping\n/, "scraper");
     await sleep(SCRAPED_WARM_MS);
     return { unscraped, scraped: (await sample(pid)).cpuPct };
   } finally {
-    for (const child of children.reverse()) await stopChild(child);
+    await children.stopAll();
     await bench.stop();
   }
 }

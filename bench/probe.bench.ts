@@ -18,6 +18,7 @@ import { probeChargeOf } from "../src/services/probes/bounded_probe_cycle.ts";
 import { MethodChannelUsageAdapter } from "../src/services/probes/platform_usage_adapter.ts";
 import { UsageRepository } from "../src/services/usage/store/usage_repository.ts";
 import { type HttpsTestServer, startHttpsTestServer } from "../test/fixtures/https_test_server.ts";
+import { jsonLines } from "../test/fixtures/json_lines.ts";
 import { recordingLogger } from "../test/fixtures/recording_logger.ts";
 import type { BenchFigure } from "./figure.ts";
 
@@ -69,10 +70,7 @@ async function chargedBytesFigures(folder: string): Promise<BenchFigure[]> {
     }
     await repository.close();
     const text = await readFile(join(dataDir, "velmora_usage", "probe_events.jsonl"), "utf8");
-    const events = text
-      .split("\n")
-      .filter((line) => line !== "")
-      .map((line) => JSON.parse(line) as { bytes: number; source?: string });
+    const events = jsonLines<{ bytes: number; source?: string }>(text);
     // The server counts its end once its side has closed, which may trail the check by a moment.
     const until = performance.now() + 2000;
     while (server.closedConnections.length < before + CHARGED_CHECKS && performance.now() < until) {

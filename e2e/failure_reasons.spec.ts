@@ -3,19 +3,24 @@
 // one way each (no DNS answer, a refused port, a server that never answers, a certificate from an
 // authority the machine does not trust, a 500). The window's headline, its newest Trends row, the
 // stored evidence row, the monitor's check line and the widget's tooltip must all name the same reason.
-import { type ChildProcess, spawn } from "node:child_process";
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
-import { type Browser, chromium, expect, test } from "@playwright/test";
+import { type Browser, expect, test } from "@playwright/test";
 import { checkFailureOfRow, checkFailureSentence } from "../src/models/check_failure.ts";
 import { pangoText } from "../src/platform/linux/widget_format.ts";
+import {
+  type ClientProcess,
+  lineMatching,
+  spawnClientProcess,
+  spawnVelmora,
+  startArgs,
+  windowUrl,
+} from "../test/netns/client_process.ts";
 import { NetnsBench, netnsSuiteGate, REPO_ROOT } from "../test/netns/netns_bench.ts";
 import { evidenceRows } from "./report_hosts.ts";
+import { launchClientBrowser } from "./support/client_browser.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "artifacts");
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-const MAIN = join(REPO_ROOT, "src", "cli", "main.ts");
 const TSX = ["--import", import.meta.resolve("tsx")];
 const SILENT_PORT = 8443;
 const BROKEN_PORT = 8444;
@@ -26,46 +31,12 @@ test.skip(gate.skip, gate.missing ?? "");
 let bench: NetnsBench;
 let browser: Browser;
 let brokenCa: string;
-const started: ChildProcess[] = [];
+const started: ClientProcess[] = [];
 
-/** Starts a process in the client namespace; every one is ended after the file. */
-function inClient(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
-  const [command, ...args] = bench.clientArgv(argv);
-  const child = spawn(command as string, args, { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"], env });
-  started.push(child);
-  return child;
-}
-
-function ended(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once("exit", () => resolve()));
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-  await ended(child);
-}
-
-/** Resolves with the first line of the child's stdout that matches, or rejects after `ms`. */
-function lineMatching(child: ChildProcess, pattern: RegExp, ms: number, what: string): Promise<string> {
-  let output = "";
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${what}: no line like ${pattern} in ${ms} ms\n${output}`)),
-      ms,
-    );
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (line) => {
-      output += `${line}\n`;
-      if (pattern.test(line)) {
-        clearTimeout(timer);
-        resolve(line);
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`${what} exited (${code}):\n${output}`)));
-  });
+/** Keeps a process started in the client namespace; every one is ended after the file. */
+function kept(proc: ClientProcess): ClientProcess {
+  started.push(proc);
+  return proc;
 }
 
 /** The environment of a run: the bench's CA trusted, another CA, or none beyond the system's. */
@@ -79,37 +50,41 @@ test.beforeAll(async () => {
   test.setTimeout(90_000);
   bench = await NetnsBench.start();
   // A server that accepts connections and never says a word, and a check endpoint that answers 500.
-  const silent = inClient([
-    process.execPath,
-    "-e",
-    `require("node:net").createServer((s) => s.resume()).listen(${SILENT_PORT}, "127.0.0.1", () => console.log("listening"))`,
-  ]);
+  const silent = kept(
+    spawnClientProcess(
+      bench.clientArgv([
+        process.execPath,
+        "-e",
+        `require("node:net").createServer((s) => s.resume()).listen(${SILENT_PORT}, "127.0.0.1", () => console.log("listening"))`,
+      ]),
+    ),
+  );
   brokenCa = join(bench.dir, "broken-ca.pem");
-  const broken = inClient([
-    process.execPath,
-    ...TSX,
-    join(REPO_ROOT, "test", "fixtures", "https_test_server.ts"),
-    "--port",
-    String(BROKEN_PORT),
-    "--check-status",
-    "500",
-    "--ca-out",
-    brokenCa,
-  ]);
+  const broken = kept(
+    spawnClientProcess(
+      bench.clientArgv([
+        process.execPath,
+        ...TSX,
+        join(REPO_ROOT, "test", "fixtures", "https_test_server.ts"),
+        "--port",
+        String(BROKEN_PORT),
+        "--check-status",
+        "500",
+        "--ca-out",
+        brokenCa,
+      ]),
+    ),
+  );
   await Promise.all([
     lineMatching(silent, /listening/, 15_000, "silent server"),
     lineMatching(broken, /"port"/, 30_000, "500 server"),
   ]);
-  const wrapper = join(bench.dir, "chromium-in-client.sh");
-  const argv = bench.clientArgv([CHROMIUM]).map((part) => `'${part.replace(/'/g, "'\\''")}'`);
-  await writeFile(wrapper, `#!/bin/sh\nexec ${argv.join(" ")} "$@"\n`);
-  await chmod(wrapper, 0o755);
-  browser = await chromium.launch({ executablePath: wrapper });
+  browser = await launchClientBrowser(bench);
 });
 
 test.afterAll(async () => {
   await browser?.close();
-  await Promise.all(started.map(stop));
+  await Promise.all(started.map((proc) => proc.stop()));
   await bench?.stop();
 });
 
@@ -154,39 +129,16 @@ for (const kind of KINDS) {
     const slug = kind.code;
     const env = envTrusting(kind.ca());
     const dataDir = join(bench.dir, `start-${slug}`);
-    const host = inClient(
-      [
-        process.execPath,
-        ...TSX,
-        MAIN,
-        "start",
-        "--no-open",
-        "--port",
-        "0",
-        "--data-dir",
-        dataDir,
-        "--probe-host",
-        kind.probeHost(),
-      ],
-      env,
-    );
-    const monitor = inClient(
-      [
-        process.execPath,
-        ...TSX,
-        MAIN,
-        "monitor",
-        "--data-dir",
-        join(bench.dir, `monitor-${slug}`),
-        "--probe-host",
-        kind.probeHost(),
-      ],
-      env,
+    const host = kept(spawnVelmora(bench, startArgs(dataDir, kind.probeHost()), env));
+    const monitor = kept(
+      spawnVelmora(
+        bench,
+        ["monitor", "--data-dir", join(bench.dir, `monitor-${slug}`), "--probe-host", kind.probeHost()],
+        env,
+      ),
     );
     const monitorLine = lineMatching(monitor, /check {3}(failed|reached)/, 30_000, "velmora monitor");
-    const url = (await lineMatching(host, /http:\/\/\S+\?token=\S+/, 30_000, "velmora start")).match(
-      /http:\/\/\S+\?token=\S+/,
-    )?.[0] as string;
+    const url = await windowUrl(host);
 
     // `start` measures while its window is open.
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -218,18 +170,9 @@ for (const kind of KINDS) {
     await page.close();
 
     expect(await monitorLine).toContain(`check   failed: ${sentence}`);
-    const widget = await bench.inClient([
-      process.execPath,
-      ...TSX,
-      MAIN,
-      "widget",
-      "--format",
-      "waybar",
-      "--data-dir",
-      dataDir,
-    ]);
+    const widget = await bench.velmora(["widget", "--format", "waybar", "--data-dir", dataDir]);
     expect(widget.code, widget.stderr).toBe(0);
     expect((JSON.parse(widget.stdout) as { tooltip: string }).tooltip).toContain(pangoText(sentence));
-    await Promise.all([stop(host), stop(monitor)]);
+    await Promise.all([host.stop(), monitor.stop()]);
   });
 }

@@ -2,15 +2,15 @@
 // fail (the check host's name does not resolve in the client namespace): no phone words and no bare
 // code in any visible text or accessible name, no serious or critical axe-core finding at 1280 × 800
 // and 390 × 844, and screenshots of each page for a person to look at.
-import { type ChildProcess, spawn } from "node:child_process";
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import AxeBuilder from "@axe-core/playwright";
-import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
-import { NetnsBench, netnsSuiteGate, REPO_ROOT } from "../test/netns/netns_bench.ts";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type ClientProcess, spawnVelmora, startArgs, windowUrl } from "../test/netns/client_process.ts";
+import { NetnsBench, netnsSuiteGate } from "../test/netns/netns_bench.ts";
+import { launchClientBrowser } from "./support/client_browser.ts";
+import { key } from "./support/page_keys.ts";
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 /** Outside the repository: the pictures are for looking at, not for keeping. */
 const SHOTS = process.env.VELMORA_SHOTS_DIR ?? "/tmp/shots-texts";
 
@@ -19,61 +19,24 @@ test.skip(gate.skip, gate.missing ?? "");
 test.describe.configure({ mode: "serial" });
 
 let bench: NetnsBench;
-let host: ChildProcess;
+let host: ClientProcess;
 let browser: Browser;
 let url: string;
 
 test.beforeAll(async () => {
   test.setTimeout(90_000);
   bench = await NetnsBench.start();
-  const [command, ...args] = bench.clientArgv([
-    process.execPath,
-    "--import",
-    import.meta.resolve("tsx"),
-    join(REPO_ROOT, "src", "cli", "main.ts"),
-    "start",
-    "--no-open",
-    "--port",
-    "0",
-    "--data-dir",
-    join(bench.dir, "texts-data"),
-    "--probe-host",
-    "unknown-check.invalid",
-  ]);
-  host = spawn(command as string, args, { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"] });
-  let stderr = "";
-  host.stderr?.on("data", (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`velmora start printed no address: ${stderr}`)), 30_000);
-    createInterface({ input: host.stdout as NodeJS.ReadableStream }).on("line", (line) => {
-      const match = /http:\/\/\S+\?token=\S+/.exec(line);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[0]);
-      }
-    });
-    host.once("exit", (code) => reject(new Error(`velmora start exited (${code}): ${stderr}`)));
-  });
-  const wrapper = join(bench.dir, "chromium-in-client.sh");
-  const argv = bench.clientArgv([CHROMIUM]).map((part) => `'${part.replace(/'/g, "'\\''")}'`);
-  await writeFile(wrapper, `#!/bin/sh\nexec ${argv.join(" ")} "$@"\n`);
-  await chmod(wrapper, 0o755);
-  browser = await chromium.launch({ executablePath: wrapper });
+  host = spawnVelmora(bench, startArgs(join(bench.dir, "texts-data"), "unknown-check.invalid"), process.env);
+  url = await windowUrl(host);
+  browser = await launchClientBrowser(bench);
   await mkdir(SHOTS, { recursive: true });
 });
 
 test.afterAll(async () => {
   await browser?.close();
-  if (host !== undefined && host.exitCode === null) {
-    host.kill("SIGTERM");
-    await new Promise((resolve) => host.once("exit", resolve));
-  }
+  await host?.stop();
   await bench?.stop();
 });
-
-const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 
 const PHONE_WORDS = /Android|\biOS\b|USSD|Tap to|share sheet/i;
 /** Lower-case words joined by underscores: a code, never something to show a person. */

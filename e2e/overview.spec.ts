@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type HostProcess, startHost } from "./support/host_process.ts";
+import { key, openLive } from "./support/page_keys.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "artifacts");
 
@@ -22,13 +23,7 @@ test.afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
-
-async function open(page: Page): Promise<void> {
-  await page.goto(host.url);
-  // The first pushed view with a live sample.
-  await expect(key(page, "hud_tile_download")).toContainText("Mbps");
-}
+const open = (page: Page) => openLive(page, host.url);
 
 test("shows every section of the Overview with live readings, and saves the screenshots", async ({
   page,

@@ -2,81 +2,38 @@
 // whose gateway namespace serves the HTTPS check: the browser runs in the client namespace too, so
 // nothing reaches this machine's own network. Live traffic made with curl and a completed check must
 // reach the page.
-import { type ChildProcess, spawn } from "node:child_process";
-import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
-import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
-import { NetnsBench, netnsSuiteGate, REPO_ROOT } from "../test/netns/netns_bench.ts";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { type ClientProcess, spawnVelmora, startArgs, windowUrl } from "../test/netns/client_process.ts";
+import { NetnsBench, netnsSuiteGate } from "../test/netns/netns_bench.ts";
+import { launchClientBrowser } from "./support/client_browser.ts";
+import { key } from "./support/page_keys.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "artifacts");
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const DOWNLOAD_BYTES = 40_000_000;
 
 const gate = netnsSuiteGate("real platform browser run", ["curl"]);
 test.skip(gate.skip, gate.missing ?? "");
 
 let bench: NetnsBench;
-let host: ChildProcess;
+let host: ClientProcess;
 let browser: Browser;
 let url: string;
 
 test.beforeAll(async () => {
   test.setTimeout(90_000);
   bench = await NetnsBench.start();
-  const dataDir = join(bench.dir, "start-data");
-  const [command, ...args] = bench.clientArgv([
-    process.execPath,
-    "--import",
-    import.meta.resolve("tsx"),
-    join(REPO_ROOT, "src", "cli", "main.ts"),
-    "start",
-    "--no-open",
-    "--port",
-    "0",
-    "--data-dir",
-    dataDir,
-    "--probe-host",
-    bench.checkHost,
-  ]);
-  host = spawn(command as string, args, {
-    cwd: REPO_ROOT,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: bench.caPath },
-  });
-  let stderr = "";
-  host.stderr?.on("data", (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`velmora start printed no address: ${stderr}`)), 30_000);
-    createInterface({ input: host.stdout as NodeJS.ReadableStream }).on("line", (line) => {
-      const match = /http:\/\/\S+\?token=\S+/.exec(line);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[0]);
-      }
-    });
-    host.once("exit", (code) => reject(new Error(`velmora start exited (${code}): ${stderr}`)));
-  });
-  // The browser joins the client namespace: the host listens on that namespace's loopback.
-  const wrapper = join(bench.dir, "chromium-in-client.sh");
-  const argv = bench.clientArgv([CHROMIUM]).map((part) => `'${part.replace(/'/g, "'\\''")}'`);
-  await writeFile(wrapper, `#!/bin/sh\nexec ${argv.join(" ")} "$@"\n`);
-  await chmod(wrapper, 0o755);
-  browser = await chromium.launch({ executablePath: wrapper });
+  host = spawnVelmora(bench, startArgs(join(bench.dir, "start-data"), bench.checkHost));
+  url = await windowUrl(host);
+  browser = await launchClientBrowser(bench);
 });
 
 test.afterAll(async () => {
   await browser?.close();
-  if (host !== undefined && host.exitCode === null) {
-    host.kill("SIGTERM");
-    await new Promise((resolve) => host.once("exit", resolve));
-  }
+  await host?.stop();
   await bench?.stop();
 });
-
-const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 
 async function downloadMbps(page: Page): Promise<number> {
   const name = (await key(page, "hud_tile_download").getAttribute("aria-label")) ?? "";
@@ -102,20 +59,7 @@ test("live traffic and a completed check on the real platform side reach the pag
   );
 
   // Real traffic through the client's interface shows as a download rate above 10 Mbps.
-  const curl = bench.inClient(
-    [
-      "curl",
-      "-sS",
-      "--cacert",
-      bench.caPath,
-      "-o",
-      "/dev/null",
-      "--limit-rate",
-      "8M",
-      `https://${bench.gatewayIp}/bytes?n=${DOWNLOAD_BYTES}`,
-    ],
-    30_000,
-  );
+  const curl = bench.download(DOWNLOAD_BYTES, "8M");
   await expect.poll(() => downloadMbps(page), { timeout: 15_000 }).toBeGreaterThan(10);
   expect((await curl).code).toBe(0);
   await mkdir(ARTIFACTS, { recursive: true });

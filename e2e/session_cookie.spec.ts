@@ -7,9 +7,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import WebSocket from "ws";
 import { type HostProcess, startHost } from "./support/host_process.ts";
+import { key } from "./support/page_keys.ts";
 
 let dataDir: string;
 let host: HostProcess;
@@ -33,8 +34,6 @@ test.afterEach(async () => {
   await host?.stop();
   await rm(dataDir, { recursive: true, force: true });
 });
-
-const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 
 /** Status of a command, the window's page and a WebSocket upgrade sent with `cookie` in `folder`. */
 async function statusesWith(port: number, folder: string, cookie: string): Promise<number[]> {

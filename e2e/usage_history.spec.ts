@@ -8,12 +8,11 @@ import { expect, type Page, test } from "@playwright/test";
 import type { Clock } from "../src/platform/ports.ts";
 import { daySums, seedHistoryStore, sumOfDays } from "../test/fixtures/history_seed.ts";
 import { startHost } from "./support/host_process.ts";
+import { key } from "./support/page_keys.ts";
 import { builtUiDir } from "./usage_trends_fixture.ts";
 
 const SHOTS = process.env.VELMORA_HISTORY_SHOTS ?? "/tmp/shots-history";
 const utcClock: Clock = { nowUtc: () => new Date(), localZoneOffsetMinutes: () => 0 };
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
-
 test.describe("usage history", () => {
   let host: Awaited<ReturnType<typeof startHost>>;
   let dataDir: string;

@@ -3,6 +3,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { key } from "./support/page_keys.ts";
 import { artifactPath, builtUiDir, type ScriptedHost, startScriptedHost } from "./usage_trends_fixture.ts";
 
 async function openUsage(page: Page, host: ScriptedHost): Promise<void> {
@@ -14,8 +15,6 @@ async function openUsage(page: Page, host: ScriptedHost): Promise<void> {
 async function storedMeta(host: ScriptedHost): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(join(host.dataDir, "velmora_usage", "repo_meta.json"), "utf8"));
 }
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 
 /** Screenshots start at the top of the page, wherever the test left it scrolled. */
 async function screenshotFromTop(page: Page, name: string): Promise<void> {

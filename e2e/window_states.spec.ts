@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type HostProcess, startHost } from "./support/host_process.ts";
+import { key, openLive } from "./support/page_keys.ts";
 
 let dataDir: string;
 let host: HostProcess;
@@ -23,12 +24,7 @@ test.afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
-
-async function open(page: Page): Promise<void> {
-  await page.goto(host.url);
-  await expect(key(page, "hud_tile_download")).toContainText("Mbps");
-}
+const open = (page: Page) => openLive(page, host.url);
 
 async function expectStopped(page: Page): Promise<void> {
   // Within 5 s of the host going silent or away.

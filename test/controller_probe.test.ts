@@ -7,6 +7,7 @@ import type { ChannelMap, ProbeEndpoint } from "../src/platform/ports.ts";
 import { PROBE_FAILED_MESSAGE } from "../src/services/controller/instrument_controller.ts";
 import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
 import { type HttpsTestServer, startHttpsTestServer } from "./fixtures/https_test_server.ts";
+import { jsonLines } from "./fixtures/json_lines.ts";
 import { type LocalEndpoint, startAnsweringServer, startSilentServer } from "./fixtures/local_endpoints.ts";
 import { ethernetReply, ScriptedPlatform } from "./fixtures/scripted_platform.ts";
 import { suiteGate } from "./fixtures/system_tools.ts";
@@ -57,11 +58,7 @@ async function probing(endpoint: ProbeEndpoint, caPem: string, seconds = 12) {
 }
 
 async function lines(harness: ControllerHarness, name: string): Promise<unknown[]> {
-  const text = await readFile(join(harness.dataDir, "velmora_usage", name), "utf8").catch(() => "");
-  return text
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as unknown);
+  return jsonLines(await readFile(join(harness.dataDir, "velmora_usage", name), "utf8").catch(() => ""));
 }
 
 async function json(harness: ControllerHarness, name: string): Promise<unknown> {

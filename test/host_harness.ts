@@ -138,6 +138,17 @@ export function postCommand(
   });
 }
 
+export interface CommandReply {
+  readonly status: number;
+  readonly body: { ok: boolean; result?: Record<string, unknown>; error?: string };
+}
+
+/** Runs the command `name` (with `args` when given) and reads its JSON reply. */
+export async function runCommand(h: HostHarness, name: string, args?: object): Promise<CommandReply> {
+  const res = await postCommand(h, args === undefined ? { name } : { name, args });
+  return { status: res.status, body: JSON.parse(res.body) as CommandReply["body"] };
+}
+
 /** A window's socket with every message it received, in order. */
 export interface TestWindow {
   readonly socket: WebSocket;

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dashboardQueries } from "./fixtures/dashboard_queries.ts";
+import { jsonLines } from "./fixtures/json_lines.ts";
 import { lintMetrics } from "./fixtures/promtool.ts";
 import { NetnsBench, netnsSuiteGate, REPO_ROOT } from "./netns/netns_bench.ts";
 
@@ -86,11 +87,7 @@ describe.skipIf(gate.skip)("a real Prometheus scraping a host on a real link", (
     let hostLog = "";
     const startHost = async (): Promise<ChildProcess> => {
       // Checks go to a closed port of the gateway, so every one of them fails.
-      const [command, ...args] = bench.clientArgv([
-        process.execPath,
-        "--import",
-        import.meta.resolve("tsx"),
-        join(REPO_ROOT, "src", "cli", "main.ts"),
+      const [command, ...args] = bench.velmoraArgv([
         "start",
         "--data-dir",
         dataDir,
@@ -161,20 +158,7 @@ describe.skipIf(gate.skip)("a real Prometheus scraping a host on a real link", (
         20_000,
       );
 
-      const curl = await bench.inClient(
-        [
-          "curl",
-          "-sS",
-          "--cacert",
-          bench.caPath,
-          "-o",
-          "/dev/null",
-          "--limit-rate",
-          "10M",
-          `https://${bench.gatewayIp}/bytes?n=${DOWNLOAD}`,
-        ],
-        30_000,
-      );
+      const curl = await bench.download(DOWNLOAD, "10M");
       expect(curl.code, curl.stderr).toBe(0);
       // The tail of the download is counted by the next sample, and scraped a second after that.
       await new Promise((resolve) => setTimeout(resolve, 4000));
@@ -255,18 +239,7 @@ describe.skipIf(gate.skip)("a real Prometheus scraping a host on a real link", (
       // from the zero it showed before: its own series, outside the measured rate.
       const unobserved = 'velmora_traffic_bytes_total{job="velmora",direction="rx",transport="unobserved"}';
       expect(await sampleOf(unobserved, lastScrape as number)).toBe(0);
-      const whileStopped = await bench.inClient(
-        [
-          "curl",
-          "-sS",
-          "--cacert",
-          bench.caPath,
-          "-o",
-          "/dev/null",
-          `https://${bench.gatewayIp}/bytes?n=${GAP_DOWNLOAD}`,
-        ],
-        30_000,
-      );
+      const whileStopped = await bench.download(GAP_DOWNLOAD);
       expect(whileStopped.code, whileStopped.stderr).toBe(0);
       const again = await startHost();
       const shown = await waitFor(
@@ -277,10 +250,9 @@ describe.skipIf(gate.skip)("a real Prometheus scraping a host on a real link", (
         },
         20_000,
       );
-      const ledger = (await readFile(join(dataDir, "velmora_usage", "unobserved_usage.jsonl"), "utf8"))
-        .split("\n")
-        .filter((line) => line !== "")
-        .map((line) => JSON.parse(line) as { rxBytes: number });
+      const ledger = jsonLines<{ rxBytes: number }>(
+        await readFile(join(dataDir, "velmora_usage", "unobserved_usage.jsonl"), "utf8"),
+      );
       expect(ledger).toHaveLength(1);
       const filed = ledger[0]?.rxBytes as number;
       expect(shown).toBe(filed);

@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { NetnsBench, netnsSuiteGate, REPO_ROOT } from "./netns/netns_bench.ts";
+import { NetnsBench, netnsSuiteGate } from "./netns/netns_bench.ts";
 
 const gate = netnsSuiteGate("Live monitor netns suite", ["curl"]);
 const DOWNLOAD = 20_000_000;
@@ -25,11 +25,7 @@ describe.skipIf(gate.skip)("velmora monitor on a real link", () => {
 
   it("shows rates that follow real traffic, checks the endpoint, and stops cleanly on Ctrl-C", async () => {
     const dataDir = join(bench.dir, "monitor-data");
-    const [command, ...args] = bench.clientArgv([
-      process.execPath,
-      "--import",
-      import.meta.resolve("tsx"),
-      join(REPO_ROOT, "src", "cli", "main.ts"),
+    const [command, ...args] = bench.velmoraArgv([
       "monitor",
       "--data-dir",
       dataDir,
@@ -63,20 +59,7 @@ describe.skipIf(gate.skip)("velmora monitor on a real link", () => {
       // About five seconds at 33 Mbps: the monitor prints on the controller's notifications, and a
       // sample whose notification was throttled or taken by a probe gets no line of its own, so a
       // download over only two or three samples could pass unseen on a loaded machine.
-      const curl = await bench.inClient(
-        [
-          "curl",
-          "-sS",
-          "--cacert",
-          bench.caPath,
-          "-o",
-          "/dev/null",
-          "--limit-rate",
-          "4M",
-          `https://${bench.gatewayIp}/bytes?n=${DOWNLOAD}`,
-        ],
-        30_000,
-      );
+      const curl = await bench.download(DOWNLOAD, "4M");
       expect(curl.code, curl.stderr).toBe(0);
       await waitFor("a busy interval", () => lines.some((line) => (downMbps(line) ?? 0) > 10), 5000);
       // The tail of the download is counted by the sample after it ended.

@@ -20,7 +20,7 @@ import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { suiteGate } from "./fixtures/system_tools.ts";
-import { velmora } from "./fixtures/velmora_cli.ts";
+import { exportReport, velmora } from "./fixtures/velmora_cli.ts";
 
 const run = promisify(execFile);
 const OLD_SESSION = "0123456789abcdef0123456789abcdef";
@@ -105,20 +105,7 @@ describe("velmora export report", () => {
   it("writes the JSON samples of the newest session by default, or of the session asked for", async () => {
     const before = await snapshot(dataDir);
     const out = join(dir, "samples.json");
-    const result = await velmora(
-      "export",
-      "report",
-      "--format",
-      "json",
-      "--period",
-      "last-hour",
-      "--area",
-      " Old Town ",
-      "--out",
-      out,
-      "--data-dir",
-      dataDir,
-    );
+    const result = await exportReport(dataDir, out, { flags: ["--area", " Old Town "] });
     expect(result.stderr).toBe("");
     expect(result.code).toBe(0);
     const payload = JSON.parse(await readFile(out, "utf8"));
@@ -133,20 +120,7 @@ describe("velmora export report", () => {
     ]);
 
     const chosen = join(dir, "older.json");
-    const second = await velmora(
-      "export",
-      "report",
-      "--format",
-      "json",
-      "--period",
-      "last-hour",
-      "--session",
-      OLD_SESSION,
-      "--out",
-      chosen,
-      "--data-dir",
-      dataDir,
-    );
+    const second = await exportReport(dataDir, chosen, { flags: ["--session", OLD_SESSION] });
     expect(second.code).toBe(0);
     const chosenPayload = JSON.parse(await readFile(chosen, "utf8"));
     expect(chosenPayload).toMatchObject({ provider: "Old Net", badge: "Degraded" });
@@ -173,20 +147,9 @@ describe("velmora export report", () => {
     expect(lines[1]).toMatch(/\tOld Net · 2 checks · /);
 
     const out = join(dir, "connection.json");
-    const result = await velmora(
-      "export",
-      "report",
-      "--format",
-      "json",
-      "--period",
-      "last-hour",
-      "--session",
-      "connection/conn_0123456789abcdef01234567",
-      "--out",
-      out,
-      "--data-dir",
-      dataDir,
-    );
+    const result = await exportReport(dataDir, out, {
+      flags: ["--session", "connection/conn_0123456789abcdef01234567"],
+    });
     expect(result.code, result.stderr).toBe(0);
     expect(result.stdout).toMatch(
       /4 checks \(connection group .*; 10 min between sessions not measured, not downtime\)/,
@@ -204,18 +167,7 @@ describe("velmora export report", () => {
       ["pdf", pdf],
       ["png", png],
     ] as const) {
-      const result = await velmora(
-        "export",
-        "report",
-        "--format",
-        format,
-        "--period",
-        "this-month",
-        "--out",
-        out,
-        "--data-dir",
-        dataDir,
-      );
+      const result = await exportReport(dataDir, out, { format, period: "this-month" });
       expect(result.code, result.stderr).toBe(0);
     }
     const { stdout } = await run("qpdf", ["--check", pdf]);
@@ -260,18 +212,7 @@ describe("velmora export report", () => {
   it("says so, and writes nothing, when the folder holds no evidence", async () => {
     const empty = join(dir, "empty");
     const out = join(dir, "none.pdf");
-    const result = await velmora(
-      "export",
-      "report",
-      "--format",
-      "pdf",
-      "--period",
-      "today",
-      "--out",
-      out,
-      "--data-dir",
-      empty,
-    );
+    const result = await exportReport(empty, out, { format: "pdf", period: "today" });
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/no saved evidence/);
     await expect(stat(out)).rejects.toThrow(/ENOENT/);

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { velmora } from "./fixtures/velmora_cli.ts";
+import { exportReport } from "./fixtures/velmora_cli.ts";
 
 const SESSION = "0123456789abcdef0123456789abcdef";
 
@@ -61,18 +61,7 @@ afterAll(async () => {
 
 async function exported(period: string): Promise<string> {
   const out = join(dir, `${period}.json`);
-  const result = await velmora(
-    "export",
-    "report",
-    "--format",
-    "json",
-    "--period",
-    period,
-    "--out",
-    out,
-    "--data-dir",
-    dataDir,
-  );
+  const result = await exportReport(dataDir, out, { period });
   expect(result.code, result.stderr).toBe(0);
   return readFile(out, "utf8");
 }
@@ -97,18 +86,7 @@ describe("a report's period", () => {
 
   it("says a one-check report in the singular and keeps the check's reason in its samples", async () => {
     const out = join(dir, "one.json");
-    const result = await velmora(
-      "export",
-      "report",
-      "--format",
-      "json",
-      "--period",
-      "last-hour",
-      "--out",
-      out,
-      "--data-dir",
-      dataDir,
-    );
+    const result = await exportReport(dataDir, out);
     expect(result.code, result.stderr).toBe(0);
     expect(result.stdout).toContain(`wrote json report of 1 check (session ${SESSION})`);
     const payload = JSON.parse(await readFile(out, "utf8")) as { samples: Record<string, unknown>[] };

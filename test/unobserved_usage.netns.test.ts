@@ -3,7 +3,6 @@
 // not running is filed as unobserved usage, once, and only on the same boot, and a bundle threshold it
 // crossed is notified when the host is back. And while it runs
 // with --background and no window, it keeps one session, the background cadence and a fresh widget.
-import { type ChildProcess, spawn } from "node:child_process";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,73 +11,32 @@ import { cryptoRandom } from "../src/platform/node/crypto_random.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { systemClock } from "../src/platform/node/system_clock.ts";
 import { UsageRepository } from "../src/services/usage/store/usage_repository.ts";
+import { jsonLines } from "./fixtures/json_lines.ts";
 import { recordingLogger } from "./fixtures/recording_logger.ts";
-import { NetnsBench, netnsSuiteGate, REPO_ROOT } from "./netns/netns_bench.ts";
+import { type ClientProcess, spawnVelmora, startArgs } from "./netns/client_process.ts";
+import { NetnsBench, netnsSuiteGate } from "./netns/netns_bench.ts";
 
 const gate = netnsSuiteGate("Unobserved usage netns suite", ["curl"]);
-const TSX = ["--import", import.meta.resolve("tsx")];
 const DOWNLOAD = 50_000_000;
 const STORE = "velmora_usage";
 
 let bench: NetnsBench;
 let dataDir: string;
 
-interface RunningHost {
-  readonly child: ChildProcess;
-  output(): string;
-  stop(): Promise<number | null>;
-}
-
-function startHost(): RunningHost {
-  const argv = bench.clientArgv([
-    process.execPath,
-    ...TSX,
-    join(REPO_ROOT, "src", "cli", "main.ts"),
-    "start",
-    "--background",
-    "--no-open",
-    "--port",
-    "0",
-    "--data-dir",
-    dataDir,
-    "--probe-host",
-    bench.checkHost,
-  ]);
+function startHost(): ClientProcess {
   // The widget file goes to the data folder, where the test can read it.
   const { XDG_RUNTIME_DIR: _runtime, ...env } = process.env;
-  const child = spawn(argv[0] as string, argv.slice(1), {
-    cwd: REPO_ROOT,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: { ...env, NODE_EXTRA_CA_CERTS: bench.caPath },
+  return spawnVelmora(bench, startArgs(dataDir, bench.checkHost, { background: true }), {
+    ...env,
+    NODE_EXTRA_CA_CERTS: bench.caPath,
   });
-  let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  return {
-    child,
-    output: () => output,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve(child.exitCode);
-        const timer = setTimeout(() => child.kill("SIGKILL"), 10_000);
-        child.once("exit", (code) => {
-          clearTimeout(timer);
-          resolve(code);
-        });
-        child.kill("SIGTERM");
-      }),
-  };
 }
 
 async function readText(name: string): Promise<string | null> {
   return readFile(join(dataDir, name), "utf8").catch(() => null);
 }
 
-async function waitFor(what: string, host: RunningHost, test: () => Promise<boolean>, ms = 20_000) {
+async function waitFor(what: string, host: ClientProcess, test: () => Promise<boolean>, ms = 20_000) {
   const until = Date.now() + ms;
   while (!(await test())) {
     if (host.child.exitCode !== null) throw new Error(`the host ended before ${what}:\n${host.output()}`);
@@ -99,11 +57,7 @@ async function runBriefly(): Promise<void> {
 }
 
 async function ledger(): Promise<Array<{ rxBytes: number; txBytes: number }>> {
-  const text = (await readText(join(STORE, "unobserved_usage.jsonl"))) ?? "";
-  return text
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as { rxBytes: number; txBytes: number });
+  return jsonLines((await readText(join(STORE, "unobserved_usage.jsonl"))) ?? "");
 }
 
 /** The store as the next start will read it, opened without writing anything unless asked. */
@@ -125,18 +79,7 @@ function bucketBytes(repository: UsageRepository): number {
 }
 
 async function download(bytes: number): Promise<void> {
-  const curl = await bench.inClient(
-    [
-      "curl",
-      "-sS",
-      "--cacert",
-      bench.caPath,
-      "-o",
-      "/dev/null",
-      `https://${bench.gatewayIp}/bytes?n=${bytes}`,
-    ],
-    30_000,
-  );
+  const curl = await bench.download(bytes);
   expect(curl.code, curl.stderr).toBe(0);
 }
 

@@ -79,6 +79,23 @@ function today(harness: ControllerHarness) {
   return harness.controller.snapshot().readings.summary("today");
 }
 
+/** A run of one second, stopped; a minute later eth0 has received 30 MB more. */
+async function stoppedForAMinuteOf30Mb(): Promise<{
+  time: ManualTime;
+  m: Machine;
+  first: ControllerHarness;
+}> {
+  const time = new ManualTime("2026-06-03T09:00:00.000Z", 0);
+  const m = machine();
+  const first = await run(time, m);
+  await first.second();
+  await first.close(true);
+  time.advance(60_000);
+  const eth0 = m.counters.get("eth0");
+  if (eth0) eth0.rx += 30 * MB;
+  return { time, m, first };
+}
+
 describe("usage counted while the host was not running", () => {
   it("is filed once, counts toward today's total, and leaves buckets and rates alone", async () => {
     const time = new ManualTime("2026-06-03T09:00:00.000Z", 0);
@@ -134,14 +151,7 @@ describe("usage counted while the host was not running", () => {
       (m: Machine) => m.counters.set("eth1", { rx: 40 * MB, tx: MB }).delete("eth0"),
     ],
   ])("adds nothing %s", async (_case, change) => {
-    const time = new ManualTime("2026-06-03T09:00:00.000Z", 0);
-    const m = machine();
-    const first = await run(time, m);
-    await first.second();
-    await first.close(true);
-    time.advance(60_000);
-    const eth0 = m.counters.get("eth0");
-    if (eth0) eth0.rx += 30 * MB;
+    const { time, m, first } = await stoppedForAMinuteOf30Mb();
     change(m);
     const second = await run(time, m, first.dataDir);
     harnesses.push(second);
@@ -241,14 +251,7 @@ describe("usage counted while the host was not running", () => {
   });
 
   it("files a gap once even when the counter mark cannot be rewritten after it", async () => {
-    const time = new ManualTime("2026-06-03T09:00:00.000Z", 0);
-    const m = machine();
-    const first = await run(time, m);
-    await first.second();
-    await first.close(true);
-    time.advance(60_000);
-    const eth0 = m.counters.get("eth0");
-    if (eth0) eth0.rx += 30 * MB;
+    const { time, m, first } = await stoppedForAMinuteOf30Mb();
 
     // The ledger takes the interval; the mark's rewrite fails, here and when the run stops.
     const files = new FailingFiles("counter_mark.json");
@@ -259,6 +262,7 @@ describe("usage counted while the host was not running", () => {
     await second.close(true);
 
     time.advance(60_000);
+    const eth0 = m.counters.get("eth0");
     if (eth0) eth0.rx += 4 * MB;
     const third = await run(time, m, first.dataDir);
     harnesses.push(third);

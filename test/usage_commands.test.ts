@@ -11,7 +11,7 @@ import {
 } from "../src/server/commands_usage.ts";
 import { DownloadShelf } from "../src/server/downloads.ts";
 import { ethernetReply } from "./fixtures/scripted_platform.ts";
-import { type HostHarness, postCommand, rawRequest, startHostHarness } from "./host_harness.ts";
+import { type HostHarness, rawRequest, runCommand, startHostHarness } from "./host_harness.ts";
 
 let h: HostHarness;
 let tempDir: string;
@@ -30,13 +30,7 @@ afterEach(async () => {
   await rm(tempDir, { recursive: true, force: true });
 });
 
-async function command(name: string, args?: object) {
-  const res = await postCommand(h, args === undefined ? { name } : { name, args });
-  return {
-    status: res.status,
-    body: JSON.parse(res.body) as { ok: boolean; result?: Record<string, unknown>; error?: string },
-  };
-}
+const command = (name: string, args?: object) => runCommand(h, name, args);
 
 /** A few seconds of wired traffic, so the store holds raw observations and a bucket. */
 async function recordTraffic(seconds: number, from = 0): Promise<void> {

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { usageHistoryCommandTable } from "../src/server/commands_usage_history.ts";
 import { DownloadShelf } from "../src/server/downloads.ts";
 import { ethernetReply } from "./fixtures/scripted_platform.ts";
-import { type HostHarness, postCommand, startHostHarness } from "./host_harness.ts";
+import { type HostHarness, runCommand, startHostHarness } from "./host_harness.ts";
 
 let h: HostHarness;
 let tempDir: string;
@@ -26,13 +26,7 @@ afterEach(async () => {
   await rm(tempDir, { recursive: true, force: true });
 });
 
-async function command(name: string, args?: object) {
-  const res = await postCommand(h, args === undefined ? { name } : { name, args });
-  return {
-    status: res.status,
-    body: JSON.parse(res.body) as { ok: boolean; result?: Record<string, unknown>; error?: string },
-  };
-}
+const command = (name: string, args?: object) => runCommand(h, name, args);
 
 describe("usage history commands", () => {
   it("offers the chosen view as a CSV whose rows hold the counted bytes", async () => {

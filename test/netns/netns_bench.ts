@@ -380,9 +380,33 @@ export class NetnsBench {
     return run(command as string, args, timeoutMs);
   }
 
+  /** argv for `velmora` (through tsx) run in the client. */
+  velmoraArgv(args: readonly string[]): string[] {
+    return this.clientArgv([process.execPath, ...TSX, join(REPO_ROOT, "src", "cli", "main.ts"), ...args]);
+  }
+
   /** Runs `velmora` (through tsx) in the client. */
   velmora(args: readonly string[]): Promise<CommandResult> {
-    return this.inClient([process.execPath, ...TSX, join(REPO_ROOT, "src", "cli", "main.ts"), ...args]);
+    const [command, ...rest] = this.velmoraArgv(args);
+    return run(command as string, rest);
+  }
+
+  /** Downloads `bytes` from the gateway's HTTPS server with curl in the client, at most `limitRate`. */
+  download(bytes: number, limitRate?: string): Promise<CommandResult> {
+    const limit = limitRate === undefined ? [] : ["--limit-rate", limitRate];
+    return this.inClient(
+      [
+        "curl",
+        "-sS",
+        "--cacert",
+        this.caPath,
+        "-o",
+        "/dev/null",
+        ...limit,
+        `https://${this.gatewayIp}/bytes?n=${bytes}`,
+      ],
+      30_000,
+    );
   }
 
   async startAgent(): Promise<ClientAgent> {
