@@ -453,11 +453,11 @@ async function realManager(): Promise<string | null> {
   try {
     await exec("systemctl", ["--user", "show-environment"], { timeout: 10_000 });
   } catch (error) {
-    return (
-      String((error as { stderr?: string }).stderr ?? error)
-        .trim()
-        .split("\n")[0] ?? "no answer"
-    );
+    if ((error as { code?: unknown }).code === "ENOENT") return "needs systemctl (Debian package systemd)";
+    const said = String((error as { stderr?: string }).stderr || error)
+      .trim()
+      .split("\n")[0];
+    return said || "systemctl --user did not answer";
   }
   const { stdout } = await exec("systemctl", ["--user", "cat", "velmora.service"]).catch(() => ({
     stdout: "",
