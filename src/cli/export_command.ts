@@ -2,10 +2,12 @@
 // It only reads the data folder, so it is safe beside a running host (every write there is atomic)
 // and never takes the folder's lock. Loading the store may want to migrate, expire or create files:
 // those writes land in a private in-memory layer over the folder and are dropped at exit.
+
 import { stat } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { errnoCode, StorageError, UsageError } from "../base/errors.ts";
 import type { Logger } from "../base/logger.ts";
+import { errorMessage } from "../base/logger.ts";
 import { joinChunks, linesOfText } from "../base/text_lines.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
@@ -440,7 +442,7 @@ export async function exportCommand(args: string[]): Promise<number> {
       process.stderr.write(`velmora export: ${error.message}; give --out a new path or a regular file\n`);
       return 2;
     }
-    process.stderr.write(`velmora export: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`velmora export: ${errorMessage(error)}\n`);
     return 1;
   }
 }

@@ -1,3 +1,5 @@
+import { errorMessage } from "../base/logger.ts";
+
 // Entry of the `velmora` command: picks the subcommand and hands it the remaining arguments.
 
 /** A subcommand takes its own arguments and resolves to the process exit code. */
@@ -70,7 +72,7 @@ main(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    process.stderr.write(`velmora: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`velmora: ${errorMessage(error)}\n`);
     process.exitCode = 1;
   },
 );

@@ -1,5 +1,6 @@
 import { parseArgs } from "node:util";
 import type { LogLevel } from "../base/logger.ts";
+import { errorMessage } from "../base/logger.ts";
 import { LOG_LEVEL_OPTION, readLogLevel } from "./log_level_flag.ts";
 
 /** The options of the commands that look at this machine's connection. */
@@ -36,9 +37,7 @@ export function parseMeasuringArgs(command: string, args: string[], help: string
       logLevel: readLogLevel(values["log-level"]),
     };
   } catch (error) {
-    process.stderr.write(
-      `velmora ${command}: ${error instanceof Error ? error.message : String(error)}\n\n${help}`,
-    );
+    process.stderr.write(`velmora ${command}: ${errorMessage(error)}\n\n${help}`);
     return 2;
   }
 }

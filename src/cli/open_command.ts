@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { errorMessage } from "../base/logger.ts";
 import { nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { NoRunningHostError, runningWindow, showWindow } from "./running_host.ts";
 
@@ -27,7 +28,7 @@ export async function openCommand(args: string[]): Promise<number> {
       allowPositionals: false,
     }));
   } catch (error) {
-    err(`${error instanceof Error ? error.message : String(error)}\n\n${HELP}`);
+    err(`${errorMessage(error)}\n\n${HELP}`);
     return 2;
   }
   if (values.help) {
@@ -40,7 +41,7 @@ export async function openCommand(args: string[]): Promise<number> {
     await showWindow(window, { open: !values.print, write: (text) => process.stdout.write(text) });
     return 0;
   } catch (error) {
-    err(error instanceof Error ? error.message : String(error));
+    err(errorMessage(error));
     return error instanceof NoRunningHostError ? 3 : 1;
   }
 }

@@ -1,7 +1,9 @@
 // Reaching the host that already runs on a data folder: its lock names where it listens, the token
 // file beside the data proves that whoever asks is this install's user, and the host answers with a
 // one-time window address.
+
 import { request } from "node:http";
+import { errorMessage } from "../base/logger.ts";
 import { type DataFolderLockOwner, liveDataFolderOwner } from "../platform/node/data_folder_lock.ts";
 import { hasDesktop, openInBrowser } from "../server/browser_opener.ts";
 import { readHostToken } from "../server/host_token.ts";
@@ -110,7 +112,7 @@ export async function runningWindow(folder: string, known?: DataFolderLockOwner)
   try {
     return { owner, launchUrl: await askLaunchUrl(base, token) };
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorMessage(error);
     throw new Error(`The Velmora host at ${base.href} (pid ${owner.pid}) did not give a window: ${reason}.`);
   }
 }

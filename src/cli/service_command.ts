@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { errorMessage } from "../base/logger.ts";
 import { runTool } from "../platform/linux/run_tool.ts";
 import {
   type CommandReport,
@@ -49,7 +50,7 @@ export async function serviceCommand(args: string[], context = serviceContext())
   try {
     parsed = parse(args);
   } catch (error) {
-    err(`${error instanceof Error ? error.message : String(error)}\n\n${HELP}`);
+    err(`${errorMessage(error)}\n\n${HELP}`);
     return 2;
   }
   const { values, positionals } = parsed;
@@ -89,7 +90,7 @@ export async function serviceCommand(args: string[], context = serviceContext())
       return report.ok ? 0 : 3;
     }
   } catch (error) {
-    err(error instanceof Error ? error.message : String(error));
+    err(errorMessage(error));
     return 1;
   }
   process.stdout.write(`${report.lines.join("\n")}\n`);

@@ -135,7 +135,7 @@ async function openTheRunningHost(locked: DataFolderLockedError, open: boolean):
     await showWindow(window, { open, write: (text) => process.stdout.write(text) });
     return 0;
   } catch (error) {
-    process.stderr.write(`velmora start: ${locked.message}\n${message(error)}\n`);
+    process.stderr.write(`velmora start: ${locked.message}\n${errorMessage(error)}\n`);
     return 1;
   }
 }
@@ -145,12 +145,8 @@ function readExcludedInterfaces(text: string | undefined): string[] | null {
   try {
     return checkInterfacePatterns(text);
   } catch (error) {
-    throw new UsageError(`--exclude-interfaces: ${message(error)}`);
+    throw new UsageError(`--exclude-interfaces: ${errorMessage(error)}`);
   }
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function startCommand(args: string[]): Promise<number> {
@@ -169,7 +165,7 @@ export async function startCommand(args: string[]): Promise<number> {
       error instanceof UsageError ||
       String((error as { code?: unknown }).code).startsWith("ERR_PARSE_ARGS")
     ) {
-      err(`${message(error)}\n\n${HELP}`);
+      err(`${errorMessage(error)}\n\n${HELP}`);
       return 2;
     }
     throw error;
@@ -185,7 +181,9 @@ export async function startCommand(args: string[]): Promise<number> {
       fallbackToFreePort: options.port === null,
     });
   } catch (error) {
-    err(error instanceof PortInUseError ? `${error.message} Choose another with --port.` : message(error));
+    err(
+      error instanceof PortInUseError ? `${error.message} Choose another with --port.` : errorMessage(error),
+    );
     return 1;
   }
 
@@ -202,7 +200,7 @@ export async function startCommand(args: string[]): Promise<number> {
   } catch (error) {
     await listener.close();
     if (error instanceof UsageError) {
-      err(message(error));
+      err(errorMessage(error));
       return 2;
     }
     if (error instanceof DataFolderLockedError) {
@@ -214,7 +212,7 @@ export async function startCommand(args: string[]): Promise<number> {
       }
       return await openTheRunningHost(error, options.open);
     }
-    err(message(error));
+    err(errorMessage(error));
     return 1;
   }
 
@@ -223,7 +221,7 @@ export async function startCommand(args: string[]): Promise<number> {
       await runtime.repository.setExcludedInterfacePatterns(options.excludeInterfaces);
     } catch (error) {
       // The count goes on with the stored patterns; the user is told why the new ones are not in force.
-      err(`--exclude-interfaces was not saved: ${message(error)}`);
+      err(`--exclude-interfaces was not saved: ${errorMessage(error)}`);
     }
   }
 
@@ -262,7 +260,7 @@ export async function startCommand(args: string[]): Promise<number> {
       .catch((closeError: unknown) =>
         logger.warn("start", "the instrument did not close cleanly", { error: errorMessage(closeError) }),
       );
-    err(message(error));
+    err(errorMessage(error));
     return 1;
   }
   host.open();
@@ -289,7 +287,7 @@ export async function startCommand(args: string[]): Promise<number> {
           resolve(0);
         },
         (error: unknown) => {
-          err(message(error));
+          err(errorMessage(error));
           resolve(1);
         },
       );

@@ -63,9 +63,7 @@ export async function widgetCommand(args: string[]): Promise<number> {
       allowPositionals: false,
     }));
   } catch (error) {
-    process.stderr.write(
-      `velmora widget: ${error instanceof Error ? error.message : String(error)}\n\n${HELP}`,
-    );
+    process.stderr.write(`velmora widget: ${errorMessage(error)}\n\n${HELP}`);
     return 2;
   }
   if (values.help) {

@@ -1,3 +1,4 @@
+import { errorMessage } from "../base/logger.ts";
 import { ChannelFailure, type ChannelMap, type ChannelValue, type MethodChannel } from "./ports.ts";
 
 /** Handler of one method. `args` is null when the caller sent none. */
@@ -76,7 +77,7 @@ export class InProcessMethodChannel implements MethodChannel {
     try {
       reply = await handler(args ?? null);
     } catch (error) {
-      const detail = error instanceof Error ? error.message : String(error);
+      const detail = errorMessage(error);
       throw new ChannelFailure("handler_error", this.name, method, detail);
     }
     if (reply === undefined) return null;

@@ -1,5 +1,6 @@
 // Everything one window shows: the shell and the page its state selects. This is what the host
 // pushes to a window after every controller notification.
+import { errorMessage } from "../base/logger.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import { PAGE_PRESENTERS, type PagePresenter } from "./page_registry.ts";
 import { type PageId, type PageStateInput, shownPage } from "./page_state.ts";
@@ -29,7 +30,7 @@ export function presentPage(
   try {
     return { id, model: presenter(snapshot, pageState), error: null };
   } catch (error) {
-    return { id, model: null, error: error instanceof Error ? error.message : String(error) };
+    return { id, model: null, error: errorMessage(error) };
   }
 }
 

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { errorMessage } from "../base/logger.ts";
 
 /** A desktop session is there to show a browser in. */
 export function hasDesktop(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -15,7 +16,7 @@ export function openInBrowser(url: string, opener = "xdg-open"): Promise<string 
     try {
       child = spawn(opener, [url], { detached: true, stdio: "ignore" });
     } catch (error) {
-      resolve(error instanceof Error ? error.message : String(error));
+      resolve(errorMessage(error));
       return;
     }
     child.once("error", (error) => resolve(error.message));

@@ -1,5 +1,7 @@
 // The Usage page's history commands: the CSV of the view the window shows, offered as a download.
+
 import { checkInterfacePatterns } from "../base/interface_patterns.ts";
+import { errorMessage } from "../base/logger.ts";
 import { readHistorySelection, usageHistoryCsv } from "../presenters/usage_history_presenter.ts";
 import { CommandArgumentError, type CommandTable, defineCommand } from "./command_table.ts";
 import { type DownloadShelf, hostDownloads } from "./downloads.ts";
@@ -27,7 +29,7 @@ function patternArgs(args: PlainObject): string[] {
   try {
     return checkInterfacePatterns(args.patterns);
   } catch (error) {
-    throw new CommandArgumentError(error instanceof Error ? error.message : String(error));
+    throw new CommandArgumentError(errorMessage(error));
   }
 }
 

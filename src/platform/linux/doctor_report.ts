@@ -98,7 +98,7 @@ export async function checkDataFolder(path: string, logger: Logger): Promise<Dat
       EDQUOT: "the disk quota is used up",
       ENOTDIR: "a file stands where a folder belongs",
     };
-    const problem = words[codeOf(error)] ?? (error instanceof Error ? error.message : String(error));
+    const problem = words[codeOf(error)] ?? errorMessage(error);
     return { path, exists, writable: false, freeBytes, problem };
   }
 }
@@ -146,7 +146,7 @@ export async function buildDoctorReport(
   try {
     reply = (await platform.radioHandlers.getRadioTelemetry?.(null)) as ChannelMap;
   } catch (error) {
-    telemetryError = error instanceof Error ? error.message : String(error);
+    telemetryError = errorMessage(error);
   }
   const view = await telemetry.connection();
   const [hasIp, hasIw, hasPing, db, pingAllowed, wireless, procDev, hotspot] = await Promise.all([

@@ -3,6 +3,7 @@
 // target: a full disk, a quota, a read-only folder or a failing disk leaves the old file whole, and a
 // short write can never be renamed into place. Reads refuse anything that is not a regular file;
 // appends live beside this (durable_append.ts) and share its rules. Every failure is a `StorageError`.
+
 import { randomBytes } from "node:crypto";
 import {
   closeSync,
@@ -20,6 +21,7 @@ import { type FileHandle, lstat, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { errnoCode, StorageError, type StorageFailureKind, storageKindOfCode } from "../../base/errors.ts";
+import { errorMessage } from "../../base/logger.ts";
 
 const REASON_OF_KIND: Readonly<Record<Exclude<StorageFailureKind, "other">, string>> = {
   diskFull: "the disk is full",
@@ -44,8 +46,7 @@ export function storageErrorOf(error: unknown, path: string, doing = "write"): S
   const reason =
     kind !== "other"
       ? REASON_OF_KIND[kind]
-      : ((code === null ? undefined : REASON_OF_OTHER_CODE[code]) ??
-        (error instanceof Error ? error.message : String(error)));
+      : ((code === null ? undefined : REASON_OF_OTHER_CODE[code]) ?? errorMessage(error));
   return new StorageError(kind, path, `cannot ${doing} ${path}: ${reason}`, code);
 }
 
@@ -427,6 +428,6 @@ export async function copyFileDurably(
 
 /** The failure, with a note of what went wrong while cleaning up after it. */
 export function withNote(failure: StorageError, note: string, error: unknown): StorageError {
-  const message = `${failure.message} (${note}: ${error instanceof Error ? error.message : String(error)})`;
+  const message = `${failure.message} (${note}: ${errorMessage(error)})`;
   return new StorageError(failure.kind, failure.path, message, failure.code);
 }

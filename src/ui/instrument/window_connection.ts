@@ -1,5 +1,6 @@
 // The window's line to the host: one WebSocket that carries the page state up and the views down,
 // reconnecting with a growing pause when the host goes away, and POSTed commands.
+import { errorMessage } from "../../base/logger.ts";
 import type { WindowView } from "../../presenters/window_presenter.ts";
 import type { CommandResult, PageStatePatch, PlainJson } from "./page_props.ts";
 
@@ -99,7 +100,7 @@ export class WindowConnection {
     } catch (error) {
       return {
         ok: false,
-        error: `the host did not answer (${error instanceof Error ? error.message : String(error)})`,
+        error: `the host did not answer (${errorMessage(error)})`,
       };
     }
   }

@@ -1,4 +1,5 @@
 import type { Logger } from "../../../base/logger.ts";
+import { errorMessage } from "../../../base/logger.ts";
 import { BusCallError, DBUS_LOG } from "./bus_connection.ts";
 import { ReplyShapeError } from "./dbus_values.ts";
 
@@ -31,7 +32,7 @@ export function unavailableReason(error: unknown, service: string, bus: string):
     }
   }
   if (error instanceof ReplyShapeError) return `unexpected reply from ${service}: ${error.message}`;
-  return `unexpected reply from ${service}: ${error instanceof Error ? error.message : String(error)}`;
+  return `unexpected reply from ${service}: ${errorMessage(error)}`;
 }
 
 /** A missing bus or a service that is not running is an ordinary state; anything else is a fault. */

@@ -1,7 +1,9 @@
 // Per-day totals of the buckets, per scope and transport: what the day, month and top-day views read
 // beyond the buckets' own retention. A finished day is summed once from its buckets and summed again
 // only when one of its slots changes; days older than the buckets keep their stored totals.
+
 import { DAY_MS, localDateKey, utcMidnightOfFields } from "../../../base/local_day.ts";
+import { errorMessage } from "../../../base/logger.ts";
 import { asRecord, FieldError } from "../../../models/json_fields.ts";
 import { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
 import type { BucketIndex } from "./usage_bucket_index.ts";
@@ -210,7 +212,7 @@ export class DayRollups {
         const day = DayRollup.fromJson(item);
         this._days.set(day.dayKey, day);
       } catch (error) {
-        problems.push(error instanceof Error ? error.message : String(error));
+        problems.push(errorMessage(error));
       }
     }
     return problems;

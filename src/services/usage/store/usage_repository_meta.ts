@@ -1,6 +1,8 @@
 // The settings file "repo_meta.json": the settings held in memory, how a stored object is applied to
 // them, how they are written, and the additive upgrade used by the migrations.
+
 import { checkInterfacePattern, MAX_INTERFACE_PATTERNS } from "../../../base/interface_patterns.ts";
+import { errorMessage } from "../../../base/logger.ts";
 import {
   isRecord,
   type JsonRecord,
@@ -184,7 +186,7 @@ export function applyStoredSettings(settings: UsageSettings, meta: JsonRecord): 
     try {
       apply();
     } catch (error) {
-      return { stoppedAt: `${key}: ${error instanceof Error ? error.message : String(error)}` };
+      return { stoppedAt: `${key}: ${errorMessage(error)}` };
     }
   }
   return { stoppedAt: null };

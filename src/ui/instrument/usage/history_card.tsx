@@ -1,5 +1,6 @@
 // The usage history: hours, days, billing cycles or top days, of one interface class and transport,
 // as a bar chart with the table of the same rows under it, and a CSV of them to download.
+import { errorMessage } from "../../../base/logger.ts";
 import type { UsageHistoryView } from "../../../presenters/usage_history_presenter.ts";
 import { Segmented } from "../../widgets/instrument/segmented.tsx";
 import { Card } from "../page_cards.tsx";
@@ -30,8 +31,7 @@ export function HistoryCard(props: {
     try {
       await saveDownload(r.download, r.fileName);
     } catch (failure) {
-      if (actions.shown.current)
-        actions.setError(failure instanceof Error ? failure.message : String(failure));
+      if (actions.shown.current) actions.setError(errorMessage(failure));
     }
   };
   return (

@@ -1,6 +1,7 @@
 // Exporting the usage history: the host first shows what the file will hold, and writes it only
 // when the user agrees; the window then saves the offered download. A preview the user declines, or
 // that outlives the page, is cancelled so that the host forgets it.
+import { errorMessage } from "../../../base/logger.ts";
 import { resultFields, type SendCommand } from "../page_props.ts";
 import { saveDownload } from "../save_download.ts";
 import type { UsageActions } from "./usage_actions.ts";
@@ -50,7 +51,7 @@ export function historyExport(send: SendCommand, actions: UsageActions): History
       try {
         await saveDownload(r.download, r.fileName);
       } catch (failure) {
-        if (shown.current) setError(failure instanceof Error ? failure.message : String(failure));
+        if (shown.current) setError(errorMessage(failure));
         else console.warn("velmora usage: the history export was not saved", failure);
       }
     },
