@@ -38,6 +38,11 @@ export class BucketIndex implements BucketSink {
     return this._map.get(key);
   }
 
+  /** Stores a bucket under its own slot and series, replacing the one there. */
+  put(bucket: FiveMinuteUsageBucket): void {
+    this.set(bucket.key, bucket);
+  }
+
   set(key: string, bucket: FiveMinuteUsageBucket): this {
     const previous = this._map.get(key);
     this._map.set(key, bucket);

@@ -101,7 +101,7 @@ export class BucketStore {
     } else {
       const journal = parseJournal(text);
       journalSkippedLines = journal.skippedLines;
-      for (const bucket of journal.buckets) this.index.set(bucket.key, bucket);
+      for (const bucket of journal.buckets) this.index.put(bucket);
       if (journal.lastRawHash !== null) this._lastRawHash = journal.lastRawHash;
       this._journalBytes = journal.bytes;
       this._journalNeedsNewline = !journal.endsCleanly;
@@ -130,8 +130,8 @@ export class BucketStore {
     }
     const kept = [...this.index.values()].filter((bucket) => bucket.bucketStartEpochSec < fromSec);
     this.index.clear();
-    for (const bucket of kept) this.index.set(bucket.key, bucket);
-    for (const bucket of rebuilt.values()) this.index.set(bucket.key, bucket);
+    for (const bucket of kept) this.index.put(bucket);
+    for (const bucket of rebuilt.values()) this.index.put(bucket);
     this._lastRawHash = newestRawHash;
     this._dirty = true;
   }

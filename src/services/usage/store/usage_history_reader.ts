@@ -69,7 +69,7 @@ function readWantedBuckets(text: string, wanted: (dayKey: string) => boolean, in
     if (wanted(bucketDayKey(start, zone))) {
       try {
         const bucket = FiveMinuteUsageBucket.fromJson(JSON.parse(text.slice(at, end)));
-        if (wanted(bucket.localDayKey)) index.set(bucket.key, bucket);
+        if (wanted(bucket.localDayKey)) index.put(bucket);
       } catch {
         return false;
       }
@@ -107,7 +107,7 @@ export async function readHistoryQuickly(
     dayKey >= recentFrom || touched.has(dayKey) || rollups.get(dayKey) === undefined;
   const index = new BucketIndex();
   if (checkpointText !== null && !readWantedBuckets(checkpointText, wanted, index)) return null;
-  for (const bucket of journal.buckets) index.set(bucket.key, bucket);
+  for (const bucket of journal.buckets) index.put(bucket);
   // Every day read is read whole, so summing it again gives what a host would have stored.
   rollups.rebuild(index, { nowMs, bucketCutoffSec: Math.floor((nowMs - bucketRetentionMs) / 1000) });
   return {
