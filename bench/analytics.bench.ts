@@ -105,7 +105,7 @@ class FeedStore implements BaselineBucketFeed {
   private readonly _index = new BucketIndex();
 
   put(bucket: FiveMinuteUsageBucket): void {
-    this._index.set(bucket.key, bucket);
+    this._index.put(bucket);
   }
 
   get bucketRevision(): number {

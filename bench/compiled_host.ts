@@ -3,6 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { hostBuildIsCurrent } from "../bin/host_build_state.js";
+import { SERVICE_ENVIRONMENT } from "../src/cli/service_unit.ts";
 import { REPO_ROOT } from "../test/netns/netns_bench.ts";
 
 /** The compiled command's entry file, after building it when needed. */
@@ -16,4 +17,9 @@ export function compiledHostEntry(): string {
     if (build.status !== 0 || !hostBuildIsCurrent(REPO_ROOT)) throw new Error("the host build failed");
   }
   return join(REPO_ROOT, "dist", "cli", "main.js");
+}
+
+/** This process's environment with what the user service sets for the host, as the service runs it. */
+export function serviceEnvironment(extra: Readonly<Record<string, string>> = {}): NodeJS.ProcessEnv {
+  return { ...process.env, ...SERVICE_ENVIRONMENT, ...extra };
 }

@@ -1,6 +1,6 @@
 // What history costs the host: the compiled host (`npm run build`, run from dist/ as a package
-// runs it) started with `--background` on an empty store and on stores of 1, 30 and 90 days built
-// at the live check cadence. For each: resident memory once settled and at its peak, the CPU time
+// runs it, in the user service's environment) started with `--background` on an empty store and
+// on stores of 1, 30 and 90 days built at the live check cadence. For each: resident memory once settled and at its peak, the CPU time
 // and wall time until history-dependent readings are ready (the host logs "saved history loaded"),
 // and the store's size on disk. Its checks go to a closed loopback port, so nothing leaves the
 // machine; the figures concern loading and keeping history, not the checks.
@@ -10,6 +10,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { serviceEnvironment } from "./compiled_host.ts";
 import type { BenchFigure } from "./figure.ts";
 import { buildHistoryStore } from "./history_store.ts";
 
@@ -86,7 +87,7 @@ async function runHost(dataDir: string, settle = true): Promise<HostCost> {
       "--log-level",
       "debug",
     ],
-    { stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, DISPLAY: "", WAYLAND_DISPLAY: "" } },
+    { stdio: ["ignore", "ignore", "pipe"], env: serviceEnvironment({ DISPLAY: "", WAYLAND_DISPLAY: "" }) },
   );
   try {
     const pid = host.pid as number;

@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { locateTool } from "../test/fixtures/system_tools.ts";
 import { NetnsBench } from "../test/netns/netns_bench.ts";
 import { firstMatch, stopChild } from "./bench_children.ts";
-import { compiledHostEntry } from "./compiled_host.ts";
+import { compiledHostEntry, serviceEnvironment } from "./compiled_host.ts";
 import type { BenchFigure } from "./figure.ts";
 import { costBetween, type ProcessCost, processCost, rssMb } from "./proc_figures.ts";
 
@@ -68,7 +68,8 @@ export default async function hostBackgroundBench(): Promise<BenchFigure[]> {
   if (runtimeDir === null) {
     process.stderr.write(`${MEMORY_FOLDER} is missing: the status-bar file goes to the data folder's disk\n`);
   }
-  const env = runtimeDir === null ? process.env : { ...process.env, XDG_RUNTIME_DIR: runtimeDir };
+  // vnstatd, one thread, is the same under the service's malloc setting as without it.
+  const env = serviceEnvironment(runtimeDir === null ? {} : { XDG_RUNTIME_DIR: runtimeDir });
   const children: ChildProcess[] = [];
   const inClient = (argv: readonly string[]): ChildProcess => {
     const [command, ...args] = bench.clientArgv(argv);

@@ -11,6 +11,13 @@ export const SERVICE_UNIT_NAME = "velmora.service";
 /** What `start` is told under the service: measure all the time, never open a browser. */
 export const SERVICE_START_FLAGS: readonly string[] = ["--background", "--no-open"];
 
+/**
+ * The environment the service runs the host in. Two malloc arenas instead of one per thread: what
+ * the worker threads allocate while history loads (file reads, decompression, the JIT's compiles)
+ * otherwise stays resident in an arena of their own, some 1.5 MB each, for as long as the host runs.
+ */
+export const SERVICE_ENVIRONMENT: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: "2" };
+
 /** Refuses text that no unit or desktop file could carry faithfully (a line break, a NUL, ...). */
 export function requirePrintable(what: string, text: string): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
@@ -86,6 +93,7 @@ export function serviceUnit(input: ServiceUnitInput): string {
     "[Service]",
     "Type=simple",
     `ExecStart=${input.command.map(systemdCommandWord).join(" ")}`,
+    ...Object.entries(SERVICE_ENVIRONMENT).map(([name, value]) => `Environment=${name}=${value}`),
     "Restart=on-failure",
     "RestartSec=5",
     // The host closes the store on SIGTERM; a slow disk gets time to finish the last write.

@@ -26,7 +26,7 @@ function source(): UsageHistorySource {
       upMbpsMin: null,
       upMbpsMax: null,
     });
-    index.set(b.key, b);
+    index.put(b);
   };
   // Every slot of the 8th observed in full; the 9th observed only in its first hour.
   for (let slot = 0; slot < 288; slot++)

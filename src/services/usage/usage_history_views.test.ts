@@ -42,7 +42,7 @@ function bucket(
 /** The buckets, and their roll-ups as a host keeps them at `nowIso`. */
 function sourceOf(buckets: FiveMinuteUsageBucket[], nowIso: string): UsageHistorySource {
   const index = new BucketIndex();
-  for (const b of buckets) index.set(b.key, b);
+  for (const b of buckets) index.put(b);
   const rollups = new DayRollups();
   rollups.rebuild(index, { nowMs: Date.parse(nowIso), bucketCutoffSec: 0 });
   return {

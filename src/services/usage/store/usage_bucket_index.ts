@@ -1,144 +1,164 @@
-// The in-memory bucket map, in insertion order (the order of the bucket file), with an index by slot
-// start so that expiry and window queries touch only the slots concerned, never all 90 days.
+// The in-memory buckets: one list, by slot start ascending, and nothing else per bucket. A map by
+// key text beside it cost more than the buckets themselves (a key text, a map entry and a per-slot
+// key list each, 90 days × 288 of them); a lookup needs no key, since what is looked up is nearly
+// always one of the newest slots, a few steps from the end, and anything else is a binary search.
+
+import type { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
 import { BucketChangeLog } from "../baseline/usage_baseline_feed.ts";
 import type { BucketSink, FiveMinuteUsageBucket } from "./usage_buckets.ts";
 
-/** Index of the first element of the sorted array that is not below `value`. */
-function lowerBound(sorted: readonly number[], value: number, from = 0): number {
-  let lo = from;
-  let hi = sorted.length;
+/** Index of the first bucket that starts at or after `startSec`. */
+function lowerBound(list: readonly FiveMinuteUsageBucket[], startSec: number): number {
+  let lo = 0;
+  let hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if ((sorted[mid] as number) < value) lo = mid + 1;
+    if ((list[mid] as FiveMinuteUsageBucket).bucketStartEpochSec < startSec) lo = mid + 1;
     else hi = mid;
   }
   return lo;
 }
 
+/** Index of the first bucket that starts after `startSec`. */
+function upperBound(list: readonly FiveMinuteUsageBucket[], startSec: number): number {
+  // The newest slot is where nearly every lookup lands: check the end before searching.
+  const last = list[list.length - 1];
+  if (last === undefined || last.bucketStartEpochSec <= startSec) return list.length;
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((list[mid] as FiveMinuteUsageBucket).bucketStartEpochSec <= startSec) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function sameSeries(
+  bucket: FiveMinuteUsageBucket,
+  connectionKey: string,
+  spotId: string,
+  transport: TransportKind,
+  scope: UsageScope,
+): boolean {
+  return (
+    bucket.connectionKey === connectionKey &&
+    bucket.spotId === spotId &&
+    bucket.transport === transport &&
+    bucket.scope === scope
+  );
+}
+
 export class BucketIndex implements BucketSink {
-  private readonly _map = new Map<string, FiveMinuteUsageBucket>();
-  /** Keys of each slot; a slot's keys only ever leave all together (expiry, clear). */
-  private readonly _keysByStart = new Map<number, string[]>();
-  /** Distinct slot starts, ascending, from `_head` on; the part before `_head` is expired. */
-  private _starts: number[] = [];
-  private _head = 0;
-  /**
-   * All buckets by start ascending, kept up to date on the common changes (a bucket of the newest
-   * slots grows, a new one is added at the end) so that readers never pay for a rebuild each second.
-   */
-  private _sorted: FiveMinuteUsageBucket[] | null = null;
+  /** By start ascending; buckets of one slot in the order they were first stored. */
+  private readonly _list: FiveMinuteUsageBucket[] = [];
+  /** Counts the changes that move buckets to other positions, for readers part-way through. */
+  private _moves = 0;
   /** Which slots changed, for readers that follow the store instead of rereading it. */
   readonly changes = new BucketChangeLog();
 
   get size(): number {
-    return this._map.size;
+    return this._list.length;
   }
 
-  get(key: string): FiveMinuteUsageBucket | undefined {
-    return this._map.get(key);
+  /** Position of the bucket of this slot and series, or -1. */
+  private _position(
+    startSec: number,
+    connectionKey: string,
+    spotId: string,
+    transport: TransportKind,
+    scope: UsageScope,
+  ): number {
+    const list = this._list;
+    for (let i = upperBound(list, startSec) - 1; i >= 0; i--) {
+      const bucket = list[i] as FiveMinuteUsageBucket;
+      if (bucket.bucketStartEpochSec !== startSec) return -1;
+      if (sameSeries(bucket, connectionKey, spotId, transport, scope)) return i;
+    }
+    return -1;
+  }
+
+  find(
+    startSec: number,
+    connectionKey: string,
+    spotId: string,
+    transport: TransportKind,
+    scope: UsageScope,
+  ): FiveMinuteUsageBucket | undefined {
+    return this._list[this._position(startSec, connectionKey, spotId, transport, scope)];
   }
 
   /** Stores a bucket under its own slot and series, replacing the one there. */
   put(bucket: FiveMinuteUsageBucket): void {
-    this.set(bucket.key, bucket);
-  }
-
-  set(key: string, bucket: FiveMinuteUsageBucket): this {
-    const previous = this._map.get(key);
-    this._map.set(key, bucket);
-    this.changes.noteChanged(bucket.bucketStartEpochSec);
-    this._updateSorted(previous, bucket);
-    if (previous === undefined) {
-      const start = bucket.bucketStartEpochSec;
-      let keys = this._keysByStart.get(start);
-      if (keys === undefined) {
-        keys = [];
-        this._keysByStart.set(start, keys);
-        this._insertStart(start);
-      }
-      keys.push(key);
-    }
-    return this;
-  }
-
-  /** Replaces or appends in the sorted list when that is cheap; otherwise drops it for a rebuild. */
-  private _updateSorted(previous: FiveMinuteUsageBucket | undefined, bucket: FiveMinuteUsageBucket): void {
-    const sorted = this._sorted;
-    if (sorted === null) return;
-    if (previous !== undefined) {
-      // The bucket that grows is nearly always one of the newest: look from the end, a few steps.
-      const limit = Math.max(0, sorted.length - 64);
-      for (let i = sorted.length - 1; i >= limit; i--) {
-        if (sorted[i] === previous) {
-          sorted[i] = bucket;
-          return;
-        }
-      }
-    } else {
-      const last = sorted[sorted.length - 1];
-      if (last === undefined || last.bucketStartEpochSec <= bucket.bucketStartEpochSec) {
-        sorted.push(bucket);
-        return;
-      }
-    }
-    this._sorted = null;
-  }
-
-  private _insertStart(start: number): void {
-    const last = this._starts[this._starts.length - 1];
-    if (this._starts.length === this._head || (last !== undefined && start > last)) {
-      this._starts.push(start);
+    const start = bucket.bucketStartEpochSec;
+    this.changes.noteChanged(start);
+    const at = this._position(start, bucket.connectionKey, bucket.spotId, bucket.transport, bucket.scope);
+    if (at >= 0) {
+      this._list[at] = bucket;
       return;
     }
-    // Traffic filed into an older slot (a clock set back): rare, so a splice is fine.
-    this._starts.splice(lowerBound(this._starts, start, this._head), 0, start);
+    const end = upperBound(this._list, start);
+    // Traffic filed into an older slot (a clock set back) lands mid-list: rare, so a splice is fine.
+    if (end === this._list.length) {
+      this._list.push(bucket);
+      return;
+    }
+    this._list.splice(end, 0, bucket);
+    this._moves++;
   }
 
   clear(): void {
     this.changes.noteReset();
-    this._map.clear();
-    this._keysByStart.clear();
-    this._starts = [];
-    this._head = 0;
-    this._sorted = null;
+    this._list.length = 0;
+    this._moves++;
   }
 
-  /** Buckets in map order. */
+  /** Buckets by start ascending. */
   values(): IterableIterator<FiveMinuteUsageBucket> {
-    return this._map.values();
+    return this._list.values();
   }
 
   /** Removes every bucket whose slot starts before `cutoffSec`; returns how many were removed. */
   removeStartingBefore(cutoffSec: number): number {
-    let removed = 0;
-    while (this._head < this._starts.length && (this._starts[this._head] as number) < cutoffSec) {
-      const start = this._starts[this._head] as number;
-      for (const key of this._keysByStart.get(start) ?? []) {
-        this._map.delete(key);
-        removed++;
-      }
-      this._keysByStart.delete(start);
-      this.changes.noteChanged(start);
-      this._head++;
+    const first = this._list[0];
+    if (first === undefined || first.bucketStartEpochSec >= cutoffSec) return 0;
+    const removed = lowerBound(this._list, cutoffSec);
+    let previous: number | null = null;
+    for (let i = 0; i < removed; i++) {
+      const start = (this._list[i] as FiveMinuteUsageBucket).bucketStartEpochSec;
+      if (start !== previous) this.changes.noteChanged(start);
+      previous = start;
     }
-    if (this._head > 1024 && this._head * 2 > this._starts.length) {
-      this._starts = this._starts.slice(this._head);
-      this._head = 0;
-    }
-    // The removed buckets are exactly the front of the sorted list.
-    if (removed > 0) this._sorted?.splice(0, removed);
+    this._list.splice(0, removed);
+    this._moves++;
     return removed;
   }
 
-  /** Buckets whose slot start lies in [fromSec, toSec], by start ascending. */
+  /**
+   * Buckets whose slot start lies in [fromSec, toSec], by start ascending. A reader may let the
+   * store change between two steps: a slot's buckets keep their order (new ones join its end,
+   * expiry takes whole slots), so it goes on where it was and never misses or repeats one.
+   */
   *inStartRange(fromSec: number, toSec: number): Generator<FiveMinuteUsageBucket> {
-    for (let i = lowerBound(this._starts, fromSec, this._head); i < this._starts.length; i++) {
-      const start = this._starts[i] as number;
-      if (start > toSec) return;
-      for (const key of this._keysByStart.get(start) ?? []) {
-        const bucket = this._map.get(key);
-        if (bucket !== undefined) yield bucket;
+    const list = this._list;
+    let i = lowerBound(list, fromSec);
+    let moves = this._moves;
+    let slotStart = Number.NaN;
+    let takenOfSlot = 0;
+    for (;;) {
+      if (moves !== this._moves) {
+        moves = this._moves;
+        i = Number.isNaN(slotStart) ? lowerBound(list, fromSec) : lowerBound(list, slotStart) + takenOfSlot;
       }
+      const bucket = list[i];
+      if (bucket === undefined || bucket.bucketStartEpochSec > toSec) return;
+      if (bucket.bucketStartEpochSec !== slotStart) {
+        slotStart = bucket.bucketStartEpochSec;
+        takenOfSlot = 0;
+      }
+      takenOfSlot++;
+      i++;
+      yield bucket;
     }
   }
 
@@ -147,12 +167,6 @@ export class BucketIndex implements BucketSink {
    * reader that keeps it across changes copies it first.
    */
   sortedByStart(): readonly FiveMinuteUsageBucket[] {
-    if (this._sorted === null) {
-      const list: FiveMinuteUsageBucket[] = [];
-      for (const bucket of this.inStartRange(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY))
-        list.push(bucket);
-      this._sorted = list;
-    }
-    return this._sorted;
+    return this._list;
   }
 }

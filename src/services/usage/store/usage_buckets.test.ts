@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { observation, SeededRandom } from "../../../../test/fixtures/store/store_harness.ts";
+import { BucketIndex } from "./usage_bucket_index.ts";
 import {
   accumulateObservationIntoMap,
   FiveMinuteUsageBucket,
   newPseudonymousConnectionId,
 } from "./usage_buckets.ts";
 
-function fileAll(...observations: ReturnType<typeof observation>[]): Map<string, FiveMinuteUsageBucket> {
-  const map = new Map<string, FiveMinuteUsageBucket>();
+function fileAll(...observations: ReturnType<typeof observation>[]): BucketIndex {
+  const map = new BucketIndex();
   for (const obs of observations) accumulateObservationIntoMap(obs, map, "kitchen");
   return map;
 }

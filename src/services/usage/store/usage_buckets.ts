@@ -200,10 +200,16 @@ export function bucketKey(
   return [startEpochSec, connectionKey, spotId, transport, scope].join("::");
 }
 
-/** What the accumulation needs of a bucket map; a plain Map and the repository's index both fit. */
+/** What the accumulation needs of a bucket store: the bucket of one slot and series, and a place to put one. */
 export interface BucketSink {
-  get(key: string): FiveMinuteUsageBucket | undefined;
-  set(key: string, bucket: FiveMinuteUsageBucket): unknown;
+  find(
+    startSec: number,
+    connectionKey: string,
+    spotId: string,
+    transport: TransportKind,
+    scope: UsageScope,
+  ): FiveMinuteUsageBucket | undefined;
+  put(bucket: FiveMinuteUsageBucket): void;
 }
 
 /** Rounds halves away from zero, unlike Math.round, which rounds -2.5 to -2. */
@@ -266,14 +272,13 @@ export function accumulateObservationIntoMap(
     filedTx += txPart;
     filedMs += msPart;
     const startSec = slot * BUCKET_SECONDS;
-    const key = bucketKey(
+    const existing = map.find(
       startSec,
       observation.connectionGeneration,
       spotId,
       observation.transport,
       observation.scope,
     );
-    const existing = map.get(key);
     const next =
       existing === undefined
         ? new FiveMinuteUsageBucket({
@@ -301,7 +306,7 @@ export function accumulateObservationIntoMap(
             sampleUpMbps: up,
             overrideZoneOffsetMinutes: observation.localZoneOffsetMinutes,
           });
-    map.set(key, next);
+    map.put(next);
     changed.push(next);
     cursor = sliceEnd;
   }

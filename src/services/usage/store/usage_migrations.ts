@@ -5,6 +5,7 @@ import { joinPath } from "../../../base/file_path.ts";
 import type { Logger } from "../../../base/logger.ts";
 import { TrafficObservation } from "../../../models/traffic_observation.ts";
 import type { FileStore } from "../../../platform/ports.ts";
+import { BucketIndex } from "./usage_bucket_index.ts";
 import { JOURNAL_FILE_NAME } from "./usage_bucket_journal.ts";
 import {
   accumulateObservationIntoMap,
@@ -132,7 +133,7 @@ async function writeFreshBuckets(ctx: MigrationContext, text: string): Promise<v
 
 async function rebuildBucketsFromRaw(ctx: MigrationContext): Promise<void> {
   const text = (await ctx.files.readText(joinPath(ctx.root, FILES.raw))) ?? "";
-  const map = new Map<string, FiveMinuteUsageBucket>();
+  const map = new BucketIndex();
   let skipped = 0;
   for (const line of text.split("\n")) {
     if (line.trim() === "") continue;

@@ -110,10 +110,10 @@ export function loadConnectionMap(value: unknown, into: Map<string, string>, dam
  * Objects are read in order until the first that fails; a later record with the same key wins.
  * Elements that are no objects are passed over.
  */
-function loadRecordArray<T extends { readonly key: string }>(
+function loadRecordArray<T>(
   value: unknown,
   decode: (element: JsonRecord) => T,
-  into: { set(key: string, record: T): unknown },
+  into: (record: T) => void,
   damaged: DamageReport,
 ): void {
   if (!Array.isArray(value)) {
@@ -135,13 +135,18 @@ function loadRecordArray<T extends { readonly key: string }>(
       );
       break;
     }
-    into.set(record.key, record);
+    into(record);
   }
   if (skipped > 0) damaged(`${skipped} elements that are no objects skipped`);
 }
 
 export function loadBucketArray(value: unknown, into: BucketSink, damaged: DamageReport): void {
-  loadRecordArray(value, (element) => FiveMinuteUsageBucket.fromJson(element), into, damaged);
+  loadRecordArray(
+    value,
+    (element) => FiveMinuteUsageBucket.fromJson(element),
+    (b) => into.put(b),
+    damaged,
+  );
 }
 
 export function loadLinkArray(
@@ -149,7 +154,12 @@ export function loadLinkArray(
   into: Map<string, LocalLinkComparisonRecord>,
   damaged: DamageReport,
 ): void {
-  loadRecordArray(value, (element) => LocalLinkComparisonRecord.fromJson(element), into, damaged);
+  loadRecordArray(
+    value,
+    (element) => LocalLinkComparisonRecord.fromJson(element),
+    (record) => into.set(record.key, record),
+    damaged,
+  );
 }
 
 /** Every object line of every ".jsonl" file lying directly in the folder. */
