@@ -65,7 +65,8 @@ async function recordMany(
 
 function openStore(supportDir: string, time: SimulatedTime, readOnly = false): UsageRepository {
   return new UsageRepository({
-    files: new NodeFileStore(),
+    // As the host has it: the files appended to stay open between appends.
+    files: new NodeFileStore({ keepAppendedFilesOpen: !readOnly }),
     directories: { applicationSupportDir: () => supportDir, temporaryDir: async () => tmpdir() },
     clock: time,
     random: cryptoRandom,

@@ -99,7 +99,8 @@ export function assembleInstrument<P extends PlatformHandlers>(options: {
   readonly platform: P;
 } {
   const { directories, logger } = options;
-  const files = new NodeFileStore();
+  // The host appends every second: opening the files each time cost more than the writes.
+  const files = new NodeFileStore({ keepAppendedFilesOpen: true });
   const repository = new UsageRepository({
     files,
     directories,

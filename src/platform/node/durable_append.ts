@@ -4,10 +4,10 @@
 import {
   closeSync,
   constants,
-  fdatasyncSync,
   fstatSync,
   fsyncSync,
   ftruncateSync,
+  lstatSync,
   openSync,
   unlinkSync,
   writeSync,
@@ -35,21 +35,12 @@ export interface AppendOutcome {
   readonly created: boolean;
 }
 
-/**
- * Appends `data` to the regular file `path` (created with `mode` when missing); with `sync` (the
- * default) its data, and a new file's folder entry, are synced before this returns. Without, the
- * bytes are in the page cache, so a killed process loses nothing, and `syncAppended` makes them
- * durable later. A write that fails part-way is cut back off, so the file is as it was before.
- * Synchronous: a line per second is the store's hot path, and the asynchronous calls cost about
- * thirty times the CPU of the write itself.
- */
-export function appendFileDurably(
+/** Opens `path` and appends `bytes`; a failure puts the file back and throws. */
+function openAndAppend(
   path: string,
-  data: string | Uint8Array,
-  mode = 0o600,
-  sync = true,
-): AppendOutcome {
-  const bytes = bytesOf(data);
+  bytes: Uint8Array,
+  mode: number,
+): { fd: number; created: boolean; dev: number; ino: number } {
   let opened: { fd: number; created: boolean };
   try {
     opened = openForAppend(path, mode);
@@ -62,25 +53,107 @@ export function appendFileDurably(
     const stats = fstatSync(fd);
     if (!stats.isFile()) throw notRegular(path, stats, "append to");
     sizeBefore = stats.size;
-    for (let done = 0; done < bytes.length; ) {
-      const written = writeSync(fd, bytes, done, bytes.length - done);
-      if (written <= 0) {
-        throw new StorageError("ioError", path, `cannot append to ${path}: the disk took no more bytes`);
-      }
-      done += written;
-    }
-    if (sync) fdatasyncSync(fd);
+    writeAll(fd, path, bytes);
+    return { fd, created, dev: stats.dev, ino: stats.ino };
   } catch (error) {
     throw putBack(fd, path, created, sizeBefore, storageErrorOf(error, path, "append to"));
   }
+}
+
+function writeAll(fd: number, path: string, bytes: Uint8Array): void {
+  for (let done = 0; done < bytes.length; ) {
+    const written = writeSync(fd, bytes, done, bytes.length - done);
+    if (written <= 0) {
+      throw new StorageError("ioError", path, `cannot append to ${path}: the disk took no more bytes`);
+    }
+    done += written;
+  }
+}
+
+interface KeptHandle {
+  readonly fd: number;
+  readonly dev: number;
+  readonly ino: number;
+}
+
+/** Open files kept at once; the store appends to two or three. */
+const MAX_KEPT = 8;
+
+/**
+ * Appends to stored files, unsynced: the bytes are in the page cache, so a killed process loses
+ * nothing, and `syncAppended` makes them durable later. A write that fails part-way is cut back
+ * off, so the file is as it was before. Synchronous: a line per second is the store's hot path, and
+ * the asynchronous calls cost about thirty times the CPU of the write itself.
+ *
+ * The descriptors stay open: opening and closing the file for each line cost more
+ * than the write. Before each append the path is looked at again (one lstat), so a file replaced,
+ * removed or turned into a link since is never written through the old descriptor: the append then
+ * opens the path afresh, exactly as an append without a kept descriptor would.
+ */
+export class AppendHandles {
+  private readonly _kept = new Map<string, KeptHandle>();
+  private readonly _keep: boolean;
+
+  /** Without `keep`, each append opens and closes the file. */
+  constructor(keep: boolean) {
+    this._keep = keep;
+  }
+
+  append(path: string, data: string | Uint8Array, mode = 0o600): AppendOutcome {
+    const kept = this._kept.get(path);
+    if (kept !== undefined) {
+      const now = lstatSync(path, { throwIfNoEntry: false });
+      if (now?.isFile() && now.dev === kept.dev && now.ino === kept.ino) {
+        try {
+          writeAll(kept.fd, path, bytesOf(data));
+        } catch (error) {
+          this._kept.delete(path);
+          throw putBack(kept.fd, path, false, now.size, storageErrorOf(error, path, "append to"));
+        }
+        return { created: false };
+      }
+      this.forget(path);
+    }
+    return this._appendAndKeep(path, data, mode);
+  }
+
+  private _appendAndKeep(path: string, data: string | Uint8Array, mode: number): AppendOutcome {
+    const { fd, created, dev, ino } = openAndAppend(path, bytesOf(data), mode);
+    if (!this._keep) {
+      try {
+        closeSync(fd);
+      } catch (error) {
+        throw storageErrorOf(error, path, "append to");
+      }
+      return { created };
+    }
+    if (this._kept.size >= MAX_KEPT) this.forgetAll();
+    this._kept.set(path, { fd, dev, ino });
+    return { created };
+  }
+
+  /** Closes the descriptor kept for `path`, and for any file under it when it is a folder. */
+  forget(path: string): void {
+    for (const [keptPath, kept] of this._kept) {
+      if (keptPath !== path && !keptPath.startsWith(`${path}/`)) continue;
+      this._kept.delete(keptPath);
+      closeQuietly(kept.fd);
+    }
+  }
+
+  forgetAll(): void {
+    for (const kept of this._kept.values()) closeQuietly(kept.fd);
+    this._kept.clear();
+  }
+}
+
+/** Every byte was written before; a failing close of a descriptor opened for appending loses none. */
+function closeQuietly(fd: number): void {
   try {
     closeSync(fd);
-    // A file created by this append needs its directory entry flushed too.
-    if (created && sync) syncFolderSync(dirname(path));
-  } catch (error) {
-    throw storageErrorOf(error, path, "append to");
+  } catch {
+    // Nothing to undo: the descriptor is gone either way.
   }
-  return { created };
 }
 
 /**
@@ -140,13 +213,4 @@ function putBack(
     result = withNote(result, "it could not be put back as it was", error);
   }
   return result;
-}
-
-function syncFolderSync(folder: string): void {
-  const fd = openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY);
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }

@@ -6,6 +6,7 @@ import {
   readdir,
   readFile,
   readlink,
+  rename,
   rm,
   stat,
   symlink,
@@ -20,12 +21,15 @@ import { NodeFileStore } from "./node_file_store.ts";
 
 let dir: string;
 const store = new NodeFileStore();
+/** As the host has it: the files appended to stay open between appends. */
+const keeping = new NodeFileStore({ keepAppendedFilesOpen: true });
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "velmora-fs-"));
 });
 
 afterEach(async () => {
+  await keeping.flush();
   await chmod(dir, 0o700).catch(() => undefined);
   await rm(dir, { recursive: true, force: true });
 });
@@ -58,6 +62,40 @@ describe("NodeFileStore", () => {
     await store.remove(path);
     await store.appendText(path, "again\n");
     expect(await store.readText(path)).toBe("again\n");
+  });
+
+  it.each([
+    ["replaced by the store", async (path: string) => keeping.writeTextAtomic(path, "fresh\n")],
+    [
+      "replaced behind its back",
+      async (path: string) => {
+        await writeFile(`${path}.new`, "fresh\n");
+        await rename(`${path}.new`, path);
+      },
+    ],
+    ["removed", async (path: string) => rm(path)],
+  ])(
+    "appends to the file the path names after it was %s, never to the one it replaced",
+    async (_, change) => {
+      const path = join(dir, "log.jsonl");
+      await keeping.appendText(path, "one\n");
+      await change(path);
+      await keeping.appendText(path, "two\n");
+      const text = await readFile(path, "utf8");
+      expect(text.endsWith("two\n")).toBe(true);
+      expect(text).not.toContain("one");
+    },
+  );
+
+  it("refuses to append through a link put where an appended file was", async () => {
+    const path = join(dir, "log.jsonl");
+    const target = join(dir, "elsewhere.txt");
+    await writeFile(target, "kept\n");
+    await keeping.appendText(path, "one\n");
+    await rm(path);
+    await symlink(target, path);
+    await expect(keeping.appendText(path, "two\n")).rejects.toBeInstanceOf(StorageError);
+    expect(await readFile(target, "utf8")).toBe("kept\n");
   });
 
   it("streams lines whole across chunks, up to the length the file had when the reading began", async () => {

@@ -3,7 +3,7 @@ import { promisify } from "node:util";
 import { gunzip, gzip } from "node:zlib";
 import { errnoCode, StorageError } from "../../base/errors.ts";
 import type { AtomicWriteOptions, DirEntry, FileStore } from "../ports.ts";
-import { appendFileDurably, syncAppended } from "./durable_append.ts";
+import { AppendHandles, syncAppended } from "./durable_append.ts";
 import {
   copyFileDurably,
   readBytesIfPresent,
@@ -28,17 +28,29 @@ export interface NodeFileStoreOptions {
   readonly syncIntervalMs?: number;
   /** The timers the batches run on (the process's own when absent). */
   readonly timers?: SyncTimers;
+  /**
+   * Keeps the files appended to open between appends (until the next batch or `flush`), for a
+   * process that appends every second; it also keeps their file system from being unmounted.
+   */
+  readonly keepAppendedFilesOpen?: boolean;
 }
 
 export class NodeFileStore implements FileStore {
   private readonly _fileMode: number;
   private readonly _batches: SyncBatches;
+  private readonly _appends: AppendHandles;
 
   constructor(options: NodeFileStoreOptions = {}) {
     this._fileMode = options.fileMode ?? 0o600;
+    this._appends = new AppendHandles(options.keepAppendedFilesOpen ?? false);
     this._batches = new SyncBatches(
       {
-        syncAppended,
+        // The kept descriptors close with each batch: a file removed behind the store's back is
+        // let go within an interval.
+        syncAppended: (path, created) => {
+          this._appends.forget(path);
+          return syncAppended(path, created);
+        },
         // Through the method, so a store built on this one sees every whole-file write.
         replace: (path, text) => this.writeTextAtomic(path, text),
       },
@@ -84,7 +96,7 @@ export class NodeFileStore implements FileStore {
 
   /** Writes synchronously (the store's hot path) and leaves the data sync to the next batch. */
   async appendText(path: string, text: string): Promise<void> {
-    const { created } = appendFileDurably(path, text, this._fileMode, false);
+    const { created } = this._appends.append(path, text, this._fileMode);
     this._batches.appended(path, created);
   }
 
@@ -92,8 +104,12 @@ export class NodeFileStore implements FileStore {
     return this._batches.writeState(path, text);
   }
 
-  flush(): Promise<void> {
-    return this._batches.flush();
+  async flush(): Promise<void> {
+    try {
+      await this._batches.flush();
+    } finally {
+      this._appends.forgetAll();
+    }
   }
 
   async list(path: string): Promise<DirEntry[]> {
@@ -117,6 +133,7 @@ export class NodeFileStore implements FileStore {
 
   async remove(path: string): Promise<void> {
     await this._batches.forget(path);
+    this._appends.forget(path);
     await rm(path, { recursive: true, force: true });
   }
 
