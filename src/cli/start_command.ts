@@ -21,12 +21,8 @@ import {
   type InstrumentHost,
   PortInUseError,
 } from "../server/instrument_host.ts";
-import {
-  type MetricsFlags,
-  type MetricsService,
-  readMetricsFlags,
-  startMetrics,
-} from "../server/metrics_setup.ts";
+import { type MetricsFlags, readMetricsFlags } from "../server/metrics_flags.ts";
+import type { MetricsService } from "../server/metrics_setup.ts";
 import { isLoopbackHost } from "../server/request_guard.ts";
 import { checkProbeHostFlag, type InstrumentRuntime, openInstrumentRuntime } from "./instrument_runtime.ts";
 import { LOG_LEVEL_HELP, LOG_LEVEL_OPTION, readLogLevel } from "./log_level_flag.ts";
@@ -231,6 +227,7 @@ export async function startCommand(args: string[]): Promise<number> {
   try {
     const token = await loadOrCreateHostToken(runtime.directories.applicationSupportDir());
     if (options.metrics.enabled) {
+      const { startMetrics } = await import("../server/metrics_setup.ts");
       metrics = await startMetrics({
         flags: options.metrics,
         controller: runtime.controller,

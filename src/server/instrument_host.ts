@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { WebSocketServer } from "ws";
+import type { WebSocketServer } from "ws";
 import { errorMessage, type Logger } from "../base/logger.ts";
 import { storageFailureReason } from "../presenters/storage_notice.ts";
 import { presentWindow } from "../presenters/window_presenter.ts";
@@ -15,7 +15,8 @@ import { CommandArgumentError, type CommandTable, hostCommands } from "./command
 import { type DownloadShelf, hostDownloads, serveDownload } from "./downloads.ts";
 import { HOST_LIMITS, type HostLimits, serverOptions } from "./host_limits.ts";
 import { LaunchCodes, serveLaunchCode } from "./launch_codes.ts";
-import { METRICS_PATH, type MetricsHandler } from "./metrics_endpoint.ts";
+import type { MetricsHandler } from "./metrics_endpoint.ts";
+import { METRICS_PATH } from "./metrics_listener.ts";
 import { PlainDataError, parsePlainObject } from "./plain_data.ts";
 import { RequestRefused, readTextBody, requireJsonContentType } from "./request_body.ts";
 import {
@@ -230,12 +231,18 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     onWindowsGone: options.onWindowsGone,
     logger: options.logger,
   });
-  const wss = new WebSocketServer({
-    noServer: true,
-    // Messages a little too large get a clear error from the hub; far larger ones end the socket.
-    maxPayload: 4 * MAX_WINDOW_MESSAGE_BYTES,
-    perMessageDeflate: false,
-  });
+  // Loaded with the first window: a host measuring in the background never needs it.
+  let wss: Promise<WebSocketServer> | null = null;
+  const sockets = () =>
+    (wss ??= import("ws").then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({
+          noServer: true,
+          // Messages a little too large get a clear error from the hub; far larger ones end the socket.
+          maxPayload: 4 * MAX_WINDOW_MESSAGE_BYTES,
+          perMessageDeflate: false,
+        }),
+    ));
   let serving = false;
   let closing: Promise<void> | null = null;
   const guard: GuardContext = { allowedNames: allowedHostNames(bindHost), port };
@@ -392,7 +399,10 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     const path = windowPath((req.url ?? "").split("?")[0] ?? "");
     if (path?.inner !== WEBSOCKET_PATH) return refuseUpgrade(socket, 404, "Not Found");
     if (!(path.ours && hasSession(req))) return refuseUpgrade(socket, 401, "Unauthorized");
-    wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
+    void sockets().then((server) => {
+      if (serving) server.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
+      else refuseUpgrade(socket, 503, "Service Unavailable");
+    });
   });
   server.on("clientError", (error: Error & { code?: string }, socket) => {
     // A request that ran out of time is told so (408), as Node's own handler would.
@@ -419,15 +429,18 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
       closing ??= (async () => {
         serving = false;
         hub.close();
-        // Windows get a moment to answer the close frame, so they see a clean "going away".
-        const deadline = Date.now() + 500;
-        while (wss.clients.size > 0 && Date.now() < deadline) {
-          await new Promise((resolve) => setTimeout(resolve, 20));
+        const open = wss === null ? null : await wss;
+        if (open !== null) {
+          // Windows get a moment to answer the close frame, so they see a clean "going away".
+          const deadline = Date.now() + 500;
+          while (open.clients.size > 0 && Date.now() < deadline) {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+          for (const client of open.clients) client.terminate();
+          await new Promise<void>((resolve) => {
+            open.close(() => resolve());
+          });
         }
-        for (const client of wss.clients) client.terminate();
-        await new Promise<void>((resolve) => {
-          wss.close(() => resolve());
-        });
         await listener.close();
       })();
       return closing;

@@ -10,7 +10,6 @@ import { type MetricsFamilies, type MetricsFormat, metricsFamilies } from "./met
 import { bearerTokenOf } from "./metrics_token.ts";
 import type { SavedTrafficTotals } from "./metrics_traffic_totals.ts";
 
-export const METRICS_PATH = "/metrics";
 const COMPONENT = "metrics";
 
 export interface MetricsExporter {

@@ -8,8 +8,11 @@ import type { AddressInfo } from "node:net";
 import { isIP } from "node:net";
 import { UsageError } from "../base/errors.ts";
 import { HOST_LIMITS, type HostLimits, serverOptions } from "./host_limits.ts";
-import { METRICS_PATH, type MetricsHandler } from "./metrics_endpoint.ts";
+import type { MetricsHandler } from "./metrics_endpoint.ts";
 import { isLoopbackHost } from "./request_guard.ts";
+
+/** Where the scrape is served, on the window's listener or on its own. */
+export const METRICS_PATH = "/metrics";
 
 export interface ListenAddress {
   readonly host: string;

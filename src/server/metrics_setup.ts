@@ -1,63 +1,17 @@
 // What `--metrics` turns on: the scrape token, the exporter over the controller, and where the
 // scrape is served — on the window's own listener, or on a listener of its own.
 import { readFileSync } from "node:fs";
-import { UsageError } from "../base/errors.ts";
 import type { Logger } from "../base/logger.ts";
 import type { FileStore, SecureRandom } from "../platform/ports.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
-import { METRICS_PATH, type MetricsHandler, metricsExporter, metricsHandler } from "./metrics_endpoint.ts";
-import {
-  checkMetricsListen,
-  type ListenAddress,
-  listenMetrics,
-  type MetricsListener,
-  type MetricsTlsFiles,
-  parseListenAddress,
-} from "./metrics_listener.ts";
+import { type MetricsHandler, metricsExporter, metricsHandler } from "./metrics_endpoint.ts";
+import type { MetricsFlags } from "./metrics_flags.ts";
+import { listenMetrics, METRICS_PATH, type MetricsListener } from "./metrics_listener.ts";
 import { loadOrCreateMetricsToken, metricsTokenPath } from "./metrics_token.ts";
 import { loadSavedTraffic, metricsTotalsPath, trafficTotalsWriter } from "./metrics_totals_file.ts";
-import { isLoopbackHost } from "./request_guard.ts";
 
 /** How often the traffic totals are saved for the next run; a kill loses nothing, see metrics_traffic_totals. */
 const SAVE_EVERY_MS = 60_000;
-
-export interface MetricsFlags {
-  readonly enabled: boolean;
-  readonly listen: ListenAddress | null;
-  readonly tls: MetricsTlsFiles | null;
-}
-
-/** Reads and checks the metrics flags of `velmora start`; refuses a scrape token over plain HTTP beyond loopback. */
-export function readMetricsFlags(
-  values: {
-    readonly metrics?: boolean;
-    readonly listen?: string;
-    readonly tlsCert?: string;
-    readonly tlsKey?: string;
-  },
-  windowHost: string,
-): MetricsFlags {
-  const given = values.listen !== undefined || values.tlsCert !== undefined || values.tlsKey !== undefined;
-  if (!values.metrics) {
-    if (given) throw new UsageError("--metrics-listen and --metrics-tls-* need --metrics");
-    return { enabled: false, listen: null, tls: null };
-  }
-  if (values.listen === undefined) {
-    if (values.tlsCert !== undefined || values.tlsKey !== undefined) {
-      throw new UsageError("--metrics-tls-cert and --metrics-tls-key need --metrics-listen");
-    }
-    if (!isLoopbackHost(windowHost)) {
-      throw new UsageError(
-        `--metrics on --host ${windowHost} would send the scrape token over plain HTTP: ` +
-          "serve it with --metrics-listen ADDR:PORT and --metrics-tls-cert/--metrics-tls-key",
-      );
-    }
-    return { enabled: true, listen: null, tls: null };
-  }
-  const listen = parseListenAddress(values.listen);
-  const tls = checkMetricsListen(listen, { certPath: values.tlsCert, keyPath: values.tlsKey });
-  return { enabled: true, listen, tls };
-}
 
 /** The running version, from the package beside the sources. */
 export function instrumentVersion(): string {

@@ -5,7 +5,7 @@
 // the marked windows get the view of the current snapshot. A burst of commands (each notifies)
 // therefore costs one render per window per frame, and windows that show the same page state
 // share one render, since the presenter is a function of the snapshot and the page state alone.
-import { type RawData, WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
 import { errorMessage, type Logger } from "../base/logger.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
@@ -269,7 +269,7 @@ export class WindowHub {
   /** One encoding shared by every window that gets the same message; sent as a text frame. */
   private _sendEncoded(window: WindowState, message: Buffer): void {
     const { socket } = window;
-    if (socket.readyState !== WebSocket.OPEN || socket.bufferedAmount > MAX_BUFFERED_BYTES) return;
+    if (socket.readyState !== socket.OPEN || socket.bufferedAmount > MAX_BUFFERED_BYTES) return;
     socket.send(message, { binary: false });
   }
 
