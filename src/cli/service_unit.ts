@@ -12,11 +12,16 @@ export const SERVICE_UNIT_NAME = "velmora.service";
 export const SERVICE_START_FLAGS: readonly string[] = ["--background", "--no-open"];
 
 /**
- * The environment the service runs the host in. Two malloc arenas instead of one per thread: what
- * the worker threads allocate while history loads (file reads, decompression, the JIT's compiles)
- * otherwise stays resident in an arena of their own, some 1.5 MB each, for as long as the host runs.
+ * The environment the service runs the host in, for what malloc keeps after history has loaded.
+ * Two arenas instead of one per thread: what the worker threads allocate during the load (file
+ * reads, decompression, the JIT's compiles) otherwise stays resident in an arena of their own, some
+ * 1.5 MB each, for as long as the host runs. A fixed mmap threshold: blocks of 128 KiB and more
+ * (read chunks, packed columns) go back to the system when freed instead of leaving holes.
  */
-export const SERVICE_ENVIRONMENT: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: "2" };
+export const SERVICE_ENVIRONMENT: Readonly<Record<string, string>> = {
+  MALLOC_ARENA_MAX: "2",
+  MALLOC_MMAP_THRESHOLD_: "131072",
+};
 
 /** Refuses text that no unit or desktop file could carry faithfully (a line break, a NUL, ...). */
 export function requirePrintable(what: string, text: string): string {

@@ -12,7 +12,11 @@ import {
   type UsageBaselineSummary,
 } from "../usage/baseline/usage_baseline.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
-import { UsageIntelligenceEngine, type UsageIntelligenceSummary } from "../usage/usage_intelligence.ts";
+import {
+  intelligenceBucketsFromSec,
+  UsageIntelligenceEngine,
+  type UsageIntelligenceSummary,
+} from "../usage/usage_intelligence.ts";
 import type { MeteredBundleWindow } from "../usage/usage_metered_bundle.ts";
 import type { UsagePeriod, UsagePeriodSummary } from "../usage/usage_summaries.ts";
 
@@ -146,7 +150,13 @@ export class UsageReadings implements UsageReadingsView {
       const bundle = repository.meteredBundle;
       summary = UsageIntelligenceEngine.evaluate({
         periodSummary: this.summary(period),
-        buckets: repository.buckets,
+        // What the engine reads: the displayed period and the last hour, never the whole history.
+        buckets: [
+          ...repository.bucketsStartingBetween(
+            intelligenceBucketsFromSec(this.summary(period), round.now),
+            Number.POSITIVE_INFINITY,
+          ),
+        ],
         bundle,
         bundleWindowSummary: this.summary(BUNDLE_WINDOW_PERIOD[bundle.window]),
         wholeDeviceCountersSupported: round.inputs.wholeDeviceCountersSupported,

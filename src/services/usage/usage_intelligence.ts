@@ -10,6 +10,7 @@ import {
   firstStartingAtOrAfter,
   isAppScope,
   PACE_MIN_BYTES_PER_HOUR,
+  paceBucketsFromSec,
   paceOverLastHour,
 } from "./usage_intelligence_pace.ts";
 import { type MeteredBundleConfig, MeteredBundleWindow } from "./usage_metered_bundle.ts";
@@ -200,6 +201,15 @@ function osTodayBytes(historical: HistoricalOsUsageResult): number {
     (historical.mobileRxBytes ?? 0) +
     (historical.mobileTxBytes ?? 0)
   );
+}
+
+/**
+ * The earliest slot start the engine reads for this period at `now`: a caller may hand it only the
+ * buckets from there on.
+ */
+export function intelligenceBucketsFromSec(period: UsagePeriodSummary, now: Date): number {
+  const periodFrom = Math.floor(period.windowStartUtc.getTime() / 1000) - BUCKET_SECONDS + 1;
+  return Math.min(periodFrom, paceBucketsFromSec(now));
 }
 
 function periodBuckets(

@@ -39,9 +39,14 @@ function minutesText(ms: number): string {
   return `${Math.floor(ms / 60_000)} of 15 min observed`;
 }
 
+/** A bucket counts while its end is within the last hour: the first slot start that can. */
+export function paceBucketsFromSec(now: Date): number {
+  return Math.floor(now.getTime() / 1000) - PACE_WINDOW_SEC - BUCKET_SECONDS;
+}
+
 export function paceOverLastHour(buckets: readonly FiveMinuteUsageBucket[], now: Date): PaceReading {
-  // A bucket counts while its end is within the last hour; only the recent tail of the list is read.
-  const fromSec = Math.floor(now.getTime() / 1000) - PACE_WINDOW_SEC - BUCKET_SECONDS;
+  // Only the recent tail of the list is read.
+  const fromSec = paceBucketsFromSec(now);
   const nowMs = now.getTime();
   let observedMs = 0;
   let bytes = 0;

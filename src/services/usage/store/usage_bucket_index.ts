@@ -1,10 +1,13 @@
-// The in-memory buckets: one list, by slot start ascending, and nothing else per bucket. A map by
-// key text beside it cost more than the buckets themselves (a key text, a map entry and a per-slot
-// key list each, 90 days × 288 of them); a lookup needs no key, since what is looked up is nearly
-// always one of the newest slots, a few steps from the end, and anything else is a binary search.
+// The in-memory buckets, by slot start ascending, and nothing else per bucket. A map by key text
+// beside them cost more than the buckets themselves (a key text, a map entry and a per-slot key
+// list each, 90 days × 288 of them); a lookup needs no key, since what is looked up is nearly always
+// one of the newest slots, a few steps from the end, and anything else is a binary search. The
+// recent weeks, which the per-second readings go over, stay records; older slots are packed into
+// columns and read back as records only when asked for.
 
 import type { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
 import { BucketChangeLog } from "../baseline/usage_baseline_feed.ts";
+import { BucketColumns } from "./usage_bucket_columns.ts";
 import type { BucketSink, FiveMinuteUsageBucket } from "./usage_buckets.ts";
 
 /** Index of the first bucket that starts at or after `startSec`. */
@@ -49,19 +52,35 @@ function sameSeries(
   );
 }
 
+/** Buckets of the last this many seconds (before the newest slot) stay records: what is read often. */
+export const RECENT_SECONDS = 40 * 86_400;
+/** Older ones are packed a day at a time. */
+const PACK_STEP_SECONDS = 86_400;
+
 export class BucketIndex implements BucketSink {
-  /** By start ascending; buckets of one slot in the order they were first stored. */
+  /** Buckets starting at or after `_packedBefore`, by start ascending, in first-stored order per slot. */
   private readonly _list: FiveMinuteUsageBucket[] = [];
+  /** Buckets starting before `_packedBefore`, in columns. */
+  private readonly _packed = new BucketColumns();
+  private _packedBefore = Number.NEGATIVE_INFINITY;
   /** Counts the changes that move buckets to other positions, for readers part-way through. */
   private _moves = 0;
   /** Which slots changed, for readers that follow the store instead of rereading it. */
   readonly changes = new BucketChangeLog();
+  private readonly _recentSeconds: number;
+  private readonly _packStepSeconds: number;
 
-  get size(): number {
-    return this._list.length;
+  /** The spans are for tests: how far back from the newest slot buckets stay records, and the step. */
+  constructor(spans: { recentSeconds?: number; packStepSeconds?: number } = {}) {
+    this._recentSeconds = spans.recentSeconds ?? RECENT_SECONDS;
+    this._packStepSeconds = spans.packStepSeconds ?? PACK_STEP_SECONDS;
   }
 
-  /** Position of the bucket of this slot and series, or -1. */
+  get size(): number {
+    return this._packed.length + this._list.length;
+  }
+
+  /** Position of the bucket of this slot and series in the recent list, or -1. */
   private _position(
     startSec: number,
     connectionKey: string,
@@ -85,6 +104,10 @@ export class BucketIndex implements BucketSink {
     transport: TransportKind,
     scope: UsageScope,
   ): FiveMinuteUsageBucket | undefined {
+    if (startSec < this._packedBefore) {
+      const row = this._packed.position(startSec, connectionKey, spotId, transport, scope);
+      return row < 0 ? undefined : this._packed.bucketAt(row);
+    }
     return this._list[this._position(startSec, connectionKey, spotId, transport, scope)];
   }
 
@@ -92,45 +115,81 @@ export class BucketIndex implements BucketSink {
   put(bucket: FiveMinuteUsageBucket): void {
     const start = bucket.bucketStartEpochSec;
     this.changes.noteChanged(start);
+    if (start < this._packedBefore) {
+      const row = this._packed.position(
+        start,
+        bucket.connectionKey,
+        bucket.spotId,
+        bucket.transport,
+        bucket.scope,
+      );
+      if (row >= 0) this._packed.replaceAt(row, bucket);
+      else {
+        this._packed.insert(bucket);
+        this._moves++;
+      }
+      return;
+    }
     const at = this._position(start, bucket.connectionKey, bucket.spotId, bucket.transport, bucket.scope);
     if (at >= 0) {
       this._list[at] = bucket;
       return;
     }
     const end = upperBound(this._list, start);
-    // Traffic filed into an older slot (a clock set back) lands mid-list: rare, so a splice is fine.
     if (end === this._list.length) {
       this._list.push(bucket);
+      this._packOld();
       return;
     }
+    // Traffic filed into an older slot (a clock set back) lands mid-list: rare, so a splice is fine.
     this._list.splice(end, 0, bucket);
+    this._moves++;
+  }
+
+  /** Packs what has fallen out of the recent span, a day at a time. */
+  private _packOld(): void {
+    const list = this._list;
+    const first = list[0];
+    const newest = list[list.length - 1];
+    if (first === undefined || newest === undefined) return;
+    const before = newest.bucketStartEpochSec - this._recentSeconds;
+    if (first.bucketStartEpochSec >= before - this._packStepSeconds) return;
+    const count = lowerBound(list, before);
+    this._packed.appendAll(list.slice(0, count));
+    list.splice(0, count);
+    this._packedBefore = before;
     this._moves++;
   }
 
   clear(): void {
     this.changes.noteReset();
     this._list.length = 0;
+    this._packed.clear();
+    this._packedBefore = Number.NEGATIVE_INFINITY;
     this._moves++;
   }
 
   /** Buckets by start ascending. */
   values(): IterableIterator<FiveMinuteUsageBucket> {
-    return this._list.values();
+    return this.inStartRange(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY);
   }
 
   /** Removes every bucket whose slot starts before `cutoffSec`; returns how many were removed. */
   removeStartingBefore(cutoffSec: number): number {
+    let removed = this._packed.removeBefore(cutoffSec, (start) => this.changes.noteChanged(start));
     const first = this._list[0];
-    if (first === undefined || first.bucketStartEpochSec >= cutoffSec) return 0;
-    const removed = lowerBound(this._list, cutoffSec);
-    let previous: number | null = null;
-    for (let i = 0; i < removed; i++) {
-      const start = (this._list[i] as FiveMinuteUsageBucket).bucketStartEpochSec;
-      if (start !== previous) this.changes.noteChanged(start);
-      previous = start;
+    if (first !== undefined && first.bucketStartEpochSec < cutoffSec) {
+      const count = lowerBound(this._list, cutoffSec);
+      let previous: number | null = null;
+      for (let i = 0; i < count; i++) {
+        const start = (this._list[i] as FiveMinuteUsageBucket).bucketStartEpochSec;
+        if (start !== previous) this.changes.noteChanged(start);
+        previous = start;
+      }
+      this._list.splice(0, count);
+      removed += count;
     }
-    this._list.splice(0, removed);
-    this._moves++;
+    if (removed > 0) this._moves++;
     return removed;
   }
 
@@ -140,33 +199,61 @@ export class BucketIndex implements BucketSink {
    * expiry takes whole slots), so it goes on where it was and never misses or repeats one.
    */
   *inStartRange(fromSec: number, toSec: number): Generator<FiveMinuteUsageBucket> {
-    const list = this._list;
-    let i = lowerBound(list, fromSec);
-    let moves = this._moves;
+    // The slot being given (NaN before the first) and how many of its buckets were given; a packed
+    // slot is given whole, so its count is 0 once given.
     let slotStart = Number.NaN;
-    let takenOfSlot = 0;
+    let taken = 0;
+    const slot: FiveMinuteUsageBucket[] = [];
     for (;;) {
-      if (moves !== this._moves) {
-        moves = this._moves;
-        i = Number.isNaN(slotStart) ? lowerBound(list, fromSec) : lowerBound(list, slotStart) + takenOfSlot;
+      // Packed slots, each read whole as records before any is given.
+      for (;;) {
+        const packed = this._packed;
+        let row: number;
+        if (taken > 0 && slotStart < this._packedBefore) {
+          // A slot begun in the list and packed since: the rest of it.
+          row = packed.lowerBound(slotStart) + taken;
+        } else {
+          row = Number.isNaN(slotStart) ? packed.lowerBound(fromSec) : packed.upperBound(slotStart);
+          if (row >= packed.length) break;
+          slotStart = packed.startAt(row);
+          if (slotStart > toSec) return;
+        }
+        slot.length = 0;
+        for (let r = row; r < packed.length && packed.startAt(r) === slotStart; r++) {
+          slot.push(packed.bucketAt(r));
+        }
+        taken = 0;
+        yield* slot;
       }
-      const bucket = list[i];
-      if (bucket === undefined || bucket.bucketStartEpochSec > toSec) return;
-      if (bucket.bucketStartEpochSec !== slotStart) {
-        slotStart = bucket.bucketStartEpochSec;
-        takenOfSlot = 0;
+      // Then the recent ones, straight from the list.
+      const list = this._list;
+      let moves = this._moves;
+      let i = Number.isNaN(slotStart) ? lowerBound(list, fromSec) : upperBound(list, slotStart);
+      let packedUnderReader = false;
+      for (;;) {
+        if (moves !== this._moves) {
+          moves = this._moves;
+          if (!Number.isNaN(slotStart) && slotStart < this._packedBefore) {
+            packedUnderReader = true;
+            break;
+          }
+          i = Number.isNaN(slotStart)
+            ? lowerBound(list, fromSec)
+            : taken > 0
+              ? lowerBound(list, slotStart) + taken
+              : upperBound(list, slotStart);
+        }
+        const bucket = list[i];
+        if (bucket === undefined || bucket.bucketStartEpochSec > toSec) return;
+        if (bucket.bucketStartEpochSec !== slotStart) {
+          slotStart = bucket.bucketStartEpochSec;
+          taken = 0;
+        }
+        taken++;
+        i++;
+        yield bucket;
       }
-      takenOfSlot++;
-      i++;
-      yield bucket;
+      if (!packedUnderReader) return;
     }
-  }
-
-  /**
-   * All buckets by start ascending. The list is live: it follows later changes of the store, so a
-   * reader that keeps it across changes copies it first.
-   */
-  sortedByStart(): readonly FiveMinuteUsageBucket[] {
-    return this._list;
   }
 }

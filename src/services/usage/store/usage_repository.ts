@@ -198,9 +198,12 @@ export class UsageRepository implements UsageSummarySource {
 
   // ---- buckets -----------------------------------------------------------------------------------
 
-  /** All buckets, by slot start ascending. A live list: copy it to keep it across changes. */
+  /**
+   * Every bucket, by slot start ascending, listed afresh: old slots are read back from their packed
+   * form, so a reader of a span asks `bucketsStartingBetween` for it instead.
+   */
   get buckets(): readonly FiveMinuteUsageBucket[] {
-    return this._state.buckets.index.sortedByStart();
+    return [...this._state.buckets.index.values()];
   }
 
   /** Moves with every change of the buckets; with `bucketSlotsChangedSince` readers follow changes. */
