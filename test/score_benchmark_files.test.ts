@@ -474,6 +474,8 @@ function countingStore(inner: FileStore): { store: FileStore; writes: () => numb
     flush: () => inner.flush(),
     readCompressedText: (path) => inner.readCompressedText(path),
     writeCompressedAtomic: (path, text) => inner.writeCompressedAtomic(path, text),
+    readCompressedLines: (path) => inner.readCompressedLines(path),
+    writeCompressedChunksAtomic: (path, chunks) => inner.writeCompressedChunksAtomic(path, chunks),
   };
   return { store, writes: () => writes };
 }

@@ -137,6 +137,18 @@ class ReadOnlyFileStore implements FileStore {
     this._files.set(path, text);
   }
 
+  async *readCompressedLines(path: string): AsyncGenerator<string> {
+    if (this._files.has(path) || this._removed(path)) {
+      yield* linesOfText(this._files.get(path) ?? "");
+      return;
+    }
+    yield* this._base.readCompressedLines(path);
+  }
+
+  async writeCompressedChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void> {
+    this._files.set(path, await joinChunks(chunks));
+  }
+
   async list(path: string): Promise<DirEntry[]> {
     const entries = new Map<string, DirEntry>();
     if (!this._removed(`${path}/`) && !this._removedFolders.has(path)) {

@@ -152,6 +152,14 @@ export interface FileStore {
   readCompressedText(path: string): Promise<string | null>;
   /** Replaces the file with `text` gzip-compressed, as `writeTextAtomic` does. */
   writeCompressedAtomic(path: string, text: string): Promise<void>;
+  /**
+   * The lines of a gzip-compressed file as `readLines` gives them, decompressed a chunk at a time;
+   * none when it does not exist. One that does not decompress whole rejects with a `StorageError`
+   * after the lines that did.
+   */
+  readCompressedLines(path: string): AsyncIterable<string>;
+  /** Replaces the file as `writeCompressedAtomic` does, with the text of `chunks` compressed as it comes. */
+  writeCompressedChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void>;
   /** Entries of a folder; empty when it does not exist. */
   list(path: string): Promise<DirEntry[]>;
   mkdirp(path: string): Promise<void>;

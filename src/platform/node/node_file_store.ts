@@ -7,11 +7,15 @@ import { appendFileDurably, syncAppended } from "./durable_append.ts";
 import {
   copyFileDurably,
   readBytesIfPresent,
-  readLinesIfPresent,
   readTextIfPresent,
   writeChunksDurably,
   writeFileDurably,
 } from "./durable_file.ts";
+import {
+  readCompressedLinesIfPresent,
+  readLinesIfPresent,
+  writeCompressedChunksDurably,
+} from "./line_files.ts";
 import { DEFAULT_SYNC_INTERVAL_MS, SyncBatches, type SyncTimers, systemSyncTimers } from "./sync_batches.ts";
 
 const gzipBytes = promisify(gzip);
@@ -79,6 +83,15 @@ export class NodeFileStore implements FileStore {
   async writeCompressedAtomic(path: string, text: string): Promise<void> {
     // Compressed on the thread pool: a day of checks takes some tens of milliseconds.
     await writeFileDurably(path, await gzipBytes(Buffer.from(text, "utf8")), { mode: this._fileMode });
+    this._batches.replaced(path);
+  }
+
+  readCompressedLines(path: string): AsyncIterable<string> {
+    return readCompressedLinesIfPresent(path);
+  }
+
+  async writeCompressedChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void> {
+    await writeCompressedChunksDurably(path, chunks, { mode: this._fileMode });
     this._batches.replaced(path);
   }
 

@@ -3,6 +3,7 @@
 // offset is a whole quarter hour, so windows from a local midnight still sum exactly). A check every
 // few seconds for 90 days is over a million events; the sums are a few thousand numbers.
 import { isRecord } from "../../../models/json_fields.ts";
+import { storedFormMs } from "../../../models/timestamp.ts";
 import { formatUtcTimestamp, parseUtcTimestamp } from "../../../models/traffic_observation.ts";
 
 /** Whether a check's bytes were counted by its sockets or assumed. */
@@ -27,6 +28,58 @@ export const EXACT_EVENTS_MS = 25 * 3_600_000;
 const SLOT_MS = 15 * 60_000;
 /** Lines appended since the file was last written compact, before it is written compact again. */
 const COMPACT_AFTER_LINES = 20_000;
+
+// A line as `encodeProbeEvent` writes it, read without a JSON parse: a 90-day file at the live
+// cadence is well over a million of them. Anything else goes through the parser.
+const UTC_PREFIX = '{"utc":"';
+const UTC_LENGTH = 24;
+const BYTES_KEY = '","bytes":';
+const BYTES_AT = UTC_PREFIX.length + UTC_LENGTH + BYTES_KEY.length;
+const SOURCE_ENDINGS = [',"source":"measured"}', ',"source":"estimated"}'];
+const MAX_FAST_DIGITS = 15;
+
+/** The `[ms, bytes]` of a line in the written form, or null for any other line. */
+function writtenFormEvent(line: string): [number, number] | null {
+  if (!line.startsWith(UTC_PREFIX) || !line.startsWith(BYTES_KEY, UTC_PREFIX.length + UTC_LENGTH))
+    return null;
+  let at = BYTES_AT;
+  let bytes = 0;
+  for (; at < line.length && at - BYTES_AT <= MAX_FAST_DIGITS; at++) {
+    const digit = line.charCodeAt(at) - 48;
+    if (digit < 0 || digit > 9) break;
+    bytes = bytes * 10 + digit;
+  }
+  const digits = at - BYTES_AT;
+  // No digits, too many, or a leading zero JSON would refuse: the parser decides.
+  if (digits === 0 || digits > MAX_FAST_DIGITS || (digits > 1 && line.charCodeAt(BYTES_AT) === 48))
+    return null;
+  let end = line.length;
+  while (end > at && (line.charCodeAt(end - 1) === 10 || line.charCodeAt(end - 1) === 13)) end--;
+  const closed =
+    (end - at === 1 && line.charCodeAt(at) === 125) ||
+    SOURCE_ENDINGS.some((ending) => end - at === ending.length && line.startsWith(ending, at));
+  if (!closed) return null;
+  const ms = storedFormMs(line.slice(UTC_PREFIX.length, UTC_PREFIX.length + UTC_LENGTH));
+  return ms === null ? null : [ms, bytes];
+}
+
+/** The `[ms, bytes]` of any stored line, or null when it is no event. */
+function parsedEvent(line: string): [number, number] | null {
+  try {
+    const value: unknown = JSON.parse(line);
+    if (
+      !isRecord(value) ||
+      typeof value.utc !== "string" ||
+      typeof value.bytes !== "number" ||
+      !Number.isFinite(value.bytes)
+    ) {
+      return null;
+    }
+    return [parseUtcTimestamp(value.utc).getTime(), Math.trunc(value.bytes)];
+  } catch {
+    return null;
+  }
+}
 
 /** Index of the first value at or after `ms` in ascending `values` from `lo` on. */
 function firstAtOrAfter(values: readonly number[], ms: number, lo = 0): number {
@@ -161,32 +214,20 @@ export class ProbeEventLog {
   }
 
   /**
-   * Reads the file's lines; a line without text "utc" and numeric "bytes" is skipped on its own.
-   * Returns how many lines were skipped, for the caller to report.
+   * Reads the file's lines as they stream in; a line without text "utc" and numeric "bytes" is
+   * skipped on its own. Returns how many lines were skipped, for the caller to report.
    */
-  loadFileText(text: string): number {
+  async loadLines(fileLines: AsyncIterable<string>): Promise<number> {
     let skipped = 0;
     let lines = 0;
-    for (const line of text.split("\n")) {
+    for await (const line of fileLines) {
       if (line.trim() === "") continue;
       // Folded as it goes, so a long file never stands in memory event by event.
       if (++lines % 4096 === 0) this._fold();
-      try {
-        const value: unknown = JSON.parse(line);
-        if (
-          !isRecord(value) ||
-          typeof value.utc !== "string" ||
-          typeof value.bytes !== "number" ||
-          !Number.isFinite(value.bytes)
-        ) {
-          skipped++;
-          continue;
-        }
-        this._insert(parseUtcTimestamp(value.utc).getTime(), Math.trunc(value.bytes));
-      } catch {
-        // Counted, and reported by the caller.
-        skipped++;
-      }
+      const event = writtenFormEvent(line) ?? parsedEvent(line);
+      // Counted, and reported by the caller.
+      if (event === null) skipped++;
+      else this._insert(event[0], event[1]);
     }
     this._fold();
     const compactLines = this._slotStarts.length - this._slotStart + this._times.length - this._start;
