@@ -84,8 +84,8 @@ class WatchedFileStore implements FileStore {
     this.reads += 1;
     return this._inner.readCompressedLines(path);
   }
-  writeCompressedChunksAtomic(path: string, chunks: AsyncIterable<string>) {
-    return this._inner.writeCompressedChunksAtomic(path, chunks);
+  copyCompressed(from: string, to: string) {
+    return this._inner.copyCompressed(from, to);
   }
 }
 

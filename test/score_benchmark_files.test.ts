@@ -475,7 +475,7 @@ function countingStore(inner: FileStore): { store: FileStore; writes: () => numb
     readCompressedText: (path) => inner.readCompressedText(path),
     writeCompressedAtomic: (path, text) => inner.writeCompressedAtomic(path, text),
     readCompressedLines: (path) => inner.readCompressedLines(path),
-    writeCompressedChunksAtomic: (path, chunks) => inner.writeCompressedChunksAtomic(path, chunks),
+    copyCompressed: (from, to) => inner.copyCompressed(from, to),
   };
   return { store, writes: () => writes };
 }

@@ -145,8 +145,8 @@ class ReadOnlyFileStore implements FileStore {
     yield* this._base.readCompressedLines(path);
   }
 
-  async writeCompressedChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void> {
-    this._files.set(path, await joinChunks(chunks));
+  async copyCompressed(from: string, to: string): Promise<void> {
+    await this.copy(from, to);
   }
 
   async list(path: string): Promise<DirEntry[]> {

@@ -158,8 +158,8 @@ export interface FileStore {
    * after the lines that did.
    */
   readCompressedLines(path: string): AsyncIterable<string>;
-  /** Replaces the file as `writeCompressedAtomic` does, with the text of `chunks` compressed as it comes. */
-  writeCompressedChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void>;
+  /** Writes `to` as `writeCompressedAtomic` does, with the bytes of `from`, compressed a chunk at a time. */
+  copyCompressed(from: string, to: string): Promise<void>;
   /** Entries of a folder; empty when it does not exist. */
   list(path: string): Promise<DirEntry[]>;
   mkdirp(path: string): Promise<void>;

@@ -120,7 +120,11 @@ export async function rescueDayFile(
     const path = joinPath(folder, name);
     const scan = newDayScan(null, null);
     if (name.endsWith(COMPRESSED_EVIDENCE_SUFFIX)) {
-      await files.writeCompressedChunksAtomic(path, scannedLines(scan, files.readCompressedLines(path)));
+      // Kept plain, beside the compressed one until that goes: the next start compresses it again.
+      const stem = name.slice(0, name.length - COMPRESSED_EVIDENCE_SUFFIX.length);
+      const plain = joinPath(folder, `${stem}${EVIDENCE_FILE_SUFFIX}`);
+      await files.writeChunksAtomic(plain, scannedLines(scan, files.readCompressedLines(path)));
+      await files.remove(path);
     } else await files.writeChunksAtomic(path, scannedLines(scan, files.readLines(path)));
   } catch (error) {
     fields.error = errorMessage(error);
@@ -171,16 +175,12 @@ export function warnUnreadableCompressed(logger: Logger, error: unknown): void {
 }
 
 /**
- * Writes a closed day's compressed file from `lines` (which may scan them as they pass); the plain
- * file is removed only by the caller, once this has resolved, so one of them always holds the day.
+ * Writes a closed day's compressed file from its plain one; the plain file is removed only by the
+ * caller, once this has resolved, so one of them always holds the day.
  */
-export async function writeCompressedDay(
-  files: FileStore,
-  folder: string,
-  day: number,
-  lines: AsyncIterable<string>,
-): Promise<void> {
-  await files.writeCompressedChunksAtomic(joinPath(folder, compressedEvidenceFileName(day)), lines);
+export async function writeCompressedDay(files: FileStore, folder: string, day: number): Promise<void> {
+  const plain = joinPath(folder, evidenceFileName(day * SECONDS_PER_DAY));
+  await files.copyCompressed(plain, joinPath(folder, compressedEvidenceFileName(day)));
 }
 
 /**
@@ -190,6 +190,6 @@ export async function writeCompressedDay(
 export async function compressDay(files: FileStore, folder: string, day: number): Promise<void> {
   const plain = joinPath(folder, evidenceFileName(day * SECONDS_PER_DAY));
   if (!(await files.exists(plain))) return;
-  await writeCompressedDay(files, folder, day, files.readLines(plain));
+  await writeCompressedDay(files, folder, day);
   await files.remove(plain);
 }

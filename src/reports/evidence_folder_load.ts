@@ -9,14 +9,12 @@ import {
   type LoadResult,
   newDayScan,
   scanLines,
-  scannedLines,
   warnUnreadableCompressed,
   writeCompressedDay,
 } from "./evidence_day_files.ts";
 import { DAY_INDEX_FILE, decodeDayIndex, encodeDayIndex, mergeDay } from "./evidence_days.ts";
 import {
   COMPRESSED_EVIDENCE_SUFFIX,
-  compressedEvidenceFileName,
   dayNumberOfFileName,
   EVIDENCE_FILE_SUFFIX,
   EVIDENCE_RETENTION_SECONDS,
@@ -145,40 +143,26 @@ async function scanFile(load: FolderLoad, step: Step, scan: DayScan): Promise<Da
 }
 
 /**
- * A closed day's plain file, scanned while its compressed form is written from the lines that
- * decode. A file with lines that do not is left plain (its compressed form removed again) for the
- * rescue; a compression that fails leaves it plain too, for the next start, and the day is scanned
- * on its own. A plain file that cannot be read ends the load, as everywhere.
+ * A closed day's plain file, scanned, then compressed when all its lines decode (one with lines
+ * that do not stays plain for the rescue). A compression that fails leaves it plain, for the next
+ * start. A plain file that cannot be read ends the load, as everywhere.
  */
 async function scanCompressing(
   load: FolderLoad,
   step: Step,
   day: number,
 ): Promise<{ scan: DayScan; compressed: boolean }> {
-  const { files, folder } = load;
   const scan = newDayScan(load.nowSec - EVIDENCE_RETENTION_SECONDS, null);
-  let readFailure: { error: unknown } | null = null;
-  const lines = (async function* () {
-    try {
-      yield* files.readLines(step.path);
-    } catch (error) {
-      readFailure = { error };
-      throw error;
-    }
-  })();
+  await scanLines(scan, load.files.readLines(step.path));
+  if (scan.skipped > 0) return { scan, compressed: false };
   try {
-    await writeCompressedDay(files, folder, day, scannedLines(scan, lines));
-    if (scan.skipped === 0) return { scan, compressed: true };
-    await files.remove(joinPath(folder, compressedEvidenceFileName(day)));
-    return { scan, compressed: false };
+    await writeCompressedDay(load.files, load.folder, day);
+    return { scan, compressed: true };
   } catch (error) {
-    if (readFailure !== null) throw (readFailure as { error: unknown }).error;
     load.logger.warn(COMPONENT, "a closed evidence day could not be compressed", {
       day,
       error: errorMessage(error),
     });
-    const again = newDayScan(scan.cutoff, null);
-    await scanLines(again, files.readLines(step.path));
-    return { scan: again, compressed: false };
+    return { scan, compressed: false };
   }
 }

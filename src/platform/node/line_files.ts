@@ -12,8 +12,17 @@ import {
   writeByteChunksDurably,
 } from "./durable_file.ts";
 
-/** Text goes to the compressor in batches of about this many characters, not a call per line. */
-const COMPRESS_BATCH_CHARS = 1 << 20;
+/**
+ * Read chunks are turned into text this much at a time. A text of a whole chunk would be a large
+ * object, which only a full collection frees: reading a long file then grows the heap by the file.
+ */
+const TEXT_PIECE_BYTES = 1 << 15;
+
+/**
+ * Closed day files are compressed at this level: at the default a 90-day history takes some five
+ * seconds of CPU to convert, at this one about two, for a file a fifth larger.
+ */
+const COPY_COMPRESSION_LEVEL = 1;
 
 /**
  * The lines of the regular file `path`, each with its newline, read a chunk at a time up to the size
@@ -60,17 +69,19 @@ async function* chunksUpToSize(handle: FileHandle, path: string): AsyncGenerator
 export async function* linesOfChunks(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
   const decoder = new StringDecoder("utf8");
   let rest = "";
-  for await (const bytes of chunks) {
-    // The chunk's text is cut into lines where it lies; only a line that spans two chunks is
-    // pieced together, so no second copy of the chunk is made.
-    const text = decoder.write(bytes as Buffer);
-    let from = 0;
-    for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", from)) {
-      yield from === 0 && rest !== "" ? rest + text.slice(0, end + 1) : text.slice(from, end + 1);
-      rest = "";
-      from = end + 1;
+  for await (const chunk of chunks) {
+    for (let at = 0; at < chunk.length; at += TEXT_PIECE_BYTES) {
+      // The piece's text is cut into lines where it lies; only a line that spans two pieces is
+      // pieced together, so no second copy of the text is made.
+      const text = decoder.write((chunk as Buffer).subarray(at, at + TEXT_PIECE_BYTES));
+      let from = 0;
+      for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", from)) {
+        yield from === 0 && rest !== "" ? rest + text.slice(0, end + 1) : text.slice(from, end + 1);
+        rest = "";
+        from = end + 1;
+      }
+      rest += text.slice(from);
     }
-    rest += text.slice(from);
   }
   rest += decoder.end();
   if (rest !== "") yield rest;
@@ -121,9 +132,9 @@ function writeTo(stream: NodeJS.WritableStream, data: string | Buffer): Promise<
   });
 }
 
-/** The gzip-compressed bytes of the text of `chunks`, compressed a batch at a time as they come. */
-async function* gzipped(chunks: AsyncIterable<string>): AsyncGenerator<Uint8Array> {
-  const gzip: Gzip = createGzip();
+/** The gzip-compressed form of `chunks`, compressed one chunk at a time as they come. */
+async function* gzipped(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const gzip: Gzip = createGzip({ level: COPY_COMPRESSION_LEVEL });
   const out: Buffer[] = [];
   gzip.on("data", (bytes: Buffer) => out.push(bytes));
   const ended = new Promise<void>((resolve, reject) => {
@@ -133,15 +144,11 @@ async function* gzipped(chunks: AsyncIterable<string>): AsyncGenerator<Uint8Arra
   // Awaited below; this only keeps an early failure from counting as unhandled meanwhile.
   ended.catch(() => undefined);
   try {
-    let batch = "";
     for await (const chunk of chunks) {
-      batch += chunk;
-      if (batch.length < COMPRESS_BATCH_CHARS) continue;
-      await writeTo(gzip, batch);
-      batch = "";
+      // Taken in whole before the next read, so the reader may reuse its buffer.
+      await writeTo(gzip, chunk as Buffer);
       yield* out.splice(0);
     }
-    if (batch !== "") await writeTo(gzip, batch);
     gzip.end();
     await ended;
     yield* out.splice(0);
@@ -151,13 +158,21 @@ async function* gzipped(chunks: AsyncIterable<string>): AsyncGenerator<Uint8Arra
 }
 
 /**
- * Replaces `path` with the text of `chunks` gzip-compressed, as `writeFileDurably` does: a crash or
- * a failure leaves the old file whole. Neither the text nor its compressed form is held whole.
+ * Writes `to` as `writeFileDurably` does, with the bytes of the regular file `from` gzip-compressed
+ * a chunk at a time: neither is held whole. A missing `from` is refused.
  */
-export async function writeCompressedChunksDurably(
-  path: string,
-  chunks: AsyncIterable<string>,
+export async function copyCompressedDurably(
+  from: string,
+  to: string,
   options: DurableWriteOptions = {},
 ): Promise<void> {
-  await writeByteChunksDurably(path, gzipped(chunks), options);
+  const source = await openRegularForReading(from);
+  if (source === null) {
+    throw new StorageError("other", from, `cannot compress ${from}: there is no such file`, "ENOENT");
+  }
+  try {
+    await writeByteChunksDurably(to, gzipped(chunksUpToSize(source, from)), options);
+  } finally {
+    await source.close();
+  }
 }

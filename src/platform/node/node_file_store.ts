@@ -11,11 +11,7 @@ import {
   writeChunksDurably,
   writeFileDurably,
 } from "./durable_file.ts";
-import {
-  readCompressedLinesIfPresent,
-  readLinesIfPresent,
-  writeCompressedChunksDurably,
-} from "./line_files.ts";
+import { copyCompressedDurably, readCompressedLinesIfPresent, readLinesIfPresent } from "./line_files.ts";
 import { DEFAULT_SYNC_INTERVAL_MS, SyncBatches, type SyncTimers, systemSyncTimers } from "./sync_batches.ts";
 
 const gzipBytes = promisify(gzip);
@@ -90,9 +86,9 @@ export class NodeFileStore implements FileStore {
     return readCompressedLinesIfPresent(path);
   }
 
-  async writeCompressedChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void> {
-    await writeCompressedChunksDurably(path, chunks, { mode: this._fileMode });
-    this._batches.replaced(path);
+  async copyCompressed(from: string, to: string): Promise<void> {
+    await copyCompressedDurably(from, to, { mode: this._fileMode });
+    this._batches.replaced(to);
   }
 
   /** Writes synchronously (the store's hot path) and leaves the data sync to the next batch. */

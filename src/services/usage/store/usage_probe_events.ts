@@ -35,7 +35,8 @@ const UTC_PREFIX = '{"utc":"';
 const UTC_LENGTH = 24;
 const BYTES_KEY = '","bytes":';
 const BYTES_AT = UTC_PREFIX.length + UTC_LENGTH + BYTES_KEY.length;
-const SOURCE_ENDINGS = [',"source":"measured"}', ',"source":"estimated"}'];
+const MEASURED_ENDING = ',"source":"measured"}';
+const ESTIMATED_ENDING = ',"source":"estimated"}';
 const MAX_FAST_DIGITS = 15;
 
 /** The `[ms, bytes]` of a line in the written form, or null for any other line. */
@@ -55,9 +56,11 @@ function writtenFormEvent(line: string): [number, number] | null {
     return null;
   let end = line.length;
   while (end > at && (line.charCodeAt(end - 1) === 10 || line.charCodeAt(end - 1) === 13)) end--;
+  const rest = end - at;
   const closed =
-    (end - at === 1 && line.charCodeAt(at) === 125) ||
-    SOURCE_ENDINGS.some((ending) => end - at === ending.length && line.startsWith(ending, at));
+    (rest === 1 && line.charCodeAt(at) === 125) ||
+    (rest === MEASURED_ENDING.length && line.startsWith(MEASURED_ENDING, at)) ||
+    (rest === ESTIMATED_ENDING.length && line.startsWith(ESTIMATED_ENDING, at));
   if (!closed) return null;
   const ms = storedFormMs(line.slice(UTC_PREFIX.length, UTC_PREFIX.length + UTC_LENGTH));
   return ms === null ? null : [ms, bytes];
@@ -79,6 +82,12 @@ function parsedEvent(line: string): [number, number] | null {
   } catch {
     return null;
   }
+}
+
+/** Removes the first `count` values of `values`, in place. */
+function dropFirst(values: number[], count: number): void {
+  values.copyWithin(0, count);
+  values.length -= count;
 }
 
 /** Index of the first value at or after `ms` in ascending `values` from `lo` on. */
@@ -169,6 +178,11 @@ export class ProbeEventLog {
     }
     let index = times.length;
     while (index > this._start && (times[index - 1] as number) > at) index--;
+    if (index === times.length) {
+      times.push(at);
+      this._bytes.push(bytes);
+      return;
+    }
     times.splice(index, 0, at);
     this._bytes.splice(index, 0, bytes);
   }
@@ -207,8 +221,10 @@ export class ProbeEventLog {
   private _cutExact(): void {
     const drop = this._start;
     if (drop >= 1024 || drop * 2 >= this._times.length) {
-      this._times = this._times.slice(drop);
-      this._bytes = this._bytes.slice(drop);
+      // In place: a long file is cut a thousand times while it loads, and a copy each time would
+      // leave a day of events as garbage every time.
+      dropFirst(this._times, drop);
+      dropFirst(this._bytes, drop);
       this._start = 0;
     }
   }
@@ -259,8 +275,8 @@ export class ProbeEventLog {
     if (firstSlot !== undefined && firstSlot < cutoffMs) {
       this._slotStart = firstAtOrAfter(this._slotStarts, cutoffMs, this._slotStart);
       if (this._slotStart >= 1024 || this._slotStart * 2 >= this._slotStarts.length) {
-        this._slotStarts = this._slotStarts.slice(this._slotStart);
-        this._slotBytes = this._slotBytes.slice(this._slotStart);
+        dropFirst(this._slotStarts, this._slotStart);
+        dropFirst(this._slotBytes, this._slotStart);
         this._slotStart = 0;
       }
     }
