@@ -40,6 +40,11 @@ class WatchedFileStore implements FileStore {
     if (this.failReadOf !== null && path.endsWith(this.failReadOf)) throw new Error("EIO");
     yield* this._inner.readLines(path);
   }
+  async *readLineBatches(path: string) {
+    this.reads += 1;
+    if (this.failReadOf !== null && path.endsWith(this.failReadOf)) throw new Error("EIO");
+    yield* this._inner.readLineBatches(path);
+  }
   writeTextAtomic(path: string, text: string) {
     return this._inner.writeTextAtomic(path, text);
   }

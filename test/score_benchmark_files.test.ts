@@ -453,6 +453,7 @@ function countingStore(inner: FileStore): { store: FileStore; writes: () => numb
   const store: FileStore = {
     readText: (path) => inner.readText(path),
     readLines: (path) => inner.readLines(path),
+    readLineBatches: (path) => inner.readLineBatches(path),
     writeChunksAtomic: (path, chunks) => {
       writes += 1;
       return inner.writeChunksAtomic(path, chunks);

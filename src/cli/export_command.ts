@@ -108,6 +108,10 @@ class ReadOnlyFileStore implements FileStore {
     yield* this._base.readLines(path);
   }
 
+  async *readLineBatches(path: string): AsyncGenerator<readonly string[]> {
+    for await (const line of this.readLines(path)) yield [line];
+  }
+
   async writeTextAtomic(path: string, text: string): Promise<void> {
     this._files.set(path, text);
   }

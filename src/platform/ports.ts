@@ -122,6 +122,8 @@ export interface FileStore {
    * at a time and only as far as the file reached when the reading began; none when it does not exist.
    */
   readLines(path: string): AsyncIterable<string>;
+  /** The lines `readLines` gives, a chunk's worth at a time: for files of a million lines. */
+  readLineBatches(path: string): AsyncIterable<readonly string[]>;
   /**
    * Replaces the file atomically: a crash leaves the old or the new content, and a failed write
    * (a full disk, a short write) rejects with a `StorageError` and leaves the old content. A link or

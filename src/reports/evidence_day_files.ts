@@ -76,6 +76,11 @@ export async function scanLines(scan: DayScan, lines: AsyncIterable<string>): Pr
   for await (const line of lines) scanLine(scan, line);
 }
 
+/** Scans every line of `batches`, as `readLineBatches` gives a plain file. */
+export async function scanBatches(scan: DayScan, batches: AsyncIterable<readonly string[]>): Promise<void> {
+  for await (const lines of batches) for (const line of lines) scanLine(scan, line);
+}
+
 /** The lines of `lines` that decode, scanned as they pass. */
 export async function* scannedLines(scan: DayScan, lines: AsyncIterable<string>): AsyncGenerator<string> {
   for await (const line of lines) if (scanLine(scan, line)) yield line.endsWith("\n") ? line : `${line}\n`;

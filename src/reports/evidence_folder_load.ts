@@ -8,6 +8,7 @@ import {
   type DayScan,
   type LoadResult,
   newDayScan,
+  scanBatches,
   scanLines,
   warnUnreadableCompressed,
   writeCompressedDay,
@@ -130,7 +131,7 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
 async function scanFile(load: FolderLoad, step: Step, scan: DayScan): Promise<DayScan | null> {
   if (!step.compressed) {
     // A plain file that cannot be read ends the load where it stands.
-    await scanLines(scan, load.files.readLines(step.path));
+    await scanBatches(scan, load.files.readLineBatches(step.path));
     return scan;
   }
   try {
@@ -153,7 +154,7 @@ async function scanCompressing(
   day: number,
 ): Promise<{ scan: DayScan; compressed: boolean }> {
   const scan = newDayScan(load.nowSec - EVIDENCE_RETENTION_SECONDS, null);
-  await scanLines(scan, load.files.readLines(step.path));
+  await scanBatches(scan, load.files.readLineBatches(step.path));
   if (scan.skipped > 0) return { scan, compressed: false };
   try {
     await writeCompressedDay(load.files, load.folder, day);

@@ -30,10 +30,18 @@ const COPY_COMPRESSION_LEVEL = 1;
  * file. The file is opened when the reading starts and closed when it ends or is abandoned.
  */
 export async function* readLinesIfPresent(path: string): AsyncGenerator<string> {
+  for await (const lines of readLineBatchesIfPresent(path)) for (const line of lines) yield line;
+}
+
+/** The lines `readLinesIfPresent` gives, a read chunk's worth at a time: one step per chunk, not per line. */
+export async function* readLineBatchesIfPresent(path: string): AsyncGenerator<readonly string[]> {
   const handle = await openRegularForReading(path);
   if (handle === null) return;
   try {
-    yield* linesOfChunks(chunksUpToSize(handle, path));
+    const lines = new LineSplitter();
+    for await (const chunk of chunksUpToSize(handle, path)) yield lines.of(chunk);
+    const last = lines.end();
+    if (last !== "") yield [last];
   } finally {
     await handle.close();
   }
@@ -65,26 +73,38 @@ async function* chunksUpToSize(handle: FileHandle, path: string): AsyncGenerator
   }
 }
 
-/** The UTF-8 lines of `chunks`, each with its newline (a last line cut short has none). */
-export async function* linesOfChunks(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<string> {
-  const decoder = new StringDecoder("utf8");
-  let rest = "";
-  for await (const chunk of chunks) {
-    for (let at = 0; at < chunk.length; at += TEXT_PIECE_BYTES) {
-      // The piece's text is cut into lines where it lies; only a line that spans two pieces is
-      // pieced together, so no second copy of the text is made.
-      const text = decoder.write((chunk as Buffer).subarray(at, at + TEXT_PIECE_BYTES));
-      let from = 0;
-      for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", from)) {
-        yield from === 0 && rest !== "" ? rest + text.slice(0, end + 1) : text.slice(from, end + 1);
-        rest = "";
-        from = end + 1;
-      }
-      rest += text.slice(from);
-    }
+/** Cuts UTF-8 bytes that come a piece at a time into lines, each with its newline. */
+class LineSplitter {
+  private readonly _decoder = new StringDecoder("utf8");
+  private _rest = "";
+
+  /** The lines the chunk completes. */
+  of(chunk: Uint8Array): string[] {
+    const lines: string[] = [];
+    for (let at = 0; at < chunk.length; at += TEXT_PIECE_BYTES)
+      this._piece((chunk as Buffer).subarray(at, at + TEXT_PIECE_BYTES), lines);
+    return lines;
   }
-  rest += decoder.end();
-  if (rest !== "") yield rest;
+
+  private _piece(bytes: Buffer, lines: string[]): void {
+    // The piece's text is cut into lines where it lies; only a line that spans two pieces is
+    // pieced together, so no second copy of the text is made.
+    const text = this._decoder.write(bytes);
+    let from = 0;
+    for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", from)) {
+      lines.push(
+        from === 0 && this._rest !== "" ? this._rest + text.slice(0, end + 1) : text.slice(from, end + 1),
+      );
+      this._rest = "";
+      from = end + 1;
+    }
+    this._rest += text.slice(from);
+  }
+
+  /** A last line without a newline, or "". */
+  end(): string {
+    return this._rest + this._decoder.end();
+  }
 }
 
 /** A zlib failure: the data is not a whole compressed file (a torn or foreign one). */
@@ -111,7 +131,10 @@ export async function* readCompressedLinesIfPresent(path: string): AsyncGenerato
     gunzip.destroy(error as Error);
   });
   try {
-    yield* linesOfChunks(gunzip);
+    const lines = new LineSplitter();
+    for await (const chunk of gunzip as AsyncIterable<Buffer>) for (const line of lines.of(chunk)) yield line;
+    const last = lines.end();
+    if (last !== "") yield last;
   } catch (error) {
     if (error instanceof StorageError) throw error;
     if (isCompressionError(error))

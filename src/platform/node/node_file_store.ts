@@ -11,7 +11,12 @@ import {
   writeChunksDurably,
   writeFileDurably,
 } from "./durable_file.ts";
-import { copyCompressedDurably, readCompressedLinesIfPresent, readLinesIfPresent } from "./line_files.ts";
+import {
+  copyCompressedDurably,
+  readCompressedLinesIfPresent,
+  readLineBatchesIfPresent,
+  readLinesIfPresent,
+} from "./line_files.ts";
 import { DEFAULT_SYNC_INTERVAL_MS, SyncBatches, type SyncTimers, systemSyncTimers } from "./sync_batches.ts";
 
 const gzipBytes = promisify(gzip);
@@ -53,6 +58,10 @@ export class NodeFileStore implements FileStore {
 
   readLines(path: string): AsyncIterable<string> {
     return readLinesIfPresent(path);
+  }
+
+  readLineBatches(path: string): AsyncIterable<readonly string[]> {
+    return readLineBatchesIfPresent(path);
   }
 
   async writeChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void> {

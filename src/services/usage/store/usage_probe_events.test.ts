@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { linesOfText } from "../../../base/text_lines.ts";
 import { EXACT_EVENTS_MS, encodeProbeEvent, ProbeEventLog } from "./usage_probe_events.ts";
+
+/** The file's lines as one batch, as the store reads them. */
+async function* linesOfText(text: string): AsyncGenerator<readonly string[]> {
+  yield text.split(/(?<=\n)/);
+}
 
 describe("probe event log", () => {
   it("sums windows and expires events one by one, as expiry after every observation does", () => {

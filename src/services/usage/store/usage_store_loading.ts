@@ -94,7 +94,7 @@ async function loadAllState(state: UsageStoreState, options: LoadOptions): Promi
     await rescueReadablePart(state, FILES.journal, `${loaded.journalSkippedLines} unreadable lines skipped`);
   if (loaded.checkpointDamage !== null) await rescueBuckets(state, loaded.checkpointDamage);
   const skippedProbeLines = await state.probeEvents.loadLines(
-    files.readLines(storePath(state, FILES.probeEvents)),
+    files.readLineBatches(storePath(state, FILES.probeEvents)),
   );
   if (skippedProbeLines > 0)
     await rescueReadablePart(state, FILES.probeEvents, `${skippedProbeLines} unreadable lines skipped`);
