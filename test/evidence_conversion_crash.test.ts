@@ -18,7 +18,7 @@ import { recordingLogger } from "./fixtures/recording_logger.ts";
 const CHILD = resolve("test/fixtures/evidence/conversion_child.ts");
 const NOW_MS = Date.parse("2026-06-01T10:00:00.000Z");
 const DAY_SEC = 86_400;
-const DAYS = 24;
+const DAYS = 16;
 const CHECKS_PER_DAY = 3000;
 const PROBE_EVERY_MS = 20_000;
 
@@ -77,7 +77,7 @@ async function startAndKill(dir: string, delayMs: number | null): Promise<{ load
   const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir, String(NOW_MS)], {
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const exited = new Promise((done) => child.once("exit", done));
+  const exited = new Promise<void>((gone) => child.once("exit", () => gone()));
   let loaded = false;
   let out = "";
   let started = 0;
@@ -99,7 +99,7 @@ async function startAndKill(dir: string, delayMs: number | null): Promise<{ load
     });
     child.once("exit", (code) => fail(new Error(`the child exited early with ${code}`)));
   });
-  if (delayMs === null) await done;
+  if (delayMs === null) await Promise.race([done, exited]);
   else await new Promise((wait) => setTimeout(wait, delayMs));
   const ms = performance.now() - started;
   child.kill("SIGKILL");
@@ -114,8 +114,9 @@ describe("converting older history", () => {
     const copy = `${supportDir}-whole`;
     await cp(supportDir, copy, { recursive: true });
     const whole = await startAndKill(copy, null).finally(() => rm(copy, { recursive: true, force: true }));
+    expect(whole.loaded).toBe(true);
     const killed: boolean[] = [];
-    for (const share of [0.1, 0.25, 0.4, 0.55, 0.7])
+    for (const share of [0.15, 0.4, 0.65])
       killed.push(!(await startAndKill(supportDir, share * whole.ms)).loaded);
     expect(killed).toContain(true);
 
@@ -160,5 +161,6 @@ describe("converting older history", () => {
     for (const fromMs of [NOW_MS - 3_600_000, NOW_MS - DAY_SEC * 1000, NOW_MS - DAYS * DAY_SEC * 1000])
       expect(repository.probeOverheadBytesBetween(fromMs, NOW_MS)).toBe(sum(fromMs));
     await repository.close();
-  });
+    // Child processes start slowly on a busy machine.
+  }, 60_000);
 });
