@@ -1,8 +1,9 @@
 // Files read and written a line or a chunk at a time, so a file of any size never stands in memory
 // whole: plain line files, and gzip-compressed ones decompressed or compressed as they stream.
 import type { FileHandle } from "node:fs/promises";
+import type { Transform } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
-import { createGunzip, createGzip, type Gzip } from "node:zlib";
+import { createGunzip, createGzip } from "node:zlib";
 import { StorageError } from "../../base/errors.ts";
 import {
   COPY_CHUNK_BYTES,
@@ -121,18 +122,10 @@ function isCompressionError(error: unknown): boolean {
 export async function* readCompressedLinesIfPresent(path: string): AsyncGenerator<string> {
   const handle = await openRegularForReading(path);
   if (handle === null) return;
-  const gunzip = createGunzip();
-  const feeding = (async () => {
-    for await (const bytes of chunksUpToSize(handle, path)) await writeTo(gunzip, Buffer.from(bytes));
-    gunzip.end();
-  })();
-  // A failure to read or to decompress ends the stream with it, and so the lines below.
-  const fed = feeding.catch((error: unknown) => {
-    gunzip.destroy(error as Error);
-  });
   try {
     const lines = new LineSplitter();
-    for await (const chunk of gunzip as AsyncIterable<Buffer>) for (const line of lines.of(chunk)) yield line;
+    for await (const text of throughZlib(createGunzip(), chunksUpToSize(handle, path)))
+      for (const line of lines.of(text)) yield line;
     const last = lines.end();
     if (last !== "") yield last;
   } catch (error) {
@@ -141,43 +134,42 @@ export async function* readCompressedLinesIfPresent(path: string): AsyncGenerato
       throw new StorageError("other", path, `cannot read ${path}: it is not a whole compressed file`);
     throw storageErrorOf(error, path, "read");
   } finally {
-    // Abandoned or done: the feeding ends (a write into a closed stream fails) before the file closes.
-    gunzip.destroy();
-    await fed;
     await handle.close();
   }
 }
 
-/** Writes `data` into the stream; resolves once it has been taken in (so memory stays one batch). */
-function writeTo(stream: NodeJS.WritableStream, data: string | Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    stream.write(data, (error?: Error | null) => (error ? reject(error) : resolve()));
-  });
-}
-
-/** The gzip-compressed form of `chunks`, compressed one chunk at a time as they come. */
-async function* gzipped(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-  const gzip: Gzip = createGzip({ level: COPY_COMPRESSION_LEVEL });
+/**
+ * What `zlib` makes of `chunks`, passed through one chunk at a time: each is taken in whole before
+ * the next is asked for (so a reader may reuse its buffer), and what came of it is handed on.
+ * Abandoned or failed, the stream is destroyed and nothing is left running.
+ */
+async function* throughZlib(zlib: Transform, chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Buffer> {
   const out: Buffer[] = [];
-  gzip.on("data", (bytes: Buffer) => out.push(bytes));
+  zlib.on("data", (bytes: Buffer) => out.push(bytes));
   const ended = new Promise<void>((resolve, reject) => {
-    gzip.once("end", resolve);
-    gzip.once("error", reject);
+    zlib.once("end", resolve);
+    zlib.once("error", reject);
   });
-  // Awaited below; this only keeps an early failure from counting as unhandled meanwhile.
+  // Raced or awaited below; this only keeps an early failure from counting as unhandled meanwhile.
   ended.catch(() => undefined);
   try {
     for await (const chunk of chunks) {
-      // Taken in whole before the next read, so the reader may reuse its buffer.
-      await writeTo(gzip, chunk as Buffer);
+      await Promise.race([writeTo(zlib, chunk as Buffer), ended]);
       yield* out.splice(0);
     }
-    gzip.end();
+    zlib.end();
     await ended;
     yield* out.splice(0);
   } finally {
-    gzip.destroy();
+    zlib.destroy();
   }
+}
+
+/** Writes `data` into the stream; resolves once it has been taken in. */
+function writeTo(stream: NodeJS.WritableStream, data: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    stream.write(data, (error?: Error | null) => (error ? reject(error) : resolve()));
+  });
 }
 
 /**
@@ -194,7 +186,8 @@ export async function copyCompressedDurably(
     throw new StorageError("other", from, `cannot compress ${from}: there is no such file`, "ENOENT");
   }
   try {
-    await writeByteChunksDurably(to, gzipped(chunksUpToSize(source, from)), options);
+    const gzip = createGzip({ level: COPY_COMPRESSION_LEVEL });
+    await writeByteChunksDurably(to, throughZlib(gzip, chunksUpToSize(source, from)), options);
   } finally {
     await source.close();
   }

@@ -94,6 +94,8 @@ describe("NodeFileStore", () => {
     const unpacked: string[] = [];
     for await (const line of store.readCompressedLines(packed)) unpacked.push(line);
     expect(unpacked).toEqual([...lines, '{"torn']);
+    // A reader that stops early ends the reading: nothing is left waiting on the stream.
+    for await (const line of store.readCompressedLines(packed)) if (line !== "") break;
     for await (const line of store.readCompressedLines(join(dir, "missing.gz"))) unpacked.push(line);
     expect(unpacked).toHaveLength(9001);
     await expect(store.copyCompressed(join(dir, "missing.jsonl"), packed)).rejects.toThrow(/no such file/);
