@@ -35,8 +35,15 @@ class WatchedFileStore implements FileStore {
     if (this.failReadOf !== null && path.endsWith(this.failReadOf)) return Promise.reject(new Error("EIO"));
     return this._inner.readText(path);
   }
-  readLines(path: string) {
-    return this._inner.readLines(path);
+  async *readLines(path: string) {
+    this.reads += 1;
+    if (this.failReadOf !== null && path.endsWith(this.failReadOf)) throw new Error("EIO");
+    yield* this._inner.readLines(path);
+  }
+  async *readLineBatches(path: string) {
+    this.reads += 1;
+    if (this.failReadOf !== null && path.endsWith(this.failReadOf)) throw new Error("EIO");
+    yield* this._inner.readLineBatches(path);
   }
   writeTextAtomic(path: string, text: string) {
     return this._inner.writeTextAtomic(path, text);
@@ -77,6 +84,13 @@ class WatchedFileStore implements FileStore {
   }
   writeCompressedAtomic(path: string, text: string) {
     return this._inner.writeCompressedAtomic(path, text);
+  }
+  readCompressedLines(path: string) {
+    this.reads += 1;
+    return this._inner.readCompressedLines(path);
+  }
+  copyCompressed(from: string, to: string) {
+    return this._inner.copyCompressed(from, to);
   }
 }
 

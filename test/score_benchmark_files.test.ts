@@ -453,6 +453,7 @@ function countingStore(inner: FileStore): { store: FileStore; writes: () => numb
   const store: FileStore = {
     readText: (path) => inner.readText(path),
     readLines: (path) => inner.readLines(path),
+    readLineBatches: (path) => inner.readLineBatches(path),
     writeChunksAtomic: (path, chunks) => {
       writes += 1;
       return inner.writeChunksAtomic(path, chunks);
@@ -474,6 +475,8 @@ function countingStore(inner: FileStore): { store: FileStore; writes: () => numb
     flush: () => inner.flush(),
     readCompressedText: (path) => inner.readCompressedText(path),
     writeCompressedAtomic: (path, text) => inner.writeCompressedAtomic(path, text),
+    readCompressedLines: (path) => inner.readCompressedLines(path),
+    copyCompressed: (from, to) => inner.copyCompressed(from, to),
   };
   return { store, writes: () => writes };
 }

@@ -108,6 +108,10 @@ class ReadOnlyFileStore implements FileStore {
     yield* this._base.readLines(path);
   }
 
+  async *readLineBatches(path: string): AsyncGenerator<readonly string[]> {
+    for await (const line of this.readLines(path)) yield [line];
+  }
+
   async writeTextAtomic(path: string, text: string): Promise<void> {
     this._files.set(path, text);
   }
@@ -135,6 +139,18 @@ class ReadOnlyFileStore implements FileStore {
 
   async writeCompressedAtomic(path: string, text: string): Promise<void> {
     this._files.set(path, text);
+  }
+
+  async *readCompressedLines(path: string): AsyncGenerator<string> {
+    if (this._files.has(path) || this._removed(path)) {
+      yield* linesOfText(this._files.get(path) ?? "");
+      return;
+    }
+    yield* this._base.readCompressedLines(path);
+  }
+
+  async copyCompressed(from: string, to: string): Promise<void> {
+    await this.copy(from, to);
   }
 
   async list(path: string): Promise<DirEntry[]> {

@@ -27,7 +27,7 @@ function digits(text: string, from: number, count: number): number {
  * Epoch ms of text in exactly the form this product writes ("2026-06-01T10:00:00.000Z"), or null
  * for anything else (which the full parser then reads or refuses).
  */
-function storedFormMs(text: string): number | null {
+export function storedFormMs(text: string): number | null {
   if (text.length !== 24 || text[4] !== "-" || text[7] !== "-" || text[10] !== "T") return null;
   if (text[13] !== ":" || text[16] !== ":" || text[19] !== "." || text[23] !== "Z") return null;
   const year = digits(text, 0, 4);

@@ -122,6 +122,8 @@ export interface FileStore {
    * at a time and only as far as the file reached when the reading began; none when it does not exist.
    */
   readLines(path: string): AsyncIterable<string>;
+  /** The lines `readLines` gives, a chunk's worth at a time: for files of a million lines. */
+  readLineBatches(path: string): AsyncIterable<readonly string[]>;
   /**
    * Replaces the file atomically: a crash leaves the old or the new content, and a failed write
    * (a full disk, a short write) rejects with a `StorageError` and leaves the old content. A link or
@@ -152,6 +154,14 @@ export interface FileStore {
   readCompressedText(path: string): Promise<string | null>;
   /** Replaces the file with `text` gzip-compressed, as `writeTextAtomic` does. */
   writeCompressedAtomic(path: string, text: string): Promise<void>;
+  /**
+   * The lines of a gzip-compressed file as `readLines` gives them, decompressed a chunk at a time;
+   * none when it does not exist. One that does not decompress whole rejects with a `StorageError`
+   * after the lines that did.
+   */
+  readCompressedLines(path: string): AsyncIterable<string>;
+  /** Writes `to` as `writeCompressedAtomic` does, with the bytes of `from`, compressed a chunk at a time. */
+  copyCompressed(from: string, to: string): Promise<void>;
   /** Entries of a folder; empty when it does not exist. */
   list(path: string): Promise<DirEntry[]>;
   mkdirp(path: string): Promise<void>;

@@ -1,6 +1,6 @@
-// Reading the evidence day files: one pass over a file at load that counts its rows into the
-// day's summary (and finds the lines a damaged file still holds), and the helpers that put rows read
-// on demand in time order beside the ones the recorder holds.
+// Reading the evidence day files, always a line at a time: one pass over a file at load that counts
+// its rows into the day's summary (and counts the lines a damaged file holds that do not decode),
+// and the helpers that put rows read on demand in time order beside the ones the recorder holds.
 import { joinPath } from "../base/file_path.ts";
 import { errorMessage, type Logger } from "../base/logger.ts";
 import { keepDamagedCopy, type StoredFileRescue } from "../base/stored_file_rescue.ts";
@@ -26,58 +26,64 @@ export function byTime(a: EvidenceRow, b: EvidenceRow): number {
   return (a.time as number) - (b.time as number);
 }
 
-/** What of a damaged file decoded, and how many of its lines did not. */
-export interface ReadableLines {
-  readonly lines: readonly string[];
-  readonly skipped: number;
-}
-
 /** What a load gathers: the summary of each retained day, and every row when asked to keep them. */
 export interface LoadResult {
   readonly days: Map<number, EvidenceDay>;
   readonly folderRows: EvidenceRow[];
 }
 
-export interface ScanOptions {
-  /** Rows at or after it count in the day's summary; null counts none (a file kept only for its rows). */
+/** One pass over a day file: the summary of its rows from the cut-off on, and its lines that did not decode. */
+export interface DayScan {
+  /** Rows at or after it count in the summary; null counts none (a file kept only for its rows). */
   readonly cutoff: number | null;
-  /** The file's day number, null for a file not named by a day. */
-  readonly day: number | null;
-  /** Also keep every row in `folderRows`. */
-  readonly keepAll: boolean;
+  readonly summary: EvidenceDay;
+  /** Every row, in file order, when they are to be kept; else null. */
+  readonly rows: EvidenceRow[] | null;
+  /** The pool kept rows share their texts through; rows only counted need none. */
+  readonly pool: TextPool | null;
+  skipped: number;
 }
 
-/**
- * Decodes the lines of one file into `result`. Returns the lines that decoded when some did not,
- * else null.
- */
-export function scanDayFile(
-  text: string | null,
-  pool: TextPool,
-  result: LoadResult,
-  options: ScanOptions,
-): ReadableLines | null {
-  if (text === null) return null;
-  const { cutoff, day, keepAll } = options;
-  const lines: string[] = [];
-  let skipped = 0;
-  let summary: EvidenceDay | null = null;
-  for (const line of text.split("\n")) {
-    const row = decodeEvidenceLine(line, pool);
-    if (row === null) {
-      if (line.trim() !== "") skipped += 1;
-      continue;
-    }
-    lines.push(line);
-    if (keepAll) result.folderRows.push(row);
-    if (cutoff === null || day === null) continue;
-    const time = rowTime(row);
-    if (time === undefined || time < cutoff) continue;
-    summary ??= result.days.get(day) ?? newEvidenceDay();
-    noteRow(summary, row);
+export function newDayScan(
+  cutoff: number | null,
+  keep: { rows: EvidenceRow[]; pool: TextPool } | null,
+): DayScan {
+  return {
+    cutoff,
+    summary: newEvidenceDay(),
+    rows: keep?.rows ?? null,
+    pool: keep?.pool ?? null,
+    skipped: 0,
+  };
+}
+
+/** Decodes one line into the scan; returns whether it decoded. */
+export function scanLine(scan: DayScan, line: string): boolean {
+  const row = decodeEvidenceLine(line, scan.pool);
+  if (row === null) {
+    if (line.trim() !== "") scan.skipped += 1;
+    return false;
   }
-  if (summary !== null && day !== null) result.days.set(day, summary);
-  return skipped > 0 ? { lines, skipped } : null;
+  scan.rows?.push(row);
+  if (scan.cutoff === null) return true;
+  const time = rowTime(row);
+  if (time !== undefined && time >= scan.cutoff) noteRow(scan.summary, row);
+  return true;
+}
+
+/** Scans every line of `lines`. */
+export async function scanLines(scan: DayScan, lines: AsyncIterable<string>): Promise<void> {
+  for await (const line of lines) scanLine(scan, line);
+}
+
+/** Scans every line of `batches`, as `readLineBatches` gives a plain file. */
+export async function scanBatches(scan: DayScan, batches: AsyncIterable<readonly string[]>): Promise<void> {
+  for await (const lines of batches) for (const line of lines) scanLine(scan, line);
+}
+
+/** The lines of `lines` that decode, scanned as they pass. */
+export async function* scannedLines(scan: DayScan, lines: AsyncIterable<string>): AsyncGenerator<string> {
+  for await (const line of lines) if (scanLine(scan, line)) yield line.endsWith("\n") ? line : `${line}\n`;
 }
 
 /** The rows of `recorded` not already among `read` (compared by content, only where times match). */
@@ -108,15 +114,23 @@ export function firstAtOrAfter(rows: readonly EvidenceRow[], sinceSec: number): 
 export async function rescueDayFile(
   files: FileStore,
   logger: Logger,
-  damaged: { folder: string; name: string; readable: ReadableLines; atUtc: Date },
+  damaged: { folder: string; name: string; skipped: number; atUtc: Date },
 ): Promise<StoredFileRescue> {
-  const { folder, name, readable, atUtc } = damaged;
-  const fields: Record<string, string | number> = { file: name, lines: readable.skipped };
+  const { folder, name, skipped, atUtc } = damaged;
+  const fields: Record<string, string | number> = { file: name, lines: skipped };
   let copyName: string | null = null;
   try {
     copyName = await keepDamagedCopy(files, folder, name, atUtc);
     fields.copy = copyName;
-    await files.writeTextAtomic(joinPath(folder, name), readable.lines.map((line) => `${line}\n`).join(""));
+    const path = joinPath(folder, name);
+    const scan = newDayScan(null, null);
+    if (name.endsWith(COMPRESSED_EVIDENCE_SUFFIX)) {
+      // Kept plain, beside the compressed one until that goes: the next start compresses it again.
+      const stem = name.slice(0, name.length - COMPRESSED_EVIDENCE_SUFFIX.length);
+      const plain = joinPath(folder, `${stem}${EVIDENCE_FILE_SUFFIX}`);
+      await files.writeChunksAtomic(plain, scannedLines(scan, files.readCompressedLines(path)));
+      await files.remove(path);
+    } else await files.writeChunksAtomic(path, scannedLines(scan, files.readLines(path)));
   } catch (error) {
     fields.error = errorMessage(error);
   }
@@ -147,44 +161,40 @@ export async function removeDayFiles(files: FileStore, folder: string, logger: L
 }
 
 /**
- * The text of day `day`'s file: the plain one while it exists (today's, or one not yet
- * compressed), else the compressed one. A compressed file that does not decompress reads as none.
+ * The lines of day `day`'s file: the plain one while it exists (today's, or one not yet
+ * compressed), else the compressed one.
  */
-export async function readDayText(
+export async function dayLines(
   files: FileStore,
-  logger: Logger,
   folder: string,
   day: number,
-): Promise<string | null> {
-  const plain = await files.readText(joinPath(folder, evidenceFileName(day * SECONDS_PER_DAY)));
-  if (plain !== null) return plain;
-  return readCompressedDay(files, logger, joinPath(folder, compressedEvidenceFileName(day)));
+): Promise<AsyncIterable<string>> {
+  const plain = joinPath(folder, evidenceFileName(day * SECONDS_PER_DAY));
+  if (await files.exists(plain)) return files.readLines(plain);
+  return files.readCompressedLines(joinPath(folder, compressedEvidenceFileName(day)));
 }
 
-/** A compressed day file's text; one that is damaged is logged and read as none, never removed. */
-export async function readCompressedDay(
-  files: FileStore,
-  logger: Logger,
-  path: string,
-): Promise<string | null> {
-  try {
-    return await files.readCompressedText(path);
-  } catch (error) {
-    logger.warn(COMPONENT, "a compressed evidence file could not be read", { error: errorMessage(error) });
-    return null;
-  }
+/** Logs a compressed day file that does not decompress whole; its day then reads as none, and it stays. */
+export function warnUnreadableCompressed(logger: Logger, error: unknown): void {
+  logger.warn(COMPONENT, "a compressed evidence file could not be read", { error: errorMessage(error) });
 }
 
 /**
- * Replaces a closed day's plain file by its compressed form: the compressed file is written whole
- * before the plain one goes, so one of them always holds the day.
+ * Writes a closed day's compressed file from its plain one; the plain file is removed only by the
+ * caller, once this has resolved, so one of them always holds the day.
  */
-export async function compressDay(
-  files: FileStore,
-  folder: string,
-  day: number,
-  text: string,
-): Promise<void> {
-  await files.writeCompressedAtomic(joinPath(folder, compressedEvidenceFileName(day)), text);
-  await files.remove(joinPath(folder, evidenceFileName(day * SECONDS_PER_DAY)));
+export async function writeCompressedDay(files: FileStore, folder: string, day: number): Promise<void> {
+  const plain = joinPath(folder, evidenceFileName(day * SECONDS_PER_DAY));
+  await files.copyCompressed(plain, joinPath(folder, compressedEvidenceFileName(day)));
+}
+
+/**
+ * Replaces a closed day's plain file by its compressed form, streamed: the compressed file is
+ * written whole before the plain one goes. Nothing is written when there is no plain file.
+ */
+export async function compressDay(files: FileStore, folder: string, day: number): Promise<void> {
+  const plain = joinPath(folder, evidenceFileName(day * SECONDS_PER_DAY));
+  if (!(await files.exists(plain))) return;
+  await writeCompressedDay(files, folder, day);
+  await files.remove(plain);
 }

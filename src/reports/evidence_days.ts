@@ -46,6 +46,22 @@ export function noteRow(day: EvidenceDay, row: EvidenceRow): void {
   if (time >= timeOf(known.last)) known.last = row;
 }
 
+/** `into` with the rows of `other` counted in as well (two files of one day). */
+export function mergeDay(into: EvidenceDay, other: EvidenceDay): EvidenceDay {
+  into.count += other.count;
+  for (const [key, group] of other.groups) mergeGroup(into.groups, key, group);
+  return into;
+}
+
+function mergeGroup(groups: Map<string, DayGroup>, key: string, group: DayGroup): void {
+  const known = groups.get(key);
+  if (known === undefined) groups.set(key, { ...group });
+  else {
+    if (group.first < known.first) known.first = group.first;
+    if (timeOf(group.last) >= timeOf(known.last)) known.last = group.last;
+  }
+}
+
 /**
  * The groups of all days: each session in the order of its first check, with its newest row, as one
  * pass over all the days' rows in time order finds them; then each connection seen in more than one
@@ -54,14 +70,7 @@ export function noteRow(day: EvidenceDay, row: EvidenceRow): void {
 export function mergedGroups(days: ReadonlyMap<number, EvidenceDay>): ReportGroup[] {
   const merged = new Map<string, DayGroup>();
   for (const dayNumber of [...days.keys()].sort((a, b) => a - b)) {
-    for (const [key, group] of (days.get(dayNumber) as EvidenceDay).groups) {
-      const known = merged.get(key);
-      if (known === undefined) merged.set(key, { ...group });
-      else {
-        if (group.first < known.first) known.first = group.first;
-        if (timeOf(group.last) >= timeOf(known.last)) known.last = group.last;
-      }
-    }
+    for (const [key, group] of (days.get(dayNumber) as EvidenceDay).groups) mergeGroup(merged, key, group);
   }
   const sessions: ReportGroup[] = [...merged]
     .sort((a, b) => a[1].first - b[1].first)

@@ -4,19 +4,29 @@
 import { joinPath } from "../base/file_path.ts";
 import { errorMessage, type Logger } from "../base/logger.ts";
 import type { FileStore } from "../platform/ports.ts";
-import { type LoadResult, type ReadableLines, readCompressedDay, scanDayFile } from "./evidence_day_files.ts";
-import { DAY_INDEX_FILE, decodeDayIndex, encodeDayIndex } from "./evidence_days.ts";
+import {
+  type DayScan,
+  type LoadResult,
+  newDayScan,
+  scanBatches,
+  scanLines,
+  warnUnreadableCompressed,
+  writeCompressedDay,
+} from "./evidence_day_files.ts";
+import { DAY_INDEX_FILE, decodeDayIndex, encodeDayIndex, mergeDay } from "./evidence_days.ts";
 import {
   COMPRESSED_EVIDENCE_SUFFIX,
   dayNumberOfFileName,
   EVIDENCE_FILE_SUFFIX,
   EVIDENCE_RETENTION_SECONDS,
+  type EvidenceRow,
   SECONDS_PER_DAY,
   type TextPool,
 } from "./evidence_row.ts";
 
 const COMPONENT = "evidence";
-const READ_AHEAD_FILES = 2;
+/** What a compression or a rescue cut short by a crash leaves: the temporary of a day file. */
+const DAY_TEMPORARY = /^\.-?\d+\.jsonl(?:\.gz)?\.[0-9a-f]+\.tmp$/;
 
 export interface FolderLoad {
   readonly files: FileStore;
@@ -26,10 +36,15 @@ export interface FolderLoad {
   readonly nowSec: number;
   /** Also keep every row of every file (the index is then neither read nor written). */
   readonly keepAll: boolean;
-  /** A file with lines that do not decode. */
-  rescue(name: string, readable: ReadableLines): Promise<void>;
-  /** A closed day still in its plain file, with its text. */
-  compress(day: number, text: string): Promise<void>;
+  /** A file with `skipped` lines that do not decode. */
+  rescue(name: string, skipped: number): Promise<void>;
+}
+
+interface Step {
+  readonly name: string;
+  readonly path: string;
+  readonly day: number | null;
+  readonly compressed: boolean;
 }
 
 export async function readDayFolder(result: LoadResult, load: FolderLoad): Promise<void> {
@@ -42,26 +57,21 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
   // cut-off day's and any day without one are read.
   const index = load.keepAll ? new Map() : decodeDayIndex(await files.readText(indexPath));
   let scannedClosedDay = false;
-  const steps: {
-    name: string;
-    path: string;
-    day: number | null;
-    compressed: boolean;
-    compress: boolean;
-    read: boolean;
-    cutoff: number | null;
-    remove: boolean;
-  }[] = [];
-  // Day by day, so the rows arrive nearly in time order and the sort at the end has little to do.
   const listed = (await files.list(folder)).filter((entry) => !entry.isDirectory);
   const plainDays = new Set(
     listed
       .filter((entry) => entry.name.endsWith(EVIDENCE_FILE_SUFFIX))
       .map((entry) => dayNumberOfFileName(entry.name)),
   );
+  if (!load.keepAll) {
+    for (const entry of listed)
+      if (DAY_TEMPORARY.test(entry.name)) await files.remove(joinPath(folder, entry.name));
+  }
+  // Day by day, so the rows arrive nearly in time order and the sort at the end has little to do.
   const entries = listed
     .map((entry) => ({
       name: entry.name,
+      path: joinPath(folder, entry.name),
       day: dayNumberOfFileName(entry.name),
       compressed: entry.name.endsWith(COMPRESSED_EVIDENCE_SUFFIX),
     }))
@@ -70,6 +80,7 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
       (entry) => entry.name.endsWith(EVIDENCE_FILE_SUFFIX) || (entry.compressed && !plainDays.has(entry.day)),
     )
     .sort((a, b) => (a.day ?? Number.POSITIVE_INFINITY) - (b.day ?? Number.POSITIVE_INFINITY));
+  // One file at a time, a line at a time: what a load holds is one day's summary, whatever the history.
   for (const entry of entries) {
     const day = entry.day;
     const current = day !== null && day >= cutoffDay;
@@ -81,47 +92,26 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
       continue;
     }
     if (closed) scannedClosedDay = true;
-    steps.push({
-      name: entry.name,
-      path: joinPath(folder, entry.name),
-      day,
-      compressed: entry.compressed,
-      compress: closed && !entry.compressed && !load.keepAll,
-      read: current || load.keepAll,
-      cutoff: current ? cutoff : null,
-      remove: day !== null && !current,
-    });
-  }
-  // Files are read a little ahead of decoding, so the disk works while the lines are parsed; the
-  // rows still go in file order, and a failed read ends the load where it stands.
-  const pending = new Map<number, Promise<string | null>>();
-  const readAhead = (index: number) => {
-    const step = steps[index];
-    if (step === undefined || !step.read || pending.has(index)) return;
-    const reading = step.compressed
-      ? readCompressedDay(files, load.logger, step.path)
-      : files.readText(step.path);
-    // Read ahead, so possibly before anyone waits on it: its failure is handled where it is awaited.
-    reading.catch(() => undefined);
-    pending.set(index, reading);
-  };
-  for (let index = 0; index < steps.length; index++) {
-    for (let ahead = 0; ahead <= READ_AHEAD_FILES; ahead++) readAhead(index + ahead);
-    const step = steps[index] as (typeof steps)[number];
-    const reading = pending.get(index);
-    pending.delete(index);
-    const text = reading === undefined ? null : await reading;
-    const readable =
-      text === null
-        ? null
-        : scanDayFile(text, load.pool, result, {
-            cutoff: step.cutoff,
-            day: step.day,
-            keepAll: load.keepAll,
-          });
-    if (step.remove) await files.remove(step.path);
-    else if (readable !== null) await load.rescue(step.name, readable);
-    else if (step.compress && step.day !== null && text !== null) await load.compress(step.day, text);
+    const remove = day !== null && !current;
+    if (!current && !load.keepAll) {
+      if (remove) await files.remove(entry.path);
+      continue;
+    }
+    const keep = load.keepAll ? { rows: [] as EvidenceRow[], pool: load.pool } : null;
+    const compress = closed && !entry.compressed && !load.keepAll && day !== null;
+    const compressing = compress ? await scanCompressing(load, entry, day) : null;
+    const scan =
+      compressing?.scan ?? (await scanFile(load, entry, newDayScan(current ? cutoff : null, keep)));
+    if (scan === null) continue;
+    for (const row of scan.rows ?? []) result.folderRows.push(row);
+    if (day !== null && scan.summary.count > 0) {
+      const known = result.days.get(day);
+      result.days.set(day, known === undefined ? scan.summary : mergeDay(known, scan.summary));
+    }
+    if (remove) await files.remove(entry.path);
+    else if (scan.skipped > 0) await load.rescue(entry.name, scan.skipped);
+    // Compressed whole: the plain file goes only now, so one of the two always holds the day.
+    else if (compressing?.compressed === true) await files.remove(entry.path);
   }
   // Days that left the 90 days leave the index with their files.
   const dropped = [...index.keys()].some((day) => day <= cutoffDay);
@@ -134,5 +124,46 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
         error: errorMessage(error),
       });
     }
+  }
+}
+
+/** One pass over a file into `scan`; null for a compressed file that does not decompress whole. */
+async function scanFile(load: FolderLoad, step: Step, scan: DayScan): Promise<DayScan | null> {
+  if (!step.compressed) {
+    // A plain file that cannot be read ends the load where it stands.
+    await scanBatches(scan, load.files.readLineBatches(step.path));
+    return scan;
+  }
+  try {
+    await scanLines(scan, load.files.readCompressedLines(step.path));
+    return scan;
+  } catch (error) {
+    warnUnreadableCompressed(load.logger, error);
+    return null;
+  }
+}
+
+/**
+ * A closed day's plain file, scanned, then compressed when all its lines decode (one with lines
+ * that do not stays plain for the rescue). A compression that fails leaves it plain, for the next
+ * start. A plain file that cannot be read ends the load, as everywhere.
+ */
+async function scanCompressing(
+  load: FolderLoad,
+  step: Step,
+  day: number,
+): Promise<{ scan: DayScan; compressed: boolean }> {
+  const scan = newDayScan(load.nowSec - EVIDENCE_RETENTION_SECONDS, null);
+  await scanBatches(scan, load.files.readLineBatches(step.path));
+  if (scan.skipped > 0) return { scan, compressed: false };
+  try {
+    await writeCompressedDay(load.files, load.folder, day);
+    return { scan, compressed: true };
+  } catch (error) {
+    load.logger.warn(COMPONENT, "a closed evidence day could not be compressed", {
+      day,
+      error: errorMessage(error),
+    });
+    return { scan, compressed: false };
   }
 }

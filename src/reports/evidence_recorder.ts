@@ -17,13 +17,13 @@ import type { AppDirectories, Clock, FileStore } from "../platform/ports.ts";
 import {
   byTime,
   compressDay,
+  dayLines,
   firstAtOrAfter,
   type LoadResult,
   notAmong,
-  type ReadableLines,
-  readDayText,
   removeDayFiles,
   rescueDayFile,
+  warnUnreadableCompressed,
 } from "./evidence_day_files.ts";
 import {
   type EvidenceDay,
@@ -203,13 +203,21 @@ export class EvidenceRecorder {
     const older: EvidenceRow[] = [];
     try {
       for (const day of days) {
-        const text = await readDayText(this._files, this._logger, folder, day);
-        if (text === null) continue;
-        for (const line of text.split("\n")) {
-          const row = decodeEvidenceLine(line, this._pool);
-          const time = row === null ? undefined : rowTime(row);
-          if (row !== null && time !== undefined && time >= since && time < until) older.push(row);
+        const lines = await dayLines(this._files, folder, day);
+        const rows: EvidenceRow[] = [];
+        try {
+          for await (const line of lines) {
+            const row = decodeEvidenceLine(line, this._pool);
+            const time = row === null ? undefined : rowTime(row);
+            if (row !== null && time !== undefined && time >= since && time < until) rows.push(row);
+          }
+        } catch (error) {
+          // A plain file that cannot be read fails the read; a damaged compressed one reads as none.
+          if (!(await this._isCompressedOnly(folder, day))) throw error;
+          warnUnreadableCompressed(this._logger, error);
+          continue;
         }
+        for (const row of rows) older.push(row);
       }
     } finally {
       if (first && generation === this._generation) {
@@ -223,6 +231,10 @@ export class EvidenceRecorder {
     older.sort(byTime);
     this._held = first ? older : older.concat(this._held);
     this._heldSince = since;
+  }
+
+  private async _isCompressedOnly(folder: string, day: number): Promise<boolean> {
+    return !(await this._files.exists(joinPath(folder, evidenceFileName(day * SECONDS_PER_DAY))));
   }
 
   /** Lets the held rows go when nothing has asked for them within the release time. */
@@ -319,8 +331,7 @@ export class EvidenceRecorder {
       folder,
       nowSec: this._clock.nowUtc().getTime() / 1000,
       keepAll: this._keepFolderRows,
-      rescue: (name, readable) => this._rescue(folder, name, readable),
-      compress: (day, text) => this._compress(folder, day, text),
+      rescue: (name, skipped) => this._rescue(folder, name, skipped),
     });
   }
 
@@ -329,32 +340,21 @@ export class EvidenceRecorder {
     const generation = this._generation;
     this._compressing = this._compressing
       .then(async () => {
-        const text = await this._files.readText(joinPath(folder, evidenceFileName(day * SECONDS_PER_DAY)));
         // A clear since then has removed the day: nothing is written back.
-        if (text !== null && generation === this._generation) await this._compress(folder, day, text);
+        if (generation === this._generation) await compressDay(this._files, folder, day);
       })
       .catch((error: unknown) =>
+        // The plain file stays, to be compressed at the next start.
         this._logger.warn(COMPONENT, "a closed evidence day could not be compressed", {
+          day,
           error: errorMessage(error),
         }),
       );
   }
 
-  /** Compresses a closed day; a failure leaves the plain file, to be tried at the next start. */
-  private async _compress(folder: string, day: number, text: string): Promise<void> {
-    try {
-      await compressDay(this._files, folder, day, text);
-    } catch (error) {
-      this._logger.warn(COMPONENT, "a closed evidence day could not be compressed", {
-        day,
-        error: errorMessage(error),
-      });
-    }
-  }
-
-  private async _rescue(folder: string, name: string, readable: ReadableLines): Promise<void> {
+  private async _rescue(folder: string, name: string, skipped: number): Promise<void> {
     const atUtc = this._clock.nowUtc();
-    this._rescues.push(await rescueDayFile(this._files, this._logger, { folder, name, readable, atUtc }));
+    this._rescues.push(await rescueDayFile(this._files, this._logger, { folder, name, skipped, atUtc }));
   }
 
   /**

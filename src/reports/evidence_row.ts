@@ -90,8 +90,11 @@ export class TextPool {
   }
 }
 
-/** A line of an evidence file as a row, or null when it is not a JSON object. */
-export function decodeEvidenceLine(line: string, pool: TextPool): EvidenceRow | null {
+/**
+ * A line of an evidence file as a row, or null when it is not a JSON object. Without a pool the row
+ * keeps its own texts: for a row that is only counted and let go.
+ */
+export function decodeEvidenceLine(line: string, pool: TextPool | null): EvidenceRow | null {
   if (line.length < 2) return null;
   let value: unknown;
   try {
@@ -100,5 +103,5 @@ export function decodeEvidenceLine(line: string, pool: TextPool): EvidenceRow | 
     return null;
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  return pool.adopt(value as Record<string, unknown>);
+  return pool === null ? (value as EvidenceRow) : pool.adopt(value as Record<string, unknown>);
 }

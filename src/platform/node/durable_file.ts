@@ -19,7 +19,6 @@ import {
 } from "node:fs";
 import { type FileHandle, lstat, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { StringDecoder } from "node:string_decoder";
 import { errnoCode, StorageError, type StorageFailureKind, storageKindOfCode } from "../../base/errors.ts";
 import { errorMessage } from "../../base/logger.ts";
 
@@ -304,11 +303,27 @@ export async function writeChunksDurably(
   });
 }
 
+/** Replaces `path` as `writeFileDurably` does, with the bytes of `chunks`, which is never held whole. */
+export async function writeByteChunksDurably(
+  path: string,
+  chunks: AsyncIterable<Uint8Array>,
+  options: DurableWriteOptions = {},
+): Promise<void> {
+  await replaceDurably(path, options, async (handle) => {
+    let total = 0;
+    for await (const chunk of chunks) {
+      await writeAll(handle, bytesOf(chunk), total, path);
+      total += chunk.length;
+    }
+    return total;
+  });
+}
+
 /**
  * Opens a stored file for reading, null when it does not exist. A pipe or a device is refused: a
  * read of one would wait for ever or never end.
  */
-async function openRegularForReading(path: string): Promise<FileHandle | null> {
+export async function openRegularForReading(path: string): Promise<FileHandle | null> {
   let handle: FileHandle;
   try {
     handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
@@ -352,53 +367,8 @@ export async function readTextIfPresent(path: string): Promise<string | null> {
   }
 }
 
-const COPY_CHUNK_BYTES = 1 << 20;
-
-/**
- * The lines of the regular file `path`, each with its newline, read a chunk at a time up to the size
- * it had when it was opened: an append that starts meanwhile is not read half. None when there is no
- * file. The file is opened when the reading starts and closed when it ends or is abandoned.
- */
-export async function* readLinesIfPresent(path: string): AsyncGenerator<string> {
-  const handle = await openRegularForReading(path);
-  if (handle === null) return;
-  try {
-    let size: number;
-    try {
-      size = (await handle.stat()).size;
-    } catch (error) {
-      throw storageErrorOf(error, path, "read");
-    }
-    const chunk = Buffer.alloc(Math.max(1, Math.min(COPY_CHUNK_BYTES, size)));
-    const decoder = new StringDecoder("utf8");
-    let rest = "";
-    for (let position = 0; position < size; ) {
-      let bytesRead: number;
-      try {
-        ({ bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, size - position), position));
-      } catch (error) {
-        throw storageErrorOf(error, path, "read");
-      }
-      // Shorter than it was: someone else cut it; what is left is all there is.
-      if (bytesRead === 0) break;
-      position += bytesRead;
-      // The chunk's text is cut into lines where it lies; only a line that spans two chunks is
-      // pieced together, so no second copy of the chunk is made.
-      const text = decoder.write(chunk.subarray(0, bytesRead));
-      let from = 0;
-      for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", from)) {
-        yield from === 0 && rest !== "" ? rest + text.slice(0, end + 1) : text.slice(from, end + 1);
-        rest = "";
-        from = end + 1;
-      }
-      rest += text.slice(from);
-    }
-    rest += decoder.end();
-    if (rest !== "") yield rest;
-  } finally {
-    await handle.close();
-  }
-}
+/** The size of the chunks files are copied and read in. */
+export const COPY_CHUNK_BYTES = 1 << 20;
 
 /** Copies `from` to `to` as `writeFileDurably` writes, a chunk at a time: the raw log can be large. */
 export async function copyFileDurably(

@@ -117,6 +117,47 @@ describe("NodeFileStore", () => {
     expect(await readdir(dir)).toEqual(["raw.jsonl"]);
   });
 
+  it("gives the same lines a batch at a time, and compressed, across chunks and multi-byte characters", async () => {
+    const plain = join(dir, "day.jsonl");
+    const lines = Array.from({ length: 9000 }, (_, i) => `{"n":${i},"t":"${"é€𝄞".repeat(i % 50)}"}\n`);
+    await writeFile(plain, `${lines.join("")}{"torn`);
+    const batched: string[] = [];
+    for await (const batch of store.readLineBatches(plain)) batched.push(...batch);
+    expect(batched).toEqual([...lines, '{"torn']);
+
+    const packed = join(dir, "day.jsonl.gz");
+    await store.copyCompressed(plain, packed);
+    expect((await stat(packed)).mode & 0o777).toBe(0o600);
+    expect(await store.readCompressedText(packed)).toBe(await readFile(plain, "utf8"));
+    const unpacked: string[] = [];
+    for await (const line of store.readCompressedLines(packed)) unpacked.push(line);
+    expect(unpacked).toEqual([...lines, '{"torn']);
+    // A reader that stops early ends the reading: nothing is left waiting on the stream.
+    for await (const line of store.readCompressedLines(packed)) if (line !== "") break;
+    for await (const line of store.readCompressedLines(join(dir, "missing.gz"))) unpacked.push(line);
+    expect(unpacked).toHaveLength(9001);
+    await expect(store.copyCompressed(join(dir, "missing.jsonl"), packed)).rejects.toThrow(/no such file/);
+    expect(await readdir(dir)).toEqual(["day.jsonl", "day.jsonl.gz"]);
+  });
+
+  it("gives a torn compressed file's lines up to the tear, then rejects with a StorageError", async () => {
+    const path = join(dir, "day.jsonl.gz");
+    await store.writeCompressedAtomic(
+      path,
+      Array.from({ length: 50_000 }, (_, i) => `{"n":${i}}\n`).join(""),
+    );
+    const whole = await readFile(path);
+    await writeFile(path, whole.subarray(0, Math.floor(whole.length / 2)));
+    const read: string[] = [];
+    const reading = (async () => {
+      for await (const line of store.readCompressedLines(path)) read.push(line);
+    })();
+    await expect(reading).rejects.toBeInstanceOf(StorageError);
+    await expect(reading).rejects.toThrow(/not a whole compressed file/);
+    expect(read.length).toBeGreaterThan(0);
+    expect(read.every((line, i) => line === `{"n":${i}}\n`)).toBe(true);
+  });
+
   it("lists, copies, creates nested folders and removes whole trees", async () => {
     await store.mkdirp(join(dir, "a", "b", "c"));
     await writeFile(join(dir, "a", "x.jsonl"), "line\n");

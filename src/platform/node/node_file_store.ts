@@ -7,11 +7,16 @@ import { AppendHandles, syncAppended } from "./durable_append.ts";
 import {
   copyFileDurably,
   readBytesIfPresent,
-  readLinesIfPresent,
   readTextIfPresent,
   writeChunksDurably,
   writeFileDurably,
 } from "./durable_file.ts";
+import {
+  copyCompressedDurably,
+  readCompressedLinesIfPresent,
+  readLineBatchesIfPresent,
+  readLinesIfPresent,
+} from "./line_files.ts";
 import { DEFAULT_SYNC_INTERVAL_MS, SyncBatches, type SyncTimers, systemSyncTimers } from "./sync_batches.ts";
 
 const gzipBytes = promisify(gzip);
@@ -67,6 +72,10 @@ export class NodeFileStore implements FileStore {
     return readLinesIfPresent(path);
   }
 
+  readLineBatches(path: string): AsyncIterable<readonly string[]> {
+    return readLineBatchesIfPresent(path);
+  }
+
   async writeChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void> {
     await writeChunksDurably(path, chunks, { mode: this._fileMode });
     this._batches.replaced(path);
@@ -92,6 +101,15 @@ export class NodeFileStore implements FileStore {
     // Compressed on the thread pool: a day of checks takes some tens of milliseconds.
     await writeFileDurably(path, await gzipBytes(Buffer.from(text, "utf8")), { mode: this._fileMode });
     this._batches.replaced(path);
+  }
+
+  readCompressedLines(path: string): AsyncIterable<string> {
+    return readCompressedLinesIfPresent(path);
+  }
+
+  async copyCompressed(from: string, to: string): Promise<void> {
+    await copyCompressedDurably(from, to, { mode: this._fileMode });
+    this._batches.replaced(to);
   }
 
   /** Writes synchronously (the store's hot path) and leaves the data sync to the next batch. */

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { EXACT_EVENTS_MS, encodeProbeEvent, ProbeEventLog } from "./usage_probe_events.ts";
 
+/** The file's lines as one batch, as the store reads them. */
+async function* linesOfText(text: string): AsyncGenerator<readonly string[]> {
+  yield text.split(/(?<=\n)/);
+}
+
 describe("probe event log", () => {
   it("sums windows and expires events one by one, as expiry after every observation does", () => {
     const log = new ProbeEventLog();
@@ -16,10 +21,12 @@ describe("probe event log", () => {
     expect(log.bytesBetween(0, 1_999_999)).toBe(0);
   });
 
-  it("reads stored lines and skips what is not an event", () => {
+  it("reads stored lines and skips what is not an event", async () => {
     const log = new ProbeEventLog();
-    log.loadFileText(
-      '{"utc":"2026-06-01T10:00:00.000Z","bytes":608.9}\n{"utc":5,"bytes":1}\n{"utc":"2026-06-01T09:00:00.000Z","bytes":350}\nnot json\n{"utc":"2026-06-01T11:00:00.000Z","bytes":"x"}\n',
+    await log.loadLines(
+      linesOfText(
+        '{"utc":"2026-06-01T10:00:00.000Z","bytes":608.9}\n{"utc":5,"bytes":1}\n{"utc":"2026-06-01T09:00:00.000Z","bytes":350}\nnot json\n{"utc":"2026-06-01T11:00:00.000Z","bytes":"x"}\n',
+      ),
     );
     expect(log.events.map((e) => [e.utc.toISOString(), e.bytes])).toEqual([
       ["2026-06-01T09:00:00.000Z", 350],
@@ -27,9 +34,9 @@ describe("probe event log", () => {
     ]);
   });
 
-  it("keeps a running total of what was recorded that loading, folding, expiry and clearing never lower", () => {
+  it("keeps a running total of what was recorded that loading, folding, expiry and clearing never lower", async () => {
     const log = new ProbeEventLog();
-    log.loadFileText('{"utc":"2026-06-01T09:00:00.000Z","bytes":350}\n');
+    await log.loadLines(linesOfText('{"utc":"2026-06-01T09:00:00.000Z","bytes":350}\n'));
     expect(log.recordedBytes).toBe(0);
     const start = Date.parse("2026-06-01T10:00:00.000Z");
     log.insert({ bytes: 500, utc: new Date(start) });
@@ -44,7 +51,7 @@ describe("probe event log", () => {
     expect(log.recordedBytes).toBe(550);
   });
 
-  it("folds events older than a day into quarter hours that still sum windows from any quarter hour exactly", () => {
+  it("folds events older than a day into quarter hours that still sum windows from any quarter hour exactly", async () => {
     const log = new ProbeEventLog();
     const events: { at: number; bytes: number }[] = [];
     const start = Date.parse("2026-06-01T00:00:00.000Z");
@@ -71,13 +78,40 @@ describe("probe event log", () => {
 
     // The compact file reads back to the same sums, and lines past it ask for a rewrite.
     const reread = new ProbeEventLog();
-    expect(reread.loadFileText(log.compactText())).toBe(0);
+    expect(await reread.loadLines(linesOfText(log.compactText()))).toBe(0);
     expect(reread.needsCompaction).toBe(false);
     for (const [from, to] of windows)
       expect(reread.bytesBetween(from as number, to as number)).toBe(exact(from as number, to as number));
     const full = new ProbeEventLog();
-    full.loadFileText(events.map((e) => encodeProbeEvent({ bytes: e.bytes, utc: new Date(e.at) })).join(""));
+    await full.loadLines(
+      linesOfText(events.map((e) => encodeProbeEvent({ bytes: e.bytes, utc: new Date(e.at) })).join("")),
+    );
     expect(full.needsCompaction).toBe(true);
     expect(full.compactText()).toBe(log.compactText());
+  });
+
+  // Lines in the written form are read without the JSON parser; each must read as the parser reads it.
+  it.each([
+    ['{"utc":"2026-06-01T09:00:00.000Z","bytes":350}\n', [["2026-06-01T09:00:00.000Z", 350]]],
+    [
+      '{"utc":"2026-06-01T09:00:00.000Z","bytes":350,"source":"measured"}\r\n',
+      [["2026-06-01T09:00:00.000Z", 350]],
+    ],
+    ['{"utc":"2026-06-01T09:00:00.000Z","bytes":0,"source":"estimated"}', [["2026-06-01T09:00:00.000Z", 0]]],
+    ['{"utc":"2026-06-01T09:00:00.000Z","bytes":350.75}\n', [["2026-06-01T09:00:00.000Z", 350]]],
+    ['{"utc":"2026-06-01T09:00:00.000Z","bytes":-35}\n', [["2026-06-01T09:00:00.000Z", -35]]],
+    ['{"utc":"2026-06-01T09:00:00.000Z","bytes":35e2}\n', [["2026-06-01T09:00:00.000Z", 3500]]],
+    ['{"utc":"2026-06-01T09:00:00Z","bytes":350}\n', [["2026-06-01T09:00:00.000Z", 350]]],
+    ['{"utc":"2026-06-01T09:00:00.000Z","bytes":350,"source":"x"}\n', [["2026-06-01T09:00:00.000Z", 350]]],
+    ['{"utc":"2026-06-01T09:00:00.000Z","bytes":0350}\n', []],
+    ['{"utc":"2026-06-01T09:00:00.000Z","bytes":350\n', []],
+    ['{"utc":"2026-06-01T09:00:00.000Z","bytes":350}}\n', []],
+    ['{"utc":"2026-02-30T09:00:00.000Z","bytes":350}\n', []],
+    ['{"utc":"2026-06-01T09:00:00.000Z","bytes":}\n', []],
+  ] as const)("reads %j as the JSON parser reads it", async (line, expected) => {
+    const log = new ProbeEventLog();
+    const skipped = await log.loadLines(linesOfText(line));
+    expect(log.events.map((e) => [e.utc.toISOString(), e.bytes])).toEqual(expected);
+    expect(skipped).toBe(expected.length === 0 ? 1 : 0);
   });
 });

@@ -3,6 +3,7 @@
 // offset is a whole quarter hour, so windows from a local midnight still sum exactly). A check every
 // few seconds for 90 days is over a million events; the sums are a few thousand numbers.
 import { isRecord } from "../../../models/json_fields.ts";
+import { storedFormMs } from "../../../models/timestamp.ts";
 import { formatUtcTimestamp, parseUtcTimestamp } from "../../../models/traffic_observation.ts";
 
 /** Whether a check's bytes were counted by its sockets or assumed. */
@@ -28,9 +29,71 @@ const SLOT_MS = 15 * 60_000;
 /** Lines appended since the file was last written compact, before it is written compact again. */
 const COMPACT_AFTER_LINES = 20_000;
 
-/** Index of the first value at or after `ms` in ascending `values` from `lo` on. */
-function firstAtOrAfter(values: readonly number[], ms: number, lo = 0): number {
-  let hi = values.length;
+// A line as `encodeProbeEvent` writes it, read without a JSON parse: a 90-day file at the live
+// cadence is well over a million of them. Anything else goes through the parser.
+const UTC_PREFIX = '{"utc":"';
+const UTC_LENGTH = 24;
+const BYTES_KEY = '","bytes":';
+const BYTES_AT = UTC_PREFIX.length + UTC_LENGTH + BYTES_KEY.length;
+const MEASURED_ENDING = ',"source":"measured"}';
+const ESTIMATED_ENDING = ',"source":"estimated"}';
+const MAX_FAST_DIGITS = 15;
+
+/** What a line read as; filled in place, so a million lines make no object each. */
+const read = { ms: 0, bytes: 0 };
+
+/** Whether the line is in the written form; if so, `read` holds it. */
+function readWrittenForm(line: string): boolean {
+  if (!line.startsWith(UTC_PREFIX) || !line.startsWith(BYTES_KEY, UTC_PREFIX.length + UTC_LENGTH))
+    return false;
+  let at = BYTES_AT;
+  let bytes = 0;
+  for (; at < line.length && at - BYTES_AT <= MAX_FAST_DIGITS; at++) {
+    const digit = line.charCodeAt(at) - 48;
+    if (digit < 0 || digit > 9) break;
+    bytes = bytes * 10 + digit;
+  }
+  const digits = at - BYTES_AT;
+  // No digits, too many, or a leading zero JSON would refuse: the parser decides.
+  if (digits === 0 || digits > MAX_FAST_DIGITS || (digits > 1 && line.charCodeAt(BYTES_AT) === 48))
+    return false;
+  let end = line.length;
+  while (end > at && (line.charCodeAt(end - 1) === 10 || line.charCodeAt(end - 1) === 13)) end--;
+  const rest = end - at;
+  const closed =
+    (rest === 1 && line.charCodeAt(at) === 125) ||
+    (rest === MEASURED_ENDING.length && line.startsWith(MEASURED_ENDING, at)) ||
+    (rest === ESTIMATED_ENDING.length && line.startsWith(ESTIMATED_ENDING, at));
+  if (!closed) return false;
+  const ms = storedFormMs(line.slice(UTC_PREFIX.length, UTC_PREFIX.length + UTC_LENGTH));
+  if (ms === null) return false;
+  read.ms = ms;
+  read.bytes = bytes;
+  return true;
+}
+
+/** Whether the line is an event at all, read by the JSON parser; if so, `read` holds it. */
+function readParsed(line: string): boolean {
+  try {
+    const value: unknown = JSON.parse(line);
+    if (
+      !isRecord(value) ||
+      typeof value.utc !== "string" ||
+      typeof value.bytes !== "number" ||
+      !Number.isFinite(value.bytes)
+    ) {
+      return false;
+    }
+    read.ms = parseUtcTimestamp(value.utc).getTime();
+    read.bytes = Math.trunc(value.bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Index of the first value at or after `ms` in ascending `values` within [lo, hi). */
+function firstAtOrAfter(values: ArrayLike<number>, ms: number, lo = 0, hi = values.length): number {
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if ((values[mid] as number) < ms) lo = mid + 1;
@@ -39,10 +102,52 @@ function firstAtOrAfter(values: readonly number[], ms: number, lo = 0): number {
   return lo;
 }
 
+/**
+ * Numbers on one typed array, grown and cut in place: a file of a million events loads without a
+ * copy of the list each time its oldest part is cut off.
+ */
+class NumberList {
+  private _data = new Float64Array(1024);
+  private _length = 0;
+
+  get length(): number {
+    return this._length;
+  }
+
+  /** The backing values; only the first `length` count. */
+  get data(): Float64Array {
+    return this._data;
+  }
+
+  at(index: number): number {
+    return this._data[index] as number;
+  }
+
+  last(): number | undefined {
+    return this._length === 0 ? undefined : this._data[this._length - 1];
+  }
+
+  insert(index: number, value: number): void {
+    if (this._length === this._data.length) {
+      const grown = new Float64Array(this._data.length * 2);
+      grown.set(this._data);
+      this._data = grown;
+    }
+    if (index < this._length) this._data.copyWithin(index + 1, index, this._length);
+    this._data[index] = value;
+    this._length += 1;
+  }
+
+  dropFirst(count: number): void {
+    this._data.copyWithin(0, count, this._length);
+    this._length -= count;
+  }
+}
+
 export class ProbeEventLog {
   /** The exact events, in time order, as parallel lists (no Date per event). */
-  private _times: number[] = [];
-  private _bytes: number[] = [];
+  private _times = new NumberList();
+  private _bytes = new NumberList();
   /** Events before this index have expired or been folded, and wait to be cut off. */
   private _start = 0;
   /** Quarter-hour sums of the older events: slot starts ascending, and their bytes. */
@@ -55,8 +160,8 @@ export class ProbeEventLog {
   private _recordedBytes = 0;
 
   clear(): void {
-    this._times = [];
-    this._bytes = [];
+    this._times = new NumberList();
+    this._bytes = new NumberList();
     this._start = 0;
     this._slotStarts = [];
     this._slotBytes = [];
@@ -71,7 +176,7 @@ export class ProbeEventLog {
       events.push({ bytes: this._slotBytes[i] as number, utc: new Date(this._slotStarts[i] as number) });
     }
     for (let i = this._start; i < this._times.length; i++) {
-      events.push({ bytes: this._bytes[i] as number, utc: new Date(this._times[i] as number) });
+      events.push({ bytes: this._bytes.at(i), utc: new Date(this._times.at(i)) });
     }
     return Object.freeze(events);
   }
@@ -109,15 +214,15 @@ export class ProbeEventLog {
 
   private _insert(at: number, bytes: number): void {
     const times = this._times;
-    const newest = times[times.length - 1];
+    const newest = times.last();
     if (newest !== undefined && at < newest - EXACT_EVENTS_MS) {
       this._addToSlot(at, bytes);
       return;
     }
     let index = times.length;
-    while (index > this._start && (times[index - 1] as number) > at) index--;
-    times.splice(index, 0, at);
-    this._bytes.splice(index, 0, bytes);
+    while (index > this._start && times.at(index - 1) > at) index--;
+    times.insert(index, at);
+    this._bytes.insert(index, bytes);
   }
 
   private _addToSlot(at: number, bytes: number): void {
@@ -139,12 +244,12 @@ export class ProbeEventLog {
 
   /** Moves the events older than the exact span into their quarter hours. */
   private _fold(): void {
-    const newest = this._times[this._times.length - 1];
+    const newest = this._times.last();
     if (newest === undefined) return;
     const horizon = newest - EXACT_EVENTS_MS;
     let i = this._start;
-    while (i < this._times.length && (this._times[i] as number) < horizon) {
-      this._addToSlot(this._times[i] as number, this._bytes[i] as number);
+    while (i < this._times.length && this._times.at(i) < horizon) {
+      this._addToSlot(this._times.at(i), this._bytes.at(i));
       i++;
     }
     this._start = i;
@@ -154,38 +259,28 @@ export class ProbeEventLog {
   private _cutExact(): void {
     const drop = this._start;
     if (drop >= 1024 || drop * 2 >= this._times.length) {
-      this._times = this._times.slice(drop);
-      this._bytes = this._bytes.slice(drop);
+      this._times.dropFirst(drop);
+      this._bytes.dropFirst(drop);
       this._start = 0;
     }
   }
 
   /**
-   * Reads the file's lines; a line without text "utc" and numeric "bytes" is skipped on its own.
-   * Returns how many lines were skipped, for the caller to report.
+   * Reads the file's lines as they stream in, a batch at a time; a line without text "utc" and
+   * numeric "bytes" is skipped on its own. Returns how many lines were skipped, for the caller to report.
    */
-  loadFileText(text: string): number {
+  async loadLines(batches: AsyncIterable<readonly string[]>): Promise<number> {
     let skipped = 0;
     let lines = 0;
-    for (const line of text.split("\n")) {
-      if (line.trim() === "") continue;
-      // Folded as it goes, so a long file never stands in memory event by event.
-      if (++lines % 4096 === 0) this._fold();
-      try {
-        const value: unknown = JSON.parse(line);
-        if (
-          !isRecord(value) ||
-          typeof value.utc !== "string" ||
-          typeof value.bytes !== "number" ||
-          !Number.isFinite(value.bytes)
-        ) {
-          skipped++;
-          continue;
-        }
-        this._insert(parseUtcTimestamp(value.utc).getTime(), Math.trunc(value.bytes));
-      } catch {
+    for await (const batch of batches) {
+      for (const line of batch) {
+        const fast = readWrittenForm(line);
+        if (!fast && line.trim() === "") continue;
+        // Folded as it goes, so a long file never stands in memory event by event.
+        if (++lines % 4096 === 0) this._fold();
         // Counted, and reported by the caller.
-        skipped++;
+        if (fast || readParsed(line)) this._insert(read.ms, read.bytes);
+        else skipped++;
       }
     }
     this._fold();
@@ -205,9 +300,10 @@ export class ProbeEventLog {
       if ((this._slotStarts[i] as number) > toMs) break;
       sum += this._slotBytes[i] as number;
     }
-    for (let i = firstAtOrAfter(this._times, fromMs, this._start); i < this._times.length; i++) {
-      if ((this._times[i] as number) > toMs) break;
-      sum += this._bytes[i] as number;
+    const times = this._times;
+    for (let i = firstAtOrAfter(times.data, fromMs, this._start, times.length); i < times.length; i++) {
+      if (times.at(i) > toMs) break;
+      sum += this._bytes.at(i);
     }
     return sum;
   }
@@ -223,9 +319,9 @@ export class ProbeEventLog {
         this._slotStart = 0;
       }
     }
-    const first = this._times[this._start];
-    if (first === undefined || first >= cutoffMs) return;
-    this._start = firstAtOrAfter(this._times, cutoffMs, this._start);
+    const times = this._times;
+    if (this._start >= times.length || times.at(this._start) >= cutoffMs) return;
+    this._start = firstAtOrAfter(times.data, cutoffMs, this._start, times.length);
     this._cutExact();
   }
 }

@@ -93,8 +93,9 @@ async function loadAllState(state: UsageStoreState, options: LoadOptions): Promi
   if (loaded.journalSkippedLines > 0)
     await rescueReadablePart(state, FILES.journal, `${loaded.journalSkippedLines} unreadable lines skipped`);
   if (loaded.checkpointDamage !== null) await rescueBuckets(state, loaded.checkpointDamage);
-  const probeText = await files.readText(storePath(state, FILES.probeEvents));
-  const skippedProbeLines = probeText === null ? 0 : state.probeEvents.loadFileText(probeText);
+  const skippedProbeLines = await state.probeEvents.loadLines(
+    files.readLineBatches(storePath(state, FILES.probeEvents)),
+  );
   if (skippedProbeLines > 0)
     await rescueReadablePart(state, FILES.probeEvents, `${skippedProbeLines} unreadable lines skipped`);
   await compactProbeEvents(state);

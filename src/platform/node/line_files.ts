@@ -1,0 +1,194 @@
+// Files read and written a line or a chunk at a time, so a file of any size never stands in memory
+// whole: plain line files, and gzip-compressed ones decompressed or compressed as they stream.
+import type { FileHandle } from "node:fs/promises";
+import type { Transform } from "node:stream";
+import { StringDecoder } from "node:string_decoder";
+import { createGunzip, createGzip } from "node:zlib";
+import { StorageError } from "../../base/errors.ts";
+import {
+  COPY_CHUNK_BYTES,
+  type DurableWriteOptions,
+  openRegularForReading,
+  storageErrorOf,
+  writeByteChunksDurably,
+} from "./durable_file.ts";
+
+/**
+ * Read chunks are turned into text this much at a time. A text of a whole chunk would be a large
+ * object, which only a full collection frees: reading a long file then grows the heap by the file.
+ */
+const TEXT_PIECE_BYTES = 1 << 15;
+
+/**
+ * Closed day files are compressed at this level: at the default a 90-day history takes some five
+ * seconds of CPU to convert, at this one about two, for a file a fifth larger.
+ */
+const COPY_COMPRESSION_LEVEL = 1;
+
+/**
+ * The lines of the regular file `path`, each with its newline, read a chunk at a time up to the size
+ * it had when it was opened: an append that starts meanwhile is not read half. None when there is no
+ * file. The file is opened when the reading starts and closed when it ends or is abandoned.
+ */
+export async function* readLinesIfPresent(path: string): AsyncGenerator<string> {
+  for await (const lines of readLineBatchesIfPresent(path)) for (const line of lines) yield line;
+}
+
+/** The lines `readLinesIfPresent` gives, a read chunk's worth at a time: one step per chunk, not per line. */
+export async function* readLineBatchesIfPresent(path: string): AsyncGenerator<readonly string[]> {
+  const handle = await openRegularForReading(path);
+  if (handle === null) return;
+  try {
+    const lines = new LineSplitter();
+    for await (const chunk of chunksUpToSize(handle, path)) yield lines.of(chunk);
+    const last = lines.end();
+    if (last !== "") yield [last];
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The file's bytes a chunk at a time, up to the size it had at the start: an append that starts
+ * meanwhile is not read half. The one buffer is reused, so a chunk is gone at the next step.
+ */
+async function* chunksUpToSize(handle: FileHandle, path: string): AsyncGenerator<Uint8Array> {
+  let size: number;
+  try {
+    size = (await handle.stat()).size;
+  } catch (error) {
+    throw storageErrorOf(error, path, "read");
+  }
+  const chunk = Buffer.alloc(Math.max(1, Math.min(COPY_CHUNK_BYTES, size)));
+  for (let position = 0; position < size; ) {
+    let bytesRead: number;
+    try {
+      ({ bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, size - position), position));
+    } catch (error) {
+      throw storageErrorOf(error, path, "read");
+    }
+    // Shorter than it was: someone else cut it; what is left is all there is.
+    if (bytesRead === 0) break;
+    position += bytesRead;
+    yield chunk.subarray(0, bytesRead);
+  }
+}
+
+/** Cuts UTF-8 bytes that come a piece at a time into lines, each with its newline. */
+class LineSplitter {
+  private readonly _decoder = new StringDecoder("utf8");
+  private _rest = "";
+
+  /** The lines the chunk completes. */
+  of(chunk: Uint8Array): string[] {
+    const lines: string[] = [];
+    for (let at = 0; at < chunk.length; at += TEXT_PIECE_BYTES)
+      this._piece((chunk as Buffer).subarray(at, at + TEXT_PIECE_BYTES), lines);
+    return lines;
+  }
+
+  private _piece(bytes: Buffer, lines: string[]): void {
+    // The piece's text is cut into lines where it lies; only a line that spans two pieces is
+    // pieced together, so no second copy of the text is made.
+    const text = this._decoder.write(bytes);
+    let from = 0;
+    for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", from)) {
+      lines.push(
+        from === 0 && this._rest !== "" ? this._rest + text.slice(0, end + 1) : text.slice(from, end + 1),
+      );
+      this._rest = "";
+      from = end + 1;
+    }
+    this._rest += text.slice(from);
+  }
+
+  /** A last line without a newline, or "". */
+  end(): string {
+    return this._rest + this._decoder.end();
+  }
+}
+
+/** A zlib failure: the data is not a whole compressed file (a torn or foreign one). */
+function isCompressionError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("Z_");
+}
+
+/**
+ * The lines of the gzip-compressed regular file `path`, decompressed a chunk at a time; none when
+ * there is no file. One that does not decompress whole rejects with a `StorageError` after the
+ * lines that did.
+ */
+export async function* readCompressedLinesIfPresent(path: string): AsyncGenerator<string> {
+  const handle = await openRegularForReading(path);
+  if (handle === null) return;
+  try {
+    const lines = new LineSplitter();
+    for await (const text of throughZlib(createGunzip(), chunksUpToSize(handle, path)))
+      for (const line of lines.of(text)) yield line;
+    const last = lines.end();
+    if (last !== "") yield last;
+  } catch (error) {
+    if (error instanceof StorageError) throw error;
+    if (isCompressionError(error))
+      throw new StorageError("other", path, `cannot read ${path}: it is not a whole compressed file`);
+    throw storageErrorOf(error, path, "read");
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * What `zlib` makes of `chunks`, passed through one chunk at a time: each is taken in whole before
+ * the next is asked for (so a reader may reuse its buffer), and what came of it is handed on.
+ * Abandoned or failed, the stream is destroyed and nothing is left running.
+ */
+async function* throughZlib(zlib: Transform, chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Buffer> {
+  const out: Buffer[] = [];
+  zlib.on("data", (bytes: Buffer) => out.push(bytes));
+  const ended = new Promise<void>((resolve, reject) => {
+    zlib.once("end", resolve);
+    zlib.once("error", reject);
+  });
+  // Raced or awaited below; this only keeps an early failure from counting as unhandled meanwhile.
+  ended.catch(() => undefined);
+  try {
+    for await (const chunk of chunks) {
+      await Promise.race([writeTo(zlib, chunk as Buffer), ended]);
+      yield* out.splice(0);
+    }
+    zlib.end();
+    await ended;
+    yield* out.splice(0);
+  } finally {
+    zlib.destroy();
+  }
+}
+
+/** Writes `data` into the stream; resolves once it has been taken in. */
+function writeTo(stream: NodeJS.WritableStream, data: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    stream.write(data, (error?: Error | null) => (error ? reject(error) : resolve()));
+  });
+}
+
+/**
+ * Writes `to` as `writeFileDurably` does, with the bytes of the regular file `from` gzip-compressed
+ * a chunk at a time: neither is held whole. A missing `from` is refused.
+ */
+export async function copyCompressedDurably(
+  from: string,
+  to: string,
+  options: DurableWriteOptions = {},
+): Promise<void> {
+  const source = await openRegularForReading(from);
+  if (source === null) {
+    throw new StorageError("other", from, `cannot compress ${from}: there is no such file`, "ENOENT");
+  }
+  try {
+    const gzip = createGzip({ level: COPY_COMPRESSION_LEVEL });
+    await writeByteChunksDurably(to, throughZlib(gzip, chunksUpToSize(source, from)), options);
+  } finally {
+    await source.close();
+  }
+}
