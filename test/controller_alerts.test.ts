@@ -95,7 +95,7 @@ describe("usage alerts end to end", () => {
     const traffic = { bytesPerSecond: 20_000 };
     const harness = await controllerHarness({ platform: meteredLink(time, traffic, alerts), time });
     harnesses.push(harness);
-    const { controller, repository, settle, second } = harness;
+    const { controller, settle, second } = harness;
 
     controller.start();
     await settle();
