@@ -409,7 +409,15 @@ export class InstrumentController {
     state.latestSample = sample;
     state.statusMessage = sample.error;
     state.lastSampleAt = now;
-    this.dataBudget.setOsLinkState(state.connectionId ?? key, sample.metered);
+    const budget = this.dataBudget;
+    const linkId = state.connectionId ?? key;
+    // Told only when it changed: each telling notifies every budget listener, once a second.
+    if (
+      budget.osReportsMetered !== sample.metered ||
+      (linkId !== "" && budget.currentConnectionId !== linkId)
+    ) {
+      budget.setOsLinkState(linkId, sample.metered);
+    }
 
     const connectionGeneration = state.connectionId ?? "uninitialized";
     const observation = this.deviceDifferencer.process(
