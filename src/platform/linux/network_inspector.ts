@@ -127,10 +127,13 @@ interface Seen<T> {
 
 /**
  * Reads the machine's interfaces, counters and default route for one telemetry tick. What never
- * changes for a device (its kind) is read once per device; counters and routes are read every time.
+ * changes for a device (its kind) is read once per device and the counters every time; the routes
+ * and the interface list again only after a watched change, a device coming or going, or the slow
+ * refresh (every time when nothing watches).
  */
 export class NetworkInspector {
   private readonly _options: NetworkInspectorOptions;
+  private readonly _paths: { readonly dev: string; readonly route: string; readonly route6: string };
   private readonly _known = new Map<string, { ifindex: number | null; facts: InterfaceFacts }>();
   private _lookup: {
     atMs: number;
@@ -143,6 +146,8 @@ export class NetworkInspector {
 
   constructor(options: NetworkInspectorOptions) {
     this._options = options;
+    const net = join(options.proc, "net");
+    this._paths = { dev: join(net, "dev"), route: join(net, "route"), route6: join(net, "ipv6_route") };
   }
 
   private _now(): number {
@@ -160,8 +165,8 @@ export class NetworkInspector {
   }
 
   async view(): Promise<NetworkView> {
-    const { proc, sys, logger } = this._options;
-    const devText = await readKernelFile(join(proc, "net", "dev"), logger);
+    const { sys, logger } = this._options;
+    const devText = await readKernelFile(this._paths.dev, logger);
     const counters = devText === null ? null : parseProcNetDev(devText);
     const revision = this._options.changes?.revision() ?? null;
     const links = this._links;
@@ -191,10 +196,10 @@ export class NetworkInspector {
   async defaultRoute(): Promise<RouteReading> {
     const revision = this._options.changes?.revision() ?? null;
     if (this._stillHolds(this._route, revision)) return this._route.value;
-    const { proc, logger } = this._options;
+    const { logger } = this._options;
     const [routeText, route6Text] = await Promise.all([
-      readKernelFile(join(proc, "net", "route"), logger),
-      readKernelFile(join(proc, "net", "ipv6_route"), logger),
+      readKernelFile(this._paths.route, logger),
+      readKernelFile(this._paths.route6, logger),
     ]);
     let route: DefaultRoute | null = null;
     let problem: string | null = null;
