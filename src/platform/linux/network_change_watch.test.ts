@@ -1,6 +1,7 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
+import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
 import { suiteGate } from "../../../test/fixtures/system_tools.ts";
@@ -18,18 +19,20 @@ async function within(ms: number, test: () => boolean): Promise<boolean> {
   return test();
 }
 
+/** The process's command line, "" once it is gone. */
+function cmdlineOf(pid: number | string): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8");
+  } catch {
+    return "";
+  }
+}
+
 /** Pids whose command line contains `text`: the monitors a watch left behind. */
 function processesMentioning(text: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(text)) pids.push(Number(entry));
-    } catch {
-      // Gone while listed.
-    }
-  }
-  return pids;
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry) && cmdlineOf(entry).includes(text))
+    .map(Number);
 }
 
 describe("a watch that cannot watch", () => {
@@ -124,5 +127,63 @@ describe.skipIf(gate.skip)("a watch on a real network namespace", () => {
     watch.close();
     expect(await within(2000, () => processesMentioning(`${ns}\0monitor`).length === 0)).toBe(true);
     expect(watch.revision()).toBeNull();
+  });
+});
+
+const deathGate = suiteGate("change watch ending with its host", { tools: ["ip", "setpriv"] });
+
+/** Pids whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      // The parent is the second field after the parenthesised command name.
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid === pid) found.push(Number(entry));
+    } catch {
+      // Gone while listed.
+    }
+  }
+  return found;
+}
+
+const alive = (pid: number) => {
+  try {
+    return !readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ");
+  } catch {
+    return false;
+  }
+};
+
+describe.skipIf(deathGate.skip)("a host killed outright", () => {
+  it("takes its monitor with it", async () => {
+    const script = [
+      `import { NetworkChangeWatch } from ${JSON.stringify(new URL("./network_change_watch.ts", import.meta.url).href)};`,
+      "const quiet = { error() {}, warn() {}, info() {}, debug() {} };",
+      "new NetworkChangeWatch({ logger: quiet }).revision();",
+      "console.log('watching');",
+      "setInterval(() => {}, 1000);",
+    ].join("\n");
+    const host = spawn(
+      process.execPath,
+      ["--import", import.meta.resolve("tsx"), "--input-type=module", "-e", script],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    try {
+      await new Promise<void>((resolve) =>
+        createInterface({ input: host.stdout }).once("line", () => resolve()),
+      );
+      const pid = host.pid as number;
+      // The TypeScript loader may run a compiler process of its own beside the monitor.
+      const monitors = () => childrenOf(pid).filter((child) => cmdlineOf(child).includes("monitor"));
+      expect(await within(3000, () => monitors().length === 1)).toBe(true);
+      const monitor = monitors()[0] as number;
+      host.kill("SIGKILL");
+      expect(await within(3000, () => !alive(monitor))).toBe(true);
+    } finally {
+      if (host.exitCode === null && host.signalCode === null) host.kill("SIGKILL");
+    }
   });
 });

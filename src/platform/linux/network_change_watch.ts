@@ -36,9 +36,17 @@ const MAX_BACKOFF_MS = 60_000;
 /** A monitor that ran this long before it exited did its job: the failure count starts over. */
 const HEALTHY_RUN_MS = 60_000;
 
+/**
+ * `ip monitor`, under util-linux's setpriv where it is installed so that the kernel ends the monitor
+ * with the host even when the host is killed outright; without it the monitor ends at the next
+ * change it prints after the host is gone (its pipe is closed then).
+ */
 function ipMonitorArgv(): readonly string[] | null {
   const ip = findTool("ip");
-  return ip === null ? null : [ip, "monitor", "link", "address", "route", "rule"];
+  if (ip === null) return null;
+  const monitor = [ip, "monitor", "link", "address", "route", "rule"];
+  const setpriv = findTool("setpriv");
+  return setpriv === null ? monitor : [setpriv, "--pdeathsig", "TERM", ...monitor];
 }
 
 /**
