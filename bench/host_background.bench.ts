@@ -7,7 +7,7 @@
 // the status-bar file lives): without it that file is rewritten in the data folder every few seconds
 // and the disk figure measures a setup the service never runs in.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { locateTool } from "../test/fixtures/system_tools.ts";
@@ -39,6 +39,61 @@ function vnstatConfig(databaseDir: string): string {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Pids of the host's children alive now (its change monitor; a check's tool while it runs). */
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid) found.push(Number(entry));
+    } catch {
+      // Ended while listed.
+    }
+  }
+  return found;
+}
+
+/** Each child's cost, for those that are still alive when read; short-lived tools are left out. */
+function childCosts(pid: number): Map<number, ProcessCost> {
+  const costs = new Map<number, ProcessCost>();
+  for (const child of childrenOf(pid)) {
+    try {
+      costs.set(child, processCost(child));
+    } catch {
+      // Ended while read.
+    }
+  }
+  return costs;
+}
+
+/** What the children alive over the whole window cost in it. */
+function childrenBetween(start: Map<number, ProcessCost>, end: Map<number, ProcessCost>): ProcessCost {
+  let total: ProcessCost = {
+    cpuSeconds: 0,
+    runtimeSeconds: 0,
+    switches: 0,
+    storageBytes: 0,
+    writtenBytes: 0,
+  };
+  for (const [pid, before] of start) {
+    const after = end.get(pid);
+    if (after === undefined) continue;
+    const cost = costBetween(before, after);
+    total = {
+      cpuSeconds: total.cpuSeconds + cost.cpuSeconds,
+      runtimeSeconds:
+        total.runtimeSeconds === null || cost.runtimeSeconds === null
+          ? null
+          : total.runtimeSeconds + cost.runtimeSeconds,
+      switches: total.switches + cost.switches,
+      storageBytes: total.storageBytes + cost.storageBytes,
+      writtenBytes: total.writtenBytes + cost.writtenBytes,
+    };
+  }
+  return total;
+}
 
 interface Rates {
   readonly cpuPct: number;
@@ -108,13 +163,16 @@ export default async function hostBackgroundBench(): Promise<BenchFigure[]> {
     const hostPid = host.pid as number;
     const daemonPid = daemon?.pid ?? null;
     const hostStart = processCost(hostPid);
+    const childrenStart = childCosts(hostPid);
     const daemonStart = daemonPid === null ? null : processCost(daemonPid);
     const startedAt = performance.now();
     await sleep(MEASURE_MS);
     const hostEnd = processCost(hostPid);
+    const childrenEnd = childCosts(hostPid);
     const daemonEnd = daemonPid === null ? null : processCost(daemonPid);
     const seconds = (performance.now() - startedAt) / 1000;
     const hostRates = rates(costBetween(hostStart, hostEnd), seconds);
+    const childRates = rates(childrenBetween(childrenStart, childrenEnd), seconds);
 
     const figures: BenchFigure[] = [
       { name: "host.cpu_pct.background", value: hostRates.cpuPct, unit: "% of one core" },
@@ -122,6 +180,9 @@ export default async function hostBackgroundBench(): Promise<BenchFigure[]> {
       { name: "host.disk_write_mb_per_h.background", value: hostRates.storageMbPerH, unit: "MB/h" },
       { name: "host.write_calls_mb_per_h.background", value: hostRates.writtenMbPerH, unit: "MB/h" },
       { name: "host.rss_mb.background", value: rssMb(hostPid), unit: "MB" },
+      // Beside the host, not in its figures: its long-lived children (the change monitor).
+      { name: "host.children_cpu_pct.background", value: childRates.cpuPct, unit: "% of one core" },
+      { name: "host.children_wakeups_per_s.background", value: childRates.wakeupsPerS, unit: "wakeups/s" },
     ];
     if (daemonStart !== null && daemonEnd !== null && daemonPid !== null) {
       const daemonRates = rates(costBetween(daemonStart, daemonEnd), seconds);

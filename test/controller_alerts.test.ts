@@ -75,6 +75,18 @@ function quietBucket(connectionId: string, startMs: number, rxBytes: number): Tr
 
 const DAY_MS = 86_400_000;
 
+/** Four earlier weekdays of quiet buckets (about 0.5 Mbps, a little spread) from `fromMs`'s time of day. */
+async function learnQuietWeekdays(harness: ControllerHarness, fromMs: number): Promise<void> {
+  const connectionId = harness.controller.snapshot().connectionId ?? "";
+  for (const daysBack of [1, 2, 5, 6]) {
+    for (let slot = 0; slot < 6; slot++) {
+      await harness.repository.recordTrafficObservation(
+        quietBucket(connectionId, fromMs - daysBack * DAY_MS + slot * 300_000, 18_000_000 + slot * 100_000),
+      );
+    }
+  }
+}
+
 describe("usage alerts end to end", () => {
   it("posts one unusual-usage notification for two complete buckets well above the learned baseline", async () => {
     // A Wednesday morning; the history holds four earlier weekdays of the same two-hour band.
@@ -83,20 +95,11 @@ describe("usage alerts end to end", () => {
     const traffic = { bytesPerSecond: 20_000 };
     const harness = await controllerHarness({ platform: meteredLink(time, traffic, alerts), time });
     harnesses.push(harness);
-    const { controller, repository, settle, second } = harness;
+    const { controller, settle, second } = harness;
 
     controller.start();
     await settle();
-    const connectionId = controller.snapshot().connectionId ?? "";
-    const today = Date.parse("2026-06-03T10:00:00.000Z");
-    for (const daysBack of [1, 2, 5, 6]) {
-      for (let slot = 0; slot < 6; slot++) {
-        // About 0.5 Mbps: quiet, with a little spread.
-        await repository.recordTrafficObservation(
-          quietBucket(connectionId, today - daysBack * DAY_MS + slot * 300_000, 18_000_000 + slot * 100_000),
-        );
-      }
-    }
+    await learnQuietWeekdays(harness, Date.parse("2026-06-03T10:00:00.000Z"));
     await controller.commands.setNotificationsOptIn(true);
     expect(controller.snapshot().readings.baseline().aboveUsual).toBe(false);
 
@@ -110,6 +113,31 @@ describe("usage alerts end to end", () => {
     expect(controller.snapshot().activeUsageAlert).toBe(unusual[0]?.body);
     expect(controller.snapshot().readings.baseline().aboveUsual).toBe(true);
     expect(controller.snapshot().diagnosis).toBeDefined();
+  }, 60_000);
+
+  it("holds an episode that starts in quiet hours and posts it once at their end while it lasts", async () => {
+    // Quiet hours run to 07:00; the buckets of 06:40 and 06:45 open the episode inside them.
+    const time = new ManualTime("2026-06-03T06:40:00.000Z", 0);
+    const alerts: PostedAlert[] = [];
+    const traffic = { bytesPerSecond: 20_000 };
+    const harness = await controllerHarness({ platform: meteredLink(time, traffic, alerts), time });
+    harnesses.push(harness);
+    const { controller, settle, second } = harness;
+    controller.start();
+    await settle();
+    await learnQuietWeekdays(harness, Date.parse("2026-06-03T06:00:00.000Z"));
+    await controller.commands.setNotificationsOptIn(true);
+
+    traffic.bytesPerSecond = 2_500_000;
+    while (time.nowUtc() < new Date("2026-06-03T06:59:58.000Z")) await second();
+    expect(controller.snapshot().readings.baseline().aboveUsual).toBe(true);
+    expect(alerts.filter((alert) => alert.title === UNUSUAL_USAGE_TITLE)).toHaveLength(0);
+    const unusual = () => alerts.filter((alert) => alert.title === UNUSUAL_USAGE_TITLE);
+    for (let s = 0; s < 4; s++) await second();
+    expect(unusual()).toHaveLength(1);
+    for (let s = 0; s < 60; s++) await second();
+    expect(unusual()).toHaveLength(1);
+    expect(controller.snapshot().activeUsageAlert).toBe(unusual()[0]?.body);
   }, 60_000);
 
   it("posts each bundle threshold once per cycle, also after the host restarts", async () => {

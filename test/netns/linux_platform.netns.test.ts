@@ -153,6 +153,39 @@ describe.skipIf(gate.skip)("Linux platform in a client namespace behind a gatewa
     expect(telemetry.app_tx_bytes).toBeGreaterThan(0);
     expect(telemetry.app_rx_bytes).toBeGreaterThan(0);
   });
+
+  it("follows a default route moved to another link within moments, and back", async () => {
+    const link = `${bench.prefix}r`;
+    for (const step of [
+      ["ip", "link", "add", `${link}0`, "type", "veth", "peer", "name", `${link}1`],
+      ["ip", "link", "set", `${link}0`, "up"],
+      ["ip", "link", "set", `${link}1`, "up"],
+    ]) {
+      const result = await bench.inClient(step);
+      expect(result.code, result.stderr).toBe(0);
+    }
+    // Past the new link's own changes: from here on only the route moves.
+    await new Promise((r) => setTimeout(r, 2000));
+    expect((await agent.telemetry()).interface_name).toBe(`${bench.prefix}c0`);
+    const routeTo = async (args: readonly string[], expected: string) => {
+      const result = await bench.inClient(["ip", "route", "replace", "default", ...args]);
+      expect(result.code, result.stderr).toBe(0);
+      const started = performance.now();
+      let seen: unknown;
+      while (performance.now() - started < 3000) {
+        seen = (await agent.telemetry()).interface_name;
+        if (seen === expected) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(seen).toBe(expected);
+    };
+    try {
+      await routeTo(["dev", `${link}0`], `${link}0`);
+    } finally {
+      await routeTo(["via", bench.gatewayIp, "dev", `${bench.prefix}c0`], `${bench.prefix}c0`);
+      await bench.inClient(["ip", "link", "del", `${link}0`]);
+    }
+  });
 });
 
 describe.skipIf(tcpGate.skip)("path probe where ping sockets are not allowed", () => {

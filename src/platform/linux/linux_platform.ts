@@ -13,6 +13,7 @@ import { hotspotReply, systemAccessPoints } from "./hotspot.ts";
 import { InterfaceMemory } from "./interface_memory.ts";
 import { readKernelFile } from "./kernel_files.ts";
 import { resolveRoots } from "./linux_roots.ts";
+import { NetworkChangeWatch } from "./network_change_watch.ts";
 import { loadOrCreateNetworkIdKey } from "./network_id.ts";
 import { ipLinkKinds, ipRouteLookup, NetworkInspector } from "./network_inspector.ts";
 import { PathProbe } from "./path_probe.ts";
@@ -82,12 +83,14 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     });
     return key;
   };
+  // Fixture trees describe a machine that `ip` does not see; only the real one is asked or watched.
+  const changes = real ? new NetworkChangeWatch({ logger }) : null;
   const inspector = new NetworkInspector({
     proc: roots.proc,
     sys: roots.sys,
-    // Fixture trees describe a machine that `ip` does not see; only the real one is asked.
     routeLookup: real ? ipRouteLookup : null,
     linkKinds: real ? ipLinkKinds(logger) : null,
+    changes,
     logger,
   });
   const memory = new InterfaceMemory(files, options.applicationSupportDir, logger);
@@ -177,6 +180,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     appTraffic,
     parts: { telemetry, vnstat, inspector, widgetFile, proc: roots.proc, dbus, logger },
     close: async () => {
+      changes?.close();
       await dbus?.close();
     },
   };

@@ -85,3 +85,60 @@ describe("default route", () => {
     expect(parseIpRouteGet('[{"dst":"198.51.100.1","dev":"lo"}]', 4)).toBeNull();
   });
 });
+
+describe("with a change watch", () => {
+  const machine = {
+    interfaces: [
+      { name: "lo", ifindex: 1, type: 772 },
+      { name: "eth0", ifindex: 2, driver: "e1000e" },
+      { name: "wlan0", ifindex: 3, wireless: true, driver: "iwlwifi" },
+    ],
+    defaultRoute: { interfaceName: "eth0", gateway: "10.0.0.1" },
+  };
+
+  async function watched() {
+    const fixture = await MachineFixture.create(machine);
+    fixtures.push(fixture);
+    const clock = { now: 0, revision: 7 as number | null };
+    const inspector = new NetworkInspector({
+      proc: fixture.proc,
+      sys: fixture.sys,
+      changes: { revision: () => clock.revision, close: () => {} },
+      nowMs: () => clock.now,
+      logger,
+    });
+    const route = async () => (await inspector.view()).defaultRoute?.interfaceName;
+    return { fixture, clock, inspector, route };
+  }
+
+  it("reads the tables again only after a change, a new or vanished interface, or a minute", async () => {
+    const { fixture, clock, route } = await watched();
+    expect(await route()).toBe("eth0");
+    await fixture.write({ ...machine, defaultRoute: { interfaceName: "wlan0", gateway: "192.168.1.1" } });
+    clock.now += 30_000;
+    expect(await route()).toBe("eth0");
+    clock.revision = 8;
+    expect(await route()).toBe("wlan0");
+
+    await fixture.write({ ...machine, defaultRoute: { interfaceName: "eth0", gateway: "10.0.0.1" } });
+    clock.now += 59_000;
+    expect(await route()).toBe("wlan0");
+    clock.now += 1000;
+    expect(await route()).toBe("eth0");
+  });
+
+  it("notices a device come and go under an unchanged revision, and reads every time without a watch", async () => {
+    const { fixture, clock, inspector } = await watched();
+    expect((await inspector.view()).interfaces.map((i) => i.name)).toEqual(["eth0", "lo", "wlan0"]);
+    const usb = { name: "usb0", ifindex: 4, driver: "rndis_host" };
+    await fixture.write({ ...machine, interfaces: [...machine.interfaces, usb] });
+    expect((await inspector.view()).interfaces.map((i) => i.name)).toEqual(["eth0", "lo", "usb0", "wlan0"]);
+    await fixture.write(machine);
+    expect((await inspector.view()).interfaces.map((i) => i.name)).toEqual(["eth0", "lo", "wlan0"]);
+
+    clock.revision = null;
+    await fixture.write({ ...machine, defaultRoute: { interfaceName: "wlan0", gateway: "192.168.1.1" } });
+    expect((await inspector.view()).defaultRoute?.interfaceName).toBe("wlan0");
+    expect((await inspector.defaultRoute()).route?.interfaceName).toBe("wlan0");
+  });
+});

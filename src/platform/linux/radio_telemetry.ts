@@ -130,6 +130,14 @@ export interface ConnectionView {
   readonly modem: ModemReading;
 }
 
+/** What one tick decided about each interface. */
+interface Decision {
+  readonly kinds: ReadonlyMap<string, InterfaceKind>;
+  readonly classified: readonly ClassifiedInterface[];
+  readonly excluded: ReadonlyMap<string, string>;
+  readonly counted: ReadonlySet<string>;
+}
+
 function meteredOf(value: NmMetered | undefined): boolean | null {
   if (value === "yes" || value === "guess-yes") return true;
   if (value === "no" || value === "guess-no") return false;
@@ -177,6 +185,15 @@ export class RadioTelemetry {
   private readonly _modem: CachedSource<ModemReading>;
   private readonly _signal = new Map<string, CachedSource<WifiSignal | null>>();
   private _gatewayMac: { key: string; atMs: number; mac: string | null } | null = null;
+  private _madeId: { secret: Buffer; key: string; mac: string | null; id: string } | null = null;
+  private _decision: {
+    readonly interfaces: NetworkView["interfaces"];
+    readonly nm: NetworkManagerReading;
+    readonly modem: ModemReading;
+    readonly defaultName: string | null;
+    readonly patternKey: string;
+    readonly decision: Decision;
+  } | null = null;
   private _running: Promise<ChannelMap> | null = null;
 
   constructor(options: RadioTelemetryOptions) {
@@ -231,24 +248,9 @@ export class RadioTelemetry {
       this._nm.get(),
       this._modem.get(),
     ]);
-    const kinds = new Map<string, InterfaceKind>();
-    const classified: ClassifiedInterface[] = network.interfaces.map((item) => {
-      const override = isTunnel(item.kind) ? null : dbusKind(item.name, nm, modem);
-      const kind = override ?? item.kind;
-      kinds.set(item.name, kind);
-      return { name: item.name, kind, lowers: item.facts.lowers };
-    });
     const defaultName = network.defaultRoute?.interfaceName ?? null;
     const patterns = this._o.excludedInterfaces?.() ?? [];
-    const excluded = new Map<string, string>();
-    for (const item of classified) {
-      const pattern = excludingPattern(item.name, patterns);
-      if (pattern !== null) excluded.set(item.name, pattern);
-    }
-    // Left out from this tick on: an interface leaving the sum keeps what it contributed.
-    const counted = new Set(
-      [...countedInterfaces(classified, defaultName)].filter((name) => !excluded.has(name)),
-    );
+    const { kinds, classified, excluded, counted } = this._decide(network, nm, modem, defaultName, patterns);
     for (const name of network.replaced) {
       this._device.forget(name);
       this._mobile.forget(name);
@@ -273,6 +275,50 @@ export class RadioTelemetry {
     );
     const defaultKind = defaultName === null ? null : (kinds.get(defaultName) ?? "ethernet");
     return { network, kinds, counted, excluded, defaultKind, nm, modem, device, mobile, countedCounters };
+  }
+
+  /**
+   * Each interface's kind and whether it counts. The inspector hands the same interface list while
+   * nothing changed, and D-Bus readings are cached, so most ticks decide what the last one did.
+   */
+  private _decide(
+    network: NetworkView,
+    nm: NetworkManagerReading,
+    modem: ModemReading,
+    defaultName: string | null,
+    patterns: readonly string[],
+  ): Decision {
+    const patternKey = patterns.join("\0");
+    const last = this._decision;
+    if (
+      last !== null &&
+      last.interfaces === network.interfaces &&
+      last.nm === nm &&
+      last.modem === modem &&
+      last.defaultName === defaultName &&
+      last.patternKey === patternKey
+    ) {
+      return last.decision;
+    }
+    const kinds = new Map<string, InterfaceKind>();
+    const classified: ClassifiedInterface[] = network.interfaces.map((item) => {
+      const override = isTunnel(item.kind) ? null : dbusKind(item.name, nm, modem);
+      const kind = override ?? item.kind;
+      kinds.set(item.name, kind);
+      return { name: item.name, kind, lowers: item.facts.lowers };
+    });
+    const excluded = new Map<string, string>();
+    for (const item of classified) {
+      const pattern = excludingPattern(item.name, patterns);
+      if (pattern !== null) excluded.set(item.name, pattern);
+    }
+    // Left out from this tick on: an interface leaving the sum keeps what it contributed.
+    const counted = new Set(
+      [...countedInterfaces(classified, defaultName)].filter((name) => !excluded.has(name)),
+    );
+    const decision = { kinds, classified, excluded, counted };
+    this._decision = { interfaces: network.interfaces, nm, modem, defaultName, patternKey, decision };
+    return decision;
   }
 
   /** Serialised: two overlapping reads would advance the same baselines twice. */
@@ -394,10 +440,16 @@ export class RadioTelemetry {
       });
       this._gatewayMac = { key, atMs: now, mac };
     }
-    return networkIdFor(await this._o.networkIdKey(), {
+    const secret = await this._o.networkIdKey();
+    const made = this._madeId;
+    // The same network gives the same id: the keyed hash is made again only when an input changed.
+    if (made !== null && made.secret === secret && made.key === key && made.mac === mac) return made.id;
+    const id = networkIdFor(secret, {
       interfaceName: route.interfaceName,
       gatewayHardwareAddress: mac,
       gatewayIp: route.gateway,
     });
+    this._madeId = { secret, key, mac, id };
+    return id;
   }
 }

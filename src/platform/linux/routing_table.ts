@@ -111,3 +111,25 @@ export function parseIpRouteGet(json: string, family: 4 | 6): DefaultRoute | nul
   const gateway = typeof entry.gateway === "string" && isIP(entry.gateway) ? entry.gateway : null;
   return { interfaceName: dev, gateway, family, metric: 0 };
 }
+
+/** The line's fields without those at `drop`. */
+function withoutFields(line: string, drop: readonly number[]): string {
+  return line
+    .trim()
+    .split(/\s+/)
+    .filter((_, i) => !drop.includes(i))
+    .join(" ");
+}
+
+/**
+ * Both tables as one text that changes only when a route does: the reference and use counts the
+ * kernel prints beside each route move with every socket and would make every reading look new.
+ */
+export function routeTablesKey(v4: string | null, v6: string | null): string {
+  const lines = (text: string | null, drop: readonly number[]) =>
+    (text ?? "")
+      .split("\n")
+      .map((line) => withoutFields(line, drop))
+      .join("\n");
+  return `${v4 === null ? "-" : lines(v4, [4, 5])}\0${v6 === null ? "-" : lines(v6, [6, 7])}`;
+}

@@ -209,8 +209,12 @@ export class InstrumentController {
 
   /** How often checks run now, and at the cadence of each presence. */
   get checkCadence(): CheckCadence {
+    return this._cadenceUnder(this.dataBudget.effectivePolicy.probeIntervalSeconds);
+  }
+
+  private _cadenceUnder(policySeconds: number): CheckCadence {
     return checkCadence({
-      policySeconds: this.dataBudget.effectivePolicy.probeIntervalSeconds,
+      policySeconds,
       windowVisible: this._presence.windowVisible,
       consecutiveFailures: this._probes.consecutiveFailures,
     });
@@ -338,7 +342,8 @@ export class InstrumentController {
       }
 
       const policy = this.dataBudget.effectivePolicy;
-      const due = this._probes.isDue(now, this.checkCadence.currentSeconds, forceProbe);
+      const cadence = this._cadenceUnder(policy.probeIntervalSeconds);
+      const due = this._probes.isDue(now, cadence.currentSeconds, forceProbe);
       if (
         this._state.latestSample?.transport === "none" ||
         !policy.allowed ||
@@ -409,7 +414,15 @@ export class InstrumentController {
     state.latestSample = sample;
     state.statusMessage = sample.error;
     state.lastSampleAt = now;
-    this.dataBudget.setOsLinkState(state.connectionId ?? key, sample.metered);
+    const budget = this.dataBudget;
+    const linkId = state.connectionId ?? key;
+    // Told only when it changed: each telling notifies every budget listener, once a second.
+    if (
+      budget.osReportsMetered !== sample.metered ||
+      (linkId !== "" && budget.currentConnectionId !== linkId)
+    ) {
+      budget.setOsLinkState(linkId, sample.metered);
+    }
 
     const connectionGeneration = state.connectionId ?? "uninitialized";
     const observation = this.deviceDifferencer.process(

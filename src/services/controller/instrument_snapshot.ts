@@ -86,7 +86,12 @@ export interface SnapshotEvidence {
 /** The store's read side for what depends on a page's own choices (a trend window, a report period). */
 export type SnapshotStore = Pick<
   UsageRepository,
-  "bucketsStartingBetween" | "summarizeCustomWindow" | "dayRollup" | "dayRollups" | "unobserved"
+  | "bucketsStartingBetween"
+  | "summarizeCustomWindow"
+  | "dayRollup"
+  | "dayRollups"
+  | "unobserved"
+  | "meteredBundle"
 >;
 
 /** How the host runs: measuring from start to stop, or only while a window is visible. */

@@ -1,6 +1,7 @@
 // The two usage notifications: usage well above the personal baseline, and a bundle threshold
 // crossed. Both read the shared usage readings, so the alert and the screens agree on the figures.
 
+import { localWallClock } from "../../base/local_day.ts";
 import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
 import type { UsageNotificationController } from "../usage/baseline/usage_baseline.ts";
 import { BundleThresholdAlertController } from "../usage/bundle_threshold_alerts.ts";
@@ -20,8 +21,14 @@ export interface UsageAlertContext {
 
 /** Notifies usage above the usual for this time band, when the gate lets it through now. */
 export function checkUnusualUsage(context: UsageAlertContext, localOffsetMinutes: number, now: Date): void {
+  const gate = context.notificationGate;
+  // Outside an episode already notified, a gate that is closed (not opted in, quiet hours) answers
+  // no and stays as it is whatever the baseline says: the evaluation is skipped, not its outcome.
+  if (!gate.episodeNotified && (!gate.optIn || gate.isQuietHour(localWallClock(now, localOffsetMinutes)))) {
+    return;
+  }
   const summary = context.readings.baseline();
-  if (!context.notificationGate.shouldNotify(localOffsetMinutes, now, summary)) return;
+  if (!gate.shouldNotify(localOffsetMinutes, now, summary)) return;
   context.state.activeUsageAlert = summary.headline;
   // Not waited for: a notification service that is slow must not hold up measuring.
   void context.adapter.postLocalUsageAlert(UNUSUAL_USAGE_TITLE, summary.headline);

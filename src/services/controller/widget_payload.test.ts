@@ -1,6 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { type ControllerHarness, controllerHarness } from "../../../test/fixtures/controller_harness.ts";
+import { ManualTime } from "../../../test/fixtures/fixed_clock.ts";
+import { ScriptedPlatform } from "../../../test/fixtures/scripted_platform.ts";
 import { appendProbeRow, MAX_PROBE_HISTORY } from "../probes/probe_row.ts";
-import { buildWidgetPayload, type WidgetPayloadInput } from "./widget_payload.ts";
+import type { InstrumentSnapshot } from "./instrument_snapshot.ts";
+import { buildWidgetPayload, type WidgetPayloadInput, widgetPayloadOf } from "./widget_payload.ts";
 
 const fresh: WidgetPayloadInput = {
   lastProbeCompletedAt: null,
@@ -160,5 +164,68 @@ describe("probe history", () => {
     for (let i = 0; i < MAX_PROBE_HISTORY + 1; i++) appendProbeRow(history, { time: i });
     expect(history).toHaveLength(120);
     expect(history[0]?.time).toBe(1);
+  });
+});
+
+describe("widgetPayloadOf", () => {
+  const harnesses: ControllerHarness[] = [];
+  afterEach(async () => {
+    await Promise.all(harnesses.splice(0).map((harness) => harness.close()));
+  });
+
+  /** The snapshot with its usage readings counted. */
+  function counted(snapshot: InstrumentSnapshot): { snapshot: InstrumentSnapshot; reads: () => number } {
+    let reads = 0;
+    const readings = snapshot.readings;
+    return {
+      snapshot: {
+        ...snapshot,
+        readings: {
+          summary: (period) => readings.summary(period),
+          baseline: () => readings.baseline(),
+          intelligence: (period) => {
+            reads++;
+            return readings.intelligence(period);
+          },
+        },
+      },
+      reads: () => reads,
+    };
+  }
+
+  it("takes the usage readings for the bundle's share only when a bundle is set", async () => {
+    const time = new ManualTime("2026-06-03T12:00:00.000Z", 0);
+    const clock = time.start();
+    let rx = 0;
+    const platform = new ScriptedPlatform({
+      getRadioTelemetry: () => {
+        rx += 1_000_000;
+        return {
+          network_type: "ethernet",
+          network_id: "net-a",
+          interface_name: "eth0",
+          rx_bytes: rx,
+          tx_bytes: 0,
+          monotonic_ms: 1000 + clock.elapsedMs(),
+        };
+      },
+    });
+    const harness = await controllerHarness({ platform, time });
+    harnesses.push(harness);
+    harness.controller.start();
+    await harness.settle();
+    for (let s = 0; s < 5; s++) await harness.second();
+
+    const without = counted(harness.controller.snapshot());
+    expect(widgetPayloadOf(without.snapshot)).toMatchObject({ bundleUsedPct: null, bundleStatus: "" });
+    expect(without.reads()).toBe(0);
+
+    await harness.controller.commands.setMeteredBundle({ allowanceBytes: 100_000_000, window: "daily" });
+    await harness.second();
+    const withBundle = counted(harness.controller.snapshot());
+    const payload = widgetPayloadOf(withBundle.snapshot);
+    expect(payload.bundleStatus).toMatch(/^Bundle \d+\.\d % used · \d+\.\d\d MB of 100\.00 MB$/);
+    expect(payload.bundleUsedPct).toBeGreaterThan(0);
+    expect(withBundle.reads()).toBe(1);
   });
 });
