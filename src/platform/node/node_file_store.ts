@@ -2,11 +2,12 @@ import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import { promisify } from "node:util";
 import { gunzip, gzip } from "node:zlib";
 import { errnoCode, StorageError } from "../../base/errors.ts";
-import type { AtomicWriteOptions, DirEntry, FileStore } from "../ports.ts";
+import type { AtomicWriteOptions, DirEntry, FileLineSpan, FileStore } from "../ports.ts";
 import { appendFileDurably, syncAppended } from "./durable_append.ts";
 import {
   copyFileDurably,
   readBytesIfPresent,
+  readLineSpansIfPresent,
   readLinesIfPresent,
   readTextIfPresent,
   writeChunksDurably,
@@ -53,6 +54,10 @@ export class NodeFileStore implements FileStore {
 
   readLines(path: string): AsyncIterable<string> {
     return readLinesIfPresent(path);
+  }
+
+  readLineSpans(path: string, fromByte = 0): AsyncIterable<FileLineSpan> {
+    return readLineSpansIfPresent(path, fromByte);
   }
 
   async writeChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void> {

@@ -33,16 +33,37 @@ export interface ParsedJournal {
   readonly bytes: number;
 }
 
+/** A hash of text fed in pieces: the same for the same text however it is cut. */
+export interface TextHash {
+  update(text: string): void;
+  digest(): string;
+}
+
 /** Two 32-bit FNV-1a hashes with different offsets: 64 bits, plenty to tell recent lines apart. */
-export function hashLine(text: string): string {
+export function textHash(): TextHash {
   let a = 0x811c9dc5;
   let b = 0x01000193 ^ 0x5bd1e995;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193);
-    b = Math.imul(b ^ c, 0x01000193);
-  }
-  return (a >>> 0).toString(16).padStart(8, "0") + (b >>> 0).toString(16).padStart(8, "0");
+  return {
+    update(text: string): void {
+      // Locals, not the closure's slots, in the loop: a checkpoint hashes megabytes.
+      let x = a;
+      let y = b;
+      for (let i = 0; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        x = Math.imul(x ^ c, 0x01000193);
+        y = Math.imul(y ^ c, 0x01000193);
+      }
+      a = x;
+      b = y;
+    },
+    digest: () => (a >>> 0).toString(16).padStart(8, "0") + (b >>> 0).toString(16).padStart(8, "0"),
+  };
+}
+
+export function hashLine(text: string): string {
+  const hash = textHash();
+  hash.update(text);
+  return hash.digest();
 }
 
 function bucketTuple(bucket: FiveMinuteUsageBucket): unknown[] {

@@ -73,11 +73,6 @@ async function loadAllState(state: UsageStoreState, options: LoadOptions): Promi
   state.links.clear();
   state.connectionMap.clear();
 
-  // The bucket file is read while the raw log streams through; reading one overlaps the other.
-  const bucketsRead = files.readText(storePath(state, FILES.buckets));
-  // Awaited below, where a failure is raised; this only keeps an early one from counting as
-  // unhandled in the meantime.
-  bucketsRead.catch(() => undefined);
   loadSettingsText(state, await files.readText(storePath(state, FILES.meta)));
   const mapDamage = damageList();
   const map = await readJsonFile(files, storePath(state, FILES.connectionMap), mapDamage.report);
@@ -86,10 +81,7 @@ async function loadAllState(state: UsageStoreState, options: LoadOptions): Promi
   await state.raw.load(rawFileLines(state), ROLL_FORWARD_LOOK_BACK);
   await rescueUnreadableRawLines(state);
   const newestLine = state.raw.lastLine();
-  const loaded = await state.buckets.load(
-    newestLine === null ? START_OF_LOG : hashLine(newestLine),
-    await bucketsRead,
-  );
+  const loaded = await state.buckets.load(newestLine === null ? START_OF_LOG : hashLine(newestLine));
   if (loaded.journalSkippedLines > 0)
     await rescueReadablePart(state, FILES.journal, `${loaded.journalSkippedLines} unreadable lines skipped`);
   if (loaded.checkpointDamage !== null) await rescueBuckets(state, loaded.checkpointDamage);
