@@ -4,6 +4,7 @@
 // once, and long enough to be kept in V8's old generation as garbage. It stays one JSON list: older
 // versions, and any JSON reader, read it whole as before, and a file in the older one-line layout,
 // or one that is damaged, is read whole here too.
+import { withoutNewline } from "../../../base/text_lines.ts";
 import { isRecord } from "../../../models/json_fields.ts";
 import { textHash } from "./usage_bucket_journal.ts";
 import { FiveMinuteUsageBucket } from "./usage_buckets.ts";
@@ -66,10 +67,6 @@ export async function readsBackAs(lines: AsyncIterable<string>, written: Written
     chars += line.length;
   }
   return chars === written.chars && hash.digest() === written.hash;
-}
-
-function withoutNewline(line: string): string {
-  return line.endsWith("\n") ? line.slice(0, -1) : line;
 }
 
 /** The bucket of one element's text; throws for anything else. */

@@ -3,14 +3,14 @@
 // between the raw log and the journal is filed again. What could not be read is logged once per
 // file; nothing throws for it.
 import { damagedCopyName } from "../../../base/stored_file_rescue.ts";
-import { linesOfText } from "../../../base/text_lines.ts";
+import { lineSpansOfText } from "../../../base/text_lines.ts";
 import type { JsonRecord } from "../../../models/json_fields.ts";
 import type { TrafficObservation } from "../../../models/traffic_observation.ts";
 import { hashLine } from "./usage_bucket_journal.ts";
 import { START_OF_LOG } from "./usage_bucket_store.ts";
 import { isCountedObservation } from "./usage_buckets.ts";
 import { FILES, runAdditiveMigrations } from "./usage_migrations.ts";
-import { rawFileLines, readRawObservations } from "./usage_raw_file.ts";
+import { rawFile, readRawObservations } from "./usage_raw_file.ts";
 import {
   type DamageReport,
   loadConnectionMap,
@@ -78,7 +78,7 @@ async function loadAllState(state: UsageStoreState, options: LoadOptions): Promi
   const map = await readJsonFile(files, storePath(state, FILES.connectionMap), mapDamage.report);
   loadConnectionMap(map, state.connectionMap, mapDamage.report);
   await rescueIfDamaged(state, FILES.connectionMap, mapDamage.details);
-  await state.raw.load(rawFileLines(state), ROLL_FORWARD_LOOK_BACK);
+  await state.raw.load(rawFile(state)(0), ROLL_FORWARD_LOOK_BACK);
   await rescueUnreadableRawLines(state);
   const newestLine = state.raw.lastLine();
   const loaded = await state.buckets.load(newestLine === null ? START_OF_LOG : hashLine(newestLine));
@@ -130,7 +130,13 @@ async function rescueUnreadableRawLines(state: UsageStoreState): Promise<void> {
  */
 async function rollForwardUnjournaledObservations(state: UsageStoreState): Promise<void> {
   const lastHash = state.buckets.lastRawHash;
-  const tail = state.raw.takeLoadTail();
+  const newest = state.raw.lastLine();
+  // What the journal names last is most often the newest line: nothing was left unjournaled.
+  if (lastHash !== START_OF_LOG && newest !== null && hashLine(newest) === lastHash) {
+    state.raw.forgetLoadTail();
+    return;
+  }
+  const tail = await state.raw.takeLoadTail(rawFile(state));
   const after =
     lastHash === START_OF_LOG ? readRawObservations(state) : observationsAfter(state, tail, lastHash);
   for await (const observation of after) {
@@ -151,7 +157,7 @@ function observationsAfter(
 ): AsyncIterable<TrafficObservation> {
   for (let i = tail.length - 1; i >= 0; i--) {
     if (hashLine(tail[i] as string) === hash)
-      return state.raw.observations(linesOfText(tail.slice(i + 1).join("")));
+      return state.raw.observations((fromByte) => lineSpansOfText(tail.slice(i + 1).join(""), fromByte));
   }
-  return state.raw.observations(linesOfText(""));
+  return state.raw.observations((fromByte) => lineSpansOfText("", fromByte));
 }
