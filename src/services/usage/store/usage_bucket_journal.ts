@@ -7,6 +7,7 @@
 // Each entry also names the raw log line it belongs to (by hash): the raw line is written first, so
 // after a crash between the two writes the repository can file the unjournaled raw line again and keep
 // buckets and raw log in agreement.
+import { linesOfText } from "../../../base/text_lines.ts";
 import { isRecord } from "../../../models/json_fields.ts";
 import { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
 import { bucketKey, FiveMinuteUsageBucket } from "./usage_buckets.ts";
@@ -137,19 +138,33 @@ function plainTupleKey(tuple: unknown): string | null {
   return bucketKey(start as number, connection, spot, transport, scope);
 }
 
+/** How the journal's text ends and how long it is, as its lines pass. */
+function measure(): { readonly base: { endsCleanly: boolean; bytes: number }; see(line: string): void } {
+  const base = { endsCleanly: true, bytes: 0 };
+  return {
+    base,
+    see: (line) => {
+      base.bytes += line.length;
+      base.endsCleanly = line.endsWith("\n");
+    },
+  };
+}
+
 /**
- * Reads what can be read; an unreadable line, torn or not, is skipped on its own. Only the newest
- * state of each bucket matters, so only those are built into records; a journal holding anything but
- * plain entries is replayed entry by entry instead, with the same result.
+ * Reads what can be read of the journal whose lines `lines` gives, a line at a time; an unreadable
+ * line, torn or not, is skipped on its own. Only the newest state of each bucket matters, so only
+ * those are built into records; a journal holding anything but plain entries is read again and
+ * replayed entry by entry instead, with the same result.
  */
-export function parseJournal(text: string): ParsedJournal {
-  const base = { endsCleanly: text === "" || text.endsWith("\n"), bytes: text.length };
+export async function parseJournalLines(lines: () => AsyncIterable<string>): Promise<ParsedJournal> {
+  const { base, see } = measure();
   const latest = new Map<string, unknown>();
   let lastRawHash: string | null = null;
   let changes = 0;
   let skippedLines = 0;
   let plain = true;
-  for (const line of text.split("\n")) {
+  for await (const line of lines()) {
+    see(line);
     if (line.trim() === "") continue;
     let value: unknown;
     try {
@@ -184,15 +199,22 @@ export function parseJournal(text: string): ParsedJournal {
       // A value of the wrong kind inside a tuple: the entry-by-entry replay skips its line.
     }
   }
-  return replayEntryByEntry(text, base);
+  return replayEntryByEntry(lines());
 }
 
-function replayEntryByEntry(text: string, base: { endsCleanly: boolean; bytes: number }): ParsedJournal {
+/** The journal of `text`, read as `parseJournalLines` reads a file's lines. */
+export function parseJournal(text: string): Promise<ParsedJournal> {
+  return parseJournalLines(() => linesOfText(text));
+}
+
+async function replayEntryByEntry(lines: AsyncIterable<string>): Promise<ParsedJournal> {
+  const { base, see } = measure();
   const latest = new Map<string, FiveMinuteUsageBucket>();
   let lastRawHash: string | null = null;
   let changes = 0;
   let skippedLines = 0;
-  for (const line of text.split("\n")) {
+  for await (const line of lines) {
+    see(line);
     if (line.trim() === "") continue;
     let entry: JournalEntry;
     try {

@@ -15,7 +15,7 @@ import {
   streamBucketsFile,
 } from "./usage_bucket_checkpoint.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
-import { encodeJournalEntry, parseJournal } from "./usage_bucket_journal.ts";
+import { encodeJournalEntry, parseJournalLines } from "./usage_bucket_journal.ts";
 import { accumulateObservationIntoMap, BUCKET_SECONDS } from "./usage_buckets.ts";
 import { FILES } from "./usage_migrations.ts";
 import { decodeJsonOrSalvage, loadBucketArray } from "./usage_repository_load.ts";
@@ -97,15 +97,16 @@ export class BucketStore {
   async load(newestRawHash: string): Promise<BucketLoadDamage> {
     const damage: string[] = [];
     const streamed = await this._loadCheckpoint((detail) => damage.push(detail));
-    const text = await this._files.readText(this._journalPath);
+    const journalPath = this._journalPath;
+    const journalExists = await this._files.exists(journalPath);
     // A checkpoint in the older layout is written again in the streamed one at the next chance.
     this._dirty = !streamed && damage.length === 0 && this.index.size > 0;
     let journalSkippedLines = 0;
-    if (text === null) {
+    if (!journalExists) {
       if (this._readOnly) this._lastRawHash = newestRawHash;
       else await this._resetJournal(newestRawHash);
     } else {
-      const journal = parseJournal(text);
+      const journal = await parseJournalLines(() => this._files.readLines(journalPath));
       journalSkippedLines = journal.skippedLines;
       for (const bucket of journal.buckets) this.index.put(bucket);
       if (journal.lastRawHash !== null) this._lastRawHash = journal.lastRawHash;

@@ -10,7 +10,7 @@ import type { FileStore } from "../../../platform/ports.ts";
 import type { UsageHistorySource } from "../usage_history_views.ts";
 import { elementBucket, streamBucketsFile } from "./usage_bucket_checkpoint.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
-import { parseJournal } from "./usage_bucket_journal.ts";
+import { parseJournalLines } from "./usage_bucket_journal.ts";
 import { bucketDayKey, DayRollups, ROLLUP_FILE } from "./usage_day_rollups.ts";
 import { FILES } from "./usage_migrations.ts";
 import {
@@ -102,18 +102,14 @@ export async function readHistoryQuickly(
   bucketRetentionMs: number,
 ): Promise<HistoryReading | null> {
   const read = (name: string) => files.readText(joinPath(rootDir, name));
-  const [metaText, rollupText, journalText] = await Promise.all([
-    read(FILES.meta),
-    read(ROLLUP_FILE),
-    read(FILES.journal),
-  ]);
+  const [metaText, rollupText] = await Promise.all([read(FILES.meta), read(ROLLUP_FILE)]);
   const meta = decodeSettingsObject(metaText);
   if (meta === null || meta.schemaVersion !== STORAGE_SCHEMA_VERSION || rollupText === null) return null;
   const settings = defaultSettings();
   if (applyStoredSettings(settings, meta).stoppedAt !== null) return null;
   const rollups = new DayRollups();
   if (rollups.loadFileText(rollupText).length > 0) return null;
-  const journal = parseJournal(journalText ?? "");
+  const journal = await parseJournalLines(() => files.readLines(joinPath(rootDir, FILES.journal)));
   if (journal.skippedLines > 0) return null;
   const touched = new Set(journal.buckets.map((bucket) => bucket.localDayKey));
   const recentFrom = localDateKey(new Date(nowMs - RECENT_DAYS * DAY_MS), 0);
