@@ -136,9 +136,13 @@ async function rollForwardUnjournaledObservations(state: UsageStoreState): Promi
     state.raw.forgetLoadTail();
     return;
   }
-  const tail = await state.raw.takeLoadTail(rawFile(state));
-  const after =
-    lastHash === START_OF_LOG ? readRawObservations(state) : observationsAfter(state, tail, lastHash);
+  let after: AsyncIterable<TrafficObservation>;
+  if (lastHash === START_OF_LOG) {
+    state.raw.forgetLoadTail();
+    after = readRawObservations(state);
+  } else {
+    after = observationsAfter(state, await state.raw.takeLoadTail(rawFile(state)), lastHash);
+  }
   for await (const observation of after) {
     if (!isCountedObservation(observation)) continue;
     await state.buckets.record(
