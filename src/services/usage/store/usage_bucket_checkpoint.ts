@@ -9,14 +9,27 @@ import { isRecord } from "../../../models/json_fields.ts";
 import { textHash } from "./usage_bucket_journal.ts";
 import { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 
-/** The file's text, a bucket per chunk. */
+/** Characters per chunk: few enough chunks to pass cheaply, each small enough to die young. */
+const CHUNK_CHARS = 32 * 1024;
+
+/** The file's text, some buckets per chunk. */
 export function* bucketsFileChunks(buckets: Iterable<FiveMinuteUsageBucket>): Generator<string> {
+  let parts: string[] = [];
+  let chars = 0;
   let separator = "[\n";
   for (const bucket of buckets) {
-    yield `${separator}${JSON.stringify(bucket.toJson())}`;
+    const part = `${separator}${JSON.stringify(bucket.toJson())}`;
+    parts.push(part);
+    chars += part.length;
     separator = ",\n";
+    if (chars >= CHUNK_CHARS) {
+      yield parts.join("");
+      parts = [];
+      chars = 0;
+    }
   }
-  yield separator === "[\n" ? "[\n]\n" : "\n]\n";
+  parts.push(separator === "[\n" ? "[\n]\n" : "\n]\n");
+  yield parts.join("");
 }
 
 /** The file's text in one piece, for callers that hold it anyway (a migration, a test). */

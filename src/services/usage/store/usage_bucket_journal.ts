@@ -61,10 +61,16 @@ export function textHash(): TextHash {
   };
 }
 
+/** The `textHash` of one text, in one loop: every recorded observation is hashed. */
 export function hashLine(text: string): string {
-  const hash = textHash();
-  hash.update(text);
-  return hash.digest();
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ 0x5bd1e995;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x01000193);
+  }
+  return (a >>> 0).toString(16).padStart(8, "0") + (b >>> 0).toString(16).padStart(8, "0");
 }
 
 function bucketTuple(bucket: FiveMinuteUsageBucket): unknown[] {
