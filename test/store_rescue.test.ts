@@ -101,7 +101,7 @@ describe("a damaged bucket file", () => {
     await repository.close();
     const text = await readFile(bed.file("buckets_v2.json"), "utf8");
     // Cut inside the second bucket: the first parses on its own.
-    await writeFile(bed.file("buckets_v2.json"), text.slice(0, text.indexOf("},{") + 30));
+    await writeFile(bed.file("buckets_v2.json"), text.slice(0, text.indexOf("},") + 30));
 
     const reopened = await bed.started();
     expect((await rawTotals(reopened)).rx).toBe(700);

@@ -114,6 +114,14 @@ export interface AtomicWriteOptions {
   readonly sync?: boolean;
 }
 
+/** A line of a file with where it ends. */
+export interface FileLineSpan {
+  /** The line with its newline; a last line cut short has none. */
+  readonly text: string;
+  /** The offset of the byte just past the line. */
+  readonly endByte: number;
+}
+
 export interface FileStore {
   /** The file's text, or null when it does not exist. */
   readText(path: string): Promise<string | null>;
@@ -124,6 +132,12 @@ export interface FileStore {
   readLines(path: string): AsyncIterable<string>;
   /** The lines `readLines` gives, a chunk's worth at a time: for files of a million lines. */
   readLineBatches(path: string): AsyncIterable<readonly string[]>;
+  /**
+   * The lines as `readLines` gives them, from byte `fromByte` (where a line starts) on, each with the
+   * offset just past it: a reader that noted where a line starts can later start there. Optional;
+   * without it readers start at the beginning.
+   */
+  readLineSpans?(path: string, fromByte?: number): AsyncIterable<FileLineSpan>;
   /**
    * Replaces the file atomically: a crash leaves the old or the new content, and a failed write
    * (a full disk, a short write) rejects with a `StorageError` and leaves the old content. A link or

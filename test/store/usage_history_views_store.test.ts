@@ -165,16 +165,24 @@ describe("the quick read of the history for a one-shot command", () => {
       time.nowUtc().getTime(),
       90 * DAY_MS,
     );
-    expect(quick).not.toBeNull();
     const whole = await opened(true);
-    for (const view of [historyDays, historyMonths, historyTopDays]) {
-      const rows = (source: Parameters<typeof view>[0]) =>
-        view(source, query()).map((row) => [row.key, row.rxBytes, row.txBytes, row.observedMs]);
-      expect(rows(quick as NonNullable<typeof quick>)).toEqual(rows(whole));
-    }
-    await import("node:fs/promises").then((fs) =>
-      fs.writeFile(join(folder.root, "buckets_v2.json"), '[{"txBytes":1}]'),
+    const expectSameAsWhole = (reading: typeof quick) => {
+      expect(reading).not.toBeNull();
+      for (const view of [historyDays, historyMonths, historyTopDays]) {
+        const rows = (source: Parameters<typeof view>[0]) =>
+          view(source, query()).map((row) => [row.key, row.rxBytes, row.txBytes, row.observedMs]);
+        expect(rows(reading as NonNullable<typeof reading>)).toEqual(rows(whole));
+      }
+    };
+    expectSameAsWhole(quick);
+    // The older one-line layout of the checkpoint reads the same.
+    const fs = await import("node:fs/promises");
+    const checkpoint = join(folder.root, "buckets_v2.json");
+    await fs.writeFile(checkpoint, JSON.stringify(JSON.parse(await fs.readFile(checkpoint, "utf8"))));
+    expectSameAsWhole(
+      await readHistoryQuickly(new NodeFileStore(), folder.root, time.nowUtc().getTime(), 90 * DAY_MS),
     );
+    await fs.writeFile(checkpoint, '[{"txBytes":1}]');
     expect(
       await readHistoryQuickly(new NodeFileStore(), folder.root, time.nowUtc().getTime(), 90 * DAY_MS),
     ).toBeNull();

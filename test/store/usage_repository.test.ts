@@ -112,6 +112,42 @@ describe("recording, journal and checkpoints", () => {
     expect((await started()).buckets.map((b) => b.toJson())).toEqual(expected);
   });
 
+  it("reads a checkpoint in the older one-line layout and writes it a bucket per line at the next checkpoint", async () => {
+    const repository = await started();
+    for (let i = 0; i < 3; i++) {
+      await repository.recordTrafficObservation(observation({ startMs: bed.time.nowUtc().getTime() - 1000 }));
+      bed.time.advance(600_000);
+    }
+    await repository.close();
+    const expected = await readJson("buckets_v2.json");
+    await writeFile(file("buckets_v2.json"), JSON.stringify(expected));
+
+    const reopened = await started();
+    expect(reopened.buckets.map((b) => b.toJson())).toEqual(expected);
+    expect(reopened.storageRescues).toEqual([]);
+    await reopened.close();
+    const text = await readFile(file("buckets_v2.json"), "utf8");
+    expect(text.split("\n")).toHaveLength(3 + 3);
+    expect(JSON.parse(text)).toEqual(expected);
+  });
+
+  it("keeps the journal when the checkpoint does not read back as written", async () => {
+    const repository = await started();
+    await repository.recordTrafficObservation(observation({ startMs: bed.time.nowUtc().getTime() - 1000 }));
+    const journal = await readFile(file("buckets_journal.jsonl"), "utf8");
+    // A disk that loses the end of what it was given, and says nothing.
+    class ForgetfulFiles extends NodeFileStore {
+      override async *readLines(path: string): AsyncGenerator<string> {
+        for await (const line of super.readLines(path))
+          yield path.endsWith("buckets_v2.json") && line === "]\n" ? "]" : line;
+      }
+    }
+    const forgetful = openRepository(bed.folder.supportDir, bed.time, { files: new ForgetfulFiles() });
+    await forgetful.initialize();
+    await expect(forgetful.checkpoint()).rejects.toThrow("did not read back as written; the journal is kept");
+    expect(await readFile(file("buckets_journal.jsonl"), "utf8")).toBe(journal);
+  });
+
   it("checkpoints once the journal is large enough and no sooner than the interval allows", async () => {
     const repository = openRepository(bed.folder.supportDir, bed.time, {
       tuning: {

@@ -111,6 +111,17 @@ describe("NodeFileStore", () => {
       read.push(line);
     }
     expect(read).toEqual([...lines, '{"torn']);
+    // Each line says where it ends, and a reading can start again where a line starts.
+    const spans: { text: string; endByte: number }[] = [];
+    for await (const span of store.readLineSpans(path)) spans.push(span);
+    let end = 0;
+    for (const span of spans) {
+      end += Buffer.byteLength(span.text);
+      expect(span.endByte).toBe(end);
+    }
+    const from: string[] = [];
+    for await (const span of store.readLineSpans(path, spans[7000]?.endByte)) from.push(span.text);
+    expect(from).toEqual([...lines.slice(7001), '{"torn\n', '{"late":1}\n']);
     const none: string[] = [];
     for await (const line of store.readLines(join(dir, "missing.jsonl"))) none.push(line);
     expect(none).toEqual([]);

@@ -2,11 +2,12 @@ import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import { promisify } from "node:util";
 import { gunzip, gzip } from "node:zlib";
 import { errnoCode, StorageError } from "../../base/errors.ts";
-import type { AtomicWriteOptions, DirEntry, FileStore } from "../ports.ts";
+import type { AtomicWriteOptions, DirEntry, FileLineSpan, FileStore } from "../ports.ts";
 import { AppendHandles, syncAppended } from "./durable_append.ts";
 import {
   copyFileDurably,
   readBytesIfPresent,
+  readLineSpansIfPresent,
   readTextIfPresent,
   writeChunksDurably,
   writeFileDurably,
@@ -74,6 +75,10 @@ export class NodeFileStore implements FileStore {
 
   readLineBatches(path: string): AsyncIterable<readonly string[]> {
     return readLineBatchesIfPresent(path);
+  }
+
+  readLineSpans(path: string, fromByte = 0): AsyncIterable<FileLineSpan> {
+    return readLineSpansIfPresent(path, fromByte);
   }
 
   async writeChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void> {

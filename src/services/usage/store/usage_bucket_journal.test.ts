@@ -13,8 +13,8 @@ describe("bucket journal", () => {
     encodeJournalEntry({ rawHash: "h3", buckets: [bucket(600, 3)] }),
   ];
 
-  it("keeps the newest state of each bucket in first-seen order and the newest raw hash", () => {
-    const journal = parseJournal(lines.join(""));
+  it("keeps the newest state of each bucket in first-seen order and the newest raw hash", async () => {
+    const journal = await parseJournal(lines.join(""));
     expect(journal.buckets.map((b) => [b.bucketStartEpochSec, b.rxBytes])).toEqual([
       [600, 3],
       [300, 5],
@@ -33,8 +33,8 @@ describe("bucket journal", () => {
     ],
     ["a bucket whose count is text", lines.join("").replace(",3,", ',"3",'), 2, "h2", true],
     ["noise in the middle", `${lines[0]}${lines[1]}\u0000\u00ff{]\n${lines[2]}${lines[3]}`, 3, "h3", true],
-  ])("skips %s on its own", (_name, text, newestRx, hash, clean) => {
-    const journal = parseJournal(text);
+  ])("skips %s on its own", async (_name, text, newestRx, hash, clean) => {
+    const journal = await parseJournal(text);
     expect(journal.buckets.find((b) => b.bucketStartEpochSec === 600)?.rxBytes).toBe(newestRx);
     expect([journal.lastRawHash, journal.endsCleanly]).toEqual([hash, clean]);
   });

@@ -7,6 +7,7 @@
 // Each entry also names the raw log line it belongs to (by hash): the raw line is written first, so
 // after a crash between the two writes the repository can file the unjournaled raw line again and keep
 // buckets and raw log in agreement.
+import { linesOfText } from "../../../base/text_lines.ts";
 import { isRecord } from "../../../models/json_fields.ts";
 import { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
 import { bucketKey, FiveMinuteUsageBucket } from "./usage_buckets.ts";
@@ -33,7 +34,34 @@ export interface ParsedJournal {
   readonly bytes: number;
 }
 
+/** A hash of text fed in pieces: the same for the same text however it is cut. */
+export interface TextHash {
+  update(text: string): void;
+  digest(): string;
+}
+
 /** Two 32-bit FNV-1a hashes with different offsets: 64 bits, plenty to tell recent lines apart. */
+export function textHash(): TextHash {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ 0x5bd1e995;
+  return {
+    update(text: string): void {
+      // Locals, not the closure's slots, in the loop: a checkpoint hashes megabytes.
+      let x = a;
+      let y = b;
+      for (let i = 0; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        x = Math.imul(x ^ c, 0x01000193);
+        y = Math.imul(y ^ c, 0x01000193);
+      }
+      a = x;
+      b = y;
+    },
+    digest: () => (a >>> 0).toString(16).padStart(8, "0") + (b >>> 0).toString(16).padStart(8, "0"),
+  };
+}
+
+/** The `textHash` of one text, in one loop: every recorded observation is hashed. */
 export function hashLine(text: string): string {
   let a = 0x811c9dc5;
   let b = 0x01000193 ^ 0x5bd1e995;
@@ -116,19 +144,33 @@ function plainTupleKey(tuple: unknown): string | null {
   return bucketKey(start as number, connection, spot, transport, scope);
 }
 
+/** How the journal's text ends and how long it is, as its lines pass. */
+function measure(): { readonly base: { endsCleanly: boolean; bytes: number }; see(line: string): void } {
+  const base = { endsCleanly: true, bytes: 0 };
+  return {
+    base,
+    see: (line) => {
+      base.bytes += line.length;
+      base.endsCleanly = line.endsWith("\n");
+    },
+  };
+}
+
 /**
- * Reads what can be read; an unreadable line, torn or not, is skipped on its own. Only the newest
- * state of each bucket matters, so only those are built into records; a journal holding anything but
- * plain entries is replayed entry by entry instead, with the same result.
+ * Reads what can be read of the journal whose lines `lines` gives, a line at a time; an unreadable
+ * line, torn or not, is skipped on its own. Only the newest state of each bucket matters, so only
+ * those are built into records; a journal holding anything but plain entries is read again and
+ * replayed entry by entry instead, with the same result.
  */
-export function parseJournal(text: string): ParsedJournal {
-  const base = { endsCleanly: text === "" || text.endsWith("\n"), bytes: text.length };
+export async function parseJournalLines(lines: () => AsyncIterable<string>): Promise<ParsedJournal> {
+  const { base, see } = measure();
   const latest = new Map<string, unknown>();
   let lastRawHash: string | null = null;
   let changes = 0;
   let skippedLines = 0;
   let plain = true;
-  for (const line of text.split("\n")) {
+  for await (const line of lines()) {
+    see(line);
     if (line.trim() === "") continue;
     let value: unknown;
     try {
@@ -163,15 +205,22 @@ export function parseJournal(text: string): ParsedJournal {
       // A value of the wrong kind inside a tuple: the entry-by-entry replay skips its line.
     }
   }
-  return replayEntryByEntry(text, base);
+  return replayEntryByEntry(lines());
 }
 
-function replayEntryByEntry(text: string, base: { endsCleanly: boolean; bytes: number }): ParsedJournal {
+/** The journal of `text`, read as `parseJournalLines` reads a file's lines. */
+export function parseJournal(text: string): Promise<ParsedJournal> {
+  return parseJournalLines(() => linesOfText(text));
+}
+
+async function replayEntryByEntry(lines: AsyncIterable<string>): Promise<ParsedJournal> {
+  const { base, see } = measure();
   const latest = new Map<string, FiveMinuteUsageBucket>();
   let lastRawHash: string | null = null;
   let changes = 0;
   let skippedLines = 0;
-  for (const line of text.split("\n")) {
+  for await (const line of lines) {
+    see(line);
     if (line.trim() === "") continue;
     let entry: JournalEntry;
     try {

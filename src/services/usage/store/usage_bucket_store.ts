@@ -7,10 +7,17 @@ import { StorageError } from "../../../base/errors.ts";
 import { joinPath } from "../../../base/file_path.ts";
 import type { TrafficObservation } from "../../../models/traffic_observation.ts";
 import type { FileStore } from "../../../platform/ports.ts";
+import {
+  bucketsFileChunks,
+  elementBucket,
+  measuredChunks,
+  readsBackAs,
+  streamBucketsFile,
+} from "./usage_bucket_checkpoint.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
-import { encodeJournalEntry, parseJournal } from "./usage_bucket_journal.ts";
+import { encodeJournalEntry, parseJournalLines } from "./usage_bucket_journal.ts";
 import { accumulateObservationIntoMap, BUCKET_SECONDS } from "./usage_buckets.ts";
-import { bucketsFileText, FILES } from "./usage_migrations.ts";
+import { FILES } from "./usage_migrations.ts";
 import { decodeJsonOrSalvage, loadBucketArray } from "./usage_repository_load.ts";
 
 /** The journal header's mark for "no raw line is in the buckets yet". */
@@ -87,27 +94,42 @@ export class BucketStore {
    * journal's header names the newest one. What was wrong with either file is returned for the
    * loader to rescue and tell, not logged here.
    */
-  async load(newestRawHash: string, checkpointText: string | null): Promise<BucketLoadDamage> {
-    this.index.clear();
+  async load(newestRawHash: string): Promise<BucketLoadDamage> {
     const damage: string[] = [];
-    const damaged = (detail: string) => damage.push(detail);
-    loadBucketArray(decodeJsonOrSalvage(checkpointText, damaged), this.index, damaged);
-    const text = await this._files.readText(this._journalPath);
-    this._dirty = false;
+    const streamed = await this._loadCheckpoint((detail) => damage.push(detail));
+    const journalPath = this._journalPath;
+    const journalExists = await this._files.exists(journalPath);
+    // A checkpoint in the older layout is written again in the streamed one at the next chance.
+    this._dirty = !streamed && damage.length === 0 && this.index.size > 0;
     let journalSkippedLines = 0;
-    if (text === null) {
+    if (!journalExists) {
       if (this._readOnly) this._lastRawHash = newestRawHash;
       else await this._resetJournal(newestRawHash);
     } else {
-      const journal = parseJournal(text);
+      const journal = await parseJournalLines(() => this._files.readLines(journalPath));
       journalSkippedLines = journal.skippedLines;
       for (const bucket of journal.buckets) this.index.put(bucket);
       if (journal.lastRawHash !== null) this._lastRawHash = journal.lastRawHash;
       this._journalBytes = journal.bytes;
       this._journalNeedsNewline = !journal.endsCleanly;
-      this._dirty = journal.changes > 0;
+      this._dirty ||= journal.changes > 0;
     }
     return { checkpointDamage: damage.length === 0 ? null : damage.join("; "), journalSkippedLines };
+  }
+
+  /**
+   * The checkpoint streamed a bucket at a time; a file that does not read so (the older one-line
+   * layout, damage) is read again whole, with what can be salvaged of it. True when it streamed.
+   */
+  private async _loadCheckpoint(damaged: (detail: string) => void): Promise<boolean> {
+    const path = joinPath(this._root, FILES.buckets);
+    const index = this.index;
+    index.clear();
+    if (await streamBucketsFile(this._files.readLines(path), (text) => index.put(elementBucket(text))))
+      return true;
+    index.clear();
+    loadBucketArray(decodeJsonOrSalvage(await this._files.readText(path), damaged), index, damaged);
+    return false;
   }
 
   /**
@@ -189,12 +211,13 @@ export class BucketStore {
    * a failed or short write throws here and the journal stays.
    */
   async checkpoint(): Promise<void> {
-    const text = bucketsFileText(this.index.values());
     await this._beforeWrite(FILES.buckets);
     await this._beforeWrite(FILES.journal);
     const path = joinPath(this._root, FILES.buckets);
-    await this._files.writeTextAtomic(path, text);
-    if ((await this._files.readText(path)) !== text) {
+    const text = measuredChunks(bucketsFileChunks(this.index.values()));
+    await this._files.writeChunksAtomic(path, text.chunks);
+    const written = text.written();
+    if (!(await readsBackAs(this._files.readLines(path), written))) {
       throw new StorageError(
         "ioError",
         path,
@@ -202,7 +225,7 @@ export class BucketStore {
       );
     }
     await this._resetJournal(this._lastRawHash);
-    this._lastCheckpointBytes = text.length;
+    this._lastCheckpointBytes = written.chars;
     this._lastCheckpointAtMs = this._elapsedMs();
     this._dirty = false;
     this._behind = false;

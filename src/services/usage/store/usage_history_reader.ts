@@ -8,9 +8,9 @@ import { joinPath } from "../../../base/file_path.ts";
 import { DAY_MS, localDateKey } from "../../../base/local_day.ts";
 import type { FileStore } from "../../../platform/ports.ts";
 import type { UsageHistorySource } from "../usage_history_views.ts";
+import { elementBucket, streamBucketsFile } from "./usage_bucket_checkpoint.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
-import { parseJournal } from "./usage_bucket_journal.ts";
-import { FiveMinuteUsageBucket } from "./usage_buckets.ts";
+import { parseJournalLines } from "./usage_bucket_journal.ts";
 import { bucketDayKey, DayRollups, ROLLUP_FILE } from "./usage_day_rollups.ts";
 import { FILES } from "./usage_migrations.ts";
 import {
@@ -49,32 +49,47 @@ function integerAt(text: string, at: number): number | null {
 }
 
 /**
- * Files the checkpoint's buckets of the wanted days into `index`. The checkpoint is the store's own
- * writing: flat objects that each begin with their slot start, joined by commas. Each is placed from
- * its start and zone, and only a wanted one is parsed; text of any other shape answers false.
+ * The wanted bucket of one element's text, placed by its start and zone, which the store writes
+ * first; only a wanted one is parsed. Throws for text of any other shape.
  */
-function readWantedBuckets(text: string, wanted: (dayKey: string) => boolean, index: BucketIndex): boolean {
-  if (text === "[]") return true;
+function takeIfWanted(text: string, wanted: (dayKey: string) => boolean, index: BucketIndex): void {
+  if (!text.startsWith(ELEMENT_HEAD)) throw new Error("not a bucket of this store");
+  const start = integerAt(text, ELEMENT_HEAD.length);
+  const zoneAt = text.indexOf(ZONE_KEY);
+  const zone = zoneAt < 0 ? 0 : integerAt(text, zoneAt + ZONE_KEY.length);
+  if (start === null || zone === null) throw new Error("not a bucket of this store");
+  if (!wanted(bucketDayKey(start, zone))) return;
+  const bucket = elementBucket(text);
+  if (wanted(bucket.localDayKey)) index.put(bucket);
+}
+
+/**
+ * Files the checkpoint's buckets of the wanted days into `index`. The checkpoint is the store's own
+ * writing: flat objects that each begin with their slot start, a line each, or in the older layout
+ * joined by commas on one line. Text of any other shape answers false.
+ */
+async function readWantedBuckets(
+  files: FileStore,
+  path: string,
+  wanted: (dayKey: string) => boolean,
+  index: BucketIndex,
+): Promise<boolean> {
+  if (await streamBucketsFile(files.readLines(path), (text) => takeIfWanted(text, wanted, index)))
+    return true;
+  index.clear();
+  const text = await files.readText(path);
+  if (text === null || text === "[]") return true;
   if (!text.startsWith(`[${ELEMENT_HEAD}`) || !text.endsWith("}]")) return false;
   let at = 1;
-  while (at < text.length - 1) {
-    if (!text.startsWith(ELEMENT_HEAD, at)) return false;
-    const boundary = text.indexOf(ELEMENT_BOUNDARY, at);
-    const end = boundary < 0 ? text.length - 1 : boundary + 1;
-    const start = integerAt(text, at + ELEMENT_HEAD.length);
-    if (start === null) return false;
-    const zoneAt = text.indexOf(ZONE_KEY, at);
-    const zone = zoneAt < 0 || zoneAt > end ? 0 : integerAt(text, zoneAt + ZONE_KEY.length);
-    if (zone === null) return false;
-    if (wanted(bucketDayKey(start, zone))) {
-      try {
-        const bucket = FiveMinuteUsageBucket.fromJson(JSON.parse(text.slice(at, end)));
-        if (wanted(bucket.localDayKey)) index.put(bucket);
-      } catch {
-        return false;
-      }
+  try {
+    while (at < text.length - 1) {
+      const boundary = text.indexOf(ELEMENT_BOUNDARY, at);
+      const end = boundary < 0 ? text.length - 1 : boundary + 1;
+      takeIfWanted(text.slice(at, end), wanted, index);
+      at = end + 1;
     }
-    at = end + 1;
+  } catch {
+    return false;
   }
   return true;
 }
@@ -87,26 +102,21 @@ export async function readHistoryQuickly(
   bucketRetentionMs: number,
 ): Promise<HistoryReading | null> {
   const read = (name: string) => files.readText(joinPath(rootDir, name));
-  const [metaText, rollupText, checkpointText, journalText] = await Promise.all([
-    read(FILES.meta),
-    read(ROLLUP_FILE),
-    read(FILES.buckets),
-    read(FILES.journal),
-  ]);
+  const [metaText, rollupText] = await Promise.all([read(FILES.meta), read(ROLLUP_FILE)]);
   const meta = decodeSettingsObject(metaText);
   if (meta === null || meta.schemaVersion !== STORAGE_SCHEMA_VERSION || rollupText === null) return null;
   const settings = defaultSettings();
   if (applyStoredSettings(settings, meta).stoppedAt !== null) return null;
   const rollups = new DayRollups();
   if (rollups.loadFileText(rollupText).length > 0) return null;
-  const journal = parseJournal(journalText ?? "");
+  const journal = await parseJournalLines(() => files.readLines(joinPath(rootDir, FILES.journal)));
   if (journal.skippedLines > 0) return null;
   const touched = new Set(journal.buckets.map((bucket) => bucket.localDayKey));
   const recentFrom = localDateKey(new Date(nowMs - RECENT_DAYS * DAY_MS), 0);
   const wanted = (dayKey: string) =>
     dayKey >= recentFrom || touched.has(dayKey) || rollups.get(dayKey) === undefined;
   const index = new BucketIndex();
-  if (checkpointText !== null && !readWantedBuckets(checkpointText, wanted, index)) return null;
+  if (!(await readWantedBuckets(files, joinPath(rootDir, FILES.buckets), wanted, index))) return null;
   for (const bucket of journal.buckets) index.put(bucket);
   // Every day read is read whole, so summing it again gives what a host would have stored.
   rollups.rebuild(index, { nowMs, bucketCutoffSec: Math.floor((nowMs - bucketRetentionMs) / 1000) });

@@ -5,12 +5,12 @@ import { joinPath } from "../../../base/file_path.ts";
 import type { Logger } from "../../../base/logger.ts";
 import { TrafficObservation } from "../../../models/traffic_observation.ts";
 import type { FileStore } from "../../../platform/ports.ts";
+import { bucketsFileText } from "./usage_bucket_checkpoint.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { JOURNAL_FILE_NAME } from "./usage_bucket_journal.ts";
 import {
   accumulateObservationIntoMap,
   DEFAULT_SPOT_ID,
-  type FiveMinuteUsageBucket,
 } from "./usage_buckets.ts";
 import {
   decodeSettingsObject,
@@ -57,12 +57,6 @@ export function legacyEvidenceDir(root: string): string | null {
   if (parts[parts.length - 1] !== ROOT_FOLDER_NAME) return null;
   const parent = `${root.startsWith("/") ? "/" : ""}${parts.slice(0, -1).join("/")}`;
   return joinPath(parent === "" ? "." : parent, FILES.evidence);
-}
-
-export function bucketsFileText(buckets: Iterable<FiveMinuteUsageBucket>): string {
-  const parts: string[] = [];
-  for (const bucket of buckets) parts.push(JSON.stringify(bucket.toJson()));
-  return `[${parts.join(",")}]`;
 }
 
 export interface MigrationContext {

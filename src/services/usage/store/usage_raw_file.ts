@@ -4,14 +4,26 @@
 // began, so a line appended meanwhile is never read half; a rewrite meanwhile is a rename, so the
 // reader goes on in the old file whole.
 import type { TrafficObservation } from "../../../models/traffic_observation.ts";
+import type { FileLineSpan } from "../../../platform/ports.ts";
 import { FILES } from "./usage_migrations.ts";
-import type { CaptureRange } from "./usage_raw_log.ts";
+import type { CaptureRange, RawFileReader } from "./usage_raw_log.ts";
 import { storePath, type UsageStoreState } from "./usage_store_state.ts";
 
 type RawState = Pick<UsageStoreState, "files" | "rootDir" | "raw">;
 
-export function rawFileLines(state: RawState): AsyncIterable<string> {
-  return state.files.readLines(storePath(state, FILES.raw));
+/** The raw file as its log reads it; a store that cannot say where lines end gives NaN. */
+export function rawFile(state: Pick<RawState, "files" | "rootDir">): RawFileReader {
+  const path = storePath(state, FILES.raw);
+  const { files } = state;
+  if (files.readLineSpans !== undefined) {
+    const spans = files.readLineSpans.bind(files);
+    return (fromByte) => spans(path, fromByte);
+  }
+  return () => withUnknownEnds(files.readLines(path));
+}
+
+async function* withUnknownEnds(lines: AsyncIterable<string>): AsyncGenerator<FileLineSpan> {
+  for await (const text of lines) yield { text, endByte: Number.NaN };
 }
 
 /** The retained observations captured in `range`, oldest first as stored. */
@@ -19,7 +31,7 @@ export function readRawObservations(
   state: RawState,
   range: CaptureRange = {},
 ): AsyncIterable<TrafficObservation> {
-  return state.raw.observations(rawFileLines(state), range);
+  return state.raw.observations(rawFile(state), range);
 }
 
 /** Every retained observation in a list, for callers that want a few; a day's worth is large. */
@@ -36,6 +48,6 @@ export async function rawObservationList(
 export async function rewriteRawFile(state: UsageStoreState): Promise<void> {
   const path = storePath(state, FILES.raw);
   await state.originals.beforeWrite(FILES.raw);
-  await state.files.writeChunksAtomic(path, state.raw.fileChunks(state.files.readLines(path)));
+  await state.files.writeChunksAtomic(path, state.raw.fileChunks(rawFile(state)));
   state.raw.compacted();
 }

@@ -9,7 +9,19 @@
 // it; only a line whose time cannot be read so is decoded whole, and one that does not decode is no
 // observation: readers skip it and the next rewrite drops it. Readers apply the same judgement, so
 // they see exactly the lines memory counts.
+import { utf8ByteLength, withoutNewline } from "../../../base/text_lines.ts";
 import { parseUtcTimestamp, TrafficObservation } from "../../../models/traffic_observation.ts";
+import type { FileLineSpan } from "../../../platform/ports.ts";
+import {
+  type ByteMarks,
+  lastMarkBefore,
+  linesFromMark,
+  noMarks,
+  noteLine,
+  type RawFileReader,
+} from "./usage_raw_marks.ts";
+
+export type { RawFileReader };
 
 const CAPTURE_KEY = '"captureUtc":"';
 const OPENING_BRACE = 123;
@@ -109,6 +121,12 @@ export interface RawLine {
   readonly decoded: TrafficObservation | null;
 }
 
+/** A live line as a reading of the file meets it. */
+export interface RawFileLine extends RawLine {
+  /** Its size in the file, without its newline; NaN where the file cannot tell. */
+  readonly bytes: number;
+}
+
 /**
  * A line judged: its capture time and, when that took a full decode, the observation; null for no
  * observation. A line cut short (a crash mid-append) or run into another does not both open and
@@ -122,8 +140,14 @@ function judge(text: string): RawLine | null {
   return decoded === null ? null : { text, captureMs: decoded.captureUtc.getTime(), decoded };
 }
 
-function withoutNewline(line: string): string {
-  return line.endsWith("\n") ? line.slice(0, -1) : line;
+/** The newest lines of the load: where they start in the file, or the lines. */
+type LoadTail = { readonly fromByte: number | null } | { readonly lines: readonly string[] };
+const NO_TAIL: LoadTail = { lines: [] };
+
+/** Keeps the newest `count` of `items` with `item`, trimming now and then rather than at every item. */
+function keepNewest<T>(items: T[], item: T, count: number): void {
+  items.push(item);
+  if (items.length > count * 2) items.splice(0, items.length - count);
 }
 
 /** Which observations a reader wants, by capture time (both ends included). */
@@ -148,10 +172,13 @@ export class RawLog {
   /** The newest stored line with its newline, live or not. */
   private _lastLine: string | null = null;
   /** The newest lines read at load, kept until the load has filed what a crash left unjournaled. */
-  private _loadTail: string[] = [];
+  private _loadTail: LoadTail = NO_TAIL;
   private readonly _minExpiredForCompaction: number;
   /** Lines found to be no observation at load, until the count is taken. */
   private _unreadable = 0;
+  private _marks = noMarks();
+  /** The marks of the file a rewrite is writing, until it is in place. */
+  private _rewriteMarks: ByteMarks | null = null;
 
   constructor(minExpiredForCompaction = MIN_EXPIRED_LINES_FOR_COMPACTION) {
     this._minExpiredForCompaction = minExpiredForCompaction;
@@ -170,6 +197,7 @@ export class RawLog {
   /** After a failed append, which may have left part of a line in the file. */
   appendFailed(): void {
     this._endsCleanly = false;
+    this._marks.bytes = Number.NaN;
   }
 
   /** True once memory holds an observation the file lacks; `compacted` clears it. */
@@ -194,8 +222,10 @@ export class RawLog {
     this._endsCleanly = true;
     this._unwritten = [];
     this._lastLine = null;
-    this._loadTail = [];
+    this._loadTail = NO_TAIL;
     this._unreadable = 0;
+    this._marks = noMarks();
+    this._rewriteMarks = null;
   }
 
   /** How many lines turned out to be no observation at load since the last call. */
@@ -209,35 +239,64 @@ export class RawLog {
    * Takes the file's lines, streamed; only capture times stay, and the newest `tailLines` lines until
    * `takeLoadTail`.
    */
-  async load(lines: AsyncIterable<string>, tailLines: number): Promise<void> {
+  async load(lines: AsyncIterable<FileLineSpan>, tailLines: number): Promise<void> {
     this.clear();
     let last: string | null = null;
-    const tail: string[] = [];
+    let endByte = 0;
+    // Where the newest lines start; their texts only where the file cannot say where they start.
+    const tailStarts: number[] = [];
+    const tailTexts: string[] = [];
+    const marks = this._marks;
     for await (const line of lines) {
-      last = line;
-      const text = withoutNewline(line);
-      if (isBlank(text)) continue;
+      last = line.text;
+      const startByte = endByte;
+      const lineBytes = line.endByte - endByte;
+      endByte = line.endByte;
+      const text = withoutNewline(line.text);
+      if (isBlank(text)) {
+        marks.bytes += lineBytes;
+        continue;
+      }
       this._diskLines++;
       this._lastLine = text;
       if (tailLines > 0) {
-        tail.push(text);
-        if (tail.length > tailLines * 2) tail.splice(0, tail.length - tailLines);
+        if (Number.isFinite(startByte)) keepNewest(tailStarts, startByte, tailLines);
+        else keepNewest(tailTexts, text, tailLines);
       }
       const judged = judge(text);
       if (judged === null) this._unreadable++;
       else this._addCapture(judged.captureMs);
+      noteLine(marks, text, lineBytes, judged?.captureMs ?? null);
     }
     this._endsCleanly = last === null || last.endsWith("\n");
-    // A copy: the line would otherwise keep the whole chunk it was cut from alive.
-    if (this._lastLine !== null) this._lastLine = `${JSON.parse(JSON.stringify(this._lastLine))}\n`;
-    this._loadTail = tail.slice(-tailLines);
+    if (this._lastLine !== null) this._lastLine = `${this._lastLine}\n`;
+    const from = tailStarts.length - tailLines;
+    this._loadTail =
+      tailTexts.length > 0
+        ? { lines: tailTexts.slice(-tailLines) }
+        : { fromByte: tailStarts[Math.max(0, from)] ?? null };
   }
 
-  /** The newest lines the load read, each with its newline; memory lets go of them. */
-  takeLoadTail(): string[] {
-    const tail = this._loadTail.map((text) => `${text}\n`);
-    this._loadTail = [];
-    return tail;
+  /** After a load that needs none of its newest lines. */
+  forgetLoadTail(): void {
+    this._loadTail = NO_TAIL;
+  }
+
+  /**
+   * The newest lines the load read, each with its newline, read again from `file` (unchanged since
+   * the load) where the load noted only where they start; memory lets go of them.
+   */
+  async takeLoadTail(file: RawFileReader): Promise<string[]> {
+    const tail = this._loadTail;
+    this._loadTail = NO_TAIL;
+    if ("lines" in tail) return tail.lines.map((text) => `${text}\n`);
+    if (tail.fromByte === null) return [];
+    const lines: string[] = [];
+    for await (const line of file(tail.fromByte)) {
+      const text = withoutNewline(line.text);
+      if (!isBlank(text)) lines.push(`${text}\n`);
+    }
+    return lines;
   }
 
   private _addCapture(captureMs: number): void {
@@ -250,6 +309,10 @@ export class RawLog {
   /** Records an observation whose line (with its newline) was just appended to the file. */
   appended(obs: TrafficObservation, lineWithNewline: string): void {
     this._diskLines++;
+    // The append began with a newline of its own, to end the line cut short.
+    if (!this._endsCleanly) this._marks.bytes += 1;
+    const text = withoutNewline(lineWithNewline);
+    noteLine(this._marks, text, utf8ByteLength(text) + 1, obs.captureUtc.getTime());
     this._endsCleanly = true;
     this._addCapture(obs.captureUtc.getTime());
     this._lastLine = lineWithNewline;
@@ -291,34 +354,40 @@ export class RawLog {
   }
 
   /**
-   * The live lines of `fileLines` (the file as stored), then those memory holds unwritten, oldest
-   * first as stored. Lines are given as they are: a rewrite stores them exactly as they were.
+   * The live lines of the file, from the last mark before `fromMs` on (from its start without one),
+   * then those memory holds unwritten, oldest first as stored. Lines are given as they are: a
+   * rewrite stores them exactly as they were.
    */
-  async *liveLines(fileLines: AsyncIterable<string>): AsyncGenerator<RawLine> {
+  async *liveLines(file: RawFileReader, fromMs = Number.NEGATIVE_INFINITY): AsyncGenerator<RawFileLine> {
     const cutoff = this._cutoffMs;
     // A rewrite that ran while the file was read may have stored these already: each comes once.
     const unwritten = new Set(this._unwritten.map(withoutNewline));
-    for await (const line of fileLines) {
-      const text = withoutNewline(line);
+    const marks = this._marks;
+    const mark = lastMarkBefore(marks, fromMs);
+    const fromMark =
+      mark < 0 ? null : await linesFromMark(file, marks.starts[mark] as number, marks.hashes[mark] as string);
+    let endByte = fromMark === null ? 0 : (marks.starts[mark] as number);
+    for await (const line of fromMark ?? file(0)) {
+      const lineBytes = line.endByte - endByte;
+      endByte = line.endByte;
+      const text = withoutNewline(line.text);
       if (isBlank(text)) continue;
       if (unwritten.size > 0) unwritten.delete(text);
       const judged = judge(text);
-      if (judged !== null && !(judged.captureMs < cutoff)) yield judged;
+      if (judged !== null && !(judged.captureMs < cutoff))
+        yield { ...judged, bytes: text.length < line.text.length ? lineBytes - 1 : lineBytes };
     }
     for (const text of unwritten) {
       const judged = judge(text);
-      if (judged !== null && !(judged.captureMs < cutoff)) yield judged;
+      if (judged !== null && !(judged.captureMs < cutoff)) yield { ...judged, bytes: utf8ByteLength(text) };
     }
   }
 
   /** The observations captured in `range`, decoded as they are read, oldest first as stored. */
-  async *observations(
-    fileLines: AsyncIterable<string>,
-    range: CaptureRange = {},
-  ): AsyncGenerator<TrafficObservation> {
+  async *observations(file: RawFileReader, range: CaptureRange = {}): AsyncGenerator<TrafficObservation> {
     const fromMs = range.fromMs ?? Number.NEGATIVE_INFINITY;
     const toMs = range.toMs ?? Number.POSITIVE_INFINITY;
-    for await (const line of this.liveLines(fileLines)) {
+    for await (const line of this.liveLines(file, fromMs)) {
       if (line.captureMs < fromMs || line.captureMs > toMs) continue;
       const observation = line.decoded ?? decodeOrNull(line.text);
       if (observation !== null) yield observation;
@@ -326,8 +395,14 @@ export class RawLog {
   }
 
   /** The file content for the live lines, streamed; call `compacted` once it is written. */
-  async *fileChunks(fileLines: AsyncIterable<string>): AsyncGenerator<string> {
-    for await (const line of this.liveLines(fileLines)) yield `${line.text}\n`;
+  async *fileChunks(file: RawFileReader): AsyncGenerator<string> {
+    const marks = noMarks();
+    this._rewriteMarks = null;
+    for await (const line of this.liveLines(file)) {
+      noteLine(marks, line.text, line.bytes + 1, line.captureMs);
+      yield `${line.text}\n`;
+    }
+    this._rewriteMarks = marks;
   }
 
   /** After the file was rewritten with `fileChunks`: it holds exactly the live lines. */
@@ -339,6 +414,8 @@ export class RawLog {
     this._diskLines = this._captures.length;
     this._endsCleanly = true;
     this._unwritten = [];
+    this._marks = this._rewriteMarks ?? { ...noMarks(), bytes: Number.NaN };
+    this._rewriteMarks = null;
   }
 
   /** The newest stored line with its newline, or null when there is none. */

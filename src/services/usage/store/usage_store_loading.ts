@@ -3,14 +3,14 @@
 // between the raw log and the journal is filed again. What could not be read is logged once per
 // file; nothing throws for it.
 import { damagedCopyName } from "../../../base/stored_file_rescue.ts";
-import { linesOfText } from "../../../base/text_lines.ts";
+import { lineSpansOfText } from "../../../base/text_lines.ts";
 import type { JsonRecord } from "../../../models/json_fields.ts";
 import type { TrafficObservation } from "../../../models/traffic_observation.ts";
 import { hashLine } from "./usage_bucket_journal.ts";
 import { START_OF_LOG } from "./usage_bucket_store.ts";
 import { isCountedObservation } from "./usage_buckets.ts";
 import { FILES, runAdditiveMigrations } from "./usage_migrations.ts";
-import { rawFileLines, readRawObservations } from "./usage_raw_file.ts";
+import { rawFile, readRawObservations } from "./usage_raw_file.ts";
 import {
   type DamageReport,
   loadConnectionMap,
@@ -73,23 +73,15 @@ async function loadAllState(state: UsageStoreState, options: LoadOptions): Promi
   state.links.clear();
   state.connectionMap.clear();
 
-  // The bucket file is read while the raw log streams through; reading one overlaps the other.
-  const bucketsRead = files.readText(storePath(state, FILES.buckets));
-  // Awaited below, where a failure is raised; this only keeps an early one from counting as
-  // unhandled in the meantime.
-  bucketsRead.catch(() => undefined);
   loadSettingsText(state, await files.readText(storePath(state, FILES.meta)));
   const mapDamage = damageList();
   const map = await readJsonFile(files, storePath(state, FILES.connectionMap), mapDamage.report);
   loadConnectionMap(map, state.connectionMap, mapDamage.report);
   await rescueIfDamaged(state, FILES.connectionMap, mapDamage.details);
-  await state.raw.load(rawFileLines(state), ROLL_FORWARD_LOOK_BACK);
+  await state.raw.load(rawFile(state)(0), ROLL_FORWARD_LOOK_BACK);
   await rescueUnreadableRawLines(state);
   const newestLine = state.raw.lastLine();
-  const loaded = await state.buckets.load(
-    newestLine === null ? START_OF_LOG : hashLine(newestLine),
-    await bucketsRead,
-  );
+  const loaded = await state.buckets.load(newestLine === null ? START_OF_LOG : hashLine(newestLine));
   if (loaded.journalSkippedLines > 0)
     await rescueReadablePart(state, FILES.journal, `${loaded.journalSkippedLines} unreadable lines skipped`);
   if (loaded.checkpointDamage !== null) await rescueBuckets(state, loaded.checkpointDamage);
@@ -139,9 +131,19 @@ async function rescueUnreadableRawLines(state: UsageStoreState): Promise<void> {
  */
 async function rollForwardUnjournaledObservations(state: UsageStoreState): Promise<void> {
   const lastHash = state.buckets.lastRawHash;
-  const tail = state.raw.takeLoadTail();
-  const after =
-    lastHash === START_OF_LOG ? readRawObservations(state) : observationsAfter(state, tail, lastHash);
+  const newest = state.raw.lastLine();
+  // What the journal names last is most often the newest line: nothing was left unjournaled.
+  if (lastHash !== START_OF_LOG && newest !== null && hashLine(newest) === lastHash) {
+    state.raw.forgetLoadTail();
+    return;
+  }
+  let after: AsyncIterable<TrafficObservation>;
+  if (lastHash === START_OF_LOG) {
+    state.raw.forgetLoadTail();
+    after = readRawObservations(state);
+  } else {
+    after = observationsAfter(state, await state.raw.takeLoadTail(rawFile(state)), lastHash);
+  }
   for await (const observation of after) {
     if (!isCountedObservation(observation)) continue;
     await state.buckets.record(
@@ -160,7 +162,7 @@ function observationsAfter(
 ): AsyncIterable<TrafficObservation> {
   for (let i = tail.length - 1; i >= 0; i--) {
     if (hashLine(tail[i] as string) === hash)
-      return state.raw.observations(linesOfText(tail.slice(i + 1).join("")));
+      return state.raw.observations((fromByte) => lineSpansOfText(tail.slice(i + 1).join(""), fromByte));
   }
-  return state.raw.observations(linesOfText(""));
+  return state.raw.observations((fromByte) => lineSpansOfText("", fromByte));
 }
