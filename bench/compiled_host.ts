@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { hostBuildIsCurrent } from "../bin/host_build_state.js";
-import { SERVICE_ENVIRONMENT } from "../src/cli/service_unit.ts";
+import { SERVICE_ENVIRONMENT, SERVICE_NODE_FLAGS } from "../src/cli/service_unit.ts";
 import { REPO_ROOT } from "../test/netns/netns_bench.ts";
 
 /** The compiled command's entry file, after building it when needed. */
@@ -22,4 +22,9 @@ export function compiledHostEntry(): string {
 /** This process's environment with what the user service sets for the host, as the service runs it. */
 export function serviceEnvironment(extra: Readonly<Record<string, string>> = {}): NodeJS.ProcessEnv {
   return { ...process.env, ...SERVICE_ENVIRONMENT, ...extra };
+}
+
+/** The Node command line of the compiled host as the user service runs it. */
+export function serviceHostArgv(entry: string, args: readonly string[]): string[] {
+  return [process.execPath, ...SERVICE_NODE_FLAGS, entry, ...args];
 }

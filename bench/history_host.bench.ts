@@ -10,7 +10,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { serviceEnvironment } from "./compiled_host.ts";
+import { serviceEnvironment, serviceHostArgv } from "./compiled_host.ts";
 import type { BenchFigure } from "./figure.ts";
 import { buildHistoryStore } from "./history_store.ts";
 
@@ -71,24 +71,23 @@ interface HostCost {
  */
 async function runHost(dataDir: string, settle = true): Promise<HostCost> {
   const startedAt = performance.now();
-  const host = spawn(
-    process.execPath,
-    [
-      join(REPO_ROOT, "dist", "cli", "main.js"),
-      "start",
-      "--no-open",
-      "--background",
-      "--data-dir",
-      dataDir,
-      "--port",
-      "0",
-      "--probe-host",
-      "127.0.0.1:9",
-      "--log-level",
-      "debug",
-    ],
-    { stdio: ["ignore", "ignore", "pipe"], env: serviceEnvironment({ DISPLAY: "", WAYLAND_DISPLAY: "" }) },
-  );
+  const [node, ...args] = serviceHostArgv(join(REPO_ROOT, "dist", "cli", "main.js"), [
+    "start",
+    "--no-open",
+    "--background",
+    "--data-dir",
+    dataDir,
+    "--port",
+    "0",
+    "--probe-host",
+    "127.0.0.1:9",
+    "--log-level",
+    "debug",
+  ]);
+  const host = spawn(node as string, args, {
+    stdio: ["ignore", "ignore", "pipe"],
+    env: serviceEnvironment({ DISPLAY: "", WAYLAND_DISPLAY: "" }),
+  });
   try {
     const pid = host.pid as number;
     const loadMs = await new Promise<number>((resolve, reject) => {

@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { locateTool } from "../test/fixtures/system_tools.ts";
 import { NetnsBench } from "../test/netns/netns_bench.ts";
 import { firstMatch, stopChild } from "./bench_children.ts";
-import { compiledHostEntry, serviceEnvironment } from "./compiled_host.ts";
+import { compiledHostEntry, serviceEnvironment, serviceHostArgv } from "./compiled_host.ts";
 import type { BenchFigure } from "./figure.ts";
 import { costBetween, type ProcessCost, processCost, rssMb } from "./proc_figures.ts";
 
@@ -133,19 +133,19 @@ export default async function hostBackgroundBench(): Promise<BenchFigure[]> {
     return child;
   };
   try {
-    const host = inClient([
-      process.execPath,
-      entry,
-      "start",
-      "--background",
-      "--no-open",
-      "--data-dir",
-      join(bench.dir, "host-data"),
-      "--port",
-      "0",
-      "--probe-host",
-      bench.checkHost,
-    ]);
+    const host = inClient(
+      serviceHostArgv(entry, [
+        "start",
+        "--background",
+        "--no-open",
+        "--data-dir",
+        join(bench.dir, "host-data"),
+        "--port",
+        "0",
+        "--probe-host",
+        bench.checkHost,
+      ]),
+    );
     await firstMatch(host, /Measuring continuously/, "host");
     let daemon: ChildProcess | null = null;
     if (vnstatd !== null) {

@@ -14,7 +14,7 @@ import {
   serviceStatus,
   uninstallService,
 } from "../src/cli/service_install.ts";
-import { serviceStartCommand, serviceUnit } from "../src/cli/service_unit.ts";
+import { SERVICE_NODE_FLAGS, serviceStartCommand, serviceUnit } from "../src/cli/service_unit.ts";
 import { suiteGate } from "./fixtures/system_tools.ts";
 
 const exec = promisify(execFile);
@@ -115,7 +115,7 @@ describe("velmora service without a systemd user manager", () => {
     const icon = join(home.root, "share", "icons", "hicolor", "scalable", "apps", "velmora.svg");
     const dataDir = join(home.root, "share", "velmora");
     expect(await readFile(autostart, "utf8")).toContain(
-      `Exec=${process.execPath} ${BIN} start --background --no-open --data-dir ${dataDir}\n`,
+      `Exec=${process.execPath} ${SERVICE_NODE_FLAGS.join(" ")} ${BIN} start --background --no-open --data-dir ${dataDir}\n`,
     );
     expect(await readFile(launcher, "utf8")).toContain(
       `Exec=${process.execPath} ${BIN} open --data-dir ${dataDir}\n`,

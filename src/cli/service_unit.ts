@@ -18,6 +18,13 @@ export const SERVICE_START_FLAGS: readonly string[] = ["--background", "--no-ope
  * 1.5 MB each, for as long as the host runs. A fixed mmap threshold: blocks of 128 KiB and more
  * (read chunks, packed columns) go back to the system when freed instead of leaving holes.
  */
+/**
+ * What the service tells Node. Young objects get at most 4 MB a half-space: loading history makes
+ * garbage fast, and V8 would grow its nursery to 16 MB a half — 32 MB of resident memory at once —
+ * that it gives back only long after.
+ */
+export const SERVICE_NODE_FLAGS: readonly string[] = ["--max-semi-space-size=4"];
+
 export const SERVICE_ENVIRONMENT: Readonly<Record<string, string>> = {
   MALLOC_ARENA_MAX: "2",
   MALLOC_MMAP_THRESHOLD_: "131072",
@@ -57,7 +64,7 @@ export interface ServiceUnitInput {
 }
 
 /**
- * The command the service runs: this Node, this `velmora`, `start` with the service's flags, the
+ * The command the service runs: this Node with its flags, this `velmora`, `start` with the service's flags, the
  * data folder, and any further flags a caller composes in (e.g. serving metrics).
  */
 export function serviceStartCommand(options: {
@@ -68,6 +75,7 @@ export function serviceStartCommand(options: {
 }): string[] {
   return [
     options.node,
+    ...SERVICE_NODE_FLAGS,
     options.bin,
     "start",
     ...SERVICE_START_FLAGS,

@@ -8,10 +8,7 @@ import type { FileStore } from "../../../platform/ports.ts";
 import { bucketsFileText } from "./usage_bucket_checkpoint.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { JOURNAL_FILE_NAME } from "./usage_bucket_journal.ts";
-import {
-  accumulateObservationIntoMap,
-  DEFAULT_SPOT_ID,
-} from "./usage_buckets.ts";
+import { accumulateObservationIntoMap, DEFAULT_SPOT_ID } from "./usage_buckets.ts";
 import {
   decodeSettingsObject,
   encodeSettings,
