@@ -21,7 +21,6 @@ import { type FileHandle, lstat, open, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { errnoCode, StorageError, type StorageFailureKind, storageKindOfCode } from "../../base/errors.ts";
 import { errorMessage } from "../../base/logger.ts";
-import type { FileLineSpan } from "../ports.ts";
 
 const REASON_OF_KIND: Readonly<Record<Exclude<StorageFailureKind, "other">, string>> = {
   diskFull: "the disk is full",
@@ -379,100 +378,6 @@ export async function readTextIfPresent(path: string): Promise<string | null> {
 
 /** The size of the chunks files are copied and read in. */
 export const COPY_CHUNK_BYTES = 1 << 20;
-const NEWLINE = 0x0a;
-
-/**
- * The lines of one chunk read, cut and decoded one at a time as they are asked for: each line is a
- * string of its own, short-lived. Lines decoded a chunk at a time would stay alive together while
- * they are worked through, long enough for V8 to move them to its old generation as garbage.
- */
-class ChunkLines {
-  /** Where the last line given ends, in the file. */
-  endByte = 0;
-  private _from = 0;
-
-  constructor(
-    private readonly _bytes: Buffer,
-    private readonly _startByte: number,
-    /** The start of a line that began in earlier chunks: its bytes. */
-    private _pending: Buffer[],
-  ) {}
-
-  /** The next whole line with its newline, or null when the rest of the chunk holds none. */
-  next(): string | null {
-    const end = this._bytes.indexOf(NEWLINE, this._from);
-    if (end < 0) return null;
-    let text: string;
-    if (this._pending.length > 0) {
-      this._pending.push(this._bytes.subarray(0, end + 1));
-      text = Buffer.concat(this._pending).toString("utf8");
-      this._pending = [];
-    } else {
-      text = this._bytes.toString("utf8", this._from, end + 1);
-    }
-    this._from = end + 1;
-    this.endByte = this._startByte + this._from;
-    return text;
-  }
-
-  /** What follows the last newline, copied: the chunk is read into again. */
-  rest(): Buffer[] {
-    if (this._from < this._bytes.length) this._pending.push(Buffer.from(this._bytes.subarray(this._from)));
-    return this._pending;
-  }
-}
-
-/**
- * The regular file `path` from byte `fromByte` on, a chunk at a time, read up to the size the file
- * had when it was opened: an append that starts meanwhile is not read half. Nothing when there is no
- * file, or when it is no longer than `fromByte`; a last line without a newline comes as its own
- * piece. Each chunk's lines must be taken before the next is asked for. The file is opened when the
- * reading starts and closed when it ends or is abandoned.
- */
-async function* chunkLines(path: string, fromByte: number): AsyncGenerator<ChunkLines | FileLineSpan> {
-  const handle = await openRegularForReading(path);
-  if (handle === null) return;
-  try {
-    let size: number;
-    try {
-      size = (await handle.stat()).size;
-    } catch (error) {
-      throw storageErrorOf(error, path, "read");
-    }
-    const chunk = Buffer.alloc(Math.max(1, Math.min(COPY_CHUNK_BYTES, size - fromByte)));
-    let pending: Buffer[] = [];
-    let position = Math.max(0, fromByte);
-    while (position < size) {
-      let bytesRead: number;
-      try {
-        ({ bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, size - position), position));
-      } catch (error) {
-        throw storageErrorOf(error, path, "read");
-      }
-      // Shorter than it was: someone else cut it; what is left is all there is.
-      if (bytesRead === 0) break;
-      const lines = new ChunkLines(chunk.subarray(0, bytesRead), position, pending);
-      position += bytesRead;
-      yield lines;
-      pending = lines.rest();
-    }
-    if (pending.length > 0) yield { text: Buffer.concat(pending).toString("utf8"), endByte: position };
-  } finally {
-    await handle.close();
-  }
-}
-
-/** The lines of `path` from byte `fromByte` on as `chunkLines` reads them, each with where it ends. */
-export async function* readLineSpansIfPresent(path: string, fromByte = 0): AsyncGenerator<FileLineSpan> {
-  for await (const piece of chunkLines(path, fromByte)) {
-    if (!(piece instanceof ChunkLines)) {
-      yield piece;
-      continue;
-    }
-    for (let text = piece.next(); text !== null; text = piece.next()) yield { text, endByte: piece.endByte };
-  }
-}
-
 /** Copies `from` to `to` as `writeFileDurably` writes, a chunk at a time: the raw log can be large. */
 export async function copyFileDurably(
   from: string,

@@ -2,9 +2,9 @@
 // whole: plain line files, and gzip-compressed ones decompressed or compressed as they stream.
 import type { FileHandle } from "node:fs/promises";
 import type { Transform } from "node:stream";
-import { StringDecoder } from "node:string_decoder";
 import { createGunzip, createGzip } from "node:zlib";
 import { StorageError } from "../../base/errors.ts";
+import type { FileLineSpan } from "../ports.ts";
 import {
   COPY_CHUNK_BYTES,
   type DurableWriteOptions,
@@ -12,12 +12,6 @@ import {
   storageErrorOf,
   writeByteChunksDurably,
 } from "./durable_file.ts";
-
-/**
- * Read chunks are turned into text this much at a time. A text of a whole chunk would be a large
- * object, which only a full collection frees: reading a long file then grows the heap by the file.
- */
-const TEXT_PIECE_BYTES = 1 << 15;
 
 /**
  * Closed day files are compressed at this level: at the default a 90-day history takes some five
@@ -34,6 +28,20 @@ export async function* readLinesIfPresent(path: string): AsyncGenerator<string> 
   for await (const lines of readLineBatchesIfPresent(path)) for (const line of lines) yield line;
 }
 
+/** The lines of `path` from byte `fromByte` on, as `readLinesIfPresent` reads them, each with where it ends. */
+export async function* readLineSpansIfPresent(path: string, fromByte = 0): AsyncGenerator<FileLineSpan> {
+  const handle = await openRegularForReading(path);
+  if (handle === null) return;
+  try {
+    const lines = new LineSplitter(Math.max(0, fromByte));
+    for await (const chunk of chunksUpToSize(handle, path, fromByte)) yield* lines.spansOf(chunk);
+    const last = lines.end();
+    if (last !== null) yield last;
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The lines `readLinesIfPresent` gives, a read chunk's worth at a time: one step per chunk, not per line. */
 export async function* readLineBatchesIfPresent(path: string): AsyncGenerator<readonly string[]> {
   const handle = await openRegularForReading(path);
@@ -42,25 +50,26 @@ export async function* readLineBatchesIfPresent(path: string): AsyncGenerator<re
     const lines = new LineSplitter();
     for await (const chunk of chunksUpToSize(handle, path)) yield lines.of(chunk);
     const last = lines.end();
-    if (last !== "") yield [last];
+    if (last !== null) yield [last.text];
   } finally {
     await handle.close();
   }
 }
 
 /**
- * The file's bytes a chunk at a time, up to the size it had at the start: an append that starts
- * meanwhile is not read half. The one buffer is reused, so a chunk is gone at the next step.
+ * The file's bytes from `fromByte` on, a chunk at a time, up to the size it had at the start: an
+ * append that starts meanwhile is not read half. The one buffer is reused, so a chunk is gone at
+ * the next step.
  */
-async function* chunksUpToSize(handle: FileHandle, path: string): AsyncGenerator<Uint8Array> {
+async function* chunksUpToSize(handle: FileHandle, path: string, fromByte = 0): AsyncGenerator<Uint8Array> {
   let size: number;
   try {
     size = (await handle.stat()).size;
   } catch (error) {
     throw storageErrorOf(error, path, "read");
   }
-  const chunk = Buffer.alloc(Math.max(1, Math.min(COPY_CHUNK_BYTES, size)));
-  for (let position = 0; position < size; ) {
+  const chunk = Buffer.alloc(Math.max(1, Math.min(COPY_CHUNK_BYTES, size - fromByte)));
+  for (let position = Math.max(0, fromByte); position < size; ) {
     let bytesRead: number;
     try {
       ({ bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, size - position), position));
@@ -74,37 +83,63 @@ async function* chunksUpToSize(handle: FileHandle, path: string): AsyncGenerator
   }
 }
 
-/** Cuts UTF-8 bytes that come a piece at a time into lines, each with its newline. */
-class LineSplitter {
-  private readonly _decoder = new StringDecoder("utf8");
-  private _rest = "";
+const NEWLINE = 0x0a;
 
-  /** The lines the chunk completes. */
+/**
+ * Cuts bytes that come a chunk at a time into lines, each with its newline and where it ends. Each
+ * line is decoded on its own, a short-lived string: the text of a whole chunk would be a large
+ * object, which only a full collection frees, so reading a long file would grow the heap by the file.
+ */
+class LineSplitter {
+  /** The start of a line that began in earlier chunks: its bytes. */
+  private _pending: Buffer[] = [];
+  /** Where the next chunk begins, in the file. */
+  private _at: number;
+
+  constructor(startByte = 0) {
+    this._at = startByte;
+  }
+
+  /** The lines the chunk completes, as texts. */
   of(chunk: Uint8Array): string[] {
     const lines: string[] = [];
-    for (let at = 0; at < chunk.length; at += TEXT_PIECE_BYTES)
-      this._piece((chunk as Buffer).subarray(at, at + TEXT_PIECE_BYTES), lines);
+    this._cut(chunk, (text) => lines.push(text));
     return lines;
   }
 
-  private _piece(bytes: Buffer, lines: string[]): void {
-    // The piece's text is cut into lines where it lies; only a line that spans two pieces is
-    // pieced together, so no second copy of the text is made.
-    const text = this._decoder.write(bytes);
-    let from = 0;
-    for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", from)) {
-      lines.push(
-        from === 0 && this._rest !== "" ? this._rest + text.slice(0, end + 1) : text.slice(from, end + 1),
-      );
-      this._rest = "";
-      from = end + 1;
-    }
-    this._rest += text.slice(from);
+  /** The lines the chunk completes, each with where it ends. */
+  spansOf(chunk: Uint8Array): FileLineSpan[] {
+    const spans: FileLineSpan[] = [];
+    this._cut(chunk, (text, endByte) => spans.push({ text, endByte }));
+    return spans;
   }
 
-  /** A last line without a newline, or "". */
-  end(): string {
-    return this._rest + this._decoder.end();
+  private _cut(chunk: Uint8Array, line: (text: string, endByte: number) => void): void {
+    const bytes = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    let from = 0;
+    for (let end = bytes.indexOf(NEWLINE, from); end >= 0; end = bytes.indexOf(NEWLINE, from)) {
+      let text: string;
+      if (this._pending.length > 0) {
+        this._pending.push(bytes.subarray(from, end + 1));
+        text = Buffer.concat(this._pending).toString("utf8");
+        this._pending = [];
+      } else {
+        text = bytes.toString("utf8", from, end + 1);
+      }
+      from = end + 1;
+      line(text, this._at + from);
+    }
+    // Copied: the chunk's buffer is read into again.
+    if (from < bytes.length) this._pending.push(Buffer.from(bytes.subarray(from)));
+    this._at += bytes.length;
+  }
+
+  /** A last line without a newline, with where it ends; null when there is none. */
+  end(): FileLineSpan | null {
+    if (this._pending.length === 0) return null;
+    const text = Buffer.concat(this._pending).toString("utf8");
+    this._pending = [];
+    return { text, endByte: this._at };
   }
 }
 
@@ -124,10 +159,10 @@ export async function* readCompressedLinesIfPresent(path: string): AsyncGenerato
   if (handle === null) return;
   try {
     const lines = new LineSplitter();
-    for await (const text of throughZlib(createGunzip(), chunksUpToSize(handle, path)))
-      for (const line of lines.of(text)) yield line;
+    for await (const bytes of throughZlib(createGunzip(), chunksUpToSize(handle, path)))
+      for (const line of lines.of(bytes)) yield line;
     const last = lines.end();
-    if (last !== "") yield last;
+    if (last !== null) yield last.text;
   } catch (error) {
     if (error instanceof StorageError) throw error;
     if (isCompressionError(error))

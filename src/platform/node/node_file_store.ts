@@ -7,7 +7,6 @@ import { AppendHandles, syncAppended } from "./durable_append.ts";
 import {
   copyFileDurably,
   readBytesIfPresent,
-  readLineSpansIfPresent,
   readTextIfPresent,
   writeChunksDurably,
   writeFileDurably,
@@ -16,6 +15,7 @@ import {
   copyCompressedDurably,
   readCompressedLinesIfPresent,
   readLineBatchesIfPresent,
+  readLineSpansIfPresent,
   readLinesIfPresent,
 } from "./line_files.ts";
 import { DEFAULT_SYNC_INTERVAL_MS, SyncBatches, type SyncTimers, systemSyncTimers } from "./sync_batches.ts";
