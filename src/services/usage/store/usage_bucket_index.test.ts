@@ -92,6 +92,7 @@ describe("BucketIndex", () => {
           index.put(bucket(300, "conn_c", 1)); // a late bucket of a slot before the reader
           index.put(bucket(600, "conn_c", 1)); // joins the end of the slot being read
           index.put(bucket(1500, "conn_a", 1)); // a new newest slot
+          index.packOld();
         }
       }
       expect(seen).toEqual([

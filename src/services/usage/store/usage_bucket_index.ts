@@ -138,7 +138,6 @@ export class BucketIndex implements BucketSink {
     const end = upperBound(this._list, start);
     if (end === this._list.length) {
       this._list.push(bucket);
-      this._packOld();
       return;
     }
     // Traffic filed into an older slot (a clock set back) lands mid-list: rare, so a splice is fine.
@@ -146,8 +145,12 @@ export class BucketIndex implements BucketSink {
     this._moves++;
   }
 
-  /** Packs what has fallen out of the recent span, a day at a time. */
-  private _packOld(): void {
+  /**
+   * Packs what has fallen out of the recent span, a day at a time. The store asks for it as it
+   * records and once a load is done, not at every bucket a load puts: packing day by day as a
+   * history streams in would copy the growing columns once a day of it.
+   */
+  packOld(): void {
     const list = this._list;
     const first = list[0];
     const newest = list[list.length - 1];

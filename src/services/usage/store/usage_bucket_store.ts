@@ -114,6 +114,7 @@ export class BucketStore {
       this._journalNeedsNewline = !journal.endsCleanly;
       this._dirty ||= journal.changes > 0;
     }
+    this.index.packOld();
     return { checkpointDamage: damage.length === 0 ? null : damage.join("; "), journalSkippedLines };
   }
 
@@ -154,6 +155,7 @@ export class BucketStore {
     this.index.clear();
     for (const bucket of kept) this.index.put(bucket);
     for (const bucket of rebuilt.values()) this.index.put(bucket);
+    this.index.packOld();
     this._lastRawHash = newestRawHash;
     this._dirty = true;
   }
@@ -169,6 +171,7 @@ export class BucketStore {
   /** Files a counted observation under `spotId` and journals the buckets it changed. */
   async record(observation: TrafficObservation, spotId: string, rawHash: string): Promise<void> {
     const changed = accumulateObservationIntoMap(observation, this.index, spotId);
+    this.index.packOld();
     if (changed.length === 0 || this._readOnly) return;
     const entry = encodeJournalEntry({ rawHash, buckets: changed });
     const line = this._journalNeedsNewline ? `\n${entry}` : entry;
@@ -192,6 +195,7 @@ export class BucketStore {
    */
   recordUnjournaled(observation: TrafficObservation, spotId: string, rawHash: string): void {
     if (accumulateObservationIntoMap(observation, this.index, spotId).length > 0) this._fellBehind(rawHash);
+    this.index.packOld();
   }
 
   private _fellBehind(rawHash: string): void {
