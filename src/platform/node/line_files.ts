@@ -13,6 +13,15 @@ import {
   writeByteChunksDurably,
 } from "./durable_file.ts";
 
+const NEWLINE = 0x0a;
+
+/**
+ * Line files are read this much at a time. A chunk's lines stay alive until the reader is done with
+ * them; were that a megabyte of lines, the work on them would make young garbage enough for two
+ * collections in between, and V8 would move the lines, garbage by then, to its old generation.
+ */
+const LINE_CHUNK_BYTES = 1 << 16;
+
 /**
  * Closed day files are compressed at this level: at the default a 90-day history takes some five
  * seconds of CPU to convert, at this one about two, for a file a fifth larger.
@@ -34,7 +43,8 @@ export async function* readLineSpansIfPresent(path: string, fromByte = 0): Async
   if (handle === null) return;
   try {
     const lines = new LineSplitter(Math.max(0, fromByte));
-    for await (const chunk of chunksUpToSize(handle, path, fromByte)) yield* lines.spansOf(chunk);
+    for await (const chunk of chunksUpToSize(handle, path, fromByte, LINE_CHUNK_BYTES))
+      yield* lines.spansOf(chunk);
     const last = lines.end();
     if (last !== null) yield last;
   } finally {
@@ -48,7 +58,7 @@ export async function* readLineBatchesIfPresent(path: string): AsyncGenerator<re
   if (handle === null) return;
   try {
     const lines = new LineSplitter();
-    for await (const chunk of chunksUpToSize(handle, path)) yield lines.of(chunk);
+    for await (const chunk of chunksUpToSize(handle, path, 0, LINE_CHUNK_BYTES)) yield lines.of(chunk);
     const last = lines.end();
     if (last !== null) yield [last.text];
   } finally {
@@ -61,14 +71,19 @@ export async function* readLineBatchesIfPresent(path: string): AsyncGenerator<re
  * append that starts meanwhile is not read half. The one buffer is reused, so a chunk is gone at
  * the next step.
  */
-async function* chunksUpToSize(handle: FileHandle, path: string, fromByte = 0): AsyncGenerator<Uint8Array> {
+async function* chunksUpToSize(
+  handle: FileHandle,
+  path: string,
+  fromByte = 0,
+  chunkBytes = COPY_CHUNK_BYTES,
+): AsyncGenerator<Uint8Array> {
   let size: number;
   try {
     size = (await handle.stat()).size;
   } catch (error) {
     throw storageErrorOf(error, path, "read");
   }
-  const chunk = Buffer.alloc(Math.max(1, Math.min(COPY_CHUNK_BYTES, size - fromByte)));
+  const chunk = Buffer.alloc(Math.max(1, Math.min(chunkBytes, size - fromByte)));
   for (let position = Math.max(0, fromByte); position < size; ) {
     let bytesRead: number;
     try {
@@ -82,8 +97,6 @@ async function* chunksUpToSize(handle: FileHandle, path: string, fromByte = 0): 
     yield chunk.subarray(0, bytesRead);
   }
 }
-
-const NEWLINE = 0x0a;
 
 /**
  * Cuts bytes that come a chunk at a time into lines, each with its newline and where it ends. Each
