@@ -7,7 +7,6 @@ import {
   fstatSync,
   fsyncSync,
   ftruncateSync,
-  lstatSync,
   openSync,
   unlinkSync,
   writeSync,
@@ -36,11 +35,7 @@ export interface AppendOutcome {
 }
 
 /** Opens `path` and appends `bytes`; a failure puts the file back and throws. */
-function openAndAppend(
-  path: string,
-  bytes: Uint8Array,
-  mode: number,
-): { fd: number; created: boolean; dev: number; ino: number } {
+function openAndAppend(path: string, bytes: Uint8Array, mode: number): { fd: number; created: boolean } {
   let opened: { fd: number; created: boolean };
   try {
     opened = openForAppend(path, mode);
@@ -54,7 +49,7 @@ function openAndAppend(
     if (!stats.isFile()) throw notRegular(path, stats, "append to");
     sizeBefore = stats.size;
     writeAll(fd, path, bytes);
-    return { fd, created, dev: stats.dev, ino: stats.ino };
+    return { fd, created };
   } catch (error) {
     throw putBack(fd, path, created, sizeBefore, storageErrorOf(error, path, "append to"));
   }
@@ -72,8 +67,6 @@ function writeAll(fd: number, path: string, bytes: Uint8Array): void {
 
 interface KeptHandle {
   readonly fd: number;
-  readonly dev: number;
-  readonly ino: number;
 }
 
 /** Open files kept at once; the store appends to two or three. */
@@ -85,10 +78,11 @@ const MAX_KEPT = 8;
  * off, so the file is as it was before. Synchronous: a line per second is the store's hot path, and
  * the asynchronous calls cost about thirty times the CPU of the write itself.
  *
- * The descriptors stay open: opening and closing the file for each line cost more
- * than the write. Before each append the path is looked at again (one lstat), so a file replaced,
- * removed or turned into a link since is never written through the old descriptor: the append then
- * opens the path afresh, exactly as an append without a kept descriptor would.
+ * The descriptors stay open: opening and closing the file for each line cost more than the write.
+ * Before each append the descriptor's file is looked at (one fstat): one that lost its name since
+ * (replaced by a rename, removed, a link put in its place) is never written again; the append
+ * opens the path afresh, exactly as an append without a kept descriptor would. A file renamed away
+ * keeps its appends until the next batch closes the descriptor: nothing of it is lost.
  */
 export class AppendHandles {
   private readonly _kept = new Map<string, KeptHandle>();
@@ -102,8 +96,9 @@ export class AppendHandles {
   append(path: string, data: string | Uint8Array, mode = 0o600): AppendOutcome {
     const kept = this._kept.get(path);
     if (kept !== undefined) {
-      const now = lstatSync(path, { throwIfNoEntry: false });
-      if (now?.isFile() && now.dev === kept.dev && now.ino === kept.ino) {
+      // Still linked: a file replaced (renamed over) or removed since has no name left.
+      const now = fstatSync(kept.fd);
+      if (now.isFile() && now.nlink > 0) {
         try {
           writeAll(kept.fd, path, bytesOf(data));
         } catch (error) {
@@ -118,7 +113,7 @@ export class AppendHandles {
   }
 
   private _appendAndKeep(path: string, data: string | Uint8Array, mode: number): AppendOutcome {
-    const { fd, created, dev, ino } = openAndAppend(path, bytesOf(data), mode);
+    const { fd, created } = openAndAppend(path, bytesOf(data), mode);
     if (!this._keep) {
       try {
         closeSync(fd);
@@ -128,7 +123,7 @@ export class AppendHandles {
       return { created };
     }
     if (this._kept.size >= MAX_KEPT) this.forgetAll();
-    this._kept.set(path, { fd, dev, ino });
+    this._kept.set(path, { fd });
     return { created };
   }
 
