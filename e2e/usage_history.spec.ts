@@ -48,6 +48,11 @@ test.describe("usage history", () => {
     await openHistory(page);
     const today = new Date().toISOString().slice(0, 10);
     await expect(key(page, "usage_history_row")).toHaveCount(90);
+    // The window opens while the host still loads the saved history, and redraws once it has.
+    const yesterday = new Date(Date.now() - 86_400_000).toISOString().slice(0, 10);
+    await expect
+      .poll(async () => (await tableRows(page)).find((r) => r.key === yesterday)?.rx)
+      .toBe(sums.get(yesterday)?.rx);
     // Today's row grows with the host's own counting; every finished day is the seed's.
     for (const row of (await tableRows(page)).filter((r) => r.key !== today)) {
       const sum = sums.get(row.key) ?? { rx: 0, tx: 0 };

@@ -124,13 +124,19 @@ export class BucketStore {
    */
   private async _loadCheckpoint(damaged: (detail: string) => void): Promise<boolean> {
     const path = joinPath(this._root, FILES.buckets);
-    const index = this.index;
-    index.clear();
-    if (await streamBucketsFile(this._files.readLines(path), (text) => index.put(elementBucket(text))))
-      return true;
-    index.clear();
-    loadBucketArray(decodeJsonOrSalvage(await this._files.readText(path), damaged), index, damaged);
-    return false;
+    // Streamed into an index of its own and moved over in one step: readers that run while the
+    // file streams (a window asking for its history) never see half of it.
+    const loading = new BucketIndex();
+    const streamed = await streamBucketsFile(this._files.readLines(path), (text) =>
+      loading.put(elementBucket(text)),
+    );
+    if (!streamed) {
+      loading.clear();
+      loadBucketArray(decodeJsonOrSalvage(await this._files.readText(path), damaged), loading, damaged);
+    }
+    this.index.clear();
+    for (const bucket of loading.values()) this.index.put(bucket);
+    return streamed;
   }
 
   /**
