@@ -2,6 +2,7 @@
 // constructors; `server/` and `cli/` wire the Node and Linux implementations, tests wire their own.
 
 /** Wall-clock time in UTC plus the local zone offset that gives it local meaning. */
+import type { TextLineSpan } from "../base/text_lines.ts";
 export interface Clock {
   nowUtc(): Date;
   /** Local zone offset from UTC in whole minutes (truncated) at the given instant. */
@@ -115,12 +116,8 @@ export interface AtomicWriteOptions {
 }
 
 /** A line of a file with where it ends. */
-export interface FileLineSpan {
-  /** The line with its newline; a last line cut short has none. */
-  readonly text: string;
-  /** The offset of the byte just past the line. */
-  readonly endByte: number;
-}
+/** A line of a file with the offset of the byte just past it; a last line cut short has no newline. */
+export type FileLineSpan = TextLineSpan;
 
 export interface FileStore {
   /** The file's text, or null when it does not exist. */

@@ -378,6 +378,7 @@ export async function readTextIfPresent(path: string): Promise<string | null> {
 
 /** The size of the chunks files are copied and read in. */
 export const COPY_CHUNK_BYTES = 1 << 20;
+
 /** Copies `from` to `to` as `writeFileDurably` writes, a chunk at a time: the raw log can be large. */
 export async function copyFileDurably(
   from: string,

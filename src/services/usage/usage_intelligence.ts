@@ -4,10 +4,9 @@ import type { HistoricalOsUsageResult } from "../../models/instrument_observatio
 import { roundHalfAwayFromZero } from "../../models/rounding.ts";
 import { formatUtcTimestamp, TransportKind } from "../../models/traffic_observation.ts";
 import type { LocalLinkComparisonRecord } from "./store/local_links.ts";
-import { BUCKET_SECONDS, type FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
+import { BUCKET_SECONDS, type FiveMinuteUsageBucket, firstStartingAtOrAfter } from "./store/usage_buckets.ts";
 import { formatDecimalBytes, formatDurationCompact } from "./usage_intelligence_format.ts";
 import {
-  firstStartingAtOrAfter,
   isAppScope,
   PACE_MIN_BYTES_PER_HOUR,
   paceBucketsFromSec,

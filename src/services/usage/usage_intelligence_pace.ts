@@ -1,7 +1,7 @@
 // The pace of the last hour, and when there is too little evidence to state one: the forecast of
 // when a bundle runs out rests on it, so it waits for a quarter hour observed and for steady use.
 import type { UsageScope } from "../../models/traffic_observation.ts";
-import { BUCKET_SECONDS, type FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
+import { BUCKET_SECONDS, type FiveMinuteUsageBucket, firstStartingAtOrAfter } from "./store/usage_buckets.ts";
 
 const PACE_WINDOW_SEC = 3600;
 /** A pace from less observed time than this is a guess from a moment, not a rate. */
@@ -17,18 +17,6 @@ export const PACE_AFTER_BURST =
 /** The app's own traffic is accounted apart and never counts as the device's usage. */
 export function isAppScope(scope: UsageScope): boolean {
   return scope === "appSelfTotal" || scope === "appProbeRequests";
-}
-
-/** Index of the first bucket starting at or after `startSec`; the list is sorted by start. */
-export function firstStartingAtOrAfter(buckets: readonly FiveMinuteUsageBucket[], startSec: number): number {
-  let lo = 0;
-  let hi = buckets.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if ((buckets[mid] as FiveMinuteUsageBucket).bucketStartEpochSec < startSec) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 /** The pace over the last hour, or why there is none yet. */

@@ -8,19 +8,7 @@
 import type { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
 import { BucketChangeLog } from "../baseline/usage_baseline_feed.ts";
 import { BucketColumns } from "./usage_bucket_columns.ts";
-import type { BucketSink, FiveMinuteUsageBucket } from "./usage_buckets.ts";
-
-/** Index of the first bucket that starts at or after `startSec`. */
-function lowerBound(list: readonly FiveMinuteUsageBucket[], startSec: number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if ((list[mid] as FiveMinuteUsageBucket).bucketStartEpochSec < startSec) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
+import { type BucketSink, type FiveMinuteUsageBucket, firstStartingAtOrAfter } from "./usage_buckets.ts";
 
 /** Index of the first bucket that starts after `startSec`. */
 function upperBound(list: readonly FiveMinuteUsageBucket[], startSec: number): number {
@@ -157,7 +145,7 @@ export class BucketIndex implements BucketSink {
     if (first === undefined || newest === undefined) return;
     const before = newest.bucketStartEpochSec - this._recentSeconds;
     if (first.bucketStartEpochSec >= before - this._packStepSeconds) return;
-    const count = lowerBound(list, before);
+    const count = firstStartingAtOrAfter(list, before);
     this._packed.appendAll(list.slice(0, count));
     list.splice(0, count);
     this._packedBefore = before;
@@ -182,7 +170,7 @@ export class BucketIndex implements BucketSink {
     let removed = this._packed.removeBefore(cutoffSec, (start) => this.changes.noteChanged(start));
     const first = this._list[0];
     if (first !== undefined && first.bucketStartEpochSec < cutoffSec) {
-      const count = lowerBound(this._list, cutoffSec);
+      const count = firstStartingAtOrAfter(this._list, cutoffSec);
       let previous: number | null = null;
       for (let i = 0; i < count; i++) {
         const start = (this._list[i] as FiveMinuteUsageBucket).bucketStartEpochSec;
@@ -231,7 +219,7 @@ export class BucketIndex implements BucketSink {
       // Then the recent ones, straight from the list.
       const list = this._list;
       let moves = this._moves;
-      let i = Number.isNaN(slotStart) ? lowerBound(list, fromSec) : upperBound(list, slotStart);
+      let i = Number.isNaN(slotStart) ? firstStartingAtOrAfter(list, fromSec) : upperBound(list, slotStart);
       let packedUnderReader = false;
       for (;;) {
         if (moves !== this._moves) {
@@ -241,9 +229,9 @@ export class BucketIndex implements BucketSink {
             break;
           }
           i = Number.isNaN(slotStart)
-            ? lowerBound(list, fromSec)
+            ? firstStartingAtOrAfter(list, fromSec)
             : taken > 0
-              ? lowerBound(list, slotStart) + taken
+              ? firstStartingAtOrAfter(list, slotStart) + taken
               : upperBound(list, slotStart);
         }
         const bucket = list[i];

@@ -212,6 +212,18 @@ export interface BucketSink {
   put(bucket: FiveMinuteUsageBucket): void;
 }
 
+/** Index of the first bucket starting at or after `startSec`; the list is sorted by start. */
+export function firstStartingAtOrAfter(buckets: readonly FiveMinuteUsageBucket[], startSec: number): number {
+  let lo = 0;
+  let hi = buckets.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((buckets[mid] as FiveMinuteUsageBucket).bucketStartEpochSec < startSec) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Rounds halves away from zero, unlike Math.round, which rounds -2.5 to -2. */
 function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
