@@ -193,8 +193,17 @@ export class DayRollups {
     this._dirty = false;
   }
 
-  /** Reads the stored file; returns why entries were skipped (empty when all read). */
+  /**
+   * Reads the stored file; returns why entries were skipped (empty when all read). A file with
+   * skipped entries differs from what memory holds, so the next write replaces it.
+   */
   loadFileText(text: string): string[] {
+    const problems = this._readFileText(text);
+    if (problems.length > 0) this._dirty = true;
+    return problems;
+  }
+
+  private _readFileText(text: string): string[] {
     const problems: string[] = [];
     let parsed: unknown;
     try {
