@@ -1,3 +1,4 @@
+import { UsageError } from "../base/errors.ts";
 import { errorMessage } from "../base/logger.ts";
 
 // Entry of the `velmora` command: picks the subcommand and hands it the remaining arguments.
@@ -73,6 +74,7 @@ main(process.argv.slice(2)).then(
   },
   (error: unknown) => {
     process.stderr.write(`velmora: ${errorMessage(error)}\n`);
-    process.exitCode = 1;
+    // A usage error names the option to change; anything else failed on the way.
+    process.exitCode = error instanceof UsageError ? 2 : 1;
   },
 );

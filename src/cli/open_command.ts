@@ -1,6 +1,8 @@
 import { parseArgs } from "node:util";
+import { UsageError } from "../base/errors.ts";
 import { errorMessage } from "../base/logger.ts";
 import { nodeAppDirectories } from "../platform/node/app_directories.ts";
+import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { NoRunningHostError, runningWindow, showWindow } from "./running_host.ts";
 
 const HELP = `usage: velmora open [--data-dir DIR] [--print]
@@ -37,11 +39,13 @@ export async function openCommand(args: string[]): Promise<number> {
   }
   const folder = nodeAppDirectories(values["data-dir"]).applicationSupportDir();
   try {
+    await checkDataFolder(folder);
     const window = await runningWindow(folder);
     await showWindow(window, { open: !values.print, write: (text) => process.stdout.write(text) });
     return 0;
   } catch (error) {
     err(errorMessage(error));
+    if (error instanceof UsageError) return 2;
     return error instanceof NoRunningHostError ? 3 : 1;
   }
 }
