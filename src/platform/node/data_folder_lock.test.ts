@@ -116,17 +116,22 @@ describe("data folder lock", () => {
       async () => JSON.stringify({ pid: await zombiePid() }),
       0,
     ],
-  ])("takes over a stale lock naming %s", async (_name, content, ageSeconds) => {
-    const path = join(folder, LOCK_FILE_NAME);
-    await writeFile(path, await content());
-    if (ageSeconds > 0) {
-      const past = new Date(Date.now() - ageSeconds * 1000);
-      await utimes(path, past, past);
-    }
-    const lock = await acquireDataFolderLock(folder, { description: "fresh" });
-    expect(JSON.parse(await readFile(path, "utf8")).description).toBe("fresh");
-    await lock.release();
-  });
+  ])(
+    "takes over a stale lock naming %s",
+    async (_name, content, ageSeconds) => {
+      const path = join(folder, LOCK_FILE_NAME);
+      await writeFile(path, await content());
+      if (ageSeconds > 0) {
+        const past = new Date(Date.now() - ageSeconds * 1000);
+        await utimes(path, past, past);
+      }
+      const lock = await acquireDataFolderLock(folder, { description: "fresh" });
+      expect(JSON.parse(await readFile(path, "utf8")).description).toBe("fresh");
+      await lock.release();
+      // Spawning the zombie's parent can take seconds on a loaded machine.
+    },
+    20_000,
+  );
 
   it("lets exactly one of several starting hosts take over a stale lock", async () => {
     await writeFile(
