@@ -4,9 +4,16 @@ import { dirname } from "node:path";
 import { parseArgs } from "node:util";
 import { errorMessage } from "../base/logger.ts";
 import { widgetPath } from "../platform/linux/widget_file.ts";
-import { formatWidget, parseWidgetPayload, type WidgetFormat } from "../platform/linux/widget_format.ts";
+import {
+  formatWidget,
+  parseWidgetPayload,
+  type WidgetFormat,
+  type WidgetHost,
+} from "../platform/linux/widget_format.ts";
 import { defaultApplicationSupportDir } from "../platform/node/app_directories.ts";
+import { liveDataFolderOwner } from "../platform/node/data_folder_lock.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
+import { systemClock } from "../platform/node/system_clock.ts";
 import { DEFAULT_LOG_LEVEL } from "./log_level_flag.ts";
 
 const FORMATS: readonly WidgetFormat[] = ["waybar", "polybar", "json"];
@@ -15,13 +22,16 @@ const FOLLOW_MIN_GAP_MS = 1000;
 
 const HELP = `usage: velmora widget [options]
 
-Prints the latest widget payload of a running velmora for a status bar.
+Prints the latest widget payload of a running velmora for a status bar. Figures older than
+10 s get the class "stale" and their age; with no host running on the data folder the class is
+"stopped", the text says so, and the command exits 3.
 
 options:
   --format waybar|polybar|json  output form (default: waybar)
   --follow                      print again on every update (at most once a second), until
                                 interrupted
-  --data-dir DIR                data folder, used when XDG_RUNTIME_DIR is unset
+  --data-dir DIR                data folder, whose host is asked for; also where the payload
+                                lives when XDG_RUNTIME_DIR is unset
                                 (default: ${defaultApplicationSupportDir()})
   -h, --help                    show this help
 `;
@@ -46,6 +56,18 @@ async function readPayload(
   }
   const payload = parseWidgetPayload(text);
   return { payload, missing: payload ? "" : `The widget payload at ${path} is unreadable`, text };
+}
+
+/** Whether a host owns the data folder now; a lock that cannot be read counts as none. */
+async function hostOf(folder: string): Promise<WidgetHost> {
+  let running = false;
+  try {
+    running = (await liveDataFolderOwner(folder)) !== null;
+  } catch (error) {
+    log.debug(COMPONENT, "the data folder's lock could not be read", { error: errorMessage(error) });
+  }
+  const now = systemClock.nowUtc();
+  return { running, zoneOffsetMinutes: systemClock.localZoneOffsetMinutes(now) };
 }
 
 export async function widgetCommand(args: string[]): Promise<number> {
@@ -77,15 +99,16 @@ export async function widgetCommand(args: string[]): Promise<number> {
     );
     return 2;
   }
-  const path = widgetPath(values["data-dir"] ?? defaultApplicationSupportDir());
+  const folder = values["data-dir"] ?? defaultApplicationSupportDir();
+  const path = widgetPath(folder);
   if (!values.follow) {
-    const { payload, missing } = await readPayload(path);
-    if (!payload && format === "json") {
+    const [{ payload, missing }, host] = await Promise.all([readPayload(path), hostOf(folder)]);
+    if (!payload && host.running && format === "json") {
       process.stderr.write(`velmora widget: ${missing}\n`);
       return 1;
     }
-    process.stdout.write(`${formatWidget(payload, format, Date.now(), missing)}\n`);
-    return 0;
+    process.stdout.write(`${formatWidget(payload, format, Date.now(), missing, host)}\n`);
+    return host.running ? 0 : 3;
   }
   // Every new payload is printed, even when its line reads the same (the bar sees the host is
   // alive), and so is a line that changes by age alone; never more than once a second.
@@ -93,8 +116,8 @@ export async function widgetCommand(args: string[]): Promise<number> {
   let lastPrintAt = Number.NEGATIVE_INFINITY;
   let trailing: ReturnType<typeof setTimeout> | null = null;
   const emitOnce = async () => {
-    const { payload, missing, text } = await readPayload(path);
-    const line = formatWidget(payload, format, Date.now(), missing);
+    const [{ payload, missing, text }, host] = await Promise.all([readPayload(path), hostOf(folder)]);
+    const line = formatWidget(payload, format, Date.now(), missing, host);
     const key = `${text}\u0000${line}`;
     if (key === lastKey) return;
     const wait = lastPrintAt + FOLLOW_MIN_GAP_MS - Date.now();
@@ -124,7 +147,7 @@ export async function widgetCommand(args: string[]): Promise<number> {
   await emit();
   return new Promise<number>((resolve) => {
     // The payload is replaced by rename, so the folder is watched; a slow poll covers a folder that
-    // does not exist yet and the age-based class changing without a new payload.
+    // does not exist yet, the age-based class changing without a new payload, and a host that stopped.
     let watcher: ReturnType<typeof watch> | null = null;
     const tryWatch = () => {
       if (watcher) return;
