@@ -70,10 +70,8 @@ test("shows every section of the Overview with live readings, and saves the scre
   );
   await expect(key(page, "signal_path_upstream")).toContainText("ms HTTPS");
   await expect(page.getByRole("button", { name: "Refresh live measurements" })).toBeEnabled();
-  // This host measures only while a window is visible, and says so with the line that changes it.
-  await expect(key(page, "measuring_coverage_note")).toHaveText(
-    /^Nothing is counted while no Velmora window is open\..* velmora service install$/,
-  );
+  // A host started by hand measures until it is stopped, and is offered to start with the session.
+  await expect(key(page, "measuring_coverage_note")).toHaveText("Start with your session: velmora service install");
   await page.screenshot({ path: join(ARTIFACTS, "overview_390x844.png") });
   // The page scrolls inside the shell; its lower half is a second picture.
   await key(page, "page_overview").evaluate((element) => element.scrollTo(0, element.scrollHeight));

@@ -46,7 +46,8 @@ that host's window instead (as velmora open does) and exits.
   --exclude-interfaces LIST  interface name patterns to leave out of the count from now on, saved as
                             the setting (comma-separated; * and ? as wildcards; "" counts them all)
   --no-open                 do not open a browser
-  --background              measure from start to stop, also while no window is visible
+  --background              started by the session (the user service and the autostart entry
+                            pass it): the window does not offer to start with the session
   --metrics                 serve /metrics for Prometheus; a scrape needs the bearer token in
                             metrics_token (velmora metrics config prints a scrape config)
   --metrics-listen ADDR:PORT  serve /metrics on a listener of its own; beyond loopback only over
@@ -309,7 +310,7 @@ export async function startCommand(args: string[]): Promise<number> {
   }
   process.stdout.write(
     `Velmora is running. Open this address in a browser:\n\n  ${host.tokenUrl()}\n\n` +
-      `${options.background ? "Measuring continuously (--background)." : "Measuring while a window is visible."} Press Ctrl-C to stop.\n`,
+      "Measuring until stopped, with or without a window open. Press Ctrl-C to stop.\n",
   );
   if (options.open && hasDesktop()) {
     const failure = await openInBrowser(host.launchUrl());
