@@ -1,7 +1,6 @@
 import { watch } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import { parseArgs } from "node:util";
 import { errorMessage } from "../base/logger.ts";
 import { widgetPath } from "../platform/linux/widget_file.ts";
 import {
@@ -14,27 +13,12 @@ import { defaultApplicationSupportDir } from "../platform/node/app_directories.t
 import { liveDataFolderOwner } from "../platform/node/data_folder_lock.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
+import { readCommandArgs, usageFailure } from "./command_args.ts";
 import { DEFAULT_LOG_LEVEL } from "./log_level_flag.ts";
 
 const FORMATS: readonly WidgetFormat[] = ["waybar", "polybar", "json"];
 const POLL_MS = 2000;
 const FOLLOW_MIN_GAP_MS = 1000;
-
-const HELP = `usage: velmora widget [options]
-
-Prints the latest widget payload of a running velmora for a status bar. Figures older than
-10 s get the class "stale" and their age; with no host running on the data folder the class is
-"stopped", the text says so, and the command exits 3.
-
-options:
-  --format waybar|polybar|json  output form (default: waybar)
-  --follow                      print again on every update (at most once a second), until
-                                interrupted
-  --data-dir DIR                data folder, whose host is asked for; also where the payload
-                                lives when XDG_RUNTIME_DIR is unset
-                                (default: ${defaultApplicationSupportDir()})
-  -h, --help                    show this help
-`;
 
 const COMPONENT = "widget";
 // Status bars read stdout only; what went wrong goes to stderr.
@@ -71,34 +55,13 @@ async function hostOf(folder: string): Promise<WidgetHost> {
 }
 
 export async function widgetCommand(args: string[]): Promise<number> {
-  let values: { format?: string; follow?: boolean; "data-dir"?: string; help?: boolean };
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: {
-        format: { type: "string", default: "waybar" },
-        follow: { type: "boolean", default: false },
-        "data-dir": { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    process.stderr.write(`velmora widget: ${errorMessage(error)}\n\n${HELP}`);
-    return 2;
-  }
-  if (values.help) {
-    process.stdout.write(HELP);
-    return 0;
-  }
-  const format = values.format as WidgetFormat;
+  const parsed = readCommandArgs("widget", args);
+  if (typeof parsed === "number") return parsed;
+  const format = (parsed.text("format") ?? "waybar") as WidgetFormat;
   if (!FORMATS.includes(format)) {
-    process.stderr.write(
-      `velmora widget: --format must be one of ${FORMATS.join(", ")}, not "${values.format}"\n`,
-    );
-    return 2;
+    return usageFailure("widget", `--format must be one of ${FORMATS.join(", ")}, not "${format}"`);
   }
+  const values = { follow: parsed.flag("follow"), "data-dir": parsed.text("data-dir") };
   const folder = values["data-dir"] ?? defaultApplicationSupportDir();
   const path = widgetPath(folder);
   if (!values.follow) {
