@@ -43,6 +43,14 @@ async function host(options: Parameters<typeof startHostHarness>[0] = {}) {
   return h;
 }
 
+/** A host whose own measuring is held still, so that only a request could move the controller. */
+async function stillHost(): Promise<HostHarness> {
+  const h = await host();
+  h.harness.controller.stop();
+  await h.harness.settle();
+  return h;
+}
+
 describe("requests the host refuses", () => {
   // Each is refused before it reaches the controller: no telemetry read, no cycle, no start.
   const cases: Array<{
@@ -200,19 +208,21 @@ describe("requests the host refuses", () => {
   ];
 
   it.each(cases)("refuses $what with $status and a clear message, changing nothing", async (c) => {
-    const h = await host();
+    const h = await stillHost();
+    const reads = h.harness.platform.count("getRadioTelemetry");
     const response = await c.send(h);
     expect(response.status).toBe(c.status);
     const json = String(response.headers["content-type"]).startsWith("application/json");
     expect(json ? (JSON.parse(response.body) as { error: string }).error : response.body).toMatch(c.says);
     await h.harness.settle();
-    expect(h.harness.platform.count("getRadioTelemetry")).toBe(0);
+    expect(h.harness.platform.count("getRadioTelemetry")).toBe(reads);
     expect(h.harness.controller.started).toBe(false);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it("runs refresh for the host's own page with the token, from loopback names", async () => {
-    const h = await host();
+    const h = await stillHost();
+    const reads = h.harness.platform.count("getRadioTelemetry");
     for (const [hostHeader, origin] of [
       [`127.0.0.1:${h.host.port}`, h.origin],
       [`localhost:${h.host.port}`, `http://localhost:${h.host.port}`],
@@ -227,7 +237,7 @@ describe("requests the host refuses", () => {
       expect(JSON.parse(response.body)).toEqual({ ok: true });
     }
     await h.harness.settle();
-    expect(h.harness.platform.count("getRadioTelemetry")).toBe(3);
+    expect(h.harness.platform.count("getRadioTelemetry") - reads).toBe(3);
   });
 });
 
@@ -426,7 +436,7 @@ describe("WebSocket upgrades the host refuses", () => {
       code: 403,
     },
   ])("refuses $what with $code, and the controller stays stopped", async ({ headers, code }) => {
-    const h = await host();
+    const h = await stillHost();
     await expect(connectWindow(h.host.port, h.prefix, headers(h))).rejects.toThrow(`refused with ${code}`);
     expect(h.host.windows.windowCount).toBe(0);
     expect(h.harness.controller.started).toBe(false);

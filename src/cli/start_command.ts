@@ -264,7 +264,7 @@ export async function startCommand(args: string[]): Promise<number> {
   }
   process.stdout.write(
     `Velmora is running. Open this address in a browser:\n\n  ${host.tokenUrl()}\n\n` +
-      `${options.background ? "Measuring continuously (--background)." : "Measuring while a window is visible."} Press Ctrl-C to stop.\n`,
+      "Measuring until stopped, with or without a window open. Press Ctrl-C to stop.\n",
   );
   if (options.open && hasDesktop()) {
     const failure = await openInBrowser(host.launchUrl());

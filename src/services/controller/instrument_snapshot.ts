@@ -94,7 +94,7 @@ export type SnapshotStore = Pick<
   | "meteredBundle"
 >;
 
-/** How the host runs: measuring from start to stop, or only while a window is visible. */
+/** How the host was started (by the session, or by hand) and whether anyone looks at it now. */
 export interface SnapshotPresence {
   readonly background: boolean;
   readonly windowVisible: boolean;
