@@ -11,7 +11,7 @@
 import { joinPath } from "../base/file_path.ts";
 import { ListenerSet } from "../base/listener_set.ts";
 import { errorMessage, type Logger } from "../base/logger.ts";
-import type { StoredFileRescue } from "../base/stored_file_rescue.ts";
+import { keepDamagedCopy, type StoredFileRescue } from "../base/stored_file_rescue.ts";
 import { withTimeout } from "../base/time_limit.ts";
 import type { AppDirectories, Clock, FileStore } from "../platform/ports.ts";
 import {
@@ -26,6 +26,7 @@ import {
   warnUnreadableCompressed,
 } from "./evidence_day_files.ts";
 import {
+  DAY_INDEX_FILE,
   type EvidenceDay,
   mergedGroups,
   newEvidenceDay,
@@ -332,6 +333,7 @@ export class EvidenceRecorder {
       nowSec: this._clock.nowUtc().getTime() / 1000,
       keepAll: this._keepFolderRows,
       rescue: (name, skipped) => this._rescue(folder, name, skipped),
+      rescueIndex: (detail) => this._rescueIndex(folder, detail),
     });
   }
 
@@ -350,6 +352,24 @@ export class EvidenceRecorder {
           error: errorMessage(error),
         }),
       );
+  }
+
+  /** The day index is only a shortcut, but a damaged one is still kept before it is replaced. */
+  private async _rescueIndex(folder: string, detail: string): Promise<boolean> {
+    const atUtc = this._clock.nowUtc();
+    const fields: Record<string, string> = { file: DAY_INDEX_FILE, detail };
+    let copyName: string | null = null;
+    try {
+      copyName = await keepDamagedCopy(this._files, folder, DAY_INDEX_FILE, atUtc);
+      fields.copy = copyName;
+    } catch (error) {
+      fields.error = errorMessage(error);
+    }
+    this._logger.warn(COMPONENT, "the evidence day index was damaged; its days are read again", fields);
+    this._rescues.push(
+      Object.freeze({ file: `evidence/${DAY_INDEX_FILE}`, copyName, rebuiltDays: null, atUtc }),
+    );
+    return copyName !== null;
   }
 
   private async _rescue(folder: string, name: string, skipped: number): Promise<void> {
