@@ -4,6 +4,7 @@ import { InProcessMethodChannel, type MethodHandler } from "../platform/channel.
 import { createLinuxPlatform, type LinuxPlatform } from "../platform/linux/linux_platform.ts";
 import { nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
+import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { acquireDataFolderLock, type DataFolderLock } from "../platform/node/data_folder_lock.ts";
 import { monotonicStopwatches } from "../platform/node/monotonic_stopwatch.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
@@ -147,6 +148,7 @@ export async function openInstrumentRuntime(options: InstrumentRuntimeOptions): 
   checkProbeHostFlag(options.probeHost);
   const directories = nodeAppDirectories(options.dataDir);
   const supportDir = directories.applicationSupportDir();
+  await checkDataFolder(supportDir);
   const lock: DataFolderLock = await acquireDataFolderLock(supportDir, {
     description: options.ownerDescription,
     ...(options.ownerUrl === undefined ? {} : { url: options.ownerUrl }),

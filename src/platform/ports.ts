@@ -119,9 +119,17 @@ export interface AtomicWriteOptions {
 /** A line of a file with the offset of the byte just past it; a last line cut short has no newline. */
 export type FileLineSpan = TextLineSpan;
 
+export interface ReadTextOptions {
+  /**
+   * A file of more bytes is refused (a `StorageError` with code "EFBIG") without being read: for
+   * files that are always small, where a huge one is not ours.
+   */
+  readonly maxBytes?: number;
+}
+
 export interface FileStore {
-  /** The file's text, or null when it does not exist. */
-  readText(path: string): Promise<string | null>;
+  /** The file's text, or null when it does not exist; only a regular file is read. */
+  readText(path: string, options?: ReadTextOptions): Promise<string | null>;
   /**
    * The file's lines in order, each with its newline (a last line cut short has none), read a chunk
    * at a time and only as far as the file reached when the reading began; none when it does not exist.

@@ -11,7 +11,7 @@ import {
   type PlatformCapabilityMatrix,
   SignalObservation,
 } from "../../models/instrument_observation.ts";
-import { BUILT_IN_SPOTS, type SpotLocation, spotNameFor } from "../../models/instrument_state.ts";
+import { knownSpots, type SpotLocation, spotNameFor } from "../../models/instrument_state.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { AppTrafficStatus, Clock } from "../../platform/ports.ts";
 import type { ReportGroup } from "../../reports/evidence_days.ts";
@@ -95,7 +95,7 @@ export type SnapshotStore = Pick<
   | "apps"
 >;
 
-/** How the host runs: measuring from start to stop, or only while a window is visible. */
+/** How the host was started (by the session, or by hand) and whether anyone looks at it now. */
 export interface SnapshotPresence {
   readonly background: boolean;
   readonly windowVisible: boolean;
@@ -233,7 +233,7 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
   const metered = dataBudget.isEffectivelyMetered;
   const capabilities = capabilitiesOf(sources.adapter, state);
   const connectionKey = state.connectionId ?? "uninitialized";
-  const spots = Object.freeze([...BUILT_IN_SPOTS, ...state.customSpots]);
+  const spots = knownSpots(repository.customSpotNames);
   const baseline = readings.baseline();
   const settings: SnapshotSettings = Object.freeze({
     preferredMBpsUnit: repository.preferredMBpsUnit,

@@ -49,6 +49,7 @@ import {
   clampAnchorDay,
   clampSensitivity,
   copyJson,
+  MAX_CUSTOM_SPOTS,
   requireProbeHost,
   type SetMeteredBundleArguments,
   type UsageSettings,
@@ -463,6 +464,22 @@ export class UsageRepository implements UsageSummarySource {
   }
   setSelectedSpotId(id: string): Promise<void> {
     return this._set("selectedSpotId", id);
+  }
+  /** The names of the spots the user tagged, oldest first. */
+  get customSpotNames(): readonly string[] {
+    return Object.freeze([...this._settings.customSpotNames]);
+  }
+  /**
+   * Keeps a tagged spot's name and selects its id in one write, so a restart never finds the
+   * selection naming a spot it does not know. A known spot is only selected.
+   */
+  addCustomSpot(name: string, id: string, known: boolean): Promise<void> {
+    if (!known && this._settings.customSpotNames.length >= MAX_CUSTOM_SPOTS)
+      return Promise.reject(new RangeError(`at most ${MAX_CUSTOM_SPOTS} spots can be tagged`));
+    return this._changeSettings((settings) => {
+      if (!known) settings.customSpotNames = [...settings.customSpotNames, name];
+      settings.selectedSpotId = id;
+    });
   }
   setSelectedTrendScope(scope: string): Promise<void> {
     return this._set("selectedTrendScope", scope);
