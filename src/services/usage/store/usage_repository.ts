@@ -34,6 +34,7 @@ import {
   type UsagePeriodSummary,
   type UsageSummarySource,
 } from "../usage_summaries.ts";
+import { APP_RETENTION_MS, AppUsageLedger } from "./app_usage_ledger.ts";
 import type { CapacityRecord, LinkObservation, LocalLinkComparisonRecord } from "./local_links.ts";
 import { type UnobservedBytes, UnobservedUsageLedger } from "./unobserved_usage_ledger.ts";
 import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
@@ -110,6 +111,8 @@ export class UsageRepository implements UsageSummarySource {
   readonly rootDir: string;
   /** Usage the kernel counted while nothing measured, and the counters it is reckoned from. */
   readonly unobserved: UnobservedUsageLedger;
+  /** Bytes per application and hour, as far as the platform could tie them to one. */
+  readonly apps: AppUsageLedger;
   private readonly _state: UsageStoreState;
   private readonly _legacyRowsFromRecorder: boolean;
   private _probeHostOverride: string | null = null;
@@ -131,6 +134,14 @@ export class UsageRepository implements UsageSummarySource {
       onDamaged: (file, detail) => rescueReadablePart(state, file, detail),
       queue: { run: (work) => this._life.run(work), change: (work) => this._life.change(work) },
     });
+    this.apps = new AppUsageLedger({
+      files: state.files,
+      rootDir: this.rootDir,
+      logger: state.logger,
+      readOnly: state.readOnly,
+      onDamaged: (file, detail) => rescueReadablePart(state, file, detail),
+      queue: { run: (work) => this._life.run(work) },
+    });
     this._life = new StoreLifecycle(this._state.readOnly, async () => {
       this._legacyRows = await loadStore(this._state, {
         evidenceDir: this.evidenceDir,
@@ -139,6 +150,8 @@ export class UsageRepository implements UsageSummarySource {
       await loadRollups(this._state, BUCKET_RETENTION_MS);
       await this.unobserved.load();
       await this.unobserved.removeEndedBefore(this._state.clock.nowUtc().getTime() - BUCKET_RETENTION_MS);
+      await this.apps.load();
+      await this.apps.removeBefore(this._state.clock.nowUtc().getTime() - APP_RETENTION_MS);
       await pruneExpired(this._state, this._state.clock.nowUtc());
     });
     this._settingsWrites = new SettingsWrites(this._state, (work) => this._life.run(work));
@@ -193,6 +206,8 @@ export class UsageRepository implements UsageSummarySource {
 
   /** The last checkpoint, then everything appended or waiting to be written reaches the disk. */
   async close(): Promise<void> {
+    // A failed append was logged and stays in memory; the rest of the store still closes.
+    await this.apps.flush().catch(() => undefined);
     await this.checkpoint();
     await this._state.files.flush();
   }
@@ -317,6 +332,7 @@ export class UsageRepository implements UsageSummarySource {
       this._legacyRows = [];
       await deleteHistory(this._state, this.evidenceDir);
       await this.unobserved.clear();
+      await this.apps.clear();
     });
   }
 
