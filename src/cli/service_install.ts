@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { errnoCode } from "../base/errors.ts";
 import { widgetPath } from "../platform/linux/widget_file.ts";
 import { defaultApplicationSupportDir, xdgBaseDir } from "../platform/node/app_directories.ts";
+import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { type DataFolderLockOwner, liveDataFolderOwner } from "../platform/node/data_folder_lock.ts";
 import { writeFileDurably } from "../platform/node/durable_file.ts";
 import { autostartEntry, launcherEntry } from "./desktop_entry.ts";
@@ -308,6 +309,7 @@ export async function serviceStatus(
   const read = await readManifest(paths.manifest);
   const manifest = read.kind === "ok" ? read.manifest : null;
   const dataDir = resolve(options.dataDir ?? manifest?.dataDir ?? defaultApplicationSupportDir(context.env));
+  await checkDataFolder(options.dataDir ?? dataDir);
   const owner = await liveDataFolderOwner(dataDir);
   const lines: string[] = [];
   let serviceState: string | null = null;
