@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -14,6 +15,28 @@ const open: HostHarness[] = [];
 afterEach(async () => {
   for (const h of open.splice(0)) await h.close();
 });
+/** Sends `bytes` as they are (what a client library would not write) and reads the answer. */
+function bytesRequest(port: number, bytes: string): ReturnType<typeof rawRequest> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => {
+      answer += chunk.toString("latin1");
+    });
+    socket.on("error", reject);
+    socket.on("close", () => {
+      const [head = "", body = ""] = answer.split("\r\n\r\n");
+      const headers: Record<string, string> = {};
+      for (const line of head.split("\r\n").slice(1)) {
+        const at = line.indexOf(":");
+        headers[line.slice(0, at).toLowerCase()] = line.slice(at + 1).trim();
+      }
+      resolve({ status: Number(head.split(" ")[1]), headers, body });
+    });
+    socket.end(bytes);
+  });
+}
+
 async function host(options: Parameters<typeof startHostHarness>[0] = {}) {
   const h = await startHostHarness(options);
   open.push(h);
@@ -129,6 +152,33 @@ describe("requests the host refuses", () => {
       send: (h) => postCommand(h, { name: "refresh", args: "now" }),
       status: 400,
       says: /arguments of refresh must be a JSON object/,
+    },
+    {
+      what: "arguments that are null",
+      send: (h) => postCommand(h, { name: "refresh", args: null }),
+      status: 400,
+      says: /arguments of refresh must be a JSON object/,
+    },
+    {
+      what: "a second Host after a loopback one",
+      send: (h) =>
+        bytesRequest(
+          h.host.port,
+          `GET ${h.prefix}/ HTTP/1.1\r\nHost: 127.0.0.1:${h.host.port}\r\nHost: evil.example\r\n` +
+            `Cookie: ${h.cookie}\r\n\r\n`,
+        ),
+      status: 403,
+      says: /own address/,
+    },
+    {
+      what: "headers larger than the host takes",
+      send: (h) =>
+        bytesRequest(
+          h.host.port,
+          `GET / HTTP/1.1\r\nHost: 127.0.0.1:${h.host.port}\r\nX-Big: ${"x".repeat(20_000)}\r\n\r\n`,
+        ),
+      status: 431,
+      says: /^$/,
     },
     {
       what: "arguments refresh does not take",

@@ -147,6 +147,7 @@ export async function startCommand(args: string[]): Promise<number> {
       ownerDescription: `velmora start at ${listener.baseUrl}`,
       ownerUrl: listener.baseUrl,
       logger,
+      appUsage: true,
     });
   } catch (error) {
     await listener.close();

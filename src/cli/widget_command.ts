@@ -1,5 +1,4 @@
 import { watch } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { errorMessage } from "../base/logger.ts";
 import { widgetPath } from "../platform/linux/widget_file.ts";
@@ -11,6 +10,7 @@ import {
 } from "../platform/linux/widget_format.ts";
 import { defaultApplicationSupportDir } from "../platform/node/app_directories.ts";
 import { liveDataFolderOwner } from "../platform/node/data_folder_lock.ts";
+import { readSmallFile } from "../platform/node/small_files.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import { readCommandArgs, usageFailure } from "./command_args.ts";
@@ -24,12 +24,17 @@ const COMPONENT = "widget";
 // Status bars read stdout only; what went wrong goes to stderr.
 const log = stderrLogger(DEFAULT_LOG_LEVEL);
 
+/** A status summary is a few hundred bytes; a file far larger is not one. */
+const MAX_WIDGET_FILE_BYTES = 1 << 20;
+
 async function readPayload(
   path: string,
 ): Promise<{ payload: Record<string, unknown> | null; missing: string; text: string }> {
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    const file = await readSmallFile(path, MAX_WIDGET_FILE_BYTES);
+    if (file === null) throw new Error("no such file");
+    text = file.text;
   } catch (error) {
     log.debug(COMPONENT, "no widget payload to read", { error: errorMessage(error) });
     return {
