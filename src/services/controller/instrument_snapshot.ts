@@ -3,6 +3,7 @@
 // see the controller, so none of them can change it or compute a reading twice.
 
 import type { PathMeasurementObservation } from "../../models/check_outcome.ts";
+import type { ColourScheme } from "../../models/colour_scheme.ts";
 import type { DataBudgetProfile } from "../../models/data_budget_enums.ts";
 import {
   type HistoricalOsUsageResult,
@@ -57,6 +58,7 @@ export interface SnapshotSettings {
   readonly billingCycleAnchorDay: number;
   readonly selectedSpotId: string;
   readonly selectedTrendScope: string;
+  readonly colourScheme: ColourScheme;
 }
 
 export interface SnapshotBudget {
@@ -242,6 +244,7 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
     billingCycleAnchorDay: repository.billingCycleAnchorDay,
     selectedSpotId: repository.selectedSpotId,
     selectedTrendScope: repository.selectedTrendScope,
+    colourScheme: repository.colourScheme,
   });
   const path = probes.latestPath;
   return Object.freeze({

@@ -3,6 +3,7 @@
 
 import { checkInterfacePattern, MAX_INTERFACE_PATTERNS } from "../../../base/interface_patterns.ts";
 import { errorMessage } from "../../../base/logger.ts";
+import { ColourScheme } from "../../../models/colour_scheme.ts";
 import {
   isRecord,
   type JsonRecord,
@@ -38,6 +39,7 @@ export interface UsageSettings {
   probeHost: string;
   /** Interface name patterns left out of new counting. */
   excludedInterfacePatterns: string[];
+  colourScheme: ColourScheme;
 }
 
 export function defaultSettings(): UsageSettings {
@@ -58,6 +60,7 @@ export function defaultSettings(): UsageSettings {
     dataBudgetPrefs: null,
     probeHost: DEFAULT_PROBE_HOST,
     excludedInterfacePatterns: [],
+    colourScheme: "system",
   };
 }
 
@@ -181,6 +184,8 @@ export function applyStoredSettings(settings: UsageSettings, meta: JsonRecord): 
         settings.excludedInterfacePatterns = [...new Set(kept)].slice(0, MAX_INTERFACE_PATTERNS);
       },
     ],
+    // A scheme this build does not know reads as the desktop's own.
+    ["colourScheme", () => (settings.colourScheme = ColourScheme.fromId(meta.colourScheme))],
   ];
   for (const [key, apply] of steps) {
     try {
@@ -246,6 +251,7 @@ export function settingsToJson(settings: UsageSettings): Record<string, unknown>
   json.probeHost = settings.probeHost;
   if (settings.excludedInterfacePatterns.length > 0)
     json.excludedInterfacePatterns = [...settings.excludedInterfacePatterns];
+  if (settings.colourScheme !== "system") json.colourScheme = settings.colourScheme;
   return json;
 }
 
