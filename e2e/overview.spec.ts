@@ -168,7 +168,7 @@ test("the connection details sheet lists the link's identifiers as they were whe
   await expect(value("details_metered")).toHaveText("Unmetered");
   await expect(value("details_connection_id")).toHaveText(/^[0-9a-f]{4}( [0-9a-f]{1,4})+$/);
   await expect(sheet).toContainText(
-    "SSIDs, BSSIDs, IPs, and SIM identifiers are omitted from history exports by default.",
+    "Network names, hardware and IP addresses, and subscriber identifiers are left out of history exports.",
   );
 
   // The platform now reports a VPN; the open sheet keeps what it showed, a reopened one follows.

@@ -200,7 +200,7 @@ test("scrubbing by pointer and keyboard, kept across a metric change", async ({ 
   await page.screenshot({ path: artifactPath("trends_1280x800.png"), fullPage: true });
 
   await page.getByRole("radio", { name: "Signal dBm" }).click();
-  await expect(chart.locator(".ichart-title")).toHaveText("OS signal level (Signal unavailable)");
+  await expect(chart.locator(".ichart-title")).toHaveText("Signal level (Signal unavailable)");
   await expect(summary).toHaveText("No measured samples in this scope");
   await expect(chart.locator('[data-key="chart_value_max"]')).toHaveText("—");
   await expect(chart.locator('[data-key="chart_grid"]')).toHaveCount(3);

@@ -3,7 +3,7 @@
 
 import type { ColourScheme } from "../../models/colour_scheme.ts";
 import type { DataBudgetProfile } from "../../models/data_budget_enums.ts";
-import { BUILT_IN_SPOTS, customSpot } from "../../models/instrument_state.ts";
+import { customSpot } from "../../models/instrument_state.ts";
 import type { ChannelMap, Clock } from "../../platform/ports.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import type { DataBudgetController } from "../budget/data_budget_controller.ts";
@@ -117,11 +117,8 @@ export class InstrumentCommands {
   async addCustomSpot(name: string): Promise<void> {
     const trimmed = name.trim();
     if (trimmed === "") return;
-    const spot = customSpot(trimmed);
-    const { customSpots } = this._context.state;
-    const known = [...BUILT_IN_SPOTS, ...customSpots].some((entry) => entry.id === spot.id);
-    if (!known) customSpots.push(spot);
-    await this.selectSpot(spot.id);
+    await this._context.repository.addPlaceName(trimmed);
+    await this.selectSpot(customSpot(trimmed).id);
   }
 
   /**

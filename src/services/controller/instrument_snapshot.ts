@@ -12,7 +12,12 @@ import {
   type PlatformCapabilityMatrix,
   SignalObservation,
 } from "../../models/instrument_observation.ts";
-import { BUILT_IN_SPOTS, type SpotLocation, spotNameFor } from "../../models/instrument_state.ts";
+import {
+  customSpot,
+  EARLIER_PRESET_SPOTS,
+  type SpotLocation,
+  spotNameFor,
+} from "../../models/instrument_state.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { Clock } from "../../platform/ports.ts";
 import type { ReportGroup } from "../../reports/evidence_days.ts";
@@ -139,7 +144,10 @@ export interface InstrumentSnapshot {
   readonly hotspot: HotspotCapabilityState;
   readonly manualHotspot: Readonly<ManualHotspotSession>;
   readonly utilization: UtilizationReading;
+  /** Every place a reading may be tagged with, for naming them. */
   readonly spots: readonly SpotLocation[];
+  /** The places to choose from: those the user named, and the one in force. */
+  readonly offeredSpots: readonly SpotLocation[];
   readonly spotName: string;
   readonly diagnosis: InstrumentDiagnosisResult;
   readonly benchmark: BenchmarkSnapshot;
@@ -231,7 +239,15 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
   const metered = dataBudget.isEffectivelyMetered;
   const capabilities = capabilitiesOf(sources.adapter, state);
   const connectionKey = state.connectionId ?? "uninitialized";
-  const spots = Object.freeze([...BUILT_IN_SPOTS, ...state.customSpots]);
+  // The places the user named are offered; an earlier preset still names the readings tagged with it.
+  const named = repository.placeNames.map(customSpot);
+  const spots = Object.freeze([
+    ...named,
+    ...EARLIER_PRESET_SPOTS.filter((preset) => !named.some((spot) => spot.id === preset.id)),
+  ]);
+  const offeredSpots = Object.freeze(
+    spots.filter((spot) => named.includes(spot) || spot.id === repository.selectedSpotId),
+  );
   const baseline = readings.baseline();
   const settings: SnapshotSettings = Object.freeze({
     preferredMBpsUnit: repository.preferredMBpsUnit,
@@ -281,6 +297,7 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
     manualHotspot: Object.freeze({ ...state.manualHotspot }),
     utilization: UtilizationReading.compute(connectionKey, settings.capacityRecord, downMbps, now, upMbps),
     spots,
+    offeredSpots,
     spotName: spotNameFor(spots, settings.selectedSpotId),
     diagnosis: InstrumentDiagnosisEngine.evaluate({
       capabilities,

@@ -53,6 +53,7 @@ import {
   requireProbeHost,
   type SetMeteredBundleArguments,
   type UsageSettings,
+  withPlaceName,
 } from "./usage_repository_meta.ts";
 import { BUCKET_RETENTION_MS } from "./usage_retention.ts";
 import { loadRollups, writeRollupsIfChanged } from "./usage_rollup_file.ts";
@@ -473,6 +474,14 @@ export class UsageRepository implements UsageSummarySource {
   }
   setColourScheme(scheme: ColourScheme): Promise<void> {
     return this._set("colourScheme", scheme);
+  }
+  get placeNames(): readonly string[] {
+    return Object.freeze([...this._settings.placeNames]);
+  }
+  addPlaceName(name: string): Promise<void> {
+    return this._changeSettings((settings) => {
+      settings.placeNames = withPlaceName(settings.placeNames, name);
+    });
   }
   setCapacityRecord(record: CapacityRecord | null): Promise<void> {
     return this._set("capacityRecord", record);

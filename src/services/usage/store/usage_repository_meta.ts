@@ -4,6 +4,7 @@
 import { checkInterfacePattern, MAX_INTERFACE_PATTERNS } from "../../../base/interface_patterns.ts";
 import { errorMessage } from "../../../base/logger.ts";
 import { ColourScheme } from "../../../models/colour_scheme.ts";
+import { spotIdForName } from "../../../models/instrument_state.ts";
 import {
   isRecord,
   type JsonRecord,
@@ -40,6 +41,8 @@ export interface UsageSettings {
   /** Interface name patterns left out of new counting. */
   excludedInterfacePatterns: string[];
   colourScheme: ColourScheme;
+  /** The names the user tagged places with, oldest first: offered again when tagging. */
+  placeNames: string[];
 }
 
 export function defaultSettings(): UsageSettings {
@@ -61,6 +64,7 @@ export function defaultSettings(): UsageSettings {
     probeHost: DEFAULT_PROBE_HOST,
     excludedInterfacePatterns: [],
     colourScheme: "system",
+    placeNames: [],
   };
 }
 
@@ -186,6 +190,16 @@ export function applyStoredSettings(settings: UsageSettings, meta: JsonRecord): 
     ],
     // A scheme this build does not know reads as the desktop's own.
     ["colourScheme", () => (settings.colourScheme = ColourScheme.fromId(meta.colourScheme))],
+    [
+      "placeNames",
+      () => {
+        const stored = meta.placeNames;
+        if (!Array.isArray(stored)) return;
+        let names: string[] = [];
+        for (const item of stored) if (typeof item === "string") names = withPlaceName(names, item);
+        settings.placeNames = names;
+      },
+    ],
   ];
   for (const [key, apply] of steps) {
     try {
@@ -195,6 +209,22 @@ export function applyStoredSettings(settings: UsageSettings, meta: JsonRecord): 
     }
   }
   return { stoppedAt: null };
+}
+
+export const MAX_PLACE_NAMES = 50;
+export const MAX_PLACE_NAME_LENGTH = 100;
+
+/**
+ * The names with `name` added last: trimmed, an empty or overlong one ignored, one that differs
+ * only in case or punctuation from a kept one replaces it (they tag the same place), and the
+ * oldest dropped past the cap.
+ */
+export function withPlaceName(names: readonly string[], name: string): string[] {
+  const trimmed = name.trim();
+  const id = spotIdForName(trimmed);
+  if (id === "" || trimmed.length > MAX_PLACE_NAME_LENGTH) return [...names];
+  const kept = names.filter((other) => spotIdForName(other) !== id);
+  return [...kept, trimmed].slice(-MAX_PLACE_NAMES);
 }
 
 export interface SetMeteredBundleArguments {
@@ -252,6 +282,7 @@ export function settingsToJson(settings: UsageSettings): Record<string, unknown>
   if (settings.excludedInterfacePatterns.length > 0)
     json.excludedInterfacePatterns = [...settings.excludedInterfacePatterns];
   if (settings.colourScheme !== "system") json.colourScheme = settings.colourScheme;
+  if (settings.placeNames.length > 0) json.placeNames = [...settings.placeNames];
   return json;
 }
 
