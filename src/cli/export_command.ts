@@ -4,7 +4,6 @@
 // those writes land in a private in-memory layer over the folder and are dropped at exit.
 
 import { stat } from "node:fs/promises";
-import { parseArgs } from "node:util";
 import { errnoCode, StorageError, UsageError } from "../base/errors.ts";
 import type { Logger } from "../base/logger.ts";
 import { errorMessage } from "../base/logger.ts";
@@ -39,29 +38,9 @@ import {
   unobservedSecondsOf,
 } from "../reports/report_scope.ts";
 import { UsageRepository } from "../services/usage/store/usage_repository.ts";
+import { readCommandArgs, usageFailure } from "./command_args.ts";
 import { storeEvidenceRecorder } from "./instrument_runtime.ts";
 import { DEFAULT_LOG_LEVEL } from "./log_level_flag.ts";
-
-const HELP = `usage: velmora export history --out FILE [--data-dir DIR]
-       velmora export report --format pdf|png|json --period last-hour|today|this-month
-                             [--area TEXT] [--session KEY] --out FILE [--data-dir DIR]
-       velmora export report --list-sessions [--period P] [--data-dir DIR]
-
-Writes the usage history (JSON) or the provider report of one measuring session, or of every check
-on one connection across the host's restarts (a one-page PDF, its PNG postcard at 144 dpi, or the
-JSON samples). Only reads the data folder; safe while a host runs.
-
-  --out FILE        where to write the export: a new path or a regular file, which is replaced
-                    whole and keeps its mode (a link, device or pipe is refused)
-  --format F        pdf, png or json
-  --period P        last-hour, today or this-month (local time)
-  --area TEXT       optional area or neighbourhood shown in the report (at most 100 characters)
-  --session KEY     report group to export (default: the session of the newest check); a key
-                    "connection/ID" takes every session on that connection, the time between
-                    them counted as not measured, never as downtime
-  --list-sessions   print the groups --session can choose (in --period when given) and exit
-  --data-dir DIR    read data from DIR instead of ~/.local/share/velmora
-`;
 
 const POSTCARD_DPI = 144;
 const MAX_AREA_LENGTH = 100;
@@ -376,33 +355,10 @@ function oneOf<T extends string>(value: string, allowed: readonly T[], flag: str
 }
 
 export async function exportCommand(args: string[]): Promise<number> {
-  let values: Record<string, string | boolean | undefined>;
-  let positionals: string[];
-  try {
-    ({ values, positionals } = parseArgs({
-      args,
-      options: {
-        out: { type: "string" },
-        format: { type: "string" },
-        period: { type: "string" },
-        area: { type: "string" },
-        session: { type: "string" },
-        "list-sessions": { type: "boolean" },
-        "data-dir": { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
-      strict: true,
-      allowPositionals: true,
-    }));
-  } catch (error) {
-    process.stderr.write(`velmora export: ${(error as Error).message}\n\n${HELP}`);
-    return 2;
-  }
-  if (values.help === true) {
-    process.stdout.write(HELP);
-    return 0;
-  }
-  const text = (key: string) => (typeof values[key] === "string" ? (values[key] as string) : undefined);
+  const parsed = readCommandArgs("export", args);
+  if (typeof parsed === "number") return parsed;
+  const { positionals } = parsed;
+  const text = (key: string) => parsed.text(key);
   const context: ExportContext = {
     dataDir: text("data-dir") ?? defaultApplicationSupportDir(),
     files: new ReadOnlyFileStore(new NodeFileStore()),
@@ -412,10 +368,10 @@ export async function exportCommand(args: string[]): Promise<number> {
   try {
     const [what, ...extra] = positionals;
     if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
-    if (values["list-sessions"] === true) {
+    if (parsed.flag("list-sessions")) {
       if (what !== "report") throw new UsageError('--list-sessions applies to "export report" only');
       for (const flag of ["format", "area", "session", "out"]) {
-        if (values[flag] !== undefined) throw new UsageError(`--${flag} does not go with --list-sessions`);
+        if (text(flag) !== undefined) throw new UsageError(`--${flag} does not go with --list-sessions`);
       }
       const period = text("period");
       process.stdout.write(
@@ -427,7 +383,7 @@ export async function exportCommand(args: string[]): Promise<number> {
     let message: string;
     if (what === "history") {
       for (const flag of ["format", "period", "area", "session"]) {
-        if (values[flag] !== undefined) throw new UsageError(`--${flag} applies to "export report" only`);
+        if (text(flag) !== undefined) throw new UsageError(`--${flag} applies to "export report" only`);
       }
       message = await exportHistory(context, out);
     } else if (what === "report") {
@@ -450,8 +406,7 @@ export async function exportCommand(args: string[]): Promise<number> {
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      process.stderr.write(`velmora export: ${error.message}\n\n${HELP}`);
-      return 2;
+      return usageFailure("export", error.message);
     }
     // A link, device or pipe as --out is a wrong argument: the user names another path.
     if (error instanceof StorageError && error.kind === "notRegularFile") {

@@ -1,30 +1,17 @@
 import { watch } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import { parseArgs } from "node:util";
 import { errorMessage } from "../base/logger.ts";
 import { widgetPath } from "../platform/linux/widget_file.ts";
 import { formatWidget, parseWidgetPayload, type WidgetFormat } from "../platform/linux/widget_format.ts";
 import { defaultApplicationSupportDir } from "../platform/node/app_directories.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
+import { readCommandArgs, usageFailure } from "./command_args.ts";
 import { DEFAULT_LOG_LEVEL } from "./log_level_flag.ts";
 
 const FORMATS: readonly WidgetFormat[] = ["waybar", "polybar", "json"];
 const POLL_MS = 2000;
 const FOLLOW_MIN_GAP_MS = 1000;
-
-const HELP = `usage: velmora widget [options]
-
-Prints the latest widget payload of a running velmora for a status bar.
-
-options:
-  --format waybar|polybar|json  output form (default: waybar)
-  --follow                      print again on every update (at most once a second), until
-                                interrupted
-  --data-dir DIR                data folder, used when XDG_RUNTIME_DIR is unset
-                                (default: ${defaultApplicationSupportDir()})
-  -h, --help                    show this help
-`;
 
 const COMPONENT = "widget";
 // Status bars read stdout only; what went wrong goes to stderr.
@@ -49,34 +36,13 @@ async function readPayload(
 }
 
 export async function widgetCommand(args: string[]): Promise<number> {
-  let values: { format?: string; follow?: boolean; "data-dir"?: string; help?: boolean };
-  try {
-    ({ values } = parseArgs({
-      args,
-      options: {
-        format: { type: "string", default: "waybar" },
-        follow: { type: "boolean", default: false },
-        "data-dir": { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    process.stderr.write(`velmora widget: ${errorMessage(error)}\n\n${HELP}`);
-    return 2;
-  }
-  if (values.help) {
-    process.stdout.write(HELP);
-    return 0;
-  }
-  const format = values.format as WidgetFormat;
+  const parsed = readCommandArgs("widget", args);
+  if (typeof parsed === "number") return parsed;
+  const format = (parsed.text("format") ?? "waybar") as WidgetFormat;
   if (!FORMATS.includes(format)) {
-    process.stderr.write(
-      `velmora widget: --format must be one of ${FORMATS.join(", ")}, not "${values.format}"\n`,
-    );
-    return 2;
+    return usageFailure("widget", `--format must be one of ${FORMATS.join(", ")}, not "${format}"`);
   }
+  const values = { follow: parsed.flag("follow"), "data-dir": parsed.text("data-dir") };
   const path = widgetPath(values["data-dir"] ?? defaultApplicationSupportDir());
   if (!values.follow) {
     const { payload, missing } = await readPayload(path);
