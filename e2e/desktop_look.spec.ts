@@ -5,10 +5,11 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
+import { AxeBuilder } from "@axe-core/playwright";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import type { Clock } from "../src/platform/ports.ts";
 import { seedHistoryStore } from "../test/fixtures/history_seed.ts";
+import { atRest } from "./support/at_rest.ts";
 import { type HostProcess, startHost } from "./support/host_process.ts";
 import { key } from "./support/page_keys.ts";
 import { artifactPath, builtUiDir } from "./usage_trends_fixture.ts";
@@ -99,6 +100,7 @@ async function photograph(page: Page, look: Look, what: string): Promise<void> {
 }
 
 async function audit(page: Page, look: Look, what: string): Promise<void> {
+  await atRest(page);
   // Photographed first, so a failing check leaves the picture of what failed.
   await photograph(page, look, what);
   const text = await words(page);

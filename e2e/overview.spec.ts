@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type HostProcess, startHost } from "./support/host_process.ts";
-import { key, openLive } from "./support/page_keys.ts";
+import { key, openLive, paletteColour } from "./support/page_keys.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "artifacts");
 
@@ -200,7 +200,7 @@ test("the check button reads Checking… while a check runs and is disabled offl
   await button.click();
   await expect(key(page, "signal_path_upstream").locator(".signal-path-dot")).toHaveCSS(
     "background-color",
-    "rgb(244, 63, 94)",
+    await paletteColour(page, "rose"),
   );
 
   await host.scenario({ transport: "none" });
