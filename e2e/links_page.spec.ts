@@ -53,7 +53,7 @@ async function openLinks(page: Page, links: readonly object[], placeNames: reado
   if (placeNames.length > 0)
     await writeFile(
       join(dataDir, "velmora_usage", "repo_meta.json"),
-      JSON.stringify({ schemaVersion: 2, placeNames }),
+      JSON.stringify({ schemaVersion: 2, customSpots: placeNames }),
     );
   const host = await startScriptedHost(dataDir);
   hosts.push(host);

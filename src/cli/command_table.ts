@@ -39,9 +39,9 @@ export const COMMANDS: readonly CommandSpec[] = [
       the address to open (it carries this install's access token) and opens the browser when a
       desktop is there. Ctrl-C stops it.
 
-      Started this way it measures while a window is visible and pauses when the last one is hidden
-      or closed; --background keeps it measuring with no window open. When a host already runs on
-      the data folder, it opens that host's window instead (as velmora open does) and exits 0.`,
+      It measures from start to stop, whether or not a window is open; a visible window only makes
+      the checks run at the chosen profile's cadence. When a host already runs on the data folder,
+      it opens that host's window instead (as velmora open does) and exits 0.`,
     options: [
       KEEP_DATA,
       {
@@ -61,7 +61,10 @@ export const COMMANDS: readonly CommandSpec[] = [
         help: 'interface name patterns to leave out of the count from now on, saved as the setting (comma-separated; * and ? as wildcards; "" counts them all)',
       },
       { long: "no-open", help: "do not open a browser" },
-      { long: "background", help: "measure from start to stop, also while no window is visible" },
+      {
+        long: "background",
+        help: "started by the session (the user service and the autostart entry pass it): the window does not offer to start with the session",
+      },
       {
         long: "metrics",
         help: "serve /metrics for Prometheus; a scrape needs the bearer token in metrics_token (velmora metrics config prints a scrape config)",
@@ -168,7 +171,9 @@ export const COMMANDS: readonly CommandSpec[] = [
     synopsis: ["widget [--format waybar|polybar|json] [--follow] [--data-dir DIR]"],
     about: `Prints the latest status summary of a running velmora for a status bar: the live down and up
       rates and, when a bundle is set, its share used. The tooltip gives the provider, the diagnosis
-      and the check readings the window shows.`,
+      and the check readings the window shows. Figures older than 10 s get the class "stale" and
+      their age; with no host running on the data folder the class is "stopped", the text says so,
+      and the command exits 3.`,
     options: [
       {
         long: "format",
@@ -177,8 +182,11 @@ export const COMMANDS: readonly CommandSpec[] = [
         help: "output form: waybar, polybar or json (default waybar)",
       },
       { long: "follow", help: "print again on every update (at most once a second), until interrupted" },
-      dataDir(`data folder, used when XDG_RUNTIME_DIR is unset (default ${DEFAULT_DATA_DIR_TEXT})`),
+      dataDir(
+        `data folder, whose host is asked for; also where the payload lives when XDG_RUNTIME_DIR is unset (default ${DEFAULT_DATA_DIR_TEXT})`,
+      ),
     ],
+    exits: [{ code: 3, meaning: "no host runs on the data folder: the figures are not live" }],
   },
   {
     name: "usage",

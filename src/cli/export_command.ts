@@ -10,13 +10,14 @@ import { errorMessage } from "../base/logger.ts";
 import { joinChunks, linesOfText } from "../base/text_lines.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
+import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { replaceableTarget, writeChunksDurably, writeFileDurably } from "../platform/node/durable_file.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { NodePdfRasterizer } from "../platform/node/pdf_rasterizer.ts";
 import { nodeReportFonts } from "../platform/node/report_font_files.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
-import type { Clock, DirEntry, FileStore } from "../platform/ports.ts";
+import type { Clock, DirEntry, FileStore, ReadTextOptions } from "../platform/ports.ts";
 import { newestGroup } from "../reports/evidence_days.ts";
 import type { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import type { EvidenceRow } from "../reports/evidence_row.ts";
@@ -73,10 +74,10 @@ class ReadOnlyFileStore implements FileStore {
     return false;
   }
 
-  async readText(path: string): Promise<string | null> {
+  async readText(path: string, options?: ReadTextOptions): Promise<string | null> {
     if (this._files.has(path)) return this._files.get(path) ?? null;
     if (this._removed(path)) return null;
-    return this._base.readText(path);
+    return this._base.readText(path, options);
   }
 
   async *readLines(path: string): AsyncGenerator<string> {
@@ -379,14 +380,26 @@ export async function exportCommand(args: string[]): Promise<number> {
       );
       return 0;
     }
+    if (what !== "history" && what !== "report") {
+      throw new UsageError(
+        what === undefined
+          ? "say what to export: history or report"
+          : `cannot export "${what}": say history or report`,
+      );
+    }
     const out = required(text("out"), "--out");
+    // A name with bytes that are not UTF-8 reaches us with U+FFFD in their place: the file would be
+    // written under a name nobody asked for.
+    if (out.includes("\uFFFD"))
+      throw new UsageError("--out holds bytes that are not UTF-8 text: name the file in UTF-8");
+    await checkDataFolder(context.dataDir);
     let message: string;
     if (what === "history") {
       for (const flag of ["format", "period", "area", "session"]) {
         if (text(flag) !== undefined) throw new UsageError(`--${flag} applies to "export report" only`);
       }
       message = await exportHistory(context, out);
-    } else if (what === "report") {
+    } else {
       const area = text("area") ?? "";
       if (area.length > MAX_AREA_LENGTH)
         throw new UsageError(`--area is limited to ${MAX_AREA_LENGTH} characters`);
@@ -397,10 +410,6 @@ export async function exportCommand(args: string[]): Promise<number> {
         session: text("session") ?? null,
         out,
       });
-    } else {
-      throw new UsageError(
-        what === undefined ? "say what to export: history or report" : `cannot export "${what}"`,
-      );
     }
     process.stdout.write(`${message}\n`);
     return 0;

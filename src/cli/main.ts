@@ -1,3 +1,4 @@
+import { UsageError } from "../base/errors.ts";
 import { errorMessage } from "../base/logger.ts";
 import { commandNamed } from "./command_table.ts";
 import { overviewHelp } from "./help_text.ts";
@@ -45,6 +46,7 @@ main(process.argv.slice(2)).then(
   },
   (error: unknown) => {
     process.stderr.write(`velmora: ${errorMessage(error)}\n`);
-    process.exitCode = 1;
+    // A usage error names the option to change; anything else failed on the way.
+    process.exitCode = error instanceof UsageError ? 2 : 1;
   },
 );

@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { UsageError } from "../base/errors.ts";
 import { nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
+import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { DEFAULT_BIND_HOST, DEFAULT_HOST_PORT } from "../server/instrument_host.ts";
 import { parseListenAddress } from "../server/metrics_listener.ts";
 import { scrapeConfigYaml } from "../server/metrics_scrape_config.ts";
@@ -32,6 +33,7 @@ export async function metricsCommand(args: string[]): Promise<number> {
     throw error;
   }
   const supportDir = resolve(nodeAppDirectories(values["data-dir"]).applicationSupportDir());
+  await checkDataFolder(values["data-dir"] ?? supportDir);
   await loadOrCreateMetricsToken(supportDir, cryptoRandom);
   process.stdout.write(
     scrapeConfigYaml({

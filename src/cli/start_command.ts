@@ -147,6 +147,7 @@ export async function startCommand(args: string[]): Promise<number> {
       ownerDescription: `velmora start at ${listener.baseUrl}`,
       ownerUrl: listener.baseUrl,
       logger,
+      appUsage: true,
     });
   } catch (error) {
     await listener.close();
@@ -264,7 +265,7 @@ export async function startCommand(args: string[]): Promise<number> {
   }
   process.stdout.write(
     `Velmora is running. Open this address in a browser:\n\n  ${host.tokenUrl()}\n\n` +
-      `${options.background ? "Measuring continuously (--background)." : "Measuring while a window is visible."} Press Ctrl-C to stop.\n`,
+      "Measuring until stopped, with or without a window open. Press Ctrl-C to stop.\n",
   );
   if (options.open && hasDesktop()) {
     const failure = await openInBrowser(host.launchUrl());

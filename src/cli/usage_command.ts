@@ -7,6 +7,7 @@ import { joinPath } from "../base/file_path.ts";
 import { utcMidnightOfFields } from "../base/local_day.ts";
 import { TransportKind, type UsageScope } from "../models/traffic_observation.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
+import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import type { Clock } from "../platform/ports.ts";
@@ -176,6 +177,7 @@ export async function usageOutput(options: UsageCommandOptions, clock: Clock = s
 async function openHistory(options: UsageCommandOptions, clock: Clock): Promise<HistoryReading> {
   const files = new NodeFileStore();
   const directories = nodeAppDirectories(options.dataDir);
+  await checkDataFolder(directories.applicationSupportDir());
   const root = joinPath(directories.applicationSupportDir(), ROOT_FOLDER_NAME);
   const quick = await readHistoryQuickly(files, root, clock.nowUtc().getTime(), BUCKET_RETENTION_MS);
   if (quick !== null) return quick;

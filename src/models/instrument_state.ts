@@ -20,7 +20,7 @@ function spot(
  * Places earlier versions offered on every install. None is offered any more; their ids still name
  * readings and settings stored while one was chosen.
  */
-export const EARLIER_PRESET_SPOTS: readonly SpotLocation[] = Object.freeze([
+export const BUILT_IN_SPOTS: readonly SpotLocation[] = Object.freeze([
   spot("2nd_floor", "2nd Floor", "Upstairs Study & Master Suite (Near 2nd-Floor-5G AP)", {
     "wifi:2nd-Floor-5G:5 GHz": -54.0,
     "wifi:LivingRoom-Fibre:5 GHz": -79.0,
@@ -64,6 +64,11 @@ export function spotIdForName(trimmedName: string): string {
 
 export function customSpot(trimmedName: string): SpotLocation {
   return spot(spotIdForName(trimmedName), trimmedName, "Manual local spot", {});
+}
+
+/** The built-in spots, then the user's tagged ones (by name, oldest first). */
+export function knownSpots(customNames: readonly string[]): readonly SpotLocation[] {
+  return Object.freeze([...BUILT_IN_SPOTS, ...customNames.map(customSpot)]);
 }
 
 /** The name of the spot with this id; "Untagged" for none, and for an id no longer known. */

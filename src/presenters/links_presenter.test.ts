@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { customSpot, EARLIER_PRESET_SPOTS } from "../models/instrument_state.ts";
+import { BUILT_IN_SPOTS, customSpot } from "../models/instrument_state.ts";
 import {
   LocalLinkComparisonRecord,
   type LocalLinkComparisonRecordFields,
@@ -25,7 +25,7 @@ function link(fields: Partial<LocalLinkComparisonRecordFields> & { connectionKey
 }
 
 function input(links: LocalLinkComparisonRecord[], connectionKey = "conn_current"): LinksInput {
-  return { spots: EARLIER_PRESET_SPOTS, selectedSpotId: "office_desk", links, connectionKey };
+  return { spots: BUILT_IN_SPOTS, selectedSpotId: "office_desk", links, connectionKey };
 }
 
 describe("best link at the current spot", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { EARLIER_PRESET_SPOTS } from "../models/instrument_state.ts";
+import { BUILT_IN_SPOTS } from "../models/instrument_state.ts";
 import { TrafficObservation } from "../models/traffic_observation.ts";
 import type { Clock } from "../platform/ports.ts";
 import {
@@ -277,7 +277,7 @@ describe("other cards", () => {
     const card = drainCard(
       intelligence({ drainEpisodes: [new DrainEpisode(bucket, "Home Wi-Fi")], networkSlices: [slice] }),
       "sevenDays",
-      EARLIER_PRESET_SPOTS,
+      BUILT_IN_SPOTS,
     );
     expect(card.title).toBe("Where your data went (7 days)");
     expect(card.windowsText).toBe("1 windows");

@@ -135,24 +135,15 @@ describe("settings", () => {
     expect((await started()).probeHost).toBe("connectivitycheck.gstatic.com");
   });
 
-  it("keeps the colour scheme and the place names across a restart, and reads bad stored ones safely", async () => {
+  it("keeps the colour scheme across a restart and reads an unknown one as the desktop's", async () => {
     const repository = await started();
-    expect([repository.colourScheme, repository.placeNames]).toEqual(["system", []]);
+    expect(repository.colourScheme).toBe("system");
     await repository.setColourScheme("light");
-    for (const name of ["  Office Desk ", "Garden", "office desk!", "   ", "x".repeat(101)])
-      await repository.addPlaceName(name);
     await repository.close();
-    const again = await started();
-    // A name that differs only in case or punctuation tags the same place and replaces it, last.
-    expect([again.colourScheme, again.placeNames]).toEqual(["light", ["Garden", "office desk!"]]);
-
+    expect((await started()).colourScheme).toBe("light");
     const meta = (await readJson("repo_meta.json")) as Record<string, unknown>;
-    await writeFile(
-      file("repo_meta.json"),
-      JSON.stringify({ ...meta, colourScheme: "sepia", placeNames: [7, "Attic", null, "Attic"] }),
-    );
-    const third = await started();
-    expect([third.colourScheme, third.placeNames]).toEqual(["system", ["Attic"]]);
+    await writeFile(file("repo_meta.json"), JSON.stringify({ ...meta, colourScheme: "sepia" }));
+    expect((await started()).colourScheme).toBe("system");
   });
 
   it("resets the bundle anchor and fired keys only when the bundle changes, keeping 32 keys", async () => {

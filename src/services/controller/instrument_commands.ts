@@ -3,7 +3,7 @@
 
 import type { ColourScheme } from "../../models/colour_scheme.ts";
 import type { DataBudgetProfile } from "../../models/data_budget_enums.ts";
-import { customSpot } from "../../models/instrument_state.ts";
+import { customSpot, knownSpots } from "../../models/instrument_state.ts";
 import type { ChannelMap, Clock } from "../../platform/ports.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import type { DataBudgetController } from "../budget/data_budget_controller.ts";
@@ -117,8 +117,11 @@ export class InstrumentCommands {
   async addCustomSpot(name: string): Promise<void> {
     const trimmed = name.trim();
     if (trimmed === "") return;
-    await this._context.repository.addPlaceName(trimmed);
-    await this.selectSpot(customSpot(trimmed).id);
+    const spot = customSpot(trimmed);
+    const { repository } = this._context;
+    const known = knownSpots(repository.customSpotNames).some((entry) => entry.id === spot.id);
+    await repository.addCustomSpot(spot.name, spot.id, known);
+    this._context.notify();
   }
 
   /**

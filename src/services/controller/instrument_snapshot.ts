@@ -12,14 +12,9 @@ import {
   type PlatformCapabilityMatrix,
   SignalObservation,
 } from "../../models/instrument_observation.ts";
-import {
-  customSpot,
-  EARLIER_PRESET_SPOTS,
-  type SpotLocation,
-  spotNameFor,
-} from "../../models/instrument_state.ts";
+import { customSpot, knownSpots, type SpotLocation, spotNameFor } from "../../models/instrument_state.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
-import type { Clock } from "../../platform/ports.ts";
+import type { AppTrafficStatus, Clock } from "../../platform/ports.ts";
 import type { ReportGroup } from "../../reports/evidence_days.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import type { EvidenceRow } from "../../reports/evidence_row.ts";
@@ -99,9 +94,10 @@ export type SnapshotStore = Pick<
   | "dayRollups"
   | "unobserved"
   | "meteredBundle"
+  | "apps"
 >;
 
-/** How the host runs: measuring from start to stop, or only while a window is visible. */
+/** How the host was started (by the session, or by hand) and whether anyone looks at it now. */
 export interface SnapshotPresence {
   readonly background: boolean;
   readonly windowVisible: boolean;
@@ -159,6 +155,8 @@ export interface InstrumentSnapshot {
   readonly store: SnapshotStore;
   /** Whether what is measured is kept: a write failure in force, and the damaged files rescued. */
   readonly storage: StorageHealth;
+  /** Whether applications' usage is read here, and why not; null where no reader runs. */
+  readonly appUsage: AppTrafficStatus | null;
 }
 
 /** Everything a snapshot is taken from. */
@@ -177,6 +175,7 @@ export interface SnapshotSources {
   readonly refreshing: boolean;
   readonly presence: SnapshotPresence;
   readonly cadence: CheckCadence;
+  readonly appUsage?: AppTrafficStatus | null;
 }
 
 /** What the platform side can report now, given the permissions the last answers carried. */
@@ -239,15 +238,14 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
   const metered = dataBudget.isEffectivelyMetered;
   const capabilities = capabilitiesOf(sources.adapter, state);
   const connectionKey = state.connectionId ?? "uninitialized";
-  // The places the user named are offered; an earlier preset still names the readings tagged with it.
-  const named = repository.placeNames.map(customSpot);
-  const spots = Object.freeze([
-    ...named,
-    ...EARLIER_PRESET_SPOTS.filter((preset) => !named.some((spot) => spot.id === preset.id)),
-  ]);
-  const offeredSpots = Object.freeze(
-    spots.filter((spot) => named.includes(spot) || spot.id === repository.selectedSpotId),
+  const spots = knownSpots(repository.customSpotNames);
+  // Only the places the user named are offered, and the one in force; a spot an earlier version
+  // offered still names the readings tagged with it.
+  const named = repository.customSpotNames.map(customSpot);
+  const inForce = spots.find(
+    (spot) => spot.id === repository.selectedSpotId && !named.some((other) => other.id === spot.id),
   );
+  const offeredSpots = Object.freeze(inForce === undefined ? named : [...named, inForce]);
   const baseline = readings.baseline();
   const settings: SnapshotSettings = Object.freeze({
     preferredMBpsUnit: repository.preferredMBpsUnit,
@@ -328,6 +326,7 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
       loadFailed: sources.evidence.loadError !== null,
     }),
     store: repository,
+    appUsage: sources.appUsage ?? null,
     storage: Object.freeze({
       failure: sources.storage.failure,
       rescues: [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { NativeTelemetrySample, SignalObservation } from "../../models/instrument_observation.ts";
-import { customSpot, EARLIER_PRESET_SPOTS, spotNameFor } from "../../models/instrument_state.ts";
+import { BUILT_IN_SPOTS, customSpot, spotNameFor } from "../../models/instrument_state.ts";
 import { TrafficCounterSnapshot } from "../../models/traffic_observation.ts";
 import {
   failedPercentOf,
@@ -98,8 +98,8 @@ describe("spots", () => {
   });
 
   it("names no spot and an unknown one Untagged, never a catalogue spot", () => {
-    expect(spotNameFor(EARLIER_PRESET_SPOTS, "office_desk")).toBe("Office Desk");
-    expect(spotNameFor(EARLIER_PRESET_SPOTS, "")).toBe("Untagged");
-    expect(spotNameFor(EARLIER_PRESET_SPOTS, "garage_2")).toBe("Untagged");
+    expect(spotNameFor(BUILT_IN_SPOTS, "office_desk")).toBe("Office Desk");
+    expect(spotNameFor(BUILT_IN_SPOTS, "")).toBe("Untagged");
+    expect(spotNameFor(BUILT_IN_SPOTS, "garage_2")).toBe("Untagged");
   });
 });

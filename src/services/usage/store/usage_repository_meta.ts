@@ -40,10 +40,14 @@ export interface UsageSettings {
   probeHost: string;
   /** Interface name patterns left out of new counting. */
   excludedInterfacePatterns: string[];
+  /** The names of the spots the user tagged, oldest first; their ids follow from the names. */
+  customSpotNames: string[];
   colourScheme: ColourScheme;
-  /** The names the user tagged places with, oldest first: offered again when tagging. */
-  placeNames: string[];
 }
+
+/** Enough places for anyone; a settings file that claims more is not holding spots. */
+export const MAX_CUSTOM_SPOTS = 200;
+const MAX_CUSTOM_SPOT_NAME_LENGTH = 100;
 
 export function defaultSettings(): UsageSettings {
   return {
@@ -63,8 +67,8 @@ export function defaultSettings(): UsageSettings {
     dataBudgetPrefs: null,
     probeHost: DEFAULT_PROBE_HOST,
     excludedInterfacePatterns: [],
+    customSpotNames: [],
     colourScheme: "system",
-    placeNames: [],
   };
 }
 
@@ -188,18 +192,25 @@ export function applyStoredSettings(settings: UsageSettings, meta: JsonRecord): 
         settings.excludedInterfacePatterns = [...new Set(kept)].slice(0, MAX_INTERFACE_PATTERNS);
       },
     ],
-    // A scheme this build does not know reads as the desktop's own.
-    ["colourScheme", () => (settings.colourScheme = ColourScheme.fromId(meta.colourScheme))],
     [
-      "placeNames",
+      "customSpots",
       () => {
-        const stored = meta.placeNames;
+        const stored = meta.customSpots;
         if (!Array.isArray(stored)) return;
-        let names: string[] = [];
-        for (const item of stored) if (typeof item === "string") names = withPlaceName(names, item);
-        settings.placeNames = names;
+        // One name per spot id, as tagging keeps them; the first stays.
+        const byId = new Map<string, string>();
+        for (const item of stored) {
+          if (typeof item !== "string") continue;
+          const name = item.trim();
+          if (name === "" || name.length > MAX_CUSTOM_SPOT_NAME_LENGTH) continue;
+          const id = spotIdForName(name);
+          if (!byId.has(id)) byId.set(id, name);
+        }
+        settings.customSpotNames = [...byId.values()].slice(0, MAX_CUSTOM_SPOTS);
       },
     ],
+    // A scheme this build does not know reads as the desktop's own.
+    ["colourScheme", () => (settings.colourScheme = ColourScheme.fromId(meta.colourScheme))],
   ];
   for (const [key, apply] of steps) {
     try {
@@ -209,22 +220,6 @@ export function applyStoredSettings(settings: UsageSettings, meta: JsonRecord): 
     }
   }
   return { stoppedAt: null };
-}
-
-export const MAX_PLACE_NAMES = 50;
-export const MAX_PLACE_NAME_LENGTH = 100;
-
-/**
- * The names with `name` added last: trimmed, an empty or overlong one ignored, one that differs
- * only in case or punctuation from a kept one replaces it (they tag the same place), and the
- * oldest dropped past the cap.
- */
-export function withPlaceName(names: readonly string[], name: string): string[] {
-  const trimmed = name.trim();
-  const id = spotIdForName(trimmed);
-  if (id === "" || trimmed.length > MAX_PLACE_NAME_LENGTH) return [...names];
-  const kept = names.filter((other) => spotIdForName(other) !== id);
-  return [...kept, trimmed].slice(-MAX_PLACE_NAMES);
 }
 
 export interface SetMeteredBundleArguments {
@@ -281,8 +276,8 @@ export function settingsToJson(settings: UsageSettings): Record<string, unknown>
   json.probeHost = settings.probeHost;
   if (settings.excludedInterfacePatterns.length > 0)
     json.excludedInterfacePatterns = [...settings.excludedInterfacePatterns];
+  if (settings.customSpotNames.length > 0) json.customSpots = [...settings.customSpotNames];
   if (settings.colourScheme !== "system") json.colourScheme = settings.colourScheme;
-  if (settings.placeNames.length > 0) json.placeNames = [...settings.placeNames];
   return json;
 }
 
