@@ -6,6 +6,7 @@ import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { errnoCode } from "../base/errors.ts";
 import { defaultApplicationSupportDir, xdgBaseDir } from "../platform/node/app_directories.ts";
+import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { type DataFolderLockOwner, liveDataFolderOwner } from "../platform/node/data_folder_lock.ts";
 import { writeFileDurably } from "../platform/node/durable_file.ts";
 import { autostartEntry, launcherEntry } from "./desktop_entry.ts";
@@ -300,6 +301,7 @@ export async function serviceStatus(
   const read = await readManifest(paths.manifest);
   const manifest = read.kind === "ok" ? read.manifest : null;
   const dataDir = resolve(options.dataDir ?? manifest?.dataDir ?? defaultApplicationSupportDir(context.env));
+  await checkDataFolder(options.dataDir ?? dataDir);
   const owner = await liveDataFolderOwner(dataDir);
   const lines: string[] = [];
   let serviceState: string | null = null;

@@ -2,7 +2,6 @@
 // table, JSON or CSV. It opens the store read-only, so it runs beside a host that owns the folder
 // and never takes its lock or writes into it.
 import { stat } from "node:fs/promises";
-import { parseArgs } from "node:util";
 import { errnoCode, UsageError } from "../base/errors.ts";
 import { joinPath } from "../base/file_path.ts";
 import { utcMidnightOfFields } from "../base/local_day.ts";
@@ -15,6 +14,7 @@ import {
 } from "../base/local_zone.ts";
 import { TransportKind, type UsageScope } from "../models/traffic_observation.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
+import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import type { Clock } from "../platform/ports.ts";
@@ -34,32 +34,9 @@ import {
   zoneLabel,
 } from "../services/usage/usage_history_views.ts";
 import { firstUsageMs } from "../services/usage/usage_totals.ts";
-import { LOG_LEVEL_HELP, LOG_LEVEL_OPTION, readLogLevel } from "./log_level_flag.ts";
-
-const HELP = `usage: velmora usage [-h|-d|-m|-t] [-i NAME] [--json|--csv] [options]
-
-Prints the counted usage from the stored history: by hour (the last 48), by day (the last 90), by
-billing cycle (the last 24, months that start on the billing day), or the ten days with the most
-traffic; never before the first thing was counted. Totals include what the kernel counted while
-nothing measured ("unobserved"). Only reads the data folder; safe while a host runs.
-
-  -h, --hours            hours (as vnStat spells it: -h is hours here; --help is help)
-  -d, --days             days (the default), with today's estimated total
-  -m, --months           billing cycles, with the current cycle's estimated total
-  -t, --top              the days with the most traffic
-  -i, --interface NAME   only what interface NAME carried (again for several); kept per interface
-                         from the first run that records it on
-  -l, --live             live readings until Ctrl-C, as velmora monitor
-  --json                 one JSON document, bytes exact
-  --csv                  comma-separated values with a header line, bytes exact
-  --since WHEN           rows from WHEN on: YYYY-MM-DD, YYYY-MM-DDTHH:MM (local) or an ISO time with Z
-  --until WHEN           rows up to WHEN (a bare date means the end of that local day)
-  --transport KIND       only traffic carried over ${countedTransports().join(", ")}
-  --class CLASS          all (every counted interface, default) or mobile (mobile-broadband interfaces)
-  --unit UNIT            rate unit of the table: Mbps or MB/s (default: the window's setting)
-  --data-dir DIR         read data from DIR instead of ${defaultApplicationSupportDir()}
-${LOG_LEVEL_HELP}  --help                 show this help
-`;
+import { commandSpec, parseCommandArgs, usageFailure } from "./command_args.ts";
+import { commandHelp } from "./help_text.ts";
+import { readLogLevel } from "./log_level_flag.ts";
 
 function countedTransports(): string[] {
   return TransportKind.values.filter((kind) => kind !== "none");
@@ -120,36 +97,28 @@ function readUnit(text: string | undefined): boolean | null {
 const INTERFACE_NAME = /^[A-Za-z0-9_.:@-]{1,15}$/;
 
 export function readUsageOptions(args: string[]): UsageCommandOptions | "help" | "live" {
-  const { values } = parseArgs({
-    args,
-    options: {
-      hours: { type: "boolean", short: "h" },
-      days: { type: "boolean", short: "d" },
-      months: { type: "boolean", short: "m" },
-      top: { type: "boolean", short: "t" },
-      interface: { type: "string", short: "i", multiple: true },
-      live: { type: "boolean", short: "l" },
-      json: { type: "boolean" },
-      csv: { type: "boolean" },
-      since: { type: "string" },
-      until: { type: "string" },
-      transport: { type: "string" },
-      class: { type: "string" },
-      unit: { type: "string" },
-      "data-dir": { type: "string" },
-      ...LOG_LEVEL_OPTION,
-      help: { type: "boolean" },
-    },
-    strict: true,
-    allowPositionals: false,
-  });
-  if (values.help === true) return "help";
-  if (values.live === true) return "live";
-  const interfaces = values.interface ?? [];
+  const parsed = parseCommandArgs("usage", args);
+  if (parsed.help) return "help";
+  if (parsed.flag("live")) return "live";
+  const values = {
+    json: parsed.flag("json"),
+    csv: parsed.flag("csv"),
+    since: parsed.text("since"),
+    until: parsed.text("until"),
+    transport: parsed.text("transport"),
+    class: parsed.text("class"),
+    unit: parsed.text("unit"),
+    "data-dir": parsed.text("data-dir"),
+    "log-level": parsed.text("log-level"),
+  };
+  const interfaces = (parsed.text("interface") ?? "")
+    .split(",")
+    .map((name) => name.trim())
+    .filter((name) => name !== "");
   for (const name of interfaces)
     if (!INTERFACE_NAME.test(name))
       throw new UsageError(`--interface: ${JSON.stringify(name.slice(0, 40))} is not an interface name`);
-  const views = VIEWS.filter((view) => values[view] === true);
+  const views = VIEWS.filter((view) => parsed.flag(view));
   if (views.length > 1)
     throw new UsageError("choose one of --hours (-h), --days (-d), --months (-m) and --top (-t)");
   if (values.json === true && values.csv === true) throw new UsageError("choose one of --json and --csv");
@@ -298,6 +267,7 @@ function localTimeText(ms: number, zone: ZoneOffsetAt): string {
 async function openHistory(options: UsageCommandOptions, clock: Clock): Promise<HistoryReading> {
   const files = new NodeFileStore();
   const directories = nodeAppDirectories(options.dataDir);
+  await checkDataFolder(directories.applicationSupportDir());
   const root = joinPath(directories.applicationSupportDir(), ROOT_FOLDER_NAME);
   const quick = await readHistoryQuickly(files, root, clock.nowUtc().getTime(), BUCKET_RETENTION_MS);
   if (quick !== null) return quick;
@@ -334,11 +304,11 @@ export async function usageCommand(args: string[]): Promise<number> {
   try {
     options = readUsageOptions(args);
   } catch (error) {
-    process.stderr.write(`velmora usage: ${(error as Error).message}\n\n${HELP}`);
-    return 2;
+    if (error instanceof UsageError) return usageFailure("usage", error.message);
+    throw error;
   }
   if (options === "help") {
-    process.stdout.write(HELP);
+    process.stdout.write(commandHelp(commandSpec("usage")));
     return 0;
   }
   if (options === "live") {

@@ -321,6 +321,18 @@ export class RadioTelemetry {
     return decision;
   }
 
+  /**
+   * Whether traffic through `name` reaches the count, as the last tick decided: a counted link, or a
+   * tunnel the user did not leave out (the link under it counts its bytes). Null before any tick.
+   */
+  interfaceCounts(name: string): boolean | null {
+    const decision = this._decision?.decision;
+    if (decision === undefined) return null;
+    if (decision.counted.has(name)) return true;
+    const kind = decision.kinds.get(name);
+    return kind !== undefined && isTunnel(kind) && !decision.excluded.has(name);
+  }
+
   /** Serialised: two overlapping reads would advance the same baselines twice. */
   read(): Promise<ChannelMap> {
     const run = (this._running ?? Promise.resolve()).then(
