@@ -50,7 +50,7 @@ export interface UsageCommandOptions {
   readonly since: string | null;
   readonly until: string | null;
   readonly transport: TransportKind | null;
-  readonly interfaces: readonly string[] | null;
+  readonly interfaces?: readonly string[] | null;
   readonly scope: UsageScope;
   readonly bytesUnit: boolean | null;
   readonly dataDir: string;
@@ -173,7 +173,7 @@ export async function usageOutput(options: UsageCommandOptions, clock: Clock = s
     anchorDay,
     scope: options.scope,
     transport: options.transport,
-    interfaces: options.interfaces,
+    interfaces: options.interfaces ?? null,
     sinceUtc: since,
     untilUtc: until,
   };
@@ -189,7 +189,7 @@ export async function usageOutput(options: UsageCommandOptions, clock: Clock = s
       billingCycleAnchorDay: anchorDay,
       scope: options.scope,
       transport: options.transport,
-      interfaces: options.interfaces,
+      interfaces: options.interfaces ?? null,
       firstUsageUtc: notes.firstUsageMs === null ? null : new Date(notes.firstUsageMs).toISOString(),
       notes: notes.lines,
       estimate:
@@ -202,7 +202,7 @@ export async function usageOutput(options: UsageCommandOptions, clock: Clock = s
     view: options.view,
     scope: options.scope,
     transport: options.transport,
-    interfaces: options.interfaces,
+    interfaces: options.interfaces ?? null,
     bytesUnit: options.bytesUnit ?? source.settings.preferredMBpsUnit,
     zoneText: zoneText(offsetMinutes),
     nowMs: now.getTime(),
@@ -235,7 +235,7 @@ function historyNotes(
   if (first === null) lines.push("Nothing has been counted in this data folder yet.");
   else if (query.sinceUtc != null && query.sinceUtc.getTime() < first)
     lines.push(`Nothing was counted before ${at(first)}: the rows start there.`);
-  if (options.interfaces !== null && first !== null) {
+  if (options.interfaces != null && first !== null) {
     const kept = firstInterfaceSlotMs(source);
     if (kept === null)
       lines.push(
