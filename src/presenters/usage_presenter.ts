@@ -2,6 +2,7 @@
 // usage settings. Every figure is taken from the snapshot of the push; only the period is the
 // window's own state.
 
+import { durationText } from "../base/duration_text.ts";
 import { isolatedOutsideText } from "../base/outside_text.ts";
 import { DataBudgetProfile } from "../models/data_budget_enums.ts";
 import type { HistoricalOsUsageResult, HotspotCapabilityState } from "../models/instrument_observation.ts";
@@ -21,6 +22,7 @@ import { type PageStateInput, pageSubState } from "./page_state.ts";
 import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
 import { telemetryCellView } from "./telemetry_cell_view.ts";
 import { presentUsageHistory } from "./usage_history_presenter.ts";
+import { FULL_COVERAGE } from "./usage_history_table.ts";
 import { usageScopeLabel } from "./usage_scope_labels.ts";
 import type {
   BaselineCardView,
@@ -153,6 +155,13 @@ export function utcOffsetText(offsetMinutes: number): string {
   return `UTC${offsetMinutes >= 0 ? "+" : ""}${(offsetMinutes / 60).toFixed(0)}`;
 }
 
+/** "Observed throughout", or how long of the period so far: "Observed 10 min of 18 h 30 min so far". */
+function periodCoverageText(summary: UsagePeriodSummary): string {
+  if (summary.coverageRatio >= FULL_COVERAGE) return "Observed throughout";
+  const observed = Math.min(summary.observedMs, summary.windowMs);
+  return `Observed ${durationText(observed)} of ${durationText(summary.windowMs)} so far`;
+}
+
 export function volumeCard(input: {
   readonly summary: UsagePeriodSummary;
   readonly period: UsagePeriod;
@@ -161,7 +170,9 @@ export function volumeCard(input: {
 }): VolumeCardView {
   const { summary, period } = input;
   const observed = summary.observedMs > 0;
-  const figure = (bytes: number) => (summary.observedMs >= 1 ? formatDecimalBytes(bytes) : "—");
+  // Usage counted while nothing measured is a figure too, even before this run measured anything.
+  const counted = observed || summary.totalBytes > 0;
+  const figure = (bytes: number) => (counted ? formatDecimalBytes(bytes) : "—");
   let observedLine: string;
   if (observed) {
     observedLine =
@@ -182,7 +193,7 @@ export function volumeCard(input: {
         : summary.forecastNote;
   }
   return {
-    coverageText: observed ? `${(summary.coverageRatio * 100).toFixed(0)}% coverage` : "Awaiting sample",
+    coverageText: observed ? periodCoverageText(summary) : "Awaiting sample",
     periods: UsagePeriod.values.map((value) => ({
       label: PERIOD_LABELS[value],
       value,

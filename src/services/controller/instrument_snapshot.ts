@@ -87,7 +87,11 @@ export interface SnapshotEvidence {
 export type SnapshotStore = Pick<
   UsageRepository,
   | "bucketsStartingBetween"
-  | "summarizeCustomWindow"
+  | "usageTotals"
+  | "usageTotalsExact"
+  | "rawObservations"
+  | "unobservedEntries"
+  | "firstUsageMs"
   | "dayRollup"
   | "dayRollups"
   | "unobserved"
