@@ -16,6 +16,7 @@ import type { DrainEpisode, UsageIntelligenceSummary } from "../services/usage/u
 import { formatDecimalBytes } from "../services/usage/usage_intelligence_format.ts";
 import { MeteredBundleWindow } from "../services/usage/usage_metered_bundle.ts";
 import { UsagePeriod, type UsagePeriodSummary } from "../services/usage/usage_summaries.ts";
+import { checkEveryLabel } from "./glossary.ts";
 import { localClockText, type TracePoint } from "./instrument_chart_math.ts";
 import { cadenceLineOf, unobservedNote, vnstatBytesOf } from "./measuring_coverage.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
@@ -410,7 +411,7 @@ export function presentUsage(snapshot: InstrumentSnapshot, pageState: PageStateI
     capacity: capacityCard(snapshot.utilization, settings.capacityRecord !== null),
     history: presentUsageHistory(snapshot, pageState),
     budget: {
-      policyLine: `Probe policy: ${policy.modeLabel} (${policy.probeIntervalSeconds}s cadence)`,
+      policyLine: checkEveryLabel(policy.probeIntervalSeconds, policy.modeLabel),
       cadenceLine: cadenceLineOf(snapshot.cadence, policy.allowed),
       profiles: BUDGET_PROFILES.map((profile) => ({
         label: DataBudgetProfile.label(profile),
