@@ -21,6 +21,7 @@ import {
 import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { MethodChannelUsageAdapter } from "../services/probes/platform_usage_adapter.ts";
+import { AppUsageFeed } from "../services/usage/apps/app_usage_feed.ts";
 import { UsageRepository } from "../services/usage/store/usage_repository.ts";
 import { ProbeHostError, requireProbeHost } from "../services/usage/store/usage_repository_meta.ts";
 
@@ -35,6 +36,8 @@ export interface InstrumentRuntimeOptions {
   readonly ownerUrl?: string;
   /** Where every component reports what it could not do. */
   readonly logger: Logger;
+  /** Files which application moved the bytes (the host does; a terminal monitor does not). */
+  readonly appUsage?: boolean;
 }
 
 /** The instrument wired to this machine: Linux platform side, Node HTTPS, system clocks, one store. */
@@ -167,6 +170,25 @@ export async function openInstrumentRuntime(options: InstrumentRuntimeOptions): 
           onSocketClosed: (bytesRead, bytesWritten) => linux.appTraffic.record(bytesRead, bytesWritten),
         }),
     });
+    let closed = false;
+    let feed: AppUsageFeed | null = null;
+    if (options.appUsage === true) {
+      const started = new AppUsageFeed({
+        ledger: repository.apps,
+        source: platform.appUsage,
+        clock: systemClock,
+        logger: options.logger,
+      });
+      feed = started;
+      controller.attachAppUsage(() => started.status());
+      // The ledger's file is read with the store; what is filed before that would be read over.
+      repository.initialize().then(
+        () => {
+          if (!closed) started.start();
+        },
+        () => undefined,
+      );
+    }
     let closing: Promise<void> | null = null;
     return {
       controller,
@@ -176,8 +198,10 @@ export async function openInstrumentRuntime(options: InstrumentRuntimeOptions): 
       platform,
       close: () => {
         closing ??= (async () => {
+          closed = true;
           controller.dispose();
           try {
+            await feed?.close();
             await repository.close();
             await platform.close();
           } finally {

@@ -84,6 +84,7 @@ function parseStartArgs(args: string[]): StartOptions | "help" {
         listen: parsed.text("metrics-listen"),
         tlsCert: parsed.text("metrics-tls-cert"),
         tlsKey: parsed.text("metrics-tls-key"),
+        apps: parsed.flag("metrics-apps"),
       },
       host,
     ),
@@ -156,6 +157,7 @@ export async function startCommand(args: string[]): Promise<number> {
       ownerDescription: `velmora start at ${listener.baseUrl}`,
       ownerUrl: listener.baseUrl,
       logger,
+      appUsage: true,
     });
   } catch (error) {
     await listener.close();

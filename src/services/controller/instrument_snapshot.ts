@@ -3,6 +3,7 @@
 // see the controller, so none of them can change it or compute a reading twice.
 
 import type { PathMeasurementObservation } from "../../models/check_outcome.ts";
+import type { ColourScheme } from "../../models/colour_scheme.ts";
 import type { DataBudgetProfile } from "../../models/data_budget_enums.ts";
 import {
   type HistoricalOsUsageResult,
@@ -11,9 +12,9 @@ import {
   type PlatformCapabilityMatrix,
   SignalObservation,
 } from "../../models/instrument_observation.ts";
-import { knownSpots, type SpotLocation, spotNameFor } from "../../models/instrument_state.ts";
+import { customSpot, knownSpots, type SpotLocation, spotNameFor } from "../../models/instrument_state.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
-import type { Clock } from "../../platform/ports.ts";
+import type { AppTrafficStatus, Clock } from "../../platform/ports.ts";
 import type { ReportGroup } from "../../reports/evidence_days.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import type { EvidenceRow } from "../../reports/evidence_row.ts";
@@ -57,6 +58,7 @@ export interface SnapshotSettings {
   readonly billingCycleAnchorDay: number;
   readonly selectedSpotId: string;
   readonly selectedTrendScope: string;
+  readonly colourScheme: ColourScheme;
 }
 
 export interface SnapshotBudget {
@@ -87,11 +89,16 @@ export interface SnapshotEvidence {
 export type SnapshotStore = Pick<
   UsageRepository,
   | "bucketsStartingBetween"
-  | "summarizeCustomWindow"
+  | "usageTotals"
+  | "usageTotalsExact"
+  | "rawObservations"
+  | "unobservedEntries"
+  | "firstUsageMs"
   | "dayRollup"
   | "dayRollups"
   | "unobserved"
   | "meteredBundle"
+  | "apps"
 >;
 
 /** How the host was started (by the session, or by hand) and whether anyone looks at it now. */
@@ -137,7 +144,10 @@ export interface InstrumentSnapshot {
   readonly hotspot: HotspotCapabilityState;
   readonly manualHotspot: Readonly<ManualHotspotSession>;
   readonly utilization: UtilizationReading;
+  /** Every place a reading may be tagged with, for naming them. */
   readonly spots: readonly SpotLocation[];
+  /** The places to choose from: those the user named, and the one in force. */
+  readonly offeredSpots: readonly SpotLocation[];
   readonly spotName: string;
   readonly diagnosis: InstrumentDiagnosisResult;
   readonly benchmark: BenchmarkSnapshot;
@@ -149,6 +159,8 @@ export interface InstrumentSnapshot {
   readonly store: SnapshotStore;
   /** Whether what is measured is kept: a write failure in force, and the damaged files rescued. */
   readonly storage: StorageHealth;
+  /** Whether applications' usage is read here, and why not; null where no reader runs. */
+  readonly appUsage: AppTrafficStatus | null;
 }
 
 /** Everything a snapshot is taken from. */
@@ -167,6 +179,7 @@ export interface SnapshotSources {
   readonly refreshing: boolean;
   readonly presence: SnapshotPresence;
   readonly cadence: CheckCadence;
+  readonly appUsage?: AppTrafficStatus | null;
 }
 
 /** What the platform side can report now, given the permissions the last answers carried. */
@@ -230,6 +243,13 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
   const capabilities = capabilitiesOf(sources.adapter, state);
   const connectionKey = state.connectionId ?? "uninitialized";
   const spots = knownSpots(repository.customSpotNames);
+  // Only the places the user named are offered, and the one in force; a spot an earlier version
+  // offered still names the readings tagged with it.
+  const named = repository.customSpotNames.map(customSpot);
+  const inForce = spots.find(
+    (spot) => spot.id === repository.selectedSpotId && !named.some((other) => other.id === spot.id),
+  );
+  const offeredSpots = Object.freeze(inForce === undefined ? named : [...named, inForce]);
   const baseline = readings.baseline();
   const settings: SnapshotSettings = Object.freeze({
     preferredMBpsUnit: repository.preferredMBpsUnit,
@@ -242,6 +262,7 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
     billingCycleAnchorDay: repository.billingCycleAnchorDay,
     selectedSpotId: repository.selectedSpotId,
     selectedTrendScope: repository.selectedTrendScope,
+    colourScheme: repository.colourScheme,
   });
   const path = probes.latestPath;
   return Object.freeze({
@@ -278,6 +299,7 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
     manualHotspot: Object.freeze({ ...state.manualHotspot }),
     utilization: UtilizationReading.compute(connectionKey, settings.capacityRecord, downMbps, now, upMbps),
     spots,
+    offeredSpots,
     spotName: spotNameFor(spots, settings.selectedSpotId),
     diagnosis: InstrumentDiagnosisEngine.evaluate({
       capabilities,
@@ -308,6 +330,7 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
       loadFailed: sources.evidence.loadError !== null,
     }),
     store: repository,
+    appUsage: sources.appUsage ?? null,
     storage: Object.freeze({
       failure: sources.storage.failure,
       rescues: [

@@ -1,15 +1,22 @@
 import { describe, expect, it } from "vitest";
-import { counterMark } from "./store/counter_mark.ts";
+import { counterMark, counterMarkFromJson, counterMarkToJson } from "./store/counter_mark.ts";
 import { type UnobservedGap, unobservedIntervalOf } from "./unobserved_usage.ts";
 
 const BOOT = "0b3c4d5e-1111-4222-8333-944455556666";
 const MARK_UTC = new Date("2026-06-03T21:50:00.000Z");
 const MB = 1_000_000;
 
-type Counters = Record<string, [rx: number, tx: number]>;
+type Counters = Record<string, [rx: number, tx: number, ifindex?: number | null]>;
 
+/** eth0 and wlan0 are the kernel's interfaces 2 and 3 unless a case says otherwise. */
+const INDEXES: Readonly<Record<string, number>> = { eth0: 2, wlan0: 3, wwan0: 4 };
 const asMap = (counters: Counters) =>
-  new Map(Object.entries(counters).map(([name, [rxBytes, txBytes]]) => [name, { rxBytes, txBytes }]));
+  new Map(
+    Object.entries(counters).map(([name, [rxBytes, txBytes, ifindex]]) => [
+      name,
+      { rxBytes, txBytes, ifindex: ifindex === undefined ? (INDEXES[name] ?? null) : ifindex },
+    ]),
+  );
 
 /** The mark a host left at 21:50 UTC with eth0 and wlan0, read again `minutes` later. */
 function gap(after: Counters, change: Partial<UnobservedGap> & { minutes?: number } = {}): UnobservedGap {
@@ -53,6 +60,34 @@ describe("the usage of a gap", () => {
       [0, 4 * MB],
     ],
     ["nothing moved", gap({ eth0: [100 * MB, 10 * MB], wlan0: [50 * MB, 5 * MB] }), null],
+    [
+      "eth0 deleted and re-created, its new counters past the mark: it adds nothing, wlan0 counts",
+      gap({ eth0: [104_800_000, 10_200_000, 7], wlan0: [51 * MB, 5 * MB] }),
+      [1 * MB, 0],
+    ],
+    [
+      "a reading that cannot tell the interface's index: it adds nothing",
+      gap({ eth0: [130 * MB, 12 * MB, null], wlan0: [51 * MB, 6 * MB] }),
+      [1 * MB, 1 * MB],
+    ],
+    [
+      "a mark written before marks knew the index: the counters are taken as before",
+      gap(
+        { eth0: [130 * MB, 12 * MB], wlan0: [51 * MB, 6 * MB] },
+        {
+          mark: counterMark({
+            bootId: BOOT,
+            utc: MARK_UTC,
+            transport: "ethernet",
+            interfaces: new Map([
+              ["eth0", { rxBytes: 100 * MB, txBytes: 10 * MB, ifindex: null }],
+              ["wlan0", { rxBytes: 50 * MB, txBytes: 5 * MB, ifindex: null }],
+            ]),
+          }),
+        },
+      ),
+      [31 * MB, 3 * MB],
+    ],
     [
       "what a crashed host measured after its mark is taken off, per direction",
       gap(
@@ -114,5 +149,25 @@ describe("the usage of a gap", () => {
       vnstatBytes: 7,
     });
     expect(unobservedIntervalOf(gap(after))).toMatchObject({ day: "2026-06-03", vnstatBytes: null });
+  });
+});
+
+describe("the counter mark on disk", () => {
+  it("keeps each interface's device index, and reads a mark written before it did", () => {
+    const mark = counterMark({
+      bootId: BOOT,
+      utc: MARK_UTC,
+      transport: "ethernet",
+      interfaces: asMap({ eth0: [100 * MB, 10 * MB] }),
+    });
+    const json = counterMarkToJson(mark);
+    expect(json.interfaces).toEqual({ eth0: { rxBytes: 100 * MB, txBytes: 10 * MB, ifindex: 2 } });
+    expect(counterMarkFromJson(JSON.parse(JSON.stringify(json))).interfaces.get("eth0")?.ifindex).toBe(2);
+    const older = { ...json, interfaces: { eth0: { rxBytes: 1, txBytes: 2 } } };
+    expect(counterMarkFromJson(older).interfaces.get("eth0")).toEqual({
+      rxBytes: 1,
+      txBytes: 2,
+      ifindex: null,
+    });
   });
 });
