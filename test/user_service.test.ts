@@ -355,7 +355,7 @@ describe.skipIf(analyze.skip)("the unit's exposure as systemd rates it", () => {
     const level = Number(/Overall exposure level for velmora\.service: (\d+\.\d+)/.exec(stdout)?.[1]);
     expect(level, stdout).toBeLessThanOrEqual(2.0);
     // Without a user namespace of its own a user unit loses every file-system option silently.
-    expect(unit).toMatch(/\nPrivateUsers=yes\n[^]*\nProtectSystem=strict\n[^]*\nReadWritePaths=/);
+    expect(unit).toMatch(/\nPrivateUsers=yes\n.*\nProtectSystem=strict\n.*\nReadWritePaths=/s);
   });
 });
 
