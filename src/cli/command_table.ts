@@ -147,22 +147,35 @@ export const COMMANDS: readonly CommandSpec[] = [
   {
     name: "monitor",
     summary: "measure this machine's connection and print one line per update until Ctrl-C",
-    synopsis: ["monitor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL]"],
-    about: `Measures this machine's connection until Ctrl-C and prints, at most once a second, a line with
-      the local time, transport, provider or interface, down and up rates, and why a figure is
-      missing; and one line for every completed check: its response time, or why it failed. It
-      refuses a data folder another host owns.`,
-    options: [KEEP_DATA, PROBE_HOST, LOG_LEVEL],
+    synopsis: ["monitor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL] [--json]"],
+    about: `Prints, until Ctrl-C and at most once a second, a line with the local time, transport, provider
+      or interface, down and up rates, and in words why a figure is missing; and one line for every
+      completed check: its response time, or why it failed. Beside a host that runs on the data
+      folder (the service, or a start in another terminal) it follows that host's live readings
+      over its loopback address with the install's token; alone, it measures itself. Ctrl-C ends it
+      with one line of what it saw: how long, what was received and sent, average and peak rates,
+      and the checks.`,
+    options: [
+      KEEP_DATA,
+      PROBE_HOST,
+      LOG_LEVEL,
+      { long: "json", help: "one JSON object a line, with the codes of each reading and check" },
+    ],
   },
   {
     name: "doctor",
     summary: "show which sources this machine offers for each reading, and why others are missing",
-    synopsis: ["doctor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL]"],
+    synopsis: ["doctor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL] [--json]"],
     about: `Prints which sources this machine offers for each reading, why others are missing, the
       classification of every network interface and the resulting capability matrix, and whether the
       data folder takes a real write and how much free space its disk has. Then it looks up the check
       host and runs one check against it, saying what happened.`,
-    options: [dataDir(`data folder (default ${DEFAULT_DATA_DIR_TEXT})`), PROBE_HOST, LOG_LEVEL],
+    options: [
+      dataDir(`data folder (default ${DEFAULT_DATA_DIR_TEXT})`),
+      PROBE_HOST,
+      LOG_LEVEL,
+      { long: "json", help: "the whole report as one JSON document, with the reason codes" },
+    ],
     examples: ["doctor"],
   },
   {

@@ -17,7 +17,7 @@ export class NoRunningHostError extends Error {
 }
 
 /** The owner's window address as the lock gives it, only ever plain HTTP to one host and port. */
-function hostBaseUrl(owner: DataFolderLockOwner, folder: string): URL {
+export function hostBaseUrl(owner: DataFolderLockOwner, folder: string): URL {
   let url: URL;
   try {
     url = new URL(owner.url);
