@@ -205,7 +205,7 @@ export const COMMANDS: readonly CommandSpec[] = [
     name: "usage",
     summary: "print the counted usage by hour, day, billing cycle or top day (table, json, csv)",
     synopsis: [
-      "usage [--hours|--days|--months|--top] [--json|--csv] [--since WHEN] [--until WHEN] [--transport KIND] [--class all|mobile] [--unit Mbps|MB/s] [--data-dir DIR]",
+      "usage [--hours|--days|--months|--top] [--json|--csv] [--since WHEN] [--until WHEN] [--transport KIND] [--unit Mbps|MB/s] [--data-dir DIR]",
     ],
     about: `Prints the counted usage from the stored history: the last 48 hours, 90 days, 24 billing cycles
       (months that start on the billing day), or the ten days with the most traffic, as an aligned
@@ -229,12 +229,6 @@ export const COMMANDS: readonly CommandSpec[] = [
         value: "KIND",
         choices: COUNTED_TRANSPORTS,
         help: `only traffic carried over ${COUNTED_TRANSPORTS.join(", ")}`,
-      },
-      {
-        long: "class",
-        value: "CLASS",
-        choices: ["all", "mobile"],
-        help: "all (every counted interface, the default) or mobile (mobile-broadband interfaces)",
       },
       {
         long: "unit",

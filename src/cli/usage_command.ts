@@ -87,7 +87,6 @@ export function readUsageOptions(args: string[]): UsageCommandOptions | "help" {
     since: parsed.text("since"),
     until: parsed.text("until"),
     transport: parsed.text("transport"),
-    class: parsed.text("class"),
     unit: parsed.text("unit"),
     "data-dir": parsed.text("data-dir"),
     "log-level": parsed.text("log-level"),
@@ -98,15 +97,13 @@ export function readUsageOptions(args: string[]): UsageCommandOptions | "help" {
   const transport = values.transport?.trim().toLowerCase();
   if (transport !== undefined && !countedTransports().includes(transport))
     throw new UsageError(`--transport must be one of ${countedTransports().join(", ")}`);
-  const cls = values.class?.trim().toLowerCase() ?? "all";
-  if (cls !== "all" && cls !== "mobile") throw new UsageError("--class must be all or mobile");
   return {
     view: views[0] ?? "days",
     format: values.json === true ? "json" : values.csv === true ? "csv" : "table",
     since: values.since ?? null,
     until: values.until ?? null,
     transport: transport === undefined ? null : TransportKind.fromId(transport),
-    scope: cls === "mobile" ? "deviceMobileInterfaces" : "deviceAllInterfaces",
+    scope: "deviceAllInterfaces",
     bytesUnit: readUnit(values.unit),
     dataDir: values["data-dir"] ?? defaultApplicationSupportDir(),
     logLevel: readLogLevel(values["log-level"]),

@@ -83,8 +83,9 @@ describe("the usage history section", () => {
         { view: "days", scope: "deviceAllInterfaces", transport: null },
       ],
       [
+        // The mobile-interface class is gone: nothing files that family.
         { view: "top", scope: "deviceMobileInterfaces", transport: "vpn" },
-        { view: "top", scope: "deviceMobileInterfaces", transport: "vpn" },
+        { view: "top", scope: "deviceAllInterfaces", transport: "vpn" },
       ],
       ["not an object", { view: "days", scope: "deviceAllInterfaces", transport: null }],
     ];
