@@ -142,8 +142,4 @@ export function historyTable(rows: readonly UsageHistoryRow[], options: TableOpt
 }
 
 /** "UTC+02:00", "UTC-05:30": the zone the rows' local keys are in. */
-export function zoneText(offsetMinutes: number): string {
-  const sign = offsetMinutes < 0 ? "-" : "+";
-  const abs = Math.abs(offsetMinutes);
-  return `UTC${sign}${String(Math.floor(abs / 60)).padStart(2, "0")}:${String(abs % 60).padStart(2, "0")}`;
-}
+export { zoneText } from "../base/local_time_text.ts";
