@@ -120,12 +120,18 @@ function run(seed: number, days: number, hours: readonly number[]): number {
   let sensitivity = 1.0;
   let reset = 0;
   let compared = 0;
-  const evaluate = (transport: TransportKind = "wifi", evalEpochSec?: number) => {
+  const evaluate = (transport: TransportKind = "wifi", evalEpochSec?: number, outOfOrder = false) => {
     const last = list[list.length - 1];
     if (last === undefined) return;
+    const given = [...list];
+    if (outOfOrder && given.length > 2) {
+      // A list out of slot order, as a clock set back could leave one: a bucket moved to the end.
+      const [moved] = given.splice(Math.floor(random() * (given.length - 1)), 1);
+      if (moved !== undefined) given.push(moved);
+    }
     const q: Query = {
       sensitivity,
-      buckets: Object.freeze([...list]),
+      buckets: Object.freeze(given),
       evalEpochSec: evalEpochSec ?? last.bucketStartEpochSec,
       localOffsetMinutes: offset,
       scope: "deviceAllInterfaces",
@@ -191,6 +197,7 @@ function run(seed: number, days: number, hours: readonly number[]): number {
     if (random() < 0.5) evaluate();
     if (random() < 0.1) evaluate();
     if (random() < 0.03) evaluate("cellular");
+    if (random() < 0.03) evaluate("wifi", undefined, true);
     if (random() < 0.03) evaluate("wifi", bucket.bucketStartEpochSec + 300);
     if (random() < 0.02) {
       const earlier = list[Math.floor(random() * list.length)];

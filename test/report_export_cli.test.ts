@@ -117,6 +117,7 @@ describe("velmora export report", () => {
       "txBytes",
       "totalBytes",
       "observedMs",
+      "unobservedBytes",
     ]);
 
     const chosen = join(dir, "older.json");

@@ -50,7 +50,11 @@ function showValue(gauge: Gauge, value: number | null): void {
   else gauge.set(value);
 }
 
-export function metricsFamilies(format: MetricsFormat, version: string): MetricsFamilies {
+export function metricsFamilies(
+  format: MetricsFormat,
+  version: string,
+  options: { readonly apps?: boolean } = {},
+): MetricsFamilies {
   const registry = new Registry<RegistryContentType>();
   registry.setContentType(
     format === "openmetrics" ? Registry.OPENMETRICS_CONTENT_TYPE : Registry.PROMETHEUS_CONTENT_TYPE,
@@ -132,6 +136,12 @@ export function metricsFamilies(format: MetricsFormat, version: string): Metrics
     help: "Bytes counted so far in the current billing cycle.",
     registers,
   });
+  const today = new Gauge({
+    name: "velmora_usage_today_bytes",
+    help: "Bytes counted so far today (local day): part measured by the host, and unobserved (counted by the kernel while no host ran); their sum is the total every surface shows.",
+    labelNames: ["part"],
+    registers,
+  });
   const baselineRatio = new Gauge({
     name: "velmora_usage_baseline_ratio",
     help: "Download usage of the current five-minute slot over the usual usage of that slot.",
@@ -144,6 +154,16 @@ export function metricsFamilies(format: MetricsFormat, version: string): Metrics
     registers,
   });
   build.set({ version }, 1);
+  // Which programs you run is yours: the family exists only when the user asked for it.
+  const apps =
+    options.apps === true
+      ? new Counter({
+          name: "velmora_app_traffic_bytes_total",
+          help: "Bytes (received plus sent) the ten applications that moved the most were credited with over the kept history, by application name.",
+          labelNames: ["app"],
+          registers,
+        })
+      : null;
 
   return {
     registry,
@@ -182,7 +202,16 @@ export function metricsFamilies(format: MetricsFormat, version: string): Metrics
       showValue(bundleUsed, reading.bundleUsedBytes);
       showValue(bundleAllowance, reading.bundleAllowanceBytes);
       showValue(billingCycle, reading.billingCycleBytes);
+      today.reset();
+      if (reading.today !== null) {
+        today.set({ part: "measured" }, reading.today.measuredBytes);
+        today.set({ part: "unobserved" }, reading.today.unobservedBytes);
+      }
       showValue(baselineRatio, reading.usageBaselineRatio);
+      if (apps !== null) {
+        apps.reset();
+        for (const app of reading.apps ?? []) apps.inc({ app: app.name }, app.bytes);
+      }
     },
   };
 }
