@@ -42,6 +42,10 @@ const commands: Record<string, { summary: string; load: () => Promise<Command> }
     summary: "write the usage history or a provider report (pdf, png, json) to a file",
     load: async () => (await import("./export_command.ts")).exportCommand,
   },
+  verify: {
+    summary: "check a signed report (json, pdf) and, with a data folder, that its rows are the chained rows",
+    load: async () => (await import("./verify_command.ts")).verifyCommand,
+  },
 };
 
 function usage(): string {
