@@ -40,16 +40,16 @@ export function chainValueOf(
   return crypto.sha256Hex(`${previous}${canonical}`);
 }
 
-/** The row with its chain value as the last key (any chain value it came with is dropped). */
+/** The row's line with its chain value as the last key (any chain value it came with is dropped). */
 export function chainedRow(
   crypto: Pick<EvidenceCrypto, "sha256Hex">,
   previous: string,
   row: EvidenceRow,
-): { readonly row: EvidenceRow; readonly line: string; readonly chain: string } {
+): { readonly line: string; readonly chain: string } {
   const canonical = canonicalRowText(row);
   const chain = chainValueOf(crypto, previous, canonical);
   const line = `${canonical.slice(0, -1)}${canonical.length > 2 ? "," : ""}"${CHAIN_KEY}":"${chain}"}`;
-  return { row: JSON.parse(line) as EvidenceRow, line, chain };
+  return { line, chain };
 }
 
 /** Rows of a day that left with retention: the day, its last chain value and how many it held. */

@@ -37,12 +37,15 @@ export interface PdfSigning {
 const WHAT_IT_PROVES =
   "The signature shows this file is unchanged since this key signed it and that its rows are the chained rows; it does not show that the clock was right, or that this computer was not itself tampered with.";
 
+const IMAGE_PROVES =
+  "That signature shows the report is unchanged since this key signed it and that its rows are the chained rows; it does not show that the clock was right, or that this computer was not itself tampered with.";
+
 /** The footer line of a signed PDF: the key, the chain head, how to check, and what it proves. */
 export function signedFooterLine(seal: ReportSeal, form: "pdf" | "png"): string {
   const head = seal.chainHead === null ? "no chained rows" : `chain head ${seal.chainHead}`;
   const signed = `Signed by this computer's Velmora key ${seal.fingerprint}; check with velmora verify. ${capitalized(head)}.`;
   if (form === "pdf") return `${signed} ${WHAT_IT_PROVES}`;
-  return `${signed} This image is a copy for reading: its signed JSON is attached to the PDF of this report (or is its JSON export). ${WHAT_IT_PROVES}`;
+  return `${signed} This image is a copy for reading and carries no signature: its signed JSON is attached to the PDF of this report (or is its JSON export). ${IMAGE_PROVES}`;
 }
 
 function capitalized(text: string): string {
