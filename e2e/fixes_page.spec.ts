@@ -8,6 +8,8 @@ import { buildFixesView } from "../src/presenters/fixes_presenter.ts";
 import { platformTexts } from "../src/presenters/platform_texts.ts";
 import { WEAK_CELL_SIGNAL_FIX } from "../src/services/diagnosis/instrument_diagnosis_fixes.ts";
 import { type ScriptedHost, startScriptedHost } from "./report_hosts.ts";
+import { atRest } from "./support/at_rest.ts";
+import { commandAnswered } from "./support/page_keys.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "artifacts");
 
@@ -50,8 +52,10 @@ test("the platform's permission and usage-access answers, as this platform side 
   await expect(page.locator('[data-key="bottom_message"]')).toHaveCount(0, { timeout: 8000 });
 
   // Opening usage access has nothing to open here; the page says nothing and stays usable.
+  const opened = commandAnswered(page, "openUsageAccessSettings");
   await usage.getByRole("button", { name: "Grant Usage Access" }).click();
-  await page.waitForTimeout(1500);
+  await opened;
+  await atRest(page);
   await expect(page.locator('[data-key="bottom_message"]')).toHaveCount(0);
   await expect(usage.getByRole("button", { name: "Grant Usage Access" })).toBeEnabled();
 });
@@ -79,13 +83,15 @@ test("leaving the page while a permission request runs shows no message afterwar
   await openFixes(page, { transport: "wifi" });
   // The request waits for a forced check that the endpoint answers slowly.
   await host?.scenario({ httpsDelayMs: 2000 });
+  const firstAnswer = commandAnswered(page, "requestRadioPermissions");
   await page.getByRole("button", { name: "Allow radio details" }).click();
   await page.getByRole("button", { name: "Back" }).click();
   await expect(page.locator('[data-key="page_overview"]')).toBeVisible();
   // Opened again before the first request answers: that answer belongs to the page that was left.
   await page.locator('[data-key="guided_fixes_btn"]').click();
   await expect(page.locator('[data-key="fixes_verdict_card"]')).toBeVisible();
-  await page.waitForTimeout(3000);
+  await firstAnswer;
+  await atRest(page);
   await expect(page.locator('[data-key="bottom_message"]')).toHaveCount(0);
 });
 

@@ -4,10 +4,11 @@
 // and 390 × 844, and screenshots of each page for a person to look at.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
+import { AxeBuilder } from "@axe-core/playwright";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { type ClientProcess, spawnVelmora, startArgs, windowUrl } from "../test/netns/client_process.ts";
 import { NetnsBench, netnsSuiteGate } from "../test/netns/netns_bench.ts";
+import { atRest } from "./support/at_rest.ts";
 import { launchClientBrowser } from "./support/client_browser.ts";
 import { key } from "./support/page_keys.ts";
 
@@ -58,16 +59,36 @@ async function words(page: Page): Promise<string> {
   }
 }
 
-/** The words, axe-core's serious and critical findings, and a screenshot when it is a page. */
-async function audit(page: Page, what: string, shot?: string): Promise<void> {
+/** The colour schemes a desktop can ask for; the window is audited at rest in each. */
+const SCHEMES = ["dark", "light"] as const;
+
+/** axe-core's serious and critical findings, read once nothing on the page moves. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await atRest(page);
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map(
+      (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} (${n.failureSummary ?? ""})`).join(", ")}`,
+    );
+}
+
+/** The words, axe-core's findings (in every scheme when asked), and a screenshot when it is a page. */
+async function audit(
+  page: Page,
+  what: string,
+  shot?: string,
+  schemes: readonly string[] = [],
+): Promise<void> {
   const text = await words(page);
   expect(PHONE_WORDS.exec(text)?.[0] ?? null, `${what}: a phone word`).toBeNull();
   expect(text.match(SNAKE_CASE) ?? [], `${what}: codes shown bare`).toEqual([]);
-  const result = await new AxeBuilder({ page }).analyze();
-  const serious = result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  expect(serious, `${what}: axe-core`).toEqual([]);
+  expect(await axeFindings(page), `${what}: axe-core`).toEqual([]);
+  for (const colorScheme of schemes) {
+    await page.emulateMedia({ colorScheme: colorScheme as (typeof SCHEMES)[number] });
+    expect(await axeFindings(page), `${what} (${colorScheme}): axe-core`).toEqual([]);
+  }
+  if (schemes.length > 0) await page.emulateMedia({ colorScheme: null });
   if (shot !== undefined) {
     const size = page.viewportSize();
     await page.screenshot({ path: join(SHOTS, `${shot}_${size?.width}x${size?.height}.png`) });
@@ -83,11 +104,17 @@ async function openWindow(width: number, height: number): Promise<Page> {
   return page;
 }
 
-async function dialogAudit(page: Page, open: () => Promise<void>, name: string | RegExp, what: string) {
+async function dialogAudit(
+  page: Page,
+  open: () => Promise<void>,
+  name: string | RegExp,
+  what: string,
+  schemes: readonly string[] = [],
+) {
   await open();
   const dialog = page.getByRole("dialog", { name });
   await expect(dialog).toBeVisible();
-  await audit(page, what);
+  await audit(page, what, undefined, schemes);
   await page.keyboard.press("Escape");
   await expect(dialog).toHaveCount(0);
 }
@@ -107,6 +134,7 @@ for (const [width, height] of [
         () => key(page, "connection_details_btn").click(),
         "Connection details",
         "details sheet",
+        SCHEMES,
       );
       await key(page, "guided_fixes_btn").click();
       await expect(key(page, "fixes_verdict_card")).toBeVisible();

@@ -70,9 +70,9 @@ test("shows every section of the Overview with live readings, and saves the scre
   );
   await expect(key(page, "signal_path_upstream")).toContainText("ms HTTPS");
   await expect(page.getByRole("button", { name: "Refresh live measurements" })).toBeEnabled();
-  // This host measures only while a window is visible, and says so with the line that changes it.
+  // A host started by hand measures until it is stopped, and is offered to start with the session.
   await expect(key(page, "measuring_coverage_note")).toHaveText(
-    /^Nothing is counted while no Velmora window is open\..* velmora service install$/,
+    "Start with your session: velmora service install",
   );
   await page.screenshot({ path: join(ARTIFACTS, "overview_390x844.png") });
   // The page scrolls inside the shell; its lower half is a second picture.
@@ -255,9 +255,11 @@ test("says so when the host on its address no longer knows this window's token",
   }
 });
 
-test("a hidden window stops the controller and a visible one starts it again", async ({ page }) => {
+test("a hidden window only slows the checks: the host keeps measuring in the same run", async ({ page }) => {
   await open(page);
   await expect.poll(async () => (await host.status()).started).toBe(true);
+  const visible = await host.status();
+  expect(visible.checkSeconds).toBeLessThan(visible.windowlessSeconds);
   // Playwright keeps every page visible, so the page is told it is hidden the way a browser tells it.
   const setVisibility = (state: "hidden" | "visible") =>
     page.evaluate(`
@@ -265,8 +267,9 @@ test("a hidden window stops the controller and a visible one starts it again", a
       document.dispatchEvent(new Event("visibilitychange"));
     `);
   await setVisibility("hidden");
-  await expect.poll(async () => (await host.status()).started).toBe(false);
-  expect((await host.status()).stopCount).toBe(1);
+  await expect.poll(async () => (await host.status()).checkSeconds).toBe(visible.windowlessSeconds);
+  expect(await host.status()).toMatchObject({ started: true, stopCount: 0 });
   await setVisibility("visible");
-  await expect.poll(async () => (await host.status()).started).toBe(true);
+  await expect.poll(async () => (await host.status()).checkSeconds).toBe(visible.checkSeconds);
+  expect((await host.status()).stopCount).toBe(0);
 });

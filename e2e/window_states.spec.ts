@@ -5,6 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { atRest } from "./support/at_rest.ts";
 import { type HostProcess, startHost } from "./support/host_process.ts";
 import { key, openLive } from "./support/page_keys.ts";
 
@@ -99,7 +100,7 @@ test("the details sheet stays inside a 1280 × 800 window and scrolls within its
   await key(page, "connection_details_btn").click();
   const sheet = page.getByRole("dialog", { name: "Connection details" });
   await expect(sheet).toBeVisible();
-  await page.waitForTimeout(300);
+  await atRest(page);
   const box = await sheet.boundingBox();
   expect(box).not.toBeNull();
   if (box === null) return;
@@ -117,6 +118,26 @@ test("the details sheet stays inside a 1280 × 800 window and scrolls within its
   await expect(sheet.locator(".details-note")).toBeInViewport();
   const shortBox = await sheet.boundingBox();
   expect((shortBox?.y ?? -1) >= 0 && (shortBox?.y ?? 0) + (shortBox?.height ?? 0) <= 420.5).toBe(true);
+});
+
+test("a desktop that asks for less motion gets the details sheet at rest at once", async ({ page }) => {
+  // The computed animation, not a moment's reading: which one a sheet has does not depend on how
+  // fast this machine is.
+  const sheetMotion = async () => {
+    await key(page, "connection_details_btn").click();
+    const sheet = page.getByRole("dialog", { name: "Connection details" });
+    await expect(sheet).toBeVisible();
+    const motion = await page.evaluate(
+      `getComputedStyle(document.querySelector("dialog[open]")).animationName`,
+    );
+    await page.keyboard.press("Escape");
+    await expect(sheet).toHaveCount(0);
+    return motion;
+  };
+  await open(page);
+  expect(await sheetMotion()).not.toBe("none");
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  expect(await sheetMotion()).toBe("none");
 });
 
 /** Elements whose own text is cut off: wider than their box with the overflow hidden, or clamped. */
@@ -149,7 +170,7 @@ test("no tile clips its text from 320 to 1440 wide", async ({ page }) => {
     for (const tab of ["overview", "usage", "trends", "links"]) {
       await key(page, `nav_${tab}`).first().click();
       await expect(key(page, `page_${tab}`)).toBeVisible();
-      await page.waitForTimeout(150);
+      await atRest(page);
       expect({ width, tab, clipped: await clippedTexts(page) }).toEqual({ width, tab, clipped: [] });
     }
   }

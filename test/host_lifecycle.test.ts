@@ -39,60 +39,54 @@ function detailValue(model: unknown, label: string): string | undefined {
   return rows?.find((row) => row.label === label)?.value;
 }
 
-describe("window visibility drives the controller", () => {
-  it("starts with the first visible window and stops when the last one hides or goes away", async () => {
-    const h = await host();
-    const { controller } = h.harness;
-    const a = await window(h);
-    const b = await window(h);
-    expect(controller.started).toBe(false);
+describe("the host measures whatever the windows do", () => {
+  it.each([
+    ["started by hand", false],
+    ["started by the session (--background)", true],
+  ])(
+    "%s: one session from open to close, windows only change the check cadence, rendering nothing unseen",
+    async (_label, background) => {
+      let renders = 0;
+      const h = await host({
+        background,
+        presentWindow: () => {
+          renders++;
+          return {};
+        },
+      });
+      const { controller } = h.harness;
+      // Measuring with no window ever opened, at the background cadence.
+      expect(controller.started).toBe(true);
+      const session = controller.sessionId;
+      const { chosenSeconds, windowlessSeconds } = controller.checkCadence;
+      expect(controller.checkCadence.currentSeconds).toBe(windowlessSeconds);
 
-    a.send({ type: "visibility", visible: true });
-    await eventually(() => controller.started);
-    const firstSession = controller.sessionId;
-    b.send({ type: "visibility", visible: true });
-    a.send({ type: "visibility", visible: false });
-    await eventually(() => h.host.windows.visibleCount === 1);
-    expect(controller.started).toBe(true);
-    expect(controller.sessionId).toBe(firstSession);
+      const a = await window(h);
+      const b = await window(h);
+      a.send({ type: "subscribe", pageState: {} });
+      a.send({ type: "visibility", visible: true });
+      await eventually(() => controller.checkCadence.currentSeconds === chosenSeconds && renders > 0);
+      b.send({ type: "visibility", visible: true });
+      a.send({ type: "visibility", visible: false });
+      await eventually(() => h.host.windows.visibleCount === 1);
+      expect(controller.checkCadence.currentSeconds).toBe(chosenSeconds);
+      // The last visible window closing without saying goodbye counts as hidden: the cadence slows,
+      // the measuring goes on in the same session.
+      b.socket.terminate();
+      await eventually(() => controller.checkCadence.currentSeconds === windowlessSeconds);
+      await a.close();
+      await eventually(() => h.host.windows.windowCount === 0);
+      expect(controller.started).toBe(true);
+      expect(controller.sessionId).toBe(session);
 
-    // The last visible window closing without saying goodbye counts as hidden.
-    b.socket.terminate();
-    await eventually(() => !controller.started);
-    expect(controller.sessionId).not.toBe(firstSession);
-
-    a.send({ type: "visibility", visible: true });
-    await eventually(() => controller.started);
-    a.send({ type: "visibility", visible: false });
-    await eventually(() => !controller.started);
-  });
-
-  it("with --background measures from the start and keeps measuring with no window, rendering nothing", async () => {
-    let renders = 0;
-    const h = await host({
-      background: true,
-      presentWindow: () => {
-        renders++;
-        return {};
-      },
-    });
-    const { controller } = h.harness;
-    expect(controller.started).toBe(true);
-    const w = await window(h);
-    w.send({ type: "subscribe", pageState: {} });
-    w.send({ type: "visibility", visible: true });
-    await eventually(() => renders > 0);
-    w.send({ type: "visibility", visible: false });
-    await w.close();
-    await eventually(() => h.host.windows.windowCount === 0);
-    expect(controller.started).toBe(true);
-    // Measuring goes on and notifies, but with no window there is nothing to render for.
-    const rendersWithoutWindows = renders;
-    await controller.refresh();
-    expect((await postCommand(h, { name: "toggleRateUnit", args: {} })).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(renders).toBe(rendersWithoutWindows);
-  });
+      // Measuring goes on and notifies, but with no window there is nothing to render for.
+      const rendersWithoutWindows = renders;
+      await controller.refresh();
+      expect((await postCommand(h, { name: "toggleRateUnit", args: {} })).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(renders).toBe(rendersWithoutWindows);
+    },
+  );
 
   it("tells the pause hook when the last window hides, and once more on close", async () => {
     let pauses = 0;
@@ -135,7 +129,7 @@ describe("views pushed to windows", () => {
     w.send({ type: "subscribe", pageState: { tab: 0 } });
     const first = await w.next(isView);
     expect(first.model).toMatchObject({
-      shell: { measuring: false, brandTitle: "Velmora" },
+      shell: { measuring: true, brandTitle: "Velmora" },
       page: { id: "overview" },
     });
     expect(detailValue(first.model, "Interface")).toBe("Unavailable");
@@ -247,7 +241,9 @@ describe("views pushed to windows", () => {
     const reply = await w.next((m) => m.type === "error");
     expect(reply.message).toContain(says);
     expect(h.host.windows.visibleCount).toBe(0);
-    expect(h.harness.controller.started).toBe(false);
+    expect(h.harness.controller.checkCadence.currentSeconds).toBe(
+      h.harness.controller.checkCadence.windowlessSeconds,
+    );
     expect(w.messages.filter(isView)).toEqual([]);
   });
 });
@@ -308,7 +304,6 @@ describe("the host's port and restarts", () => {
     await expect(
       connectWindow(port, prefix, { Cookie: cookie, Origin: `http://127.0.0.1:${port}` }),
     ).rejects.toThrow(/401/);
-    expect(harness.controller.started).toBe(false);
     const renewed = await openSession(port, token);
     expect(renewed.cookie).not.toBe(cookie);
     expect(renewed.prefix).not.toBe(prefix);

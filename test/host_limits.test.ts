@@ -2,10 +2,17 @@
 // socket is closed by the header deadline or, beyond the cap, as it arrives, and the host answers a
 // real request as soon as they are gone. Deadlines are shortened so the suite takes seconds.
 import { readFileSync } from "node:fs";
+import { Agent, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import type { HostLimits } from "../src/server/host_limits.ts";
-import { type HostHarness, rawRequest, startHostHarness } from "./host_harness.ts";
+import { HOST_LIMITS, type HostLimits } from "../src/server/host_limits.ts";
+import {
+  eventually,
+  type HostHarness,
+  type RawResponse,
+  rawRequest,
+  startHostHarness,
+} from "./host_harness.ts";
 
 const open: HostHarness[] = [];
 const sockets: Socket[] = [];
@@ -19,6 +26,8 @@ const LIMITS: HostLimits = {
   requestTimeoutMs: 1_200,
   keepAliveTimeoutMs: 500,
   maxConnections: 256,
+  maxUntrustedConnections: 64,
+  untrustedIdleMs: 600,
 };
 
 /** 3,000, unless this process may not hold both ends of that many sockets. */
@@ -129,24 +138,100 @@ describe("slow and stalled connections", () => {
     }
   });
 
-  it("refuses connections beyond the cap at once, and takes new ones when held ones close", async () => {
+  it("an idle connection without a window's cookie makes room for a new one, while a window's stays", async () => {
     const h = await startHostHarness({
-      limits: { ...LIMITS, maxConnections: 4, headersTimeoutMs: 5_000, requestTimeoutMs: 10_000 },
+      limits: {
+        ...LIMITS,
+        maxUntrustedConnections: 4,
+        headersTimeoutMs: 5_000,
+        requestTimeoutMs: 10_000,
+        keepAliveTimeoutMs: 10_000,
+        untrustedIdleMs: 5_000,
+      },
     });
     open.push(h);
-    await Promise.all(Array.from({ length: 4 }, () => stall(h.host.port, "GET / HTTP/1.1\r\n")));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(heldConnections(h.host.port)).toBe(4);
-    const refused = connect(h.host.port, "127.0.0.1");
-    sockets.push(refused);
-    refused.on("error", () => undefined);
-    refused.resume();
-    const startedAt = performance.now();
-    await new Promise((resolve) => refused.on("close", resolve));
-    expect(performance.now() - startedAt).toBeLessThan(1_000);
-    for (const socket of sockets) socket.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const page = await rawRequest(h.host.port, { path: `${h.prefix}/`, headers: { Cookie: h.cookie } });
-    expect(page.status).toBe(200);
+    // A window's keep-alive connection, proven by its cookie, then four idle strangers.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const page = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          {
+            host: "127.0.0.1",
+            port: h.host.port,
+            path: `${h.prefix}/`,
+            agent,
+            headers: { Cookie: h.cookie },
+          },
+          (res) => {
+            res.resume();
+            res.on("end", () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+    expect(await page()).toBe(200);
+    const strangers = Array.from({ length: 4 }, () => connect(h.host.port, "127.0.0.1"));
+    for (const socket of strangers) {
+      sockets.push(socket);
+      socket.on("error", () => undefined);
+      socket.resume();
+    }
+    await eventually(() => heldConnections(h.host.port) === 5);
+    const closedFirst = new Promise((resolve) => strangers[0]?.on("close", resolve));
+    const fifth = connect(h.host.port, "127.0.0.1");
+    sockets.push(fifth);
+    fifth.on("error", () => undefined);
+    await closedFirst;
+    expect(strangers.slice(1).every((socket) => !socket.destroyed)).toBe(true);
+    // The window's connection was never a stranger's to take: it is reused.
+    const reused = new Promise((resolve) => agent.once("free", (socket: Socket) => resolve(socket)));
+    expect(await page()).toBe(200);
+    expect(await reused).toBeDefined();
+    agent.destroy();
   });
+
+  it("600 sockets that send nothing, opened again as they close, leave a window, open and a scrape answered within 1 s", async () => {
+    const h = await startHostHarness({
+      metrics: async (_req, res) => {
+        res.writeHead(200, { "Content-Type": "text/plain" });
+        res.end("velmora_build_info 1\n");
+      },
+    });
+    open.push(h);
+    let flooding = true;
+    const flood = (): void => {
+      if (!flooding) return;
+      const socket = connect(h.host.port, "127.0.0.1");
+      sockets.push(socket);
+      socket.on("error", () => undefined);
+      socket.on("close", () => setImmediate(flood));
+    };
+    for (let i = 0; i < 600; i++) flood();
+    try {
+      await eventually(() => heldConnections(h.host.port) >= HOST_LIMITS.maxUntrustedConnections, 10_000);
+      const timed = async (ask: () => Promise<RawResponse>) => {
+        const startedAt = performance.now();
+        const answer = await ask();
+        return { status: answer.status, ms: performance.now() - startedAt };
+      };
+      for (let round = 0; round < 5; round++) {
+        const answers = await Promise.all([
+          timed(() => rawRequest(h.host.port, { path: `${h.prefix}/`, headers: { Cookie: h.cookie } })),
+          timed(() =>
+            rawRequest(h.host.port, {
+              method: "POST",
+              path: "/api/launch-code",
+              headers: { Authorization: `Bearer ${h.token}` },
+            }),
+          ),
+          timed(() => rawRequest(h.host.port, { path: "/metrics" })),
+        ]);
+        expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+        for (const answer of answers) expect(answer.ms).toBeLessThan(1_000);
+      }
+    } finally {
+      flooding = false;
+    }
+  }, 30_000);
 });

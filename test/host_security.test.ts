@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -14,9 +15,39 @@ const open: HostHarness[] = [];
 afterEach(async () => {
   for (const h of open.splice(0)) await h.close();
 });
+/** Sends `bytes` as they are (what a client library would not write) and reads the answer. */
+function bytesRequest(port: number, bytes: string): ReturnType<typeof rawRequest> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1");
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => {
+      answer += chunk.toString("latin1");
+    });
+    socket.on("error", reject);
+    socket.on("close", () => {
+      const [head = "", body = ""] = answer.split("\r\n\r\n");
+      const headers: Record<string, string> = {};
+      for (const line of head.split("\r\n").slice(1)) {
+        const at = line.indexOf(":");
+        headers[line.slice(0, at).toLowerCase()] = line.slice(at + 1).trim();
+      }
+      resolve({ status: Number(head.split(" ")[1]), headers, body });
+    });
+    socket.end(bytes);
+  });
+}
+
 async function host(options: Parameters<typeof startHostHarness>[0] = {}) {
   const h = await startHostHarness(options);
   open.push(h);
+  return h;
+}
+
+/** A host whose own measuring is held still, so that only a request could move the controller. */
+async function stillHost(): Promise<HostHarness> {
+  const h = await host();
+  h.harness.controller.stop();
+  await h.harness.settle();
   return h;
 }
 
@@ -123,6 +154,33 @@ describe("requests the host refuses", () => {
       says: /arguments of refresh must be a JSON object/,
     },
     {
+      what: "arguments that are null",
+      send: (h) => postCommand(h, { name: "refresh", args: null }),
+      status: 400,
+      says: /arguments of refresh must be a JSON object/,
+    },
+    {
+      what: "a second Host after a loopback one",
+      send: (h) =>
+        bytesRequest(
+          h.host.port,
+          `GET ${h.prefix}/ HTTP/1.1\r\nHost: 127.0.0.1:${h.host.port}\r\nHost: evil.example\r\n` +
+            `Cookie: ${h.cookie}\r\n\r\n`,
+        ),
+      status: 403,
+      says: /own address/,
+    },
+    {
+      what: "headers larger than the host takes",
+      send: (h) =>
+        bytesRequest(
+          h.host.port,
+          `GET / HTTP/1.1\r\nHost: 127.0.0.1:${h.host.port}\r\nX-Big: ${"x".repeat(20_000)}\r\n\r\n`,
+        ),
+      status: 431,
+      says: /^$/,
+    },
+    {
       what: "arguments refresh does not take",
       send: (h) => postCommand(h, { name: "refresh", args: { force: true } }),
       status: 400,
@@ -150,19 +208,21 @@ describe("requests the host refuses", () => {
   ];
 
   it.each(cases)("refuses $what with $status and a clear message, changing nothing", async (c) => {
-    const h = await host();
+    const h = await stillHost();
+    const reads = h.harness.platform.count("getRadioTelemetry");
     const response = await c.send(h);
     expect(response.status).toBe(c.status);
     const json = String(response.headers["content-type"]).startsWith("application/json");
     expect(json ? (JSON.parse(response.body) as { error: string }).error : response.body).toMatch(c.says);
     await h.harness.settle();
-    expect(h.harness.platform.count("getRadioTelemetry")).toBe(0);
+    expect(h.harness.platform.count("getRadioTelemetry")).toBe(reads);
     expect(h.harness.controller.started).toBe(false);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it("runs refresh for the host's own page with the token, from loopback names", async () => {
-    const h = await host();
+    const h = await stillHost();
+    const reads = h.harness.platform.count("getRadioTelemetry");
     for (const [hostHeader, origin] of [
       [`127.0.0.1:${h.host.port}`, h.origin],
       [`localhost:${h.host.port}`, `http://localhost:${h.host.port}`],
@@ -177,7 +237,7 @@ describe("requests the host refuses", () => {
       expect(JSON.parse(response.body)).toEqual({ ok: true });
     }
     await h.harness.settle();
-    expect(h.harness.platform.count("getRadioTelemetry")).toBe(3);
+    expect(h.harness.platform.count("getRadioTelemetry") - reads).toBe(3);
   });
 });
 
@@ -376,7 +436,7 @@ describe("WebSocket upgrades the host refuses", () => {
       code: 403,
     },
   ])("refuses $what with $code, and the controller stays stopped", async ({ headers, code }) => {
-    const h = await host();
+    const h = await stillHost();
     await expect(connectWindow(h.host.port, h.prefix, headers(h))).rejects.toThrow(`refused with ${code}`);
     expect(h.host.windows.windowCount).toBe(0);
     expect(h.harness.controller.started).toBe(false);

@@ -160,15 +160,18 @@ describe.skipIf(gate.skip)("a real Prometheus scraping a host on a real link", (
 
       const curl = await bench.download(DOWNLOAD, "10M");
       expect(curl.code, curl.stderr).toBe(0);
-      // The tail of the download is counted by the next sample, and scraped a second after that.
-      await new Promise((resolve) => setTimeout(resolve, 4000));
-
-      // Evaluated at the last scrape itself, so nothing is extrapolated past it.
-      const lastScrape = await sampleOf('max(timestamp(velmora_traffic_bytes_total{direction="rx"}))');
-      expect(lastScrape).not.toBeNull();
-      const increase = await sampleOf(
-        'sum(increase(velmora_traffic_bytes_total{direction="rx"}[1m]))',
-        lastScrape as number,
+      // The tail of the download is counted by the next sample and scraped after that: wait for a
+      // scrape that holds it, however busy the machine. Each reading is evaluated at the last scrape
+      // itself, so nothing is extrapolated past it.
+      const { lastScrape, increase } = await waitFor(
+        "a scrape holding the whole download",
+        async () => {
+          const at = await sampleOf('max(timestamp(velmora_traffic_bytes_total{direction="rx"}))');
+          if (at === null) return null;
+          const value = await sampleOf('sum(increase(velmora_traffic_bytes_total{direction="rx"}[1m]))', at);
+          return value !== null && value > DOWNLOAD ? { lastScrape: at, increase: value } : null;
+        },
+        30_000,
       );
       expect(increase).toBeGreaterThan(DOWNLOAD);
 
@@ -233,12 +236,12 @@ describe.skipIf(gate.skip)("a real Prometheus scraping a host on a real link", (
         await readFile(join(dataDir, "velmora_usage", "buckets_v2.json"), "utf8"),
       ) as { rxBytes: number }[];
       const stored = buckets.reduce((sum, bucket) => sum + bucket.rxBytes, 0);
-      expect(Math.abs((increase as number) - stored) / stored).toBeLessThan(0.02);
+      expect(Math.abs(increase - stored) / stored).toBeLessThan(0.02);
 
       // Traffic while the host is stopped is filed when it is back, and Prometheus sees it rise
       // from the zero it showed before: its own series, outside the measured rate.
       const unobserved = 'velmora_traffic_bytes_total{job="velmora",direction="rx",transport="unobserved"}';
-      expect(await sampleOf(unobserved, lastScrape as number)).toBe(0);
+      expect(await sampleOf(unobserved, lastScrape)).toBe(0);
       const whileStopped = await bench.download(GAP_DOWNLOAD);
       expect(whileStopped.code, whileStopped.stderr).toBe(0);
       const again = await startHost();

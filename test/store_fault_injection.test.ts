@@ -246,8 +246,12 @@ describe.skipIf(gate.skip)("stored files on a nearly full or read-only disk (nee
     // A history of a few hundred buckets, kept on the ordinary disk; the export goes to the tmpfs.
     const supportDir = await mkdtemp(join(tmpdir(), "velmora-export-src-"));
     try {
-      const time = new ManualTime(new Date(Date.now() - 2 * 86_400_000).toISOString(), 0);
-      await (await recordedStore(supportDir, time, 400, 300_000)).close();
+      // Each one-second observation sits inside its own five-minute slot, whatever the clock reads
+      // when the test runs: one bucket per observation.
+      const slot = 300_000;
+      const start = Math.floor((Date.now() - 2 * 86_400_000) / slot) * slot + 30_000;
+      const time = new ManualTime(new Date(start).toISOString(), 0);
+      await (await recordedStore(supportDir, time, 400, slot)).close();
       await mkdir(data);
       const out = join(data, "h.json");
       await writeFile(out, "old export\n");

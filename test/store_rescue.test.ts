@@ -164,6 +164,38 @@ describe("every other damaged store file", () => {
     expect(await reopened.rawTraffic()).toHaveLength(1);
   });
 
+  it.each([
+    ["raw_traffic.jsonl", "a torn last line", (text: string) => `${text}${text.slice(0, 40)}`],
+    ["raw_traffic.jsonl", "noise between lines", (text: string) => `noise\n${text}`],
+    ["probe_events.jsonl", "a torn last line", (text: string) => `${text}{"utc":`],
+    ["day_rollups.json", "a damaged entry", () => '{"schemaVersion":1,"days":[7]}'],
+  ])(
+    "%s with %s is copied once and left readable, so later starts find nothing to rescue",
+    async (name, _how, damage) => {
+      const repository = await bed.started();
+      await repository.recordTrafficObservation(observation({ startIso: "2026-06-01T09:58:00.000Z" }));
+      await repository.recordProbeOverhead(608, bed.time.nowUtc());
+      await repository.close();
+      const damaged = damage(await readFile(bed.file(name), "utf8").catch(() => ""));
+      await writeFile(bed.file(name), damaged);
+
+      const first = await bed.started();
+      expect(first.storageRescues).toMatchObject([{ file: name }]);
+      await first.recordTrafficObservation(observation({ startIso: "2026-06-01T10:00:00.000Z" }));
+      await first.close();
+      for (let start = 0; start < 3; start++) {
+        bed.time.advance(5000);
+        const log = recordingLogger();
+        const again = await bed.started({ logger: log.logger });
+        expect(again.storageRescues).toEqual([]);
+        expect(log.events.filter((event) => event.level === "warn")).toEqual([]);
+        expect(await again.rawTraffic()).toHaveLength(2);
+        await again.close();
+      }
+      expect(await copiesOf(name)).toHaveLength(1);
+    },
+  );
+
   it("a damaged settings file is told under the name its copy gets at the first save", async () => {
     await bed.started();
     await writeFile(bed.file("repo_meta.json"), '{"schemaVersion":2,"selectedSpotId":7}');

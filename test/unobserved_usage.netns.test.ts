@@ -2,7 +2,8 @@
 // with traffic to the namespace's gateway in between: what the kernel counted while the host was
 // not running is filed as unobserved usage, once, and only on the same boot, and a bundle threshold it
 // crossed is notified when the host is back. And while it runs
-// with --background and no window, it keeps one session, the background cadence and a fresh widget.
+// with --background and no window, it keeps one session, the background cadence and a fresh widget;
+// started by hand and with no window ever open, it measures a download into its buckets.
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -23,10 +24,10 @@ const STORE = "velmora_usage";
 let bench: NetnsBench;
 let dataDir: string;
 
-function startHost(): ClientProcess {
+function startHost(background = true): ClientProcess {
   // The widget file goes to the data folder, where the test can read it.
   const { XDG_RUNTIME_DIR: _runtime, ...env } = process.env;
-  return spawnVelmora(bench, startArgs(dataDir, bench.checkHost, { background: true }), {
+  return spawnVelmora(bench, startArgs(dataDir, bench.checkHost, { background }), {
     ...env,
     NODE_EXTRA_CA_CERTS: bench.caPath,
   });
@@ -219,5 +220,45 @@ describe.skipIf(gate.skip)("usage while the host was not running, on a real link
     await download(10_000_000);
     await runBriefly();
     expect(await ledger()).toHaveLength(entriesBefore);
+  }, 60_000);
+
+  it("started by hand with no window ever open, measures a 20 MB download into its buckets", async () => {
+    const before = await store();
+    const measuredBefore = bucketBytes(before);
+    await before.close();
+    let filedBefore = 0;
+    const rawBytes = async () =>
+      jsonLines<{ rxBytes?: number | null }>((await readText(join(STORE, "raw_traffic.jsonl"))) ?? "").reduce(
+        (sum, line) => sum + (line.rxBytes ?? 0),
+        0,
+      );
+    const rawBefore = await rawBytes();
+    const started = Date.now();
+    const host = startHost(false);
+    try {
+      await waitFor("a counter mark", host, async () => {
+        const text = await readText(join(STORE, "counter_mark.json"));
+        return text !== null && Date.parse((JSON.parse(text) as { utc: string }).utc) >= started;
+      });
+      // The start has filed whatever moved since the last run; from here on nothing may be.
+      filedBefore = (await ledger()).length;
+      await download(20_000_000);
+      // The one-second lines are in the raw log as soon as they are counted.
+      await waitFor(
+        "the download in the raw log",
+        host,
+        async () => (await rawBytes()) - rawBefore >= 20_000_000,
+      );
+    } finally {
+      expect(await host.stop(), host.output()).toBe(0);
+    }
+    const after = await store();
+    try {
+      expect(bucketBytes(after) - measuredBefore).toBeGreaterThanOrEqual(20_000_000);
+    } finally {
+      await after.close();
+    }
+    // Measured, so nothing of it was filed as unobserved.
+    expect(await ledger()).toHaveLength(filedBefore);
   }, 60_000);
 });

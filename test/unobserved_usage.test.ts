@@ -3,8 +3,10 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
 import { ManualTime } from "./fixtures/fixed_clock.ts";
-import { ScriptedPlatform } from "./fixtures/scripted_platform.ts";
+import { type Machine, machine, platformOf } from "./fixtures/kernel_machine.ts";
 import { FailingFiles } from "./fixtures/store/failing_files.ts";
+
+const MB = 1_000_000;
 
 // The host stops, the kernel goes on counting, the host starts again: what the counters moved in
 // between is filed as unobserved usage, beside the buckets and never in them. Scripted telemetry on
@@ -14,50 +16,6 @@ const harnesses: ControllerHarness[] = [];
 afterEach(async () => {
   await Promise.all(harnesses.splice(0).map((harness) => harness.close()));
 });
-
-const BOOT = "0b3c4d5e-1111-4222-8333-944455556666";
-const MB = 1_000_000;
-
-interface Machine {
-  bootId: string;
-  /** The kernel's own counters per interface. */
-  counters: Map<string, { rx: number; tx: number }>;
-  /** Added to eth0's received bytes at every read: traffic while measuring. */
-  rxPerRead: number;
-  alerts: string[];
-}
-
-function machine(): Machine {
-  return { bootId: BOOT, counters: new Map([["eth0", { rx: 5 * MB, tx: MB }]]), rxPerRead: 0, alerts: [] };
-}
-
-/** A platform side over `m`: the accumulated total starts at zero in every run, as the real one does. */
-function platformOf(time: ManualTime, m: Machine): ScriptedPlatform {
-  const clock = time.start();
-  let total = 0;
-  return new ScriptedPlatform({
-    getRadioTelemetry: () => {
-      const eth0 = m.counters.get("eth0");
-      if (eth0) eth0.rx += m.rxPerRead;
-      total += m.rxPerRead;
-      return {
-        network_type: "ethernet",
-        network_id: "net-a",
-        interface_name: "eth0",
-        metered: true,
-        rx_bytes: total,
-        tx_bytes: 0,
-        monotonic_ms: 1000 + clock.elapsedMs(),
-        boot_id: m.bootId,
-        interface_counters: Object.fromEntries([...m.counters].map(([name, c]) => [name, `${c.rx} ${c.tx}`])),
-      };
-    },
-    postUsageAlert: (args) => {
-      m.alerts.push(String(args?.title));
-      return true;
-    },
-  });
-}
 
 async function run(
   time: ManualTime,

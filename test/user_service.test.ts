@@ -210,7 +210,7 @@ describe.skipIf(isolated.skip)("the service's command", () => {
       host.stdout.on("data", (chunk: Buffer) => {
         out += chunk.toString();
       });
-      for (let i = 0; i < 150 && !out.includes("Measuring continuously"); i++) {
+      for (let i = 0; i < 150 && !out.includes("Measuring until stopped"); i++) {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       const port = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)?.[1];
@@ -293,7 +293,7 @@ describe.skipIf(sandboxed.skip)("the service's command under the unit's file-sys
           break;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      expect(out).toContain("Measuring continuously (--background).");
+      expect(out).toContain("Measuring until stopped");
       await expect(stat(bound), out).resolves.toBeDefined();
       // Nothing was refused a write anywhere: a failed write is logged at the default level.
       expect(out).not.toMatch(/EROFS|read-only|EACCES/i);

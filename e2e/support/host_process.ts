@@ -8,6 +8,9 @@ export const REPO = fileURLToPath(new URL("../..", import.meta.url));
 
 export interface ControllerStatus {
   readonly started: boolean;
+  /** The check interval in force now, and the one while no window is visible. */
+  readonly checkSeconds: number;
+  readonly windowlessSeconds: number;
   readonly probeInFlight: boolean;
   readonly windows: number;
   readonly visibleWindows: number;

@@ -8,3 +8,16 @@ export async function openLive(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await expect(key(page, "hud_tile_download")).toContainText("Mbps");
 }
+
+/**
+ * Resolves when the host has answered the window's command `name`: what a test asserts did not
+ * happen is asserted after the answer, not after a guess at how long the answer takes.
+ */
+export function commandAnswered(page: Page, name: string): Promise<unknown> {
+  return page.waitForResponse((response) => {
+    const request = response.request();
+    if (request.method() !== "POST" || !request.url().endsWith("/api/command")) return false;
+    const body: unknown = request.postDataJSON();
+    return typeof body === "object" && body !== null && (body as { name?: unknown }).name === name;
+  });
+}

@@ -180,6 +180,8 @@ async function main(): Promise<void> {
         res.writeHead(200, { "content-type": "application/json" }).end(
           JSON.stringify({
             started: controller.started,
+            checkSeconds: controller.checkCadence.currentSeconds,
+            windowlessSeconds: controller.checkCadence.windowlessSeconds,
             probeInFlight: controller.probeInFlight,
             windows: host.windows.windowCount,
             visibleWindows: host.windows.visibleCount,

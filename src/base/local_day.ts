@@ -21,6 +21,15 @@ export function utcMidnightOfFields(year: number, month: number, day: number): n
   return date.getTime();
 }
 
+/** True for "YYYY-MM-DD" naming a day the calendar has (no 2026-02-30, no month 13). */
+export function isDayKey(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (match === null) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (month < 1 || month > 12 || day < 1) return false;
+  return new Date(utcMidnightOfFields(year, month, day)).getUTCDate() === day;
+}
+
 /** The local calendar date YYYY-MM-DD of an instant, given the zone offset that applies to it. */
 export function localDateKey(instant: Date, offsetMinutes: number): string {
   const local = localWallClock(instant, offsetMinutes);

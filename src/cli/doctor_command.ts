@@ -23,23 +23,10 @@ import {
   defaultSettings,
   parseProbeHost,
 } from "../services/usage/store/usage_repository_meta.ts";
-import { LOG_LEVEL_HELP } from "./log_level_flag.ts";
 import { parseMeasuringArgs } from "./measuring_args.ts";
 
-const HELP = `usage: velmora doctor [options]
-
-Prints which sources this machine offers for each reading, the classification of every network
-interface and the resulting capability matrix, then looks up the check host and runs one check
-against it, saying what happened.
-
-options:
-  --data-dir DIR          data folder (default: ${defaultApplicationSupportDir()})
-  --probe-host HOST[:PORT]  host of the connectivity-check endpoint to look up and check
-${LOG_LEVEL_HELP}  -h, --help              show this help
-`;
-
 export async function doctorCommand(args: string[]): Promise<number> {
-  const options = parseMeasuringArgs("doctor", args, HELP);
+  const options = parseMeasuringArgs("doctor", args);
   if (typeof options === "number") return options;
   const supportDir = options.dataDir ?? defaultApplicationSupportDir();
   const logger = stderrLogger(options.logLevel);

@@ -4,20 +4,20 @@
 // those writes land in a private in-memory layer over the folder and are dropped at exit.
 
 import { stat } from "node:fs/promises";
-import { parseArgs } from "node:util";
 import { errnoCode, StorageError, UsageError } from "../base/errors.ts";
 import type { Logger } from "../base/logger.ts";
 import { errorMessage } from "../base/logger.ts";
 import { joinChunks, linesOfText } from "../base/text_lines.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
+import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { replaceableTarget, writeChunksDurably, writeFileDurably } from "../platform/node/durable_file.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { NodePdfRasterizer } from "../platform/node/pdf_rasterizer.ts";
 import { nodeReportFonts } from "../platform/node/report_font_files.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
-import type { Clock, DirEntry, FileStore } from "../platform/ports.ts";
+import type { Clock, DirEntry, FileStore, ReadTextOptions } from "../platform/ports.ts";
 import { newestGroup } from "../reports/evidence_days.ts";
 import type { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import type { EvidenceRow } from "../reports/evidence_row.ts";
@@ -40,29 +40,9 @@ import {
 } from "../reports/report_scope.ts";
 import { pdfSigningOf, reportJsonText, reportSignerOf } from "../reports/report_signing.ts";
 import { UsageRepository } from "../services/usage/store/usage_repository.ts";
+import { readCommandArgs, usageFailure } from "./command_args.ts";
 import { storeEvidenceRecorder } from "./instrument_runtime.ts";
 import { DEFAULT_LOG_LEVEL } from "./log_level_flag.ts";
-
-const HELP = `usage: velmora export history --out FILE [--data-dir DIR]
-       velmora export report --format pdf|png|json --period last-hour|today|this-month
-                             [--area TEXT] [--session KEY] --out FILE [--data-dir DIR]
-       velmora export report --list-sessions [--period P] [--data-dir DIR]
-
-Writes the usage history (JSON) or the provider report of one measuring session, or of every check
-on one connection across the host's restarts (a one-page PDF, its PNG postcard at 144 dpi, or the
-JSON samples). Only reads the data folder; safe while a host runs.
-
-  --out FILE        where to write the export: a new path or a regular file, which is replaced
-                    whole and keeps its mode (a link, device or pipe is refused)
-  --format F        pdf, png or json
-  --period P        last-hour, today or this-month (local time)
-  --area TEXT       optional area or neighbourhood shown in the report (at most 100 characters)
-  --session KEY     report group to export (default: the session of the newest check); a key
-                    "connection/ID" takes every session on that connection, the time between
-                    them counted as not measured, never as downtime
-  --list-sessions   print the groups --session can choose (in --period when given) and exit
-  --data-dir DIR    read data from DIR instead of ~/.local/share/velmora
-`;
 
 const POSTCARD_DPI = 144;
 const MAX_AREA_LENGTH = 100;
@@ -95,10 +75,10 @@ class ReadOnlyFileStore implements FileStore {
     return false;
   }
 
-  async readText(path: string): Promise<string | null> {
+  async readText(path: string, options?: ReadTextOptions): Promise<string | null> {
     if (this._files.has(path)) return this._files.get(path) ?? null;
     if (this._removed(path)) return null;
-    return this._base.readText(path);
+    return this._base.readText(path, options);
   }
 
   async *readLines(path: string): AsyncGenerator<string> {
@@ -389,33 +369,10 @@ function oneOf<T extends string>(value: string, allowed: readonly T[], flag: str
 }
 
 export async function exportCommand(args: string[]): Promise<number> {
-  let values: Record<string, string | boolean | undefined>;
-  let positionals: string[];
-  try {
-    ({ values, positionals } = parseArgs({
-      args,
-      options: {
-        out: { type: "string" },
-        format: { type: "string" },
-        period: { type: "string" },
-        area: { type: "string" },
-        session: { type: "string" },
-        "list-sessions": { type: "boolean" },
-        "data-dir": { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
-      strict: true,
-      allowPositionals: true,
-    }));
-  } catch (error) {
-    process.stderr.write(`velmora export: ${(error as Error).message}\n\n${HELP}`);
-    return 2;
-  }
-  if (values.help === true) {
-    process.stdout.write(HELP);
-    return 0;
-  }
-  const text = (key: string) => (typeof values[key] === "string" ? (values[key] as string) : undefined);
+  const parsed = readCommandArgs("export", args);
+  if (typeof parsed === "number") return parsed;
+  const { positionals } = parsed;
+  const text = (key: string) => parsed.text(key);
   const context: ExportContext = {
     dataDir: text("data-dir") ?? defaultApplicationSupportDir(),
     files: new ReadOnlyFileStore(new NodeFileStore()),
@@ -425,10 +382,10 @@ export async function exportCommand(args: string[]): Promise<number> {
   try {
     const [what, ...extra] = positionals;
     if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
-    if (values["list-sessions"] === true) {
+    if (parsed.flag("list-sessions")) {
       if (what !== "report") throw new UsageError('--list-sessions applies to "export report" only');
       for (const flag of ["format", "area", "session", "out"]) {
-        if (values[flag] !== undefined) throw new UsageError(`--${flag} does not go with --list-sessions`);
+        if (text(flag) !== undefined) throw new UsageError(`--${flag} does not go with --list-sessions`);
       }
       const period = text("period");
       process.stdout.write(
@@ -436,14 +393,26 @@ export async function exportCommand(args: string[]): Promise<number> {
       );
       return 0;
     }
+    if (what !== "history" && what !== "report") {
+      throw new UsageError(
+        what === undefined
+          ? "say what to export: history or report"
+          : `cannot export "${what}": say history or report`,
+      );
+    }
     const out = required(text("out"), "--out");
+    // A name with bytes that are not UTF-8 reaches us with U+FFFD in their place: the file would be
+    // written under a name nobody asked for.
+    if (out.includes("\uFFFD"))
+      throw new UsageError("--out holds bytes that are not UTF-8 text: name the file in UTF-8");
+    await checkDataFolder(context.dataDir);
     let message: string;
     if (what === "history") {
       for (const flag of ["format", "period", "area", "session"]) {
-        if (values[flag] !== undefined) throw new UsageError(`--${flag} applies to "export report" only`);
+        if (text(flag) !== undefined) throw new UsageError(`--${flag} applies to "export report" only`);
       }
       message = await exportHistory(context, out);
-    } else if (what === "report") {
+    } else {
       const area = text("area") ?? "";
       if (area.length > MAX_AREA_LENGTH)
         throw new UsageError(`--area is limited to ${MAX_AREA_LENGTH} characters`);
@@ -454,17 +423,12 @@ export async function exportCommand(args: string[]): Promise<number> {
         session: text("session") ?? null,
         out,
       });
-    } else {
-      throw new UsageError(
-        what === undefined ? "say what to export: history or report" : `cannot export "${what}"`,
-      );
     }
     process.stdout.write(`${message}\n`);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
-      process.stderr.write(`velmora export: ${error.message}\n\n${HELP}`);
-      return 2;
+      return usageFailure("export", error.message);
     }
     // A link, device or pipe as --out is a wrong argument: the user names another path.
     if (error instanceof StorageError && error.kind === "notRegularFile") {

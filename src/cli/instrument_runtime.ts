@@ -4,6 +4,7 @@ import { InProcessMethodChannel, type MethodHandler } from "../platform/channel.
 import { createLinuxPlatform, type LinuxPlatform } from "../platform/linux/linux_platform.ts";
 import { nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
+import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { acquireDataFolderLock, type DataFolderLock } from "../platform/node/data_folder_lock.ts";
 import { nodeEvidenceCrypto } from "../platform/node/install_key.ts";
 import { monotonicStopwatches } from "../platform/node/monotonic_stopwatch.ts";
@@ -21,6 +22,7 @@ import {
 import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { MethodChannelUsageAdapter } from "../services/probes/platform_usage_adapter.ts";
+import { AppUsageFeed } from "../services/usage/apps/app_usage_feed.ts";
 import { UsageRepository } from "../services/usage/store/usage_repository.ts";
 import { ProbeHostError, requireProbeHost } from "../services/usage/store/usage_repository_meta.ts";
 
@@ -35,6 +37,8 @@ export interface InstrumentRuntimeOptions {
   readonly ownerUrl?: string;
   /** Where every component reports what it could not do. */
   readonly logger: Logger;
+  /** Files which application moved the bytes (the host does; a terminal monitor does not). */
+  readonly appUsage?: boolean;
 }
 
 /** The instrument wired to this machine: Linux platform side, Node HTTPS, system clocks, one store. */
@@ -149,6 +153,7 @@ export async function openInstrumentRuntime(options: InstrumentRuntimeOptions): 
   checkProbeHostFlag(options.probeHost);
   const directories = nodeAppDirectories(options.dataDir);
   const supportDir = directories.applicationSupportDir();
+  await checkDataFolder(supportDir);
   const lock: DataFolderLock = await acquireDataFolderLock(supportDir, {
     description: options.ownerDescription,
     ...(options.ownerUrl === undefined ? {} : { url: options.ownerUrl }),
@@ -170,6 +175,25 @@ export async function openInstrumentRuntime(options: InstrumentRuntimeOptions): 
           onSocketClosed: (bytesRead, bytesWritten) => linux.appTraffic.record(bytesRead, bytesWritten),
         }),
     });
+    let closed = false;
+    let feed: AppUsageFeed | null = null;
+    if (options.appUsage === true) {
+      const started = new AppUsageFeed({
+        ledger: repository.apps,
+        source: platform.appUsage,
+        clock: systemClock,
+        logger: options.logger,
+      });
+      feed = started;
+      controller.attachAppUsage(() => started.status());
+      // The ledger's file is read with the store; what is filed before that would be read over.
+      repository.initialize().then(
+        () => {
+          if (!closed) started.start();
+        },
+        () => undefined,
+      );
+    }
     let closing: Promise<void> | null = null;
     return {
       controller,
@@ -179,8 +203,10 @@ export async function openInstrumentRuntime(options: InstrumentRuntimeOptions): 
       platform,
       close: () => {
         closing ??= (async () => {
+          closed = true;
           controller.dispose();
           try {
+            await feed?.close();
             await repository.close();
             await platform.close();
           } finally {

@@ -1,7 +1,7 @@
-import { parseArgs } from "node:util";
+import { UsageError } from "../base/errors.ts";
 import type { LogLevel } from "../base/logger.ts";
-import { errorMessage } from "../base/logger.ts";
-import { LOG_LEVEL_OPTION, readLogLevel } from "./log_level_flag.ts";
+import { readCommandArgs, usageFailure } from "./command_args.ts";
+import { readLogLevel } from "./log_level_flag.ts";
 
 /** The options of the commands that look at this machine's connection. */
 export interface MeasuringOptions {
@@ -14,30 +14,17 @@ export interface MeasuringOptions {
  * Reads `--data-dir`, `--probe-host`, `--log-level` and `--help`. Returns the options, or the exit code when the
  * command is done already: 0 after printing the help, 2 after a bad flag.
  */
-export function parseMeasuringArgs(command: string, args: string[], help: string): MeasuringOptions | number {
+export function parseMeasuringArgs(command: string, args: string[]): MeasuringOptions | number {
+  const parsed = readCommandArgs(command, args);
+  if (typeof parsed === "number") return parsed;
   try {
-    const { values } = parseArgs({
-      args,
-      options: {
-        "data-dir": { type: "string" },
-        "probe-host": { type: "string" },
-        ...LOG_LEVEL_OPTION,
-        help: { type: "boolean", short: "h" },
-      },
-      strict: true,
-      allowPositionals: false,
-    });
-    if (values.help) {
-      process.stdout.write(help);
-      return 0;
-    }
     return {
-      dataDir: values["data-dir"],
-      probeHost: values["probe-host"],
-      logLevel: readLogLevel(values["log-level"]),
+      dataDir: parsed.text("data-dir"),
+      probeHost: parsed.text("probe-host"),
+      logLevel: readLogLevel(parsed.text("log-level")),
     };
   } catch (error) {
-    process.stderr.write(`velmora ${command}: ${errorMessage(error)}\n\n${help}`);
-    return 2;
+    if (error instanceof UsageError) return usageFailure(command, error.message);
+    throw error;
   }
 }

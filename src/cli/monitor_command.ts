@@ -3,21 +3,10 @@ import { DataFolderLockedError } from "../platform/node/data_folder_lock.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { FIRST_MONITOR_PRINT, monitorLinesFor } from "../presenters/monitor_line.ts";
 import { type InstrumentRuntime, openInstrumentRuntime } from "./instrument_runtime.ts";
-import { LOG_LEVEL_HELP } from "./log_level_flag.ts";
 import { parseMeasuringArgs } from "./measuring_args.ts";
 
-const HELP = `usage: velmora monitor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL]
-
-Measures this machine's connection until Ctrl-C and prints, at most once a second, a line with the
-local time, transport, provider or interface, down and up rates, and why a figure is missing; and
-one line for every completed check: its response time, or why it failed.
-
-  --data-dir DIR            keep data in DIR instead of ~/.local/share/velmora
-  --probe-host HOST[:PORT]  connectivity-check host for this run (default connectivitycheck.gstatic.com)
-${LOG_LEVEL_HELP}`;
-
 export async function monitorCommand(args: string[]): Promise<number> {
-  const options = parseMeasuringArgs("monitor", args, HELP);
+  const options = parseMeasuringArgs("monitor", args);
   if (typeof options === "number") return options;
 
   let runtime: InstrumentRuntime;

@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import { errorMessage } from "../base/logger.ts";
 import { runTool } from "../platform/linux/run_tool.ts";
+import { readCommandArgs, usageFailure } from "./command_args.ts";
 import {
   type CommandReport,
   installService,
@@ -11,23 +11,6 @@ import {
   serviceStatus,
   uninstallService,
 } from "./service_install.ts";
-
-const HELP = `usage: velmora service install [--data-dir DIR] [--autostart] [--metrics]
-       velmora service uninstall
-       velmora service status [--data-dir DIR]
-
-Keeps Velmora measuring whether or not a window is open.
-
-  install    writes a systemd user unit (~/.config/systemd/user/velmora.service) that runs
-             velmora start --background, enables and starts it; without a systemd user manager,
-             an autostart entry that starts it at each desktop login. Either way it adds Velmora
-             to the application menu. --data-dir keeps the service on another data folder;
-             --autostart writes the autostart entry even where systemd runs; --metrics has the
-             service serve /metrics for Prometheus (see velmora metrics config).
-  uninstall  stops the service and removes exactly what install wrote; measured data stays.
-  status     whether the host runs, its address, its data folder and since when it measures.
-             Exits 0 while it runs, 3 while it is stopped.
-`;
 
 /** The `velmora` script this process runs from: the service runs the same one, with the same Node. */
 const BIN = fileURLToPath(new URL("../../bin/velmora.js", import.meta.url));
@@ -45,41 +28,32 @@ export function serviceContext(): ServiceContext {
 }
 
 export async function serviceCommand(args: string[], context = serviceContext()): Promise<number> {
-  const err = (text: string) => process.stderr.write(`velmora service: ${text}\n`);
-  let parsed: ReturnType<typeof parse>;
-  try {
-    parsed = parse(args);
-  } catch (error) {
-    err(`${errorMessage(error)}\n\n${HELP}`);
-    return 2;
-  }
-  const { values, positionals } = parsed;
-  if (values.help) {
-    process.stdout.write(HELP);
-    return 0;
-  }
-  const [action, ...rest] = positionals;
+  const parsed = readCommandArgs("service", args);
+  if (typeof parsed === "number") return parsed;
+  const [action, ...rest] = parsed.positionals;
   if (rest.length > 0 || (action !== "install" && action !== "uninstall" && action !== "status")) {
-    err(
-      `${action === undefined ? "say what to do" : `unknown action ${JSON.stringify(positionals.join(" "))}`}\n\n${HELP}`,
+    return usageFailure(
+      "service",
+      action === undefined
+        ? "say what to do"
+        : `unknown action ${JSON.stringify(parsed.positionals.join(" "))}`,
     );
-    return 2;
   }
-  const dataDir = values["data-dir"];
-  const installOnly = values.autostart ? "--autostart" : values.metrics ? "--metrics" : null;
+  const dataDir = parsed.text("data-dir");
+  const installOnly = parsed.flag("autostart") ? "--autostart" : parsed.flag("metrics") ? "--metrics" : null;
   if ((action !== "install" && installOnly !== null) || (action === "uninstall" && dataDir !== undefined)) {
-    err(`${action} takes no ${installOnly ?? "--data-dir"}\n\n${HELP}`);
-    return 2;
+    return usageFailure("service", `${action} takes no ${installOnly ?? "--data-dir"}`);
   }
+  const err = (text: string) => process.stderr.write(`velmora service: ${text}\n`);
   let report: CommandReport;
   try {
     if (action === "install") {
-      const flags = values.metrics ? ["--metrics"] : [];
+      const flags = parsed.flag("metrics") ? ["--metrics"] : [];
       report = await installService(
         { ...context, extraStartFlags: flags },
         {
           ...(dataDir === undefined ? {} : { dataDir }),
-          autostart: values.autostart ?? false,
+          autostart: parsed.flag("autostart"),
         },
       );
     } else if (action === "uninstall") {
@@ -95,18 +69,4 @@ export async function serviceCommand(args: string[], context = serviceContext())
   }
   process.stdout.write(`${report.lines.join("\n")}\n`);
   return report.ok ? 0 : 1;
-}
-
-function parse(args: string[]) {
-  return parseArgs({
-    args,
-    options: {
-      "data-dir": { type: "string" },
-      autostart: { type: "boolean" },
-      metrics: { type: "boolean" },
-      help: { type: "boolean", short: "h" },
-    },
-    strict: true,
-    allowPositionals: true,
-  });
 }

@@ -5,7 +5,9 @@ import { copyFile, mkdir, rmdir, stat, unlink } from "node:fs/promises";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { errnoCode } from "../base/errors.ts";
+import { widgetPath } from "../platform/linux/widget_file.ts";
 import { defaultApplicationSupportDir, xdgBaseDir } from "../platform/node/app_directories.ts";
+import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { type DataFolderLockOwner, liveDataFolderOwner } from "../platform/node/data_folder_lock.ts";
 import { writeFileDurably } from "../platform/node/durable_file.ts";
 import { autostartEntry, launcherEntry } from "./desktop_entry.ts";
@@ -269,6 +271,13 @@ export async function uninstallService(context: ServiceContext): Promise<Command
     if (await removeFile(file)) lines.push(`Removed ${file}.`);
   }
   if (manifest.mode === "systemd") await context.systemctl(["daemon-reload"]);
+  // The status-bar file is the host's, not install's; but with the service gone and no host left on
+  // the folder nothing rewrites or reads it, and removing Velmora should not leave it behind.
+  if ((await liveDataFolderOwner(manifest.dataDir)) === null) {
+    const widget = widgetPath(manifest.dataDir, context.env);
+    if (await removeFile(widget)) lines.push(`Removed the status-bar file ${widget}.`);
+    if (dirname(widget) !== manifest.dataDir) await removeEmptyFolder(dirname(widget));
+  }
   await removeManifest(paths.manifest);
   const kept: string[] = [];
   for (const dir of [...manifest.createdDirs].sort((a, b) => b.length - a.length)) {
@@ -300,6 +309,7 @@ export async function serviceStatus(
   const read = await readManifest(paths.manifest);
   const manifest = read.kind === "ok" ? read.manifest : null;
   const dataDir = resolve(options.dataDir ?? manifest?.dataDir ?? defaultApplicationSupportDir(context.env));
+  await checkDataFolder(options.dataDir ?? dataDir);
   const owner = await liveDataFolderOwner(dataDir);
   const lines: string[] = [];
   let serviceState: string | null = null;

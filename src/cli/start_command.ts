@@ -1,6 +1,5 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import { UsageError } from "../base/errors.ts";
 import { checkInterfacePatterns } from "../base/interface_patterns.ts";
 import { errorMessage, type LogLevel } from "../base/logger.ts";
@@ -24,34 +23,11 @@ import {
 import { type MetricsFlags, readMetricsFlags } from "../server/metrics_flags.ts";
 import type { MetricsService } from "../server/metrics_setup.ts";
 import { isLoopbackHost } from "../server/request_guard.ts";
+import { commandSpec, parseCommandArgs, usageFailure } from "./command_args.ts";
+import { commandHelp } from "./help_text.ts";
 import { checkProbeHostFlag, type InstrumentRuntime, openInstrumentRuntime } from "./instrument_runtime.ts";
-import { LOG_LEVEL_HELP, LOG_LEVEL_OPTION, readLogLevel } from "./log_level_flag.ts";
+import { readLogLevel } from "./log_level_flag.ts";
 import { runningWindow, showWindow } from "./running_host.ts";
-
-const HELP = `usage: velmora start [--data-dir DIR] [--port N] [--host ADDR] [--probe-host HOST[:PORT]]
-                     [--no-open] [--background] [--log-level LEVEL]
-                     [--metrics [--metrics-listen ADDR:PORT [--metrics-tls-cert FILE --metrics-tls-key FILE]]]
-
-Runs the instrument host: the window in your browser, served from this machine only.
-It prints the address to open (it carries this install's access token) and opens the browser
-when a desktop is there. Ctrl-C stops it. When a host already runs on the data folder, it opens
-that host's window instead (as velmora open does) and exits.
-
-  --data-dir DIR            keep data in DIR instead of ~/.local/share/velmora
-  --port N                  listen on port N (default ${DEFAULT_HOST_PORT}; when that one is taken, any free
-                            port); 0 picks a free port
-  --host ADDR               listen on ADDR (default ${DEFAULT_BIND_HOST}); anything but loopback lets other
-                            machines reach the host over plain HTTP (the token is still required)
-  --probe-host HOST[:PORT]  connectivity-check host for this run (default connectivitycheck.gstatic.com)
-  --exclude-interfaces LIST  interface name patterns to leave out of the count from now on, saved as
-                            the setting (comma-separated; * and ? as wildcards; "" counts them all)
-  --no-open                 do not open a browser
-  --background              measure from start to stop, also while no window is visible
-  --metrics                 serve /metrics for Prometheus; a scrape needs the bearer token in
-                            metrics_token (velmora metrics config prints a scrape config)
-  --metrics-listen ADDR:PORT  serve /metrics on a listener of its own; beyond loopback only over
-                            HTTPS, with --metrics-tls-cert FILE and --metrics-tls-key FILE (PEM)
-${LOG_LEVEL_HELP}`;
 
 /** The built window, beside the sources in a checkout and beside the output in a package. */
 const UI_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "dist", "ui");
@@ -70,27 +46,12 @@ interface StartOptions {
 }
 
 function parseStartArgs(args: string[]): StartOptions | "help" {
-  const { values } = parseArgs({
-    args,
-    options: {
-      "data-dir": { type: "string" },
-      "probe-host": { type: "string" },
-      port: { type: "string" },
-      host: { type: "string" },
-      "no-open": { type: "boolean" },
-      background: { type: "boolean" },
-      "exclude-interfaces": { type: "string" },
-      metrics: { type: "boolean" },
-      "metrics-listen": { type: "string" },
-      "metrics-tls-cert": { type: "string" },
-      "metrics-tls-key": { type: "string" },
-      ...LOG_LEVEL_OPTION,
-      help: { type: "boolean", short: "h" },
-    },
-    strict: true,
-    allowPositionals: false,
-  });
-  if (values.help) return "help";
+  const parsed = parseCommandArgs("start", args);
+  if (parsed.help) return "help";
+  const values = {
+    port: parsed.text("port"),
+    host: parsed.text("host"),
+  };
   let port: number | null = null;
   if (values.port !== undefined) {
     if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65535) {
@@ -101,20 +62,20 @@ function parseStartArgs(args: string[]): StartOptions | "help" {
   const host = values.host ?? DEFAULT_BIND_HOST;
   if (host.trim() === "") throw new UsageError("--host must name an address");
   return {
-    dataDir: values["data-dir"],
-    probeHost: values["probe-host"],
+    dataDir: parsed.text("data-dir"),
+    probeHost: parsed.text("probe-host"),
     port,
     host,
-    open: !values["no-open"],
-    background: values.background ?? false,
-    logLevel: readLogLevel(values["log-level"]),
-    excludeInterfaces: readExcludedInterfaces(values["exclude-interfaces"]),
+    open: !parsed.flag("no-open"),
+    background: parsed.flag("background"),
+    logLevel: readLogLevel(parsed.text("log-level")),
+    excludeInterfaces: readExcludedInterfaces(parsed.text("exclude-interfaces")),
     metrics: readMetricsFlags(
       {
-        metrics: values.metrics,
-        listen: values["metrics-listen"],
-        tlsCert: values["metrics-tls-cert"],
-        tlsKey: values["metrics-tls-key"],
+        metrics: parsed.flag("metrics"),
+        listen: parsed.text("metrics-listen"),
+        tlsCert: parsed.text("metrics-tls-cert"),
+        tlsKey: parsed.text("metrics-tls-key"),
       },
       host,
     ),
@@ -151,19 +112,13 @@ export async function startCommand(args: string[]): Promise<number> {
   try {
     const parsed = parseStartArgs(args);
     if (parsed === "help") {
-      process.stdout.write(HELP);
+      process.stdout.write(commandHelp(commandSpec("start")));
       return 0;
     }
     options = parsed;
     checkProbeHostFlag(options.probeHost);
   } catch (error) {
-    if (
-      error instanceof UsageError ||
-      String((error as { code?: unknown }).code).startsWith("ERR_PARSE_ARGS")
-    ) {
-      err(`${errorMessage(error)}\n\n${HELP}`);
-      return 2;
-    }
+    if (error instanceof UsageError) return usageFailure("start", errorMessage(error));
     throw error;
   }
 
@@ -192,6 +147,7 @@ export async function startCommand(args: string[]): Promise<number> {
       ownerDescription: `velmora start at ${listener.baseUrl}`,
       ownerUrl: listener.baseUrl,
       logger,
+      appUsage: true,
     });
   } catch (error) {
     await listener.close();
@@ -309,7 +265,7 @@ export async function startCommand(args: string[]): Promise<number> {
   }
   process.stdout.write(
     `Velmora is running. Open this address in a browser:\n\n  ${host.tokenUrl()}\n\n` +
-      `${options.background ? "Measuring continuously (--background)." : "Measuring while a window is visible."} Press Ctrl-C to stop.\n`,
+      "Measuring until stopped, with or without a window open. Press Ctrl-C to stop.\n",
   );
   if (options.open && hasDesktop()) {
     const failure = await openInBrowser(host.launchUrl());

@@ -2,12 +2,12 @@
 // table, JSON or CSV. It opens the store read-only, so it runs beside a host that owns the folder
 // and never takes its lock or writes into it.
 import { stat } from "node:fs/promises";
-import { parseArgs } from "node:util";
 import { errnoCode, UsageError } from "../base/errors.ts";
 import { joinPath } from "../base/file_path.ts";
 import { utcMidnightOfFields } from "../base/local_day.ts";
 import { TransportKind, type UsageScope } from "../models/traffic_observation.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
+import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import type { Clock } from "../platform/ports.ts";
@@ -22,25 +22,9 @@ import {
   historyRows,
   historyRowToJson,
 } from "../services/usage/usage_history_views.ts";
-import { LOG_LEVEL_HELP, LOG_LEVEL_OPTION, readLogLevel } from "./log_level_flag.ts";
-
-const HELP = `usage: velmora usage [--hours|--days|--months|--top] [--json|--csv] [options]
-
-Prints the counted usage from the stored history: the last 48 hours, 90 days, 24 billing cycles
-(months that start on the billing day), or the ten days with the most traffic. Only reads the
-data folder; safe while a host runs.
-
-  --hours | --days | --months | --top   which view (default --days)
-  --json                 one JSON document, bytes exact
-  --csv                  comma-separated values with a header line, bytes exact
-  --since WHEN           rows from WHEN on: YYYY-MM-DD, YYYY-MM-DDTHH:MM (local) or an ISO time with Z
-  --until WHEN           rows up to WHEN (a bare date means the end of that day)
-  --transport KIND       only traffic carried over ${countedTransports().join(", ")}
-  --class CLASS          all (every counted interface, default) or mobile (mobile-broadband interfaces)
-  --unit UNIT            rate unit of the table: Mbps or MB/s (default: the window's setting)
-  --data-dir DIR         read data from DIR instead of ${defaultApplicationSupportDir()}
-${LOG_LEVEL_HELP}  -h, --help             show this help
-`;
+import { commandSpec, parseCommandArgs, usageFailure } from "./command_args.ts";
+import { commandHelp } from "./help_text.ts";
+import { readLogLevel } from "./log_level_flag.ts";
 
 function countedTransports(): string[] {
   return TransportKind.values.filter((kind) => kind !== "none");
@@ -95,29 +79,20 @@ function readUnit(text: string | undefined): boolean | null {
 }
 
 export function readUsageOptions(args: string[]): UsageCommandOptions | "help" {
-  const { values } = parseArgs({
-    args,
-    options: {
-      hours: { type: "boolean" },
-      days: { type: "boolean" },
-      months: { type: "boolean" },
-      top: { type: "boolean" },
-      json: { type: "boolean" },
-      csv: { type: "boolean" },
-      since: { type: "string" },
-      until: { type: "string" },
-      transport: { type: "string" },
-      class: { type: "string" },
-      unit: { type: "string" },
-      "data-dir": { type: "string" },
-      ...LOG_LEVEL_OPTION,
-      help: { type: "boolean", short: "h" },
-    },
-    strict: true,
-    allowPositionals: false,
-  });
-  if (values.help === true) return "help";
-  const views = VIEWS.filter((view) => values[view] === true);
+  const parsed = parseCommandArgs("usage", args);
+  if (parsed.help) return "help";
+  const values = {
+    json: parsed.flag("json"),
+    csv: parsed.flag("csv"),
+    since: parsed.text("since"),
+    until: parsed.text("until"),
+    transport: parsed.text("transport"),
+    class: parsed.text("class"),
+    unit: parsed.text("unit"),
+    "data-dir": parsed.text("data-dir"),
+    "log-level": parsed.text("log-level"),
+  };
+  const views = VIEWS.filter((view) => parsed.flag(view));
   if (views.length > 1) throw new UsageError("choose one of --hours, --days, --months and --top");
   if (values.json === true && values.csv === true) throw new UsageError("choose one of --json and --csv");
   const transport = values.transport?.trim().toLowerCase();
@@ -202,6 +177,7 @@ export async function usageOutput(options: UsageCommandOptions, clock: Clock = s
 async function openHistory(options: UsageCommandOptions, clock: Clock): Promise<HistoryReading> {
   const files = new NodeFileStore();
   const directories = nodeAppDirectories(options.dataDir);
+  await checkDataFolder(directories.applicationSupportDir());
   const root = joinPath(directories.applicationSupportDir(), ROOT_FOLDER_NAME);
   const quick = await readHistoryQuickly(files, root, clock.nowUtc().getTime(), BUCKET_RETENTION_MS);
   if (quick !== null) return quick;
@@ -237,11 +213,11 @@ export async function usageCommand(args: string[]): Promise<number> {
   try {
     options = readUsageOptions(args);
   } catch (error) {
-    process.stderr.write(`velmora usage: ${(error as Error).message}\n\n${HELP}`);
-    return 2;
+    if (error instanceof UsageError) return usageFailure("usage", error.message);
+    throw error;
   }
   if (options === "help") {
-    process.stdout.write(HELP);
+    process.stdout.write(commandHelp(commandSpec("usage")));
     return 0;
   }
   try {

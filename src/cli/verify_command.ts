@@ -4,7 +4,6 @@
 // unreadable.
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import { parseArgs } from "node:util";
 import { errnoCode, UsageError } from "../base/errors.ts";
 import { errorMessage } from "../base/logger.ts";
 import { defaultApplicationSupportDir } from "../platform/node/app_directories.ts";
@@ -18,21 +17,7 @@ import {
   verifyReport,
 } from "../reports/report_verify.ts";
 import { ROOT_FOLDER_NAME } from "../services/usage/store/usage_migrations.ts";
-
-export const VERIFY_HELP = `usage: velmora verify [FILE] [--data-dir DIR] [--key FINGERPRINT] [--json]
-
-Checks a provider report Velmora signed: a JSON report, or a PDF with its signed JSON attached.
-With --data-dir it also checks that every sample of the report is a row of that data folder's
-evidence chain, unchanged and in order. Without FILE it checks the data folder's whole chain.
-Exits 0 when intact, 1 when something was changed (naming the first row or field that differs),
-2 when the file is unsigned or cannot be read.
-
-options:
-  --data-dir DIR          data folder to check against (without FILE: ${defaultApplicationSupportDir()})
-  --key FINGERPRINT       the fingerprint the report must be signed with, as published
-  --json                  one JSON document instead of lines
-  -h, --help              show this help
-`;
+import { readCommandArgs, usageFailure } from "./command_args.ts";
 
 /** A report is a page and its rows: far below this. */
 const MAX_REPORT_BYTES = 256 * 1024 * 1024;
@@ -76,37 +61,17 @@ function printResult(result: VerifyResult, asJson: boolean, file: string | null)
 }
 
 export async function verifyCommand(args: string[]): Promise<number> {
-  let values: Record<string, string | boolean | undefined>;
-  let positionals: string[];
+  const parsed = readCommandArgs("verify", args);
+  if (typeof parsed === "number") return parsed;
+  const dataDir = parsed.text("data-dir") ?? null;
+  const key = parsed.text("key") ?? null;
+  const asJson = parsed.flag("json");
   try {
-    ({ values, positionals } = parseArgs({
-      args,
-      options: {
-        "data-dir": { type: "string" },
-        key: { type: "string" },
-        json: { type: "boolean" },
-        help: { type: "boolean", short: "h" },
-      },
-      strict: true,
-      allowPositionals: true,
-    }));
-  } catch (error) {
-    process.stderr.write(`velmora verify: ${(error as Error).message}\n\n${VERIFY_HELP}`);
-    return 2;
-  }
-  if (values.help === true) {
-    process.stdout.write(VERIFY_HELP);
-    return 0;
-  }
-  const dataDir = typeof values["data-dir"] === "string" ? values["data-dir"] : null;
-  const key = typeof values.key === "string" ? values.key : null;
-  const asJson = values.json === true;
-  try {
-    if (positionals.length > 1) throw new UsageError(`unexpected argument "${positionals[1]}"`);
+    if (parsed.positionals.length > 1) throw new UsageError(`unexpected argument "${parsed.positionals[1]}"`);
     if (key !== null && !/^[0-9A-Fa-f]{32}$/.test(key.replace(/[\s:]/g, ""))) {
       throw new UsageError("--key takes the 32 hex digits of a fingerprint, as velmora doctor prints it");
     }
-    const file = positionals[0] ?? null;
+    const file = parsed.positionals[0] ?? null;
     const crypto = nodeEvidenceCrypto(dataDir ?? defaultApplicationSupportDir(), { create: false });
     let result: VerifyResult;
     if (file === null) {
@@ -119,10 +84,7 @@ export async function verifyCommand(args: string[]): Promise<number> {
     printResult(result, asJson, file);
     return EXIT[result.status];
   } catch (error) {
-    if (error instanceof UsageError) {
-      process.stderr.write(`velmora verify: ${error.message}\n\n${VERIFY_HELP}`);
-      return 2;
-    }
+    if (error instanceof UsageError) return usageFailure("verify", error.message);
     // A key file or a day file that cannot be read: nothing can be said either way.
     process.stderr.write(`velmora verify: ${errorMessage(error)}\n`);
     return 2;

@@ -1,41 +1,40 @@
 import { watch } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import { parseArgs } from "node:util";
 import { errorMessage } from "../base/logger.ts";
 import { widgetPath } from "../platform/linux/widget_file.ts";
-import { formatWidget, parseWidgetPayload, type WidgetFormat } from "../platform/linux/widget_format.ts";
+import {
+  formatWidget,
+  parseWidgetPayload,
+  type WidgetFormat,
+  type WidgetHost,
+} from "../platform/linux/widget_format.ts";
 import { defaultApplicationSupportDir } from "../platform/node/app_directories.ts";
+import { liveDataFolderOwner } from "../platform/node/data_folder_lock.ts";
+import { readSmallFile } from "../platform/node/small_files.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
+import { systemClock } from "../platform/node/system_clock.ts";
+import { readCommandArgs, usageFailure } from "./command_args.ts";
 import { DEFAULT_LOG_LEVEL } from "./log_level_flag.ts";
 
 const FORMATS: readonly WidgetFormat[] = ["waybar", "polybar", "json"];
 const POLL_MS = 2000;
 const FOLLOW_MIN_GAP_MS = 1000;
 
-const HELP = `usage: velmora widget [options]
-
-Prints the latest widget payload of a running velmora for a status bar.
-
-options:
-  --format waybar|polybar|json  output form (default: waybar)
-  --follow                      print again on every update (at most once a second), until
-                                interrupted
-  --data-dir DIR                data folder, used when XDG_RUNTIME_DIR is unset
-                                (default: ${defaultApplicationSupportDir()})
-  -h, --help                    show this help
-`;
-
 const COMPONENT = "widget";
 // Status bars read stdout only; what went wrong goes to stderr.
 const log = stderrLogger(DEFAULT_LOG_LEVEL);
+
+/** A status summary is a few hundred bytes; a file far larger is not one. */
+const MAX_WIDGET_FILE_BYTES = 1 << 20;
 
 async function readPayload(
   path: string,
 ): Promise<{ payload: Record<string, unknown> | null; missing: string; text: string }> {
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    const file = await readSmallFile(path, MAX_WIDGET_FILE_BYTES);
+    if (file === null) throw new Error("no such file");
+    text = file.text;
   } catch (error) {
     log.debug(COMPONENT, "no widget payload to read", { error: errorMessage(error) });
     return {
@@ -48,44 +47,36 @@ async function readPayload(
   return { payload, missing: payload ? "" : `The widget payload at ${path} is unreadable`, text };
 }
 
-export async function widgetCommand(args: string[]): Promise<number> {
-  let values: { format?: string; follow?: boolean; "data-dir"?: string; help?: boolean };
+/** Whether a host owns the data folder now; a lock that cannot be read counts as none. */
+async function hostOf(folder: string): Promise<WidgetHost> {
+  let running = false;
   try {
-    ({ values } = parseArgs({
-      args,
-      options: {
-        format: { type: "string", default: "waybar" },
-        follow: { type: "boolean", default: false },
-        "data-dir": { type: "string" },
-        help: { type: "boolean", short: "h" },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
+    running = (await liveDataFolderOwner(folder)) !== null;
   } catch (error) {
-    process.stderr.write(`velmora widget: ${errorMessage(error)}\n\n${HELP}`);
-    return 2;
+    log.debug(COMPONENT, "the data folder's lock could not be read", { error: errorMessage(error) });
   }
-  if (values.help) {
-    process.stdout.write(HELP);
-    return 0;
-  }
-  const format = values.format as WidgetFormat;
+  const now = systemClock.nowUtc();
+  return { running, zoneOffsetMinutes: systemClock.localZoneOffsetMinutes(now) };
+}
+
+export async function widgetCommand(args: string[]): Promise<number> {
+  const parsed = readCommandArgs("widget", args);
+  if (typeof parsed === "number") return parsed;
+  const format = (parsed.text("format") ?? "waybar") as WidgetFormat;
   if (!FORMATS.includes(format)) {
-    process.stderr.write(
-      `velmora widget: --format must be one of ${FORMATS.join(", ")}, not "${values.format}"\n`,
-    );
-    return 2;
+    return usageFailure("widget", `--format must be one of ${FORMATS.join(", ")}, not "${format}"`);
   }
-  const path = widgetPath(values["data-dir"] ?? defaultApplicationSupportDir());
+  const values = { follow: parsed.flag("follow"), "data-dir": parsed.text("data-dir") };
+  const folder = values["data-dir"] ?? defaultApplicationSupportDir();
+  const path = widgetPath(folder);
   if (!values.follow) {
-    const { payload, missing } = await readPayload(path);
-    if (!payload && format === "json") {
+    const [{ payload, missing }, host] = await Promise.all([readPayload(path), hostOf(folder)]);
+    if (!payload && host.running && format === "json") {
       process.stderr.write(`velmora widget: ${missing}\n`);
       return 1;
     }
-    process.stdout.write(`${formatWidget(payload, format, Date.now(), missing)}\n`);
-    return 0;
+    process.stdout.write(`${formatWidget(payload, format, Date.now(), missing, host)}\n`);
+    return host.running ? 0 : 3;
   }
   // Every new payload is printed, even when its line reads the same (the bar sees the host is
   // alive), and so is a line that changes by age alone; never more than once a second.
@@ -93,8 +84,8 @@ export async function widgetCommand(args: string[]): Promise<number> {
   let lastPrintAt = Number.NEGATIVE_INFINITY;
   let trailing: ReturnType<typeof setTimeout> | null = null;
   const emitOnce = async () => {
-    const { payload, missing, text } = await readPayload(path);
-    const line = formatWidget(payload, format, Date.now(), missing);
+    const [{ payload, missing, text }, host] = await Promise.all([readPayload(path), hostOf(folder)]);
+    const line = formatWidget(payload, format, Date.now(), missing, host);
     const key = `${text}\u0000${line}`;
     if (key === lastKey) return;
     const wait = lastPrintAt + FOLLOW_MIN_GAP_MS - Date.now();
@@ -124,7 +115,7 @@ export async function widgetCommand(args: string[]): Promise<number> {
   await emit();
   return new Promise<number>((resolve) => {
     // The payload is replaced by rename, so the folder is watched; a slow poll covers a folder that
-    // does not exist yet and the age-based class changing without a new payload.
+    // does not exist yet, the age-based class changing without a new payload, and a host that stopped.
     let watcher: ReturnType<typeof watch> | null = null;
     const tryWatch = () => {
       if (watcher) return;

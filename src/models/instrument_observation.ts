@@ -210,7 +210,19 @@ export class SignalObservation implements SignalObservationFields {
 export interface KernelCounterReading {
   /** Null where the kernel gave no boot id: then no two readings can be said to share a boot. */
   readonly bootId: string | null;
-  readonly interfaces: ReadonlyMap<string, { readonly rxBytes: number; readonly txBytes: number }>;
+  readonly interfaces: ReadonlyMap<string, KernelInterfaceCounters>;
+}
+
+/** One interface's cumulative counters, and which device they belong to. */
+export interface KernelInterfaceCounters {
+  readonly rxBytes: number;
+  readonly txBytes: number;
+  /**
+   * The kernel's index of the device, or null where it could not be read. An interface deleted and
+   * made again under the same name gets a new index (the kernel does not hand one back while it
+   * runs), which is how its counters are told apart from the old device's.
+   */
+  readonly ifindex?: number | null;
 }
 
 export interface NativeTelemetrySampleFields {

@@ -63,6 +63,11 @@ export function customSpot(trimmedName: string): SpotLocation {
   return spot(spotIdForName(trimmedName), trimmedName, "Manual local spot", {});
 }
 
+/** The built-in spots, then the user's tagged ones (by name, oldest first). */
+export function knownSpots(customNames: readonly string[]): readonly SpotLocation[] {
+  return Object.freeze([...BUILT_IN_SPOTS, ...customNames.map(customSpot)]);
+}
+
 /** The name of the spot with this id; "Untagged" for none, and for an id no longer known. */
 export function spotNameFor(available: readonly SpotLocation[], selectedId: string): string {
   if (selectedId === UNTAGGED_SPOT_ID) return UNTAGGED_SPOT_NAME;

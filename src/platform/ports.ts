@@ -119,9 +119,17 @@ export interface AtomicWriteOptions {
 /** A line of a file with the offset of the byte just past it; a last line cut short has no newline. */
 export type FileLineSpan = TextLineSpan;
 
+export interface ReadTextOptions {
+  /**
+   * A file of more bytes is refused (a `StorageError` with code "EFBIG") without being read: for
+   * files that are always small, where a huge one is not ours.
+   */
+  readonly maxBytes?: number;
+}
+
 export interface FileStore {
-  /** The file's text, or null when it does not exist. */
-  readText(path: string): Promise<string | null>;
+  /** The file's text, or null when it does not exist; only a regular file is read. */
+  readText(path: string, options?: ReadTextOptions): Promise<string | null>;
   /**
    * The file's lines in order, each with its newline (a last line cut short has none), read a chunk
    * at a time and only as far as the file reached when the reading began; none when it does not exist.
@@ -247,5 +255,41 @@ export interface EvidenceCrypto {
 }
 
 // ---- logging -------------------------------------------------------------------------------------
+
+/** Bytes one application moved over counted interfaces, as the platform tied them to it. */
+export interface AppTrafficEntry {
+  /** Stable key: "desktop:firefox", "unit:syncthing.service", "exe:curl", "uid:1001", "velmora". */
+  readonly appId: string;
+  /** What to call it: its desktop entry's Name where it has one. */
+  readonly name: string;
+  readonly rxBytes: number;
+  readonly txBytes: number;
+}
+
+/** What was tied to applications since the last batch, as of `atMs` (epoch ms). */
+export interface AppTrafficBatch {
+  readonly atMs: number;
+  readonly entries: readonly AppTrafficEntry[];
+}
+
+/**
+ * Whether per-application usage can be read here. "unavailable" means nothing is attributed (the
+ * reason says why); "limited" works with a gap the note names (short connections, a container).
+ */
+export interface AppTrafficStatus {
+  readonly state: "starting" | "working" | "limited" | "unavailable";
+  /** Why not, or what is missing; null when it works fully. */
+  readonly reason: string | null;
+  /** How often sockets are listed now, in seconds; null when not listing. */
+  readonly intervalSeconds: number | null;
+}
+
+/** The platform's reader of per-application traffic; optional, and never needed by anything else. */
+export interface AppTrafficSource {
+  start(sink: (batch: AppTrafficBatch) => void): void;
+  status(): AppTrafficStatus;
+  /** Takes a last listing (so a stop loses nothing listed), hands it to the sink, and stops. */
+  close(): Promise<void>;
+}
 
 export type { LogFields, Logger, LogLevel } from "../base/logger.ts";

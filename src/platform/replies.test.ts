@@ -154,18 +154,23 @@ describe("channel replies", () => {
 describe("per-interface counters in the telemetry reply", () => {
   it("round-trip, and an entry that is not two whole numbers is left out rather than guessed", () => {
     const counters = new Map([
-      ["eth0", { rxBytes: 10, txBytes: 20 }],
-      ["wlan0", { rxBytes: 9_007_199_254_740_991, txBytes: 0 }],
+      ["eth0", { rxBytes: 10, txBytes: 20, ifindex: 2 }],
+      ["wlan0", { rxBytes: 9_007_199_254_740_991, txBytes: 0, ifindex: null }],
     ]);
     expect(parseInterfaceCounters(encodeInterfaceCounters(counters))).toEqual(counters);
+    // A platform side that knows no device index sends the pair alone.
+    expect(encodeInterfaceCounters(counters).wlan0).toBe("9007199254740991 0");
     const parsed = parseInterfaceCounters({
       ok: "1 2",
+      indexed: "1 2 7",
+      badIndex: "1 2 x",
       negative: "-1 5",
       exponent: "1e3 4",
       beyondSafe: "9007199254740993 1",
       one: "12",
       empty: "",
     });
-    expect([...parsed.keys()]).toEqual(["ok"]);
+    expect([...parsed.keys()]).toEqual(["ok", "indexed"]);
+    expect(parsed.get("indexed")?.ifindex).toBe(7);
   });
 });

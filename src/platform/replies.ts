@@ -141,19 +141,25 @@ export const TELEMETRY_REPLY = replyCodec("getRadioTelemetry", "telemetry reply"
 });
 export type TelemetryReply = ReplyRecord<typeof TELEMETRY_REPLY.fields>;
 
-/** One interface's kernel byte counters as the telemetry reply carries them. */
+/** One interface's kernel byte counters as the telemetry reply carries them, with its device index. */
 export interface InterfaceByteCounters {
   readonly rxBytes: number;
   readonly txBytes: number;
+  /** The kernel's ifindex of the device; null (or absent) where it could not be read. */
+  readonly ifindex?: number | null;
 }
 
-const COUNTER_PAIR = /^(\d{1,16}) (\d{1,16})$/;
+/** "rx tx" or "rx tx ifindex": a platform side that knows no index sends the pair alone. */
+const COUNTER_PAIR = /^(\d{1,16}) (\d{1,16})(?: (\d{1,10}))?$/;
 
 export function encodeInterfaceCounters(
   counters: ReadonlyMap<string, InterfaceByteCounters>,
 ): Record<string, string> {
   const map: Record<string, string> = {};
-  for (const [name, value] of counters) map[name] = `${value.rxBytes} ${value.txBytes}`;
+  for (const [name, value] of counters) {
+    const index = value.ifindex == null ? "" : ` ${value.ifindex}`;
+    map[name] = `${value.rxBytes} ${value.txBytes}${index}`;
+  }
   return map;
 }
 
@@ -167,8 +173,9 @@ export function parseInterfaceCounters(
     if (match === null) continue;
     const rxBytes = Number(match[1]);
     const txBytes = Number(match[2]);
+    const ifindex = match[3] === undefined ? null : Number(match[3]);
     if (Number.isSafeInteger(rxBytes) && Number.isSafeInteger(txBytes))
-      counters.set(name, { rxBytes, txBytes });
+      counters.set(name, { rxBytes, txBytes, ifindex });
   }
   return counters;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { checkFailure } from "../models/check_failure.ts";
 import { SignalObservation } from "../models/instrument_observation.ts";
 import { InstrumentDiagnosisEngine } from "../services/diagnosis/instrument_diagnosis.ts";
 import { buildFixesView, radioPermissionMessage } from "./fixes_presenter.ts";
@@ -65,6 +66,7 @@ describe("fixes on Linux", () => {
     path: {
       httpsOk: false,
       httpsMs: null,
+      httpsFailure: checkFailure("dns_failed"),
       dnsMs: null,
       gatewayMethod: "gatewayTcpOrReachable",
       gatewayMs: 1.2,

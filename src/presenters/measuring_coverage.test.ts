@@ -10,11 +10,10 @@ import {
 } from "./measuring_coverage.ts";
 
 describe("measuring coverage texts", () => {
-  it("offer the service install only where counting stops with the last window", () => {
+  it("offer the service install only as starting with the session, to a host started by hand", () => {
     expect(measuringNote({ background: true, windowVisible: false })).toBeNull();
     const note = measuringNote({ background: false, windowVisible: true });
-    expect(note?.text).toMatch(/^Nothing is counted while no Velmora window is open/);
-    expect(note?.command).toBe(SERVICE_INSTALL_COMMAND);
+    expect([note?.text, note?.command]).toEqual(["Start with your session:", SERVICE_INSTALL_COMMAND]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
-// What the screens say about when Velmora measures: that a host without the user service counts
-// nothing while no window is open (and how to change that), and how much of a total the kernel
+// What the screens say about when Velmora measures: a host started by hand measures until it is
+// stopped, and is offered to start with the session instead; and how much of a total the kernel
 // counted while nothing measured, with vnStat's own figure beside it where vnStat has one.
 import type { CheckCadence } from "../services/controller/check_cadence.ts";
 import type { InstrumentSnapshot, SnapshotPresence } from "../services/controller/instrument_snapshot.ts";
@@ -8,20 +8,19 @@ import type { UnobservedUsageEntry } from "../services/usage/store/unobserved_us
 import { formatVolume } from "./readout_format.ts";
 
 export const SERVICE_INSTALL_COMMAND = "velmora service install";
-export const WINDOWLESS_GAP_TEXT =
-  "Nothing is counted while no Velmora window is open. To keep counting with no window, install the user service:";
+export const START_WITH_SESSION_TEXT = "Start with your session:";
 
 export interface MeasuringNoteView {
   readonly key: "measuring_coverage_note";
   readonly text: string;
-  /** The one line that makes counting go on without a window. */
+  /** The one line that has the host start with the session. */
   readonly command: string;
 }
 
-/** Null once the host measures from start to stop, whatever the windows do. */
+/** The offer to start with the session; null for a host the session already started. */
 export function measuringNote(presence: SnapshotPresence): MeasuringNoteView | null {
   if (presence.background) return null;
-  return { key: "measuring_coverage_note", text: WINDOWLESS_GAP_TEXT, command: SERVICE_INSTALL_COMMAND };
+  return { key: "measuring_coverage_note", text: START_WITH_SESSION_TEXT, command: SERVICE_INSTALL_COMMAND };
 }
 
 /** vnStat's figures of the intervals filed in [startMs, endMs]; null where it had none for any. */

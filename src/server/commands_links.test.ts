@@ -27,6 +27,26 @@ describe("spot commands", () => {
     expect(harness.controller.snapshot().spots.at(-1)).toMatchObject({ id: "garage_2", name: "Garage #2" });
   });
 
+  it("a tagged spot and its selection are still there after a restart", async () => {
+    harness = await controllerHarness();
+    await harness.repository.initialize();
+    await run("addCustomSpot", { name: "Garage" });
+    await run("addCustomSpot", { name: "Loft" });
+    await run("addCustomSpot", { name: "garage" });
+    const { dataDir } = harness;
+    await harness.close(true);
+    harness = await controllerHarness({ dataDir });
+    await harness.repository.initialize();
+    const custom = harness.controller
+      .snapshot()
+      .spots.filter((spot) => spot.description === "Manual local spot");
+    expect(custom.map((spot) => [spot.id, spot.name])).toEqual([
+      ["garage", "Garage"],
+      ["loft", "Loft"],
+    ]);
+    expect(harness.repository.selectedSpotId).toBe("garage");
+  });
+
   it.each([
     ["selectSpot", {}, "id must be text"],
     ["selectSpot", { id: 3 }, "id must be text"],

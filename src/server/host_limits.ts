@@ -1,8 +1,9 @@
 // How long a connection may take and how many may be open at once. A local program that opens
 // sockets and never finishes its headers (or its body) must not hold the host's port: each
-// connection has a deadline for its headers and one for the whole request, checked every second,
-// and connections beyond the cap are closed as they arrive. Open windows (their WebSockets) count
-// toward the cap, so it sits well above any number of windows a person keeps open.
+// connection has a deadline for its headers and one for the whole request, checked every second.
+// Connections of windows (their requests and WebSockets) have a cap well above any number of
+// windows a person keeps open; every other connection has a small budget and a short life of its
+// own (connection_budget.ts), so it can never spend theirs.
 import type { ServerOptions } from "node:http";
 
 export interface HostLimits {
@@ -12,8 +13,12 @@ export interface HostLimits {
   readonly requestTimeoutMs: number;
   /** How long an idle keep-alive connection waits for its next request. */
   readonly keepAliveTimeoutMs: number;
-  /** Open connections (requests and windows together); more are closed at once. */
+  /** Open connections of windows (requests and WebSockets together); more are closed at once. */
   readonly maxConnections: number;
+  /** Open connections not yet shown to be a window's; beyond it the oldest idle one is closed. */
+  readonly maxUntrustedConnections: number;
+  /** How long a connection not shown to be a window's may wait for its first request. */
+  readonly untrustedIdleMs: number;
 }
 
 export const HOST_LIMITS: HostLimits = {
@@ -21,6 +26,8 @@ export const HOST_LIMITS: HostLimits = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 512,
+  maxUntrustedConnections: 64,
+  untrustedIdleMs: 3_000,
 };
 
 const CHECK_INTERVAL_MS = 1_000;

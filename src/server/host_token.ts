@@ -1,9 +1,10 @@
 // The host's access token: one random secret per install, so a restarted host accepts the windows
 // that were already open. It lives beside the data, readable by its owner only.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { chmod, link, mkdir, open, readFile, stat, unlink } from "node:fs/promises";
+import { chmod, link, mkdir, open, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { errnoCode } from "../base/errors.ts";
+import { isTooLarge, readSmallFile } from "../platform/node/small_files.ts";
 
 export const HOST_TOKEN_FILE_NAME = "host_token";
 const TOKEN_BYTES = 32;
@@ -23,12 +24,16 @@ export function tokensEqual(candidate: string, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
+/** A token file holds one line; one far larger is not a token (and is not read into memory). */
+const MAX_TOKEN_FILE_BYTES = 1024;
+
+/** The token in the file; null when there is none or what is there is no token. */
 async function readToken(path: string): Promise<string | null> {
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    text = (await readSmallFile(path, MAX_TOKEN_FILE_BYTES))?.text ?? "";
   } catch (error) {
-    if (errnoCode(error) === "ENOENT") return null;
+    if (isTooLarge(error)) return null;
     throw error;
   }
   const token = text.trim();

@@ -12,6 +12,7 @@ import { presentWindow } from "../presenters/window_presenter.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { storageFailureKindOf } from "../services/controller/storage_health.ts";
 import { CommandArgumentError, type CommandTable, hostCommands } from "./commands.ts";
+import { applyConnectionBudget, type ConnectionBudget } from "./connection_budget.ts";
 import { type DownloadShelf, hostDownloads, serveDownload } from "./downloads.ts";
 import { HOST_LIMITS, type HostLimits, serverOptions } from "./host_limits.ts";
 import { LaunchCodes, serveLaunchCode } from "./launch_codes.ts";
@@ -24,6 +25,7 @@ import {
   type GuardContext,
   hostHeaderAllowed,
   isWildcardHost,
+  onlyHostHeader,
   originAllowed,
 } from "./request_guard.ts";
 import { securityHeaders } from "./security_headers.ts";
@@ -79,6 +81,8 @@ export interface HostListener {
   readonly port: number;
   /** `http://ADDRESS:PORT/`, as a local browser reaches it. */
   readonly baseUrl: string;
+  /** Which connections may stay: those of windows, apart from everyone else's. */
+  readonly budget: ConnectionBudget;
   close(): Promise<void>;
 }
 
@@ -188,7 +192,7 @@ export async function bindHostListener(options: HostListenOptions = {}): Promise
   const host = options.host ?? DEFAULT_BIND_HOST;
   const limits = options.limits ?? HOST_LIMITS;
   const server = createServer(serverOptions(limits));
-  server.maxConnections = limits.maxConnections;
+  const budget = applyConnectionBudget(server, limits);
   const port = await listenWithFallback(
     server,
     host,
@@ -200,6 +204,7 @@ export async function bindHostListener(options: HostListenOptions = {}): Promise
     host,
     port,
     baseUrl: `http://${urlHost(host)}:${port}/`,
+    budget,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -269,7 +274,8 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     if (typeof name !== "string" || name === "") throw new RequestRefused(400, "command needs a name (text)");
     if (!Object.hasOwn(commands, name))
       throw new RequestRefused(400, `unknown command ${JSON.stringify(name)}`);
-    const args = body.args ?? {};
+    // Absent arguments are none; null is not an object of arguments.
+    const args = body.args === undefined ? {} : body.args;
     if (typeof args !== "object" || args === null || Array.isArray(args)) {
       throw new RequestRefused(400, `arguments of ${name} must be a JSON object`);
     }
@@ -300,7 +306,7 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
       sendText(res, 503, "The host is starting or stopping.\n", { "Retry-After": "1" });
       return;
     }
-    const hostHeader = req.headers.host;
+    const hostHeader = onlyHostHeader(req.rawHeaders);
     if (!hostHeaderAllowed(hostHeader, guard) || hostHeader === undefined) {
       sendText(res, 403, "This host answers only to its own address.\n");
       return;
@@ -337,6 +343,7 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     // Outside this run's path nothing but the token's redirect is served: the browser sends the
     // session cookie only inside it.
     const admitted = inWindow?.ours === true && hasSession(req);
+    if (admitted) listener.budget.trust(req, res);
     const pathname = inWindow === null ? url.pathname : inWindow.inner || "/";
     const isApi = pathname === "/api" || pathname.startsWith("/api/");
 
@@ -394,19 +401,26 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     if (!serving) return refuseUpgrade(socket, 503, "Service Unavailable");
-    if (!hostHeaderAllowed(req.headers.host, guard)) return refuseUpgrade(socket, 403, "Forbidden");
+    if (!hostHeaderAllowed(onlyHostHeader(req.rawHeaders), guard))
+      return refuseUpgrade(socket, 403, "Forbidden");
     if (!originAllowed(req.headers.origin, guard)) return refuseUpgrade(socket, 403, "Forbidden");
     const path = windowPath((req.url ?? "").split("?")[0] ?? "");
     if (path?.inner !== WEBSOCKET_PATH) return refuseUpgrade(socket, 404, "Not Found");
     if (!(path.ours && hasSession(req))) return refuseUpgrade(socket, 401, "Unauthorized");
+    listener.budget.trust(req);
     void sockets().then((server) => {
       if (serving) server.handleUpgrade(req, socket, head, (ws) => hub.attach(ws));
       else refuseUpgrade(socket, 503, "Service Unavailable");
     });
   });
   server.on("clientError", (error: Error & { code?: string }, socket) => {
-    // A request that ran out of time is told so (408), as Node's own handler would.
-    const status = error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? "408 Request Timeout" : "400 Bad Request";
+    // A request that ran out of time is told so (408), headers too large 431, as Node's own handler would.
+    const status =
+      error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? "408 Request Timeout"
+        : error.code === "HPE_HEADER_OVERFLOW"
+          ? "431 Request Header Fields Too Large"
+          : "400 Bad Request";
     if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
     socket.destroy();
   });

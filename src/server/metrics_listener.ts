@@ -7,6 +7,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { isIP } from "node:net";
 import { UsageError } from "../base/errors.ts";
+import { applyConnectionBudget } from "./connection_budget.ts";
 import { HOST_LIMITS, type HostLimits, serverOptions } from "./host_limits.ts";
 import type { MetricsHandler } from "./metrics_endpoint.ts";
 import { isLoopbackHost } from "./request_guard.ts";
@@ -77,9 +78,16 @@ export async function listenMetrics(options: {
     server = createHttpServer(serverOptions(limits));
   } else {
     const [cert, key] = await Promise.all([readFile(options.tls.certPath), readFile(options.tls.keyPath)]);
-    server = createHttpsServer({ ...serverOptions(limits), cert, key });
+    // A handshake that never finishes is a connection that never shows its token.
+    server = createHttpsServer({
+      ...serverOptions(limits),
+      handshakeTimeout: limits.untrustedIdleMs,
+      cert,
+      key,
+    });
   }
-  server.maxConnections = limits.maxConnections;
+  // A scraper is never a window: every connection is a stranger's, answered once and closed.
+  applyConnectionBudget(server, limits, options.tls === null ? "connection" : "secureConnection");
   server.on("request", (req, res) => {
     const path = (req.url ?? "").split("?")[0];
     if (path !== METRICS_PATH) {

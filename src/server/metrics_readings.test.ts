@@ -58,6 +58,16 @@ describe("the diagnosis as a cause code", () => {
       "checks_failing",
     ],
     [
+      "a first failed check, before a share holds it",
+      inputs({ path: path(refused), failedPercent: null }),
+      "checks_failing",
+    ],
+    [
+      "a first failed cellular check",
+      inputs({ transport: "cellular", path: path(refused), failedPercent: null }),
+      "checks_failing",
+    ],
+    [
       "cellular checks failing while the latest got through",
       inputs({ transport: "cellular", path: path(), failedPercent: 40 }),
       "checks_failing",

@@ -66,10 +66,10 @@ export interface MetricsReading {
 const CAUSES: readonly (readonly [RegExp, string])[] = [
   [/^No active connection$/, "no_connection"],
   [/^Checking your connection$/, "checking"],
-  // A failed check's headline is its reason's sentence and the failure share; on cellular, a share
-  // past the limit fails the verdict even when the latest check got through.
-  [/\(\d+% of checks failed\)$/, "checks_failing"],
-  [/^\d+% of cellular checks failed$/, "checks_failing"],
+  // A failed check's headline is its reason's sentence and the failure share (or that the latest
+  // failed, before a share holds it); on cellular, one form whether the latest check got through.
+  [/\((\d+% of checks failed|the latest check failed)\)$/, "checks_failing"],
+  [/^(\d+% of cellular checks failed|The latest cellular check failed)$/, "checks_failing"],
   [/^Local Wi-Fi \/ gateway delay detected$/, "local_delay"],
   [/^Upstream delay past gateway$/, "upstream_delay"],
   [/^Endpoint reached with elevated response delay$/, "elevated_delay"],

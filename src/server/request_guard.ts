@@ -49,6 +49,20 @@ export interface GuardContext {
 }
 
 /** Refuses Host headers that are not this host (DNS rebinding), including a wrong port. */
+/**
+ * The request's Host, when it names exactly one: Node keeps only the first of several, so a second
+ * Host (which a proxy or the browser might take instead) would go unchecked.
+ */
+export function onlyHostHeader(rawHeaders: readonly string[]): string | undefined {
+  let found: string | undefined;
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    if ((rawHeaders[i] as string).toLowerCase() !== "host") continue;
+    if (found !== undefined) return undefined;
+    found = rawHeaders[i + 1] as string;
+  }
+  return found;
+}
+
 export function hostHeaderAllowed(hostHeader: string | undefined, context: GuardContext): boolean {
   if (hostHeader === undefined) return false;
   const authority = parseAuthority(hostHeader);

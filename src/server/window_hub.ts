@@ -1,6 +1,7 @@
-// The windows connected over WebSocket: what each one shows (its page state), whether it is
-// visible, and the rule that measuring runs while at least one window is visible — the desktop
-// form of an app in the foreground — unless the host was asked to measure in the background.
+// The windows connected over WebSocket: what each one shows (its page state), and whether any is
+// visible. The host measures from activation to close whatever the windows do: a prepaid bundle is
+// spent with no window open too. Visibility only sets the check cadence (the chosen profile while
+// someone looks, the background cadence otherwise).
 // Pushes are coalesced: a notification or a subscribe marks the window, and at most once a frame
 // the marked windows get the view of the current snapshot. A burst of commands (each notifies)
 // therefore costs one render per window per frame, and windows that show the same page state
@@ -25,7 +26,7 @@ const COMPONENT = "host.windows";
 export interface WindowHubOptions {
   readonly controller: InstrumentController;
   readonly presentWindow: WindowPresenter;
-  /** Measure from activation until close, whatever the windows do. */
+  /** Started by the session (the user service or the autostart entry), not by hand. */
   readonly background: boolean;
   /** Called when the last visible window goes away, and once more when the hub closes. */
   readonly onPause?: () => void;
@@ -78,11 +79,12 @@ export class WindowHub {
     return count;
   }
 
-  /** From here on the lifecycle rule drives the controller. */
+  /** Measuring starts here and runs until the host closes; windows only tell who is looking. */
   activate(): void {
     if (this._closed || this._active) return;
     this._active = true;
     this._applyLifecycle();
+    this._controller.start();
   }
 
   attach(socket: WebSocket): void {
@@ -197,11 +199,6 @@ export class WindowHub {
     if (!this._active || this._closed) return;
     const anyVisible = this.visibleCount > 0;
     this._controller.setWindowPresence({ background: this._background, windowVisible: anyVisible });
-    if (this._background || anyVisible) {
-      this._controller.start();
-    } else if (this._controller.started) {
-      this._controller.stop();
-    }
     if (this._wasVisible && !anyVisible) this._pause();
     this._wasVisible = anyVisible;
   }

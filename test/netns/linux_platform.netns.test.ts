@@ -172,7 +172,9 @@ describe.skipIf(gate.skip)("Linux platform in a client namespace behind a gatewa
       expect(result.code, result.stderr).toBe(0);
       const started = performance.now();
       let seen: unknown;
-      while (performance.now() - started < 3000) {
+      // A deadline, not a promise of speed: the watch sees a route change within a second on an
+      // idle machine, and the suite also runs beside other heavy jobs.
+      while (performance.now() - started < 10_000) {
         seen = (await agent.telemetry()).interface_name;
         if (seen === expected) break;
         await new Promise((r) => setTimeout(r, 100));

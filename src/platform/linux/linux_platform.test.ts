@@ -108,8 +108,9 @@ describe("the other radio methods and the widget channel", () => {
     await writeFile(bootFile, "6f1c2d3e-4a5b-4c6d-8e7f-901a2b3c4d5e\n");
     const first = (await radio.invokeMethod("getRadioTelemetry")) as Record<string, unknown>;
     expect(first.boot_id).toBe("6f1c2d3e-4a5b-4c6d-8e7f-901a2b3c4d5e");
-    // The links that carry traffic off the machine, as the device total counts them; not loopback.
-    expect(first.interface_counters).toEqual({ eth0: "10 20", wlan0: "4000 900" });
+    // The links that carry traffic off the machine, as the device total counts them, each with its
+    // device's index; not loopback.
+    expect(first.interface_counters).toEqual({ eth0: "10 20 2", wlan0: "4000 900 3" });
     // Another boot cannot begin under a running host: the id is not read again.
     await writeFile(bootFile, "00000000-0000-4000-8000-000000000000\n");
     expect(await radio.invokeMethod("getRadioTelemetry")).toMatchObject({
@@ -121,7 +122,7 @@ describe("the other radio methods and the widget channel", () => {
     const { radio } = await setUp(null);
     const reply = (await radio.invokeMethod("getRadioTelemetry")) as Record<string, unknown>;
     expect(reply).not.toHaveProperty("boot_id");
-    expect(reply.interface_counters).toEqual({ eth0: "10 20", wlan0: "4000 900" });
+    expect(reply.interface_counters).toEqual({ eth0: "10 20 2", wlan0: "4000 900 3" });
   });
 
   it("takes NetworkManager's metered setting over the guess, and its connectivity as validation", async () => {

@@ -6,6 +6,7 @@ import { AppTrafficMeter } from "../node/app_traffic_meter.ts";
 import { NodeFileStore } from "../node/node_file_store.ts";
 import type { ChannelMap } from "../ports.ts";
 import { PERMISSIONS_REPLY } from "../replies.ts";
+import { AppTrafficReader } from "./apps/app_traffic_reader.ts";
 import { CachedSource } from "./cached_source.ts";
 import { openDbusSources } from "./dbus/dbus_sources.ts";
 import type { DbusSources } from "./dbus_contract.ts";
@@ -44,6 +45,8 @@ export interface LinuxPlatform {
   readonly radioHandlers: Record<string, MethodHandler>;
   readonly widgetHandlers: Record<string, MethodHandler>;
   readonly appTraffic: AppTrafficMeter;
+  /** Which application moved which bytes; started only by a host that files them. */
+  readonly appUsage: AppTrafficReader;
   /** The pieces `velmora doctor` inspects. */
   readonly parts: LinuxPlatformParts;
   close(): Promise<void>;
@@ -133,6 +136,12 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     timeoutMs: 1500,
     onTimeout: () => null,
   });
+  const appUsage = new AppTrafficReader({
+    logger,
+    changes,
+    proc: roots.proc,
+    interfaceCounts: (name) => telemetry.interfaceCounts(name),
+  });
   const widgetFile = widgetPath(options.applicationSupportDir);
   const writeWidget = widgetPayloadWriter(files, widgetFile);
 
@@ -178,8 +187,10 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     radioHandlers,
     widgetHandlers,
     appTraffic,
+    appUsage,
     parts: { telemetry, vnstat, inspector, widgetFile, proc: roots.proc, dbus, logger },
     close: async () => {
+      await appUsage.close();
       changes?.close();
       await dbus?.close();
     },

@@ -4,7 +4,12 @@ import { excludingPattern } from "../../base/interface_patterns.ts";
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import type { AppTrafficMeter } from "../node/app_traffic_meter.ts";
 import type { ChannelMap } from "../ports.ts";
-import { encodeInterfaceCounters, TELEMETRY_REPLY, type TelemetryReply } from "../replies.ts";
+import {
+  encodeInterfaceCounters,
+  type InterfaceByteCounters,
+  TELEMETRY_REPLY,
+  type TelemetryReply,
+} from "../replies.ts";
 import { CachedSource } from "./cached_source.ts";
 import { CounterAccumulator } from "./counter_accumulator.ts";
 import type { DbusSources, ModemReading, NetworkManagerReading, NmMetered } from "./dbus_contract.ts";
@@ -240,7 +245,7 @@ export class RadioTelemetry {
     ConnectionView & {
       device: InterfaceCounters | null;
       mobile: InterfaceCounters | null;
-      countedCounters: ReadonlyMap<string, InterfaceCounters> | null;
+      countedCounters: ReadonlyMap<string, InterfaceByteCounters> | null;
     }
   > {
     const [network, nm, modem] = await Promise.all([
@@ -257,13 +262,19 @@ export class RadioTelemetry {
     }
     let device: InterfaceCounters | null = null;
     let mobile: InterfaceCounters | null = null;
-    let countedCounters: Map<string, InterfaceCounters> | null = null;
+    let countedCounters: Map<string, InterfaceByteCounters> | null = null;
     if (network.counters) {
       const deviceNow = new Map<string, InterfaceCounters>();
-      countedCounters = deviceNow;
       const mobileNow = new Map<string, InterfaceCounters>();
+      // Each counted interface's counters go out with its device's index, so that the counters of a
+      // device made again under the same name are never taken for the old one's.
+      const indexes = new Map(network.interfaces.map((view) => [view.name, view.facts.ifindex]));
+      countedCounters = new Map();
       for (const [name, counters] of network.counters) {
-        if (counted.has(name)) deviceNow.set(name, counters);
+        if (counted.has(name)) {
+          deviceNow.set(name, counters);
+          countedCounters.set(name, { ...counters, ifindex: indexes.get(name) ?? null });
+        }
         if (kinds.get(name) === "wwan" && !excluded.has(name)) mobileNow.set(name, counters);
       }
       device = this._device.update(deviceNow);
@@ -319,6 +330,18 @@ export class RadioTelemetry {
     const decision = { kinds, classified, excluded, counted };
     this._decision = { interfaces: network.interfaces, nm, modem, defaultName, patternKey, decision };
     return decision;
+  }
+
+  /**
+   * Whether traffic through `name` reaches the count, as the last tick decided: a counted link, or a
+   * tunnel the user did not leave out (the link under it counts its bytes). Null before any tick.
+   */
+  interfaceCounts(name: string): boolean | null {
+    const decision = this._decision?.decision;
+    if (decision === undefined) return null;
+    if (decision.counted.has(name)) return true;
+    const kind = decision.kinds.get(name);
+    return kind !== undefined && isTunnel(kind) && !decision.excluded.has(name);
   }
 
   /** Serialised: two overlapping reads would advance the same baselines twice. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatWidget, parseWidgetPayload, polybarText } from "./widget_format.ts";
+import { formatWidget, parseWidgetPayload, polybarText, type WidgetHost } from "./widget_format.ts";
 
 const NOW = 1_800_000_000_000;
 const payload = {
@@ -66,6 +66,60 @@ describe("status-bar forms of the widget payload", () => {
     const tooltip: string = JSON.parse(formatWidget({ ...payload, ...change }, "waybar", NOW, "")).tooltip;
     expect(tooltip.split("\n")).toContain(line);
     expect(tooltip).not.toMatch(/loss|jitter/);
+  });
+
+  // 1_800_000_000_000 ms is 08:00 UTC; the host's zone is UTC+02:00.
+  const running: WidgetHost = { running: true, zoneOffsetMinutes: 120 };
+  const stopped: WidgetHost = { running: false, zoneOffsetMinutes: 120 };
+  it.each<[string, Record<string, unknown> | null, WidgetHost, string, string, string, number | null]>([
+    ["live figures", { updatedAtMs: NOW - 10_000 }, running, "good", "↓ 368 ↑ 12.0 Mbps", "", 10],
+    [
+      "figures 30 s old",
+      { updatedAtMs: NOW - 30_000, bundleUsedPct: 36 },
+      running,
+      "stale",
+      "↓ 368 ↑ 12.0 Mbps · 36 % · stale 30 s",
+      "Velmora has not updated these figures for 30 s; the last figures are from 09:59 UTC+02:00.",
+      30,
+    ],
+    [
+      "a payload without a time",
+      { updatedAtMs: 0 },
+      running,
+      "stale",
+      "↓ 368 ↑ 12.0 Mbps · stale",
+      "Velmora runs but has not published a reading yet.",
+      null,
+    ],
+    [
+      "a stopped host's fresh-looking payload",
+      { updatedAtMs: NOW - 1000, bundleUsedPct: 36, networkType: "none" },
+      stopped,
+      "stopped",
+      "Velmora stopped · 36 %",
+      "Velmora is not running, so nothing is measured; the last figures are from 09:59 UTC+02:00.",
+      1,
+    ],
+    [
+      "a stopped host without a payload",
+      null,
+      stopped,
+      "stopped",
+      "Velmora stopped",
+      "Velmora is not running, so nothing is measured.",
+      null,
+    ],
+  ])("carry their age in every form: %s", (_label, change, host, cls, text, firstLine, age) => {
+    const body = change === null ? null : { ...payload, ...change };
+    const bar = JSON.parse(formatWidget(body, "waybar", NOW, "none yet", host));
+    expect([bar.class, bar.text]).toEqual([cls, text]);
+    if (firstLine) expect(bar.tooltip.split("\n")[0]).toBe(firstLine);
+    else expect(bar.tooltip).not.toMatch(/Velmora/);
+    expect(formatWidget(body, "polybar", NOW, "none yet", host)).toBe(text);
+    const json = JSON.parse(formatWidget(body, "json", NOW, "none yet", host));
+    expect([json.class, json.text, json.ageSeconds]).toEqual([cls, text, age]);
+    // The JSON form keeps every field of the payload beside its state.
+    if (body !== null) expect(json).toMatchObject(body);
   });
 
   it("gives a placeholder without a payload, and reads only JSON maps", () => {

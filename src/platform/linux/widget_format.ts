@@ -1,11 +1,27 @@
 // Turns the widget payload into what status bars read: waybar's JSON, polybar's single line, or the
 // payload itself. Names in the payload come from outside (the operator, the spot), and both bars
 // read markup in what they are given, so every text is made inert for its bar first.
+import { ageText, localTimeText } from "../../base/local_time_text.ts";
 import { withoutBidiControls } from "../../base/outside_text.ts";
 
 export type WidgetFormat = "waybar" | "polybar" | "json";
 
-const STALE_AFTER_MS = 15 * 60 * 1000;
+/** A running host rewrites the payload every few seconds; older than this, its figures are not live. */
+export const STALE_AFTER_MS = 10_000;
+
+/** What the widget knows beside the payload: whether a host owns the folder, and the local zone. */
+export interface WidgetHost {
+  readonly running: boolean;
+  readonly zoneOffsetMinutes: number;
+}
+
+const RUNNING: WidgetHost = { running: true, zoneOffsetMinutes: 0 };
+
+/** How far the figures can be trusted now: measured live, left behind, or by no host at all. */
+export type WidgetFreshness =
+  | { readonly kind: "live"; readonly ageMs: number }
+  | { readonly kind: "stale"; readonly ageMs: number | null }
+  | { readonly kind: "stopped"; readonly ageMs: number | null };
 
 function num(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
@@ -52,15 +68,34 @@ export function parseWidgetPayload(text: string): Record<string, unknown> | null
   }
 }
 
-function stateClass(payload: Record<string, unknown>, nowMs: number): string {
-  const updated = num(payload.updatedAtMs) ?? 0;
+/** The payload's age against now, and whether a host still stands behind it. */
+export function widgetFreshness(
+  payload: Record<string, unknown> | null,
+  nowMs: number,
+  host: WidgetHost,
+): WidgetFreshness {
+  const updated = payload === null ? 0 : (num(payload.updatedAtMs) ?? 0);
+  const ageMs = updated > 0 ? Math.max(0, nowMs - updated) : null;
+  if (!host.running) return { kind: "stopped", ageMs };
+  if (ageMs === null || ageMs > STALE_AFTER_MS) return { kind: "stale", ageMs };
+  return { kind: "live", ageMs };
+}
+
+function stateClass(payload: Record<string, unknown>, freshness: WidgetFreshness): string {
+  if (freshness.kind !== "live") return freshness.kind;
   if (str(payload.networkType) === "none") return "offline";
-  if (updated <= 0 || nowMs - updated > STALE_AFTER_MS) return "stale";
   const score = num(payload.score) ?? -1;
   if (score < 0) return "pending";
   if (score >= 75) return "good";
   if (score >= 50) return "fair";
   return "poor";
+}
+
+const STOPPED_TEXT = "Velmora stopped";
+
+/** "stale 25 s", or "stale" when the payload never said when it was made. */
+function staleWord(ageMs: number | null): string {
+  return ageMs === null ? "stale" : `stale ${ageText(ageMs)}`;
 }
 
 /** A rate as a status bar has room for: one decimal below 100 Mbps, whole numbers above. */
@@ -69,14 +104,20 @@ function rate(value: number | null): string {
   return value < 100 ? value.toFixed(1) : value.toFixed(0);
 }
 
-/** The bar's own line: the live rates, and the bundle's share when a bundle is set. */
-function barText(payload: Record<string, unknown>): string {
+/**
+ * The bar's own line: the live rates, and the bundle's share when a bundle is set. A stopped host's
+ * rates are no reading of now, so its line says it stopped and keeps only the share, which still holds.
+ */
+function barText(payload: Record<string, unknown>, freshness: WidgetFreshness): string {
   const parts =
-    str(payload.networkType) === "none"
-      ? ["offline"]
-      : [`↓ ${rate(num(payload.downMbps))} ↑ ${rate(num(payload.upMbps))} Mbps`];
+    freshness.kind === "stopped"
+      ? [STOPPED_TEXT]
+      : str(payload.networkType) === "none"
+        ? ["offline"]
+        : [`↓ ${rate(num(payload.downMbps))} ↑ ${rate(num(payload.upMbps))} Mbps`];
   const share = num(payload.bundleUsedPct);
   if (share !== null) parts.push(`${share.toFixed(0)} %`);
+  if (freshness.kind === "stale") parts.push(staleWord(freshness.ageMs));
   return parts.join(" · ");
 }
 
@@ -99,20 +140,67 @@ function checkLine(payload: Record<string, unknown>): string {
   return parts.filter(Boolean).join(" · ");
 }
 
+/** The first tooltip line when the figures are not live: what happened and how old they are. */
+function freshnessLine(
+  freshness: WidgetFreshness,
+  payload: Record<string, unknown>,
+  host: WidgetHost,
+): string {
+  if (freshness.kind === "live") return "";
+  const updated = num(payload.updatedAtMs) ?? 0;
+  const from =
+    updated > 0
+      ? `the last figures are from ${localTimeText(new Date(updated), host.zoneOffsetMinutes)}`
+      : "";
+  if (freshness.kind === "stopped") {
+    return `Velmora is not running, so nothing is measured${from ? `; ${from}` : ""}.`;
+  }
+  return freshness.ageMs === null
+    ? "Velmora runs but has not published a reading yet."
+    : `Velmora has not updated these figures for ${ageText(freshness.ageMs)}; ${from}.`;
+}
+
+function jsonForm(
+  payload: Record<string, unknown> | null,
+  freshness: WidgetFreshness,
+  missing: string,
+): string {
+  const age = freshness.ageMs === null ? null : Math.floor(freshness.ageMs / 1000);
+  if (payload === null) {
+    return JSON.stringify(
+      freshness.kind === "stopped"
+        ? { class: "stopped", text: STOPPED_TEXT, ageSeconds: null }
+        : { error: missing },
+    );
+  }
+  return JSON.stringify({
+    ...payload,
+    class: stateClass(payload, freshness),
+    text: barText(payload, freshness),
+    ageSeconds: age,
+  });
+}
+
 export function formatWidget(
   payload: Record<string, unknown> | null,
   format: WidgetFormat,
   nowMs: number,
   missing: string,
+  host: WidgetHost = RUNNING,
 ): string {
-  if (format === "json") return JSON.stringify(payload ?? { error: missing });
+  const freshness = widgetFreshness(payload, nowMs, host);
+  if (format === "json") return jsonForm(payload, freshness, missing);
   if (!payload) {
-    if (format === "polybar") return "Velmora –";
-    return JSON.stringify({ text: "Velmora –", tooltip: pangoText(missing), class: "missing" });
+    const stopped = freshness.kind === "stopped";
+    const text = stopped ? STOPPED_TEXT : "Velmora –";
+    if (format === "polybar") return text;
+    const tooltip = stopped ? "Velmora is not running, so nothing is measured." : missing;
+    return JSON.stringify({ text, tooltip: pangoText(tooltip), class: stopped ? "stopped" : "missing" });
   }
-  const text = barText(payload);
+  const text = barText(payload, freshness);
   if (format === "polybar") return polybarText(text);
   const tooltip = [
+    freshnessLine(freshness, payload, host),
     [str(payload.operatorName), str(payload.networkType)].filter(Boolean).join(" · "),
     str(payload.diagnosis),
     str(payload.dataStatus),
@@ -126,7 +214,7 @@ export function formatWidget(
   return JSON.stringify({
     text: pangoText(text),
     tooltip: pangoText(tooltip),
-    class: stateClass(payload, nowMs),
+    class: stateClass(payload, freshness),
     ...(share === null ? {} : { percentage: Math.max(0, Math.min(100, Math.round(share))) }),
   });
 }

@@ -1,12 +1,14 @@
-import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from "node:child_process";
+import { chown, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   acquireDataFolderLock,
   DataFolderLockedError,
+  ForeignLockError,
   LOCK_FILE_NAME,
+  liveDataFolderOwner,
   processStartTicks,
 } from "./data_folder_lock.ts";
 
@@ -53,6 +55,23 @@ async function deadPid(): Promise<number> {
   return pid;
 }
 
+/** A process that has exited but whose parent (a sleep that never collects it) keeps it a zombie. */
+async function zombiePid(): Promise<number> {
+  const parent = spawn("sh", ["-c", "true & echo $!; exec sleep 30"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  children.push(parent as unknown as ChildProcessWithoutNullStreams);
+  const pid = await new Promise<number>((done) =>
+    parent.stdout.once("data", (chunk: Buffer) => done(Number(chunk.toString()))),
+  );
+  for (const deadline = Date.now() + 5000; Date.now() < deadline; ) {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+    if (stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z")) return pid;
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  throw new Error("the child did not become a zombie");
+}
+
 describe("data folder lock", () => {
   it("records the owner and refuses a second host with its pid and address", async () => {
     const lock = await acquireDataFolderLock(folder, { description: "http://127.0.0.1:4100/" });
@@ -91,17 +110,28 @@ describe("data folder lock", () => {
       0,
     ],
     ["an old unreadable file", async () => '{"pid": 12', 60],
-  ])("takes over a stale lock naming %s", async (_name, content, ageSeconds) => {
-    const path = join(folder, LOCK_FILE_NAME);
-    await writeFile(path, await content());
-    if (ageSeconds > 0) {
-      const past = new Date(Date.now() - ageSeconds * 1000);
-      await utimes(path, past, past);
-    }
-    const lock = await acquireDataFolderLock(folder, { description: "fresh" });
-    expect(JSON.parse(await readFile(path, "utf8")).description).toBe("fresh");
-    await lock.release();
-  });
+    ["a file far larger than a lock", async () => `{"pid":${process.pid}}${" ".repeat(1 << 20)}`, 0],
+    [
+      "a zombie (exited, not yet collected by its parent)",
+      async () => JSON.stringify({ pid: await zombiePid() }),
+      0,
+    ],
+  ])(
+    "takes over a stale lock naming %s",
+    async (_name, content, ageSeconds) => {
+      const path = join(folder, LOCK_FILE_NAME);
+      await writeFile(path, await content());
+      if (ageSeconds > 0) {
+        const past = new Date(Date.now() - ageSeconds * 1000);
+        await utimes(path, past, past);
+      }
+      const lock = await acquireDataFolderLock(folder, { description: "fresh" });
+      expect(JSON.parse(await readFile(path, "utf8")).description).toBe("fresh");
+      await lock.release();
+      // Spawning the zombie's parent can take seconds on a loaded machine.
+    },
+    20_000,
+  );
 
   it("lets exactly one of several starting hosts take over a stale lock", async () => {
     await writeFile(
@@ -114,6 +144,35 @@ describe("data folder lock", () => {
     const winner = starters[lines.indexOf("locked")]?.child.pid;
     expect(lines.filter((l) => l === `refused ${winner}`)).toHaveLength(5);
   });
+
+  it("a named pipe in the lock's place is refused at once, naming it, instead of waiting on it", async () => {
+    const path = join(folder, LOCK_FILE_NAME);
+    execFileSync("mkfifo", [path]);
+    await expect(acquireDataFolderLock(folder, { description: "me" })).rejects.toThrow(
+      `${path}: it is a named pipe`,
+    );
+    await expect(liveDataFolderOwner(folder)).rejects.toThrow("named pipe");
+  });
+
+  it.runIf(process.getuid?.() === 0)(
+    "a lock another user wrote is refused, whatever process it names",
+    async () => {
+      const lock = await acquireDataFolderLock(folder, {
+        description: "http://127.0.0.1:4100/",
+        releaseOnExit: false,
+      });
+      const path = join(folder, LOCK_FILE_NAME);
+      const text = await readFile(path, "utf8");
+      await rm(path);
+      await writeFile(path, text.replace("4100", "4999"));
+      await chown(path, 12_345, 12_345);
+      await expect(liveDataFolderOwner(folder)).rejects.toThrow(ForeignLockError);
+      await expect(liveDataFolderOwner(folder)).rejects.toThrow(/belongs to another user \(uid 12345\)/);
+      await expect(acquireDataFolderLock(folder, { description: "me" })).rejects.toThrow(ForeignLockError);
+      await rm(path);
+      await lock.release();
+    },
+  );
 
   it("release leaves a lock alone that is no longer ours", async () => {
     const lock = await acquireDataFolderLock(folder, { description: "first", releaseOnExit: false });

@@ -6,10 +6,11 @@
 // guarded by a second O_EXCL file, so two starting hosts cannot both remove the stale lock and then
 // remove each other's fresh one.
 import { randomBytes } from "node:crypto";
-import { readFileSync, unlinkSync } from "node:fs";
-import { mkdir, open, readFile, stat, unlink } from "node:fs/promises";
+import { closeSync, constants, fstatSync, openSync, readFileSync, readSync, unlinkSync } from "node:fs";
+import { mkdir, open, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { errnoCode } from "../../base/errors.ts";
+import { isTooLarge, readSmallFile, type SmallFile } from "./small_files.ts";
 
 export const LOCK_FILE_NAME = "velmora.lock";
 const UNREADABLE_GRACE_MS = 2000;
@@ -61,6 +62,16 @@ export function processStartTicks(pid: number): number | null {
   }
 }
 
+/** A zombie has exited and holds nothing; only its parent has yet to collect it. */
+function isZombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "Z";
+  } catch {
+    return false;
+  }
+}
+
 function isAlive(owner: DataFolderLockOwner): boolean {
   try {
     process.kill(owner.pid, 0);
@@ -68,6 +79,7 @@ function isAlive(owner: DataFolderLockOwner): boolean {
     // EPERM: the process exists but belongs to someone else.
     if (errnoCode(error) !== "EPERM") return false;
   }
+  if (isZombie(owner.pid)) return false;
   if (owner.processStartTicks === null) return true;
   const ticks = processStartTicks(owner.pid);
   return ticks === null || ticks === owner.processStartTicks;
@@ -98,16 +110,35 @@ interface LockFileContent {
   readonly text: string;
   readonly owner: DataFolderLockOwner | null;
   readonly ageMs: number;
+  /** The user the file belongs to. */
+  readonly uid: number;
 }
 
+/** A lock holds one short JSON line; anything far larger is not a lock. */
+const MAX_LOCK_FILE_BYTES = 4096;
+
 async function readOwner(path: string): Promise<LockFileContent | null> {
+  let file: SmallFile | null;
   try {
-    const text = await readFile(path, "utf8");
-    const ageMs = Date.now() - (await stat(path)).mtimeMs;
-    return { text, owner: parseOwner(text), ageMs };
+    file = await readSmallFile(path, MAX_LOCK_FILE_BYTES);
   } catch (error) {
-    if (errnoCode(error) === "ENOENT") return null;
+    // Not a lock any host wrote: stale, as one cut short by a crash is.
+    if (isTooLarge(error)) return { text: "", owner: null, ageMs: Number.POSITIVE_INFINITY, uid: -1 };
     throw error;
+  }
+  if (file === null) return null;
+  const { text, stats } = file;
+  return { text, owner: parseOwner(text), ageMs: Date.now() - stats.mtimeMs, uid: stats.uid };
+}
+
+/** A lock another user wrote: its address and token are theirs to choose, so nothing is sent there. */
+export class ForeignLockError extends Error {
+  override readonly name = "ForeignLockError";
+  constructor(path: string, uid: number) {
+    super(
+      `The lock file ${path} belongs to another user (uid ${uid}), so the address in it cannot be trusted. ` +
+        "Check who can write to the data folder, remove the file, and start Velmora again.",
+    );
   }
 }
 
@@ -163,10 +194,16 @@ async function takeOverStale(path: string, staleText: string, self: DataFolderLo
   return true;
 }
 
-/** The live process that holds `folder`, or null when none does (no lock, or a stale one). */
+/**
+ * The live process that holds `folder`, or null when none does (no lock, or a stale one). A lock
+ * file another user owns is refused with `ForeignLockError`: whoever wrote it chose where a caller
+ * would send the token.
+ */
 export async function liveDataFolderOwner(folder: string): Promise<DataFolderLockOwner | null> {
-  const existing = await readOwner(join(folder, LOCK_FILE_NAME));
+  const path = join(folder, LOCK_FILE_NAME);
+  const existing = await readOwner(path);
   if (existing?.owner == null) return null;
+  if (existing.uid !== process.getuid?.()) throw new ForeignLockError(path, existing.uid);
   return isAlive(existing.owner) ? existing.owner : null;
 }
 
@@ -202,6 +239,8 @@ export async function acquireDataFolderLock(
     if (await createExclusive(path, text)) return makeLock(path, owner, text, options.releaseOnExit ?? true);
     const existing = await readOwner(path);
     if (existing === null) continue;
+    if (existing.owner !== null && existing.uid !== process.getuid?.())
+      throw new ForeignLockError(path, existing.uid);
     if (existing.owner !== null && isAlive(existing.owner))
       throw new DataFolderLockedError(folder, existing.owner);
     // An unreadable lock may be one that another host has created and not yet written.
@@ -226,7 +265,15 @@ function makeLock(
     if (released) return;
     released = true;
     try {
-      if (readFileSync(path, "utf8") === text) unlinkSync(path);
+      // Read no further than our own text: whatever is there now is ours only if it is that.
+      const handle = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+      try {
+        const buffer = Buffer.alloc(Buffer.byteLength(text) + 1);
+        const read = fstatSync(handle).isFile() ? readSync(handle, buffer, 0, buffer.length, 0) : 0;
+        if (buffer.toString("utf8", 0, read) === text) unlinkSync(path);
+      } finally {
+        closeSync(handle);
+      }
     } catch {
       // Already gone, or the folder went away with it.
     }

@@ -2,7 +2,7 @@ import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import { promisify } from "node:util";
 import { gunzip, gzip } from "node:zlib";
 import { errnoCode, StorageError } from "../../base/errors.ts";
-import type { AtomicWriteOptions, DirEntry, FileLineSpan, FileStore } from "../ports.ts";
+import type { AtomicWriteOptions, DirEntry, FileLineSpan, FileStore, ReadTextOptions } from "../ports.ts";
 import { AppendHandles, syncAppended } from "./durable_append.ts";
 import {
   copyFileDurably,
@@ -18,6 +18,7 @@ import {
   readLineSpansIfPresent,
   readLinesIfPresent,
 } from "./line_files.ts";
+import { readSmallFile } from "./small_files.ts";
 import { DEFAULT_SYNC_INTERVAL_MS, SyncBatches, type SyncTimers, systemSyncTimers } from "./sync_batches.ts";
 
 const gzipBytes = promisify(gzip);
@@ -65,8 +66,9 @@ export class NodeFileStore implements FileStore {
     );
   }
 
-  async readText(path: string): Promise<string | null> {
-    return readTextIfPresent(path);
+  async readText(path: string, options: ReadTextOptions = {}): Promise<string | null> {
+    if (options.maxBytes === undefined) return readTextIfPresent(path);
+    return (await readSmallFile(path, options.maxBytes))?.text ?? null;
   }
 
   readLines(path: string): AsyncIterable<string> {

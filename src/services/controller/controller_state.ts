@@ -8,7 +8,6 @@ import {
   HotspotCapabilityState,
   type NativeTelemetrySample,
 } from "../../models/instrument_observation.ts";
-import type { SpotLocation } from "../../models/instrument_state.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { SecureRandom } from "../../platform/ports.ts";
 import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
@@ -37,7 +36,6 @@ export interface ControllerState {
   statusMessage: string | null;
   activeUsageAlert: string | null;
   readonly manualHotspot: ManualHotspotSession;
-  readonly customSpots: SpotLocation[];
 }
 
 export function initialControllerState(sessionId: string): ControllerState {
@@ -56,7 +54,6 @@ export function initialControllerState(sessionId: string): ControllerState {
     statusMessage: null,
     activeUsageAlert: null,
     manualHotspot: { active: false, startedAt: null, rxBytes: 0, txBytes: 0 },
-    customSpots: [],
   };
 }
 

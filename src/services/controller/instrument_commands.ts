@@ -2,7 +2,7 @@
 // command changes the store or the controller's state, then notifies once so every window shows it.
 
 import type { DataBudgetProfile } from "../../models/data_budget_enums.ts";
-import { BUILT_IN_SPOTS, customSpot } from "../../models/instrument_state.ts";
+import { customSpot, knownSpots } from "../../models/instrument_state.ts";
 import type { ChannelMap, Clock } from "../../platform/ports.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import type { DataBudgetController } from "../budget/data_budget_controller.ts";
@@ -112,10 +112,10 @@ export class InstrumentCommands {
     const trimmed = name.trim();
     if (trimmed === "") return;
     const spot = customSpot(trimmed);
-    const { customSpots } = this._context.state;
-    const known = [...BUILT_IN_SPOTS, ...customSpots].some((entry) => entry.id === spot.id);
-    if (!known) customSpots.push(spot);
-    await this.selectSpot(spot.id);
+    const { repository } = this._context;
+    const known = knownSpots(repository.customSpotNames).some((entry) => entry.id === spot.id);
+    await repository.addCustomSpot(spot.name, spot.id, known);
+    this._context.notify();
   }
 
   /**

@@ -1,6 +1,13 @@
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
-import type { Clock, FileStore, SecureRandom, Stopwatch, StopwatchFactory } from "../../platform/ports.ts";
+import type {
+  AppTrafficStatus,
+  Clock,
+  FileStore,
+  SecureRandom,
+  Stopwatch,
+  StopwatchFactory,
+} from "../../platform/ports.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import { DataBudgetController } from "../budget/data_budget_controller.ts";
 import { ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
@@ -102,6 +109,7 @@ export class InstrumentController {
   private readonly _evidenceListener = () => this._changed();
 
   private _snapshot: InstrumentSnapshot | null = null;
+  private _appUsageStatus: (() => AppTrafficStatus) | null = null;
   private _refreshTimer: unknown = null;
   private _disposed = false;
   private _refreshing = false;
@@ -242,8 +250,14 @@ export class InstrumentController {
       refreshing: this._refreshing,
       presence: this._presence.snapshot,
       cadence: this.checkCadence,
+      appUsage: this._appUsageStatus?.() ?? null,
     });
     return this._snapshot;
+  }
+
+  /** Where the screens learn whether applications' usage is read here (the host's reader). */
+  attachAppUsage(status: () => AppTrafficStatus): void {
+    this._appUsageStatus = status;
   }
 
   // ---- listeners -------------------------------------------------------------------------------

@@ -11,9 +11,9 @@ import {
   type PlatformCapabilityMatrix,
   SignalObservation,
 } from "../../models/instrument_observation.ts";
-import { BUILT_IN_SPOTS, type SpotLocation, spotNameFor } from "../../models/instrument_state.ts";
+import { knownSpots, type SpotLocation, spotNameFor } from "../../models/instrument_state.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
-import type { Clock } from "../../platform/ports.ts";
+import type { AppTrafficStatus, Clock } from "../../platform/ports.ts";
 import type { ReportGroup } from "../../reports/evidence_days.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import type { EvidenceRow } from "../../reports/evidence_row.ts";
@@ -96,9 +96,10 @@ export type SnapshotStore = Pick<
   | "dayRollups"
   | "unobserved"
   | "meteredBundle"
+  | "apps"
 >;
 
-/** How the host runs: measuring from start to stop, or only while a window is visible. */
+/** How the host was started (by the session, or by hand) and whether anyone looks at it now. */
 export interface SnapshotPresence {
   readonly background: boolean;
   readonly windowVisible: boolean;
@@ -153,6 +154,8 @@ export interface InstrumentSnapshot {
   readonly store: SnapshotStore;
   /** Whether what is measured is kept: a write failure in force, and the damaged files rescued. */
   readonly storage: StorageHealth;
+  /** Whether applications' usage is read here, and why not; null where no reader runs. */
+  readonly appUsage: AppTrafficStatus | null;
 }
 
 /** Everything a snapshot is taken from. */
@@ -171,6 +174,7 @@ export interface SnapshotSources {
   readonly refreshing: boolean;
   readonly presence: SnapshotPresence;
   readonly cadence: CheckCadence;
+  readonly appUsage?: AppTrafficStatus | null;
 }
 
 /** What the platform side can report now, given the permissions the last answers carried. */
@@ -233,7 +237,7 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
   const metered = dataBudget.isEffectivelyMetered;
   const capabilities = capabilitiesOf(sources.adapter, state);
   const connectionKey = state.connectionId ?? "uninitialized";
-  const spots = Object.freeze([...BUILT_IN_SPOTS, ...state.customSpots]);
+  const spots = knownSpots(repository.customSpotNames);
   const baseline = readings.baseline();
   const settings: SnapshotSettings = Object.freeze({
     preferredMBpsUnit: repository.preferredMBpsUnit,
@@ -314,6 +318,7 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
       keyProblem: sources.evidence.keyProblem,
     }),
     store: repository,
+    appUsage: sources.appUsage ?? null,
     storage: Object.freeze({
       failure: sources.storage.failure,
       rescues: [

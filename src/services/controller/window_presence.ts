@@ -1,6 +1,6 @@
-// How the host runs and whether anyone is looking: measuring from start to stop (the user
-// service) or only while a window is visible, and whether one is visible now. The host's window
-// hub tells it; the check cadence and the Overview's note follow it.
+// How the host was started and whether anyone is looking: by the session (the user service) or by
+// hand, and whether a window is visible now. The host's window hub tells it; the check cadence and
+// the Overview's offer to start with the session follow it. Measuring never does.
 import type { SnapshotPresence } from "./instrument_snapshot.ts";
 
 export class WindowPresence {

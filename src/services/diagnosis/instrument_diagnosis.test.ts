@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { checkFailure } from "../../models/check_failure.ts";
 import type { PathMeasurementObservation } from "../../models/check_outcome.ts";
 import { SignalObservation, type SignalObservationFields } from "../../models/instrument_observation.ts";
 import { InstrumentDiagnosisEngine, type InstrumentDiagnosisInputs } from "./instrument_diagnosis.ts";
@@ -232,35 +233,50 @@ describe("InstrumentDiagnosisEngine.evaluate", () => {
         inputs({ transport: "cellular", metered: true, path: path({ httpsMs: null, dnsMs: 33.25 }) }),
       );
       expect(result.detail).toBe(
-        "Latest HTTPS check unavailable · DNS 33.3 ms. Metered saver governs background probe cadence.",
+        "Latest HTTPS check time unavailable · DNS 33.3 ms. Metered saver governs background probe cadence.",
       );
-      expect(result.providerSummary).toBe("End-to-end HTTPS — ms");
+      expect(result.providerSummary).toBe("End-to-end HTTPS time unavailable");
     });
 
-    it.each([
-      ["25 % failed checks", 25, true, "25% of cellular checks failed"],
-      ["a failed latest check", 0, false, "Check did not complete (0% of checks failed)"],
-    ])("calls the check incomplete after %s", (_name, failedPercent, httpsOk, diagnosis) => {
-      const result = evaluate(
-        inputs({
-          transport: "cellular",
-          signal: lte(-95),
-          failedPercent,
-          path: path({ httpsOk, httpsMs: null }),
-        }),
-      );
-      expect(result).toMatchObject({
-        diagnosis,
-        detail: `HTTPS reachability failed (${failedPercent}% failed checks). Coverage here, carrier capacity, and endpoint delays cannot be isolated solely from HTTP errors.`,
-        tier: "critical",
-        setupSummary: "LTE RSRP -95 dBm (4G)",
-        providerSummary: "Carrier / endpoint check degraded",
-        setupScore: 63,
-        providerScore: null,
-        attributionNote:
-          "Cellular coverage (LTE RSRP -95 dBm (4G)) and end-to-end checks are reported separately; HTTP failures are not ICMP packet loss.",
-      });
-    });
+    it.each<[string, number | null, boolean, string, string]>([
+      ["25 % failed checks, the latest through", 25, true, "25% of cellular checks failed", "25%"],
+      ["25 % failed checks, the latest failed too", 25, false, "25% of cellular checks failed", "25%"],
+      [
+        "a failed latest check the share does not hold yet",
+        0,
+        false,
+        "The latest cellular check failed",
+        "the latest",
+      ],
+      ["a failed first check", null, false, "The latest cellular check failed", "the latest"],
+    ])(
+      "calls the checks degraded in one form after %s",
+      (_name, failedPercent, httpsOk, diagnosis, share) => {
+        const result = evaluate(
+          inputs({
+            transport: "cellular",
+            signal: lte(-95),
+            failedPercent,
+            path: path({ httpsOk, httpsMs: null }),
+          }),
+        );
+        expect(result).toMatchObject({
+          diagnosis,
+          tier: "critical",
+          setupSummary: "LTE RSRP -95 dBm (4G)",
+          providerSummary: "Carrier / endpoint check degraded",
+          setupScore: 63,
+          providerScore: null,
+          attributionNote:
+            "Cellular coverage (LTE RSRP -95 dBm (4G)) and end-to-end checks are reported separately; HTTP failures are not ICMP packet loss.",
+        });
+        expect(result.detail).toContain(`HTTPS reachability failed (${share} `);
+        expect(result.detail).toMatch(
+          /Coverage here, carrier capacity, and endpoint delays cannot be isolated solely from HTTP errors\.$/,
+        );
+        expect(`${result.diagnosis} ${result.detail}`).not.toMatch(/(^|[^\d.])0(\.0)?%/);
+      },
+    );
   });
 
   describe("with a local gateway measurement", () => {
@@ -423,19 +439,80 @@ describe("InstrumentDiagnosisEngine.evaluate", () => {
       expect(result).toMatchObject({ setupScore, providerScore, diagnosis, tier, pathEvidence: true });
     });
 
-    it("writes a missing HTTPS time as a dash and names the gateway method", () => {
-      const result = evaluate(
-        inputs({
-          path: path({
-            httpsOk: false,
-            httpsMs: null,
-            gatewayMs: 2.25,
-            gatewayMethod: "gatewayTcpOrReachable",
+    it.each<[string, number | null, string, string]>([
+      ["with no check through yet", null, "No successful check yet", "Upstream: no successful check yet"],
+      [
+        "after earlier checks got through",
+        25,
+        "The latest HTTPS check failed",
+        "Upstream: the latest HTTPS check failed",
+      ],
+    ])(
+      "writes a missing HTTPS time in words %s and names the gateway method",
+      (_name, failedPercent, text, summary) => {
+        const result = evaluate(
+          inputs({
+            failedPercent,
+            path: path({
+              httpsOk: false,
+              httpsMs: null,
+              gatewayMs: 2.25,
+              gatewayMethod: "gatewayTcpOrReachable",
+            }),
           }),
-        }),
+        );
+        expect(result.detail).toBe(`Gateway 2.3 ms (TCP/reachable) · ${text}.`);
+        expect(result.providerSummary).toBe(summary);
+      },
+    );
+  });
+
+  describe("after a failed check", () => {
+    const refused = checkFailure("connection_refused");
+    it.each<[string, number | null, Partial<PathMeasurementObservation>, string]>([
+      [
+        "a share that holds it",
+        50,
+        { httpsFailure: refused },
+        "The check host refused the connection (50% of checks failed)",
+      ],
+      [
+        "a share that does not hold it yet",
+        0,
+        { httpsFailure: refused },
+        "The check host refused the connection (the latest check failed)",
+      ],
+      ["no share at all", null, {}, "Check did not complete (the latest check failed)"],
+      [
+        "a gateway measurement and no share",
+        0,
+        { gatewayMs: 2, gatewayMethod: "icmpPing" },
+        "Check did not complete (the latest check failed)",
+      ],
+    ])("says a share that agrees with the verdict: %s", (_name, failedPercent, extra, diagnosis) => {
+      const result = evaluate(
+        inputs({ failedPercent, path: path({ httpsOk: false, httpsMs: null, ...extra }) }),
       );
-      expect(result.detail).toBe("Gateway 2.3 ms (TCP/reachable) · HTTPS — ms.");
-      expect(result.providerSummary).toBe("Upstream HTTPS — ms");
+      expect(result.diagnosis).toBe(diagnosis);
+      expect(result.tier).toBe("critical");
+      expect(`${result.diagnosis} ${result.detail}`).not.toMatch(/(^|[^\d.])0(\.0)?%/);
+    });
+
+    it.each<[string, Partial<PathMeasurementObservation>, boolean]>([
+      ["a failed name lookup", { httpsFailure: checkFailure("dns_failed") }, true],
+      [
+        "a failed name lookup on a path with a DNS time",
+        { httpsFailure: checkFailure("dns_failed"), dnsMs: 12 },
+        true,
+      ],
+      ["a refused connection", { httpsFailure: refused }, false],
+      ["an untrusted certificate", { httpsFailure: checkFailure("tls_untrusted", "self-signed") }, false],
+      ["a failure recorded without its cause", { httpsFailure: null }, false],
+    ])("offers the name-lookup fix by the failure's cause: %s", (_name, extra, offered) => {
+      const result = evaluate(
+        inputs({ failedPercent: 100, path: path({ httpsOk: false, httpsMs: null, ...extra }) }),
+      );
+      expect(ids(result).includes("dns_failing")).toBe(offered);
     });
   });
 
@@ -465,7 +542,7 @@ describe("InstrumentDiagnosisEngine.evaluate", () => {
         100 / 3,
         {},
         "Check did not complete (33% of checks failed)",
-        "HTTPS response — ms (33.3% failed)",
+        "The latest HTTPS check failed (33.3% failed)",
         "critical",
       ],
       [

@@ -146,22 +146,41 @@ function fixed(value: number, decimals: number): string {
   return /^-0(\.0*)?$/.test(text) ? text.slice(1) : text;
 }
 
-function fixedOrDash(value: number | null | undefined, decimals: number): string {
-  return known(value) ? fixed(value, decimals) : "—";
-}
-
 /** Rounds halves away from zero, unlike Math.round, which rounds -2.5 to -2. */
 function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
-/** The headline of a failed check: why it failed, when the check said so. */
-function failedCheckHeadline(path: PathMeasurementObservation, failed: number): string {
+/**
+ * The failed share as a verdict can say it: "25%", or null where it cannot back a failed latest
+ * check (no share yet, or one that the latest failure has not reached), which would read "0%"
+ * beside a check that did not complete.
+ */
+function failedShareText(failed: number | null): string | null {
+  return failed !== null && failed >= 0.5 ? `${fixed(failed, 0)}%` : null;
+}
+
+/** The headline of a failed check: why it failed, when the check said so, and a share that agrees. */
+function failedCheckHeadline(path: PathMeasurementObservation, failed: number | null): string {
   const failure = path.httpsFailure ?? null;
-  const share = `${fixed(failed, 0)}% of checks failed`;
-  return failure === null
-    ? `Check did not complete (${share})`
-    : `${checkFailureSentence(failure)} (${share})`;
+  const share = failedShareText(failed);
+  const lead = failure === null ? "Check did not complete" : checkFailureSentence(failure);
+  return `${lead} (${share === null ? "the latest check failed" : `${share} of checks failed`})`;
+}
+
+/**
+ * The latest check's HTTPS time in words: its time, or why there is none. A check that failed has
+ * no time to show, so it is never written as a dash with a unit.
+ */
+function httpsTimeText(path: PathMeasurementObservation, failed: number | null): string {
+  if (known(path.httpsMs)) return `HTTPS ${fixed(path.httpsMs, 1)} ms`;
+  if (path.httpsOk) return "HTTPS time unavailable";
+  return failed !== null && failed < 100 ? "The latest HTTPS check failed" : "No successful check yet";
+}
+
+/** "No successful check yet" → "no successful check yet"; an acronym ("HTTPS …") stays. */
+function lowerFirst(text: string): string {
+  return /^[A-Z][a-z]/.test(text) ? text.charAt(0).toLowerCase() + text.slice(1) : text;
 }
 
 function pathAgeText(path: PathMeasurementObservation, nowMs: number | undefined): string {
@@ -214,6 +233,7 @@ function evaluate(inputs: InstrumentDiagnosisInputs): InstrumentDiagnosisResult 
   if (inputs.offline || inputs.transport === "none") return OFFLINE_RESULT;
 
   const failed = known(inputs.failedPercent) ? inputs.failedPercent : 0;
+  const failedShare = known(inputs.failedPercent) ? inputs.failedPercent : null;
   const path = inputs.path;
   const https = path?.httpsMs ?? null;
   const contention = assessContention(https, inputs.downMbps, inputs.idleLatencyFloorMs, inputs.upMbps);
@@ -248,7 +268,7 @@ function evaluate(inputs: InstrumentDiagnosisInputs): InstrumentDiagnosisResult 
     });
   }
 
-  const context: VerdictContext = { inputs, path, failed, https, contention, fixes };
+  const context: VerdictContext = { inputs, path, failed, failedShare, https, contention, fixes };
   return inputs.transport === "cellular" ? cellularVerdict(context) : localPathVerdict(context);
 }
 
@@ -256,13 +276,15 @@ interface VerdictContext {
   readonly inputs: InstrumentDiagnosisInputs;
   readonly path: PathMeasurementObservation;
   readonly failed: number;
+  /** The failed share, or null before there is one. */
+  readonly failedShare: number | null;
   readonly https: number | null;
   readonly contention: ContentionAssessment;
   /** Weak-signal fixes go to its front. */
   readonly fixes: GuidedFixItem[];
 }
 
-function cellularVerdict({ inputs, path, failed, https, contention, fixes }: VerdictContext) {
+function cellularVerdict({ inputs, path, failed, failedShare, https, contention, fixes }: VerdictContext) {
   const { signal } = inputs;
   let coverageLabel = "Coverage not isolated";
   let coverageScore: number | null = null;
@@ -280,7 +302,7 @@ function cellularVerdict({ inputs, path, failed, https, contention, fixes }: Ver
     let diagnosis = "Cellular endpoint reached";
     if (inputs.baselineAboveUsual) diagnosis = `Endpoint reached · ${inputs.baselineHeadline}`;
     else if (elevated) diagnosis = "Endpoint reached with elevated response delay";
-    const httpsText = known(https) ? `${fixed(https, 1)} ms` : "unavailable";
+    const httpsText = known(https) ? `${fixed(https, 1)} ms` : "time unavailable";
     const dnsText = known(path.dnsMs) ? ` · DNS ${fixed(path.dnsMs, 1)} ms` : "";
     const meteredText = inputs.metered ? "Metered saver governs background probe cadence." : "";
     return new InstrumentDiagnosisResult({
@@ -288,7 +310,9 @@ function cellularVerdict({ inputs, path, failed, https, contention, fixes }: Ver
       detail: `Latest HTTPS check ${httpsText}${dnsText}. ${meteredText}`,
       tier: elevated || contention.detected ? "warn" : "healthy",
       setupSummary: coverageLabel,
-      providerSummary: `End-to-end HTTPS ${fixedOrDash(https, 0)} ms`,
+      providerSummary: known(https)
+        ? `End-to-end HTTPS ${fixed(https, 0)} ms`
+        : "End-to-end HTTPS time unavailable",
       setupScore: coverageScore,
       providerScore: null,
       pathEvidence: false,
@@ -299,13 +323,16 @@ function cellularVerdict({ inputs, path, failed, https, contention, fixes }: Ver
     });
   }
 
+  // One form whether the latest check got through or not, so a flapping link does not flip the
+  // headline between two wordings; the latest failure's cause goes to the detail.
+  const share = failedShareText(failedShare);
+  const failure = path.httpsOk ? null : (path.httpsFailure ?? null);
   return new InstrumentDiagnosisResult({
-    diagnosis: path.httpsOk
-      ? `${fixed(failed, 0)}% of cellular checks failed`
-      : failedCheckHeadline(path, failed),
+    diagnosis: share === null ? "The latest cellular check failed" : `${share} of cellular checks failed`,
     detail:
-      `HTTPS reachability failed (${fixed(failed, 0)}% failed checks). Coverage here, carrier capacity, ` +
-      "and endpoint delays cannot be isolated solely from HTTP errors.",
+      `${failure === null ? "" : `Latest check: ${checkFailureSentence(failure)}. `}` +
+      `HTTPS reachability failed (${share === null ? "the latest check" : `${share} of checks`}). ` +
+      "Coverage here, carrier capacity, and endpoint delays cannot be isolated solely from HTTP errors.",
     tier: "critical",
     setupSummary: coverageLabel,
     providerSummary: "Carrier / endpoint check degraded",
@@ -318,7 +345,7 @@ function cellularVerdict({ inputs, path, failed, https, contention, fixes }: Ver
   });
 }
 
-function localPathVerdict({ inputs, path, failed, https, contention, fixes }: VerdictContext) {
+function localPathVerdict({ inputs, path, failed, failedShare, https, contention, fixes }: VerdictContext) {
   const { signal } = inputs;
   const wifiDbm =
     inputs.transport === "wifi" && signal.availability === "supported" && known(signal.dbm)
@@ -345,7 +372,7 @@ function localPathVerdict({ inputs, path, failed, https, contention, fixes }: Ve
     else provider = upstreamDelay ? 62 : 92;
 
     let diagnosis: string;
-    if (!path.httpsOk) diagnosis = failedCheckHeadline(path, failed);
+    if (!path.httpsOk) diagnosis = failedCheckHeadline(path, failedShare);
     else if (slowGateway || weakWifi) diagnosis = "Local Wi-Fi / gateway delay detected";
     else if (upstreamDelay) diagnosis = "Upstream delay past gateway";
     else if (inputs.baselineAboveUsual) diagnosis = `Nominal path · ${inputs.baselineHeadline}`;
@@ -361,10 +388,12 @@ function localPathVerdict({ inputs, path, failed, https, contention, fixes }: Ve
       detail:
         `Gateway ${fixed(gateway, 1)} ms (${ProbeMethod.label(path.gatewayMethod)})` +
         `${pathAgeText(path, inputs.nowMs)}${dnsText}` +
-        ` · HTTPS ${fixedOrDash(https, 1)} ms.`,
+        ` · ${httpsTimeText(path, failedShare)}.`,
       tier,
       setupSummary: `Local hop ${fixed(gateway, 1)} ms`,
-      providerSummary: `Upstream HTTPS ${fixedOrDash(https, 1)} ms`,
+      providerSummary: known(https)
+        ? `Upstream HTTPS ${fixed(https, 1)} ms`
+        : `Upstream: ${lowerFirst(httpsTimeText(path, failedShare))}`,
       setupScore: clamp(setup, 10, 100),
       providerScore: provider,
       pathEvidence: true,
@@ -375,7 +404,7 @@ function localPathVerdict({ inputs, path, failed, https, contention, fixes }: Ve
     });
   }
 
-  let diagnosis = failedCheckHeadline(path, failed);
+  let diagnosis = failedCheckHeadline(path, failedShare);
   if (path.httpsOk)
     diagnosis = inputs.baselineAboveUsual
       ? `Endpoint reached · ${inputs.baselineHeadline}`
@@ -386,7 +415,8 @@ function localPathVerdict({ inputs, path, failed, https, contention, fixes }: Ve
   return new InstrumentDiagnosisResult({
     diagnosis,
     detail:
-      `HTTPS response ${fixedOrDash(https, 1)} ms (${fixed(failed, 1)}% failed). ` +
+      `${known(https) ? `HTTPS response ${fixed(https, 1)} ms` : httpsTimeText(path, failedShare)}` +
+      `${failedShare !== null && (path.httpsOk || failedShare >= 0.5) ? ` (${fixed(failedShare, 1)}% failed)` : ""}. ` +
       "Local gateway hop is unavailable on this route.",
     tier,
     setupSummary: "Setup: not isolated",

@@ -138,7 +138,7 @@ export function weakWifiFix(dbmText: string): GuidedFixItem {
   });
 }
 
-/** The name lookup of the check host failed while the check itself did too. */
+/** The check failed at the name lookup of its host. */
 export const DNS_FAILING_FIX = new GuidedFixItem({
   id: "dns_failing",
   title: "Name lookups are failing",
@@ -182,13 +182,15 @@ export const RADIO_DETAILS_FIX = new GuidedFixItem({
 /** What a platform's facts add to the fixes, whichever verdict the readings reach. */
 export function causeFixes(inputs: {
   readonly metered: boolean;
-  readonly path: Pick<PathMeasurementObservation, "httpsOk" | "dnsMs" | "gatewayMethod"> | null;
+  readonly path: Pick<PathMeasurementObservation, "httpsOk" | "httpsFailure" | "gatewayMethod"> | null;
   readonly signalAvailability: string;
   readonly transport: string;
 }): GuidedFixItem[] {
   const fixes: GuidedFixItem[] = [];
   const { path } = inputs;
-  if (path !== null && !path.httpsOk && path.dnsMs === null) fixes.push(DNS_FAILING_FIX);
+  // Only the failure's own cause says a lookup failed: a missing DNS time is also what a refused
+  // connection, an untrusted certificate or a check host given as an address leave behind.
+  if (path !== null && !path.httpsOk && path.httpsFailure?.code === "dns_failed") fixes.push(DNS_FAILING_FIX);
   if (path?.gatewayMethod === "gatewayTcpOrReachable") fixes.push(PING_SOCKETS_FIX);
   const radio = inputs.transport === "wifi" || inputs.transport === "cellular";
   // A reading that waits on a permission has that permission's fix instead.

@@ -33,8 +33,9 @@ export function buildProbeRow(input: ProbeRowInput): ProbeRow {
     time: epochSecondsOf(input.done),
     session_id: input.sessionId,
     connection_id: input.connectionId ?? "uninitialized",
-    // Untagged rows carry no spot at all rather than an invented one.
-    ...(input.spotId === "" ? {} : { spot_id: input.spotId }),
+    // Untagged rows say so with null rather than an invented spot; the key stays, since readers and
+    // exported files expect every row to hold the same keys in the same order.
+    spot_id: input.spotId === "" ? null : input.spotId,
     method: "https_reachability",
     observation_started_at: epochSecondsOf(input.start),
     provider: input.provider,

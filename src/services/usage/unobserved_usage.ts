@@ -1,7 +1,8 @@
 // What the kernel counted while nothing measured: the difference between the counters remembered
 // last and those read now, taken only where it can be trusted. Another boot, an interface that went
-// away, or a counter that went down (a reset, a re-created device) add nothing: that part of the
-// gap stays unobserved rather than guessed.
+// away, a device made again under the same name (its counters start afresh and may already be past
+// the old ones), or a counter that went down (a reset) add nothing: that part of the gap stays
+// unobserved rather than guessed.
 import { localDateKey } from "../../base/local_day.ts";
 import type { KernelCounterReading } from "../../models/instrument_observation.ts";
 import type { TransportKind } from "../../models/traffic_observation.ts";
@@ -25,6 +26,14 @@ export interface UnobservedGap {
   readonly vnstatBytes?: number | null;
 }
 
+/**
+ * Whether two readings of one name are of one device. A mark written before marks kept the index
+ * knows none and is taken as before; a mark that knows it needs the same index read now.
+ */
+function sameDevice(marked: number | null, now: number | null): boolean {
+  return marked === null || marked === now;
+}
+
 /** The interval to file, or null when nothing trustworthy was counted in the gap. */
 export function unobservedIntervalOf(gap: UnobservedGap): UnobservedUsageEntry | null {
   const { mark, reading, now } = gap;
@@ -34,7 +43,7 @@ export function unobservedIntervalOf(gap: UnobservedGap): UnobservedUsageEntry |
   let tx = 0;
   for (const [name, before] of mark.interfaces) {
     const after = reading.interfaces.get(name);
-    if (after === undefined) continue;
+    if (after === undefined || !sameDevice(before.ifindex ?? null, after.ifindex ?? null)) continue;
     const rxDelta = cumulativeIncrease(before.rxBytes, after.rxBytes);
     const txDelta = cumulativeIncrease(before.txBytes, after.txBytes);
     if (rxDelta === null || txDelta === null) continue;

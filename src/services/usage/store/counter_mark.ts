@@ -14,6 +14,8 @@ import { TransportKind } from "../../../models/traffic_observation.ts";
 export interface InterfaceCounterPair {
   readonly rxBytes: number;
   readonly txBytes: number;
+  /** The kernel's index of the device the counters were read from; null in marks that lack it. */
+  readonly ifindex?: number | null;
 }
 
 export interface CounterMark {
@@ -37,7 +39,11 @@ export function counterMark(fields: CounterMark): CounterMark {
 export function counterMarkToJson(mark: CounterMark): Record<string, unknown> {
   const interfaces: Record<string, unknown> = {};
   for (const [name, pair] of [...mark.interfaces].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
-    interfaces[name] = { rxBytes: pair.rxBytes, txBytes: pair.txBytes };
+    interfaces[name] = {
+      rxBytes: pair.rxBytes,
+      txBytes: pair.txBytes,
+      ...(pair.ifindex == null ? {} : { ifindex: pair.ifindex }),
+    };
   }
   return { bootId: mark.bootId, utc: formatUtcTimestamp(mark.utc), transport: mark.transport, interfaces };
 }
@@ -56,7 +62,9 @@ export function counterMarkFromJson(json: unknown): CounterMark {
     const rxBytes = requireField(readInt(pair, "rxBytes"), "rxBytes");
     const txBytes = requireField(readInt(pair, "txBytes"), "txBytes");
     if (rxBytes < 0 || txBytes < 0) throw new FieldError(`counters of ${JSON.stringify(name)} are negative`);
-    interfaces.set(name, { rxBytes, txBytes });
+    // Marks written before they kept the device's index have none: such a mark is read as before.
+    const ifindex = readInt(pair, "ifindex") ?? null;
+    interfaces.set(name, { rxBytes, txBytes, ifindex });
   }
   return counterMark({ bootId, utc, transport, interfaces });
 }

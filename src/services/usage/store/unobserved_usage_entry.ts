@@ -1,5 +1,6 @@
 // One interval of traffic the kernel counted while the host was not measuring, filed under the local
 // day its interval ended on. It adds to totals and alerts, never to buckets, the baseline or a rate.
+import { isDayKey } from "../../../base/local_day.ts";
 import { asRecord, FieldError, readInt, readText, requireField } from "../../../models/json_fields.ts";
 import { formatUtcTimestamp, readTimestamp } from "../../../models/timestamp.ts";
 import { TransportKind } from "../../../models/traffic_observation.ts";
@@ -43,13 +44,11 @@ export function unobservedEntryToJson(entry: UnobservedUsageEntry): Record<strin
   };
 }
 
-const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
-
 /** An entry read back; anything malformed is refused whole with a `FieldError`. */
 export function unobservedEntryFromJson(json: unknown): UnobservedUsageEntry {
   const map = asRecord(json, "unobserved usage entry");
   const day = requireField(readText(map, "day"), "day");
-  if (!DAY_KEY.test(day)) throw new FieldError(`"day" is not a local date: ${JSON.stringify(day)}`);
+  if (!isDayKey(day)) throw new FieldError(`"day" is not a local date: ${JSON.stringify(day)}`);
   const startUtc = requireField(readTimestamp(map, "startUtc"), "startUtc");
   const endUtc = requireField(readTimestamp(map, "endUtc"), "endUtc");
   if (endUtc.getTime() < startUtc.getTime()) throw new FieldError("the interval ends before it starts");

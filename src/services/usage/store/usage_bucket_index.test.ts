@@ -1,25 +1,62 @@
 import { describe, expect, it } from "vitest";
+import type { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 
-function bucket(start: number, connection: string, rx: number): FiveMinuteUsageBucket {
+interface Series {
+  readonly connection: string;
+  readonly spot: string;
+  readonly transport: TransportKind;
+  readonly scope: UsageScope;
+}
+
+const SERIES = (connection: string): Series => ({
+  connection,
+  spot: "2nd_floor",
+  transport: "wifi",
+  scope: "deviceAllInterfaces",
+});
+
+/** Series of one slot that differ in one field each: none may stand in for another. */
+const NEIGHBOURS: readonly Series[] = [
+  SERIES("conn_a"),
+  SERIES("conn_b"),
+  { ...SERIES("conn_a"), spot: "kitchen" },
+  { ...SERIES("conn_a"), transport: "cellular" },
+  { ...SERIES("conn_a"), scope: "appSelfTotal" },
+];
+
+function bucket(
+  start: number,
+  connection: string | Series,
+  rx: number,
+  extra: Partial<{ observedMs: number; gapCount: number; rate: number | null; zone: number }> = {},
+): FiveMinuteUsageBucket {
+  const series = typeof connection === "string" ? SERIES(connection) : connection;
+  const rate = extra.rate ?? null;
   return new FiveMinuteUsageBucket({
     bucketStartEpochSec: start,
-    connectionKey: connection,
-    spotId: "2nd_floor",
-    transport: "wifi",
-    scope: "deviceAllInterfaces",
-    localZoneOffsetMinutes: 0,
+    connectionKey: series.connection,
+    spotId: series.spot,
+    transport: series.transport,
+    scope: series.scope,
+    localZoneOffsetMinutes: extra.zone ?? 0,
     rxBytes: rx,
-    txBytes: 0,
-    observedMs: 1000,
-    gapCount: 0,
-    downMbpsMin: null,
-    downMbpsMax: null,
-    upMbpsMin: null,
-    upMbpsMax: null,
+    txBytes: rx * 3,
+    observedMs: extra.observedMs ?? 1000,
+    gapCount: extra.gapCount ?? 0,
+    downMbpsMin: rate,
+    downMbpsMax: rate === null ? null : rate * 2,
+    upMbpsMin: rate === null ? null : rate / 4,
+    upMbpsMax: rate === null ? null : rate / 2,
   });
 }
+
+const sameSeries = (b: FiveMinuteUsageBucket, s: Series) =>
+  b.connectionKey === s.connection &&
+  b.spotId === s.spot &&
+  b.transport === s.transport &&
+  b.scope === s.scope;
 
 /** The reference: one entry per slot and series, first-stored order within a slot, sorted by start. */
 function expected(stored: FiveMinuteUsageBucket[]): FiveMinuteUsageBucket[] {
@@ -44,15 +81,27 @@ describe("BucketIndex", () => {
       let newest = 1_000_000 * 300;
       for (let step = 0; step < 3000; step++) {
         const roll = random();
-        if (roll < 0.02) newest += 300;
+        if (roll < 0.02) {
+          newest += 300;
+          // The store packs as it records: slots that fell out of the recent span go into columns.
+          index.packOld();
+        }
         const start = roll > 0.97 ? newest - 300 * Math.floor(random() * 50) : newest;
-        const connection = random() < 0.5 ? "conn_a" : "conn_b";
-        const previous = index.find(start, connection, "2nd_floor", "wifi", "deviceAllInterfaces");
-        const next = bucket(start, connection, (previous?.rxBytes ?? 0) + 1);
-        index.put(next);
-        const at = reference.findIndex(
-          (b) => b.bucketStartEpochSec === start && b.connectionKey === connection,
+        const series = NEIGHBOURS[Math.floor(random() * NEIGHBOURS.length)] as Series;
+        const previous = index.find(start, series.connection, series.spot, series.transport, series.scope);
+        expect(previous).toEqual(
+          reference.find((b) => b.bucketStartEpochSec === start && sameSeries(b, series)),
         );
+        // Every field differs from bucket to bucket, a missing rate now and then: a column read
+        // from the wrong place, or a missing rate read back as a number, shows.
+        const next = bucket(start, series, (previous?.rxBytes ?? 0) + 1, {
+          observedMs: 1000 + step,
+          gapCount: step % 3,
+          rate: random() < 0.3 ? null : random() * 100,
+          zone: [0, 120, -300][step % 3] as number,
+        });
+        index.put(next);
+        const at = reference.findIndex((b) => b.bucketStartEpochSec === start && sameSeries(b, series));
         if (at >= 0) reference[at] = next;
         else reference.push(next);
         if (step % 500 === 499) {

@@ -2,7 +2,7 @@
 // beyond the buckets' own retention. A finished day is summed once from its buckets and summed again
 // only when one of its slots changes; days older than the buckets keep their stored totals.
 
-import { DAY_MS, localDateKey, utcMidnightOfFields } from "../../../base/local_day.ts";
+import { DAY_MS, isDayKey, localDateKey, utcMidnightOfFields } from "../../../base/local_day.ts";
 import { errorMessage } from "../../../base/logger.ts";
 import { asRecord, FieldError } from "../../../models/json_fields.ts";
 import { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
@@ -14,7 +14,6 @@ export const ROLLUP_FILE = "day_rollups.json";
 /** Two years of days: the month view reaches 24 months back, and a cycle may start mid-month. */
 export const ROLLUP_RETENTION_DAYS = 750;
 const ROLLUP_SCHEMA_VERSION = 1;
-const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 
 export interface DaySeriesTotals {
   readonly scope: UsageScope;
@@ -87,7 +86,7 @@ export class DayRollup {
   static fromJson(value: unknown): DayRollup {
     const map = asRecord(value, "day roll-up");
     const day = map.day;
-    if (typeof day !== "string" || !DAY_KEY.test(day)) throw new FieldError("day is not YYYY-MM-DD");
+    if (typeof day !== "string" || !isDayKey(day)) throw new FieldError("day is not a date YYYY-MM-DD");
     const zone = map.zone;
     if (typeof zone !== "number" || !Number.isInteger(zone) || Math.abs(zone) > 18 * 60)
       throw new FieldError("zone is not an offset in minutes");
@@ -193,8 +192,17 @@ export class DayRollups {
     this._dirty = false;
   }
 
-  /** Reads the stored file; returns why entries were skipped (empty when all read). */
+  /**
+   * Reads the stored file; returns why entries were skipped (empty when all read). A file that did
+   * not read whole differs from memory: it is written back with what was read.
+   */
   loadFileText(text: string): string[] {
+    const problems = this._readFileText(text);
+    if (problems.length > 0) this._dirty = true;
+    return problems;
+  }
+
+  private _readFileText(text: string): string[] {
     const problems: string[] = [];
     let parsed: unknown;
     try {

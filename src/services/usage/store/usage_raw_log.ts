@@ -179,6 +179,8 @@ export class RawLog {
   private _marks = noMarks();
   /** The marks of the file a rewrite is writing, until it is in place. */
   private _rewriteMarks: ByteMarks | null = null;
+  /** The last line a rewrite wrote (null for none), until it is in place. */
+  private _rewriteLast: string | null | undefined = undefined;
 
   constructor(minExpiredForCompaction = MIN_EXPIRED_LINES_FOR_COMPACTION) {
     this._minExpiredForCompaction = minExpiredForCompaction;
@@ -398,11 +400,14 @@ export class RawLog {
   async *fileChunks(file: RawFileReader): AsyncGenerator<string> {
     const marks = noMarks();
     this._rewriteMarks = null;
+    let last: string | null = null;
     for await (const line of this.liveLines(file)) {
       noteLine(marks, line.text, line.bytes + 1, line.captureMs);
-      yield `${line.text}\n`;
+      last = `${line.text}\n`;
+      yield last;
     }
     this._rewriteMarks = marks;
+    this._rewriteLast = last;
   }
 
   /** After the file was rewritten with `fileChunks`: it holds exactly the live lines. */
@@ -416,6 +421,9 @@ export class RawLog {
     this._unwritten = [];
     this._marks = this._rewriteMarks ?? { ...noMarks(), bytes: Number.NaN };
     this._rewriteMarks = null;
+    // A torn or unreadable last line is gone from the file: the newest is the last one written.
+    if (this._rewriteLast !== undefined && this._diskLines > 0) this._lastLine = this._rewriteLast;
+    this._rewriteLast = undefined;
   }
 
   /** The newest stored line with its newline, or null when there is none. */

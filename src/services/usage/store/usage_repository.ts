@@ -34,6 +34,7 @@ import {
   type UsagePeriodSummary,
   type UsageSummarySource,
 } from "../usage_summaries.ts";
+import { APP_RETENTION_MS, AppUsageLedger } from "./app_usage_ledger.ts";
 import type { CapacityRecord, LinkObservation, LocalLinkComparisonRecord } from "./local_links.ts";
 import { type UnobservedBytes, UnobservedUsageLedger } from "./unobserved_usage_ledger.ts";
 import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
@@ -48,6 +49,7 @@ import {
   clampAnchorDay,
   clampSensitivity,
   copyJson,
+  MAX_CUSTOM_SPOTS,
   requireProbeHost,
   type SetMeteredBundleArguments,
   type UsageSettings,
@@ -109,6 +111,8 @@ export class UsageRepository implements UsageSummarySource {
   readonly rootDir: string;
   /** Usage the kernel counted while nothing measured, and the counters it is reckoned from. */
   readonly unobserved: UnobservedUsageLedger;
+  /** Bytes per application and hour, as far as the platform could tie them to one. */
+  readonly apps: AppUsageLedger;
   private readonly _state: UsageStoreState;
   private readonly _legacyRowsFromRecorder: boolean;
   private _probeHostOverride: string | null = null;
@@ -130,6 +134,14 @@ export class UsageRepository implements UsageSummarySource {
       onDamaged: (file, detail) => rescueReadablePart(state, file, detail),
       queue: { run: (work) => this._life.run(work), change: (work) => this._life.change(work) },
     });
+    this.apps = new AppUsageLedger({
+      files: state.files,
+      rootDir: this.rootDir,
+      logger: state.logger,
+      readOnly: state.readOnly,
+      onDamaged: (file, detail) => rescueReadablePart(state, file, detail),
+      queue: { run: (work) => this._life.run(work) },
+    });
     this._life = new StoreLifecycle(this._state.readOnly, async () => {
       this._legacyRows = await loadStore(this._state, {
         evidenceDir: this.evidenceDir,
@@ -138,6 +150,8 @@ export class UsageRepository implements UsageSummarySource {
       await loadRollups(this._state, BUCKET_RETENTION_MS);
       await this.unobserved.load();
       await this.unobserved.removeEndedBefore(this._state.clock.nowUtc().getTime() - BUCKET_RETENTION_MS);
+      await this.apps.load();
+      await this.apps.removeBefore(this._state.clock.nowUtc().getTime() - APP_RETENTION_MS);
       await pruneExpired(this._state, this._state.clock.nowUtc());
     });
     this._settingsWrites = new SettingsWrites(this._state, (work) => this._life.run(work));
@@ -192,6 +206,8 @@ export class UsageRepository implements UsageSummarySource {
 
   /** The last checkpoint, then everything appended or waiting to be written reaches the disk. */
   async close(): Promise<void> {
+    // A failed append was logged and stays in memory; the rest of the store still closes.
+    await this.apps.flush().catch(() => undefined);
     await this.checkpoint();
     await this._state.files.flush();
   }
@@ -316,6 +332,7 @@ export class UsageRepository implements UsageSummarySource {
       this._legacyRows = [];
       await deleteHistory(this._state, this.evidenceDir);
       await this.unobserved.clear();
+      await this.apps.clear();
     });
   }
 
@@ -447,6 +464,22 @@ export class UsageRepository implements UsageSummarySource {
   }
   setSelectedSpotId(id: string): Promise<void> {
     return this._set("selectedSpotId", id);
+  }
+  /** The names of the spots the user tagged, oldest first. */
+  get customSpotNames(): readonly string[] {
+    return Object.freeze([...this._settings.customSpotNames]);
+  }
+  /**
+   * Keeps a tagged spot's name and selects its id in one write, so a restart never finds the
+   * selection naming a spot it does not know. A known spot is only selected.
+   */
+  addCustomSpot(name: string, id: string, known: boolean): Promise<void> {
+    if (!known && this._settings.customSpotNames.length >= MAX_CUSTOM_SPOTS)
+      return Promise.reject(new RangeError(`at most ${MAX_CUSTOM_SPOTS} spots can be tagged`));
+    return this._changeSettings((settings) => {
+      if (!known) settings.customSpotNames = [...settings.customSpotNames, name];
+      settings.selectedSpotId = id;
+    });
   }
   setSelectedTrendScope(scope: string): Promise<void> {
     return this._set("selectedTrendScope", scope);

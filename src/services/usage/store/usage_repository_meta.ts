@@ -3,6 +3,7 @@
 
 import { checkInterfacePattern, MAX_INTERFACE_PATTERNS } from "../../../base/interface_patterns.ts";
 import { errorMessage } from "../../../base/logger.ts";
+import { spotIdForName } from "../../../models/instrument_state.ts";
 import {
   isRecord,
   type JsonRecord,
@@ -38,7 +39,13 @@ export interface UsageSettings {
   probeHost: string;
   /** Interface name patterns left out of new counting. */
   excludedInterfacePatterns: string[];
+  /** The names of the spots the user tagged, oldest first; their ids follow from the names. */
+  customSpotNames: string[];
 }
+
+/** Enough places for anyone; a settings file that claims more is not holding spots. */
+export const MAX_CUSTOM_SPOTS = 200;
+const MAX_CUSTOM_SPOT_NAME_LENGTH = 100;
 
 export function defaultSettings(): UsageSettings {
   return {
@@ -58,6 +65,7 @@ export function defaultSettings(): UsageSettings {
     dataBudgetPrefs: null,
     probeHost: DEFAULT_PROBE_HOST,
     excludedInterfacePatterns: [],
+    customSpotNames: [],
   };
 }
 
@@ -181,6 +189,23 @@ export function applyStoredSettings(settings: UsageSettings, meta: JsonRecord): 
         settings.excludedInterfacePatterns = [...new Set(kept)].slice(0, MAX_INTERFACE_PATTERNS);
       },
     ],
+    [
+      "customSpots",
+      () => {
+        const stored = meta.customSpots;
+        if (!Array.isArray(stored)) return;
+        // One name per spot id, as tagging keeps them; the first stays.
+        const byId = new Map<string, string>();
+        for (const item of stored) {
+          if (typeof item !== "string") continue;
+          const name = item.trim();
+          if (name === "" || name.length > MAX_CUSTOM_SPOT_NAME_LENGTH) continue;
+          const id = spotIdForName(name);
+          if (!byId.has(id)) byId.set(id, name);
+        }
+        settings.customSpotNames = [...byId.values()].slice(0, MAX_CUSTOM_SPOTS);
+      },
+    ],
   ];
   for (const [key, apply] of steps) {
     try {
@@ -246,6 +271,7 @@ export function settingsToJson(settings: UsageSettings): Record<string, unknown>
   json.probeHost = settings.probeHost;
   if (settings.excludedInterfacePatterns.length > 0)
     json.excludedInterfacePatterns = [...settings.excludedInterfacePatterns];
+  if (settings.customSpotNames.length > 0) json.customSpots = [...settings.customSpotNames];
   return json;
 }
 

@@ -2,6 +2,7 @@
 // is read as far as it is readable (the raw log streamed through, not kept), and what a crash left
 // between the raw log and the journal is filed again. What could not be read is logged once per
 // file; nothing throws for it.
+import { errorMessage } from "../../../base/logger.ts";
 import { damagedCopyName } from "../../../base/stored_file_rescue.ts";
 import { lineSpansOfText } from "../../../base/text_lines.ts";
 import type { JsonRecord } from "../../../models/json_fields.ts";
@@ -10,7 +11,7 @@ import { hashLine } from "./usage_bucket_journal.ts";
 import { START_OF_LOG } from "./usage_bucket_store.ts";
 import { isCountedObservation } from "./usage_buckets.ts";
 import { FILES, runAdditiveMigrations } from "./usage_migrations.ts";
-import { rawFile, readRawObservations } from "./usage_raw_file.ts";
+import { rawFile, readRawObservations, rewriteRawFile } from "./usage_raw_file.ts";
 import {
   type DamageReport,
   loadConnectionMap,
@@ -56,7 +57,35 @@ export async function loadStore(state: UsageStoreState, options: LoadOptions): P
   }
   const rows = await loadAllState(state, options);
   await rollForwardUnjournaledObservations(state);
+  // Only now: the roll-forward above reads the raw file where the load noted its lines start.
+  await rewriteRescued(state, FILES.raw, () => rewriteRawFile(state));
+  await rewriteRescued(state, FILES.probeEvents, async () => {
+    await state.files.writeTextAtomic(storePath(state, FILES.probeEvents), state.probeEvents.compactText());
+    state.probeEvents.compacted();
+  });
   return rows;
+}
+
+/**
+ * A line file rescued in this load is written again with what parsed once its copy is kept, so the
+ * next start finds it whole: one copy per damage, never one per start. Without the copy it stays
+ * as it is, and is rescued again next time.
+ */
+async function rewriteRescued(
+  state: UsageStoreState,
+  file: string,
+  rewrite: () => Promise<void>,
+): Promise<void> {
+  if (state.readOnly || !state.rescues.some((rescue) => rescue.file === file && rescue.copyName !== null))
+    return;
+  try {
+    await rewrite();
+  } catch (error) {
+    state.logger.warn("store", "a damaged file could not be rewritten with what was readable", {
+      file,
+      error: errorMessage(error),
+    });
+  }
 }
 
 async function removeStaleTemporaries(state: UsageStoreState): Promise<void> {

@@ -1,0 +1,144 @@
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { basename, join } from "node:path";
+import { type AppIdentity, cgroupPathOf, exeIdentity, identityOfCgroup } from "./app_identity.ts";
+
+// Which process holds a socket: each socket a process has open is a link "socket:[INODE]" in its
+// /proc/PID/fd folder, readable for the user's own processes. Reading every process's folder is the
+// costly part, so it is done only for sockets not seen before, starting with the processes that
+// held sockets last time (a browser opens many), and stopped as soon as every socket is found.
+
+export interface SocketOwner {
+  readonly pid: number;
+  readonly identity: AppIdentity;
+}
+
+export interface OwnerLookupStats {
+  /** Processes whose fd folder was read in the last lookup. */
+  readonly processesRead: number;
+}
+
+const SOCKET_LINK = /^socket:\[(\d+)\]$/;
+const HOLDERS_KEPT = 64;
+
+export class SocketOwners {
+  private readonly _proc: string;
+  private readonly _selfPid: number;
+  private _holders: number[] = [];
+  private _lastRead = 0;
+
+  constructor(options: { proc?: string; selfPid?: number } = {}) {
+    this._proc = options.proc ?? "/proc";
+    this._selfPid = options.selfPid ?? process.pid;
+  }
+
+  get stats(): OwnerLookupStats {
+    return { processesRead: this._lastRead };
+  }
+
+  /** Whether process folders can be listed at all (a sandbox may hide them). */
+  procReadable(): boolean {
+    try {
+      return readdirSync(this._proc).some((entry) => /^\d+$/.test(entry));
+    } catch {
+      return false;
+    }
+  }
+
+  /** The owner of each inode that a readable process holds; inodes not found are left out. */
+  find(inodes: ReadonlySet<number>): Map<number, SocketOwner> {
+    const pids = new Map<number, number>();
+    this._lastRead = 0;
+    if (inodes.size === 0) return new Map();
+    const visited = new Set<number>();
+    const visit = (pid: number): boolean => {
+      if (visited.has(pid)) return false;
+      visited.add(pid);
+      this._lastRead++;
+      for (const inode of this._socketsOf(pid)) {
+        if (inodes.has(inode) && !pids.has(inode)) pids.set(inode, pid);
+      }
+      return pids.size >= inodes.size;
+    };
+    let done = false;
+    for (const pid of this._holders) {
+      if (visit(pid)) {
+        done = true;
+        break;
+      }
+    }
+    if (!done) {
+      for (const pid of this._allPids()) if (visit(pid)) break;
+    }
+    const holders = new Set(pids.values());
+    this._holders = [...holders, ...this._holders.filter((pid) => !holders.has(pid))].slice(0, HOLDERS_KEPT);
+    const identities = new Map<number, AppIdentity | null>();
+    const owners = new Map<number, SocketOwner>();
+    for (const [inode, pid] of pids) {
+      let identity = identities.get(pid);
+      if (identity === undefined) {
+        identity = this.identityOf(pid);
+        identities.set(pid, identity);
+      }
+      if (identity !== null) owners.set(inode, { pid, identity });
+    }
+    return owners;
+  }
+
+  /** The application of a process, or null once it is gone. */
+  identityOf(pid: number): AppIdentity | null {
+    if (pid === this._selfPid) return { id: "velmora", kind: "exe", key: "velmora" };
+    const dir = join(this._proc, String(pid));
+    try {
+      const path = cgroupPathOf(readFileSync(join(dir, "cgroup"), "utf8"));
+      const fromGroup = path === null ? null : identityOfCgroup(path);
+      if (fromGroup !== null) return fromGroup;
+    } catch {
+      return null;
+    }
+    try {
+      const exe = basename(readlinkSync(join(dir, "exe")).replace(/ \(deleted\)$/, ""));
+      if (exe !== "") return exeIdentity(exe);
+    } catch {
+      // Not ours to follow, or a kernel thread: the short name still says what runs.
+    }
+    try {
+      const comm = readFileSync(join(dir, "comm"), "utf8").trim();
+      return comm === "" ? null : exeIdentity(comm);
+    } catch {
+      return null;
+    }
+  }
+
+  private _allPids(): number[] {
+    try {
+      return readdirSync(this._proc)
+        .filter((entry) => /^\d+$/.test(entry))
+        .map(Number)
+        .sort((a, b) => b - a);
+    } catch {
+      return [];
+    }
+  }
+
+  private _socketsOf(pid: number): number[] {
+    const fdDir = join(this._proc, String(pid), "fd");
+    let fds: string[];
+    try {
+      fds = readdirSync(fdDir);
+    } catch {
+      return [];
+    }
+    const inodes: number[] = [];
+    for (const fd of fds) {
+      let target: string;
+      try {
+        target = readlinkSync(join(fdDir, fd));
+      } catch {
+        continue;
+      }
+      const match = SOCKET_LINK.exec(target);
+      if (match !== null) inodes.push(Number(match[1]));
+    }
+    return inodes;
+  }
+}

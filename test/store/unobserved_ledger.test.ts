@@ -1,0 +1,98 @@
+// The ledger of usage counted while nothing measured, over a real folder: what it sums for a period
+// is exactly the intervals that ended in it, in memory, after a reload and after expiry, whatever
+// order the intervals were filed in.
+import { describe, expect, it } from "vitest";
+import { localDateKey } from "../../src/base/local_day.ts";
+import {
+  type UnobservedUsageEntry,
+  unobservedUsageEntry,
+} from "../../src/services/usage/store/unobserved_usage_entry.ts";
+import { BUCKET_RETENTION_MS } from "../../src/services/usage/store/usage_retention.ts";
+import { SeededRandom, storeTestBed } from "../fixtures/store/store_harness.ts";
+
+const bed = storeTestBed();
+const MB = 1_000_000;
+const MINUTE = 60_000;
+
+function interval(endMs: number, rxBytes: number, txBytes = 0, lengthMs = 10 * MINUTE): UnobservedUsageEntry {
+  return unobservedUsageEntry({
+    day: localDateKey(new Date(endMs), 120),
+    startUtc: new Date(endMs - lengthMs),
+    endUtc: new Date(endMs),
+    rxBytes,
+    txBytes,
+    startTransport: "wifi",
+    endTransport: "wifi",
+    vnstatBytes: null,
+  });
+}
+
+describe("the unobserved-usage ledger", () => {
+  it("counts a gap in the period it ended in, and in no other", async () => {
+    // 10:00 UTC is 12:00 local: today began at 22:00 UTC yesterday.
+    const midnight = Date.parse("2026-05-31T22:00:00.000Z");
+    const repository = await bed.started();
+    await repository.unobserved.file(interval(midnight - 1, 7 * MB, 0, 3 * 3_600_000)); // yesterday 23:59:59.999
+    await repository.unobserved.file(interval(midnight, 0, 2 * MB)); // today from its first instant; upload only
+    await repository.unobserved.file(interval(midnight - 3 * 86_400_000, 5 * MB)); // three days back
+    const now = bed.time.nowUtc();
+    const today = () => repository.summarizePeriod(120, now, "today");
+    expect([today().unobservedBytes, today().rxBytes, today().txBytes]).toEqual([2 * MB, 0, 2 * MB]);
+    expect(repository.summarizePeriod(120, now, "sevenDays").unobservedBytes).toBe(14 * MB);
+    // Other scopes never carry it.
+    expect(repository.summarizePeriod(120, now, "today", "deviceMobileInterfaces").unobservedBytes).toBe(0);
+    await repository.close();
+    const reopened = await bed.started();
+    expect(reopened.summarizePeriod(120, now, "today").unobservedBytes).toBe(2 * MB);
+  });
+
+  it("sums what a full pass over every interval sums, through a seeded walk of filings, reloads and expiry", async () => {
+    const random = new SeededRandom(34);
+    let repository = await bed.started();
+    const filed: UnobservedUsageEntry[] = [];
+    let latestEnd = bed.time.nowUtc().getTime();
+    const expected = (fromMs: number, toMs: number) => {
+      const within = filed.filter((e) => e.endUtc.getTime() >= fromMs && e.endUtc.getTime() <= toMs);
+      return {
+        rxBytes: within.reduce((n, e) => n + e.rxBytes, 0),
+        txBytes: within.reduce((n, e) => n + e.txBytes, 0),
+      };
+    };
+    /** By end; intervals ending together in the order they were filed. */
+    const inOrder = () =>
+      filed
+        .map((entry, i) => ({ entry, i }))
+        .sort((a, b) => a.entry.endUtc.getTime() - b.entry.endUtc.getTime() || a.i - b.i)
+        .map(({ entry }) => entry);
+    for (let step = 0; step < 240; step++) {
+      const roll = random.real();
+      bed.time.advance(Math.floor(random.real() * 3 * 86_400_000));
+      const now = bed.time.nowUtc().getTime();
+      // Mostly a gap that just ended; sometimes one filed after the clock was set back, or a tie.
+      const endMs =
+        roll < 0.15 ? latestEnd - Math.floor(random.real() * 5 * 86_400_000) : roll < 0.2 ? latestEnd : now;
+      latestEnd = Math.max(latestEnd, endMs);
+      const entry = interval(endMs, Math.floor(random.real() * 9) * MB, Math.floor(random.real() * 3) * MB);
+      await repository.unobserved.file(entry);
+      filed.push(entry);
+      if (step % 40 === 39) {
+        // A restart: what is older than the buckets leaves with them, in memory and in the file.
+        await repository.close();
+        repository = await bed.started();
+        const cutoff = bed.time.nowUtc().getTime() - BUCKET_RETENTION_MS;
+        filed.splice(0, filed.length, ...filed.filter((e) => e.endUtc.getTime() >= cutoff));
+      }
+      expect(repository.unobserved.entries).toEqual(inOrder());
+      for (let q = 0; q < 3; q++) {
+        const from = latestEnd - Math.floor(random.real() * 40 * 86_400_000);
+        const to = from + Math.floor(random.real() * 20 * 86_400_000);
+        expect(repository.unobservedBytesBetween(from, to)).toEqual(expected(from, to));
+        expect(repository.unobserved.entriesBetween(from, to)).toEqual(
+          inOrder().filter((e) => e.endUtc.getTime() >= from && e.endUtc.getTime() <= to),
+        );
+      }
+    }
+    expect(filed.length).toBeGreaterThan(20);
+    await repository.close();
+  });
+});
