@@ -1,9 +1,11 @@
 // "Delete history" over a host that has run for weeks: old buckets packed in memory, day roll-ups,
 // usage counted while the host was stopped. Afterwards every total every surface reads is zero:
 // the window's periods, the history views, `velmora usage`, the export, and a host started again.
+
 import { appendFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { fixedZone } from "../src/base/local_zone.ts";
 import { usageOutput } from "../src/cli/usage_command.ts";
 import {
   unobservedEntryToJson,
@@ -60,7 +62,7 @@ describe("deleting the history", () => {
     const { repository, controller } = host;
     const query = () => ({
       nowUtc: time.nowUtc(),
-      offsetMinutes: 120,
+      zone: fixedZone(120),
       anchorDay: repository.billingCycleAnchorDay,
       scope: "deviceAllInterfaces" as const,
       transport: null,
@@ -75,6 +77,7 @@ describe("deleting the history", () => {
             since: null,
             until: null,
             transport: null,
+            interfaces: null,
             scope: "deviceAllInterfaces",
             bytesUnit: null,
             dataDir: folder.supportDir,

@@ -71,6 +71,13 @@ function userEnv(): NodeJS.ProcessEnv {
   };
 }
 
+/** This process's environment without what the test runner adds (NODE_ENV=test would change the build). */
+function maintainerEnv(): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => name !== "NODE_ENV" && !name.startsWith("VITEST")),
+  );
+}
+
 /** Runs one shell line as the user would type it, from a folder outside the checkout. */
 async function shell(line: string, options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<Ran> {
   try {
@@ -249,7 +256,7 @@ beforeAll(async () => {
 
   const pack = await shell(`npm pack --pack-destination ${work} --logs-dir ${join(work, "npm-logs")}`, {
     cwd: copy,
-    env: process.env,
+    env: maintainerEnv(),
   });
   if (pack.code !== 0) throw new Error(`npm pack failed:\n${pack.stdout}\n${pack.stderr}`);
   tarball = join(work, pack.stdout.trim().split("\n").at(-1) ?? "");
@@ -377,6 +384,11 @@ describe("the installed package", () => {
       expect(execStart).not.toContain(CHECKOUT);
       expect(execStart).not.toContain(version);
       expect(await readFile(join(work, "systemctl.log"), "utf8")).toContain("enable velmora.service");
+      // An update replaces the package in place: what the unit names is there again afterwards.
+      const update = await shell(`npm install -g ${tarball} ${npmFlags()}`);
+      expect(update.code, update.stderr).toBe(0);
+      const [node, , script] = execStart.slice("ExecStart=".length).split(" ");
+      for (const path of [node, script]) await expect(lstat(path ?? "")).resolves.toBeDefined();
 
       expect((await readmeLine("mkdir -p ~/.local/share/bash-completion/completions")).code).toBe(0);
       const completion = await readmeLine(

@@ -120,6 +120,7 @@ describe("velmora export report", () => {
       "txBytes",
       "totalBytes",
       "observedMs",
+      "unobservedBytes",
     ]);
 
     const chosen = join(dir, "older.json");

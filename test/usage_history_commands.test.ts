@@ -42,7 +42,11 @@ describe("usage history commands", () => {
     expect(body.result?.fileName).toBe("velmora-usage-hours-all-ethernet.csv");
     const text = await readFile(join(tempDir, "velmora-usage-hours-all-ethernet.csv"), "utf8");
     const rows = text.trim().split("\r\n").slice(1);
-    expect(rows).toHaveLength(48);
+    // From the hour the first bucket fell in, never before it.
+    const first = (h.harness.repository.buckets[0]?.bucketStartEpochSec ?? 0) * 1000;
+    const [, , startUtc, endUtc] = rows[0]?.split(",") ?? [];
+    expect(Date.parse(startUtc ?? "")).toBeLessThanOrEqual(first);
+    expect(Date.parse(endUtc ?? "")).toBeGreaterThan(first);
     const rx = rows.reduce((n, line) => n + Number(line.split(",")[4]), 0);
     const stored = h.harness.repository.buckets.reduce(
       (n, b) => n + (b.scope === "deviceAllInterfaces" ? b.rxBytes : 0),

@@ -193,17 +193,29 @@ export const COMMANDS: readonly CommandSpec[] = [
     name: "usage",
     summary: "print the counted usage by hour, day, billing cycle or top day (table, json, csv)",
     synopsis: [
-      "usage [--hours|--days|--months|--top] [--json|--csv] [--since WHEN] [--until WHEN] [--transport KIND] [--class all|mobile] [--unit Mbps|MB/s] [--data-dir DIR]",
+      "usage [-h|-d|-m|-t] [-i NAME] [--json|--csv] [--since WHEN] [--until WHEN] [--transport KIND] [--class all|mobile] [--unit Mbps|MB/s] [--data-dir DIR]",
     ],
     about: `Prints the counted usage from the stored history: the last 48 hours, 90 days, 24 billing cycles
-      (months that start on the billing day), or the ten days with the most traffic, as an aligned
-      table with rx, tx, total, average rate and coverage, or as JSON or CSV with exact bytes. Only
-      reads the data folder; safe while a host runs.`,
+      (months that start on the billing day), or the ten days with the most traffic, never from before
+      the first thing was counted; as an aligned table with rx, tx, unobserved, total, average rate
+      and coverage (volumes in decimal units that scale, B to TB), or as JSON or CSV with exact bytes.
+      Totals include what the kernel counted while nothing measured (unobserved). Days and months end
+      with the running day's or cycle's estimated total when enough of it was observed. Only reads the
+      data folder; safe while a host runs.
+
+      The short flags are vnStat's: -h is hours, so help is --help.`,
     options: [
-      { long: "hours", help: "the last 48 hours" },
-      { long: "days", help: "the last 90 days (the default view)" },
-      { long: "months", help: "the last 24 billing cycles" },
-      { long: "top", help: "the ten days with the most traffic" },
+      { long: "hours", short: "h", help: "the last 48 hours" },
+      { long: "days", short: "d", help: "the last 90 days (the default view), with today's estimate" },
+      { long: "months", short: "m", help: "the last 24 billing cycles, with the current cycle's estimate" },
+      { long: "top", short: "t", help: "the ten days with the most traffic" },
+      {
+        long: "interface",
+        short: "i",
+        value: "NAME",
+        help: "only what interface NAME carried (several: NAME,NAME); kept per interface from the first run that records it",
+      },
+      { long: "live", short: "l", help: "live readings until Ctrl-C, as velmora monitor" },
       { long: "json", help: "one JSON document, bytes exact" },
       { long: "csv", help: "comma-separated values with a header line, bytes exact" },
       {
@@ -211,7 +223,7 @@ export const COMMANDS: readonly CommandSpec[] = [
         value: "WHEN",
         help: "rows from WHEN on: YYYY-MM-DD, YYYY-MM-DDTHH:MM (local) or an ISO time with Z",
       },
-      { long: "until", value: "WHEN", help: "rows up to WHEN (a bare date means the end of that day)" },
+      { long: "until", value: "WHEN", help: "rows up to WHEN (a bare date means the end of that local day)" },
       {
         long: "transport",
         value: "KIND",
@@ -233,7 +245,7 @@ export const COMMANDS: readonly CommandSpec[] = [
       READ_DATA,
       LOG_LEVEL,
     ],
-    examples: ["usage", "usage --months --csv"],
+    examples: ["usage", "usage -h", "usage -m --csv", "usage -d -i eth0"],
   },
   {
     name: "metrics",

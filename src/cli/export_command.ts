@@ -39,6 +39,7 @@ import {
   unobservedSecondsOf,
 } from "../reports/report_scope.ts";
 import { pdfSigningOf, reportJsonText, reportSignerOf } from "../reports/report_signing.ts";
+import { reportUsageOf } from "../reports/report_usage.ts";
 import { UsageRepository } from "../services/usage/store/usage_repository.ts";
 import { readCommandArgs, usageFailure } from "./command_args.ts";
 import { storeEvidenceRecorder } from "./instrument_runtime.ts";
@@ -236,10 +237,9 @@ async function exportHistory(context: ExportContext, out: string): Promise<strin
 async function usageSummaryFor(
   repository: UsageRepository,
   selection: readonly EvidenceRow[],
-  offset: number,
 ): Promise<ReportUsageSummary | null> {
   const span = reportSpanOf(selection);
-  return span === null ? null : repository.summarizeCustomWindow(span.end, offset, span.start);
+  return span === null ? null : reportUsageOf(repository, span);
 }
 
 interface ReportRequest {
@@ -317,7 +317,7 @@ async function exportReport(context: ExportContext, request: ReportRequest): Pro
     throw new NothingToExport(`${what} ${group} has no checks in the period "${PERIODS[request.period]}"`);
   }
   const provider = typeof known?.lastRow.provider === "string" ? known.lastRow.provider : "";
-  const usageSummary = await usageSummaryFor(repository, selection, offset);
+  const usageSummary = await usageSummaryFor(repository, selection);
 
   const payload = buildJsonExportPayload(request.area, provider, selection, usageSummary);
   const signer = reportSignerOf(recorder);

@@ -5,23 +5,35 @@ import { stat } from "node:fs/promises";
 import { errnoCode, UsageError } from "../base/errors.ts";
 import { joinPath } from "../base/file_path.ts";
 import { utcMidnightOfFields } from "../base/local_day.ts";
+import {
+  instantOfWall,
+  nextLocalDayStart,
+  wallMs,
+  type ZoneOffsetAt,
+  zoneOfClock,
+} from "../base/local_zone.ts";
 import { TransportKind, type UsageScope } from "../models/traffic_observation.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import type { Clock } from "../platform/ports.ts";
+import { formatScaledVolume } from "../presenters/readout_format.ts";
 import { historyCsv, historyTable, zoneText } from "../presenters/usage_history_table.ts";
 import { type HistoryReading, readHistoryQuickly } from "../services/usage/store/usage_history_reader.ts";
 import { ROOT_FOLDER_NAME } from "../services/usage/store/usage_migrations.ts";
 import { defaultSettings } from "../services/usage/store/usage_repository_meta.ts";
 import { BUCKET_RETENTION_MS } from "../services/usage/store/usage_retention.ts";
+import { estimateRunningRow } from "../services/usage/usage_estimate.ts";
 import {
   type HistoryQuery,
   type HistoryView,
   historyRows,
   historyRowToJson,
+  type UsageHistoryRow,
+  zoneLabel,
 } from "../services/usage/usage_history_views.ts";
+import { firstUsageMs } from "../services/usage/usage_totals.ts";
 import { commandSpec, parseCommandArgs, usageFailure } from "./command_args.ts";
 import { commandHelp } from "./help_text.ts";
 import { readLogLevel } from "./log_level_flag.ts";
@@ -38,6 +50,7 @@ export interface UsageCommandOptions {
   readonly since: string | null;
   readonly until: string | null;
   readonly transport: TransportKind | null;
+  readonly interfaces?: readonly string[] | null;
   readonly scope: UsageScope;
   readonly bytesUnit: boolean | null;
   readonly dataDir: string;
@@ -60,9 +73,11 @@ export function parseWhen(text: string, clock: Clock, endOfDay: boolean): Date |
     if (hours > 23 || minutes > 59) return null;
     const wall = utcMidnightOfFields(y ?? 1970, mo, d) + (hours * 60 + minutes) * 60_000;
     if (new Date(wall).getUTCDate() !== d) return null;
-    const extra = endOfDay && local[4] === undefined ? 86_400_000 - 1 : 0;
-    const offset = clock.localZoneOffsetMinutes(new Date(wall));
-    return new Date(wall - offset * 60_000 + extra);
+    const zone = zoneOfClock(clock);
+    const at = instantOfWall(wall, zone);
+    // The end of a local day is the instant before the next midnight: 23 or 25 hours on a change day.
+    if (endOfDay && local[4] === undefined) return new Date(nextLocalDayStart(at, zone) - 1);
+    return new Date(at);
   }
   if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/.test(text))
     return null;
@@ -78,9 +93,13 @@ function readUnit(text: string | undefined): boolean | null {
   throw new UsageError(`--unit must be Mbps or MB/s, got ${JSON.stringify(text.slice(0, 40))}`);
 }
 
-export function readUsageOptions(args: string[]): UsageCommandOptions | "help" {
+/** A kernel interface name: at most 15 bytes, no slash or white space. */
+const INTERFACE_NAME = /^[A-Za-z0-9_.:@-]{1,15}$/;
+
+export function readUsageOptions(args: string[]): UsageCommandOptions | "help" | "live" {
   const parsed = parseCommandArgs("usage", args);
   if (parsed.help) return "help";
+  if (parsed.flag("live")) return "live";
   const values = {
     json: parsed.flag("json"),
     csv: parsed.flag("csv"),
@@ -92,8 +111,16 @@ export function readUsageOptions(args: string[]): UsageCommandOptions | "help" {
     "data-dir": parsed.text("data-dir"),
     "log-level": parsed.text("log-level"),
   };
+  const interfaces = (parsed.text("interface") ?? "")
+    .split(",")
+    .map((name) => name.trim())
+    .filter((name) => name !== "");
+  for (const name of interfaces)
+    if (!INTERFACE_NAME.test(name))
+      throw new UsageError(`--interface: ${JSON.stringify(name.slice(0, 40))} is not an interface name`);
   const views = VIEWS.filter((view) => parsed.flag(view));
-  if (views.length > 1) throw new UsageError("choose one of --hours, --days, --months and --top");
+  if (views.length > 1)
+    throw new UsageError("choose one of --hours (-h), --days (-d), --months (-m) and --top (-t)");
   if (values.json === true && values.csv === true) throw new UsageError("choose one of --json and --csv");
   const transport = values.transport?.trim().toLowerCase();
   if (transport !== undefined && !countedTransports().includes(transport))
@@ -106,6 +133,7 @@ export function readUsageOptions(args: string[]): UsageCommandOptions | "help" {
     since: values.since ?? null,
     until: values.until ?? null,
     transport: transport === undefined ? null : TransportKind.fromId(transport),
+    interfaces: interfaces.length === 0 ? null : [...new Set(interfaces)],
     scope: cls === "mobile" ? "deviceMobileInterfaces" : "deviceAllInterfaces",
     bytesUnit: readUnit(values.unit),
     dataDir: values["data-dir"] ?? defaultApplicationSupportDir(),
@@ -136,19 +164,23 @@ export async function usageOutput(options: UsageCommandOptions, clock: Clock = s
   }
   if (!isFolder) throw new UsageError(`there is no usage history: ${options.dataDir} is not a data folder`);
   const source = await openHistory(options, clock);
-  const offsetMinutes = clock.localZoneOffsetMinutes(now);
+  const zone = zoneOfClock(clock);
+  const offsetMinutes = zone(now.getTime());
   const anchorDay = source.settings.billingCycleAnchorDay;
   const query: HistoryQuery = {
     nowUtc: now,
-    offsetMinutes,
+    zone,
     anchorDay,
     scope: options.scope,
     transport: options.transport,
+    interfaces: options.interfaces ?? null,
     sinceUtc: since,
     untilUtc: until,
   };
   const rows = historyRows(options.view, source, query);
+  const notes = historyNotes(source, query, options, rows);
   if (options.format === "csv") return historyCsv(options.view, rows);
+  const estimate = estimateOf(options.view, rows, now.getTime());
   if (options.format === "json") {
     const document = {
       view: options.view,
@@ -157,17 +189,75 @@ export async function usageOutput(options: UsageCommandOptions, clock: Clock = s
       billingCycleAnchorDay: anchorDay,
       scope: options.scope,
       transport: options.transport,
+      interfaces: options.interfaces ?? null,
+      firstUsageUtc: notes.firstUsageMs === null ? null : new Date(notes.firstUsageMs).toISOString(),
+      notes: notes.lines,
+      estimate:
+        estimate === null ? null : { key: estimate.row.key, bytes: estimate.bytes, note: estimate.note },
       rows: rows.map(historyRowToJson),
     };
     return `${JSON.stringify(document, null, 2)}\n`;
   }
-  return historyTable(rows, {
+  let table = historyTable(rows, {
     view: options.view,
     scope: options.scope,
     transport: options.transport,
+    interfaces: options.interfaces ?? null,
     bytesUnit: options.bytesUnit ?? source.settings.preferredMBpsUnit,
     zoneText: zoneText(offsetMinutes),
+    nowMs: now.getTime(),
   });
+  if (estimate !== null)
+    table += `\nestimated ${estimate.row.key}: ${estimate.bytes === null ? "—" : formatScaledVolume(estimate.bytes)} (${estimate.note})\n`;
+  if (notes.lines.length > 0) table += `\n${notes.lines.join("\n")}\n`;
+  return table;
+}
+
+/** The running day's or cycle's projection, for the days and months views. */
+function estimateOf(view: HistoryView, rows: readonly UsageHistoryRow[], nowMs: number) {
+  if (view !== "days" && view !== "months") return null;
+  const row = rows[rows.length - 1];
+  if (row === undefined) return null;
+  const estimate = estimateRunningRow(row, nowMs, view === "days" ? "day" : "cycle");
+  return estimate === null ? null : { row, ...estimate };
+}
+
+/** What the rows cannot show by themselves: where counting began, and since when interfaces were kept. */
+function historyNotes(
+  source: HistoryReading,
+  query: HistoryQuery,
+  options: UsageCommandOptions,
+  rows: readonly UsageHistoryRow[],
+): { firstUsageMs: number | null; lines: string[] } {
+  const first = firstUsageMs(source);
+  const lines: string[] = [];
+  const at = (ms: number) => `${localTimeText(ms, query.zone)} ${zoneLabel(query.zone(ms))}`;
+  if (first === null) lines.push("Nothing has been counted in this data folder yet.");
+  else if (query.sinceUtc != null && query.sinceUtc.getTime() < first)
+    lines.push(`Nothing was counted before ${at(first)}: the rows start there.`);
+  if (options.interfaces != null && first !== null) {
+    const kept = firstInterfaceSlotMs(source);
+    if (kept === null)
+      lines.push(
+        "This data folder has no per-interface totals yet: they are kept from the first run that records them; before that only the whole-device total is known.",
+      );
+    else if (kept > first && (rows[0] === undefined || rows[0].startUtc.getTime() < kept))
+      lines.push(
+        `Per-interface totals are kept from ${at(kept)} on; before that only the whole-device total is known, not which interface carried it.`,
+      );
+  }
+  return { firstUsageMs: first, lines };
+}
+
+function firstInterfaceSlotMs(source: HistoryReading): number | null {
+  for (const slot of source.interfaceSlotsStartingBetween?.(0, Number.MAX_SAFE_INTEGER) ?? [])
+    return slot.slotStartEpochSec * 1000;
+  return null;
+}
+
+/** "2027-01-03 18:22" in the zone. */
+function localTimeText(ms: number, zone: ZoneOffsetAt): string {
+  return new Date(wallMs(ms, zone)).toISOString().slice(0, 16).replace("T", " ");
 }
 
 /**
@@ -205,11 +295,12 @@ async function openHistory(options: UsageCommandOptions, clock: Clock): Promise<
     bucketsStartingBetween: (fromSec, toSec) => repository.bucketsStartingBetween(fromSec, toSec),
     dayRollup: (dayKey) => repository.dayRollup(dayKey),
     dayRollups: () => repository.dayRollups(),
+    unobservedEntries: repository.unobservedEntries,
   };
 }
 
 export async function usageCommand(args: string[]): Promise<number> {
-  let options: UsageCommandOptions | "help";
+  let options: UsageCommandOptions | "help" | "live";
   try {
     options = readUsageOptions(args);
   } catch (error) {
@@ -219,6 +310,10 @@ export async function usageCommand(args: string[]): Promise<number> {
   if (options === "help") {
     process.stdout.write(commandHelp(commandSpec("usage")));
     return 0;
+  }
+  if (options === "live") {
+    const { monitorCommand } = await import("./monitor_command.ts");
+    return monitorCommand(args.filter((arg) => arg !== "-l" && arg !== "--live"));
   }
   try {
     process.stdout.write(await usageOutput(options));

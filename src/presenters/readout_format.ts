@@ -7,6 +7,15 @@ export function formatVolume(bytes: number): string {
   return `${(bytes / 1_000_000_000).toFixed(2)} GB`;
 }
 
+/** Decimal units that scale with the figure, two decimals: "512 B", "9.80 kB", "638.05 MB", "1.20 TB". */
+export function formatScaledVolume(bytes: number): string {
+  if (bytes < 1000) return `${Math.max(0, Math.trunc(bytes))} B`;
+  if (bytes < 1_000_000) return `${(bytes / 1000).toFixed(2)} kB`;
+  if (bytes < 1_000_000_000) return `${(bytes / 1_000_000).toFixed(2)} MB`;
+  if (bytes < 1_000_000_000_000) return `${(bytes / 1_000_000_000).toFixed(2)} GB`;
+  return `${(bytes / 1_000_000_000_000).toFixed(2)} TB`;
+}
+
 export interface FormattedRate {
   readonly value: string;
   /** Empty when there is no rate. */

@@ -315,8 +315,7 @@ export function buildReportView(input: ReportInput): ReportView {
     kind: "report",
     appBarTitle: "Share your connection",
     title: "Connection evidence report",
-    intro:
-      "Live observations are saved automatically while the app is active. Missing background time is not counted as downtime.",
+    intro: words.intro,
     providerField: {
       label: "Recorded connection",
       hint: "Choose a recorded connection below",
@@ -365,7 +364,7 @@ export function buildReportView(input: ReportInput): ReportView {
       },
       jsonDialog: {
         title: "Preview JSON export",
-        note: "SSIDs, IP addresses, and SIM identifiers are omitted. Go back to change or remove your area.",
+        note: "Network names, IP addresses and subscriber identifiers are left out. Go back to change or remove your area.",
         back: "Back",
         share: words.jsonConfirm,
       },

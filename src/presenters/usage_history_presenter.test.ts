@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { fixedZone } from "../base/local_zone.ts";
 import { BucketIndex } from "../services/usage/store/usage_bucket_index.ts";
 import { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
 import { DayRollups } from "../services/usage/store/usage_day_rollups.ts";
@@ -45,7 +46,7 @@ function source(): UsageHistorySource {
 const base = {
   source: source(),
   nowUtc: NOW,
-  offsetMinutes: 0,
+  zone: fixedZone(0),
   anchorDay: 9,
   bytesUnit: false,
   excludedPatterns: [] as string[],
@@ -57,14 +58,20 @@ describe("the usage history section", () => {
     expect(view.selection).toEqual({ view: "days", scope: "deviceAllInterfaces", transport: "all" });
     const [eighth, ninth] = view.bars.slice(-3);
     expect([eighth?.partial, eighth?.coverageLabel, eighth?.cycleStart]).toEqual([false, null, false]);
-    expect([ninth?.partial, ninth?.coverageLabel, ninth?.cycleStart]).toEqual([true, "4%", true]);
+    expect([ninth?.partial, ninth?.coverageLabel, ninth?.cycleStart]).toEqual([true, "1 h", true]);
     expect(ninth?.description).toBe(
-      "2026-03-09: received 0.05 MB, sent 0.00 MB, 4 % observed, billing cycle starts",
+      "2026-03-09: received 48.00 kB, sent 4.80 kB, observed 1 h of 24 h, billing cycle starts",
     );
+    // The running day says how much of it so far was observed, as durations.
+    expect(view.rows[0]?.cells.at(-1)).toBe("observed 0 s of 11 h 30 min so far");
     // Bars are shares of the tallest: the 8th moved 288 000 received and 28 800 sent bytes.
     expect((eighth?.rxShare ?? 0) + (eighth?.txShare ?? 0)).toBeCloseTo(1);
-    // A day nothing was observed in is empty, not "partial".
-    expect(view.bars[0]?.partial).toBe(false);
+    // Bars begin with the first counted day; a day nothing was observed in is empty, not "partial".
+    expect(view.bars.map((bar) => [bar.key, bar.partial])).toEqual([
+      ["2026-03-08", false],
+      ["2026-03-09", true],
+      ["2026-03-10", false],
+    ]);
     expect(view.rows[0]?.key).toBe("2026-03-10");
     expect(view.rows.find((row) => row.key === "2026-03-08")).toMatchObject({
       rxBytes: 288_000,
@@ -80,13 +87,17 @@ describe("the usage history section", () => {
     const cases: Array<[unknown, object]> = [
       [
         { view: "weeks", scope: "appSelfTotal", transport: "carrier-pigeon" },
-        { view: "days", scope: "deviceAllInterfaces", transport: null },
+        { view: "days", scope: "deviceAllInterfaces", transport: null, interfaceName: null },
       ],
       [
-        { view: "top", scope: "deviceMobileInterfaces", transport: "vpn" },
-        { view: "top", scope: "deviceMobileInterfaces", transport: "vpn" },
+        { view: "top", scope: "deviceMobileInterfaces", transport: "vpn", interface: "wlan0" },
+        { view: "top", scope: "deviceMobileInterfaces", transport: "vpn", interfaceName: "wlan0" },
       ],
-      ["not an object", { view: "days", scope: "deviceAllInterfaces", transport: null }],
+      ["not an object", { view: "days", scope: "deviceAllInterfaces", transport: null, interfaceName: null }],
+      [
+        { interface: "../etc" },
+        { view: "days", scope: "deviceAllInterfaces", transport: null, interfaceName: null },
+      ],
     ];
     for (const [history, expected] of cases)
       expect(readHistorySelection({ usage: { history } as Record<string, unknown> })).toEqual(expected);
@@ -97,7 +108,7 @@ describe("the usage history section", () => {
     expect(top.rows.map((row) => row.key)).toEqual(["2026-03-08", "2026-03-09"]);
     const csv = usageHistoryCsv({
       ...base,
-      selection: { view: "months", scope: "deviceAllInterfaces", transport: "wifi" },
+      selection: { view: "months", scope: "deviceAllInterfaces", transport: "wifi", interfaceName: null },
     });
     expect(csv.fileName).toBe("velmora-usage-months-all-wifi.csv");
     expect(csv.text.split("\r\n").at(-2)).toMatch(

@@ -1,28 +1,29 @@
 // The history section of the Usage page: which view, interface class and transport the window
 // chose (kept in its page state), the bars of the chart and the table under it.
+
+import { durationText } from "../base/duration_text.ts";
+import { type ZoneOffsetAt, zoneOfClock } from "../base/local_zone.ts";
 import { TransportKind, UsageScope } from "../models/traffic_observation.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import {
   type HistoryQuery,
   HistoryView,
   historyRows,
-  type UnobservedUsageInput,
   type UsageHistoryRow,
   type UsageHistorySource,
 } from "../services/usage/usage_history_views.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
-import { formatVolume } from "./readout_format.ts";
+import { formatScaledVolume, formatVolume } from "./readout_format.ts";
 import {
   averageRateText,
   coverageText,
+  FULL_COVERAGE,
   HISTORY_VIEW_TITLES,
   historyCsv,
   zoneText,
 } from "./usage_history_table.ts";
 import type { Choice } from "./usage_view.ts";
 
-/** Below this share observed, a bar is drawn as partial and says its coverage. */
-const FULL_COVERAGE = 0.995;
 const CLASS_CHOICES: ReadonlyArray<{ readonly value: UsageScope; readonly label: string }> = [
   { value: "deviceAllInterfaces", label: "All interfaces" },
   { value: "deviceMobileInterfaces", label: "Mobile interfaces" },
@@ -33,6 +34,8 @@ export interface UsageHistorySelection {
   readonly view: HistoryView;
   readonly scope: UsageScope;
   readonly transport: TransportKind | null;
+  /** One interface's own totals, or null for the whole class. */
+  readonly interfaceName: string | null;
 }
 
 export interface HistoryBarView {
@@ -56,6 +59,8 @@ export interface HistoryTableRowView {
   /** Exact, for the window to carry beside the rounded cells. */
   readonly rxBytes: number;
   readonly txBytes: number;
+  readonly unobservedBytes: number | null;
+  readonly totalBytes: number;
   readonly cells: readonly string[];
   readonly partial: boolean;
   readonly cycleStart: boolean;
@@ -86,7 +91,10 @@ export interface UsageHistoryView {
 export function readHistorySelection(pageState: PageStateInput): UsageHistorySelection {
   const own = pageSubState(pageSubState(pageState, "usage"), "history");
   const transport = typeof own.transport === "string" ? own.transport : "all";
+  const interfaceName =
+    typeof own.interface === "string" && INTERFACE_NAME.test(own.interface) ? own.interface : null;
   return {
+    interfaceName,
     view: HistoryView.fromId(typeof own.view === "string" ? own.view : undefined),
     scope:
       UsageScope.fromId(typeof own.scope === "string" ? own.scope : undefined) === "deviceMobileInterfaces"
@@ -98,6 +106,9 @@ export function readHistorySelection(pageState: PageStateInput): UsageHistorySel
         : null,
   };
 }
+
+/** A kernel interface name: at most 15 bytes, no slash or space. */
+const INTERFACE_NAME = /^[A-Za-z0-9_.:@-]{1,15}$/;
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
@@ -111,14 +122,18 @@ function barLabel(view: HistoryView, row: UsageHistoryRow): string {
   return dayLabel(row.key);
 }
 
-function describe(view: HistoryView, row: UsageHistoryRow): string {
+function describe(view: HistoryView, row: UsageHistoryRow, nowMs: number): string {
   const when = view === "hours" ? `${row.key}` : view === "months" ? `cycle from ${row.key}` : row.key;
   const parts = [
-    `${when}: received ${formatVolume(row.rxBytes)}, sent ${formatVolume(row.txBytes)}`,
+    `${when}: received ${formatScaledVolume(row.rxBytes)}, sent ${formatScaledVolume(row.txBytes)}`,
     row.unobservedBytes !== null && row.unobservedBytes > 0
-      ? `unobserved ${formatVolume(row.unobservedBytes)}`
+      ? `unobserved ${formatScaledVolume(row.unobservedBytes)}`
       : null,
-    row.elapsedMs === 0 ? null : `${coverageText(row)} observed`,
+    row.elapsedMs === 0
+      ? null
+      : row.coverage >= FULL_COVERAGE
+        ? "observed throughout"
+        : coverageText(row, nowMs),
     row.cycleStart && view !== "months" ? "billing cycle starts" : null,
   ];
   return parts.filter((part) => part !== null).join(", ");
@@ -127,23 +142,21 @@ function describe(view: HistoryView, row: UsageHistoryRow): string {
 export interface HistoryPresentInput {
   readonly source: UsageHistorySource;
   readonly nowUtc: Date;
-  readonly offsetMinutes: number;
+  readonly zone: ZoneOffsetAt;
   readonly anchorDay: number;
   readonly bytesUnit: boolean;
   readonly selection: UsageHistorySelection;
   readonly excludedPatterns: readonly string[];
-  /** The unobserved-usage ledger, once the store keeps one. */
-  readonly unobserved?: UnobservedUsageInput | null;
 }
 
 export function historyQueryOf(input: HistoryPresentInput): HistoryQuery {
   return {
     nowUtc: input.nowUtc,
-    offsetMinutes: input.offsetMinutes,
+    zone: input.zone,
     anchorDay: input.anchorDay,
     scope: input.selection.scope,
     transport: input.selection.transport,
-    unobserved: input.unobserved ?? null,
+    interfaces: input.selection.interfaceName === null ? null : [input.selection.interfaceName],
   };
 }
 
@@ -151,7 +164,8 @@ export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
   const { selection } = input;
   const { view } = selection;
   const rows = historyRows(view, input.source, historyQueryOf(input));
-  const tallest = Math.max(1, ...rows.map((row) => row.totalBytes + (row.unobservedBytes ?? 0)));
+  const nowMs = input.nowUtc.getTime();
+  const tallest = Math.max(1, ...rows.map((row) => row.totalBytes));
   const showUnobserved = rows.some((row) => (row.unobservedBytes ?? 0) > 0);
   // An interval nothing was observed in is simply empty; one observed in part says how much.
   const partial = (row: UsageHistoryRow) => row.observedMs > 0 && row.coverage < FULL_COVERAGE;
@@ -161,7 +175,7 @@ export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
   const transport = selection.transport ?? "all";
   return {
     title: `Usage history · ${HISTORY_VIEW_TITLES[view]}`,
-    caption: `Local time ${zoneText(input.offsetMinutes)} · months run from day ${input.anchorDay}, the billing cycle's first day · from the five-minute buckets and the daily roll-ups`,
+    caption: `Local time ${zoneText(input.zone(nowMs))} · months run from day ${input.anchorDay}, the billing cycle's first day · from the five-minute buckets and the daily roll-ups`,
     views: HistoryView.values.map((value) => ({
       value,
       label: HISTORY_VIEW_TITLES[value],
@@ -182,26 +196,28 @@ export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
       txShare: row.txBytes / tallest,
       unobservedShare: (row.unobservedBytes ?? 0) / tallest,
       partial: partial(row),
-      coverageLabel: partial(row) ? `${Math.floor(row.coverage * 100)}%` : null,
+      coverageLabel: partial(row) ? durationText(row.observedMs) : null,
       cycleStart: row.cycleStart && view !== "months",
-      description: describe(view, row),
+      description: describe(view, row, nowMs),
     })),
     showUnobserved,
     columns,
     optionalColumns: [columns.indexOf("Avg rate")],
     // Newest first under the chart, as a statement reads; the top days keep their rank.
     rows: (view === "top" ? rows : [...rows].reverse()).map((row) => {
-      const cells = [row.key, formatVolume(row.rxBytes), formatVolume(row.txBytes)];
-      if (showUnobserved) cells.push(formatVolume(row.unobservedBytes ?? 0));
+      const cells = [row.key, formatScaledVolume(row.rxBytes), formatScaledVolume(row.txBytes)];
+      if (showUnobserved) cells.push(formatScaledVolume(row.unobservedBytes ?? 0));
       cells.push(
-        formatVolume(row.totalBytes),
-        averageRateText(row.totalBytes, row.elapsedMs, input.bytesUnit),
-        coverageText(row),
+        formatScaledVolume(row.totalBytes),
+        averageRateText(row.measuredBytes, row.observedMs, input.bytesUnit),
+        coverageText(row, nowMs),
       );
       return {
         key: row.key,
         rxBytes: row.rxBytes,
         txBytes: row.txBytes,
+        unobservedBytes: row.unobservedBytes,
+        totalBytes: row.totalBytes,
         cells,
         partial: partial(row),
         cycleStart: row.cycleStart && view !== "months",
@@ -229,7 +245,7 @@ export function presentUsageHistory(
   return usageHistoryView({
     source: snapshot.store,
     nowUtc: now,
-    offsetMinutes: snapshot.clock.localZoneOffsetMinutes(now),
+    zone: zoneOfClock(snapshot.clock),
     anchorDay: snapshot.settings.billingCycleAnchorDay,
     bytesUnit: snapshot.settings.preferredMBpsUnit,
     selection: readHistorySelection(pageState),

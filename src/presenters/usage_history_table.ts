@@ -1,8 +1,10 @@
 // The history views as text: the aligned terminal table and the CSV that the command and the window
 // both give. CSV holds exact bytes; the table writes volumes in decimal units like every page does.
+
+import { durationText } from "../base/duration_text.ts";
 import type { TransportKind, UsageScope } from "../models/traffic_observation.ts";
-import type { HistoryView, UsageHistoryRow } from "../services/usage/usage_history_views.ts";
-import { formatVolume } from "./readout_format.ts";
+import { type HistoryView, type UsageHistoryRow, zoneLabel } from "../services/usage/usage_history_views.ts";
+import { formatScaledVolume } from "./readout_format.ts";
 
 export const HISTORY_VIEW_TITLES: Readonly<Record<HistoryView, string>> = {
   hours: "Hours",
@@ -19,7 +21,7 @@ const FIRST_COLUMN: Readonly<Record<HistoryView, string>> = {
 };
 
 export const CSV_HEADER =
-  "view,start_local,start_utc,end_utc,rx_bytes,tx_bytes,total_bytes,unobserved_bytes,observed_ms,elapsed_ms,coverage,cycle_start";
+  "view,start_local,start_utc,end_utc,rx_bytes,tx_bytes,total_bytes,unobserved_bytes,observed_ms,elapsed_ms,coverage,cycle_start,measured_bytes,zone_offset_minutes";
 
 /** One line per row, exact bytes; a spreadsheet reads it as it is (no field needs quoting). */
 export function historyCsv(view: HistoryView, rows: readonly UsageHistoryRow[]): string {
@@ -39,16 +41,26 @@ export function historyCsv(view: HistoryView, rows: readonly UsageHistoryRow[]):
         row.elapsedMs,
         row.coverage.toFixed(4),
         row.cycleStart ? "1" : "0",
+        row.measuredBytes,
+        row.zoneOffsetMinutes,
       ].join(","),
     );
   }
   return `${lines.join("\r\n")}\r\n`;
 }
 
-/** "100 %", "67 %"; "—" for an interval with nothing elapsed yet. */
-export function coverageText(row: UsageHistoryRow): string {
+/** Below this share observed, an interval says how long it was observed. */
+export const FULL_COVERAGE = 0.995;
+
+/**
+ * "100 %" for an interval observed throughout; otherwise how long, as durations: "observed 10 min of
+ * 18 h 30 min so far". "—" for an interval with nothing elapsed yet.
+ */
+export function coverageText(row: UsageHistoryRow, nowMs?: number): string {
   if (row.elapsedMs === 0) return "—";
-  return `${Math.floor(row.coverage * 100)} %`;
+  if (row.coverage >= FULL_COVERAGE) return "100 %";
+  const running = nowMs !== undefined && row.endUtc.getTime() > nowMs;
+  return `observed ${durationText(Math.min(row.observedMs, row.elapsedMs))} of ${durationText(row.elapsedMs)}${running ? " so far" : ""}`;
 }
 
 /** Mean rate over the elapsed part, in the window's unit. */
@@ -66,39 +78,49 @@ export interface TableOptions {
   readonly bytesUnit: boolean;
   /** "UTC+02:00": the zone the keys are in. */
   readonly zoneText: string;
+  readonly nowMs: number;
+  /** The interfaces the rows are limited to, or null. */
+  readonly interfaces?: readonly string[] | null;
 }
 
 export function scopeText(scope: UsageScope): string {
   return scope === "deviceMobileInterfaces" ? "mobile interfaces" : "all interfaces";
 }
 
-function sumRows(rows: readonly UsageHistoryRow[]): { rx: number; tx: number; un: number | null } {
+function sumRows(rows: readonly UsageHistoryRow[]): {
+  rx: number;
+  tx: number;
+  un: number | null;
+  total: number;
+} {
   let rx = 0;
   let tx = 0;
   let un: number | null = null;
+  let total = 0;
   for (const row of rows) {
     rx += row.rxBytes;
     tx += row.txBytes;
+    total += row.totalBytes;
     if (row.unobservedBytes !== null) un = (un ?? 0) + row.unobservedBytes;
   }
-  return { rx, tx, un };
+  return { rx, tx, un, total };
 }
 
 /** Columns padded to their widest cell, numbers to the right; a total line under intervals in order. */
 export function historyTable(rows: readonly UsageHistoryRow[], options: TableOptions): string {
   const showUnobserved = rows.some((row) => row.unobservedBytes !== null && row.unobservedBytes > 0);
   const header = [FIRST_COLUMN[options.view], "rx", "tx", "total", "avg rate", "coverage"];
-  if (showUnobserved) header.splice(4, 0, "unobserved");
+  if (showUnobserved) header.splice(3, 0, "unobserved");
   const body = rows.map((row) => {
     const cells = [
       `${row.key}${row.cycleStart && options.view !== "months" ? " *" : ""}`,
-      formatVolume(row.rxBytes),
-      formatVolume(row.txBytes),
-      formatVolume(row.totalBytes),
-      averageRateText(row.totalBytes, row.elapsedMs, options.bytesUnit),
-      coverageText(row),
+      formatScaledVolume(row.rxBytes),
+      formatScaledVolume(row.txBytes),
+      formatScaledVolume(row.totalBytes),
+      averageRateText(row.measuredBytes, row.observedMs, options.bytesUnit),
+      coverageText(row, options.nowMs),
     ];
-    if (showUnobserved) cells.splice(4, 0, formatVolume(row.unobservedBytes ?? 0));
+    if (showUnobserved) cells.splice(3, 0, formatScaledVolume(row.unobservedBytes ?? 0));
     return cells;
   });
   const table = [header, ...body];
@@ -108,13 +130,17 @@ export function historyTable(rows: readonly UsageHistoryRow[], options: TableOpt
     const observed = rows.reduce((n, row) => n + row.observedMs, 0);
     const cells = [
       "total",
-      formatVolume(sum.rx),
-      formatVolume(sum.tx),
-      formatVolume(sum.rx + sum.tx),
-      averageRateText(sum.rx + sum.tx, elapsed, options.bytesUnit),
-      elapsed === 0 ? "—" : `${Math.floor(Math.min(1, observed / elapsed) * 100)} %`,
+      formatScaledVolume(sum.rx),
+      formatScaledVolume(sum.tx),
+      formatScaledVolume(sum.total),
+      averageRateText(sum.rx + sum.tx, observed, options.bytesUnit),
+      elapsed === 0
+        ? "—"
+        : observed / elapsed >= FULL_COVERAGE
+          ? "100 %"
+          : `observed ${durationText(observed)} of ${durationText(elapsed)}`,
     ];
-    if (showUnobserved) cells.splice(4, 0, formatVolume(sum.un ?? 0));
+    if (showUnobserved) cells.splice(3, 0, formatScaledVolume(sum.un ?? 0));
     table.push(cells);
   }
   const widths = header.map((_, i) => Math.max(...table.map((cells) => (cells[i] ?? "").length)));
@@ -124,8 +150,11 @@ export function historyTable(rows: readonly UsageHistoryRow[], options: TableOpt
       .join("  ")
       .trimEnd();
   const rule = widths.map((w) => "-".repeat(w)).join("  ");
+  const what = options.interfaces?.length
+    ? `interface ${options.interfaces.join(", ")}`
+    : scopeText(options.scope);
   const out = [
-    `${HISTORY_VIEW_TITLES[options.view]} · ${scopeText(options.scope)} · ${options.transport ?? "every transport"} · ${options.zoneText}`,
+    `${HISTORY_VIEW_TITLES[options.view]} · ${what} · ${options.transport ?? "every transport"} · ${options.zoneText}`,
     "",
     line(header),
     rule,
@@ -135,15 +164,15 @@ export function historyTable(rows: readonly UsageHistoryRow[], options: TableOpt
   if (rows.length === 0) out.push("(nothing counted in this window)");
   const notes: string[] = [];
   if (options.view !== "months" && rows.some((row) => row.cycleStart)) notes.push("* a billing cycle starts");
-  if (rows.some((row) => row.elapsedMs > 0 && row.coverage < 0.995))
-    notes.push("coverage below 100 %: the instrument was not measuring all of that time");
+  if (showUnobserved)
+    notes.push(
+      "unobserved: counted by the kernel while nothing measured; part of the total, not of rx and tx",
+    );
   if (notes.length > 0) out.push("", ...notes);
   return `${out.join("\n")}\n`;
 }
 
 /** "UTC+02:00", "UTC-05:30": the zone the rows' local keys are in. */
 export function zoneText(offsetMinutes: number): string {
-  const sign = offsetMinutes < 0 ? "-" : "+";
-  const abs = Math.abs(offsetMinutes);
-  return `UTC${sign}${String(Math.floor(abs / 60)).padStart(2, "0")}:${String(abs % 60).padStart(2, "0")}`;
+  return zoneLabel(offsetMinutes);
 }

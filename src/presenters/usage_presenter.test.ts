@@ -93,7 +93,7 @@ describe("volume card", () => {
 
   it("shows figures, coverage and scope line, and the forecast only for the billing cycle", () => {
     const today = volumeCard({ summary: summary(), period: "today", offline: false, hasProbeRows: false });
-    expect(today.coverageText).toBe("50% coverage");
+    expect(today.coverageText).toBe("Observed 6 h of 12 h so far");
     expect(today.columns.map((c) => c.value)).toEqual(["1.25 GB", "250.00 MB", "1.50 GB"]);
     expect(today.observedLine).toBe(
       "Scope: Device total (all interfaces) · 360.0 min observed (UTC 2026-06-01T22:00 · local UTC+2)",

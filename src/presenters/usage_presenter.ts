@@ -2,6 +2,7 @@
 // usage settings. Every figure is taken from the snapshot of the push; only the period is the
 // window's own state.
 
+import { durationText } from "../base/duration_text.ts";
 import { isolatedOutsideText } from "../base/outside_text.ts";
 import { DataBudgetProfile } from "../models/data_budget_enums.ts";
 import type { HistoricalOsUsageResult, HotspotCapabilityState } from "../models/instrument_observation.ts";
@@ -15,12 +16,14 @@ import type { DrainEpisode, UsageIntelligenceSummary } from "../services/usage/u
 import { formatDecimalBytes } from "../services/usage/usage_intelligence_format.ts";
 import { MeteredBundleWindow } from "../services/usage/usage_metered_bundle.ts";
 import { UsagePeriod, type UsagePeriodSummary } from "../services/usage/usage_summaries.ts";
+import { checkEveryLabel } from "./glossary.ts";
 import { localClockText, type TracePoint } from "./instrument_chart_math.ts";
 import { cadenceLineOf, unobservedNote, vnstatBytesOf } from "./measuring_coverage.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
 import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
 import { telemetryCellView } from "./telemetry_cell_view.ts";
 import { presentUsageHistory } from "./usage_history_presenter.ts";
+import { FULL_COVERAGE } from "./usage_history_table.ts";
 import { usageScopeLabel } from "./usage_scope_labels.ts";
 import type {
   BaselineCardView,
@@ -153,6 +156,13 @@ export function utcOffsetText(offsetMinutes: number): string {
   return `UTC${offsetMinutes >= 0 ? "+" : ""}${(offsetMinutes / 60).toFixed(0)}`;
 }
 
+/** "Observed throughout", or how long of the period so far: "Observed 10 min of 18 h 30 min so far". */
+function periodCoverageText(summary: UsagePeriodSummary): string {
+  if (summary.coverageRatio >= FULL_COVERAGE) return "Observed throughout";
+  const observed = Math.min(summary.observedMs, summary.windowMs);
+  return `Observed ${durationText(observed)} of ${durationText(summary.windowMs)} so far`;
+}
+
 export function volumeCard(input: {
   readonly summary: UsagePeriodSummary;
   readonly period: UsagePeriod;
@@ -161,7 +171,9 @@ export function volumeCard(input: {
 }): VolumeCardView {
   const { summary, period } = input;
   const observed = summary.observedMs > 0;
-  const figure = (bytes: number) => (summary.observedMs >= 1 ? formatDecimalBytes(bytes) : "—");
+  // Usage counted while nothing measured is a figure too, even before this run measured anything.
+  const counted = observed || summary.totalBytes > 0;
+  const figure = (bytes: number) => (counted ? formatDecimalBytes(bytes) : "—");
   let observedLine: string;
   if (observed) {
     observedLine =
@@ -182,7 +194,7 @@ export function volumeCard(input: {
         : summary.forecastNote;
   }
   return {
-    coverageText: observed ? `${(summary.coverageRatio * 100).toFixed(0)}% coverage` : "Awaiting sample",
+    coverageText: observed ? periodCoverageText(summary) : "Awaiting sample",
     periods: UsagePeriod.values.map((value) => ({
       label: PERIOD_LABELS[value],
       value,
@@ -399,7 +411,7 @@ export function presentUsage(snapshot: InstrumentSnapshot, pageState: PageStateI
     capacity: capacityCard(snapshot.utilization, settings.capacityRecord !== null),
     history: presentUsageHistory(snapshot, pageState),
     budget: {
-      policyLine: `Probe policy: ${policy.modeLabel} (${policy.probeIntervalSeconds}s cadence)`,
+      policyLine: checkEveryLabel(policy.probeIntervalSeconds, policy.modeLabel),
       cadenceLine: cadenceLineOf(snapshot.cadence, policy.allowed),
       profiles: BUDGET_PROFILES.map((profile) => ({
         label: DataBudgetProfile.label(profile),

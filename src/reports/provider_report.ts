@@ -12,6 +12,8 @@ export interface ReportUsageSummary {
   readonly rxBytes: number;
   readonly txBytes: number;
   readonly observedMs: number;
+  /** Of `rxBytes + txBytes`, what the kernel counted while nothing measured. */
+  readonly unobservedBytes?: number;
 }
 
 export const REPORT_COLORS = {
@@ -103,6 +105,8 @@ export function buildJsonExportPayload(
       txBytes: tx,
       totalBytes: rx + tx,
       observedMs: Math.trunc(usageSummary.observedMs),
+      // Of the total, what the kernel counted while nothing measured; after the keys readers know.
+      unobservedBytes: Math.trunc(usageSummary.unobservedBytes ?? 0),
     };
   }
   payload.samples = rows;

@@ -6,10 +6,12 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ControllerHarness, controllerHarness } from "../../test/fixtures/controller_harness.ts";
 import { ManualTime } from "../../test/fixtures/fixed_clock.ts";
+import { observation } from "../../test/fixtures/store/store_harness.ts";
 import { suiteGate } from "../../test/fixtures/system_tools.ts";
 import { NodePdfRasterizer } from "../platform/node/pdf_rasterizer.ts";
 import { nodeReportFonts } from "../platform/node/report_font_files.ts";
 import { evidenceFileName } from "../reports/evidence_row.ts";
+import { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
 import { CommandArgumentError, hostCommands } from "./commands.ts";
 import {
   parsePreviewRequest,
@@ -195,19 +197,31 @@ describe("report command arguments", () => {
 
 describe("usage over the report's selection", () => {
   function snapshot(supported: boolean, initialized: boolean) {
-    const calls: string[] = [];
+    // Seconds of raw lines in the slot from 10:00, 1000 bytes received each, one every 10 s; the
+    // slot's bucket holds them all.
+    const raw = Array.from({ length: 30 }, (_, i) =>
+      observation({ startMs: Date.parse("2026-06-01T10:00:00Z") + i * 10_000 - 1000, rx: 1000, tx: 0 }),
+    );
     const fake = {
       capabilities: { wholeDeviceCountersSupported: supported },
       clock: { nowUtc: () => new Date(NOW), localZoneOffsetMinutes: () => 120 },
       storeLoaded: initialized,
       store: {
-        summarizeCustomWindow: (end: Date, offset: number, start: Date) => {
-          calls.push(`${start.toISOString()} to ${end.toISOString()} at ${offset}`);
-          return Promise.resolve({ scope: "deviceAllInterfaces", rxBytes: 1, txBytes: 2, observedMs: 3 });
+        bucketsStartingBetween: (from: number, to: number) =>
+          [
+            FiveMinuteUsageBucket.fromJson({
+              bucketStartEpochSec: at("2026-06-01T10:00:00Z"),
+              rxBytes: 30_000,
+              observedMs: 300_000,
+            }),
+          ].filter((b) => b.bucketStartEpochSec >= from && b.bucketStartEpochSec <= to),
+        rawObservations: async function* () {
+          yield* raw;
         },
+        unobservedEntries: [],
       },
     };
-    return { fake: fake as unknown as Parameters<typeof usageSummaryForSelection>[0], calls };
+    return fake as unknown as Parameters<typeof usageSummaryForSelection>[0];
   }
   const at = (iso: string) => Date.parse(iso) / 1000;
   const rows = [
@@ -217,9 +231,9 @@ describe("usage over the report's selection", () => {
   ];
 
   it("covers the selection's checks, from the first one's start to the last one's end", async () => {
-    const { fake, calls } = snapshot(true, true);
-    expect(await usageSummaryForSelection(fake, rows)).not.toBeNull();
-    expect(calls).toEqual(["2026-06-01T10:00:03.000Z to 2026-06-01T10:00:34.000Z at 120"]);
+    const fake = snapshot(true, true);
+    // The lines captured at 10:00:10, :20 and :30 lie in the span; the slot's bucket is cut by it.
+    expect(await usageSummaryForSelection(fake, rows)).toMatchObject({ rxBytes: 3000, observedMs: 3000 });
     expect(await usageSummaryForSelection(fake, [{ time: "damaged" }])).toBeNull();
   });
 
@@ -229,9 +243,7 @@ describe("usage over the report's selection", () => {
   ])(
     "none without whole-device counters (%s) or before the store is loaded (%s)",
     async (supported, initialized) => {
-      const { fake, calls } = snapshot(supported, initialized);
-      expect(await usageSummaryForSelection(fake, rows)).toBeNull();
-      expect(calls).toEqual([]);
+      expect(await usageSummaryForSelection(snapshot(supported, initialized), rows)).toBeNull();
     },
   );
 });

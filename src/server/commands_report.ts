@@ -22,6 +22,7 @@ import type { EvidenceRow } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import { buildJsonExportPayload, type ReportUsageSummary, reportSpanOf } from "../reports/provider_report.ts";
 import { pdfSigningOf, reportJsonText, reportSignerOf } from "../reports/report_signing.ts";
+import { reportUsageOf } from "../reports/report_usage.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import { CommandArgumentError, type CommandTable, defineCommand } from "./command_table.ts";
@@ -149,8 +150,7 @@ export async function usageSummaryForSelection(
   if (!snapshot.capabilities.wholeDeviceCountersSupported || !snapshot.storeLoaded) return null;
   const span = reportSpanOf(rows);
   if (span === null) return null;
-  const offset = Math.trunc(snapshot.clock.localZoneOffsetMinutes(span.end));
-  return snapshot.store.summarizeCustomWindow(span.end, offset, span.start);
+  return reportUsageOf(snapshot.store, span);
 }
 
 /** Width and height from a PNG's header. */

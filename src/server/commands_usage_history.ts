@@ -1,13 +1,14 @@
 // The Usage page's history commands: the CSV of the view the window shows, offered as a download.
 
 import { checkInterfacePatterns } from "../base/interface_patterns.ts";
+import { zoneOfClock } from "../base/local_zone.ts";
 import { errorMessage } from "../base/logger.ts";
 import { readHistorySelection, usageHistoryCsv } from "../presenters/usage_history_presenter.ts";
 import { CommandArgumentError, type CommandTable, defineCommand } from "./command_table.ts";
 import { type DownloadShelf, hostDownloads } from "./downloads.ts";
 import type { PlainObject } from "./plain_data.ts";
 
-const SELECTION_KEYS = ["view", "scope", "transport"];
+const SELECTION_KEYS = ["view", "scope", "transport", "interface"];
 
 /** The selection as the page state holds it; a key outside it, or a value of the wrong kind, is refused. */
 function selectionArgs(args: PlainObject) {
@@ -46,7 +47,7 @@ export function usageHistoryCommandTable(deps: { readonly downloads: DownloadShe
         const { fileName, text } = usageHistoryCsv({
           source: c.repository,
           nowUtc: now,
-          offsetMinutes: c.clock.localZoneOffsetMinutes(now),
+          zone: zoneOfClock(c.clock),
           anchorDay: c.repository.billingCycleAnchorDay,
           bytesUnit: c.repository.preferredMBpsUnit,
           selection,

@@ -7,6 +7,7 @@ import type { TransportKind } from "../models/traffic_observation.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { DiagnosisTier } from "../services/diagnosis/instrument_diagnosis.ts";
 import type { ProbeRow } from "../services/diagnosis/instrument_readings.ts";
+import type { UsagePeriodSummary } from "../services/usage/usage_summaries.ts";
 import { checkReasonOf, checkResultOf } from "./metrics_check_reason.ts";
 import {
   type BucketSource,
@@ -56,6 +57,8 @@ export interface MetricsReading {
   readonly bundleUsedBytes: number | null;
   readonly bundleAllowanceBytes: number | null;
   readonly billingCycleBytes: number | null;
+  /** Today's total in its two parts; null before the store has loaded. */
+  readonly today: { readonly measuredBytes: number; readonly unobservedBytes: number } | null;
   readonly usageBaselineRatio: number | null;
 }
 
@@ -171,7 +174,16 @@ export class MetricsReadings {
       bundleUsedBytes: allowance === null ? null : (intelligence?.bundleUsedBytes ?? null),
       bundleAllowanceBytes: allowance,
       billingCycleBytes: cycle === null ? null : cycle.rxBytes + cycle.txBytes,
+      today: todayParts(loaded ? snapshot.readings.summary("today") : null),
       usageBaselineRatio: loaded ? finite(snapshot.readings.baseline().download.ratio) : null,
     };
   }
+}
+
+function todayParts(summary: UsagePeriodSummary | null): MetricsReading["today"] {
+  if (summary === null) return null;
+  return {
+    measuredBytes: summary.totalBytes - summary.unobservedBytes,
+    unobservedBytes: summary.unobservedBytes,
+  };
 }

@@ -132,6 +132,12 @@ export function metricsFamilies(format: MetricsFormat, version: string): Metrics
     help: "Bytes counted so far in the current billing cycle.",
     registers,
   });
+  const today = new Gauge({
+    name: "velmora_usage_today_bytes",
+    help: "Bytes counted so far today (local day): part measured by the host, and unobserved (counted by the kernel while no host ran); their sum is the total every surface shows.",
+    labelNames: ["part"],
+    registers,
+  });
   const baselineRatio = new Gauge({
     name: "velmora_usage_baseline_ratio",
     help: "Download usage of the current five-minute slot over the usual usage of that slot.",
@@ -182,6 +188,11 @@ export function metricsFamilies(format: MetricsFormat, version: string): Metrics
       showValue(bundleUsed, reading.bundleUsedBytes);
       showValue(bundleAllowance, reading.bundleAllowanceBytes);
       showValue(billingCycle, reading.billingCycleBytes);
+      today.reset();
+      if (reading.today !== null) {
+        today.set({ part: "measured" }, reading.today.measuredBytes);
+        today.set({ part: "unobserved" }, reading.today.unobservedBytes);
+      }
       showValue(baselineRatio, reading.usageBaselineRatio);
     },
   };

@@ -2,8 +2,10 @@
 // old and recent slots: into a slot's own series, and beside it under another spot or transport.
 // Every bucket, day roll-up and period total equals a full recompute from the buckets themselves,
 // in memory and after a restart.
+
 import { describe, expect, it } from "vitest";
 import { DAY_MS } from "../../src/base/local_day.ts";
+import { fixedZone } from "../../src/base/local_zone.ts";
 import type { TransportKind } from "../../src/models/traffic_observation.ts";
 import type { FiveMinuteUsageBucket } from "../../src/services/usage/store/usage_buckets.ts";
 import { dayKeyStartMs } from "../../src/services/usage/store/usage_day_rollups.ts";
@@ -124,7 +126,7 @@ describe("six weeks of history with late updates", () => {
       }
       const now = bed.time.nowUtc();
       for (const period of ["today", "sevenDays", "billingCycle"] as UsagePeriod[]) {
-        const fromSec = periodWindowStart(period, now, OFFSET, 1).getTime() / 1000;
+        const fromSec = periodWindowStart(period, now.getTime(), fixedZone(OFFSET), 1) / 1000;
         const expected = referenceSum((slot) => slot >= fromSec);
         expect([period, r.summarizePeriod(OFFSET, now, period).totalBytes]).toEqual([
           period,

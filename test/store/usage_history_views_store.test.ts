@@ -2,6 +2,7 @@ import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DAY_MS } from "../../src/base/local_day.ts";
+import { fixedZone } from "../../src/base/local_zone.ts";
 import { historyDays, historyMonths, historyTopDays } from "../../src/services/usage/usage_history_views.ts";
 import { ManualTime } from "../fixtures/fixed_clock.ts";
 import { daySums, seedHistoryStore, sumOfDays } from "../fixtures/history_seed.ts";
@@ -27,7 +28,7 @@ async function opened(readOnly = false) {
 function query(anchorDay = 1) {
   return {
     nowUtc: time.nowUtc(),
-    offsetMinutes: 120,
+    zone: fixedZone(120),
     anchorDay,
     scope: "deviceAllInterfaces" as const,
     transport: null,
@@ -56,7 +57,8 @@ describe("history over 120 days of buckets and their roll-ups", () => {
     expect(days.filter((row) => row.cycleStart).map((row) => row.key.slice(8))).toEqual(["15", "15", "15"]);
 
     const months = historyMonths(repository, query(15));
-    expect(months).toHaveLength(24);
+    // From the cycle of the first counted day on: nothing before it is shown.
+    expect(months).toHaveLength(5);
     const seededMonths = months.filter((row) => row.rxBytes > 0);
     // 120 days back from Dec 20 reach into August: cycles from Aug 15, Sep 15, Oct 15, Nov 15, Dec 15.
     expect(seededMonths.map((row) => row.key)).toEqual([

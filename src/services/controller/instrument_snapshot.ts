@@ -3,6 +3,7 @@
 // see the controller, so none of them can change it or compute a reading twice.
 
 import type { PathMeasurementObservation } from "../../models/check_outcome.ts";
+import type { ColourScheme } from "../../models/colour_scheme.ts";
 import type { DataBudgetProfile } from "../../models/data_budget_enums.ts";
 import {
   type HistoricalOsUsageResult,
@@ -11,7 +12,7 @@ import {
   type PlatformCapabilityMatrix,
   SignalObservation,
 } from "../../models/instrument_observation.ts";
-import { knownSpots, type SpotLocation, spotNameFor } from "../../models/instrument_state.ts";
+import { customSpot, knownSpots, type SpotLocation, spotNameFor } from "../../models/instrument_state.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { AppTrafficStatus, Clock } from "../../platform/ports.ts";
 import type { ReportGroup } from "../../reports/evidence_days.ts";
@@ -57,6 +58,7 @@ export interface SnapshotSettings {
   readonly billingCycleAnchorDay: number;
   readonly selectedSpotId: string;
   readonly selectedTrendScope: string;
+  readonly colourScheme: ColourScheme;
 }
 
 export interface SnapshotBudget {
@@ -91,7 +93,11 @@ export interface SnapshotEvidence {
 export type SnapshotStore = Pick<
   UsageRepository,
   | "bucketsStartingBetween"
-  | "summarizeCustomWindow"
+  | "usageTotals"
+  | "usageTotalsExact"
+  | "rawObservations"
+  | "unobservedEntries"
+  | "firstUsageMs"
   | "dayRollup"
   | "dayRollups"
   | "unobserved"
@@ -142,7 +148,10 @@ export interface InstrumentSnapshot {
   readonly hotspot: HotspotCapabilityState;
   readonly manualHotspot: Readonly<ManualHotspotSession>;
   readonly utilization: UtilizationReading;
+  /** Every place a reading may be tagged with, for naming them. */
   readonly spots: readonly SpotLocation[];
+  /** The places to choose from: those the user named, and the one in force. */
+  readonly offeredSpots: readonly SpotLocation[];
   readonly spotName: string;
   readonly diagnosis: InstrumentDiagnosisResult;
   readonly benchmark: BenchmarkSnapshot;
@@ -238,6 +247,13 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
   const capabilities = capabilitiesOf(sources.adapter, state);
   const connectionKey = state.connectionId ?? "uninitialized";
   const spots = knownSpots(repository.customSpotNames);
+  // Only the places the user named are offered, and the one in force; a spot an earlier version
+  // offered still names the readings tagged with it.
+  const named = repository.customSpotNames.map(customSpot);
+  const inForce = spots.find(
+    (spot) => spot.id === repository.selectedSpotId && !named.some((other) => other.id === spot.id),
+  );
+  const offeredSpots = Object.freeze(inForce === undefined ? named : [...named, inForce]);
   const baseline = readings.baseline();
   const settings: SnapshotSettings = Object.freeze({
     preferredMBpsUnit: repository.preferredMBpsUnit,
@@ -250,6 +266,7 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
     billingCycleAnchorDay: repository.billingCycleAnchorDay,
     selectedSpotId: repository.selectedSpotId,
     selectedTrendScope: repository.selectedTrendScope,
+    colourScheme: repository.colourScheme,
   });
   const path = probes.latestPath;
   return Object.freeze({
@@ -286,6 +303,7 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
     manualHotspot: Object.freeze({ ...state.manualHotspot }),
     utilization: UtilizationReading.compute(connectionKey, settings.capacityRecord, downMbps, now, upMbps),
     spots,
+    offeredSpots,
     spotName: spotNameFor(spots, settings.selectedSpotId),
     diagnosis: InstrumentDiagnosisEngine.evaluate({
       capabilities,

@@ -3,6 +3,7 @@
 // changes or the controller's own inputs to them do (a cycle, a platform query), so an alert and
 // every window pushed after the same notification read the very same figures.
 
+import { zoneOfClock } from "../../base/local_zone.ts";
 import type { HistoricalOsUsageResult } from "../../models/instrument_observation.ts";
 import type { TransportKind, UsageScope } from "../../models/traffic_observation.ts";
 import type { Clock } from "../../platform/ports.ts";
@@ -112,7 +113,7 @@ export class UsageReadings implements UsageReadingsView {
     let summary = round.summaries.get(period);
     if (summary === undefined) {
       summary = this._repository.summarizePeriod(
-        round.offsetMinutes,
+        zoneOfClock(this._clock),
         round.now,
         period,
         round.inputs.trafficScope,
@@ -160,7 +161,10 @@ export class UsageReadings implements UsageReadingsView {
         bundle,
         bundleWindowSummary: this.summary(BUNDLE_WINDOW_PERIOD[bundle.window]),
         wholeDeviceCountersSupported: round.inputs.wholeDeviceCountersSupported,
-        historicalUsage: round.inputs.historicalUsage,
+        // The store files what the kernel counted while nothing measured, so today's figure is the
+        // one totals query's, the same on every surface; the system's own figure (vnStat) is shown
+        // beside it on the Usage page, never in its place.
+        historicalUsage: null,
         localLinks: repository.localLinks,
         now: round.now,
         offline: round.inputs.offline,

@@ -71,6 +71,8 @@ describe("buildWidgetPayload", () => {
       "history",
       "bundleUsedPct",
       "bundleStatus",
+      "usageTodayBytes",
+      "usageTodayUnobservedBytes",
     ]);
     // Nothing measured stays nothing: a status bar must not read 0 ms or 0 % into it.
     expect(JSON.parse(JSON.stringify(payload))).toMatchObject({

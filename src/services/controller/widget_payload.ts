@@ -30,6 +30,8 @@ export interface WidgetPayloadInput {
   readonly history: readonly ProbeRow[];
   /** The prepaid bundle's state in its own window, or null when no bundle is set. */
   readonly bundle: WidgetBundleInput | null;
+  /** Today's usage from the store, or null before it has loaded. */
+  readonly today?: { readonly totalBytes: number; readonly unobservedBytes: number } | null;
 }
 
 export interface WidgetBundleInput {
@@ -66,6 +68,9 @@ export type WidgetPayload = {
   bundleUsedPct: number | null;
   /** "Bundle 45.0 % used · 5.50 GB of 10.00 GB", or "" without a bundle. */
   bundleStatus: string;
+  /** Today's total (measured and unobserved) and its unobserved part, exact; null before the store loaded. */
+  usageTodayBytes: number | null;
+  usageTodayUnobservedBytes: number | null;
 };
 
 function gradeOf(input: WidgetPayloadInput): string {
@@ -117,6 +122,8 @@ export function buildWidgetPayload(input: WidgetPayloadInput): WidgetPayload {
         ? ""
         : `Bundle ${usedPct === null ? "share unknown" : `${usedPct.toFixed(1)} % used`} · ` +
           `${formatDecimalBytes(bundle.usedBytes)} of ${formatDecimalBytes(bundle.allowanceBytes)}`,
+    usageTodayBytes: input.today?.totalBytes ?? null,
+    usageTodayUnobservedBytes: input.today?.unobservedBytes ?? null,
   };
 }
 
@@ -131,6 +138,12 @@ function bundleOf(snapshot: InstrumentSnapshot): WidgetBundleInput | null {
     allowanceBytes: allowance,
     usedFraction: usage.bundleUsedFraction,
   };
+}
+
+function todayOf(snapshot: InstrumentSnapshot): WidgetPayloadInput["today"] {
+  if (!snapshot.storeLoaded) return null;
+  const today = snapshot.readings.summary("today");
+  return { totalBytes: today.totalBytes, unobservedBytes: today.unobservedBytes };
 }
 
 /** The widget's payload from one snapshot of the instrument. */
@@ -156,6 +169,7 @@ export function widgetPayloadOf(snapshot: InstrumentSnapshot): WidgetPayload {
     spotName: snapshot.spotName,
     history: snapshot.history,
     bundle: bundleOf(snapshot),
+    today: todayOf(snapshot),
   });
 }
 

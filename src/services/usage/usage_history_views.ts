@@ -1,19 +1,22 @@
-// The history views: hours, days, billing-cycle months and the top days, each row the received and
-// sent bytes of one interval with how much of it was observed. Finished days come from the day
-// roll-ups, the running day and hours from the five-minute buckets; both hold the same sums, so a
-// row is the exact total of the buckets it covers.
+// The history views: hours, days, billing-cycle months and the top days, each row the bytes of one
+// interval from the one totals query, with how much of it was observed. Every boundary takes the
+// zone offset that applies at it, so a summer-time change day is one row of 23 or 25 hours. Rows
+// begin where the store's usage does: nothing is shown for time before anything was counted.
 import {
-  billingCycleStartUtc,
-  clampDayOfMonth,
-  DAY_MS,
-  localDateKey,
-  localWallClock,
-  startOfLocalDayMs,
-} from "../../base/local_day.ts";
+  billingCycleStart,
+  localDayKey,
+  localDayStart,
+  localHourStart,
+  nextBillingCycleStart,
+  nextLocalDayStart,
+  nextLocalHourStart,
+  wallMs,
+  type ZoneOffsetAt,
+} from "../../base/local_zone.ts";
 import { enumeration } from "../../models/enumeration.ts";
 import type { TransportKind, UsageScope } from "../../models/traffic_observation.ts";
-import type { FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
 import type { DayRollup } from "./store/usage_day_rollups.ts";
+import { firstUsageMs, type UsageTotalsSource, unobservedBytesOf, usageTotals } from "./usage_totals.ts";
 
 export const HistoryView = enumeration(["hours", "days", "months", "top"], "days");
 export type HistoryView = (typeof HistoryView.values)[number];
@@ -33,11 +36,19 @@ export interface UsageHistoryRow {
   readonly key: string;
   readonly startUtc: Date;
   readonly endUtc: Date;
+  /** Zone offset at the row's start: the hour a repeated wall-clock hour is. */
+  readonly zoneOffsetMinutes: number;
+  /** Measured received and sent bytes. */
   readonly rxBytes: number;
   readonly txBytes: number;
-  readonly totalBytes: number;
-  /** Traffic the kernel counted while nothing was measuring; null until such a ledger is fed. */
+  readonly measuredBytes: number;
+  /**
+   * Traffic the kernel counted while nothing was measuring; null where it cannot be told apart (a
+   * transport or an interface chosen).
+   */
   readonly unobservedBytes: number | null;
+  /** Measured plus unobserved. */
+  readonly totalBytes: number;
   readonly observedMs: number;
   /** The part of the interval that has passed (all of it, except for the running one). */
   readonly elapsedMs: number;
@@ -51,10 +62,12 @@ export interface UsageHistoryRowJson {
   key: string;
   startUtc: string;
   endUtc: string;
+  zoneOffsetMinutes: number;
   rxBytes: number;
   txBytes: number;
-  totalBytes: number;
+  measuredBytes: number;
   unobservedBytes: number | null;
+  totalBytes: number;
   observedMs: number;
   elapsedMs: number;
   coverage: number;
@@ -66,10 +79,12 @@ export function historyRowToJson(row: UsageHistoryRow): UsageHistoryRowJson {
     key: row.key,
     startUtc: row.startUtc.toISOString(),
     endUtc: row.endUtc.toISOString(),
+    zoneOffsetMinutes: row.zoneOffsetMinutes,
     rxBytes: row.rxBytes,
     txBytes: row.txBytes,
-    totalBytes: row.totalBytes,
+    measuredBytes: row.measuredBytes,
     unobservedBytes: row.unobservedBytes,
+    totalBytes: row.totalBytes,
     observedMs: row.observedMs,
     elapsedMs: row.elapsedMs,
     coverage: Number(row.coverage.toFixed(4)),
@@ -78,95 +93,56 @@ export function historyRowToJson(row: UsageHistoryRow): UsageHistoryRowJson {
 }
 
 /** What the views read from the store; the repository answers it from memory. */
-export interface UsageHistorySource {
-  bucketsStartingBetween(fromSec: number, toSec: number): Iterable<FiveMinuteUsageBucket>;
-  dayRollup(dayKey: string): DayRollup | undefined;
+export interface UsageHistorySource extends UsageTotalsSource {
   dayRollups(): readonly DayRollup[];
-}
-
-/** Usage the kernel counted while no host measured (bytes in [fromMs, toMs)), once a ledger exists. */
-export interface UnobservedUsageInput {
-  unobservedBytesBetween(fromMs: number, toMs: number): number;
 }
 
 export interface HistoryQuery {
   readonly nowUtc: Date;
-  readonly offsetMinutes: number;
+  readonly zone: ZoneOffsetAt;
   readonly anchorDay: number;
   readonly scope: UsageScope;
   /** Only this transport's bytes; coverage stays that of the whole scope. Null: every transport. */
   readonly transport: TransportKind | null;
+  /** Only these interfaces' bytes (as far as the store kept them per interface); null: all. */
+  readonly interfaces?: readonly string[] | null;
   /** Rows that start at or after this; null for the view's usual reach back. */
   readonly sinceUtc?: Date | null;
   /** Rows that start at or before this; null for now. */
   readonly untilUtc?: Date | null;
-  readonly unobserved?: UnobservedUsageInput | null;
-}
-
-interface Totals {
-  rx: number;
-  tx: number;
-  observedMs: number;
-}
-
-function addBucket(totals: Totals, bucket: FiveMinuteUsageBucket, query: HistoryQuery): void {
-  if (bucket.scope !== query.scope) return;
-  totals.observedMs += bucket.observedMs;
-  if (query.transport !== null && bucket.transport !== query.transport) return;
-  totals.rx += bucket.rxBytes;
-  totals.tx += bucket.txBytes;
-}
-
-function bucketTotals(
-  source: UsageHistorySource,
-  startMs: number,
-  endMs: number,
-  query: HistoryQuery,
-): Totals {
-  const totals: Totals = { rx: 0, tx: 0, observedMs: 0 };
-  // Slots are five minutes and every bound here is a whole five minutes of local time.
-  const lastSlotSec = Math.ceil(endMs / 1000) - 1;
-  for (const bucket of source.bucketsStartingBetween(Math.floor(startMs / 1000), lastSlotSec))
-    addBucket(totals, bucket, query);
-  return totals;
-}
-
-function dayTotals(source: UsageHistorySource, dayKey: string, startMs: number, query: HistoryQuery): Totals {
-  const endMs = startMs + DAY_MS;
-  const rolled = endMs <= query.nowUtc.getTime() ? source.dayRollup(dayKey) : undefined;
-  if (rolled === undefined) return bucketTotals(source, startMs, endMs, query);
-  const totals: Totals = { rx: 0, tx: 0, observedMs: 0 };
-  for (const series of rolled.series) {
-    if (series.scope !== query.scope) continue;
-    totals.observedMs += series.observedMs;
-    if (query.transport !== null && series.transport !== query.transport) continue;
-    totals.rx += series.rxBytes;
-    totals.tx += series.txBytes;
-  }
-  return totals;
 }
 
 function makeRow(
+  source: UsageHistorySource,
   key: string,
   startMs: number,
   endMs: number,
-  totals: Totals,
   query: HistoryQuery,
   cycleStart: boolean,
 ): UsageHistoryRow {
-  const elapsedMs = Math.max(0, Math.min(endMs, query.nowUtc.getTime()) - startMs);
-  const unobserved =
-    query.unobserved && query.transport === null && query.scope === "deviceAllInterfaces"
-      ? query.unobserved.unobservedBytesBetween(startMs, endMs)
-      : null;
+  const nowMs = query.nowUtc.getTime();
+  const totals = usageTotals(source, {
+    fromMs: startMs,
+    toMs: endMs,
+    scope: query.scope,
+    transport: query.transport,
+    interfaces: query.interfaces ?? null,
+    zone: query.zone,
+    nowMs,
+  });
+  const elapsedMs = Math.max(0, Math.min(endMs, nowMs) - startMs);
+  const measured = totals.measuredRxBytes + totals.measuredTxBytes;
+  const unobserved = unobservedBytesOf(totals);
   return Object.freeze({
     key,
     startUtc: new Date(startMs),
     endUtc: new Date(endMs),
-    rxBytes: totals.rx,
-    txBytes: totals.tx,
-    totalBytes: totals.rx + totals.tx,
+    zoneOffsetMinutes: query.zone(startMs),
+    rxBytes: totals.measuredRxBytes,
+    txBytes: totals.measuredTxBytes,
+    measuredBytes: measured,
     unobservedBytes: unobserved,
+    totalBytes: measured + (unobserved ?? 0),
     observedMs: totals.observedMs,
     elapsedMs,
     coverage: elapsedMs === 0 ? 0 : Math.min(1, totals.observedMs / elapsedMs),
@@ -174,19 +150,8 @@ function makeRow(
   });
 }
 
-function isCycleStartDay(dayStartMs: number, offsetMinutes: number, anchorDay: number): boolean {
-  const local = localWallClock(new Date(dayStartMs), offsetMinutes);
-  const year = local.getUTCFullYear();
-  const month = local.getUTCMonth() + 1;
-  return local.getUTCDate() === clampDayOfMonth(year, month, anchorDay);
-}
-
-/** Start (ms) of the first row: the `since` bound, or `count` rows of `stepMs` before `lastStart`. */
-function firstStart(query: HistoryQuery, lastStart: number, stepMs: number, view: HistoryView): number {
-  const since = query.sinceUtc?.getTime();
-  const back = since === undefined ? DEFAULT_ROW_COUNTS[view] - 1 : MAX_ROWS[view] - 1;
-  const earliest = lastStart - back * stepMs;
-  return since === undefined ? earliest : Math.max(earliest, since);
+function isCycleStartDay(dayStartMs: number, query: HistoryQuery): boolean {
+  return billingCycleStart(query.anchorDay, dayStartMs, query.zone) === dayStartMs;
 }
 
 function lastInstant(query: HistoryQuery): number {
@@ -195,44 +160,94 @@ function lastInstant(query: HistoryQuery): number {
   return until === undefined ? now : Math.min(now, until);
 }
 
-/** Local hours, oldest first. */
-export function historyHours(source: UsageHistorySource, query: HistoryQuery): UsageHistoryRow[] {
-  const offsetMs = query.offsetMinutes * 60_000;
-  const hourOf = (ms: number) => Math.floor((ms + offsetMs) / HOUR_MS) * HOUR_MS - offsetMs;
-  const last = hourOf(lastInstant(query));
-  const rows: UsageHistoryRow[] = [];
-  for (let start = hourOf(firstStart(query, last, HOUR_MS, "hours") + HOUR_MS - 1); start <= last; ) {
-    const end = start + HOUR_MS;
-    const local = localWallClock(new Date(start), query.offsetMinutes);
-    const key = `${localDateKey(new Date(start), query.offsetMinutes)} ${String(local.getUTCHours()).padStart(2, "0")}:00`;
-    const cycleStart =
-      local.getUTCHours() === 0 && isCycleStartDay(start, query.offsetMinutes, query.anchorDay);
-    rows.push(makeRow(key, start, end, bucketTotals(source, start, end, query), query, cycleStart));
-    start = end;
-  }
-  return rows;
-}
-
-/** Local day starts from the one holding `fromMs` to the one holding `toMs`. */
-function dayStarts(fromMs: number, toMs: number, offsetMinutes: number): number[] {
+/**
+ * The interval starts of a view, oldest first: back from the one holding the last instant, at most
+ * `count`, none that ends before `fromMs` (the `since` bound or the first usage).
+ */
+function intervalStarts(
+  lastStart: number,
+  previousStart: (startMs: number) => number,
+  nextStart: (startMs: number) => number,
+  fromMs: number,
+  count: number,
+): number[] {
   const starts: number[] = [];
-  const last = startOfLocalDayMs(new Date(toMs), offsetMinutes);
-  for (let day = startOfLocalDayMs(new Date(fromMs), offsetMinutes); day <= last; day += DAY_MS)
-    starts.push(day);
+  for (let start = lastStart; starts.length < count; start = previousStart(start)) {
+    if (nextStart(start) <= fromMs) break;
+    starts.unshift(start);
+  }
   return starts;
 }
 
-function dayRow(source: UsageHistorySource, startMs: number, query: HistoryQuery): UsageHistoryRow {
-  const key = localDateKey(new Date(startMs), query.offsetMinutes);
-  const cycleStart = isCycleStartDay(startMs, query.offsetMinutes, query.anchorDay);
-  return makeRow(key, startMs, startMs + DAY_MS, dayTotals(source, key, startMs, query), query, cycleStart);
+/** Where rows may begin: the later of the `since` bound and the first instant anything was counted. */
+function earliestShown(source: UsageHistorySource, query: HistoryQuery): number | null {
+  const first = firstUsageMs(source);
+  if (first === null) return null;
+  return Math.max(first, query.sinceUtc?.getTime() ?? first);
 }
 
-/** Local days, oldest first. */
+function rowCount(query: HistoryQuery, view: HistoryView): number {
+  return query.sinceUtc == null ? DEFAULT_ROW_COUNTS[view] : MAX_ROWS[view];
+}
+
+function pad2(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** Local hours, oldest first; the hour a change repeats comes twice, each from its own offset. */
+export function historyHours(source: UsageHistorySource, query: HistoryQuery): UsageHistoryRow[] {
+  const from = earliestShown(source, query);
+  if (from === null) return [];
+  const { zone } = query;
+  const starts = intervalStarts(
+    localHourStart(lastInstant(query), zone),
+    (start) => localHourStart(start - 1, zone),
+    (start) => nextLocalHourStart(start, zone),
+    from,
+    rowCount(query, "hours"),
+  );
+  const seen = new Set<string>();
+  return starts.map((start) => {
+    const wall = new Date(wallMs(start, zone));
+    let key = `${localDayKey(start, zone)} ${pad2(wall.getUTCHours())}:00`;
+    if (seen.has(key)) key = `${key} (${zoneLabel(zone(start))})`;
+    seen.add(key);
+    const cycleStart = wall.getUTCHours() === 0 && isCycleStartDay(start, query);
+    return makeRow(source, key, start, nextLocalHourStart(start, zone), query, cycleStart);
+  });
+}
+
+/** "UTC+02:00": the offset a row's local key is in. */
+export function zoneLabel(offsetMinutes: number): string {
+  const sign = offsetMinutes < 0 ? "-" : "+";
+  const abs = Math.abs(offsetMinutes);
+  return `UTC${sign}${pad2(Math.floor(abs / 60))}:${pad2(abs % 60)}`;
+}
+
+function dayRow(source: UsageHistorySource, startMs: number, query: HistoryQuery): UsageHistoryRow {
+  const end = nextLocalDayStart(startMs, query.zone);
+  return makeRow(
+    source,
+    localDayKey(startMs, query.zone),
+    startMs,
+    end,
+    query,
+    isCycleStartDay(startMs, query),
+  );
+}
+
+/** Local days, oldest first; a change day is one row of 23 or 25 hours. */
 export function historyDays(source: UsageHistorySource, query: HistoryQuery): UsageHistoryRow[] {
-  const today = startOfLocalDayMs(new Date(lastInstant(query)), query.offsetMinutes);
-  const from = firstStart(query, today, DAY_MS, "days");
-  return dayStarts(from, today, query.offsetMinutes).map((start) => dayRow(source, start, query));
+  const from = earliestShown(source, query);
+  if (from === null) return [];
+  const { zone } = query;
+  return intervalStarts(
+    localDayStart(lastInstant(query), zone),
+    (start) => localDayStart(start - 1, zone),
+    (start) => nextLocalDayStart(start, zone),
+    from,
+    rowCount(query, "days"),
+  ).map((start) => dayRow(source, start, query));
 }
 
 /**
@@ -240,30 +255,17 @@ export function historyDays(source: UsageHistorySource, query: HistoryQuery): Us
  * with the anchor on the 15th a row covers the 15th of one month to the 14th of the next.
  */
 export function historyMonths(source: UsageHistorySource, query: HistoryQuery): UsageHistoryRow[] {
-  const cycleOf = (ms: number) =>
-    billingCycleStartUtc(query.anchorDay, query.offsetMinutes, new Date(ms)).getTime();
-  const since = query.sinceUtc?.getTime();
-  const limit = since === undefined ? DEFAULT_ROW_COUNTS.months : MAX_ROWS.months;
-  const starts: number[] = [];
-  for (let start = cycleOf(lastInstant(query)); starts.length < limit; start = cycleOf(start - 1)) {
-    if (since !== undefined && start < cycleOf(since)) break;
-    starts.unshift(start);
-  }
-  const rows: UsageHistoryRow[] = [];
-  for (let i = 0; i < starts.length; i++) {
-    const start = starts[i] as number;
-    const end = starts[i + 1] ?? cycleOf(start + 32 * DAY_MS);
-    const totals: Totals = { rx: 0, tx: 0, observedMs: 0 };
-    for (const day of dayStarts(start, end - 1, query.offsetMinutes)) {
-      if (day > query.nowUtc.getTime()) break;
-      const part = dayTotals(source, localDateKey(new Date(day), query.offsetMinutes), day, query);
-      totals.rx += part.rx;
-      totals.tx += part.tx;
-      totals.observedMs += part.observedMs;
-    }
-    rows.push(makeRow(localDateKey(new Date(start), query.offsetMinutes), start, end, totals, query, true));
-  }
-  return rows;
+  const from = earliestShown(source, query);
+  if (from === null) return [];
+  const { zone, anchorDay } = query;
+  const next = (start: number) => nextBillingCycleStart(anchorDay, start, zone);
+  return intervalStarts(
+    billingCycleStart(anchorDay, lastInstant(query), zone),
+    (start) => billingCycleStart(anchorDay, start - 1, zone),
+    next,
+    from,
+    rowCount(query, "months"),
+  ).map((start) => makeRow(source, localDayKey(start, zone), start, next(start), query, true));
 }
 
 /** The days with the most traffic, most first (the later day first on a tie); days with none are left out. */
@@ -272,15 +274,19 @@ export function historyTopDays(
   query: HistoryQuery,
   count: number = DEFAULT_ROW_COUNTS.top,
 ): UsageHistoryRow[] {
-  const now = lastInstant(query);
-  const since = query.sinceUtc?.getTime() ?? Number.NEGATIVE_INFINITY;
+  const from = earliestShown(source, query);
+  if (from === null) return [];
+  const last = lastInstant(query);
+  const { zone } = query;
   const candidates = new Set<number>();
-  for (const day of source.dayRollups())
-    candidates.add(startOfLocalDayMs(new Date(day.startMs), query.offsetMinutes));
+  for (const day of source.dayRollups()) candidates.add(localDayStart(day.startMs + 12 * HOUR_MS, zone));
   // The days not rolled up yet: the running one, and one that ended since the last look.
-  for (const day of dayStarts(now - DAY_MS, now, query.offsetMinutes)) candidates.add(day);
+  candidates.add(localDayStart(last, zone));
+  candidates.add(localDayStart(localDayStart(last, zone) - 1, zone));
+  for (const entry of source.unobservedEntries ?? [])
+    candidates.add(localDayStart(entry.endUtc.getTime(), zone));
   const rows = [...candidates]
-    .filter((start) => start <= now && start + DAY_MS > since)
+    .filter((start) => start <= last && nextLocalDayStart(start, zone) > from)
     .map((start) => dayRow(source, start, query))
     .filter((row) => row.totalBytes > 0);
   rows.sort((a, b) => b.totalBytes - a.totalBytes || b.startUtc.getTime() - a.startUtc.getTime());

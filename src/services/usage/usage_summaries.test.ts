@@ -1,26 +1,24 @@
 import { describe, expect, it } from "vitest";
-import { observation } from "../../../test/fixtures/store/store_harness.ts";
 import { billingCycleStartUtc, clampDayOfMonth } from "../../base/local_day.ts";
-import { TrafficObservation, type TransportKind, type UsageScope } from "../../models/traffic_observation.ts";
+import { fixedZone } from "../../base/local_zone.ts";
+import type { TrafficObservation, TransportKind, UsageScope } from "../../models/traffic_observation.ts";
 import { FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
 import {
   INSUFFICIENT_COVERAGE_NOTE,
   periodWindowStart,
-  summarizeCustomWindow,
-  summarizeWindow,
+  summarizePeriod,
   type UsagePeriod,
-  type UsageSummarySource,
 } from "./usage_summaries.ts";
 
 function source(
   buckets: FiveMinuteUsageBucket[],
   raw: TrafficObservation[] = [],
   events: Array<[number, number]> = [],
-): UsageSummarySource {
+) {
   return {
-    bucketsStartingBetween: (from, to) =>
+    bucketsStartingBetween: (from: number, to: number) =>
       buckets.filter((b) => b.bucketStartEpochSec >= from && b.bucketStartEpochSec <= to),
-    probeOverheadBytesBetween: (from, to) =>
+    probeOverheadBytesBetween: (from: number, to: number) =>
       events.filter(([at]) => at >= from && at <= to).reduce((s, [, n]) => s + n, 0),
     rawObservations: async function* () {
       yield* raw;
@@ -43,11 +41,6 @@ function bucket(
     txBytes: more.tx ?? 0,
     observedMs,
   });
-}
-
-/** An observation of another counter scope than the whole device. */
-function scoped(scope: UsageScope, shape: Parameters<typeof observation>[0]): TrafficObservation {
-  return new TrafficObservation({ ...observation(shape), scope });
 }
 
 const HOUR = 3_600_000;
@@ -74,8 +67,10 @@ describe("billing cycle start", () => {
 
   it("starts today and seven days at local midnight", () => {
     const now = new Date("2026-06-10T01:00:00Z");
-    expect(periodWindowStart("today", now, 120, 1).toISOString()).toBe("2026-06-09T22:00:00.000Z");
-    expect(periodWindowStart("sevenDays", now, 120, 1).toISOString()).toBe("2026-06-03T22:00:00.000Z");
+    const start = (period: UsagePeriod) =>
+      new Date(periodWindowStart(period, now.getTime(), fixedZone(120), 1)).toISOString();
+    expect(start("today")).toBe("2026-06-09T22:00:00.000Z");
+    expect(start("sevenDays")).toBe("2026-06-03T22:00:00.000Z");
   });
 
   it.each([
@@ -85,7 +80,9 @@ describe("billing cycle start", () => {
     ["2026-06-10T02:00:00Z", -300, "today", "2026-06-09T05:00:00.000Z"],
     ["2026-06-10T02:00:00Z", -300, "sevenDays", "2026-06-03T05:00:00.000Z"],
   ] as const)("at %s in offset %i, %s starts at %s", (now, offset, period, expected) => {
-    expect(periodWindowStart(period, new Date(now), offset, 1).toISOString()).toBe(expected);
+    expect(new Date(periodWindowStart(period, Date.parse(now), fixedZone(offset), 1)).toISOString()).toBe(
+      expected,
+    );
   });
 });
 
@@ -117,8 +114,13 @@ describe("period totals by scope and transport", () => {
     ["billingCycle", "deviceAllInterfaces", 1_101_111, 2_202_222, 300_033, 3_000_300],
     ["billingCycle", "activeInterface", 10_010_000, 20_020_000, 30_000, 30_000_000],
   ])("%s of %s: received, sent, Wi-Fi and cellular", (period, scope, rx, tx, wifi, cellular) => {
-    const start = periodWindowStart(period, now, offset, 1);
-    const summary = summarizeWindow(source(buckets), now, offset, period, scope, start);
+    const summary = summarizePeriod(source(buckets), {
+      period,
+      now,
+      zone: fixedZone(offset),
+      anchorDay: 1,
+      scope,
+    });
     expect([summary.rxBytes, summary.txBytes, summary.wifiBytes, summary.cellularBytes]).toEqual([
       rx,
       tx,
@@ -131,7 +133,16 @@ describe("period totals by scope and transport", () => {
 });
 
 describe("bucket-based summaries and the forecast", () => {
+  // The billing cycle (anchor 1) and today both begin here.
   const start = new Date("2026-06-01T00:00:00Z");
+  const period = (buckets: FiveMinuteUsageBucket[], now: Date, which: UsagePeriod) =>
+    summarizePeriod(source(buckets), {
+      period: which,
+      now,
+      zone: fixedZone(0),
+      anchorDay: 1,
+      scope: "deviceAllInterfaces",
+    });
 
   it.each([
     ["11 h 59 min observed", 5 * DAY, 11 * HOUR + 59 * 60_000, 10e9, 0, null],
@@ -158,7 +169,7 @@ describe("bucket-based summaries and the forecast", () => {
       buckets.push(bucket(at, first ? rx : 0, Math.min(300_000, left), "wifi", { tx: first ? tx : 0 }));
       left -= 300_000;
     }
-    const summary = summarizeWindow(source(buckets), now, 0, "billingCycle", "deviceAllInterfaces", start);
+    const summary = period(buckets, now, "billingCycle");
     expect(summary.forecastBytes).toBe(forecast);
     if (forecast === null) expect(summary.forecastNote).toBe(INSUFFICIENT_COVERAGE_NOTE);
   });
@@ -168,11 +179,11 @@ describe("bucket-based summaries and the forecast", () => {
     const buckets = Array.from({ length: 720 }, (_, i) =>
       bucket(start.getTime() + i * 600_000, 1000, 300_000),
     );
-    const cycle = summarizeWindow(source(buckets), now, 0, "billingCycle", "deviceAllInterfaces", start);
+    const cycle = period(buckets, now, "billingCycle");
     expect(cycle.forecastNote).toBe(
       "Estimate based on 50% observed coverage. Carrier billing remains authoritative.",
     );
-    const week = summarizeWindow(source(buckets), now, 0, "sevenDays", "deviceAllInterfaces", start);
+    const week = period(buckets, now, "sevenDays");
     expect([week.forecastBytes, week.forecastNote]).toEqual([null, INSUFFICIENT_COVERAGE_NOTE]);
   });
 
@@ -190,100 +201,18 @@ describe("bucket-based summaries and the forecast", () => {
         [now.getTime(), 8],
       ],
     );
-    const summary = summarizeWindow(s, now, 0, "today", "deviceAllInterfaces", start);
+    const summary = summarizePeriod(s, {
+      period: "today",
+      now,
+      zone: fixedZone(0),
+      anchorDay: 1,
+      scope: "deviceAllInterfaces",
+    });
     expect([summary.rxBytes, summary.wifiBytes, summary.cellularBytes, summary.probeOverheadBytes]).toEqual([
       700,
       null,
       null,
       608,
     ]);
-  });
-});
-
-describe("custom windows", () => {
-  const end = new Date("2026-06-01T11:00:00Z");
-  const start = new Date(end.getTime() - HOUR);
-
-  it("sums the raw observations of a short window", async () => {
-    const raw = Array.from({ length: 1800 }, (_, i) =>
-      observation({
-        startMs: start.getTime() + i * 2000,
-        transport: i % 2 ? "cellular" : "wifi",
-        rx: 10,
-        tx: 1,
-      }),
-    );
-    raw.push(observation({ startMs: start.getTime() - 5000, rx: 1e9 }));
-    const summary = await summarizeCustomWindow(source([], raw), end, 0, start);
-    expect(summary.forecastNote).toBe("Custom window summary (50% observed).");
-    expect([summary.rxBytes, summary.wifiBytes, summary.cellularBytes]).toEqual([18_000, 9900, 9900]);
-  });
-
-  it("keeps to its window, the whole device and supported readings, and splits Wi-Fi from cellular", async () => {
-    const at = (iso: string) => Date.parse(`2026-06-01T${iso}Z`);
-    const zone = { offsetMinutes: 330, durationMs: 60_000 };
-    const raw = [
-      observation({ ...zone, startMs: at("10:05:00"), transport: "wifi", rx: 1000, tx: 300 }),
-      observation({ ...zone, startMs: at("10:10:00"), transport: "cellular", rx: 2000, tx: 500 }),
-      observation({ ...zone, startMs: at("10:15:00"), transport: "ethernet", rx: 4000, tx: 700 }),
-      observation({ ...zone, startMs: at("10:20:00"), availability: "stale", rx: 1e8, tx: 1e8 }),
-      scoped("activeInterface", { ...zone, startMs: at("10:25:00"), rx: 1e7, tx: 1e7 }),
-      // Captured one second after the window's end.
-      observation({ ...zone, startMs: at("10:59:01"), rx: 1e6, tx: 1e6 }),
-    ];
-    const summary = await summarizeCustomWindow(source([], raw), end, 330, start);
-    expect(summary).toMatchObject({
-      rxBytes: 7000,
-      txBytes: 1500,
-      wifiBytes: 1300,
-      cellularBytes: 2500,
-      observedMs: 180_000,
-      localZoneOffsetMinutes: 330,
-      forecastNote: "Custom window summary (5% observed).",
-    });
-  });
-
-  it("falls back to the buckets when the window holds only readings that were not counted", async () => {
-    const raw = [
-      observation({
-        startMs: start.getTime() + 60_000,
-        availability: "warmingUp",
-        rx: null,
-        tx: null,
-        elapsedMs: 0,
-      }),
-    ];
-    const buckets = [bucket(start.getTime(), 4000, 60_000, "cellular", { tx: 500 })];
-    const summary = await summarizeCustomWindow(source(buckets, raw), end, 0, start);
-    expect([summary.rxBytes, summary.txBytes, summary.cellularBytes, summary.forecastNote]).toEqual([
-      4000,
-      500,
-      4500,
-      INSUFFICIENT_COVERAGE_NOTE,
-    ]);
-  });
-
-  it.each([
-    // The raw log holds one day: a longer window would see only its last day in it.
-    ["exactly one day, from the raw observations", DAY, [10, 1]],
-    ["a second longer, from the buckets", DAY + 1000, [4000, 500]],
-  ])("a window of %s", async (_name, length, totals) => {
-    const from = new Date(end.getTime() - length);
-    const raw = [observation({ startMs: end.getTime() - 2 * HOUR, rx: 10, tx: 1 })];
-    const buckets = [bucket(end.getTime() - 2 * HOUR, 4000, 60_000, "wifi", { tx: 500 })];
-    const summary = await summarizeCustomWindow(source(buckets, raw), end, 0, from);
-    expect([summary.rxBytes, summary.txBytes]).toEqual(totals);
-  });
-
-  it("falls back to the buckets when no observation was counted, and counts a zero-length window as one second", async () => {
-    const buckets = [bucket(start.getTime(), 4000, 60_000)];
-    const summary = await summarizeCustomWindow(
-      source(buckets, [observation({ startMs: 0 })]),
-      end,
-      0,
-      start,
-    );
-    expect([summary.rxBytes, summary.forecastNote]).toEqual([4000, INSUFFICIENT_COVERAGE_NOTE]);
-    expect((await summarizeCustomWindow(source([]), end, 0, end)).windowMs).toBe(1000);
   });
 });

@@ -1,9 +1,22 @@
 // Period summaries (today, seven days, billing cycle, custom windows) over the buckets, the raw
 // observations and the probe-overhead events, with a forecast only when enough was observed.
-import { billingCycleStartUtc, DAY_MS, startOfLocalDayMs } from "../../base/local_day.ts";
+import { DAY_MS } from "../../base/local_day.ts";
+import {
+  billingCycleStart,
+  localDayStart,
+  localDayStartDaysBefore,
+  type ZoneOffsetAt,
+} from "../../base/local_zone.ts";
 import { enumeration } from "../../models/enumeration.ts";
-import type { TrafficObservation, TransportKind, UsageScope } from "../../models/traffic_observation.ts";
-import type { FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
+import type { UsageScope } from "../../models/traffic_observation.ts";
+import {
+  totalRxOf,
+  totalTxOf,
+  type UsageTotals,
+  type UsageTotalsSource,
+  unobservedBytesOf,
+  usageTotals,
+} from "./usage_totals.ts";
 
 export const UsagePeriod = enumeration(["today", "sevenDays", "billingCycle"], "today");
 export type UsagePeriod = (typeof UsagePeriod.values)[number];
@@ -75,47 +88,27 @@ export class UsagePeriodSummary implements UsagePeriodSummaryFields {
   }
 }
 
-/** What the summaries read from the store; the repository answers these from its indexes. */
-export interface UsageSummarySource {
-  /** Buckets whose slot start lies in [fromSec, toSec]. */
-  bucketsStartingBetween(fromSec: number, toSec: number): Iterable<FiveMinuteUsageBucket>;
-  /** Sum of probe-overhead bytes of events in [fromMs, toMs]. */
-  probeOverheadBytesBetween(fromMs: number, toMs: number): number;
-  /** The raw observations of the last day captured in the range (ends included), oldest first. */
-  rawObservations(range: {
-    readonly fromMs: number;
-    readonly toMs: number;
-  }): AsyncIterable<TrafficObservation>;
-  /** What the kernel counted while nothing measured, in intervals that ended in [fromMs, toMs]. */
-  unobservedBytesBetween?(fromMs: number, toMs: number): { rxBytes: number; txBytes: number };
-}
-
-/** Whole-device usage includes what was counted while nothing measured; no other scope does. */
-function unobservedIn(
-  source: UsageSummarySource,
-  scope: UsageScope,
-  fromMs: number,
-  toMs: number,
-): { rxBytes: number; txBytes: number } {
-  if (scope !== "deviceAllInterfaces" || source.unobservedBytesBetween === undefined) {
-    return { rxBytes: 0, txBytes: 0 };
-  }
-  return source.unobservedBytesBetween(fromMs, toMs);
+export interface PeriodRequest {
+  readonly period: UsagePeriod;
+  readonly now: Date;
+  readonly zone: ZoneOffsetAt;
+  readonly anchorDay: number;
+  readonly scope: UsageScope;
 }
 
 export function periodWindowStart(
   period: UsagePeriod,
-  now: Date,
-  localOffsetMinutes: number,
+  nowMs: number,
+  zone: ZoneOffsetAt,
   anchorDay: number,
-): Date {
+): number {
   switch (period) {
     case "today":
-      return new Date(startOfLocalDayMs(now, localOffsetMinutes));
+      return localDayStart(nowMs, zone);
     case "sevenDays":
-      return new Date(startOfLocalDayMs(now, localOffsetMinutes) - 6 * DAY_MS);
+      return localDayStartDaysBefore(nowMs, 6, zone);
     case "billingCycle":
-      return billingCycleStartUtc(anchorDay, localOffsetMinutes, now);
+      return billingCycleStart(anchorDay, nowMs, zone);
   }
 }
 
@@ -124,126 +117,73 @@ function percent(ratio: number): number {
   return Math.round(ratio * 100);
 }
 
-export function summarizeWindow(
-  source: UsageSummarySource,
-  nowUtc: Date,
-  localOffsetMinutes: number,
-  period: UsagePeriod,
-  scope: UsageScope,
-  startUtc: Date,
+/** A summary of the totals of a window; the billing cycle's carries a forecast when enough was observed. */
+export function summaryOfTotals(
+  totals: UsageTotals,
+  options: {
+    readonly period: UsagePeriod | null;
+    readonly localZoneOffsetMinutes: number;
+    readonly scope: UsageScope;
+    readonly probeOverheadBytes: number;
+  },
 ): UsagePeriodSummary {
-  const startSec = Math.floor(startUtc.getTime() / 1000);
-  const endSec = Math.floor(nowUtc.getTime() / 1000);
-  const windowMs = Math.max((endSec - startSec) * 1000, 1000);
-  let rx = 0;
-  let tx = 0;
-  let observedMs = 0;
-  let wifi: number | null = null;
-  let cellular: number | null = null;
-  for (const bucket of source.bucketsStartingBetween(startSec, endSec)) {
-    if (bucket.scope !== scope) continue;
-    rx += bucket.rxBytes;
-    tx += bucket.txBytes;
-    observedMs += bucket.observedMs;
-    if (bucket.transport === "wifi") wifi = (wifi ?? 0) + bucket.rxBytes + bucket.txBytes;
-    else if (bucket.transport === "cellular") cellular = (cellular ?? 0) + bucket.rxBytes + bucket.txBytes;
-  }
-  const unobserved = unobservedIn(source, scope, startUtc.getTime(), nowUtc.getTime());
-  rx += unobserved.rxBytes;
-  tx += unobserved.txBytes;
-  const coverage = Math.min(1, Math.max(0, observedMs / windowMs));
+  const windowMs = Math.max(Math.trunc(totals.toMs - totals.fromMs), 1000);
+  const rx = totalRxOf(totals);
+  const tx = totalTxOf(totals);
+  const coverage = Math.min(1, Math.max(0, totals.observedMs / windowMs));
   let forecastBytes: number | null = null;
   let forecastNote = INSUFFICIENT_COVERAGE_NOTE;
-  if (
-    period === "billingCycle" &&
-    observedMs >= FORECAST_MIN_OBSERVED_MS &&
+  if (options.period === null) {
+    forecastNote = `Custom window summary (${percent(coverage)}% observed).`;
+  } else if (
+    options.period === "billingCycle" &&
+    totals.observedMs >= FORECAST_MIN_OBSERVED_MS &&
     coverage >= FORECAST_MIN_COVERAGE
   ) {
     forecastBytes = Math.round(((rx + tx) / Math.max(1, windowMs / DAY_MS)) * 30);
     forecastNote = `Estimate based on ${percent(coverage)}% observed coverage. Carrier billing remains authoritative.`;
   }
   return new UsagePeriodSummary({
-    windowStartUtc: startUtc,
-    windowEndUtc: nowUtc,
-    localZoneOffsetMinutes: localOffsetMinutes,
+    windowStartUtc: new Date(totals.fromMs),
+    windowEndUtc: new Date(totals.toMs),
+    localZoneOffsetMinutes: options.localZoneOffsetMinutes,
     rxBytes: rx,
     txBytes: tx,
-    observedMs,
+    observedMs: totals.observedMs,
     windowMs,
-    wifiBytes: wifi,
-    cellularBytes: cellular,
-    probeOverheadBytes: source.probeOverheadBytesBetween(startUtc.getTime(), nowUtc.getTime()),
-    scope,
+    wifiBytes: totals.wifiBytes,
+    cellularBytes: totals.cellularBytes,
+    probeOverheadBytes: options.probeOverheadBytes,
+    scope: options.scope,
     forecastBytes,
     forecastNote,
-    unobservedBytes: unobserved.rxBytes + unobserved.txBytes,
+    unobservedBytes: unobservedBytesOf(totals) ?? 0,
   });
 }
 
-function addByTransport(
-  totals: { wifi: number | null; cellular: number | null },
-  t: TransportKind,
-  n: number,
-) {
-  if (t === "wifi") totals.wifi = (totals.wifi ?? 0) + n;
-  else if (t === "cellular") totals.cellular = (totals.cellular ?? 0) + n;
-}
-
-async function* noObservations(): AsyncGenerator<TrafficObservation> {}
-
-/**
- * An explicit window. Up to one day long it is summed from the raw observations, which are exact to
- * the second; longer windows, or none counted, fall back to the buckets.
- */
-export async function summarizeCustomWindow(
-  source: UsageSummarySource,
-  endUtc: Date,
-  localOffsetMinutes: number,
-  startUtc: Date,
-): Promise<UsagePeriodSummary> {
-  const startMs = startUtc.getTime();
-  const endMs = endUtc.getTime();
-  const windowMs = Math.max(Math.trunc(endMs - startMs), 1000);
-  const raw =
-    windowMs <= DAY_MS ? source.rawObservations({ fromMs: startMs, toMs: endMs }) : noObservations();
-  let taken = 0;
-  let rx = 0;
-  let tx = 0;
-  let observedMs = 0;
-  const totals: { wifi: number | null; cellular: number | null } = { wifi: null, cellular: null };
-  for await (const obs of raw) {
-    const capture = obs.captureUtc.getTime();
-    if (obs.scope !== "deviceAllInterfaces" || obs.availability !== "supported") continue;
-    if (capture < startMs || capture > endMs) continue;
-    taken++;
-    const r = Math.max(0, obs.rxBytes ?? 0);
-    const t = Math.max(0, obs.txBytes ?? 0);
-    rx += r;
-    tx += t;
-    addByTransport(totals, obs.transport, r + t);
-    if (obs.monotonicElapsedMs > 0) observedMs += obs.monotonicElapsedMs;
-  }
-  if (taken === 0) {
-    return summarizeWindow(source, endUtc, localOffsetMinutes, "today", "deviceAllInterfaces", startUtc);
-  }
-  const unobserved = unobservedIn(source, "deviceAllInterfaces", startMs, endMs);
-  rx += unobserved.rxBytes;
-  tx += unobserved.txBytes;
-  const observedPct = percent(Math.min(windowMs, observedMs) / windowMs);
-  return new UsagePeriodSummary({
-    windowStartUtc: startUtc,
-    windowEndUtc: endUtc,
-    localZoneOffsetMinutes: localOffsetMinutes,
-    rxBytes: rx,
-    txBytes: tx,
-    observedMs,
-    windowMs,
-    wifiBytes: totals.wifi,
-    cellularBytes: totals.cellular,
-    probeOverheadBytes: source.probeOverheadBytesBetween(startMs, endMs),
-    scope: "deviceAllInterfaces",
-    forecastBytes: null,
-    forecastNote: `Custom window summary (${observedPct}% observed).`,
-    unobservedBytes: unobserved.rxBytes + unobserved.txBytes,
+/** The summary of a period ending now, from the one totals query. */
+export function summarizePeriod(
+  source: UsageTotalsSource & { probeOverheadBytesBetween(fromMs: number, toMs: number): number },
+  request: PeriodRequest,
+): UsagePeriodSummary {
+  const nowMs = request.now.getTime();
+  const fromMs = periodWindowStart(request.period, nowMs, request.zone, request.anchorDay);
+  const totals = usageTotals(source, {
+    fromMs,
+    // The slot still filling counts: it starts inside the window.
+    toMs: Math.floor(nowMs / 1000) * 1000 + 1000,
+    scope: request.scope,
+    transport: null,
+    zone: request.zone,
+    nowMs,
   });
+  return summaryOfTotals(
+    { ...totals, toMs: nowMs },
+    {
+      period: request.period,
+      localZoneOffsetMinutes: request.zone(nowMs),
+      scope: request.scope,
+      probeOverheadBytes: source.probeOverheadBytesBetween(fromMs, nowMs),
+    },
+  );
 }

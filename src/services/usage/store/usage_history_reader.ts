@@ -8,6 +8,8 @@ import { joinPath } from "../../../base/file_path.ts";
 import { DAY_MS, localDateKey } from "../../../base/local_day.ts";
 import type { FileStore } from "../../../platform/ports.ts";
 import type { UsageHistorySource } from "../usage_history_views.ts";
+import { type UnobservedUsageEntry, unobservedEntryFromJson } from "./unobserved_usage_entry.ts";
+import { UNOBSERVED_FILES } from "./unobserved_usage_ledger.ts";
 import { elementBucket, streamBucketsFile } from "./usage_bucket_checkpoint.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { parseJournalLines } from "./usage_bucket_journal.ts";
@@ -102,7 +104,13 @@ export async function readHistoryQuickly(
   bucketRetentionMs: number,
 ): Promise<HistoryReading | null> {
   const read = (name: string) => files.readText(joinPath(rootDir, name));
-  const [metaText, rollupText] = await Promise.all([read(FILES.meta), read(ROLLUP_FILE)]);
+  const [metaText, rollupText, unobservedText] = await Promise.all([
+    read(FILES.meta),
+    read(ROLLUP_FILE),
+    read(UNOBSERVED_FILES.ledger),
+  ]);
+  const unobservedEntries = unobservedLedgerEntries(unobservedText);
+  if (unobservedEntries === null) return null;
   const meta = decodeSettingsObject(metaText);
   if (meta === null || meta.schemaVersion !== STORAGE_SCHEMA_VERSION || rollupText === null) return null;
   const settings = defaultSettings();
@@ -125,5 +133,20 @@ export async function readHistoryQuickly(
     bucketsStartingBetween: (fromSec, toSec) => index.inStartRange(fromSec, toSec),
     dayRollup: (dayKey) => rollups.get(dayKey),
     dayRollups: () => rollups.days(),
+    unobservedEntries,
   };
+}
+
+/** The ledger's intervals by end, or null when a line does not read (the full load rescues it). */
+function unobservedLedgerEntries(text: string | null): UnobservedUsageEntry[] | null {
+  const entries: UnobservedUsageEntry[] = [];
+  for (const line of text?.split("\n") ?? []) {
+    if (line.trim() === "") continue;
+    try {
+      entries.push(unobservedEntryFromJson(JSON.parse(line) as unknown));
+    } catch {
+      return null;
+    }
+  }
+  return entries.sort((a, b) => a.endUtc.getTime() - b.endUtc.getTime());
 }

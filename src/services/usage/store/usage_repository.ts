@@ -9,11 +9,14 @@
 //
 // This class is the store's face; loading, the settings file and the history's expiry, deletion and
 // export each live in their own module and work on the one `UsageStoreState`.
+
 import { joinPath } from "../../../base/file_path.ts";
 import { checkInterfacePatterns } from "../../../base/interface_patterns.ts";
+import { fixedZone, type ZoneOffsetAt } from "../../../base/local_zone.ts";
 import type { Logger } from "../../../base/logger.ts";
 import type { StoredFileRescue } from "../../../base/stored_file_rescue.ts";
 import { joinChunks } from "../../../base/text_lines.ts";
+import type { ColourScheme } from "../../../models/colour_scheme.ts";
 import type { JsonRecord } from "../../../models/json_fields.ts";
 import type { TrafficObservation, UsageScope } from "../../../models/traffic_observation.ts";
 import type {
@@ -26,16 +29,18 @@ import type {
 } from "../../../platform/ports.ts";
 import { withFiredKeys } from "../bundle_threshold_alerts.ts";
 import type { MeteredBundleConfig } from "../usage_metered_bundle.ts";
+import { summarizePeriod, type UsagePeriod, type UsagePeriodSummary } from "../usage_summaries.ts";
 import {
-  periodWindowStart,
-  summarizeCustomWindow,
-  summarizeWindow,
-  type UsagePeriod,
-  type UsagePeriodSummary,
-  type UsageSummarySource,
-} from "../usage_summaries.ts";
+  firstUsageMs,
+  type TotalsRequest,
+  type UsageTotals,
+  type UsageTotalsSource,
+  usageTotals,
+  usageTotalsExact,
+} from "../usage_totals.ts";
 import { APP_RETENTION_MS, AppUsageLedger } from "./app_usage_ledger.ts";
 import type { CapacityRecord, LinkObservation, LocalLinkComparisonRecord } from "./local_links.ts";
+import type { UnobservedUsageEntry } from "./unobserved_usage_entry.ts";
 import { type UnobservedBytes, UnobservedUsageLedger } from "./unobserved_usage_ledger.ts";
 import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 import type { DayRollup } from "./usage_day_rollups.ts";
@@ -107,7 +112,7 @@ export interface LegacyRowSource {
 
 type Listener = () => void;
 
-export class UsageRepository implements UsageSummarySource {
+export class UsageRepository implements UsageTotalsSource {
   readonly rootDir: string;
   /** Usage the kernel counted while nothing measured, and the counters it is reckoned from. */
   readonly unobserved: UnobservedUsageLedger;
@@ -320,6 +325,11 @@ export class UsageRepository implements UsageSummarySource {
     return this.unobserved.bytesBetween(fromMs, toMs);
   }
 
+  /** The intervals counted while nothing measured, oldest end first. */
+  get unobservedEntries(): readonly UnobservedUsageEntry[] {
+    return this.unobserved.entries;
+  }
+
   // ---- expiry, deletion and export ---------------------------------------------------------------
 
   pruneExpired(now: Date): Promise<void> {
@@ -368,22 +378,35 @@ export class UsageRepository implements UsageSummarySource {
 
   // ---- summaries ---------------------------------------------------------------------------------
 
+  /** A period ending at `now`; `zone` is the local zone (a bare offset: one that never changes). */
   summarizePeriod(
-    localOffsetMinutes: number,
+    zone: ZoneOffsetAt | number,
     now: Date,
     period: UsagePeriod,
     scope: UsageScope = "deviceAllInterfaces",
   ): UsagePeriodSummary {
-    const start = periodWindowStart(period, now, localOffsetMinutes, this._settings.billingCycleAnchorDay);
-    return summarizeWindow(this, now, localOffsetMinutes, period, scope, start);
+    return summarizePeriod(this, {
+      period,
+      now,
+      zone: typeof zone === "number" ? fixedZone(zone) : zone,
+      anchorDay: this._settings.billingCycleAnchorDay,
+      scope,
+    });
   }
 
-  summarizeCustomWindow(
-    endUtc: Date,
-    localOffsetMinutes: number,
-    startUtc: Date,
-  ): Promise<UsagePeriodSummary> {
-    return summarizeCustomWindow(this, endUtc, localOffsetMinutes, startUtc);
+  /** The one totals query over this store, to the five-minute slot. */
+  usageTotals(request: TotalsRequest): UsageTotals {
+    return usageTotals(this, request);
+  }
+
+  /** The one totals query to the second: the window's cut slots from the raw lines. */
+  usageTotalsExact(request: TotalsRequest): Promise<UsageTotals> {
+    return usageTotalsExact(this, request);
+  }
+
+  /** The first instant this store counted anything (measured or not); null before that. */
+  firstUsageMs(): number | null {
+    return firstUsageMs(this);
   }
 
   // ---- settings ----------------------------------------------------------------------------------
@@ -414,6 +437,9 @@ export class UsageRepository implements UsageSummarySource {
   }
   get preferredMBpsUnit(): boolean {
     return this._settings.preferredMBpsUnit;
+  }
+  get colourScheme(): ColourScheme {
+    return this._settings.colourScheme;
   }
   get meteredBundle(): MeteredBundleConfig {
     return this._settings.bundle;
@@ -498,6 +524,9 @@ export class UsageRepository implements UsageSummarySource {
   }
   setPreferredMBpsUnit(on: boolean): Promise<void> {
     return this._set("preferredMBpsUnit", on);
+  }
+  setColourScheme(scheme: ColourScheme): Promise<void> {
+    return this._set("colourScheme", scheme);
   }
   setCapacityRecord(record: CapacityRecord | null): Promise<void> {
     return this._set("capacityRecord", record);

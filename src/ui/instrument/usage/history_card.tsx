@@ -131,6 +131,8 @@ export function HistoryCard(props: {
                 data-row-key={row.key}
                 data-rx-bytes={row.rxBytes}
                 data-tx-bytes={row.txBytes}
+                data-unobserved-bytes={row.unobservedBytes ?? undefined}
+                data-total-bytes={row.totalBytes}
               >
                 {row.cells.map((cell, i) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: the cells of a row are its fixed columns
