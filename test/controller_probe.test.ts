@@ -88,6 +88,7 @@ describe.skipIf(tls.skip)("bounded probes against local HTTPS servers", () => {
       "time",
       "session_id",
       "connection_id",
+      "spot_id",
       "method",
       "observation_started_at",
       "provider",
