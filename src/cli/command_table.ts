@@ -33,7 +33,7 @@ export const COMMANDS: readonly CommandSpec[] = [
     name: "start",
     summary: "serve the instrument's window in the browser, on this machine only, until Ctrl-C",
     synopsis: [
-      "start [--data-dir DIR] [--port N] [--host ADDR] [--probe-host HOST[:PORT]] [--no-open] [--background] [--exclude-interfaces LIST] [--log-level LEVEL] [--metrics [--metrics-listen ADDR:PORT [--metrics-tls-cert FILE --metrics-tls-key FILE]]]",
+      "start [--data-dir DIR] [--port N] [--host ADDR] [--probe-host HOST[:PORT]] [--no-open] [--background] [--exclude-interfaces LIST] [--log-level LEVEL] [--metrics [--metrics-apps] [--metrics-listen ADDR:PORT [--metrics-tls-cert FILE --metrics-tls-key FILE]]]",
     ],
     about: `Runs the instrument host: the window in your browser, served from this machine only. It prints
       the address to open (it carries this install's access token) and opens the browser when a
@@ -68,6 +68,10 @@ export const COMMANDS: readonly CommandSpec[] = [
       {
         long: "metrics",
         help: "serve /metrics for Prometheus; a scrape needs the bearer token in metrics_token (velmora metrics config prints a scrape config)",
+      },
+      {
+        long: "metrics-apps",
+        help: "also publish the ten applications that moved the most data (velmora_app_traffic_bytes_total{app}); left out unless asked, since it names the programs you run",
       },
       {
         long: "metrics-listen",
@@ -194,6 +198,7 @@ export const COMMANDS: readonly CommandSpec[] = [
     summary: "print the counted usage by hour, day, billing cycle or top day (table, json, csv)",
     synopsis: [
       "usage [-h|-d|-m|-t] [-i NAME] [--json|--csv] [--since WHEN] [--until WHEN] [--transport KIND] [--class all|mobile] [--unit Mbps|MB/s] [--data-dir DIR]",
+      "usage --apps [--since WHEN] [--until WHEN] [--json|--csv] [--data-dir DIR]",
     ],
     about: `Prints the counted usage from the stored history: the last 48 hours, 90 days, 24 billing cycles
       (months that start on the billing day), or the ten days with the most traffic, never from before
@@ -203,8 +208,17 @@ export const COMMANDS: readonly CommandSpec[] = [
       with the running day's or cycle's estimated total when enough of it was observed. Only reads the
       data folder; safe while a host runs.
 
-      The short flags are vnStat's: -h is hours, so help is --help.`,
+      The short flags are vnStat's: -h is hours, so help is --help.
+
+      With --apps it prints which applications used the data in the window (today unless --since
+      or --until say otherwise, in whole local hours): each application's rx, tx, total and share,
+      then what no application could be tied to (UDP and QUIC, connections shorter than a listing,
+      time the host was not running) as unattributed.`,
     options: [
+      {
+        long: "apps",
+        help: "per application: what each moved in the window, and the unattributed rest of the interface total",
+      },
       { long: "hours", short: "h", help: "the last 48 hours" },
       { long: "days", short: "d", help: "the last 90 days (the default view), with today's estimate" },
       { long: "months", short: "m", help: "the last 24 billing cycles, with the current cycle's estimate" },
@@ -245,7 +259,7 @@ export const COMMANDS: readonly CommandSpec[] = [
       READ_DATA,
       LOG_LEVEL,
     ],
-    examples: ["usage", "usage -h", "usage -m --csv", "usage -d -i eth0"],
+    examples: ["usage", "usage -h", "usage -m --csv", "usage -d -i eth0", "usage --apps --since 2026-06-01"],
   },
   {
     name: "metrics",

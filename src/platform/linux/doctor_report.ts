@@ -149,7 +149,7 @@ export async function buildDoctorReport(
     telemetryError = errorMessage(error);
   }
   const view = await telemetry.connection();
-  const [hasIp, hasIw, hasPing, db, pingAllowed, wireless, procDev, hotspot] = await Promise.all([
+  const [hasIp, hasIw, hasPing, db, pingAllowed, wireless, procDev, hotspot, sockets] = await Promise.all([
     tool("ip", ["-V"]),
     tool("iw", ["--version"]),
     tool("ping", ["-V"]),
@@ -158,6 +158,7 @@ export async function buildDoctorReport(
     readable(join(proc, "net", "wireless")),
     readable(join(proc, "net", "dev")),
     platform.radioHandlers.getHotspotCapability?.(null) as Promise<ChannelMap>,
+    platform.appUsage.diagnose(),
   ]);
   const { nm, modem, network } = view;
   const route = network.defaultRoute;
@@ -230,6 +231,11 @@ export async function buildDoctorReport(
       detail: sessionBus
         ? `session bus ${sessionBus}; org.freedesktop.Notifications is asked when an alert is posted`
         : "no session bus — usage alerts are not shown",
+    },
+    {
+      name: "Socket diagnostics (ss: usage per application)",
+      found: sockets.found,
+      detail: sockets.found ? sockets.detail : `${sockets.detail} — usage per application unavailable`,
     },
     {
       name: "vnStat",
