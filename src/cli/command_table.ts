@@ -164,7 +164,8 @@ export const COMMANDS: readonly CommandSpec[] = [
     synopsis: ["doctor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL]"],
     about: `Prints which sources this machine offers for each reading, why others are missing, the
       classification of every network interface and the resulting capability matrix, and whether the
-      data folder takes a real write and how much free space its disk has. Then it looks up the check
+      data folder takes a real write and how much free space its disk has, and the fingerprint of the
+      install key reports are signed with (to publish before a dispute). Then it looks up the check
       host and runs one check against it, saying what happened.`,
     options: [dataDir(`data folder (default ${DEFAULT_DATA_DIR_TEXT})`), PROBE_HOST, LOG_LEVEL],
     examples: ["doctor"],
@@ -293,7 +294,8 @@ export const COMMANDS: readonly CommandSpec[] = [
     ],
     about: `Writes the usage history (JSON) or the provider report of one measuring session, or of every
       check on one connection across the host's restarts (a one-page PDF, its PNG postcard at 144 dpi,
-      or the JSON samples). Only reads the data folder; safe while a host runs.
+      or the JSON samples), signed with the install key (made here when no host has made it yet).
+      Otherwise only reads the data folder; safe while a host runs.
 
       --out takes a new path or an existing regular file, which is replaced whole and keeps its mode;
       a link, a device, a named pipe or a folder is refused with status 2. When the disk is full or
@@ -343,6 +345,37 @@ export const COMMANDS: readonly CommandSpec[] = [
       READ_DATA,
     ],
     examples: ["export report --format pdf --period today --out report.pdf"],
+  },
+  {
+    name: "verify",
+    summary: "check a signed report (json, pdf) and, with a data folder, that its rows are the chained rows",
+    synopsis: ["verify [FILE] [--data-dir DIR] [--key FINGERPRINT] [--json]"],
+    about: `Checks a provider report Velmora signed: a JSON report, or a PDF with its signed JSON attached
+      (its signature, its key, and that the PDF's page is the one signed with the attachment). With
+      --data-dir it also checks that every sample of the report is a row of that data folder's
+      evidence chain, unchanged and in order. Without FILE it walks the data folder's whole chain and
+      names the first row that does not follow the one before it. Only reads.`,
+    operands: [{ name: "FILE", path: "file" }],
+    options: [
+      dataDir(`the data folder to check against (without FILE: ${DEFAULT_DATA_DIR_TEXT})`),
+      {
+        long: "key",
+        value: "FINGERPRINT",
+        help: "the fingerprint the report must be signed with, as you published it (velmora doctor prints it)",
+      },
+      { long: "json", help: "print one JSON document instead of lines" },
+    ],
+    exits: [
+      {
+        code: 1,
+        meaning: "tampered: a row or field differs from what was signed or chained, or another key signed it",
+      },
+      { code: 2, meaning: "unsigned, or the file or folder cannot be read" },
+    ],
+    examples: [
+      'verify report.pdf --key "7F3A 91C2 0B4D E5F6 1122 3344 5566 7788"',
+      "verify --data-dir ~/.local/share/velmora",
+    ],
   },
   {
     name: "completion",

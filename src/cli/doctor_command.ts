@@ -8,6 +8,7 @@ import { InProcessMethodChannel } from "../platform/channel.ts";
 import { buildDoctorReport, formatDoctorReport } from "../platform/linux/doctor_report.ts";
 import { createLinuxPlatform } from "../platform/linux/linux_platform.ts";
 import { defaultApplicationSupportDir } from "../platform/node/app_directories.ts";
+import { INSTALL_KEY_FILE, readInstallKey } from "../platform/node/install_key.ts";
 import { monotonicStopwatches } from "../platform/node/monotonic_stopwatch.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { NodeHttpsReachability } from "../platform/node/node_https_reachability.ts";
@@ -47,6 +48,7 @@ export async function doctorCommand(args: string[]): Promise<number> {
         report.interfaces.map((i) => i.name),
       ),
     );
+    process.stdout.write(await installKeySection(supportDir));
     const endpoint = parseProbeHost(probeHost);
     const lines =
       endpoint === null
@@ -99,6 +101,26 @@ export function exclusionSection(patterns: readonly string[], names: readonly st
     .filter(([, pattern]) => pattern !== null);
   if (matched.length === 0) lines.push("  no interface present now matches them");
   for (const [name, pattern] of matched) lines.push(`  ${name.padEnd(16)} left out (${pattern})`);
+  return `${lines.join("\n")}\n`;
+}
+
+/**
+ * The key reports are signed with: its fingerprint, to publish before a dispute, or why there is
+ * none. The doctor only reads: the host makes the key at its first start.
+ */
+export async function installKeySection(supportDir: string): Promise<string> {
+  const lines = ["", "Install key (signs reports; publish its fingerprint before a dispute)"];
+  try {
+    const key = await readInstallKey(supportDir);
+    if (key === null) lines.push("  none yet: the host makes it when it first starts");
+    else
+      lines.push(
+        `  fingerprint   ${key.fingerprint}`,
+        `  file          ${join(supportDir, INSTALL_KEY_FILE)}`,
+      );
+  } catch (error) {
+    lines.push(`  unusable: ${errorMessage(error)}; reports are exported unsigned until it is readable`);
+  }
   return `${lines.join("\n")}\n`;
 }
 
