@@ -57,22 +57,6 @@ export function HistoryCard(props: {
           onChoose={(value) => choose({ view: value })}
         />
         <label className="ut-select">
-          <span className="visually-hidden">Interface class</span>
-          <select
-            data-key="usage_history_class"
-            value={view.selection.scope}
-            onChange={(event) =>
-              choose({ scope: event.target.value as UsageHistoryView["selection"]["scope"] })
-            }
-          >
-            {view.classes.map((choice) => (
-              <option key={choice.value} value={choice.value}>
-                {choice.label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="ut-select">
           <span className="visually-hidden">Transport</span>
           <select
             data-key="usage_history_transport"
