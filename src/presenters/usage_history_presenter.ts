@@ -48,6 +48,9 @@ export interface HistoryBarView {
   readonly cycleStart: boolean;
   /** The bar in words, for its tooltip and for screen readers. */
   readonly description: string;
+  /** The interval the bar covers (epoch ms), for the Apps card to show when it is chosen. */
+  readonly startMs: number;
+  readonly endMs: number;
 }
 
 export interface HistoryTableRowView {
@@ -192,6 +195,8 @@ export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
       coverageLabel: partial(row) ? durationText(row.observedMs) : null,
       cycleStart: row.cycleStart && view !== "months",
       description: describe(view, row, nowMs),
+      startMs: row.startUtc.getTime(),
+      endMs: row.endUtc.getTime(),
     })),
     showUnobserved,
     columns,
