@@ -1,5 +1,5 @@
-// The Links page in the browser on stored link records: the best-link rule at scores 69 and 70,
-// records never compared, switching spots, tagging a spot, and no records at all.
+// The Links page in the browser on stored link records and place names: the best-link rule at scores
+// 69 and 70, records never compared, switching places, tagging a place, and no records at all.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -41,13 +41,20 @@ test.afterEach(async () => {
   }
 });
 
-/** A host on its own folder holding `links`, offline so that it adds no records of its own. */
-async function openLinks(page: Page, links: readonly object[]): Promise<void> {
+/**
+ * A host on its own folder holding `links` and the places named before, offline so that it adds no
+ * records of its own.
+ */
+async function openLinks(page: Page, links: readonly object[], placeNames: readonly string[] = []) {
   const dataDir = await mkdtemp(join(tmpdir(), "velmora-e2e-links-"));
-  if (links.length > 0) {
-    await mkdir(join(dataDir, "velmora_usage"), { recursive: true });
+  await mkdir(join(dataDir, "velmora_usage"), { recursive: true });
+  if (links.length > 0)
     await writeFile(join(dataDir, "velmora_usage", "local_links.json"), JSON.stringify(links));
-  }
+  if (placeNames.length > 0)
+    await writeFile(
+      join(dataDir, "velmora_usage", "repo_meta.json"),
+      JSON.stringify({ schemaVersion: 2, customSpots: placeNames }),
+    );
   const host = await startScriptedHost(dataDir);
   hosts.push(host);
   await host.scenario({ transport: "none" });
@@ -59,7 +66,7 @@ async function openLinks(page: Page, links: readonly object[]): Promise<void> {
 test("the best link is named from a score of 70 among compared records, and follows the spot", async ({
   page,
 }) => {
-  await openLinks(page, LINKS);
+  await openLinks(page, LINKS, ["Office Desk", "Bedroom"]);
   const banner = page.locator('[data-key="best_link_spot_banner"]');
   const rows = page.locator('[data-key^="link_row_"]');
   await expect(rows).toHaveCount(5);
@@ -83,35 +90,40 @@ test("the best link is named from a score of 70 among compared records, and foll
   await expect(rows.first()).toContainText("26 ms");
 });
 
-test("tagging a spot adds and selects it; Cancel and a label of spaces add nothing", async ({ page }) => {
-  await openLinks(page, []);
-  const chips = page.getByRole("group", { name: "Spots" }).getByRole("button");
-  await expect(chips).toHaveCount(5);
+test("tagging a place adds and selects it, offering the names used before; Cancel and spaces add nothing", async ({
+  page,
+}) => {
+  await openLinks(page, [], ["Office Desk"]);
+  const chips = page.getByRole("group", { name: "Places" }).getByRole("button");
+  // No preset places: only the one named before, and the tag button.
+  await expect(chips).toHaveText(["Office Desk", "Tag this place…"]);
 
-  await page.getByRole("button", { name: "+ Tag spot" }).click();
-  const dialog = page.getByRole("dialog", { name: "Add local spot" });
-  await expect(dialog.getByLabel("Spot label (e.g. Patio)")).toBeFocused();
-  await dialog.getByLabel("Spot label (e.g. Patio)").fill("Garden");
+  const tag = page.getByRole("button", { name: "Tag this place…" });
+  await tag.click();
+  const dialog = page.getByRole("dialog", { name: "Tag this place" });
+  const field = dialog.getByLabel("Name of this place");
+  await expect(field).toBeFocused();
+  await expect(dialog).toContainText("Names used before: Office Desk");
+  await field.fill("Garden");
   await dialog.getByRole("button", { name: "Cancel" }).click();
-  await page.getByRole("button", { name: "+ Tag spot" }).click();
-  await dialog.getByLabel("Spot label (e.g. Patio)").fill("    ");
-  await dialog.getByRole("button", { name: "Save spot" }).click();
-  await expect(chips).toHaveCount(5);
+  await expect(tag).toBeFocused();
+  await tag.click();
+  await field.fill("    ");
+  await dialog.getByRole("button", { name: "Save" }).click();
+  await expect(chips).toHaveCount(2);
 
-  await page.getByRole("button", { name: "+ Tag spot" }).click();
-  await dialog.getByLabel("Spot label (e.g. Patio)").fill("  Patio  ");
-  await dialog.getByRole("button", { name: "Save spot" }).click();
+  await tag.click();
+  await field.fill("  Patio  ");
+  await field.press("Enter");
   const patio = page.locator('[data-key="spot_chip_patio"]');
   await expect(patio).toHaveText("Patio");
   await expect(patio).toHaveAttribute("aria-pressed", "true");
-  await expect(chips).toHaveCount(6);
+  await expect(chips).toHaveText(["Office Desk", "Patio", "Tag this place…"]);
 });
 
-test("without records: the spot card, the empty history caption and the closing card", async ({ page }) => {
+test("without records: the place card and the empty history caption, nothing else", async ({ page }) => {
   await openLinks(page, []);
   await expect(page.getByText("No comparable local connection history recorded yet.")).toBeVisible();
   await expect(page.locator('[data-key="best_link_spot_banner"]')).toHaveCount(0);
-  const closing = page.locator('[data-key="cloud_gates_closed_card"]');
-  await expect(closing).toContainText("Cloud & Advisor gates closed");
-  await expect(closing).toContainText("remain disabled in this local beta until their release gates pass.");
+  await expect(page.locator('[data-key="links_page"] > *')).toHaveCount(2);
 });

@@ -172,7 +172,7 @@ for (const [width, height] of [
       await key(page, "nav_links").first().click();
       await expect(key(page, "spot_tag_button")).toBeVisible();
       await audit(page, "Links");
-      await dialogAudit(page, () => key(page, "spot_tag_button").click(), /spot/i, "spot dialog");
+      await dialogAudit(page, () => key(page, "spot_tag_button").click(), /place/i, "place dialog");
       await page.context().close();
     });
 

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type HostProcess, startHost } from "./support/host_process.ts";
-import { key, openLive } from "./support/page_keys.ts";
+import { key, openLive, paletteColour } from "./support/page_keys.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "artifacts");
 
@@ -168,7 +168,7 @@ test("the connection details sheet lists the link's identifiers as they were whe
   await expect(value("details_metered")).toHaveText("Unmetered");
   await expect(value("details_connection_id")).toHaveText(/^[0-9a-f]{4}( [0-9a-f]{1,4})+$/);
   await expect(sheet).toContainText(
-    "SSIDs, BSSIDs, IPs, and SIM identifiers are omitted from history exports by default.",
+    "Network names, hardware and IP addresses, and subscriber identifiers are left out of history exports.",
   );
 
   // The platform now reports a VPN; the open sheet keeps what it showed, a reopened one follows.
@@ -200,7 +200,7 @@ test("the check button reads Checking… while a check runs and is disabled offl
   await button.click();
   await expect(key(page, "signal_path_upstream").locator(".signal-path-dot")).toHaveCSS(
     "background-color",
-    "rgb(244, 63, 94)",
+    await paletteColour(page, "rose"),
   );
 
   await host.scenario({ transport: "none" });

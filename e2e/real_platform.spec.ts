@@ -8,7 +8,7 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import { type ClientProcess, spawnVelmora, startArgs, windowUrl } from "../test/netns/client_process.ts";
 import { NetnsBench, netnsSuiteGate } from "../test/netns/netns_bench.ts";
 import { launchClientBrowser } from "./support/client_browser.ts";
-import { key } from "./support/page_keys.ts";
+import { key, paletteColour } from "./support/page_keys.ts";
 
 const ARTIFACTS = join(import.meta.dirname, "artifacts");
 const DOWNLOAD_BYTES = 40_000_000;
@@ -55,7 +55,7 @@ test("live traffic and a completed check on the real platform side reach the pag
   await expect(key(page, "on_demand_speedtest_btn")).toBeEnabled({ timeout: 10_000 });
   await expect(key(page, "signal_path_upstream").locator(".signal-path-dot")).toHaveCSS(
     "background-color",
-    "rgb(52, 211, 153)",
+    await paletteColour(page, "green"),
   );
 
   // Real traffic through the client's interface shows as a download rate above 10 Mbps.

@@ -173,7 +173,7 @@ test("scrubbing by pointer and keyboard, kept across a metric change", async ({ 
   // The traffic chart has four points; index 15 lies past them: the last point, no cursor.
   await page.getByRole("radio", { name: "5m Traffic" }).click();
   const chart = page.locator('[data-key="trend_chart"]');
-  await expect(chart.locator(".ichart-title")).toHaveText("5-minute elapsed-weighted traffic mean");
+  await expect(chart.locator(".ichart-title")).toHaveText("Average rate per 5 minutes");
   await expect(summary).toHaveText(`${clock(slot(NOW_S - 25 * MIN))} · Down 1.0 Mbps · Up 0.1 Mbps`);
   await expect(cursor).toHaveCount(0);
   // The unobserved bucket breaks both lines: two strokes each.
@@ -200,7 +200,7 @@ test("scrubbing by pointer and keyboard, kept across a metric change", async ({ 
   await page.screenshot({ path: artifactPath("trends_1280x800.png"), fullPage: true });
 
   await page.getByRole("radio", { name: "Signal dBm" }).click();
-  await expect(chart.locator(".ichart-title")).toHaveText("OS signal level (Signal unavailable)");
+  await expect(chart.locator(".ichart-title")).toHaveText("Signal level (Signal unavailable)");
   await expect(summary).toHaveText("No measured samples in this scope");
   await expect(chart.locator('[data-key="chart_value_max"]')).toHaveText("—");
   await expect(chart.locator('[data-key="chart_grid"]')).toHaveCount(3);

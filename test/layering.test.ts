@@ -13,6 +13,7 @@ const SRC = join(ROOT, "src");
 /** Presenter modules the window may import values from: pure helpers with no state of the host. */
 const UI_PRESENTER_HELPERS: readonly string[] = [
   "presenters/colour_words.ts",
+  "presenters/glossary.ts",
   "presenters/instrument_chart_math.ts",
   "presenters/instrument_elements.ts",
   "presenters/page_state.ts",

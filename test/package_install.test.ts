@@ -384,6 +384,11 @@ describe("the installed package", () => {
       expect(execStart).not.toContain(CHECKOUT);
       expect(execStart).not.toContain(version);
       expect(await readFile(join(work, "systemctl.log"), "utf8")).toContain("enable velmora.service");
+      // An update replaces the package in place: what the unit names is there again afterwards.
+      const update = await shell(`npm install -g ${tarball} ${npmFlags()}`);
+      expect(update.code, update.stderr).toBe(0);
+      const [node, , script] = execStart.slice("ExecStart=".length).split(" ");
+      for (const path of [node, script]) await expect(lstat(path ?? "")).resolves.toBeDefined();
 
       expect((await readmeLine("mkdir -p ~/.local/share/bash-completion/completions")).code).toBe(0);
       const completion = await readmeLine(

@@ -68,12 +68,15 @@ export interface StartHostOptions {
   readonly timeZone?: string;
   /** Its private temporary folder's parent (TMPDIR), for tests that look at the exports there. */
   readonly tempRoot?: string;
+  /** Which platform's words the scripted platform side speaks: "android" unless "linux" is asked. */
+  readonly platform?: "android" | "linux";
 }
 
 export async function startHost(dataDir: string, options: StartHostOptions = {}): Promise<HostProcess> {
   const args = [join(REPO, "e2e", "support", "scripted_host.ts"), "--data-dir", dataDir];
   if (options.port !== undefined) args.push("--port", String(options.port));
   if (options.uiDir !== undefined) args.push("--ui-dir", options.uiDir);
+  if (options.platform !== undefined) args.push("--platform", options.platform);
   const env: NodeJS.ProcessEnv = { ...process.env, TZ: options.timeZone ?? "UTC" };
   if (options.tempRoot !== undefined) env.TMPDIR = options.tempRoot;
   const child = spawn(join(REPO, "node_modules", ".bin", "tsx"), args, {

@@ -21,3 +21,15 @@ export function commandAnswered(page: Page, name: string): Promise<unknown> {
     return typeof body === "object" && body !== null && (body as { name?: unknown }).name === name;
   });
 }
+
+/** The colour a palette word ("rose", "green", …) is drawn in under the page's scheme, as CSS rgb(). */
+export function paletteColour(page: Page, word: string): Promise<string> {
+  return page.evaluate<string>(`(() => {
+    const probe = document.createElement("span");
+    probe.style.color = "var(--${word.replace(/ /g, "-")})";
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  })()`);
+}

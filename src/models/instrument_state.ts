@@ -16,6 +16,10 @@ function spot(
   return Object.freeze({ id, name, description, fingerprints: Object.freeze(fingerprints) });
 }
 
+/**
+ * Places earlier versions offered on every install. None is offered any more; their ids still name
+ * readings and settings stored while one was chosen.
+ */
 export const BUILT_IN_SPOTS: readonly SpotLocation[] = Object.freeze([
   spot("2nd_floor", "2nd Floor", "Upstairs Study & Master Suite (Near 2nd-Floor-5G AP)", {
     "wifi:2nd-Floor-5G:5 GHz": -54.0,
@@ -44,8 +48,7 @@ export const BUILT_IN_SPOTS: readonly SpotLocation[] = Object.freeze([
 ]);
 
 /**
- * No place: until the user chooses or tags a spot, readings belong to none, and rows carry no spot
- * id. The built-in spots are offered, never assumed.
+ * No place: until the user tags a place, readings belong to none, and rows carry no spot id.
  */
 export const UNTAGGED_SPOT_ID = "";
 export const UNTAGGED_SPOT_NAME = "Untagged";

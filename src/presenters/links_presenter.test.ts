@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { BUILT_IN_SPOTS } from "../models/instrument_state.ts";
+import { BUILT_IN_SPOTS, customSpot } from "../models/instrument_state.ts";
 import {
   LocalLinkComparisonRecord,
   type LocalLinkComparisonRecordFields,
 } from "../services/usage/store/local_links.ts";
 import { buildLinksView, type LinksInput } from "./links_presenter.ts";
+import { platformTexts } from "./platform_texts.ts";
 
 function link(fields: Partial<LocalLinkComparisonRecordFields> & { connectionKey: string }) {
   return new LocalLinkComparisonRecord({
@@ -100,22 +101,24 @@ describe("best link at the current spot", () => {
 });
 
 describe("history rows and cards", () => {
-  it("without records shows the spot card, the empty caption and the closing card", () => {
-    const view = buildLinksView(input([]));
-    expect(view.spotCard.title).toBe("Manual local spot");
+  it("offers only the places given, says nothing of location services on Linux, and shows no closing card", () => {
+    const garage = customSpot("Garage");
+    const view = buildLinksView({ ...input([]), offeredSpots: [garage], selectedSpotId: "garage" });
+    expect(view.spotCard.title).toBe("Place");
     expect(view.spotCard.switcher.spots.map((chip) => [chip.key, chip.selected])).toEqual([
-      ["spot_chip_2nd_floor", false],
-      ["spot_chip_1st_floor", false],
-      ["spot_chip_office_desk", true],
-      ["spot_chip_bedroom", false],
+      ["spot_chip_garage", true],
     ]);
+    expect(view.spotCard.earlierNames).toEqual(["Garage"]);
     expect(view.history.emptyCaption).toBe("No comparable local connection history recorded yet.");
     expect(view.history.rows).toEqual([]);
-    // Untagged: the built-in spots are offered, none is taken for granted.
-    const untagged = buildLinksView({ ...input([]), selectedSpotId: "" }).spotCard;
-    expect(untagged.switcher.spots.some((chip) => chip.selected)).toBe(false);
-    expect(untagged.caption).toMatch(/^No spot chosen: readings are Untagged until you pick or tag one\./);
-    expect(view.closingCard.pill).toEqual({ text: "Cloud & Advisor gates closed", colour: "muted ink" });
+    expect(Object.keys(view)).not.toContain("closingCard");
+    const untagged = buildLinksView({ ...input([]), offeredSpots: [], selectedSpotId: "" }).spotCard;
+    expect(untagged.switcher.spots).toEqual([]);
+    expect(untagged.caption).toBe(
+      "No place tagged: readings are Untagged until you tag one. Place names stay on this computer; no location is read.",
+    );
+    const phone = buildLinksView({ ...input([]), texts: platformTexts("android") }).spotCard;
+    expect(phone.caption).toContain("without requiring GPS");
   });
 
   it("writes each row with its key, transport label, spot, method, samples, minutes and mean", () => {

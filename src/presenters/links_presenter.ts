@@ -1,11 +1,13 @@
-// The Links page as data: the spot card with its switcher, the best link recorded at the current
-// spot (only when the evidence is strong enough), every link record, and the closing card.
+// The Links page as data: the place card with its switcher, the best link recorded at the current
+// place (only when the evidence is strong enough) and every link record.
 
 import { isolatedOutsideText } from "../base/outside_text.ts";
 import { type SpotLocation, spotNameFor, UNTAGGED_SPOT_ID } from "../models/instrument_state.ts";
 import { TransportKind } from "../models/traffic_observation.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import { LINK_METHOD, type LocalLinkComparisonRecord } from "../services/usage/store/local_links.ts";
+import { GLOSSARY } from "./glossary.ts";
+import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
 
 /** Fewer checks than this and a record is listed but never compared. */
 export const MIN_COMPARABLE_SAMPLES = 3;
@@ -46,6 +48,9 @@ export interface LinksView {
     readonly title: string;
     readonly caption: string;
     readonly switcher: SpotSwitcherView;
+    readonly tagLabel: string;
+    /** The names tagged before, offered in the tagging dialog. */
+    readonly earlierNames: readonly string[];
   };
   readonly bestLink: BestLinkView | null;
   readonly history: {
@@ -54,15 +59,14 @@ export interface LinksView {
     readonly emptyCaption: string | null;
     readonly rows: readonly LinkRowView[];
   };
-  readonly closingCard: {
-    readonly key: "cloud_gates_closed_card";
-    readonly pill: { readonly text: string; readonly colour: "muted ink" };
-    readonly caption: string;
-  };
 }
 
 export interface LinksInput {
+  /** Every known place, for naming the records. */
   readonly spots: readonly SpotLocation[];
+  /** The places offered in the switcher; every known one when absent. */
+  readonly offeredSpots?: readonly SpotLocation[];
+  readonly texts?: PlatformTexts;
   readonly selectedSpotId: string;
   readonly links: readonly LocalLinkComparisonRecord[];
   /** The controller's connection id, or "uninitialized". */
@@ -147,16 +151,20 @@ export function spotSwitcherView(spots: readonly SpotLocation[], selectedId: str
 
 export function buildLinksView(input: LinksInput): LinksView {
   const best = bestLink(input);
+  const texts = input.texts ?? platformTexts("linux");
+  const offered = input.offeredSpots ?? input.spots;
   return {
     kind: "links",
     spotCard: {
       key: "my_links_spot_advisor_card",
-      title: "Manual local spot",
+      title: GLOSSARY.place.label,
       caption:
         input.selectedSpotId === UNTAGGED_SPOT_ID
-          ? "No spot chosen: readings are Untagged until you pick or tag one. Spot labels stay on this device without requiring GPS."
-          : "Local spot labels stay on this device without requiring GPS.",
-      switcher: spotSwitcherView(input.spots, input.selectedSpotId),
+          ? `No place tagged: readings are Untagged until you tag one. ${texts.placesNote}`
+          : texts.placesNote,
+      switcher: spotSwitcherView(offered, input.selectedSpotId),
+      tagLabel: GLOSSARY.tagThisPlace.label,
+      earlierNames: offered.map((spot) => isolatedOutsideText(spot.name)),
     },
     bestLink:
       best === null
@@ -173,18 +181,14 @@ export function buildLinksView(input: LinksInput): LinksView {
       emptyCaption: input.links.length === 0 ? "No comparable local connection history recorded yet." : null,
       rows: input.links.map((link) => linkRow(link, input.spots)),
     },
-    closingCard: {
-      key: "cloud_gates_closed_card",
-      pill: { text: "Cloud & Advisor gates closed", colour: "muted ink" },
-      caption:
-        "Community ISP rankings, cloud contribution uploads, and paid AI Advisor remain disabled in this local beta until their release gates pass.",
-    },
   };
 }
 
 export function presentLinks(snapshot: InstrumentSnapshot, _pageState: unknown): LinksView {
   return buildLinksView({
     spots: snapshot.spots,
+    offeredSpots: snapshot.offeredSpots,
+    texts: platformTexts(snapshot.capabilities.platform),
     selectedSpotId: snapshot.settings.selectedSpotId,
     links: snapshot.localLinks,
     connectionKey: snapshot.connectionId ?? "uninitialized",

@@ -6,7 +6,7 @@ import { GuidedFixItem } from "../services/diagnosis/instrument_diagnosis_fixes.
 import { BenchmarkSnapshot } from "../services/diagnosis/score_benchmark.ts";
 import { parseNativeTelemetryMap } from "../services/probes/platform_usage_adapter.ts";
 import { MeteredBundleConfig } from "../services/usage/usage_metered_bundle.ts";
-import { buildOverviewView, type OverviewInput } from "./overview_presenter.ts";
+import { buildOverviewView, checkIcon, type OverviewInput } from "./overview_presenter.ts";
 import { platformTexts } from "./platform_texts.ts";
 
 const NOW = new Date("2026-05-04T10:00:00Z");
@@ -126,7 +126,11 @@ describe("Overview usage card", () => {
       what: "usual",
       patch: {},
       usage: {},
-      state: { pill: { text: "Usual check", colour: "green" }, accent: null, progressColour: "green" },
+      state: {
+        pill: { text: "Usual for this time of day", colour: "green" },
+        accent: null,
+        progressColour: "green",
+      },
     },
   ])("$what", ({ patch, usage, state }) => {
     const base = input(patch);
@@ -227,6 +231,18 @@ describe("Overview check button", () => {
   ])("$what", ({ patch, label, enabled }) => {
     expect(buildOverviewView(input(patch)).check).toMatchObject({ label, enabled });
   });
+
+  it.each([
+    ["wifi", "wifi"],
+    ["cellular", "cellular"],
+    ["ethernet", "ethernet"],
+    ["vpn", "ethernet"],
+    ["unknown", "ethernet"],
+    ["none", "offline"],
+    [undefined, "ethernet"],
+  ] as const)("shows the picture of the link it goes out through: %s as %s", (transport, icon) => {
+    expect(checkIcon(transport)).toBe(icon);
+  });
 });
 
 describe("Overview readings", () => {
@@ -243,11 +259,11 @@ describe("Overview readings", () => {
   it("shows the transport and spot, or Offline, with the sample's time", () => {
     expect(buildOverviewView(input()).diagnosis).toMatchObject({
       pill: { text: "Wi-Fi · Office Desk", colour: "green" },
-      stamp: "OS 07:05:09",
+      stamp: "Updated 07:05:09",
     });
     expect(buildOverviewView(input({ offline: true, lastSampleAt: null })).diagnosis).toMatchObject({
       pill: { text: "Offline", colour: "rose" },
-      stamp: "OS Awaiting sample",
+      stamp: "Awaiting sample",
     });
   });
 

@@ -18,6 +18,7 @@ import type { UsageIntelligenceSummaryFields } from "../services/usage/usage_int
 import type { UsagePeriodSummaryFields } from "../services/usage/usage_summaries.ts";
 import { type ColourWord, tierColour } from "./colour_words.ts";
 import { platformFixes } from "./fixes_presenter.ts";
+import { GLOSSARY } from "./glossary.ts";
 import {
   type ComparisonMeterView,
   comparisonMeterView,
@@ -119,6 +120,15 @@ export interface CheckButtonView {
   readonly label: string;
   readonly enabled: boolean;
   readonly checking: boolean;
+  /** The picture beside the label: the kind of link the check goes out through. */
+  readonly icon: "wifi" | "cellular" | "ethernet" | "offline";
+}
+
+/** The check button's picture for a transport: Wi-Fi, mobile bars, a wired plug or a crossed link. */
+export function checkIcon(transport: TransportKind | undefined): CheckButtonView["icon"] {
+  if (transport === "wifi" || transport === "cellular") return transport;
+  if (transport === "none") return "offline";
+  return "ethernet";
 }
 
 export interface DetailRowView {
@@ -154,7 +164,7 @@ export interface OverviewView {
 }
 
 export const DETAILS_NOTE =
-  "SSIDs, BSSIDs, IPs, and SIM identifiers are omitted from history exports by default.";
+  "Network names, hardware and IP addresses, and subscriber identifiers are left out of history exports.";
 
 /**
  * The connection's pseudonym as a person reads it: its hex in groups of four, without the record's
@@ -185,7 +195,10 @@ function diagnosisCard(input: OverviewInput): DiagnosisCardView {
     pill: input.offline
       ? { text: "Offline", colour: "rose" }
       : { text: `${TransportKind.label(transport)} · ${input.spotName}`, colour: "green" },
-    stamp: `OS ${stampOf(input, input.lastSampleAt)}`,
+    stamp:
+      input.lastSampleAt === null
+        ? stampOf(input, null)
+        : `${GLOSSARY.updated.label} ${stampOf(input, input.lastSampleAt)}`,
     headline: diagnosis.diagnosis,
     providerLabel: input.providerLabel,
     explanation: diagnosis.detail,
@@ -348,6 +361,7 @@ export function buildOverviewView(input: OverviewInput): OverviewView {
       label: input.probeInFlight ? "Checking…" : "Check connection now",
       enabled: checkEnabled,
       checking: input.probeInFlight,
+      icon: checkIcon(input.sample?.transport),
     },
     errorLine: input.statusMessage,
     details: connectionDetails(input, signal),

@@ -1,6 +1,8 @@
 // The Overview's usage card: today's system data (or the bundle's window) with its state, pace or
 // what is left, and the part of the total counted while nothing measured.
+
 import type { ColourWord } from "./colour_words.ts";
+import { GLOSSARY } from "./glossary.ts";
 import type { StatusPillView } from "./instrument_elements.ts";
 import { unobservedNote } from "./measuring_coverage.ts";
 import type { OverviewInput } from "./overview_presenter.ts";
@@ -40,7 +42,12 @@ const USAGE_STATES: Readonly<
     pill: { text: "Above usual", colour: "amber" },
     progress: "green",
   },
-  usual: { accent: null, alpha: 1, pill: { text: "Usual check", colour: "green" }, progress: "green" },
+  usual: {
+    accent: null,
+    alpha: 1,
+    pill: { text: GLOSSARY.usualForTime.label, colour: "green" },
+    progress: "green",
+  },
 };
 
 export function usageCard(input: OverviewInput): UsageCardView {

@@ -34,10 +34,14 @@ export interface PlatformTexts {
    * on this platform, no entry keeps the diagnosis's words (they name no platform).
    */
   readonly fixes: Readonly<Record<string, FixWording | null>>;
+  /** Why place names need no location access here, under the place switcher. */
+  readonly placesNote: string;
   /** Signal reasons that depend on where the platform reads radio details. */
   readonly signalReasons: Readonly<Record<string, string>>;
   readonly report: {
     /** The closing line when exports are saved as downloads, and when the system can share them. */
+    /** How the evidence came to be recorded, and what a time without records means. */
+    readonly intro: string;
     readonly footerDownload: string;
     readonly footerShare: string;
     readonly imageConfirm: string;
@@ -69,11 +73,14 @@ const PHONE_TEXTS: PlatformTexts = {
     metered_flag: null,
     radio_details: null,
   },
+  placesNote: "Local spot labels stay on this device without requiring GPS.",
   signalReasons: {
     location_permission_required: "Allow location access to read Wi-Fi signal",
     radio_permission_required: "Allow phone access to read cellular signal",
   },
   report: {
+    intro:
+      "Live observations are saved automatically while the app is active. Missing background time is not counted as downtime.",
     footerDownload:
       "Reports omit automatic location and account details. Use the system share sheet to choose your recipient. Nothing is sent automatically.",
     footerShare:
@@ -106,6 +113,11 @@ const LINUX_HOTSPOT_REASONS: Readonly<Record<string, string>> = {
   counters_unreadable: "The kernel's interface counters (/proc/net/dev) could not be read.",
   access_point_counters_missing: "The access-point interface has no counters in /proc/net/dev yet.",
 };
+
+/** The sentence for a Linux source's reason code (vnStat, the hotspot), or null for one not known. */
+export function linuxSourceReasonText(code: string): string | null {
+  return LINUX_HISTORY_MISSING[code] ?? LINUX_HOTSPOT_REASONS[code] ?? null;
+}
 
 const LINUX_TEXTS: PlatformTexts = {
   id: "linux",
@@ -180,6 +192,7 @@ const LINUX_TEXTS: PlatformTexts = {
       actionLabel: null,
     },
   },
+  placesNote: "Place names stay on this computer; no location is read.",
   signalReasons: {
     redacted_or_unavailable: "No Wi-Fi signal reading from the kernel or NetworkManager",
     location_permission_required: "No Wi-Fi signal reading from the kernel or NetworkManager",
@@ -188,6 +201,8 @@ const LINUX_TEXTS: PlatformTexts = {
     radio_permission_required: "ModemManager gave no signal reading",
   },
   report: {
+    intro:
+      "Observations are recorded while the Velmora host runs (from login once installed as a user service). Time it was not running is not counted as downtime.",
     footerDownload:
       "Reports omit automatic location and account details. Exports are saved as downloads for you to send; nothing is sent automatically.",
     footerShare:

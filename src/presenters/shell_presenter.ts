@@ -1,4 +1,5 @@
 // What the shell shows around the pages: the header's connection dot and the compact readout.
+import { ColourScheme } from "../models/colour_scheme.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { ColourWord } from "./colour_words.ts";
 import { formatRate } from "./readout_format.ts";
@@ -17,6 +18,9 @@ export interface ShellView {
   readonly storage: StorageNoticeView | null;
   /** The browser tab's title: the live down rate first, so it reads in a row of tabs. */
   readonly documentTitle: string;
+  /** The colours chosen in the settings; "system" follows the desktop's light or dark. */
+  readonly colourScheme: ColourScheme;
+  readonly colourSchemes: readonly { readonly value: ColourScheme; readonly label: string }[];
 }
 
 /** "↓ 12.3 Mbps · Velmora", or the name alone while there is no rate. */
@@ -42,5 +46,7 @@ export function presentShell(snapshot: InstrumentSnapshot): ShellView {
     }),
     storage: presentStorageNotice(snapshot),
     documentTitle: documentTitle(snapshot.downMbps, snapshot.settings.preferredMBpsUnit),
+    colourScheme: snapshot.settings.colourScheme,
+    colourSchemes: ColourScheme.values.map((value) => ({ value, label: ColourScheme.label(value) })),
   };
 }

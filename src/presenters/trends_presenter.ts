@@ -1,11 +1,13 @@
 // The Trends page: one metric over a time window, filtered by the stored observation scope, and the
 // most recent checks. The selection runs from scratch on every push; nothing is cached between them.
+
 import { checkFailureOfRow, checkFailureSentence } from "../models/check_failure.ts";
 import { SignalMethod } from "../models/instrument_observation.ts";
 import { UNTAGGED_SPOT_ID } from "../models/instrument_state.ts";
 import type { Clock } from "../platform/ports.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
+import { GLOSSARY } from "./glossary.ts";
 import { localClockText, type TimeAxis, type TracePoint, timeAxisOf } from "./instrument_chart_math.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
 
@@ -278,7 +280,7 @@ export function presentTrends(snapshot: InstrumentSnapshot, pageState: PageState
   if (state.metric === "traffic") {
     const { down, up } = trafficSeries(clock, selection.buckets);
     chart = {
-      title: "5-minute elapsed-weighted traffic mean",
+      title: GLOSSARY.averageRate.label,
       unit: "Mbps",
       primary: down,
       secondary: up,
@@ -290,7 +292,7 @@ export function presentTrends(snapshot: InstrumentSnapshot, pageState: PageState
   } else if (state.metric === "signal") {
     const method = snapshot.sample?.signal?.method ?? "unavailable";
     chart = {
-      title: `OS signal level (${SignalMethod.label(SignalMethod.fromId(method))})`,
+      title: `Signal level (${SignalMethod.label(SignalMethod.fromId(method))})`,
       unit: "dBm",
       primary: signalSeries(clock, selection.checks),
       secondary: null,

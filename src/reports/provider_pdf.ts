@@ -12,6 +12,7 @@ import {
   type ReportUsageSummary,
 } from "./provider_report.ts";
 import { drawableText, loadPdfFonts, type ReportFace } from "./report_fonts.ts";
+import { attachSignedJson, type PdfSigning, pageDigest, signedFooterLine } from "./report_signature_pdf.ts";
 
 export const PAGE_WIDTH = 540;
 export const PAGE_HEIGHT = 840;
@@ -265,6 +266,8 @@ export interface ProviderPdfOptions {
   readonly logger: Logger;
   /** Fixes the document dates, so equal inputs give equal bytes. */
   readonly createdAt?: Date;
+  /** Signs the report: the footer names the key, and the signed JSON is attached to the file. */
+  readonly signing?: PdfSigning | null;
 }
 
 /** The one-page PDF connection report of the selected rows. */
@@ -276,7 +279,12 @@ export async function buildProviderPdf(
   usageSummary: ReportUsageSummary | null,
   options: ProviderPdfOptions,
 ): Promise<Uint8Array> {
-  const content = providerReportContent(summary, provider, periodLabel, area, usageSummary);
+  const signing = options.signing ?? null;
+  const unsealed = providerReportContent(summary, provider, periodLabel, area, usageSummary);
+  const content =
+    signing === null
+      ? unsealed
+      : { ...unsealed, generatedLine: signedFooterLine(signing.seal, signing.form) };
   const doc = await PDFDocument.create();
   const created = options.createdAt ?? new Date();
   doc.setTitle("Velmora connection report");
@@ -296,5 +304,8 @@ export async function buildProviderPdf(
   const writer = new PageWriter(page);
   drawTop(writer, content, faces);
   drawBottom(writer, content, faces);
+  if (signing !== null && signing.form === "pdf") {
+    await attachSignedJson(doc, signing.signedJson(pageDigest(doc, signing.crypto)), created);
+  }
   return doc.save();
 }

@@ -17,14 +17,27 @@ function run(name: string, args: PlainObject) {
 }
 
 describe("spot commands", () => {
-  it("select a spot and tag a new one, which becomes the selection", async () => {
+  it("offers no preset place; a tagged one becomes the selection and is offered from then on", async () => {
     harness = await controllerHarness();
     await harness.repository.initialize();
-    await run("selectSpot", { id: "bedroom" });
-    expect(harness.repository.selectedSpotId).toBe("bedroom");
+    expect(harness.controller.snapshot().offeredSpots).toEqual([]);
     await run("addCustomSpot", { name: "  Garage #2 " });
     expect(harness.repository.selectedSpotId).toBe("garage_2");
-    expect(harness.controller.snapshot().spots.at(-1)).toMatchObject({ id: "garage_2", name: "Garage #2" });
+    await run("addCustomSpot", { name: "Attic" });
+    await run("selectSpot", { id: "garage_2" });
+    const offered = harness.controller.snapshot().offeredSpots.map((spot) => [spot.id, spot.name]);
+    expect(offered).toEqual([
+      ["garage_2", "Garage #2"],
+      ["attic", "Attic"],
+    ]);
+    // A place an earlier version offered still names what was tagged with it while it is in force.
+    await run("selectSpot", { id: "bedroom" });
+    expect(harness.controller.snapshot().spotName).toBe("Bedroom");
+    expect(harness.controller.snapshot().offeredSpots.map((spot) => spot.id)).toEqual([
+      "garage_2",
+      "attic",
+      "bedroom",
+    ]);
   });
 
   it("a tagged spot and its selection are still there after a restart", async () => {

@@ -1,7 +1,8 @@
 // Commands of the shell and the Overview page: the on-demand check, the rate unit and the usage
 // alert banner.
+import { ColourScheme } from "../models/colour_scheme.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
-import { type CommandTable, defineCommand, noArguments } from "./command_table.ts";
+import { CommandArgumentError, type CommandTable, defineCommand, noArguments } from "./command_table.ts";
 
 const CYCLE_WAIT_LIMIT_MS = 5000;
 const CYCLE_POLL_MS = 20;
@@ -48,6 +49,14 @@ export const overviewCommands: CommandTable = {
       await controller.commands.toggleRateUnit();
       return { megabytesPerSecond: controller.snapshot().settings.preferredMBpsUnit };
     },
+  }),
+  setColourScheme: defineCommand({
+    args: (args) => {
+      if (Object.keys(args).some((name) => name !== "scheme") || !ColourScheme.is(args.scheme))
+        throw new CommandArgumentError(`scheme must be one of ${ColourScheme.values.join(", ")}`);
+      return args.scheme;
+    },
+    run: (controller, scheme) => controller.commands.setColourScheme(scheme),
   }),
   dismissUsageAlert: defineCommand({
     args: noArguments,

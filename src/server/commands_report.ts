@@ -21,6 +21,7 @@ import {
 import type { EvidenceRow } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import { buildJsonExportPayload, type ReportUsageSummary, reportSpanOf } from "../reports/provider_report.ts";
+import { pdfSigningOf, reportJsonText, reportSignerOf } from "../reports/report_signing.ts";
 import { reportUsageOf } from "../reports/report_usage.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
@@ -170,9 +171,16 @@ async function preview(deps: ReportCommandDeps, controller: InstrumentController
   if (selection.rows.length === 0) return { preview: null };
   const usage = await usageSummaryForSelection(snapshot, selection.rows);
 
+  const payload = buildJsonExportPayload(request.area, selection.provider, selection.rows, usage);
+  const signer = reportSignerOf(recorder);
+  const signedAt = snapshot.clock.nowUtc();
+  const signing = {
+    periodLabel: request.period,
+    fromSec: reportPeriodStart(request.period, snapshot.clock),
+    signedAt,
+  };
   if (request.format === "json") {
-    const payload = buildJsonExportPayload(request.area, selection.provider, selection.rows, usage);
-    const text = JSON.stringify(payload, null, 2);
+    const text = reportJsonText(payload, signer, signing);
     return {
       preview: deps.previews.keep(SAMPLES_FILE_NAME, "application/json", text),
       format: request.format,
@@ -188,7 +196,18 @@ async function preview(deps: ReportCommandDeps, controller: InstrumentController
     request.period,
     request.area,
     usage,
-    { fonts: deps.fonts(), createdAt: snapshot.clock.nowUtc(), logger: controller.logger },
+    {
+      fonts: deps.fonts(),
+      createdAt: signedAt,
+      logger: controller.logger,
+      signing: pdfSigningOf(
+        payload,
+        selection.rows,
+        signer,
+        signing,
+        request.format === "png" ? "png" : "pdf",
+      ),
+    },
   );
   const png = await deps.rasterizer.renderFirstPage(pdf, POSTCARD_DPI);
   const id =

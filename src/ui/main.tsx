@@ -67,6 +67,12 @@ function App() {
     document.title = stoppedAt === null ? title : "Host stopped · Velmora";
   }, [title, stoppedAt]);
   const route = useMemo(() => selectedRoute(pageState), [pageState]);
+  // The stylesheet follows the desktop unless the settings fix a scheme.
+  const scheme = view?.shell.colourScheme ?? "system";
+  useEffect(() => {
+    if (scheme === "system") delete document.documentElement.dataset.scheme;
+    else document.documentElement.dataset.scheme = scheme;
+  }, [scheme]);
 
   return (
     <InstrumentShell

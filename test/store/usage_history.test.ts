@@ -109,7 +109,7 @@ describe("deletion and export", () => {
       schemaVersion: 2,
       origin: "Velmora local usage history export (unsigned)",
       privacyNote:
-        "Connection IDs are install-scoped pseudonyms. SSIDs, IPs, SIM identifiers, and location are omitted.",
+        "Connection IDs are install-scoped pseudonyms. Network names, hardware and IP addresses, subscriber identifiers and location are omitted.",
       exportedAtUtc: "2026-06-01T10:00:00.000Z",
       bucketCount: 0,
       rawObservationCount: 0,

@@ -135,6 +135,17 @@ describe("settings", () => {
     expect((await started()).probeHost).toBe("connectivitycheck.gstatic.com");
   });
 
+  it("keeps the colour scheme across a restart and reads an unknown one as the desktop's", async () => {
+    const repository = await started();
+    expect(repository.colourScheme).toBe("system");
+    await repository.setColourScheme("light");
+    await repository.close();
+    expect((await started()).colourScheme).toBe("light");
+    const meta = (await readJson("repo_meta.json")) as Record<string, unknown>;
+    await writeFile(file("repo_meta.json"), JSON.stringify({ ...meta, colourScheme: "sepia" }));
+    expect((await started()).colourScheme).toBe("system");
+  });
+
   it("resets the bundle anchor and fired keys only when the bundle changes, keeping 32 keys", async () => {
     const repository = await started();
     await repository.setMeteredBundle({ allowanceBytes: 1e9, window: "weekly" });

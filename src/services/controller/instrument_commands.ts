@@ -1,6 +1,7 @@
 // What the screens ask of the instrument: the settings they change and the actions they start. Each
 // command changes the store or the controller's state, then notifies once so every window shows it.
 
+import type { ColourScheme } from "../../models/colour_scheme.ts";
 import type { DataBudgetProfile } from "../../models/data_budget_enums.ts";
 import { customSpot, knownSpots } from "../../models/instrument_state.ts";
 import type { ChannelMap, Clock } from "../../platform/ports.ts";
@@ -88,6 +89,11 @@ export class InstrumentCommands {
   async clearMeteredBundle(): Promise<void> {
     await this._context.repository.setMeteredBundle({ clearAllowance: true });
     this._context.state.activeUsageAlert = null;
+    this._context.notify();
+  }
+
+  async setColourScheme(scheme: ColourScheme): Promise<void> {
+    await this._context.repository.setColourScheme(scheme);
     this._context.notify();
   }
 

@@ -3,6 +3,7 @@
 // see the controller, so none of them can change it or compute a reading twice.
 
 import type { PathMeasurementObservation } from "../../models/check_outcome.ts";
+import type { ColourScheme } from "../../models/colour_scheme.ts";
 import type { DataBudgetProfile } from "../../models/data_budget_enums.ts";
 import {
   type HistoricalOsUsageResult,
@@ -11,7 +12,7 @@ import {
   type PlatformCapabilityMatrix,
   SignalObservation,
 } from "../../models/instrument_observation.ts";
-import { knownSpots, type SpotLocation, spotNameFor } from "../../models/instrument_state.ts";
+import { customSpot, knownSpots, type SpotLocation, spotNameFor } from "../../models/instrument_state.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { AppTrafficStatus, Clock } from "../../platform/ports.ts";
 import type { ReportGroup } from "../../reports/evidence_days.ts";
@@ -57,6 +58,7 @@ export interface SnapshotSettings {
   readonly billingCycleAnchorDay: number;
   readonly selectedSpotId: string;
   readonly selectedTrendScope: string;
+  readonly colourScheme: ColourScheme;
 }
 
 export interface SnapshotBudget {
@@ -78,6 +80,10 @@ export interface SnapshotEvidence {
   want(sinceSec: number): readonly EvidenceRow[];
   /** Every retained day's report groups, with each group's newest row. */
   readonly groups: readonly ReportGroup[];
+  /** The fingerprint of the key reports are signed with; null before the load or without a key. */
+  readonly fingerprint: string | null;
+  /** Why reports go out unsigned, or null. */
+  readonly keyProblem: string | null;
   /** "provider" of the last recorded row. */
   readonly provider: string;
   readonly loadFailed: boolean;
@@ -144,7 +150,10 @@ export interface InstrumentSnapshot {
   readonly hotspot: HotspotCapabilityState;
   readonly manualHotspot: Readonly<ManualHotspotSession>;
   readonly utilization: UtilizationReading;
+  /** Every place a reading may be tagged with, for naming them. */
   readonly spots: readonly SpotLocation[];
+  /** The places to choose from: those the user named, and the one in force. */
+  readonly offeredSpots: readonly SpotLocation[];
   readonly spotName: string;
   readonly diagnosis: InstrumentDiagnosisResult;
   readonly benchmark: BenchmarkSnapshot;
@@ -240,6 +249,13 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
   const capabilities = capabilitiesOf(sources.adapter, state);
   const connectionKey = state.connectionId ?? "uninitialized";
   const spots = knownSpots(repository.customSpotNames);
+  // Only the places the user named are offered, and the one in force; a spot an earlier version
+  // offered still names the readings tagged with it.
+  const named = repository.customSpotNames.map(customSpot);
+  const inForce = spots.find(
+    (spot) => spot.id === repository.selectedSpotId && !named.some((other) => other.id === spot.id),
+  );
+  const offeredSpots = Object.freeze(inForce === undefined ? named : [...named, inForce]);
   const baseline = readings.baseline();
   const settings: SnapshotSettings = Object.freeze({
     preferredMBpsUnit: repository.preferredMBpsUnit,
@@ -252,6 +268,7 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
     billingCycleAnchorDay: repository.billingCycleAnchorDay,
     selectedSpotId: repository.selectedSpotId,
     selectedTrendScope: repository.selectedTrendScope,
+    colourScheme: repository.colourScheme,
   });
   const path = probes.latestPath;
   return Object.freeze({
@@ -288,6 +305,7 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
     manualHotspot: Object.freeze({ ...state.manualHotspot }),
     utilization: UtilizationReading.compute(connectionKey, settings.capacityRecord, downMbps, now, upMbps),
     spots,
+    offeredSpots,
     spotName: spotNameFor(spots, settings.selectedSpotId),
     diagnosis: InstrumentDiagnosisEngine.evaluate({
       capabilities,
@@ -316,6 +334,8 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
       groups: sources.evidence.groups,
       provider: sources.evidence.provider,
       loadFailed: sources.evidence.loadError !== null,
+      fingerprint: sources.evidence.installKey?.fingerprint ?? null,
+      keyProblem: sources.evidence.keyProblem,
     }),
     store: repository,
     appUsage: sources.appUsage ?? null,

@@ -3,6 +3,7 @@
 // own state while another is selected.
 import { type ReactNode, useCallback } from "react";
 import type { PageId, TabId } from "../../presenters/page_state.ts";
+import type { ShellView } from "../../presenters/shell_presenter.ts";
 import type { PageView, WindowView } from "../../presenters/window_presenter.ts";
 import {
   BackIcon,
@@ -106,6 +107,32 @@ function ReportActionSlot(props: { readonly setPageState: SetPageState; readonly
     >
       <DocumentIcon />
     </button>
+  );
+}
+
+/** System, Light or Dark: kept in the host's settings, so every window of it looks the same. */
+function ColourSchemeChoice(props: {
+  readonly scheme: string;
+  readonly choices: ShellView["colourSchemes"];
+  readonly disabled: boolean;
+  readonly send: SendCommand;
+}) {
+  return (
+    <label className="shell-scheme" title="Appearance">
+      <span className="visually-hidden">Appearance</span>
+      <select
+        data-key="shell_colour_scheme"
+        value={props.scheme}
+        disabled={props.disabled}
+        onChange={(event) => void props.send("setColourScheme", { scheme: event.target.value })}
+      >
+        {props.choices.map((choice) => (
+          <option key={choice.value} value={choice.value}>
+            {choice.label}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
 
@@ -239,6 +266,14 @@ export function InstrumentShell(props: InstrumentShellProps) {
             <RefreshIcon />
           </button>
           <ReportActionSlot setPageState={setPageState} disabled={stopped} />
+          {shell !== null && (
+            <ColourSchemeChoice
+              scheme={shell.colourScheme}
+              choices={shell.colourSchemes}
+              disabled={stopped}
+              send={send}
+            />
+          )}
         </header>
         <StorageBanner notice={shell?.storage ?? null} />
         <fieldset className={`shell-body${stopped ? " shell-stopped" : ""}`} disabled={stopped}>

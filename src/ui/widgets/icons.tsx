@@ -99,11 +99,31 @@ export const WrenchIcon = () => (
   </Icon>
 );
 
-export const NetworkCheckIcon = () => (
+export const WifiIcon = () => (
   <Icon size={18}>
     <path d="M2 9a15 15 0 0 1 20 0" />
     <path d="M5.5 12.5a10 10 0 0 1 13 0" />
     <path d="M9 16a5 5 0 0 1 6 0" />
     <path d="M12 20h.01" />
+  </Icon>
+);
+
+export const CellularIcon = () => (
+  <Icon size={18}>
+    <path d="M4 20v-3M9 20v-7M14 20v-11M19 20V4" />
+  </Icon>
+);
+
+/** A wired network socket. */
+export const EthernetIcon = () => (
+  <Icon size={18}>
+    <rect x="3" y="6" width="18" height="13" rx="1" />
+    <path d="M7 19v-4h10v4M9 10h6M9 10v2M15 10v2M12 10v2" />
+  </Icon>
+);
+
+export const OfflineIcon = () => (
+  <Icon size={18}>
+    <path d="M9 17H7a5 5 0 0 1 0-10h2M15 7h2a5 5 0 0 1 4 8M3 3l18 18" />
   </Icon>
 );

@@ -115,7 +115,7 @@ export async function* historyExportChunks(input: HistoryExportInput): AsyncGene
     schemaVersion: 2,
     origin: "Velmora local usage history export (unsigned)",
     privacyNote:
-      "Connection IDs are install-scoped pseudonyms. SSIDs, IPs, SIM identifiers, and location are omitted.",
+      "Connection IDs are install-scoped pseudonyms. Network names, hardware and IP addresses, subscriber identifiers and location are omitted.",
     exportedAtUtc: formatUtcTimestamp(input.exportedAt),
     bucketCount: input.buckets.length,
     rawObservationCount: input.rawCount,

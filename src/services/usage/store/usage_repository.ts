@@ -9,12 +9,14 @@
 //
 // This class is the store's face; loading, the settings file and the history's expiry, deletion and
 // export each live in their own module and work on the one `UsageStoreState`.
+
 import { joinPath } from "../../../base/file_path.ts";
 import { checkInterfacePatterns } from "../../../base/interface_patterns.ts";
 import { fixedZone, type ZoneOffsetAt } from "../../../base/local_zone.ts";
 import type { Logger } from "../../../base/logger.ts";
 import type { StoredFileRescue } from "../../../base/stored_file_rescue.ts";
 import { joinChunks } from "../../../base/text_lines.ts";
+import type { ColourScheme } from "../../../models/colour_scheme.ts";
 import type { JsonRecord } from "../../../models/json_fields.ts";
 import type { TrafficObservation, UsageScope } from "../../../models/traffic_observation.ts";
 import type {
@@ -462,6 +464,9 @@ export class UsageRepository implements UsageTotalsSource {
   get preferredMBpsUnit(): boolean {
     return this._settings.preferredMBpsUnit;
   }
+  get colourScheme(): ColourScheme {
+    return this._settings.colourScheme;
+  }
   get meteredBundle(): MeteredBundleConfig {
     return this._settings.bundle;
   }
@@ -545,6 +550,9 @@ export class UsageRepository implements UsageTotalsSource {
   }
   setPreferredMBpsUnit(on: boolean): Promise<void> {
     return this._set("preferredMBpsUnit", on);
+  }
+  setColourScheme(scheme: ColourScheme): Promise<void> {
+    return this._set("colourScheme", scheme);
   }
   setCapacityRecord(record: CapacityRecord | null): Promise<void> {
     return this._set("capacityRecord", record);

@@ -3,6 +3,7 @@
 
 import { checkInterfacePattern, MAX_INTERFACE_PATTERNS } from "../../../base/interface_patterns.ts";
 import { errorMessage } from "../../../base/logger.ts";
+import { ColourScheme } from "../../../models/colour_scheme.ts";
 import { spotIdForName } from "../../../models/instrument_state.ts";
 import {
   isRecord,
@@ -41,6 +42,7 @@ export interface UsageSettings {
   excludedInterfacePatterns: string[];
   /** The names of the spots the user tagged, oldest first; their ids follow from the names. */
   customSpotNames: string[];
+  colourScheme: ColourScheme;
 }
 
 /** Enough places for anyone; a settings file that claims more is not holding spots. */
@@ -66,6 +68,7 @@ export function defaultSettings(): UsageSettings {
     probeHost: DEFAULT_PROBE_HOST,
     excludedInterfacePatterns: [],
     customSpotNames: [],
+    colourScheme: "system",
   };
 }
 
@@ -206,6 +209,8 @@ export function applyStoredSettings(settings: UsageSettings, meta: JsonRecord): 
         settings.customSpotNames = [...byId.values()].slice(0, MAX_CUSTOM_SPOTS);
       },
     ],
+    // A scheme this build does not know reads as the desktop's own.
+    ["colourScheme", () => (settings.colourScheme = ColourScheme.fromId(meta.colourScheme))],
   ];
   for (const [key, apply] of steps) {
     try {
@@ -272,6 +277,7 @@ export function settingsToJson(settings: UsageSettings): Record<string, unknown>
   if (settings.excludedInterfacePatterns.length > 0)
     json.excludedInterfacePatterns = [...settings.excludedInterfacePatterns];
   if (settings.customSpotNames.length > 0) json.customSpots = [...settings.customSpotNames];
+  if (settings.colourScheme !== "system") json.colourScheme = settings.colourScheme;
   return json;
 }
 

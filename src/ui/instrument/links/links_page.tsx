@@ -1,5 +1,5 @@
-// The Links page: the current spot with its switcher, the best link recorded here when the
-// evidence is strong enough, every recorded link, and the closing card. Built from its model only.
+// The Links page: the current place with its switcher, the best link recorded here when the
+// evidence is strong enough, and every recorded link. Built from its model only.
 import { Fragment, useState } from "react";
 import type { LinksView, SpotSwitcherView } from "../../../presenters/links_presenter.ts";
 import { StatusPill } from "../../widgets/instrument/status_pill.tsx";
@@ -8,7 +8,12 @@ import type { PageProps, SendCommand } from "../page_props.ts";
 import { SpotTagDialog } from "./spot_tag_dialog.tsx";
 import "./links_page.css";
 
-function SpotSwitcher(props: { readonly switcher: SpotSwitcherView; readonly send: SendCommand }) {
+function SpotSwitcher(props: {
+  readonly switcher: SpotSwitcherView;
+  readonly tagLabel: string;
+  readonly earlierNames: readonly string[];
+  readonly send: SendCommand;
+}) {
   const [tagging, setTagging] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const { send } = props;
@@ -16,7 +21,7 @@ function SpotSwitcher(props: { readonly switcher: SpotSwitcherView; readonly sen
     if (!result.ok) setError(result.error);
   };
   return (
-    <fieldset className="pc-chips pc-fieldset" aria-label="Spots">
+    <fieldset className="pc-chips pc-fieldset" aria-label="Places">
       {props.switcher.spots.map((spot) => (
         <button
           type="button"
@@ -35,10 +40,12 @@ function SpotSwitcher(props: { readonly switcher: SpotSwitcherView; readonly sen
         data-key="spot_tag_button"
         onClick={() => setTagging(true)}
       >
-        + Tag spot
+        {props.tagLabel}…
       </button>
       {tagging && (
         <SpotTagDialog
+          title={props.tagLabel}
+          earlierNames={props.earlierNames}
           onClose={(label) => {
             setTagging(false);
             if (label !== null && label !== "") void send("addCustomSpot", { name: label }).then(report);
@@ -52,13 +59,18 @@ function SpotSwitcher(props: { readonly switcher: SpotSwitcherView; readonly sen
 
 export function LinksPage(props: PageProps<LinksView>) {
   const { model, send } = props;
-  const { spotCard, bestLink, history, closingCard } = model;
+  const { spotCard, bestLink, history } = model;
   return (
     <div className="pc-column" data-key="links_page">
       <Card dataKey={spotCard.key} label={spotCard.title}>
         <h2 className="pc-card-title">{spotCard.title}</h2>
         <p className="pc-caption">{spotCard.caption}</p>
-        <SpotSwitcher switcher={spotCard.switcher} send={send} />
+        <SpotSwitcher
+          switcher={spotCard.switcher}
+          tagLabel={spotCard.tagLabel}
+          earlierNames={spotCard.earlierNames}
+          send={send}
+        />
       </Card>
       {bestLink !== null && (
         <Card dataKey={bestLink.key} accent={bestLink.accent} label={bestLink.title}>
@@ -88,10 +100,6 @@ export function LinksPage(props: PageProps<LinksView>) {
             ))}
           </ul>
         )}
-      </Card>
-      <Card dataKey={closingCard.key} label={closingCard.pill.text}>
-        <StatusPill pill={closingCard.pill} className="pc-pill" />
-        <p className="pc-caption">{closingCard.caption}</p>
       </Card>
     </div>
   );

@@ -1,14 +1,20 @@
-// "Add local spot": one label field; "Save spot" hands back the label trimmed, "Cancel" nothing.
-import { useCallback, useState } from "react";
+// "Tag this place": one name field offering the names used before; "Save" hands back the name
+// trimmed, "Cancel" nothing.
+import { useCallback, useId, useState } from "react";
 import { Dialog } from "../page_cards.tsx";
 
-export function SpotTagDialog(props: { readonly onClose: (label: string | null) => void }) {
+export function SpotTagDialog(props: {
+  readonly title: string;
+  readonly earlierNames: readonly string[];
+  readonly onClose: (label: string | null) => void;
+}) {
   const [label, setLabel] = useState("");
+  const names = useId();
   const { onClose } = props;
   const cancel = useCallback(() => onClose(null), [onClose]);
   return (
     <Dialog
-      title="Add local spot"
+      title={props.title}
       dataKey="add_spot_dialog"
       onCancel={cancel}
       actions={
@@ -16,8 +22,8 @@ export function SpotTagDialog(props: { readonly onClose: (label: string | null) 
           <button type="button" className="btn-text" onClick={cancel}>
             Cancel
           </button>
-          <button type="button" className="btn-text" onClick={() => onClose(label.trim())}>
-            Save spot
+          <button type="button" className="btn-filled" onClick={() => onClose(label.trim())}>
+            Save
           </button>
         </>
       }
@@ -30,7 +36,7 @@ export function SpotTagDialog(props: { readonly onClose: (label: string | null) 
         }}
       >
         <label className="pc-label" htmlFor="spot-label-field">
-          Spot label (e.g. Patio)
+          Name of this place
         </label>
         <input
           id="spot-label-field"
@@ -38,9 +44,20 @@ export function SpotTagDialog(props: { readonly onClose: (label: string | null) 
           value={label}
           maxLength={100}
           autoComplete="off"
+          list={props.earlierNames.length > 0 ? names : undefined}
           onChange={(event) => setLabel(event.target.value)}
         />
+        {props.earlierNames.length > 0 && (
+          <datalist id={names}>
+            {props.earlierNames.map((name) => (
+              <option key={name} value={name} />
+            ))}
+          </datalist>
+        )}
       </form>
+      {props.earlierNames.length > 0 && (
+        <p className="pc-caption">Names used before: {props.earlierNames.join(", ")}</p>
+      )}
     </Dialog>
   );
 }

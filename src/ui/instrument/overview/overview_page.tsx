@@ -1,7 +1,7 @@
 // Destination 0: the current connection and today's data use on one scrolling page.
 import { useCallback, useRef, useState } from "react";
 import type { ConnectionDetailsView, OverviewView } from "../../../presenters/overview_presenter.ts";
-import { NetworkCheckIcon, WrenchIcon } from "../../widgets/icons.tsx";
+import { CellularIcon, EthernetIcon, OfflineIcon, WifiIcon, WrenchIcon } from "../../widgets/icons.tsx";
 import { colour, colourClass } from "../../widgets/instrument/colour_style.ts";
 import { ComparisonMeter } from "../../widgets/instrument/comparison_meter.tsx";
 import { CrystalCard } from "../../widgets/instrument/crystal_card.tsx";
@@ -123,6 +123,18 @@ function MeasurementGrid(props: { readonly cells: OverviewView["measurements"] }
   );
 }
 
+const TRANSPORT_ICONS = {
+  wifi: WifiIcon,
+  cellular: CellularIcon,
+  ethernet: EthernetIcon,
+  offline: OfflineIcon,
+} as const;
+
+function TransportIcon(props: { readonly icon: keyof typeof TRANSPORT_ICONS }) {
+  const Picture = TRANSPORT_ICONS[props.icon];
+  return <Picture />;
+}
+
 export function OverviewPage(props: PageProps<OverviewView>) {
   const { model, send, setPageState } = props;
   const shell = useShell();
@@ -172,7 +184,7 @@ export function OverviewPage(props: PageProps<OverviewView>) {
         aria-busy={model.check.checking}
         onClick={() => void check()}
       >
-        <NetworkCheckIcon />
+        <TransportIcon icon={model.check.icon} />
         {model.check.label}
       </button>
       {model.errorLine !== null && (

@@ -1,5 +1,7 @@
 // The usual-usage baseline: what it has learnt, how sensitive it is, and starting it afresh.
+
 import { useRef } from "react";
+import { GLOSSARY } from "../../../presenters/glossary.ts";
 import type { BaselineCardView } from "../../../presenters/usage_view.ts";
 import { StatusPill } from "../../widgets/instrument/status_pill.tsx";
 import { useElementWidth } from "../../widgets/instrument/use_element_width.ts";
@@ -25,7 +27,7 @@ export function BaselineCard(props: { readonly view: BaselineCardView; readonly 
       accentAlpha={baseline.border.alpha}
       cardRef={ref}
     >
-      <CardHeader title="Usual usage baseline (v1)">
+      <CardHeader title={GLOSSARY.usualUsage.label}>
         <StatusPill pill={baseline.pill} dataKey="usage_baseline_pill" className="ut-pill" />
       </CardHeader>
       <p className="ut-label c-ink ut-strong">{baseline.headline}</p>

@@ -1,5 +1,6 @@
 // The prepaid bundle: how much of it is used, when it runs out at this pace, its window and the
 // allowance presets.
+import { GLOSSARY } from "../../../presenters/glossary.ts";
 import type { BundleCardView } from "../../../presenters/usage_view.ts";
 import { colour } from "../../theme/palette.ts";
 import { Segmented } from "../../widgets/instrument/segmented.tsx";
@@ -22,7 +23,7 @@ export function BundleCard(props: {
       accent={bundle.border.colour}
       accentAlpha={bundle.border.alpha}
     >
-      <CardHeader title="Prepaid bundle & depletion intelligence">
+      <CardHeader title={GLOSSARY.bundleAndPace.label}>
         <StatusPill pill={bundle.pill} dataKey="usage_bundle_pill" className="ut-pill" />
       </CardHeader>
       <p className="ut-label c-ink ut-strong">{bundle.headline}</p>
