@@ -442,6 +442,10 @@ describe("the README", () => {
       .map((line) => line.trim());
     const ci = await readFile(join(CHECKOUT, ".ci", "run"), "utf8");
     if (/^npm ci\b/m.test(ci) && /^npm test\b/m.test(ci)) ran.add("npm ci && npm test");
-    expect(shown.filter((line) => !ran.has(line))).toEqual([]);
+    // A line added to the README needs a step above that runs it, as written, against the package.
+    expect(
+      shown.filter((line) => !ran.has(line)),
+      "README lines no step of this suite runs",
+    ).toEqual([]);
   });
 });
