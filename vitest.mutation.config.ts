@@ -22,6 +22,10 @@ export default defineConfig({
       "test/usage_history_commands.test.ts",
       "test/analytics_baseline_equivalence.test.ts",
       "test/score_benchmark_files.test.ts",
+      "test/delete_history_totals.test.ts",
+      "test/clock_changes.test.ts",
+      "test/read_only_reader.test.ts",
+      "test/baseline_settings.test.ts",
     ],
   },
 });

@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { expect, type Page, test } from "@playwright/test";
+import { nodeEvidenceCrypto } from "../src/platform/node/install_key.ts";
+import { velmora } from "../test/fixtures/velmora_cli.ts";
 import { netnsSuiteGate } from "../test/netns/netns_bench.ts";
 import { evidenceRows, recordRealRun, type ScriptedHost, startScriptedHost } from "./report_hosts.ts";
 
@@ -78,6 +80,11 @@ test("a recorded session shared as PDF, PNG and JSON", async ({ page }) => {
     page.getByText("Snapshot only: intermittent checks do not establish continuous coverage."),
   ).toBeVisible();
   await page.getByLabel("Area / neighborhood (optional)").fill("Harbour district");
+  // The key the real run made signs every export; its fingerprint is the one to publish.
+  const { fingerprint } = await nodeEvidenceCrypto(dataDir, { create: false }).installKey();
+  await expect(page.locator('[data-key="report_signing_key"]')).toContainText(
+    `signed by this computer's Velmora key ${fingerprint}`,
+  );
   await page.screenshot({ path: join(ARTIFACTS, "report_page.png"), fullPage: true });
 
   // PDF: previewed as an image first; the buttons wait while the export runs.
@@ -94,6 +101,11 @@ test("a recorded session shared as PDF, PNG and JSON", async ({ page }) => {
   expect(text).toContain("Today / Harbour district");
   expect(text).toContain("Wired / Ethernet");
   expect(text).toContain(`${expected.length} checks`);
+  const verified = await velmora("verify", pdf, "--data-dir", dataDir, "--key", fingerprint);
+  expect(verified.stdout).toContain(
+    `samples: ${expected.length} of ${expected.length} are rows of the chain`,
+  );
+  expect(verified.code).toBe(0);
   await expect(page.getByRole("button", { name: "Review / share PDF" })).toBeEnabled();
 
   // PNG: the postcard at 1080 × 1680, shown before anything is saved.

@@ -8,6 +8,7 @@ import {
   UsageBaselineDetector,
   UsageBaselineIndex,
 } from "../src/services/usage/baseline/usage_baseline.ts";
+import { BucketIndex } from "../src/services/usage/store/usage_bucket_index.ts";
 import type { FiveMinuteUsageBucket } from "../src/services/usage/store/usage_buckets.ts";
 import {
   bucketAt,
@@ -120,12 +121,18 @@ function run(seed: number, days: number, hours: readonly number[]): number {
   let sensitivity = 1.0;
   let reset = 0;
   let compared = 0;
-  const evaluate = (transport: TransportKind = "wifi", evalEpochSec?: number) => {
+  const evaluate = (transport: TransportKind = "wifi", evalEpochSec?: number, outOfOrder = false) => {
     const last = list[list.length - 1];
     if (last === undefined) return;
+    const given = [...list];
+    if (outOfOrder && given.length > 2) {
+      // A list out of slot order, as a clock set back could leave one: a bucket moved to the end.
+      const [moved] = given.splice(Math.floor(random() * (given.length - 1)), 1);
+      if (moved !== undefined) given.push(moved);
+    }
     const q: Query = {
       sensitivity,
-      buckets: Object.freeze([...list]),
+      buckets: Object.freeze(given),
       evalEpochSec: evalEpochSec ?? last.bucketStartEpochSec,
       localOffsetMinutes: offset,
       scope: "deviceAllInterfaces",
@@ -191,6 +198,7 @@ function run(seed: number, days: number, hours: readonly number[]): number {
     if (random() < 0.5) evaluate();
     if (random() < 0.1) evaluate();
     if (random() < 0.03) evaluate("cellular");
+    if (random() < 0.03) evaluate("wifi", undefined, true);
     if (random() < 0.03) evaluate("wifi", bucket.bucketStartEpochSec + 300);
     if (random() < 0.02) {
       const earlier = list[Math.floor(random() * list.length)];
@@ -208,6 +216,42 @@ describe("indexed baseline detector", () => {
   it.each([5, 6, 7])("matches the literal replay on seeded history %i (three weeks, one band)", (seed) => {
     // Longer than the fourteen-day history, so histories slide and expiry reaches live statistics.
     expect(run(seed, 18, [23])).toBeGreaterThan(150);
+  });
+
+  it("follows the store's own bucket index through packing and expiry: expired days leave the usual level", () => {
+    const random = seededRandom(21);
+    const history = randomHistory(random, { days: 18, hours: [22, 23], burstChance: 0.04 });
+    // Old slots packed after three days, as the store packs them after forty.
+    const store = new BucketIndex({ recentSeconds: 3 * 86_400, packStepSeconds: 86_400 });
+    const feed: BaselineBucketFeed = {
+      get bucketRevision() {
+        return store.changes.revision;
+      },
+      bucketSlotsChangedSince: (revision) => store.changes.changedSince(revision),
+      bucketsStartingBetween: (from, to) => store.inStartRange(from, to),
+    };
+    const index = new UsageBaselineIndex();
+    let compared = 0;
+    for (const [i, bucket] of history.entries()) {
+      store.put(bucket);
+      if (i % 24 === 0) store.packOld();
+      // Ten days kept: the oldest leave from the packed columns.
+      if (i % 24 === 12) store.removeStartingBefore(bucket.bucketStartEpochSec - 10 * 86_400);
+      if (i % 5 !== 0) continue;
+      const q = {
+        buckets: feed,
+        evalEpochSec: bucket.bucketStartEpochSec,
+        localOffsetMinutes: 0,
+        scope: "deviceAllInterfaces" as const,
+        transport: "wifi" as const,
+      };
+      const kept = [...store.values()];
+      expect(new UsageBaselineDetector(1, index).evaluate(q).toJson(), `at ${i}`).toEqual(
+        referenceEvaluate(1, kept, q.evalEpochSec, 0, "deviceAllInterfaces", "wifi"),
+      );
+      compared++;
+    }
+    expect(compared).toBeGreaterThan(80);
   });
 
   it("reaches every state in the seeded histories, so the comparison means something", () => {

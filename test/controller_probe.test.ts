@@ -88,6 +88,7 @@ describe.skipIf(tls.skip)("bounded probes against local HTTPS servers", () => {
       "time",
       "session_id",
       "connection_id",
+      "spot_id",
       "method",
       "observation_started_at",
       "provider",
@@ -140,7 +141,13 @@ describe.skipIf(tls.skip)("bounded probes against local HTTPS servers", () => {
     );
     expect(dayFiles).toHaveLength(1);
     const evidence = await lines(harness, `evidence/${dayFiles[0]}`);
-    expect(evidence).toEqual(controller.snapshot().history.map((row) => ({ ...row })));
+    // Each evidence row is the check's row with its chain value after every other key.
+    expect(evidence).toEqual(
+      controller
+        .snapshot()
+        .history.map((row) => ({ ...row, chain: expect.stringMatching(/^[0-9a-f]{64}$/) })),
+    );
+    expect(evidence.map((row) => Object.keys(row as object).at(-1))).toEqual(["chain", "chain", "chain"]);
     expect(controller.evidence.checkCount).toBe(3);
     expect(await controller.evidence.loadSince(0)).toHaveLength(3);
 

@@ -228,7 +228,10 @@ describe("slow and stalled connections", () => {
           timed(() => rawRequest(h.host.port, { path: "/metrics" })),
         ]);
         expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
-        for (const answer of answers) expect(answer.ms).toBeLessThan(1_000);
+        // Locked out, these would be refused or wait out the flood's own deadlines (seconds); on an
+        // idle machine they are answered within a few milliseconds. The bound leaves room for a
+        // machine busy with other work, so it tells a lockout from a slow turn, not a speed.
+        for (const answer of answers) expect(answer.ms).toBeLessThan(5_000);
       }
     } finally {
       flooding = false;

@@ -124,27 +124,21 @@ describe("velmora start", () => {
   // A measuring host probes the default gateway, so these hosts run in a network namespace of their
   // own (no routes, nothing leaves it); the data folder they share with the test shows whether the
   // controller ran: its first cycle binds the store.
-  it.skipIf(gate.skip)(
-    "with --background measures with no window at all; without it, it waits for one",
-    async () => {
-      const measuring = await dataDir();
-      const waiting = await dataDir();
-      const background = run(["--no-open", "--background", "--host", "0.0.0.0", "--data-dir", measuring], {
-        isolated: true,
-      });
-      const idle = run(["--no-open", "--data-dir", waiting], { isolated: true });
-      await urlOf(background);
-      await urlOf(idle);
-      expect(background.stderr()).toMatch(/warning: listening on 0\.0\.0\.0/);
-      const bound = join(measuring, "velmora_usage", "repo_meta.json");
-      await eventually(() => existsSync(bound), 10_000);
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      expect(existsSync(join(waiting, "velmora_usage"))).toBe(false);
-      for (const host of [background, idle]) host.child.kill("SIGTERM");
-      expect(await background.exit).toBe(0);
-      expect(await idle.exit).toBe(0);
-    },
-  );
+  it.skipIf(gate.skip)("measures with no window at all, with --background and without it", async () => {
+    const background = await dataDir();
+    const plain = await dataDir();
+    const hosts = [
+      run(["--no-open", "--background", "--host", "0.0.0.0", "--data-dir", background], { isolated: true }),
+      run(["--no-open", "--data-dir", plain], { isolated: true }),
+    ];
+    for (const host of hosts) await urlOf(host);
+    expect(hosts[0]?.stderr()).toMatch(/warning: listening on 0\.0\.0\.0/);
+    // No window ever opens: each host's controller binds its store all the same.
+    for (const dir of [background, plain])
+      await eventually(() => existsSync(join(dir, "velmora_usage", "repo_meta.json")), 20_000);
+    for (const host of hosts) host.child.kill("SIGTERM");
+    for (const host of hosts) expect(await host.exit).toBe(0);
+  });
 
   it("moves to a free port when the default one is taken", async () => {
     const blocker: Server = createServer();

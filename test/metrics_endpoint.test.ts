@@ -48,7 +48,7 @@ afterEach(async () => {
 });
 
 /** A host with /metrics over a controller that has measured `seconds` seconds of a wired link. */
-async function scrapedHost(seconds: number, dataDir?: string, start = true): Promise<Scraped> {
+async function scrapedHost(seconds: number, dataDir?: string, start = true, apps = false): Promise<Scraped> {
   const platform = new ScriptedPlatform();
   // 2 MB a second down, 100 kB up, for as long as the test runs.
   for (let i = 0; i <= 120; i++) {
@@ -66,7 +66,7 @@ async function scrapedHost(seconds: number, dataDir?: string, start = true): Pro
   });
   const { logger, events } = recordingLogger();
   const service = await startMetrics({
-    flags: { enabled: true, listen: null, tls: null },
+    flags: { enabled: true, listen: null, tls: null, apps },
     controller: harness.controller,
     supportDir: harness.dataDir,
     random: { bytes: (n) => new Uint8Array(n).map((_, i) => (i * 37 + 11) % 256) },
@@ -117,6 +117,34 @@ function sample(body: string, series: string): number | null {
 }
 
 describe.skipIf(tls.skip)("the /metrics endpoint", () => {
+  it("names the ten applications that moved the most only when asked to", async () => {
+    for (const chosen of [false, true]) {
+      const s = await scrapedHost(1, undefined, true, chosen);
+      const atMs = s.harness.time.nowUtc().getTime();
+      s.harness.repository.apps.file(
+        {
+          atMs,
+          entries: Array.from({ length: 12 }, (_, i) => ({
+            appId: `exe:p${i}`,
+            name: `Program "${i}"`,
+            rxBytes: 1000 * (i + 1),
+            txBytes: i,
+          })),
+        },
+        0,
+      );
+      const { body } = await s.scrape();
+      const series = body.split("\n").filter((line) => line.startsWith("velmora_app_traffic_bytes_total{"));
+      if (!chosen) {
+        expect(body).not.toContain("velmora_app_traffic_bytes_total");
+        continue;
+      }
+      expect(series).toHaveLength(10);
+      expect(sample(body, 'velmora_app_traffic_bytes_total{app="Program \\"11\\""}')).toBe(12_011);
+      expect(body).not.toContain('app="Program \\"1\\""');
+    }
+  });
+
   it("answers only the scrape token as a bearer token: not the window's token, its cookie, or another scheme", async () => {
     const s = await scrapedHost(1);
     const refused: Record<string, string>[] = [

@@ -19,6 +19,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { nodeEvidenceCrypto } from "../src/platform/node/install_key.ts";
 import { suiteGate } from "./fixtures/system_tools.ts";
 import { exportReport, velmora } from "./fixtures/velmora_cli.ts";
 
@@ -86,6 +87,8 @@ beforeAll(async () => {
     byDay.set(day, `${byDay.get(day) ?? ""}${JSON.stringify(r)}\n`);
   }
   for (const [day, text] of byDay) await writeFile(join(evidence, `${day}.jsonl`), text);
+  // The install key a host makes at its first start; the export signs with it and adds nothing.
+  await nodeEvidenceCrypto(dataDir).installKey();
   // A day file past the 90 days, which a load by the host would delete: the export must not.
   await writeFile(
     join(evidence, `${Math.trunc(now / 86_400) - 200}.jsonl`),

@@ -259,6 +259,34 @@ describe("ScoreBenchmark state file", () => {
     expect(await readState()).toEqual(stored);
   });
 
+  it.each([
+    ["score", 0, true],
+    ["score", 100, true],
+    ["score", -1, false],
+    ["score", 101, false],
+    ["previous", 0, true],
+    ["previous", 100, true],
+    ["previous", -1, false],
+    ["previous", 101, false],
+    ["coverage", 0, true],
+    ["coverage", -0.5, false],
+    ["covered", 0, true],
+    ["covered", -1, false],
+  ] as const)("reads a stored %s of %d as %s", async (field, value, kept) => {
+    await mkdir(join(dir, "velmora_usage"));
+    await writeFile(
+      statePath,
+      JSON.stringify({ [KEY_A]: { start: T, covered: 5, weighted: 10, [field]: value } }),
+    );
+    const log = recordingLogger();
+    const benchmark = new ScoreBenchmark(files, log.logger);
+    await benchmark.attachStoragePath(statePath, AT);
+    const entry = benchmark.entries.get(KEY_A) as unknown as Record<string, unknown>;
+    // A figure out of its range is no figure: absent, or for the credited time none credited.
+    expect(entry[field]).toBe(kept ? value : field === "covered" ? 0 : undefined);
+    expect(log.events).toEqual([]);
+  });
+
   it("keeps early observations in memory only, then merges the file with memory winning", async () => {
     await mkdir(join(dir, "velmora_usage"));
     const stored = {

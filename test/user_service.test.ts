@@ -223,8 +223,13 @@ describe.skipIf(isolated.skip)("the service's command", () => {
         `Host: running (pid ${host.pid})`,
         `Address: http://127.0.0.1:${port}/ (velmora open opens a window onto it)`,
       ]);
-      const since = Date.parse(/^Measuring since: (.+)$/m.exec(status.stdout)?.[1] ?? "");
-      expect(Math.abs(Date.now() - since)).toBeLessThan(60_000);
+      // Local time with its zone, to the minute: "2027-01-03 19:22 UTC+01:00".
+      const since = /^Measuring since: (\d{4}-\d\d-\d\d) (\d\d:\d\d) UTC([+-]\d\d:\d\d)$/m.exec(
+        status.stdout,
+      );
+      expect(since, status.stdout).not.toBeNull();
+      const at = Date.parse(`${since?.[1]}T${since?.[2]}:00${since?.[3]}`);
+      expect(Math.abs(Date.now() - at)).toBeLessThan(120_000);
       expect(lines[4]).toBe(`Data folder: ${dataDir}`);
     } finally {
       host.kill("SIGTERM");

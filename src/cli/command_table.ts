@@ -33,7 +33,7 @@ export const COMMANDS: readonly CommandSpec[] = [
     name: "start",
     summary: "serve the instrument's window in the browser, on this machine only, until Ctrl-C",
     synopsis: [
-      "start [--data-dir DIR] [--port N] [--host ADDR] [--probe-host HOST[:PORT]] [--no-open] [--background] [--exclude-interfaces LIST] [--log-level LEVEL] [--metrics [--metrics-listen ADDR:PORT [--metrics-tls-cert FILE --metrics-tls-key FILE]]]",
+      "start [--data-dir DIR] [--port N] [--host ADDR] [--probe-host HOST[:PORT]] [--no-open] [--background] [--exclude-interfaces LIST] [--log-level LEVEL] [--metrics [--metrics-apps] [--metrics-listen ADDR:PORT [--metrics-tls-cert FILE --metrics-tls-key FILE]]]",
     ],
     about: `Runs the instrument host: the window in your browser, served from this machine only. It prints
       the address to open (it carries this install's access token) and opens the browser when a
@@ -68,6 +68,10 @@ export const COMMANDS: readonly CommandSpec[] = [
       {
         long: "metrics",
         help: "serve /metrics for Prometheus; a scrape needs the bearer token in metrics_token (velmora metrics config prints a scrape config)",
+      },
+      {
+        long: "metrics-apps",
+        help: "also publish the ten applications that moved the most data (velmora_app_traffic_bytes_total{app}); left out unless asked, since it names the programs you run",
       },
       {
         long: "metrics-listen",
@@ -147,22 +151,36 @@ export const COMMANDS: readonly CommandSpec[] = [
   {
     name: "monitor",
     summary: "measure this machine's connection and print one line per update until Ctrl-C",
-    synopsis: ["monitor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL]"],
-    about: `Measures this machine's connection until Ctrl-C and prints, at most once a second, a line with
-      the local time, transport, provider or interface, down and up rates, and why a figure is
-      missing; and one line for every completed check: its response time, or why it failed. It
-      refuses a data folder another host owns.`,
-    options: [KEEP_DATA, PROBE_HOST, LOG_LEVEL],
+    synopsis: ["monitor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL] [--json]"],
+    about: `Prints, until Ctrl-C and at most once a second, a line with the local time, transport, provider
+      or interface, down and up rates, and in words why a figure is missing; and one line for every
+      completed check: its response time, or why it failed. Beside a host that runs on the data
+      folder (the service, or a start in another terminal) it follows that host's live readings
+      over its loopback address with the install's token; alone, it measures itself. Ctrl-C ends it
+      with one line of what it saw: how long, what was received and sent, average and peak rates,
+      and the checks.`,
+    options: [
+      KEEP_DATA,
+      PROBE_HOST,
+      LOG_LEVEL,
+      { long: "json", help: "one JSON object a line, with the codes of each reading and check" },
+    ],
   },
   {
     name: "doctor",
     summary: "show which sources this machine offers for each reading, and why others are missing",
-    synopsis: ["doctor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL]"],
+    synopsis: ["doctor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL] [--json]"],
     about: `Prints which sources this machine offers for each reading, why others are missing, the
       classification of every network interface and the resulting capability matrix, and whether the
-      data folder takes a real write and how much free space its disk has. Then it looks up the check
+      data folder takes a real write and how much free space its disk has, and the fingerprint of the
+      install key reports are signed with (to publish before a dispute). Then it looks up the check
       host and runs one check against it, saying what happened.`,
-    options: [dataDir(`data folder (default ${DEFAULT_DATA_DIR_TEXT})`), PROBE_HOST, LOG_LEVEL],
+    options: [
+      dataDir(`data folder (default ${DEFAULT_DATA_DIR_TEXT})`),
+      PROBE_HOST,
+      LOG_LEVEL,
+      { long: "json", help: "the whole report as one JSON document, with the reason codes" },
+    ],
     examples: ["doctor"],
   },
   {
@@ -192,7 +210,8 @@ export const COMMANDS: readonly CommandSpec[] = [
     name: "usage",
     summary: "print the counted usage by hour, day, billing cycle or top day (table, json, csv)",
     synopsis: [
-      "usage [-h|-d|-m|-t] [-i NAME] [--json|--csv] [--since WHEN] [--until WHEN] [--transport KIND] [--class all|mobile] [--unit Mbps|MB/s] [--data-dir DIR]",
+      "usage [-h|-d|-m|-t] [-i NAME] [--json|--csv] [--since WHEN] [--until WHEN] [--transport KIND] [--unit Mbps|MB/s] [--data-dir DIR]",
+      "usage --apps [--since WHEN] [--until WHEN] [--json|--csv] [--data-dir DIR]",
     ],
     about: `Prints the counted usage from the stored history: the last 48 hours, 90 days, 24 billing cycles
       (months that start on the billing day), or the ten days with the most traffic, never from before
@@ -202,8 +221,17 @@ export const COMMANDS: readonly CommandSpec[] = [
       with the running day's or cycle's estimated total when enough of it was observed. Only reads the
       data folder; safe while a host runs.
 
-      The short flags are vnStat's: -h is hours, so help is --help.`,
+      The short flags are vnStat's: -h is hours, so help is --help.
+
+      With --apps it prints which applications used the data in the window (today unless --since
+      or --until say otherwise, in whole local hours): each application's rx, tx, total and share,
+      then what no application could be tied to (UDP and QUIC, connections shorter than a listing,
+      time the host was not running) as unattributed.`,
     options: [
+      {
+        long: "apps",
+        help: "per application: what each moved in the window, and the unattributed rest of the interface total",
+      },
       { long: "hours", short: "h", help: "the last 48 hours" },
       { long: "days", short: "d", help: "the last 90 days (the default view), with today's estimate" },
       { long: "months", short: "m", help: "the last 24 billing cycles, with the current cycle's estimate" },
@@ -230,12 +258,6 @@ export const COMMANDS: readonly CommandSpec[] = [
         help: `only traffic carried over ${COUNTED_TRANSPORTS.join(", ")}`,
       },
       {
-        long: "class",
-        value: "CLASS",
-        choices: ["all", "mobile"],
-        help: "all (every counted interface, the default) or mobile (mobile-broadband interfaces)",
-      },
-      {
         long: "unit",
         value: "UNIT",
         choices: ["Mbps", "MB/s"],
@@ -244,7 +266,7 @@ export const COMMANDS: readonly CommandSpec[] = [
       READ_DATA,
       LOG_LEVEL,
     ],
-    examples: ["usage", "usage -h", "usage -m --csv", "usage -d -i eth0"],
+    examples: ["usage", "usage -h", "usage -m --csv", "usage -d -i eth0", "usage --apps --since 2026-06-01"],
   },
   {
     name: "metrics",
@@ -279,7 +301,8 @@ export const COMMANDS: readonly CommandSpec[] = [
     ],
     about: `Writes the usage history (JSON) or the provider report of one measuring session, or of every
       check on one connection across the host's restarts (a one-page PDF, its PNG postcard at 144 dpi,
-      or the JSON samples). Only reads the data folder; safe while a host runs.
+      or the JSON samples), signed with the install key (made here when no host has made it yet).
+      Otherwise only reads the data folder; safe while a host runs.
 
       --out takes a new path or an existing regular file, which is replaced whole and keeps its mode;
       a link, a device, a named pipe or a folder is refused with status 2. When the disk is full or
@@ -336,6 +359,37 @@ export const COMMANDS: readonly CommandSpec[] = [
       READ_DATA,
     ],
     examples: ["export report --format pdf --period today --out report.pdf"],
+  },
+  {
+    name: "verify",
+    summary: "check a signed report (json, pdf) and, with a data folder, that its rows are the chained rows",
+    synopsis: ["verify [FILE] [--data-dir DIR] [--key FINGERPRINT] [--json]"],
+    about: `Checks a provider report Velmora signed: a JSON report, or a PDF with its signed JSON attached
+      (its signature, its key, and that the PDF's page is the one signed with the attachment). With
+      --data-dir it also checks that every sample of the report is a row of that data folder's
+      evidence chain, unchanged and in order. Without FILE it walks the data folder's whole chain and
+      names the first row that does not follow the one before it. Only reads.`,
+    operands: [{ name: "FILE", path: "file" }],
+    options: [
+      dataDir(`the data folder to check against (without FILE: ${DEFAULT_DATA_DIR_TEXT})`),
+      {
+        long: "key",
+        value: "FINGERPRINT",
+        help: "the fingerprint the report must be signed with, as you published it (velmora doctor prints it)",
+      },
+      { long: "json", help: "print one JSON document instead of lines" },
+    ],
+    exits: [
+      {
+        code: 1,
+        meaning: "tampered: a row or field differs from what was signed or chained, or another key signed it",
+      },
+      { code: 2, meaning: "unsigned, or the file or folder cannot be read" },
+    ],
+    examples: [
+      'verify report.pdf --key "7F3A 91C2 0B4D E5F6 1122 3344 5566 7788"',
+      "verify --data-dir ~/.local/share/velmora",
+    ],
   },
   {
     name: "completion",

@@ -1,7 +1,11 @@
 import { spawn } from "node:child_process";
+import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { exclusionSection } from "./doctor_command.ts";
+import { INSTALL_KEY_FILE, nodeEvidenceCrypto } from "../platform/node/install_key.ts";
+import { exclusionSection, installKeySection } from "./doctor_command.ts";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 const TSX = ["--import", import.meta.resolve("tsx")];
@@ -42,5 +46,20 @@ describe("the doctor's section on interfaces left out", () => {
     expect(text).toMatch(/wg0\s+left out \(wg\?\)/);
     expect(text).not.toContain("wg10");
     expect(exclusionSection(["tun*"], ["eth0"])).toContain("no interface present now matches them");
+  });
+});
+
+describe("the doctor's section on the install key", () => {
+  it("prints the fingerprint to publish, says when there is none yet, and why one is unusable", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "velmora-doctor-key-"));
+    try {
+      expect(await installKeySection(dir)).toContain("none yet: the host makes it when it first starts");
+      const key = await nodeEvidenceCrypto(join(dir, "made")).installKey();
+      expect(await installKeySection(join(dir, "made"))).toContain(`fingerprint   ${key.fingerprint}`);
+      await symlink(join(dir, "made", INSTALL_KEY_FILE), join(dir, INSTALL_KEY_FILE));
+      expect(await installKeySection(dir)).toMatch(/unusable: the install key .* is a link; it is refused/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

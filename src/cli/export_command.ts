@@ -44,6 +44,7 @@ import {
   selectReportScope,
   unobservedSecondsOf,
 } from "../reports/report_scope.ts";
+import { pdfSigningOf, reportJsonText, reportSignerOf } from "../reports/report_signing.ts";
 import { reportUsageOf } from "../reports/report_usage.ts";
 import { UsageRepository } from "../services/usage/store/usage_repository.ts";
 import { readCommandArgs, usageFailure } from "./command_args.ts";
@@ -325,9 +326,16 @@ async function exportReport(context: ExportContext, request: ReportRequest): Pro
   const provider = typeof known?.lastRow.provider === "string" ? known.lastRow.provider : "";
   const usageSummary = await usageSummaryFor(repository, selection);
 
+  const payload = buildJsonExportPayload(request.area, provider, selection, usageSummary);
+  const signer = reportSignerOf(recorder);
+  const signing = { periodLabel: PERIODS[request.period], fromSec: since, signedAt: now };
+  if (signer === null) {
+    process.stderr.write(
+      `velmora export: the report is not signed: ${recorder.keyProblem ?? "no install key"}\n`,
+    );
+  }
   if (request.format === "json") {
-    const payload = buildJsonExportPayload(request.area, provider, selection, usageSummary);
-    await writeOut(request.out, `${JSON.stringify(payload, null, 2)}\n`);
+    await writeOut(request.out, `${reportJsonText(payload, signer, signing)}\n`);
   } else {
     const pdf = await buildProviderPdf(
       new EvidenceSummary(selection),
@@ -340,6 +348,7 @@ async function exportReport(context: ExportContext, request: ReportRequest): Pro
         fonts: nodeReportFonts(),
         createdAt: now,
         logger: context.logger,
+        signing: pdfSigningOf(payload, selection, signer, signing, request.format),
       },
     );
     const bytes =

@@ -6,6 +6,7 @@ import { nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
 import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { acquireDataFolderLock, type DataFolderLock } from "../platform/node/data_folder_lock.ts";
+import { nodeEvidenceCrypto } from "../platform/node/install_key.ts";
 import { monotonicStopwatches } from "../platform/node/monotonic_stopwatch.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { NodeHttpsReachability } from "../platform/node/node_https_reachability.ts";
@@ -80,7 +81,11 @@ export function storeEvidenceRecorder(
   environment: { readonly files: FileStore; readonly clock: Clock; readonly logger: Logger },
   directories: AppDirectories,
 ): EvidenceRecorder {
-  const recorder = new EvidenceRecorder(repository.evidenceDir, { ...environment, directories });
+  // Every check is chained, and reports signed, with the key kept in the data folder.
+  const crypto = nodeEvidenceCrypto(directories.applicationSupportDir(), {
+    now: () => environment.clock.nowUtc(),
+  });
+  const recorder = new EvidenceRecorder(repository.evidenceDir, { ...environment, directories, crypto });
   repository.attachLegacyRowSource(recorder);
   return recorder;
 }

@@ -19,6 +19,7 @@ const loaders: Record<string, () => Promise<Command>> = {
   usage: async () => (await import("./usage_command.ts")).usageCommand,
   metrics: async () => (await import("./metrics_command.ts")).metricsCommand,
   export: async () => (await import("./export_command.ts")).exportCommand,
+  verify: async () => (await import("./verify_command.ts")).verifyCommand,
   completion: async () => (await import("./completion_command.ts")).completionCommand,
 };
 

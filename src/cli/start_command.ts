@@ -76,6 +76,7 @@ function parseStartArgs(args: string[]): StartOptions | "help" {
         listen: parsed.text("metrics-listen"),
         tlsCert: parsed.text("metrics-tls-cert"),
         tlsKey: parsed.text("metrics-tls-key"),
+        apps: parsed.flag("metrics-apps"),
       },
       host,
     ),

@@ -4,7 +4,7 @@
 import { stat } from "node:fs/promises";
 import { errnoCode, UsageError } from "../base/errors.ts";
 import { joinPath } from "../base/file_path.ts";
-import { utcMidnightOfFields } from "../base/local_day.ts";
+import { startOfLocalDayMs, utcMidnightOfFields } from "../base/local_day.ts";
 import {
   instantOfWall,
   nextLocalDayStart,
@@ -18,8 +18,11 @@ import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import type { Clock } from "../platform/ports.ts";
+import { appUsageCsv, appUsageJson, appUsageTable } from "../presenters/app_usage_text.ts";
 import { formatScaledVolume } from "../presenters/readout_format.ts";
 import { historyCsv, historyTable, zoneText } from "../presenters/usage_history_table.ts";
+import { appUsageBreakdown, windowInterfaceTotal } from "../services/usage/apps/app_usage_breakdown.ts";
+import { localHourStartMs } from "../services/usage/store/app_usage_ledger.ts";
 import { type HistoryReading, readHistoryQuickly } from "../services/usage/store/usage_history_reader.ts";
 import { ROOT_FOLDER_NAME } from "../services/usage/store/usage_migrations.ts";
 import { defaultSettings } from "../services/usage/store/usage_repository_meta.ts";
@@ -46,6 +49,8 @@ const VIEWS: readonly HistoryView[] = ["hours", "days", "months", "top"];
 
 export interface UsageCommandOptions {
   readonly view: HistoryView;
+  /** Per application instead of per interval. */
+  readonly apps?: boolean;
   readonly format: "table" | "json" | "csv";
   readonly since: string | null;
   readonly until: string | null;
@@ -106,7 +111,6 @@ export function readUsageOptions(args: string[]): UsageCommandOptions | "help" |
     since: parsed.text("since"),
     until: parsed.text("until"),
     transport: parsed.text("transport"),
-    class: parsed.text("class"),
     unit: parsed.text("unit"),
     "data-dir": parsed.text("data-dir"),
     "log-level": parsed.text("log-level"),
@@ -119,22 +123,24 @@ export function readUsageOptions(args: string[]): UsageCommandOptions | "help" |
     if (!INTERFACE_NAME.test(name))
       throw new UsageError(`--interface: ${JSON.stringify(name.slice(0, 40))} is not an interface name`);
   const views = VIEWS.filter((view) => parsed.flag(view));
+  const apps = parsed.flag("apps") === true;
+  if (apps && (views.length > 0 || values.transport !== undefined || values.unit !== undefined))
+    throw new UsageError("--apps takes only --since, --until, --json or --csv");
   if (views.length > 1)
     throw new UsageError("choose one of --hours (-h), --days (-d), --months (-m) and --top (-t)");
   if (values.json === true && values.csv === true) throw new UsageError("choose one of --json and --csv");
   const transport = values.transport?.trim().toLowerCase();
   if (transport !== undefined && !countedTransports().includes(transport))
     throw new UsageError(`--transport must be one of ${countedTransports().join(", ")}`);
-  const cls = values.class?.trim().toLowerCase() ?? "all";
-  if (cls !== "all" && cls !== "mobile") throw new UsageError("--class must be all or mobile");
   return {
     view: views[0] ?? "days",
+    apps,
     format: values.json === true ? "json" : values.csv === true ? "csv" : "table",
     since: values.since ?? null,
     until: values.until ?? null,
     transport: transport === undefined ? null : TransportKind.fromId(transport),
     interfaces: interfaces.length === 0 ? null : [...new Set(interfaces)],
-    scope: cls === "mobile" ? "deviceMobileInterfaces" : "deviceAllInterfaces",
+    scope: "deviceAllInterfaces",
     bytesUnit: readUnit(values.unit),
     dataDir: values["data-dir"] ?? defaultApplicationSupportDir(),
     logLevel: readLogLevel(values["log-level"]),
@@ -163,6 +169,7 @@ export async function usageOutput(options: UsageCommandOptions, clock: Clock = s
     if (errnoCode(error) !== "ENOENT") throw error;
   }
   if (!isFolder) throw new UsageError(`there is no usage history: ${options.dataDir} is not a data folder`);
+  if (options.apps === true) return appsOutput(options, clock, since, until);
   const source = await openHistory(options, clock);
   const zone = zoneOfClock(clock);
   const offsetMinutes = zone(now.getTime());
@@ -258,6 +265,60 @@ function firstInterfaceSlotMs(source: HistoryReading): number | null {
 /** "2027-01-03 18:22" in the zone. */
 function localTimeText(ms: number, zone: ZoneOffsetAt): string {
   return new Date(wallMs(ms, zone)).toISOString().slice(0, 16).replace("T", " ");
+}
+
+/** The whole store, read-only: the application ledger and the interface totals beside it. */
+async function openStore(options: UsageCommandOptions, clock: Clock) {
+  const directories = nodeAppDirectories(options.dataDir);
+  await checkDataFolder(directories.applicationSupportDir());
+  const [{ UsageRepository }, { cryptoRandom }, { stderrLogger }] = await Promise.all([
+    import("../services/usage/store/usage_repository.ts"),
+    import("../platform/node/crypto_random.ts"),
+    import("../platform/node/stderr_logger.ts"),
+  ]);
+  const repository = new UsageRepository({
+    files: new NodeFileStore(),
+    directories,
+    clock,
+    random: cryptoRandom,
+    logger: stderrLogger(options.logLevel),
+    readOnly: true,
+  });
+  await repository.initialize();
+  return repository;
+}
+
+/** `--apps`: each application's bytes in whole local hours of the window, and the unattributed rest. */
+async function appsOutput(
+  options: UsageCommandOptions,
+  clock: Clock,
+  since: Date | null,
+  until: Date | null,
+) {
+  const now = clock.nowUtc();
+  const offset = clock.localZoneOffsetMinutes(now);
+  const fromMs = since?.getTime() ?? startOfLocalDayMs(now, offset);
+  const toMs = Math.min(until === null ? now.getTime() : until.getTime() + 1, now.getTime());
+  const repository = await openStore(options, clock);
+  try {
+    const breakdown = appUsageBreakdown(
+      repository.apps.totalsBetween(localHourStartMs(fromMs, offset), Math.max(fromMs, toMs)),
+      windowInterfaceTotal(repository, fromMs, Math.max(fromMs, toMs)),
+      { fromMs, toMs: Math.max(fromMs, toMs) },
+    );
+    if (options.format === "csv") return appUsageCsv(breakdown);
+    if (options.format === "json") {
+      return `${JSON.stringify({ view: "apps", generatedAtUtc: now.toISOString(), zoneOffsetMinutes: offset, ...appUsageJson(breakdown) }, null, 2)}\n`;
+    }
+    const isToday = since === null && until === null;
+    const whose = isToday ? "today's" : "the window's";
+    const heading = isToday
+      ? `Applications today (${zoneText(offset)})`
+      : `Applications from ${localTimeText(fromMs, zoneOfClock(clock))} to ${localTimeText(breakdown.toMs, zoneOfClock(clock))} (${zoneText(offset)})`;
+    return appUsageTable(breakdown, heading, whose);
+  } finally {
+    await repository.close();
+  }
 }
 
 /**

@@ -224,6 +224,36 @@ export interface ReportFonts {
   readonly files?: ReportFontSource;
 }
 
+/**
+ * The install's Ed25519 key pair, made on first use, and the random anchor the install's evidence
+ * chain began from. The private key never leaves the platform side: the core only asks it to sign.
+ */
+export interface InstallKey {
+  readonly algorithm: "Ed25519";
+  /** The public key as DER (SubjectPublicKeyInfo), base64. */
+  readonly publicKey: string;
+  /** What a user publishes: `fingerprintOf(publicKey)`. */
+  readonly fingerprint: string;
+  /** 64 lowercase hex digits: the chain value the install's first chained row follows. */
+  readonly anchor: string;
+  /** The Ed25519 signature of the text's UTF-8 bytes, base64. */
+  sign(text: string): string;
+}
+
+/** The hashing and signatures the evidence chain and the signed reports rest on. */
+export interface EvidenceCrypto {
+  /** SHA-256 of the text's UTF-8 bytes (or of the bytes), 64 lowercase hex digits. */
+  sha256Hex(data: string | Uint8Array): string;
+  /** 64 lowercase hex digits from the secure random source: a new chain's anchor. */
+  newAnchor(): string;
+  /** The fingerprint of a base64 DER public key: SHA-256's first 16 bytes, upper-case hex in fours. */
+  fingerprintOf(publicKey: string): string;
+  /** Whether `signature` (base64) is the Ed25519 signature of `text` by `publicKey`; false for junk. */
+  verify(publicKey: string, text: string, signature: string): boolean;
+  /** The install key, made on first use; rejects, saying why, when it cannot be read or made. */
+  installKey(): Promise<InstallKey>;
+}
+
 // ---- logging -------------------------------------------------------------------------------------
 
 /** Bytes one application moved over counted interfaces, as the platform tied them to it. */

@@ -159,6 +159,20 @@ describe("report page view", () => {
     expect(page.exportsEnabled).toBe(true);
   });
 
+  it("names the key exports are signed with, or why they go out unsigned", () => {
+    const signed = view(
+      [],
+      {},
+      { signingKey: { fingerprint: "7F3A 91C2 0B4D E5F6 1122 3344 5566 7788", problem: null } },
+    );
+    expect(signed.keyLine).toContain(
+      "signed by this computer's Velmora key 7F3A 91C2 0B4D E5F6 1122 3344 5566 7788",
+    );
+    const refused = view([], {}, { signingKey: { fingerprint: null, problem: "the install key is a link" } });
+    expect(refused.keyLine).toBe("Exports go out unsigned: the install key is a link.");
+    expect(view([], {}, { signingKey: { fingerprint: null, problem: null } }).keyLine).toBeNull();
+  });
+
   it("shows the clear button only while the area holds text", () => {
     expect(view([], { area: "" }).areaField.showClear).toBe(false);
     expect(view([], { area: "  " }).areaField).toMatchObject({ showClear: true, maxLength: 100 });

@@ -172,6 +172,8 @@ export interface ReportInput {
   /** The recorder's "provider" of its last recorded row. */
   readonly recorderProvider: string;
   readonly loadFailed: boolean;
+  /** The install key's fingerprint, or null with why reports go out unsigned (null: not read yet). */
+  readonly signingKey?: { readonly fingerprint: string | null; readonly problem: string | null };
   readonly clock: Clock;
   readonly state: ReportPageState;
   /** The running platform's words; Linux's when not given. */
@@ -218,6 +220,8 @@ export interface ReportView {
   readonly exportsEnabled: boolean;
   readonly exports: readonly ReportExportButtonView[];
   readonly statusMessage: string | null;
+  /** Which key signs the exports, to publish before a dispute; or why they go out unsigned. */
+  readonly keyLine: string | null;
   /** Where the browser can share files; `footer` is for where it only downloads. */
   readonly footerShare: string;
   readonly footer: string;
@@ -346,6 +350,7 @@ export function buildReportView(input: ReportInput): ReportView {
       { format: "json", label: "Preview / export session samples (JSON)" },
     ],
     statusMessage: input.loadFailed ? LOAD_FAILED_MESSAGE : null,
+    keyLine: keyLineOf(input.signingKey),
     footer: words.footerDownload,
     footerShare: words.footerShare,
     texts: {
@@ -367,6 +372,14 @@ export function buildReportView(input: ReportInput): ReportView {
   };
 }
 
+function keyLineOf(key: ReportInput["signingKey"]): string | null {
+  if (key === undefined) return null;
+  if (key.fingerprint !== null) {
+    return `Exports are signed by this computer's Velmora key ${key.fingerprint}. Publish this fingerprint before a dispute; anyone can check a report with velmora verify.`;
+  }
+  return key.problem === null ? null : `Exports go out unsigned: ${key.problem}.`;
+}
+
 export function presentReport(snapshot: InstrumentSnapshot, pageState: unknown): ReportView {
   const { evidence } = snapshot;
   const state = readReportPageState(pageState);
@@ -377,6 +390,7 @@ export function presentReport(snapshot: InstrumentSnapshot, pageState: unknown):
     groups: evidence.groups,
     recorderProvider: evidence.provider,
     loadFailed: evidence.loadFailed,
+    signingKey: { fingerprint: evidence.fingerprint, problem: evidence.keyProblem },
     clock: snapshot.clock,
     state,
     texts: platformTexts(snapshot.capabilities.platform),

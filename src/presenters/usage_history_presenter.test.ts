@@ -90,8 +90,9 @@ describe("the usage history section", () => {
         { view: "days", scope: "deviceAllInterfaces", transport: null, interfaceName: null },
       ],
       [
+        // The mobile-interface class is gone: nothing files that family.
         { view: "top", scope: "deviceMobileInterfaces", transport: "vpn", interface: "wlan0" },
-        { view: "top", scope: "deviceMobileInterfaces", transport: "vpn", interfaceName: "wlan0" },
+        { view: "top", scope: "deviceAllInterfaces", transport: "vpn", interfaceName: "wlan0" },
       ],
       ["not an object", { view: "days", scope: "deviceAllInterfaces", transport: null, interfaceName: null }],
       [

@@ -3,7 +3,7 @@
 
 import { durationText } from "../base/duration_text.ts";
 import { type ZoneOffsetAt, zoneOfClock } from "../base/local_zone.ts";
-import { TransportKind, UsageScope } from "../models/traffic_observation.ts";
+import { TransportKind, type UsageScope } from "../models/traffic_observation.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import {
   type HistoryQuery,
@@ -24,10 +24,6 @@ import {
 } from "./usage_history_table.ts";
 import type { Choice } from "./usage_view.ts";
 
-const CLASS_CHOICES: ReadonlyArray<{ readonly value: UsageScope; readonly label: string }> = [
-  { value: "deviceAllInterfaces", label: "All interfaces" },
-  { value: "deviceMobileInterfaces", label: "Mobile interfaces" },
-];
 const TRANSPORT_CHOICES = ["all", "wifi", "ethernet", "cellular", "vpn"] as const;
 
 export interface UsageHistorySelection {
@@ -52,6 +48,9 @@ export interface HistoryBarView {
   readonly cycleStart: boolean;
   /** The bar in words, for its tooltip and for screen readers. */
   readonly description: string;
+  /** The interval the bar covers (epoch ms), for the Apps card to show when it is chosen. */
+  readonly startMs: number;
+  readonly endMs: number;
 }
 
 export interface HistoryTableRowView {
@@ -72,7 +71,6 @@ export interface UsageHistoryView {
   readonly optionalColumns: readonly number[];
   readonly caption: string;
   readonly views: readonly Choice<HistoryView>[];
-  readonly classes: readonly Choice<UsageScope>[];
   readonly transports: readonly Choice<string>[];
   readonly selection: { readonly view: HistoryView; readonly scope: UsageScope; readonly transport: string };
   readonly scaleLabel: string;
@@ -96,10 +94,9 @@ export function readHistorySelection(pageState: PageStateInput): UsageHistorySel
   return {
     interfaceName,
     view: HistoryView.fromId(typeof own.view === "string" ? own.view : undefined),
-    scope:
-      UsageScope.fromId(typeof own.scope === "string" ? own.scope : undefined) === "deviceMobileInterfaces"
-        ? "deviceMobileInterfaces"
-        : "deviceAllInterfaces",
+    // Every counted interface: a page state from an earlier version that chose the mobile-interface
+    // class (which nothing fills) reads as that.
+    scope: "deviceAllInterfaces",
     transport:
       transport !== "all" && (TRANSPORT_CHOICES as readonly string[]).includes(transport)
         ? TransportKind.fromId(transport)
@@ -181,7 +178,6 @@ export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
       label: HISTORY_VIEW_TITLES[value],
       selected: value === view,
     })),
-    classes: CLASS_CHOICES.map((choice) => ({ ...choice, selected: choice.value === selection.scope })),
     transports: TRANSPORT_CHOICES.map((value) => ({
       value,
       label: value === "all" ? "Every transport" : TransportKind.label(value),
@@ -199,6 +195,8 @@ export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
       coverageLabel: partial(row) ? durationText(row.observedMs) : null,
       cycleStart: row.cycleStart && view !== "months",
       description: describe(view, row, nowMs),
+      startMs: row.startUtc.getTime(),
+      endMs: row.endUtc.getTime(),
     })),
     showUnobserved,
     columns,

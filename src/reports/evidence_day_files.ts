@@ -6,6 +6,7 @@ import { errorMessage, type Logger } from "../base/logger.ts";
 import { keepDamagedCopy, type StoredFileRescue } from "../base/stored_file_rescue.ts";
 import { withTimeout } from "../base/time_limit.ts";
 import type { FileStore } from "../platform/ports.ts";
+import { isChainValue } from "./evidence_chain.ts";
 import { DAY_INDEX_FILE, type EvidenceDay, newEvidenceDay, noteRow } from "./evidence_days.ts";
 import {
   COMPRESSED_EVIDENCE_SUFFIX,
@@ -30,6 +31,8 @@ export function byTime(a: EvidenceRow, b: EvidenceRow): number {
 export interface LoadResult {
   readonly days: Map<number, EvidenceDay>;
   readonly folderRows: EvidenceRow[];
+  /** The newest day holding chained rows, with its last chain value: what the next row follows. */
+  chainHead: { day: number; chain: string } | null;
 }
 
 /** One pass over a day file: the summary of its rows from the cut-off on, and its lines that did not decode. */
@@ -42,6 +45,10 @@ export interface DayScan {
   /** The pool kept rows share their texts through; rows only counted need none. */
   readonly pool: TextPool | null;
   skipped: number;
+  /** The chain value of the last chained row seen, whatever its time. */
+  lastChain: string | null;
+  /** Rows that decoded, whatever their time. */
+  decoded: number;
 }
 
 export function newDayScan(
@@ -54,6 +61,8 @@ export function newDayScan(
     rows: keep?.rows ?? null,
     pool: keep?.pool ?? null,
     skipped: 0,
+    lastChain: null,
+    decoded: 0,
   };
 }
 
@@ -65,6 +74,8 @@ export function scanLine(scan: DayScan, line: string): boolean {
     return false;
   }
   scan.rows?.push(row);
+  scan.decoded += 1;
+  if (isChainValue(row.chain)) scan.lastChain = row.chain;
   if (scan.cutoff === null) return true;
   const time = rowTime(row);
   if (time !== undefined && time >= scan.cutoff) noteRow(scan.summary, row);

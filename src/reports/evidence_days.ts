@@ -1,6 +1,7 @@
 // What the recorder keeps of a day's evidence once its rows are let go: how many checks it holds
 // and, for each report group in it, when its first check was and its newest row. That is all
 // the report page needs to list its groups and the size of the history without reading the rows.
+import { isChainValue } from "./evidence_chain.ts";
 import { type EvidenceRow, rowTime } from "./evidence_row.ts";
 import { reportGroupKey } from "./provider_report.ts";
 import { connectionGroupKey, groupKindOf } from "./report_scope.ts";
@@ -22,10 +23,12 @@ interface DayGroup {
 export interface EvidenceDay {
   count: number;
   readonly groups: Map<string, DayGroup>;
+  /** The chain value of the day's last chained row in file order, or null before the chain began. */
+  lastChain: string | null;
 }
 
 export function newEvidenceDay(): EvidenceDay {
-  return { count: 0, groups: new Map() };
+  return { count: 0, groups: new Map(), lastChain: null };
 }
 
 function timeOf(row: EvidenceRow): number {
@@ -35,6 +38,7 @@ function timeOf(row: EvidenceRow): number {
 /** Counts `row` into its day; the files are mostly, not strictly, in time order. */
 export function noteRow(day: EvidenceDay, row: EvidenceRow): void {
   day.count += 1;
+  if (isChainValue(row.chain)) day.lastChain = row.chain;
   const key = reportGroupKey(row);
   const time = timeOf(row);
   const known = day.groups.get(key);
@@ -49,6 +53,7 @@ export function noteRow(day: EvidenceDay, row: EvidenceRow): void {
 /** `into` with the rows of `other` counted in as well (two files of one day). */
 export function mergeDay(into: EvidenceDay, other: EvidenceDay): EvidenceDay {
   into.count += other.count;
+  into.lastChain = other.lastChain ?? into.lastChain;
   for (const [key, group] of other.groups) mergeGroup(into.groups, key, group);
   return into;
 }
@@ -121,6 +126,7 @@ export function encodeDayIndex(days: ReadonlyMap<number, EvidenceDay>, beforeDay
     out[String(day)] = {
       count: summary.count,
       groups: [...summary.groups].map(([key, group]) => [key, group.first, group.last]),
+      ...(summary.lastChain === null ? {} : { chain: summary.lastChain }),
     };
   }
   return JSON.stringify({ version: 1, days: out });
@@ -152,7 +158,8 @@ export function decodeDayIndex(text: string | null): Map<number, EvidenceDay> {
       else if (!isObject(item[2])) whole = false;
       else groups.set(item[0], { first: item[1], last: Object.freeze(item[2]) });
     }
-    if (whole) days.set(day, { count: entry.count as number, groups });
+    const lastChain = isChainValue(entry.chain) ? entry.chain : null;
+    if (whole) days.set(day, { count: entry.count as number, groups, lastChain });
   }
   return days;
 }

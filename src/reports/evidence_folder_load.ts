@@ -4,6 +4,7 @@
 import { joinPath } from "../base/file_path.ts";
 import { errorMessage, type Logger } from "../base/logger.ts";
 import type { FileStore } from "../platform/ports.ts";
+import type { ChainCheckpoint } from "./evidence_chain.ts";
 import {
   type DayScan,
   type LoadResult,
@@ -38,6 +39,11 @@ export interface FolderLoad {
   readonly keepAll: boolean;
   /** A file with `skipped` lines that do not decode. */
   rescue(name: string, skipped: number): Promise<void>;
+  /**
+   * Told the checkpoints of the chained days about to leave with retention, before their files go;
+   * resolves false when they could not be kept, and the files then stay for the next load.
+   */
+  expire?(checkpoints: readonly ChainCheckpoint[]): Promise<boolean>;
 }
 
 interface Step {
@@ -80,6 +86,12 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
       (entry) => entry.name.endsWith(EVIDENCE_FILE_SUFFIX) || (entry.compressed && !plainDays.has(entry.day)),
     )
     .sort((a, b) => (a.day ?? Number.POSITIVE_INFINITY) - (b.day ?? Number.POSITIVE_INFINITY));
+  const keptExpired = await checkpointExpired(load, entries, cutoffDay);
+  const noteHead = (day: number, chain: string | null) => {
+    if (chain !== null && (result.chainHead === null || day >= result.chainHead.day)) {
+      result.chainHead = { day, chain };
+    }
+  };
   // One file at a time, a line at a time: what a load holds is one day's summary, whatever the history.
   for (const entry of entries) {
     const day = entry.day;
@@ -89,12 +101,13 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
     const summary = closed && entry.compressed ? index.get(day) : undefined;
     if (summary !== undefined && day !== null) {
       result.days.set(day, summary);
+      noteHead(day, summary.lastChain);
       continue;
     }
     if (closed) scannedClosedDay = true;
     const remove = day !== null && !current;
     if (!current && !load.keepAll) {
-      if (remove) await files.remove(entry.path);
+      if (remove && !keptExpired.has(entry.path)) await files.remove(entry.path);
       continue;
     }
     const keep = load.keepAll ? { rows: [] as EvidenceRow[], pool: load.pool } : null;
@@ -103,13 +116,15 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
     const scan =
       compressing?.scan ?? (await scanFile(load, entry, newDayScan(current ? cutoff : null, keep)));
     if (scan === null) continue;
+    if (day !== null && current) noteHead(day, scan.lastChain);
     for (const row of scan.rows ?? []) result.folderRows.push(row);
     if (day !== null && scan.summary.count > 0) {
       const known = result.days.get(day);
       result.days.set(day, known === undefined ? scan.summary : mergeDay(known, scan.summary));
     }
-    if (remove) await files.remove(entry.path);
-    else if (scan.skipped > 0) await load.rescue(entry.name, scan.skipped);
+    if (remove) {
+      if (!keptExpired.has(entry.path)) await files.remove(entry.path);
+    } else if (scan.skipped > 0) await load.rescue(entry.name, scan.skipped);
     // Compressed whole: the plain file goes only now, so one of the two always holds the day.
     else if (compressing?.compressed === true) await files.remove(entry.path);
   }
@@ -125,6 +140,28 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
       });
     }
   }
+}
+
+/**
+ * The checkpoints of the day files past retention, handed over before any of them goes. Returns
+ * the files to keep for now: all of them when the checkpoints could not be kept.
+ */
+async function checkpointExpired(
+  load: FolderLoad,
+  entries: readonly Step[],
+  cutoffDay: number,
+): Promise<Set<string>> {
+  const expiring = entries.filter((entry) => entry.day !== null && entry.day < cutoffDay);
+  if (expiring.length === 0 || load.expire === undefined) return new Set();
+  const checkpoints: ChainCheckpoint[] = [];
+  for (const entry of expiring) {
+    const scan = await scanFile(load, entry, newDayScan(null, null));
+    if (scan?.lastChain != null && entry.day !== null) {
+      checkpoints.push({ day: entry.day, chain: scan.lastChain, rows: scan.decoded });
+    }
+  }
+  if (checkpoints.length === 0 || (await load.expire(checkpoints))) return new Set();
+  return new Set(expiring.map((entry) => entry.path));
 }
 
 /** One pass over a file into `scan`; null for a compressed file that does not decompress whole. */

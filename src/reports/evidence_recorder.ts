@@ -8,12 +8,27 @@
 // `keepFolderRows` also keeps, by reference, every row of every file as the repository would read
 // it (`folderRows`), so the repository can take them from here; the host does not ask for them.
 
-import { joinPath } from "../base/file_path.ts";
+import { joinPath, parentPath } from "../base/file_path.ts";
 import { ListenerSet } from "../base/listener_set.ts";
 import { errorMessage, type Logger } from "../base/logger.ts";
+import { SerialQueue } from "../base/serial_queue.ts";
 import type { StoredFileRescue } from "../base/stored_file_rescue.ts";
+import { keepDamagedCopy } from "../base/stored_file_rescue.ts";
 import { withTimeout } from "../base/time_limit.ts";
-import type { AppDirectories, Clock, FileStore } from "../platform/ports.ts";
+import type { AppDirectories, Clock, EvidenceCrypto, FileStore, InstallKey } from "../platform/ports.ts";
+import {
+  CHAIN_LEDGER_FILE,
+  type ChainCheckpoint,
+  type ChainLedger,
+  chainedRow,
+  chainLedgerPath,
+  chainStart,
+  decodeChainLedger,
+  EMPTY_LEDGER,
+  encodeChainLedger,
+  withCheckpoints,
+  withNewChain,
+} from "./evidence_chain.ts";
 import {
   byTime,
   compressDay,
@@ -52,6 +67,11 @@ export interface EvidenceRecorderEnvironment {
   /** Gives the default folder: "evidence" inside the application-support directory. */
   readonly directories: Pick<AppDirectories, "applicationSupportDir">;
   readonly logger: Logger;
+  /**
+   * Chains every recorded row and holds the install key reports are signed with; without it rows
+   * are recorded unchained (a recorder that only reads, or a test).
+   */
+  readonly crypto?: EvidenceCrypto;
 }
 
 export interface EvidenceRecorderOptions {
@@ -100,6 +120,14 @@ export class EvidenceRecorder {
   private _generation = 0;
   private _loadError: unknown = null;
   private readonly _rescues: StoredFileRescue[] = [];
+  private readonly _crypto: EvidenceCrypto | null;
+  /** Rows are chained in the order they are appended: one recording at a time. */
+  private readonly _recording = new SerialQueue();
+  private _ledger: ChainLedger = EMPTY_LEDGER;
+  /** What the next recorded row follows; null while rows are not chained. */
+  private _chainHead: string | null = null;
+  private _key: InstallKey | null = null;
+  private _keyProblem: string | null = null;
 
   constructor(
     directoryOverride: string | null,
@@ -116,6 +144,26 @@ export class EvidenceRecorder {
       this._logger.warn(COMPONENT, "a listener failed", { error: errorMessage(error) }),
     );
     this._keepFolderRows = options.keepFolderRows ?? false;
+    this._crypto = environment.crypto ?? null;
+  }
+
+  /** The install key once the load has read it; null before, without crypto, or when it failed. */
+  get installKey(): InstallKey | null {
+    return this._key;
+  }
+
+  /** Why rows are not chained and reports not signed, or null. */
+  get keyProblem(): string | null {
+    return this._keyProblem;
+  }
+
+  get crypto(): EvidenceCrypto | null {
+    return this._crypto;
+  }
+
+  /** The chain value the next recorded row follows; null while rows are not chained. */
+  get chainHead(): string | null {
+    return this._chainHead;
   }
 
   /**
@@ -303,6 +351,7 @@ export class EvidenceRecorder {
     const result: LoadResult = {
       days: new Map(),
       folderRows: [],
+      chainHead: null,
     };
     let failure: unknown = null;
     try {
@@ -316,6 +365,12 @@ export class EvidenceRecorder {
     }
     if (generation !== this._generation) return;
     this._loadError = failure;
+    if (this._key !== null && failure === null) {
+      this._chainHead = result.chainHead?.chain ?? chainStart(this._ledger, this._key.anchor);
+    } else if (failure !== null && this._key !== null) {
+      // Without every day read the head is not known: rows recorded now would not follow it.
+      this._keyProblem = "saved evidence could not be read in full, so new checks are not chained";
+    }
     this._days = result.days;
     this._revision += 1;
     // Rows recorded while the load ran (none in practice: recording awaits the load) stay after it.
@@ -324,6 +379,7 @@ export class EvidenceRecorder {
 
   private async _readFolder(result: LoadResult): Promise<void> {
     const folder = await withTimeout(this.directory(), FOLDER_LOOKUP_TIMEOUT_MS, "evidence folder lookup");
+    await this._readChainState(folder);
     await readDayFolder(result, {
       files: this._files,
       logger: this._logger,
@@ -332,7 +388,56 @@ export class EvidenceRecorder {
       nowSec: this._clock.nowUtc().getTime() / 1000,
       keepAll: this._keepFolderRows,
       rescue: (name, skipped) => this._rescue(folder, name, skipped),
+      expire: (checkpoints) => this._keepCheckpoints(folder, checkpoints),
     });
+  }
+
+  /** The install key and the chain ledger, read before the day files. */
+  private async _readChainState(folder: string): Promise<void> {
+    if (this._crypto === null) return;
+    try {
+      this._key = await this._crypto.installKey();
+      this._keyProblem = null;
+    } catch (error) {
+      this._key = null;
+      this._keyProblem = errorMessage(error);
+      this._logger.warn(COMPONENT, "checks are recorded unchained and reports unsigned", {
+        error: this._keyProblem,
+      });
+    }
+    const text = await this._files.readText(chainLedgerPath(folder));
+    const ledger = text === null ? EMPTY_LEDGER : decodeChainLedger(text);
+    if (ledger !== null) {
+      this._ledger = ledger;
+      return;
+    }
+    // Kept aside, never lost; the chain then verifies from the anchor or the rows kept.
+    const copy = await keepDamagedCopy(
+      this._files,
+      parentPath(folder),
+      CHAIN_LEDGER_FILE,
+      this._clock.nowUtc(),
+    );
+    this._logger.warn(COMPONENT, "the evidence chain ledger was damaged", { copy });
+    this._ledger = EMPTY_LEDGER;
+  }
+
+  private async _writeLedger(folder: string, ledger: ChainLedger): Promise<void> {
+    await this._files.writeTextAtomic(chainLedgerPath(folder), encodeChainLedger(ledger));
+    this._ledger = ledger;
+  }
+
+  /** Keeps the checkpoints of expiring days; false (the files stay) when they cannot be written. */
+  private async _keepCheckpoints(folder: string, checkpoints: readonly ChainCheckpoint[]): Promise<boolean> {
+    try {
+      await this._writeLedger(folder, withCheckpoints(this._ledger, checkpoints));
+      return true;
+    } catch (error) {
+      this._logger.warn(COMPONENT, "expired evidence is kept until its chain checkpoint can be written", {
+        error: errorMessage(error),
+      });
+      return false;
+    }
   }
 
   /** Compresses a day that closed during the run, after any compression before it. */
@@ -364,11 +469,19 @@ export class EvidenceRecorder {
    */
   async recordMeasured(row: EvidenceRow): Promise<EvidenceRow> {
     await this.load();
+    return this._recording.run(() => this._record(row));
+  }
+
+  private async _record(row: EvidenceRow): Promise<EvidenceRow> {
     const time = rowTime(row);
     if (time === undefined) throw new Error('an evidence row needs a numeric "time"');
-    const line = JSON.stringify(row);
+    const head = this._chainHead;
+    const chained = head === null || this._crypto === null ? null : chainedRow(this._crypto, head, row);
+    const line = chained?.line ?? JSON.stringify(row);
     const folder = await this.directory();
     await this._files.appendText(joinPath(folder, evidenceFileName(time)), `${line}\n`);
+    // Only a row on the disk moves the head: one that failed to append is not in the chain.
+    if (chained !== null && this._chainHead === head) this._chainHead = chained.chain;
     const stored = Object.freeze(this._pool.adopt(JSON.parse(line) as Record<string, unknown>));
     const day = Math.trunc(time / SECONDS_PER_DAY);
     let summary = this._days.get(day);
@@ -412,9 +525,30 @@ export class EvidenceRecorder {
     if (deleteFiles) {
       // A compression under way must not write a day back after its removal.
       await this._compressing;
+      await this._beginNewChain();
       await removeDayFiles(this._files, this._folderPath(), this._logger);
     }
     this._listeners.notify();
+  }
+
+  /**
+   * Deleting history starts a new chain from a new anchor, recorded in the ledger before the day
+   * files go, so what is recorded next verifies from there and the deletion itself is on record.
+   */
+  private async _beginNewChain(): Promise<void> {
+    if (this._crypto === null) return;
+    const anchor = this._crypto.newAnchor();
+    try {
+      const folder = await this.directory();
+      await this._writeLedger(
+        folder,
+        withNewChain(this._ledger, anchor, this._clock.nowUtc().getTime() / 1000),
+      );
+    } catch (error) {
+      this._logger.warn(COMPONENT, "the new evidence chain could not be recorded", {
+        error: errorMessage(error),
+      });
+    }
   }
 
   /** Rows are written as they arrive, so there is nothing to end; screens rebuild on the notify. */

@@ -15,6 +15,7 @@ import {
 } from "./provider_report.ts";
 import { loadPdfFonts, type ReportFace } from "./report_fonts.ts";
 import { color, PageWriter } from "./report_page_writer.ts";
+import { attachSignedJson, type PdfSigning, pageDigest, signedFooterLine } from "./report_signature_pdf.ts";
 
 export const SCREEN_PAGE_WIDTH = 540;
 export const SCREEN_PAGE_HEIGHT = 840;
@@ -127,6 +128,8 @@ export interface ProviderPdfOptions {
   readonly logger: Logger;
   /** Fixes the document dates, so equal inputs give equal bytes. */
   readonly createdAt?: Date;
+  /** Signs the report: the footer names the key, and the signed JSON is attached to the file. */
+  readonly signing?: PdfSigning | null;
 }
 
 /** The one-page PDF connection report of the selected rows. */
@@ -138,7 +141,12 @@ export async function buildProviderPdf(
   usageSummary: ReportUsageSummary | null,
   options: ProviderPdfOptions,
 ): Promise<Uint8Array> {
-  const content = providerReportContent(summary, provider, periodLabel, area, usageSummary);
+  const signing = options.signing ?? null;
+  const unsealed = providerReportContent(summary, provider, periodLabel, area, usageSummary);
+  const content =
+    signing === null
+      ? unsealed
+      : { ...unsealed, generatedLine: signedFooterLine(signing.seal, signing.form) };
   const doc = await PDFDocument.create();
   const created = options.createdAt ?? new Date();
   doc.setTitle("Velmora connection report");
@@ -162,6 +170,9 @@ export async function buildProviderPdf(
   } else {
     const { width, height } = PAPER_SIZES[options.page];
     drawPaperReport(doc.addPage([width, height]), content, faces);
+  }
+  if (signing !== null && signing.form === "pdf") {
+    await attachSignedJson(doc, signing.signedJson(pageDigest(doc, signing.crypto)), created);
   }
   return doc.save();
 }

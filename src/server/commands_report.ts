@@ -23,6 +23,7 @@ import type { EvidenceRow } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import { type PaperSize, paperForLocale, paperLocaleOf } from "../reports/paper_report_layout.ts";
 import { buildJsonExportPayload, type ReportUsageSummary, reportSpanOf } from "../reports/provider_report.ts";
+import { pdfSigningOf, reportJsonText, reportSignerOf } from "../reports/report_signing.ts";
 import { reportUsageOf } from "../reports/report_usage.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
@@ -174,9 +175,16 @@ async function preview(deps: ReportCommandDeps, controller: InstrumentController
   if (selection.rows.length === 0) return { preview: null };
   const usage = await usageSummaryForSelection(snapshot, selection.rows);
 
+  const payload = buildJsonExportPayload(request.area, selection.provider, selection.rows, usage);
+  const signer = reportSignerOf(recorder);
+  const signedAt = snapshot.clock.nowUtc();
+  const signing = {
+    periodLabel: request.period,
+    fromSec: reportPeriodStart(request.period, snapshot.clock),
+    signedAt,
+  };
   if (request.format === "json") {
-    const payload = buildJsonExportPayload(request.area, selection.provider, selection.rows, usage);
-    const text = JSON.stringify(payload, null, 2);
+    const text = reportJsonText(payload, signer, signing);
     return {
       preview: deps.previews.keep(SAMPLES_FILE_NAME, "application/json", text),
       format: request.format,
@@ -195,8 +203,15 @@ async function preview(deps: ReportCommandDeps, controller: InstrumentController
     {
       page: request.format === "png" ? "screen" : deps.paper(),
       fonts: deps.fonts(),
-      createdAt: snapshot.clock.nowUtc(),
+      createdAt: signedAt,
       logger: controller.logger,
+      signing: pdfSigningOf(
+        payload,
+        selection.rows,
+        signer,
+        signing,
+        request.format === "png" ? "png" : "pdf",
+      ),
     },
   );
   const png = await deps.rasterizer.renderFirstPage(pdf, POSTCARD_DPI);

@@ -34,11 +34,12 @@ export function metricsExporter(
   source: MetricsSource,
   version: string,
   savedTraffic: SavedTrafficTotals | null = null,
+  options: { readonly apps?: boolean } = {},
 ): MetricsExporter {
-  const readings = new MetricsReadings(source, savedTraffic);
+  const readings = new MetricsReadings(source, savedTraffic, options);
   const families: Record<MetricsFormat, MetricsFamilies> = {
-    text: metricsFamilies("text", version),
-    openmetrics: metricsFamilies("openmetrics", version),
+    text: metricsFamilies("text", version, options),
+    openmetrics: metricsFamilies("openmetrics", version, options),
   };
   return {
     async scrape(accept) {

@@ -13,6 +13,8 @@ export interface MetricsFlags {
   readonly enabled: boolean;
   readonly listen: ListenAddress | null;
   readonly tls: MetricsTlsFiles | null;
+  /** Also the top applications' traffic (`--metrics-apps`). */
+  readonly apps?: boolean;
 }
 
 /** Reads and checks the metrics flags of `velmora start`; refuses a scrape token over plain HTTP beyond loopback. */
@@ -22,12 +24,15 @@ export function readMetricsFlags(
     readonly listen?: string;
     readonly tlsCert?: string;
     readonly tlsKey?: string;
+    readonly apps?: boolean;
   },
   windowHost: string,
 ): MetricsFlags {
   const given = values.listen !== undefined || values.tlsCert !== undefined || values.tlsKey !== undefined;
+  const apps = values.apps === true;
   if (!values.metrics) {
     if (given) throw new UsageError("--metrics-listen and --metrics-tls-* need --metrics");
+    if (apps) throw new UsageError("--metrics-apps needs --metrics");
     return { enabled: false, listen: null, tls: null };
   }
   if (values.listen === undefined) {
@@ -40,9 +45,9 @@ export function readMetricsFlags(
           "serve it with --metrics-listen ADDR:PORT and --metrics-tls-cert/--metrics-tls-key",
       );
     }
-    return { enabled: true, listen: null, tls: null };
+    return { enabled: true, listen: null, tls: null, apps };
   }
   const listen = parseListenAddress(values.listen);
   const tls = checkMetricsListen(listen, { certPath: values.tlsCert, keyPath: values.tlsKey });
-  return { enabled: true, listen, tls };
+  return { enabled: true, listen, tls, apps };
 }

@@ -60,7 +60,12 @@ export interface MetricsReading {
   /** Today's total in its two parts; null before the store has loaded. */
   readonly today: { readonly measuredBytes: number; readonly unobservedBytes: number } | null;
   readonly usageBaselineRatio: number | null;
+  /** The ten applications that moved the most, all time kept; null unless chosen or before the store loaded. */
+  readonly apps: ReadonlyArray<{ readonly name: string; readonly bytes: number }> | null;
 }
+
+/** How many applications the metrics name at most: enough to see who spends, few enough to keep series bounded. */
+export const METRICS_TOP_APPS = 10;
 
 /**
  * The verdict as a short code, so alerts and panels can group by it: the diagnosis text itself is
@@ -110,9 +115,15 @@ export class MetricsReadings {
   private readonly _traffic: TrafficTotals;
   private readonly _unobserved: UnobservedTotals;
   private _lastCheckTime = Number.NEGATIVE_INFINITY;
+  private readonly _apps: boolean;
 
-  constructor(source: MetricsSource, savedTraffic: SavedTrafficTotals | null = null) {
+  constructor(
+    source: MetricsSource,
+    savedTraffic: SavedTrafficTotals | null = null,
+    options: { apps?: boolean } = {},
+  ) {
     this._source = source;
+    this._apps = options.apps === true;
     this._traffic = new TrafficTotals(savedTraffic);
     this._unobserved = new UnobservedTotals(savedTraffic?.unobserved ?? null);
   }
@@ -176,6 +187,13 @@ export class MetricsReadings {
       billingCycleBytes: cycle === null ? null : cycle.rxBytes + cycle.txBytes,
       today: todayParts(loaded ? snapshot.readings.summary("today") : null),
       usageBaselineRatio: loaded ? finite(snapshot.readings.baseline().download.ratio) : null,
+      apps:
+        loaded && this._apps
+          ? snapshot.store.apps
+              .allTime()
+              .slice(0, METRICS_TOP_APPS)
+              .map((app) => ({ name: app.name, bytes: app.rxBytes + app.txBytes }))
+          : null,
     };
   }
 }

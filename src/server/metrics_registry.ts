@@ -50,7 +50,11 @@ function showValue(gauge: Gauge, value: number | null): void {
   else gauge.set(value);
 }
 
-export function metricsFamilies(format: MetricsFormat, version: string): MetricsFamilies {
+export function metricsFamilies(
+  format: MetricsFormat,
+  version: string,
+  options: { readonly apps?: boolean } = {},
+): MetricsFamilies {
   const registry = new Registry<RegistryContentType>();
   registry.setContentType(
     format === "openmetrics" ? Registry.OPENMETRICS_CONTENT_TYPE : Registry.PROMETHEUS_CONTENT_TYPE,
@@ -150,6 +154,16 @@ export function metricsFamilies(format: MetricsFormat, version: string): Metrics
     registers,
   });
   build.set({ version }, 1);
+  // Which programs you run is yours: the family exists only when the user asked for it.
+  const apps =
+    options.apps === true
+      ? new Counter({
+          name: "velmora_app_traffic_bytes_total",
+          help: "Bytes (received plus sent) the ten applications that moved the most were credited with over the kept history, by application name.",
+          labelNames: ["app"],
+          registers,
+        })
+      : null;
 
   return {
     registry,
@@ -194,6 +208,10 @@ export function metricsFamilies(format: MetricsFormat, version: string): Metrics
         today.set({ part: "unobserved" }, reading.today.unobservedBytes);
       }
       showValue(baselineRatio, reading.usageBaselineRatio);
+      if (apps !== null) {
+        apps.reset();
+        for (const app of reading.apps ?? []) apps.inc({ app: app.name }, app.bytes);
+      }
     },
   };
 }

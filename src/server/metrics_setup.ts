@@ -48,6 +48,7 @@ export async function startMetrics(options: {
     { snapshot: () => controller.snapshot(), store: controller.repository },
     instrumentVersion(),
     await loadSavedTraffic(files, totalsPath, logger),
+    { apps: options.flags.apps === true },
   );
   const handler = metricsHandler({ exporter, token, logger });
   let listener: MetricsListener | null = null;

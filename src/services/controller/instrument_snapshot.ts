@@ -80,6 +80,10 @@ export interface SnapshotEvidence {
   want(sinceSec: number): readonly EvidenceRow[];
   /** Every retained day's report groups, with each group's newest row. */
   readonly groups: readonly ReportGroup[];
+  /** The fingerprint of the key reports are signed with; null before the load or without a key. */
+  readonly fingerprint: string | null;
+  /** Why reports go out unsigned, or null. */
+  readonly keyProblem: string | null;
   /** "provider" of the last recorded row. */
   readonly provider: string;
   readonly loadFailed: boolean;
@@ -328,6 +332,8 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
       groups: sources.evidence.groups,
       provider: sources.evidence.provider,
       loadFailed: sources.evidence.loadError !== null,
+      fingerprint: sources.evidence.installKey?.fingerprint ?? null,
+      keyProblem: sources.evidence.keyProblem,
     }),
     store: repository,
     appUsage: sources.appUsage ?? null,

@@ -8,6 +8,7 @@ import {
   evaluateUsageIntelligence,
   formatDecimalBytes,
   formatDurationCompact,
+  intelligenceBucketsFromSec,
   type UsageIntelligenceInputs,
 } from "./usage_intelligence.ts";
 import { MeteredBundleConfig } from "./usage_metered_bundle.ts";
@@ -176,6 +177,18 @@ describe("bundle and pace", () => {
       850_000_000,
       { fraction: 0.85, remaining: 150_000_000, nearCap: true, exhausted: false },
     ],
+    // The warning share and the allowance themselves count as reached.
+    [
+      "at the warning share",
+      800_000_000,
+      { fraction: 0.8, remaining: 200_000_000, nearCap: true, exhausted: false },
+    ],
+    [
+      "one byte short of the allowance",
+      999_999_999,
+      { fraction: 0.999999999, remaining: 1, nearCap: true, exhausted: false },
+    ],
+    ["the allowance exactly", 1_000_000_000, { fraction: 1, remaining: 0, nearCap: false, exhausted: true }],
     ["over the bundle", 1_200_000_000, { fraction: 1.2, remaining: 0, nearCap: false, exhausted: true }],
     ["far over it", 25_000_000_000, { fraction: 9.99, remaining: 0, nearCap: false, exhausted: true }],
   ])("%s", (_case, used, expected) => {
@@ -269,6 +282,12 @@ describe("without a bundle", () => {
       false,
       "0.00 MB used today · Pace warming up (0 of 15 min observed)",
     ],
+    [
+      "nothing observed yet, but bytes counted while nothing measured",
+      { ...summary(0, 0), rxBytes: 3_000_000, txBytes: 0 } as UsagePeriodSummary,
+      false,
+      "3.00 MB used today · Pace warming up (0 of 15 min observed)",
+    ],
     ["offline", summary(0, 0), true, "Offline — awaiting active route"],
     ["online", summary(0, 0), false, "Warming up — awaiting valid delta"],
   ])("%s", (_case, today, offline, headline) => {
@@ -286,8 +305,11 @@ describe("without a bundle", () => {
       todayBytes: 0,
       paceBytesPerHour: null,
       headline: "Whole-device bundle tracking restricted by iOS",
+      nearCap: false,
+      exhausted: false,
     });
     expect(result.drainEpisodes).toEqual([]);
+    expect(result.networkSlices).toEqual([]);
   });
 });
 
@@ -372,6 +394,58 @@ describe("drain episodes and network slices", () => {
       [`Cellular (${CELL})`, 3_000_000, 4_000_000],
     ]);
     expect(result.networkSlices.map((s) => s.share)).toEqual([16 / 23, 7 / 23]);
+  });
+
+  it("needs no bucket before the slot it names as the first it reads, and says in its record what it shows", () => {
+    const start = TODAY_START.getTime() / 1000;
+    const all = [
+      bucket(start - 7200, 70_000_000),
+      // Began four minutes before the period: it overlaps, so it counts.
+      bucket(start - 240, 50_000_000, { connectionKey: CELL, cellular: true }),
+      ...Array.from({ length: 30 }, (_, i) => bucket(start + i * 1500, (i % 7) * 1_000_000 + 1)),
+      ...lastHourAt(60_000_000),
+    ].sort((a, b) => a.bucketStartEpochSec - b.bucketStartEpochSec);
+    // A link the user left unnamed shows as its transport and id.
+    const unnamed = new LocalLinkComparisonRecord({
+      connectionKey: CELL,
+      displayLabel: "   ",
+      transport: "cellular",
+      method: LINK_METHOD,
+      spotId: "2nd_floor",
+      sampleCount: 1,
+      observedSeconds: 1,
+      meanResponseMs: 30,
+      latestSignalDbm: null,
+      latestBenchmarkScore: null,
+      failedChecksPct: 0,
+      lastSeenUtc: NOW,
+    });
+    for (const periodStart of [TODAY_START, new Date(NOW.getTime() - 20 * 60_000)]) {
+      const periodSummary = windowOf(periodStart, NOW, 0);
+      const fromSec = intelligenceBucketsFromSec(periodSummary, NOW);
+      const whole = evaluate({ buckets: all, periodSummary, localLinks: [unnamed] });
+      const handed = evaluate({
+        buckets: all.filter((b) => b.bucketStartEpochSec >= fromSec),
+        periodSummary,
+        localLinks: [unnamed],
+      });
+      expect(handed.toJson()).toEqual(whole.toJson());
+    }
+    const json = evaluate({ buckets: all, localLinks: [unnamed] }).toJson() as {
+      drainEpisodes: Array<Record<string, unknown>>;
+      networkSlices: Array<Record<string, unknown>>;
+    };
+    expect(json.drainEpisodes[0]).toEqual({
+      start: "2025-06-05T23:56:00.000Z",
+      end: "2025-06-06T00:01:00.000Z",
+      rxBytes: 37_500_000,
+      txBytes: 12_500_000,
+      peakDownMbps: null,
+      transport: "cellular",
+      networkLabel: `Cellular (${CELL})`,
+      spotId: "2nd_floor",
+    });
+    expect(json.networkSlices.map((slice) => slice.label)).toEqual([`Wi-Fi (${WIFI})`, `Cellular (${CELL})`]);
   });
 
   it("ranks equal volumes in slot order, however they split between download and upload", () => {

@@ -170,6 +170,35 @@ export class AppTrafficReader implements AppTrafficSource {
     this._events.close();
   }
 
+  /**
+   * What `velmora doctor` says: whether sockets can be listed with their bytes and their programs
+   * found, and whether close events arrive, by trying each once.
+   */
+  async diagnose(): Promise<{ found: boolean; detail: string }> {
+    if (findTool("ss") === null) return { found: false, detail: NO_SS };
+    if (!this._owners.procReadable()) return { found: false, detail: NO_PROC };
+    const listing = await (
+      this._o.dump ??
+      (() => runTool("ss", ["-tinHe"], { timeoutMs: DUMP_TIMEOUT_MS, maxBytes: DUMP_MAX_BYTES }))
+    )();
+    if (listing.outcome !== "ok")
+      return {
+        found: false,
+        detail: `ss did not list the sockets (${listing.outcome}): ${listing.stderr.trim().slice(0, 120) || "no reason given"}`,
+      };
+    const parsed = parseSsListing(listing.stdout);
+    if (parsed.records.length > 0 && !parsed.counters) return { found: false, detail: NO_DIAG };
+    // A stream that is still running when it is cut off works; one that exits at once does not.
+    const events = await runTool("ss", ["-E", "-tinHe"], { timeoutMs: 400, maxBytes: 1024 * 1024 });
+    const eventsWork = events.outcome === "timeout" || events.outcome === "ok";
+    const notes = [
+      `${parsed.records.length} TCP sockets listed with their byte counts, every ${MIN_INTERVAL_MS / 1000}–${MAX_INTERVAL_MS / 1000} s while the host runs`,
+      eventsWork ? "closing connections reported (ss -E)" : NO_EVENTS,
+    ];
+    if (this._ownNamespace) notes.push(OTHER_NETNS);
+    return { found: true, detail: notes.join("; ") };
+  }
+
   /** Takes a listing now (a test's or a shutdown's), outside the schedule. */
   async listNow(): Promise<void> {
     if (this._dumping || this._closed) return;

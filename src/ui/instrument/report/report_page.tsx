@@ -270,6 +270,11 @@ export function ReportPage(props: PageProps<ReportView>) {
         </button>
       )}
       <p className="pc-caption">{typeof navigator.share === "function" ? model.footerShare : model.footer}</p>
+      {model.keyLine !== null && (
+        <p className="pc-caption report-key" data-key="report_signing_key">
+          {model.keyLine}
+        </p>
+      )}
 
       {dialog?.kind === "image" && (
         <ReportImageDialog
