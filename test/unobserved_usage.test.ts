@@ -182,7 +182,7 @@ describe("usage counted while the host was not running", () => {
     };
     await writeFile(
       join(folder, "unobserved_usage.jsonl"),
-      `${JSON.stringify(good)}\n{"day":"2026-06-03","rxBytes":-5}\nnot json\n`,
+      `${JSON.stringify(good)}\n{"day":"2026-06-03","rxBytes":-5}\nnot json\n${JSON.stringify({ ...good, day: "2026-02-30" })}\n`,
     );
     await writeFile(join(folder, "counter_mark.json"), '{"bootId": 12');
 

@@ -85,11 +85,11 @@ describe("velmora usage", () => {
     expect(rows.at(-1)?.key).toBe(until);
     for (const row of rows) expect(row.rxBytes).toBe(wifi.get(row.key)?.rx ?? 0);
 
-    const mobile = daySums(seeded, "deviceMobileInterfaces");
-    const top = (await json("--top", "--class", "mobile")).rows;
+    const all = daySums(seeded, "deviceAllInterfaces");
+    const top = (await json("--top")).rows;
     expect(top).toHaveLength(10);
     for (const row of top)
-      expect(row.totalBytes).toBe((mobile.get(row.key)?.rx ?? 0) + (mobile.get(row.key)?.tx ?? 0));
+      expect(row.totalBytes).toBe((all.get(row.key)?.rx ?? 0) + (all.get(row.key)?.tx ?? 0));
 
     const before = (await json("--days")).rows;
     await rm(join(folder.root, "day_rollups.json"));

@@ -151,23 +151,36 @@ export const COMMANDS: readonly CommandSpec[] = [
   {
     name: "monitor",
     summary: "measure this machine's connection and print one line per update until Ctrl-C",
-    synopsis: ["monitor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL]"],
-    about: `Measures this machine's connection until Ctrl-C and prints, at most once a second, a line with
-      the local time, transport, provider or interface, down and up rates, and why a figure is
-      missing; and one line for every completed check: its response time, or why it failed. It
-      refuses a data folder another host owns.`,
-    options: [KEEP_DATA, PROBE_HOST, LOG_LEVEL],
+    synopsis: ["monitor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL] [--json]"],
+    about: `Prints, until Ctrl-C and at most once a second, a line with the local time, transport, provider
+      or interface, down and up rates, and in words why a figure is missing; and one line for every
+      completed check: its response time, or why it failed. Beside a host that runs on the data
+      folder (the service, or a start in another terminal) it follows that host's live readings
+      over its loopback address with the install's token; alone, it measures itself. Ctrl-C ends it
+      with one line of what it saw: how long, what was received and sent, average and peak rates,
+      and the checks.`,
+    options: [
+      KEEP_DATA,
+      PROBE_HOST,
+      LOG_LEVEL,
+      { long: "json", help: "one JSON object a line, with the codes of each reading and check" },
+    ],
   },
   {
     name: "doctor",
     summary: "show which sources this machine offers for each reading, and why others are missing",
-    synopsis: ["doctor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL]"],
+    synopsis: ["doctor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL] [--json]"],
     about: `Prints which sources this machine offers for each reading, why others are missing, the
       classification of every network interface and the resulting capability matrix, and whether the
       data folder takes a real write and how much free space its disk has, and the fingerprint of the
       install key reports are signed with (to publish before a dispute). Then it looks up the check
       host and runs one check against it, saying what happened.`,
-    options: [dataDir(`data folder (default ${DEFAULT_DATA_DIR_TEXT})`), PROBE_HOST, LOG_LEVEL],
+    options: [
+      dataDir(`data folder (default ${DEFAULT_DATA_DIR_TEXT})`),
+      PROBE_HOST,
+      LOG_LEVEL,
+      { long: "json", help: "the whole report as one JSON document, with the reason codes" },
+    ],
     examples: ["doctor"],
   },
   {
@@ -197,7 +210,7 @@ export const COMMANDS: readonly CommandSpec[] = [
     name: "usage",
     summary: "print the counted usage by hour, day, billing cycle or top day (table, json, csv)",
     synopsis: [
-      "usage [-h|-d|-m|-t] [-i NAME] [--json|--csv] [--since WHEN] [--until WHEN] [--transport KIND] [--class all|mobile] [--unit Mbps|MB/s] [--data-dir DIR]",
+      "usage [-h|-d|-m|-t] [-i NAME] [--json|--csv] [--since WHEN] [--until WHEN] [--transport KIND] [--unit Mbps|MB/s] [--data-dir DIR]",
       "usage --apps [--since WHEN] [--until WHEN] [--json|--csv] [--data-dir DIR]",
     ],
     about: `Prints the counted usage from the stored history: the last 48 hours, 90 days, 24 billing cycles
@@ -243,12 +256,6 @@ export const COMMANDS: readonly CommandSpec[] = [
         value: "KIND",
         choices: COUNTED_TRANSPORTS,
         help: `only traffic carried over ${COUNTED_TRANSPORTS.join(", ")}`,
-      },
-      {
-        long: "class",
-        value: "CLASS",
-        choices: ["all", "mobile"],
-        help: "all (every counted interface, the default) or mobile (mobile-broadband interfaces)",
       },
       {
         long: "unit",

@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import type { WebSocketServer } from "ws";
 import { errorMessage, type Logger } from "../base/logger.ts";
+import { monitorReadingOfSnapshot } from "../presenters/monitor_reading.ts";
 import { storageFailureReason } from "../presenters/storage_notice.ts";
 import { presentWindow } from "../presenters/window_presenter.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
@@ -16,6 +17,7 @@ import { applyConnectionBudget, type ConnectionBudget } from "./connection_budge
 import { type DownloadShelf, hostDownloads, serveDownload } from "./downloads.ts";
 import { HOST_LIMITS, type HostLimits, serverOptions } from "./host_limits.ts";
 import { LaunchCodes, serveLaunchCode } from "./launch_codes.ts";
+import { serveLiveReading } from "./live_reading.ts";
 import type { MetricsHandler } from "./metrics_endpoint.ts";
 import { METRICS_PATH } from "./metrics_listener.ts";
 import { PlainDataError, parsePlainObject } from "./plain_data.ts";
@@ -350,6 +352,8 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     if (isApi) {
       const issueUrl = () => `${baseUrl}?token=${launchCodes.issue()}`;
       if (inWindow === null && serveLaunchCode(req, res, pathname, headers, options.token, issueUrl)) return;
+      const reading = () => monitorReadingOfSnapshot(controller.snapshot());
+      if (inWindow === null && serveLiveReading(req, res, pathname, headers, options.token, reading)) return;
       if (!admitted) {
         sendJson(res, 401, { ok: false, error: "missing or wrong access token" }, headers);
         return;
