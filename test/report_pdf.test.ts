@@ -105,7 +105,7 @@ describe.skipIf(pdfTools.skip)("provider report PDF", () => {
       "Observed volume (Rx / Tx)",
       "40.00 MB / 4.00 MB",
       "Coverage & checks",
-      "40 checks · 20 s",
+      "40 checks · 19.5 min",
       "Suspected causes & uncertainty",
       "1 of 40 checks failed: Reason not recorded (1 check).",
       "VM · Velmora generated",

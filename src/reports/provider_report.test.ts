@@ -71,6 +71,7 @@ describe("JSON export", () => {
       "provider",
       "area",
       "usageSummary",
+      "observedSeconds",
       "samples",
     ]);
     expect(payload).toMatchObject({
