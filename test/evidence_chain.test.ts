@@ -110,6 +110,13 @@ describe("the chain as recorded", () => {
     expect(result.status).toBe("intact");
   });
 
+  it("keeps the order of checks recorded at once: each follows the one appended before it", async () => {
+    const recorder = hostRecorder();
+    await Promise.all(Array.from({ length: 20 }, (_, i) => recorder.recordMeasured(checkRow(nowSec() + i))));
+    const result = await verifyDataFolder();
+    expect(result.lines).toEqual(["folder: 20 chained rows follow one another from the install's anchor"]);
+  });
+
   it("verifies from a checkpoint once the first days have left with retention", async () => {
     const firstDay = Math.trunc(nowSec() / DAY);
     await recordEvery(hostRecorder(), nowSec(), 3);
@@ -176,6 +183,17 @@ describe("the install key", () => {
     const crypto = nodeEvidenceCrypto(dataDir);
     expect(crypto.verify(first.publicKey, "report", signature)).toBe(true);
     expect(crypto.verify(first.publicKey, "report!", signature)).toBe(false);
+  });
+
+  it("is never replaced when its file is damaged: the reason is given and the file stays as it was", async () => {
+    await writeFile(
+      join(dataDir, INSTALL_KEY_FILE),
+      '{"version":1,"algorithm":"Ed25519","privateKey":"AAAA"',
+    );
+    await expect(nodeEvidenceCrypto(dataDir).installKey()).rejects.toThrow(/is not JSON/);
+    expect(await readFile(join(dataDir, INSTALL_KEY_FILE), "utf8")).toBe(
+      '{"version":1,"algorithm":"Ed25519","privateKey":"AAAA"',
+    );
   });
 
   it("is refused through a link: checks are then recorded unchained and the reason is kept", async () => {
