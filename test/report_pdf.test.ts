@@ -146,7 +146,7 @@ describe.skipIf(pdfTools.skip)("provider report PDF", () => {
       ["Avg / peak downlink", "3.0 / 4.0 Mbps"],
       ["Avg / peak uplink", "0.5 / 0.5 Mbps"],
       ["Observed volume (Rx / Tx)", "40.00 MB / 4.00 MB"],
-      ["Coverage & checks", "40 checks · 20 s"],
+      ["Coverage & checks", "40 checks · 19.5 min"],
     ]) {
       expect(lines, `${label} ${figure}`).toContain(`${label} ${figure}`);
     }
