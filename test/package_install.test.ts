@@ -367,8 +367,10 @@ describe("the installed package", () => {
       );
       expect(report.code, report.stderr).toBe(0);
       expect((await readFile(join(work, "report.pdf"))).subarray(0, 5).toString()).toBe("%PDF-");
-      const verify = await readmeLine("velmora verify report.pdf --data-dir ~/.local/share/velmora");
-      expect(verify.code, `${verify.stdout}${verify.stderr}`).toBe(0);
+      // The installed host chained its checks and the export signed them: the report checks out.
+      const verified = await readmeLine("velmora verify report.pdf --data-dir ~/.local/share/velmora");
+      expect(verified.stdout, verified.stderr).toMatch(/^intact: report: signed by the key /);
+      expect(verified.code).toBe(0);
       const apps = await readmeLine("velmora usage --apps");
       expect(apps.code, apps.stderr).toBe(0);
 
