@@ -300,7 +300,7 @@ export const COMMANDS: readonly CommandSpec[] = [
     summary: "write the usage history or a provider report (pdf, png, json) to a file",
     synopsis: [
       "export history --out FILE [--data-dir DIR]",
-      "export report --format pdf|png|json --period last-hour|today|this-month [--area TEXT] [--session KEY] --out FILE [--data-dir DIR]",
+      "export report --format pdf|png|json --period last-hour|today|this-month [--area TEXT] [--session KEY] [--paper a4|letter] --out FILE [--data-dir DIR]",
       "export report --list-sessions [--period P] [--data-dir DIR]",
     ],
     about: `Writes the usage history (JSON) or the provider report of one measuring session, or of every
@@ -334,6 +334,13 @@ export const COMMANDS: readonly CommandSpec[] = [
         value: "PERIOD",
         choices: REPORT_PERIODS,
         help: "last-hour, today or this-month (local time)",
+        actions: ["report"],
+      },
+      {
+        long: "paper",
+        value: "SIZE",
+        choices: ["a4", "letter"],
+        help: "paper of the PDF: a4 or letter (default: from the locale, LC_PAPER or LANG; Letter in the US, Canada and Mexico)",
         actions: ["report"],
       },
       {

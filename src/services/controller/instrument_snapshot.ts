@@ -98,6 +98,8 @@ export type SnapshotStore = Pick<
   | "rawObservations"
   | "unobservedEntries"
   | "firstUsageMs"
+  | "interfaceSlotsStartingBetween"
+  | "interfaceNames"
   | "dayRollup"
   | "dayRollups"
   | "unobserved"

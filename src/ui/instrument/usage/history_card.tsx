@@ -70,7 +70,26 @@ export function HistoryCard(props: {
             ))}
           </select>
         </label>
+        <label className="ut-select">
+          <span className="visually-hidden">Interface</span>
+          <select
+            data-key="usage_history_interface"
+            value={view.selection.interface}
+            onChange={(event) => choose({ interface: event.target.value })}
+          >
+            {view.interfaces.map((choice) => (
+              <option key={choice.value} value={choice.value}>
+                {choice.label}
+              </option>
+            ))}
+          </select>
+        </label>
       </div>
+      {view.interfaceNote && (
+        <p className="ut-caption" data-key="usage_history_interface_note">
+          {view.interfaceNote}
+        </p>
+      )}
       <div className="uh-legend ut-caption" aria-hidden="true">
         <span className="uh-swatch rx" /> Received
         <span className="uh-swatch tx" /> Sent
