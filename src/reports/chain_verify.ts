@@ -43,6 +43,8 @@ export type SampleFinding =
   | { readonly kind: "found" }
   | { readonly kind: "beforeChain" }
   | { readonly kind: "missing" }
+  /** Older than the first row the folder keeps: expired, or recorded before history was deleted. */
+  | { readonly kind: "notKept" }
   | { readonly kind: "differs"; readonly key: string }
   | { readonly kind: "outOfOrder" };
 
@@ -116,6 +118,7 @@ export async function walkChain(options: {
   let chainedRows = 0;
   let beforeChain = 0;
   let difference: string | null = null;
+  let firstKeptTime: number | null = null;
 
   walk: for (const day of await dayNumbers(files, folder)) {
     let lineNumber = 0;
@@ -162,6 +165,7 @@ export async function walkChain(options: {
       const canonical = canonicalRowText(row);
       previous = chain;
       chainedRows += 1;
+      firstKeptTime ??= rowTime(row) ?? null;
       const index = wanted.get(chain);
       if (index !== undefined) {
         const sample = samples[index] as EvidenceRow;
@@ -183,6 +187,11 @@ export async function walkChain(options: {
     beforeChain,
     head: previous,
     startsFrom,
-    samples: found.map((finding) => finding ?? { kind: "missing" }),
+    samples: found.map((finding, index) => {
+      if (finding !== undefined) return finding;
+      const time = rowTime(samples[index] as EvidenceRow);
+      const older = firstKeptTime === null || (time !== undefined && time < firstKeptTime);
+      return older ? { kind: "notKept" } : { kind: "missing" };
+    }),
   };
 }
