@@ -186,9 +186,7 @@ describe("the chain as recorded", () => {
     const recorder = hostRecorder();
     await recordEvery(recorder, nowSec(), 2);
 
-    expect(recorder.storageRescues.map((rescue) => rescue.file)).toEqual([
-      `velmora_usage/${CHAIN_LEDGER_FILE}`,
-    ]);
+    expect(recorder.storageRescues.map((rescue) => rescue.file)).toEqual([CHAIN_LEDGER_FILE]);
     const copy = join(dataDir, "velmora_usage", recorder.storageRescues[0]?.copyName ?? "");
     expect(await readFile(copy, "utf8")).toBe('{"version":1,"chains":[{"reason":"ins');
     expect((await verifyDataFolder()).status).toBe("intact");

@@ -80,9 +80,7 @@ export class EvidenceChainKeeper {
     try {
       const copyName = await keepDamagedCopy(this._files, parentPath(folder), CHAIN_LEDGER_FILE, atUtc);
       this._logger.warn(COMPONENT, "the evidence chain ledger was damaged", { copy: copyName });
-      rescues.push(
-        Object.freeze({ file: `velmora_usage/${CHAIN_LEDGER_FILE}`, copyName, rebuiltDays: null, atUtc }),
-      );
+      rescues.push(Object.freeze({ file: CHAIN_LEDGER_FILE, copyName, rebuiltDays: null, atUtc }));
       // Whole again, so the next start tells nothing twice and `velmora verify` can read it.
       await this._write(folder, EMPTY_LEDGER);
     } catch (error) {
