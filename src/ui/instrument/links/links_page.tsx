@@ -99,7 +99,7 @@ export function LinksPage(props: PageProps<LinksView>) {
                         connectionId={row.connectionId}
                         name={row.name}
                         send={send}
-                        dataKey={`${row.key}_name`}
+                        dataKey={`name_${row.key}`}
                       />
                     )}
                   </div>
