@@ -89,6 +89,9 @@ test("a recorded session shared as PDF, PNG and JSON", async ({ page }) => {
     `signed by this computer's Velmora key ${fingerprint}`,
   );
   await page.screenshot({ path: join(ARTIFACTS, "report_page.png"), fullPage: true });
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.screenshot({ path: join(ARTIFACTS, "report_page_dark.png"), fullPage: true });
+  await page.emulateMedia({ colorScheme: null });
 
   // PDF: previewed as an image first; the buttons wait while the export runs.
   await page.getByRole("button", { name: "Review / share PDF" }).click();

@@ -27,6 +27,7 @@ import {
   DEFAULT_PROBE_HOST,
   decodeSettingsObject,
   defaultSettings,
+  ProbeHostError,
   parseProbeHost,
 } from "../services/usage/store/usage_repository_meta.ts";
 import { parseMeasuringArgs } from "./measuring_args.ts";
@@ -34,6 +35,11 @@ import { parseMeasuringArgs } from "./measuring_args.ts";
 export async function doctorCommand(args: string[]): Promise<number> {
   const options = parseMeasuringArgs("doctor", args);
   if (typeof options === "number") return options;
+  // A check host given on the command line that no check could use is the caller's to correct.
+  if (options.probeHost !== undefined && parseProbeHost(options.probeHost.trim()) === null) {
+    process.stderr.write(`velmora doctor: --probe-host: ${new ProbeHostError(options.probeHost).message}\n`);
+    return 2;
+  }
   const supportDir = options.dataDir ?? defaultApplicationSupportDir();
   const logger = stderrLogger(options.logLevel);
   const stored = await storedSettings(supportDir, logger);

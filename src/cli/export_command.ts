@@ -22,6 +22,12 @@ import { newestGroup } from "../reports/evidence_days.ts";
 import type { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import type { EvidenceRow } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
+import {
+  PAPER_SIZES,
+  type PaperSize,
+  paperForLocale,
+  paperLocaleOf,
+} from "../reports/paper_report_layout.ts";
 import { buildProviderPdf } from "../reports/provider_pdf.ts";
 import {
   buildJsonExportPayload,
@@ -244,6 +250,7 @@ async function usageSummaryFor(
 
 interface ReportRequest {
   readonly format: Format;
+  readonly paper: PaperSize;
   readonly period: PeriodFlag;
   readonly area: string;
   readonly session: string | null;
@@ -337,6 +344,7 @@ async function exportReport(context: ExportContext, request: ReportRequest): Pro
       request.area,
       usageSummary,
       {
+        page: request.format === "png" ? "screen" : request.paper,
         fonts: nodeReportFonts(),
         createdAt: now,
         logger: context.logger,
@@ -384,7 +392,7 @@ export async function exportCommand(args: string[]): Promise<number> {
     if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
     if (parsed.flag("list-sessions")) {
       if (what !== "report") throw new UsageError('--list-sessions applies to "export report" only');
-      for (const flag of ["format", "area", "session", "out"]) {
+      for (const flag of ["format", "area", "session", "out", "paper"]) {
         if (text(flag) !== undefined) throw new UsageError(`--${flag} does not go with --list-sessions`);
       }
       const period = text("period");
@@ -408,7 +416,7 @@ export async function exportCommand(args: string[]): Promise<number> {
     await checkDataFolder(context.dataDir);
     let message: string;
     if (what === "history") {
-      for (const flag of ["format", "period", "area", "session"]) {
+      for (const flag of ["format", "period", "area", "session", "paper"]) {
         if (text(flag) !== undefined) throw new UsageError(`--${flag} applies to "export report" only`);
       }
       message = await exportHistory(context, out);
@@ -416,8 +424,16 @@ export async function exportCommand(args: string[]): Promise<number> {
       const area = text("area") ?? "";
       if (area.length > MAX_AREA_LENGTH)
         throw new UsageError(`--area is limited to ${MAX_AREA_LENGTH} characters`);
+      const format = oneOf(required(text("format"), "--format"), FORMATS, "--format");
+      const paper = text("paper");
+      if (paper !== undefined && format !== "pdf")
+        throw new UsageError("--paper applies to --format pdf only");
       message = await exportReport(context, {
-        format: oneOf(required(text("format"), "--format"), FORMATS, "--format"),
+        format,
+        paper:
+          paper === undefined
+            ? paperForLocale(paperLocaleOf(process.env))
+            : oneOf(paper, Object.keys(PAPER_SIZES) as PaperSize[], "--paper"),
         period: oneOf(required(text("period"), "--period"), Object.keys(PERIODS) as PeriodFlag[], "--period"),
         area,
         session: text("session") ?? null,

@@ -4,7 +4,7 @@ import { InProcessMethodChannel, type MethodHandler } from "../platform/channel.
 import { createLinuxPlatform, type LinuxPlatform } from "../platform/linux/linux_platform.ts";
 import { nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
-import { checkDataFolder } from "../platform/node/data_folder_check.ts";
+import { checkDataFolder, makeDataPrivate } from "../platform/node/data_folder_check.ts";
 import { acquireDataFolderLock, type DataFolderLock } from "../platform/node/data_folder_lock.ts";
 import { nodeEvidenceCrypto } from "../platform/node/install_key.ts";
 import { monotonicStopwatches } from "../platform/node/monotonic_stopwatch.ts";
@@ -159,6 +159,11 @@ export async function openInstrumentRuntime(options: InstrumentRuntimeOptions): 
     ...(options.ownerUrl === undefined ? {} : { url: options.ownerUrl }),
   });
   try {
+    const loosened = await makeDataPrivate(supportDir);
+    if (loosened > 0)
+      options.logger.info("start", "made files of the data folder private to their owner", {
+        files: loosened,
+      });
     const { repository, controller, evidence, platform } = assembleInstrument({
       directories,
       logger: options.logger,

@@ -1,6 +1,7 @@
 import { UsageError } from "../base/errors.ts";
 import { errorMessage } from "../base/logger.ts";
 import { nodeAppDirectories } from "../platform/node/app_directories.ts";
+import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { DataFolderLockedError, liveDataFolderOwner } from "../platform/node/data_folder_lock.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { FIRST_MONITOR_PRINT, type MonitorPrintState, monitorLinesFor } from "../presenters/monitor_line.ts";
@@ -74,6 +75,7 @@ function dropHandlers(): void {
 
 /** Follows the host that owns the folder; null when none does (the monitor then measures itself). */
 async function followRunningHost(options: MeasuringOptions, folder: string): Promise<number | null> {
+  await checkDataFolder(folder);
   const owner = await liveDataFolderOwner(folder);
   if (owner === null) return null;
   let host: Awaited<ReturnType<typeof followedHost>>;

@@ -357,6 +357,8 @@ async function openHistory(options: UsageCommandOptions, clock: Clock): Promise<
     dayRollup: (dayKey) => repository.dayRollup(dayKey),
     dayRollups: () => repository.dayRollups(),
     unobservedEntries: repository.unobservedEntries,
+    interfaceSlotsStartingBetween: (fromSec, toSec) =>
+      repository.interfaceSlotsStartingBetween(fromSec, toSec),
   };
 }
 

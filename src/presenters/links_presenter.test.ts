@@ -68,7 +68,7 @@ describe("best link at the current spot", () => {
       accent: "green",
       pill: { text: "Local spot comparison", colour: "green" },
       title: "Best recorded here: Link conn_b",
-      caption: "12 checks (2.1 min) · HTTPS check",
+      caption: "12 checks · 2.1 min observed · HTTPS check",
     });
   });
 
@@ -141,7 +141,7 @@ describe("history rows and cards", () => {
         label: "Link conn_a",
         connectionId: null,
         name: "",
-        detail: "Cellular · Office Desk · HTTPS check · 2 samples (0.1 min)",
+        detail: "Cellular · Office Desk · HTTPS check · 2 checks · 3 s observed",
         readout: "100 ms",
       },
       {
@@ -149,7 +149,7 @@ describe("history rows and cards", () => {
         label: "Link conn_b",
         connectionId: null,
         name: "",
-        detail: "Offline · Untagged · HTTPS check · 5 samples (1.5 min)",
+        detail: "Offline · Untagged · HTTPS check · 5 checks · 1.5 min observed",
         readout: "—",
       },
       {
@@ -157,7 +157,7 @@ describe("history rows and cards", () => {
         label: "Link conn_c",
         connectionId: null,
         name: "",
-        detail: "Wi-Fi · Office Desk · HTTPS check · 5 samples (NaN min)",
+        detail: "Wi-Fi · Office Desk · HTTPS check · 5 checks · — observed",
         readout: "42 ms",
       },
     ]);

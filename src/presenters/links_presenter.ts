@@ -4,6 +4,7 @@
 import { isolatedOutsideText } from "../base/outside_text.ts";
 import { type SpotLocation, spotNameFor, UNTAGGED_SPOT_ID } from "../models/instrument_state.ts";
 import { TransportKind } from "../models/traffic_observation.ts";
+import { checksText, observedSpanText } from "../reports/provider_report.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import {
   type ConnectionLabels,
@@ -90,10 +91,6 @@ function oneDecimal(value: number): string {
   return value.toFixed(1);
 }
 
-function minutes(seconds: number): string {
-  return oneDecimal(seconds / 60);
-}
-
 /** The method compared at this spot: the current link's, else the spot's first record's. */
 export function comparedMethod(input: LinksInput): string {
   const atSpot = input.links.filter((link) => link.spotId === input.selectedSpotId);
@@ -155,7 +152,7 @@ function linkRow(
     detail:
       `${TransportKind.label(link.transport)} · ${isolatedOutsideText(spotNameFor(spots, link.spotId))} · ` +
       `${methodText(link.method)} · ` +
-      `${link.sampleCount} samples (${minutes(link.observedSeconds)} min)`,
+      `${checksText(link.sampleCount)} · ${observedSpanText(link.observedSeconds)} observed`,
     readout: link.meanResponseMs === null ? "—" : `${link.meanResponseMs.toFixed(0)} ms`,
   };
 }
@@ -198,7 +195,7 @@ export function buildLinksView(input: LinksInput): LinksView {
             accent: "green",
             pill: { text: "Local spot comparison", colour: "green" },
             title: `Best recorded here: ${isolatedOutsideText(linkLabel(best, labels))}`,
-            caption: `${best.sampleCount} checks (${minutes(best.observedSeconds)} min) · ${methodText(best.method)}`,
+            caption: `${checksText(best.sampleCount)} · ${observedSpanText(best.observedSeconds)} observed · ${methodText(best.method)}`,
           },
     history: {
       title: "Local link history (not community rankings)",

@@ -55,7 +55,13 @@ const base = {
 describe("the usage history section", () => {
   it("shades and labels partly observed bars, marks the cycle start, and lists the newest first", () => {
     const view = usageHistoryView({ ...base, selection: readHistorySelection({}) });
-    expect(view.selection).toEqual({ view: "days", scope: "deviceAllInterfaces", transport: "all" });
+    expect(view.selection).toEqual({
+      view: "days",
+      scope: "deviceAllInterfaces",
+      transport: "all",
+      interface: "all",
+    });
+    expect([view.interfaces.map((c) => c.value), view.interfaceNote]).toEqual([["all"], null]);
     const [eighth, ninth] = view.bars.slice(-3);
     expect([eighth?.partial, eighth?.coverageLabel, eighth?.cycleStart]).toEqual([false, null, false]);
     expect([ninth?.partial, ninth?.coverageLabel, ninth?.cycleStart]).toEqual([true, "1 h", true]);
@@ -112,6 +118,17 @@ describe("the usage history section", () => {
       selection: { view: "months", scope: "deviceAllInterfaces", transport: "wifi", interfaceName: null },
     });
     expect(csv.fileName).toBe("velmora-usage-months-all-wifi.csv");
+    // One interface of a store that kept none per interface: said so, and no bytes are given to it.
+    const wlan = usageHistoryView({
+      ...base,
+      selection: readHistorySelection({ usage: { history: { interface: "wlan0" } } }),
+    });
+    expect(wlan.interfaces.map((c) => [c.value, c.selected])).toEqual([
+      ["all", false],
+      ["wlan0", true],
+    ]);
+    expect(wlan.interfaceNote).toMatch(/^No per-interface totals are kept yet/);
+    expect(wlan.rows.every((row) => row.totalBytes === 0 && row.unobservedBytes === null)).toBe(true);
     expect(csv.text.split("\r\n").at(-2)).toMatch(
       /^months,2026-03-09,2026-03-09T00:00:00.000Z,2026-04-09T00:00:00.000Z,48000,4800,52800,,/,
     );

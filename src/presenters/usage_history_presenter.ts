@@ -48,6 +48,9 @@ export interface HistoryBarView {
   readonly cycleStart: boolean;
   /** The bar in words, for its tooltip and for screen readers. */
   readonly description: string;
+  /** The interval the bar covers (epoch ms), for the Apps card to show when it is chosen. */
+  readonly startMs: number;
+  readonly endMs: number;
 }
 
 export interface HistoryTableRowView {
@@ -69,7 +72,16 @@ export interface UsageHistoryView {
   readonly caption: string;
   readonly views: readonly Choice<HistoryView>[];
   readonly transports: readonly Choice<string>[];
-  readonly selection: { readonly view: HistoryView; readonly scope: UsageScope; readonly transport: string };
+  /** "all", then each interface the store keeps totals for. */
+  readonly interfaces: readonly Choice<string>[];
+  readonly selection: {
+    readonly view: HistoryView;
+    readonly scope: UsageScope;
+    readonly transport: string;
+    readonly interface: string;
+  };
+  /** With one interface chosen: since when the store keeps per-interface totals, and what before. */
+  readonly interfaceNote: string | null;
   readonly scaleLabel: string;
   readonly bars: readonly HistoryBarView[];
   readonly showUnobserved: boolean;
@@ -87,7 +99,9 @@ export function readHistorySelection(pageState: PageStateInput): UsageHistorySel
   const own = pageSubState(pageSubState(pageState, "usage"), "history");
   const transport = typeof own.transport === "string" ? own.transport : "all";
   const interfaceName =
-    typeof own.interface === "string" && INTERFACE_NAME.test(own.interface) ? own.interface : null;
+    typeof own.interface === "string" && own.interface !== "all" && INTERFACE_NAME.test(own.interface)
+      ? own.interface
+      : null;
   return {
     interfaceName,
     view: HistoryView.fromId(typeof own.view === "string" ? own.view : undefined),
@@ -141,6 +155,8 @@ export interface HistoryPresentInput {
   readonly bytesUnit: boolean;
   readonly selection: UsageHistorySelection;
   readonly excludedPatterns: readonly string[];
+  /** The interfaces the store keeps totals for. */
+  readonly interfaceNames?: readonly string[];
 }
 
 export function historyQueryOf(input: HistoryPresentInput): HistoryQuery {
@@ -180,7 +196,9 @@ export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
       label: value === "all" ? "Every transport" : TransportKind.label(value),
       selected: value === transport,
     })),
-    selection: { view, scope: selection.scope, transport },
+    interfaces: interfaceChoices(input),
+    selection: { view, scope: selection.scope, transport, interface: selection.interfaceName ?? "all" },
+    interfaceNote: interfaceNote(input),
     scaleLabel: `Tallest bar ${formatVolume(tallest)}`,
     bars: rows.map((row) => ({
       key: row.key,
@@ -192,6 +210,8 @@ export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
       coverageLabel: partial(row) ? durationText(row.observedMs) : null,
       cycleStart: row.cycleStart && view !== "months",
       description: describe(view, row, nowMs),
+      startMs: row.startUtc.getTime(),
+      endMs: row.endUtc.getTime(),
     })),
     showUnobserved,
     columns,
@@ -229,6 +249,29 @@ export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
   };
 }
 
+function interfaceChoices(input: HistoryPresentInput): Choice<string>[] {
+  const chosen = input.selection.interfaceName;
+  const names = [...(input.interfaceNames ?? [])];
+  if (chosen !== null && !names.includes(chosen)) names.push(chosen);
+  return [
+    { value: "all", label: "Every interface", selected: chosen === null },
+    ...names.map((name) => ({ value: name, label: name, selected: name === chosen })),
+  ];
+}
+
+function interfaceNote(input: HistoryPresentInput): string | null {
+  if (input.selection.interfaceName === null) return null;
+  let kept: number | null = null;
+  for (const slot of input.source.interfaceSlotsStartingBetween?.(0, Number.MAX_SAFE_INTEGER) ?? []) {
+    kept = slot.slotStartEpochSec * 1000;
+    break;
+  }
+  if (kept === null)
+    return "No per-interface totals are kept yet: they are counted from now on; before that only the whole-device total is known.";
+  const wall = new Date(kept + input.zone(kept) * 60_000).toISOString().slice(0, 16).replace("T", " ");
+  return `Per-interface totals are kept from ${wall} on; before that only the whole-device total is known, not which interface carried it. Coverage is that of every interface.`;
+}
+
 /** The section from the snapshot the page is drawn from. */
 export function presentUsageHistory(
   snapshot: InstrumentSnapshot,
@@ -243,16 +286,18 @@ export function presentUsageHistory(
     bytesUnit: snapshot.settings.preferredMBpsUnit,
     selection: readHistorySelection(pageState),
     excludedPatterns: snapshot.settings.excludedInterfacePatterns,
+    interfaceNames: snapshot.store.interfaceNames(),
   });
 }
 
 /** The CSV of the selected view, exact bytes, and a plain file name that says which view it is. */
 export function usageHistoryCsv(input: HistoryPresentInput): { fileName: string; text: string } {
-  const { view, scope, transport } = input.selection;
+  const { view, scope, transport, interfaceName } = input.selection;
   const rows = historyRows(view, input.source, historyQueryOf(input));
   const cls = scope === "deviceMobileInterfaces" ? "mobile" : "all";
+  const which = interfaceName === null ? "" : `-${interfaceName}`;
   return {
-    fileName: `velmora-usage-${view}-${cls}-${transport ?? "every"}.csv`,
+    fileName: `velmora-usage-${view}-${cls}-${transport ?? "every"}${which}.csv`,
     text: historyCsv(view, rows),
   };
 }

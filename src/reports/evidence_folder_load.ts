@@ -1,6 +1,8 @@
 // The one read of the evidence folder at load: each retained day's summary (from the day index for
 // closed days already compressed, else from one pass over the day's file), old day files removed,
 // damaged ones rescued, closed plain ones compressed, and the index written when it changed.
+
+import { isTooLarge } from "../base/errors.ts";
 import { joinPath } from "../base/file_path.ts";
 import { errorMessage, type Logger } from "../base/logger.ts";
 import type { FileStore } from "../platform/ports.ts";
@@ -14,7 +16,15 @@ import {
   warnUnreadableCompressed,
   writeCompressedDay,
 } from "./evidence_day_files.ts";
-import { DAY_INDEX_FILE, decodeDayIndex, encodeDayIndex, mergeDay } from "./evidence_days.ts";
+import {
+  DAY_INDEX_FILE,
+  type DecodedDayIndex,
+  type EvidenceDay,
+  encodeDayIndex,
+  MAX_DAY_INDEX_BYTES,
+  mergeDay,
+  readDayIndex,
+} from "./evidence_days.ts";
 import {
   COMPRESSED_EVIDENCE_SUFFIX,
   dayNumberOfFileName,
@@ -39,11 +49,29 @@ export interface FolderLoad {
   readonly keepAll: boolean;
   /** A file with `skipped` lines that do not decode. */
   rescue(name: string, skipped: number): Promise<void>;
+  /** The day index did not read whole (`detail` says how); true once its copy is kept. */
+  rescueIndex(detail: string): Promise<boolean>;
   /**
    * Told the checkpoints of the chained days about to leave with retention, before their files go;
    * resolves false when they could not be kept, and the files then stay for the next load.
    */
   expire?(checkpoints: readonly ChainCheckpoint[]): Promise<boolean>;
+}
+
+/** The stored summaries; a damaged index is told and copied aside, and then written anew. */
+async function loadDayIndex(
+  load: FolderLoad,
+  path: string,
+): Promise<{ days: Map<number, EvidenceDay>; rewrite: boolean }> {
+  let decoded: DecodedDayIndex;
+  try {
+    decoded = readDayIndex(await load.files.readText(path, { maxBytes: MAX_DAY_INDEX_BYTES }));
+  } catch (error) {
+    if (!isTooLarge(error)) throw error;
+    decoded = { days: new Map(), damage: `larger than ${MAX_DAY_INDEX_BYTES} bytes` };
+  }
+  if (decoded.damage === null) return { days: decoded.days, rewrite: false };
+  return { days: decoded.days, rewrite: await load.rescueIndex(decoded.damage) };
 }
 
 interface Step {
@@ -61,7 +89,8 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
   const indexPath = joinPath(folder, DAY_INDEX_FILE);
   // Closed days wholly inside the 90 days come from their stored summary; today's file, the
   // cut-off day's and any day without one are read.
-  const index = load.keepAll ? new Map() : decodeDayIndex(await files.readText(indexPath));
+  const stored = load.keepAll ? { days: new Map(), rewrite: false } : await loadDayIndex(load, indexPath);
+  const index = stored.days;
   let scannedClosedDay = false;
   const listed = (await files.list(folder)).filter((entry) => !entry.isDirectory);
   const plainDays = new Set(
@@ -130,7 +159,7 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
   }
   // Days that left the 90 days leave the index with their files.
   const dropped = [...index.keys()].some((day) => day <= cutoffDay);
-  if (!load.keepAll && (scannedClosedDay || dropped)) {
+  if (!load.keepAll && (scannedClosedDay || dropped || stored.rewrite)) {
     try {
       await files.writeTextAtomic(indexPath, encodeDayIndex(result.days, today));
     } catch (error) {

@@ -41,6 +41,7 @@ import {
   warnUnreadableCompressed,
 } from "./evidence_day_files.ts";
 import {
+  DAY_INDEX_FILE,
   type EvidenceDay,
   mergedGroups,
   newEvidenceDay,
@@ -388,6 +389,7 @@ export class EvidenceRecorder {
       nowSec: this._clock.nowUtc().getTime() / 1000,
       keepAll: this._keepFolderRows,
       rescue: (name, skipped) => this._rescue(folder, name, skipped),
+      rescueIndex: (detail) => this._rescueIndex(folder, detail),
       expire: (checkpoints) => this._keepCheckpoints(folder, checkpoints),
     });
   }
@@ -455,6 +457,24 @@ export class EvidenceRecorder {
           error: errorMessage(error),
         }),
       );
+  }
+
+  /** The day index is only a shortcut, but a damaged one is still kept before it is replaced. */
+  private async _rescueIndex(folder: string, detail: string): Promise<boolean> {
+    const atUtc = this._clock.nowUtc();
+    const fields: Record<string, string> = { file: DAY_INDEX_FILE, detail };
+    let copyName: string | null = null;
+    try {
+      copyName = await keepDamagedCopy(this._files, folder, DAY_INDEX_FILE, atUtc);
+      fields.copy = copyName;
+    } catch (error) {
+      fields.error = errorMessage(error);
+    }
+    this._logger.warn(COMPONENT, "the evidence day index was damaged; its days are read again", fields);
+    this._rescues.push(
+      Object.freeze({ file: `evidence/${DAY_INDEX_FILE}`, copyName, rebuiltDays: null, atUtc }),
+    );
+    return copyName !== null;
   }
 
   private async _rescue(folder: string, name: string, skipped: number): Promise<void> {

@@ -27,6 +27,7 @@ import {
 } from "./controller_state.ts";
 import { InstrumentCommands } from "./instrument_commands.ts";
 import { type InstrumentSnapshot, readingInputsOf, takeSnapshot } from "./instrument_snapshot.ts";
+import { InterfaceUsageFeed } from "./interface_usage_feed.ts";
 import { globalTimers, type RefreshTimers } from "./refresh_timers.ts";
 import { StorageHealthMonitor } from "./storage_health.ts";
 import { telemetryErrorObservation } from "./telemetry_error.ts";
@@ -101,6 +102,7 @@ export class InstrumentController {
   private readonly _widget: WidgetPublisher;
   private readonly _storage: StorageHealthMonitor;
   private readonly _unobserved: UnobservedUsageTracker;
+  private readonly _interfaces: InterfaceUsageFeed;
   private readonly _budgetListener = () => {
     this._changed();
     this._budgetPreferences.budgetChanged(this._disposed);
@@ -132,6 +134,7 @@ export class InstrumentController {
       adapter: this.adapter,
       logger: options.logger,
     });
+    this._interfaces = new InterfaceUsageFeed(this.repository.interfaces, options.logger);
     this._state = initialControllerState(newSessionId(this._random));
     this.dataBudget = new DataBudgetController(options.clock, options.logger);
     this.benchmark = new ScoreBenchmark(options.files, options.logger);
@@ -314,6 +317,7 @@ export class InstrumentController {
     this._refreshTimer = null;
     this.adapter.cancelActiveHttpProbe();
     this._unobserved.pause();
+    this._interfaces.pause();
     this._state.sessionId = newSessionId(this._random);
     this._refreshGeneration++;
     this.deviceDifferencer.reset();
@@ -463,6 +467,7 @@ export class InstrumentController {
         session.txBytes += observation.txBytes ?? 0;
       }
     }
+    await this._interfaces.observe(sample.kernelCounters, observation);
     // Before the alerts: usage filed for a gap counts toward the totals they read.
     await this._unobserved.observe(sample, observation, now, observation.localZoneOffsetMinutes);
     if (observation.availability === "supported") {

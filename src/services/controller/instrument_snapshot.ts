@@ -99,6 +99,8 @@ export type SnapshotStore = Pick<
   | "rawObservations"
   | "unobservedEntries"
   | "firstUsageMs"
+  | "interfaceSlotsStartingBetween"
+  | "interfaceNames"
   | "dayRollup"
   | "dayRollups"
   | "unobserved"

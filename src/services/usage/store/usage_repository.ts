@@ -53,6 +53,7 @@ import { type UnobservedBytes, UnobservedUsageLedger } from "./unobserved_usage_
 import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 import type { DayRollup } from "./usage_day_rollups.ts";
 import { deleteHistory, historyExportChunks, pruneExpired } from "./usage_history.ts";
+import { type InterfaceSlot, InterfaceUsageLedger } from "./usage_interface_slots.ts";
 import { FILES, ROOT_FOLDER_NAME } from "./usage_migrations.ts";
 import type { ProbeBytesSource, ProbeOverheadEvent } from "./usage_probe_events.ts";
 import { rawObservationList, readRawObservations } from "./usage_raw_file.ts";
@@ -126,6 +127,8 @@ export class UsageRepository implements UsageTotalsSource {
   readonly unobserved: UnobservedUsageLedger;
   /** Bytes per application and hour, as far as the platform could tie them to one. */
   readonly apps: AppUsageLedger;
+  /** What each counted interface moved, per five-minute slot, from the first run that kept it. */
+  readonly interfaces: InterfaceUsageLedger;
   private readonly _state: UsageStoreState;
   private readonly _legacyRowsFromRecorder: boolean;
   private _probeHostOverride: string | null = null;
@@ -155,6 +158,14 @@ export class UsageRepository implements UsageTotalsSource {
       onDamaged: (file, detail) => rescueReadablePart(state, file, detail),
       queue: { run: (work) => this._life.run(work) },
     });
+    this.interfaces = new InterfaceUsageLedger({
+      files: state.files,
+      rootDir: this.rootDir,
+      logger: state.logger,
+      readOnly: state.readOnly,
+      onDamaged: (file, detail) => rescueReadablePart(state, file, detail),
+      queue: { run: (work) => this._life.run(work) },
+    });
     this._life = new StoreLifecycle(this._state.readOnly, async () => {
       this._legacyRows = await loadStore(this._state, {
         evidenceDir: this.evidenceDir,
@@ -165,6 +176,10 @@ export class UsageRepository implements UsageTotalsSource {
       await this.unobserved.removeEndedBefore(this._state.clock.nowUtc().getTime() - BUCKET_RETENTION_MS);
       await this.apps.load();
       await this.apps.removeBefore(this._state.clock.nowUtc().getTime() - APP_RETENTION_MS);
+      await this.interfaces.load();
+      await this.interfaces.removeBefore(
+        Math.floor((this._state.clock.nowUtc().getTime() - BUCKET_RETENTION_MS) / 1000),
+      );
       await pruneExpired(this._state, this._state.clock.nowUtc());
     });
     this._settingsWrites = new SettingsWrites(this._state, (work) => this._life.run(work));
@@ -333,6 +348,16 @@ export class UsageRepository implements UsageTotalsSource {
     return this.unobserved.bytesBetween(fromMs, toMs);
   }
 
+  /** Per-interface totals whose slot starts in [fromSec, toSec]. */
+  interfaceSlotsStartingBetween(fromSec: number, toSec: number): Iterable<InterfaceSlot> {
+    return this.interfaces.slotsStartingBetween(fromSec, toSec);
+  }
+
+  /** The interfaces the store keeps totals for. */
+  interfaceNames(): string[] {
+    return this.interfaces.interfaceNames();
+  }
+
   /** The intervals counted while nothing measured, oldest end first. */
   get unobservedEntries(): readonly UnobservedUsageEntry[] {
     return this.unobserved.entries;
@@ -351,6 +376,7 @@ export class UsageRepository implements UsageTotalsSource {
       await deleteHistory(this._state, this.evidenceDir);
       await this.unobserved.clear();
       await this.apps.clear();
+      await this.interfaces.clear();
     });
   }
 

@@ -2,10 +2,11 @@
 // that does not decode counts as absent, and the array files stop at their first bad record. What a
 // reader could not use it reports to `damaged`, once per kind of damage, for the loader to log.
 
+import { isTooLarge } from "../../../base/errors.ts";
 import { joinPath } from "../../../base/file_path.ts";
 import { errorMessage, type Logger } from "../../../base/logger.ts";
 import { isRecord, type JsonRecord } from "../../../models/json_fields.ts";
-import type { FileStore } from "../../../platform/ports.ts";
+import { type FileStore, LIST_FILE_BYTES } from "../../../platform/ports.ts";
 import { LocalLinkComparisonRecord } from "./local_links.ts";
 import type { BucketSink } from "./usage_buckets.ts";
 import { FiveMinuteUsageBucket } from "./usage_buckets.ts";
@@ -20,7 +21,15 @@ export function logDamage(logger: Logger, file: string): DamageReport {
 
 /** The decoded document, or undefined when the file is missing or is not JSON. */
 export async function readJsonFile(files: FileStore, path: string, damaged: DamageReport): Promise<unknown> {
-  return decodeJson(await files.readText(path), damaged);
+  let text: string | null;
+  try {
+    text = await files.readText(path, { maxBytes: LIST_FILE_BYTES });
+  } catch (error) {
+    if (!isTooLarge(error)) throw error;
+    damaged(`larger than the ${LIST_FILE_BYTES} bytes such a file takes`);
+    return undefined;
+  }
+  return decodeJson(text, damaged);
 }
 
 /** The decoded document, or undefined for no text or text that is not JSON. */

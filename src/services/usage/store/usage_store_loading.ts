@@ -2,11 +2,14 @@
 // is read as far as it is readable (the raw log streamed through, not kept), and what a crash left
 // between the raw log and the journal is filed again. What could not be read is logged once per
 // file; nothing throws for it.
+
+import { isTooLarge } from "../../../base/errors.ts";
 import { errorMessage } from "../../../base/logger.ts";
 import { damagedCopyName } from "../../../base/stored_file_rescue.ts";
 import { lineSpansOfText } from "../../../base/text_lines.ts";
 import type { JsonRecord } from "../../../models/json_fields.ts";
 import type { TrafficObservation } from "../../../models/traffic_observation.ts";
+import { SMALL_FILE_BYTES } from "../../../platform/ports.ts";
 import { hashLine } from "./usage_bucket_journal.ts";
 import { START_OF_LOG } from "./usage_bucket_store.ts";
 import { isCountedObservation } from "./usage_buckets.ts";
@@ -102,7 +105,16 @@ async function loadAllState(state: UsageStoreState, options: LoadOptions): Promi
   state.links.clear();
   state.connectionMap.clear();
 
-  loadSettingsText(state, await files.readText(storePath(state, FILES.meta)));
+  try {
+    loadSettingsText(
+      state,
+      await files.readText(storePath(state, FILES.meta), { maxBytes: SMALL_FILE_BYTES }),
+    );
+  } catch (error) {
+    // Far too large to be settings: copied aside byte for byte, and the defaults are in force.
+    if (!isTooLarge(error)) throw error;
+    await rescueReadablePart(state, FILES.meta, `larger than the ${SMALL_FILE_BYTES} bytes settings take`);
+  }
   const mapDamage = damageList();
   const map = await readJsonFile(files, storePath(state, FILES.connectionMap), mapDamage.report);
   loadConnectionMap(map, state.connectionMap, mapDamage.report);
