@@ -164,7 +164,7 @@ test("naming a connection shows the name on each of its records and in the best-
 
   // A name the host refuses is said in place, and nothing changes.
   await page.locator(`[data-key="name_${fibre}"]`).click();
-  await form.getByLabel("Your name for this connection (empty to remove it)").fill("x".repeat(59) + "\t!");
+  await form.getByLabel("Your name for this connection (empty to remove it)").fill(`${"x".repeat(59)}\t!`);
   await form.getByRole("button", { name: "Save" }).click();
   await expect(form.getByRole("alert")).toContainText("line breaks or control characters");
   await page.emulateMedia({ colorScheme: "dark" });

@@ -86,11 +86,6 @@ export interface LinksInput {
   readonly labels?: ConnectionLabels;
 }
 
-/** One digit after the point; a value that is not a number reads "NaN". */
-function oneDecimal(value: number): string {
-  return value.toFixed(1);
-}
-
 /** The method compared at this spot: the current link's, else the spot's first record's. */
 export function comparedMethod(input: LinksInput): string {
   const atSpot = input.links.filter((link) => link.spotId === input.selectedSpotId);
