@@ -62,9 +62,9 @@ async function openLinks(page: Page, links: readonly object[], placeNames: reado
       join(dataDir, "velmora_usage", "repo_meta.json"),
       JSON.stringify({ schemaVersion: 2, customSpots: placeNames }),
     );
-  const host = await startScriptedHost(dataDir);
+  // Offline from its first reading: the host measures from its start and would add a record.
+  const host = await startScriptedHost(dataDir, { transport: "none" });
   hosts.push(host);
-  await host.scenario({ transport: "none" });
   await page.goto(host.url);
   await page.locator('[data-key="nav_links"]').click();
   await expect(page.locator('[data-key="my_links_spot_advisor_card"]')).toBeVisible();
