@@ -134,7 +134,8 @@ export function presentAppsCard(snapshot: InstrumentSnapshot, pageState: PageSta
     windowInterfaceTotal(
       {
         bucketsStartingBetween: (a, b) => store.bucketsStartingBetween(a, b),
-        unobservedBytesBetween: (a, b) => store.unobserved.bytesBetween(a, b),
+        dayRollup: (key) => store.dayRollup(key),
+        unobservedEntries: store.unobserved.entries,
       },
       fromMs,
       Math.max(fromMs, toMs),

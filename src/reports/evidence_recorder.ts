@@ -8,27 +8,14 @@
 // `keepFolderRows` also keeps, by reference, every row of every file as the repository would read
 // it (`folderRows`), so the repository can take them from here; the host does not ask for them.
 
-import { joinPath, parentPath } from "../base/file_path.ts";
+import { joinPath } from "../base/file_path.ts";
 import { ListenerSet } from "../base/listener_set.ts";
 import { errorMessage, type Logger } from "../base/logger.ts";
 import { SerialQueue } from "../base/serial_queue.ts";
-import type { StoredFileRescue } from "../base/stored_file_rescue.ts";
-import { keepDamagedCopy } from "../base/stored_file_rescue.ts";
+import { keepDamagedCopy, type StoredFileRescue } from "../base/stored_file_rescue.ts";
 import { withTimeout } from "../base/time_limit.ts";
 import type { AppDirectories, Clock, EvidenceCrypto, FileStore, InstallKey } from "../platform/ports.ts";
-import {
-  CHAIN_LEDGER_FILE,
-  type ChainCheckpoint,
-  type ChainLedger,
-  chainedRow,
-  chainLedgerPath,
-  chainStart,
-  decodeChainLedger,
-  EMPTY_LEDGER,
-  encodeChainLedger,
-  withCheckpoints,
-  withNewChain,
-} from "./evidence_chain.ts";
+import { EvidenceChainKeeper } from "./evidence_chain_keeper.ts";
 import {
   byTime,
   compressDay,
@@ -121,14 +108,9 @@ export class EvidenceRecorder {
   private _generation = 0;
   private _loadError: unknown = null;
   private readonly _rescues: StoredFileRescue[] = [];
-  private readonly _crypto: EvidenceCrypto | null;
+  private readonly _chain: EvidenceChainKeeper | null;
   /** Rows are chained in the order they are appended: one recording at a time. */
   private readonly _recording = new SerialQueue();
-  private _ledger: ChainLedger = EMPTY_LEDGER;
-  /** What the next recorded row follows; null while rows are not chained. */
-  private _chainHead: string | null = null;
-  private _key: InstallKey | null = null;
-  private _keyProblem: string | null = null;
 
   constructor(
     directoryOverride: string | null,
@@ -145,26 +127,28 @@ export class EvidenceRecorder {
       this._logger.warn(COMPONENT, "a listener failed", { error: errorMessage(error) }),
     );
     this._keepFolderRows = options.keepFolderRows ?? false;
-    this._crypto = environment.crypto ?? null;
+    const { crypto } = environment;
+    this._chain =
+      crypto === undefined ? null : new EvidenceChainKeeper(crypto, this._files, this._clock, this._logger);
   }
 
   /** The install key once the load has read it; null before, without crypto, or when it failed. */
   get installKey(): InstallKey | null {
-    return this._key;
+    return this._chain?.key ?? null;
   }
 
   /** Why rows are not chained and reports not signed, or null. */
   get keyProblem(): string | null {
-    return this._keyProblem;
+    return this._chain?.keyProblem ?? null;
   }
 
   get crypto(): EvidenceCrypto | null {
-    return this._crypto;
+    return this._chain?.crypto ?? null;
   }
 
   /** The chain value the next recorded row follows; null while rows are not chained. */
   get chainHead(): string | null {
-    return this._chainHead;
+    return this._chain?.head ?? null;
   }
 
   /**
@@ -366,12 +350,7 @@ export class EvidenceRecorder {
     }
     if (generation !== this._generation) return;
     this._loadError = failure;
-    if (this._key !== null && failure === null) {
-      this._chainHead = result.chainHead?.chain ?? chainStart(this._ledger, this._key.anchor);
-    } else if (failure !== null && this._key !== null) {
-      // Without every day read the head is not known: rows recorded now would not follow it.
-      this._keyProblem = "saved evidence could not be read in full, so new checks are not chained";
-    }
+    this._chain?.settle(result.chainHead?.chain ?? null, failure !== null);
     this._days = result.days;
     this._revision += 1;
     // Rows recorded while the load ran (none in practice: recording awaits the load) stay after it.
@@ -380,7 +359,7 @@ export class EvidenceRecorder {
 
   private async _readFolder(result: LoadResult): Promise<void> {
     const folder = await withTimeout(this.directory(), FOLDER_LOOKUP_TIMEOUT_MS, "evidence folder lookup");
-    await this._readChainState(folder);
+    await this._chain?.read(folder, this._rescues);
     await readDayFolder(result, {
       files: this._files,
       logger: this._logger,
@@ -390,56 +369,13 @@ export class EvidenceRecorder {
       keepAll: this._keepFolderRows,
       rescue: (name, skipped) => this._rescue(folder, name, skipped),
       rescueIndex: (detail) => this._rescueIndex(folder, detail),
-      expire: (checkpoints) => this._keepCheckpoints(folder, checkpoints),
+      ...(this._chain === null
+        ? {}
+        : {
+            expire: (checkpoints) =>
+              (this._chain as EvidenceChainKeeper).keepCheckpoints(folder, checkpoints),
+          }),
     });
-  }
-
-  /** The install key and the chain ledger, read before the day files. */
-  private async _readChainState(folder: string): Promise<void> {
-    if (this._crypto === null) return;
-    try {
-      this._key = await this._crypto.installKey();
-      this._keyProblem = null;
-    } catch (error) {
-      this._key = null;
-      this._keyProblem = errorMessage(error);
-      this._logger.warn(COMPONENT, "checks are recorded unchained and reports unsigned", {
-        error: this._keyProblem,
-      });
-    }
-    const text = await this._files.readText(chainLedgerPath(folder));
-    const ledger = text === null ? EMPTY_LEDGER : decodeChainLedger(text);
-    if (ledger !== null) {
-      this._ledger = ledger;
-      return;
-    }
-    // Kept aside, never lost; the chain then verifies from the anchor or the rows kept.
-    const copy = await keepDamagedCopy(
-      this._files,
-      parentPath(folder),
-      CHAIN_LEDGER_FILE,
-      this._clock.nowUtc(),
-    );
-    this._logger.warn(COMPONENT, "the evidence chain ledger was damaged", { copy });
-    this._ledger = EMPTY_LEDGER;
-  }
-
-  private async _writeLedger(folder: string, ledger: ChainLedger): Promise<void> {
-    await this._files.writeTextAtomic(chainLedgerPath(folder), encodeChainLedger(ledger));
-    this._ledger = ledger;
-  }
-
-  /** Keeps the checkpoints of expiring days; false (the files stay) when they cannot be written. */
-  private async _keepCheckpoints(folder: string, checkpoints: readonly ChainCheckpoint[]): Promise<boolean> {
-    try {
-      await this._writeLedger(folder, withCheckpoints(this._ledger, checkpoints));
-      return true;
-    } catch (error) {
-      this._logger.warn(COMPONENT, "expired evidence is kept until its chain checkpoint can be written", {
-        error: errorMessage(error),
-      });
-      return false;
-    }
   }
 
   /** Compresses a day that closed during the run, after any compression before it. */
@@ -495,13 +431,12 @@ export class EvidenceRecorder {
   private async _record(row: EvidenceRow): Promise<EvidenceRow> {
     const time = rowTime(row);
     if (time === undefined) throw new Error('an evidence row needs a numeric "time"');
-    const head = this._chainHead;
-    const chained = head === null || this._crypto === null ? null : chainedRow(this._crypto, head, row);
+    const chained = this._chain?.chain(row) ?? null;
     const line = chained?.line ?? JSON.stringify(row);
     const folder = await this.directory();
     await this._files.appendText(joinPath(folder, evidenceFileName(time)), `${line}\n`);
     // Only a row on the disk moves the head: one that failed to append is not in the chain.
-    if (chained !== null && this._chainHead === head) this._chainHead = chained.chain;
+    if (chained !== null) this._chain?.appended(chained);
     const stored = Object.freeze(this._pool.adopt(JSON.parse(line) as Record<string, unknown>));
     const day = Math.trunc(time / SECONDS_PER_DAY);
     let summary = this._days.get(day);
@@ -545,30 +480,10 @@ export class EvidenceRecorder {
     if (deleteFiles) {
       // A compression under way must not write a day back after its removal.
       await this._compressing;
-      await this._beginNewChain();
+      if (this._chain !== null) await this._chain.beginNewChain(await this.directory());
       await removeDayFiles(this._files, this._folderPath(), this._logger);
     }
     this._listeners.notify();
-  }
-
-  /**
-   * Deleting history starts a new chain from a new anchor, recorded in the ledger before the day
-   * files go, so what is recorded next verifies from there and the deletion itself is on record.
-   */
-  private async _beginNewChain(): Promise<void> {
-    if (this._crypto === null) return;
-    const anchor = this._crypto.newAnchor();
-    try {
-      const folder = await this.directory();
-      await this._writeLedger(
-        folder,
-        withNewChain(this._ledger, anchor, this._clock.nowUtc().getTime() / 1000),
-      );
-    } catch (error) {
-      this._logger.warn(COMPONENT, "the new evidence chain could not be recorded", {
-        error: errorMessage(error),
-      });
-    }
   }
 
   /** Rows are written as they arrive, so there is nothing to end; screens rebuild on the notify. */

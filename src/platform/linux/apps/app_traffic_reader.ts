@@ -47,6 +47,11 @@ const BOUNDARY_MS = 300_000;
 const BOUNDARY_LEAD_MS = 1_000;
 const DUMP_TIMEOUT_MS = 10_000;
 const DUMP_MAX_BYTES = 64 * 1024 * 1024;
+/**
+ * Every socket that can still move bytes. A busy machine holds thousands in TIME-WAIT (20 short
+ * connections a second leave 1 200 of them), which carry no counters and would be most of a listing.
+ */
+const LISTING_ARGS = ["-tinHe", "state", "connected", "exclude", "time-wait"];
 
 const NO_SS = "ss is not installed (Debian package iproute2), so no connection can be tied to an application";
 const NO_DIAG =
@@ -179,7 +184,7 @@ export class AppTrafficReader implements AppTrafficSource {
     if (!this._owners.procReadable()) return { found: false, detail: NO_PROC };
     const listing = await (
       this._o.dump ??
-      (() => runTool("ss", ["-tinHe"], { timeoutMs: DUMP_TIMEOUT_MS, maxBytes: DUMP_MAX_BYTES }))
+      (() => runTool("ss", LISTING_ARGS, { timeoutMs: DUMP_TIMEOUT_MS, maxBytes: DUMP_MAX_BYTES }))
     )();
     if (listing.outcome !== "ok")
       return {
@@ -247,7 +252,7 @@ export class AppTrafficReader implements AppTrafficSource {
     const atMs = this._now();
     const result = await (
       this._o.dump ??
-      (() => runTool("ss", ["-tinHe"], { timeoutMs: DUMP_TIMEOUT_MS, maxBytes: DUMP_MAX_BYTES }))
+      (() => runTool("ss", LISTING_ARGS, { timeoutMs: DUMP_TIMEOUT_MS, maxBytes: DUMP_MAX_BYTES }))
     )();
     if (result.outcome === "not_installed") {
       this._unavailable = NO_SS;

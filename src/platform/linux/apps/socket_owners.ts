@@ -19,16 +19,28 @@ export interface OwnerLookupStats {
 
 const SOCKET_LINK = /^socket:\[(\d+)\]$/;
 const HOLDERS_KEPT = 64;
+/**
+ * How often every process is read when some socket was not found among the holders and the
+ * processes started since the last look. A socket often closes between the listing and the look,
+ * and is then found nowhere: without this bound a busy machine would have every process read at
+ * every listing.
+ */
+const FULL_SCAN_EVERY_MS = 60_000;
 
 export class SocketOwners {
   private readonly _proc: string;
   private readonly _selfPid: number;
   private _holders: number[] = [];
   private _lastRead = 0;
+  /** The processes that were there at the last look through all of them. */
+  private _known = new Set<number>();
+  private _fullScanAtMs = Number.NEGATIVE_INFINITY;
+  private readonly _now: () => number;
 
-  constructor(options: { proc?: string; selfPid?: number } = {}) {
+  constructor(options: { proc?: string; selfPid?: number; nowMs?: () => number } = {}) {
     this._proc = options.proc ?? "/proc";
     this._selfPid = options.selfPid ?? process.pid;
+    this._now = options.nowMs ?? (() => performance.now());
   }
 
   get stats(): OwnerLookupStats {
@@ -67,7 +79,21 @@ export class SocketOwners {
       }
     }
     if (!done) {
-      for (const pid of this._allPids()) if (visit(pid)) break;
+      const all = this._allPids();
+      // Processes started since the last look first: a new socket most often belongs to one.
+      for (const pid of all) {
+        if (this._known.has(pid)) continue;
+        if (visit(pid)) {
+          done = true;
+          break;
+        }
+      }
+      const now = this._now();
+      if (!done && now - this._fullScanAtMs >= FULL_SCAN_EVERY_MS) {
+        this._fullScanAtMs = now;
+        for (const pid of all) if (visit(pid)) break;
+      }
+      this._known = new Set(all);
     }
     const holders = new Set(pids.values());
     this._holders = [...holders, ...this._holders.filter((pid) => !holders.has(pid))].slice(0, HOLDERS_KEPT);
