@@ -425,6 +425,11 @@ export class InstrumentController {
     if (key !== state.rawConnectionKey) {
       state.rawConnectionKey = key;
       state.connectionId = await this.repository.resolvePseudonymousConnectionId(key);
+      // The interface tells two connections of one kind apart on every surface that names them.
+      await this._storage.guard(
+        () => this.repository.noteConnectionInterface(state.connectionId ?? "", sample.interfaceName),
+        now,
+      );
       state.sessionId = newSessionId(this._random);
       this._refreshGeneration++;
       this._probes.resetForNewConnection();

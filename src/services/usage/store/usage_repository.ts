@@ -28,6 +28,14 @@ import type {
   StopwatchFactory,
 } from "../../../platform/ports.ts";
 import { withFiredKeys } from "../bundle_threshold_alerts.ts";
+import {
+  type ConnectionLabels,
+  ConnectionNameError,
+  checkConnectionName,
+  isConnectionId,
+  isInterfaceName,
+  MAX_LABELLED_CONNECTIONS,
+} from "../connection_labels.ts";
 import type { MeteredBundleConfig } from "../usage_metered_bundle.ts";
 import { summarizePeriod, type UsagePeriod, type UsagePeriodSummary } from "../usage_summaries.ts";
 import {
@@ -525,6 +533,54 @@ export class UsageRepository implements UsageTotalsSource {
   /** Budget preferences are the budget's own state: their change is not announced to listeners. */
   setDataBudgetPrefs(prefs: JsonRecord): Promise<void> {
     return this._set("dataBudgetPrefs", copyJson(prefs), false);
+  }
+
+  /** The names users gave connections and the interfaces they were seen on, as labels read them. */
+  get connectionLabels(): ConnectionLabels {
+    return Object.freeze({
+      names: new Map(this._settings.connectionNames),
+      interfaces: new Map(this._settings.connectionInterfaces),
+    });
+  }
+
+  /**
+   * Names a connection this store knows ("" takes the name away); throws `ConnectionNameError` for
+   * a name that cannot be kept or an id no connection has.
+   */
+  async setConnectionName(id: string, text: string): Promise<void> {
+    const name = checkConnectionName(text);
+    await this._life.ensureInitialized();
+    if (!isConnectionId(id) || ![...this._state.connectionMap.values()].includes(id)) {
+      throw new ConnectionNameError("no connection with that id is known here");
+    }
+    await this._changeSettings((settings) => {
+      const names = new Map(settings.connectionNames);
+      if (name === "") names.delete(id);
+      else if (names.size >= MAX_LABELLED_CONNECTIONS && !names.has(id))
+        throw new ConnectionNameError(`at most ${MAX_LABELLED_CONNECTIONS} connections can be named`);
+      else names.set(id, name);
+      settings.connectionNames = names;
+    });
+  }
+
+  /** Remembers the interface a connection runs on; written only when it changed, which is rare. */
+  async noteConnectionInterface(id: string, interfaceName: string | null): Promise<void> {
+    if (!isConnectionId(id) || !isInterfaceName(interfaceName)) return;
+    if (this._settings.connectionInterfaces.get(id) === interfaceName) return;
+    await this._changeSettings((settings) => {
+      if (settings.connectionInterfaces.get(id) === interfaceName) return false;
+      const interfaces = new Map(settings.connectionInterfaces);
+      interfaces.delete(id);
+      interfaces.set(id, interfaceName);
+      // The connections seen longest ago make room first.
+      while (interfaces.size > MAX_LABELLED_CONNECTIONS) {
+        const oldest = interfaces.keys().next().value;
+        if (oldest === undefined) break;
+        interfaces.delete(oldest);
+      }
+      settings.connectionInterfaces = interfaces;
+      return true;
+    });
   }
 
   /** Interface name patterns left out of the count from the next reading on. */
