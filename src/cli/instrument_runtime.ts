@@ -19,6 +19,7 @@ import {
   RADIO_CHANNEL,
   WIDGET_CHANNEL,
 } from "../platform/ports.ts";
+import type { TelemetryReply } from "../platform/replies.ts";
 import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { MethodChannelUsageAdapter } from "../services/probes/platform_usage_adapter.ts";
@@ -69,6 +70,8 @@ export interface PlatformHandlers {
   readonly platformId: string;
   readonly radioHandlers: Record<string, MethodHandler>;
   readonly widgetHandlers: Record<string, MethodHandler>;
+  /** The telemetry reading as a typed record, for a platform side in this process (no wire form). */
+  readonly telemetryRecord?: () => Promise<TelemetryReply>;
 }
 
 /**
@@ -130,6 +133,7 @@ export function assembleInstrument<P extends PlatformHandlers>(options: {
     stopwatches: monotonicStopwatches,
     platform: platform.platformId,
     logger,
+    ...(platform.telemetryRecord ? { telemetryRecord: platform.telemetryRecord } : {}),
   });
   const evidence = storeEvidenceRecorder(repository, { files, clock: systemClock, logger }, directories);
   const controller = new InstrumentController({

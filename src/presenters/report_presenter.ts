@@ -3,6 +3,7 @@
 // The window keeps only its choices (period, session, area) in its page state; the rows, the
 // selection and every text come from here, so the host and the page agree on what an export holds.
 
+import { zoneOfClock } from "../base/local_zone.ts";
 import { isolatedOutsideText } from "../base/outside_text.ts";
 import type { Clock } from "../platform/ports.ts";
 import { newestGroup, type ReportGroup } from "../reports/evidence_days.ts";
@@ -69,7 +70,7 @@ export function readReportPageState(pageState: unknown): ReportPageState {
 /** Start of the period in epoch seconds, in the clock's local time. */
 export function reportPeriodStart(period: ReportPeriod, clock: Clock): number {
   const now = clock.nowUtc();
-  return periodStartEpochSec(PERIOD_FLAGS[period], now, Math.trunc(clock.localZoneOffsetMinutes(now)));
+  return periodStartEpochSec(PERIOD_FLAGS[period], now, zoneOfClock(clock));
 }
 
 export type { ReportGroup } from "../reports/evidence_days.ts";
