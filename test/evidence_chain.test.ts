@@ -179,6 +179,22 @@ describe("the chain as recorded", () => {
     ]);
   });
 
+  it("keeps a damaged ledger aside, tells it once, and goes on chaining", async () => {
+    const ledger = join(dataDir, "velmora_usage", CHAIN_LEDGER_FILE);
+    await hostRecorder().load();
+    await writeFile(ledger, '{"version":1,"chains":[{"reason":"ins');
+    const recorder = hostRecorder();
+    await recordEvery(recorder, nowSec(), 2);
+
+    expect(recorder.storageRescues.map((rescue) => rescue.file)).toEqual([CHAIN_LEDGER_FILE]);
+    const copy = join(dataDir, "velmora_usage", recorder.storageRescues[0]?.copyName ?? "");
+    expect(await readFile(copy, "utf8")).toBe('{"version":1,"chains":[{"reason":"ins');
+    expect((await verifyDataFolder()).status).toBe("intact");
+    const restarted = hostRecorder();
+    await restarted.load();
+    expect(restarted.storageRescues).toEqual([]);
+  });
+
   it("counts rows of an earlier version as before the chain began, and chains what follows them", async () => {
     await hostRecorder().load();
     const day = Math.trunc(nowSec() / DAY);

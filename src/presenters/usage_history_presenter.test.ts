@@ -69,7 +69,8 @@ describe("the usage history section", () => {
       "2026-03-09: received 48.00 kB, sent 4.80 kB, observed 1 h of 24 h, billing cycle starts",
     );
     // The running day says how much of it so far was observed, as durations.
-    expect(view.rows[0]?.cells.at(-1)).toBe("observed 0 s of 11 h 30 min so far");
+    expect(view.rows[0]?.cells.at(-1)).toBe("0 s of 11 h 30 min");
+    expect(view.bars.at(-1)?.description).toContain("observed 0 s of 11 h 30 min so far");
     // Bars are shares of the tallest: the 8th moved 288 000 received and 28 800 sent bytes.
     expect((eighth?.rxShare ?? 0) + (eighth?.txShare ?? 0)).toBeCloseTo(1);
     // Bars begin with the first counted day; a day nothing was observed in is empty, not "partial".

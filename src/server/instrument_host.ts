@@ -298,6 +298,8 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     try {
       result = await run(controller);
     } catch (error) {
+      // Arguments that only the instrument can judge (an id it does not know) are still the caller's.
+      if (error instanceof CommandArgumentError) throw new RequestRefused(400, `${name}: ${error.message}`);
       options.logger.warn(COMPONENT, "a command failed", { command: name, error: errorMessage(error) });
       sendJson(res, 500, { ok: false, error: commandFailureText(name, error) });
       return;
