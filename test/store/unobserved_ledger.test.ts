@@ -1,6 +1,7 @@
 // The ledger of usage counted while nothing measured, over a real folder: what it sums for a period
 // is exactly the intervals that ended in it, in memory, after a reload and after expiry, whatever
 // order the intervals were filed in.
+import { appendFile, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { localDateKey } from "../../src/base/local_day.ts";
 import {
@@ -8,6 +9,7 @@ import {
   unobservedUsageEntry,
 } from "../../src/services/usage/store/unobserved_usage_entry.ts";
 import { BUCKET_RETENTION_MS } from "../../src/services/usage/store/usage_retention.ts";
+import { recordingLogger } from "../fixtures/recording_logger.ts";
 import { SeededRandom, storeTestBed } from "../fixtures/store/store_harness.ts";
 
 const bed = storeTestBed();
@@ -44,6 +46,29 @@ describe("the unobserved-usage ledger", () => {
     await repository.close();
     const reopened = await bed.started();
     expect(reopened.summarizePeriod(120, now, "today").unobservedBytes).toBe(2 * MB);
+  });
+
+  it("tells once what it could not read of either file, and keeps the rest", async () => {
+    const first = await bed.started();
+    await first.unobserved.file(interval(bed.time.nowUtc().getTime() - MINUTE, 3 * MB));
+    await first.close();
+    await appendFile(bed.file("unobserved_usage.jsonl"), "not json\n  \n{}\n");
+    await writeFile(bed.file("counter_mark.json"), '{"bootId":');
+    const log = recordingLogger();
+    const repository = await bed.started({ logger: log.logger });
+    expect(repository.unobserved.entries.map((e) => e.rxBytes)).toEqual([3 * MB]);
+    expect(repository.unobserved.mark).toBeNull();
+    expect(
+      log.events.filter((e) => e.level === "warn").map((e) => [e.message, e.fields?.file, e.fields?.detail]),
+    ).toEqual([
+      ["kept what was readable of a damaged file", "unobserved_usage.jsonl", "2 unreadable lines skipped"],
+      ["the counter mark is unreadable; the time before this run stays unobserved", undefined, undefined],
+      [
+        "kept what was readable of a damaged file",
+        "counter_mark.json",
+        "unreadable; no unobserved usage reckoned from it",
+      ],
+    ]);
   });
 
   it("sums what a full pass over every interval sums, through a seeded walk of filings, reloads and expiry", async () => {
