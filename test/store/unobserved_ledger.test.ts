@@ -101,16 +101,27 @@ describe("the unobserved-usage ledger", () => {
       await repository.unobserved.file(entry);
       filed.push(entry);
       if (step % 40 === 39) {
-        // A restart: what is older than the buckets leaves with them, in memory and in the file.
+        // A restart: what is older than the buckets leaves with them, in memory and in the file;
+        // an interval that ended at the cutoff itself stays.
+        const atCutoff = interval(bed.time.nowUtc().getTime() - BUCKET_RETENTION_MS, MB);
+        await repository.unobserved.file(atCutoff);
+        filed.push(atCutoff);
         await repository.close();
         repository = await bed.started();
         const cutoff = bed.time.nowUtc().getTime() - BUCKET_RETENTION_MS;
         filed.splice(0, filed.length, ...filed.filter((e) => e.endUtc.getTime() >= cutoff));
       }
       expect(repository.unobserved.entries).toEqual(inOrder());
-      for (let q = 0; q < 3; q++) {
-        const from = latestEnd - Math.floor(random.real() * 40 * 86_400_000);
-        const to = from + Math.floor(random.real() * 20 * 86_400_000);
+      for (let q = 0; q < 4; q++) {
+        let from = latestEnd - Math.floor(random.real() * 40 * 86_400_000);
+        let to = from + Math.floor(random.real() * 20 * 86_400_000);
+        if (q === 3) {
+          // A period that begins or ends on an interval's very end holds it.
+          const edge = (
+            filed[Math.floor(random.real() * filed.length)] as UnobservedUsageEntry
+          ).endUtc.getTime();
+          [from, to] = random.real() < 0.5 ? [edge, edge + 86_400_000] : [edge - 86_400_000, edge];
+        }
         expect(repository.unobservedBytesBetween(from, to)).toEqual(expected(from, to));
         expect(repository.unobserved.entriesBetween(from, to)).toEqual(
           inOrder().filter((e) => e.endUtc.getTime() >= from && e.endUtc.getTime() <= to),
