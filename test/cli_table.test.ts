@@ -27,6 +27,9 @@ describe("the command table", () => {
   it("is what every command prints for --help, and the top-level help lists every command", async () => {
     const top = await velmora("--help");
     expect(top).toMatchObject({ code: 0, stdout: overviewHelp() });
+    const start = COMMANDS.find((command) => command.name === "start");
+    if (start === undefined) throw new Error("no start command");
+    expect(await velmora("help", "start")).toMatchObject({ code: 0, stdout: commandHelp(start) });
     const helps = await Promise.all(COMMANDS.map((command) => velmora(command.name, "--help")));
     helps.forEach((help, index) => {
       const command = COMMANDS[index];

@@ -103,13 +103,26 @@ describe("usage alerts end to end", () => {
     await controller.commands.setNotificationsOptIn(true);
     expect(controller.snapshot().readings.baseline().aboveUsual).toBe(false);
 
+    // The applications of this hour, as the platform's reader files them; an older hour's is not named.
+    const filed = (atMs: number, entries: Array<[string, string, number]>) =>
+      harness.repository.apps.file(
+        { atMs, entries: entries.map(([appId, name, rxBytes]) => ({ appId, name, rxBytes, txBytes: 0 })) },
+        0,
+      );
+    filed(Date.parse("2026-06-03T08:30:00.000Z"), [["exe:old", "Old", 9_000_000_000]]);
+    filed(Date.parse("2026-06-03T10:02:00.000Z"), [
+      ["desktop:firefox", "Firefox", 1_200_000_000],
+      ["exe:curl", "curl", 300_000_000],
+    ]);
     // 20 Mbps for eleven minutes: the buckets of 10:00 and 10:05 complete well above the threshold.
     traffic.bytesPerSecond = 2_500_000;
     for (let s = 0; s < 660; s++) await second();
 
     const unusual = alerts.filter((alert) => alert.title === UNUSUAL_USAGE_TITLE);
     expect(unusual).toHaveLength(1);
-    expect(unusual[0]?.body).toMatch(/× your usual download in this time band$/);
+    expect(unusual[0]?.body).toMatch(
+      /× your usual download in this time band · Top apps: Firefox 1\.20 GB, curl 300\.00 MB$/,
+    );
     expect(controller.snapshot().activeUsageAlert).toBe(unusual[0]?.body);
     expect(controller.snapshot().readings.baseline().aboveUsual).toBe(true);
     expect(controller.snapshot().diagnosis).toBeDefined();
@@ -150,6 +163,13 @@ describe("usage alerts end to end", () => {
     await first.settle();
     await first.controller.commands.setNotificationsOptIn(true);
     await first.controller.commands.setMeteredBundle({ allowanceBytes: 100_000_000, window: "daily" });
+    first.repository.apps.file(
+      {
+        atMs: time.nowUtc().getTime(),
+        entries: [{ appId: "exe:wget", name: "wget", rxBytes: 80_000_000, txBytes: 1 }],
+      },
+      0,
+    );
 
     // 2.5 MB a second: 50 % after 20 s, 80 % after 32 s.
     for (let s = 0; s < 34; s++) await first.second();
@@ -157,6 +177,7 @@ describe("usage alerts end to end", () => {
     await first.second();
     const beforeRestart = alerts.map((alert) => alert.title);
     expect(beforeRestart).toEqual(["50% of 100.00 MB bundle used", "80% of 100.00 MB bundle used"]);
+    expect(alerts.map((alert) => alert.body.endsWith(" · Top apps: wget 80.00 MB"))).toEqual([true, true]);
     await first.close(true);
 
     time.advance(60_000);

@@ -1,9 +1,9 @@
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
-import type { DirEntry, FileStore } from "../src/platform/ports.ts";
+import type { DirEntry, FileStore, ReadTextOptions } from "../src/platform/ports.ts";
 import { reportGroups } from "../src/presenters/report_presenter.ts";
 import {
   EvidenceRecorder,
@@ -30,10 +30,10 @@ class WatchedFileStore implements FileStore {
   failCopy = false;
   hangMkdir = false;
   constructor(private readonly _inner: FileStore = new NodeFileStore()) {}
-  readText(path: string) {
+  readText(path: string, options?: ReadTextOptions) {
     this.reads += 1;
     if (this.failReadOf !== null && path.endsWith(this.failReadOf)) return Promise.reject(new Error("EIO"));
-    return this._inner.readText(path);
+    return this._inner.readText(path, options);
   }
   async *readLines(path: string) {
     this.reads += 1;
@@ -310,38 +310,7 @@ describe("loading", () => {
     expect(String(recorder.loadError)).toMatch(/500 ms/);
     expect(recorder.rows).toEqual([]);
   });
-
-  it("offers the repository every row of every file, sharing the row objects with `rows`", async () => {
-    const folder = await fixtureFolder();
-    const recorder = new EvidenceRecorder(folder, env, { keepFolderRows: true });
-    await recorder.load();
-    const recorded = await recorder.recordMeasured(row(1_780_308_000));
-
-    // What the repository reads itself: every JSON object of every ".jsonl" file, file by file.
-    const expected: unknown[] = [];
-    for (const entry of await new NodeFileStore().list(FIXTURE)) {
-      if (!entry.name.endsWith(".jsonl")) continue;
-      for (const line of (await readFile(join(FIXTURE, entry.name), "utf8")).split("\n")) {
-        try {
-          const value: unknown = JSON.parse(line);
-          if (typeof value === "object" && value !== null && !Array.isArray(value)) expected.push(value);
-        } catch {}
-      }
-    }
-    expected.push(recorded);
-    expect([...recorder.folderRows].sort(byTime)).toEqual(expected.sort(byTime));
-    // The row recorded is the very object in `folderRows`: one copy.
-    expect(recorder.folderRows).toContain(recorded);
-  });
 });
-
-function byTime(a: unknown, b: unknown): number {
-  const t = (v: unknown) => {
-    const time = (v as { time?: unknown }).time;
-    return typeof time === "number" ? time : -1;
-  };
-  return t(a) - t(b) || JSON.stringify(a).localeCompare(JSON.stringify(b));
-}
 
 describe("clearing", () => {
   it("clear(true) removes the .jsonl files only, forgets the rows and notifies", async () => {
@@ -469,7 +438,52 @@ describe("day index", () => {
     );
 
     await third.clear(true);
-    expect(await readdir(folder)).toEqual([]);
+    // The copy of the damaged index is the user's to keep or delete, like every damaged copy.
+    expect(await readdir(folder)).toEqual(["days.json.damaged-1780308000"]);
+  });
+
+  it.each([
+    ["garbage", async (path: string) => writeFile(path, "\u0000\u00ffnot an index")],
+    ["cut short", async (path: string) => writeFile(path, (await readFile(path, "utf8")).slice(0, 40))],
+    ["a day that is no summary", async (path: string) => writeFile(path, '{"version":1,"days":{"20602":7}}')],
+    [
+      "far larger than an index",
+      async (path: string) => {
+        await writeFile(path, "");
+        await truncate(path, 65 * 1024 * 1024);
+      },
+    ],
+  ])("a day index that is %s is copied aside once, told, and written anew", async (_what, damage) => {
+    const folder = join(root, "evidence");
+    await mkdir(folder, { recursive: true });
+    const today = 20_605;
+    for (const day of [today - 2, today - 1, today]) {
+      await writeFile(join(folder, `${day}.jsonl`), `${JSON.stringify(row(day * 86_400 + 60))}\n`);
+    }
+    await new EvidenceRecorder(folder, env).load();
+    const index = join(folder, "days.json");
+    await damage(index);
+    const damagedSize = (await stat(index)).size;
+
+    const log = recordingLogger();
+    const recorder = new EvidenceRecorder(folder, { ...env, logger: log.logger });
+    await recorder.load();
+    expect(recorder.checkCount).toBe(3);
+    const copyName = "days.json.damaged-1780308000";
+    expect(recorder.storageRescues).toMatchObject([{ file: "evidence/days.json", copyName }]);
+    expect((await stat(join(folder, copyName))).size).toBe(damagedSize);
+    expect(log.events).toMatchObject([
+      { level: "warn", component: "evidence", fields: { file: "days.json", copy: copyName } },
+    ]);
+    expect(JSON.parse(await readFile(index, "utf8")).version).toBe(1);
+
+    time.advance(5000);
+    const quiet = recordingLogger();
+    const again = new EvidenceRecorder(folder, { ...env, logger: quiet.logger });
+    await again.load();
+    expect(again.storageRescues).toEqual([]);
+    expect(quiet.events).toEqual([]);
+    expect((await readdir(folder)).filter((name) => name.includes(".damaged-"))).toEqual([copyName]);
   });
 
   it("compresses the day before when a check opens a new day", async () => {

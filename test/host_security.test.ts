@@ -375,6 +375,32 @@ describe("a launch code for a local command", () => {
   });
 });
 
+describe("the live reading for a monitor in another terminal", () => {
+  const ask = (h: HostHarness, headers: Record<string, string>, method = "GET") =>
+    rawRequest(h.host.port, { method, path: "/api/live", headers });
+
+  it("answers the bearer of the install's token with the reading, and no one else", async () => {
+    const h = await host();
+    const answer = await ask(h, { Authorization: `Bearer ${h.token}` });
+    expect(answer.status).toBe(200);
+    const body = JSON.parse(answer.body) as { ok: boolean; reading: Record<string, unknown> };
+    expect(body.ok).toBe(true);
+    expect(typeof body.reading.atMs).toBe("number");
+    for (const [headers, method, status] of [
+      [{}, "GET", 401],
+      [{ Authorization: "Bearer guess" }, "GET", 401],
+      [{ Cookie: h.cookie }, "GET", 401],
+      [{ Authorization: `Bearer ${h.token}`, Host: "evil.example" }, "GET", 403],
+      [{ Authorization: `Bearer ${h.token}`, Origin: "http://evil.example" }, "POST", 403],
+      [{ Authorization: `Bearer ${h.token}` }, "POST", 405],
+    ] as const) {
+      const refused = await ask(h, { ...headers }, method);
+      expect(refused.status, JSON.stringify(headers)).toBe(status);
+      expect(refused.body).not.toContain("atMs");
+    }
+  });
+});
+
 describe("the window's pages", () => {
   it("says the UI is not built yet, under a strict policy, until dist/ui exists", async () => {
     const h = await host();

@@ -2,7 +2,7 @@
 import { execFile, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:https";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
@@ -184,6 +184,63 @@ describe.skipIf(tls.skip)("the scrape's own listener", () => {
     expect((await get("/")).status).toBe(404);
     // Plain HTTP gets no answer from a TLS listener.
     await expect(rawRequest(listener.port, { path: "/metrics" })).rejects.toThrow();
+  });
+});
+
+describe.skipIf(tls.skip)("velmora start with a certificate pair it cannot use", () => {
+  it.each([
+    ["a certificate that is not PEM", "cert", /--metrics-tls-cert .*cert\.pem holds no PEM certificate/],
+    ["a key that is not PEM", "key", /--metrics-tls-key .*key\.pem holds no usable PEM private key/],
+    [
+      "the key of another certificate",
+      "pair",
+      /--metrics-tls-key .*key\.pem is not the key of the certificate/,
+    ],
+  ])(
+    "refuses %s with a sentence naming the file, before any token file is made",
+    async (_what, wrong, says) => {
+      const dir = await tempDir();
+      const ours = await makeTestCertificates();
+      const theirs = await makeTestCertificates();
+      await writeFile(join(dir, "cert.pem"), wrong === "cert" ? "not a certificate\n" : ours.certPem);
+      await writeFile(
+        join(dir, "key.pem"),
+        wrong === "key" ? "not a key\n" : wrong === "pair" ? theirs.keyPem : ours.keyPem,
+      );
+      const data = join(dir, "data");
+      const result = await velmora(
+        "start",
+        "--data-dir",
+        data,
+        "--no-open",
+        "--metrics",
+        "--metrics-listen",
+        "0.0.0.0:0",
+        "--metrics-tls-cert",
+        join(dir, "cert.pem"),
+        "--metrics-tls-key",
+        join(dir, "key.pem"),
+      );
+      expect(result.code).toBe(2);
+      expect(result.stderr).toMatch(says);
+      expect(result.stderr).not.toMatch(/routines|error:0|OSSL/);
+      await expect(stat(join(data, "metrics_token"))).rejects.toThrow();
+      await expect(stat(join(data, "host_token"))).rejects.toThrow();
+    },
+  );
+
+  it("names this machine, not the wildcard, in the address it prints for every address", async () => {
+    const dir = await tempDir();
+    const certificates = await makeTestCertificates();
+    await writeFile(join(dir, "cert.pem"), certificates.certPem);
+    await writeFile(join(dir, "key.pem"), certificates.keyPem);
+    const listener = await listenMetrics({
+      address: { host: "0.0.0.0", port: 0 },
+      tls: { certPath: join(dir, "cert.pem"), keyPath: join(dir, "key.pem") },
+      handler: async (_req, res) => void res.end(),
+    });
+    listeners.push(listener);
+    expect(listener.url).toBe(`https://${hostname()}:${listener.port}/metrics`);
   });
 });
 

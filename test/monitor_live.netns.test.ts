@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { lineMatching, spawnVelmora, startArgs } from "./netns/client_process.ts";
 import { NetnsBench, netnsSuiteGate } from "./netns/netns_bench.ts";
 
 const gate = netnsSuiteGate("Live monitor netns suite", ["curl"]);
@@ -54,7 +55,7 @@ describe.skipIf(gate.skip)("velmora monitor on a real link", () => {
           await new Promise((r) => setTimeout(r, 100));
         }
       };
-      await waitFor("a counted interval", () => lines.some((line) => line.includes("supported/")), 15_000);
+      await waitFor("a counted interval", () => lines.some((line) => downMbps(line) !== null), 15_000);
 
       // About five seconds at 33 Mbps: the monitor prints on the controller's notifications, and a
       // sample whose notification was throttled or taken by a probe gets no line of its own, so a
@@ -66,6 +67,8 @@ describe.skipIf(gate.skip)("velmora monitor on a real link", () => {
       const seen = lines.length;
       await waitFor("a sample after the download", () => lines.length >= seen + 2, 5000);
       expect(lines.every((line) => /^\d\d:\d\d:\d\d {2}/.test(line))).toBe(true);
+      // Sentences, not the reading's codes.
+      expect(lines.some((line) => /supported\/|valid_delta|warmingUp/.test(line))).toBe(false);
       expect(lines.some((line) => line.includes(`${bench.prefix}c0`))).toBe(true);
 
       // The first check went to the gateway's endpoint and was charged what its connection moved.
@@ -76,6 +79,7 @@ describe.skipIf(gate.skip)("velmora monitor on a real link", () => {
     }
     // A signal here means the Ctrl-C killed it instead of closing it.
     expect(await exited, stderr).toEqual({ code: 0, signal: null });
+    expect(lines.at(-1)).toMatch(/^Watched \d+ (s|min)/);
 
     // What was counted reached the store: the download sits in the five-minute buckets.
     const buckets = JSON.parse(await readFile(join(dataDir, "velmora_usage", "buckets_v2.json"), "utf8")) as {
@@ -84,5 +88,50 @@ describe.skipIf(gate.skip)("velmora monitor on a real link", () => {
     const received = buckets.reduce((sum, bucket) => sum + bucket.rxBytes, 0);
     expect(received).toBeGreaterThanOrEqual(DOWNLOAD);
     expect(received).toBeLessThan(DOWNLOAD * 1.1);
+  }, 90_000);
+
+  it("beside a running host follows that host's readings, and ends with what it saw on Ctrl-C", async () => {
+    const dataDir = join(bench.dir, "host-data");
+    const host = spawnVelmora(bench, startArgs(dataDir, bench.checkHost));
+    try {
+      await lineMatching(host, /^Measuring until stopped/, 30_000, "the host's start");
+      const [command, ...args] = bench.velmoraArgv(["monitor", "--data-dir", dataDir]);
+      const monitor = spawn(command as string, args, { stdio: ["ignore", "pipe", "pipe"] });
+      const lines: string[] = [];
+      createInterface({ input: monitor.stdout }).on("line", (line) => lines.push(line));
+      let stderr = "";
+      monitor.stderr.on("data", (chunk: Buffer) => {
+        stderr += chunk.toString();
+      });
+      const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+        monitor.once("exit", (code, signal) => resolve({ code, signal })),
+      );
+      const waitFor = async (what: string, test: () => boolean, ms: number) => {
+        const until = Date.now() + ms;
+        while (!test()) {
+          if (Date.now() > until || monitor.exitCode !== null)
+            throw new Error(`${what} did not happen; lines:\n${lines.join("\n")}\n${stderr}`);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      };
+      try {
+        await waitFor("a live line", () => lines.some((line) => downMbps(line) !== null), 15_000);
+        const curl = await bench.download(DOWNLOAD, "4M");
+        expect(curl.code, curl.stderr).toBe(0);
+        await waitFor("a busy interval", () => lines.some((line) => (downMbps(line) ?? 0) > 10), 5000);
+      } finally {
+        monitor.kill("SIGINT");
+      }
+      expect(await exited, stderr).toEqual({ code: 0, signal: null });
+      // It followed the host: it never took the folder, and said whom it followed.
+      expect(stderr).toMatch(/^Following the Velmora host that measures on /);
+      const summary = lines.at(-1) ?? "";
+      expect(summary).toMatch(/^Watched \d+ (s|min)/);
+      // The download passed under its eyes: at least most of it is in what it saw.
+      const received = /received ([\d.]+) MB/.exec(summary);
+      expect(Number(received?.[1] ?? 0)).toBeGreaterThanOrEqual((DOWNLOAD * 0.8) / 1e6);
+    } finally {
+      expect(await host.stop(), host.output()).toBe(0);
+    }
   }, 90_000);
 });

@@ -101,7 +101,7 @@ afterAll(async () => {
 });
 
 const itWithQpdf = it.skipIf(
-  suiteGate("velmora export report, PDF check", { tools: ["qpdf", "pdftotext"] }).skip,
+  suiteGate("velmora export report, PDF check", { tools: ["qpdf", "pdftotext", "pdfinfo"] }).skip,
 );
 
 describe("velmora export report", () => {
@@ -181,6 +181,12 @@ describe("velmora export report", () => {
     expect(text).toContain("This month / Location not shared");
     const image = await readFile(png);
     expect([image.readUInt32BE(16), image.readUInt32BE(20)]).toEqual([1080, 1680]);
+
+    const letter = join(dir, "letter.pdf");
+    const result = await exportReport(dataDir, letter, { format: "pdf", flags: ["--paper", "letter"] });
+    expect(result.code, result.stderr).toBe(0);
+    const { stdout: info } = await run("pdfinfo", [letter]);
+    expect(info).toMatch(/Page size:\s+612 x 792 pts \(letter\)/);
   });
 
   it.each([
@@ -205,6 +211,16 @@ describe("velmora export report", () => {
     ],
     [["everything", "--out", "x"], 2, /cannot export "everything"/],
     [["report", "--format", "pdf", "--period", "today", "--bogus", "--out", "x"], 2, /bogus/],
+    [
+      ["report", "--format", "pdf", "--period", "today", "--paper", "a3", "--out", "x"],
+      2,
+      /--paper must be one of/,
+    ],
+    [
+      ["report", "--format", "png", "--period", "today", "--paper", "a4", "--out", "x"],
+      2,
+      /--paper applies to --format pdf/,
+    ],
   ])("refuses %j with status %d", async (args, code, message) => {
     const out = join(dir, "refused.out");
     const result = await velmora("export", ...args.map((a) => (a === "x" ? out : a)), "--data-dir", dataDir);

@@ -169,6 +169,7 @@ describe("every other damaged store file", () => {
     ["raw_traffic.jsonl", "noise between lines", (text: string) => `noise\n${text}`],
     ["probe_events.jsonl", "a torn last line", (text: string) => `${text}{"utc":`],
     ["day_rollups.json", "a damaged entry", () => '{"schemaVersion":1,"days":[7]}'],
+    ["buckets_journal.jsonl", "a torn last line", (text: string) => `${text}{"h":"x","b":[[1`],
   ])(
     "%s with %s is copied once and left readable, so later starts find nothing to rescue",
     async (name, _how, damage) => {
@@ -195,6 +196,21 @@ describe("every other damaged store file", () => {
       expect(await copiesOf(name)).toHaveLength(1);
     },
   );
+
+  it("a settings file far larger than settings is copied aside as it is, and the defaults hold", async () => {
+    const repository = await bed.started();
+    await repository.setPreferredMBpsUnit(true);
+    await repository.close();
+    const huge = `{"schemaVersion":2,"preferredMBpsUnit":true,"x":"${"x".repeat(2 << 20)}"}`;
+    await writeFile(bed.file("repo_meta.json"), huge);
+    const reopened = await bed.started();
+    expect(reopened.preferredMBpsUnit).toBe(false);
+    const copyName = `repo_meta.json.damaged-${epoch()}`;
+    expect(reopened.storageRescues).toMatchObject([{ file: "repo_meta.json", copyName }]);
+    expect((await readFile(bed.file(copyName), "utf8")).length).toBe(huge.length);
+    await reopened.setPreferredMBpsUnit(true);
+    expect(JSON.parse(await readFile(bed.file("repo_meta.json"), "utf8")).preferredMBpsUnit).toBe(true);
+  });
 
   it("a damaged settings file is told under the name its copy gets at the first save", async () => {
     await bed.started();

@@ -25,9 +25,8 @@ const isolated = suiteGate("the service's command in a network namespace", {
   root: "to create a network namespace",
   tools: ["unshare"],
 });
-const sandboxed = suiteGate("the service's command under its file-system sandbox", {
-  root: "to build the sandbox's mounts",
-  tools: ["unshare", "mount", "setpriv", "ip"],
+const sandboxed = suiteGate("the service's command under the unit's sandbox", {
+  tools: ["unshare", "mount", "setpriv", "ip", "awk"],
 });
 
 const dirs: string[] = [];
@@ -223,8 +222,13 @@ describe.skipIf(isolated.skip)("the service's command", () => {
         `Host: running (pid ${host.pid})`,
         `Address: http://127.0.0.1:${port}/ (velmora open opens a window onto it)`,
       ]);
-      const since = Date.parse(/^Measuring since: (.+)$/m.exec(status.stdout)?.[1] ?? "");
-      expect(Math.abs(Date.now() - since)).toBeLessThan(60_000);
+      // Local time with its zone, to the minute: "2027-01-03 19:22 UTC+01:00".
+      const since = /^Measuring since: (\d{4}-\d\d-\d\d) (\d\d:\d\d) UTC([+-]\d\d:\d\d)$/m.exec(
+        status.stdout,
+      );
+      expect(since, status.stdout).not.toBeNull();
+      const at = Date.parse(`${since?.[1]}T${since?.[2]}:00${since?.[3]}`);
+      expect(Math.abs(Date.now() - at)).toBeLessThan(120_000);
       expect(lines[4]).toBe(`Data folder: ${dataDir}`);
     } finally {
       host.kill("SIGTERM");
@@ -233,11 +237,12 @@ describe.skipIf(isolated.skip)("the service's command", () => {
   });
 });
 
-// What the unit's sandbox does to the file system, built by hand: the whole tree read-only but the
-// data folder and the runtime folder, a private /tmp, /sys and /proc/sys read-only, and no new
-// privileges. The host must measure under it, so no option of the unit can silently stop it.
-describe.skipIf(sandboxed.skip)("the service's command under the unit's file-system sandbox", () => {
-  it("measures, and no write of the host is refused", async () => {
+// What the unit's sandbox does, built by hand as a user manager builds it: a user namespace of the
+// service's own (PrivateUsers), a mount namespace in which every mount is read-only but the data
+// folder and the runtime folder, a private /tmp, and no new privileges. The host must measure and
+// record its checks under it, and no write of it may be refused: it writes nowhere else.
+describe.skipIf(sandboxed.skip)("the service's command under the unit's sandbox", () => {
+  it("measures and records its checks, and no write of the host is refused", async () => {
     // Outside /tmp and /var/tmp, which the sandbox replaces with private ones.
     const root = await mkdtemp(join(homedir(), ".velmora-sandbox-"));
     dirs.push(root);
@@ -251,23 +256,45 @@ describe.skipIf(sandboxed.skip)("the service's command under the unit's file-sys
       dataDir,
       extraFlags: ["--probe-host", "127.0.0.1:9", "--port", "0"],
     });
-    const quoted = command.map((word) => `'${word.replaceAll("'", "'\\''")}'`).join(" ");
+    const quote = (word: string) => `'${word.replaceAll("'", "'\\''")}'`;
+    const unit = serviceUnit({ command, writablePaths: [dataDir] });
+    expect(unit).toContain("\nPrivateUsers=yes\n");
     // The unit keeps the shared /tmp when the program lives there (a checkout in /tmp).
-    const privateTmp = serviceUnit({ command, writablePaths: [dataDir] }).includes("\nPrivateTmp=yes\n");
+    const privateTmp = unit.includes("\nPrivateTmp=yes\n");
+    const writable = [dataDir, join(runtime, "velmora"), ...(privateTmp ? ["/tmp"] : [])];
     const script = [
-      `mount --bind '${dataDir}' '${dataDir}'`,
-      `mount --bind '${runtime}/velmora' '${runtime}/velmora'`,
+      "set -e",
+      ...writable.slice(0, 2).map((path) => `mount --bind ${quote(path)} ${quote(path)}`),
       ...(privateTmp ? ["mount -t tmpfs tmpfs /tmp"] : []),
-      "mount -o remount,bind,ro /",
-      "mount -o remount,bind,ro /sys",
-      "mount --bind /proc/sys /proc/sys",
-      "mount -o remount,bind,ro /proc/sys",
+      // Every other mount read-only, as ProtectSystem=strict and ProtectHome=read-only leave them.
+      `for m in $(awk '{print $5}' /proc/self/mountinfo | sort -u); do`,
+      `  case "$m" in ${writable.map(quote).join("|")}) continue;; esac`,
+      '  mount -o remount,bind,ro "$m"',
+      "done",
+      // A wired link with a default route, and the view of /sys that belongs to this network.
       "ip link set lo up",
-      `exec setpriv --no-new-privs ${quoted}`,
-    ].join(" && ");
+      "ip link add v0 type veth peer name v1",
+      "ip addr add 10.203.0.2/24 dev v0",
+      "ip link set v0 up",
+      "ip link set v1 up",
+      "ip route add default via 10.203.0.1",
+      "mount -t sysfs -o ro sysfs /sys",
+      `exec setpriv --no-new-privs ${command.map(quote).join(" ")}`,
+    ].join("\n");
     const host = spawn(
       "unshare",
-      ["--mount", "--net", "--propagation", "private", "--", "sh", "-c", script],
+      [
+        "--user",
+        "--map-current-user",
+        "--mount",
+        "--net",
+        "--propagation",
+        "private",
+        "--",
+        "sh",
+        "-c",
+        script,
+      ],
       {
         env: { PATH: process.env.PATH, HOME: root, XDG_RUNTIME_DIR: runtime },
         stdio: ["ignore", "pipe", "pipe"],
@@ -281,27 +308,59 @@ describe.skipIf(sandboxed.skip)("the service's command under the unit's file-sys
       out += chunk.toString();
     });
     const exited = new Promise((resolve) => host.once("exit", resolve));
+    const store = join(dataDir, "velmora_usage");
+    const hasLine = (path: string) =>
+      readFile(path, "utf8").then(
+        (text) => text.includes("\n"),
+        () => false,
+      );
+    // A second of traffic counted, and a check run and kept as evidence.
+    const recorded = async () => {
+      const days = await readdir(join(store, "evidence")).catch(() => [] as string[]);
+      const day = days.find((name) => name.endsWith(".jsonl"));
+      return (
+        day !== undefined &&
+        (await hasLine(join(store, "evidence", day))) &&
+        (await hasLine(join(store, "raw_traffic.jsonl")))
+      );
+    };
     try {
-      const bound = join(dataDir, "velmora_usage", "repo_meta.json");
-      for (let i = 0; i < 150 && host.exitCode === null; i++) {
-        if (
-          await stat(bound).then(
-            () => true,
-            () => false,
-          )
-        )
-          break;
+      for (let i = 0; i < 300 && host.exitCode === null && !(await recorded()); i++) {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       expect(out).toContain("Measuring until stopped");
-      await expect(stat(bound), out).resolves.toBeDefined();
+      // Traffic was counted and a check ran (to a closed loopback port), both kept in the data folder.
+      expect(await recorded(), out).toBe(true);
+      await expect(stat(join(dataDir, "velmora_usage", "repo_meta.json")), out).resolves.toBeDefined();
       // Nothing was refused a write anywhere: a failed write is logged at the default level.
-      expect(out).not.toMatch(/EROFS|read-only|EACCES/i);
+      expect(out).not.toMatch(/EROFS|read-only|EACCES|EPERM/i);
     } finally {
       host.kill("SIGTERM");
       await exited;
     }
-    expect(out).not.toMatch(/EROFS|read-only/i);
+    expect(out).not.toMatch(/EROFS|read-only|EACCES|EPERM/i);
+  }, 60_000);
+});
+
+describe.skipIf(analyze.skip)("the unit's exposure as systemd rates it", () => {
+  it("is at most 2.0 (OK) for a user unit, and names the sandbox a user manager can apply", async () => {
+    const home = await tempHome();
+    const dataDir = join(home.root, "share", "velmora");
+    const unit = serviceUnit({
+      command: serviceStartCommand({ node: process.execPath, bin: BIN, dataDir }),
+      writablePaths: [dataDir],
+    });
+    const path = join(home.root, "velmora.service");
+    await writeFile(path, unit);
+    const runtimeDir = join(home.root, "runtime");
+    await mkdir(runtimeDir, { mode: 0o700 });
+    const { stdout } = await exec("systemd-analyze", ["security", "--user", "--offline=true", path], {
+      env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir },
+    });
+    const level = Number(/Overall exposure level for velmora\.service: (\d+\.\d+)/.exec(stdout)?.[1]);
+    expect(level, stdout).toBeLessThanOrEqual(2.0);
+    // Without a user namespace of its own a user unit loses every file-system option silently.
+    expect(unit).toMatch(/\nPrivateUsers=yes\n.*\nProtectSystem=strict\n.*\nReadWritePaths=/s);
   });
 });
 

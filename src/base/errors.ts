@@ -27,6 +27,14 @@ export class StorageError extends Error {
   }
 }
 
+/** The code a `StorageError` carries for a file larger than its kind can be, refused unread. */
+export const TOO_LARGE_CODE = "EFBIG";
+
+/** True for a read refused because the file is larger than its kind can be. */
+export function isTooLarge(error: unknown): boolean {
+  return error instanceof StorageError && error.code === TOO_LARGE_CODE;
+}
+
 /** The system's code of a failed call ("ENOSPC"), or null for anything else. */
 export function errnoCode(error: unknown): string | null {
   if (typeof error !== "object" || error === null) return null;

@@ -33,7 +33,7 @@ export const COMMANDS: readonly CommandSpec[] = [
     name: "start",
     summary: "serve the instrument's window in the browser, on this machine only, until Ctrl-C",
     synopsis: [
-      "start [--data-dir DIR] [--port N] [--host ADDR] [--probe-host HOST[:PORT]] [--no-open] [--background] [--exclude-interfaces LIST] [--log-level LEVEL] [--metrics [--metrics-apps] [--metrics-listen ADDR:PORT [--metrics-tls-cert FILE --metrics-tls-key FILE]]]",
+      "start [--data-dir DIR] [--port N] [--host ADDR] [--probe-host HOST[:PORT]] [--no-open] [--background] [--no-apps] [--exclude-interfaces LIST] [--log-level LEVEL] [--metrics [--metrics-apps] [--metrics-listen ADDR:PORT [--metrics-tls-cert FILE --metrics-tls-key FILE]]]",
     ],
     about: `Runs the instrument host: the window in your browser, served from this machine only. It prints
       the address to open (it carries this install's access token) and opens the browser when a
@@ -61,6 +61,10 @@ export const COMMANDS: readonly CommandSpec[] = [
         help: 'interface name patterns to leave out of the count from now on, saved as the setting (comma-separated; * and ? as wildcards; "" counts them all)',
       },
       { long: "no-open", help: "do not open a browser" },
+      {
+        long: "no-apps",
+        help: "do not tie traffic to applications: no socket listings, no ss -E, nothing filed per application",
+      },
       {
         long: "background",
         help: "started by the session (the user service and the autostart entry pass it): the window does not offer to start with the session",
@@ -151,23 +155,36 @@ export const COMMANDS: readonly CommandSpec[] = [
   {
     name: "monitor",
     summary: "measure this machine's connection and print one line per update until Ctrl-C",
-    synopsis: ["monitor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL]"],
-    about: `Measures this machine's connection until Ctrl-C and prints, at most once a second, a line with
-      the local time, transport, provider or interface, down and up rates, and why a figure is
-      missing; and one line for every completed check: its response time, or why it failed. It
-      refuses a data folder another host owns.`,
-    options: [KEEP_DATA, PROBE_HOST, LOG_LEVEL],
+    synopsis: ["monitor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL] [--json]"],
+    about: `Prints, until Ctrl-C and at most once a second, a line with the local time, transport, provider
+      or interface, down and up rates, and in words why a figure is missing; and one line for every
+      completed check: its response time, or why it failed. Beside a host that runs on the data
+      folder (the service, or a start in another terminal) it follows that host's live readings
+      over its loopback address with the install's token; alone, it measures itself. Ctrl-C ends it
+      with one line of what it saw: how long, what was received and sent, average and peak rates,
+      and the checks.`,
+    options: [
+      KEEP_DATA,
+      PROBE_HOST,
+      LOG_LEVEL,
+      { long: "json", help: "one JSON object a line, with the codes of each reading and check" },
+    ],
   },
   {
     name: "doctor",
     summary: "show which sources this machine offers for each reading, and why others are missing",
-    synopsis: ["doctor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL]"],
+    synopsis: ["doctor [--data-dir DIR] [--probe-host HOST[:PORT]] [--log-level LEVEL] [--json]"],
     about: `Prints which sources this machine offers for each reading, why others are missing, the
       classification of every network interface and the resulting capability matrix, and whether the
       data folder takes a real write and how much free space its disk has, and the fingerprint of the
       install key reports are signed with (to publish before a dispute). Then it looks up the check
       host and runs one check against it, saying what happened.`,
-    options: [dataDir(`data folder (default ${DEFAULT_DATA_DIR_TEXT})`), PROBE_HOST, LOG_LEVEL],
+    options: [
+      dataDir(`data folder (default ${DEFAULT_DATA_DIR_TEXT})`),
+      PROBE_HOST,
+      LOG_LEVEL,
+      { long: "json", help: "the whole report as one JSON document, with the reason codes" },
+    ],
     examples: ["doctor"],
   },
   {
@@ -197,7 +214,7 @@ export const COMMANDS: readonly CommandSpec[] = [
     name: "usage",
     summary: "print the counted usage by hour, day, billing cycle or top day (table, json, csv)",
     synopsis: [
-      "usage [-h|-d|-m|-t] [-i NAME] [--json|--csv] [--since WHEN] [--until WHEN] [--transport KIND] [--class all|mobile] [--unit Mbps|MB/s] [--data-dir DIR]",
+      "usage [-h|-d|-m|-t] [-i NAME] [--json|--csv] [--since WHEN] [--until WHEN] [--transport KIND] [--unit Mbps|MB/s] [--data-dir DIR]",
       "usage --apps [--since WHEN] [--until WHEN] [--json|--csv] [--data-dir DIR]",
     ],
     about: `Prints the counted usage from the stored history: the last 48 hours, 90 days, 24 billing cycles
@@ -245,12 +262,6 @@ export const COMMANDS: readonly CommandSpec[] = [
         help: `only traffic carried over ${COUNTED_TRANSPORTS.join(", ")}`,
       },
       {
-        long: "class",
-        value: "CLASS",
-        choices: ["all", "mobile"],
-        help: "all (every counted interface, the default) or mobile (mobile-broadband interfaces)",
-      },
-      {
         long: "unit",
         value: "UNIT",
         choices: ["Mbps", "MB/s"],
@@ -289,7 +300,7 @@ export const COMMANDS: readonly CommandSpec[] = [
     summary: "write the usage history or a provider report (pdf, png, json) to a file",
     synopsis: [
       "export history --out FILE [--data-dir DIR]",
-      "export report --format pdf|png|json --period last-hour|today|this-month [--area TEXT] [--session KEY] --out FILE [--data-dir DIR]",
+      "export report --format pdf|png|json --period last-hour|today|this-month [--area TEXT] [--session KEY] [--paper a4|letter] --out FILE [--data-dir DIR]",
       "export report --list-sessions [--period P] [--data-dir DIR]",
     ],
     about: `Writes the usage history (JSON) or the provider report of one measuring session, or of every
@@ -323,6 +334,13 @@ export const COMMANDS: readonly CommandSpec[] = [
         value: "PERIOD",
         choices: REPORT_PERIODS,
         help: "last-hour, today or this-month (local time)",
+        actions: ["report"],
+      },
+      {
+        long: "paper",
+        value: "SIZE",
+        choices: ["a4", "letter"],
+        help: "paper of the PDF: a4 or letter (default: from the locale, LC_PAPER or LANG; Letter in the US, Canada and Mexico)",
         actions: ["report"],
       },
       {

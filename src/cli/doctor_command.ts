@@ -3,9 +3,14 @@ import { join } from "node:path";
 import { excludingPattern } from "../base/interface_patterns.ts";
 import { errorMessage, type Logger } from "../base/logger.ts";
 import { withTimeout } from "../base/time_limit.ts";
-import { checkErrorCode, checkFailureSentence, classifyCheckError } from "../models/check_failure.ts";
+import {
+  type CheckFailure,
+  checkErrorCode,
+  checkFailureSentence,
+  classifyCheckError,
+} from "../models/check_failure.ts";
 import { InProcessMethodChannel } from "../platform/channel.ts";
-import { buildDoctorReport, formatDoctorReport } from "../platform/linux/doctor_report.ts";
+import { buildDoctorReport, doctorReportJson, formatDoctorReport } from "../platform/linux/doctor_report.ts";
 import { createLinuxPlatform } from "../platform/linux/linux_platform.ts";
 import { defaultApplicationSupportDir } from "../platform/node/app_directories.ts";
 import { INSTALL_KEY_FILE, readInstallKey } from "../platform/node/install_key.ts";
@@ -15,12 +20,14 @@ import { NodeHttpsReachability } from "../platform/node/node_https_reachability.
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import { type ProbeEndpoint, RADIO_CHANNEL, WIDGET_CHANNEL } from "../platform/ports.ts";
+import { linuxSourceReasonText } from "../presenters/platform_texts.ts";
 import { MethodChannelUsageAdapter } from "../services/probes/platform_usage_adapter.ts";
 import {
   applyStoredSettings,
   DEFAULT_PROBE_HOST,
   decodeSettingsObject,
   defaultSettings,
+  ProbeHostError,
   parseProbeHost,
 } from "../services/usage/store/usage_repository_meta.ts";
 import { parseMeasuringArgs } from "./measuring_args.ts";
@@ -28,6 +35,11 @@ import { parseMeasuringArgs } from "./measuring_args.ts";
 export async function doctorCommand(args: string[]): Promise<number> {
   const options = parseMeasuringArgs("doctor", args);
   if (typeof options === "number") return options;
+  // A check host given on the command line that no check could use is the caller's to correct.
+  if (options.probeHost !== undefined && parseProbeHost(options.probeHost.trim()) === null) {
+    process.stderr.write(`velmora doctor: --probe-host: ${new ProbeHostError(options.probeHost).message}\n`);
+    return 2;
+  }
   const supportDir = options.dataDir ?? defaultApplicationSupportDir();
   const logger = stderrLogger(options.logLevel);
   const stored = await storedSettings(supportDir, logger);
@@ -40,7 +52,26 @@ export async function doctorCommand(args: string[]): Promise<number> {
     excludedInterfaces: () => excluded,
   });
   try {
-    const report = await buildDoctorReport(platform, { probeHost, dataDir: supportDir });
+    const report = await buildDoctorReport(platform, {
+      probeHost,
+      dataDir: supportDir,
+      reasonText: linuxSourceReasonText,
+    });
+    const endpoint = parseProbeHost(probeHost);
+    const check = endpoint === null ? null : await checkTheHost(endpoint, platform, logger);
+    if (options.json) {
+      const names = report.interfaces.map((i) => i.name);
+      const document = {
+        ...doctorReportJson(report),
+        excludedInterfaces: {
+          patterns: excluded,
+          leftOut: names.filter((name) => excludingPattern(name, excluded) !== null),
+        },
+        checkHost: { host: probeHost, valid: endpoint !== null, ...(check ?? {}) },
+      };
+      process.stdout.write(`${JSON.stringify(document, null, 2)}\n`);
+      return 0;
+    }
     process.stdout.write(formatDoctorReport(report));
     process.stdout.write(
       exclusionSection(
@@ -49,11 +80,7 @@ export async function doctorCommand(args: string[]): Promise<number> {
       ),
     );
     process.stdout.write(await installKeySection(supportDir));
-    const endpoint = parseProbeHost(probeHost);
-    const lines =
-      endpoint === null
-        ? [`  ${probeHost} is not a valid check host`]
-        : await checkHostLines(endpoint, platform, logger);
+    const lines = check === null ? [`  ${probeHost} is not a valid check host`] : checkHostLines(check);
     process.stdout.write(`\nCheck host ${probeHost}\n${lines.join("\n")}\n`);
     return 0;
   } finally {
@@ -126,19 +153,23 @@ export async function installKeySection(supportDir: string): Promise<string> {
 
 const LOOKUP_LIMIT_MS = 5000;
 
+interface CheckHostResult {
+  readonly lookup: { readonly addresses: readonly string[] } | { readonly failure: CheckFailure };
+  readonly https: { readonly ok: boolean; readonly ms: number | null; readonly failure: CheckFailure | null };
+}
+
 /** The check host's name lookup and one check over the same path the instrument takes. */
-async function checkHostLines(
+async function checkTheHost(
   endpoint: ProbeEndpoint,
   platform: ReturnType<typeof createLinuxPlatform>,
   logger: Logger,
-): Promise<string[]> {
-  const lines: string[] = [];
+): Promise<CheckHostResult> {
+  let lookupResult: CheckHostResult["lookup"];
   try {
     const found = await withTimeout(lookup(endpoint.host, { all: true }), LOOKUP_LIMIT_MS, "name lookup");
-    lines.push(`  name lookup   found ${found.map((entry) => entry.address).join(", ")}`);
+    lookupResult = { addresses: found.map((entry) => entry.address) };
   } catch (error) {
-    const failure = classifyCheckError(checkErrorCode(error) ?? "EAI_AGAIN");
-    lines.push(`  name lookup   failed: ${checkFailureSentence(failure)}`);
+    lookupResult = { failure: classifyCheckError(checkErrorCode(error) ?? "EAI_AGAIN") };
   }
   const adapter = new MethodChannelUsageAdapter({
     radioChannel: new InProcessMethodChannel(RADIO_CHANNEL, platform.radioHandlers),
@@ -151,10 +182,18 @@ async function checkHostLines(
     logger,
   });
   const outcome = await adapter.runHttpsReachabilityProbe();
-  lines.push(
-    outcome.ok
-      ? `  HTTPS check   reached: HTTP 204 in ${(outcome.ms ?? 0).toFixed(1)} ms`
-      : `  HTTPS check   failed: ${outcome.failure === null ? "no reason given" : checkFailureSentence(outcome.failure)}`,
-  );
-  return lines;
+  return { lookup: lookupResult, https: { ok: outcome.ok, ms: outcome.ms, failure: outcome.failure } };
+}
+
+/** The check host's result in sentences. */
+function checkHostLines(check: CheckHostResult): string[] {
+  const lookupLine =
+    "addresses" in check.lookup
+      ? `  name lookup   found ${check.lookup.addresses.join(", ")}`
+      : `  name lookup   failed: ${checkFailureSentence(check.lookup.failure)}`;
+  const { https } = check;
+  const httpsLine = https.ok
+    ? `  HTTPS check   reached: HTTP 204 in ${(https.ms ?? 0).toFixed(1)} ms`
+    : `  HTTPS check   failed: ${https.failure === null ? "no reason given" : checkFailureSentence(https.failure)}`;
+  return [lookupLine, httpsLine];
 }

@@ -5,6 +5,7 @@
 
 import { stat } from "node:fs/promises";
 import { errnoCode, StorageError, UsageError } from "../base/errors.ts";
+import { zoneOfClock } from "../base/local_zone.ts";
 import type { Logger } from "../base/logger.ts";
 import { errorMessage } from "../base/logger.ts";
 import { joinChunks, linesOfText } from "../base/text_lines.ts";
@@ -22,6 +23,12 @@ import { newestGroup } from "../reports/evidence_days.ts";
 import type { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import type { EvidenceRow } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
+import {
+  PAPER_SIZES,
+  type PaperSize,
+  paperForLocale,
+  paperLocaleOf,
+} from "../reports/paper_report_layout.ts";
 import { buildProviderPdf } from "../reports/provider_pdf.ts";
 import {
   buildJsonExportPayload,
@@ -197,7 +204,6 @@ async function openRepository(context: ExportContext): Promise<UsageRepository> 
     random: cryptoRandom,
     logger: context.logger,
     // The report's recorder reads the evidence folder; the store takes its rows from there.
-    legacyRowsFromRecorder: true,
   });
   await repository.initialize();
   return repository;
@@ -244,6 +250,7 @@ async function usageSummaryFor(
 
 interface ReportRequest {
   readonly format: Format;
+  readonly paper: PaperSize;
   readonly period: PeriodFlag;
   readonly area: string;
   readonly session: string | null;
@@ -290,9 +297,7 @@ async function listReportGroups(context: ExportContext, period: PeriodFlag | nul
   const { recorder } = await loadEvidence(context);
   const now = context.clock.nowUtc();
   const since =
-    period === null
-      ? Number.NEGATIVE_INFINITY
-      : periodStartEpochSec(period, now, context.clock.localZoneOffsetMinutes(now));
+    period === null ? Number.NEGATIVE_INFINITY : periodStartEpochSec(period, now, zoneOfClock(context.clock));
   const groups = reportGroupSummaries(await recorder.loadSince(since), since);
   if (groups.length === 0) return "no saved checks to report on";
   return groups.map((group) => groupLine(group, context.clock)).join("\n");
@@ -307,8 +312,7 @@ async function exportReport(context: ExportContext, request: ReportRequest): Pro
   if (group === null) throw new NothingToExport("there is no saved evidence to report on");
 
   const now = context.clock.nowUtc();
-  const offset = context.clock.localZoneOffsetMinutes(now);
-  const since = periodStartEpochSec(request.period, now, offset);
+  const since = periodStartEpochSec(request.period, now, zoneOfClock(context.clock));
   const selection = selectReportScope(await recorder.loadSince(since), group, since);
   const what = groupKindOf(group) === "connection" ? "connection group" : "session";
   const known = groups.find((entry) => entry.key === group);
@@ -337,6 +341,7 @@ async function exportReport(context: ExportContext, request: ReportRequest): Pro
       request.area,
       usageSummary,
       {
+        page: request.format === "png" ? "screen" : request.paper,
         fonts: nodeReportFonts(),
         createdAt: now,
         logger: context.logger,
@@ -384,7 +389,7 @@ export async function exportCommand(args: string[]): Promise<number> {
     if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
     if (parsed.flag("list-sessions")) {
       if (what !== "report") throw new UsageError('--list-sessions applies to "export report" only');
-      for (const flag of ["format", "area", "session", "out"]) {
+      for (const flag of ["format", "area", "session", "out", "paper"]) {
         if (text(flag) !== undefined) throw new UsageError(`--${flag} does not go with --list-sessions`);
       }
       const period = text("period");
@@ -408,7 +413,7 @@ export async function exportCommand(args: string[]): Promise<number> {
     await checkDataFolder(context.dataDir);
     let message: string;
     if (what === "history") {
-      for (const flag of ["format", "period", "area", "session"]) {
+      for (const flag of ["format", "period", "area", "session", "paper"]) {
         if (text(flag) !== undefined) throw new UsageError(`--${flag} applies to "export report" only`);
       }
       message = await exportHistory(context, out);
@@ -416,8 +421,16 @@ export async function exportCommand(args: string[]): Promise<number> {
       const area = text("area") ?? "";
       if (area.length > MAX_AREA_LENGTH)
         throw new UsageError(`--area is limited to ${MAX_AREA_LENGTH} characters`);
+      const format = oneOf(required(text("format"), "--format"), FORMATS, "--format");
+      const paper = text("paper");
+      if (paper !== undefined && format !== "pdf")
+        throw new UsageError("--paper applies to --format pdf only");
       message = await exportReport(context, {
-        format: oneOf(required(text("format"), "--format"), FORMATS, "--format"),
+        format,
+        paper:
+          paper === undefined
+            ? paperForLocale(paperLocaleOf(process.env))
+            : oneOf(paper, Object.keys(PAPER_SIZES) as PaperSize[], "--paper"),
         period: oneOf(required(text("period"), "--period"), Object.keys(PERIODS) as PeriodFlag[], "--period"),
         area,
         session: text("session") ?? null,

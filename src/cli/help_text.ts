@@ -56,5 +56,5 @@ export function commandHelp(command: CommandSpec): string {
 export function overviewHelp(): string {
   const width = Math.max(...COMMANDS.map((command) => command.name.length)) + 2;
   const lines = COMMANDS.map((command) => `  ${command.name.padEnd(width)}${command.summary}`);
-  return `usage: velmora <command> [options]\n\ncommands:\n${lines.join("\n")}\n\nRun velmora <command> --help for its options; velmora --version prints the version.\n`;
+  return `usage: velmora <command> [options]\n\ncommands:\n${lines.join("\n")}\n\nRun velmora <command> --help (or velmora help <command>) for its options; velmora --version prints the version.\n`;
 }

@@ -1,7 +1,7 @@
 import { UsageError } from "../base/errors.ts";
 import { errorMessage } from "../base/logger.ts";
 import { commandNamed } from "./command_table.ts";
-import { overviewHelp } from "./help_text.ts";
+import { commandHelp, overviewHelp } from "./help_text.ts";
 
 // Entry of the `velmora` command: picks the subcommand and hands it the remaining arguments. The
 // commands and their flags are listed in command_table.ts; each name there has its loader here.
@@ -27,6 +27,11 @@ async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
   if (name === "--version" || name === "-V") {
     process.stdout.write(`velmora ${(await import("./version.ts")).packageVersion()}\n`);
+    return 0;
+  }
+  const asked = name === "help" && rest.length === 1 ? commandNamed(rest[0] ?? "") : undefined;
+  if (asked !== undefined) {
+    process.stdout.write(commandHelp(asked));
     return 0;
   }
   if (!name || name === "--help" || name === "-h" || name === "help") {

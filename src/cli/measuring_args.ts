@@ -8,6 +8,8 @@ export interface MeasuringOptions {
   readonly dataDir: string | undefined;
   readonly probeHost: string | undefined;
   readonly logLevel: LogLevel;
+  /** One JSON object a line, codes included, instead of sentences. */
+  readonly json: boolean;
 }
 
 /**
@@ -22,6 +24,7 @@ export function parseMeasuringArgs(command: string, args: string[]): MeasuringOp
       dataDir: parsed.text("data-dir"),
       probeHost: parsed.text("probe-host"),
       logLevel: readLogLevel(parsed.text("log-level")),
+      json: parsed.flag("json"),
     };
   } catch (error) {
     if (error instanceof UsageError) return usageFailure(command, error.message);

@@ -8,6 +8,7 @@ import { type DataFolderLockOwner, liveDataFolderOwner } from "../platform/node/
 import { hasDesktop, openInBrowser } from "../server/browser_opener.ts";
 import { readHostToken } from "../server/host_token.ts";
 import { LAUNCH_CODE_PATH } from "../server/launch_codes.ts";
+import { localTimeOfIso } from "./local_time.ts";
 
 const ASK_TIMEOUT_MS = 5000;
 const MAX_ANSWER_BYTES = 16 * 1024;
@@ -17,7 +18,7 @@ export class NoRunningHostError extends Error {
 }
 
 /** The owner's window address as the lock gives it, only ever plain HTTP to one host and port. */
-function hostBaseUrl(owner: DataFolderLockOwner, folder: string): URL {
+export function hostBaseUrl(owner: DataFolderLockOwner, folder: string): URL {
   let url: URL;
   try {
     url = new URL(owner.url);
@@ -122,7 +123,7 @@ export async function showWindow(
   window: RunningWindow,
   options: { readonly open: boolean; readonly write: (text: string) => void },
 ): Promise<void> {
-  const since = window.owner.startedAtUtc ? `, since ${window.owner.startedAtUtc}` : "";
+  const since = window.owner.startedAtUtc ? `, since ${localTimeOfIso(window.owner.startedAtUtc)}` : "";
   options.write(`Velmora is already running (pid ${window.owner.pid}${since}).\n`);
   if (options.open && hasDesktop()) {
     const failure = await openInBrowser(window.launchUrl);

@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import { UsageError } from "../base/errors.ts";
 import { errorMessage } from "../base/logger.ts";
 import { runTool } from "../platform/linux/run_tool.ts";
 import { readCommandArgs, usageFailure } from "./command_args.ts";
@@ -65,7 +66,7 @@ export async function serviceCommand(args: string[], context = serviceContext())
     }
   } catch (error) {
     err(errorMessage(error));
-    return 1;
+    return error instanceof UsageError ? 2 : 1;
   }
   process.stdout.write(`${report.lines.join("\n")}\n`);
   return report.ok ? 0 : 1;

@@ -18,6 +18,7 @@ import {
   removeManifest,
   writeManifest,
 } from "./install_manifest.ts";
+import { localTimeOfIso } from "./local_time.ts";
 import {
   requirePrintable,
   SERVICE_START_FLAGS,
@@ -123,7 +124,7 @@ async function userManager(systemctl: Systemctl): Promise<{ reachable: boolean; 
 }
 
 function describeOwner(owner: DataFolderLockOwner): string {
-  const since = owner.startedAtUtc ? ` since ${owner.startedAtUtc}` : "";
+  const since = owner.startedAtUtc ? ` since ${localTimeOfIso(owner.startedAtUtc)}` : "";
   const at = owner.url ? ` at ${owner.url}` : "";
   return `pid ${owner.pid}${at}${since}`;
 }
@@ -336,7 +337,7 @@ export async function serviceStatus(
   else {
     lines.push(`Host: running (pid ${owner.pid})`);
     if (owner.url) lines.push(`Address: ${owner.url} (velmora open opens a window onto it)`);
-    if (owner.startedAtUtc) lines.push(`Measuring since: ${owner.startedAtUtc}`);
+    if (owner.startedAtUtc) lines.push(`Measuring since: ${localTimeOfIso(owner.startedAtUtc)}`);
   }
   lines.push(`Data folder: ${dataDir}`);
   return { ok: owner !== null, lines, installed: manifest?.mode ?? null, dataDir, owner, serviceState };

@@ -112,8 +112,15 @@ export function serviceUnit(input: ServiceUnitInput): string {
     // The host closes the store on SIGTERM; a slow disk gets time to finish the last write.
     "TimeoutStopSec=30",
     "UMask=0077",
+    // A user manager applies the file-system options below only inside a user namespace of the
+    // service's own; without this line it drops them all, saying so only at debug level.
+    "PrivateUsers=yes",
+    "PrivateMounts=yes",
     "NoNewPrivileges=yes",
+    "CapabilityBoundingSet=",
     "ProtectSystem=strict",
+    // Home read-only but the data folder (ReadWritePaths below): the checkout may live there.
+    "ProtectHome=read-only",
     // The status-bar file lives here ($XDG_RUNTIME_DIR/velmora); systemd makes it writable.
     "RuntimeDirectory=velmora",
     "RuntimeDirectoryMode=0700",
@@ -121,18 +128,28 @@ export function serviceUnit(input: ServiceUnitInput): string {
     // A private /tmp and /var/tmp hide whatever lives there, so a checkout or a data folder under
     // either keeps the shared ones rather than a service that cannot find its own program.
     ...(usesTemporaryFolders(input) ? [] : ["PrivateTmp=yes"]),
+    "PrivateDevices=yes",
+    "PrivateIPC=yes",
     "ProtectKernelTunables=yes",
     "ProtectKernelModules=yes",
+    "ProtectKernelLogs=yes",
+    "ProtectClock=yes",
     "ProtectControlGroups=yes",
     "ProtectHostname=yes",
+    // Other users' processes are hidden; /proc/net and this process's own entries stay.
+    "ProtectProc=invisible",
+    "KeyringMode=private",
     "RestrictAddressFamilies=AF_UNIX AF_INET AF_INET6 AF_NETLINK",
     "RestrictNamespaces=yes",
     "RestrictRealtime=yes",
     "RestrictSUIDSGID=yes",
     "LockPersonality=yes",
     "SystemCallArchitectures=native",
-    // Not MemoryDenyWriteExecute: Node's JIT needs writable code pages. Not ProtectClock or
-    // ProtectKernelLogs: they work through a device policy that a user manager cannot apply.
+    "SystemCallFilter=@system-service",
+    "SystemCallFilter=~@privileged @resources",
+    // A call outside the filter fails rather than killing the host: libuv and ping fall back.
+    "SystemCallErrorNumber=EPERM",
+    // Not MemoryDenyWriteExecute: Node's JIT needs writable code pages.
     "",
     "[Install]",
     "WantedBy=default.target",

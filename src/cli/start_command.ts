@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { UsageError } from "../base/errors.ts";
@@ -21,6 +22,7 @@ import {
   PortInUseError,
 } from "../server/instrument_host.ts";
 import { type MetricsFlags, readMetricsFlags } from "../server/metrics_flags.ts";
+import { readTlsFiles } from "../server/metrics_listener.ts";
 import type { MetricsService } from "../server/metrics_setup.ts";
 import { isLoopbackHost } from "../server/request_guard.ts";
 import { commandSpec, parseCommandArgs, usageFailure } from "./command_args.ts";
@@ -43,6 +45,8 @@ interface StartOptions {
   /** Patterns to store as the setting, or null to keep the stored ones. */
   readonly excludeInterfaces: string[] | null;
   readonly metrics: MetricsFlags;
+  /** Ties traffic to applications (off with --no-apps). */
+  readonly apps: boolean;
 }
 
 function parseStartArgs(args: string[]): StartOptions | "help" {
@@ -61,6 +65,12 @@ function parseStartArgs(args: string[]): StartOptions | "help" {
   }
   const host = values.host ?? DEFAULT_BIND_HOST;
   if (host.trim() === "") throw new UsageError("--host must name an address");
+  // A name would be looked up in DNS before the port is bound: only an address is listened on.
+  if (isIP(host) === 0 && host !== "localhost") {
+    throw new UsageError(
+      `--host must be an IP address of this machine (such as 127.0.0.1, ::1 or 0.0.0.0) or localhost, not ${JSON.stringify(host)}`,
+    );
+  }
   return {
     dataDir: parsed.text("data-dir"),
     probeHost: parsed.text("probe-host"),
@@ -68,6 +78,7 @@ function parseStartArgs(args: string[]): StartOptions | "help" {
     host,
     open: !parsed.flag("no-open"),
     background: parsed.flag("background"),
+    apps: !parsed.flag("no-apps"),
     logLevel: readLogLevel(parsed.text("log-level")),
     excludeInterfaces: readExcludedInterfaces(parsed.text("exclude-interfaces")),
     metrics: readMetricsFlags(
@@ -118,6 +129,7 @@ export async function startCommand(args: string[]): Promise<number> {
     }
     options = parsed;
     checkProbeHostFlag(options.probeHost);
+    if (options.metrics.tls !== null) await readTlsFiles(options.metrics.tls);
   } catch (error) {
     if (error instanceof UsageError) return usageFailure("start", errorMessage(error));
     throw error;
@@ -148,7 +160,7 @@ export async function startCommand(args: string[]): Promise<number> {
       ownerDescription: `velmora start at ${listener.baseUrl}`,
       ownerUrl: listener.baseUrl,
       logger,
-      appUsage: true,
+      appUsage: options.apps,
     });
   } catch (error) {
     await listener.close();

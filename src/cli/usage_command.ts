@@ -4,9 +4,10 @@
 import { stat } from "node:fs/promises";
 import { errnoCode, UsageError } from "../base/errors.ts";
 import { joinPath } from "../base/file_path.ts";
-import { startOfLocalDayMs, utcMidnightOfFields } from "../base/local_day.ts";
+import { utcMidnightOfFields } from "../base/local_day.ts";
 import {
   instantOfWall,
+  localDayStart,
   nextLocalDayStart,
   wallMs,
   type ZoneOffsetAt,
@@ -111,7 +112,6 @@ export function readUsageOptions(args: string[]): UsageCommandOptions | "help" |
     since: parsed.text("since"),
     until: parsed.text("until"),
     transport: parsed.text("transport"),
-    class: parsed.text("class"),
     unit: parsed.text("unit"),
     "data-dir": parsed.text("data-dir"),
     "log-level": parsed.text("log-level"),
@@ -125,13 +125,7 @@ export function readUsageOptions(args: string[]): UsageCommandOptions | "help" |
       throw new UsageError(`--interface: ${JSON.stringify(name.slice(0, 40))} is not an interface name`);
   const views = VIEWS.filter((view) => parsed.flag(view));
   const apps = parsed.flag("apps") === true;
-  if (
-    apps &&
-    (views.length > 0 ||
-      values.transport !== undefined ||
-      values.class !== undefined ||
-      values.unit !== undefined)
-  )
+  if (apps && (views.length > 0 || values.transport !== undefined || values.unit !== undefined))
     throw new UsageError("--apps takes only --since, --until, --json or --csv");
   if (views.length > 1)
     throw new UsageError("choose one of --hours (-h), --days (-d), --months (-m) and --top (-t)");
@@ -139,8 +133,6 @@ export function readUsageOptions(args: string[]): UsageCommandOptions | "help" |
   const transport = values.transport?.trim().toLowerCase();
   if (transport !== undefined && !countedTransports().includes(transport))
     throw new UsageError(`--transport must be one of ${countedTransports().join(", ")}`);
-  const cls = values.class?.trim().toLowerCase() ?? "all";
-  if (cls !== "all" && cls !== "mobile") throw new UsageError("--class must be all or mobile");
   return {
     view: views[0] ?? "days",
     apps,
@@ -149,7 +141,7 @@ export function readUsageOptions(args: string[]): UsageCommandOptions | "help" |
     until: values.until ?? null,
     transport: transport === undefined ? null : TransportKind.fromId(transport),
     interfaces: interfaces.length === 0 ? null : [...new Set(interfaces)],
-    scope: cls === "mobile" ? "deviceMobileInterfaces" : "deviceAllInterfaces",
+    scope: "deviceAllInterfaces",
     bytesUnit: readUnit(values.unit),
     dataDir: values["data-dir"] ?? defaultApplicationSupportDir(),
     logLevel: readLogLevel(values["log-level"]),
@@ -306,7 +298,7 @@ async function appsOutput(
 ) {
   const now = clock.nowUtc();
   const offset = clock.localZoneOffsetMinutes(now);
-  const fromMs = since?.getTime() ?? startOfLocalDayMs(now, offset);
+  const fromMs = since?.getTime() ?? localDayStart(now.getTime(), zoneOfClock(clock));
   const toMs = Math.min(until === null ? now.getTime() : until.getTime() + 1, now.getTime());
   const repository = await openStore(options, clock);
   try {
@@ -366,6 +358,8 @@ async function openHistory(options: UsageCommandOptions, clock: Clock): Promise<
     dayRollup: (dayKey) => repository.dayRollup(dayKey),
     dayRollups: () => repository.dayRollups(),
     unobservedEntries: repository.unobservedEntries,
+    interfaceSlotsStartingBetween: (fromSec, toSec) =>
+      repository.interfaceSlotsStartingBetween(fromSec, toSec),
   };
 }
 

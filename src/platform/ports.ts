@@ -127,6 +127,11 @@ export interface ReadTextOptions {
   readonly maxBytes?: number;
 }
 
+/** The size limit of the small stored files: settings, maps, marks, keys. */
+export const SMALL_FILE_BYTES = 1 << 20;
+/** The limit of the stored lists that grow with the links seen (connections, link comparison). */
+export const LIST_FILE_BYTES = 16 << 20;
+
 export interface FileStore {
   /** The file's text, or null when it does not exist; only a regular file is read. */
   readText(path: string, options?: ReadTextOptions): Promise<string | null>;

@@ -1,23 +1,13 @@
-import { withoutBidiControls } from "../base/outside_text.ts";
 import { checkFailureOfRow, checkFailureSentence } from "../models/check_failure.ts";
-import type { NativeTelemetrySample } from "../models/instrument_observation.ts";
-import type { TrafficObservation } from "../models/traffic_observation.ts";
-
-/** What one terminal line shows; the controller supplies it on every notification. */
-export interface MonitorLineInput {
-  readonly now: Date;
-  readonly zoneOffsetMinutes: number;
-  readonly sample: NativeTelemetrySample | null;
-  readonly observation: TrafficObservation | null;
-  readonly statusMessage: string | null;
-}
+import type { MonitorCheck, MonitorReading } from "./monitor_reading.ts";
+import { trafficReasonText } from "./reason_texts.ts";
 
 function two(value: number): string {
   return String(value).padStart(2, "0");
 }
 
-function localClock(now: Date, offsetMinutes: number): string {
-  const local = new Date(now.getTime() + offsetMinutes * 60_000);
+function localClock(atMs: number, offsetMinutes: number): string {
+  const local = new Date(atMs + offsetMinutes * 60_000);
   return `${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`;
 }
 
@@ -25,42 +15,47 @@ function rate(mbps: number | null): string {
   return mbps === null ? "   —  " : mbps.toFixed(2).padStart(6);
 }
 
-/** One line per controller notification: time, link, live rates and why a figure is missing. */
-export function formatMonitorLine(input: MonitorLineInput): string {
-  const { sample, observation } = input;
-  const transport =
-    (observation?.transport === "unknown" && sample ? sample.transport : observation?.transport) ?? "—";
-  const who = withoutBidiControls(sample?.operatorName || sample?.interfaceName || "") || "—";
+/** Reasons of an interval that was counted as it should be: the rates say all there is. */
+const PLAIN_COUNT = new Set(["valid_delta", "valid_zero_delta", "traffic_stats_total"]);
+
+/** Why the line's figures are missing or special, in words; "" when they are plainly counted. */
+function stateText(reading: MonitorReading): string {
+  if (reading.availability === null) return "Waiting for the first reading";
+  if (reading.availability === "supported" && PLAIN_COUNT.has(reading.reason)) return "";
+  return trafficReasonText(reading.reason);
+}
+
+/** One status line: time, link, live rates and, in words, why a figure is missing. */
+export function formatMonitorLine(reading: MonitorReading): string {
   const parts = [
-    localClock(input.now, input.zoneOffsetMinutes),
-    transport.padEnd(8),
-    who.padEnd(12),
-    `down ${rate(observation?.downMbps ?? null)} Mbps`,
-    `up ${rate(observation?.upMbps ?? null)} Mbps`,
-    observation ? `${observation.availability}/${observation.reason || "—"}` : "awaiting telemetry",
+    localClock(reading.atMs, reading.zoneOffsetMinutes),
+    reading.transport.padEnd(8),
+    reading.who.padEnd(12),
+    `down ${rate(reading.downMbps)} Mbps`,
+    `up ${rate(reading.upMbps)} Mbps`,
   ];
-  if (input.statusMessage) parts.push(`! ${input.statusMessage}`);
+  const state = stateText(reading);
+  if (state) parts.push(state);
+  if (reading.statusMessage) parts.push(`! ${reading.statusMessage}`);
   return parts.join("  ");
 }
 
 /** One completed check: its time, and its response time or why it failed. */
-export function formatMonitorCheckLine(
-  row: Readonly<Record<string, unknown>>,
-  zoneOffsetMinutes: number,
-): string | null {
+export function formatMonitorCheckLine(row: MonitorCheck, zoneOffsetMinutes: number): string | null {
   const time = row.time;
   if (typeof time !== "number" || !Number.isFinite(time)) return null;
-  const clock = localClock(new Date(time * 1000), zoneOffsetMinutes);
+  const clock = localClock(time * 1000, zoneOffsetMinutes);
   if (row.ok === true) {
     const ms = row.ms;
-    const text = typeof ms === "number" && Number.isFinite(ms) ? `${ms.toFixed(1)} ms` : "— ms";
-    return `${clock}  check   reached in ${text}`;
+    return typeof ms === "number" && Number.isFinite(ms)
+      ? `${clock}  check   reached in ${ms.toFixed(1)} ms`
+      : `${clock}  check   reached; its time was not recorded`;
   }
   const failure = checkFailureOfRow(row);
   return `${clock}  check   failed: ${failure === null ? "reason not recorded" : checkFailureSentence(failure)}`;
 }
 
-/** What the monitor has printed so far, so the next notification prints only what is new. */
+/** What the monitor has printed so far, so the next reading prints only what is new. */
 export interface MonitorPrintState {
   /** The time of the newest check printed. */
   readonly lastCheckTime: number | null;
@@ -73,31 +68,27 @@ export const FIRST_MONITOR_PRINT: MonitorPrintState = Object.freeze({
   lastStatusClock: null,
 });
 
-export interface MonitorNotification extends MonitorLineInput {
-  /** The newest completed check's row, if any. */
-  readonly newestCheck: Readonly<Record<string, unknown>> | null;
-}
-
 /**
- * The lines one notification adds: a line for a check not printed yet, and a status line when
- * the clock has reached a new second. The controller notifies several times a second around a
- * check; the status would otherwise repeat with the same second.
+ * The lines one reading adds: a line for a check not printed yet, and a status line when the clock
+ * has reached a new second. Readings come several times a second around a check; the status would
+ * otherwise repeat with the same second.
  */
 export function monitorLinesFor(
   state: MonitorPrintState,
-  input: MonitorNotification,
+  reading: MonitorReading,
 ): { readonly state: MonitorPrintState; readonly lines: readonly string[] } {
   const lines: string[] = [];
   let { lastCheckTime, lastStatusClock } = state;
-  const checkTime = input.newestCheck?.time;
-  if (input.newestCheck !== null && typeof checkTime === "number" && checkTime !== lastCheckTime) {
-    const line = formatMonitorCheckLine(input.newestCheck, input.zoneOffsetMinutes);
+  const check = reading.newestCheck;
+  const checkTime = check?.time;
+  if (check !== null && typeof checkTime === "number" && checkTime !== lastCheckTime) {
+    const line = formatMonitorCheckLine(check, reading.zoneOffsetMinutes);
     if (line !== null) lines.push(line);
     lastCheckTime = checkTime;
   }
-  const clock = localClock(input.now, input.zoneOffsetMinutes);
+  const clock = localClock(reading.atMs, reading.zoneOffsetMinutes);
   if (clock !== lastStatusClock) {
-    lines.push(formatMonitorLine(input));
+    lines.push(formatMonitorLine(reading));
     lastStatusClock = clock;
   }
   return { state: Object.freeze({ lastCheckTime, lastStatusClock }), lines };

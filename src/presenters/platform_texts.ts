@@ -114,6 +114,11 @@ const LINUX_HOTSPOT_REASONS: Readonly<Record<string, string>> = {
   access_point_counters_missing: "The access-point interface has no counters in /proc/net/dev yet.",
 };
 
+/** The sentence for a Linux source's reason code (vnStat, the hotspot), or null for one not known. */
+export function linuxSourceReasonText(code: string): string | null {
+  return LINUX_HISTORY_MISSING[code] ?? LINUX_HOTSPOT_REASONS[code] ?? null;
+}
+
 const LINUX_TEXTS: PlatformTexts = {
   id: "linux",
   pointerVerb: "Click",

@@ -66,6 +66,9 @@ const FILE_LABELS: Readonly<Record<string, string>> = {
   "local_links.json": "Link comparison file",
   "probe_events.jsonl": "Probe overhead log",
   "benchmark_state.json": "Benchmark file",
+  "evidence/days.json": "Evidence summary file",
+  "evidence_chain.json": "Evidence chain ledger",
+  "day_rollups.json": "Daily totals file",
 };
 
 function fileLabel(file: string): string {

@@ -55,7 +55,13 @@ const base = {
 describe("the usage history section", () => {
   it("shades and labels partly observed bars, marks the cycle start, and lists the newest first", () => {
     const view = usageHistoryView({ ...base, selection: readHistorySelection({}) });
-    expect(view.selection).toEqual({ view: "days", scope: "deviceAllInterfaces", transport: "all" });
+    expect(view.selection).toEqual({
+      view: "days",
+      scope: "deviceAllInterfaces",
+      transport: "all",
+      interface: "all",
+    });
+    expect([view.interfaces.map((c) => c.value), view.interfaceNote]).toEqual([["all"], null]);
     const [eighth, ninth] = view.bars.slice(-3);
     expect([eighth?.partial, eighth?.coverageLabel, eighth?.cycleStart]).toEqual([false, null, false]);
     expect([ninth?.partial, ninth?.coverageLabel, ninth?.cycleStart]).toEqual([true, "1 h", true]);
@@ -63,7 +69,8 @@ describe("the usage history section", () => {
       "2026-03-09: received 48.00 kB, sent 4.80 kB, observed 1 h of 24 h, billing cycle starts",
     );
     // The running day says how much of it so far was observed, as durations.
-    expect(view.rows[0]?.cells.at(-1)).toBe("observed 0 s of 11 h 30 min so far");
+    expect(view.rows[0]?.cells.at(-1)).toBe("0 s of 11 h 30 min");
+    expect(view.bars.at(-1)?.description).toContain("observed 0 s of 11 h 30 min so far");
     // Bars are shares of the tallest: the 8th moved 288 000 received and 28 800 sent bytes.
     expect((eighth?.rxShare ?? 0) + (eighth?.txShare ?? 0)).toBeCloseTo(1);
     // Bars begin with the first counted day; a day nothing was observed in is empty, not "partial".
@@ -90,8 +97,9 @@ describe("the usage history section", () => {
         { view: "days", scope: "deviceAllInterfaces", transport: null, interfaceName: null },
       ],
       [
+        // The mobile-interface class is gone: nothing files that family.
         { view: "top", scope: "deviceMobileInterfaces", transport: "vpn", interface: "wlan0" },
-        { view: "top", scope: "deviceMobileInterfaces", transport: "vpn", interfaceName: "wlan0" },
+        { view: "top", scope: "deviceAllInterfaces", transport: "vpn", interfaceName: "wlan0" },
       ],
       ["not an object", { view: "days", scope: "deviceAllInterfaces", transport: null, interfaceName: null }],
       [
@@ -111,6 +119,17 @@ describe("the usage history section", () => {
       selection: { view: "months", scope: "deviceAllInterfaces", transport: "wifi", interfaceName: null },
     });
     expect(csv.fileName).toBe("velmora-usage-months-all-wifi.csv");
+    // One interface of a store that kept none per interface: said so, and no bytes are given to it.
+    const wlan = usageHistoryView({
+      ...base,
+      selection: readHistorySelection({ usage: { history: { interface: "wlan0" } } }),
+    });
+    expect(wlan.interfaces.map((c) => [c.value, c.selected])).toEqual([
+      ["all", false],
+      ["wlan0", true],
+    ]);
+    expect(wlan.interfaceNote).toMatch(/^No per-interface totals are kept yet/);
+    expect(wlan.rows.every((row) => row.totalBytes === 0 && row.unobservedBytes === null)).toBe(true);
     expect(csv.text.split("\r\n").at(-2)).toMatch(
       /^months,2026-03-09,2026-03-09T00:00:00.000Z,2026-04-09T00:00:00.000Z,48000,4800,52800,,/,
     );

@@ -3,7 +3,7 @@
 
 import { durationText } from "../base/duration_text.ts";
 import { type ZoneOffsetAt, zoneOfClock } from "../base/local_zone.ts";
-import { TransportKind, UsageScope } from "../models/traffic_observation.ts";
+import { TransportKind, type UsageScope } from "../models/traffic_observation.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import {
   type HistoryQuery,
@@ -16,6 +16,7 @@ import { type PageStateInput, pageSubState } from "./page_state.ts";
 import { formatScaledVolume, formatVolume } from "./readout_format.ts";
 import {
   averageRateText,
+  coverageCell,
   coverageText,
   FULL_COVERAGE,
   HISTORY_VIEW_TITLES,
@@ -24,10 +25,6 @@ import {
 } from "./usage_history_table.ts";
 import type { Choice } from "./usage_view.ts";
 
-const CLASS_CHOICES: ReadonlyArray<{ readonly value: UsageScope; readonly label: string }> = [
-  { value: "deviceAllInterfaces", label: "All interfaces" },
-  { value: "deviceMobileInterfaces", label: "Mobile interfaces" },
-];
 const TRANSPORT_CHOICES = ["all", "wifi", "ethernet", "cellular", "vpn"] as const;
 
 export interface UsageHistorySelection {
@@ -52,6 +49,9 @@ export interface HistoryBarView {
   readonly cycleStart: boolean;
   /** The bar in words, for its tooltip and for screen readers. */
   readonly description: string;
+  /** The interval the bar covers (epoch ms), for the Apps card to show when it is chosen. */
+  readonly startMs: number;
+  readonly endMs: number;
 }
 
 export interface HistoryTableRowView {
@@ -72,9 +72,17 @@ export interface UsageHistoryView {
   readonly optionalColumns: readonly number[];
   readonly caption: string;
   readonly views: readonly Choice<HistoryView>[];
-  readonly classes: readonly Choice<UsageScope>[];
   readonly transports: readonly Choice<string>[];
-  readonly selection: { readonly view: HistoryView; readonly scope: UsageScope; readonly transport: string };
+  /** "all", then each interface the store keeps totals for. */
+  readonly interfaces: readonly Choice<string>[];
+  readonly selection: {
+    readonly view: HistoryView;
+    readonly scope: UsageScope;
+    readonly transport: string;
+    readonly interface: string;
+  };
+  /** With one interface chosen: since when the store keeps per-interface totals, and what before. */
+  readonly interfaceNote: string | null;
   readonly scaleLabel: string;
   readonly bars: readonly HistoryBarView[];
   readonly showUnobserved: boolean;
@@ -92,14 +100,15 @@ export function readHistorySelection(pageState: PageStateInput): UsageHistorySel
   const own = pageSubState(pageSubState(pageState, "usage"), "history");
   const transport = typeof own.transport === "string" ? own.transport : "all";
   const interfaceName =
-    typeof own.interface === "string" && INTERFACE_NAME.test(own.interface) ? own.interface : null;
+    typeof own.interface === "string" && own.interface !== "all" && INTERFACE_NAME.test(own.interface)
+      ? own.interface
+      : null;
   return {
     interfaceName,
     view: HistoryView.fromId(typeof own.view === "string" ? own.view : undefined),
-    scope:
-      UsageScope.fromId(typeof own.scope === "string" ? own.scope : undefined) === "deviceMobileInterfaces"
-        ? "deviceMobileInterfaces"
-        : "deviceAllInterfaces",
+    // Every counted interface: a page state from an earlier version that chose the mobile-interface
+    // class (which nothing fills) reads as that.
+    scope: "deviceAllInterfaces",
     transport:
       transport !== "all" && (TRANSPORT_CHOICES as readonly string[]).includes(transport)
         ? TransportKind.fromId(transport)
@@ -147,6 +156,8 @@ export interface HistoryPresentInput {
   readonly bytesUnit: boolean;
   readonly selection: UsageHistorySelection;
   readonly excludedPatterns: readonly string[];
+  /** The interfaces the store keeps totals for. */
+  readonly interfaceNames?: readonly string[];
 }
 
 export function historyQueryOf(input: HistoryPresentInput): HistoryQuery {
@@ -181,13 +192,14 @@ export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
       label: HISTORY_VIEW_TITLES[value],
       selected: value === view,
     })),
-    classes: CLASS_CHOICES.map((choice) => ({ ...choice, selected: choice.value === selection.scope })),
     transports: TRANSPORT_CHOICES.map((value) => ({
       value,
       label: value === "all" ? "Every transport" : TransportKind.label(value),
       selected: value === transport,
     })),
-    selection: { view, scope: selection.scope, transport },
+    interfaces: interfaceChoices(input),
+    selection: { view, scope: selection.scope, transport, interface: selection.interfaceName ?? "all" },
+    interfaceNote: interfaceNote(input),
     scaleLabel: `Tallest bar ${formatVolume(tallest)}`,
     bars: rows.map((row) => ({
       key: row.key,
@@ -199,6 +211,8 @@ export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
       coverageLabel: partial(row) ? durationText(row.observedMs) : null,
       cycleStart: row.cycleStart && view !== "months",
       description: describe(view, row, nowMs),
+      startMs: row.startUtc.getTime(),
+      endMs: row.endUtc.getTime(),
     })),
     showUnobserved,
     columns,
@@ -210,7 +224,8 @@ export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
       cells.push(
         formatScaledVolume(row.totalBytes),
         averageRateText(row.measuredBytes, row.observedMs, input.bytesUnit),
-        coverageText(row, nowMs),
+        // Under "Coverage" the duration is enough; the bar's description says it in full.
+        coverageCell(row),
       );
       return {
         key: row.key,
@@ -236,6 +251,29 @@ export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
   };
 }
 
+function interfaceChoices(input: HistoryPresentInput): Choice<string>[] {
+  const chosen = input.selection.interfaceName;
+  const names = [...(input.interfaceNames ?? [])];
+  if (chosen !== null && !names.includes(chosen)) names.push(chosen);
+  return [
+    { value: "all", label: "Every interface", selected: chosen === null },
+    ...names.map((name) => ({ value: name, label: name, selected: name === chosen })),
+  ];
+}
+
+function interfaceNote(input: HistoryPresentInput): string | null {
+  if (input.selection.interfaceName === null) return null;
+  let kept: number | null = null;
+  for (const slot of input.source.interfaceSlotsStartingBetween?.(0, Number.MAX_SAFE_INTEGER) ?? []) {
+    kept = slot.slotStartEpochSec * 1000;
+    break;
+  }
+  if (kept === null)
+    return "No per-interface totals are kept yet: they are counted from now on; before that only the whole-device total is known.";
+  const wall = new Date(kept + input.zone(kept) * 60_000).toISOString().slice(0, 16).replace("T", " ");
+  return `Per-interface totals are kept from ${wall} on; before that only the whole-device total is known, not which interface carried it. Coverage is that of every interface.`;
+}
+
 /** The section from the snapshot the page is drawn from. */
 export function presentUsageHistory(
   snapshot: InstrumentSnapshot,
@@ -250,16 +288,18 @@ export function presentUsageHistory(
     bytesUnit: snapshot.settings.preferredMBpsUnit,
     selection: readHistorySelection(pageState),
     excludedPatterns: snapshot.settings.excludedInterfacePatterns,
+    interfaceNames: snapshot.store.interfaceNames(),
   });
 }
 
 /** The CSV of the selected view, exact bytes, and a plain file name that says which view it is. */
 export function usageHistoryCsv(input: HistoryPresentInput): { fileName: string; text: string } {
-  const { view, scope, transport } = input.selection;
+  const { view, scope, transport, interfaceName } = input.selection;
   const rows = historyRows(view, input.source, historyQueryOf(input));
   const cls = scope === "deviceMobileInterfaces" ? "mobile" : "all";
+  const which = interfaceName === null ? "" : `-${interfaceName}`;
   return {
-    fileName: `velmora-usage-${view}-${cls}-${transport ?? "every"}.csv`,
+    fileName: `velmora-usage-${view}-${cls}-${transport ?? "every"}${which}.csv`,
     text: historyCsv(view, rows),
   };
 }

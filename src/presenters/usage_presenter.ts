@@ -16,6 +16,7 @@ import type { DrainEpisode, UsageIntelligenceSummary } from "../services/usage/u
 import { formatDecimalBytes } from "../services/usage/usage_intelligence_format.ts";
 import { MeteredBundleWindow } from "../services/usage/usage_metered_bundle.ts";
 import { UsagePeriod, type UsagePeriodSummary } from "../services/usage/usage_summaries.ts";
+import { presentAppsCard } from "./apps_card_presenter.ts";
 import { checkEveryLabel } from "./glossary.ts";
 import { localClockText, type TracePoint } from "./instrument_chart_math.ts";
 import { cadenceLineOf, unobservedNote, vnstatBytesOf } from "./measuring_coverage.ts";
@@ -410,6 +411,7 @@ export function presentUsage(snapshot: InstrumentSnapshot, pageState: PageStateI
     baseline: baselineCard(baseline, settings.baselineSensitivity),
     capacity: capacityCard(snapshot.utilization, settings.capacityRecord !== null),
     history: presentUsageHistory(snapshot, pageState),
+    apps: presentAppsCard(snapshot, pageState),
     budget: {
       policyLine: checkEveryLabel(policy.probeIntervalSeconds, policy.modeLabel),
       cadenceLine: cadenceLineOf(snapshot.cadence, policy.allowed),

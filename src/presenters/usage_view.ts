@@ -2,6 +2,7 @@
 // window draws.
 import type { MeteredBundleWindow } from "../services/usage/usage_metered_bundle.ts";
 import type { UsagePeriod } from "../services/usage/usage_summaries.ts";
+import type { AppsCardView } from "./apps_card_presenter.ts";
 import type { ColourWord } from "./colour_words.ts";
 import type { TracePoint } from "./instrument_chart_math.ts";
 import type { TelemetryCellView } from "./telemetry_cell_view.ts";
@@ -132,6 +133,7 @@ export interface UsageView {
   readonly capacity: CapacityCardView;
   readonly budget: BudgetCardView;
   readonly history: UsageHistoryView;
+  readonly apps: AppsCardView;
 }
 
 // ---- sections ----------------------------------------------------------------------------------

@@ -136,21 +136,43 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** A day index holds a few summaries a day for 90 days; one far larger is not ours. */
+export const MAX_DAY_INDEX_BYTES = 64 * 1024 * 1024;
+
+/** What an index file holds, and why it is damaged (null when it read whole). */
+export interface DecodedDayIndex {
+  readonly days: Map<number, EvidenceDay>;
+  readonly damage: string | null;
+}
+
 /** The summaries an index file holds; whatever does not read as one is left out (its day is read). */
 export function decodeDayIndex(text: string | null): Map<number, EvidenceDay> {
+  return readDayIndex(text).days;
+}
+
+/** As `decodeDayIndex`, saying what did not read: the caller keeps a copy before it is replaced. */
+export function readDayIndex(text: string | null): DecodedDayIndex {
   const days = new Map<number, EvidenceDay>();
-  if (text === null) return days;
+  if (text === null) return { days, damage: null };
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return days;
+    return { days, damage: "not JSON" };
   }
-  if (!isObject(value) || value.version !== 1 || !isObject(value.days)) return days;
+  if (!isObject(value) || value.version !== 1 || !isObject(value.days))
+    return { days, damage: "not a day index" };
+  let skipped = 0;
   for (const [name, entry] of Object.entries(value.days)) {
     const day = Number(name);
-    if (!Number.isSafeInteger(day) || !isObject(entry) || !Number.isSafeInteger(entry.count)) continue;
-    if (!Array.isArray(entry.groups)) continue;
+    if (!Number.isSafeInteger(day) || !isObject(entry) || !Number.isSafeInteger(entry.count)) {
+      skipped++;
+      continue;
+    }
+    if (!Array.isArray(entry.groups)) {
+      skipped++;
+      continue;
+    }
     const groups = new Map<string, DayGroup>();
     let whole = true;
     for (const item of entry.groups as unknown[]) {
@@ -160,6 +182,7 @@ export function decodeDayIndex(text: string | null): Map<number, EvidenceDay> {
     }
     const lastChain = isChainValue(entry.chain) ? entry.chain : null;
     if (whole) days.set(day, { count: entry.count as number, groups, lastChain });
+    else skipped++;
   }
-  return days;
+  return { days, damage: skipped === 0 ? null : `${skipped} unreadable days skipped` };
 }

@@ -1,6 +1,8 @@
 // The one read of the evidence folder at load: each retained day's summary (from the day index for
 // closed days already compressed, else from one pass over the day's file), old day files removed,
 // damaged ones rescued, closed plain ones compressed, and the index written when it changed.
+
+import { isTooLarge } from "../base/errors.ts";
 import { joinPath } from "../base/file_path.ts";
 import { errorMessage, type Logger } from "../base/logger.ts";
 import type { FileStore } from "../platform/ports.ts";
@@ -14,15 +16,21 @@ import {
   warnUnreadableCompressed,
   writeCompressedDay,
 } from "./evidence_day_files.ts";
-import { DAY_INDEX_FILE, decodeDayIndex, encodeDayIndex, mergeDay } from "./evidence_days.ts";
+import {
+  DAY_INDEX_FILE,
+  type DecodedDayIndex,
+  type EvidenceDay,
+  encodeDayIndex,
+  MAX_DAY_INDEX_BYTES,
+  mergeDay,
+  readDayIndex,
+} from "./evidence_days.ts";
 import {
   COMPRESSED_EVIDENCE_SUFFIX,
   dayNumberOfFileName,
   EVIDENCE_FILE_SUFFIX,
   EVIDENCE_RETENTION_SECONDS,
-  type EvidenceRow,
   SECONDS_PER_DAY,
-  type TextPool,
 } from "./evidence_row.ts";
 
 const COMPONENT = "evidence";
@@ -32,18 +40,33 @@ const DAY_TEMPORARY = /^\.-?\d+\.jsonl(?:\.gz)?\.[0-9a-f]+\.tmp$/;
 export interface FolderLoad {
   readonly files: FileStore;
   readonly logger: Logger;
-  readonly pool: TextPool;
   readonly folder: string;
   readonly nowSec: number;
-  /** Also keep every row of every file (the index is then neither read nor written). */
-  readonly keepAll: boolean;
   /** A file with `skipped` lines that do not decode. */
   rescue(name: string, skipped: number): Promise<void>;
+  /** The day index did not read whole (`detail` says how); true once its copy is kept. */
+  rescueIndex(detail: string): Promise<boolean>;
   /**
    * Told the checkpoints of the chained days about to leave with retention, before their files go;
    * resolves false when they could not be kept, and the files then stay for the next load.
    */
   expire?(checkpoints: readonly ChainCheckpoint[]): Promise<boolean>;
+}
+
+/** The stored summaries; a damaged index is told and copied aside, and then written anew. */
+async function loadDayIndex(
+  load: FolderLoad,
+  path: string,
+): Promise<{ days: Map<number, EvidenceDay>; rewrite: boolean }> {
+  let decoded: DecodedDayIndex;
+  try {
+    decoded = readDayIndex(await load.files.readText(path, { maxBytes: MAX_DAY_INDEX_BYTES }));
+  } catch (error) {
+    if (!isTooLarge(error)) throw error;
+    decoded = { days: new Map(), damage: `larger than ${MAX_DAY_INDEX_BYTES} bytes` };
+  }
+  if (decoded.damage === null) return { days: decoded.days, rewrite: false };
+  return { days: decoded.days, rewrite: await load.rescueIndex(decoded.damage) };
 }
 
 interface Step {
@@ -61,7 +84,8 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
   const indexPath = joinPath(folder, DAY_INDEX_FILE);
   // Closed days wholly inside the 90 days come from their stored summary; today's file, the
   // cut-off day's and any day without one are read.
-  const index = load.keepAll ? new Map() : decodeDayIndex(await files.readText(indexPath));
+  const stored = await loadDayIndex(load, indexPath);
+  const index = stored.days;
   let scannedClosedDay = false;
   const listed = (await files.list(folder)).filter((entry) => !entry.isDirectory);
   const plainDays = new Set(
@@ -69,10 +93,8 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
       .filter((entry) => entry.name.endsWith(EVIDENCE_FILE_SUFFIX))
       .map((entry) => dayNumberOfFileName(entry.name)),
   );
-  if (!load.keepAll) {
-    for (const entry of listed)
-      if (DAY_TEMPORARY.test(entry.name)) await files.remove(joinPath(folder, entry.name));
-  }
+  for (const entry of listed)
+    if (DAY_TEMPORARY.test(entry.name)) await files.remove(joinPath(folder, entry.name));
   // Day by day, so the rows arrive nearly in time order and the sort at the end has little to do.
   const entries = listed
     .map((entry) => ({
@@ -105,32 +127,27 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
       continue;
     }
     if (closed) scannedClosedDay = true;
-    const remove = day !== null && !current;
-    if (!current && !load.keepAll) {
-      if (remove && !keptExpired.has(entry.path)) await files.remove(entry.path);
+    if (!current) {
+      // Past the 90 days: a day's file goes, unless its checkpoints could not be kept.
+      if (day !== null && !keptExpired.has(entry.path)) await files.remove(entry.path);
       continue;
     }
-    const keep = load.keepAll ? { rows: [] as EvidenceRow[], pool: load.pool } : null;
-    const compress = closed && !entry.compressed && !load.keepAll && day !== null;
+    const compress = closed && !entry.compressed && day !== null;
     const compressing = compress ? await scanCompressing(load, entry, day) : null;
-    const scan =
-      compressing?.scan ?? (await scanFile(load, entry, newDayScan(current ? cutoff : null, keep)));
-    if (scan === null) continue;
-    if (day !== null && current) noteHead(day, scan.lastChain);
-    for (const row of scan.rows ?? []) result.folderRows.push(row);
-    if (day !== null && scan.summary.count > 0) {
+    const scan = compressing?.scan ?? (await scanFile(load, entry, newDayScan(cutoff)));
+    if (scan === null || day === null) continue;
+    noteHead(day, scan.lastChain);
+    if (scan.summary.count > 0) {
       const known = result.days.get(day);
       result.days.set(day, known === undefined ? scan.summary : mergeDay(known, scan.summary));
     }
-    if (remove) {
-      if (!keptExpired.has(entry.path)) await files.remove(entry.path);
-    } else if (scan.skipped > 0) await load.rescue(entry.name, scan.skipped);
+    if (scan.skipped > 0) await load.rescue(entry.name, scan.skipped);
     // Compressed whole: the plain file goes only now, so one of the two always holds the day.
     else if (compressing?.compressed === true) await files.remove(entry.path);
   }
   // Days that left the 90 days leave the index with their files.
   const dropped = [...index.keys()].some((day) => day <= cutoffDay);
-  if (!load.keepAll && (scannedClosedDay || dropped)) {
+  if (scannedClosedDay || dropped || stored.rewrite) {
     try {
       await files.writeTextAtomic(indexPath, encodeDayIndex(result.days, today));
     } catch (error) {
@@ -155,7 +172,7 @@ async function checkpointExpired(
   if (expiring.length === 0 || load.expire === undefined) return new Set();
   const checkpoints: ChainCheckpoint[] = [];
   for (const entry of expiring) {
-    const scan = await scanFile(load, entry, newDayScan(null, null));
+    const scan = await scanFile(load, entry, newDayScan(null));
     if (scan?.lastChain != null && entry.day !== null) {
       checkpoints.push({ day: entry.day, chain: scan.lastChain, rows: scan.decoded });
     }
@@ -190,7 +207,7 @@ async function scanCompressing(
   step: Step,
   day: number,
 ): Promise<{ scan: DayScan; compressed: boolean }> {
-  const scan = newDayScan(load.nowSec - EVIDENCE_RETENTION_SECONDS, null);
+  const scan = newDayScan(load.nowSec - EVIDENCE_RETENTION_SECONDS);
   await scanBatches(scan, load.files.readLineBatches(step.path));
   if (scan.skipped > 0) return { scan, compressed: false };
   try {

@@ -5,6 +5,7 @@ import { EvidenceSummary } from "./evidence_summary.ts";
 import {
   buildJsonExportPayload,
   formatReportBytes,
+  headingOf,
   providerReportContent,
   REPORT_COLORS,
   type ReportUsageSummary,
@@ -71,6 +72,7 @@ describe("JSON export", () => {
       "provider",
       "area",
       "usageSummary",
+      "observedSeconds",
       "samples",
     ]);
     expect(payload).toMatchObject({
@@ -103,19 +105,24 @@ describe("report content", () => {
 
   it("shows a clean run in the accent colour with the all-reached sentence", () => {
     const c = content(okRows(10));
-    expect([c.successFigure, c.statusColor, c.badge]).toEqual([
-      "100.0%",
-      REPORT_COLORS.accent,
-      "All checks reached",
-    ]);
+    expect([c.successFigure, c.statusColor]).toEqual(["100.0%", REPORT_COLORS.accent]);
     expect(c.causesSentence).toMatch(/^Every recorded request reached the check endpoint/);
-    expect(c.headerTag).toBe("Favorable · Connection report");
+    // No verdict word anywhere on the page: the heading says what the period showed.
+    expect(c.headerTag).toBe("Connection report");
+    expect(c.heading).toBe("10 of 10 HTTPS checks (100.0%) reached the check host over 0\u00a0s.");
+    expect(JSON.stringify(c)).not.toMatch(/Favorable|Degraded|Provisional|Mostly connected|VM ·/);
   });
 
   it("shows one failure in 40 as 97.5% in amber, and says how many failed and why", () => {
     const c = content(okRows(40, [3]));
     expect([c.successFigure, c.statusColor]).toEqual(["97.5%", REPORT_COLORS.amber]);
     expect(c.causesSentence).toMatch(/^1 of 40 checks failed: Reason not recorded \(1 check\)\. /);
+    expect(headingOf(40, 2.5, 4000, 59.94)).toBe(
+      "39 of 40 HTTPS checks (97.5%) reached the check host over 1.1\u00a0h; the average response was 59.9\u00a0ms.",
+    );
+    expect(headingOf(1, 100, 1, null)).toBe(
+      "0 of 1 HTTPS check (0.0%) reached the check host over 1\u00a0s.",
+    );
     expect(c.metricRows[0]?.[1]?.value).toBe("2.5%");
   });
 
@@ -155,11 +162,11 @@ describe("report content", () => {
 
   it("reads an empty selection as a valid page", () => {
     const c = content([]);
-    expect([c.successFigure, c.stampLine, c.strip.length, c.badge]).toEqual([
+    expect([c.successFigure, c.stampLine, c.strip.length, c.heading]).toEqual([
       "--",
       "No samples",
       0,
-      "No observations",
+      "No checks were recorded in this period.",
     ]);
     expect(c.metricRows.flat().map((m) => m.value)).toEqual([
       "Not measured",

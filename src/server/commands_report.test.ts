@@ -79,6 +79,7 @@ beforeAll(async () => {
     downloads: shelf,
     rasterizer: new NodePdfRasterizer(),
     fonts: nodeReportFonts,
+    paper: () => "letter",
   });
 });
 
@@ -124,7 +125,8 @@ describe("report exports", () => {
 
   itWithQpdf("the PDF of the session passes qpdf and reads the period and the area", async () => {
     const preview = await call("reportPreview", { format: "pdf", period: "Today", area: "  Harbour  " });
-    expect(preview.width).toBe(1080);
+    // The preview is the printed page: US Letter (612 × 792 points) at 144 dpi.
+    expect([preview.width, preview.height]).toEqual([1224, 1584]);
     const { shared } = await share(preview.preview);
     expect(shared.fileName).toBe("Velmora-provider-report.pdf");
     const path = join(tempDir, "Velmora-provider-report.pdf");

@@ -1,6 +1,7 @@
 // Commands of the provider report page. An export is built and previewed first and kept here under
 // an opaque id; only "share" writes it to the private temporary folder and offers it as a download,
 // so the file the user gets is exactly the one they looked at, and "Back" leaves nothing behind.
+
 import { randomBytes } from "node:crypto";
 import { NodePdfRasterizer } from "../platform/node/pdf_rasterizer.ts";
 import { nodeReportFonts } from "../platform/node/report_font_files.ts";
@@ -20,6 +21,7 @@ import {
 } from "../presenters/report_presenter.ts";
 import type { EvidenceRow } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
+import { type PaperSize, paperForLocale, paperLocaleOf } from "../reports/paper_report_layout.ts";
 import { buildJsonExportPayload, type ReportUsageSummary, reportSpanOf } from "../reports/provider_report.ts";
 import { pdfSigningOf, reportJsonText, reportSignerOf } from "../reports/report_signing.ts";
 import { reportUsageOf } from "../reports/report_usage.ts";
@@ -87,6 +89,8 @@ export interface ReportCommandDeps {
   readonly downloads: DownloadShelf;
   readonly rasterizer: PdfRasterizer;
   readonly fonts: () => ReportFonts;
+  /** The paper the PDF is laid out on; the PNG postcard keeps the screen page. */
+  readonly paper: () => PaperSize;
 }
 
 function onlyKeys(args: PlainObject, allowed: readonly string[]): void {
@@ -197,6 +201,7 @@ async function preview(deps: ReportCommandDeps, controller: InstrumentController
     request.area,
     usage,
     {
+      page: request.format === "png" ? "screen" : deps.paper(),
       fonts: deps.fonts(),
       createdAt: signedAt,
       logger: controller.logger,
@@ -262,4 +267,5 @@ export const reportCommandTable: CommandTable = reportCommands({
   downloads: hostDownloads,
   rasterizer: new NodePdfRasterizer(),
   fonts: nodeReportFonts,
+  paper: () => paperForLocale(paperLocaleOf(process.env)),
 });

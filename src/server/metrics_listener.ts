@@ -1,16 +1,19 @@
 // The scrape's own listener (`--metrics-listen ADDR:PORT`), for a Prometheus server on another
 // machine. Beyond loopback it speaks only HTTPS: the bearer token crosses the network with every
 // scrape, and over plain HTTP anyone on the path could read it.
-import { readFile } from "node:fs/promises";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { isIP } from "node:net";
+import { hostname } from "node:os";
+import { createSecureContext } from "node:tls";
 import { UsageError } from "../base/errors.ts";
+import { errorMessage } from "../base/logger.ts";
+import { readSmallFile } from "../platform/node/small_files.ts";
 import { applyConnectionBudget } from "./connection_budget.ts";
 import { HOST_LIMITS, type HostLimits, serverOptions } from "./host_limits.ts";
 import type { MetricsHandler } from "./metrics_endpoint.ts";
-import { isLoopbackHost } from "./request_guard.ts";
+import { isLoopbackHost, isWildcardHost } from "./request_guard.ts";
 
 /** Where the scrape is served, on the window's listener or on its own. */
 export const METRICS_PATH = "/metrics";
@@ -59,6 +62,53 @@ export function checkMetricsListen(
   return null;
 }
 
+/** A certificate chain or a key in PEM is a few kilobytes; far more is not one. */
+const MAX_PEM_BYTES = 1 << 20;
+
+async function readPem(path: string, flag: string): Promise<Buffer> {
+  let text: string | undefined;
+  try {
+    text = (await readSmallFile(path, MAX_PEM_BYTES))?.text;
+  } catch (error) {
+    throw new UsageError(`${flag} ${path} cannot be read: ${errorMessage(error)}`);
+  }
+  if (text === undefined) throw new UsageError(`${flag} ${path}: there is no such file`);
+  return Buffer.from(text);
+}
+
+/**
+ * The certificate and key, read and tried together before anything else starts, so that a wrong
+ * pair stops the host with a sentence saying which file to change, never OpenSSL's own words, and
+ * before any token file is made.
+ */
+export async function readTlsFiles(tls: MetricsTlsFiles): Promise<{ cert: Buffer; key: Buffer }> {
+  const cert = await readPem(tls.certPath, "--metrics-tls-cert");
+  const key = await readPem(tls.keyPath, "--metrics-tls-key");
+  const attempt = (options: { cert?: Buffer; key?: Buffer }, problem: string) => {
+    try {
+      createSecureContext(options);
+    } catch {
+      throw new UsageError(problem);
+    }
+  };
+  attempt(
+    { cert },
+    `--metrics-tls-cert ${tls.certPath} holds no PEM certificate: give the certificate file ` +
+      "(it begins with -----BEGIN CERTIFICATE-----)",
+  );
+  attempt(
+    { key },
+    `--metrics-tls-key ${tls.keyPath} holds no usable PEM private key: give the key file, without a ` +
+      "passphrase (the host cannot ask for one)",
+  );
+  attempt(
+    { cert, key },
+    `--metrics-tls-key ${tls.keyPath} is not the key of the certificate in ${tls.certPath}: give the ` +
+      "two files that belong together",
+  );
+  return { cert, key };
+}
+
 export interface MetricsListener {
   /** `http(s)://ADDRESS:PORT/metrics`. */
   readonly url: string;
@@ -77,7 +127,7 @@ export async function listenMetrics(options: {
   if (options.tls === null) {
     server = createHttpServer(serverOptions(limits));
   } else {
-    const [cert, key] = await Promise.all([readFile(options.tls.certPath), readFile(options.tls.keyPath)]);
+    const { cert, key } = await readTlsFiles(options.tls);
     // A handshake that never finishes is a connection that never shows its token.
     server = createHttpsServer({
       ...serverOptions(limits),
@@ -110,7 +160,9 @@ export async function listenMetrics(options: {
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const urlHost = host.includes(":") ? `[${host}]` : host;
+  // Listening on every address, the scrape is reached by this machine's name: the wildcard is
+  // no address a Prometheus server could be pointed at.
+  const urlHost = isWildcardHost(host) ? hostname() : host.includes(":") ? `[${host}]` : host;
   return {
     url: `${options.tls === null ? "http" : "https"}://${urlHost}:${port}${METRICS_PATH}`,
     port,

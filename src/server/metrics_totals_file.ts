@@ -3,7 +3,7 @@
 // stored buckets again.
 import { join } from "node:path";
 import { errorMessage, type Logger } from "../base/logger.ts";
-import type { FileStore } from "../platform/ports.ts";
+import { type FileStore, SMALL_FILE_BYTES } from "../platform/ports.ts";
 import { type SavedTrafficTotals, savedTrafficTotalsFromJson } from "./metrics_traffic_totals.ts";
 
 export const METRICS_TOTALS_FILE_NAME = "metrics_totals.json";
@@ -20,7 +20,7 @@ export async function loadSavedTraffic(
 ): Promise<SavedTrafficTotals | null> {
   let text: string | null;
   try {
-    text = await files.readText(path);
+    text = await files.readText(path, { maxBytes: SMALL_FILE_BYTES });
   } catch (error) {
     logger.warn(COMPONENT, "the saved traffic totals could not be read; counting from the stored buckets", {
       error: errorMessage(error),

@@ -14,6 +14,8 @@ export interface SourceLine {
   readonly name: string;
   readonly found: boolean;
   readonly detail: string;
+  /** The source's own reason code where it gave one; only the JSON form shows it. */
+  readonly code?: string;
 }
 
 export interface DoctorReport {
@@ -138,8 +140,14 @@ async function readable(path: string): Promise<boolean> {
 /** What this machine offers each reading, and why a missing one is missing. */
 export async function buildDoctorReport(
   platform: LinuxPlatform,
-  options: { probeHost: string; dataDir: string },
+  options: {
+    probeHost: string;
+    dataDir: string;
+    /** The sentence for a source's reason code; null for a code it does not know. */
+    reasonText?: (code: string) => string | null;
+  },
 ): Promise<DoctorReport> {
+  const words = (code: string, fallback: string) => options.reasonText?.(code) ?? fallback;
   const { telemetry, vnstat, proc, widgetFile, logger } = platform.parts;
   let reply: ChannelMap | null = null;
   let telemetryError: string | null = null;
@@ -242,7 +250,8 @@ export async function buildDoctorReport(
       found: db.ok,
       detail: db.ok
         ? `database with ${db.interfaces.size} interfaces`
-        : `${db.reason} — historical per-transport usage unavailable`,
+        : words(db.reason, "vnStat gave no totals, so usage from before Velmora ran is unavailable."),
+      ...(db.ok ? {} : { code: db.reason }),
     },
     {
       name: "ping (ICMP gateway timing)",
@@ -267,7 +276,11 @@ export async function buildDoctorReport(
       detail:
         hotspot.supported === true
           ? "an interface serves as access point"
-          : `${String(hotspot.reason)} — tethering counters unavailable`,
+          : words(
+              String(hotspot.reason),
+              "No access-point interface was found to count hotspot traffic from.",
+            ),
+      ...(hotspot.supported === true ? {} : { code: String(hotspot.reason) }),
     },
   ];
 
@@ -328,7 +341,7 @@ export async function buildDoctorReport(
       value: !route?.gateway ? "unavailable (no gateway)" : hasPing && pingAllowed ? "icmp" : "tcp",
     },
     { name: "DNS timing", value: resolvers.length > 0 ? "supported" : "unavailable" },
-    { name: "historical usage", value: db.ok ? "supported (vnStat)" : `unsupported (${db.reason})` },
+    { name: "historical usage", value: db.ok ? "supported (vnStat)" : "unsupported (see vnStat above)" },
     { name: "earlier usage readable", value: db.ok ? "yes (vnStat database)" : "no" },
     { name: "hotspot counters", value: hotspot.supported === true ? "supported" : "unsupported" },
     { name: "notifications", value: sessionBus ? "session bus present" : "unavailable" },
@@ -361,8 +374,28 @@ export function formatDoctorReport(report: DoctorReport): string {
   const cw = Math.max(...report.capabilities.map((c) => c.name.length));
   for (const c of report.capabilities) out.push(`  ${c.name.padEnd(cw)}  ${c.value}`);
   out.push("", "Data folder", `  ${dataFolderLine(report.dataFolder)}`);
-  out.push("", "getRadioTelemetry");
-  if (report.telemetry) out.push(`  ${JSON.stringify(report.telemetry)}`);
-  else out.push(`  failed: ${report.telemetryError ?? "no reply"}`);
+  // The platform's own reply is for --json; a person reads whether it answered.
+  if (report.telemetry === null) {
+    out.push("", `Live reading: the platform did not answer (${report.telemetryError ?? "no reply"}).`);
+  }
   return `${out.join("\n")}\n`;
+}
+
+/** Keys of the platform's reply that hold an address of this machine or its network. */
+const ADDRESS_KEY = /(^|_)(ip|address|mac|bssid|ssid|gateway)(_|$)/i;
+
+/** The report as one JSON document, codes included; the platform's reply without any address. */
+export function doctorReportJson(report: DoctorReport): Record<string, unknown> {
+  const telemetry =
+    report.telemetry === null
+      ? null
+      : Object.fromEntries(Object.entries(report.telemetry).filter(([key]) => !ADDRESS_KEY.test(key)));
+  return {
+    sources: report.sources,
+    interfaces: report.interfaces,
+    capabilities: report.capabilities,
+    dataFolder: report.dataFolder,
+    telemetry,
+    telemetryError: report.telemetryError,
+  };
 }

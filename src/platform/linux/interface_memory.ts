@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import { keepDamagedCopy } from "../../base/stored_file_rescue.ts";
-import type { FileStore } from "../ports.ts";
+import { type FileStore, SMALL_FILE_BYTES } from "../ports.ts";
 import { type InterfaceKind, isTunnel } from "./interface_kind.ts";
 
 /** How history tools' per-interface totals are filed. */
@@ -51,7 +51,9 @@ export class InterfaceMemory {
   private _load(): Promise<void> {
     this._loaded ??= (async () => {
       try {
-        const parsed: unknown = JSON.parse((await this._files.readText(this._path)) ?? "{}");
+        const parsed: unknown = JSON.parse(
+          (await this._files.readText(this._path, { maxBytes: SMALL_FILE_BYTES })) ?? "{}",
+        );
         if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
           throw new Error("not a JSON object");
         for (const [name, value] of Object.entries(parsed)) {

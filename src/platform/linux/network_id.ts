@@ -1,7 +1,8 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { join } from "node:path";
+import { isTooLarge } from "../../base/errors.ts";
 import { keepDamagedCopy } from "../../base/stored_file_rescue.ts";
-import type { FileStore } from "../ports.ts";
+import { type FileStore, SMALL_FILE_BYTES } from "../ports.ts";
 
 const KEY_FILE = "network_id.key";
 const KEY_BYTES = 32;
@@ -16,7 +17,14 @@ export async function loadOrCreateNetworkIdKey(
   applicationSupportDir: string,
 ): Promise<Buffer> {
   const path = join(applicationSupportDir, KEY_FILE);
-  const text = await files.readText(path);
+  let text: string | null;
+  try {
+    text = await files.readText(path, { maxBytes: SMALL_FILE_BYTES });
+  } catch (error) {
+    // Far too large to be a key: damaged like any other text that is no key.
+    if (!isTooLarge(error)) throw error;
+    text = "";
+  }
   const hex = text?.trim() ?? "";
   if (/^[0-9a-f]{64}$/.test(hex)) return Buffer.from(hex, "hex");
   // A copy fails the whole load rather than lose the only one: the caller logs it and retries.

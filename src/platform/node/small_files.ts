@@ -3,21 +3,15 @@
 // system error that names no file — and only up to a size no such file reaches, so a huge one put
 // in its place costs no memory.
 import type { Stats } from "node:fs";
-import { StorageError } from "../../base/errors.ts";
+import { isTooLarge, StorageError, TOO_LARGE_CODE } from "../../base/errors.ts";
 import { openRegularForReading, storageErrorOf } from "./durable_file.ts";
 
-/** The code a `StorageError` carries for a file larger than its kind can be. */
-export const TOO_LARGE_CODE = "EFBIG";
+export { isTooLarge };
 
 export interface SmallFile {
   readonly text: string;
   /** The file's status as it was opened: owner, mode, times. */
   readonly stats: Stats;
-}
-
-/** True for the error `readSmallFile` throws for a file past its size limit. */
-export function isTooLarge(error: unknown): boolean {
-  return error instanceof StorageError && error.code === TOO_LARGE_CODE;
 }
 
 function tooLarge(path: string, maxBytes: number): StorageError {

@@ -27,6 +27,7 @@ import {
 } from "./controller_state.ts";
 import { InstrumentCommands } from "./instrument_commands.ts";
 import { type InstrumentSnapshot, readingInputsOf, takeSnapshot } from "./instrument_snapshot.ts";
+import { InterfaceUsageFeed } from "./interface_usage_feed.ts";
 import { globalTimers, type RefreshTimers } from "./refresh_timers.ts";
 import { StorageHealthMonitor } from "./storage_health.ts";
 import { telemetryErrorObservation } from "./telemetry_error.ts";
@@ -83,8 +84,6 @@ export class InstrumentController {
   /** Decides whether usage above the personal baseline may be notified now. */
   readonly notificationGate = new UsageNotificationController();
   readonly deviceDifferencer = new TrafficCounterDifferencer(DIFFERENCER_MAX_GAP_MS);
-  readonly mobileDifferencer = new TrafficCounterDifferencer(DIFFERENCER_MAX_GAP_MS);
-  readonly appDifferencer = new TrafficCounterDifferencer(DIFFERENCER_MAX_GAP_MS);
 
   /** Monotonic milliseconds for error records. */
   private readonly _monotonicClock: Stopwatch;
@@ -101,6 +100,7 @@ export class InstrumentController {
   private readonly _widget: WidgetPublisher;
   private readonly _storage: StorageHealthMonitor;
   private readonly _unobserved: UnobservedUsageTracker;
+  private readonly _interfaces: InterfaceUsageFeed;
   private readonly _budgetListener = () => {
     this._changed();
     this._budgetPreferences.budgetChanged(this._disposed);
@@ -132,6 +132,7 @@ export class InstrumentController {
       adapter: this.adapter,
       logger: options.logger,
     });
+    this._interfaces = new InterfaceUsageFeed(this.repository.interfaces, options.logger);
     this._state = initialControllerState(newSessionId(this._random));
     this.dataBudget = new DataBudgetController(options.clock, options.logger);
     this.benchmark = new ScoreBenchmark(options.files, options.logger);
@@ -314,11 +315,10 @@ export class InstrumentController {
     this._refreshTimer = null;
     this.adapter.cancelActiveHttpProbe();
     this._unobserved.pause();
+    this._interfaces.pause();
     this._state.sessionId = newSessionId(this._random);
     this._refreshGeneration++;
     this.deviceDifferencer.reset();
-    this.mobileDifferencer.reset();
-    this.appDifferencer.reset();
     this._probes.forgetLastStart();
     this._state.lastPlatformQueryAt = null;
     this._changed();
@@ -421,6 +421,11 @@ export class InstrumentController {
     if (key !== state.rawConnectionKey) {
       state.rawConnectionKey = key;
       state.connectionId = await this.repository.resolvePseudonymousConnectionId(key);
+      // The interface tells two connections of one kind apart on every surface that names them.
+      await this._storage.guard(
+        () => this.repository.noteConnectionInterface(state.connectionId ?? "", sample.interfaceName),
+        now,
+      );
       state.sessionId = newSessionId(this._random);
       this._refreshGeneration++;
       this._probes.resetForNewConnection();
@@ -458,17 +463,13 @@ export class InstrumentController {
         session.txBytes += observation.txBytes ?? 0;
       }
     }
+    await this._interfaces.observe(sample.kernelCounters, observation);
     // Before the alerts: usage filed for a gap counts toward the totals they read.
     await this._unobserved.observe(sample, observation, now, observation.localZoneOffsetMinutes);
     if (observation.availability === "supported") {
       checkUnusualUsage(this._alerts, observation.localZoneOffsetMinutes, now);
       await postBundleAlerts(this._alerts, observation.localZoneOffsetMinutes, now);
     }
-
-    if (sample.mobileCounters) {
-      this.mobileDifferencer.process(sample.mobileCounters.copyWith({ connectionGeneration }));
-    }
-    if (sample.appCounters) this.appDifferencer.process(sample.appCounters);
   }
 
   /** The check that asks for this has just changed the history: the widget gets a fresh snapshot. */

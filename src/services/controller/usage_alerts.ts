@@ -3,13 +3,16 @@
 
 import { localWallClock } from "../../base/local_day.ts";
 import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
+import { topAppsText } from "../usage/apps/top_apps_text.ts";
 import type { UsageNotificationController } from "../usage/baseline/usage_baseline.ts";
 import { BundleThresholdAlertController } from "../usage/bundle_threshold_alerts.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
 import type { ControllerState } from "./controller_state.ts";
-import type { UsageReadingsView } from "./usage_readings.ts";
+import { bundleWindowPeriod, type UsageReadingsView } from "./usage_readings.ts";
 
 export const UNUSUAL_USAGE_TITLE = "Unusual network usage";
+/** Two five-minute buckets above the threshold open an episode. */
+const EPISODE_OPENING_MS = 10 * 60_000;
 
 export interface UsageAlertContext {
   readonly repository: UsageRepository;
@@ -29,9 +32,17 @@ export function checkUnusualUsage(context: UsageAlertContext, localOffsetMinutes
   }
   const summary = context.readings.baseline();
   if (!gate.shouldNotify(localOffsetMinutes, now, summary)) return;
-  context.state.activeUsageAlert = summary.headline;
+  // The episode opens on the last two five-minute buckets: the apps of the hours they fall in.
+  const apps = topAppsText(
+    context.repository.apps,
+    now.getTime() - EPISODE_OPENING_MS,
+    now.getTime(),
+    localOffsetMinutes,
+  );
+  const body = apps === null ? summary.headline : `${summary.headline} · ${apps}`;
+  context.state.activeUsageAlert = body;
   // Not waited for: a notification service that is slow must not hold up measuring.
-  void context.adapter.postLocalUsageAlert(UNUSUAL_USAGE_TITLE, summary.headline);
+  void context.adapter.postLocalUsageAlert(UNUSUAL_USAGE_TITLE, body);
 }
 
 /** Posts each crossed bundle threshold once per bundle cycle, when the user opted in. */
@@ -55,6 +66,9 @@ export async function postBundleAlerts(
   });
   if (decision === null) return;
   await repository.markBundleAlertsFired(decision.newKeys);
-  context.state.activeUsageAlert = `${decision.title} · ${decision.body}`;
-  await context.adapter.postLocalUsageAlert(decision.title, decision.body);
+  const windowStart = readings.summary(bundleWindowPeriod(repository.meteredBundle.window)).windowStartUtc;
+  const apps = topAppsText(repository.apps, windowStart.getTime(), now.getTime(), localOffsetMinutes);
+  const body = apps === null ? decision.body : `${decision.body} · ${apps}`;
+  context.state.activeUsageAlert = `${decision.title} · ${body}`;
+  await context.adapter.postLocalUsageAlert(decision.title, body);
 }

@@ -10,7 +10,7 @@ import {
   readReal,
   readText,
 } from "../../models/json_fields.ts";
-import type { FileStore } from "../../platform/ports.ts";
+import { type FileStore, SMALL_FILE_BYTES } from "../../platform/ports.ts";
 
 export const BENCHMARK_METHOD = "https_reachability";
 /** The benchmark window: 30 minutes. */
@@ -326,7 +326,7 @@ export class ScoreBenchmark {
     const loaded = new Map<string, BenchmarkEntry>();
     let text: string | null;
     try {
-      text = await this._files.readText(path);
+      text = await this._files.readText(path, { maxBytes: SMALL_FILE_BYTES });
     } catch (error) {
       // A file that cannot be read at all leaves memory as it was; the next write meets the same fault.
       this._logger.warn("benchmark", "state file unreadable; starting from memory", {

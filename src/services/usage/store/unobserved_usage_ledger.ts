@@ -2,9 +2,10 @@
 // is reckoned from. Both are files of their own beside the store's others: the ledger is appended
 // to (one line per interval), the mark is rewritten whole through the durable writer. Neither ever
 // touches the buckets, so the baseline and every rate stay what was measured.
+import { isTooLarge } from "../../../base/errors.ts";
 import { joinPath } from "../../../base/file_path.ts";
 import { errorMessage, type Logger } from "../../../base/logger.ts";
-import type { FileStore } from "../../../platform/ports.ts";
+import { type FileStore, SMALL_FILE_BYTES } from "../../../platform/ports.ts";
 import { type CounterMark, counterMarkFromJson, counterMarkToJson } from "./counter_mark.ts";
 import {
   type UnobservedUsageEntry,
@@ -81,7 +82,16 @@ export class UnobservedUsageLedger {
       // The copy aside holds the original; the file keeps only what parsed, so the next start is quiet.
       if (!this._o.readOnly) await this._rewrite(this._entries);
     }
-    const markText = await this._o.files.readText(this._path(UNOBSERVED_FILES.mark));
+    let markText: string | null;
+    try {
+      markText = await this._o.files.readText(this._path(UNOBSERVED_FILES.mark), {
+        maxBytes: SMALL_FILE_BYTES,
+      });
+    } catch (error) {
+      // Far too large to be a mark: unreadable like a mark that does not parse.
+      if (!isTooLarge(error)) throw error;
+      markText = "";
+    }
     if (markText === null) return;
     try {
       this._mark = counterMarkFromJson(JSON.parse(markText) as unknown);

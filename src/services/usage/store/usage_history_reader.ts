@@ -14,6 +14,7 @@ import { elementBucket, streamBucketsFile } from "./usage_bucket_checkpoint.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { parseJournalLines } from "./usage_bucket_journal.ts";
 import { bucketDayKey, DayRollups, ROLLUP_FILE } from "./usage_day_rollups.ts";
+import { InterfaceUsageLedger } from "./usage_interface_slots.ts";
 import { FILES } from "./usage_migrations.ts";
 import {
   applyStoredSettings,
@@ -111,6 +112,19 @@ export async function readHistoryQuickly(
   ]);
   const unobservedEntries = unobservedLedgerEntries(unobservedText);
   if (unobservedEntries === null) return null;
+  let damaged = false;
+  const interfaces = new InterfaceUsageLedger({
+    files,
+    rootDir,
+    logger: { error() {}, warn() {}, info() {}, debug() {} },
+    readOnly: true,
+    onDamaged: async () => {
+      damaged = true;
+    },
+    queue: { run: (work) => work() },
+  });
+  await interfaces.load();
+  if (damaged) return null;
   const meta = decodeSettingsObject(metaText);
   if (meta === null || meta.schemaVersion !== STORAGE_SCHEMA_VERSION || rollupText === null) return null;
   const settings = defaultSettings();
@@ -134,6 +148,7 @@ export async function readHistoryQuickly(
     dayRollup: (dayKey) => rollups.get(dayKey),
     dayRollups: () => rollups.days(),
     unobservedEntries,
+    interfaceSlotsStartingBetween: (fromSec, toSec) => interfaces.slotsStartingBetween(fromSec, toSec),
   };
 }
 

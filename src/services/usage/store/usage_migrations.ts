@@ -1,10 +1,11 @@
 // Additive upgrades of older store folders. Nothing is deleted: each version's files are copied to
 // migrations_backup/v<N> first, and the settings file only gains keys.
 
+import { isTooLarge } from "../../../base/errors.ts";
 import { joinPath } from "../../../base/file_path.ts";
 import type { Logger } from "../../../base/logger.ts";
 import { TrafficObservation } from "../../../models/traffic_observation.ts";
-import type { FileStore } from "../../../platform/ports.ts";
+import { type FileStore, SMALL_FILE_BYTES } from "../../../platform/ports.ts";
 import { bucketsFileText } from "./usage_bucket_checkpoint.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { JOURNAL_FILE_NAME } from "./usage_bucket_journal.ts";
@@ -147,7 +148,15 @@ async function rebuildBucketsFromRaw(ctx: MigrationContext): Promise<void> {
 }
 
 export async function runAdditiveMigrations(ctx: MigrationContext): Promise<void> {
-  let version = storedSchemaVersion(await ctx.files.readText(joinPath(ctx.root, FILES.meta)));
+  let text: string | null;
+  try {
+    text = await ctx.files.readText(joinPath(ctx.root, FILES.meta), { maxBytes: SMALL_FILE_BYTES });
+  } catch (error) {
+    // A settings file far too large to be one is no older version: the load rescues it as damaged.
+    if (isTooLarge(error)) return;
+    throw error;
+  }
+  let version = storedSchemaVersion(text);
   if (version >= STORAGE_SCHEMA_VERSION) return;
   await backupVersion(ctx, version);
   if (version <= 0) {

@@ -2,10 +2,10 @@
 // that does not decode counts as absent, and the array files stop at their first bad record. What a
 // reader could not use it reports to `damaged`, once per kind of damage, for the loader to log.
 
-import { joinPath } from "../../../base/file_path.ts";
+import { isTooLarge } from "../../../base/errors.ts";
 import { errorMessage, type Logger } from "../../../base/logger.ts";
 import { isRecord, type JsonRecord } from "../../../models/json_fields.ts";
-import type { FileStore } from "../../../platform/ports.ts";
+import { type FileStore, LIST_FILE_BYTES } from "../../../platform/ports.ts";
 import { LocalLinkComparisonRecord } from "./local_links.ts";
 import type { BucketSink } from "./usage_buckets.ts";
 import { FiveMinuteUsageBucket } from "./usage_buckets.ts";
@@ -20,7 +20,15 @@ export function logDamage(logger: Logger, file: string): DamageReport {
 
 /** The decoded document, or undefined when the file is missing or is not JSON. */
 export async function readJsonFile(files: FileStore, path: string, damaged: DamageReport): Promise<unknown> {
-  return decodeJson(await files.readText(path), damaged);
+  let text: string | null;
+  try {
+    text = await files.readText(path, { maxBytes: LIST_FILE_BYTES });
+  } catch (error) {
+    if (!isTooLarge(error)) throw error;
+    damaged(`larger than the ${LIST_FILE_BYTES} bytes such a file takes`);
+    return undefined;
+  }
+  return decodeJson(text, damaged);
 }
 
 /** The decoded document, or undefined for no text or text that is not JSON. */
@@ -160,30 +168,4 @@ export function loadLinkArray(
     (record) => into.set(record.key, record),
     damaged,
   );
-}
-
-/** Every object line of every ".jsonl" file lying directly in the folder. */
-export async function loadEvidenceRows(
-  files: FileStore,
-  folder: string,
-  damaged: (file: string, detail: string) => void,
-): Promise<JsonRecord[]> {
-  const rows: JsonRecord[] = [];
-  for (const entry of await files.list(folder)) {
-    if (entry.isDirectory || !entry.name.endsWith(".jsonl")) continue;
-    const text = await files.readText(joinPath(folder, entry.name));
-    let skipped = 0;
-    for (const line of (text ?? "").split("\n")) {
-      if (line.trim() === "") continue;
-      try {
-        const row: unknown = JSON.parse(line);
-        if (isRecord(row)) rows.push(row);
-      } catch {
-        // Counted, and reported once for the file below.
-        skipped++;
-      }
-    }
-    if (skipped > 0) damaged(entry.name, `${skipped} unreadable lines skipped`);
-  }
-  return rows;
 }

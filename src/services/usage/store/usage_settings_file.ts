@@ -48,6 +48,8 @@ export async function preserveDamagedSettings(
 
 /** Writes the whole settings file from memory; a damaged file it replaces is kept beside it first. */
 export async function saveSettings(state: UsageStoreState): Promise<void> {
+  // A file copied aside as a whole (too large to hold as text) is kept before it is replaced.
+  await state.originals.beforeWrite(FILES.meta);
   if (state.damagedSettingsText !== null) {
     await preserveDamagedSettings(state, state.damagedSettingsText, state.damagedSettingsAt ?? undefined);
     state.damagedSettingsText = null;

@@ -1,7 +1,7 @@
 // The usage history: hours, days, billing cycles or top days, of one interface class and transport,
 // as a bar chart with the table of the same rows under it, and a CSV of them to download.
 import { errorMessage } from "../../../base/logger.ts";
-import type { UsageHistoryView } from "../../../presenters/usage_history_presenter.ts";
+import type { HistoryBarView, UsageHistoryView } from "../../../presenters/usage_history_presenter.ts";
 import { Segmented } from "../../widgets/instrument/segmented.tsx";
 import { Card } from "../page_cards.tsx";
 import { resultFields, type SetPageState } from "../page_props.ts";
@@ -16,6 +16,8 @@ export function HistoryCard(props: {
   readonly view: UsageHistoryView;
   readonly setPageState: SetPageState;
   readonly actions: UsageActions;
+  /** A bar was chosen: the Apps card shows its interval. */
+  readonly onBar?: (bar: HistoryBarView) => void;
 }) {
   const { view, actions } = props;
   const choose = (change: Partial<UsageHistoryView["selection"]>) =>
@@ -55,22 +57,6 @@ export function HistoryCard(props: {
           onChoose={(value) => choose({ view: value })}
         />
         <label className="ut-select">
-          <span className="visually-hidden">Interface class</span>
-          <select
-            data-key="usage_history_class"
-            value={view.selection.scope}
-            onChange={(event) =>
-              choose({ scope: event.target.value as UsageHistoryView["selection"]["scope"] })
-            }
-          >
-            {view.classes.map((choice) => (
-              <option key={choice.value} value={choice.value}>
-                {choice.label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="ut-select">
           <span className="visually-hidden">Transport</span>
           <select
             data-key="usage_history_transport"
@@ -84,7 +70,26 @@ export function HistoryCard(props: {
             ))}
           </select>
         </label>
+        <label className="ut-select">
+          <span className="visually-hidden">Interface</span>
+          <select
+            data-key="usage_history_interface"
+            value={view.selection.interface}
+            onChange={(event) => choose({ interface: event.target.value })}
+          >
+            {view.interfaces.map((choice) => (
+              <option key={choice.value} value={choice.value}>
+                {choice.label}
+              </option>
+            ))}
+          </select>
+        </label>
       </div>
+      {view.interfaceNote && (
+        <p className="ut-caption" data-key="usage_history_interface_note">
+          {view.interfaceNote}
+        </p>
+      )}
       <div className="uh-legend ut-caption" aria-hidden="true">
         <span className="uh-swatch rx" /> Received
         <span className="uh-swatch tx" /> Sent
@@ -104,6 +109,7 @@ export function HistoryCard(props: {
       )}
       <HistoryChart
         bars={view.bars}
+        onBar={props.onBar}
         label={`${view.title}: ${view.bars.length} bars. The table below lists them.`}
       />
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled table must be reachable by keyboard */}

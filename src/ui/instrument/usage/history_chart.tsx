@@ -26,7 +26,12 @@ function labelX(i: number, slot: number, width: number): number {
   return anchor === "end" ? Math.min(width, (i + 1) * slot) : i * slot + slot / 2;
 }
 
-export function HistoryChart(props: { readonly bars: readonly HistoryBarView[]; readonly label: string }) {
+export function HistoryChart(props: {
+  readonly bars: readonly HistoryBarView[];
+  readonly label: string;
+  /** A bar chosen by click or Enter: the Apps card shows its interval. */
+  readonly onBar?: ((bar: HistoryBarView) => void) | undefined;
+}) {
   const { bars } = props;
   const ref = useRef<HTMLDivElement | null>(null);
   const width = Math.max(120, useElementWidth(ref) ?? 600);
@@ -46,7 +51,25 @@ export function HistoryChart(props: { readonly bars: readonly HistoryBarView[]; 
           const unH = bar.unobservedShare * PLOT_HEIGHT;
           const top = baseY - rxH - txH - unH;
           return (
-            <g key={bar.key} data-key="usage_history_bar" data-partial={bar.partial}>
+            <g
+              key={bar.key}
+              data-key="usage_history_bar"
+              data-partial={bar.partial}
+              {...(props.onBar === undefined
+                ? {}
+                : {
+                    className: "uh-bar-choosable",
+                    role: "button",
+                    tabIndex: 0,
+                    "aria-label": `${bar.description}. Show its apps`,
+                    onClick: () => props.onBar?.(bar),
+                    onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+                      if (event.key !== "Enter" && event.key !== " ") return;
+                      event.preventDefault();
+                      props.onBar?.(bar);
+                    },
+                  })}
+            >
               <title>{bar.description}</title>
               {bar.partial && (
                 <rect
@@ -69,6 +92,8 @@ export function HistoryChart(props: { readonly bars: readonly HistoryBarView[]; 
                   data-key="usage_history_cycle_mark"
                 />
               )}
+              {/* The whole column takes the click, so a small bar is as easy to choose as a tall one. */}
+              <rect x={i * slot} y={TOP_SPACE} width={slot} height={PLOT_HEIGHT} fill="transparent" />
               <rect x={x} y={baseY - rxH} width={barWidth} height={rxH} fill={colour("green")} />
               <rect x={x} y={baseY - rxH - txH} width={barWidth} height={txH} fill={colour("teal", 0.75)} />
               {unH > 0 && (

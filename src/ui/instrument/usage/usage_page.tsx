@@ -8,6 +8,7 @@ import { BottomMessage } from "../page_cards.tsx";
 import type { PageProps } from "../page_props.ts";
 import { useShell } from "../shell_context.ts";
 import { UsageAlertBanner } from "./alert_banner.tsx";
+import { AppsCard } from "./apps_card.tsx";
 import { BaselineCard } from "./baseline_card.tsx";
 import { BudgetCard } from "./budget_card.tsx";
 import { BundleCard } from "./bundle_card.tsx";
@@ -70,6 +71,10 @@ export function UsagePage(props: PageProps<UsageView>) {
       />
       <BundleCard view={model.bundle} run={run} onCustom={() => setDialog({ kind: "bundle" })} />
       <VolumeCard view={model.volume} onPeriod={(period) => setPageState({ usage: { period } })} />
+      <AppsCard
+        view={model.apps}
+        onWindow={(window) => setPageState({ usage: { apps: { ...model.apps.chosen, window } } })}
+      />
       <HistoricalCard view={model.historical} run={run} />
     </div>
   );
@@ -106,7 +111,14 @@ export function UsagePage(props: PageProps<UsageView>) {
           {trailing}
         </div>
       )}
-      <HistoryCard view={model.history} setPageState={setPageState} actions={actions} />
+      <HistoryCard
+        view={model.history}
+        setPageState={setPageState}
+        actions={actions}
+        onBar={(bar) =>
+          setPageState({ usage: { apps: { window: "chosen", fromMs: bar.startMs, toMs: bar.endMs } } })
+        }
+      />
 
       {dialog?.kind === "delete" && (
         <DeleteHistoryDialog

@@ -1,0 +1,128 @@
+// What one line of `velmora monitor` is made of, as plain data: the same record whether the monitor
+// measures itself or follows a running host, which hands it over its loopback address. Codes stay
+// in the record (and in `--json`); the lines put them into words.
+import { withoutBidiControls } from "../base/outside_text.ts";
+import { FAILURE_DETAIL_KEY, FAILURE_KEY } from "../models/check_failure.ts";
+import type { NativeTelemetrySample } from "../models/instrument_observation.ts";
+import type { TrafficObservation } from "../models/traffic_observation.ts";
+import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+
+/** A completed check as the monitor shows it: the row keys the evidence uses, nothing else. */
+export type MonitorCheck = Readonly<Record<string, string | number | boolean | null>>;
+
+export interface MonitorReading {
+  /** When the reading was taken (epoch ms) and the local zone then. */
+  readonly atMs: number;
+  readonly zoneOffsetMinutes: number;
+  /** The newest interval's transport ("—" before there is one). */
+  readonly transport: string;
+  /** The provider, else the interface ("—" when neither is known). */
+  readonly who: string;
+  readonly downMbps: number | null;
+  readonly upMbps: number | null;
+  /** The newest interval's bytes and its end (epoch ms), so a tally counts each interval once. */
+  readonly rxBytes: number | null;
+  readonly txBytes: number | null;
+  readonly intervalEndMs: number | null;
+  /** The newest interval's state as codes; null before the first interval. */
+  readonly availability: string | null;
+  readonly reason: string;
+  readonly statusMessage: string | null;
+  readonly newestCheck: MonitorCheck | null;
+}
+
+const CHECK_KEYS = ["time", "ok", "ms", FAILURE_KEY, FAILURE_DETAIL_KEY] as const;
+
+function checkOf(row: Readonly<Record<string, unknown>> | null): MonitorCheck | null {
+  if (row === null) return null;
+  const check: Record<string, string | number | boolean | null> = {};
+  for (const key of CHECK_KEYS) {
+    const value = row[key];
+    if (typeof value === "string" || typeof value === "boolean") check[key] = value;
+    else if (typeof value === "number" && Number.isFinite(value)) check[key] = value;
+  }
+  return typeof check.time === "number" ? Object.freeze(check) : null;
+}
+
+/** The reading of one moment, from what the controller holds. */
+export function monitorReadingOf(input: {
+  readonly now: Date;
+  readonly zoneOffsetMinutes: number;
+  readonly sample: NativeTelemetrySample | null;
+  readonly observation: TrafficObservation | null;
+  readonly statusMessage: string | null;
+  readonly newestCheck: Readonly<Record<string, unknown>> | null;
+}): MonitorReading {
+  const { sample, observation } = input;
+  const transport =
+    (observation?.transport === "unknown" && sample ? sample.transport : observation?.transport) ?? "—";
+  return Object.freeze({
+    atMs: input.now.getTime(),
+    zoneOffsetMinutes: input.zoneOffsetMinutes,
+    transport,
+    who: withoutBidiControls(sample?.operatorName || sample?.interfaceName || "") || "—",
+    downMbps: observation?.downMbps ?? null,
+    upMbps: observation?.upMbps ?? null,
+    rxBytes: observation?.availability === "supported" ? observation.rxBytes : null,
+    txBytes: observation?.availability === "supported" ? observation.txBytes : null,
+    intervalEndMs: observation?.intervalEndUtc.getTime() ?? null,
+    availability: observation?.availability ?? null,
+    reason: observation?.reason ?? "",
+    statusMessage: input.statusMessage,
+    newestCheck: checkOf(input.newestCheck),
+  });
+}
+
+export function monitorReadingToJson(reading: MonitorReading): Record<string, unknown> {
+  return { ...reading, newestCheck: reading.newestCheck === null ? null : { ...reading.newestCheck } };
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === "string" ? value : fallback;
+}
+
+/** A reading a host sent; null when the answer is not one (the caller says the host is unreadable). */
+export function monitorReadingFromJson(value: unknown): MonitorReading | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const map = value as Record<string, unknown>;
+  const atMs = numberOrNull(map.atMs);
+  const zone = numberOrNull(map.zoneOffsetMinutes);
+  if (atMs === null || zone === null) return null;
+  const check = map.newestCheck;
+  return Object.freeze({
+    atMs,
+    zoneOffsetMinutes: zone,
+    // The host is this user's own, but its texts still reach a terminal: no direction controls.
+    transport: withoutBidiControls(text(map.transport, "—")),
+    who: withoutBidiControls(text(map.who, "—")),
+    downMbps: numberOrNull(map.downMbps),
+    upMbps: numberOrNull(map.upMbps),
+    rxBytes: numberOrNull(map.rxBytes),
+    txBytes: numberOrNull(map.txBytes),
+    intervalEndMs: numberOrNull(map.intervalEndMs),
+    availability: typeof map.availability === "string" ? map.availability : null,
+    reason: text(map.reason, ""),
+    statusMessage: typeof map.statusMessage === "string" ? withoutBidiControls(map.statusMessage) : null,
+    newestCheck:
+      typeof check === "object" && check !== null && !Array.isArray(check)
+        ? checkOf(check as Record<string, unknown>)
+        : null,
+  });
+}
+
+/** The reading of the instrument as a snapshot holds it: what the monitor prints and a host hands out. */
+export function monitorReadingOfSnapshot(snapshot: InstrumentSnapshot): MonitorReading {
+  const now = snapshot.clock.nowUtc();
+  return monitorReadingOf({
+    now,
+    zoneOffsetMinutes: snapshot.clock.localZoneOffsetMinutes(now),
+    sample: snapshot.sample,
+    observation: snapshot.observation,
+    statusMessage: snapshot.statusMessage,
+    newestCheck: snapshot.history.at(-1) ?? null,
+  });
+}
