@@ -42,7 +42,13 @@ export function HistoryChart(props: {
   const baseY = TOP_SPACE + PLOT_HEIGHT;
   return (
     <div ref={ref} className="uh-chart" data-key="usage_history_chart">
-      <svg width={width} height={height} role="img" aria-label={props.label}>
+      {/* Bars that can be chosen are buttons, so the chart is a group of them rather than one image. */}
+      <svg
+        width={width}
+        height={height}
+        role={props.onBar === undefined ? "img" : "group"}
+        aria-label={props.label}
+      >
         <line x1={0} x2={width} y1={baseY} y2={baseY} stroke={colour("strong outline")} />
         {bars.map((bar, i) => {
           const x = i * slot + (slot - barWidth) / 2;
@@ -106,31 +112,41 @@ export function HistoryChart(props: {
                   data-key="usage_history_unobserved"
                 />
               )}
-              {bar.coverageLabel !== null && slot >= COVERAGE_TEXT_MIN_WIDTH && (
-                <text
-                  x={i * slot + slot / 2}
-                  y={Math.max(12, top - 4)}
-                  textAnchor="middle"
-                  className="uh-coverage"
-                  fill={colour("amber")}
-                >
-                  {bar.coverageLabel}
-                </text>
-              )}
-              {i % labelEvery === 0 && (
-                <text
-                  x={labelX(i, slot, width)}
-                  y={baseY + 13}
-                  textAnchor={edgeAnchor(i * slot + slot / 2, width)}
-                  className="uh-axis"
-                  fill={colour("muted ink")}
-                >
-                  {bar.label}
-                </text>
-              )}
             </g>
           );
         })}
+        {/* The figures on and under the bars are drawn apart from them: a bar's name says it all. */}
+        <g pointerEvents="none">
+          {bars.map((bar, i) => {
+            const top = baseY - (bar.rxShare + bar.txShare + bar.unobservedShare) * PLOT_HEIGHT;
+            return (
+              <g key={bar.key}>
+                {bar.coverageLabel !== null && slot >= COVERAGE_TEXT_MIN_WIDTH && (
+                  <text
+                    x={i * slot + slot / 2}
+                    y={Math.max(12, top - 4)}
+                    textAnchor="middle"
+                    className="uh-coverage"
+                    fill={colour("amber")}
+                  >
+                    {bar.coverageLabel}
+                  </text>
+                )}
+                {i % labelEvery === 0 && (
+                  <text
+                    x={labelX(i, slot, width)}
+                    y={baseY + 13}
+                    textAnchor={edgeAnchor(i * slot + slot / 2, width)}
+                    className="uh-axis"
+                    fill={colour("muted ink")}
+                  >
+                    {bar.label}
+                  </text>
+                )}
+              </g>
+            );
+          })}
+        </g>
       </svg>
     </div>
   );
