@@ -41,7 +41,7 @@ function kept(proc: ClientProcess): ClientProcess {
 
 /** The environment of a run: the bench's CA trusted, another CA, or none beyond the system's. */
 function envTrusting(ca: string | null): NodeJS.ProcessEnv {
-  // Without a runtime folder each run keeps its widget payload in its own data folder.
+  // Without a runtime folder each run keeps its widget payload in a folder named for its data folder.
   const { NODE_EXTRA_CA_CERTS: _dropped, XDG_RUNTIME_DIR: _shared, ...rest } = process.env;
   return ca === null ? rest : { ...rest, NODE_EXTRA_CA_CERTS: ca };
 }

@@ -48,16 +48,23 @@ test.afterEach(async () => {
 async function openLinks(page: Page, links: readonly object[], placeNames: readonly string[] = []) {
   const dataDir = await mkdtemp(join(tmpdir(), "velmora-e2e-links-"));
   await mkdir(join(dataDir, "velmora_usage"), { recursive: true });
-  if (links.length > 0)
+  if (links.length > 0) {
     await writeFile(join(dataDir, "velmora_usage", "local_links.json"), JSON.stringify(links));
+    // The connections the records are of, as the host met them.
+    const ids = [...new Set(links.map((record) => (record as { connectionKey: string }).connectionKey))];
+    await writeFile(
+      join(dataDir, "velmora_usage", "connection_map.json"),
+      JSON.stringify(Object.fromEntries(ids.map((id, index) => [`raw-${index}`, id]))),
+    );
+  }
   if (placeNames.length > 0)
     await writeFile(
       join(dataDir, "velmora_usage", "repo_meta.json"),
       JSON.stringify({ schemaVersion: 2, customSpots: placeNames }),
     );
-  const host = await startScriptedHost(dataDir);
+  // Offline from its first reading: the host measures from its start and would add a record.
+  const host = await startScriptedHost(dataDir, { transport: "none" });
   hosts.push(host);
-  await host.scenario({ transport: "none" });
   await page.goto(host.url);
   await page.locator('[data-key="nav_links"]').click();
   await expect(page.locator('[data-key="my_links_spot_advisor_card"]')).toBeVisible();
@@ -126,4 +133,44 @@ test("without records: the place card and the empty history caption, nothing els
   await expect(page.getByText("No comparable local connection history recorded yet.")).toBeVisible();
   await expect(page.locator('[data-key="best_link_spot_banner"]')).toHaveCount(0);
   await expect(page.locator('[data-key="links_page"] > *')).toHaveCount(2);
+});
+
+test("naming a connection shows the name on each of its records and in the best-link banner", async ({
+  page,
+}) => {
+  await openLinks(page, LINKS, ["Office Desk", "Bedroom"]);
+  await page.getByRole("button", { name: "Office Desk" }).click();
+  const fibre = "link_row_conn_aaaaaaaaaaaaaaaaaaaaaaaa_office_desk_https_reachability";
+  await page.locator(`[data-key="name_${fibre}"]`).click();
+  const form = page.locator(`[data-key="name_${fibre}_form"]`);
+  const field = form.getByLabel("Your name for this connection (empty to remove it)");
+  await expect(field).toBeFocused();
+  await field.fill("  Kitchen   router ");
+  await field.press("Enter");
+  await expect(form).toHaveCount(0);
+  // Both records of the connection carry it, the other connections keep their labels.
+  await expect(page.locator('[data-key^="link_row_conn_aaaa"] .links-row-label')).toHaveText([
+    "Kitchen router",
+    "Kitchen router",
+  ]);
+  await expect(page.locator('[data-key^="link_row_conn_bbbb"] .links-row-label').first()).toHaveText(
+    "Cellular Backup",
+  );
+  await expect(page.locator('[data-key="best_link_spot_banner"]')).toContainText(
+    "Best recorded here: Kitchen router",
+  );
+  await expect(page.locator(`[data-key="name_${fibre}"]`)).toHaveText("Rename this connection");
+  await page.screenshot({ path: join(ARTIFACTS, "links_page_named.png"), fullPage: true });
+
+  // A name the host refuses is said in place, and nothing changes.
+  await page.locator(`[data-key="name_${fibre}"]`).click();
+  await form.getByLabel("Your name for this connection (empty to remove it)").fill(`${"x".repeat(59)}\t!`);
+  await form.getByRole("button", { name: "Save" }).click();
+  await expect(form.getByRole("alert")).toContainText("line breaks or control characters");
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.screenshot({ path: join(ARTIFACTS, "links_page_naming_dark.png") });
+  await form.getByRole("button", { name: "Cancel" }).click();
+  await expect(page.locator('[data-key^="link_row_conn_aaaa"] .links-row-label').first()).toHaveText(
+    "Kitchen router",
+  );
 });

@@ -69,7 +69,10 @@ test("a recorded session shared as PDF, PNG and JSON", async ({ page }) => {
 
   await page.goto(host.url);
   await page.getByRole("button", { name: "Connection report" }).click();
-  const chip = page.getByRole("button", { name: /^Wired \/ Ethernet · \d{4}-\d\d-\d\d \d\d:\d\d$/ }).last();
+  // The chip names the connection with the interface it ran on, then when the session was.
+  const chip = page
+    .getByRole("button", { name: /^Wired \/ Ethernet · [\w.-]+ · \d{4}-\d\d-\d\d \d\d:\d\d$/ })
+    .last();
   await chip.click();
   await expect(chip).toHaveAttribute("aria-pressed", "true");
   await expect(page.getByLabel("Recorded connection")).toHaveValue("Wired / Ethernet");
@@ -86,6 +89,9 @@ test("a recorded session shared as PDF, PNG and JSON", async ({ page }) => {
     `signed by this computer's Velmora key ${fingerprint}`,
   );
   await page.screenshot({ path: join(ARTIFACTS, "report_page.png"), fullPage: true });
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.screenshot({ path: join(ARTIFACTS, "report_page_dark.png"), fullPage: true });
+  await page.emulateMedia({ colorScheme: null });
 
   // PDF: previewed as an image first; the buttons wait while the export runs.
   await page.getByRole("button", { name: "Review / share PDF" }).click();

@@ -64,6 +64,9 @@ export async function recordRealRun(dataDir: string, minRows: number, limitMs = 
 export type ScriptedHost = HostProcess;
 
 /** The test-only host over a scripted platform side, on `dataDir`. */
-export function startScriptedHost(dataDir: string): Promise<ScriptedHost> {
-  return startHost(dataDir);
+export function startScriptedHost(
+  dataDir: string,
+  scenario?: Readonly<Record<string, unknown>>,
+): Promise<ScriptedHost> {
+  return startHost(dataDir, scenario === undefined ? {} : { scenario });
 }

@@ -62,7 +62,8 @@ test.describe("usage history", () => {
     await expect(key(page, "usage_history_partial").first()).toBeAttached();
 
     await page.getByRole("radio", { name: "Months" }).click();
-    await expect(key(page, "usage_history_row")).toHaveCount(24);
+    // 120 days seeded: the cycles from the first counted day's on, none from before it.
+    await expect(key(page, "usage_history_row")).toHaveCount(5);
     const cycles = await tableRows(page);
     // Newest first; each runs from the 15th to the 14th, and all but the running one are the seed's.
     expect(cycles.every((row) => row.key.endsWith("-15"))).toBe(true);
@@ -136,6 +137,11 @@ test.describe("usage history", () => {
         await card.screenshot({ path: join(SHOTS, `history-${slug}-${width}x${height}.png`) });
       }
       await page.screenshot({ path: join(SHOTS, `history-page-${width}x${height}.png`) });
+      await page.emulateMedia({ colorScheme: "dark" });
+      await page.getByRole("radio", { name: "Hours", exact: true }).click();
+      await key(page, "usage_history").screenshot({
+        path: join(SHOTS, `history-hours-dark-${width}x${height}.png`),
+      });
     });
   }
 });

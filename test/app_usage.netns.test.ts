@@ -202,7 +202,10 @@ describe.skipIf(gate.skip)("which application used the data, on a real link", ()
     const second = startHost();
     let gapMs = 0;
     try {
-      await waitFor("the host's first check", second, async () => second.output().includes("http"));
+      // Printed once the store is open, which is when the new host's reader starts.
+      await waitFor("the host measuring", second, async () =>
+        second.output().includes("Measuring until stopped"),
+      );
       gapMs = Date.now() - stoppingMs;
       const result = await download;
       expect(result?.code, result?.stderr).toBe(0);
@@ -216,10 +219,10 @@ describe.skipIf(gate.skip)("which application used the data, on a real link", ()
       // The ended curl keeps its total exactly; the new download adds to node's.
       expect(byId(apps, "exe:curl")).toBe(byId(firstRun, "exe:curl"));
       const added = byId(apps, "exe:node") - byId(firstRun, "exe:node");
-      // Only what moved while no host listed is missing: the restart itself and, at most, one
-      // listing interval (five seconds while bytes move) before the new host's first listing.
+      // Only what moved while no host listed is missing: the restart itself and the moment until
+      // the new host's first listing, which only marks where the download stands (a second allowed).
       expect(added).toBeLessThanOrEqual(NODE_BYTES * 1.01);
-      expect(added, `gap ${gapMs} ms`).toBeGreaterThanOrEqual(NODE_BYTES - RATE * ((gapMs + 5_000) / 1000));
+      expect(added, `gap ${gapMs} ms`).toBeGreaterThanOrEqual(NODE_BYTES - RATE * ((gapMs + 1_000) / 1000));
     } finally {
       await repository.close();
     }

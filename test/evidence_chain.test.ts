@@ -9,7 +9,9 @@ import { INSTALL_KEY_FILE, nodeEvidenceCrypto } from "../src/platform/node/insta
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { CHAIN_LEDGER_FILE, canonicalRowText, chainValueOf } from "../src/reports/evidence_chain.ts";
 import { EvidenceRecorder } from "../src/reports/evidence_recorder.ts";
-import { verifyFolder } from "../src/reports/report_verify.ts";
+import { buildJsonExportPayload } from "../src/reports/provider_report.ts";
+import { verifyFolder, verifyReport } from "../src/reports/report_verify.ts";
+import { signReport } from "../src/reports/signed_report.ts";
 import { ManualTime } from "./fixtures/fixed_clock.ts";
 import { recordingLogger } from "./fixtures/recording_logger.ts";
 
@@ -110,6 +112,13 @@ describe("the chain as recorded", () => {
     expect(result.status).toBe("intact");
   });
 
+  it("keeps the order of checks recorded at once: each follows the one appended before it", async () => {
+    const recorder = hostRecorder();
+    await Promise.all(Array.from({ length: 20 }, (_, i) => recorder.recordMeasured(checkRow(nowSec() + i))));
+    const result = await verifyDataFolder();
+    expect(result.lines).toEqual(["folder: 20 chained rows follow one another from the install's anchor"]);
+  });
+
   it("verifies from a checkpoint once the first days have left with retention", async () => {
     const firstDay = Math.trunc(nowSec() / DAY);
     await recordEvery(hostRecorder(), nowSec(), 3);
@@ -133,6 +142,26 @@ describe("the chain as recorded", () => {
     );
   });
 
+  it("checks a report whose rows have since expired by its signature, not as missing rows", async () => {
+    const recorder = hostRecorder();
+    await recordEvery(recorder, nowSec(), 3);
+    const crypto = nodeEvidenceCrypto(dataDir);
+    const key = await crypto.installKey();
+    const rows = await recorder.loadSince(0);
+    const request = { periodLabel: "Today", fromSec: nowSec() - 3600, signedAt: time.nowUtc() };
+    const report = signReport(buildJsonExportPayload("", "Fjord Net", rows, null), key, crypto, request);
+    time.advance(92 * DAY * 1000);
+    await recordEvery(hostRecorder(), nowSec(), 2);
+
+    const folder = { files: new NodeFileStore(), evidenceFolder: evidence, key };
+    const bytes = new TextEncoder().encode(JSON.stringify(report, null, 2));
+    const result = await verifyReport(bytes, crypto, { key: null, folder });
+    expect(result.status).toBe("intact");
+    expect(result.lines.at(-1)).toBe(
+      "samples: 0 of 3 are rows of the chain, unchanged and in order; 3 are older than the rows the folder keeps (expired, or history deleted since), so only the signature vouches for them",
+    );
+  });
+
   it("starts a new chain, on record, when history is deleted", async () => {
     const recorder = hostRecorder();
     await recordEvery(recorder, nowSec(), 3);
@@ -148,6 +177,22 @@ describe("the chain as recorded", () => {
     expect(result.lines).toEqual([
       "folder: 2 chained rows follow one another from the anchor of the chain begun when history was deleted",
     ]);
+  });
+
+  it("keeps a damaged ledger aside, tells it once, and goes on chaining", async () => {
+    const ledger = join(dataDir, "velmora_usage", CHAIN_LEDGER_FILE);
+    await hostRecorder().load();
+    await writeFile(ledger, '{"version":1,"chains":[{"reason":"ins');
+    const recorder = hostRecorder();
+    await recordEvery(recorder, nowSec(), 2);
+
+    expect(recorder.storageRescues.map((rescue) => rescue.file)).toEqual([CHAIN_LEDGER_FILE]);
+    const copy = join(dataDir, "velmora_usage", recorder.storageRescues[0]?.copyName ?? "");
+    expect(await readFile(copy, "utf8")).toBe('{"version":1,"chains":[{"reason":"ins');
+    expect((await verifyDataFolder()).status).toBe("intact");
+    const restarted = hostRecorder();
+    await restarted.load();
+    expect(restarted.storageRescues).toEqual([]);
   });
 
   it("counts rows of an earlier version as before the chain began, and chains what follows them", async () => {
@@ -176,6 +221,17 @@ describe("the install key", () => {
     const crypto = nodeEvidenceCrypto(dataDir);
     expect(crypto.verify(first.publicKey, "report", signature)).toBe(true);
     expect(crypto.verify(first.publicKey, "report!", signature)).toBe(false);
+  });
+
+  it("is never replaced when its file is damaged: the reason is given and the file stays as it was", async () => {
+    await writeFile(
+      join(dataDir, INSTALL_KEY_FILE),
+      '{"version":1,"algorithm":"Ed25519","privateKey":"AAAA"',
+    );
+    await expect(nodeEvidenceCrypto(dataDir).installKey()).rejects.toThrow(/is not JSON/);
+    expect(await readFile(join(dataDir, INSTALL_KEY_FILE), "utf8")).toBe(
+      '{"version":1,"algorithm":"Ed25519","privateKey":"AAAA"',
+    );
   });
 
   it("is refused through a link: checks are then recorded unchained and the reason is kept", async () => {

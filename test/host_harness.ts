@@ -14,7 +14,7 @@ import {
   listenInstrumentHost,
 } from "../src/server/instrument_host.ts";
 import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
-import { recordingLogger } from "./fixtures/recording_logger.ts";
+import { type LoggedEvent, recordingLogger } from "./fixtures/recording_logger.ts";
 import { ethernetReply } from "./fixtures/scripted_platform.ts";
 
 export interface HostHarness {
@@ -27,6 +27,8 @@ export interface HostHarness {
   /** This run's window folder (`/w/<secret>`), where the cookie is sent and the API lives. */
   readonly prefix: string;
   readonly origin: string;
+  /** What the host logged. */
+  readonly hostLog: LoggedEvent[];
   close(): Promise<void>;
 }
 
@@ -42,13 +44,14 @@ export async function startHostHarness(
   harness.platform.telemetry.push(ethernetReply(1000, 500, 1000));
   const token = await loadOrCreateHostToken(harness.dataDir);
   const uiDir = options.uiDir ?? (await mkdtemp(join(tmpdir(), "velmora-ui-")));
+  const hostLog = recordingLogger();
   const host = await listenInstrumentHost({
     port: 0,
     ...options,
     uiDir,
     controller: harness.controller,
     token,
-    logger: recordingLogger().logger,
+    logger: hostLog.logger,
   });
   host.open();
   const session = await openSession(host.port, token);
@@ -60,6 +63,7 @@ export async function startHostHarness(
     cookie: session.cookie,
     prefix: session.prefix,
     origin: `http://127.0.0.1:${host.port}`,
+    hostLog: hostLog.events,
     close: async () => {
       await host.close();
       await harness.close();

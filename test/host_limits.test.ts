@@ -138,6 +138,51 @@ describe("slow and stalled connections", () => {
     }
   });
 
+  it("a window's client that gives up mid-request, again and again, leaves the log quiet", async () => {
+    const h = await startHostHarness();
+    open.push(h);
+    for (let i = 0; i < 20; i++) {
+      const socket = connect(h.host.port, "127.0.0.1");
+      sockets.push(socket);
+      socket.on("error", () => undefined);
+      await new Promise((resolve) => socket.once("connect", resolve));
+      socket.write(
+        `POST ${h.prefix}/api/command HTTP/1.1\r\nHost: 127.0.0.1:${h.host.port}\r\nOrigin: ${h.origin}\r\n` +
+          `Cookie: ${h.cookie}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"na`,
+      );
+      // Once the host holds the request, the client goes.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const closed = new Promise((resolve) => socket.once("close", resolve));
+      socket.destroy();
+      await closed;
+    }
+    const page = await rawRequest(h.host.port, { path: `${h.prefix}/`, headers: { Cookie: h.cookie } });
+    expect(page.status).toBe(200);
+    expect(h.hostLog.filter((event) => event.level === "error" || event.level === "warn")).toEqual([]);
+  });
+
+  it("a POST without the window's cookie is answered at once and its connection closed", async () => {
+    const h = await startHostHarness();
+    open.push(h);
+    const socket = connect(h.host.port, "127.0.0.1");
+    sockets.push(socket);
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => {
+      answer += chunk.toString();
+    });
+    socket.on("error", () => undefined);
+    const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+    const startedAt = performance.now();
+    // A body announced and never sent: the refusal does not wait for it.
+    socket.write(
+      `POST ${h.prefix}/api/command HTTP/1.1\r\nHost: 127.0.0.1:${h.host.port}\r\nOrigin: ${h.origin}\r\n` +
+        "Content-Type: application/json\r\nContent-Length: 60000\r\n\r\n{",
+    );
+    await closed;
+    expect(performance.now() - startedAt).toBeLessThan(2_000);
+    expect(answer).toMatch(/^HTTP\/1\.1 401/);
+  });
+
   it("an idle connection without a window's cookie makes room for a new one, while a window's stays", async () => {
     const h = await startHostHarness({
       limits: {

@@ -367,8 +367,10 @@ describe("the installed package", () => {
       );
       expect(report.code, report.stderr).toBe(0);
       expect((await readFile(join(work, "report.pdf"))).subarray(0, 5).toString()).toBe("%PDF-");
-      const verify = await readmeLine("velmora verify report.pdf --data-dir ~/.local/share/velmora");
-      expect(verify.code, `${verify.stdout}${verify.stderr}`).toBe(0);
+      // The installed host chained its checks and the export signed them: the report checks out.
+      const verified = await readmeLine("velmora verify report.pdf --data-dir ~/.local/share/velmora");
+      expect(verified.stdout, verified.stderr).toMatch(/^intact: report: signed by the key /);
+      expect(verified.code).toBe(0);
       const apps = await readmeLine("velmora usage --apps");
       expect(apps.code, apps.stderr).toBe(0);
 
@@ -442,6 +444,10 @@ describe("the README", () => {
       .map((line) => line.trim());
     const ci = await readFile(join(CHECKOUT, ".ci", "run"), "utf8");
     if (/^npm ci\b/m.test(ci) && /^npm test\b/m.test(ci)) ran.add("npm ci && npm test");
-    expect(shown.filter((line) => !ran.has(line))).toEqual([]);
+    // A line added to the README needs a step above that runs it, as written, against the package.
+    expect(
+      shown.filter((line) => !ran.has(line)),
+      "README lines no step of this suite runs",
+    ).toEqual([]);
   });
 });

@@ -121,7 +121,7 @@ describe.skipIf(pdfTools.skip)("provider report PDF", () => {
       // Inter draws the arrow and the Latin letters; it has no CJK glyphs, which become "?".
       "Fjord Net → Kyōto ??",
       "Today / Old Town",
-      "39 of 40 HTTPS checks (97.5%) reached the check host over 20 s; the average response was 59.9 ms.",
+      "39 of 40 HTTPS checks (97.5%) reached the check host over 19.5 min; the average response was 59.9 ms.",
       "Short observation / early snapshot (not continuous uptime)",
       "check reached the host",
       "check failed",
@@ -146,7 +146,7 @@ describe.skipIf(pdfTools.skip)("provider report PDF", () => {
       ["Avg / peak downlink", "3.0 / 4.0 Mbps"],
       ["Avg / peak uplink", "0.5 / 0.5 Mbps"],
       ["Observed volume (Rx / Tx)", "40.00 MB / 4.00 MB"],
-      ["Coverage & checks", "40 checks · 20 s"],
+      ["Coverage & checks", "40 checks · 19.5 min"],
     ]) {
       expect(lines, `${label} ${figure}`).toContain(`${label} ${figure}`);
     }

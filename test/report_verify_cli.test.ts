@@ -170,6 +170,14 @@ describe("velmora verify on what was changed", () => {
       place: (day) => `day ${day(0)} (.*), line 3`,
     },
     {
+      name: "a figure written another way, its value the same",
+      tamper: (folder) =>
+        editDay(folder, days[1] as number, (lines) =>
+          lines.map((line, i) => (i === 3 ? line.replace('"ms":44.5', '"ms":44.50') : line)),
+        ),
+      place: (day) => `day ${day(1)} (.*), line 4`,
+    },
+    {
       name: "a row deleted",
       tamper: (folder) => editDay(folder, days[1] as number, (lines) => lines.filter((_, i) => i !== 1)),
       place: (day) => `day ${day(1)} (.*), line 2`,

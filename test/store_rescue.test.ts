@@ -169,6 +169,7 @@ describe("every other damaged store file", () => {
     ["raw_traffic.jsonl", "noise between lines", (text: string) => `noise\n${text}`],
     ["probe_events.jsonl", "a torn last line", (text: string) => `${text}{"utc":`],
     ["day_rollups.json", "a damaged entry", () => '{"schemaVersion":1,"days":[7]}'],
+    ["buckets_journal.jsonl", "a torn last line", (text: string) => `${text}{"h":"x","b":[[1`],
   ])(
     "%s with %s is copied once and left readable, so later starts find nothing to rescue",
     async (name, _how, damage) => {

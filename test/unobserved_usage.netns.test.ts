@@ -7,6 +7,8 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { widgetPath } from "../src/platform/linux/widget_file.ts";
+import { parseWidgetPayload, widgetFreshness } from "../src/platform/linux/widget_format.ts";
 import { nodeAppDirectories } from "../src/platform/node/app_directories.ts";
 import { cryptoRandom } from "../src/platform/node/crypto_random.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
@@ -25,7 +27,7 @@ let bench: NetnsBench;
 let dataDir: string;
 
 function startHost(background = true): ClientProcess {
-  // The widget file goes to the data folder, where the test can read it.
+  // Without a runtime folder the widget file goes to a memory folder named for the data folder.
   const { XDG_RUNTIME_DIR: _runtime, ...env } = process.env;
   return spawnVelmora(bench, startArgs(dataDir, bench.checkHost, { background }), {
     ...env,
@@ -95,7 +97,7 @@ describe.skipIf(gate.skip)("usage while the host was not running, on a real link
 
   it("with --background and no window: one session, the background cadence, a fresh widget", async () => {
     const host = startHost();
-    const lags: number[] = [];
+    const freshness: string[] = [];
     const until = Date.now() + 36_000;
     try {
       await waitFor(
@@ -104,17 +106,19 @@ describe.skipIf(gate.skip)("usage while the host was not running, on a real link
         async () => (await readText(join(STORE, "probe_events.jsonl"))) !== null,
       );
       while (Date.now() < until) {
-        const widget = await readText("widget.json");
-        if (widget !== null)
-          lags.push(Date.now() - (JSON.parse(widget) as { updatedAtMs: number }).updatedAtMs);
+        const widget = await readFile(widgetPath(dataDir, {}), "utf8").catch(() => null);
+        const payload = widget === null ? null : parseWidgetPayload(widget);
+        if (payload !== null) {
+          freshness.push(widgetFreshness(payload, Date.now(), { running: true, zoneOffsetMinutes: 0 }).kind);
+        }
         await new Promise((resolve) => setTimeout(resolve, 1000));
       }
     } finally {
       expect(await host.stop(), host.output()).toBe(0);
     }
-    // Read once a second between the checks: never more than five seconds behind.
-    expect(lags.length).toBeGreaterThan(25);
-    expect(Math.max(...lags)).toBeLessThanOrEqual(5000);
+    // Read once a second between the checks: a reader never takes the figures for stale.
+    expect(freshness.length).toBeGreaterThan(25);
+    expect(new Set(freshness)).toEqual(new Set(["live"]));
 
     const folder = join(dataDir, STORE, "evidence");
     const rows: Array<{ time: number; session_id: string }> = [];

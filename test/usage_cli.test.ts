@@ -125,4 +125,34 @@ describe("velmora usage", () => {
     const missing = await velmora("usage", "--data-dir", join(folder.supportDir, "nowhere"));
     expect([missing.code, missing.stderr]).toEqual([1, expect.stringMatching(/no usage history/)]);
   });
+
+  it("takes vnStat's short flags, keeps --help, and says once where counting began", async () => {
+    const cases: Array<[string[], string[]]> = [
+      [["-h"], ["--hours"]],
+      [["-d"], ["--days"]],
+      [["-m"], ["--months"]],
+      [["-t"], ["--top"]],
+    ];
+    for (const [short, long] of cases) {
+      // Finished intervals only: the running one grows between the two runs.
+      const finished = async (args: string[]) =>
+        (await json(...args)).rows
+          .filter((row) => Date.parse(row.endUtc) < Date.now() - 60_000)
+          .map((row) => [row.key, row.rxBytes, row.txBytes]);
+      expect(await finished(short)).toEqual(await finished(long));
+    }
+    const help = await velmora("usage", "--help");
+    expect(help.code).toBe(0);
+    expect(help.stdout).toMatch(/-h, --hours/);
+    expect(help.stdout).toMatch(/-h is hours, so help is --help/);
+    // 120 days were seeded: a window from ten years back starts at the first counted day, once.
+    const table = await velmora("usage", "--since", "2016-01-01", "--data-dir", folder.supportDir);
+    const notes = table.stdout.split("\n").filter((line) => line.startsWith("Nothing was counted before"));
+    expect(notes).toHaveLength(1);
+    const first = table.stdout.split("\n").find((line) => /^\d{4}-\d{2}-\d{2}\s/.test(line)) ?? "";
+    expect(notes[0]).toContain(first.slice(0, 10));
+    // Decimal units that scale, and the running day's estimate under the days.
+    expect(table.stdout).toMatch(/\d+\.\d{2} (kB|MB|GB)/);
+    expect(table.stdout).toMatch(/^estimated \d{4}-\d{2}-\d{2}: /m);
+  });
 });

@@ -141,9 +141,13 @@ describe("usage commands", () => {
     expect((await command("usage.setPlanCapacity", { download: "", upload: "" })).body.result).toEqual({
       saved: false,
     });
-    expect(
-      (await command("usage.setPlanCapacity", { download: "Infinity", upload: "" })).body.result,
-    ).toEqual({ saved: false });
+    // No plan is infinite, faster than a terabit or slower than a kilobit.
+    for (const download of ["Infinity", "1e308", "1e-300", "2000000"]) {
+      expect(
+        (await command("usage.setPlanCapacity", { download, upload: "" })).body.result,
+        download,
+      ).toEqual({ saved: false });
+    }
     expect(repo.capacityRecord?.upMbps).toBe(20);
     await command("usage.clearCapacity");
     expect(repo.capacityRecord).toBeNull();

@@ -70,6 +70,8 @@ export interface StartHostOptions {
   readonly tempRoot?: string;
   /** Which platform's words the scripted platform side speaks: "android" unless "linux" is asked. */
   readonly platform?: "android" | "linux";
+  /** What the scripted platform reports from its first reading on (the host measures from its start). */
+  readonly scenario?: Readonly<Record<string, unknown>>;
 }
 
 export async function startHost(dataDir: string, options: StartHostOptions = {}): Promise<HostProcess> {
@@ -77,6 +79,7 @@ export async function startHost(dataDir: string, options: StartHostOptions = {})
   if (options.port !== undefined) args.push("--port", String(options.port));
   if (options.uiDir !== undefined) args.push("--ui-dir", options.uiDir);
   if (options.platform !== undefined) args.push("--platform", options.platform);
+  if (options.scenario !== undefined) args.push("--scenario", JSON.stringify(options.scenario));
   const env: NodeJS.ProcessEnv = { ...process.env, TZ: options.timeZone ?? "UTC" };
   if (options.tempRoot !== undefined) env.TMPDIR = options.tempRoot;
   const child = spawn(join(REPO, "node_modules", ".bin", "tsx"), args, {

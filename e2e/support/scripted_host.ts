@@ -64,12 +64,18 @@ async function main(): Promise<void> {
       // Its scripted radio is a phone's (permissions, Usage Access, a carrier), so it speaks as one
       // unless a test asks for the Linux words.
       platform: { type: "string", default: "android" },
+      // The scenario from the first reading on (JSON): the host measures from the moment it opens,
+      // so a scenario set afterwards would come after a reading of the default one.
+      scenario: { type: "string" },
     },
   });
   const dataDir = values["data-dir"];
   if (dataDir === undefined) throw new Error("--data-dir is required");
   const uiDir = values["ui-dir"] ?? join(fileURLToPath(new URL("../..", import.meta.url)), "dist", "ui");
-  const scenario: Scenario = { ...DEFAULT_SCENARIO };
+  const scenario: Scenario = {
+    ...DEFAULT_SCENARIO,
+    ...(values.scenario === undefined ? {} : (JSON.parse(values.scenario) as Partial<Scenario>)),
+  };
 
   const certs = await makeTestCertificates();
   const endpoint = createHttpsServer({ key: certs.keyPem, cert: certs.certPem }, (req, res) => {

@@ -33,7 +33,7 @@ export const COMMANDS: readonly CommandSpec[] = [
     name: "start",
     summary: "serve the instrument's window in the browser, on this machine only, until Ctrl-C",
     synopsis: [
-      "start [--data-dir DIR] [--port N] [--host ADDR] [--probe-host HOST[:PORT]] [--no-open] [--background] [--exclude-interfaces LIST] [--log-level LEVEL] [--metrics [--metrics-apps] [--metrics-listen ADDR:PORT [--metrics-tls-cert FILE --metrics-tls-key FILE]]]",
+      "start [--data-dir DIR] [--port N] [--host ADDR] [--probe-host HOST[:PORT]] [--no-open] [--background] [--no-apps] [--exclude-interfaces LIST] [--log-level LEVEL] [--metrics [--metrics-apps] [--metrics-listen ADDR:PORT [--metrics-tls-cert FILE --metrics-tls-key FILE]]]",
     ],
     about: `Runs the instrument host: the window in your browser, served from this machine only. It prints
       the address to open (it carries this install's access token) and opens the browser when a
@@ -61,6 +61,10 @@ export const COMMANDS: readonly CommandSpec[] = [
         help: 'interface name patterns to leave out of the count from now on, saved as the setting (comma-separated; * and ? as wildcards; "" counts them all)',
       },
       { long: "no-open", help: "do not open a browser" },
+      {
+        long: "no-apps",
+        help: "do not tie traffic to applications: no socket listings, no ss -E, nothing filed per application",
+      },
       {
         long: "background",
         help: "started by the session (the user service and the autostart entry pass it): the window does not offer to start with the session",

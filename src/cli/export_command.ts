@@ -5,6 +5,7 @@
 
 import { stat } from "node:fs/promises";
 import { errnoCode, StorageError, UsageError } from "../base/errors.ts";
+import { zoneOfClock } from "../base/local_zone.ts";
 import type { Logger } from "../base/logger.ts";
 import { errorMessage } from "../base/logger.ts";
 import { joinChunks, linesOfText } from "../base/text_lines.ts";
@@ -203,7 +204,6 @@ async function openRepository(context: ExportContext): Promise<UsageRepository> 
     random: cryptoRandom,
     logger: context.logger,
     // The report's recorder reads the evidence folder; the store takes its rows from there.
-    legacyRowsFromRecorder: true,
   });
   await repository.initialize();
   return repository;
@@ -297,9 +297,7 @@ async function listReportGroups(context: ExportContext, period: PeriodFlag | nul
   const { recorder } = await loadEvidence(context);
   const now = context.clock.nowUtc();
   const since =
-    period === null
-      ? Number.NEGATIVE_INFINITY
-      : periodStartEpochSec(period, now, context.clock.localZoneOffsetMinutes(now));
+    period === null ? Number.NEGATIVE_INFINITY : periodStartEpochSec(period, now, zoneOfClock(context.clock));
   const groups = reportGroupSummaries(await recorder.loadSince(since), since);
   if (groups.length === 0) return "no saved checks to report on";
   return groups.map((group) => groupLine(group, context.clock)).join("\n");
@@ -314,8 +312,7 @@ async function exportReport(context: ExportContext, request: ReportRequest): Pro
   if (group === null) throw new NothingToExport("there is no saved evidence to report on");
 
   const now = context.clock.nowUtc();
-  const offset = context.clock.localZoneOffsetMinutes(now);
-  const since = periodStartEpochSec(request.period, now, offset);
+  const since = periodStartEpochSec(request.period, now, zoneOfClock(context.clock));
   const selection = selectReportScope(await recorder.loadSince(since), group, since);
   const what = groupKindOf(group) === "connection" ? "connection group" : "session";
   const known = groups.find((entry) => entry.key === group);

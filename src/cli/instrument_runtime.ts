@@ -4,7 +4,7 @@ import { InProcessMethodChannel, type MethodHandler } from "../platform/channel.
 import { createLinuxPlatform, type LinuxPlatform } from "../platform/linux/linux_platform.ts";
 import { nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
-import { checkDataFolder } from "../platform/node/data_folder_check.ts";
+import { checkDataFolder, makeDataPrivate } from "../platform/node/data_folder_check.ts";
 import { acquireDataFolderLock, type DataFolderLock } from "../platform/node/data_folder_lock.ts";
 import { nodeEvidenceCrypto } from "../platform/node/install_key.ts";
 import { monotonicStopwatches } from "../platform/node/monotonic_stopwatch.ts";
@@ -19,6 +19,7 @@ import {
   RADIO_CHANNEL,
   WIDGET_CHANNEL,
 } from "../platform/ports.ts";
+import type { TelemetryReply } from "../platform/replies.ts";
 import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { MethodChannelUsageAdapter } from "../services/probes/platform_usage_adapter.ts";
@@ -69,12 +70,13 @@ export interface PlatformHandlers {
   readonly platformId: string;
   readonly radioHandlers: Record<string, MethodHandler>;
   readonly widgetHandlers: Record<string, MethodHandler>;
+  /** The telemetry reading as a typed record, for a platform side in this process (no wire form). */
+  readonly telemetryRecord?: () => Promise<TelemetryReply>;
 }
 
 /**
- * The recorder of a store's evidence folder. It is the store's source of legacy report rows too, so
- * the store never reads the folder itself; it keeps no rows for it (nothing in the host asks for
- * them, and keeping every row of 90 days is what made memory grow with history).
+ * The recorder of a store's evidence folder: the one reader of those files (the store never reads
+ * them), holding rows only while a page or an export asks for them.
  */
 export function storeEvidenceRecorder(
   repository: UsageRepository,
@@ -85,9 +87,7 @@ export function storeEvidenceRecorder(
   const crypto = nodeEvidenceCrypto(directories.applicationSupportDir(), {
     now: () => environment.clock.nowUtc(),
   });
-  const recorder = new EvidenceRecorder(repository.evidenceDir, { ...environment, directories, crypto });
-  repository.attachLegacyRowSource(recorder);
-  return recorder;
+  return new EvidenceRecorder(repository.evidenceDir, { ...environment, directories, crypto });
 }
 
 /**
@@ -117,7 +117,6 @@ export function assembleInstrument<P extends PlatformHandlers>(options: {
     random: cryptoRandom,
     stopwatches: monotonicStopwatches,
     logger,
-    legacyRowsFromRecorder: true,
   });
   if (options.probeHostOverride !== undefined) repository.setProbeHostOverride(options.probeHostOverride);
   const platform = options.platform(repository);
@@ -130,6 +129,7 @@ export function assembleInstrument<P extends PlatformHandlers>(options: {
     stopwatches: monotonicStopwatches,
     platform: platform.platformId,
     logger,
+    ...(platform.telemetryRecord ? { telemetryRecord: platform.telemetryRecord } : {}),
   });
   const evidence = storeEvidenceRecorder(repository, { files, clock: systemClock, logger }, directories);
   const controller = new InstrumentController({
@@ -159,6 +159,11 @@ export async function openInstrumentRuntime(options: InstrumentRuntimeOptions): 
     ...(options.ownerUrl === undefined ? {} : { url: options.ownerUrl }),
   });
   try {
+    const loosened = await makeDataPrivate(supportDir);
+    if (loosened > 0)
+      options.logger.info("start", "made files of the data folder private to their owner", {
+        files: loosened,
+      });
     const { repository, controller, evidence, platform } = assembleInstrument({
       directories,
       logger: options.logger,

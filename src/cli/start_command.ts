@@ -45,6 +45,8 @@ interface StartOptions {
   /** Patterns to store as the setting, or null to keep the stored ones. */
   readonly excludeInterfaces: string[] | null;
   readonly metrics: MetricsFlags;
+  /** Ties traffic to applications (off with --no-apps). */
+  readonly apps: boolean;
 }
 
 function parseStartArgs(args: string[]): StartOptions | "help" {
@@ -76,6 +78,7 @@ function parseStartArgs(args: string[]): StartOptions | "help" {
     host,
     open: !parsed.flag("no-open"),
     background: parsed.flag("background"),
+    apps: !parsed.flag("no-apps"),
     logLevel: readLogLevel(parsed.text("log-level")),
     excludeInterfaces: readExcludedInterfaces(parsed.text("exclude-interfaces")),
     metrics: readMetricsFlags(
@@ -157,7 +160,7 @@ export async function startCommand(args: string[]): Promise<number> {
       ownerDescription: `velmora start at ${listener.baseUrl}`,
       ownerUrl: listener.baseUrl,
       logger,
-      appUsage: true,
+      appUsage: options.apps,
     });
   } catch (error) {
     await listener.close();

@@ -21,8 +21,17 @@ function snapshot(apps: AppUsageTotal[], bucketBytes: number, status: AppTraffic
           return apps;
         },
       },
-      bucketsStartingBetween: () => [{ scope: "deviceAllInterfaces", rxBytes: bucketBytes, txBytes: 0 }],
-      unobserved: { bytesBetween: () => ({ rxBytes: 0, txBytes: 0 }) },
+      bucketsStartingBetween: () => [
+        {
+          scope: "deviceAllInterfaces",
+          transport: "ethernet",
+          rxBytes: bucketBytes,
+          txBytes: 0,
+          observedMs: 300_000,
+        },
+      ],
+      dayRollup: () => undefined,
+      unobserved: { entries: [] },
     },
   } as unknown as InstrumentSnapshot;
   return { view, asked };

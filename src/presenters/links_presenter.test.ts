@@ -68,7 +68,7 @@ describe("best link at the current spot", () => {
       accent: "green",
       pill: { text: "Local spot comparison", colour: "green" },
       title: "Best recorded here: Link conn_b",
-      caption: "12 checks (2.1 min) · HTTPS check",
+      caption: "12 checks · 2.1 min observed · HTTPS check",
     });
   });
 
@@ -139,19 +139,25 @@ describe("history rows and cards", () => {
       {
         key: "link_row_conn_a_office_desk_https_reachability",
         label: "Link conn_a",
-        detail: "Cellular · Office Desk · HTTPS check · 2 samples (0.1 min)",
+        connectionId: null,
+        name: "",
+        detail: "Cellular · Office Desk · HTTPS check · 2 checks · 3 s observed",
         readout: "100 ms",
       },
       {
         key: "link_row_conn_b_default_https_reachability",
         label: "Link conn_b",
-        detail: "Offline · Untagged · HTTPS check · 5 samples (1.5 min)",
+        connectionId: null,
+        name: "",
+        detail: "Offline · Untagged · HTTPS check · 5 checks · 1.5 min observed",
         readout: "—",
       },
       {
         key: "link_row_conn_c_office_desk_https_reachability",
         label: "Link conn_c",
-        detail: "Wi-Fi · Office Desk · HTTPS check · 5 samples (NaN min)",
+        connectionId: null,
+        name: "",
+        detail: "Wi-Fi · Office Desk · HTTPS check · 5 checks · — observed",
         readout: "42 ms",
       },
     ]);

@@ -4,7 +4,14 @@
 import { isolatedOutsideText } from "../base/outside_text.ts";
 import { type SpotLocation, spotNameFor, UNTAGGED_SPOT_ID } from "../models/instrument_state.ts";
 import { TransportKind } from "../models/traffic_observation.ts";
+import { checksText, observedSpanText } from "../reports/provider_report.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import {
+  type ConnectionLabels,
+  connectionLabel,
+  isConnectionId,
+  NO_CONNECTION_LABELS,
+} from "../services/usage/connection_labels.ts";
 import { LINK_METHOD, type LocalLinkComparisonRecord } from "../services/usage/store/local_links.ts";
 import { GLOSSARY } from "./glossary.ts";
 import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
@@ -37,6 +44,10 @@ export interface BestLinkView {
 export interface LinkRowView {
   readonly key: string;
   readonly label: string;
+  /** The connection the row is of, for "Name this connection"; null for one known by no id. */
+  readonly connectionId: string | null;
+  /** The user's name for the connection as the naming field starts with ("" without one). */
+  readonly name: string;
   readonly detail: string;
   readonly readout: string;
 }
@@ -71,15 +82,8 @@ export interface LinksInput {
   readonly links: readonly LocalLinkComparisonRecord[];
   /** The controller's connection id, or "uninitialized". */
   readonly connectionKey: string;
-}
-
-/** One digit after the point; a value that is not a number reads "NaN". */
-function oneDecimal(value: number): string {
-  return value.toFixed(1);
-}
-
-function minutes(seconds: number): string {
-  return oneDecimal(seconds / 60);
+  /** The users' names for connections and their interfaces; none when absent. */
+  readonly labels?: ConnectionLabels;
 }
 
 /** The method compared at this spot: the current link's, else the spot's first record's. */
@@ -125,14 +129,25 @@ function methodText(method: string): string {
   return method === "https_reachability" ? "HTTPS check" : "other check";
 }
 
-function linkRow(link: LocalLinkComparisonRecord, spots: readonly SpotLocation[]): LinkRowView {
+/** The link's label with the user's name and the interface, so two links of one kind differ. */
+function linkLabel(link: LocalLinkComparisonRecord, labels: ConnectionLabels): string {
+  return connectionLabel(link.connectionKey, link.displayLabel, labels);
+}
+
+function linkRow(
+  link: LocalLinkComparisonRecord,
+  spots: readonly SpotLocation[],
+  labels: ConnectionLabels,
+): LinkRowView {
   return {
     key: linkRowKey(link),
-    label: isolatedOutsideText(link.displayLabel),
+    label: isolatedOutsideText(linkLabel(link, labels)),
+    connectionId: isConnectionId(link.connectionKey) ? link.connectionKey : null,
+    name: labels.names.get(link.connectionKey) ?? "",
     detail:
       `${TransportKind.label(link.transport)} · ${isolatedOutsideText(spotNameFor(spots, link.spotId))} · ` +
       `${methodText(link.method)} · ` +
-      `${link.sampleCount} samples (${minutes(link.observedSeconds)} min)`,
+      `${checksText(link.sampleCount)} · ${observedSpanText(link.observedSeconds)} observed`,
     readout: link.meanResponseMs === null ? "—" : `${link.meanResponseMs.toFixed(0)} ms`,
   };
 }
@@ -151,6 +166,7 @@ export function spotSwitcherView(spots: readonly SpotLocation[], selectedId: str
 
 export function buildLinksView(input: LinksInput): LinksView {
   const best = bestLink(input);
+  const labels = input.labels ?? NO_CONNECTION_LABELS;
   const texts = input.texts ?? platformTexts("linux");
   const offered = input.offeredSpots ?? input.spots;
   return {
@@ -173,13 +189,13 @@ export function buildLinksView(input: LinksInput): LinksView {
             key: "best_link_spot_banner",
             accent: "green",
             pill: { text: "Local spot comparison", colour: "green" },
-            title: `Best recorded here: ${isolatedOutsideText(best.displayLabel)}`,
-            caption: `${best.sampleCount} checks (${minutes(best.observedSeconds)} min) · ${methodText(best.method)}`,
+            title: `Best recorded here: ${isolatedOutsideText(linkLabel(best, labels))}`,
+            caption: `${checksText(best.sampleCount)} · ${observedSpanText(best.observedSeconds)} observed · ${methodText(best.method)}`,
           },
     history: {
       title: "Local link history (not community rankings)",
       emptyCaption: input.links.length === 0 ? "No comparable local connection history recorded yet." : null,
-      rows: input.links.map((link) => linkRow(link, input.spots)),
+      rows: input.links.map((link) => linkRow(link, input.spots, labels)),
     },
   };
 }
@@ -192,5 +208,6 @@ export function presentLinks(snapshot: InstrumentSnapshot, _pageState: unknown):
     selectedSpotId: snapshot.settings.selectedSpotId,
     links: snapshot.localLinks,
     connectionKey: snapshot.connectionId ?? "uninitialized",
+    labels: snapshot.connectionLabels,
   });
 }

@@ -14,6 +14,7 @@ import { type TrafficObservation, TransportKind } from "../models/traffic_observ
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { InstrumentDiagnosisResultFields } from "../services/diagnosis/instrument_diagnosis.ts";
 import type { BenchmarkSnapshot } from "../services/diagnosis/score_benchmark.ts";
+import { isConnectionId } from "../services/usage/connection_labels.ts";
 import type { UsageIntelligenceSummaryFields } from "../services/usage/usage_intelligence.ts";
 import type { UsagePeriodSummaryFields } from "../services/usage/usage_summaries.ts";
 import { type ColourWord, tierColour } from "./colour_words.ts";
@@ -50,6 +51,8 @@ export interface OverviewInput {
   readonly probeInFlight: boolean;
   readonly statusMessage: string | null;
   readonly connectionId: string | null;
+  /** The user's name for the current connection, "" without one. */
+  readonly connectionName?: string;
   readonly path: PathMeasurementObservation | null;
   readonly observation: Pick<TrafficObservation, "availability" | "scope" | "reason"> | null;
   readonly offline: boolean;
@@ -141,6 +144,8 @@ export interface ConnectionDetailsView {
   readonly title: "Connection details";
   readonly rows: readonly DetailRowView[];
   readonly note: string;
+  /** What "Name this connection" names, and the name it has now; null before a connection is known. */
+  readonly naming: { readonly connectionId: string; readonly name: string } | null;
 }
 
 export interface OverviewView {
@@ -299,9 +304,11 @@ function measurementCells(input: OverviewInput, signal: SignalObservation): Over
 function connectionDetails(input: OverviewInput, signal: SignalObservation): ConnectionDetailsView {
   const { sample, path } = input;
   const row = (key: string, label: string, value: string): DetailRowView => ({ key, label, value });
+  const name = input.connectionName ?? "";
   return {
     title: "Connection details",
     rows: [
+      ...(name === "" ? [] : [row("details_name", "Your name for it", isolatedOutsideText(name))]),
       row("details_provider", "Provider / carrier", input.providerLabel),
       row(
         "details_transport",
@@ -328,6 +335,10 @@ function connectionDetails(input: OverviewInput, signal: SignalObservation): Con
       row("details_connection_id", "Local pseudonymous ID", pseudonymText(input.connectionId)),
     ],
     note: DETAILS_NOTE,
+    naming:
+      input.connectionId !== null && isConnectionId(input.connectionId)
+        ? { connectionId: input.connectionId, name }
+        : null,
   };
 }
 
@@ -381,6 +392,10 @@ export function overviewInput(snapshot: InstrumentSnapshot): OverviewInput {
     probeInFlight: snapshot.probeInFlight,
     statusMessage: snapshot.statusMessage,
     connectionId: snapshot.connectionId,
+    connectionName:
+      snapshot.connectionId === null
+        ? ""
+        : (snapshot.connectionLabels.names.get(snapshot.connectionId) ?? ""),
     path: snapshot.path,
     observation: snapshot.observation,
     offline: snapshot.offline,

@@ -75,7 +75,8 @@ describe("report page view", () => {
     expect(view(rows).countLine).toBe("0 checks · 0 s observed");
     const month = view(rows, { period: "This month" });
     expect(month.exportsEnabled).toBe(true);
-    expect(month.countLine).toBe("2 checks · 4 s observed");
+    // From the first check's start to the last one's end: the time the host measured.
+    expect(month.countLine).toBe("2 checks · 1.0 min observed");
     // Local midnight, not UTC midnight: 22:30 UTC on the 14th is already today here.
     expect(view([row("2026-06-14T22:30:00Z", "s2")]).selectedCount).toBe(1);
     expect(view([row("2026-06-14T21:30:00Z", "s2")]).selectedCount).toBe(0);
@@ -149,7 +150,7 @@ describe("report page view", () => {
       row("2026-06-15T09:00:00Z", "s1", "Acme", 1800),
     ];
     const page = view(rows);
-    expect(page.countLine).toBe("2 checks · 1.0 h observed");
+    expect(page.countLine).toBe("2 checks · 1.5 h observed");
     expect(page.observationSentence).toBe("Extended observation available.");
   });
 

@@ -3,6 +3,7 @@
 // The window keeps only its choices (period, session, area) in its page state; the rows, the
 // selection and every text come from here, so the host and the page agree on what an export holds.
 
+import { zoneOfClock } from "../base/local_zone.ts";
 import { isolatedOutsideText } from "../base/outside_text.ts";
 import type { Clock } from "../platform/ports.ts";
 import { newestGroup, type ReportGroup } from "../reports/evidence_days.ts";
@@ -18,6 +19,11 @@ import {
   unobservedSecondsOf,
 } from "../reports/report_scope.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import {
+  type ConnectionLabels,
+  connectionLabel,
+  NO_CONNECTION_LABELS,
+} from "../services/usage/connection_labels.ts";
 import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
 
 export const REPORT_PERIODS = ["Last hour", "Today", "This month"] as const;
@@ -64,7 +70,7 @@ export function readReportPageState(pageState: unknown): ReportPageState {
 /** Start of the period in epoch seconds, in the clock's local time. */
 export function reportPeriodStart(period: ReportPeriod, clock: Clock): number {
   const now = clock.nowUtc();
-  return periodStartEpochSec(PERIOD_FLAGS[period], now, Math.trunc(clock.localZoneOffsetMinutes(now)));
+  return periodStartEpochSec(PERIOD_FLAGS[period], now, zoneOfClock(clock));
 }
 
 export type { ReportGroup } from "../reports/evidence_days.ts";
@@ -137,14 +143,22 @@ export function localStamp(epochSec: number, clock: Clock): string {
   );
 }
 
-export function chipLabel(row: EvidenceRow, clock: Clock, group?: ReportGroup): string {
+export function chipLabel(
+  row: EvidenceRow,
+  clock: Clock,
+  group?: ReportGroup,
+  labels: ConnectionLabels = NO_CONNECTION_LABELS,
+): string {
+  // The user's name for the connection and its interface, so two connections of one kind differ.
+  const id = typeof row.connection_id === "string" ? row.connection_id : null;
+  const who = isolatedOutsideText(connectionLabel(id, rowProvider(row), labels));
   if (group !== undefined && groupKindOf(group.key) === "connection") {
-    return `${isolatedOutsideText(rowProvider(row))} · all ${group.sessions} sessions on this connection`;
+    return `${who} · all ${group.sessions} sessions on this connection`;
   }
   const time = rowTime(row);
   const when = time === undefined ? "unknown time" : localStamp(time, clock);
   const legacy = typeof row.session_id === "string" ? "" : " · legacy sample";
-  return `${isolatedOutsideText(rowProvider(row))} · ${when}${legacy}`;
+  return `${who} · ${when}${legacy}`;
 }
 
 /** The first 600 characters of the JSON text, and a line with an ellipsis when there is more. */
@@ -176,6 +190,8 @@ export interface ReportInput {
   readonly signingKey?: { readonly fingerprint: string | null; readonly problem: string | null };
   readonly clock: Clock;
   readonly state: ReportPageState;
+  /** The users' names for connections and their interfaces; none when absent. */
+  readonly connectionLabels?: ConnectionLabels;
   /** The running platform's words; Linux's when not given. */
   readonly texts?: PlatformTexts;
 }
@@ -307,7 +323,7 @@ export function buildReportView(input: ReportInput): ReportView {
   const chips = groups.map((group, index) => ({
     key: `report_session_chip_${index}`,
     group: group.key,
-    label: chipLabel(group.lastRow, clock, group),
+    label: chipLabel(group.lastRow, clock, group, input.connectionLabels),
     selected: group.key === chosenKey,
     legacy: typeof group.lastRow.session_id !== "string",
   }));
@@ -394,5 +410,6 @@ export function presentReport(snapshot: InstrumentSnapshot, pageState: unknown):
     clock: snapshot.clock,
     state,
     texts: platformTexts(snapshot.capabilities.platform),
+    connectionLabels: snapshot.connectionLabels,
   });
 }

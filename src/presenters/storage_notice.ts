@@ -67,6 +67,7 @@ const FILE_LABELS: Readonly<Record<string, string>> = {
   "probe_events.jsonl": "Probe overhead log",
   "benchmark_state.json": "Benchmark file",
   "evidence/days.json": "Evidence summary file",
+  "evidence_chain.json": "Evidence chain ledger",
   "day_rollups.json": "Daily totals file",
 };
 

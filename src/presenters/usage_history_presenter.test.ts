@@ -79,7 +79,8 @@ describe("the usage history section", () => {
       { share: 1, label: "400 kB" },
     ]);
     // The running day says how much of it so far was observed, as durations.
-    expect(view.rows[0]?.cells.at(-1)).toBe("observed 0 s of 11 h 30 min so far");
+    expect(view.rows[0]?.cells.at(-1)).toBe("0 s of 11 h 30 min");
+    expect(view.bars.at(-1)?.description).toContain("observed 0 s of 11 h 30 min so far");
     // Bars are shares of the axis top (400 kB): the 8th moved 288 000 received and 28 800 sent bytes.
     expect((eighth?.rxShare ?? 0) + (eighth?.txShare ?? 0)).toBeCloseTo(316_800 / 400_000);
     // Bars begin with the first counted day; a day nothing was observed in is empty, not "partial".

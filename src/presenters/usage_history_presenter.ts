@@ -17,6 +17,7 @@ import { type PageStateInput, pageSubState } from "./page_state.ts";
 import { formatScaledVolume } from "./readout_format.ts";
 import {
   averageRateText,
+  coverageCell,
   coverageText,
   FULL_COVERAGE,
   HISTORY_VIEW_TITLES,
@@ -255,7 +256,8 @@ export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
       cells.push(
         formatScaledVolume(row.totalBytes),
         averageRateText(row.measuredBytes, row.observedMs, input.bytesUnit),
-        coverageText(row, nowMs),
+        // Under "Coverage" the duration is enough; the bar's description says it in full.
+        coverageCell(row),
       );
       return {
         key: row.key,

@@ -60,7 +60,14 @@ export function coverageText(row: UsageHistoryRow, nowMs?: number): string {
   if (row.elapsedMs === 0) return "—";
   if (row.coverage >= FULL_COVERAGE) return "100 %";
   const running = nowMs !== undefined && row.endUtc.getTime() > nowMs;
-  return `observed ${durationText(Math.min(row.observedMs, row.elapsedMs))} of ${durationText(row.elapsedMs)}${running ? " so far" : ""}`;
+  return `observed ${coverageCell(row)}${running ? " so far" : ""}`;
+}
+
+/** The observed part and the elapsed one, for a table's coverage column: "10 min of 18 h 30 min". */
+export function coverageCell(row: UsageHistoryRow): string {
+  if (row.elapsedMs === 0) return "—";
+  if (row.coverage >= FULL_COVERAGE) return "100 %";
+  return `${durationText(Math.min(row.observedMs, row.elapsedMs))} of ${durationText(row.elapsedMs)}`;
 }
 
 /** Mean rate over the elapsed part, in the window's unit. */

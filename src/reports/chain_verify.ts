@@ -43,6 +43,8 @@ export type SampleFinding =
   | { readonly kind: "found" }
   | { readonly kind: "beforeChain" }
   | { readonly kind: "missing" }
+  /** Older than the first row the folder keeps: expired, or recorded before history was deleted. */
+  | { readonly kind: "notKept" }
   | { readonly kind: "differs"; readonly key: string }
   | { readonly kind: "outOfOrder" };
 
@@ -116,6 +118,7 @@ export async function walkChain(options: {
   let chainedRows = 0;
   let beforeChain = 0;
   let difference: string | null = null;
+  let firstKeptTime: number | null = null;
 
   walk: for (const day of await dayNumbers(files, folder)) {
     let lineNumber = 0;
@@ -139,34 +142,30 @@ export async function walkChain(options: {
         break walk;
       }
       const chain = row.chain;
-      const canonical = canonicalRowText(row);
-      if (previous === null) {
-        const start = [...starts.keys()].find(
-          (candidate) => chainedRow(crypto, candidate, row).chain === chain,
-        );
-        if (start === undefined) {
+      let start = previous;
+      if (start === null) {
+        start =
+          [...starts.keys()].find((candidate) => chainedRow(crypto, candidate, row).chain === chain) ?? null;
+        if (start === null) {
           difference = `${place}, the row at ${stampOf(row)}, does not follow the chain's anchor or any checkpoint: it was changed, or rows before it were removed`;
           break walk;
         }
         startsFrom = starts.get(start) ?? null;
-      } else {
-        const expected = chainedRow(crypto, previous, row);
-        if (expected.chain !== chain) {
-          difference = `${place}, the row at ${stampOf(row)}, does not follow the row before it: it was changed, or a row before it was removed or moved`;
-          break walk;
-        }
-        if (expected.line !== line) {
-          difference = `${place}, the row at ${stampOf(row)}, is not in the form it was written in`;
-          break walk;
-        }
       }
-      // The written form is checked for the first row too: its value follows from its start.
-      if (previous === null && `${canonical.slice(0, -1)},"chain":"${chain}"}` !== line) {
+      const expected = chainedRow(crypto, start, row);
+      if (expected.chain !== chain) {
+        difference = `${place}, the row at ${stampOf(row)}, does not follow the row before it: it was changed, or a row before it was removed or moved`;
+        break walk;
+      }
+      // Equal values written another way (spaces, "41.50") are a change to the file too.
+      if (expected.line !== line) {
         difference = `${place}, the row at ${stampOf(row)}, is not in the form it was written in`;
         break walk;
       }
+      const canonical = canonicalRowText(row);
       previous = chain;
       chainedRows += 1;
+      firstKeptTime ??= rowTime(row) ?? null;
       const index = wanted.get(chain);
       if (index !== undefined) {
         const sample = samples[index] as EvidenceRow;
@@ -188,6 +187,11 @@ export async function walkChain(options: {
     beforeChain,
     head: previous,
     startsFrom,
-    samples: found.map((finding) => finding ?? { kind: "missing" }),
+    samples: found.map((finding, index) => {
+      if (finding !== undefined) return finding;
+      const time = rowTime(samples[index] as EvidenceRow);
+      const older = firstKeptTime === null || (time !== undefined && time < firstKeptTime);
+      return older ? { kind: "notKept" } : { kind: "missing" };
+    }),
   };
 }

@@ -3,32 +3,15 @@
 // only from the earliest time a screen or an export asked for, read from the day files on demand
 // and let go again once nothing has asked for them a while: 90 days of checks at one every few
 // seconds are well over a million rows. A listenable object; the report page rebuilds on notify.
-//
-// The usage repository reads the same folder for its legacy report rows. A recorder made with
-// `keepFolderRows` also keeps, by reference, every row of every file as the repository would read
-// it (`folderRows`), so the repository can take them from here; the host does not ask for them.
 
-import { joinPath, parentPath } from "../base/file_path.ts";
+import { joinPath } from "../base/file_path.ts";
 import { ListenerSet } from "../base/listener_set.ts";
 import { errorMessage, type Logger } from "../base/logger.ts";
 import { SerialQueue } from "../base/serial_queue.ts";
-import type { StoredFileRescue } from "../base/stored_file_rescue.ts";
-import { keepDamagedCopy } from "../base/stored_file_rescue.ts";
+import { keepDamagedCopy, type StoredFileRescue } from "../base/stored_file_rescue.ts";
 import { withTimeout } from "../base/time_limit.ts";
 import type { AppDirectories, Clock, EvidenceCrypto, FileStore, InstallKey } from "../platform/ports.ts";
-import {
-  CHAIN_LEDGER_FILE,
-  type ChainCheckpoint,
-  type ChainLedger,
-  chainedRow,
-  chainLedgerPath,
-  chainStart,
-  decodeChainLedger,
-  EMPTY_LEDGER,
-  encodeChainLedger,
-  withCheckpoints,
-  withNewChain,
-} from "./evidence_chain.ts";
+import { EvidenceChainKeeper } from "./evidence_chain_keeper.ts";
 import {
   byTime,
   compressDay,
@@ -75,11 +58,6 @@ export interface EvidenceRecorderEnvironment {
   readonly crypto?: EvidenceCrypto;
 }
 
-export interface EvidenceRecorderOptions {
-  /** Also keep every row of every file, in file order, for the repository's legacy report rows. */
-  readonly keepFolderRows?: boolean;
-}
-
 const COMPONENT = "evidence";
 const FOLDER_LOOKUP_TIMEOUT_MS = 500;
 const DEFAULT_FOLDER_NAME = "evidence";
@@ -97,7 +75,6 @@ export class EvidenceRecorder {
   private readonly _clock: Clock;
   private readonly _directories: Pick<AppDirectories, "applicationSupportDir">;
   private readonly _logger: Logger;
-  private readonly _keepFolderRows: boolean;
   private readonly _pool = new TextPool();
   private readonly _listeners: ListenerSet;
 
@@ -114,27 +91,17 @@ export class EvidenceRecorder {
   private _days = new Map<number, EvidenceDay>();
   private _groups: { revision: number; groups: readonly ReportGroup[] } | null = null;
   private _revision = 0;
-  private _folderRows: EvidenceRow[] = [];
   private _provider = "";
   private _loadFuture: Promise<void> | null = null;
   /** Bumped by `clear`, so a load that was running then cannot put back what was cleared. */
   private _generation = 0;
   private _loadError: unknown = null;
   private readonly _rescues: StoredFileRescue[] = [];
-  private readonly _crypto: EvidenceCrypto | null;
+  private readonly _chain: EvidenceChainKeeper | null;
   /** Rows are chained in the order they are appended: one recording at a time. */
   private readonly _recording = new SerialQueue();
-  private _ledger: ChainLedger = EMPTY_LEDGER;
-  /** What the next recorded row follows; null while rows are not chained. */
-  private _chainHead: string | null = null;
-  private _key: InstallKey | null = null;
-  private _keyProblem: string | null = null;
 
-  constructor(
-    directoryOverride: string | null,
-    environment: EvidenceRecorderEnvironment,
-    options: EvidenceRecorderOptions = {},
-  ) {
+  constructor(directoryOverride: string | null, environment: EvidenceRecorderEnvironment) {
     this.directoryOverride = directoryOverride;
     this._files = environment.files;
     this._clock = environment.clock;
@@ -144,27 +111,28 @@ export class EvidenceRecorder {
     this._listeners = new ListenerSet((error) =>
       this._logger.warn(COMPONENT, "a listener failed", { error: errorMessage(error) }),
     );
-    this._keepFolderRows = options.keepFolderRows ?? false;
-    this._crypto = environment.crypto ?? null;
+    const { crypto } = environment;
+    this._chain =
+      crypto === undefined ? null : new EvidenceChainKeeper(crypto, this._files, this._clock, this._logger);
   }
 
   /** The install key once the load has read it; null before, without crypto, or when it failed. */
   get installKey(): InstallKey | null {
-    return this._key;
+    return this._chain?.key ?? null;
   }
 
   /** Why rows are not chained and reports not signed, or null. */
   get keyProblem(): string | null {
-    return this._keyProblem;
+    return this._chain?.keyProblem ?? null;
   }
 
   get crypto(): EvidenceCrypto | null {
-    return this._crypto;
+    return this._chain?.crypto ?? null;
   }
 
   /** The chain value the next recorded row follows; null while rows are not chained. */
   get chainHead(): string | null {
-    return this._chainHead;
+    return this._chain?.head ?? null;
   }
 
   /**
@@ -313,16 +281,6 @@ export class EvidenceRecorder {
     return this._loadFuture;
   }
 
-  /**
-   * Every row of every ".jsonl" file read by the load, in the order files were listed and lines
-   * stand, without the 90-day cut-off and including files not named by a day, followed by the rows
-   * recorded since: exactly the repository's legacy report rows. Empty unless made with
-   * `keepFolderRows`. Call it after `load()` has settled.
-   */
-  get folderRows(): readonly EvidenceRow[] {
-    return this._folderRows;
-  }
-
   addListener(listener: EvidenceListener): void {
     this._listeners.add(listener);
   }
@@ -351,7 +309,6 @@ export class EvidenceRecorder {
   private async _load(generation: number): Promise<void> {
     const result: LoadResult = {
       days: new Map(),
-      folderRows: [],
       chainHead: null,
     };
     let failure: unknown = null;
@@ -366,80 +323,28 @@ export class EvidenceRecorder {
     }
     if (generation !== this._generation) return;
     this._loadError = failure;
-    if (this._key !== null && failure === null) {
-      this._chainHead = result.chainHead?.chain ?? chainStart(this._ledger, this._key.anchor);
-    } else if (failure !== null && this._key !== null) {
-      // Without every day read the head is not known: rows recorded now would not follow it.
-      this._keyProblem = "saved evidence could not be read in full, so new checks are not chained";
-    }
+    this._chain?.settle(result.chainHead?.chain ?? null, failure !== null);
     this._days = result.days;
     this._revision += 1;
-    // Rows recorded while the load ran (none in practice: recording awaits the load) stay after it.
-    this._folderRows = result.folderRows.concat(this._folderRows);
   }
 
   private async _readFolder(result: LoadResult): Promise<void> {
     const folder = await withTimeout(this.directory(), FOLDER_LOOKUP_TIMEOUT_MS, "evidence folder lookup");
-    await this._readChainState(folder);
+    await this._chain?.read(folder, this._rescues);
     await readDayFolder(result, {
       files: this._files,
       logger: this._logger,
-      pool: this._pool,
       folder,
       nowSec: this._clock.nowUtc().getTime() / 1000,
-      keepAll: this._keepFolderRows,
       rescue: (name, skipped) => this._rescue(folder, name, skipped),
       rescueIndex: (detail) => this._rescueIndex(folder, detail),
-      expire: (checkpoints) => this._keepCheckpoints(folder, checkpoints),
+      ...(this._chain === null
+        ? {}
+        : {
+            expire: (checkpoints) =>
+              (this._chain as EvidenceChainKeeper).keepCheckpoints(folder, checkpoints),
+          }),
     });
-  }
-
-  /** The install key and the chain ledger, read before the day files. */
-  private async _readChainState(folder: string): Promise<void> {
-    if (this._crypto === null) return;
-    try {
-      this._key = await this._crypto.installKey();
-      this._keyProblem = null;
-    } catch (error) {
-      this._key = null;
-      this._keyProblem = errorMessage(error);
-      this._logger.warn(COMPONENT, "checks are recorded unchained and reports unsigned", {
-        error: this._keyProblem,
-      });
-    }
-    const text = await this._files.readText(chainLedgerPath(folder));
-    const ledger = text === null ? EMPTY_LEDGER : decodeChainLedger(text);
-    if (ledger !== null) {
-      this._ledger = ledger;
-      return;
-    }
-    // Kept aside, never lost; the chain then verifies from the anchor or the rows kept.
-    const copy = await keepDamagedCopy(
-      this._files,
-      parentPath(folder),
-      CHAIN_LEDGER_FILE,
-      this._clock.nowUtc(),
-    );
-    this._logger.warn(COMPONENT, "the evidence chain ledger was damaged", { copy });
-    this._ledger = EMPTY_LEDGER;
-  }
-
-  private async _writeLedger(folder: string, ledger: ChainLedger): Promise<void> {
-    await this._files.writeTextAtomic(chainLedgerPath(folder), encodeChainLedger(ledger));
-    this._ledger = ledger;
-  }
-
-  /** Keeps the checkpoints of expiring days; false (the files stay) when they cannot be written. */
-  private async _keepCheckpoints(folder: string, checkpoints: readonly ChainCheckpoint[]): Promise<boolean> {
-    try {
-      await this._writeLedger(folder, withCheckpoints(this._ledger, checkpoints));
-      return true;
-    } catch (error) {
-      this._logger.warn(COMPONENT, "expired evidence is kept until its chain checkpoint can be written", {
-        error: errorMessage(error),
-      });
-      return false;
-    }
   }
 
   /** Compresses a day that closed during the run, after any compression before it. */
@@ -495,13 +400,12 @@ export class EvidenceRecorder {
   private async _record(row: EvidenceRow): Promise<EvidenceRow> {
     const time = rowTime(row);
     if (time === undefined) throw new Error('an evidence row needs a numeric "time"');
-    const head = this._chainHead;
-    const chained = head === null || this._crypto === null ? null : chainedRow(this._crypto, head, row);
+    const chained = this._chain?.chain(row) ?? null;
     const line = chained?.line ?? JSON.stringify(row);
     const folder = await this.directory();
     await this._files.appendText(joinPath(folder, evidenceFileName(time)), `${line}\n`);
     // Only a row on the disk moves the head: one that failed to append is not in the chain.
-    if (chained !== null && this._chainHead === head) this._chainHead = chained.chain;
+    if (chained !== null) this._chain?.appended(chained);
     const stored = Object.freeze(this._pool.adopt(JSON.parse(line) as Record<string, unknown>));
     const day = Math.trunc(time / SECONDS_PER_DAY);
     let summary = this._days.get(day);
@@ -519,7 +423,6 @@ export class EvidenceRecorder {
     this._releaseUnwanted();
     if (this._recordedWhileHolding !== null) this._recordedWhileHolding.push(stored);
     else if (time >= this._heldSince) this._held.push(stored);
-    if (this._keepFolderRows) this._folderRows.push(stored);
     this._provider = typeof stored.provider === "string" ? stored.provider : "";
     this._listeners.notify();
     return stored;
@@ -538,37 +441,16 @@ export class EvidenceRecorder {
     this._recordedWhileHolding = null;
     this._days = new Map();
     this._revision += 1;
-    this._folderRows = [];
     this._provider = "";
     this._loadFuture = null;
     this._loadError = null;
     if (deleteFiles) {
       // A compression under way must not write a day back after its removal.
       await this._compressing;
-      await this._beginNewChain();
+      if (this._chain !== null) await this._chain.beginNewChain(await this.directory());
       await removeDayFiles(this._files, this._folderPath(), this._logger);
     }
     this._listeners.notify();
-  }
-
-  /**
-   * Deleting history starts a new chain from a new anchor, recorded in the ledger before the day
-   * files go, so what is recorded next verifies from there and the deletion itself is on record.
-   */
-  private async _beginNewChain(): Promise<void> {
-    if (this._crypto === null) return;
-    const anchor = this._crypto.newAnchor();
-    try {
-      const folder = await this.directory();
-      await this._writeLedger(
-        folder,
-        withNewChain(this._ledger, anchor, this._clock.nowUtc().getTime() / 1000),
-      );
-    } catch (error) {
-      this._logger.warn(COMPONENT, "the new evidence chain could not be recorded", {
-        error: errorMessage(error),
-      });
-    }
   }
 
   /** Rows are written as they arrive, so there is nothing to end; screens rebuild on the notify. */

@@ -52,35 +52,33 @@ describe("EvidenceSummary", () => {
     expect(new EvidenceSummary(times.map((ms) => ({ ok: true, ms }))).percentile).toBe(p95);
   });
 
-  it("counts overlapping check intervals once and leaves gaps out", () => {
-    const interval = (start: number, end: number) => ({ observation_started_at: start, time: end });
-    const rows = [
-      interval(20, 25),
-      interval(0, 10),
-      interval(5, 12),
-      interval(40, 30), // ends before it starts: no interval, but still a check
-      { observation_started_at: "0", time: 100 },
-      interval(6, 8),
-    ];
-    const s = new EvidenceSummary(rows);
-    expect(s.observedSeconds).toBe(17);
-    expect(s.rows).toHaveLength(6);
-    expect(s.failurePercent).toBe(100);
-  });
-
-  // Chains and nests of three or more: the union has to keep the furthest end seen so far, not the
-  // end of the interval just before. Spans are "start-end" in seconds.
+  // Checks are "session:start-end" in seconds; a session's span runs from its first check's start
+  // to its last check's end, and the time between sessions (no host ran) is left out.
   it.each([
-    ["one nested in another, then a third inside the first", "0-10 2-4 5-8", 10],
-    ["a chain of three, each overlapping the next", "0-4 3-7 6-10", 10],
-    ["a chain with an interval nested in its first link", "0-10 1-3 2-12 11-15", 15],
-    ["three nested in one another, given out of order", "3-5 0-20 1-12 14-16", 20],
-  ])("counts %s (%s) once", (_case, spans, seconds) => {
-    const rows = spans.split(" ").map((span) => {
+    ["ten minutes of checks in one session", "a:0-1 a:300-301 a:599-600", 600],
+    ["two sessions with an hour between them", "a:0-1 a:299-300 b:3900-3901 b:4199-4200", 600],
+    ["checks given out of order", "a:599-600 a:0-1 a:300-301", 600],
+    ["rows of no session count their own check", "-:0-2 -:100-103", 5],
+    ["a check that ends before it starts counts from its end", "a:50-40 a:100-101", 61],
+  ])("observed time: %s (%s)", (_case, checks, seconds) => {
+    const rows = checks.split(" ").map((check) => {
+      const [session, span] = check.split(":") as [string, string];
       const [start, end] = span.split("-").map(Number);
-      return { observation_started_at: start, time: end };
+      return {
+        ...(session === "-" ? {} : { session_id: session }),
+        observation_started_at: start,
+        time: end,
+      };
     });
     expect(new EvidenceSummary(rows).observedSeconds).toBe(seconds);
+  });
+
+  it("leaves rows without a time out of the observed time, and still counts them as checks", () => {
+    const s = new EvidenceSummary([
+      { session_id: "a", time: "x" },
+      { session_id: "a", time: 10, observation_started_at: 4 },
+    ]);
+    expect([s.observedSeconds, s.rows.length, s.failurePercent]).toEqual([6, 2, 100]);
   });
 
   it("totals byte counts as integers and ignores what is not a number", () => {

@@ -82,22 +82,32 @@ export class EvidenceSummary {
     return values[Math.ceil((values.length - 1) * PERCENTILE)] ?? null;
   }
 
-  /** Length of the union of the rows' check intervals: overlaps count once, gaps not at all. */
+  /**
+   * How long the host measured: per session, from its first check's start to its last check's end;
+   * the sessions added up, so the time between them (the host was not running) is not counted. A
+   * row of no session (written before sessions were kept) counts its own check.
+   */
   get observedSeconds(): number {
-    const intervals: [number, number][] = [];
+    const spans = new Map<string, [number, number]>();
+    let loose = 0;
     for (const row of this.rows) {
-      const start = rowNumber(row, "observation_started_at");
       const end = rowNumber(row, "time");
-      if (start !== undefined && end !== undefined && end >= start) intervals.push([start, end]);
+      if (end === undefined) continue;
+      const began = rowNumber(row, "observation_started_at");
+      const start = began !== undefined && began <= end ? began : end;
+      if (typeof row.session_id !== "string") {
+        loose += end - start;
+        continue;
+      }
+      const span = spans.get(row.session_id);
+      if (span === undefined) spans.set(row.session_id, [start, end]);
+      else {
+        span[0] = Math.min(span[0], start);
+        span[1] = Math.max(span[1], end);
+      }
     }
-    intervals.sort((a, b) => a[0] - b[0]);
-    let total = 0;
-    let reach: number | null = null;
-    for (const [start, end] of intervals) {
-      const begin = reach !== null && reach > start ? reach : start;
-      if (end > begin) total += end - begin;
-      if (reach === null || end > reach) reach = end;
-    }
+    let total = loose;
+    for (const [start, end] of spans.values()) total += end - start;
     return total;
   }
 

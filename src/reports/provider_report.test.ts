@@ -72,6 +72,7 @@ describe("JSON export", () => {
       "provider",
       "area",
       "usageSummary",
+      "observedSeconds",
       "samples",
     ]);
     expect(payload).toMatchObject({

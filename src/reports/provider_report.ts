@@ -109,6 +109,8 @@ export function buildJsonExportPayload(
       unobservedBytes: Math.trunc(usageSummary.unobservedBytes ?? 0),
     };
   }
+  // How long the host measured over these checks: the same span the report page and the PDF give.
+  payload.observedSeconds = Math.round(new EvidenceSummary(rows).observedSeconds);
   payload.samples = rows;
   return payload;
 }
@@ -150,6 +152,7 @@ export function checksText(count: number): string {
 
 /** An observed span as a person reads it: seconds below a minute, minutes below an hour, else hours. */
 export function observedSpanText(seconds: number): string {
+  if (!Number.isFinite(seconds) || seconds < 0) return "—";
   if (seconds < 60) return `${Math.round(seconds)} s`;
   if (seconds < 3600) return `${(seconds / 60).toFixed(1)} min`;
   return `${(seconds / 3600).toFixed(1)} h`;

@@ -1,12 +1,22 @@
-import { startOfLocalDayMs, startOfLocalMonthMs } from "../base/local_day.ts";
+import {
+  fixedZone,
+  localDayStart,
+  localMidnightOfDate,
+  wallMs,
+  type ZoneOffsetAt,
+} from "../base/local_zone.ts";
 
 /** The report periods, by the names the command line uses for them. */
 export type ReportPeriod = "last-hour" | "today" | "this-month";
 
-/** Start of the period in epoch seconds: local midnights in the clock's zone, or one hour back. */
-export function periodStartEpochSec(period: ReportPeriod, now: Date, offsetMinutes: number): number {
+/**
+ * Start of the period in epoch seconds: local midnight of today or of the month's first day, each in
+ * the offset of its own instant (a summer-time change since then moves it), or one hour back.
+ */
+export function periodStartEpochSec(period: ReportPeriod, now: Date, zone: ZoneOffsetAt | number): number {
   if (period === "last-hour") return now.getTime() / 1000 - 3600;
-  const start =
-    period === "today" ? startOfLocalDayMs(now, offsetMinutes) : startOfLocalMonthMs(now, offsetMinutes);
-  return start / 1000;
+  const at = typeof zone === "number" ? fixedZone(zone) : zone;
+  if (period === "today") return localDayStart(now.getTime(), at) / 1000;
+  const local = new Date(wallMs(now.getTime(), at));
+  return localMidnightOfDate(local.getUTCFullYear(), local.getUTCMonth() + 1, 1, at) / 1000;
 }

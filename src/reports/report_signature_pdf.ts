@@ -99,8 +99,8 @@ export function attachedSignedJson(doc: PDFDocument): string | null {
   if (list === undefined) return null;
   for (let i = 0; i + 1 < list.size(); i += 2) {
     if (textOf(list.lookup(i)) !== SIGNED_JSON_ATTACHMENT) continue;
-    const spec = list.lookupMaybe(i + 1, PDFDict);
-    const file = spec?.lookupMaybe(PDFName.of("EF"), PDFDict)?.lookup(PDFName.of("F"));
+    const entry = list.lookupMaybe(i + 1, PDFDict);
+    const file = entry?.lookupMaybe(PDFName.of("EF"), PDFDict)?.lookup(PDFName.of("F"));
     if (!(file instanceof PDFRawStream)) return null;
     return new TextDecoder("utf-8", { fatal: true }).decode(decodePDFRawStream(file).decode());
   }

@@ -3,7 +3,7 @@
 // folder's chain. The first thing that differs decides, and is named.
 import { PDFDocument } from "pdf-lib";
 import type { EvidenceCrypto, FileStore } from "../platform/ports.ts";
-import { type ChainWalk, readChainLedger, stampOf, walkChain } from "./chain_verify.ts";
+import { type ChainWalk, readChainLedger, type SampleFinding, stampOf, walkChain } from "./chain_verify.ts";
 import type { EvidenceRow } from "./evidence_row.ts";
 import { attachedSignedJson, pageDigest } from "./report_signature_pdf.ts";
 import { checkSignedReport, normalFingerprint, type SignatureBlock } from "./signed_report.ts";
@@ -166,12 +166,17 @@ async function verifySignedJson(
   if (!walk.intact) return result("tampered", [`folder: ${walk.difference}`, ...lines], withFolder);
   const problem = sampleProblem(walk, check.samples);
   if (problem !== null) return result("tampered", [`folder: ${problem}`, ...lines], withFolder);
-  const older = walk.samples.filter((finding) => finding.kind === "beforeChain").length;
-  const inChain = walk.samples.length - older;
+  const count = (kind: SampleFinding["kind"]) =>
+    walk.samples.filter((finding) => finding.kind === kind).length;
+  const older = count("beforeChain");
+  const notKept = count("notKept");
   lines.push(folderLine(walk));
   lines.push(
-    `samples: ${inChain} of ${walk.samples.length} are rows of the chain, unchanged and in order` +
-      (older > 0 ? `; ${older} were recorded before the chain began` : ""),
+    `samples: ${count("found")} of ${walk.samples.length} are rows of the chain, unchanged and in order` +
+      (older > 0 ? `; ${older} were recorded before the chain began` : "") +
+      (notKept > 0
+        ? `; ${notKept} are older than the rows the folder keeps (expired, or history deleted since), so only the signature vouches for them`
+        : ""),
   );
   return result("intact", lines, withFolder);
 }

@@ -3,6 +3,7 @@
 // to place it (the period, the first and last chain values, the row count). Short digests of each
 // field and each sample, covered by the signature, let a check name the first place that differs.
 import type { EvidenceCrypto, InstallKey } from "../platform/ports.ts";
+import { stampOf } from "./chain_verify.ts";
 import { isChainValue } from "./evidence_chain.ts";
 import { type EvidenceRow, rowTime } from "./evidence_row.ts";
 
@@ -123,10 +124,7 @@ function readBlock(value: unknown): SignatureBlock | null {
 }
 
 function sampleName(index: number, row: EvidenceRow): string {
-  const time = rowTime(row);
-  const at =
-    time === undefined ? "" : ` (${new Date(time * 1000).toISOString().replace("T", " ").slice(0, 19)} UTC)`;
-  return `sample ${index + 1}${at}`;
+  return rowTime(row) === undefined ? `sample ${index + 1}` : `sample ${index + 1} (${stampOf(row)})`;
 }
 
 /** The first field or sample whose digest no longer matches, or null. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type ControllerHarness, controllerHarness } from "../../test/fixtures/controller_harness.ts";
-import { ScriptedPlatform } from "../../test/fixtures/scripted_platform.ts";
+import { ethernetReply, ScriptedPlatform } from "../../test/fixtures/scripted_platform.ts";
 import { CommandArgumentError, hostCommands } from "./commands.ts";
 import type { PlainObject } from "./plain_data.ts";
 
@@ -69,6 +69,70 @@ describe("spot commands", () => {
     ["requestRadioPermissions", { now: true }, "takes no arguments"],
   ])("%s %j is refused before anything runs", (name, args, message) => {
     const command = hostCommands[name];
+    expect(() => command?.prepare(args as PlainObject)).toThrow(CommandArgumentError);
+    expect(() => command?.prepare(args as PlainObject)).toThrow(message);
+  });
+});
+
+describe("naming a connection", () => {
+  /** Two wired connections one after the other, eth0 and then a veth: what the host has seen. */
+  async function twoWiredConnections(): Promise<[string, string]> {
+    const platform = new ScriptedPlatform();
+    harness = await controllerHarness({ platform });
+    await harness.repository.initialize();
+    const ids: string[] = [];
+    for (const [networkId, iface] of [
+      ["net-a", "eth0"],
+      ["net-b", "veth-c0"],
+    ] as const) {
+      platform.telemetry.splice(
+        0,
+        platform.telemetry.length,
+        ethernetReply(1000, 100, 1000, { network_id: networkId, interface_name: iface }),
+      );
+      await harness.controller.refresh();
+      ids.push(harness.controller.snapshot().connectionId ?? "");
+    }
+    return ids as [string, string];
+  }
+
+  it("keeps the interface and the user's name by the connection's id, across a restart", async () => {
+    const [eth, veth] = await twoWiredConnections();
+    expect(eth).not.toBe(veth);
+    const labels = harness?.controller.snapshot().connectionLabels;
+    expect([labels?.interfaces.get(eth), labels?.interfaces.get(veth)]).toEqual(["eth0", "veth-c0"]);
+
+    await run("nameConnection", { connectionId: eth, name: "  Home   fibre " });
+    const { dataDir } = harness as ControllerHarness;
+    await (harness as ControllerHarness).close(true);
+    harness = await controllerHarness({ dataDir });
+    await harness.repository.initialize();
+    const again = harness.controller.snapshot().connectionLabels;
+    expect(again.names.get(eth)).toBe("Home fibre");
+    expect(again.interfaces.get(veth)).toBe("veth-c0");
+    // An empty name takes it away.
+    await run("nameConnection", { connectionId: eth, name: "" });
+    expect(harness.controller.snapshot().connectionLabels.names.has(eth)).toBe(false);
+  });
+
+  it("refuses an id no connection has, and leaves the names as they were", async () => {
+    await twoWiredConnections();
+    const unknown = `conn_${"0".repeat(24)}`;
+    await expect(run("nameConnection", { connectionId: unknown, name: "Office" })).rejects.toThrow(
+      /no connection with that id/,
+    );
+    expect(harness?.controller.snapshot().connectionLabels.names.size).toBe(0);
+  });
+
+  it.each([
+    [{ name: "Office" }, "connectionId must be a connection's id"],
+    [{ connectionId: "eth0", name: "Office" }, "connectionId must be a connection's id"],
+    [{ connectionId: `conn_${"a".repeat(24)}`, name: 7 }, "name must be text"],
+    [{ connectionId: `conn_${"a".repeat(24)}`, name: "Office\nfloor" }, "line breaks or control characters"],
+    [{ connectionId: `conn_${"a".repeat(24)}`, name: "x".repeat(61) }, "at most 60 characters"],
+    [{ connectionId: `conn_${"a".repeat(24)}`, name: "Office", extra: 1 }, "unknown arguments: extra"],
+  ])("refuses %j before anything runs", (args, message) => {
+    const command = hostCommands.nameConnection;
     expect(() => command?.prepare(args as PlainObject)).toThrow(CommandArgumentError);
     expect(() => command?.prepare(args as PlainObject)).toThrow(message);
   });

@@ -1,6 +1,12 @@
 // Commands of the Links and Fixes pages: choosing and tagging the current spot, and the actions of
 // the guided fixes that go through the platform side.
 import { radioPermissionMessage } from "../presenters/fixes_presenter.ts";
+import {
+  ConnectionNameError,
+  checkConnectionName,
+  isConnectionId,
+  MAX_CONNECTION_NAME_LENGTH,
+} from "../services/usage/connection_labels.ts";
 import { CommandArgumentError, type CommandTable, defineCommand, noArguments } from "./command_table.ts";
 import type { PlainObject } from "./plain_data.ts";
 
@@ -22,7 +28,33 @@ function spotText(args: PlainObject, key: string): string {
   return value;
 }
 
+/** The connection and its new name; the name is checked here, the id by the store that knows them. */
+function namingArgs(args: PlainObject): { readonly connectionId: string; readonly name: string } {
+  onlyKeys(args, ["connectionId", "name"]);
+  const { connectionId, name } = args;
+  if (!isConnectionId(connectionId)) throw new CommandArgumentError("connectionId must be a connection's id");
+  if (typeof name !== "string" || name.length > 4 * MAX_CONNECTION_NAME_LENGTH)
+    throw new CommandArgumentError("name must be text");
+  try {
+    return { connectionId, name: checkConnectionName(name) };
+  } catch (error) {
+    if (error instanceof ConnectionNameError) throw new CommandArgumentError(error.message);
+    throw error;
+  }
+}
+
 export const linksCommands: CommandTable = {
+  nameConnection: defineCommand({
+    args: namingArgs,
+    run: async (controller, { connectionId, name }) => {
+      try {
+        await controller.repository.setConnectionName(connectionId, name);
+      } catch (error) {
+        if (error instanceof ConnectionNameError) throw new CommandArgumentError(error.message);
+        throw error;
+      }
+    },
+  }),
   selectSpot: defineCommand({
     args: (args) => spotText(args, "id"),
     run: (controller, id) => controller.commands.selectSpot(id),

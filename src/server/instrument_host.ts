@@ -2,10 +2,12 @@
 // Every request passes the same gate: a Host that names this host, an Origin of this host for
 // anything that changes state, and this run's session (an HttpOnly cookie the install's token or a
 // launch code opens) for the API and the window's pages.
+
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import type { WebSocketServer } from "ws";
+import { errnoCode } from "../base/errors.ts";
 import { errorMessage, type Logger } from "../base/logger.ts";
 import { monitorReadingOfSnapshot } from "../presenters/monitor_reading.ts";
 import { storageFailureReason } from "../presenters/storage_notice.ts";
@@ -296,6 +298,8 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     try {
       result = await run(controller);
     } catch (error) {
+      // Arguments that only the instrument can judge (an id it does not know) are still the caller's.
+      if (error instanceof CommandArgumentError) throw new RequestRefused(400, `${name}: ${error.message}`);
       options.logger.warn(COMPONENT, "a command failed", { command: name, error: errorMessage(error) });
       sendJson(res, 500, { ok: false, error: commandFailureText(name, error) });
       return;
@@ -395,9 +399,30 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     await ui.serve(req, res, pathname, headers);
   };
 
+  // One line a minute at most, with how many failed since: a client that fails every request it
+  // sends must not fill the log.
+  let lastFailureReport = Number.NEGATIVE_INFINITY;
+  let unreportedFailures = 0;
+  const reportFailure = (error: unknown) => {
+    const now = Date.now();
+    if (now - lastFailureReport < DROP_REPORT_MS) {
+      unreportedFailures++;
+      return;
+    }
+    const fields: Record<string, string | number> = { error: errorMessage(error) };
+    if (unreportedFailures > 0) fields.failedSinceLastReport = unreportedFailures;
+    options.logger.error(COMPONENT, "a request could not be answered", fields);
+    lastFailureReport = now;
+    unreportedFailures = 0;
+  };
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     handleRequest(req, res).catch((error: unknown) => {
-      options.logger.error(COMPONENT, "a request could not be answered", { error: errorMessage(error) });
+      // A client that went away mid-request left nothing to answer, and nothing went wrong here.
+      if (req.destroyed && errnoCode(error) === "ECONNRESET") {
+        options.logger.debug(COMPONENT, "a client went away before its request was read");
+        return;
+      }
+      reportFailure(error);
       if (!res.headersSent) sendText(res, 500, "The host could not answer this request.\n");
       else res.destroy();
     });

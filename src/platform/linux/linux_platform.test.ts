@@ -1,6 +1,7 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
 import { MachineFixture } from "../../../test/fixtures/sysfs/sysfs_fixture.ts";
@@ -9,6 +10,7 @@ import { InProcessMethodChannel } from "../channel.ts";
 import type { DbusSources, NetworkManagerReading } from "./dbus_contract.ts";
 import { createLinuxPlatform } from "./linux_platform.ts";
 import { parseVnstatJson } from "./vnstat_usage.ts";
+import { widgetPath } from "./widget_file.ts";
 
 const logger = recordingLogger().logger;
 
@@ -159,16 +161,38 @@ describe("the other radio methods and the widget channel", () => {
     expect(await radio.invokeMethod("openUsageAccessSettings")).toBe(false);
   });
 
-  it("writes the widget payload as JSON in the runtime folder, or the data folder without one", async () => {
+  it("writes the widget payload as JSON in the runtime folder, else in a private memory folder, never the data folder", async () => {
     const payload = { updatedAtMs: 1, simulated: false, score: 71, downMbps: null, history: [200, 0] };
     const withRuntime = await setUp(null, { runtime: true });
     await withRuntime.widget.invokeMethod("updateWidget", payload);
     const file = join(withRuntime.runtime, "velmora", "widget.json");
     expect(JSON.parse(await readFile(file, "utf8"))).toEqual(payload);
     expect((await stat(file)).mode & 0o777).toBe(0o600);
+
     const without = await setUp(null);
+    const other = await setUp(null);
+    const noRuntime: NodeJS.ProcessEnv = {};
+    const shared = widgetPath(without.dataDir, noRuntime);
+    cleanups.push(() => rm(dirname(shared), { recursive: true, force: true }));
+    expect(shared.startsWith(`${existsSync("/dev/shm") ? "/dev/shm" : tmpdir()}/`)).toBe(true);
+    // Two data folders, two files: two hosts without a runtime folder never share one.
+    expect(widgetPath(other.dataDir, noRuntime)).not.toBe(shared);
     await without.widget.invokeMethod("updateWidget", payload);
-    expect(JSON.parse(await readFile(join(without.dataDir, "widget.json"), "utf8"))).toEqual(payload);
+    expect(JSON.parse(await readFile(shared, "utf8"))).toEqual(payload);
+    expect((await stat(dirname(shared))).mode & 0o777).toBe(0o700);
+    expect(existsSync(join(without.dataDir, "widget.json"))).toBe(false);
+  });
+
+  it("refuses a payload folder that others may write to, as one made first by another user would be", async () => {
+    const { widget, dataDir } = await setUp(null);
+    const shared = widgetPath(dataDir, {});
+    cleanups.push(() => rm(dirname(shared), { recursive: true, force: true }));
+    await mkdir(dirname(shared), { mode: 0o700 });
+    await chmod(dirname(shared), 0o777);
+    await expect(widget.invokeMethod("updateWidget", { updatedAtMs: 1 })).rejects.toThrow(
+      /not a private folder of this user/,
+    );
+    expect(existsSync(shared)).toBe(false);
   });
 
   it("keeps the network-id key private, and another install's key gives another id", async () => {

@@ -5,7 +5,7 @@ import type { MethodHandler } from "../channel.ts";
 import { AppTrafficMeter } from "../node/app_traffic_meter.ts";
 import { NodeFileStore } from "../node/node_file_store.ts";
 import type { ChannelMap } from "../ports.ts";
-import { PERMISSIONS_REPLY } from "../replies.ts";
+import { PERMISSIONS_REPLY, type TelemetryReply } from "../replies.ts";
 import { AppTrafficReader } from "./apps/app_traffic_reader.ts";
 import { CachedSource } from "./cached_source.ts";
 import { openDbusSources } from "./dbus/dbus_sources.ts";
@@ -44,6 +44,8 @@ export interface LinuxPlatform {
   readonly platformId: typeof LINUX_PLATFORM_ID;
   readonly radioHandlers: Record<string, MethodHandler>;
   readonly widgetHandlers: Record<string, MethodHandler>;
+  /** The telemetry reply as a typed record, for the core in this process: no wire form each second. */
+  readonly telemetryRecord: () => Promise<TelemetryReply>;
   readonly appTraffic: AppTrafficMeter;
   /** Which application moved which bytes; started only by a host that files them. */
   readonly appUsage: AppTrafficReader;
@@ -186,6 +188,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     platformId: LINUX_PLATFORM_ID,
     radioHandlers,
     widgetHandlers,
+    telemetryRecord: () => telemetry.readRecord(),
     appTraffic,
     appUsage,
     parts: { telemetry, vnstat, inspector, widgetFile, proc: roots.proc, dbus, logger },

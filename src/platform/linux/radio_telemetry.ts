@@ -199,7 +199,7 @@ export class RadioTelemetry {
     readonly patternKey: string;
     readonly decision: Decision;
   } | null = null;
-  private _running: Promise<ChannelMap> | null = null;
+  private _running: Promise<TelemetryReply> | null = null;
 
   constructor(options: RadioTelemetryOptions) {
     this._o = options;
@@ -344,8 +344,16 @@ export class RadioTelemetry {
     return kind !== undefined && isTunnel(kind) && !decision.excluded.has(name);
   }
 
-  /** Serialised: two overlapping reads would advance the same baselines twice. */
-  read(): Promise<ChannelMap> {
+  /** The reading as the radio channel carries it. */
+  async read(): Promise<ChannelMap> {
+    return TELEMETRY_REPLY.encode(await this.readRecord());
+  }
+
+  /**
+   * The reading as a typed record, for a core in this same process: no wire form to build and check
+   * each second. Serialised: two overlapping reads would advance the same baselines twice.
+   */
+  readRecord(): Promise<TelemetryReply> {
     const run = (this._running ?? Promise.resolve()).then(
       () => this._read(),
       () => this._read(),
@@ -354,7 +362,7 @@ export class RadioTelemetry {
     return run;
   }
 
-  private async _read(): Promise<ChannelMap> {
+  private async _read(): Promise<TelemetryReply> {
     const capture = Date.now();
     const view = await this.connection();
     const { network, nm, modem, defaultKind } = view;
@@ -391,7 +399,7 @@ export class RadioTelemetry {
       ...(transport === "wifi" && route ? await this._wifiFields(route.interfaceName) : {}),
       ...(transport === "cellular" && modem.available ? cellularFields(modem) : {}),
     };
-    return TELEMETRY_REPLY.encode(reply);
+    return reply;
   }
 
   private async _wifiFields(interfaceName: string): Promise<TelemetryReply> {

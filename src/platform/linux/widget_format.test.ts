@@ -73,6 +73,34 @@ describe("status-bar forms of the widget payload", () => {
   const stopped: WidgetHost = { running: false, zoneOffsetMinutes: 120 };
   it.each<[string, Record<string, unknown> | null, WidgetHost, string, string, string, number | null]>([
     ["live figures", { updatedAtMs: NOW - 10_000 }, running, "good", "↓ 368 ↑ 12.0 Mbps", "", 10],
+    // A host that rewrites only on change promises a heartbeat; within it (and a little more) all is live.
+    [
+      "unchanged figures within the heartbeat",
+      { updatedAtMs: NOW - 65_000, refreshMs: 60_000 },
+      running,
+      "good",
+      "↓ 368 ↑ 12.0 Mbps",
+      "",
+      65,
+    ],
+    [
+      "a missed heartbeat",
+      { updatedAtMs: NOW - 71_000, refreshMs: 60_000 },
+      running,
+      "stale",
+      "↓ 368 ↑ 12.0 Mbps · stale 1 min",
+      "Velmora has not updated these figures for 1 min; the last figures are from 09:58 UTC+02:00.",
+      71,
+    ],
+    [
+      "a heartbeat too long to believe",
+      { updatedAtMs: NOW - 3_600_000, refreshMs: 86_400_000 },
+      running,
+      "stale",
+      "↓ 368 ↑ 12.0 Mbps · stale 1 h",
+      "Velmora has not updated these figures for 1 h; the last figures are from 09:00 UTC+02:00.",
+      3600,
+    ],
     [
       "figures 30 s old",
       { updatedAtMs: NOW - 30_000, bundleUsedPct: 36 },

@@ -6,8 +6,13 @@ import { withoutBidiControls } from "../../base/outside_text.ts";
 
 export type WidgetFormat = "waybar" | "polybar" | "json";
 
-/** A running host rewrites the payload every few seconds; older than this, its figures are not live. */
+/**
+ * How late a payload may be past the host's promise to rewrite it (its "refreshMs"; a payload without
+ * one was rewritten every few seconds) before its figures are not live.
+ */
 export const STALE_AFTER_MS = 10_000;
+/** A promise longer than this is not believed: a payload ten minutes old is never live. */
+const MAX_REFRESH_MS = 300_000;
 
 /** What the widget knows beside the payload: whether a host owns the folder, and the local zone. */
 export interface WidgetHost {
@@ -77,7 +82,8 @@ export function widgetFreshness(
   const updated = payload === null ? 0 : (num(payload.updatedAtMs) ?? 0);
   const ageMs = updated > 0 ? Math.max(0, nowMs - updated) : null;
   if (!host.running) return { kind: "stopped", ageMs };
-  if (ageMs === null || ageMs > STALE_AFTER_MS) return { kind: "stale", ageMs };
+  const refreshMs = Math.min(Math.max(0, num(payload?.refreshMs) ?? 0), MAX_REFRESH_MS);
+  if (ageMs === null || ageMs > refreshMs + STALE_AFTER_MS) return { kind: "stale", ageMs };
   return { kind: "live", ageMs };
 }
 

@@ -3,8 +3,8 @@
 // lock or a token file and be handed the install token. Such a folder is refused before anything is
 // read or written there.
 import type { Stats } from "node:fs";
-import { stat } from "node:fs/promises";
-import { dirname } from "node:path";
+import { chmod, lstat, readdir, stat } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { errnoCode, UsageError } from "../../base/errors.ts";
 
 /** The data folder cannot be trusted with the tokens; the message says what to change. */
@@ -70,4 +70,32 @@ export async function checkDataFolder(path: string, uid = process.getuid?.() ?? 
         `who could replace its lock or token files. Make it private with: chmod 700 '${path}'`,
     );
   }
+}
+
+/** How deep the store's folders go (data folder, velmora_usage, evidence, a backup's version). */
+const PRIVATE_DEPTH = 4;
+
+/**
+ * Makes what an older version or another tool left readable by others private to the user: files
+ * 0600 (or 0700 when executable), folders 0700. Links are never followed and other users' files
+ * never touched; returns how many modes changed.
+ */
+export async function makeDataPrivate(folder: string, uid = process.getuid?.() ?? null): Promise<number> {
+  let changed = 0;
+  const visit = async (path: string, depth: number): Promise<void> => {
+    const stats = await lstat(path).catch(() => null);
+    if (stats === null || stats.isSymbolicLink() || (uid !== null && stats.uid !== uid)) return;
+    if (!stats.isFile() && !stats.isDirectory()) return;
+    const mode = stats.mode & 0o777;
+    if ((mode & 0o077) !== 0) {
+      const own = stats.isDirectory() || (mode & 0o100) !== 0 ? 0o700 : 0o600;
+      await chmod(path, own);
+      changed++;
+    }
+    if (!stats.isDirectory() || depth >= PRIVATE_DEPTH) return;
+    for (const name of await readdir(path).catch(() => [] as string[]))
+      await visit(join(path, name), depth + 1);
+  };
+  await visit(folder, 0);
+  return changed;
 }

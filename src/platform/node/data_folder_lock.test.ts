@@ -55,11 +55,19 @@ async function deadPid(): Promise<number> {
   return pid;
 }
 
-/** A process that has exited but whose parent (a sleep that never collects it) keeps it a zombie. */
+/**
+ * A process that has exited but whose parent never collects it. Perl (essential on Debian) forks
+ * and then only sleeps: nothing in it reaps, however the machine schedules the two, where a shell
+ * may collect its background job before it execs.
+ */
 async function zombiePid(): Promise<number> {
-  const parent = spawn("sh", ["-c", "true & echo $!; exec sleep 30"], {
-    stdio: ["ignore", "pipe", "ignore"],
-  });
+  const parent = spawn(
+    "perl",
+    ["-e", '$| = 1; my $pid = fork() // die; exit 0 if $pid == 0; print "$pid\\n"; sleep 30'],
+    {
+      stdio: ["ignore", "pipe", "ignore"],
+    },
+  );
   children.push(parent as unknown as ChildProcessWithoutNullStreams);
   const pid = await new Promise<number>((done) =>
     parent.stdout.once("data", (chunk: Buffer) => done(Number(chunk.toString()))),

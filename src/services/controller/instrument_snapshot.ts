@@ -35,6 +35,7 @@ import type { BenchmarkSnapshot, ScoreBenchmark } from "../diagnosis/score_bench
 import type { BoundedProbeCycle } from "../probes/bounded_probe_cycle.ts";
 import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
 import { epochSecondsOf } from "../probes/probe_row.ts";
+import type { ConnectionLabels } from "../usage/connection_labels.ts";
 import {
   type CapacityRecord,
   type LocalLinkComparisonRecord,
@@ -161,6 +162,8 @@ export interface InstrumentSnapshot {
   readonly budget: SnapshotBudget;
   readonly settings: SnapshotSettings;
   readonly localLinks: readonly LocalLinkComparisonRecord[];
+  /** The users' names for connections and the interfaces they ran on, by pseudonymous id. */
+  readonly connectionLabels: ConnectionLabels;
   readonly evidence: SnapshotEvidence;
   readonly store: SnapshotStore;
   /** Whether what is measured is kept: a write failure in force, and the damaged files rescued. */
@@ -328,6 +331,7 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
     budget: Object.freeze({ profile: dataBudget.profile, policy: dataBudget.effectivePolicy, metered }),
     settings,
     localLinks: repository.localLinks,
+    connectionLabels: repository.connectionLabels,
     evidence: Object.freeze({
       rows: sources.evidence.rows,
       want: (sinceSec: number) => sources.evidence.want(sinceSec),

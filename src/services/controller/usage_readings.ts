@@ -178,6 +178,7 @@ export class UsageReadings implements UsageReadingsView {
         // beside it on the Usage page, never in its place.
         historicalUsage: null,
         localLinks: repository.localLinks,
+        connectionLabels: repository.connectionLabels,
         now: round.now,
         offline: round.inputs.offline,
         todaySummary: this.summary("today"),

@@ -2,9 +2,16 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type ControllerHarness, controllerHarness } from "../../../test/fixtures/controller_harness.ts";
 import { ManualTime } from "../../../test/fixtures/fixed_clock.ts";
 import { ScriptedPlatform } from "../../../test/fixtures/scripted_platform.ts";
+import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
 import { appendProbeRow, MAX_PROBE_HISTORY } from "../probes/probe_row.ts";
 import type { InstrumentSnapshot } from "./instrument_snapshot.ts";
-import { buildWidgetPayload, type WidgetPayloadInput, widgetPayloadOf } from "./widget_payload.ts";
+import {
+  buildWidgetPayload,
+  WIDGET_HEARTBEAT_S,
+  type WidgetPayloadInput,
+  WidgetPublisher,
+  widgetPayloadOf,
+} from "./widget_payload.ts";
 
 const fresh: WidgetPayloadInput = {
   lastProbeCompletedAt: null,
@@ -73,6 +80,7 @@ describe("buildWidgetPayload", () => {
       "bundleStatus",
       "usageTodayBytes",
       "usageTodayUnobservedBytes",
+      "refreshMs",
     ]);
     // Nothing measured stays nothing: a status bar must not read 0 ms or 0 % into it.
     expect(JSON.parse(JSON.stringify(payload))).toMatchObject({
@@ -229,5 +237,46 @@ describe("widgetPayloadOf", () => {
     expect(payload.bundleStatus).toMatch(/^Bundle \d+\.\d % used · \d+\.\d\d MB of 100\.00 MB$/);
     expect(payload.bundleUsedPct).toBeGreaterThan(0);
     expect(withBundle.reads()).toBe(1);
+  });
+});
+
+describe("WidgetPublisher", () => {
+  const harnesses: ControllerHarness[] = [];
+  afterEach(async () => {
+    await Promise.all(harnesses.splice(0).map((harness) => harness.close()));
+  });
+
+  it("hands on a payload only when what it shows changed, or when the heartbeat is due", async () => {
+    const time = new ManualTime("2026-06-03T12:00:00.000Z", 0);
+    const harness = await controllerHarness({ platform: new ScriptedPlatform(), time });
+    harnesses.push(harness);
+    const base: InstrumentSnapshot = { ...harness.controller.snapshot(), downMbps: 2.5, upMbps: 0.5 };
+    const handed: Array<Record<string, unknown>> = [];
+    const adapter = {
+      publishWidgetPayload: async (payload: Record<string, unknown>) => {
+        handed.push(payload);
+      },
+    } as unknown as PlatformUsageAdapter;
+    const publisher = new WidgetPublisher(adapter, time);
+    const at = async (seconds: number, snapshot: InstrumentSnapshot) => {
+      time.advance(seconds * 1000);
+      await publisher.publish(() => snapshot);
+      return handed.length;
+    };
+    // [seconds later, what the snapshot shows, how many payloads were handed on by then]
+    const steps: Array<[number, InstrumentSnapshot, number]> = [
+      [0, base, 1],
+      [5, base, 1],
+      [5, { ...base, downMbps: 2.504, upMbps: 0.498 }, 1], // an idle link's chatter
+      [5, { ...base, downMbps: 3.1 }, 2],
+      [0, { ...base, spotName: "Kitchen" }, 2], // the same second: held back
+      [1, { ...base, spotName: "Kitchen" }, 3],
+      [WIDGET_HEARTBEAT_S - 1, { ...base, spotName: "Kitchen" }, 3],
+      [1, { ...base, spotName: "Kitchen" }, 4],
+    ];
+    const counts: number[] = [];
+    for (const [seconds, snapshot] of steps) counts.push(await at(seconds, snapshot));
+    expect(counts).toEqual(steps.map(([, , count]) => count));
+    expect(handed.map((payload) => payload.refreshMs)).toEqual(handed.map(() => WIDGET_HEARTBEAT_S * 1000));
   });
 });

@@ -71,6 +71,11 @@ export type WidgetPayload = {
   /** Today's total (measured and unobserved) and its unobserved part, exact; null before the store loaded. */
   usageTodayBytes: number | null;
   usageTodayUnobservedBytes: number | null;
+  /**
+   * The host rewrites the payload when what it shows changes and, unchanged, at least this often:
+   * a reader counts figures as stale only once they are older than this and a few seconds more.
+   */
+  refreshMs: number;
 };
 
 function gradeOf(input: WidgetPayloadInput): string {
@@ -124,6 +129,7 @@ export function buildWidgetPayload(input: WidgetPayloadInput): WidgetPayload {
           `${formatDecimalBytes(bundle.usedBytes)} of ${formatDecimalBytes(bundle.allowanceBytes)}`,
     usageTodayBytes: input.today?.totalBytes ?? null,
     usageTodayUnobservedBytes: input.today?.unobservedBytes ?? null,
+    refreshMs: WIDGET_HEARTBEAT_S * 1000,
   };
 }
 
@@ -174,22 +180,44 @@ export function widgetPayloadOf(snapshot: InstrumentSnapshot): WidgetPayload {
 }
 
 const PUBLISH_PERIOD_S = 1;
-/** Between checks the widget is refreshed this often, so its time never lags now by more. */
-export const WIDGET_REFRESH_S = 3;
+/** Between checks the payload is rebuilt this often; it is handed on only when what it shows changed. */
+export const WIDGET_REFRESH_S = 5;
+/** Unchanged, it is still handed on this often, so a reader tells a live host's figures from left ones. */
+export const WIDGET_HEARTBEAT_S = 60;
 
-/** Hands the widget its payload, at most once a second and never two at a time. */
+/**
+ * What the payload shows, without the time it was built. Rates are compared to a hundredth of a
+ * megabit (the bar shows tenths), so the chatter of an idle link does not count as a change.
+ */
+export function widgetContentKey(payload: WidgetPayload): string {
+  const rounded = (value: number | null) => (value === null ? null : Math.round(value * 100));
+  return JSON.stringify({
+    ...payload,
+    updatedAtMs: 0,
+    downMbps: rounded(payload.downMbps),
+    upMbps: rounded(payload.upMbps),
+  });
+}
+
+/**
+ * Hands the widget its payload, at most once a second and never two at a time, and only when its
+ * content changed or the heartbeat is due: the status file is then rewritten when a reader would
+ * see something new, not on every refresh.
+ */
 export class WidgetPublisher {
   private readonly _adapter: PlatformUsageAdapter;
   private readonly _clock: Clock;
   private _publishing = false;
   private _lastPublishAt: Date | null = null;
+  private _lastHandedAt: Date | null = null;
+  private _lastKey = "";
 
   constructor(adapter: PlatformUsageAdapter, clock: Clock) {
     this._adapter = adapter;
     this._clock = clock;
   }
 
-  /** Nothing was published for a refresh period (or ever). */
+  /** Nothing was built for a refresh period (or ever). */
   isStale(now: Date): boolean {
     return (
       !this._publishing &&
@@ -206,7 +234,14 @@ export class WidgetPublisher {
     this._publishing = true;
     this._lastPublishAt = now;
     try {
-      await this._adapter.publishWidgetPayload(widgetPayloadOf(snapshot()));
+      const payload = widgetPayloadOf(snapshot());
+      const key = widgetContentKey(payload);
+      const heartbeatDue =
+        this._lastHandedAt === null || wholeSecondsBetween(this._lastHandedAt, now) >= WIDGET_HEARTBEAT_S;
+      if (key === this._lastKey && !heartbeatDue) return;
+      await this._adapter.publishWidgetPayload(payload);
+      this._lastKey = key;
+      this._lastHandedAt = now;
     } finally {
       this._publishing = false;
     }

@@ -15,6 +15,7 @@ import {
   providerLabelOf,
 } from "../diagnosis/instrument_readings.ts";
 import type { ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
+import { linkKey } from "../usage/store/local_links.ts";
 import type { ProbeBytesSource } from "../usage/store/usage_probe_events.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
 import type { PlatformUsageAdapter } from "./platform_usage_adapter.ts";
@@ -137,6 +138,9 @@ export class BoundedProbeCycle {
   private _latestPath: PathMeasurementObservation | null = null;
   private _idleLatencyFloorMs: number | null = null;
   private _consecutiveFailures = 0;
+  /** The last check's link, session and end: a link's observed time runs from check to check. */
+  private _lastCheck: { readonly link: string; readonly session: string; readonly doneMs: number } | null =
+    null;
 
   constructor(context: ProbeCycleContext) {
     this._context = context;
@@ -267,13 +271,22 @@ export class BoundedProbeCycle {
         row.time as number,
       );
 
+      const link = linkKey(connectionId ?? "uninitialized", spotId);
+      const previous = this._lastCheck;
+      // The host measured this link from its last check on it, when that was the check before in
+      // the same session; otherwise from this check's start.
+      const from =
+        previous !== null && previous.link === link && previous.session === state.sessionId
+          ? Math.min(previous.doneMs, start.getTime())
+          : start.getTime();
+      this._lastCheck = { link, session: state.sessionId, doneMs: done.getTime() };
       await context.repository.recordLocalLinkObservation({
         benchmarkScore: snapshot.score,
         reachable: https.ok,
         connectionKey: connectionId ?? "uninitialized",
         displayLabel: provider,
         responseMs: https.ms,
-        observedSeconds: Math.trunc(done.getTime() - start.getTime()) / 1000,
+        observedSeconds: Math.max(0, Math.trunc(done.getTime() - from)) / 1000,
         signalDbm: sample?.signal.dbm ?? null,
         spotId,
         transport: sample?.transport ?? "unknown",
@@ -293,8 +306,7 @@ export class BoundedProbeCycle {
   /** Evidence of one check; a failure here skips only this step. */
   private async _recordEvidence(row: ProbeRow): Promise<void> {
     try {
-      const stored = await this._context.evidence.recordMeasured(row);
-      this._context.repository.recordLegacySampleRow(stored);
+      await this._context.evidence.recordMeasured(row);
     } catch (error) {
       // The check itself is recorded elsewhere; missing evidence must not fail it.
       this._context.logger.warn("probe", "a check's evidence could not be saved", {

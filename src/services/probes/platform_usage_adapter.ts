@@ -95,6 +95,11 @@ export interface MethodChannelUsageAdapterOptions {
   /** Name of the platform side in the capability matrix. */
   readonly platform: string;
   readonly logger: Logger;
+  /**
+   * The platform side's telemetry as a typed record, when it runs in this process: read each second,
+   * it skips the radio channel's wire form and its checks. Without it the channel is asked.
+   */
+  readonly telemetryRecord?: () => Promise<TelemetryReply>;
 }
 
 /**
@@ -108,7 +113,16 @@ export function parseNativeTelemetryMap(
   clock: Clock,
 ): NativeTelemetrySample {
   const t: TelemetryReply = reply === null || reply === undefined ? {} : TELEMETRY_REPLY.parse(reply);
+  return nativeTelemetryOf(t, monotonicMs, now, clock);
+}
 
+/** The app's sample from one typed telemetry record, parsed from the channel or handed over in process. */
+export function nativeTelemetryOf(
+  t: TelemetryReply,
+  monotonicMs: number,
+  now: Date,
+  clock: Clock,
+): NativeTelemetrySample {
   const rawNetworkType = t.networkType ?? "unknown";
   const transport = TransportKind.fromId(rawNetworkType);
   const metered = t.metered ?? true;
@@ -231,6 +245,7 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
   private readonly _stopwatches: StopwatchFactory;
   private readonly _platform: string;
   private readonly _logger: Logger;
+  private readonly _telemetryRecord: (() => Promise<TelemetryReply>) | null;
   /** Stands in for the platform's monotonic reading when a reply carries none. */
   readonly monotonicClock: Stopwatch;
   private _activeHttp: HttpsCheckHandle | null = null;
@@ -244,6 +259,7 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
     this._stopwatches = options.stopwatches;
     this._platform = options.platform;
     this._logger = options.logger;
+    this._telemetryRecord = options.telemetryRecord ?? null;
     this.monotonicClock = options.stopwatches.start();
   }
 
@@ -258,6 +274,11 @@ export class MethodChannelUsageAdapter implements PlatformUsageAdapter {
   }
 
   async readLiveTelemetry(): Promise<NativeTelemetrySample> {
+    if (this._telemetryRecord !== null) {
+      const record = await withTimeout(this._telemetryRecord(), TIMEOUT_TELEMETRY_MS, "getRadioTelemetry");
+      const now = this._clock.nowUtc();
+      return nativeTelemetryOf(record, this.monotonicClock.elapsedMs(), now, this._clock);
+    }
     const reply = await this._call("getRadioTelemetry", TIMEOUT_TELEMETRY_MS);
     const now = this._clock.nowUtc();
     return parseNativeTelemetryMap(reply, this.monotonicClock.elapsedMs(), now, this._clock);

@@ -130,6 +130,12 @@ describe("bundle and pace", () => {
   });
 
   it("gives no time to depletion below 100,000 bytes an hour", () => {
+    // At exactly 100,000 bytes an hour it does.
+    const exactly = lastHourAt(0).map((b, i) => bucket(b.bucketStartEpochSec, i === 0 ? 8337 : 8333));
+    expect(evaluate({ buckets: exactly })).toMatchObject({
+      paceBytesPerHour: 100_000,
+      timeToDepletion: 21_600_000,
+    });
     const result = evaluate({ buckets: lastHourAt(90_000) });
     expect(result.timeToDepletion).toBeNull();
     expect(result.headline).toBe("600.00 MB left of 1.00 GB (40% used)");
@@ -267,6 +273,9 @@ describe("bundle and pace", () => {
     });
     expect(granted.todayBytes).toBe(900_000_000);
     expect(granted.bundleUsedBytes).toBe(3_200_000_000);
+    // Access granted, but nothing asked of the system yet: the counted bytes stand.
+    const unasked = evaluate({ todaySummary: today, bundleWindowSummary: cycle, usageAccessGranted: true });
+    expect(unasked.todayBytes).toBe(700_000_000);
     const denied = evaluate({ todaySummary: today, bundleWindowSummary: cycle, historicalUsage: os });
     expect(denied.todayBytes).toBe(700_000_000);
     expect(denied.bundleUsedBytes).toBe(3_000_000_000);

@@ -3,6 +3,7 @@
 import type { HistoricalOsUsageResult } from "../../models/instrument_observation.ts";
 import { roundHalfAwayFromZero } from "../../models/rounding.ts";
 import { formatUtcTimestamp, TransportKind } from "../../models/traffic_observation.ts";
+import { type ConnectionLabels, connectionLabel, NO_CONNECTION_LABELS } from "./connection_labels.ts";
 import type { LocalLinkComparisonRecord } from "./store/local_links.ts";
 import { BUCKET_SECONDS, type FiveMinuteUsageBucket, firstStartingAtOrAfter } from "./store/usage_buckets.ts";
 import { formatDecimalBytes, formatDurationCompact } from "./usage_intelligence_format.ts";
@@ -173,24 +174,34 @@ export interface UsageIntelligenceInputs {
   readonly wholeDeviceCountersSupported: boolean;
   readonly historicalUsage: HistoricalOsUsageResult | null;
   readonly localLinks: readonly LocalLinkComparisonRecord[];
+  /** The users' names for connections and their interfaces; none when absent. */
+  readonly connectionLabels?: ConnectionLabels;
   readonly now: Date;
   readonly offline: boolean;
   readonly todaySummary: UsagePeriodSummary;
   readonly usageAccessGranted: boolean;
 }
 
-/** The label under which a connection is shown: the user's name for the link, else transport and id. */
+/**
+ * The label under which a connection is shown: the user's name for it, else the link's provider
+ * label (else transport and id), with the interface it ran on, so two connections of one kind differ.
+ */
 export function networkLabel(
   connectionKey: string,
   transport: TransportKind,
   localLinks: readonly LocalLinkComparisonRecord[],
+  labels: ConnectionLabels = NO_CONNECTION_LABELS,
 ): string {
+  let base = `${TransportKind.label(transport)} (${connectionKey})`;
   for (const link of localLinks) {
     if (link.connectionKey !== connectionKey) continue;
     const label = link.displayLabel.trim();
-    if (label !== "") return label;
+    if (label !== "") {
+      base = label;
+      break;
+    }
   }
-  return `${TransportKind.label(transport)} (${connectionKey})`;
+  return connectionLabel(connectionKey, base, labels);
 }
 
 function osTodayBytes(historical: HistoricalOsUsageResult): number {
@@ -256,6 +267,7 @@ function heaviest(buckets: readonly FiveMinuteUsageBucket[], count: number): Fiv
 function networkSlices(
   period: readonly FiveMinuteUsageBucket[],
   localLinks: readonly LocalLinkComparisonRecord[],
+  labels: ConnectionLabels,
 ): NetworkUsageSlice[] {
   type Group = { key: string; transport: TransportKind; rx: number; tx: number };
   const groups: Group[] = [];
@@ -282,7 +294,7 @@ function networkSlices(
     .map((group) => {
       const share = total < 1 ? 0 : Math.min(1, Math.max(0, (group.rx + group.tx) / total));
       return new NetworkUsageSlice(
-        networkLabel(group.key, group.transport, localLinks),
+        networkLabel(group.key, group.transport, localLinks, labels),
         group.rx,
         group.tx,
         share,
@@ -357,7 +369,10 @@ export function evaluateUsageIntelligence(inputs: UsageIntelligenceInputs): Usag
   const period = periodBuckets(inputs.buckets, inputs.periodSummary);
   const drains = heaviest(period, MAX_DRAIN_EPISODES).map(
     (bucket) =>
-      new DrainEpisode(bucket, networkLabel(bucket.connectionKey, bucket.transport, inputs.localLinks)),
+      new DrainEpisode(
+        bucket,
+        networkLabel(bucket.connectionKey, bucket.transport, inputs.localLinks, inputs.connectionLabels),
+      ),
   );
 
   const paceText =
@@ -402,7 +417,7 @@ export function evaluateUsageIntelligence(inputs: UsageIntelligenceInputs): Usag
     paceBytesPerHour: pace,
     timeToDepletion: depletion,
     drainEpisodes: drains,
-    networkSlices: networkSlices(period, inputs.localLinks),
+    networkSlices: networkSlices(period, inputs.localLinks, inputs.connectionLabels ?? NO_CONNECTION_LABELS),
     headline,
     detail,
     nearCap,

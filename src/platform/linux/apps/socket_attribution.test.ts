@@ -95,17 +95,24 @@ describe("socket bytes tied to applications", () => {
     expect(lookups()).toBe(0);
   });
 
-  it("leaves out sockets that do not cross a counted interface, and looks up only sockets that moved", () => {
+  it("leaves out sockets that do not cross a counted interface, and looks each socket up once", () => {
     const loopback = (s: SocketRecord) => s.peer.address !== "127.0.0.1";
     const { attribution, take, lookups } = setup({ 10: "curl", 11: "node" }, loopback);
     attribution.listing([socket("a", 0, 0), socket("b", 0, 0)]);
     attribution.listing([socket("a", 0, 0), socket("b", 0, 0)]);
-    expect(lookups()).toBe(0);
     attribution.listing([
       socket("a", 500, 0),
       socket("b", 900, 0, { peer: { address: "127.0.0.1", port: 80 } }),
     ]);
     expect(take()).toEqual({ "exe:curl": [500, 0] });
     expect(lookups()).toBe(1);
+  });
+
+  it("credits a socket that was already open at the first listing when it closes before moving in another", () => {
+    // A host restarted during a download: the download's socket is only marked at the first listing.
+    const { attribution, take } = setup({ 10: "node" });
+    attribution.listing([socket("a", 5_000_000, 100)]);
+    attribution.closed([closed("a", 9_000_000, 120)]);
+    expect(take()).toEqual({ "exe:node": [4_000_000, 20] });
   });
 });

@@ -85,9 +85,10 @@ export class SocketAttribution {
       if (moved) changed++;
       tracked.socket = socket;
       if (tracked.owner === null) {
-        // Only a socket that moved bytes is worth the look into every process.
+        // A socket seen for the first time is looked up at once: it may close before it moves in
+        // another listing, and its close event names no owner. An idle one is not looked up again.
         if (socket.uid !== null && socket.uid !== this._o.ownUid) tracked.owner = systemIdentity(socket.uid);
-        else if (socket.inode !== 0 && moved) unowned.add(socket.inode);
+        else if (socket.inode !== 0 && (moved || known === undefined)) unowned.add(socket.inode);
       }
       next.set(socket.cookie, tracked);
     }

@@ -4,7 +4,7 @@
 // ran). The rest is the difference and never below zero: the ledger and the buckets are filed a
 // moment apart, so the applications may briefly explain a hair more than the interface counted.
 import type { AppUsageTotal } from "../store/app_usage_ledger.ts";
-import type { FiveMinuteUsageBucket } from "../store/usage_buckets.ts";
+import { totalBytesOf, type UsageTotalsSource, usageTotals } from "../usage_totals.ts";
 
 export interface AppShare {
   readonly appId: string;
@@ -56,22 +56,7 @@ export function appUsageBreakdown(
   };
 }
 
-/** What the window total is read from: the measured buckets and what was counted while none ran. */
-export interface WindowTotalSource {
-  bucketsStartingBetween(fromSec: number, toSec: number): Iterable<FiveMinuteUsageBucket>;
-  unobservedBytesBetween(
-    fromMs: number,
-    toMs: number,
-  ): { readonly rxBytes: number; readonly txBytes: number };
-}
-
-/** Received plus sent over the counted interfaces in [fromMs, toMs), every transport. */
-export function windowInterfaceTotal(source: WindowTotalSource, fromMs: number, toMs: number): number {
-  let total = 0;
-  for (const bucket of source.bucketsStartingBetween(Math.floor(fromMs / 1000), Math.ceil(toMs / 1000) - 1)) {
-    if (bucket.scope !== "deviceAllInterfaces") continue;
-    total += bucket.rxBytes + bucket.txBytes;
-  }
-  const unobserved = source.unobservedBytesBetween(fromMs, toMs);
-  return total + unobserved.rxBytes + unobserved.txBytes;
+/** Received plus sent over the counted interfaces in [fromMs, toMs), every transport, from the one totals query. */
+export function windowInterfaceTotal(source: UsageTotalsSource, fromMs: number, toMs: number): number {
+  return totalBytesOf(usageTotals(source, { fromMs, toMs, scope: "deviceAllInterfaces", transport: null }));
 }

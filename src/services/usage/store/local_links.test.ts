@@ -82,9 +82,11 @@ describe("plan capacity", () => {
       { downMbps: 100, upMbps: 20, method: "os_LINK_SPEED" },
       "Negotiated Wi-Fi link speed is never valid Internet capacity.",
     ],
-    [{ downMbps: 0, upMbps: 20 }, "Capacity downMbps must be > 0"],
-    [{ downMbps: Number.POSITIVE_INFINITY, upMbps: null }, "Capacity downMbps must be > 0"],
-    [{ downMbps: 50, upMbps: Number.NaN }, "Capacity upMbps must be > 0"],
+    [{ downMbps: 0, upMbps: 20 }, "Capacity downMbps must be from 0.001 to 1000000 Mbps"],
+    [{ downMbps: Number.POSITIVE_INFINITY, upMbps: null }, "Capacity downMbps must be from 0.001"],
+    [{ downMbps: 1e308, upMbps: null }, "Capacity downMbps must be from 0.001"],
+    [{ downMbps: 100, upMbps: 1e-300 }, "Capacity upMbps must be from 0.001"],
+    [{ downMbps: 50, upMbps: Number.NaN }, "Capacity upMbps must be from 0.001"],
   ])("refuses %j", (fields, message) => {
     const attempt = () => new CapacityRecord({ ...manual, ...fields });
     expect(attempt).toThrow(CapacityValidationError);

@@ -161,6 +161,10 @@ export interface CapacityRecordFields {
   readonly connectionKey: string;
 }
 
+/** The slowest and the fastest plan rate taken: a kilobit and a terabit a second. */
+export const MIN_PLAN_MBPS = 0.001;
+export const MAX_PLAN_MBPS = 1_000_000;
+
 export class CapacityRecord implements CapacityRecordFields {
   readonly downMbps: number | null;
   readonly upMbps: number | null;
@@ -169,15 +173,20 @@ export class CapacityRecord implements CapacityRecordFields {
   readonly capturedAtUtc: Date;
   readonly connectionKey: string;
 
-  /** Throws `CapacityValidationError` for a link-speed figure or a rate that is not above 0. */
+  /**
+   * Throws `CapacityValidationError` for a link-speed figure or a rate outside what any plan
+   * offers (a kilobit to a terabit a second): 1e308 or 1e-300 would only break the ratios.
+   */
   constructor(fields: CapacityRecordFields) {
     const method = fields.method.toLowerCase();
     if (method.includes("link_speed") || method.includes("linkspeed")) {
       throw new CapacityValidationError("Negotiated Wi-Fi link speed is never valid Internet capacity.");
     }
-    const invalid = (rate: number | null) => rate !== null && !(Number.isFinite(rate) && rate > 0);
-    if (invalid(fields.downMbps)) throw new CapacityValidationError("Capacity downMbps must be > 0");
-    if (invalid(fields.upMbps)) throw new CapacityValidationError("Capacity upMbps must be > 0");
+    const invalid = (rate: number | null) =>
+      rate !== null && !(Number.isFinite(rate) && rate >= MIN_PLAN_MBPS && rate <= MAX_PLAN_MBPS);
+    const range = `from ${MIN_PLAN_MBPS} to ${MAX_PLAN_MBPS} Mbps`;
+    if (invalid(fields.downMbps)) throw new CapacityValidationError(`Capacity downMbps must be ${range}`);
+    if (invalid(fields.upMbps)) throw new CapacityValidationError(`Capacity upMbps must be ${range}`);
     this.downMbps = fields.downMbps;
     this.upMbps = fields.upMbps;
     this.source = fields.source;

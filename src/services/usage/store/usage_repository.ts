@@ -28,6 +28,14 @@ import type {
   StopwatchFactory,
 } from "../../../platform/ports.ts";
 import { withFiredKeys } from "../bundle_threshold_alerts.ts";
+import {
+  type ConnectionLabels,
+  ConnectionNameError,
+  checkConnectionName,
+  isConnectionId,
+  isInterfaceName,
+  MAX_LABELLED_CONNECTIONS,
+} from "../connection_labels.ts";
 import type { MeteredBundleConfig } from "../usage_metered_bundle.ts";
 import {
   summarizePeriod,
@@ -104,16 +112,6 @@ export interface UsageRepositoryOptions {
    * host owns. Migrations, recovery writes and compaction are skipped; every change is refused.
    */
   readonly readOnly?: boolean;
-  /**
-   * The evidence rows come from the evidence recorder attached with `attachLegacyRowSource` instead
-   * of a read of their own: the recorder reads the same files, so the rows are held once.
-   */
-  readonly legacyRowsFromRecorder?: boolean;
-}
-
-/** Holds every row of the evidence files, in the order the repository would have read them. */
-export interface LegacyRowSource {
-  readonly folderRows: readonly JsonRecord[];
 }
 
 type Listener = () => void;
@@ -127,16 +125,12 @@ export class UsageRepository implements UsageTotalsSource {
   /** What each counted interface moved, per five-minute slot, from the first run that kept it. */
   readonly interfaces: InterfaceUsageLedger;
   private readonly _state: UsageStoreState;
-  private readonly _legacyRowsFromRecorder: boolean;
   private _probeHostOverride: string | null = null;
-  private _legacyRows: JsonRecord[] = [];
-  private _legacyRowSource: LegacyRowSource | null = null;
   private readonly _life: StoreLifecycle;
   private readonly _settingsWrites: SettingsWrites;
 
   constructor(options: UsageRepositoryOptions) {
     this.rootDir = joinPath(options.directories.applicationSupportDir(), ROOT_FOLDER_NAME);
-    this._legacyRowsFromRecorder = options.legacyRowsFromRecorder ?? false;
     this._state = newStoreState(options, this.rootDir);
     const state = this._state;
     this.unobserved = new UnobservedUsageLedger({
@@ -164,10 +158,7 @@ export class UsageRepository implements UsageTotalsSource {
       queue: { run: (work) => this._life.run(work) },
     });
     this._life = new StoreLifecycle(this._state.readOnly, async () => {
-      this._legacyRows = await loadStore(this._state, {
-        evidenceDir: this.evidenceDir,
-        legacyRowsFromRecorder: this._legacyRowsFromRecorder,
-      });
+      await loadStore(this._state);
       await loadRollups(this._state, BUCKET_RETENTION_MS);
       await this.unobserved.load();
       await this.unobserved.removeEndedBefore(this._state.clock.nowUtc().getTime() - BUCKET_RETENTION_MS);
@@ -306,23 +297,6 @@ export class UsageRepository implements UsageTotalsSource {
     return this._state.probeEvents.bytesBetween(fromMs, toMs);
   }
 
-  /** Serves the legacy report rows from the recorder that reads the same evidence files. */
-  attachLegacyRowSource(source: LegacyRowSource): void {
-    this._legacyRowSource = source;
-    this._legacyRows = [];
-  }
-
-  recordLegacySampleRow(row: JsonRecord): void {
-    // An attached recorder already holds the row it stored; keeping another copy is the waste this avoids.
-    if (this._legacyRowSource !== null) return;
-    this._legacyRows.push(copyJson(row));
-  }
-
-  get legacyReportRows(): readonly JsonRecord[] {
-    if (this._legacyRowSource !== null) return Object.freeze([...this._legacyRowSource.folderRows]);
-    return Object.freeze([...this._legacyRows]);
-  }
-
   recordLocalLinkObservation(probe: LinkObservation): Promise<void> {
     return this._life.change(() => recordLinkObservation(this._state, probe));
   }
@@ -369,7 +343,6 @@ export class UsageRepository implements UsageTotalsSource {
 
   deleteAllHistory(): Promise<void> {
     return this._life.change(async () => {
-      this._legacyRows = [];
       await deleteHistory(this._state, this.evidenceDir);
       await this.unobserved.clear();
       await this.apps.clear();
@@ -576,6 +549,54 @@ export class UsageRepository implements UsageTotalsSource {
   /** Budget preferences are the budget's own state: their change is not announced to listeners. */
   setDataBudgetPrefs(prefs: JsonRecord): Promise<void> {
     return this._set("dataBudgetPrefs", copyJson(prefs), false);
+  }
+
+  /** The names users gave connections and the interfaces they were seen on, as labels read them. */
+  get connectionLabels(): ConnectionLabels {
+    return Object.freeze({
+      names: new Map(this._settings.connectionNames),
+      interfaces: new Map(this._settings.connectionInterfaces),
+    });
+  }
+
+  /**
+   * Names a connection this store knows ("" takes the name away); throws `ConnectionNameError` for
+   * a name that cannot be kept or an id no connection has.
+   */
+  async setConnectionName(id: string, text: string): Promise<void> {
+    const name = checkConnectionName(text);
+    await this._life.ensureInitialized();
+    if (!isConnectionId(id) || ![...this._state.connectionMap.values()].includes(id)) {
+      throw new ConnectionNameError("no connection with that id is known here");
+    }
+    await this._changeSettings((settings) => {
+      const names = new Map(settings.connectionNames);
+      if (name === "") names.delete(id);
+      else if (names.size >= MAX_LABELLED_CONNECTIONS && !names.has(id))
+        throw new ConnectionNameError(`at most ${MAX_LABELLED_CONNECTIONS} connections can be named`);
+      else names.set(id, name);
+      settings.connectionNames = names;
+    });
+  }
+
+  /** Remembers the interface a connection runs on; written only when it changed, which is rare. */
+  async noteConnectionInterface(id: string, interfaceName: string | null): Promise<void> {
+    if (!isConnectionId(id) || !isInterfaceName(interfaceName)) return;
+    if (this._settings.connectionInterfaces.get(id) === interfaceName) return;
+    await this._changeSettings((settings) => {
+      if (settings.connectionInterfaces.get(id) === interfaceName) return false;
+      const interfaces = new Map(settings.connectionInterfaces);
+      interfaces.delete(id);
+      interfaces.set(id, interfaceName);
+      // The connections seen longest ago make room first.
+      while (interfaces.size > MAX_LABELLED_CONNECTIONS) {
+        const oldest = interfaces.keys().next().value;
+        if (oldest === undefined) break;
+        interfaces.delete(oldest);
+      }
+      settings.connectionInterfaces = interfaces;
+      return true;
+    });
   }
 
   /** Interface name patterns left out of the count from the next reading on. */

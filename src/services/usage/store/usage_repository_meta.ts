@@ -14,6 +14,7 @@ import {
   readText,
 } from "../../../models/json_fields.ts";
 import type { ProbeEndpoint } from "../../../platform/ports.ts";
+import { acceptableStoredName, isInterfaceName, readLabelMap } from "../connection_labels.ts";
 import {
   type BundleValidity,
   MeteredBundleConfig,
@@ -47,6 +48,10 @@ export interface UsageSettings {
   /** The names of the spots the user tagged, oldest first; their ids follow from the names. */
   customSpotNames: string[];
   colourScheme: ColourScheme;
+  /** The names the user gave connections, by pseudonymous id. */
+  connectionNames: Map<string, string>;
+  /** The interface each connection was last seen on, by pseudonymous id. */
+  connectionInterfaces: Map<string, string>;
 }
 
 /** Enough places for anyone; a settings file that claims more is not holding spots. */
@@ -73,6 +78,8 @@ export function defaultSettings(): UsageSettings {
     excludedInterfacePatterns: [],
     customSpotNames: [],
     colourScheme: "system",
+    connectionNames: new Map(),
+    connectionInterfaces: new Map(),
   };
 }
 
@@ -215,6 +222,15 @@ export function applyStoredSettings(settings: UsageSettings, meta: JsonRecord): 
     ],
     // A scheme this build does not know reads as the desktop's own.
     ["colourScheme", () => (settings.colourScheme = ColourScheme.fromId(meta.colourScheme))],
+    // An entry that is not a connection id with an acceptable name or interface is dropped alone.
+    [
+      "connectionNames",
+      () => (settings.connectionNames = readLabelMap(meta.connectionNames, acceptableStoredName)),
+    ],
+    [
+      "connectionInterfaces",
+      () => (settings.connectionInterfaces = readLabelMap(meta.connectionInterfaces, isInterfaceName)),
+    ],
   ];
   for (const [key, apply] of steps) {
     try {
@@ -302,6 +318,9 @@ export function settingsToJson(settings: UsageSettings): Record<string, unknown>
     json.excludedInterfacePatterns = [...settings.excludedInterfacePatterns];
   if (settings.customSpotNames.length > 0) json.customSpots = [...settings.customSpotNames];
   if (settings.colourScheme !== "system") json.colourScheme = settings.colourScheme;
+  if (settings.connectionNames.size > 0) json.connectionNames = Object.fromEntries(settings.connectionNames);
+  if (settings.connectionInterfaces.size > 0)
+    json.connectionInterfaces = Object.fromEntries(settings.connectionInterfaces);
   return json;
 }
 

@@ -3,6 +3,7 @@
 import { Fragment, useState } from "react";
 import type { LinksView, SpotSwitcherView } from "../../../presenters/links_presenter.ts";
 import { StatusPill } from "../../widgets/instrument/status_pill.tsx";
+import { ConnectionNameForm } from "../connection_name_form.tsx";
 import { BottomMessage, Card } from "../page_cards.tsx";
 import type { PageProps, SendCommand } from "../page_props.ts";
 import { SpotTagDialog } from "./spot_tag_dialog.tsx";
@@ -93,6 +94,14 @@ export function LinksPage(props: PageProps<LinksView>) {
                       {row.label}
                     </div>
                     <div className="pc-caption">{row.detail}</div>
+                    {row.connectionId !== null && (
+                      <ConnectionNameForm
+                        connectionId={row.connectionId}
+                        name={row.name}
+                        send={send}
+                        dataKey={`name_${row.key}`}
+                      />
+                    )}
                   </div>
                   <div className="t-readout links-row-readout">{row.readout}</div>
                 </li>

@@ -4,10 +4,14 @@
 import { useEffect, useRef } from "react";
 import type { ConnectionDetailsView } from "../../../presenters/overview_presenter.ts";
 import { CloseIcon } from "../../widgets/icons.tsx";
+import { ConnectionNameForm } from "../connection_name_form.tsx";
+import type { SendCommand } from "../page_props.ts";
 
 export function ConnectionDetailsSheet(props: {
   readonly details: ConnectionDetailsView;
   readonly onClose: () => void;
+  /** Sends "Name this connection"; the sheet offers it only with it. */
+  readonly send?: SendCommand;
 }) {
   const dialog = useRef<HTMLDialogElement>(null);
   const { onClose } = props;
@@ -58,6 +62,14 @@ export function ConnectionDetailsSheet(props: {
             </div>
           ))}
         </dl>
+        {details.naming !== null && props.send !== undefined && (
+          <ConnectionNameForm
+            connectionId={details.naming.connectionId}
+            name={details.naming.name}
+            send={props.send}
+            dataKey="details_name_connection"
+          />
+        )}
         <p className="t-caption details-note">{details.note}</p>
       </div>
     </dialog>

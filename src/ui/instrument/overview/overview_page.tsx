@@ -224,7 +224,7 @@ export function OverviewPage(props: PageProps<OverviewView>) {
           {trailing}
         </div>
       )}
-      {details !== null && <ConnectionDetailsSheet details={details} onClose={closeDetails} />}
+      {details !== null && <ConnectionDetailsSheet details={details} onClose={closeDetails} send={send} />}
     </div>
   );
 }

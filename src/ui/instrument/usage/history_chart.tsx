@@ -65,7 +65,7 @@ export function HistoryChart(props: {
   const baseY = TOP_SPACE + PLOT_HEIGHT;
   return (
     <div ref={ref} className="uh-chart" data-key="usage_history_chart">
-      {/* A picture, unless its bars are buttons: then a group, so each bar keeps its own name. */}
+      {/* Bars that can be chosen are buttons, so the chart is a group of them rather than one image. */}
       <svg
         width={outer}
         height={height}
@@ -154,20 +154,26 @@ export function HistoryChart(props: {
                     data-key="usage_history_unobserved"
                   />
                 )}
-                {labelled.has(i) && (
-                  <text
-                    x={labelX(i, slot, width)}
-                    y={baseY + 13}
-                    textAnchor={edgeAnchor(i * slot + slot / 2, width)}
-                    className="uh-axis"
-                    fill={colour("muted ink")}
-                  >
-                    {bar.label}
-                  </text>
-                )}
               </g>
             );
           })}
+          {/* The labels under the bars are drawn apart from them: a bar's name says it all. */}
+          <g pointerEvents="none">
+            {bars.map((bar, i) =>
+              labelled.has(i) ? (
+                <text
+                  key={bar.key}
+                  x={labelX(i, slot, width)}
+                  y={baseY + 13}
+                  textAnchor={edgeAnchor(i * slot + slot / 2, width)}
+                  className="uh-axis"
+                  fill={colour("muted ink")}
+                >
+                  {bar.label}
+                </text>
+              ) : null,
+            )}
+          </g>
         </g>
       </svg>
     </div>

@@ -1,0 +1,68 @@
+// The host's core reads the Linux side's telemetry in process as a typed record, skipping the radio
+// channel's wire form each second. The record must stay exactly what the channel would carry: a
+// field the Linux side fills with the wrong kind would otherwise reach the core unchecked.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { InProcessMethodChannel } from "../src/platform/channel.ts";
+import { createLinuxPlatform } from "../src/platform/linux/linux_platform.ts";
+import { systemClock } from "../src/platform/node/system_clock.ts";
+import { TELEMETRY_REPLY } from "../src/platform/replies.ts";
+import { nativeTelemetryOf, parseNativeTelemetryMap } from "../src/services/probes/platform_usage_adapter.ts";
+import { recordingLogger } from "./fixtures/recording_logger.ts";
+import { MachineFixture } from "./fixtures/sysfs/sysfs_fixture.ts";
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+async function linuxSide(wireless: boolean) {
+  const fixture = await MachineFixture.create({
+    interfaces: [
+      { name: "lo", ifindex: 1, type: 772 },
+      wireless
+        ? { name: "wlan0", ifindex: 3, driver: "ath10k_pci", wireless: true, rx: 4000, tx: 900 }
+        : { name: "eth0", ifindex: 2, driver: "igb", rx: 10, tx: 20 },
+    ],
+    defaultRoute: { interfaceName: wireless ? "wlan0" : "eth0", gateway: "10.0.0.1" },
+  });
+  const dataDir = await mkdtemp(join(tmpdir(), "vlm-record-"));
+  const platform = createLinuxPlatform({
+    applicationSupportDir: dataDir,
+    probeHost: () => "check.invalid",
+    dbus: null,
+    roots: { proc: fixture.proc, sys: fixture.sys },
+    logger: recordingLogger().logger,
+  });
+  cleanups.push(async () => {
+    await platform.close();
+    await fixture.remove();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  return platform;
+}
+
+describe("the telemetry record handed over in process", () => {
+  it.each([
+    ["a wired link", false, { networkType: "ethernet", interfaceName: "eth0", rxBytes: 0 }],
+    ["a wireless link", true, { networkType: "wifi", interfaceName: "wlan0", rxBytes: 0 }],
+  ])("is what the radio channel carries, for %s", async (_label, wireless, expected) => {
+    const platform = await linuxSide(wireless);
+    const record = await platform.telemetryRecord();
+    expect(record).toMatchObject(expected);
+    // Through the wire form and back, value for value: nothing the channel would refuse or change.
+    const wire = TELEMETRY_REPLY.encode(record);
+    expect(TELEMETRY_REPLY.parse(wire)).toEqual(record);
+    const now = new Date(record.captureUtcMs ?? 0);
+    expect(nativeTelemetryOf(record, 0, now, systemClock)).toEqual(
+      parseNativeTelemetryMap(wire, 0, now, systemClock),
+    );
+    // And the channel itself, with its codec check, still answers with the same fields.
+    const radio = new InProcessMethodChannel("com.tarnwick.quorbit/radio", platform.radioHandlers);
+    const answered = TELEMETRY_REPLY.parse(await radio.invokeMethod("getRadioTelemetry"));
+    const defined = Object.keys(record).filter((key) => record[key as keyof typeof record] !== undefined);
+    expect(Object.keys(answered).sort()).toEqual(defined.sort());
+  });
+});
