@@ -119,6 +119,12 @@ export class InstrumentCommands {
     this._context.notify();
   }
 
+  /** Names a known connection ("" takes the name away); every window shows it at once. */
+  async nameConnection(connectionId: string, name: string): Promise<void> {
+    await this._context.repository.setConnectionName(connectionId, name);
+    this._context.notify();
+  }
+
   /** Tags the place the user is at and selects it; a name already known selects that spot. */
   async addCustomSpot(name: string): Promise<void> {
     const trimmed = name.trim();

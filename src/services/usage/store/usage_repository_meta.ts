@@ -99,6 +99,8 @@ export function copyJson<T>(value: T): T {
 export interface ApplyResult {
   /** Null when every key was applied; otherwise why loading stopped, naming the key. */
   readonly stoppedAt: string | null;
+  /** Stored values left out on their own while the rest loaded, each with why. */
+  readonly dropped: readonly string[];
 }
 
 /**
@@ -106,6 +108,7 @@ export interface ApplyResult {
  * the step: the keys before it keep their loaded values, the rest keep what they had.
  */
 export function applyStoredSettings(settings: UsageSettings, meta: JsonRecord): ApplyResult {
+  const dropped: string[] = [];
   const steps: Array<[string, () => void]> = [
     ["schemaVersion", () => void readInt(meta, "schemaVersion")],
     [
@@ -197,8 +200,11 @@ export function applyStoredSettings(settings: UsageSettings, meta: JsonRecord): 
         const kept: string[] = [];
         for (const item of stored) {
           try {
-            if (typeof item === "string") kept.push(checkInterfacePattern(item));
-          } catch {}
+            if (typeof item !== "string") throw new Error("not a text");
+            kept.push(checkInterfacePattern(item));
+          } catch (error) {
+            dropped.push(`excludedInterfacePatterns: ${JSON.stringify(item)}: ${errorMessage(error)}`);
+          }
         }
         settings.excludedInterfacePatterns = [...new Set(kept)].slice(0, MAX_INTERFACE_PATTERNS);
       },
@@ -236,10 +242,10 @@ export function applyStoredSettings(settings: UsageSettings, meta: JsonRecord): 
     try {
       apply();
     } catch (error) {
-      return { stoppedAt: `${key}: ${errorMessage(error)}` };
+      return { stoppedAt: `${key}: ${errorMessage(error)}`, dropped };
     }
   }
-  return { stoppedAt: null };
+  return { stoppedAt: null, dropped };
 }
 
 export interface SetMeteredBundleArguments {
