@@ -378,7 +378,6 @@ describe.skipIf(tls.skip)("evidence held on demand", () => {
     // Nothing of the history stays in memory until a page or an export asks for it.
     expect(recorder.rows.length).toBeLessThan(recorded + 1);
     expect(recorder.checkCount).toBeGreaterThanOrEqual(recorded);
-    expect(second.repository.legacyReportRows).toEqual([]);
     // Every check of the first run comes back when asked, the second run's own beside them.
     const asked = (await recorder.loadSince(0)).map((row) => ({ ...row }));
     expect(asked).toEqual(expect.arrayContaining(firstRun));

@@ -130,7 +130,6 @@ describe("converting older history", () => {
       clock,
       random: cryptoRandom,
       logger,
-      legacyRowsFromRecorder: true,
     });
     await repository.initialize();
     const recorder = new EvidenceRecorder(repository.evidenceDir, { files, clock, directories, logger });

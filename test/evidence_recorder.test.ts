@@ -310,38 +310,7 @@ describe("loading", () => {
     expect(String(recorder.loadError)).toMatch(/500 ms/);
     expect(recorder.rows).toEqual([]);
   });
-
-  it("offers the repository every row of every file, sharing the row objects with `rows`", async () => {
-    const folder = await fixtureFolder();
-    const recorder = new EvidenceRecorder(folder, env, { keepFolderRows: true });
-    await recorder.load();
-    const recorded = await recorder.recordMeasured(row(1_780_308_000));
-
-    // What the repository reads itself: every JSON object of every ".jsonl" file, file by file.
-    const expected: unknown[] = [];
-    for (const entry of await new NodeFileStore().list(FIXTURE)) {
-      if (!entry.name.endsWith(".jsonl")) continue;
-      for (const line of (await readFile(join(FIXTURE, entry.name), "utf8")).split("\n")) {
-        try {
-          const value: unknown = JSON.parse(line);
-          if (typeof value === "object" && value !== null && !Array.isArray(value)) expected.push(value);
-        } catch {}
-      }
-    }
-    expected.push(recorded);
-    expect([...recorder.folderRows].sort(byTime)).toEqual(expected.sort(byTime));
-    // The row recorded is the very object in `folderRows`: one copy.
-    expect(recorder.folderRows).toContain(recorded);
-  });
 });
-
-function byTime(a: unknown, b: unknown): number {
-  const t = (v: unknown) => {
-    const time = (v as { time?: unknown }).time;
-    return typeof time === "number" ? time : -1;
-  };
-  return t(a) - t(b) || JSON.stringify(a).localeCompare(JSON.stringify(b));
-}
 
 describe("clearing", () => {
   it("clear(true) removes the .jsonl files only, forgets the rows and notifies", async () => {

@@ -204,7 +204,6 @@ async function openRepository(context: ExportContext): Promise<UsageRepository> 
     random: cryptoRandom,
     logger: context.logger,
     // The report's recorder reads the evidence folder; the store takes its rows from there.
-    legacyRowsFromRecorder: true,
   });
   await repository.initialize();
   return repository;

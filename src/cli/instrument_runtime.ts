@@ -75,9 +75,8 @@ export interface PlatformHandlers {
 }
 
 /**
- * The recorder of a store's evidence folder. It is the store's source of legacy report rows too, so
- * the store never reads the folder itself; it keeps no rows for it (nothing in the host asks for
- * them, and keeping every row of 90 days is what made memory grow with history).
+ * The recorder of a store's evidence folder: the one reader of those files (the store never reads
+ * them), holding rows only while a page or an export asks for them.
  */
 export function storeEvidenceRecorder(
   repository: UsageRepository,
@@ -88,9 +87,7 @@ export function storeEvidenceRecorder(
   const crypto = nodeEvidenceCrypto(directories.applicationSupportDir(), {
     now: () => environment.clock.nowUtc(),
   });
-  const recorder = new EvidenceRecorder(repository.evidenceDir, { ...environment, directories, crypto });
-  repository.attachLegacyRowSource(recorder);
-  return recorder;
+  return new EvidenceRecorder(repository.evidenceDir, { ...environment, directories, crypto });
 }
 
 /**
@@ -120,7 +117,6 @@ export function assembleInstrument<P extends PlatformHandlers>(options: {
     random: cryptoRandom,
     stopwatches: monotonicStopwatches,
     logger,
-    legacyRowsFromRecorder: true,
   });
   if (options.probeHostOverride !== undefined) repository.setProbeHostOverride(options.probeHostOverride);
   const platform = options.platform(repository);

@@ -1,9 +1,11 @@
 import { UsageError } from "../base/errors.ts";
+import { zoneText } from "../base/local_time_text.ts";
 import { errorMessage } from "../base/logger.ts";
 import { nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { DataFolderLockedError, liveDataFolderOwner } from "../platform/node/data_folder_lock.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
+import { systemClock } from "../platform/node/system_clock.ts";
 import { FIRST_MONITOR_PRINT, type MonitorPrintState, monitorLinesFor } from "../presenters/monitor_line.ts";
 import {
   type MonitorReading,
@@ -47,6 +49,12 @@ function readingPrinter(json: boolean) {
   };
 }
 
+/** The lines carry the local clock only; the zone is said once, so a copied log still tells. */
+function zoneSentence(): string {
+  const now = systemClock.nowUtc();
+  return `Times are local (${zoneText(systemClock.localZoneOffsetMinutes(now))}); Ctrl-C stops.`;
+}
+
 /** Resolves once on the first Ctrl-C (or TERM); a second one while closing means now. */
 function interrupted(onFirst: () => void): Promise<void> {
   return new Promise<void>((resolve) => {
@@ -86,7 +94,8 @@ async function followRunningHost(options: MeasuringOptions, folder: string): Pro
     return 1;
   }
   process.stderr.write(
-    `Following the Velmora host that measures on ${folder} (pid ${host.pid}, ${host.base.href}).\n`,
+    `Following the Velmora host that measures on ${folder} (pid ${host.pid}, ${host.base.href}). ` +
+      `${zoneSentence()}\n`,
   );
   const printer = readingPrinter(options.json);
   const follow = followHost(host, (reading) => printer.print(reading));
@@ -135,6 +144,7 @@ export async function monitorCommand(args: string[]): Promise<number> {
     }
     throw error;
   }
+  process.stderr.write(`Measuring on ${folder}. ${zoneSentence()}\n`);
   const { controller } = runtime;
   const printer = readingPrinter(options.json);
   controller.addListener(() => printer.print(monitorReadingOfSnapshot(controller.snapshot())));

@@ -4,9 +4,10 @@
 import { stat } from "node:fs/promises";
 import { errnoCode, UsageError } from "../base/errors.ts";
 import { joinPath } from "../base/file_path.ts";
-import { startOfLocalDayMs, utcMidnightOfFields } from "../base/local_day.ts";
+import { utcMidnightOfFields } from "../base/local_day.ts";
 import {
   instantOfWall,
+  localDayStart,
   nextLocalDayStart,
   wallMs,
   type ZoneOffsetAt,
@@ -297,7 +298,7 @@ async function appsOutput(
 ) {
   const now = clock.nowUtc();
   const offset = clock.localZoneOffsetMinutes(now);
-  const fromMs = since?.getTime() ?? startOfLocalDayMs(now, offset);
+  const fromMs = since?.getTime() ?? localDayStart(now.getTime(), zoneOfClock(clock));
   const toMs = Math.min(until === null ? now.getTime() : until.getTime() + 1, now.getTime());
   const repository = await openStore(options, clock);
   try {

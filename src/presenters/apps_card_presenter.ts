@@ -1,7 +1,7 @@
 // The Usage page's Apps card: which applications used the data of a window (today, this billing
 // cycle, or a bar of the history the user chose), with each one's share of the window's interface
 // total and the unattributed rest, or why applications cannot be told apart here at all.
-import { billingCycleStartUtc, startOfLocalDayMs } from "../base/local_day.ts";
+import { billingCycleStart, localDayStart, zoneOfClock } from "../base/local_zone.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import { appUsageBreakdown, windowInterfaceTotal } from "../services/usage/apps/app_usage_breakdown.ts";
 import { localHourStartMs } from "../services/usage/store/app_usage_ledger.ts";
@@ -120,11 +120,15 @@ export function presentAppsCard(snapshot: InstrumentSnapshot, pageState: PageSta
         : `${dayText(fromMs, offset)} to ${dayText(chosen.toMs - 1, offset)}`;
     whose = `${windowText}'s`;
   } else if (window === "cycle") {
-    fromMs = billingCycleStartUtc(snapshot.settings.billingCycleAnchorDay, offset, now).getTime();
+    fromMs = billingCycleStart(
+      snapshot.settings.billingCycleAnchorDay,
+      now.getTime(),
+      zoneOfClock(snapshot.clock),
+    );
     windowText = `Billing cycle from ${dayText(fromMs, offset)}`;
     whose = "this billing cycle's";
   } else {
-    fromMs = startOfLocalDayMs(now, offset);
+    fromMs = localDayStart(now.getTime(), zoneOfClock(snapshot.clock));
     windowText = "Today";
     whose = "today's";
   }

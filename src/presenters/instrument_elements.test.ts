@@ -138,7 +138,19 @@ describe("score well", () => {
       liveScore: null,
       offline: false,
     });
-    expect(well).toMatchObject({ dialValue: "—", dialColour: "muted ink", suffix: "% OK" });
+    expect(well).toMatchObject({ dialValue: "—", dialColour: "muted ink", suffix: "" });
+  });
+
+  it("says so in words when no check got through, instead of a gauge at 0 % OK", () => {
+    const well = scoreWellView({
+      ...base,
+      benchmark: new BenchmarkSnapshot(null, 120, false),
+      liveScore: 0,
+      offline: false,
+    });
+    expect(well).toMatchObject({ dialValue: "—", suffix: "", dialColour: "rose" });
+    expect(well.headline).toMatch(/^No successful check yet · /);
+    expect(`${well.dialValue}${well.suffix} ${well.headline}`).not.toMatch(/0 ?% OK|— ?ms/);
   });
 });
 

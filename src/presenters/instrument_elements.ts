@@ -103,17 +103,19 @@ export function scoreWellView(input: {
     dialProgress = Math.min(1, Math.max(0, score / 100));
     pillText = benchmark.stale ? "30m Bench · Stale" : "30m Bench · Published";
   } else {
-    dialValue = live === null ? "—" : String(live);
-    dialColour = live === null ? "muted ink" : "teal";
+    // Not one check got through: that is said in words, not as a gauge at "0 % OK".
+    dialValue = live === null || live === 0 ? "—" : String(live);
+    dialColour = live === null ? "muted ink" : live === 0 ? "rose" : "teal";
     dialProgress = benchmark.progress;
     pillText = "Collecting 30m";
   }
-  const suffix = published ? "/100" : offline ? "OFF" : "% OK";
+  const suffix = published ? "/100" : offline ? "OFF" : dialValue === "—" ? "" : "% OK";
+  const noSuccess = !published && !offline && live === 0;
   const headline = published
     ? "Qualified 30-minute benchmark"
     : offline
       ? "No active connection"
-      : `${input.caption} · 30-min benchmark ${minutes} of 30 min (${coverage}% coverage)`;
+      : `${noSuccess ? "No successful check yet" : input.caption} · 30-min benchmark ${minutes} of 30 min (${coverage}% coverage)`;
   const spokenLabel = published
     ? `30-minute benchmark score ${dialValue} out of 100`
     : `Collecting 30-minute benchmark, ${coverage} percent covered`;

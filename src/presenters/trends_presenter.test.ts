@@ -187,7 +187,7 @@ describe("series and recent checks", () => {
     });
     expect(rows.at(-1)?.clock).toBe("06:00:05");
     expect(recentCheckRows(utcClock, [checks[2] as (typeof checks)[number]])[0]?.text).toBe(
-      "— ms · HTTPS check",
+      "Reached, time not recorded · HTTPS check",
     );
   });
 

@@ -186,9 +186,9 @@ export function recentCheckRows(clock: Clock, checks: readonly MatchedCheck[]): 
       continue;
     }
     const ms = finiteNumber(check.row.ms);
-    // A check marked good but without a time still says it succeeded, with its time shown as missing.
-    const msText = ms === null ? "—" : ms.toFixed(1);
-    rows.push({ clock: when, text: `${msText} ms · ${checkMethodLabel(check.row.method)}`, failed: false });
+    // A check marked good but without a time still says it succeeded, and that its time is missing.
+    const msText = ms === null ? "Reached, time not recorded" : `${ms.toFixed(1)} ms`;
+    rows.push({ clock: when, text: `${msText} · ${checkMethodLabel(check.row.method)}`, failed: false });
   }
   return rows;
 }

@@ -17,7 +17,6 @@ import {
   evidenceFileName,
   rowTime,
   SECONDS_PER_DAY,
-  type TextPool,
 } from "./evidence_row.ts";
 
 const COMPONENT = "evidence";
@@ -27,10 +26,9 @@ export function byTime(a: EvidenceRow, b: EvidenceRow): number {
   return (a.time as number) - (b.time as number);
 }
 
-/** What a load gathers: the summary of each retained day, and every row when asked to keep them. */
+/** What a load gathers: the summary of each retained day. */
 export interface LoadResult {
   readonly days: Map<number, EvidenceDay>;
-  readonly folderRows: EvidenceRow[];
   /** The newest day holding chained rows, with its last chain value: what the next row follows. */
   chainHead: { day: number; chain: string } | null;
 }
@@ -40,10 +38,6 @@ export interface DayScan {
   /** Rows at or after it count in the summary; null counts none (a file kept only for its rows). */
   readonly cutoff: number | null;
   readonly summary: EvidenceDay;
-  /** Every row, in file order, when they are to be kept; else null. */
-  readonly rows: EvidenceRow[] | null;
-  /** The pool kept rows share their texts through; rows only counted need none. */
-  readonly pool: TextPool | null;
   skipped: number;
   /** The chain value of the last chained row seen, whatever its time. */
   lastChain: string | null;
@@ -51,15 +45,10 @@ export interface DayScan {
   decoded: number;
 }
 
-export function newDayScan(
-  cutoff: number | null,
-  keep: { rows: EvidenceRow[]; pool: TextPool } | null,
-): DayScan {
+export function newDayScan(cutoff: number | null): DayScan {
   return {
     cutoff,
     summary: newEvidenceDay(),
-    rows: keep?.rows ?? null,
-    pool: keep?.pool ?? null,
     skipped: 0,
     lastChain: null,
     decoded: 0,
@@ -68,12 +57,11 @@ export function newDayScan(
 
 /** Decodes one line into the scan; returns whether it decoded. */
 export function scanLine(scan: DayScan, line: string): boolean {
-  const row = decodeEvidenceLine(line, scan.pool);
+  const row = decodeEvidenceLine(line, null);
   if (row === null) {
     if (line.trim() !== "") scan.skipped += 1;
     return false;
   }
-  scan.rows?.push(row);
   scan.decoded += 1;
   if (isChainValue(row.chain)) scan.lastChain = row.chain;
   if (scan.cutoff === null) return true;
@@ -134,7 +122,7 @@ export async function rescueDayFile(
     copyName = await keepDamagedCopy(files, folder, name, atUtc);
     fields.copy = copyName;
     const path = joinPath(folder, name);
-    const scan = newDayScan(null, null);
+    const scan = newDayScan(null);
     if (name.endsWith(COMPRESSED_EVIDENCE_SUFFIX)) {
       // Kept plain, beside the compressed one until that goes: the next start compresses it again.
       const stem = name.slice(0, name.length - COMPRESSED_EVIDENCE_SUFFIX.length);

@@ -30,9 +30,7 @@ import {
   dayNumberOfFileName,
   EVIDENCE_FILE_SUFFIX,
   EVIDENCE_RETENTION_SECONDS,
-  type EvidenceRow,
   SECONDS_PER_DAY,
-  type TextPool,
 } from "./evidence_row.ts";
 
 const COMPONENT = "evidence";
@@ -42,11 +40,8 @@ const DAY_TEMPORARY = /^\.-?\d+\.jsonl(?:\.gz)?\.[0-9a-f]+\.tmp$/;
 export interface FolderLoad {
   readonly files: FileStore;
   readonly logger: Logger;
-  readonly pool: TextPool;
   readonly folder: string;
   readonly nowSec: number;
-  /** Also keep every row of every file (the index is then neither read nor written). */
-  readonly keepAll: boolean;
   /** A file with `skipped` lines that do not decode. */
   rescue(name: string, skipped: number): Promise<void>;
   /** The day index did not read whole (`detail` says how); true once its copy is kept. */
@@ -89,7 +84,7 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
   const indexPath = joinPath(folder, DAY_INDEX_FILE);
   // Closed days wholly inside the 90 days come from their stored summary; today's file, the
   // cut-off day's and any day without one are read.
-  const stored = load.keepAll ? { days: new Map(), rewrite: false } : await loadDayIndex(load, indexPath);
+  const stored = await loadDayIndex(load, indexPath);
   const index = stored.days;
   let scannedClosedDay = false;
   const listed = (await files.list(folder)).filter((entry) => !entry.isDirectory);
@@ -98,10 +93,8 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
       .filter((entry) => entry.name.endsWith(EVIDENCE_FILE_SUFFIX))
       .map((entry) => dayNumberOfFileName(entry.name)),
   );
-  if (!load.keepAll) {
-    for (const entry of listed)
-      if (DAY_TEMPORARY.test(entry.name)) await files.remove(joinPath(folder, entry.name));
-  }
+  for (const entry of listed)
+    if (DAY_TEMPORARY.test(entry.name)) await files.remove(joinPath(folder, entry.name));
   // Day by day, so the rows arrive nearly in time order and the sort at the end has little to do.
   const entries = listed
     .map((entry) => ({
@@ -134,32 +127,27 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
       continue;
     }
     if (closed) scannedClosedDay = true;
-    const remove = day !== null && !current;
-    if (!current && !load.keepAll) {
-      if (remove && !keptExpired.has(entry.path)) await files.remove(entry.path);
+    if (!current) {
+      // Past the 90 days: a day's file goes, unless its checkpoints could not be kept.
+      if (day !== null && !keptExpired.has(entry.path)) await files.remove(entry.path);
       continue;
     }
-    const keep = load.keepAll ? { rows: [] as EvidenceRow[], pool: load.pool } : null;
-    const compress = closed && !entry.compressed && !load.keepAll && day !== null;
+    const compress = closed && !entry.compressed && day !== null;
     const compressing = compress ? await scanCompressing(load, entry, day) : null;
-    const scan =
-      compressing?.scan ?? (await scanFile(load, entry, newDayScan(current ? cutoff : null, keep)));
-    if (scan === null) continue;
-    if (day !== null && current) noteHead(day, scan.lastChain);
-    for (const row of scan.rows ?? []) result.folderRows.push(row);
-    if (day !== null && scan.summary.count > 0) {
+    const scan = compressing?.scan ?? (await scanFile(load, entry, newDayScan(cutoff)));
+    if (scan === null || day === null) continue;
+    noteHead(day, scan.lastChain);
+    if (scan.summary.count > 0) {
       const known = result.days.get(day);
       result.days.set(day, known === undefined ? scan.summary : mergeDay(known, scan.summary));
     }
-    if (remove) {
-      if (!keptExpired.has(entry.path)) await files.remove(entry.path);
-    } else if (scan.skipped > 0) await load.rescue(entry.name, scan.skipped);
+    if (scan.skipped > 0) await load.rescue(entry.name, scan.skipped);
     // Compressed whole: the plain file goes only now, so one of the two always holds the day.
     else if (compressing?.compressed === true) await files.remove(entry.path);
   }
   // Days that left the 90 days leave the index with their files.
   const dropped = [...index.keys()].some((day) => day <= cutoffDay);
-  if (!load.keepAll && (scannedClosedDay || dropped || stored.rewrite)) {
+  if (scannedClosedDay || dropped || stored.rewrite) {
     try {
       await files.writeTextAtomic(indexPath, encodeDayIndex(result.days, today));
     } catch (error) {
@@ -184,7 +172,7 @@ async function checkpointExpired(
   if (expiring.length === 0 || load.expire === undefined) return new Set();
   const checkpoints: ChainCheckpoint[] = [];
   for (const entry of expiring) {
-    const scan = await scanFile(load, entry, newDayScan(null, null));
+    const scan = await scanFile(load, entry, newDayScan(null));
     if (scan?.lastChain != null && entry.day !== null) {
       checkpoints.push({ day: entry.day, chain: scan.lastChain, rows: scan.decoded });
     }
@@ -219,7 +207,7 @@ async function scanCompressing(
   step: Step,
   day: number,
 ): Promise<{ scan: DayScan; compressed: boolean }> {
-  const scan = newDayScan(load.nowSec - EVIDENCE_RETENTION_SECONDS, null);
+  const scan = newDayScan(load.nowSec - EVIDENCE_RETENTION_SECONDS);
   await scanBatches(scan, load.files.readLineBatches(step.path));
   if (scan.skipped > 0) return { scan, compressed: false };
   try {

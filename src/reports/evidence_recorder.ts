@@ -3,10 +3,6 @@
 // only from the earliest time a screen or an export asked for, read from the day files on demand
 // and let go again once nothing has asked for them a while: 90 days of checks at one every few
 // seconds are well over a million rows. A listenable object; the report page rebuilds on notify.
-//
-// The usage repository reads the same folder for its legacy report rows. A recorder made with
-// `keepFolderRows` also keeps, by reference, every row of every file as the repository would read
-// it (`folderRows`), so the repository can take them from here; the host does not ask for them.
 
 import { joinPath } from "../base/file_path.ts";
 import { ListenerSet } from "../base/listener_set.ts";
@@ -62,11 +58,6 @@ export interface EvidenceRecorderEnvironment {
   readonly crypto?: EvidenceCrypto;
 }
 
-export interface EvidenceRecorderOptions {
-  /** Also keep every row of every file, in file order, for the repository's legacy report rows. */
-  readonly keepFolderRows?: boolean;
-}
-
 const COMPONENT = "evidence";
 const FOLDER_LOOKUP_TIMEOUT_MS = 500;
 const DEFAULT_FOLDER_NAME = "evidence";
@@ -84,7 +75,6 @@ export class EvidenceRecorder {
   private readonly _clock: Clock;
   private readonly _directories: Pick<AppDirectories, "applicationSupportDir">;
   private readonly _logger: Logger;
-  private readonly _keepFolderRows: boolean;
   private readonly _pool = new TextPool();
   private readonly _listeners: ListenerSet;
 
@@ -101,7 +91,6 @@ export class EvidenceRecorder {
   private _days = new Map<number, EvidenceDay>();
   private _groups: { revision: number; groups: readonly ReportGroup[] } | null = null;
   private _revision = 0;
-  private _folderRows: EvidenceRow[] = [];
   private _provider = "";
   private _loadFuture: Promise<void> | null = null;
   /** Bumped by `clear`, so a load that was running then cannot put back what was cleared. */
@@ -112,11 +101,7 @@ export class EvidenceRecorder {
   /** Rows are chained in the order they are appended: one recording at a time. */
   private readonly _recording = new SerialQueue();
 
-  constructor(
-    directoryOverride: string | null,
-    environment: EvidenceRecorderEnvironment,
-    options: EvidenceRecorderOptions = {},
-  ) {
+  constructor(directoryOverride: string | null, environment: EvidenceRecorderEnvironment) {
     this.directoryOverride = directoryOverride;
     this._files = environment.files;
     this._clock = environment.clock;
@@ -126,7 +111,6 @@ export class EvidenceRecorder {
     this._listeners = new ListenerSet((error) =>
       this._logger.warn(COMPONENT, "a listener failed", { error: errorMessage(error) }),
     );
-    this._keepFolderRows = options.keepFolderRows ?? false;
     const { crypto } = environment;
     this._chain =
       crypto === undefined ? null : new EvidenceChainKeeper(crypto, this._files, this._clock, this._logger);
@@ -297,16 +281,6 @@ export class EvidenceRecorder {
     return this._loadFuture;
   }
 
-  /**
-   * Every row of every ".jsonl" file read by the load, in the order files were listed and lines
-   * stand, without the 90-day cut-off and including files not named by a day, followed by the rows
-   * recorded since: exactly the repository's legacy report rows. Empty unless made with
-   * `keepFolderRows`. Call it after `load()` has settled.
-   */
-  get folderRows(): readonly EvidenceRow[] {
-    return this._folderRows;
-  }
-
   addListener(listener: EvidenceListener): void {
     this._listeners.add(listener);
   }
@@ -335,7 +309,6 @@ export class EvidenceRecorder {
   private async _load(generation: number): Promise<void> {
     const result: LoadResult = {
       days: new Map(),
-      folderRows: [],
       chainHead: null,
     };
     let failure: unknown = null;
@@ -353,8 +326,6 @@ export class EvidenceRecorder {
     this._chain?.settle(result.chainHead?.chain ?? null, failure !== null);
     this._days = result.days;
     this._revision += 1;
-    // Rows recorded while the load ran (none in practice: recording awaits the load) stay after it.
-    this._folderRows = result.folderRows.concat(this._folderRows);
   }
 
   private async _readFolder(result: LoadResult): Promise<void> {
@@ -363,10 +334,8 @@ export class EvidenceRecorder {
     await readDayFolder(result, {
       files: this._files,
       logger: this._logger,
-      pool: this._pool,
       folder,
       nowSec: this._clock.nowUtc().getTime() / 1000,
-      keepAll: this._keepFolderRows,
       rescue: (name, skipped) => this._rescue(folder, name, skipped),
       rescueIndex: (detail) => this._rescueIndex(folder, detail),
       ...(this._chain === null
@@ -454,7 +423,6 @@ export class EvidenceRecorder {
     this._releaseUnwanted();
     if (this._recordedWhileHolding !== null) this._recordedWhileHolding.push(stored);
     else if (time >= this._heldSince) this._held.push(stored);
-    if (this._keepFolderRows) this._folderRows.push(stored);
     this._provider = typeof stored.provider === "string" ? stored.provider : "";
     this._listeners.notify();
     return stored;
@@ -473,7 +441,6 @@ export class EvidenceRecorder {
     this._recordedWhileHolding = null;
     this._days = new Map();
     this._revision += 1;
-    this._folderRows = [];
     this._provider = "";
     this._loadFuture = null;
     this._loadError = null;

@@ -78,7 +78,7 @@ describe("first start and migrations", () => {
     await writeFile(join(legacy, "notes.txt"), "x");
     await writeFile(join(legacy, "2026-05-02.jsonl"), '{"day":2}\n');
     await writeFile(join(bed.folder.root, "evidence", "2026-05-01.jsonl"), '{"mine":true}\n');
-    const repository = await started();
+    await started();
     expect((await readdir(join(bed.folder.root, "evidence"))).sort()).toEqual([
       "2026-05-01.jsonl",
       "2026-05-02.jsonl",
@@ -89,7 +89,6 @@ describe("first start and migrations", () => {
     expect(await readdir(join(bed.folder.root, "migrations_backup", "v0", "evidence"))).toEqual([
       "2026-05-01.jsonl",
     ]);
-    expect(repository.legacyReportRows).toHaveLength(2);
   });
 });
 

@@ -38,7 +38,11 @@ describe("loading damaged files", () => {
     ["raw_traffic.jsonl", (text: string) => `${text}noise\n`, /1 unreadable lines/],
     ["repo_meta.json", () => JSON.stringify({ ...NINE_DEFAULTS, selectedSpotId: 7 }), /selectedSpotId/],
     ["repo_meta.json", () => "{{{", undefined],
-    ["evidence/2026-06-01.jsonl", () => 'noise\n{"session_id":"a"}\n', /1 unreadable lines/],
+    [
+      "repo_meta.json",
+      () => JSON.stringify({ ...NINE_DEFAULTS, excludedInterfacePatterns: ["eth*", "*"] }),
+      /excludedInterfacePatterns: "\*"/,
+    ],
   ])("warns once about a damaged %s and keeps loading", async (name, damage, detail) => {
     await laidOut();
     const path = bed.file(name);

@@ -84,8 +84,6 @@ export class InstrumentController {
   /** Decides whether usage above the personal baseline may be notified now. */
   readonly notificationGate = new UsageNotificationController();
   readonly deviceDifferencer = new TrafficCounterDifferencer(DIFFERENCER_MAX_GAP_MS);
-  readonly mobileDifferencer = new TrafficCounterDifferencer(DIFFERENCER_MAX_GAP_MS);
-  readonly appDifferencer = new TrafficCounterDifferencer(DIFFERENCER_MAX_GAP_MS);
 
   /** Monotonic milliseconds for error records. */
   private readonly _monotonicClock: Stopwatch;
@@ -321,8 +319,6 @@ export class InstrumentController {
     this._state.sessionId = newSessionId(this._random);
     this._refreshGeneration++;
     this.deviceDifferencer.reset();
-    this.mobileDifferencer.reset();
-    this.appDifferencer.reset();
     this._probes.forgetLastStart();
     this._state.lastPlatformQueryAt = null;
     this._changed();
@@ -474,11 +470,6 @@ export class InstrumentController {
       checkUnusualUsage(this._alerts, observation.localZoneOffsetMinutes, now);
       await postBundleAlerts(this._alerts, observation.localZoneOffsetMinutes, now);
     }
-
-    if (sample.mobileCounters) {
-      this.mobileDifferencer.process(sample.mobileCounters.copyWith({ connectionGeneration }));
-    }
-    if (sample.appCounters) this.appDifferencer.process(sample.appCounters);
   }
 
   /** The check that asks for this has just changed the history: the widget gets a fresh snapshot. */

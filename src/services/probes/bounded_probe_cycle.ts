@@ -306,8 +306,7 @@ export class BoundedProbeCycle {
   /** Evidence of one check; a failure here skips only this step. */
   private async _recordEvidence(row: ProbeRow): Promise<void> {
     try {
-      const stored = await this._context.evidence.recordMeasured(row);
-      this._context.repository.recordLegacySampleRow(stored);
+      await this._context.evidence.recordMeasured(row);
     } catch (error) {
       // The check itself is recorded elsewhere; missing evidence must not fail it.
       this._context.logger.warn("probe", "a check's evidence could not be saved", {

@@ -46,6 +46,7 @@ const BOUNDARY_MS = 300_000;
 /** How long before a boundary its listing is taken: what it finds belongs to the period ending. */
 const BOUNDARY_LEAD_MS = 1_000;
 const DUMP_TIMEOUT_MS = 10_000;
+const EVENT_BATCH_MS = 250;
 const DUMP_MAX_BYTES = 64 * 1024 * 1024;
 /**
  * Every socket that can still move bytes. A busy machine holds thousands in TIME-WAIT (20 short
@@ -96,7 +97,8 @@ export class AppTrafficReader implements AppTrafficSource {
   private _unavailable: string | null = null;
   private _eventsGone = false;
   private _ownNamespace: boolean;
-  private _eventTail = "";
+  private _eventText = "";
+  private _eventTimer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
   private _dumping = false;
   private _listed = false;
@@ -129,7 +131,7 @@ export class AppTrafficReader implements AppTrafficSource {
         this._eventsGone = false;
       },
       onExit: () => {
-        this._eventTail = "";
+        this._eventText = "";
       },
       onGiveUp: (why) => {
         this._eventsGone = true;
@@ -172,6 +174,8 @@ export class AppTrafficReader implements AppTrafficSource {
       await this.listNow().catch(() => undefined);
     }
     this._closed = true;
+    if (this._eventTimer !== null) clearTimeout(this._eventTimer);
+    this._eventTimer = null;
     this._events.close();
   }
 
@@ -275,26 +279,40 @@ export class AppTrafficReader implements AppTrafficSource {
     if (parsed.unreadable > 0)
       this._o.logger.debug(LOG, `${parsed.unreadable} socket lines were not understood`);
     this._table = await this._addresses.table();
+    // Close events that came before this listing are applied first, as they happened.
+    this._readEvents();
     const { changed } = this._attribution.listing(parsed.records);
     this._listed = true;
     this._emit(atMs);
     return changed;
   }
 
+  /**
+   * Close events arrive a line at a time; they are read in batches a moment later, so a machine
+   * that opens and closes many connections costs one parse per batch, not two per connection.
+   */
   private _onEvents(chunk: Buffer): void {
-    const text = this._eventTail + chunk.toString("utf8");
-    // A socket's header and its tcp_info line may arrive in different chunks: keep a header that
-    // has no info line after it yet, and anything after the last line end, for the next chunk.
+    this._eventText += chunk.toString("utf8");
+    if (this._eventText.length > 8 * 1024 * 1024) this._eventText = this._eventText.slice(-1024 * 1024);
+    if (this._eventTimer !== null) return;
+    this._eventTimer = setTimeout(() => {
+      this._eventTimer = null;
+      this._readEvents();
+    }, EVENT_BATCH_MS);
+    this._eventTimer.unref?.();
+  }
+
+  private _readEvents(): void {
+    const text = this._eventText;
+    // A socket's header and its tcp_info line may arrive apart: keep a header that has no info
+    // line after it yet, and anything after the last line end, for the next batch.
     let cut = text.lastIndexOf("\n");
-    if (cut < 0) {
-      this._eventTail = text.length > 1_000_000 ? "" : text;
-      return;
-    }
+    if (cut < 0) return;
     const lastLineStart = text.lastIndexOf("\n", cut - 1) + 1;
     const lastLine = text.slice(lastLineStart, cut);
     if (lastLine !== "" && !lastLine.startsWith(" ") && !lastLine.startsWith("\t")) cut = lastLineStart - 1;
     const complete = cut < 0 ? "" : text.slice(0, cut + 1);
-    this._eventTail = text.slice(cut + 1);
+    this._eventText = text.slice(cut + 1);
     if (complete === "") return;
     const { records } = parseSsListing(complete, { closeEvents: true });
     if (records.length === 0) return;

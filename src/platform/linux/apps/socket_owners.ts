@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
 import { type AppIdentity, cgroupPathOf, exeIdentity, identityOfCgroup } from "./app_identity.ts";
 
@@ -37,10 +37,44 @@ export class SocketOwners {
   private _fullScanAtMs = Number.NEGATIVE_INFINITY;
   private readonly _now: () => number;
 
-  constructor(options: { proc?: string; selfPid?: number; nowMs?: () => number } = {}) {
+  /** Whether a process can hold this user's sockets of this namespace, by pid; kept while it lives. */
+  private _eligible = new Map<number, boolean>();
+  private readonly _uid: number | null;
+  private readonly _netns: string | null;
+
+  constructor(options: { proc?: string; selfPid?: number; nowMs?: () => number; uid?: number | null } = {}) {
     this._proc = options.proc ?? "/proc";
     this._selfPid = options.selfPid ?? process.pid;
     this._now = options.nowMs ?? (() => performance.now());
+    this._uid = options.uid === undefined ? (process.getuid?.() ?? null) : options.uid;
+    let netns: string | null = null;
+    try {
+      netns = readlinkSync(join(this._proc, "self", "ns", "net"));
+    } catch {
+      // No namespace links here (a fixture tree, an old kernel): every process may hold a socket.
+    }
+    this._netns = netns;
+  }
+
+  /**
+   * A socket of this listing belongs to a process of this network namespace, and of this user (the
+   * others' sockets are named by uid and never looked up): one stat and one link to read, where
+   * reading a process's sockets takes a link per open file.
+   */
+  private _mayHold(pid: number): boolean {
+    const known = this._eligible.get(pid);
+    if (known !== undefined) return known;
+    let eligible = true;
+    const dir = join(this._proc, String(pid));
+    try {
+      if (this._uid !== null && this._uid !== 0 && statSync(dir).uid !== this._uid) eligible = false;
+      if (eligible && this._netns !== null && readlinkSync(join(dir, "ns", "net")) !== this._netns)
+        eligible = false;
+    } catch {
+      eligible = false;
+    }
+    this._eligible.set(pid, eligible);
+    return eligible;
   }
 
   get stats(): OwnerLookupStats {
@@ -65,6 +99,7 @@ export class SocketOwners {
     const visit = (pid: number): boolean => {
       if (visited.has(pid)) return false;
       visited.add(pid);
+      if (!this._mayHold(pid)) return false;
       this._lastRead++;
       for (const inode of this._socketsOf(pid)) {
         if (inodes.has(inode) && !pids.has(inode)) pids.set(inode, pid);
@@ -94,6 +129,7 @@ export class SocketOwners {
         for (const pid of all) if (visit(pid)) break;
       }
       this._known = new Set(all);
+      for (const pid of this._eligible.keys()) if (!this._known.has(pid)) this._eligible.delete(pid);
     }
     const holders = new Set(pids.values());
     this._holders = [...holders, ...this._holders.filter((pid) => !holders.has(pid))].slice(0, HOLDERS_KEPT);

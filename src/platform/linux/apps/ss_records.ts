@@ -51,7 +51,8 @@ export function parseEndpoint(text: string): SocketEndpoint | null {
   return { address: address.toLowerCase(), port };
 }
 
-const FIELD = /^([a-z_]+):(.*)$/;
+/** The fields attribution reads; everything else a socket's lines carry is skipped unread. */
+const WANTED = /(?:^|\s)(sk|ino|uid|bytes_received|bytes_sent|bytes_acked):(\S+)/g;
 
 function counter(fields: ReadonlyMap<string, string>, name: string): number | null {
   const text = fields.get(name);
@@ -61,16 +62,15 @@ function counter(fields: ReadonlyMap<string, string>, name: string): number | nu
 }
 
 function record(header: string, info: string): SocketRecord | null {
-  const tokens = header.trim().split(/\s+/);
+  const tokens = header.trim().split(/\s+/, 6);
   // State, Recv-Q, Send-Q, local, peer, then the extended fields.
   if (tokens.length < 5 || !/^\d+$/.test(tokens[1] ?? "") || !/^\d+$/.test(tokens[2] ?? "")) return null;
   const local = parseEndpoint(tokens[3] ?? "");
   const peer = parseEndpoint(tokens[4] ?? "");
   if (local === null || peer === null) return null;
   const fields = new Map<string, string>();
-  for (const token of [...tokens.slice(5), ...info.trim().split(/\s+/)]) {
-    const match = FIELD.exec(token);
-    if (match !== null && !fields.has(match[1] as string)) fields.set(match[1] as string, match[2] as string);
+  for (const match of `${header} ${info}`.matchAll(WANTED)) {
+    if (!fields.has(match[1] as string)) fields.set(match[1] as string, match[2] as string);
   }
   const cookie = fields.get("sk");
   if (cookie === undefined || !/^[0-9a-f]+$/i.test(cookie)) return null;

@@ -83,7 +83,9 @@ describeWithDbus("D-Bus sources: buses and services that are not there", () => {
       const started = performance.now();
       const sources = openDbusSources({ systemBusAddress: `unix:path=${socketPath}`, logger });
       expect(await sources.networkManager()).toEqual({ available: false, reason: "system bus unavailable" });
-      expect(performance.now() - started).toBeLessThan(2500);
+      // Without the greeting's deadline this would wait for good; the bound leaves room for a busy
+      // machine and still tells a deadline from a hang.
+      expect(performance.now() - started).toBeLessThan(5000);
       await sources.close();
     } finally {
       for (const peer of peers) peer.destroy();

@@ -37,7 +37,12 @@ import {
   MAX_LABELLED_CONNECTIONS,
 } from "../connection_labels.ts";
 import type { MeteredBundleConfig } from "../usage_metered_bundle.ts";
-import { summarizePeriod, type UsagePeriod, type UsagePeriodSummary } from "../usage_summaries.ts";
+import {
+  summarizePeriod,
+  summarizeSpan,
+  type UsagePeriod,
+  type UsagePeriodSummary,
+} from "../usage_summaries.ts";
 import {
   firstUsageMs,
   type TotalsRequest,
@@ -107,16 +112,6 @@ export interface UsageRepositoryOptions {
    * host owns. Migrations, recovery writes and compaction are skipped; every change is refused.
    */
   readonly readOnly?: boolean;
-  /**
-   * The evidence rows come from the evidence recorder attached with `attachLegacyRowSource` instead
-   * of a read of their own: the recorder reads the same files, so the rows are held once.
-   */
-  readonly legacyRowsFromRecorder?: boolean;
-}
-
-/** Holds every row of the evidence files, in the order the repository would have read them. */
-export interface LegacyRowSource {
-  readonly folderRows: readonly JsonRecord[];
 }
 
 type Listener = () => void;
@@ -130,16 +125,12 @@ export class UsageRepository implements UsageTotalsSource {
   /** What each counted interface moved, per five-minute slot, from the first run that kept it. */
   readonly interfaces: InterfaceUsageLedger;
   private readonly _state: UsageStoreState;
-  private readonly _legacyRowsFromRecorder: boolean;
   private _probeHostOverride: string | null = null;
-  private _legacyRows: JsonRecord[] = [];
-  private _legacyRowSource: LegacyRowSource | null = null;
   private readonly _life: StoreLifecycle;
   private readonly _settingsWrites: SettingsWrites;
 
   constructor(options: UsageRepositoryOptions) {
     this.rootDir = joinPath(options.directories.applicationSupportDir(), ROOT_FOLDER_NAME);
-    this._legacyRowsFromRecorder = options.legacyRowsFromRecorder ?? false;
     this._state = newStoreState(options, this.rootDir);
     const state = this._state;
     this.unobserved = new UnobservedUsageLedger({
@@ -167,10 +158,7 @@ export class UsageRepository implements UsageTotalsSource {
       queue: { run: (work) => this._life.run(work) },
     });
     this._life = new StoreLifecycle(this._state.readOnly, async () => {
-      this._legacyRows = await loadStore(this._state, {
-        evidenceDir: this.evidenceDir,
-        legacyRowsFromRecorder: this._legacyRowsFromRecorder,
-      });
+      await loadStore(this._state);
       await loadRollups(this._state, BUCKET_RETENTION_MS);
       await this.unobserved.load();
       await this.unobserved.removeEndedBefore(this._state.clock.nowUtc().getTime() - BUCKET_RETENTION_MS);
@@ -309,23 +297,6 @@ export class UsageRepository implements UsageTotalsSource {
     return this._state.probeEvents.bytesBetween(fromMs, toMs);
   }
 
-  /** Serves the legacy report rows from the recorder that reads the same evidence files. */
-  attachLegacyRowSource(source: LegacyRowSource): void {
-    this._legacyRowSource = source;
-    this._legacyRows = [];
-  }
-
-  recordLegacySampleRow(row: JsonRecord): void {
-    // An attached recorder already holds the row it stored; keeping another copy is the waste this avoids.
-    if (this._legacyRowSource !== null) return;
-    this._legacyRows.push(copyJson(row));
-  }
-
-  get legacyReportRows(): readonly JsonRecord[] {
-    if (this._legacyRowSource !== null) return Object.freeze([...this._legacyRowSource.folderRows]);
-    return Object.freeze([...this._legacyRows]);
-  }
-
   recordLocalLinkObservation(probe: LinkObservation): Promise<void> {
     return this._life.change(() => recordLinkObservation(this._state, probe));
   }
@@ -372,7 +343,6 @@ export class UsageRepository implements UsageTotalsSource {
 
   deleteAllHistory(): Promise<void> {
     return this._life.change(async () => {
-      this._legacyRows = [];
       await deleteHistory(this._state, this.evidenceDir);
       await this.unobserved.clear();
       await this.apps.clear();
@@ -426,6 +396,17 @@ export class UsageRepository implements UsageTotalsSource {
       anchorDay: this._settings.billingCycleAnchorDay,
       scope,
     });
+  }
+
+  /** The bundle's own span, [fromMs, toMs), as far as it has run at `now`. */
+  summarizeSpan(
+    zone: ZoneOffsetAt,
+    now: Date,
+    fromMs: number,
+    toMs: number,
+    scope: UsageScope,
+  ): UsagePeriodSummary {
+    return summarizeSpan(this, { fromMs, toMs, now, zone, scope });
   }
 
   /** The one totals query over this store, to the five-minute slot. */

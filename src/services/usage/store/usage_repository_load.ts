@@ -3,7 +3,6 @@
 // reader could not use it reports to `damaged`, once per kind of damage, for the loader to log.
 
 import { isTooLarge } from "../../../base/errors.ts";
-import { joinPath } from "../../../base/file_path.ts";
 import { errorMessage, type Logger } from "../../../base/logger.ts";
 import { isRecord, type JsonRecord } from "../../../models/json_fields.ts";
 import { type FileStore, LIST_FILE_BYTES } from "../../../platform/ports.ts";
@@ -169,30 +168,4 @@ export function loadLinkArray(
     (record) => into.set(record.key, record),
     damaged,
   );
-}
-
-/** Every object line of every ".jsonl" file lying directly in the folder. */
-export async function loadEvidenceRows(
-  files: FileStore,
-  folder: string,
-  damaged: (file: string, detail: string) => void,
-): Promise<JsonRecord[]> {
-  const rows: JsonRecord[] = [];
-  for (const entry of await files.list(folder)) {
-    if (entry.isDirectory || !entry.name.endsWith(".jsonl")) continue;
-    const text = await files.readText(joinPath(folder, entry.name));
-    let skipped = 0;
-    for (const line of (text ?? "").split("\n")) {
-      if (line.trim() === "") continue;
-      try {
-        const row: unknown = JSON.parse(line);
-        if (isRecord(row)) rows.push(row);
-      } catch {
-        // Counted, and reported once for the file below.
-        skipped++;
-      }
-    }
-    if (skipped > 0) damaged(entry.name, `${skipped} unreadable lines skipped`);
-  }
-  return rows;
 }

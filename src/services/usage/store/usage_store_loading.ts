@@ -7,7 +7,6 @@ import { isTooLarge } from "../../../base/errors.ts";
 import { errorMessage } from "../../../base/logger.ts";
 import { damagedCopyName } from "../../../base/stored_file_rescue.ts";
 import { lineSpansOfText } from "../../../base/text_lines.ts";
-import type { JsonRecord } from "../../../models/json_fields.ts";
 import type { TrafficObservation } from "../../../models/traffic_observation.ts";
 import { SMALL_FILE_BYTES } from "../../../platform/ports.ts";
 import { hashLine } from "./usage_bucket_journal.ts";
@@ -18,9 +17,7 @@ import { rawFile, readRawObservations, rewriteRawFile } from "./usage_raw_file.t
 import {
   type DamageReport,
   loadConnectionMap,
-  loadEvidenceRows,
   loadLinkArray,
-  logDamage,
   readJsonFile,
 } from "./usage_repository_load.ts";
 import { loadSettingsText, preserveDamagedSettings } from "./usage_settings_file.ts";
@@ -34,14 +31,8 @@ const ROLL_FORWARD_LOOK_BACK = 4096;
 const STALE_TEMP =
   /^(?:repo_meta\.json|buckets_v2\.json|local_links\.json|connection_map\.json|raw_traffic\.jsonl|buckets_journal\.jsonl|benchmark_state\.json|day_rollups\.json|counter_mark\.json|unobserved_usage\.jsonl)\.\d+$/;
 
-export interface LoadOptions {
-  readonly evidenceDir: string;
-  /** The evidence rows are served by the recorder that reads the same files: none are read here. */
-  readonly legacyRowsFromRecorder: boolean;
-}
-
-/** Loads the folder into `state`; returns the evidence rows read. */
-export async function loadStore(state: UsageStoreState, options: LoadOptions): Promise<JsonRecord[]> {
+/** Loads the folder into `state`. */
+export async function loadStore(state: UsageStoreState): Promise<void> {
   if (!state.readOnly) {
     await state.files.mkdirp(state.rootDir);
     await removeStaleTemporaries(state);
@@ -58,7 +49,7 @@ export async function loadStore(state: UsageStoreState, options: LoadOptions): P
       logger: state.logger,
     });
   }
-  const rows = await loadAllState(state, options);
+  await loadAllState(state);
   await rollForwardUnjournaledObservations(state);
   // Only now: the roll-forward above reads the raw file where the load noted its lines start.
   await rewriteRescued(state, FILES.raw, () => rewriteRawFile(state));
@@ -66,7 +57,6 @@ export async function loadStore(state: UsageStoreState, options: LoadOptions): P
     await state.files.writeTextAtomic(storePath(state, FILES.probeEvents), state.probeEvents.compactText());
     state.probeEvents.compacted();
   });
-  return rows;
 }
 
 /**
@@ -98,8 +88,8 @@ async function removeStaleTemporaries(state: UsageStoreState): Promise<void> {
   }
 }
 
-async function loadAllState(state: UsageStoreState, options: LoadOptions): Promise<JsonRecord[]> {
-  const { files, logger } = state;
+async function loadAllState(state: UsageStoreState): Promise<void> {
+  const { files } = state;
   state.raw.clear();
   state.probeEvents.clear();
   state.links.clear();
@@ -139,10 +129,6 @@ async function loadAllState(state: UsageStoreState, options: LoadOptions): Promi
     linkDamage.report,
   );
   await rescueIfDamaged(state, FILES.links, linkDamage.details);
-  if (options.legacyRowsFromRecorder) return [];
-  return loadEvidenceRows(files, options.evidenceDir, (file, detail) =>
-    logDamage(logger, `${FILES.evidence}/${file}`)(detail),
-  );
 }
 
 /** Collects what a reader found wrong with one file, to be told as one rescue. */
