@@ -160,7 +160,7 @@ for (const [width, height] of [
         /capacity/i,
         "capacity dialog",
       );
-      await dialogAudit(page, () => key(page, "bundle_preset_custom").click(), /bundle/i, "bundle dialog");
+      await dialogAudit(page, () => key(page, "bundle_set_button").click(), /bundle/i, "bundle dialog");
       await page.context().close();
     });
 

@@ -89,6 +89,48 @@ describe("usage commands", () => {
     expect(repo.meteredBundle.allowanceBytes).toBeNull();
   });
 
+  it("the bundle dialog's bundle: previewed from the usage since its start, saved with its dates", async () => {
+    await recordTraffic(5);
+    const repo = h.harness.repository;
+    const midnight = {
+      text: "1",
+      unit: "GB",
+      start: "midnight",
+      ends: "days",
+      days: "30",
+      countsFromStart: true,
+    };
+    const preview = (await command("usage.previewBundle", midnight)).body.result as {
+      ok: boolean;
+      text: string;
+    };
+    expect(preview.ok).toBe(true);
+    expect(preview.text).toMatch(/^1\.00 GB\. From .* already used since the start: \d+% of the bundle\.$/);
+    // Previewing saves nothing.
+    expect(repo.meteredBundle.allowanceBytes).toBeNull();
+    await command("usage.setBundle", { ...midnight, countsFromStart: false });
+    const { validity } = repo.meteredBundle;
+    expect(repo.meteredBundle.allowanceBytes).toBe(1_000_000_000);
+    expect(validity?.endEpochSec).toBe((validity?.startEpochSec ?? 0) + 30 * 86_400);
+    expect(validity?.countsFromStart).toBe(false);
+    // Today's traffic before it was set is not charged to it.
+    const reading = h.harness.controller.snapshot().readings.intelligence("today");
+    expect(reading.todayBytes).toBeGreaterThan(0);
+    expect(reading.bundleUsedBytes).toBe(0);
+    const refused = await command("usage.setBundle", { ...midnight, days: "0" });
+    expect(refused.body.result).toEqual({
+      saved: false,
+      text: "Enter how many days the bundle is valid, 1 to 366.",
+    });
+    expect(repo.meteredBundle.allowanceBytes).toBe(1_000_000_000);
+    for (const bad of [
+      { ...midnight, start: "yesterday" },
+      { ...midnight, countsFromStart: "yes" },
+      { ...midnight, extra: 1 },
+    ])
+      expect((await command("usage.setBundle", bad)).status).toBe(400);
+  });
+
   it("plan capacity stores an upload-only record, ignores empty fields and refuses infinity", async () => {
     const repo = h.harness.repository;
     expect((await command("usage.setPlanCapacity", { download: "0", upload: "20" })).body.result).toEqual({

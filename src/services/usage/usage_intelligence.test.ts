@@ -467,3 +467,23 @@ describe("drain episodes and network slices", () => {
     ]);
   });
 });
+
+describe("a bundle with dates", () => {
+  const dated = (countsFromStart: boolean) =>
+    new MeteredBundleConfig(1_500_000_000, "thirtyDays", 0.8, {
+      startEpochSec: NOW_SEC - 3600,
+      endEpochSec: NOW_SEC + 30 * 86_400,
+      countsFromStart,
+    });
+
+  it("holds what was counted in its own span, not the usage of today from before it", () => {
+    // 400 MB today, none of it since the bundle was set: a new bundle starts empty.
+    const fresh = evaluate({ bundle: dated(false), bundleWindowSummary: summary(0, 0, NOW) });
+    expect([fresh.bundleUsedBytes, fresh.bundleUsedFraction]).toEqual([0, 0]);
+    // Told that the usage since its start counts, it holds that.
+    const counting = evaluate({ bundle: dated(true), bundleWindowSummary: summary(300_000_000) });
+    expect([counting.bundleUsedBytes, counting.bundleUsedFraction]).toEqual([300_000_000, 0.2]);
+    // A bundle renewing over its window keeps taking today's usage, as before.
+    expect(evaluate().bundleUsedBytes).toBe(400_000_000);
+  });
+});

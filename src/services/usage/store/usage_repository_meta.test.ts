@@ -90,7 +90,12 @@ describe("settings object", () => {
       dataBudgetPrefs: [1],
     });
     expect(result.stoppedAt).toBeNull();
-    expect(settings.bundle.toJson()).toEqual({ allowanceBytes: null, window: "thirtyDays", warnAtPct: 0.99 });
+    expect(settings.bundle.toJson()).toEqual({
+      allowanceBytes: null,
+      window: "thirtyDays",
+      warnAtPct: 0.99,
+      validity: null,
+    });
     expect(settings.firedBundleAlertKeys).toEqual(["a", "b"]);
     expect([settings.capacityRecord, settings.dataBudgetPrefs]).toEqual([null, null]);
   });

@@ -15,7 +15,11 @@ import {
 } from "../../../models/json_fields.ts";
 import type { ProbeEndpoint } from "../../../platform/ports.ts";
 import { acceptableStoredName, isInterfaceName, readLabelMap } from "../connection_labels.ts";
-import { MeteredBundleConfig, type MeteredBundleWindow } from "../usage_metered_bundle.ts";
+import {
+  type BundleValidity,
+  MeteredBundleConfig,
+  type MeteredBundleWindow,
+} from "../usage_metered_bundle.ts";
 import { CapacityRecord } from "./local_links.ts";
 import { DEFAULT_SPOT_ID } from "./usage_buckets.ts";
 
@@ -248,6 +252,11 @@ export interface SetMeteredBundleArguments {
   readonly allowanceBytes?: number | null;
   readonly clearAllowance?: boolean;
   readonly window?: MeteredBundleWindow | null;
+  /**
+   * When the bundle starts and ends. Absent keeps the dates in force, except that choosing a window
+   * goes back to a bundle renewing over it; null ends the dates.
+   */
+  readonly validity?: BundleValidity | null;
 }
 
 /**
@@ -266,11 +275,20 @@ export function changeMeteredBundle(
     allowance = args.allowanceBytes >= 1 ? Math.trunc(args.allowanceBytes) : null;
   }
   const window = args.window ?? old.window;
-  if (args.clearAllowance || allowance !== old.allowanceBytes || window !== old.window) {
+  const validity = args.clearAllowance
+    ? null
+    : args.validity !== undefined
+      ? args.validity
+      : args.window !== undefined && args.window !== null
+        ? null
+        : old.validity;
+  const next = new MeteredBundleConfig(allowance, window, old.warnAtPct, validity);
+  const sameDates = JSON.stringify(next.validity) === JSON.stringify(old.validity);
+  if (args.clearAllowance || allowance !== old.allowanceBytes || window !== old.window || !sameDates) {
     settings.bundleEpochAnchorSec = Math.floor(now.getTime() / 1000);
     settings.firedBundleAlertKeys = [];
   }
-  settings.bundle = new MeteredBundleConfig(allowance, window, old.warnAtPct);
+  settings.bundle = next;
 }
 
 /** The whole settings object, keys in their fixed order; optional keys only when they hold a value. */
@@ -293,6 +311,12 @@ export function settingsToJson(settings: UsageSettings): Record<string, unknown>
   };
   const allowance = settings.bundle.allowanceBytes;
   if (allowance !== null && allowance > 0) json.bundleAllowanceBytes = allowance;
+  const validity = settings.bundle.validity;
+  if (validity !== null) {
+    json.bundleStartEpochSec = validity.startEpochSec;
+    json.bundleEndEpochSec = validity.endEpochSec;
+    json.bundleCountsFromStart = validity.countsFromStart;
+  }
   if (settings.capacityRecord !== null) json.capacityRecord = settings.capacityRecord.toJson();
   if (settings.dataBudgetPrefs !== null) json.dataBudgetPrefs = copyJson(settings.dataBudgetPrefs);
   json.probeHost = settings.probeHost;
