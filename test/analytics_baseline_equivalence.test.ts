@@ -16,7 +16,7 @@ import {
   randomHistory,
   referenceEvaluate,
   seededRandom,
-} from "./fixtures/reference_baseline_detector.ts";
+} from "./support/reference_baseline_detector.ts";
 
 interface Query {
   sensitivity: number;

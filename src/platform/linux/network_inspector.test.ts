@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
+import { recordingLogger } from "../../../test/support/recording_logger.ts";
 import { MachineFixture } from "../../../test/fixtures/sysfs/sysfs_fixture.ts";
 import { NetworkInspector } from "./network_inspector.ts";
 import { parseIpRouteGet, parseProcIpv6Route, parseProcNetRoute } from "./routing_table.ts";

@@ -132,7 +132,11 @@ export class UnobservedUsageTracker {
       const parts = [history.wifiRxBytes, history.wifiTxBytes, history.mobileRxBytes, history.mobileTxBytes];
       if (parts.every((part) => part === null)) return null;
       return parts.reduce<number>((sum, part) => sum + Math.max(0, part ?? 0), 0);
-    } catch {
+    } catch (error) {
+      // Only the figure beside ours is missing; the gap is filed all the same.
+      this._o.logger.warn(COMPONENT, "vnStat's figure for a gap could not be read", {
+        error: errorMessage(error),
+      });
       return null;
     }
   }

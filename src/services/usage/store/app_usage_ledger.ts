@@ -249,6 +249,11 @@ export class AppUsageLedger {
     });
   }
 
+  /** What a host that runs for months drops as it goes: hours past the retention, in turn on the queue. */
+  prune(nowMs: number): Promise<void> {
+    return this._o.queue.run(() => this.removeBefore(nowMs - APP_RETENTION_MS));
+  }
+
   /** Hours older than the retention leave; on the store's queue. */
   async removeBefore(cutoffMs: number): Promise<void> {
     let removed = false;
