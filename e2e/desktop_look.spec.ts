@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import type { Clock } from "../src/platform/ports.ts";
-import { seedHistoryStore } from "../test/fixtures/history_seed.ts";
+import { seedHistoryStore } from "../test/support/history_seed.ts";
 import { atRest } from "./support/at_rest.ts";
 import { type HostProcess, startHost } from "./support/host_process.ts";
 import { key } from "./support/page_keys.ts";
@@ -27,7 +27,8 @@ let browser: Browser;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   dataDir = await mkdtemp(join(tmpdir(), "velmora-e2e-look-"));
-  await seedHistoryStore(dataDir, utcClock, { anchorDay: 15, days: 40 });
+  // A fresh desktop install: its history tagged with no place.
+  await seedHistoryStore(dataDir, utcClock, { anchorDay: 15, days: 40, spotId: "" });
   host = await startHost(dataDir, { uiDir: builtUiDir(), timeZone: "UTC", platform: "linux" });
   browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium" });
   await mkdir(SHOTS, { recursive: true });
@@ -89,9 +90,9 @@ interface Look {
 async function photograph(page: Page, look: Look, what: string): Promise<void> {
   const name = `${what.replace(/\W+/g, "_")}_${look.scheme}_${look.width}x${look.height}`;
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-  // A page taller than the window is photographed screen by screen, up to four.
+  // A page taller than the window is photographed screen by screen, up to eight.
   if ((await page.getByRole("dialog").count()) > 0) return;
-  const screens = Math.min(4, await scrollTo(page, 0));
+  const screens = Math.min(8, await scrollTo(page, 0));
   for (let screen = 1; screen < screens; screen++) {
     await scrollTo(page, screen);
     await page.screenshot({ path: join(SHOTS, `${name}_${screen + 1}.png`) });

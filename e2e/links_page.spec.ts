@@ -79,7 +79,7 @@ test("the best link is named from a score of 70 among compared records, and foll
   await expect(rows).toHaveCount(5);
   await expect(
     page.locator('[data-key="link_row_conn_dddddddddddddddddddddddd_office_desk_https_reachability"]'),
-  ).toContainText("Wi-Fi · Office Desk · HTTPS check · 2 samples (1.7 min)");
+  ).toContainText("Wi-Fi · Office Desk · HTTPS check · 2 checks · 1.7 min observed");
   await expect(banner).toHaveCount(0);
 
   await page.getByRole("button", { name: "Office Desk" }).click();
@@ -87,7 +87,7 @@ test("the best link is named from a score of 70 among compared records, and foll
   // Guest Wi-Fi scores 99 on 2 samples and is never compared; Fibre Home at 70 is the best.
   await expect(banner).toContainText("Local spot comparison");
   await expect(banner).toContainText("Best recorded here: Fibre Home");
-  await expect(banner).toContainText("6 checks (5.0 min) · HTTPS check");
+  await expect(banner).toContainText("6 checks · 5.0 min observed · HTTPS check");
   await page.screenshot({ path: join(ARTIFACTS, "links_page.png"), fullPage: true });
 
   await page.getByRole("button", { name: "Bedroom" }).click();

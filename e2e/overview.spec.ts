@@ -183,6 +183,31 @@ test("the connection details sheet lists the link's identifiers as they were whe
   ).toHaveText("Active (counters non-double-counted)");
 });
 
+test("the connection details name the connection, and the name stands on the next opening", async ({
+  page,
+}) => {
+  await open(page);
+  await key(page, "connection_details_btn").click();
+  const sheet = page.getByRole("dialog", { name: "Connection details" });
+  await sheet.locator('[data-key="details_name_connection"]').click();
+  const field = sheet.getByLabel("Your name for this connection (empty to remove it)");
+  await expect(field).toBeFocused();
+  await field.fill("Upstairs router");
+  await sheet.getByRole("button", { name: "Save" }).click();
+  await expect(sheet.locator('[data-key="details_name_connection"]')).toHaveText("Rename this connection");
+  await page.screenshot({ path: join(ARTIFACTS, "details_named_390x844.png") });
+  await page.keyboard.press("Escape");
+  await key(page, "connection_details_btn").click();
+  await expect(
+    page.getByRole("dialog", { name: "Connection details" }).locator('[data-key="details_name"] dd'),
+  ).toHaveText("Upstairs router");
+  // Taken away again, so the other tests of this host see an unnamed connection.
+  await page.locator('[data-key="details_name_connection"]').click();
+  await page.getByLabel("Your name for this connection (empty to remove it)").fill("");
+  await page.getByRole("button", { name: "Save" }).click();
+  await expect(page.locator('[data-key="details_name_connection"]')).toHaveText("Name this connection");
+});
+
 test("the check button reads Checking… while a check runs and is disabled offline", async ({ page }) => {
   await open(page);
   const button = key(page, "on_demand_speedtest_btn");

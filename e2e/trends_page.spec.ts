@@ -99,9 +99,13 @@ test("window chips, scope segments and the recent checks follow the seeded histo
     "Showing this spot (1h) · 4 five-minute buckets · 17 checks matched.",
   );
   await expect(page.locator('[data-key="chart_p50"]')).toHaveText("p50 105.0 ms");
-  await expect(page.locator('[data-key="chart_value_max"]')).toHaveText("113.0 ms");
-  await expect(page.locator('[data-key="chart_value_mid"]')).toHaveText("61.5 ms");
-  await expect(page.locator('[data-key="chart_value_min"]')).toHaveText("10.0 ms");
+  // Responses from 10 to 113 ms: a value axis of round ticks from zero, each with its unit.
+  await expect(page.locator('[data-key="trend_chart"] [data-key="chart_value_tick"]')).toHaveText([
+    "150 ms",
+    "100 ms",
+    "50 ms",
+    "0 ms",
+  ]);
 
   const recent = page.locator('[data-key="trend_recent_checks"]');
   await expect(recent.getByRole("heading")).toHaveText("Recent checks (17)");
@@ -145,17 +149,18 @@ test("scrubbing by pointer and keyboard, kept across a metric change", async ({ 
   expect(Number(await cursor.getAttribute("x1"))).toBeCloseTo(placeOf(fillerStart + 90), -1);
   const axis = page.locator('[data-key="trend_chart"] [data-key="chart_time_axis"]');
   const labels = await axis.locator("span").allTextContents();
-  expect(labels).toHaveLength(3);
   const minutesAgo = (text: string) => {
     const [h, m] = text.split(":").map(Number);
     const now = new Date(NOW_S * 1000);
     const shown = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), h, m) / 1000;
     return Math.round(((((NOW_S - shown) % 86_400) + 86_400) % 86_400) / 60);
   };
-  // Start, middle and end of the hour, to the minute (a minute may turn while the page loads).
-  const ago = labels.map(minutesAgo).map((minutes) => Math.min(minutes, 1440 - minutes));
-  for (const [i, expected] of [60, 30, 0].entries()) {
-    expect(Math.abs((ago[i] ?? -99) - expected)).toBeLessThanOrEqual(1);
+  // The hour is cut at round ten minutes of local time, each inside the hour that ends now (a
+  // midnight among them would read as a date).
+  expect(labels.length).toBeGreaterThanOrEqual(5);
+  for (const label of labels.filter((text) => text.includes(":"))) {
+    expect(Number(label.slice(3)) % 10, label).toBe(0);
+    expect(Math.min(minutesAgo(label), 1440 - minutesAgo(label))).toBeLessThanOrEqual(61);
   }
 
   // Dragging to the value column clamps to the last point.
@@ -186,24 +191,29 @@ test("scrubbing by pointer and keyboard, kept across a metric change", async ({ 
     .locator('[data-key="chart_plot"] > *')
     .evaluateAll((elements) => elements.map((element) => element.getAttribute("data-key")));
   expect(drawn).toEqual([
-    "chart_grid",
-    "chart_grid",
-    "chart_grid",
+    ...(await chart.locator('[data-key="chart_value_tick"]').all()).map(() => "chart_grid"),
     "chart_median",
     "chart_series_secondary",
     "chart_series_primary",
   ]);
-  // p50 1.0 Mbps on a range of 0.1 (the lowest upload) to 2.0, plotted 6 units inside a 148-high plot.
+  // p50 1.0 Mbps on an axis from 0 to 2.0 Mbps, plotted 6 units inside a 148-high plot.
+  await expect(chart.locator('[data-key="chart_value_tick"]')).toHaveText([
+    "2.0 Mbps",
+    "1.5 Mbps",
+    "1.0 Mbps",
+    "0.5 Mbps",
+    "0.0 Mbps",
+  ]);
   const medianY = Number(await chart.locator('[data-key="chart_median"]').getAttribute("data-y"));
-  expect(medianY).toBeCloseTo(142 - ((1.0 - 0.1) / 1.9) * 136, 6);
+  expect(medianY).toBeCloseTo(142 - (1.0 / 2.0) * 136, 6);
   await expect(chart.locator('[data-key="chart_p50"]')).toHaveText("p50 1.0 Mbps");
   await page.screenshot({ path: artifactPath("trends_1280x800.png"), fullPage: true });
 
   await page.getByRole("radio", { name: "Signal dBm" }).click();
   await expect(chart.locator(".ichart-title")).toHaveText("Signal level (Signal unavailable)");
   await expect(summary).toHaveText("No measured samples in this scope");
-  await expect(chart.locator('[data-key="chart_value_max"]')).toHaveText("—");
-  await expect(chart.locator('[data-key="chart_grid"]')).toHaveCount(3);
+  // No readings: no scale that would read as one.
+  await expect(chart.locator('[data-key="chart_value_tick"]')).toHaveCount(0);
   await expect(chart.locator('[data-key="chart_series_primary"]')).toHaveCount(0);
 });
 

@@ -52,7 +52,7 @@ test.describe("New York", () => {
     await expect(observed).toContainText(
       /^Scope: Device total \(all interfaces\) · \d+ s observed \(UTC \d{4}-\d\d-\d\dT\d\d:\d\d · local UTC-5\)$/,
     );
-    await expect(key(page, "usage_coverage")).toHaveText(/^\d+% coverage$/);
+    await expect(key(page, "usage_coverage")).toHaveText(/^Observed (throughout|.+ of .+ so far)$/);
     await expect(key(page, "usage_down_rate")).toHaveAttribute(
       "aria-label",
       /^Download rate: \d+\.\d Mbps\. /,
@@ -63,23 +63,43 @@ test.describe("New York", () => {
 
     // The forecast line belongs to the billing cycle only; the drain title follows the period.
     await expect(key(page, "usage_forecast_line")).toHaveCount(0);
-    await page.getByRole("radio", { name: "Billing cycle" }).click();
+    await page
+      .getByRole("radiogroup", { name: "Period" })
+      .getByRole("radio", { name: "Billing cycle" })
+      .click();
     await expect(key(page, "usage_forecast_line")).toBeVisible();
     await expect(key(page, "usage_drain_attribution_card").getByRole("heading")).toHaveText(
       "Where your data went (Billing cycle)",
     );
-    await page.getByRole("radio", { name: "Today", exact: true }).click();
+    await page
+      .getByRole("radiogroup", { name: "Period" })
+      .getByRole("radio", { name: "Today", exact: true })
+      .click();
     await expect(key(page, "usage_forecast_line")).toHaveCount(0);
     await expect(key(page, "usage_drain_attribution_card").getByRole("heading")).toHaveText(
       "Where your data went (Today)",
     );
 
-    // No bundle: no chip selected and no "Clear"; a preset selects itself and brings "Clear".
+    // No bundle: no chip selected and no "Clear". A preset sets nothing by itself: it opens the bundle
+    // dialog with its size, which previews the share before it is saved.
     await expect(key(page, "usage_bundle_pill")).toHaveText("No bundle set");
     await expect(key(page, "usage_bundle_intelligence_card").locator('[aria-pressed="true"]')).toHaveCount(0);
     await expect(key(page, "bundle_preset_clear")).toHaveCount(0);
     await key(page, "bundle_preset_1.5 GB").click();
+    const bundleDialog = page.getByRole("dialog", { name: "Set data bundle" });
+    await expect(bundleDialog.getByLabel(/^Allowance in GB/)).toHaveValue("1.5");
+    expect((await storedMeta(host)).bundleAllowanceBytes).toBeUndefined();
+    await expect(key(page, "usage_bundle_preview")).toHaveText(
+      /^1\.50 GB\. From \d+ \w+ 00:00 to \d+ \w+ 00:00; usage since the start counts\. .* already used since the start: \d+% of the bundle\.$/,
+    );
+    await bundleDialog.getByRole("radio", { name: "Now" }).check();
+    await expect(key(page, "usage_bundle_preview")).toContainText(
+      "Usage counts from now: 0% of the bundle used.",
+    );
+    await bundleDialog.getByRole("button", { name: "Save bundle" }).click();
+    await expect(bundleDialog).toHaveCount(0);
     await expect(key(page, "bundle_preset_1.5 GB")).toHaveAttribute("aria-pressed", "true");
+    await expect(key(page, "usage_bundle_validity")).toContainText("usage counts from when it was set");
     await expect(key(page, "bundle_preset_clear")).toBeVisible();
     await expect(key(page, "usage_bundle_pill")).toHaveText("Tracking");
     await screenshotFromTop(page, "usage_390x844.png");
@@ -110,17 +130,22 @@ test.describe("New York", () => {
     await openUsage(page, host);
     const dialog = page.getByRole("dialog");
     const customBundle = async (text: string, unit?: "MB" | "GB") => {
-      await key(page, "bundle_preset_custom").click();
-      await expect(dialog).toHaveAccessibleName("Custom data bundle");
-      await dialog.getByRole("textbox").fill(text);
-      if (unit !== undefined) await dialog.getByRole("radio", { name: unit }).click();
+      await key(page, "bundle_set_button").click();
+      await expect(dialog).toHaveAccessibleName("Set data bundle");
+      await dialog.getByLabel(/^Allowance in/).fill(text);
+      if (unit !== undefined) await dialog.getByRole("radio", { name: unit, exact: true }).click();
       await dialog.getByRole("button", { name: "Save bundle" }).click();
       await expect(dialog).toHaveCount(0);
     };
 
     await customBundle("0.5");
     await expect(key(page, "bundle_preset_500 MB")).toHaveAttribute("aria-pressed", "true");
-    await customBundle("0,5");
+    // A size the host does not read is said so, and cannot be saved.
+    await key(page, "bundle_set_button").click();
+    await dialog.getByLabel(/^Allowance in/).fill("0,5");
+    await expect(key(page, "usage_bundle_preview")).toHaveText("Enter the bundle's size, a number above 0.");
+    await expect(dialog.getByRole("button", { name: "Save bundle" })).toBeDisabled();
+    await page.keyboard.press("Escape");
     await expect(key(page, "bundle_preset_500 MB")).toHaveAttribute("aria-pressed", "true");
     await customBundle("0.0001");
     await expect.poll(async () => (await storedMeta(host)).bundleAllowanceBytes).toBe(1_000_000);
@@ -129,17 +154,28 @@ test.describe("New York", () => {
     await expect.poll(async () => (await storedMeta(host)).bundleAllowanceBytes).toBe(100_000_000_000_000);
 
     // The unit relabels the field at once and keeps its text.
-    await key(page, "bundle_preset_custom").click();
-    await dialog.getByRole("textbox").fill("750");
+    await key(page, "bundle_set_button").click();
+    await dialog.getByLabel(/^Allowance in/).fill("750");
     await expect(dialog.getByText("Allowance in GB (decimal, max 100000)")).toBeVisible();
-    await dialog.getByRole("radio", { name: "MB" }).click();
+    await dialog.getByRole("radio", { name: "MB", exact: true }).click();
     await expect(dialog.getByText("Allowance in MB (decimal, max 100000000)")).toBeVisible();
-    await expect(dialog.getByRole("textbox")).toHaveValue("750");
+    await expect(dialog.getByLabel(/^Allowance in/)).toHaveValue("750");
     await dialog.getByRole("button", { name: "Save bundle" }).click();
     await expect.poll(async () => (await storedMeta(host)).bundleAllowanceBytes).toBe(750_000_000);
-    // Escape is a "no".
-    await key(page, "bundle_preset_custom").click();
-    await dialog.getByRole("textbox").fill("3");
+    // A bundle that cannot be is said so, and cannot be saved.
+    await key(page, "bundle_set_button").click();
+    await dialog.getByLabel(/^Allowance in/).fill("3");
+    await dialog.getByLabel("Days", { exact: true }).fill("0");
+    await expect(key(page, "usage_bundle_preview")).toHaveText(
+      "Enter how many days the bundle is valid, 1 to 366.",
+    );
+    await expect(dialog.getByRole("button", { name: "Save bundle" })).toBeDisabled();
+    // Escape is a "no", and focus goes back to the button that opened it.
+    await page.keyboard.press("Escape");
+    await expect(dialog).toHaveCount(0);
+    await expect(key(page, "bundle_set_button")).toBeFocused();
+    await key(page, "bundle_set_button").click();
+    await dialog.getByLabel(/^Allowance in/).fill("3");
     await page.keyboard.press("Escape");
     await expect(dialog).toHaveCount(0);
     expect((await storedMeta(host)).bundleAllowanceBytes).toBe(750_000_000);
@@ -252,9 +288,12 @@ test("every other control reaches the host", async ({ page }) => {
     await key(page, "usage_notifications_switch").click();
     await expect(key(page, "usage_notifications_switch")).toBeChecked();
     await expect.poll(async () => (await storedMeta(host)).notificationsOptIn).toBe(true);
-    await key(page, "bundle_preset_custom").click();
-    await page.getByRole("dialog").getByRole("textbox").fill("1");
-    await page.getByRole("dialog").getByRole("radio", { name: "MB" }).click();
+    await key(page, "bundle_set_button").click();
+    await page
+      .getByRole("dialog")
+      .getByLabel(/^Allowance in/)
+      .fill("1");
+    await page.getByRole("dialog").getByRole("radio", { name: "MB", exact: true }).click();
     await page.getByRole("dialog").getByRole("button", { name: "Save bundle" }).click();
     await expect(key(page, "usage_bundle_pill")).toHaveText("Exhausted");
     await expect(key(page, "active_usage_alert_banner")).toBeVisible();
@@ -264,7 +303,7 @@ test("every other control reaches the host", async ({ page }) => {
     await key(page, "usage_unit_button").click();
     await expect(key(page, "usage_unit_button")).toHaveText("Unit: MB/s (decimal)");
     await expect(key(page, "usage_live_trace").locator(".ichart-title")).toHaveText(
-      "Live traffic mini trace (MB/s)",
+      "Live traffic, last minute (MB/s)",
     );
     await expect(key(page, "usage_down_rate")).toHaveAttribute(
       "aria-label",
@@ -274,7 +313,14 @@ test("every other control reaches the host", async ({ page }) => {
     await key(page, "usage_bundle_window").getByRole("radio", { name: "Weekly" }).click();
     await expect.poll(async () => (await storedMeta(host)).bundleWindow).toBe("weekly");
 
-    await page.getByRole("button", { name: "Mark hotspot session" }).click();
+    // A session starts only once confirmed, and says it shows device totals.
+    await page.getByRole("button", { name: "Mark hotspot session…" }).click();
+    const hotspot = page.getByRole("dialog", { name: "Start a hotspot session?" });
+    await expect(hotspot).toContainText("device totals, not the traffic of each connected client");
+    await hotspot.getByRole("button", { name: "Cancel" }).click();
+    await expect(page.getByRole("button", { name: "Mark hotspot session…" })).toBeVisible();
+    await page.getByRole("button", { name: "Mark hotspot session…" }).click();
+    await hotspot.getByRole("button", { name: "Start session" }).click();
     await expect(page.getByRole("button", { name: "Stop marked hotspot session" })).toBeVisible();
 
     await key(page, "usage_sensitivity_menu").selectOption({ label: "Conservative (1.25×)" });
@@ -284,7 +330,7 @@ test("every other control reaches the host", async ({ page }) => {
 
     await key(page, "profile_tile_saver").click();
     await expect(key(page, "profile_tile_saver")).toHaveAttribute("aria-pressed", "true");
-    await expect(key(page, "data_budget_status_card")).toContainText("(120s cadence)");
+    await expect(key(page, "data_budget_status_card")).toContainText("Saver: check every 120 s");
 
     await key(page, "usage_billing_day_menu").selectOption({ label: "Day 17" });
     await expect.poll(async () => (await storedMeta(host)).billingCycleAnchorDay).toBe(17);

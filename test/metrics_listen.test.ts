@@ -9,10 +9,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { UsageError } from "../src/base/errors.ts";
 import { readMetricsFlags } from "../src/server/metrics_flags.ts";
 import { listenMetrics, type MetricsListener, parseListenAddress } from "../src/server/metrics_listener.ts";
-import { makeTestCertificates } from "./fixtures/https_test_server.ts";
-import { suiteGate } from "./fixtures/system_tools.ts";
 import { velmora } from "./fixtures/velmora_cli.ts";
 import { rawRequest } from "./host_harness.ts";
+import { makeTestCertificates } from "./support/https_test_server.ts";
+import { recordingLogger } from "./support/recording_logger.ts";
+import { suiteGate } from "./support/system_tools.ts";
 
 const tls = suiteGate("the scrape's own HTTPS listener", { tools: ["openssl"] });
 const promtool = suiteGate("scrape config checked by promtool", { tools: ["promtool"] });
@@ -149,6 +150,31 @@ describe("velmora start --metrics-listen", () => {
   }, 60_000);
 });
 
+describe("a scrape the handler fails", () => {
+  it("is answered 500 and told in the log once a minute, not once a request", async () => {
+    const log = recordingLogger();
+    const listener = await listenMetrics({
+      address: { host: "127.0.0.1", port: 0 },
+      tls: null,
+      handler: async () => {
+        throw new Error("the exporter broke");
+      },
+      logger: log.logger,
+    });
+    listeners.push(listener);
+    for (let i = 0; i < 3; i++)
+      expect((await rawRequest(listener.port, { path: "/metrics" })).status).toBe(500);
+    expect(log.events).toEqual([
+      {
+        level: "error",
+        component: "metrics",
+        message: "a request to the scrape listener could not be answered",
+        fields: { error: "the exporter broke" },
+      },
+    ]);
+  });
+});
+
 describe.skipIf(tls.skip)("the scrape's own listener", () => {
   it("serves /metrics over HTTPS with the certificate it was given, and nothing else", async () => {
     const dir = await tempDir();
@@ -162,6 +188,7 @@ describe.skipIf(tls.skip)("the scrape's own listener", () => {
         res.writeHead(200, { "Content-Type": "text/plain" });
         res.end("scraped\n");
       },
+      logger: recordingLogger().logger,
     });
     listeners.push(listener);
     expect(listener.url).toBe(`https://127.0.0.1:${listener.port}/metrics`);
@@ -238,6 +265,7 @@ describe.skipIf(tls.skip)("velmora start with a certificate pair it cannot use",
       address: { host: "0.0.0.0", port: 0 },
       tls: { certPath: join(dir, "cert.pem"), keyPath: join(dir, "key.pem") },
       handler: async (_req, res) => void res.end(),
+      logger: recordingLogger().logger,
     });
     listeners.push(listener);
     expect(listener.url).toBe(`https://${hostname()}:${listener.port}/metrics`);

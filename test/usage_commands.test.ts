@@ -10,8 +10,8 @@ import {
   usageCommandTable,
 } from "../src/server/commands_usage.ts";
 import { DownloadShelf } from "../src/server/downloads.ts";
-import { ethernetReply } from "./fixtures/scripted_platform.ts";
 import { type HostHarness, rawRequest, runCommand, startHostHarness } from "./host_harness.ts";
+import { ethernetReply } from "./support/scripted_platform.ts";
 
 let h: HostHarness;
 let tempDir: string;
@@ -87,6 +87,48 @@ describe("usage commands", () => {
     expect(repo.meteredBundle.allowanceBytes).toBe(1_500_000_000);
     await command("usage.clearBundle");
     expect(repo.meteredBundle.allowanceBytes).toBeNull();
+  });
+
+  it("the bundle dialog's bundle: previewed from the usage since its start, saved with its dates", async () => {
+    await recordTraffic(5);
+    const repo = h.harness.repository;
+    const midnight = {
+      text: "1",
+      unit: "GB",
+      start: "midnight",
+      ends: "days",
+      days: "30",
+      countsFromStart: true,
+    };
+    const preview = (await command("usage.previewBundle", midnight)).body.result as {
+      ok: boolean;
+      text: string;
+    };
+    expect(preview.ok).toBe(true);
+    expect(preview.text).toMatch(/^1\.00 GB\. From .* already used since the start: \d+% of the bundle\.$/);
+    // Previewing saves nothing.
+    expect(repo.meteredBundle.allowanceBytes).toBeNull();
+    await command("usage.setBundle", { ...midnight, countsFromStart: false });
+    const { validity } = repo.meteredBundle;
+    expect(repo.meteredBundle.allowanceBytes).toBe(1_000_000_000);
+    expect(validity?.endEpochSec).toBe((validity?.startEpochSec ?? 0) + 30 * 86_400);
+    expect(validity?.countsFromStart).toBe(false);
+    // Today's traffic before it was set is not charged to it.
+    const reading = h.harness.controller.snapshot().readings.intelligence("today");
+    expect(reading.todayBytes).toBeGreaterThan(0);
+    expect(reading.bundleUsedBytes).toBe(0);
+    const refused = await command("usage.setBundle", { ...midnight, days: "0" });
+    expect(refused.body.result).toEqual({
+      saved: false,
+      text: "Enter how many days the bundle is valid, 1 to 366.",
+    });
+    expect(repo.meteredBundle.allowanceBytes).toBe(1_000_000_000);
+    for (const bad of [
+      { ...midnight, start: "yesterday" },
+      { ...midnight, countsFromStart: "yes" },
+      { ...midnight, extra: 1 },
+    ])
+      expect((await command("usage.setBundle", bad)).status).toBe(400);
   });
 
   it("plan capacity stores an upload-only record, ignores empty fields and refuses infinity", async () => {

@@ -37,6 +37,40 @@ describe("velmora doctor", () => {
   });
 });
 
+describe("what the doctor says", () => {
+  it("speaks in sentences, keeps the codes and the platform's reply for --json, and no address in it", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "vlm-doctor-"));
+    try {
+      // The check goes to a closed loopback port: it fails, with its reason in words.
+      const args = ["doctor", "--data-dir", dir, "--probe-host", "127.0.0.1:9"];
+      const plain = await velmora(args);
+      expect(plain.code, plain.stderr).toBe(0);
+      expect(plain.stdout).toContain("HTTPS check   failed: The check host refused the connection");
+      // Whatever this machine lacks, its reason is a sentence, and no raw reply is dumped.
+      expect(plain.stdout).not.toMatch(
+        /getRadioTelemetry|\{"|vnstat_[a-z_]+|no_nm_or_iw|no_access_point_interface|counters_unreadable/,
+      );
+
+      const json = await velmora([...args, "--json"]);
+      expect(json.code, json.stderr).toBe(0);
+      const report = JSON.parse(json.stdout) as {
+        sources: Array<{ name: string; found: boolean; code?: string }>;
+        telemetry: Record<string, unknown> | null;
+        checkHost: { https: { ok: boolean; failure: { code: string } | null } };
+      };
+      expect(report.checkHost.https).toMatchObject({ ok: false, failure: { code: "connection_refused" } });
+      const vnstat = report.sources.find((source) => source.name === "vnStat");
+      if (vnstat?.found === false) expect(vnstat.code).toMatch(/^vnstat_/);
+      if (report.telemetry !== null) {
+        expect(Object.keys(report.telemetry)).not.toContain("gateway_ip");
+        expect(JSON.stringify(report.telemetry)).not.toMatch(/\b\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\b/);
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe("the doctor's section on interfaces left out", () => {
   it("names the patterns and the present interfaces they leave out", () => {
     expect(exclusionSection([], ["eth0"])).toMatch(/none: every counted interface is summed/);

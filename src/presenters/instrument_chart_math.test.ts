@@ -4,17 +4,18 @@ import {
   chartRange,
   cursorX,
   formatChartValue,
-  gridLineYs,
   localClockText,
   medianDashes,
+  niceStep,
+  niceTicks,
   scrubIndexAt,
   scrubIndexAtTime,
   scrubIndexStep,
   scrubSummary,
   strokeRuns,
   type TracePoint,
+  tickText,
   timeAxisOf,
-  valueColumn,
   valueToY,
 } from "./instrument_chart_math.ts";
 
@@ -104,15 +105,6 @@ describe("scrubbing", () => {
     expect(cursorX(30, 20, 300)).toBeNull();
     expect(cursorX(5, 11, 300)).toBe(150);
   });
-
-  it("labels the value column with the scale at the top, middle and bottom, not the newest sample", () => {
-    expect(valueColumn({ primary: series([10, 30, 12]), secondary: null }, "ms")).toEqual({
-      max: "30.0 ms",
-      mid: "20.0 ms",
-      min: "10.0 ms",
-    });
-    expect(valueColumn({ primary: [], secondary: null }, "ms")).toEqual({ max: "—", mid: "—", min: "—" });
-  });
 });
 
 describe("painting geometry", () => {
@@ -123,7 +115,6 @@ describe("painting geometry", () => {
     expect(valueToY(20, range, 148)).toBe(6);
     expect(valueToY(15, range, 148)).toBe(74);
     expect(valueToY(99, range, 148)).toBe(6);
-    expect(gridLineYs(148)).toEqual([6, 74, 142]);
   });
 
   it("a flat series lies at the bottom of its range", () => {
@@ -172,16 +163,39 @@ describe("time axis", () => {
   const END = Date.parse("2026-06-01T18:00:00Z");
   const DAY = 86_400_000;
 
-  it("labels start, middle and end in local time, by day for windows past a day", () => {
-    expect(timeAxisOf(END, DAY, () => 120).labels).toEqual(["20:00", "08:00", "20:00"]);
-    expect(timeAxisOf(END, 3_600_000, () => 0).labels).toEqual(["17:00", "17:30", "18:00"]);
-    expect(timeAxisOf(END, 7 * DAY, () => 0).labels).toEqual(["25 May", "29 May", "1 Jun"]);
-    // Each label in the offset of its own moment (a zone change inside the window).
-    expect(timeAxisOf(END, DAY, (at) => (at < END - DAY / 2 ? 60 : 120)).labels).toEqual([
-      "19:00",
-      "08:00",
-      "20:00",
+  const texts = (axis: ReturnType<typeof timeAxisOf>) => axis.ticks.map((tick) => tick.text);
+
+  it("puts ticks at round local times, with the date (or Today) at each day break", () => {
+    // 24 hours ending 20:00 at UTC+2: every 6 h, and the midnight between reads "Today".
+    expect(texts(timeAxisOf(END, DAY, () => 120))).toEqual(["Today", "06:00", "12:00", "18:00"]);
+    expect(texts(timeAxisOf(END, 3_600_000, () => 0))).toEqual([
+      "17:00",
+      "17:10",
+      "17:20",
+      "17:30",
+      "17:40",
+      "17:50",
+      "18:00",
     ]);
+    // Days: every other midnight, counted back from today so that today is one of them.
+    expect(texts(timeAxisOf(END, 7 * DAY, () => 0))).toEqual(["26 May", "28 May", "30 May", "Today"]);
+    expect(texts(timeAxisOf(END, 30 * DAY, () => 0))).toEqual([
+      "4 May",
+      "11 May",
+      "18 May",
+      "25 May",
+      "Today",
+    ]);
+  });
+
+  it("places every tick at its instant, inside the window", () => {
+    const axis = timeAxisOf(END, DAY, () => -300);
+    for (const tick of axis.ticks) {
+      expect(tick.atMs).toBeGreaterThanOrEqual(axis.startMs);
+      expect(tick.atMs).toBeLessThanOrEqual(axis.endMs);
+      expect(new Date(tick.atMs - 300 * 60_000).getUTCMinutes()).toBe(0);
+    }
+    expect(texts(axis)).toEqual(["18:00", "Today", "06:00", "12:00"]);
   });
 
   it("draws one minute of data in a 24 h window at its true place, and scrubs by time", () => {
@@ -201,5 +215,33 @@ describe("time axis", () => {
     expect(scrubIndexAtTime(10, 1440, minute, axis)).toBe(0);
     expect(scrubIndexAtTime(720.7, 1440, minute, axis)).toBe(2);
     expect(scrubIndexAtTime(10, 1440, [], axis)).toBeNull();
+  });
+});
+
+describe("value axis ticks", () => {
+  it.each([
+    [0, 0.14, 4, [0, 0.05, 0.1, 0.15], ["0.00 Mbps", "0.05 Mbps", "0.10 Mbps", "0.15 Mbps"]],
+    [10, 113, 4, [0, 50, 100, 150], ["0 Mbps", "50 Mbps", "100 Mbps", "150 Mbps"]],
+    [0, 536.45, 4, [0, 200, 400, 600], ["0 Mbps", "200 Mbps", "400 Mbps", "600 Mbps"]],
+    [-97, -58, 4, [-100, -80, -60, -40], null],
+    [0, 0, 4, [0, 0.25, 0.5, 0.75, 1], ["0.00 Mbps", "0.25 Mbps", "0.50 Mbps", "0.75 Mbps", "1.00 Mbps"]],
+    [3, 3, 4, [3, 3.1, 3.2, 3.3], null],
+  ])("from %d to %d in about %d steps", (low, high, count, values, texts) => {
+    const ticks = niceTicks(low, high, count);
+    expect(ticks.values).toEqual(values);
+    expect(ticks.min).toBeLessThanOrEqual(low);
+    expect(ticks.max).toBeGreaterThanOrEqual(high);
+    const labels = ticks.values.map((v) => tickText(v, ticks.step, "Mbps"));
+    // No two ticks read the same.
+    expect(new Set(labels).size).toBe(labels.length);
+    if (texts !== null) expect(labels).toEqual(texts);
+  });
+
+  it("takes only round steps", () => {
+    for (const span of [0.013, 0.7, 3, 17, 99, 1234, 98765]) {
+      const step = niceStep(span, 4);
+      const mantissa = step / 10 ** Math.floor(Math.log10(step));
+      expect([1, 2, 2.5, 5]).toContain(Number(mantissa.toFixed(6)));
+    }
   });
 });

@@ -11,14 +11,20 @@ export interface TracePoint {
   readonly gap: boolean;
 }
 
+/** A labelled instant under the plot: a local time, or a date where a day begins. */
+export interface TimeTick {
+  readonly atMs: number;
+  readonly text: string;
+}
+
 /**
  * A time axis under the plot: points sit at their place in [startMs, endMs] instead of side by side,
- * and the three labels (local time) stand under the left edge, the middle and the right edge.
+ * under ticks at round local times (a date, or "Today", where a day begins).
  */
 export interface TimeAxis {
   readonly startMs: number;
   readonly endMs: number;
-  readonly labels: readonly [string, string, string];
+  readonly ticks: readonly TimeTick[];
 }
 
 export interface ChartSeriesInput {
@@ -113,23 +119,6 @@ export function scrubSummary(input: ScrubSummaryInput): string {
   return text;
 }
 
-/**
- * The three texts of the value column, top to bottom: the scale at the top, middle and bottom grid
- * lines. The newest sample is the summary line's job; beside a grid line it would read as its value.
- */
-export function valueColumn(
-  input: ChartSeriesInput,
-  unit: string,
-): { max: string; mid: string; min: string } {
-  const range = chartRange(input);
-  if (!range.hasData) return { max: "—", mid: "—", min: "—" };
-  return {
-    max: formatChartValue(range.maximum, unit),
-    mid: formatChartValue((range.maximum + range.minimum) / 2, unit),
-    min: formatChartValue(range.minimum, unit),
-  };
-}
-
 /** The y of a value on a plot of height `height`: the range sits 6 units inside both edges. */
 export function valueToY(value: number, range: ChartRange, height: number): number {
   const span = range.maximum - range.minimum;
@@ -183,35 +172,81 @@ export function scrubIndexAtTime(
   return best;
 }
 
-/** "HH:MM" within a day; "12 Jun" for longer windows, both in the zone `offsetMinutes` east of UTC. */
-export function axisLabel(atMs: number, offsetMinutes: number, long: boolean): string {
-  const local = new Date(atMs + offsetMinutes * 60_000);
+const MONTH_NAMES = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const MINUTE_MS = 60_000;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+/** The steps a time axis may take, shortest first. */
+const TIME_STEPS = [
+  10_000,
+  15_000,
+  30_000,
+  MINUTE_MS,
+  2 * MINUTE_MS,
+  5 * MINUTE_MS,
+  10 * MINUTE_MS,
+  15 * MINUTE_MS,
+  30 * MINUTE_MS,
+  HOUR_MS,
+  2 * HOUR_MS,
+  3 * HOUR_MS,
+  6 * HOUR_MS,
+  12 * HOUR_MS,
+  DAY_MS,
+  2 * DAY_MS,
+  7 * DAY_MS,
+];
+
+/** "HH:MM" (with ":SS" when asked), or "12 Jun" for a date, in the zone `offsetMinutes` east of UTC. */
+export function axisLabel(atMs: number, offsetMinutes: number, long: boolean, seconds = false): string {
+  const local = new Date(atMs + offsetMinutes * MINUTE_MS);
   const pad = (n: number) => String(n).padStart(2, "0");
-  if (!long) return `${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}`;
-  const month = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"][
-    local.getUTCMonth()
-  ];
-  return `${local.getUTCDate()} ${month}`;
+  const clock = `${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}`;
+  if (!long) return seconds ? `${clock}:${pad(local.getUTCSeconds())}` : clock;
+  return `${local.getUTCDate()} ${MONTH_NAMES[local.getUTCMonth()]}`;
 }
 
-/** The axis of a window that ends now: labels at its start, middle and end, each in its own offset. */
-export function timeAxisOf(endMs: number, spanMs: number, offsetAt: (atMs: number) => number): TimeAxis {
+/** The local day number of an instant, for telling which ticks share a day. */
+function localDay(atMs: number, offsetMinutes: number): number {
+  return Math.floor((atMs + offsetMinutes * MINUTE_MS) / DAY_MS);
+}
+
+/**
+ * The axis of a window that ends now, with at most `maxTicks` ticks at round local times: a tick at
+ * a local midnight shows the date instead ("Today" for the day of `endMs`), so day breaks are read.
+ */
+export function timeAxisOf(
+  endMs: number,
+  spanMs: number,
+  offsetAt: (atMs: number) => number,
+  maxTicks = 6,
+): TimeAxis {
   const startMs = endMs - spanMs;
-  const middleMs = startMs + spanMs / 2;
-  const long = spanMs > 86_400_000;
-  return {
-    startMs,
-    endMs,
-    labels: [
-      axisLabel(startMs, offsetAt(startMs), long),
-      axisLabel(middleMs, offsetAt(middleMs), long),
-      axisLabel(endMs, offsetAt(endMs), long),
-    ],
-  };
-}
-
-export function gridLineYs(height: number): number[] {
-  return [0, 0.5, 1].map((f) => PLOT_INSET + f * (height - 2 * PLOT_INSET));
+  const step = TIME_STEPS.find((candidate) => spanMs / candidate <= maxTicks) ?? 7 * DAY_MS;
+  const today = localDay(endMs, offsetAt(endMs));
+  const ticks: TimeTick[] = [];
+  // Walk local time in steps; each candidate is placed in its own offset (a zone change in the window).
+  const firstOffset = offsetAt(startMs);
+  const dayStep = step >= DAY_MS;
+  let local =
+    Math.ceil((startMs + firstOffset * MINUTE_MS) / (dayStep ? DAY_MS : step)) * (dayStep ? DAY_MS : step);
+  for (let guard = 0; guard < 400; guard++, local += dayStep ? DAY_MS : step) {
+    const atMs = local - offsetAt(local - firstOffset * MINUTE_MS) * MINUTE_MS;
+    if (atMs > endMs) break;
+    if (atMs < startMs) continue;
+    const offset = offsetAt(atMs);
+    const day = localDay(atMs, offset);
+    // Multi-day steps keep every nth midnight, counted back from today so today is among them.
+    if (dayStep && (today - day) % (step / DAY_MS) !== 0) continue;
+    const midnight = (atMs + offset * MINUTE_MS) % DAY_MS === 0;
+    const text = !midnight
+      ? axisLabel(atMs, offset, false, step < MINUTE_MS)
+      : day === today
+        ? "Today"
+        : axisLabel(atMs, offset, true);
+    ticks.push({ atMs, text });
+  }
+  return { startMs, endMs, ticks };
 }
 
 /** Dashes of the median line as [x0, x1] pairs, the last one cut at the right edge. */
@@ -262,4 +297,62 @@ export function localClockText(at: Date, offsetMinutes: number): string {
   const local = new Date(at.getTime() + offsetMinutes * 60_000);
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}`;
+}
+
+/** Ticks of a value axis: round steps (1, 2, 2.5 or 5 times a power of ten) from `min` to `max`. */
+export interface ValueTicks {
+  readonly min: number;
+  readonly max: number;
+  readonly step: number;
+  readonly values: readonly number[];
+}
+
+const NICE_FACTORS = [1, 2, 2.5, 5, 10];
+
+/** The round step that cuts `span` into about `count` parts. */
+export function niceStep(span: number, count: number): number {
+  const raw = span / Math.max(1, count);
+  if (!(raw > 0) || !Number.isFinite(raw)) return 1;
+  const power = 10 ** Math.floor(Math.log10(raw));
+  const factor = NICE_FACTORS.find((f) => f * power >= raw * 0.999) ?? 10;
+  return factor * power;
+}
+
+/**
+ * Round ticks covering [low, high], at most `count` steps: the axis starts at a multiple of the step
+ * at or below `low` and ends at one at or above `high`. An empty or flat range still gets a step.
+ */
+export function niceTicks(low: number, high: number, count = 4): ValueTicks {
+  const lo = Number.isFinite(low) ? low : 0;
+  let hi = Number.isFinite(high) ? high : lo;
+  if (hi <= lo) hi = lo === 0 ? 1 : lo + Math.abs(lo) * 0.1;
+  let step = niceStep(hi - lo, count);
+  let min = Math.floor(lo / step + 1e-9) * step;
+  let max = Math.ceil(hi / step - 1e-9) * step;
+  // Rounding both ends out can need one step more than asked: take the next round step then.
+  while ((max - min) / step > count + 1e-9) {
+    step = niceStep(step * (count + 1), count);
+    min = Math.floor(lo / step + 1e-9) * step;
+    max = Math.ceil(hi / step - 1e-9) * step;
+  }
+  // Multiples of the step, with the float noise of the multiplication taken off.
+  const clean = (v: number) => Number(v.toPrecision(12));
+  const values: number[] = [];
+  for (let i = Math.round(min / step); i <= Math.round(max / step); i++) values.push(clean(i * step));
+  return { min: clean(min), max: clean(max), step: clean(step), values };
+}
+
+/** Decimals enough to tell ticks `step` apart: 0 for 5, 1 for 0.5, 2 for 0.25. */
+export function stepDecimals(step: number): number {
+  for (let decimals = 0; decimals < 6; decimals++) {
+    const scaled = step * 10 ** decimals;
+    if (Math.abs(scaled - Math.round(scaled)) < 1e-6) return decimals;
+  }
+  return 6;
+}
+
+/** A tick's text: the value with the step's decimals and the unit ("0.5 Mbps", "20 ms"). */
+export function tickText(value: number, step: number, unit: string): string {
+  const text = value.toFixed(stepDecimals(step));
+  return `${text === "-0" ? "0" : text} ${unit}`.trim();
 }

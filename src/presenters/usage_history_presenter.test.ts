@@ -66,13 +66,23 @@ describe("the usage history section", () => {
     expect([eighth?.partial, eighth?.coverageLabel, eighth?.cycleStart]).toEqual([false, null, false]);
     expect([ninth?.partial, ninth?.coverageLabel, ninth?.cycleStart]).toEqual([true, "1 h", true]);
     expect(ninth?.description).toBe(
-      "2026-03-09: received 48.00 kB, sent 4.80 kB, observed 1 h of 24 h, billing cycle starts",
+      "2026-03-09: received 48.00 kB, sent 4.80 kB, partly measured: observed 1 h of 24 h, billing cycle starts",
     );
+    // Days by their date, today by name; an axis of round kB ticks that the bars stand against.
+    expect(view.bars.map((bar) => bar.label)).toEqual(["Mar 8", "Mar 9", "Today"]);
+    expect(view.scaleLabel).toBe("kB per day");
+    expect(view.valueTicks).toEqual([
+      { share: 0, label: "0 kB" },
+      { share: 0.25, label: "100 kB" },
+      { share: 0.5, label: "200 kB" },
+      { share: 0.75, label: "300 kB" },
+      { share: 1, label: "400 kB" },
+    ]);
     // The running day says how much of it so far was observed, as durations.
     expect(view.rows[0]?.cells.at(-1)).toBe("0 s of 11 h 30 min");
     expect(view.bars.at(-1)?.description).toContain("observed 0 s of 11 h 30 min so far");
-    // Bars are shares of the tallest: the 8th moved 288 000 received and 28 800 sent bytes.
-    expect((eighth?.rxShare ?? 0) + (eighth?.txShare ?? 0)).toBeCloseTo(1);
+    // Bars are shares of the axis top (400 kB): the 8th moved 288 000 received and 28 800 sent bytes.
+    expect((eighth?.rxShare ?? 0) + (eighth?.txShare ?? 0)).toBeCloseTo(316_800 / 400_000);
     // Bars begin with the first counted day; a day nothing was observed in is empty, not "partial".
     expect(view.bars.map((bar) => [bar.key, bar.partial])).toEqual([
       ["2026-03-08", false],
@@ -88,6 +98,16 @@ describe("the usage history section", () => {
     expect(view.optionalColumns).toEqual([4]);
     expect(view.emptyText).toBeNull();
     expect(view.exclusions.summary).toBe("Every counted interface is summed.");
+
+    // Hours: the hour under each bar, and the date where a day begins.
+    const hours = usageHistoryView({
+      ...base,
+      selection: readHistorySelection({ usage: { history: { view: "hours" } } }),
+    });
+    const labels = hours.bars.map((bar) => bar.label);
+    expect(labels.filter((label) => label.startsWith("Mar"))).toEqual(["Mar 9", "Mar 10"]);
+    expect(labels.at(-1)).toBe("11");
+    expect(hours.scaleLabel).toMatch(/ per hour$/);
   });
 
   it("reads a stale or foreign page state as the defaults, and names the CSV after the selection", () => {

@@ -12,8 +12,9 @@ import {
   type UsageHistoryRow,
   type UsageHistorySource,
 } from "../services/usage/usage_history_views.ts";
+import { niceTicks, tickText, type ValueTicks } from "./instrument_chart_math.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
-import { formatScaledVolume, formatVolume } from "./readout_format.ts";
+import { formatScaledVolume } from "./readout_format.ts";
 import {
   averageRateText,
   coverageCell,
@@ -83,7 +84,10 @@ export interface UsageHistoryView {
   };
   /** With one interface chosen: since when the store keeps per-interface totals, and what before. */
   readonly interfaceNote: string | null;
+  /** The value axis's title: its unit and what one bar holds ("MB per hour"). */
   readonly scaleLabel: string;
+  /** The value axis: round ticks, each at its share of the axis height, labelled with the unit. */
+  readonly valueTicks: readonly { readonly share: number; readonly label: string }[];
   readonly bars: readonly HistoryBarView[];
   readonly showUnobserved: boolean;
   readonly columns: readonly string[];
@@ -126,10 +130,31 @@ function dayLabel(key: string): string {
   return `${month} ${Number(key.slice(8, 10))}`;
 }
 
-function barLabel(view: HistoryView, row: UsageHistoryRow): string {
-  if (view === "hours") return row.key.slice(11, 13);
+/** Hours by their hour and the date where a day begins; days by their date, today as "Today". */
+function barLabel(view: HistoryView, row: UsageHistoryRow, todayKey: string): string {
+  if (view === "hours") return row.key.slice(11, 13) === "00" ? dayLabel(row.key) : row.key.slice(11, 13);
+  if (view === "days" && row.key === todayKey) return "Today";
   return dayLabel(row.key);
 }
+
+const VOLUME_UNITS = [
+  [1e9, "GB"],
+  [1e6, "MB"],
+  [1e3, "kB"],
+] as const;
+
+/** The decimal unit the tallest bar reads best in, and the round ticks of an axis up to it. */
+function volumeAxis(tallestBytes: number): { unitBytes: number; unit: string; ticks: ValueTicks } {
+  const [unitBytes, unit] = VOLUME_UNITS.find(([bytes]) => tallestBytes >= bytes) ?? [1, "B"];
+  return { unitBytes, unit, ticks: niceTicks(0, tallestBytes / unitBytes, 4) };
+}
+
+const PER: Readonly<Record<HistoryView, string>> = {
+  hours: "per hour",
+  days: "per day",
+  months: "per billing cycle",
+  top: "per day",
+};
 
 function describe(view: HistoryView, row: UsageHistoryRow, nowMs: number): string {
   const when = view === "hours" ? `${row.key}` : view === "months" ? `cycle from ${row.key}` : row.key;
@@ -142,7 +167,7 @@ function describe(view: HistoryView, row: UsageHistoryRow, nowMs: number): strin
       ? null
       : row.coverage >= FULL_COVERAGE
         ? "observed throughout"
-        : coverageText(row, nowMs),
+        : `partly measured: ${coverageText(row, nowMs)}`,
     row.cycleStart && view !== "months" ? "billing cycle starts" : null,
   ];
   return parts.filter((part) => part !== null).join(", ");
@@ -176,7 +201,10 @@ export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
   const { view } = selection;
   const rows = historyRows(view, input.source, historyQueryOf(input));
   const nowMs = input.nowUtc.getTime();
-  const tallest = Math.max(1, ...rows.map((row) => row.totalBytes));
+  const axis = volumeAxis(Math.max(1, ...rows.map((row) => row.totalBytes)));
+  // Bars are shares of the axis's top tick, so they stand against the ticks beside them.
+  const tallest = axis.ticks.max * axis.unitBytes;
+  const todayKey = new Date(nowMs + input.zone(nowMs) * 60_000).toISOString().slice(0, 10);
   const showUnobserved = rows.some((row) => (row.unobservedBytes ?? 0) > 0);
   // An interval nothing was observed in is simply empty; one observed in part says how much.
   const partial = (row: UsageHistoryRow) => row.observedMs > 0 && row.coverage < FULL_COVERAGE;
@@ -200,10 +228,14 @@ export function usageHistoryView(input: HistoryPresentInput): UsageHistoryView {
     interfaces: interfaceChoices(input),
     selection: { view, scope: selection.scope, transport, interface: selection.interfaceName ?? "all" },
     interfaceNote: interfaceNote(input),
-    scaleLabel: `Tallest bar ${formatVolume(tallest)}`,
+    scaleLabel: `${axis.unit} ${PER[view]}`,
+    valueTicks: axis.ticks.values.map((value) => ({
+      share: value / axis.ticks.max,
+      label: tickText(value, axis.ticks.step, axis.unit),
+    })),
     bars: rows.map((row) => ({
       key: row.key,
-      label: barLabel(view, row),
+      label: barLabel(view, row, todayKey),
       rxShare: row.rxBytes / tallest,
       txShare: row.txBytes / tallest,
       unobservedShare: (row.unobservedBytes ?? 0) / tallest,

@@ -314,7 +314,7 @@ describe("other cards", () => {
     expect(marked.buttonLabel).toBe("Stop marked hotspot session");
     expect(hotspotCard(PHONE, { ...base, status: "unsupported" }, false)).toMatchObject({
       pill: { text: "Unavailable", colour: "muted ink" },
-      buttonLabel: "Mark hotspot session",
+      buttonLabel: "Mark hotspot session…",
       aggregateLine: null,
     });
   });

@@ -3,6 +3,7 @@
 // window's own state.
 
 import { durationText } from "../base/duration_text.ts";
+import { fixedZone, type ZoneOffsetAt, zoneOfClock } from "../base/local_zone.ts";
 import { isolatedOutsideText } from "../base/outside_text.ts";
 import { DataBudgetProfile } from "../models/data_budget_enums.ts";
 import type { HistoricalOsUsageResult, HotspotCapabilityState } from "../models/instrument_observation.ts";
@@ -17,8 +18,9 @@ import { formatDecimalBytes } from "../services/usage/usage_intelligence_format.
 import { MeteredBundleWindow } from "../services/usage/usage_metered_bundle.ts";
 import { UsagePeriod, type UsagePeriodSummary } from "../services/usage/usage_summaries.ts";
 import { presentAppsCard } from "./apps_card_presenter.ts";
+import { bundleValidityText } from "./bundle_plan.ts";
 import { checkEveryLabel } from "./glossary.ts";
-import { localClockText, type TracePoint } from "./instrument_chart_math.ts";
+import { localClockText, type TracePoint, timeAxisOf } from "./instrument_chart_math.ts";
 import { cadenceLineOf, unobservedNote, vnstatBytesOf } from "./measuring_coverage.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
 import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
@@ -65,6 +67,8 @@ export const PERIOD_LABELS: Readonly<Record<UsagePeriod, string>> = {
 };
 
 export const LIVE_TRACE_PLOT_HEIGHT = 112;
+/** The live trace holds the last sixty one-second readings. */
+const LIVE_TRACE_SPAN_MS = 60_000;
 
 /** "—" for no rate; one decimal, in megabytes per second (÷ 8) when that is the preferred unit. */
 export function formatRate(mbps: number | null, bytesUnit: boolean): string {
@@ -107,7 +111,11 @@ export function liveTraceSeries(
   return { down, up };
 }
 
-export function bundleCard(intelligence: UsageIntelligenceSummary, texts: PlatformTexts): BundleCardView {
+export function bundleCard(
+  intelligence: UsageIntelligenceSummary,
+  texts: PlatformTexts,
+  zone: ZoneOffsetAt = fixedZone(0),
+): BundleCardView {
   const bundle = intelligence.bundle;
   const allowance = bundle.allowanceBytes;
   let pill: Pill;
@@ -124,6 +132,7 @@ export function bundleCard(intelligence: UsageIntelligenceSummary, texts: Platfo
   }
   const fraction = intelligence.bundleUsedFraction ?? 0;
   return {
+    validityLine: bundle.validity === null ? null : bundleValidityText(bundle.validity, zone),
     border,
     pill,
     headline: intelligence.headline,
@@ -306,7 +315,8 @@ export function hotspotCard(
         ? null
         : manualActive
           ? "Stop marked hotspot session"
-          : "Mark hotspot session",
+          : "Mark hotspot session…",
+    sessionActive: manualActive,
   };
 }
 
@@ -380,15 +390,18 @@ export function presentUsage(snapshot: InstrumentSnapshot, pageState: PageStateI
     },
     unitButtonLabel: `Unit: ${bytesUnit ? "MB/s (decimal)" : "Mbps"}`,
     trace: {
-      title: `Live traffic mini trace (${rateUnit})`,
+      title: `Live traffic, last minute (${rateUnit})`,
       unit: rateUnit,
       primary: trace.down,
       secondary: trace.up,
       primaryLegend: "Down",
       secondaryLegend: "Up",
       plotHeight: LIVE_TRACE_PLOT_HEIGHT,
+      timeAxis: timeAxisOf(snapshot.clock.nowUtc().getTime(), LIVE_TRACE_SPAN_MS, (atMs) =>
+        snapshot.clock.localZoneOffsetMinutes(new Date(atMs)),
+      ),
     },
-    bundle: bundleCard(intelligence, texts),
+    bundle: bundleCard(intelligence, texts, zoneOfClock(snapshot.clock)),
     volume: {
       ...volumeCard({
         summary,

@@ -4,7 +4,7 @@ import type { MeteredBundleWindow } from "../services/usage/usage_metered_bundle
 import type { UsagePeriod } from "../services/usage/usage_summaries.ts";
 import type { AppsCardView } from "./apps_card_presenter.ts";
 import type { ColourWord } from "./colour_words.ts";
-import type { TracePoint } from "./instrument_chart_math.ts";
+import type { TimeAxis, TracePoint } from "./instrument_chart_math.ts";
 import type { TelemetryCellView } from "./telemetry_cell_view.ts";
 import type { UsageHistoryView } from "./usage_history_presenter.ts";
 
@@ -32,9 +32,12 @@ export interface UsageChartView {
   readonly primaryLegend: string;
   readonly secondaryLegend: string;
   readonly plotHeight: number;
+  readonly timeAxis: TimeAxis;
 }
 
 export interface BundleCardView {
+  /** A bundle with dates: when it runs and whether the usage since its start counts; else null. */
+  readonly validityLine: string | null;
   readonly border: Border;
   readonly pill: Pill;
   readonly headline: string;
@@ -92,6 +95,8 @@ export interface HotspotCardView {
   readonly reason: string;
   readonly aggregateLine: string | null;
   readonly buttonLabel: string | null;
+  /** A marked session is running: the button stops it (without asking). */
+  readonly sessionActive: boolean;
 }
 
 export interface BaselineCardView {

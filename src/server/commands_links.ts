@@ -48,7 +48,7 @@ export const linksCommands: CommandTable = {
     args: namingArgs,
     run: async (controller, { connectionId, name }) => {
       try {
-        await controller.repository.setConnectionName(connectionId, name);
+        await controller.commands.nameConnection(connectionId, name);
       } catch (error) {
         if (error instanceof ConnectionNameError) throw new CommandArgumentError(error.message);
         throw error;

@@ -2,7 +2,16 @@
 // under an opaque id; saving writes exactly that text, so new observations arriving while the preview
 // is open cannot change what the user agreed to share.
 import { randomBytes } from "node:crypto";
+import { zoneOfClock } from "../base/local_zone.ts";
 import { DataBudgetProfile } from "../models/data_budget_enums.ts";
+import {
+  BUNDLE_ENDS,
+  BUNDLE_STARTS,
+  type BundleChoice,
+  type BundlePlan,
+  bundlePlan,
+  bundlePreviewText,
+} from "../presenters/bundle_plan.ts";
 import { TREND_SCOPES } from "../presenters/trends_presenter.ts";
 import {
   BUNDLE_UNITS,
@@ -11,6 +20,7 @@ import {
   planCapacityRates,
 } from "../presenters/usage_dialog_math.ts";
 import { BUDGET_PROFILES, BUNDLE_PRESETS, SENSITIVITY_CHOICES } from "../presenters/usage_presenter.ts";
+import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { CapacityValidationError } from "../services/usage/store/local_links.ts";
 import { MeteredBundleWindow } from "../services/usage/usage_metered_bundle.ts";
 import { CommandArgumentError, type CommandTable, defineCommand, noArguments } from "./command_table.ts";
@@ -113,6 +123,47 @@ function previewIdArg(args: PlainObject): string {
   return id;
 }
 
+function bundleChoiceArgs(args: PlainObject): BundleChoice {
+  onlyKeys(args, ["text", "unit", "start", "startDate", "ends", "days", "endDate", "countsFromStart"]);
+  const unit = args.unit;
+  if (!(BUNDLE_UNITS as readonly unknown[]).includes(unit))
+    throw new CommandArgumentError('unit must be "GB" or "MB"');
+  const start = oneOf({ start: args.start ?? "now" }, "start", BUNDLE_STARTS);
+  const ends = oneOf({ ends: args.ends ?? "days" }, "ends", BUNDLE_ENDS);
+  const counts = args.countsFromStart ?? true;
+  if (typeof counts !== "boolean") throw new CommandArgumentError("countsFromStart must be true or false");
+  return {
+    text: numberText(args, "text"),
+    unit: unit as BundleUnit,
+    start,
+    startDate: numberText(args, "startDate"),
+    ends,
+    days: numberText(args, "days"),
+    endDate: numberText(args, "endDate"),
+    countsFromStart: counts,
+  };
+}
+
+function planOf(c: InstrumentController, choice: BundleChoice): BundlePlan | string {
+  const { clock } = c.snapshot();
+  return bundlePlan(choice, clock.nowUtc().getTime(), zoneOfClock(clock));
+}
+
+/** What the store counted from the bundle's start to now: the share it would begin with. */
+function usedSince(c: InstrumentController, plan: BundlePlan): number {
+  if (!plan.validity.countsFromStart) return 0;
+  const { clock } = c.snapshot();
+  const now = clock.nowUtc();
+  const summary = c.repository.summarizeSpan(
+    zoneOfClock(clock),
+    now,
+    plan.validity.startEpochSec * 1000,
+    plan.validity.endEpochSec * 1000,
+    "deviceAllInterfaces",
+  );
+  return summary.rxBytes + summary.txBytes;
+}
+
 export function usageCommandTable(deps: {
   readonly downloads: DownloadShelf;
   readonly previews: HistoryExportPreviews;
@@ -141,6 +192,28 @@ export function usageCommandTable(deps: {
         if (allowanceBytes === null) return { saved: false };
         await c.commands.setMeteredBundle({ allowanceBytes });
         return { saved: true, allowanceBytes };
+      },
+    }),
+    // The bundle dialog: what the described bundle would show, and saving it. Both work the dates out
+    // here, in the host's zone; a bundle that cannot be (no size, an end before its start) is said so.
+    "usage.previewBundle": defineCommand({
+      args: bundleChoiceArgs,
+      run: (c, choice) => {
+        const plan = planOf(c, choice);
+        if (typeof plan === "string") return { ok: false, text: plan };
+        return {
+          ok: true,
+          text: bundlePreviewText(plan, usedSince(c, plan), zoneOfClock(c.snapshot().clock)),
+        };
+      },
+    }),
+    "usage.setBundle": defineCommand({
+      args: bundleChoiceArgs,
+      run: async (c, choice) => {
+        const plan = planOf(c, choice);
+        if (typeof plan === "string") return { saved: false, text: plan };
+        await c.commands.setMeteredBundle({ allowanceBytes: plan.allowanceBytes, validity: plan.validity });
+        return { saved: true };
       },
     }),
     "usage.clearBundle": defineCommand({ args: noArguments, run: (c) => c.commands.clearMeteredBundle() }),

@@ -17,6 +17,7 @@ import { storageFailureKindOf } from "../services/controller/storage_health.ts";
 import { CommandArgumentError, type CommandTable, hostCommands } from "./commands.ts";
 import { applyConnectionBudget, type ConnectionBudget } from "./connection_budget.ts";
 import { type DownloadShelf, hostDownloads, serveDownload } from "./downloads.ts";
+import { throttledFailureReport } from "./failure_report.ts";
 import { HOST_LIMITS, type HostLimits, serverOptions } from "./host_limits.ts";
 import { LaunchCodes, serveLaunchCode } from "./launch_codes.ts";
 import { serveLiveReading } from "./live_reading.ts";
@@ -399,22 +400,12 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
     await ui.serve(req, res, pathname, headers);
   };
 
-  // One line a minute at most, with how many failed since: a client that fails every request it
-  // sends must not fill the log.
-  let lastFailureReport = Number.NEGATIVE_INFINITY;
-  let unreportedFailures = 0;
-  const reportFailure = (error: unknown) => {
-    const now = Date.now();
-    if (now - lastFailureReport < DROP_REPORT_MS) {
-      unreportedFailures++;
-      return;
-    }
-    const fields: Record<string, string | number> = { error: errorMessage(error) };
-    if (unreportedFailures > 0) fields.failedSinceLastReport = unreportedFailures;
-    options.logger.error(COMPONENT, "a request could not be answered", fields);
-    lastFailureReport = now;
-    unreportedFailures = 0;
-  };
+  const reportFailure = throttledFailureReport(
+    options.logger,
+    COMPONENT,
+    "a request could not be answered",
+    DROP_REPORT_MS,
+  );
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     handleRequest(req, res).catch((error: unknown) => {
       // A client that went away mid-request left nothing to answer, and nothing went wrong here.

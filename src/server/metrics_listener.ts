@@ -8,15 +8,17 @@ import { isIP } from "node:net";
 import { hostname } from "node:os";
 import { createSecureContext } from "node:tls";
 import { UsageError } from "../base/errors.ts";
-import { errorMessage } from "../base/logger.ts";
+import { errorMessage, type Logger } from "../base/logger.ts";
 import { readSmallFile } from "../platform/node/small_files.ts";
 import { applyConnectionBudget } from "./connection_budget.ts";
+import { throttledFailureReport } from "./failure_report.ts";
 import { HOST_LIMITS, type HostLimits, serverOptions } from "./host_limits.ts";
 import type { MetricsHandler } from "./metrics_endpoint.ts";
 import { isLoopbackHost, isWildcardHost } from "./request_guard.ts";
 
 /** Where the scrape is served, on the window's listener or on its own. */
 export const METRICS_PATH = "/metrics";
+const FAILURE_REPORT_MS = 60_000;
 
 export interface ListenAddress {
   readonly host: string;
@@ -121,6 +123,8 @@ export async function listenMetrics(options: {
   readonly tls: MetricsTlsFiles | null;
   readonly handler: MetricsHandler;
   readonly limits?: HostLimits;
+  /** Where a scrape that could not be answered is told. */
+  readonly logger: Logger;
 }): Promise<MetricsListener> {
   const limits = options.limits ?? HOST_LIMITS;
   let server: Server;
@@ -138,6 +142,13 @@ export async function listenMetrics(options: {
   }
   // A scraper is never a window: every connection is a stranger's, answered once and closed.
   applyConnectionBudget(server, limits, options.tls === null ? "connection" : "secureConnection");
+  // A scraper asks every few seconds: one line a minute at most, with how many failed since.
+  const reportFailure = throttledFailureReport(
+    options.logger,
+    "metrics",
+    "a request to the scrape listener could not be answered",
+    FAILURE_REPORT_MS,
+  );
   server.on("request", (req, res) => {
     const path = (req.url ?? "").split("?")[0];
     if (path !== METRICS_PATH) {
@@ -145,7 +156,8 @@ export async function listenMetrics(options: {
       res.end("Only /metrics is served here.\n");
       return;
     }
-    options.handler(req, res).catch(() => {
+    options.handler(req, res).catch((error: unknown) => {
+      reportFailure(error);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });

@@ -53,7 +53,12 @@ export async function startMetrics(options: {
   const handler = metricsHandler({ exporter, token, logger });
   let listener: MetricsListener | null = null;
   if (options.flags.listen !== null) {
-    listener = await listenMetrics({ address: options.flags.listen, tls: options.flags.tls, handler });
+    listener = await listenMetrics({
+      address: options.flags.listen,
+      tls: options.flags.tls,
+      handler,
+      logger,
+    });
   }
   const saveTotals = trafficTotalsWriter(files, totalsPath, logger);
   const saving = setInterval(() => void saveTotals(exporter.savedTraffic()), SAVE_EVERY_MS);

@@ -1,6 +1,7 @@
 // The ledger of usage counted while nothing measured, over a real folder: what it sums for a period
 // is exactly the intervals that ended in it, in memory, after a reload and after expiry, whatever
 // order the intervals were filed in.
+import { appendFile, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { localDateKey } from "../../src/base/local_day.ts";
 import {
@@ -8,7 +9,8 @@ import {
   unobservedUsageEntry,
 } from "../../src/services/usage/store/unobserved_usage_entry.ts";
 import { BUCKET_RETENTION_MS } from "../../src/services/usage/store/usage_retention.ts";
-import { SeededRandom, storeTestBed } from "../fixtures/store/store_harness.ts";
+import { recordingLogger } from "../support/recording_logger.ts";
+import { SeededRandom, storeTestBed } from "../support/store_harness.ts";
 
 const bed = storeTestBed();
 const MB = 1_000_000;
@@ -46,6 +48,29 @@ describe("the unobserved-usage ledger", () => {
     expect(reopened.summarizePeriod(120, now, "today").unobservedBytes).toBe(2 * MB);
   });
 
+  it("tells once what it could not read of either file, and keeps the rest", async () => {
+    const first = await bed.started();
+    await first.unobserved.file(interval(bed.time.nowUtc().getTime() - MINUTE, 3 * MB));
+    await first.close();
+    await appendFile(bed.file("unobserved_usage.jsonl"), "not json\n  \n{}\n");
+    await writeFile(bed.file("counter_mark.json"), '{"bootId":');
+    const log = recordingLogger();
+    const repository = await bed.started({ logger: log.logger });
+    expect(repository.unobserved.entries.map((e) => e.rxBytes)).toEqual([3 * MB]);
+    expect(repository.unobserved.mark).toBeNull();
+    expect(
+      log.events.filter((e) => e.level === "warn").map((e) => [e.message, e.fields?.file, e.fields?.detail]),
+    ).toEqual([
+      ["kept what was readable of a damaged file", "unobserved_usage.jsonl", "2 unreadable lines skipped"],
+      ["the counter mark is unreadable; the time before this run stays unobserved", undefined, undefined],
+      [
+        "kept what was readable of a damaged file",
+        "counter_mark.json",
+        "unreadable; no unobserved usage reckoned from it",
+      ],
+    ]);
+  });
+
   it("sums what a full pass over every interval sums, through a seeded walk of filings, reloads and expiry", async () => {
     const random = new SeededRandom(34);
     let repository = await bed.started();
@@ -76,16 +101,27 @@ describe("the unobserved-usage ledger", () => {
       await repository.unobserved.file(entry);
       filed.push(entry);
       if (step % 40 === 39) {
-        // A restart: what is older than the buckets leaves with them, in memory and in the file.
+        // A restart: what is older than the buckets leaves with them, in memory and in the file;
+        // an interval that ended at the cutoff itself stays.
+        const atCutoff = interval(bed.time.nowUtc().getTime() - BUCKET_RETENTION_MS, MB);
+        await repository.unobserved.file(atCutoff);
+        filed.push(atCutoff);
         await repository.close();
         repository = await bed.started();
         const cutoff = bed.time.nowUtc().getTime() - BUCKET_RETENTION_MS;
         filed.splice(0, filed.length, ...filed.filter((e) => e.endUtc.getTime() >= cutoff));
       }
       expect(repository.unobserved.entries).toEqual(inOrder());
-      for (let q = 0; q < 3; q++) {
-        const from = latestEnd - Math.floor(random.real() * 40 * 86_400_000);
-        const to = from + Math.floor(random.real() * 20 * 86_400_000);
+      for (let q = 0; q < 4; q++) {
+        let from = latestEnd - Math.floor(random.real() * 40 * 86_400_000);
+        let to = from + Math.floor(random.real() * 20 * 86_400_000);
+        if (q === 3) {
+          // A period that begins or ends on an interval's very end holds it.
+          const edge = (
+            filed[Math.floor(random.real() * filed.length)] as UnobservedUsageEntry
+          ).endUtc.getTime();
+          [from, to] = random.real() < 0.5 ? [edge, edge + 86_400_000] : [edge - 86_400_000, edge];
+        }
         expect(repository.unobservedBytesBetween(from, to)).toEqual(expected(from, to));
         expect(repository.unobserved.entriesBetween(from, to)).toEqual(
           inOrder().filter((e) => e.endUtc.getTime() >= from && e.endUtc.getTime() <= to),

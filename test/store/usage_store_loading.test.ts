@@ -1,8 +1,8 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { recordingLogger } from "../fixtures/recording_logger.ts";
-import { NINE_DEFAULTS, observation, storeTestBed } from "../fixtures/store/store_harness.ts";
+import { recordingLogger } from "../support/recording_logger.ts";
+import { NINE_DEFAULTS, observation, storeTestBed } from "../support/store_harness.ts";
 
 const bed = storeTestBed();
 
@@ -38,6 +38,11 @@ describe("loading damaged files", () => {
     ["raw_traffic.jsonl", (text: string) => `${text}noise\n`, /1 unreadable lines/],
     ["repo_meta.json", () => JSON.stringify({ ...NINE_DEFAULTS, selectedSpotId: 7 }), /selectedSpotId/],
     ["repo_meta.json", () => "{{{", undefined],
+    [
+      "repo_meta.json",
+      () => JSON.stringify({ ...NINE_DEFAULTS, excludedInterfacePatterns: ["eth*", "*"] }),
+      /excludedInterfacePatterns: "\*"/,
+    ],
   ])("warns once about a damaged %s and keeps loading", async (name, damage, detail) => {
     await laidOut();
     const path = bed.file(name);

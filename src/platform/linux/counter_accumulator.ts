@@ -1,4 +1,4 @@
-import { cumulativeIncrease } from "../replies.ts";
+import { cumulativeIncrease } from "../../models/counter_increase.ts";
 import type { InterfaceCounters } from "./proc_net_dev.ts";
 
 interface Baseline {

@@ -10,7 +10,7 @@ import type { DataBudgetController } from "../budget/data_budget_controller.ts";
 import type { ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
 import { CapacityRecord } from "../usage/store/local_links.ts";
 import type { SetMeteredBundleArguments } from "../usage/store/usage_repository.ts";
-import type { MeteredBundleWindow } from "../usage/usage_metered_bundle.ts";
+import type { BundleValidity, MeteredBundleWindow } from "../usage/usage_metered_bundle.ts";
 import { postBundleAlerts, type UsageAlertContext } from "./usage_alerts.ts";
 import type { UsageReadings } from "./usage_readings.ts";
 
@@ -69,6 +69,7 @@ export class InstrumentCommands {
   async setMeteredBundle(args: {
     allowanceBytes?: number | null;
     window?: MeteredBundleWindow | null;
+    validity?: BundleValidity | null;
   }): Promise<void> {
     const context = this._context;
     const { repository } = context;
@@ -76,10 +77,15 @@ export class InstrumentCommands {
     const request: SetMeteredBundleArguments = {
       allowanceBytes: args.allowanceBytes ?? null,
       window: args.window ?? null,
+      ...(args.validity === undefined ? {} : { validity: args.validity }),
     };
     await repository.setMeteredBundle(request);
     const after = repository.meteredBundle;
-    if (after.allowanceBytes !== before.allowanceBytes || after.window !== before.window)
+    if (
+      after.allowanceBytes !== before.allowanceBytes ||
+      after.window !== before.window ||
+      JSON.stringify(after.validity) !== JSON.stringify(before.validity)
+    )
       context.state.activeUsageAlert = null;
     const now = context.clock.nowUtc();
     await postBundleAlerts(context, Math.trunc(context.clock.localZoneOffsetMinutes(now)), now);
@@ -110,6 +116,12 @@ export class InstrumentCommands {
 
   async selectSpot(id: string): Promise<void> {
     await this._context.repository.setSelectedSpotId(id);
+    this._context.notify();
+  }
+
+  /** Names a known connection ("" takes the name away); every window shows it at once. */
+  async nameConnection(connectionId: string, name: string): Promise<void> {
+    await this._context.repository.setConnectionName(connectionId, name);
     this._context.notify();
   }
 

@@ -1,13 +1,13 @@
 import { appendFile, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ManualTime } from "../../../test/fixtures/fixed_clock.ts";
+import { ManualTime } from "../../../test/support/fixed_clock.ts";
 import {
   makeStoreFolder,
   observation,
   openRepository,
   type StoreFolder,
-} from "../../../test/fixtures/store/store_harness.ts";
+} from "../../../test/support/store_harness.ts";
 import type { KernelCounterReading } from "../../models/instrument_observation.ts";
 import { INTERFACE_USAGE_FILE } from "../usage/store/usage_interface_slots.ts";
 import { InterfaceUsageFeed } from "./interface_usage_feed.ts";

@@ -159,7 +159,19 @@ export class UsageReadings implements UsageReadingsView {
           ),
         ],
         bundle,
-        bundleWindowSummary: this.summary(BUNDLE_WINDOW_PERIOD[bundle.window]),
+        bundleWindowSummary:
+          bundle.validity === null
+            ? this.summary(BUNDLE_WINDOW_PERIOD[bundle.window])
+            : repository.summarizeSpan(
+                zoneOfClock(this._clock),
+                round.now,
+                // Usage before the bundle was set counts only when the user said it does.
+                (bundle.validity.countsFromStart
+                  ? bundle.validity.startEpochSec
+                  : Math.max(bundle.validity.startEpochSec, repository.bundleEpochAnchorSec)) * 1000,
+                bundle.validity.endEpochSec * 1000,
+                round.inputs.trafficScope,
+              ),
         wholeDeviceCountersSupported: round.inputs.wholeDeviceCountersSupported,
         // The store files what the kernel counted while nothing measured, so today's figure is the
         // one totals query's, the same on every surface; the system's own figure (vnStat) is shown

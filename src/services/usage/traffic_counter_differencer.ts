@@ -1,9 +1,9 @@
+import { cumulativeIncrease } from "../../models/counter_increase.ts";
 import {
   type ObservationAvailability,
   type TrafficCounterSnapshot,
   TrafficObservation,
 } from "../../models/traffic_observation.ts";
-import { cumulativeIncrease } from "../../platform/replies.ts";
 
 /** 100 Gbit/s in bytes per second: anything faster between two readings is a counter fault. */
 const MAX_PLAUSIBLE_BYTES_PER_SECOND = 12_500_000_000;

@@ -4,9 +4,9 @@
 // the old ones), or a counter that went down (a reset) add nothing: that part of the gap stays
 // unobserved rather than guessed.
 import { localDateKey } from "../../base/local_day.ts";
+import { cumulativeIncrease } from "../../models/counter_increase.ts";
 import type { KernelCounterReading } from "../../models/instrument_observation.ts";
 import type { TransportKind } from "../../models/traffic_observation.ts";
-import { cumulativeIncrease } from "../../platform/replies.ts";
 import type { CounterMark } from "./store/counter_mark.ts";
 import { type UnobservedUsageEntry, unobservedUsageEntry } from "./store/unobserved_usage_entry.ts";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bucketAt } from "../../../test/fixtures/reference_baseline_detector.ts";
+import { bucketAt } from "../../../test/support/reference_baseline_detector.ts";
 import { HistoricalOsUsageResult } from "../../models/instrument_observation.ts";
 import type { UsageScope } from "../../models/traffic_observation.ts";
 import { LINK_METHOD, LocalLinkComparisonRecord } from "./store/local_links.ts";
@@ -130,6 +130,12 @@ describe("bundle and pace", () => {
   });
 
   it("gives no time to depletion below 100,000 bytes an hour", () => {
+    // At exactly 100,000 bytes an hour it does.
+    const exactly = lastHourAt(0).map((b, i) => bucket(b.bucketStartEpochSec, i === 0 ? 8337 : 8333));
+    expect(evaluate({ buckets: exactly })).toMatchObject({
+      paceBytesPerHour: 100_000,
+      timeToDepletion: 21_600_000,
+    });
     const result = evaluate({ buckets: lastHourAt(90_000) });
     expect(result.timeToDepletion).toBeNull();
     expect(result.headline).toBe("600.00 MB left of 1.00 GB (40% used)");
@@ -267,6 +273,9 @@ describe("bundle and pace", () => {
     });
     expect(granted.todayBytes).toBe(900_000_000);
     expect(granted.bundleUsedBytes).toBe(3_200_000_000);
+    // Access granted, but nothing asked of the system yet: the counted bytes stand.
+    const unasked = evaluate({ todaySummary: today, bundleWindowSummary: cycle, usageAccessGranted: true });
+    expect(unasked.todayBytes).toBe(700_000_000);
     const denied = evaluate({ todaySummary: today, bundleWindowSummary: cycle, historicalUsage: os });
     expect(denied.todayBytes).toBe(700_000_000);
     expect(denied.bundleUsedBytes).toBe(3_000_000_000);
@@ -456,5 +465,25 @@ describe("drain episodes and network slices", () => {
     expect(evaluate({ buckets }).drainEpisodes.map((e) => e.start.getTime() / 1000 - start)).toEqual([
       0, 300, 600, 900, 1200,
     ]);
+  });
+});
+
+describe("a bundle with dates", () => {
+  const dated = (countsFromStart: boolean) =>
+    new MeteredBundleConfig(1_500_000_000, "thirtyDays", 0.8, {
+      startEpochSec: NOW_SEC - 3600,
+      endEpochSec: NOW_SEC + 30 * 86_400,
+      countsFromStart,
+    });
+
+  it("holds what was counted in its own span, not the usage of today from before it", () => {
+    // 400 MB today, none of it since the bundle was set: a new bundle starts empty.
+    const fresh = evaluate({ bundle: dated(false), bundleWindowSummary: summary(0, 0, NOW) });
+    expect([fresh.bundleUsedBytes, fresh.bundleUsedFraction]).toEqual([0, 0]);
+    // Told that the usage since its start counts, it holds that.
+    const counting = evaluate({ bundle: dated(true), bundleWindowSummary: summary(300_000_000) });
+    expect([counting.bundleUsedBytes, counting.bundleUsedFraction]).toEqual([300_000_000, 0.2]);
+    // A bundle renewing over its window keeps taking today's usage, as before.
+    expect(evaluate().bundleUsedBytes).toBe(400_000_000);
   });
 });

@@ -337,7 +337,11 @@ export function evaluateUsageIntelligence(inputs: UsageIntelligenceInputs): Usag
     if (osBytes > counted) todayBytes = osBytes;
   }
   const windowBytes = inputs.bundleWindowSummary.rxBytes + inputs.bundleWindowSummary.txBytes;
-  const usedBytes = Math.max(todayBytes, windowBytes + Math.max(0, todayBytes - counted));
+  // A bundle with dates holds what was counted between them, never today's usage from before it.
+  const usedBytes =
+    bundle.validity !== null
+      ? windowBytes
+      : Math.max(todayBytes, windowBytes + Math.max(0, todayBytes - counted));
 
   const paceReading = paceOverLastHour(inputs.buckets, now);
   const pace = paceReading.bytesPerHour;

@@ -187,3 +187,36 @@ export function summarizePeriod(
     },
   );
 }
+
+/** The summary of [fromMs, toMs) seen at `now`: a bundle's own dates rather than a named period. */
+export function summarizeSpan(
+  source: UsageTotalsSource & { probeOverheadBytesBetween(fromMs: number, toMs: number): number },
+  request: {
+    readonly fromMs: number;
+    readonly toMs: number;
+    readonly now: Date;
+    readonly zone: ZoneOffsetAt;
+    readonly scope: UsageScope;
+  },
+): UsagePeriodSummary {
+  const nowMs = request.now.getTime();
+  // Nothing after now is counted yet, and a span that has not begun holds nothing.
+  const toMs = Math.max(request.fromMs, Math.min(request.toMs, Math.floor(nowMs / 1000) * 1000 + 1000));
+  const totals = usageTotals(source, {
+    fromMs: request.fromMs,
+    toMs,
+    scope: request.scope,
+    transport: null,
+    zone: request.zone,
+    nowMs,
+  });
+  return summaryOfTotals(
+    { ...totals, toMs: Math.max(request.fromMs, Math.min(toMs, nowMs)) },
+    {
+      period: null,
+      localZoneOffsetMinutes: request.zone(nowMs),
+      scope: request.scope,
+      probeOverheadBytes: source.probeOverheadBytesBetween(request.fromMs, toMs),
+    },
+  );
+}

@@ -12,6 +12,10 @@ export function ConnectionNameForm(props: {
 }) {
   const [editing, setEditing] = useState(false);
   const [value, setValue] = useState(props.name);
+  // What this form saved last: a view taken before the save (the details sheet keeps the one it
+  // opened with) still names the connection as it was.
+  const [saved, setSaved] = useState<string | null>(null);
+  const name = saved ?? props.name;
   const [error, setError] = useState<string | null>(null);
   const field = useId();
   if (!editing) {
@@ -21,19 +25,21 @@ export function ConnectionNameForm(props: {
         className="btn-text connection-name-button"
         data-key={props.dataKey}
         onClick={() => {
-          setValue(props.name);
+          setValue(name);
           setError(null);
           setEditing(true);
         }}
       >
-        {props.name === "" ? "Name this connection" : "Rename this connection"}
+        {name === "" ? "Name this connection" : "Rename this connection"}
       </button>
     );
   }
   const save = async () => {
     const result = await props.send("nameConnection", { connectionId: props.connectionId, name: value });
-    if (result.ok) setEditing(false);
-    else setError(result.error);
+    if (result.ok) {
+      setSaved(value.trim().replace(/\s+/g, " "));
+      setEditing(false);
+    } else setError(result.error);
   };
   return (
     <form

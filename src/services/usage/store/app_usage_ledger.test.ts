@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { recordingLogger } from "../../../../test/fixtures/recording_logger.ts";
+import { recordingLogger } from "../../../../test/support/recording_logger.ts";
 import { NodeFileStore } from "../../../platform/node/node_file_store.ts";
 import { APP_USAGE_FILE, AppUsageLedger, localHourStartMs, MAX_APPS_PER_DAY } from "./app_usage_ledger.ts";
 
@@ -110,7 +110,8 @@ describe("the application ledger", () => {
     l.file({ atMs: T0, entries: [entry("exe:old", 1)] }, 0);
     l.file({ atMs: T0 + 5 * H, entries: [entry("exe:new", 2)] }, 0);
     await l.flush();
-    await l.removeBefore(T0 + 2 * H);
+    // Ninety days and two hours on, the first hour has passed the retention and the second not.
+    await l.prune(T0 + 90 * 24 * H + 2 * H);
     const reread = ledger(true);
     await reread.load();
     expect(sums(reread)).toEqual([["exe:new", "EXE:NEW", 2, 0]]);

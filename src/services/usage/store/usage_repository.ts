@@ -37,7 +37,12 @@ import {
   MAX_LABELLED_CONNECTIONS,
 } from "../connection_labels.ts";
 import type { MeteredBundleConfig } from "../usage_metered_bundle.ts";
-import { summarizePeriod, type UsagePeriod, type UsagePeriodSummary } from "../usage_summaries.ts";
+import {
+  summarizePeriod,
+  summarizeSpan,
+  type UsagePeriod,
+  type UsagePeriodSummary,
+} from "../usage_summaries.ts";
 import {
   firstUsageMs,
   type TotalsRequest,
@@ -394,6 +399,17 @@ export class UsageRepository implements UsageTotalsSource {
       anchorDay: this._settings.billingCycleAnchorDay,
       scope,
     });
+  }
+
+  /** The bundle's own span, [fromMs, toMs), as far as it has run at `now`. */
+  summarizeSpan(
+    zone: ZoneOffsetAt,
+    now: Date,
+    fromMs: number,
+    toMs: number,
+    scope: UsageScope,
+  ): UsagePeriodSummary {
+    return summarizeSpan(this, { fromMs, toMs, now, zone, scope });
   }
 
   /** The one totals query over this store, to the five-minute slot. */

@@ -63,6 +63,22 @@ describe("settings object", () => {
     ]);
   });
 
+  it("leaves out, each on its own and with why, a stored interface pattern no longer accepted", () => {
+    const settings = defaultSettings();
+    const result = applyStoredSettings(settings, {
+      excludedInterfacePatterns: ["eth*", " wl? ", "*", "bad/pattern", 7, "eth*"],
+      notificationsOptIn: true,
+    });
+    expect(result.stoppedAt).toBeNull();
+    expect(settings.excludedInterfacePatterns).toEqual(["eth*", "wl?"]);
+    expect(settings.notificationsOptIn).toBe(true);
+    expect(result.dropped).toEqual([
+      expect.stringMatching(/^excludedInterfacePatterns: "\*": .*alone/),
+      expect.stringMatching(/^excludedInterfacePatterns: "bad\/pattern": .*not an interface pattern/),
+      expect.stringMatching(/^excludedInterfacePatterns: 7: not a text$/),
+    ]);
+  });
+
   it("applies the bundle keys with their fallbacks and keeps only non-empty fired keys", () => {
     const settings = defaultSettings();
     const result = applyStoredSettings(settings, {
@@ -74,7 +90,12 @@ describe("settings object", () => {
       dataBudgetPrefs: [1],
     });
     expect(result.stoppedAt).toBeNull();
-    expect(settings.bundle.toJson()).toEqual({ allowanceBytes: null, window: "thirtyDays", warnAtPct: 0.99 });
+    expect(settings.bundle.toJson()).toEqual({
+      allowanceBytes: null,
+      window: "thirtyDays",
+      warnAtPct: 0.99,
+      validity: null,
+    });
     expect(settings.firedBundleAlertKeys).toEqual(["a", "b"]);
     expect([settings.capacityRecord, settings.dataBudgetPrefs]).toEqual([null, null]);
   });

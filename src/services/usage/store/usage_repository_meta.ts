@@ -15,7 +15,11 @@ import {
 } from "../../../models/json_fields.ts";
 import type { ProbeEndpoint } from "../../../platform/ports.ts";
 import { acceptableStoredName, isInterfaceName, readLabelMap } from "../connection_labels.ts";
-import { MeteredBundleConfig, type MeteredBundleWindow } from "../usage_metered_bundle.ts";
+import {
+  type BundleValidity,
+  MeteredBundleConfig,
+  type MeteredBundleWindow,
+} from "../usage_metered_bundle.ts";
 import { CapacityRecord } from "./local_links.ts";
 import { DEFAULT_SPOT_ID } from "./usage_buckets.ts";
 
@@ -95,6 +99,8 @@ export function copyJson<T>(value: T): T {
 export interface ApplyResult {
   /** Null when every key was applied; otherwise why loading stopped, naming the key. */
   readonly stoppedAt: string | null;
+  /** Stored values left out on their own while the rest loaded, each with why. */
+  readonly dropped: readonly string[];
 }
 
 /**
@@ -102,6 +108,7 @@ export interface ApplyResult {
  * the step: the keys before it keep their loaded values, the rest keep what they had.
  */
 export function applyStoredSettings(settings: UsageSettings, meta: JsonRecord): ApplyResult {
+  const dropped: string[] = [];
   const steps: Array<[string, () => void]> = [
     ["schemaVersion", () => void readInt(meta, "schemaVersion")],
     [
@@ -193,8 +200,11 @@ export function applyStoredSettings(settings: UsageSettings, meta: JsonRecord): 
         const kept: string[] = [];
         for (const item of stored) {
           try {
-            if (typeof item === "string") kept.push(checkInterfacePattern(item));
-          } catch {}
+            if (typeof item !== "string") throw new Error("not a text");
+            kept.push(checkInterfacePattern(item));
+          } catch (error) {
+            dropped.push(`excludedInterfacePatterns: ${JSON.stringify(item)}: ${errorMessage(error)}`);
+          }
         }
         settings.excludedInterfacePatterns = [...new Set(kept)].slice(0, MAX_INTERFACE_PATTERNS);
       },
@@ -232,16 +242,21 @@ export function applyStoredSettings(settings: UsageSettings, meta: JsonRecord): 
     try {
       apply();
     } catch (error) {
-      return { stoppedAt: `${key}: ${errorMessage(error)}` };
+      return { stoppedAt: `${key}: ${errorMessage(error)}`, dropped };
     }
   }
-  return { stoppedAt: null };
+  return { stoppedAt: null, dropped };
 }
 
 export interface SetMeteredBundleArguments {
   readonly allowanceBytes?: number | null;
   readonly clearAllowance?: boolean;
   readonly window?: MeteredBundleWindow | null;
+  /**
+   * When the bundle starts and ends. Absent keeps the dates in force, except that choosing a window
+   * goes back to a bundle renewing over it; null ends the dates.
+   */
+  readonly validity?: BundleValidity | null;
 }
 
 /**
@@ -260,11 +275,20 @@ export function changeMeteredBundle(
     allowance = args.allowanceBytes >= 1 ? Math.trunc(args.allowanceBytes) : null;
   }
   const window = args.window ?? old.window;
-  if (args.clearAllowance || allowance !== old.allowanceBytes || window !== old.window) {
+  const validity = args.clearAllowance
+    ? null
+    : args.validity !== undefined
+      ? args.validity
+      : args.window !== undefined && args.window !== null
+        ? null
+        : old.validity;
+  const next = new MeteredBundleConfig(allowance, window, old.warnAtPct, validity);
+  const sameDates = JSON.stringify(next.validity) === JSON.stringify(old.validity);
+  if (args.clearAllowance || allowance !== old.allowanceBytes || window !== old.window || !sameDates) {
     settings.bundleEpochAnchorSec = Math.floor(now.getTime() / 1000);
     settings.firedBundleAlertKeys = [];
   }
-  settings.bundle = new MeteredBundleConfig(allowance, window, old.warnAtPct);
+  settings.bundle = next;
 }
 
 /** The whole settings object, keys in their fixed order; optional keys only when they hold a value. */
@@ -287,6 +311,12 @@ export function settingsToJson(settings: UsageSettings): Record<string, unknown>
   };
   const allowance = settings.bundle.allowanceBytes;
   if (allowance !== null && allowance > 0) json.bundleAllowanceBytes = allowance;
+  const validity = settings.bundle.validity;
+  if (validity !== null) {
+    json.bundleStartEpochSec = validity.startEpochSec;
+    json.bundleEndEpochSec = validity.endEpochSec;
+    json.bundleCountsFromStart = validity.countsFromStart;
+  }
   if (settings.capacityRecord !== null) json.capacityRecord = settings.capacityRecord.toJson();
   if (settings.dataBudgetPrefs !== null) json.dataBudgetPrefs = copyJson(settings.dataBudgetPrefs);
   json.probeHost = settings.probeHost;

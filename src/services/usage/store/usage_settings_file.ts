@@ -15,7 +15,14 @@ import { storePath, type UsageStoreState } from "./usage_store_state.ts";
 export function loadSettingsText(state: UsageStoreState, text: string | null): void {
   if (text === null) return;
   const meta = decodeSettingsObject(text);
-  const stopped = meta === null ? "not a JSON object" : applyStoredSettings(state.settings, meta).stoppedAt;
+  const applied = meta === null ? null : applyStoredSettings(state.settings, meta);
+  const stopped = applied === null ? "not a JSON object" : applied.stoppedAt;
+  // The next save writes the settings without them: said now, while the stored value is still known.
+  for (const detail of applied?.dropped ?? [])
+    state.logger.warn("store", "a stored setting no longer accepted was left out", {
+      file: FILES.meta,
+      detail,
+    });
   state.damagedSettingsText = stopped === null ? null : text;
   if (stopped !== null) {
     const atUtc = state.clock.nowUtc();

@@ -1,5 +1,6 @@
-// "Connection details": a modal sheet from the bottom with the identifiers of the current link, as
-// they were when it opened.
+// "Connection details": a modal side panel on a wide window, a sheet from the bottom on a narrow one,
+// with the identifiers of the current link as they were when it opened. Escape or Close shuts it,
+// and focus goes back to what opened it.
 import { useEffect, useRef } from "react";
 import type { ConnectionDetailsView } from "../../../presenters/overview_presenter.ts";
 import { CloseIcon } from "../../widgets/icons.tsx";
@@ -17,6 +18,7 @@ export function ConnectionDetailsSheet(props: {
   useEffect(() => {
     const element = dialog.current;
     if (element === null) return;
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (!element.open) element.showModal();
     const onCancel = (event: Event) => {
       event.preventDefault();
@@ -30,6 +32,9 @@ export function ConnectionDetailsSheet(props: {
     return () => {
       element.removeEventListener("cancel", onCancel);
       element.removeEventListener("click", onBackdrop);
+      // Unmounted while open: the browser's own return of focus never runs.
+      if (element.open) element.close();
+      opener?.focus();
     };
   }, [onClose]);
   const { details } = props;

@@ -9,10 +9,17 @@ import { Card } from "../page_cards.tsx";
 import { CardHeader } from "./card_header.tsx";
 import type { RunCommand } from "./usage_actions.ts";
 
+/** "1.5 GB" as the dialog's size field and unit. */
+function presetText(label: string): [string, "MB" | "GB"] {
+  const [number = "", unit] = label.split(" ");
+  return [number, unit === "MB" ? "MB" : "GB"];
+}
+
 export function BundleCard(props: {
   readonly view: BundleCardView;
   readonly run: RunCommand;
-  readonly onCustom: () => void;
+  /** Opens the bundle dialog with this size filled in: nothing is set without it. */
+  readonly onSet: (text: string, unit: "MB" | "GB") => void;
 }) {
   const { view: bundle, run } = props;
   return (
@@ -28,6 +35,11 @@ export function BundleCard(props: {
       </CardHeader>
       <p className="ut-label c-ink ut-strong">{bundle.headline}</p>
       <p className="ut-caption">{bundle.detail}</p>
+      {bundle.validityLine !== null && (
+        <p className="ut-caption" data-key="usage_bundle_validity">
+          {bundle.validityLine}
+        </p>
+      )}
       <div
         className="ut-progress"
         role="progressbar"
@@ -52,7 +64,7 @@ export function BundleCard(props: {
             className="ut-chip"
             data-key={preset.key}
             aria-pressed={preset.selected}
-            onClick={() => void run("usage.setBundlePreset", { allowanceBytes: preset.bytes })}
+            onClick={() => props.onSet(...presetText(preset.label))}
           >
             {preset.label}
           </button>
@@ -60,10 +72,10 @@ export function BundleCard(props: {
         <button
           type="button"
           className="ut-chip action"
-          data-key="bundle_preset_custom"
-          onClick={props.onCustom}
+          data-key="bundle_set_button"
+          onClick={() => props.onSet("", "GB")}
         >
-          Custom…
+          Set bundle…
         </button>
         {bundle.showClear && (
           <button

@@ -98,7 +98,7 @@ export function HistoryCard(props: {
             <span className="uh-swatch un" /> Not measured
           </>
         )}
-        <span className="uh-swatch partial" /> Partly observed
+        <span className="uh-swatch partial" /> Partly measured
         <span className="uh-swatch cycle" /> Cycle start
         <span className="uh-scale">{view.scaleLabel}</span>
       </div>
@@ -109,6 +109,7 @@ export function HistoryCard(props: {
       )}
       <HistoryChart
         bars={view.bars}
+        ticks={view.valueTicks}
         onBar={props.onBar}
         label={`${view.title}: ${view.bars.length} bars. The table below lists them.`}
       />

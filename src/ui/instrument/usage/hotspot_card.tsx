@@ -5,7 +5,12 @@ import { Card } from "../page_cards.tsx";
 import { CardHeader } from "./card_header.tsx";
 import type { RunCommand } from "./usage_actions.ts";
 
-export function HotspotCard(props: { readonly view: HotspotCardView; readonly run: RunCommand }) {
+export function HotspotCard(props: {
+  readonly view: HotspotCardView;
+  readonly run: RunCommand;
+  /** Starting a session asks first; stopping one does not. */
+  readonly onStart: () => void;
+}) {
   const { view: hotspot, run } = props;
   return (
     <Card dense dataKey="usage_hotspot_status" label="Hotspot & tethering">
@@ -20,7 +25,8 @@ export function HotspotCard(props: { readonly view: HotspotCardView; readonly ru
           <button
             type="button"
             className="btn-outlined"
-            onClick={() => void run("usage.toggleHotspotSession")}
+            data-key="hotspot_session_button"
+            onClick={() => (hotspot.sessionActive ? void run("usage.toggleHotspotSession") : props.onStart())}
           >
             {hotspot.buttonLabel}
           </button>

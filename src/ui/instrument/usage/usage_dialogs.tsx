@@ -1,4 +1,4 @@
-// The Usage page's four dialogs. Each keeps only its fields, which start empty every time it opens;
+// The Usage page's dialogs. Each keeps only its fields, which start empty every time it opens;
 // the host applies the rules to what was typed and the page follows the next view it pushes.
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import {
@@ -14,6 +14,7 @@ function UsageDialog(props: {
   readonly confirmLabel: string;
   readonly onAnswer: (yes: boolean) => void;
   readonly wide?: boolean;
+  readonly confirmDisabled?: boolean;
 }) {
   const box = useRef<HTMLDivElement | null>(null);
   // The answer callback changes with every keystroke's render; focus and Escape are set up once.
@@ -56,7 +57,12 @@ function UsageDialog(props: {
           <button type="button" className="btn-text" onClick={() => onAnswer(false)}>
             Cancel
           </button>
-          <button type="button" className="btn-filled" onClick={() => onAnswer(true)}>
+          <button
+            type="button"
+            className="btn-filled"
+            disabled={props.confirmDisabled === true}
+            onClick={() => onAnswer(true)}
+          >
             {props.confirmLabel}
           </button>
         </div>
@@ -145,36 +151,190 @@ export function PlanCapacityDialog(props: {
   );
 }
 
-export function CustomBundleDialog(props: {
-  readonly onAnswer: (answer: { readonly text: string; readonly unit: BundleUnit } | null) => void;
+/** What the bundle dialog hands the host: the same fields the host works the dates out from. */
+export interface BundleAnswer {
+  readonly text: string;
+  readonly unit: BundleUnit;
+  readonly start: "now" | "midnight" | "date";
+  readonly startDate: string;
+  readonly ends: "days" | "date";
+  readonly days: string;
+  readonly endDate: string;
+  readonly countsFromStart: boolean;
+}
+
+function Choices<V extends string>(props: {
+  readonly label: string;
+  readonly name: string;
+  readonly value: V;
+  readonly choices: readonly (readonly [V, string])[];
+  readonly onChange: (value: V) => void;
 }) {
-  const [text, setText] = useState("");
-  const [unit, setUnit] = useState<BundleUnit>("GB");
+  return (
+    <fieldset className="ut-fieldset">
+      <legend className="ut-label">{props.label}</legend>
+      {props.choices.map(([value, text]) => (
+        <label key={value} className="ut-radio">
+          <input
+            type="radio"
+            name={props.name}
+            value={value}
+            checked={props.value === value}
+            onChange={() => props.onChange(value)}
+          />
+          {text}
+        </label>
+      ))}
+    </fieldset>
+  );
+}
+
+/**
+ * The bundle's size, when it started, how long it holds and whether the usage since its start
+ * counts, with the host's preview of the share it would show before anything is saved.
+ */
+export function BundleDialog(props: {
+  readonly initialText: string;
+  readonly initialUnit: BundleUnit;
+  readonly preview: (answer: BundleAnswer) => Promise<{ readonly ok: boolean; readonly text: string }>;
+  readonly onAnswer: (answer: BundleAnswer | null) => void;
+}) {
+  const [answer, setAnswer] = useState<BundleAnswer>({
+    text: props.initialText,
+    unit: props.initialUnit,
+    start: "midnight",
+    startDate: "",
+    ends: "days",
+    days: "30",
+    endDate: "",
+    countsFromStart: true,
+  });
+  const [preview, setPreview] = useState<{ readonly ok: boolean; readonly text: string } | null>(null);
+  const change = (patch: Partial<BundleAnswer>) => setAnswer((previous) => ({ ...previous, ...patch }));
+  const ask = useRef(props.preview);
+  ask.current = props.preview;
+  useEffect(() => {
+    let current = true;
+    void ask.current(answer).then((result) => {
+      if (current) setPreview(result);
+    });
+    return () => {
+      current = false;
+    };
+  }, [answer]);
   return (
     <UsageDialog
-      title="Custom data bundle"
-      dataKey="usage_custom_bundle_dialog"
+      title="Set data bundle"
+      dataKey="usage_bundle_dialog"
       confirmLabel="Save bundle"
-      onAnswer={(yes) => props.onAnswer(yes ? { text, unit } : null)}
+      confirmDisabled={preview === null || !preview.ok}
+      onAnswer={(yes) => props.onAnswer(yes ? answer : null)}
+      wide
     >
-      <label className="ut-field">
-        <span className="ut-label">{bundleFieldLabel(unit)}</span>
-        <input type="text" inputMode="decimal" value={text} onChange={(e) => setText(e.target.value)} />
-      </label>
-      <div className="segmented ut-segmented" role="radiogroup" aria-label="Unit">
-        {(["MB", "GB"] as const satisfies readonly (typeof BUNDLE_UNITS)[number][]).map((choice) => (
-          // biome-ignore lint/a11y/useSemanticElements: a segmented control's segments are buttons with radio semantics
-          <button
-            type="button"
-            role="radio"
-            key={choice}
-            aria-checked={unit === choice}
-            onClick={() => setUnit(choice)}
-          >
-            {choice}
-          </button>
-        ))}
+      <div className="ut-field-row">
+        <label className="ut-field">
+          <span className="ut-label">{bundleFieldLabel(answer.unit)}</span>
+          <input
+            type="text"
+            inputMode="decimal"
+            value={answer.text}
+            onChange={(e) => change({ text: e.target.value })}
+          />
+        </label>
+        <div className="segmented ut-segmented" role="radiogroup" aria-label="Unit">
+          {(["MB", "GB"] as const satisfies readonly (typeof BUNDLE_UNITS)[number][]).map((choice) => (
+            // biome-ignore lint/a11y/useSemanticElements: a segmented control's segments are buttons with radio semantics
+            <button
+              type="button"
+              role="radio"
+              key={choice}
+              aria-checked={answer.unit === choice}
+              onClick={() => change({ unit: choice })}
+            >
+              {choice}
+            </button>
+          ))}
+        </div>
       </div>
+      <Choices
+        label="Started"
+        name="bundle-start"
+        value={answer.start}
+        choices={[
+          ["now", "Now"],
+          ["midnight", "Today at midnight"],
+          ["date", "On a date"],
+        ]}
+        onChange={(start) => change({ start })}
+      />
+      {answer.start === "date" && (
+        <label className="ut-field">
+          <span className="ut-label">Start date</span>
+          <input
+            type="date"
+            value={answer.startDate}
+            onChange={(e) => change({ startDate: e.target.value })}
+          />
+        </label>
+      )}
+      <Choices
+        label="Valid"
+        name="bundle-ends"
+        value={answer.ends}
+        choices={[
+          ["days", "For a number of days"],
+          ["date", "Until a date"],
+        ]}
+        onChange={(ends) => change({ ends })}
+      />
+      {answer.ends === "days" ? (
+        <label className="ut-field">
+          <span className="ut-label">Days</span>
+          <input
+            type="text"
+            inputMode="numeric"
+            value={answer.days}
+            onChange={(e) => change({ days: e.target.value })}
+          />
+        </label>
+      ) : (
+        <label className="ut-field">
+          <span className="ut-label">Last day</span>
+          <input type="date" value={answer.endDate} onChange={(e) => change({ endDate: e.target.value })} />
+        </label>
+      )}
+      <label className="ut-check">
+        <input
+          type="checkbox"
+          checked={answer.countsFromStart}
+          onChange={(e) => change({ countsFromStart: e.target.checked })}
+        />
+        Usage since the start counts toward the bundle
+      </label>
+      <p
+        className={`ut-preview${preview?.ok === false ? " invalid" : ""}`}
+        data-key="usage_bundle_preview"
+        aria-live="polite"
+      >
+        {preview?.text ?? "Working out the bundle…"}
+      </p>
+    </UsageDialog>
+  );
+}
+
+/** Starting a hotspot session asks first, and says what the session will show. */
+export function HotspotSessionDialog(props: { readonly onAnswer: (yes: boolean) => void }) {
+  return (
+    <UsageDialog
+      title="Start a hotspot session?"
+      dataKey="usage_hotspot_dialog"
+      confirmLabel="Start session"
+      onAnswer={props.onAnswer}
+    >
+      <p className="ut-body">
+        From now until you stop it, the session counts this computer's whole traffic while you share its
+        connection. It shows device totals, not the traffic of each connected client.
+      </p>
     </UsageDialog>
   );
 }

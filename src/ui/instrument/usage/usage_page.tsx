@@ -5,7 +5,7 @@
 import { useCallback, useState } from "react";
 import type { UsageView } from "../../../presenters/usage_view.ts";
 import { BottomMessage } from "../page_cards.tsx";
-import type { PageProps } from "../page_props.ts";
+import { type PageProps, resultFields } from "../page_props.ts";
 import { useShell } from "../shell_context.ts";
 import { UsageAlertBanner } from "./alert_banner.tsx";
 import { AppsCard } from "./apps_card.tsx";
@@ -21,10 +21,11 @@ import { HotspotCard } from "./hotspot_card.tsx";
 import { LiveTraffic } from "./live_traffic.tsx";
 import { useUsageActions } from "./usage_actions.ts";
 import {
-  CustomBundleDialog,
+  BundleDialog,
   DeleteHistoryDialog,
   type ExportPreview,
   ExportPreviewDialog,
+  HotspotSessionDialog,
   PlanCapacityDialog,
 } from "./usage_dialogs.tsx";
 import { VolumeCard } from "./volume_card.tsx";
@@ -34,7 +35,8 @@ type OpenDialog =
   | { readonly kind: "delete" }
   | { readonly kind: "export"; readonly preview: ExportPreview }
   | { readonly kind: "capacity" }
-  | { readonly kind: "bundle" }
+  | { readonly kind: "bundle"; readonly text: string; readonly unit: "MB" | "GB" }
+  | { readonly kind: "hotspot" }
   | null;
 
 export function UsagePage(props: PageProps<UsageView>) {
@@ -69,7 +71,11 @@ export function UsagePage(props: PageProps<UsageView>) {
         trace={model.trace}
         onToggleUnit={() => void run("usage.toggleRateUnit")}
       />
-      <BundleCard view={model.bundle} run={run} onCustom={() => setDialog({ kind: "bundle" })} />
+      <BundleCard
+        view={model.bundle}
+        run={run}
+        onSet={(text, unit) => setDialog({ kind: "bundle", text, unit })}
+      />
       <VolumeCard view={model.volume} onPeriod={(period) => setPageState({ usage: { period } })} />
       <AppsCard
         view={model.apps}
@@ -81,7 +87,7 @@ export function UsagePage(props: PageProps<UsageView>) {
   const trailing = (
     <div className="ut-list" data-key="usage_trailing_list">
       <DrainCard view={model.drain} />
-      <HotspotCard view={model.hotspot} run={run} />
+      <HotspotCard view={model.hotspot} run={run} onStart={() => setDialog({ kind: "hotspot" })} />
       <BaselineCard view={model.baseline} run={run} />
       <CapacityCard view={model.capacity} run={run} onSet={() => setDialog({ kind: "capacity" })} />
       <BudgetCard
@@ -143,10 +149,28 @@ export function UsagePage(props: PageProps<UsageView>) {
         />
       )}
       {dialog?.kind === "bundle" && (
-        <CustomBundleDialog
+        <BundleDialog
+          initialText={dialog.text}
+          initialUnit={dialog.unit}
+          preview={async (answer) => {
+            const result = await send("usage.previewBundle", { ...answer });
+            const fields = result.ok ? resultFields(result.result) : {};
+            return {
+              ok: result.ok && fields.ok === true,
+              text: result.ok ? String(fields.text ?? "") : result.error,
+            };
+          }}
           onAnswer={(answer) => {
             setDialog(null);
-            if (answer !== null) void run("usage.setCustomBundle", answer);
+            if (answer !== null) void run("usage.setBundle", { ...answer });
+          }}
+        />
+      )}
+      {dialog?.kind === "hotspot" && (
+        <HotspotSessionDialog
+          onAnswer={(yes) => {
+            setDialog(null);
+            if (yes) void run("usage.toggleHotspotSession");
           }}
         />
       )}

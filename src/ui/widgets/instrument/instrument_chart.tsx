@@ -1,5 +1,5 @@
-// The instrument chart: a trace with its p50 line, a value column and a cursor the user moves with a
-// pointer or the arrow keys. Drawn as SVG so what was painted can be read back. The scrub index is
+// The instrument chart: a trace with its p50 line, a value axis of round ticks with their unit, a
+// legend, local times under the plot, and a cursor the user moves with a pointer or the arrow keys. Drawn as SVG so what was painted can be read back. The scrub index is
 // the chart's own state and outlives new data: a shrunk series shows its last point until moved.
 import { type KeyboardEvent, type PointerEvent, useMemo, useRef, useState } from "react";
 import {
@@ -7,8 +7,8 @@ import {
   chartRange,
   cursorX,
   formatChartValue,
-  gridLineYs,
   medianDashes,
+  niceTicks,
   scrubIndexAt,
   scrubIndexAtTime,
   scrubIndexStep,
@@ -16,8 +16,9 @@ import {
   strokeRuns,
   type TimeAxis,
   type TracePoint,
+  tickText,
+  timeToX,
   VALUE_COLUMN_SPAN,
-  valueColumn,
   valueToY,
 } from "../../../presenters/instrument_chart_math.ts";
 import { useElementWidth } from "./use_element_width.ts";
@@ -53,9 +54,16 @@ export function InstrumentChart(props: InstrumentChartProps) {
   const plotWidth = Math.max(0, rowWidth - VALUE_COLUMN_SPAN);
 
   const series = { primary, secondary };
-  const range = useMemo(() => chartRange({ primary, secondary }), [primary, secondary]);
+  // The axis runs between round ticks; readings that cannot go below zero start it at zero.
+  const ticks = useMemo(() => {
+    const data = chartRange({ primary, secondary });
+    return niceTicks(data.hasData ? Math.min(0, data.minimum) : 0, data.hasData ? data.maximum : 1, 4);
+  }, [primary, secondary]);
+  const range = useMemo(
+    () => ({ hasData: true, minimum: ticks.min, maximum: ticks.max }),
+    [ticks.min, ticks.max],
+  );
   const median = useMemo(() => chartMedian(primary), [primary]);
-  const column = valueColumn(series, unit);
   const summary = scrubSummary({
     ...series,
     unit,
@@ -162,9 +170,20 @@ export function InstrumentChart(props: InstrumentChartProps) {
           data-max={range.maximum}
           aria-hidden="true"
         >
-          {gridLineYs(height).map((y) => (
-            <line key={y} data-key="chart_grid" x1={0} x2={plotWidth} y1={y} y2={y} className="ichart-grid" />
-          ))}
+          {ticks.values.map((value) => {
+            const y = valueToY(value, range, height);
+            return (
+              <line
+                key={value}
+                data-key="chart_grid"
+                x1={0}
+                x2={plotWidth}
+                y1={y}
+                y2={y}
+                className="ichart-grid"
+              />
+            );
+          })}
           {drawing?.median && (
             <path
               data-key="chart_median"
@@ -190,19 +209,47 @@ export function InstrumentChart(props: InstrumentChartProps) {
             />
           )}
         </svg>
-        <div className="ichart-values" aria-hidden="true">
-          <span data-key="chart_value_max">{column.max}</span>
-          <span data-key="chart_value_mid">{column.mid}</span>
-          <span data-key="chart_value_min">{column.min}</span>
+        <div className="ichart-values" aria-hidden="true" data-key="chart_value_axis">
+          {/* An empty chart shows no scale: ticks with nothing on them would read as readings. */}
+          {primary.some((point) => point.value !== null) &&
+            [...ticks.values].reverse().map((value) => (
+              <span key={value} data-key="chart_value_tick" style={{ top: valueToY(value, range, height) }}>
+                {tickText(value, ticks.step, unit)}
+              </span>
+            ))}
         </div>
       </div>
       {axis !== null && (
         <div className="ichart-axis" data-key="chart_time_axis" style={{ width: plotWidth }}>
-          <span data-key="chart_time_start">{axis.labels[0]}</span>
-          <span data-key="chart_time_middle">{axis.labels[1]}</span>
-          <span data-key="chart_time_end">{axis.labels[2]}</span>
+          {axis.ticks.map((tick) => {
+            const x = timeToX(tick.atMs, axis, plotWidth);
+            // A label at an edge grows inwards, so that none is cut off.
+            const shift = x < 28 ? "0" : x > plotWidth - 28 ? "-100%" : "-50%";
+            return (
+              <span
+                key={tick.atMs}
+                data-key="chart_time_tick"
+                style={{ left: x, transform: `translateX(${shift})` }}
+              >
+                {tick.text}
+              </span>
+            );
+          })}
         </div>
       )}
+      <div className="ichart-legend" aria-hidden="true">
+        <span className="ichart-swatch primary" /> {props.primaryLegend}
+        {secondary !== null && props.secondaryLegend !== null && (
+          <>
+            <span className="ichart-swatch secondary" /> {props.secondaryLegend}
+          </>
+        )}
+        {median !== null && (
+          <>
+            <span className="ichart-swatch median" /> Median (p50)
+          </>
+        )}
+      </div>
     </section>
   );
 }
