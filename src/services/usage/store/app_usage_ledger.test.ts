@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { recordingLogger } from "../../../../test/fixtures/recording_logger.ts";
+import { recordingLogger } from "../../../../test/support/recording_logger.ts";
 import { NodeFileStore } from "../../../platform/node/node_file_store.ts";
 import { APP_USAGE_FILE, AppUsageLedger, localHourStartMs, MAX_APPS_PER_DAY } from "./app_usage_ledger.ts";
 

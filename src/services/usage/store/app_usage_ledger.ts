@@ -115,7 +115,7 @@ function hourLineText(
 }
 
 export class AppUsageLedger {
-  private readonly _o: AppUsageLedgerOptions;
+  private readonly _options: AppUsageLedgerOptions;
   /** Hour start (epoch ms) → application id → [rx, tx]. */
   private _hours = new Map<number, Map<string, Bytes>>();
   /** The zone offset each hour was filed under, so a day's bound is found again after a move. */
@@ -131,11 +131,11 @@ export class AppUsageLedger {
   private _dayApps = new Map<number, Set<string>>();
 
   constructor(options: AppUsageLedgerOptions) {
-    this._o = options;
+    this._options = options;
   }
 
   private get _path(): string {
-    return joinPath(this._o.rootDir, APP_USAGE_FILE);
+    return joinPath(this._options.rootDir, APP_USAGE_FILE);
   }
 
   /** Reads the file; on the store's queue, inside its load. */
@@ -148,7 +148,7 @@ export class AppUsageLedger {
     this._pending = new Map();
     let skipped = 0;
     let lines = 0;
-    for await (const batch of this._o.files.readLineBatches(this._path)) {
+    for await (const batch of this._options.files.readLineBatches(this._path)) {
       for (const line of batch) {
         if (line.trim() === "") continue;
         lines++;
@@ -169,8 +169,8 @@ export class AppUsageLedger {
     this._linesSinceWrite = lines;
     this._indexDays();
     if (skipped > 0) {
-      await this._o.onDamaged(APP_USAGE_FILE, `${skipped} unreadable lines skipped`);
-      if (!this._o.readOnly) await this._rewrite();
+      await this._options.onDamaged(APP_USAGE_FILE, `${skipped} unreadable lines skipped`);
+      if (!this._options.readOnly) await this._rewrite();
     }
   }
 
@@ -246,8 +246,8 @@ export class AppUsageLedger {
 
   /** Appends what was filed since the last flush, one line per hour; on the store's queue. */
   flush(): Promise<void> {
-    if (this._o.readOnly || this._pending.size === 0) return Promise.resolve();
-    return this._o.queue.run(async () => {
+    if (this._options.readOnly || this._pending.size === 0) return Promise.resolve();
+    return this._options.queue.run(async () => {
       const pending = this._pending;
       if (pending.size === 0) return;
       this._pending = new Map();
@@ -262,14 +262,16 @@ export class AppUsageLedger {
         this._linesSinceWrite++;
       }
       try {
-        await this._o.files.mkdirp(this._o.rootDir);
-        await this._o.files.appendText(this._path, text);
+        await this._options.files.mkdirp(this._options.rootDir);
+        await this._options.files.appendText(this._path, text);
         for (const apps of pending.values()) for (const id of apps.keys()) this._namesWritten.add(id);
       } catch (error) {
         // Kept in memory and tried again with the next batch: a full disk loses nothing filed yet.
         for (const [hour, apps] of pending)
           for (const [id, [rx, tx]] of apps) this._add(this._pending, hour, id, rx, tx);
-        this._o.logger.warn(COMPONENT, "application usage was not written", { error: errorMessage(error) });
+        this._options.logger.warn(COMPONENT, "application usage was not written", {
+          error: errorMessage(error),
+        });
         throw error;
       }
       if (this._linesSinceWrite > COMPACT_AFTER_LINES) await this._rewrite();
@@ -278,7 +280,7 @@ export class AppUsageLedger {
 
   /** What a host that runs for months drops as it goes: hours past the retention, in turn on the queue. */
   prune(nowMs: number): Promise<void> {
-    return this._o.queue.run(() => this.removeBefore(nowMs - APP_RETENTION_MS));
+    return this._options.queue.run(() => this.removeBefore(nowMs - APP_RETENTION_MS));
   }
 
   /** Hours older than the retention leave; on the store's queue. */
@@ -293,7 +295,7 @@ export class AppUsageLedger {
     }
     if (!removed) return;
     this._indexDays();
-    if (!this._o.readOnly) await this._rewrite();
+    if (!this._options.readOnly) await this._rewrite();
   }
 
   private async _rewrite(): Promise<void> {
@@ -313,7 +315,7 @@ export class AppUsageLedger {
     }
     // What waits to be appended is already in memory, so the whole file now holds it too.
     this._pending = new Map();
-    await this._o.files.writeTextAtomic(this._path, text);
+    await this._options.files.writeTextAtomic(this._path, text);
     this._namesWritten = new Set(names.keys());
     this._linesSinceWrite = this._hours.size;
   }
@@ -367,6 +369,6 @@ export class AppUsageLedger {
     this._pending = new Map();
     this._dayApps = new Map();
     this._linesSinceWrite = 0;
-    if (!this._o.readOnly) await this._o.files.remove(this._path);
+    if (!this._options.readOnly) await this._options.files.remove(this._path);
   }
 }
