@@ -90,6 +90,14 @@ describe("per-interface usage", () => {
     await repository.initialize();
     expect(repository.interfaceNames()).toEqual(["wlan0"]);
     expect(await readFile(path, "utf8")).not.toContain("../x");
+    // Kept as long as the buckets: 91 days on, expiry takes the slot.
+    await repository.pruneExpired(new Date(Date.parse("2026-06-01T10:00:00Z") + 91 * 86_400_000));
+    expect(repository.interfaceNames()).toEqual([]);
+    await repository.interfaces.file(
+      Date.parse("2026-06-01T10:01:00Z"),
+      "wifi",
+      new Map([["wlan0", { rxBytes: 7, txBytes: 1 }]]),
+    );
     await repository.deleteAllHistory();
     expect(repository.interfaceNames()).toEqual([]);
     await repository.close();

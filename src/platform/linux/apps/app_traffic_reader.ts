@@ -337,24 +337,18 @@ export class AppTrafficReader implements AppTrafficSource {
       atMs,
       entries: taken.map((entry) => ({
         appId: entry.identity.id,
-        name: this._nameOf(entry.identity),
+        ...this._nameOf(entry.identity),
         rxBytes: entry.rxBytes,
         txBytes: entry.txBytes,
       })),
     });
   }
 
-  private _nameOf(identity: AppIdentity): string {
-    switch (identity.kind) {
-      case "system":
-        return `System (uid ${identity.key})`;
-      case "unit": {
-        const bare = identity.key.replace(/\.service$/, "");
-        return this._entries.lookup(bare)?.name ?? bare;
-      }
-      default:
-        if (identity.id === "velmora") return "Velmora";
-        return this._entries.lookup(identity.key)?.name ?? identity.key;
-    }
+  private _nameOf(identity: AppIdentity): { name: string; icon: string | null } {
+    if (identity.kind === "system") return { name: `System (uid ${identity.key})`, icon: null };
+    if (identity.id === "velmora") return { name: "Velmora", icon: "velmora" };
+    const key = identity.kind === "unit" ? identity.key.replace(/\.service$/, "") : identity.key;
+    const entry = this._entries.lookup(key);
+    return { name: entry?.name ?? key, icon: entry?.icon ?? null };
   }
 }

@@ -19,10 +19,14 @@ const MINUTE_MS = 60_000;
 const COMPACT_AFTER_LINES = 2_000;
 const COMPONENT = "store.apps";
 const ID = /^[\x20-\x7e]{1,200}$/;
+/** An icon theme name: never a path, so nothing read for it can leave the icon folders. */
+export const ICON_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.+-]{0,119}$/;
 
 export interface AppUsageTotal {
   readonly appId: string;
   readonly name: string;
+  /** An icon theme name from the application's desktop entry; null without one. */
+  readonly icon: string | null;
   readonly rxBytes: number;
   readonly txBytes: number;
 }
@@ -59,11 +63,12 @@ interface HourLine {
   readonly offset: number;
   readonly apps: Map<string, Bytes>;
   readonly names: Map<string, string>;
+  readonly icons: Map<string, string>;
 }
 
 export function hourLineFromJson(value: unknown): HourLine {
   if (typeof value !== "object" || value === null) throw new Error("not an object");
-  const { hour, offset, apps, names } = value as Record<string, unknown>;
+  const { hour, offset, apps, names, icons } = value as Record<string, unknown>;
   if (!isCount(hour)) throw new Error("hour is not a time");
   const zone = offset === undefined ? 0 : offset;
   if (typeof zone !== "number" || !Number.isInteger(zone) || Math.abs(zone) > 24 * 60)
@@ -82,7 +87,13 @@ export function hourLineFromJson(value: unknown): HourLine {
       if (ID.test(id) && typeof name === "string" && name.length <= 200) parsedNames.set(id, name);
     }
   }
-  return { hour, offset: zone, apps: parsedApps, names: parsedNames };
+  const parsedIcons = new Map<string, string>();
+  if (typeof icons === "object" && icons !== null) {
+    for (const [id, icon] of Object.entries(icons)) {
+      if (ID.test(id) && typeof icon === "string" && ICON_NAME.test(icon)) parsedIcons.set(id, icon);
+    }
+  }
+  return { hour, offset: zone, apps: parsedApps, names: parsedNames, icons: parsedIcons };
 }
 
 function hourLineText(
@@ -90,12 +101,16 @@ function hourLineText(
   offset: number,
   apps: ReadonlyMap<string, Bytes>,
   names: ReadonlyMap<string, string>,
+  icons: ReadonlyMap<string, string>,
 ): string {
+  // An application's icon is written beside its name, the first time the file names it.
+  const withIcon = [...names.keys()].filter((id) => icons.has(id));
   return `${JSON.stringify({
     hour,
     offset,
     apps: Object.fromEntries(apps),
     ...(names.size > 0 ? { names: Object.fromEntries(names) } : {}),
+    ...(withIcon.length > 0 ? { icons: Object.fromEntries(withIcon.map((id) => [id, icons.get(id)])) } : {}),
   })}\n`;
 }
 
@@ -106,6 +121,7 @@ export class AppUsageLedger {
   /** The zone offset each hour was filed under, so a day's bound is found again after a move. */
   private _offsets = new Map<number, number>();
   private _names = new Map<string, string>();
+  private _icons = new Map<string, string>();
   /** Names already in the file: a line names an application only the first time. */
   private _namesWritten = new Set<string>();
   /** Filed but not yet appended: hour → id → [rx, tx]. */
@@ -127,6 +143,7 @@ export class AppUsageLedger {
     this._hours = new Map();
     this._offsets = new Map();
     this._names = new Map();
+    this._icons = new Map();
     this._namesWritten = new Set();
     this._pending = new Map();
     let skipped = 0;
@@ -143,6 +160,7 @@ export class AppUsageLedger {
             this._names.set(id, name);
             this._namesWritten.add(id);
           }
+          for (const [id, icon] of parsed.icons) this._icons.set(id, icon);
         } catch {
           skipped++;
         }
@@ -164,7 +182,16 @@ export class AppUsageLedger {
       if (!ID.test(entry.appId) || !isCount(entry.rxBytes) || !isCount(entry.txBytes)) continue;
       if (entry.rxBytes === 0 && entry.txBytes === 0) continue;
       const id = this._cappedId(hour, entry.appId, offsetMinutes);
-      if (id !== OTHER_APP_ID) this._names.set(id, entry.name.slice(0, 200));
+      if (id !== OTHER_APP_ID) {
+        const known = this._names.get(id);
+        const icon = entry.icon != null && ICON_NAME.test(entry.icon) ? entry.icon : null;
+        // A new name or icon (a desktop entry that changed) is written again with the next line.
+        if (known !== entry.name.slice(0, 200) || (icon !== null && this._icons.get(id) !== icon)) {
+          this._namesWritten.delete(id);
+        }
+        this._names.set(id, entry.name.slice(0, 200));
+        if (icon !== null) this._icons.set(id, icon);
+      }
       this._add(this._hours, hour, id, entry.rxBytes, entry.txBytes);
       this._add(this._pending, hour, id, entry.rxBytes, entry.txBytes);
     }
@@ -231,7 +258,7 @@ export class AppUsageLedger {
           const name = this._names.get(id);
           if (name !== undefined && !this._namesWritten.has(id)) names.set(id, name);
         }
-        text += hourLineText(hour, this._offsets.get(hour) ?? 0, apps, names);
+        text += hourLineText(hour, this._offsets.get(hour) ?? 0, apps, names, this._icons);
         this._linesSinceWrite++;
       }
       try {
@@ -284,7 +311,7 @@ export class AppUsageLedger {
           fresh.set(id, name);
         }
       }
-      text += hourLineText(hour, this._offsets.get(hour) ?? 0, apps, fresh);
+      text += hourLineText(hour, this._offsets.get(hour) ?? 0, apps, fresh, this._icons);
     }
     // What waits to be appended is already in memory, so the whole file now holds it too.
     this._pending = new Map();
@@ -308,7 +335,13 @@ export class AppUsageLedger {
       }
     }
     return [...sums]
-      .map(([appId, [rxBytes, txBytes]]) => ({ appId, name: this.nameOf(appId), rxBytes, txBytes }))
+      .map(([appId, [rxBytes, txBytes]]) => ({
+        appId,
+        name: this.nameOf(appId),
+        icon: this._icons.get(appId) ?? null,
+        rxBytes,
+        txBytes,
+      }))
       .sort((a, b) => b.rxBytes + b.txBytes - (a.rxBytes + a.txBytes) || a.appId.localeCompare(b.appId));
   }
 
@@ -331,6 +364,7 @@ export class AppUsageLedger {
     this._hours = new Map();
     this._offsets = new Map();
     this._names = new Map();
+    this._icons = new Map();
     this._namesWritten = new Set();
     this._pending = new Map();
     this._dayApps = new Map();
