@@ -6,9 +6,9 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { suiteGate } from "./fixtures/system_tools.ts";
 import { velmora } from "./fixtures/velmora_cli.ts";
 import { eventually, rawRequest } from "./host_harness.ts";
+import { suiteGate } from "./support/system_tools.ts";
 
 const gate = suiteGate("velmora start in its own network namespace", {
   root: "to create network namespaces",

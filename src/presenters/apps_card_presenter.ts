@@ -1,13 +1,14 @@
 // The Usage page's Apps card: which applications used the data of a window (today, this billing
 // cycle, or a bar of the history the user chose), with each one's share of the window's interface
 // total and the unattributed rest, or why applications cannot be told apart here at all.
+
+import { formatDecimalBytes } from "../base/byte_text.ts";
 import { billingCycleStart, localDayStart, zoneOfClock } from "../base/local_zone.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import { appUsageBreakdown, windowInterfaceTotal } from "../services/usage/apps/app_usage_breakdown.ts";
 import { localHourStartMs } from "../services/usage/store/app_usage_ledger.ts";
 import { attributedShareSentence, percentText, UNATTRIBUTED_LABEL } from "./app_usage_text.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
-import { formatVolume } from "./readout_format.ts";
 import type { Choice } from "./usage_view.ts";
 
 export type AppsWindow = "today" | "cycle" | "chosen";
@@ -15,6 +16,8 @@ export type AppsWindow = "today" | "cycle" | "chosen";
 export interface AppsRowView {
   readonly key: string;
   readonly name: string;
+  /** Where the window fetches the application's icon (relative to its page); null without one. */
+  readonly iconUrl: string | null;
   /** "412.08 MB" */
   readonly total: string;
   /** "↓ 400.00 MB ↑ 12.08 MB" */
@@ -41,6 +44,9 @@ export interface AppsCardView {
   /** The bar's interval chosen last, kept in the page state beside the window choice. */
   readonly chosen: { readonly fromMs: number; readonly toMs: number } | null;
 }
+
+/** The host's route for an application's icon, relative to the window's page. */
+export const APP_ICON_PATH = "api/app-icon/";
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 const HOUR_MS = 3_600_000;
@@ -80,6 +86,7 @@ export function readAppsWindow(pageState: PageStateInput): AppsWindow {
 function row(
   key: string,
   name: string,
+  icon: string | null,
   rx: number | null,
   tx: number | null,
   total: number,
@@ -88,11 +95,12 @@ function row(
   return {
     key,
     name,
-    total: formatVolume(total),
+    iconUrl: icon === null ? null : `${APP_ICON_PATH}${encodeURIComponent(icon)}`,
+    total: formatDecimalBytes(total),
     split:
       rx === null || tx === null
         ? "not tied to any application"
-        : `↓ ${formatVolume(rx)} ↑ ${formatVolume(tx)}`,
+        : `↓ ${formatDecimalBytes(rx)} ↑ ${formatDecimalBytes(tx)}`,
     share,
     shareText: percentText(share),
   };
@@ -166,11 +174,12 @@ export function presentAppsCard(snapshot: InstrumentSnapshot, pageState: PageSta
     windowText,
     sentence: attributedShareSentence(breakdown, whose),
     rows: breakdown.apps.map((app) =>
-      row(app.appId, app.name, app.rxBytes, app.txBytes, app.totalBytes, app.share),
+      row(app.appId, app.name, app.icon, app.rxBytes, app.txBytes, app.totalBytes, app.share),
     ),
     unattributed: row(
       "unattributed",
       UNATTRIBUTED_LABEL,
+      null,
       null,
       null,
       breakdown.unattributedBytes,

@@ -2,6 +2,7 @@
 // usage settings. Every figure is taken from the snapshot of the push; only the period is the
 // window's own state.
 
+import { formatDecimalBytes } from "../base/byte_text.ts";
 import { durationText } from "../base/duration_text.ts";
 import { fixedZone, type ZoneOffsetAt, zoneOfClock } from "../base/local_zone.ts";
 import { isolatedOutsideText } from "../base/outside_text.ts";
@@ -14,7 +15,6 @@ import type { InstrumentSnapshot } from "../services/controller/instrument_snaps
 import type { UsageBaselineSummary } from "../services/usage/baseline/usage_baseline_model.ts";
 import type { UtilizationReading } from "../services/usage/store/local_links.ts";
 import type { DrainEpisode, UsageIntelligenceSummary } from "../services/usage/usage_intelligence.ts";
-import { formatDecimalBytes } from "../services/usage/usage_intelligence_format.ts";
 import { MeteredBundleWindow } from "../services/usage/usage_metered_bundle.ts";
 import { UsagePeriod, type UsagePeriodSummary } from "../services/usage/usage_summaries.ts";
 import { presentAppsCard } from "./apps_card_presenter.ts";

@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { bucketAt } from "../../../test/fixtures/reference_baseline_detector.ts";
+import { bucketAt } from "../../../test/support/reference_baseline_detector.ts";
 import { HistoricalOsUsageResult } from "../../models/instrument_observation.ts";
 import type { UsageScope } from "../../models/traffic_observation.ts";
 import { LINK_METHOD, LocalLinkComparisonRecord } from "./store/local_links.ts";
 import type { FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
 import {
   evaluateUsageIntelligence,
-  formatDecimalBytes,
   formatDurationCompact,
   intelligenceBucketsFromSec,
   type UsageIntelligenceInputs,
@@ -97,15 +96,6 @@ function evaluate(overrides: Partial<UsageIntelligenceInputs> = {}) {
 }
 
 describe("formatters", () => {
-  it.each([
-    [999_999_999, "1000.00 MB"],
-    [1_000_000_000, "1.00 GB"],
-    [1_500_000_000, "1.50 GB"],
-    [0, "0.00 MB"],
-  ])("%i bytes read %s", (bytes, text) => {
-    expect(formatDecimalBytes(bytes)).toBe(text);
-  });
-
   it.each([
     [30, "~1m"],
     [2 * 3600 + 40, "~2h"],
