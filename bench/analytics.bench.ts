@@ -16,7 +16,7 @@ import {
   MONDAY_UTC_SEC,
   randomHistory,
   seededRandom,
-} from "../test/fixtures/reference_baseline_detector.ts";
+} from "../test/support/reference_baseline_detector.ts";
 import type { BenchFigure } from "./figure.ts";
 
 const OFFSET_MINUTES = 60;

@@ -7,7 +7,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { NetnsBench } from "../test/netns/netns_bench.ts";
+import { NetnsBench } from "../test/support/netns_bench.ts";
 import { firstMatch, stopChild } from "./bench_children.ts";
 import { compiledHostEntry, serviceEnvironment, serviceHostArgv } from "./compiled_host.ts";
 import type { BenchFigure } from "./figure.ts";

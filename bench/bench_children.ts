@@ -1,6 +1,6 @@
 // Children a benchmark starts: waiting for what they print, and stopping them (only them).
 import { type ChildProcess, spawn } from "node:child_process";
-import type { NetnsBench } from "../test/netns/netns_bench.ts";
+import type { NetnsBench } from "../test/support/netns_bench.ts";
 
 /** The first match of `pattern` in what the child prints on stdout; rejects when it exits first. */
 export function firstMatch(

@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { hostBuildIsCurrent } from "../bin/host_build_state.js";
 import { SERVICE_ENVIRONMENT, SERVICE_NODE_FLAGS } from "../src/cli/service_unit.ts";
-import { REPO_ROOT } from "../test/netns/netns_bench.ts";
+import { REPO_ROOT } from "../test/support/netns_bench.ts";
 
 /** The compiled command's entry file, after building it when needed. */
 export function compiledHostEntry(): string {

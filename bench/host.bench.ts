@@ -10,7 +10,7 @@
 import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { NetnsBench, REPO_ROOT } from "../test/netns/netns_bench.ts";
+import { NetnsBench, REPO_ROOT } from "../test/support/netns_bench.ts";
 import { clientChildren, firstMatch, stopChild } from "./bench_children.ts";
 import { compiledHostEntry } from "./compiled_host.ts";
 import type { BenchFigure } from "./figure.ts";

@@ -17,10 +17,10 @@ import {
 import { UNOBSERVED_FILES } from "../src/services/usage/store/unobserved_usage_ledger.ts";
 import { FILES } from "../src/services/usage/store/usage_migrations.ts";
 import { EXACT_EVENTS_MS, encodeProbeEvent } from "../src/services/usage/store/usage_probe_events.ts";
-import { controllerHarness } from "../test/fixtures/controller_harness.ts";
-import { ManualTime } from "../test/fixtures/fixed_clock.ts";
-import { ethernetReply, ScriptedPlatform } from "../test/fixtures/scripted_platform.ts";
-import { NetnsBench, REPO_ROOT } from "../test/netns/netns_bench.ts";
+import { controllerHarness } from "../test/support/controller_harness.ts";
+import { ManualTime } from "../test/support/fixed_clock.ts";
+import { NetnsBench, REPO_ROOT } from "../test/support/netns_bench.ts";
+import { ethernetReply, ScriptedPlatform } from "../test/support/scripted_platform.ts";
 import { clientChildren, firstMatch } from "./bench_children.ts";
 import type { BenchFigure } from "./figure.ts";
 import { buildNinetyDayStore } from "./history_store.ts";

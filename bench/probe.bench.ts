@@ -17,9 +17,9 @@ import { systemClock } from "../src/platform/node/system_clock.ts";
 import { probeChargeOf } from "../src/services/probes/bounded_probe_cycle.ts";
 import { MethodChannelUsageAdapter } from "../src/services/probes/platform_usage_adapter.ts";
 import { UsageRepository } from "../src/services/usage/store/usage_repository.ts";
-import { type HttpsTestServer, startHttpsTestServer } from "../test/fixtures/https_test_server.ts";
-import { jsonLines } from "../test/fixtures/json_lines.ts";
-import { recordingLogger } from "../test/fixtures/recording_logger.ts";
+import { type HttpsTestServer, startHttpsTestServer } from "../test/support/https_test_server.ts";
+import { jsonLines } from "../test/support/json_lines.ts";
+import { recordingLogger } from "../test/support/recording_logger.ts";
 import type { BenchFigure } from "./figure.ts";
 
 const ROUNDS = 21;

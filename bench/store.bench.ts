@@ -14,7 +14,7 @@ import { cryptoRandom } from "../src/platform/node/crypto_random.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import type { Clock, Stopwatch, StopwatchFactory } from "../src/platform/ports.ts";
 import { UsageRepository } from "../src/services/usage/store/usage_repository.ts";
-import { recordingLogger } from "../test/fixtures/recording_logger.ts";
+import { recordingLogger } from "../test/support/recording_logger.ts";
 import type { BenchFigure } from "./figure.ts";
 import { buildNinetyDayStore, NINETY_DAY_CONNECTIONS, observationEndingAt } from "./history_store.ts";
 

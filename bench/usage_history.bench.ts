@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { systemClock } from "../src/platform/node/system_clock.ts";
-import { seedHistoryStore } from "../test/fixtures/history_seed.ts";
+import { seedHistoryStore } from "../test/support/history_seed.ts";
 import type { BenchFigure } from "./figure.ts";
 
 const run = promisify(execFile);

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import type { Clock } from "../src/platform/ports.ts";
-import { daySums, seedHistoryStore } from "../test/fixtures/history_seed.ts";
+import { daySums, seedHistoryStore } from "../test/support/history_seed.ts";
 import { startHost } from "./support/host_process.ts";
 import { key } from "./support/page_keys.ts";
 import { builtUiDir } from "./usage_trends_fixture.ts";
@@ -40,6 +40,8 @@ test.describe("the Apps card", () => {
           "unit:syncthing.service": "Syncthing",
           "uid:0": "System (uid 0)",
         },
+        // An icon this machine has (Chromium's), and one it has not: the card leaves that one out.
+        icons: { "desktop:firefox": "chromium", "unit:syncthing.service": "no-such-icon" },
       })}\n`;
     await mkdir(join(dataDir, "velmora_usage"), { recursive: true });
     await writeFile(
@@ -75,6 +77,17 @@ test.describe("the Apps card", () => {
     await expect
       .poll(() => names(page))
       .toEqual(["desktop:firefox", "unit:syncthing.service", "exe:curl", "unattributed"]);
+    // Firefox's icon is drawn; Syncthing's is not found and is left out, not shown broken.
+    const iconState = (row: number) =>
+      key(page, "usage_apps_row")
+        .nth(row)
+        .locator("img")
+        .evaluate((element) => {
+          const img = element as unknown as { readonly hidden: boolean; readonly naturalWidth: number };
+          return img.hidden ? "hidden" : img.naturalWidth > 0 ? "drawn" : "loading";
+        });
+    await expect.poll(() => iconState(0)).toBe("drawn");
+    await expect.poll(() => iconState(1)).toBe("hidden");
     await expect(key(page, "usage_apps_sentence")).toHaveText(
       /^Apps explain (8[5-9]|9\d) % of today's [\d.]+ (MB|GB); \d+ % unattributed \(UDP\/QUIC and short connections\)$/,
     );
@@ -91,6 +104,7 @@ test.describe("the Apps card", () => {
     await expect.poll(() => names(page)).toContain("desktop:firefox");
     await expect(key(page, "usage_apps_windows").getByRole("radio", { name: "Chosen bar" })).toBeVisible();
 
+    await expect.poll(() => iconState(0)).toBe("drawn");
     for (const scheme of ["dark", "light"] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await page.setViewportSize({ width: 1280, height: 900 });

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
 import type { Clock } from "../src/platform/ports.ts";
-import { seedHistoryStore } from "../test/fixtures/history_seed.ts";
+import { seedHistoryStore } from "../test/support/history_seed.ts";
 import { atRest } from "./support/at_rest.ts";
 import { type HostProcess, startHost } from "./support/host_process.ts";
 import { key } from "./support/page_keys.ts";

@@ -16,7 +16,7 @@ import {
   startArgs,
   windowUrl,
 } from "../test/netns/client_process.ts";
-import { NetnsBench, netnsSuiteGate, REPO_ROOT } from "../test/netns/netns_bench.ts";
+import { NetnsBench, netnsSuiteGate, REPO_ROOT } from "../test/support/netns_bench.ts";
 import { evidenceRows } from "./report_hosts.ts";
 import { launchClientBrowser } from "./support/client_browser.ts";
 
@@ -65,7 +65,7 @@ test.beforeAll(async () => {
       bench.clientArgv([
         process.execPath,
         ...TSX,
-        join(REPO_ROOT, "test", "fixtures", "https_test_server.ts"),
+        join(REPO_ROOT, "test", "support", "https_test_server.ts"),
         "--port",
         String(BROKEN_PORT),
         "--check-status",

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { type ClientProcess, spawnVelmora, startArgs, windowUrl } from "../test/netns/client_process.ts";
-import { NetnsBench, netnsSuiteGate } from "../test/netns/netns_bench.ts";
+import { NetnsBench, netnsSuiteGate } from "../test/support/netns_bench.ts";
 import { atRest } from "./support/at_rest.ts";
 import { launchClientBrowser } from "./support/client_browser.ts";
 import { key } from "./support/page_keys.ts";

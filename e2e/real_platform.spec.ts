@@ -6,7 +6,7 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { type ClientProcess, spawnVelmora, startArgs, windowUrl } from "../test/netns/client_process.ts";
-import { NetnsBench, netnsSuiteGate } from "../test/netns/netns_bench.ts";
+import { NetnsBench, netnsSuiteGate } from "../test/support/netns_bench.ts";
 import { launchClientBrowser } from "./support/client_browser.ts";
 import { key, paletteColour } from "./support/page_keys.ts";
 

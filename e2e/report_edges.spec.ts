@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { expect, type Page, test } from "@playwright/test";
-import { suiteGate } from "../test/fixtures/system_tools.ts";
+import { suiteGate } from "../test/support/system_tools.ts";
 import { EVIDENCE_FOLDER, type ScriptedHost, startScriptedHost } from "./report_hosts.ts";
 
 const run = promisify(execFile);

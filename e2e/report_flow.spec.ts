@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import { expect, type Page, test } from "@playwright/test";
 import { nodeEvidenceCrypto } from "../src/platform/node/install_key.ts";
 import { velmora } from "../test/fixtures/velmora_cli.ts";
-import { netnsSuiteGate } from "../test/netns/netns_bench.ts";
+import { netnsSuiteGate } from "../test/support/netns_bench.ts";
 import { evidenceRows, recordRealRun, type ScriptedHost, startScriptedHost } from "./report_hosts.ts";
 
 const run = promisify(execFile);

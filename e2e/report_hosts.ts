@@ -6,7 +6,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { spawnVelmora, startArgs } from "../test/netns/client_process.ts";
-import { NetnsBench } from "../test/netns/netns_bench.ts";
+import { NetnsBench } from "../test/support/netns_bench.ts";
 import { type HostProcess, startHost } from "./support/host_process.ts";
 
 export const EVIDENCE_FOLDER = join("velmora_usage", "evidence");

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import type { Clock } from "../src/platform/ports.ts";
-import { daySums, seedHistoryStore, sumOfDays } from "../test/fixtures/history_seed.ts";
+import { daySums, seedHistoryStore, sumOfDays } from "../test/support/history_seed.ts";
 import { startHost } from "./support/host_process.ts";
 import { key } from "./support/page_keys.ts";
 import { builtUiDir } from "./usage_trends_fixture.ts";

@@ -4,7 +4,7 @@
 // asks for every suite. Arguments go to `playwright test` (a test file, `--grep`, …).
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { locateTool, suiteGate } from "../test/fixtures/system_tools.ts";
+import { locateTool, suiteGate } from "../test/support/system_tools.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 

@@ -16,7 +16,7 @@ import {
   randomHistory,
   referenceEvaluate,
   seededRandom,
-} from "./fixtures/reference_baseline_detector.ts";
+} from "./support/reference_baseline_detector.ts";
 
 interface Query {
   sensitivity: number;
@@ -208,15 +208,20 @@ function run(seed: number, days: number, hours: readonly number[]): number {
   return compared;
 }
 
+// Seeds 115 and 204 are there for what the others never reach: keys to redo left out of order after
+// an expiry, and a cached fallback median kept after its band's window changed.
 describe("indexed baseline detector", () => {
-  it.each([1, 2, 3, 4])("matches the literal replay on seeded history %i (a week, evenings)", (seed) => {
+  it.each([1, 2, 3, 4, 115])("matches the literal replay on seeded history %i (a week, evenings)", (seed) => {
     expect(run(seed, 5, [21, 22, 23, 0, 1])).toBeGreaterThan(200);
   });
 
-  it.each([5, 6, 7])("matches the literal replay on seeded history %i (three weeks, one band)", (seed) => {
-    // Longer than the fourteen-day history, so histories slide and expiry reaches live statistics.
-    expect(run(seed, 18, [23])).toBeGreaterThan(150);
-  });
+  it.each([5, 6, 7, 204])(
+    "matches the literal replay on seeded history %i (three weeks, one band)",
+    (seed) => {
+      // Longer than the fourteen-day history, so histories slide and expiry reaches live statistics.
+      expect(run(seed, 18, [23])).toBeGreaterThan(150);
+    },
+  );
 
   it("follows the store's own bucket index through packing and expiry: expired days leave the usual level", () => {
     const random = seededRandom(21);

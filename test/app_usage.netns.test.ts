@@ -13,9 +13,9 @@ import { systemClock } from "../src/platform/node/system_clock.ts";
 import { windowInterfaceTotal } from "../src/services/usage/apps/app_usage_breakdown.ts";
 import type { AppUsageTotal } from "../src/services/usage/store/app_usage_ledger.ts";
 import { UsageRepository } from "../src/services/usage/store/usage_repository.ts";
-import { recordingLogger } from "./fixtures/recording_logger.ts";
 import { type ClientProcess, spawnVelmora, startArgs } from "./netns/client_process.ts";
-import { NetnsBench, netnsSuiteGate, run } from "./netns/netns_bench.ts";
+import { NetnsBench, netnsSuiteGate, run } from "./support/netns_bench.ts";
+import { recordingLogger } from "./support/recording_logger.ts";
 
 const gate = netnsSuiteGate("Per-application usage netns suite", ["curl", "python3", "ss"]);
 

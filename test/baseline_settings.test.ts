@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { bucketsFileText } from "../src/services/usage/store/usage_bucket_checkpoint.ts";
 import type { FiveMinuteUsageBucket } from "../src/services/usage/store/usage_buckets.ts";
-import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
-import { ManualTime } from "./fixtures/fixed_clock.ts";
-import { bucketAt, MONDAY_UTC_SEC, referenceEvaluate } from "./fixtures/reference_baseline_detector.ts";
-import { makeStoreFolder } from "./fixtures/store/store_harness.ts";
+import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
+import { ManualTime } from "./support/fixed_clock.ts";
+import { bucketAt, MONDAY_UTC_SEC, referenceEvaluate } from "./support/reference_baseline_detector.ts";
+import { makeStoreFolder } from "./support/store_harness.ts";
 
 const harnesses: ControllerHarness[] = [];
 afterEach(async () => {

@@ -13,8 +13,8 @@ import { DEFAULT_LOG_LEVEL } from "../src/cli/log_level_flag.ts";
 import { cliReference, manPage } from "../src/cli/man_page.ts";
 import { optionsOf } from "../src/cli/option_table.ts";
 import { DEFAULT_BIND_HOST, DEFAULT_HOST_PORT } from "../src/server/instrument_host.ts";
-import { suiteGate } from "./fixtures/system_tools.ts";
 import { velmora } from "./fixtures/velmora_cli.ts";
+import { suiteGate } from "./support/system_tools.ts";
 
 const run = promisify(execFile);
 let folder: string;

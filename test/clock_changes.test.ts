@@ -6,9 +6,9 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { UsageBaselineDetector, UsageBaselineIndex } from "../src/services/usage/baseline/usage_baseline.ts";
-import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
-import { ManualTime } from "./fixtures/fixed_clock.ts";
 import { machine, platformOf } from "./fixtures/kernel_machine.ts";
+import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
+import { ManualTime } from "./support/fixed_clock.ts";
 
 const harnesses: ControllerHarness[] = [];
 afterEach(async () => {

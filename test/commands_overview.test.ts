@@ -3,10 +3,10 @@ import { monotonicStopwatches } from "../src/platform/node/monotonic_stopwatch.t
 import { NodeHttpsReachability } from "../src/platform/node/node_https_reachability.ts";
 import { CommandArgumentError } from "../src/server/commands.ts";
 import { overviewCommands, refreshWithCheck } from "../src/server/commands_overview.ts";
-import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
-import { type HttpsTestServer, startHttpsTestServer } from "./fixtures/https_test_server.ts";
-import { ethernetReply, ScriptedPlatform } from "./fixtures/scripted_platform.ts";
-import { suiteGate } from "./fixtures/system_tools.ts";
+import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
+import { type HttpsTestServer, startHttpsTestServer } from "./support/https_test_server.ts";
+import { ethernetReply, ScriptedPlatform } from "./support/scripted_platform.ts";
+import { suiteGate } from "./support/system_tools.ts";
 
 const tls = suiteGate("the on-demand check against a local HTTPS server", { tools: ["openssl"] });
 let endpoint: HttpsTestServer;

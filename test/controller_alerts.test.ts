@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { TrafficObservation } from "../src/models/traffic_observation.ts";
 import { UNUSUAL_USAGE_TITLE } from "../src/services/controller/instrument_controller.ts";
-import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
-import { ManualTime } from "./fixtures/fixed_clock.ts";
-import { ScriptedPlatform } from "./fixtures/scripted_platform.ts";
+import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
+import { ManualTime } from "./support/fixed_clock.ts";
+import { ScriptedPlatform } from "./support/scripted_platform.ts";
 
 // End to end through the controller: scripted telemetry on a wired link, a real store in a
 // temporary folder, notifications observed where the platform side receives them.

@@ -5,12 +5,12 @@ import { monotonicStopwatches } from "../src/platform/node/monotonic_stopwatch.t
 import { NodeHttpsReachability } from "../src/platform/node/node_https_reachability.ts";
 import type { ChannelMap, ProbeEndpoint } from "../src/platform/ports.ts";
 import { PROBE_FAILED_MESSAGE } from "../src/services/controller/instrument_controller.ts";
-import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
-import { type HttpsTestServer, startHttpsTestServer } from "./fixtures/https_test_server.ts";
-import { jsonLines } from "./fixtures/json_lines.ts";
 import { type LocalEndpoint, startAnsweringServer, startSilentServer } from "./fixtures/local_endpoints.ts";
-import { ethernetReply, ScriptedPlatform } from "./fixtures/scripted_platform.ts";
-import { suiteGate } from "./fixtures/system_tools.ts";
+import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
+import { type HttpsTestServer, startHttpsTestServer } from "./support/https_test_server.ts";
+import { jsonLines } from "./support/json_lines.ts";
+import { ethernetReply, ScriptedPlatform } from "./support/scripted_platform.ts";
+import { suiteGate } from "./support/system_tools.ts";
 
 // Checks go to real HTTPS servers on loopback; telemetry is scripted, one unmetered wired link, so
 // the budget's live profile probes every 4 seconds.

@@ -13,10 +13,10 @@ import {
 } from "../src/services/usage/store/unobserved_usage_entry.ts";
 import { type HistoryView, historyRows } from "../src/services/usage/usage_history_views.ts";
 import type { UsagePeriod } from "../src/services/usage/usage_summaries.ts";
-import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
-import { ManualTime } from "./fixtures/fixed_clock.ts";
-import { seedHistoryStore } from "./fixtures/history_seed.ts";
-import { makeStoreFolder, openRepository, type StoreFolder } from "./fixtures/store/store_harness.ts";
+import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
+import { ManualTime } from "./support/fixed_clock.ts";
+import { seedHistoryStore } from "./support/history_seed.ts";
+import { makeStoreFolder, openRepository, type StoreFolder } from "./support/store_harness.ts";
 
 const harnesses: ControllerHarness[] = [];
 const folders: StoreFolder[] = [];

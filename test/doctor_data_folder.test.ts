@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { checkDataFolder, dataFolderLine } from "../src/platform/linux/doctor_report.ts";
-import { recordingLogger } from "./fixtures/recording_logger.ts";
-import { suiteGate } from "./fixtures/system_tools.ts";
+import { recordingLogger } from "./support/recording_logger.ts";
+import { suiteGate } from "./support/system_tools.ts";
 
 let dir = "";
 beforeEach(async () => {

@@ -12,8 +12,8 @@ import { EvidenceRecorder } from "../src/reports/evidence_recorder.ts";
 import { buildJsonExportPayload } from "../src/reports/provider_report.ts";
 import { verifyFolder, verifyReport } from "../src/reports/report_verify.ts";
 import { signReport } from "../src/reports/signed_report.ts";
-import { ManualTime } from "./fixtures/fixed_clock.ts";
-import { recordingLogger } from "./fixtures/recording_logger.ts";
+import { ManualTime } from "./support/fixed_clock.ts";
+import { recordingLogger } from "./support/recording_logger.ts";
 
 const DAY = 86_400;
 let dataDir: string;

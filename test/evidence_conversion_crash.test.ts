@@ -13,7 +13,7 @@ import { reportGroups } from "../src/presenters/report_presenter.ts";
 import { EvidenceRecorder } from "../src/reports/evidence_recorder.ts";
 import { encodeProbeEvent } from "../src/services/usage/store/usage_probe_events.ts";
 import { UsageRepository } from "../src/services/usage/store/usage_repository.ts";
-import { recordingLogger } from "./fixtures/recording_logger.ts";
+import { recordingLogger } from "./support/recording_logger.ts";
 
 const CHILD = resolve("test/fixtures/evidence/conversion_child.ts");
 const NOW_MS = Date.parse("2026-06-01T10:00:00.000Z");

@@ -11,8 +11,8 @@ import {
   HELD_ROWS_RELEASE_MS,
 } from "../src/reports/evidence_recorder.ts";
 import type { EvidenceRow } from "../src/reports/evidence_row.ts";
-import { ManualTime } from "./fixtures/fixed_clock.ts";
-import { recordingLogger } from "./fixtures/recording_logger.ts";
+import { ManualTime } from "./support/fixed_clock.ts";
+import { recordingLogger } from "./support/recording_logger.ts";
 
 const FIXTURE = join(import.meta.dirname, "./fixtures/evidence/mixed");
 // The fixture's day files are named for this clock: today is day 20605, the cut-off lies in day 20515.

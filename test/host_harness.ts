@@ -13,9 +13,9 @@ import {
   type InstrumentHostOptions,
   listenInstrumentHost,
 } from "../src/server/instrument_host.ts";
-import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
-import { type LoggedEvent, recordingLogger } from "./fixtures/recording_logger.ts";
-import { ethernetReply } from "./fixtures/scripted_platform.ts";
+import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
+import { type LoggedEvent, recordingLogger } from "./support/recording_logger.ts";
+import { ethernetReply } from "./support/scripted_platform.ts";
 
 export interface HostHarness {
   readonly harness: ControllerHarness;

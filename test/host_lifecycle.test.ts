@@ -3,8 +3,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { StorageError } from "../src/base/errors.ts";
 import { loadOrCreateHostToken } from "../src/server/host_token.ts";
 import { bindHostListener, listenInstrumentHost, PortInUseError } from "../src/server/instrument_host.ts";
-import { controllerHarness } from "./fixtures/controller_harness.ts";
-import { recordingLogger } from "./fixtures/recording_logger.ts";
 import { FailingFiles } from "./fixtures/store/failing_files.ts";
 import {
   connectWindow,
@@ -15,6 +13,8 @@ import {
   startHostHarness,
   type TestWindow,
 } from "./host_harness.ts";
+import { controllerHarness } from "./support/controller_harness.ts";
+import { recordingLogger } from "./support/recording_logger.ts";
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {

@@ -6,9 +6,9 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { suiteGate } from "./fixtures/system_tools.ts";
 import { velmora } from "./fixtures/velmora_cli.ts";
 import { eventually, rawRequest } from "./host_harness.ts";
+import { suiteGate } from "./support/system_tools.ts";
 
 const gate = suiteGate("velmora start in its own network namespace", {
   root: "to create network namespaces",
@@ -141,11 +141,18 @@ describe("velmora start", () => {
   });
 
   it("moves to a free port when the default one is taken", async () => {
+    // The test holds the port itself for the whole start: another suite on this machine may have it
+    // for a moment (and let it go at any time), so it waits its turn instead of trusting theirs.
     const blocker: Server = createServer();
-    const blocked = await new Promise<boolean>((resolve) => {
-      blocker.once("error", () => resolve(false));
-      blocker.listen(7743, "127.0.0.1", () => resolve(true));
-    });
+    let blocked = false;
+    for (const until = Date.now() + 30_000; !blocked && Date.now() < until; ) {
+      blocked = await new Promise<boolean>((resolve) => {
+        blocker.once("error", () => resolve(false));
+        blocker.listen(7743, "127.0.0.1", () => resolve(true));
+      });
+      if (!blocked) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(blocked).toBe(true);
     try {
       const host = run(["--no-open", "--data-dir", await dataDir()]);
       const url = await urlOf(host);

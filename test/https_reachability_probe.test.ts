@@ -5,10 +5,10 @@ import { NodeHttpsReachability } from "../src/platform/node/node_https_reachabil
 import { systemClock } from "../src/platform/node/system_clock.ts";
 import type { ProbeEndpoint } from "../src/platform/ports.ts";
 import { MethodChannelUsageAdapter } from "../src/services/probes/platform_usage_adapter.ts";
-import { type HttpsTestServer, startHttpsTestServer } from "./fixtures/https_test_server.ts";
 import { type LocalEndpoint, startAnsweringServer, startSilentServer } from "./fixtures/local_endpoints.ts";
-import { recordingLogger } from "./fixtures/recording_logger.ts";
-import { suiteGate } from "./fixtures/system_tools.ts";
+import { type HttpsTestServer, startHttpsTestServer } from "./support/https_test_server.ts";
+import { recordingLogger } from "./support/recording_logger.ts";
+import { suiteGate } from "./support/system_tools.ts";
 
 // The check always asks for /generate_204; each case points it at a server whose answer to that
 // path is what the case needs.

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ClientProcess, spawnVelmora, startArgs } from "./netns/client_process.ts";
-import { NetnsBench, netnsSuiteGate, run } from "./netns/netns_bench.ts";
+import { NetnsBench, netnsSuiteGate, run } from "./support/netns_bench.ts";
 
 const gate = netnsSuiteGate("Per-interface usage netns suite", ["curl"]);
 const STORE = "velmora_usage";

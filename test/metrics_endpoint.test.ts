@@ -9,14 +9,14 @@ import { NodeHttpsReachability } from "../src/platform/node/node_https_reachabil
 import type { ProbeEndpoint } from "../src/platform/ports.ts";
 import { instrumentVersion, startMetrics } from "../src/server/metrics_setup.ts";
 import { unobservedUsageEntry } from "../src/services/usage/store/unobserved_usage_entry.ts";
-import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
-import { ManualTime } from "./fixtures/fixed_clock.ts";
-import { type HttpsTestServer, startHttpsTestServer } from "./fixtures/https_test_server.ts";
 import { lintMetrics } from "./fixtures/promtool.ts";
-import { type LoggedEvent, recordingLogger } from "./fixtures/recording_logger.ts";
-import { ethernetReply, ScriptedPlatform } from "./fixtures/scripted_platform.ts";
-import { suiteGate } from "./fixtures/system_tools.ts";
 import { type HostHarness, rawRequest, startHostHarness } from "./host_harness.ts";
+import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
+import { ManualTime } from "./support/fixed_clock.ts";
+import { type HttpsTestServer, startHttpsTestServer } from "./support/https_test_server.ts";
+import { type LoggedEvent, recordingLogger } from "./support/recording_logger.ts";
+import { ethernetReply, ScriptedPlatform } from "./support/scripted_platform.ts";
+import { suiteGate } from "./support/system_tools.ts";
 
 const tls = suiteGate("metrics endpoint against local HTTPS servers", { tools: ["openssl"] });
 const promtool = suiteGate("scrape format checked by promtool", { tools: ["promtool"] });

@@ -9,11 +9,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { UsageError } from "../src/base/errors.ts";
 import { readMetricsFlags } from "../src/server/metrics_flags.ts";
 import { listenMetrics, type MetricsListener, parseListenAddress } from "../src/server/metrics_listener.ts";
-import { makeTestCertificates } from "./fixtures/https_test_server.ts";
-import { recordingLogger } from "./fixtures/recording_logger.ts";
-import { suiteGate } from "./fixtures/system_tools.ts";
 import { velmora } from "./fixtures/velmora_cli.ts";
 import { rawRequest } from "./host_harness.ts";
+import { makeTestCertificates } from "./support/https_test_server.ts";
+import { recordingLogger } from "./support/recording_logger.ts";
+import { suiteGate } from "./support/system_tools.ts";
 
 const tls = suiteGate("the scrape's own HTTPS listener", { tools: ["openssl"] });
 const promtool = suiteGate("scrape config checked by promtool", { tools: ["promtool"] });

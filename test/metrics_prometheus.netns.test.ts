@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dashboardQueries } from "./fixtures/dashboard_queries.ts";
-import { jsonLines } from "./fixtures/json_lines.ts";
 import { lintMetrics } from "./fixtures/promtool.ts";
-import { NetnsBench, netnsSuiteGate, REPO_ROOT } from "./netns/netns_bench.ts";
+import { jsonLines } from "./support/json_lines.ts";
+import { NetnsBench, netnsSuiteGate, REPO_ROOT } from "./support/netns_bench.ts";
 
 const gate = netnsSuiteGate("Prometheus metrics netns suite", ["curl", "prometheus", "promtool"]);
 const DOWNLOAD = 20_000_000;

@@ -3,7 +3,7 @@ import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
-import { suiteGate } from "./fixtures/system_tools.ts";
+import { suiteGate } from "./support/system_tools.ts";
 
 const gate = suiteGate("Prometheus rules", { tools: ["promtool"] });
 const RULES_DIR = join(import.meta.dirname, "..", "contrib", "prometheus");

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { lineMatching, spawnVelmora, startArgs } from "./netns/client_process.ts";
-import { NetnsBench, netnsSuiteGate } from "./netns/netns_bench.ts";
+import { NetnsBench, netnsSuiteGate } from "./support/netns_bench.ts";
 
 const gate = netnsSuiteGate("Live monitor netns suite", ["curl"]);
 const DOWNLOAD = 20_000_000;

@@ -5,10 +5,10 @@ import { presentLinks } from "../src/presenters/links_presenter.ts";
 import { presentReport } from "../src/presenters/report_presenter.ts";
 import { EvidenceSummary } from "../src/reports/evidence_summary.ts";
 import { buildJsonExportPayload, providerReportContent } from "../src/reports/provider_report.ts";
-import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
-import { type HttpsTestServer, startHttpsTestServer } from "./fixtures/https_test_server.ts";
-import { ethernetReply, ScriptedPlatform } from "./fixtures/scripted_platform.ts";
-import { suiteGate } from "./fixtures/system_tools.ts";
+import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
+import { type HttpsTestServer, startHttpsTestServer } from "./support/https_test_server.ts";
+import { ethernetReply, ScriptedPlatform } from "./support/scripted_platform.ts";
+import { suiteGate } from "./support/system_tools.ts";
 
 // Ten minutes of checks to a real HTTPS server on loopback, with scripted telemetry of a quiet wired
 // link: the report page, the PDF's content, the JSON export and the Links page all say the host

@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ClientProcess, spawnVelmora } from "./netns/client_process.ts";
-import { NetnsBench, netnsSuiteGate } from "./netns/netns_bench.ts";
+import { NetnsBench, netnsSuiteGate } from "./support/netns_bench.ts";
 
 const gate = netnsSuiteGate("One usage figure netns suite", ["curl"]);
 const STORE = "velmora_usage";

@@ -8,9 +8,9 @@ import { reportUsageOf } from "../src/reports/report_usage.ts";
 import { MetricsReadings } from "../src/server/metrics_readings.ts";
 import { widgetPayloadOf } from "../src/services/controller/widget_payload.ts";
 import { formatDecimalBytes } from "../src/services/usage/usage_intelligence_format.ts";
-import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
-import { ManualTime } from "./fixtures/fixed_clock.ts";
-import { ScriptedPlatform } from "./fixtures/scripted_platform.ts";
+import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
+import { ManualTime } from "./support/fixed_clock.ts";
+import { ScriptedPlatform } from "./support/scripted_platform.ts";
 
 // One store read by every surface that shows usage: measured traffic, then a download while the
 // host was stopped (filed as unobserved usage), then more measured traffic. Every surface must give

@@ -9,8 +9,8 @@ import { dirname, join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LockfileRegistry, startLockfileRegistry } from "./fixtures/lockfile_registry.ts";
-import { observation } from "./fixtures/store/store_harness.ts";
-import { suiteGate } from "./fixtures/system_tools.ts";
+import { observation } from "./support/store_harness.ts";
+import { suiteGate } from "./support/system_tools.ts";
 
 const run = promisify(execFile);
 const CHECKOUT = join(import.meta.dirname, "..");

@@ -12,10 +12,10 @@ import {
   unobservedUsageEntry,
 } from "../src/services/usage/store/unobserved_usage_entry.ts";
 import { ReadOnlyStoreError } from "../src/services/usage/store/usage_store_state.ts";
-import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
-import { ManualTime } from "./fixtures/fixed_clock.ts";
 import { machine, platformOf } from "./fixtures/kernel_machine.ts";
-import { observation, openRepository } from "./fixtures/store/store_harness.ts";
+import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
+import { ManualTime } from "./support/fixed_clock.ts";
+import { observation, openRepository } from "./support/store_harness.ts";
 
 const harnesses: ControllerHarness[] = [];
 afterEach(async () => {

@@ -20,8 +20,8 @@ import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nodeEvidenceCrypto } from "../src/platform/node/install_key.ts";
-import { suiteGate } from "./fixtures/system_tools.ts";
 import { exportReport, velmora } from "./fixtures/velmora_cli.ts";
+import { suiteGate } from "./support/system_tools.ts";
 
 const run = promisify(execFile);
 const OLD_SESSION = "0123456789abcdef0123456789abcdef";

@@ -13,8 +13,8 @@ import type { ReportFonts } from "../src/platform/ports.ts";
 import { EvidenceSummary } from "../src/reports/evidence_summary.ts";
 import { PAPER_MARGIN, paperFooterBand } from "../src/reports/paper_report_layout.ts";
 import { buildProviderPdf } from "../src/reports/provider_pdf.ts";
-import { recordingLogger } from "./fixtures/recording_logger.ts";
-import { suiteGate } from "./fixtures/system_tools.ts";
+import { recordingLogger } from "./support/recording_logger.ts";
+import { suiteGate } from "./support/system_tools.ts";
 
 const run = promisify(execFile);
 const { logger } = recordingLogger();

@@ -13,10 +13,10 @@ import { nodeEvidenceCrypto } from "../src/platform/node/install_key.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { EvidenceRecorder } from "../src/reports/evidence_recorder.ts";
 import { signReport } from "../src/reports/signed_report.ts";
-import { ManualTime } from "./fixtures/fixed_clock.ts";
-import { recordingLogger } from "./fixtures/recording_logger.ts";
-import { suiteGate } from "./fixtures/system_tools.ts";
 import { exportReport, velmora } from "./fixtures/velmora_cli.ts";
+import { ManualTime } from "./support/fixed_clock.ts";
+import { recordingLogger } from "./support/recording_logger.ts";
+import { suiteGate } from "./support/system_tools.ts";
 
 const run = promisify(execFile);
 const DAY = 86_400;

@@ -10,7 +10,7 @@ import {
   benchmarkEntryKey,
   ScoreBenchmark,
 } from "../src/services/diagnosis/score_benchmark.ts";
-import { recordingLogger } from "./fixtures/recording_logger.ts";
+import { recordingLogger } from "./support/recording_logger.ts";
 
 const T = 1_780_000_000;
 const KEY_A = benchmarkEntryKey("conn_a");

@@ -7,11 +7,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { StorageError } from "../src/base/errors.ts";
 import { presentWindow } from "../src/presenters/window_presenter.ts";
 import { isCountedObservation } from "../src/services/usage/store/usage_buckets.ts";
-import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
-import { ManualTime } from "./fixtures/fixed_clock.ts";
-import { ScriptedPlatform } from "./fixtures/scripted_platform.ts";
 import { FailingFiles } from "./fixtures/store/failing_files.ts";
-import { bucketTotals, openRepository } from "./fixtures/store/store_harness.ts";
+import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
+import { ManualTime } from "./support/fixed_clock.ts";
+import { ScriptedPlatform } from "./support/scripted_platform.ts";
+import { bucketTotals, openRepository } from "./support/store_harness.ts";
 
 function link(time: ManualTime): ScriptedPlatform {
   const clock = time.start();

@@ -4,14 +4,14 @@
 import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ManualTime } from "./fixtures/fixed_clock.ts";
+import { ManualTime } from "./support/fixed_clock.ts";
 import {
   makeStoreFolder,
   observation,
   openRepository,
   SeededRandom,
   type StoreFolder,
-} from "./fixtures/store/store_harness.ts";
+} from "./support/store_harness.ts";
 
 const FILES = [
   "repo_meta.json",

@@ -5,13 +5,8 @@ import { readdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isCountedObservation } from "../src/services/usage/store/usage_buckets.ts";
-import { ManualTime } from "./fixtures/fixed_clock.ts";
-import {
-  makeStoreFolder,
-  openRepository,
-  SeededRandom,
-  type StoreFolder,
-} from "./fixtures/store/store_harness.ts";
+import { ManualTime } from "./support/fixed_clock.ts";
+import { makeStoreFolder, openRepository, SeededRandom, type StoreFolder } from "./support/store_harness.ts";
 
 const recorder = resolve("test/fixtures/store/crash_recorder.ts");
 const FIRST_MS = Date.parse("2026-03-01T00:00:00.000Z");

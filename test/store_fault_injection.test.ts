@@ -24,10 +24,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { StorageError } from "../src/base/errors.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { isCountedObservation } from "../src/services/usage/store/usage_buckets.ts";
-import { ManualTime } from "./fixtures/fixed_clock.ts";
-import { bucketTotals, observation, openRepository } from "./fixtures/store/store_harness.ts";
-import { suiteGate } from "./fixtures/system_tools.ts";
 import { velmora } from "./fixtures/velmora_cli.ts";
+import { ManualTime } from "./support/fixed_clock.ts";
+import { bucketTotals, observation, openRepository } from "./support/store_harness.ts";
+import { suiteGate } from "./support/system_tools.ts";
 
 const files = new NodeFileStore();
 

@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isCountedObservation } from "../src/services/usage/store/usage_buckets.ts";
-import { ManualTime } from "./fixtures/fixed_clock.ts";
-import { bucketTotals, observation, openRepository } from "./fixtures/store/store_harness.ts";
-import { suiteGate } from "./fixtures/system_tools.ts";
+import { ManualTime } from "./support/fixed_clock.ts";
+import { bucketTotals, observation, openRepository } from "./support/store_harness.ts";
+import { suiteGate } from "./support/system_tools.ts";
 
 const isRoot = process.getuid?.() === 0;
 const gate = suiteGate("store on a full disk", { root: "to mount a tmpfs", tools: ["mount", "umount"] });

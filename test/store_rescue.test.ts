@@ -8,14 +8,14 @@ import { loadOrCreateNetworkIdKey } from "../src/platform/linux/network_id.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { isCountedObservation } from "../src/services/usage/store/usage_buckets.ts";
 import type { UsageRepository } from "../src/services/usage/store/usage_repository.ts";
-import { recordingLogger } from "./fixtures/recording_logger.ts";
+import { recordingLogger } from "./support/recording_logger.ts";
 import {
   bucketTotals,
   observation,
   openRepository,
   SeededRandom,
   storeTestBed,
-} from "./fixtures/store/store_harness.ts";
+} from "./support/store_harness.ts";
 
 const bed = storeTestBed();
 const STEP_MS = 120_000;

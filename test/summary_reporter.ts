@@ -1,6 +1,6 @@
 import type { UserConsoleLog } from "vitest";
 import type { Reporter, TestModule } from "vitest/node";
-import { GATE_LINE } from "./fixtures/system_tools.ts";
+import { GATE_LINE } from "./support/system_tools.ts";
 
 /**
  * Ends the run with what was skipped for want of root or a system tool, one line a suite, then one

@@ -14,10 +14,10 @@ import { cryptoRandom } from "../src/platform/node/crypto_random.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { systemClock } from "../src/platform/node/system_clock.ts";
 import { UsageRepository } from "../src/services/usage/store/usage_repository.ts";
-import { jsonLines } from "./fixtures/json_lines.ts";
-import { recordingLogger } from "./fixtures/recording_logger.ts";
 import { type ClientProcess, spawnVelmora, startArgs } from "./netns/client_process.ts";
-import { NetnsBench, netnsSuiteGate } from "./netns/netns_bench.ts";
+import { jsonLines } from "./support/json_lines.ts";
+import { NetnsBench, netnsSuiteGate } from "./support/netns_bench.ts";
+import { recordingLogger } from "./support/recording_logger.ts";
 
 const gate = netnsSuiteGate("Unobserved usage netns suite", ["curl"]);
 const DOWNLOAD = 50_000_000;

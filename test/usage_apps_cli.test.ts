@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startOfLocalDayMs } from "../src/base/local_day.ts";
 import { systemClock } from "../src/platform/node/system_clock.ts";
 import { localHourStartMs } from "../src/services/usage/store/app_usage_ledger.ts";
-import { seedHistoryStore } from "./fixtures/history_seed.ts";
-import { makeStoreFolder, type StoreFolder } from "./fixtures/store/store_harness.ts";
 import { velmora } from "./fixtures/velmora_cli.ts";
+import { seedHistoryStore } from "./support/history_seed.ts";
+import { makeStoreFolder, type StoreFolder } from "./support/store_harness.ts";
 
 let folder: StoreFolder;
 const now = Date.now();

@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { systemClock } from "../src/platform/node/system_clock.ts";
 import type { FiveMinuteUsageBucket } from "../src/services/usage/store/usage_buckets.ts";
-import { daySums, seedHistoryStore, sumOfDays } from "./fixtures/history_seed.ts";
-import { makeStoreFolder, type StoreFolder } from "./fixtures/store/store_harness.ts";
 import { velmora } from "./fixtures/velmora_cli.ts";
+import { daySums, seedHistoryStore, sumOfDays } from "./support/history_seed.ts";
+import { makeStoreFolder, type StoreFolder } from "./support/store_harness.ts";
 
 let folder: StoreFolder;
 let seeded: FiveMinuteUsageBucket[];

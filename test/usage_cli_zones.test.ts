@@ -7,13 +7,8 @@ import type { Clock } from "../src/platform/ports.ts";
 import { bucketsFileText } from "../src/services/usage/store/usage_bucket_checkpoint.ts";
 import { FiveMinuteUsageBucket } from "../src/services/usage/store/usage_buckets.ts";
 import { UsageRepository } from "../src/services/usage/store/usage_repository.ts";
-import { recordingLogger } from "./fixtures/recording_logger.ts";
-import {
-  directoriesAt,
-  makeStoreFolder,
-  SeededRandom,
-  type StoreFolder,
-} from "./fixtures/store/store_harness.ts";
+import { recordingLogger } from "./support/recording_logger.ts";
+import { directoriesAt, makeStoreFolder, SeededRandom, type StoreFolder } from "./support/store_harness.ts";
 
 // `velmora usage` in a zone with summer time (UTC+1, UTC+2 from the last Sunday of March to the last
 // Sunday of October), over a store that measured every slot around both change days.

@@ -10,8 +10,8 @@ import {
   usageCommandTable,
 } from "../src/server/commands_usage.ts";
 import { DownloadShelf } from "../src/server/downloads.ts";
-import { ethernetReply } from "./fixtures/scripted_platform.ts";
 import { type HostHarness, rawRequest, runCommand, startHostHarness } from "./host_harness.ts";
+import { ethernetReply } from "./support/scripted_platform.ts";
 
 let h: HostHarness;
 let tempDir: string;

@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { usageHistoryCommandTable } from "../src/server/commands_usage_history.ts";
 import { DownloadShelf } from "../src/server/downloads.ts";
-import { ethernetReply } from "./fixtures/scripted_platform.ts";
 import { type HostHarness, runCommand, startHostHarness } from "./host_harness.ts";
+import { ethernetReply } from "./support/scripted_platform.ts";
 
 let h: HostHarness;
 let tempDir: string;

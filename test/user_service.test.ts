@@ -15,7 +15,7 @@ import {
   uninstallService,
 } from "../src/cli/service_install.ts";
 import { SERVICE_NODE_FLAGS, serviceStartCommand, serviceUnit } from "../src/cli/service_unit.ts";
-import { suiteGate } from "./fixtures/system_tools.ts";
+import { suiteGate } from "./support/system_tools.ts";
 
 const exec = promisify(execFile);
 const BIN = join(import.meta.dirname, "..", "bin", "velmora.js");

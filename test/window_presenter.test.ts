@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PagePresenter } from "../src/presenters/page_registry.ts";
 import { presentPage, presentWindow } from "../src/presenters/window_presenter.ts";
-import { type ControllerHarness, controllerHarness } from "./fixtures/controller_harness.ts";
-import { ethernetReply } from "./fixtures/scripted_platform.ts";
+import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
+import { ethernetReply } from "./support/scripted_platform.ts";
 
 const harnesses: ControllerHarness[] = [];
 afterEach(async () => {

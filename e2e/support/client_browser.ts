@@ -3,7 +3,7 @@
 import { chmod, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
-import type { NetnsBench } from "../../test/netns/netns_bench.ts";
+import type { NetnsBench } from "../../test/support/netns_bench.ts";
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 

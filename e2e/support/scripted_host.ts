@@ -20,7 +20,7 @@ import { stderrLogger } from "../../src/platform/node/stderr_logger.ts";
 import type { ChannelMap } from "../../src/platform/ports.ts";
 import { loadOrCreateHostToken } from "../../src/server/host_token.ts";
 import { listenInstrumentHost } from "../../src/server/instrument_host.ts";
-import { makeTestCertificates } from "../../test/fixtures/https_test_server.ts";
+import { makeTestCertificates } from "../../test/support/https_test_server.ts";
 
 export interface Scenario {
   transport: "wifi" | "ethernet" | "cellular" | "none";

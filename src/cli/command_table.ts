@@ -193,9 +193,10 @@ export const COMMANDS: readonly CommandSpec[] = [
     synopsis: ["widget [--format waybar|polybar|json] [--follow] [--data-dir DIR]"],
     about: `Prints the latest status summary of a running velmora for a status bar: the live down and up
       rates and, when a bundle is set, its share used. The tooltip gives the provider, the diagnosis
-      and the check readings the window shows. Figures older than 10 s get the class "stale" and
-      their age; with no host running on the data folder the class is "stopped", the text says so,
-      and the command exits 3.`,
+      and the check readings the window shows. The host rewrites the summary when what it shows
+      changes (at most every few seconds) and, unchanged, once a minute; figures more than 10 s past
+      that promise get the class "stale" and their age; with no host running on the data folder the
+      class is "stopped", the text says so, and the command exits 3.`,
     options: [
       {
         long: "format",
@@ -205,7 +206,7 @@ export const COMMANDS: readonly CommandSpec[] = [
       },
       { long: "follow", help: "print again on every update (at most once a second), until interrupted" },
       dataDir(
-        `data folder, whose host is asked for; also where the payload lives when XDG_RUNTIME_DIR is unset (default ${DEFAULT_DATA_DIR_TEXT})`,
+        `data folder, whose host is asked for; when XDG_RUNTIME_DIR is unset, it names the payload's private folder in /dev/shm (default ${DEFAULT_DATA_DIR_TEXT})`,
       ),
     ],
     exits: [{ code: 3, meaning: "no host runs on the data folder: the figures are not live" }],

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { recordingLogger } from "../../test/fixtures/recording_logger.ts";
+import { recordingLogger } from "../../test/support/recording_logger.ts";
 import { nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { presentReport } from "../presenters/report_presenter.ts";
 import { reportCommandTable } from "../server/commands_report.ts";

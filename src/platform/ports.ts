@@ -267,6 +267,8 @@ export interface AppTrafficEntry {
   readonly appId: string;
   /** What to call it: its desktop entry's Name where it has one. */
   readonly name: string;
+  /** Its desktop entry's icon, as an icon theme name; absent where it has none. */
+  readonly icon?: string | null;
   readonly rxBytes: number;
   readonly txBytes: number;
 }

@@ -40,6 +40,7 @@ function snapshot(apps: AppUsageTotal[], bucketBytes: number, status: AppTraffic
 const firefox: AppUsageTotal = {
   appId: "desktop:firefox",
   name: "Firefox",
+  icon: "firefox",
   rxBytes: 900_000_000,
   txBytes: 10_000_000,
 };

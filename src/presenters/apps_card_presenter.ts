@@ -15,6 +15,8 @@ export type AppsWindow = "today" | "cycle" | "chosen";
 export interface AppsRowView {
   readonly key: string;
   readonly name: string;
+  /** Where the window fetches the application's icon (relative to its page); null without one. */
+  readonly iconUrl: string | null;
   /** "412.08 MB" */
   readonly total: string;
   /** "↓ 400.00 MB ↑ 12.08 MB" */
@@ -41,6 +43,9 @@ export interface AppsCardView {
   /** The bar's interval chosen last, kept in the page state beside the window choice. */
   readonly chosen: { readonly fromMs: number; readonly toMs: number } | null;
 }
+
+/** The host's route for an application's icon, relative to the window's page. */
+export const APP_ICON_PATH = "api/app-icon/";
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 const HOUR_MS = 3_600_000;
@@ -80,6 +85,7 @@ export function readAppsWindow(pageState: PageStateInput): AppsWindow {
 function row(
   key: string,
   name: string,
+  icon: string | null,
   rx: number | null,
   tx: number | null,
   total: number,
@@ -88,6 +94,7 @@ function row(
   return {
     key,
     name,
+    iconUrl: icon === null ? null : `${APP_ICON_PATH}${encodeURIComponent(icon)}`,
     total: formatVolume(total),
     split:
       rx === null || tx === null
@@ -166,11 +173,12 @@ export function presentAppsCard(snapshot: InstrumentSnapshot, pageState: PageSta
     windowText,
     sentence: attributedShareSentence(breakdown, whose),
     rows: breakdown.apps.map((app) =>
-      row(app.appId, app.name, app.rxBytes, app.txBytes, app.totalBytes, app.share),
+      row(app.appId, app.name, app.icon, app.rxBytes, app.txBytes, app.totalBytes, app.share),
     ),
     unattributed: row(
       "unattributed",
       UNATTRIBUTED_LABEL,
+      null,
       null,
       null,
       breakdown.unattributedBytes,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ManualTime } from "../../test/fixtures/fixed_clock.ts";
+import { ManualTime } from "../../test/support/fixed_clock.ts";
 import type { EvidenceRow } from "../reports/evidence_row.ts";
 import { platformTexts } from "./platform_texts.ts";
 import {

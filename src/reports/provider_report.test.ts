@@ -1,6 +1,6 @@
 import { PDFDocument } from "pdf-lib";
 import { describe, expect, it } from "vitest";
-import { recordingLogger } from "../../test/fixtures/recording_logger.ts";
+import { recordingLogger } from "../../test/support/recording_logger.ts";
 import { EvidenceSummary } from "./evidence_summary.ts";
 import {
   buildJsonExportPayload,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type ControllerHarness, controllerHarness } from "../../test/fixtures/controller_harness.ts";
-import { ethernetReply, ScriptedPlatform } from "../../test/fixtures/scripted_platform.ts";
+import { type ControllerHarness, controllerHarness } from "../../test/support/controller_harness.ts";
+import { ethernetReply, ScriptedPlatform } from "../../test/support/scripted_platform.ts";
 import { CommandArgumentError, hostCommands } from "./commands.ts";
 import type { PlainObject } from "./plain_data.ts";
 

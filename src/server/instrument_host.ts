@@ -14,6 +14,7 @@ import { storageFailureReason } from "../presenters/storage_notice.ts";
 import { presentWindow } from "../presenters/window_presenter.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { storageFailureKindOf } from "../services/controller/storage_health.ts";
+import { serveAppIcon } from "./app_icons.ts";
 import { CommandArgumentError, type CommandTable, hostCommands } from "./commands.ts";
 import { applyConnectionBudget, type ConnectionBudget } from "./connection_budget.ts";
 import { type DownloadShelf, hostDownloads, serveDownload } from "./downloads.ts";
@@ -364,6 +365,7 @@ export function createInstrumentHost(listener: HostListener, options: Instrument
         return;
       }
       if (serveDownload(options.downloads ?? hostDownloads, pathname, method, res, headers)) return;
+      if (await serveAppIcon(pathname, method, res, headers)) return;
       if (pathname !== "/api/command") {
         sendJson(res, 404, { ok: false, error: `no API at ${pathname}` }, headers);
         return;

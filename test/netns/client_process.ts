@@ -2,7 +2,7 @@
 // everything they print so that a failure can show it, and ended as a user ends them.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
-import { type NetnsBench, REPO_ROOT } from "./netns_bench.ts";
+import { type NetnsBench, REPO_ROOT } from "../support/netns_bench.ts";
 
 export interface ClientProcess {
   readonly child: ChildProcess;

@@ -6,7 +6,7 @@ import {
   NetnsBench,
   netnsSuiteGate,
   REPO_ROOT,
-} from "./netns_bench.ts";
+} from "../support/netns_bench.ts";
 
 // The link churn pings over a bridge, and timing the gateway by ICMP runs ping.
 const gate = netnsSuiteGate("Linux platform netns suite", ["ping"]);

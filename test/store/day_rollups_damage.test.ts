@@ -4,9 +4,9 @@
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import type { UsageRepository } from "../../src/services/usage/store/usage_repository.ts";
-import { daySums, seedHistoryStore } from "../fixtures/history_seed.ts";
-import { recordingLogger } from "../fixtures/recording_logger.ts";
-import { storeTestBed } from "../fixtures/store/store_harness.ts";
+import { daySums, seedHistoryStore } from "../support/history_seed.ts";
+import { recordingLogger } from "../support/recording_logger.ts";
+import { storeTestBed } from "../support/store_harness.ts";
 
 const bed = storeTestBed();
 const FILE = "day_rollups.json";
@@ -218,7 +218,7 @@ describe("a damaged day roll-up file", () => {
 
     // Thirty days on, a host that never stopped lets the next ones go as it records.
     bed.time.advance(30 * 86_400_000);
-    const { observation } = await import("../fixtures/store/store_harness.ts");
+    const { observation } = await import("../support/store_harness.ts");
     await repository.recordTrafficObservation(observation({ startMs: bed.time.nowUtc().getTime() - 1000 }));
     expect(stored()).toEqual(["2024-06-30"]);
   });

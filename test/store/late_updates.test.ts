@@ -10,8 +10,8 @@ import type { TransportKind } from "../../src/models/traffic_observation.ts";
 import type { FiveMinuteUsageBucket } from "../../src/services/usage/store/usage_buckets.ts";
 import { dayKeyStartMs } from "../../src/services/usage/store/usage_day_rollups.ts";
 import { periodWindowStart, type UsagePeriod } from "../../src/services/usage/usage_summaries.ts";
-import { seedHistoryStore } from "../fixtures/history_seed.ts";
-import { observation, storeTestBed } from "../fixtures/store/store_harness.ts";
+import { seedHistoryStore } from "../support/history_seed.ts";
+import { observation, storeTestBed } from "../support/store_harness.ts";
 
 const bed = storeTestBed();
 const CONNECTION = "conn_5eed5eed5eed5eed5eed5eed";

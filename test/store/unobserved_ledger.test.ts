@@ -9,8 +9,8 @@ import {
   unobservedUsageEntry,
 } from "../../src/services/usage/store/unobserved_usage_entry.ts";
 import { BUCKET_RETENTION_MS } from "../../src/services/usage/store/usage_retention.ts";
-import { recordingLogger } from "../fixtures/recording_logger.ts";
-import { SeededRandom, storeTestBed } from "../fixtures/store/store_harness.ts";
+import { recordingLogger } from "../support/recording_logger.ts";
+import { SeededRandom, storeTestBed } from "../support/store_harness.ts";
 
 const bed = storeTestBed();
 const MB = 1_000_000;

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { joinChunks } from "../../src/base/text_lines.ts";
 import { HistoryChangedError, historyExportChunks } from "../../src/services/usage/store/usage_history.ts";
-import { observation, storeTestBed } from "../fixtures/store/store_harness.ts";
+import { observation, storeTestBed } from "../support/store_harness.ts";
 
 const bed = storeTestBed();
 const { file, started } = bed;

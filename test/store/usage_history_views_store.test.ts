@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DAY_MS } from "../../src/base/local_day.ts";
 import { fixedZone } from "../../src/base/local_zone.ts";
 import { historyDays, historyMonths, historyTopDays } from "../../src/services/usage/usage_history_views.ts";
-import { ManualTime } from "../fixtures/fixed_clock.ts";
-import { daySums, seedHistoryStore, sumOfDays } from "../fixtures/history_seed.ts";
-import { makeStoreFolder, openRepository, type StoreFolder } from "../fixtures/store/store_harness.ts";
+import { ManualTime } from "../support/fixed_clock.ts";
+import { daySums, seedHistoryStore, sumOfDays } from "../support/history_seed.ts";
+import { makeStoreFolder, openRepository, type StoreFolder } from "../support/store_harness.ts";
 
 let folder: StoreFolder;
 let time: ManualTime;
@@ -113,7 +113,7 @@ describe("history over 120 days of buckets and their roll-ups", () => {
     const before = rxOf(yesterday?.key ?? "") ?? 0;
     time.advance(12 * 3_600_000);
     // An observation that began before midnight files its first bytes into yesterday's last slot.
-    const { observation } = await import("../fixtures/store/store_harness.ts");
+    const { observation } = await import("../support/store_harness.ts");
     await repository.recordTrafficObservation(
       observation({ startIso: "2026-12-19T21:59:59.000Z", transport: "wifi", rx: 7000, tx: 0 }),
     );
@@ -151,7 +151,7 @@ describe("the quick read of the history for a one-shot command", () => {
     await seedHistoryStore(folder.supportDir, time, { days: 12 });
     const host = await opened();
     time.advance(3 * 3_600_000);
-    const { observation } = await import("../fixtures/store/store_harness.ts");
+    const { observation } = await import("../support/store_harness.ts");
     // A late slot of a finished day and a new one of today, journaled but not checkpointed.
     await host.recordTrafficObservation(
       observation({ startIso: "2026-12-19T21:59:59.000Z", transport: "wifi", rx: 7000, tx: 1 }),
@@ -195,8 +195,8 @@ describe("a disk that refuses the roll-ups", () => {
   it("keeps counting, tells it once, and writes the roll-ups once the disk takes writes again", async () => {
     await seedHistoryStore(folder.supportDir, time, { days: 3 });
     const { FailingFiles } = await import("../fixtures/store/failing_files.ts");
-    const { recordingLogger } = await import("../fixtures/recording_logger.ts");
-    const { observation } = await import("../fixtures/store/store_harness.ts");
+    const { recordingLogger } = await import("../support/recording_logger.ts");
+    const { observation } = await import("../support/store_harness.ts");
     const files = new FailingFiles("day_rollups.json");
     const log = recordingLogger();
     const repository = openRepository(folder.supportDir, time, { files, logger: log.logger });

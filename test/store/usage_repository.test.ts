@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { NodeFileStore } from "../../src/platform/node/node_file_store.ts";
 import { ReadOnlyStoreError, UsageRepository } from "../../src/services/usage/store/usage_repository.ts";
-import { recordingLogger } from "../fixtures/recording_logger.ts";
+import { recordingLogger } from "../support/recording_logger.ts";
 import {
   bucketTotals,
   directoriesAt,
@@ -12,7 +12,7 @@ import {
   openRepository,
   SeededRandom,
   storeTestBed,
-} from "../fixtures/store/store_harness.ts";
+} from "../support/store_harness.ts";
 
 const bed = storeTestBed();
 const { file, readJson, started } = bed;

@@ -11,7 +11,7 @@ import {
   observation,
   openRepository,
   storeTestBed,
-} from "../fixtures/store/store_harness.ts";
+} from "../support/store_harness.ts";
 
 const bed = storeTestBed();
 const { file, readJson, started } = bed;

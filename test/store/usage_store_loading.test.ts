@@ -1,8 +1,8 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { recordingLogger } from "../fixtures/recording_logger.ts";
-import { NINE_DEFAULTS, observation, storeTestBed } from "../fixtures/store/store_harness.ts";
+import { recordingLogger } from "../support/recording_logger.ts";
+import { NINE_DEFAULTS, observation, storeTestBed } from "../support/store_harness.ts";
 
 const bed = storeTestBed();
 

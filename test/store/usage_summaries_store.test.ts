@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { TrafficObservation, type UsageScope } from "../../src/models/traffic_observation.ts";
 import type { UsageRepository } from "../../src/services/usage/store/usage_repository.ts";
-import { type ObservationShape, observation, storeTestBed } from "../fixtures/store/store_harness.ts";
+import { type ObservationShape, observation, storeTestBed } from "../support/store_harness.ts";
 
 const bed = storeTestBed();
 

@@ -22,30 +22,30 @@ export interface CachedSourceOptions<T> {
  * refreshes the cache.
  */
 export class CachedSource<T> {
-  private readonly _o: CachedSourceOptions<T>;
+  private readonly _options: CachedSourceOptions<T>;
   private readonly _nowMs: () => number;
   private _value: { atMs: number; value: T } | null = null;
   private _inFlight: Promise<T> | null = null;
 
   constructor(options: CachedSourceOptions<T>) {
-    this._o = options;
+    this._options = options;
     this._nowMs = options.nowMs ?? (() => performance.now());
   }
 
   async get(): Promise<T> {
     const now = this._nowMs();
-    if (this._value && now - this._value.atMs < this._o.ttlMs) return this._value.value;
+    if (this._value && now - this._value.atMs < this._options.ttlMs) return this._value.value;
     this._inFlight ??= this._fetch().then((value) => {
       this._value = { atMs: this._nowMs(), value };
       this._inFlight = null;
       return value;
     });
-    return orFallbackAfter(this._inFlight, this._o.timeoutMs, () => {
-      this._o.logger.debug(
-        this._o.component,
-        `${this._o.what} did not answer within ${this._o.timeoutMs} ms`,
+    return orFallbackAfter(this._inFlight, this._options.timeoutMs, () => {
+      this._options.logger.debug(
+        this._options.component,
+        `${this._options.what} did not answer within ${this._options.timeoutMs} ms`,
       );
-      const value = this._o.onTimeout();
+      const value = this._options.onTimeout();
       this._value = { atMs: this._nowMs(), value };
       return value;
     });
@@ -53,10 +53,13 @@ export class CachedSource<T> {
 
   private async _fetch(): Promise<T> {
     try {
-      return await this._o.fetch();
+      return await this._options.fetch();
     } catch (error) {
-      this._o.logger.warn(this._o.component, `${this._o.what} could not be read: ${errorMessage(error)}`);
-      return this._o.onError ? this._o.onError(error) : this._o.onTimeout();
+      this._options.logger.warn(
+        this._options.component,
+        `${this._options.what} could not be read: ${errorMessage(error)}`,
+      );
+      return this._options.onError ? this._options.onError(error) : this._options.onTimeout();
     }
   }
 }

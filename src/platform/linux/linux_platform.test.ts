@@ -3,8 +3,8 @@ import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/pr
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
 import { MachineFixture } from "../../../test/fixtures/sysfs/sysfs_fixture.ts";
+import { recordingLogger } from "../../../test/support/recording_logger.ts";
 import type { Logger } from "../../base/logger.ts";
 import { InProcessMethodChannel } from "../channel.ts";
 import type { DbusSources, NetworkManagerReading } from "./dbus_contract.ts";

@@ -49,7 +49,7 @@ export function orphanSafeArgv(tool: string, args: readonly string[]): readonly 
 }
 
 export class LongLivedChild {
-  private readonly _o: LongLivedChildOptions;
+  private readonly _options: LongLivedChildOptions;
   private readonly _now: () => number;
   private _child: ChildProcess | null = null;
   private _startedAtMs = 0;
@@ -58,7 +58,7 @@ export class LongLivedChild {
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: LongLivedChildOptions) {
-    this._o = options;
+    this._options = options;
     this._now = options.nowMs ?? (() => performance.now());
   }
 
@@ -85,7 +85,7 @@ export class LongLivedChild {
   }
 
   private _start(): void {
-    const [command, ...args] = this._o.argv() ?? [];
+    const [command, ...args] = this._options.argv() ?? [];
     if (command === undefined) {
       this._giveUp("not installed");
       return;
@@ -107,10 +107,10 @@ export class LongLivedChild {
     child.unref();
     const out = child.stdout as (NodeJS.ReadableStream & { unref?: () => void }) | null;
     out?.unref?.();
-    out?.on("data", (chunk: Buffer) => this._o.onData(chunk));
+    out?.on("data", (chunk: Buffer) => this._options.onData(chunk));
     child.once("error", (error) => this._exited(child, errorMessage(error)));
     child.once("exit", (code, signal) => this._exited(child, `exited (${signal ?? code})`));
-    this._o.onStart?.();
+    this._options.onStart?.();
   }
 
   private _exited(child: ChildProcess | null, why: string): void {
@@ -118,16 +118,19 @@ export class LongLivedChild {
     this._child = null;
     const ranMs = this._now() - this._startedAtMs;
     this._failures = child !== null && ranMs >= HEALTHY_RUN_MS ? 1 : this._failures + 1;
-    if (this._failures >= (this._o.maxFailures ?? MAX_FAILURES)) {
+    if (this._failures >= (this._options.maxFailures ?? MAX_FAILURES)) {
       this._giveUp(`${why} ${this._failures} times`);
       return;
     }
     const pause = Math.min(
-      (this._o.firstBackoffMs ?? FIRST_BACKOFF_MS) * 2 ** (this._failures - 1),
+      (this._options.firstBackoffMs ?? FIRST_BACKOFF_MS) * 2 ** (this._failures - 1),
       MAX_BACKOFF_MS,
     );
-    this._o.logger.debug(this._o.component, `${this._o.what} ${why}; starting it again in ${pause} ms`);
-    this._o.onExit?.(why);
+    this._options.logger.debug(
+      this._options.component,
+      `${this._options.what} ${why}; starting it again in ${pause} ms`,
+    );
+    this._options.onExit?.(why);
     this._state = "waiting";
     this._timer = setTimeout(() => {
       this._timer = null;
@@ -138,6 +141,6 @@ export class LongLivedChild {
 
   private _giveUp(why: string): void {
     this._state = "given_up";
-    this._o.onGiveUp?.(why);
+    this._options.onGiveUp?.(why);
   }
 }

@@ -3,8 +3,8 @@ import { randomBytes } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
-import { suiteGate } from "../../../test/fixtures/system_tools.ts";
+import { recordingLogger } from "../../../test/support/recording_logger.ts";
+import { suiteGate } from "../../../test/support/system_tools.ts";
 import { NetworkChangeWatch } from "./network_change_watch.ts";
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -40,13 +40,13 @@ function ipMonitorArgv(): readonly string[] | null {
  * missing or it keeps exiting soon after each start.
  */
 export class NetworkChangeWatch implements NetworkChanges {
-  private readonly _o: NetworkChangeWatchOptions;
+  private readonly _options: NetworkChangeWatchOptions;
   private readonly _now: () => number;
   private readonly _child: LongLivedChild;
   private _revision = 0;
 
   constructor(options: NetworkChangeWatchOptions) {
-    this._o = options;
+    this._options = options;
     this._now = options.nowMs ?? (() => performance.now());
     this._child = new LongLivedChild({
       logger: options.logger,
@@ -72,7 +72,7 @@ export class NetworkChangeWatch implements NetworkChanges {
   revision(): number | null {
     this._child.ensureStarted();
     if (this._child.state !== "running") return null;
-    if (this._now() - this._child.startedAtMs < (this._o.settleMs ?? SETTLE_MS)) return null;
+    if (this._now() - this._child.startedAtMs < (this._options.settleMs ?? SETTLE_MS)) return null;
     return this._revision;
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
 import { MachineFixture } from "../../../test/fixtures/sysfs/sysfs_fixture.ts";
+import { recordingLogger } from "../../../test/support/recording_logger.ts";
 import { NetworkInspector } from "./network_inspector.ts";
 import { parseIpRouteGet, parseProcIpv6Route, parseProcNetRoute } from "./routing_table.ts";
 

@@ -119,14 +119,14 @@ function tcpHandshake(target: string, meter: AppTrafficMeter): Promise<number | 
  * allowed, else a TCP handshake) and the time of one uncached name lookup of the check host.
  */
 export class PathProbe {
-  private readonly _o: PathProbeOptions;
+  private readonly _options: PathProbeOptions;
 
   constructor(options: PathProbeOptions) {
-    this._o = options;
+    this._options = options;
   }
 
   async probe(): Promise<ChannelMap> {
-    const { route, problem } = await this._o.defaultRoute();
+    const { route, problem } = await this._options.defaultRoute();
     const [gateway, dns] = await Promise.all([this._gateway(route, problem), this._dns()]);
     const reasons: string[] = [];
     if (!("ms" in gateway)) reasons.push(gateway.reason);
@@ -144,18 +144,18 @@ export class PathProbe {
     const target = scoped(route, route.gateway);
     const gid = typeof process.getgid === "function" ? process.getgid() : -1;
     let icmpProblem: string | null = null;
-    if (await pingSocketsAllowed(this._o.proc, gid, this._o.logger)) {
-      const ping = await pingGateway(target, route.family, this._o.appTraffic);
+    if (await pingSocketsAllowed(this._options.proc, gid, this._options.logger)) {
+      const ping = await pingGateway(target, route.family, this._options.appTraffic);
       if (typeof ping === "number") return { ms: ping, method: "icmp" };
       icmpProblem = ping;
     }
-    const tcp = await tcpHandshake(target, this._o.appTraffic);
+    const tcp = await tcpHandshake(target, this._options.appTraffic);
     if (typeof tcp === "number") return { ms: tcp, method: "tcp" };
     return { reason: icmpProblem ? `${icmpProblem},${tcp}` : tcp };
   }
 
   private async _dns(): Promise<number | string> {
-    const host = hostOf(this._o.probeHost());
+    const host = hostOf(this._options.probeHost());
     if (!host) return "dns_no_check_host";
     if (isIP(host) !== 0) return "dns_check_host_is_address";
     const resolver = new Resolver({ timeout: DNS_DEADLINE_MS, tries: 1 });
@@ -169,7 +169,7 @@ export class PathProbe {
         resolver.cancel();
         resolve("dns_timeout");
       }, DNS_DEADLINE_MS);
-      this._o.appTraffic.record(0, query);
+      this._options.appTraffic.record(0, query);
       resolver.resolve4(host, (error, addresses) => {
         if (done) return;
         done = true;
@@ -179,7 +179,7 @@ export class PathProbe {
           resolve(code === "ETIMEOUT" || code === "ECANCELLED" ? "dns_timeout" : "dns_failed");
           return;
         }
-        this._o.appTraffic.record(dnsMessageBytes(host, addresses.length).response, 0);
+        this._options.appTraffic.record(dnsMessageBytes(host, addresses.length).response, 0);
         resolve(performance.now() - started);
       });
     });

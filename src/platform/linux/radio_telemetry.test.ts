@@ -2,12 +2,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
 import {
   type FixtureInterface,
   type FixtureMachine,
   MachineFixture,
 } from "../../../test/fixtures/sysfs/sysfs_fixture.ts";
+import { recordingLogger } from "../../../test/support/recording_logger.ts";
 import { InProcessMethodChannel } from "../channel.ts";
 import type { ChannelMap } from "../ports.ts";
 import type { DbusSources } from "./dbus_contract.ts";

@@ -183,7 +183,7 @@ function cellularFields(modem: Extract<ModemReading, { available: true }>): Tele
  * services that know them.
  */
 export class RadioTelemetry {
-  private readonly _o: RadioTelemetryOptions;
+  private readonly _options: RadioTelemetryOptions;
   private readonly _device = new CounterAccumulator();
   private readonly _mobile = new CounterAccumulator();
   private readonly _nm: CachedSource<NetworkManagerReading>;
@@ -202,7 +202,7 @@ export class RadioTelemetry {
   private _running: Promise<TelemetryReply> | null = null;
 
   constructor(options: RadioTelemetryOptions) {
-    this._o = options;
+    this._options = options;
     const dbus = options.dbus;
     const log = { logger: options.logger, component: LOG };
     this._nm = new CachedSource<NetworkManagerReading>({
@@ -237,7 +237,7 @@ export class RadioTelemetry {
   }
 
   private _now(): number {
-    return (this._o.nowMs ?? (() => performance.now()))();
+    return (this._options.nowMs ?? (() => performance.now()))();
   }
 
   /** One consistent view of the connection; the counters are advanced as a side effect. */
@@ -249,12 +249,12 @@ export class RadioTelemetry {
     }
   > {
     const [network, nm, modem] = await Promise.all([
-      this._o.inspector.view(),
+      this._options.inspector.view(),
       this._nm.get(),
       this._modem.get(),
     ]);
     const defaultName = network.defaultRoute?.interfaceName ?? null;
-    const patterns = this._o.excludedInterfaces?.() ?? [];
+    const patterns = this._options.excludedInterfaces?.() ?? [];
     const { kinds, classified, excluded, counted } = this._decide(network, nm, modem, defaultName, patterns);
     for (const name of network.replaced) {
       this._device.forget(name);
@@ -281,7 +281,7 @@ export class RadioTelemetry {
       mobile = this._mobile.update(mobileNow);
     }
     // Written only when a kind changes, so the per-second path rarely waits for it.
-    await this._o.memory?.remember(
+    await this._options.memory?.remember(
       classified.map((c) => ({ name: c.name, usageClass: usageClassOfKind(c.kind) })),
     );
     const defaultKind = defaultName === null ? null : (kinds.get(defaultName) ?? "ethernet");
@@ -372,7 +372,7 @@ export class RadioTelemetry {
     // Without its key (an unwritable data folder) there is no id to give, rather than one that
     // would not match the same network after a restart.
     const networkId = route ? await this._networkIdOrNone(route) : undefined;
-    const app = this._o.appTraffic.totals();
+    const app = this._options.appTraffic.totals();
     const reply: TelemetryReply = {
       networkType: transport,
       connected: route !== null,
@@ -394,7 +394,7 @@ export class RadioTelemetry {
       mobileTxBytes: view.mobile?.txBytes,
       appRxBytes: app.rx,
       appTxBytes: app.tx,
-      bootId: (await this._o.bootId?.()) ?? undefined,
+      bootId: (await this._options.bootId?.()) ?? undefined,
       interfaceCounters: view.countedCounters ? encodeInterfaceCounters(view.countedCounters) : undefined,
       ...(transport === "wifi" && route ? await this._wifiFields(route.interfaceName) : {}),
       ...(transport === "cellular" && modem.available ? cellularFields(modem) : {}),
@@ -431,13 +431,13 @@ export class RadioTelemetry {
     if (!source) {
       source = new CachedSource<WifiSignal | null>({
         what: "the Wi-Fi signal",
-        logger: this._o.logger,
+        logger: this._options.logger,
         component: LOG,
-        fetch: () => this._o.wifiSignal(interfaceName),
+        fetch: () => this._options.wifiSignal(interfaceName),
         ttlMs: SIGNAL_TTL_MS,
         timeoutMs: 1000,
         onTimeout: () => null,
-        nowMs: this._o.nowMs,
+        nowMs: this._options.nowMs,
       });
       this._signal.set(interfaceName, source);
     }
@@ -448,7 +448,7 @@ export class RadioTelemetry {
     try {
       return await this._networkId(route);
     } catch (error) {
-      this._o.logger.warn(LOG, `no network id for this reading: ${errorMessage(error)}`);
+      this._options.logger.warn(LOG, `no network id for this reading: ${errorMessage(error)}`);
       return undefined;
     }
   }
@@ -465,13 +465,13 @@ export class RadioTelemetry {
     ) {
       mac = cached.mac;
     } else {
-      mac = await this._o.gatewayHardware(route).catch((error: unknown) => {
-        this._o.logger.debug(LOG, `the gateway's hardware address is unknown: ${errorMessage(error)}`);
+      mac = await this._options.gatewayHardware(route).catch((error: unknown) => {
+        this._options.logger.debug(LOG, `the gateway's hardware address is unknown: ${errorMessage(error)}`);
         return null;
       });
       this._gatewayMac = { key, atMs: now, mac };
     }
-    const secret = await this._o.networkIdKey();
+    const secret = await this._options.networkIdKey();
     const made = this._madeId;
     // The same network gives the same id: the keyed hash is made again only when an input changed.
     if (made !== null && made.secret === secret && made.key === key && made.mac === mac) return made.id;

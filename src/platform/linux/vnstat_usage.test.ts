@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
-import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
-import { suiteGate } from "../../../test/fixtures/system_tools.ts";
+import { recordingLogger } from "../../../test/support/recording_logger.ts";
+import { suiteGate } from "../../../test/support/system_tools.ts";
 import { usageClassOfName } from "./interface_memory.ts";
 import { parseVnstatJson, systemVnstat, VnstatUsage } from "./vnstat_usage.ts";
 

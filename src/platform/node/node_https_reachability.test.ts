@@ -1,7 +1,7 @@
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type HttpsTestServer, startHttpsTestServer } from "../../../test/fixtures/https_test_server.ts";
-import { suiteGate } from "../../../test/fixtures/system_tools.ts";
+import { type HttpsTestServer, startHttpsTestServer } from "../../../test/support/https_test_server.ts";
+import { suiteGate } from "../../../test/support/system_tools.ts";
 import type { HttpsCheckRequest } from "../ports.ts";
 import { NodeHttpsReachability } from "./node_https_reachability.ts";
 

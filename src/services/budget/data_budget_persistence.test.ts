@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ManualTime } from "../../../test/fixtures/fixed_clock.ts";
-import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
+import { ManualTime } from "../../../test/support/fixed_clock.ts";
+import { recordingLogger } from "../../../test/support/recording_logger.ts";
 import { DataBudgetController } from "./data_budget_controller.ts";
 import { BudgetPersistence, type BudgetPersistenceGuards } from "./data_budget_persistence.ts";
 

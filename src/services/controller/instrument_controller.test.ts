@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type ControllerHarness, controllerHarness } from "../../../test/fixtures/controller_harness.ts";
-import { ethernetReply, ScriptedPlatform } from "../../../test/fixtures/scripted_platform.ts";
+import { type ControllerHarness, controllerHarness } from "../../../test/support/controller_harness.ts";
+import { ethernetReply, ScriptedPlatform } from "../../../test/support/scripted_platform.ts";
 import { TELEMETRY_UNAVAILABLE_MESSAGE } from "./instrument_controller.ts";
 
 const harnesses: ControllerHarness[] = [];

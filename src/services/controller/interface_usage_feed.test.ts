@@ -1,13 +1,13 @@
 import { appendFile, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ManualTime } from "../../../test/fixtures/fixed_clock.ts";
+import { ManualTime } from "../../../test/support/fixed_clock.ts";
 import {
   makeStoreFolder,
   observation,
   openRepository,
   type StoreFolder,
-} from "../../../test/fixtures/store/store_harness.ts";
+} from "../../../test/support/store_harness.ts";
 import type { KernelCounterReading } from "../../models/instrument_observation.ts";
 import { INTERFACE_USAGE_FILE } from "../usage/store/usage_interface_slots.ts";
 import { InterfaceUsageFeed } from "./interface_usage_feed.ts";
@@ -90,6 +90,14 @@ describe("per-interface usage", () => {
     await repository.initialize();
     expect(repository.interfaceNames()).toEqual(["wlan0"]);
     expect(await readFile(path, "utf8")).not.toContain("../x");
+    // Kept as long as the buckets: 91 days on, expiry takes the slot.
+    await repository.pruneExpired(new Date(Date.parse("2026-06-01T10:00:00Z") + 91 * 86_400_000));
+    expect(repository.interfaceNames()).toEqual([]);
+    await repository.interfaces.file(
+      Date.parse("2026-06-01T10:01:00Z"),
+      "wifi",
+      new Map([["wlan0", { rxBytes: 7, txBytes: 1 }]]),
+    );
     await repository.deleteAllHistory();
     expect(repository.interfaceNames()).toEqual([]);
     await repository.close();

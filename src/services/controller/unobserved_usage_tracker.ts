@@ -25,7 +25,7 @@ export interface UnobservedUsageTrackerOptions {
 }
 
 export class UnobservedUsageTracker {
-  private readonly _o: UnobservedUsageTrackerOptions;
+  private readonly _options: UnobservedUsageTrackerOptions;
   private readonly _markPeriodMs: number;
   /** This run's latest reading; null until the first one, and again once measuring stops. */
   private _last: CounterMark | null = null;
@@ -34,7 +34,7 @@ export class UnobservedUsageTracker {
   private _failing = false;
 
   constructor(options: UnobservedUsageTrackerOptions) {
-    this._o = options;
+    this._options = options;
     this._markPeriodMs = options.markPeriodMs ?? MARK_PERIOD_MS;
   }
 
@@ -52,14 +52,14 @@ export class UnobservedUsageTracker {
     const previous = this._last;
     try {
       await this._observe(sample, observation, now, localOffsetMinutes);
-      if (this._failing) this._o.logger.info(COMPONENT, "the counter mark is saved again");
+      if (this._failing) this._options.logger.info(COMPONENT, "the counter mark is saved again");
       this._failing = false;
     } catch (error) {
       // The same gap is reckoned again next time, from the mark still on disk.
       this._last = previous;
       this._lastRememberedMs = null;
       if (!this._failing) {
-        this._o.logger.warn(COMPONENT, "usage while nothing measured could not be saved yet", {
+        this._options.logger.warn(COMPONENT, "usage while nothing measured could not be saved yet", {
           error: errorMessage(error),
         });
       }
@@ -75,7 +75,7 @@ export class UnobservedUsageTracker {
   ): Promise<void> {
     const reading = sample.kernelCounters;
     if (reading === null || reading.bootId === null) return;
-    const { repository } = this._o;
+    const { repository } = this._options;
     const current = counterMark({
       bootId: reading.bootId,
       utc: now,
@@ -99,7 +99,7 @@ export class UnobservedUsageTracker {
       if (entry !== null) {
         const vnstatBytes = await this._vnstatBytes(entry.startUtc, entry.endUtc);
         await repository.unobserved.file({ ...entry, vnstatBytes });
-        this._o.logger.info(COMPONENT, "usage counted while nothing measured was filed", {
+        this._options.logger.info(COMPONENT, "usage counted while nothing measured was filed", {
           rxBytes: entry.rxBytes,
           txBytes: entry.txBytes,
         });
@@ -118,23 +118,25 @@ export class UnobservedUsageTracker {
     this._last = null;
     this._lastRememberedMs = null;
     if (last === null) return;
-    this._o.repository.unobserved.remember(last).catch((error: unknown) => {
+    this._options.repository.unobserved.remember(last).catch((error: unknown) => {
       // The next run then reckons from an older mark and takes off what was measured since.
-      this._o.logger.warn(COMPONENT, "the counter mark could not be saved", { error: errorMessage(error) });
+      this._options.logger.warn(COMPONENT, "the counter mark could not be saved", {
+        error: errorMessage(error),
+      });
     });
   }
 
   /** vnStat's figure for the same time, shown beside ours; null where it has none. */
   private async _vnstatBytes(start: Date, end: Date): Promise<number | null> {
     try {
-      const history = await this._o.adapter.queryHistoricalOsUsage(start, end);
+      const history = await this._options.adapter.queryHistoricalOsUsage(start, end);
       if (history.availability !== "supported") return null;
       const parts = [history.wifiRxBytes, history.wifiTxBytes, history.mobileRxBytes, history.mobileTxBytes];
       if (parts.every((part) => part === null)) return null;
       return parts.reduce<number>((sum, part) => sum + Math.max(0, part ?? 0), 0);
     } catch (error) {
       // Only the figure beside ours is missing; the gap is filed all the same.
-      this._o.logger.warn(COMPONENT, "vnStat's figure for a gap could not be read", {
+      this._options.logger.warn(COMPONENT, "vnStat's figure for a gap could not be read", {
         error: errorMessage(error),
       });
       return null;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type ControllerHarness, controllerHarness } from "../../../test/fixtures/controller_harness.ts";
-import { ManualTime } from "../../../test/fixtures/fixed_clock.ts";
-import { ScriptedPlatform } from "../../../test/fixtures/scripted_platform.ts";
+import { type ControllerHarness, controllerHarness } from "../../../test/support/controller_harness.ts";
+import { ManualTime } from "../../../test/support/fixed_clock.ts";
+import { ScriptedPlatform } from "../../../test/support/scripted_platform.ts";
 import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
 import { appendProbeRow, MAX_PROBE_HISTORY } from "../probes/probe_row.ts";
 import type { InstrumentSnapshot } from "./instrument_snapshot.ts";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ManualTime } from "../../../test/fixtures/fixed_clock.ts";
-import { recordingLogger } from "../../../test/fixtures/recording_logger.ts";
+import { ManualTime } from "../../../test/support/fixed_clock.ts";
+import { recordingLogger } from "../../../test/support/recording_logger.ts";
 import { InProcessMethodChannel, type MethodHandler } from "../../platform/channel.ts";
 import type { HttpsReachability } from "../../platform/ports.ts";
 import { MethodChannelUsageAdapter, parseNativeTelemetryMap } from "./platform_usage_adapter.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ManualTime } from "../../../test/fixtures/fixed_clock.ts";
+import { ManualTime } from "../../../test/support/fixed_clock.ts";
 import { BUILT_IN_SPOTS } from "../../models/instrument_state.ts";
 import { buildLinksView } from "../../presenters/links_presenter.ts";
 import { chipLabel } from "../../presenters/report_presenter.ts";

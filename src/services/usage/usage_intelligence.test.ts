@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bucketAt } from "../../../test/fixtures/reference_baseline_detector.ts";
+import { bucketAt } from "../../../test/support/reference_baseline_detector.ts";
 import { HistoricalOsUsageResult } from "../../models/instrument_observation.ts";
 import type { UsageScope } from "../../models/traffic_observation.ts";
 import { LINK_METHOD, LocalLinkComparisonRecord } from "./store/local_links.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { observation } from "../../../test/fixtures/store/store_harness.ts";
+import { observation } from "../../../test/support/store_harness.ts";
 import { fixedZone } from "../../base/local_zone.ts";
 import { TrafficObservation, type TransportKind } from "../../models/traffic_observation.ts";
 import { type UnobservedUsageEntry, unobservedUsageEntry } from "./store/unobserved_usage_entry.ts";

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { recordingLogger } from "../../../../test/fixtures/recording_logger.ts";
+import { recordingLogger } from "../../../../test/support/recording_logger.ts";
 import type { AppTrafficBatch } from "../../ports.ts";
 import type { ToolResult } from "../run_tool.ts";
 import { AppTrafficReader } from "./app_traffic_reader.ts";

@@ -83,7 +83,7 @@ function sameNetworkNamespaceAsInit(proc: string): boolean {
 }
 
 export class AppTrafficReader implements AppTrafficSource {
-  private readonly _o: AppTrafficReaderOptions;
+  private readonly _options: AppTrafficReaderOptions;
   private readonly _now: () => number;
   private readonly _owners: SocketOwners;
   private readonly _attribution: SocketAttribution;
@@ -104,7 +104,7 @@ export class AppTrafficReader implements AppTrafficSource {
   private _listed = false;
 
   constructor(options: AppTrafficReaderOptions) {
-    this._o = options;
+    this._options = options;
     this._now = options.nowMs ?? (() => Date.now());
     this._intervalMs = options.minIntervalMs ?? MIN_INTERVAL_MS;
     const proc = options.proc ?? "/proc";
@@ -187,7 +187,7 @@ export class AppTrafficReader implements AppTrafficSource {
     if (findTool("ss") === null) return { found: false, detail: NO_SS };
     if (!this._owners.procReadable()) return { found: false, detail: NO_PROC };
     const listing = await (
-      this._o.dump ??
+      this._options.dump ??
       (() => runTool("ss", LISTING_ARGS, { timeoutMs: DUMP_TIMEOUT_MS, maxBytes: DUMP_MAX_BYTES }))
     )();
     if (listing.outcome !== "ok")
@@ -227,14 +227,14 @@ export class AppTrafficReader implements AppTrafficSource {
       try {
         changed = await this._list();
       } catch (error) {
-        this._o.logger.warn(LOG, `a socket listing failed: ${errorMessage(error)}`);
+        this._options.logger.warn(LOG, `a socket listing failed: ${errorMessage(error)}`);
       } finally {
         this._dumping = false;
       }
     }
     if (this._closed || this._unavailable !== null) return;
-    const min = this._o.minIntervalMs ?? MIN_INTERVAL_MS;
-    const max = this._o.maxIntervalMs ?? MAX_INTERVAL_MS;
+    const min = this._options.minIntervalMs ?? MIN_INTERVAL_MS;
+    const max = this._options.maxIntervalMs ?? MAX_INTERVAL_MS;
     // Busy sockets are followed closely; an idle machine is listed less and less often.
     this._intervalMs = changed > 0 ? min : Math.min(max, this._intervalMs * 2);
     const now = this._now();
@@ -255,7 +255,7 @@ export class AppTrafficReader implements AppTrafficSource {
   private async _list(): Promise<number> {
     const atMs = this._now();
     const result = await (
-      this._o.dump ??
+      this._options.dump ??
       (() => runTool("ss", LISTING_ARGS, { timeoutMs: DUMP_TIMEOUT_MS, maxBytes: DUMP_MAX_BYTES }))
     )();
     if (result.outcome === "not_installed") {
@@ -264,7 +264,7 @@ export class AppTrafficReader implements AppTrafficSource {
       return 0;
     }
     if (result.outcome !== "ok") {
-      this._o.logger.warn(
+      this._options.logger.warn(
         LOG,
         `ss did not list the sockets (${result.outcome}${result.exitCode === null ? "" : ` ${result.exitCode}`})`,
       );
@@ -277,7 +277,7 @@ export class AppTrafficReader implements AppTrafficSource {
       return 0;
     }
     if (parsed.unreadable > 0)
-      this._o.logger.debug(LOG, `${parsed.unreadable} socket lines were not understood`);
+      this._options.logger.debug(LOG, `${parsed.unreadable} socket lines were not understood`);
     this._table = await this._addresses.table();
     // Close events that came before this listing are applied first, as they happened.
     this._readEvents();
@@ -327,7 +327,7 @@ export class AppTrafficReader implements AppTrafficSource {
     // A connection to one of this machine's own addresses never leaves it.
     if (table.has(socket.peer.address)) return false;
     const name = table.get(socket.local.address);
-    return name === undefined ? false : this._o.interfaceCounts(name) === true;
+    return name === undefined ? false : this._options.interfaceCounts(name) === true;
   }
 
   private _emit(atMs: number): void {
@@ -337,24 +337,18 @@ export class AppTrafficReader implements AppTrafficSource {
       atMs,
       entries: taken.map((entry) => ({
         appId: entry.identity.id,
-        name: this._nameOf(entry.identity),
+        ...this._nameOf(entry.identity),
         rxBytes: entry.rxBytes,
         txBytes: entry.txBytes,
       })),
     });
   }
 
-  private _nameOf(identity: AppIdentity): string {
-    switch (identity.kind) {
-      case "system":
-        return `System (uid ${identity.key})`;
-      case "unit": {
-        const bare = identity.key.replace(/\.service$/, "");
-        return this._entries.lookup(bare)?.name ?? bare;
-      }
-      default:
-        if (identity.id === "velmora") return "Velmora";
-        return this._entries.lookup(identity.key)?.name ?? identity.key;
-    }
+  private _nameOf(identity: AppIdentity): { name: string; icon: string | null } {
+    if (identity.kind === "system") return { name: `System (uid ${identity.key})`, icon: null };
+    if (identity.id === "velmora") return { name: "Velmora", icon: "velmora" };
+    const key = identity.kind === "unit" ? identity.key.replace(/\.service$/, "") : identity.key;
+    const entry = this._entries.lookup(key);
+    return { name: entry?.name ?? key, icon: entry?.icon ?? null };
   }
 }

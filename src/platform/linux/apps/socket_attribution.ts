@@ -37,7 +37,7 @@ const DEPARTED_LISTINGS = 3;
 const CLOSED_LISTINGS = 3;
 
 export class SocketAttribution {
-  private readonly _o: AttributionOptions;
+  private readonly _options: AttributionOptions;
   private _live = new Map<string, Tracked>();
   /** Left the listing before their close event arrived: by cookie, with the listing they left at. */
   private readonly _departed = new Map<string, { tracked: Tracked; at: number }>();
@@ -46,7 +46,7 @@ export class SocketAttribution {
   private _pending = new Map<string, AppBytes>();
 
   constructor(options: AttributionOptions) {
-    this._o = options;
+    this._options = options;
   }
 
   /** Sockets followed now. */
@@ -87,13 +87,14 @@ export class SocketAttribution {
       if (tracked.owner === null) {
         // A socket seen for the first time is looked up at once: it may close before it moves in
         // another listing, and its close event names no owner. An idle one is not looked up again.
-        if (socket.uid !== null && socket.uid !== this._o.ownUid) tracked.owner = systemIdentity(socket.uid);
+        if (socket.uid !== null && socket.uid !== this._options.ownUid)
+          tracked.owner = systemIdentity(socket.uid);
         else if (socket.inode !== 0 && (moved || known === undefined)) unowned.add(socket.inode);
       }
       next.set(socket.cookie, tracked);
     }
     if (unowned.size > 0) {
-      const owners = this._o.owners(unowned);
+      const owners = this._options.owners(unowned);
       for (const tracked of next.values()) {
         if (tracked.owner === null) tracked.owner = owners.get(tracked.socket.inode) ?? null;
       }
@@ -133,7 +134,7 @@ export class SocketAttribution {
     if (owner === null && now.inode !== 0 && this._live.has(now.cookie)) return;
     tracked.rxBytes = Math.max(tracked.rxBytes, now.rxBytes);
     tracked.txBytes = Math.max(tracked.txBytes, now.txBytes);
-    if (owner === null || !this._o.counted(now)) return;
+    if (owner === null || !this._options.counted(now)) return;
     let entry = this._pending.get(owner.id);
     if (entry === undefined) {
       entry = { identity: owner, rxBytes: 0, txBytes: 0 };

@@ -13,7 +13,7 @@ import {
   type PrivateDbus,
   startPrivateDbus,
 } from "../../../../test/fixtures/private_dbus.ts";
-import { recordingLogger } from "../../../../test/fixtures/recording_logger.ts";
+import { recordingLogger } from "../../../../test/support/recording_logger.ts";
 import { createDbusSources, type DbusSources, openDbusSources } from "./dbus_sources.ts";
 
 const logger = recordingLogger().logger;

@@ -6,7 +6,7 @@ import {
   type PrivateDbus,
   startPrivateDbus,
 } from "../../../../test/fixtures/private_dbus.ts";
-import { recordingLogger } from "../../../../test/fixtures/recording_logger.ts";
+import { recordingLogger } from "../../../../test/support/recording_logger.ts";
 import { openDbusSources } from "./dbus_sources.ts";
 import { escapeNotificationMarkup } from "./desktop_notification.ts";
 

@@ -10,7 +10,7 @@ import {
   type PrivateDbus,
   startPrivateDbus,
 } from "../../../../test/fixtures/private_dbus.ts";
-import { recordingLogger } from "../../../../test/fixtures/recording_logger.ts";
+import { recordingLogger } from "../../../../test/support/recording_logger.ts";
 import { createDbusSources, type DbusSources, type ModemReading, openDbusSources } from "./dbus_sources.ts";
 import { generationFromAccessTechnologies } from "./modem_manager_reader.ts";
 

@@ -9,6 +9,7 @@ import { totalBytesOf, type UsageTotalsSource, usageTotals } from "../usage_tota
 export interface AppShare {
   readonly appId: string;
   readonly name: string;
+  readonly icon: string | null;
   readonly rxBytes: number;
   readonly txBytes: number;
   readonly totalBytes: number;

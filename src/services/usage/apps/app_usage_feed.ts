@@ -6,6 +6,7 @@ import type { AppTrafficSource, AppTrafficStatus, Clock } from "../../../platfor
 import type { AppUsageLedger } from "../store/app_usage_ledger.ts";
 
 const FLUSH_MS = 5_000;
+const PRUNE_EVERY_MS = 3_600_000;
 const COMPONENT = "apps";
 
 export class AppUsageFeed {
@@ -16,6 +17,7 @@ export class AppUsageFeed {
   private readonly _flushMs: number;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
+  private _prunedAtMs = Number.NEGATIVE_INFINITY;
 
   constructor(options: {
     ledger: AppUsageLedger;
@@ -40,6 +42,14 @@ export class AppUsageFeed {
         this._ledger.flush().catch((error: unknown) => {
           this._logger.debug(COMPONENT, `kept for the next batch: ${errorMessage(error)}`);
         });
+        // A host that runs for months lets hours past the retention go as it goes, not only at start.
+        const nowMs = this._clock.nowUtc().getTime();
+        if (nowMs - this._prunedAtMs >= PRUNE_EVERY_MS) {
+          this._prunedAtMs = nowMs;
+          this._ledger.prune(nowMs).catch((error: unknown) => {
+            this._logger.warn(COMPONENT, `old hours were not dropped: ${errorMessage(error)}`);
+          });
+        }
       }, this._flushMs);
       this._timer.unref?.();
     });

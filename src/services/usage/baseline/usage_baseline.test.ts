@@ -3,7 +3,7 @@ import {
   bucketAt,
   MONDAY_UTC_SEC,
   referenceEvaluate,
-} from "../../../../test/fixtures/reference_baseline_detector.ts";
+} from "../../../../test/support/reference_baseline_detector.ts";
 import type { FiveMinuteUsageBucket } from "../store/usage_buckets.ts";
 import {
   BucketChangeLog,

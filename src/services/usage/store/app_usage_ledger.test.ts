@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { recordingLogger } from "../../../../test/fixtures/recording_logger.ts";
+import { recordingLogger } from "../../../../test/support/recording_logger.ts";
 import { NodeFileStore } from "../../../platform/node/node_file_store.ts";
 import { APP_USAGE_FILE, AppUsageLedger, localHourStartMs, MAX_APPS_PER_DAY } from "./app_usage_ledger.ts";
 
@@ -45,7 +45,13 @@ describe("the application ledger", () => {
   it("files batches by local hour, appends them, and reads back the same sums after a restart", async () => {
     const first = ledger();
     await first.load();
-    first.file({ atMs: T0 + 60_000, entries: [entry("exe:curl", 1_000, 10), entry("exe:node", 50)] }, 0);
+    first.file(
+      {
+        atMs: T0 + 60_000,
+        entries: [{ ...entry("exe:curl", 1_000, 10), icon: "utilities-terminal" }, entry("exe:node", 50)],
+      },
+      0,
+    );
     first.file({ atMs: T0 + 120_000, entries: [entry("exe:curl", 500, 5)] }, 0);
     first.file({ atMs: T0 + H + 1, entries: [entry("exe:curl", 7)] }, 0);
     await first.flush();
@@ -60,6 +66,10 @@ describe("the application ledger", () => {
     ]);
     // Windows take whole hours by their start.
     expect(sums(again, T0 + H, T0 + 2 * H)).toEqual([["exe:curl", "EXE:CURL", 7, 0]]);
+    expect(again.totalsBetween(0, Number.POSITIVE_INFINITY).map((t) => t.icon)).toEqual([
+      "utilities-terminal",
+      null,
+    ]);
   });
 
   it("puts the 51st application of a day and later ones under Other, and a new day starts afresh", async () => {
@@ -110,7 +120,8 @@ describe("the application ledger", () => {
     l.file({ atMs: T0, entries: [entry("exe:old", 1)] }, 0);
     l.file({ atMs: T0 + 5 * H, entries: [entry("exe:new", 2)] }, 0);
     await l.flush();
-    await l.removeBefore(T0 + 2 * H);
+    // Ninety days and two hours on, the first hour has passed the retention and the second not.
+    await l.prune(T0 + 90 * 24 * H + 2 * H);
     const reread = ledger(true);
     await reread.load();
     expect(sums(reread)).toEqual([["exe:new", "EXE:NEW", 2, 0]]);

@@ -19,10 +19,14 @@ const MINUTE_MS = 60_000;
 const COMPACT_AFTER_LINES = 2_000;
 const COMPONENT = "store.apps";
 const ID = /^[\x20-\x7e]{1,200}$/;
+/** An icon theme name: never a path, so nothing read for it can leave the icon folders. */
+export const ICON_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.+-]{0,119}$/;
 
 export interface AppUsageTotal {
   readonly appId: string;
   readonly name: string;
+  /** An icon theme name from the application's desktop entry; null without one. */
+  readonly icon: string | null;
   readonly rxBytes: number;
   readonly txBytes: number;
 }
@@ -59,11 +63,12 @@ interface HourLine {
   readonly offset: number;
   readonly apps: Map<string, Bytes>;
   readonly names: Map<string, string>;
+  readonly icons: Map<string, string>;
 }
 
 export function hourLineFromJson(value: unknown): HourLine {
   if (typeof value !== "object" || value === null) throw new Error("not an object");
-  const { hour, offset, apps, names } = value as Record<string, unknown>;
+  const { hour, offset, apps, names, icons } = value as Record<string, unknown>;
   if (!isCount(hour)) throw new Error("hour is not a time");
   const zone = offset === undefined ? 0 : offset;
   if (typeof zone !== "number" || !Number.isInteger(zone) || Math.abs(zone) > 24 * 60)
@@ -82,7 +87,13 @@ export function hourLineFromJson(value: unknown): HourLine {
       if (ID.test(id) && typeof name === "string" && name.length <= 200) parsedNames.set(id, name);
     }
   }
-  return { hour, offset: zone, apps: parsedApps, names: parsedNames };
+  const parsedIcons = new Map<string, string>();
+  if (typeof icons === "object" && icons !== null) {
+    for (const [id, icon] of Object.entries(icons)) {
+      if (ID.test(id) && typeof icon === "string" && ICON_NAME.test(icon)) parsedIcons.set(id, icon);
+    }
+  }
+  return { hour, offset: zone, apps: parsedApps, names: parsedNames, icons: parsedIcons };
 }
 
 function hourLineText(
@@ -90,22 +101,27 @@ function hourLineText(
   offset: number,
   apps: ReadonlyMap<string, Bytes>,
   names: ReadonlyMap<string, string>,
+  icons: ReadonlyMap<string, string>,
 ): string {
+  // An application's icon is written beside its name, the first time the file names it.
+  const withIcon = [...names.keys()].filter((id) => icons.has(id));
   return `${JSON.stringify({
     hour,
     offset,
     apps: Object.fromEntries(apps),
     ...(names.size > 0 ? { names: Object.fromEntries(names) } : {}),
+    ...(withIcon.length > 0 ? { icons: Object.fromEntries(withIcon.map((id) => [id, icons.get(id)])) } : {}),
   })}\n`;
 }
 
 export class AppUsageLedger {
-  private readonly _o: AppUsageLedgerOptions;
+  private readonly _options: AppUsageLedgerOptions;
   /** Hour start (epoch ms) → application id → [rx, tx]. */
   private _hours = new Map<number, Map<string, Bytes>>();
   /** The zone offset each hour was filed under, so a day's bound is found again after a move. */
   private _offsets = new Map<number, number>();
   private _names = new Map<string, string>();
+  private _icons = new Map<string, string>();
   /** Names already in the file: a line names an application only the first time. */
   private _namesWritten = new Set<string>();
   /** Filed but not yet appended: hour → id → [rx, tx]. */
@@ -115,11 +131,11 @@ export class AppUsageLedger {
   private _dayApps = new Map<number, Set<string>>();
 
   constructor(options: AppUsageLedgerOptions) {
-    this._o = options;
+    this._options = options;
   }
 
   private get _path(): string {
-    return joinPath(this._o.rootDir, APP_USAGE_FILE);
+    return joinPath(this._options.rootDir, APP_USAGE_FILE);
   }
 
   /** Reads the file; on the store's queue, inside its load. */
@@ -127,11 +143,12 @@ export class AppUsageLedger {
     this._hours = new Map();
     this._offsets = new Map();
     this._names = new Map();
+    this._icons = new Map();
     this._namesWritten = new Set();
     this._pending = new Map();
     let skipped = 0;
     let lines = 0;
-    for await (const batch of this._o.files.readLineBatches(this._path)) {
+    for await (const batch of this._options.files.readLineBatches(this._path)) {
       for (const line of batch) {
         if (line.trim() === "") continue;
         lines++;
@@ -143,6 +160,7 @@ export class AppUsageLedger {
             this._names.set(id, name);
             this._namesWritten.add(id);
           }
+          for (const [id, icon] of parsed.icons) this._icons.set(id, icon);
         } catch {
           skipped++;
         }
@@ -151,8 +169,8 @@ export class AppUsageLedger {
     this._linesSinceWrite = lines;
     this._indexDays();
     if (skipped > 0) {
-      await this._o.onDamaged(APP_USAGE_FILE, `${skipped} unreadable lines skipped`);
-      if (!this._o.readOnly) await this._rewrite();
+      await this._options.onDamaged(APP_USAGE_FILE, `${skipped} unreadable lines skipped`);
+      if (!this._options.readOnly) await this._rewrite();
     }
   }
 
@@ -164,7 +182,16 @@ export class AppUsageLedger {
       if (!ID.test(entry.appId) || !isCount(entry.rxBytes) || !isCount(entry.txBytes)) continue;
       if (entry.rxBytes === 0 && entry.txBytes === 0) continue;
       const id = this._cappedId(hour, entry.appId, offsetMinutes);
-      if (id !== OTHER_APP_ID) this._names.set(id, entry.name.slice(0, 200));
+      if (id !== OTHER_APP_ID) {
+        const known = this._names.get(id);
+        const icon = entry.icon != null && ICON_NAME.test(entry.icon) ? entry.icon : null;
+        // A new name or icon (a desktop entry that changed) is written again with the next line.
+        if (known !== entry.name.slice(0, 200) || (icon !== null && this._icons.get(id) !== icon)) {
+          this._namesWritten.delete(id);
+        }
+        this._names.set(id, entry.name.slice(0, 200));
+        if (icon !== null) this._icons.set(id, icon);
+      }
       this._add(this._hours, hour, id, entry.rxBytes, entry.txBytes);
       this._add(this._pending, hour, id, entry.rxBytes, entry.txBytes);
     }
@@ -219,8 +246,8 @@ export class AppUsageLedger {
 
   /** Appends what was filed since the last flush, one line per hour; on the store's queue. */
   flush(): Promise<void> {
-    if (this._o.readOnly || this._pending.size === 0) return Promise.resolve();
-    return this._o.queue.run(async () => {
+    if (this._options.readOnly || this._pending.size === 0) return Promise.resolve();
+    return this._options.queue.run(async () => {
       const pending = this._pending;
       if (pending.size === 0) return;
       this._pending = new Map();
@@ -231,22 +258,29 @@ export class AppUsageLedger {
           const name = this._names.get(id);
           if (name !== undefined && !this._namesWritten.has(id)) names.set(id, name);
         }
-        text += hourLineText(hour, this._offsets.get(hour) ?? 0, apps, names);
+        text += hourLineText(hour, this._offsets.get(hour) ?? 0, apps, names, this._icons);
         this._linesSinceWrite++;
       }
       try {
-        await this._o.files.mkdirp(this._o.rootDir);
-        await this._o.files.appendText(this._path, text);
+        await this._options.files.mkdirp(this._options.rootDir);
+        await this._options.files.appendText(this._path, text);
         for (const apps of pending.values()) for (const id of apps.keys()) this._namesWritten.add(id);
       } catch (error) {
         // Kept in memory and tried again with the next batch: a full disk loses nothing filed yet.
         for (const [hour, apps] of pending)
           for (const [id, [rx, tx]] of apps) this._add(this._pending, hour, id, rx, tx);
-        this._o.logger.warn(COMPONENT, "application usage was not written", { error: errorMessage(error) });
+        this._options.logger.warn(COMPONENT, "application usage was not written", {
+          error: errorMessage(error),
+        });
         throw error;
       }
       if (this._linesSinceWrite > COMPACT_AFTER_LINES) await this._rewrite();
     });
+  }
+
+  /** What a host that runs for months drops as it goes: hours past the retention, in turn on the queue. */
+  prune(nowMs: number): Promise<void> {
+    return this._options.queue.run(() => this.removeBefore(nowMs - APP_RETENTION_MS));
   }
 
   /** Hours older than the retention leave; on the store's queue. */
@@ -261,7 +295,7 @@ export class AppUsageLedger {
     }
     if (!removed) return;
     this._indexDays();
-    if (!this._o.readOnly) await this._rewrite();
+    if (!this._options.readOnly) await this._rewrite();
   }
 
   private async _rewrite(): Promise<void> {
@@ -277,11 +311,11 @@ export class AppUsageLedger {
           fresh.set(id, name);
         }
       }
-      text += hourLineText(hour, this._offsets.get(hour) ?? 0, apps, fresh);
+      text += hourLineText(hour, this._offsets.get(hour) ?? 0, apps, fresh, this._icons);
     }
     // What waits to be appended is already in memory, so the whole file now holds it too.
     this._pending = new Map();
-    await this._o.files.writeTextAtomic(this._path, text);
+    await this._options.files.writeTextAtomic(this._path, text);
     this._namesWritten = new Set(names.keys());
     this._linesSinceWrite = this._hours.size;
   }
@@ -301,7 +335,13 @@ export class AppUsageLedger {
       }
     }
     return [...sums]
-      .map(([appId, [rxBytes, txBytes]]) => ({ appId, name: this.nameOf(appId), rxBytes, txBytes }))
+      .map(([appId, [rxBytes, txBytes]]) => ({
+        appId,
+        name: this.nameOf(appId),
+        icon: this._icons.get(appId) ?? null,
+        rxBytes,
+        txBytes,
+      }))
       .sort((a, b) => b.rxBytes + b.txBytes - (a.rxBytes + a.txBytes) || a.appId.localeCompare(b.appId));
   }
 
@@ -324,10 +364,11 @@ export class AppUsageLedger {
     this._hours = new Map();
     this._offsets = new Map();
     this._names = new Map();
+    this._icons = new Map();
     this._namesWritten = new Set();
     this._pending = new Map();
     this._dayApps = new Map();
     this._linesSinceWrite = 0;
-    if (!this._o.readOnly) await this._o.files.remove(this._path);
+    if (!this._options.readOnly) await this._options.files.remove(this._path);
   }
 }

@@ -41,13 +41,13 @@ export interface UnobservedLedgerOptions {
 }
 
 export class UnobservedUsageLedger {
-  private readonly _o: UnobservedLedgerOptions;
+  private readonly _options: UnobservedLedgerOptions;
   /** By interval end, oldest first. */
   private _entries: UnobservedUsageEntry[] = [];
   private _mark: CounterMark | null = null;
 
   constructor(options: UnobservedLedgerOptions) {
-    this._o = options;
+    this._options = options;
   }
 
   get entries(): readonly UnobservedUsageEntry[] {
@@ -60,14 +60,14 @@ export class UnobservedUsageLedger {
   }
 
   private _path(name: string): string {
-    return joinPath(this._o.rootDir, name);
+    return joinPath(this._options.rootDir, name);
   }
 
   /** Reads both files; runs inside the store's load, on its queue. */
   async load(): Promise<void> {
     this._entries = [];
     this._mark = null;
-    const text = await this._o.files.readText(this._path(UNOBSERVED_FILES.ledger));
+    const text = await this._options.files.readText(this._path(UNOBSERVED_FILES.ledger));
     let skipped = 0;
     for (const line of text?.split("\n") ?? []) {
       if (line.trim() === "") continue;
@@ -78,13 +78,13 @@ export class UnobservedUsageLedger {
       }
     }
     if (skipped > 0) {
-      await this._o.onDamaged(UNOBSERVED_FILES.ledger, `${skipped} unreadable lines skipped`);
+      await this._options.onDamaged(UNOBSERVED_FILES.ledger, `${skipped} unreadable lines skipped`);
       // The copy aside holds the original; the file keeps only what parsed, so the next start is quiet.
-      if (!this._o.readOnly) await this._rewrite(this._entries);
+      if (!this._options.readOnly) await this._rewrite(this._entries);
     }
     let markText: string | null;
     try {
-      markText = await this._o.files.readText(this._path(UNOBSERVED_FILES.mark), {
+      markText = await this._options.files.readText(this._path(UNOBSERVED_FILES.mark), {
         maxBytes: SMALL_FILE_BYTES,
       });
     } catch (error) {
@@ -97,14 +97,17 @@ export class UnobservedUsageLedger {
       this._mark = counterMarkFromJson(JSON.parse(markText) as unknown);
     } catch (error) {
       // Without a mark nothing is filed for the gap before this run: the safe side of a guess.
-      this._o.logger.warn(
+      this._options.logger.warn(
         COMPONENT,
         "the counter mark is unreadable; the time before this run stays unobserved",
         {
           error: errorMessage(error),
         },
       );
-      await this._o.onDamaged(UNOBSERVED_FILES.mark, "unreadable; no unobserved usage reckoned from it");
+      await this._options.onDamaged(
+        UNOBSERVED_FILES.mark,
+        "unreadable; no unobserved usage reckoned from it",
+      );
     }
   }
 
@@ -117,10 +120,10 @@ export class UnobservedUsageLedger {
 
   /** Appends the interval, in turn with the store's other changes; memory follows once it is written. */
   file(entry: UnobservedUsageEntry): Promise<void> {
-    return this._o.queue.change(async () => {
-      if (this._o.readOnly) return;
-      await this._o.files.mkdirp(this._o.rootDir);
-      await this._o.files.appendText(
+    return this._options.queue.change(async () => {
+      if (this._options.readOnly) return;
+      await this._options.files.mkdirp(this._options.rootDir);
+      await this._options.files.appendText(
         this._path(UNOBSERVED_FILES.ledger),
         `${JSON.stringify(unobservedEntryToJson(entry))}\n`,
       );
@@ -133,9 +136,9 @@ export class UnobservedUsageLedger {
    * its last counters before the store's close, which is queued after it.
    */
   remember(mark: CounterMark): Promise<void> {
-    if (this._o.readOnly) return Promise.resolve();
-    return this._o.queue.run(async () => {
-      await this._o.files.writeTextAtomic(
+    if (this._options.readOnly) return Promise.resolve();
+    return this._options.queue.run(async () => {
+      await this._options.files.writeTextAtomic(
         this._path(UNOBSERVED_FILES.mark),
         JSON.stringify(counterMarkToJson(mark)),
       );
@@ -167,14 +170,14 @@ export class UnobservedUsageLedger {
   /** Entries older than the store keeps leave with the rest of the history; on the store's queue. */
   async removeEndedBefore(cutoffMs: number): Promise<void> {
     const first = this._entries[0];
-    if (first === undefined || first.endUtc.getTime() >= cutoffMs || this._o.readOnly) return;
+    if (first === undefined || first.endUtc.getTime() >= cutoffMs || this._options.readOnly) return;
     const kept = this._entries.filter((entry) => entry.endUtc.getTime() >= cutoffMs);
     await this._rewrite(kept);
     this._entries = kept;
   }
 
   private _rewrite(entries: readonly UnobservedUsageEntry[]): Promise<void> {
-    return this._o.files.writeTextAtomic(
+    return this._options.files.writeTextAtomic(
       this._path(UNOBSERVED_FILES.ledger),
       entries.map((entry) => `${JSON.stringify(unobservedEntryToJson(entry))}\n`).join(""),
     );
@@ -183,6 +186,6 @@ export class UnobservedUsageLedger {
   /** Deleting the history deletes this too; the mark stays, so no gap is filed twice. On the queue. */
   async clear(): Promise<void> {
     this._entries = [];
-    if (!this._o.readOnly) await this._o.files.remove(this._path(UNOBSERVED_FILES.ledger));
+    if (!this._options.readOnly) await this._options.files.remove(this._path(UNOBSERVED_FILES.ledger));
   }
 }

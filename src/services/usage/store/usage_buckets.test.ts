@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { observation, SeededRandom } from "../../../../test/fixtures/store/store_harness.ts";
+import { observation, SeededRandom } from "../../../../test/support/store_harness.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import {
   accumulateObservationIntoMap,

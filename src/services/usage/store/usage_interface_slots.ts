@@ -77,7 +77,7 @@ function slotLineText(
 }
 
 export class InterfaceUsageLedger {
-  private readonly _o: InterfaceUsageOptions;
+  private readonly _options: InterfaceUsageOptions;
   /** Slot start → "transport name" → [rx, tx]. */
   private _slots = new Map<number, Map<string, [number, number]>>();
   /** The slot starts, ascending. */
@@ -85,11 +85,11 @@ export class InterfaceUsageLedger {
   private _linesSinceWrite = 0;
 
   constructor(options: InterfaceUsageOptions) {
-    this._o = options;
+    this._options = options;
   }
 
   private get _path(): string {
-    return joinPath(this._o.rootDir, INTERFACE_USAGE_FILE);
+    return joinPath(this._options.rootDir, INTERFACE_USAGE_FILE);
   }
 
   /** Reads the file; on the store's queue, inside its load. */
@@ -98,7 +98,7 @@ export class InterfaceUsageLedger {
     this._order = [];
     let skipped = 0;
     let lines = 0;
-    for await (const batch of this._o.files.readLineBatches(this._path)) {
+    for await (const batch of this._options.files.readLineBatches(this._path)) {
       for (const line of batch) {
         if (line.trim() === "") continue;
         lines++;
@@ -113,8 +113,8 @@ export class InterfaceUsageLedger {
     }
     this._linesSinceWrite = lines;
     if (skipped > 0) {
-      await this._o.onDamaged(INTERFACE_USAGE_FILE, `${skipped} unreadable lines skipped`);
-      if (!this._o.readOnly) await this._rewrite();
+      await this._options.onDamaged(INTERFACE_USAGE_FILE, `${skipped} unreadable lines skipped`);
+      if (!this._options.readOnly) await this._rewrite();
     }
   }
 
@@ -151,14 +151,16 @@ export class InterfaceUsageLedger {
       if (bytes.rxBytes === 0 && bytes.txBytes === 0) continue;
       entries.push([name, [bytes.rxBytes, bytes.txBytes]]);
     }
-    if (entries.length === 0 || this._o.readOnly) return Promise.resolve();
+    if (entries.length === 0 || this._options.readOnly) return Promise.resolve();
     const slot = Math.floor(intervalStartMs / 1000 / SLOT_SECONDS) * SLOT_SECONDS;
-    return this._o.queue.run(async () => {
+    return this._options.queue.run(async () => {
       try {
-        await this._o.files.mkdirp(this._o.rootDir);
-        await this._o.files.appendText(this._path, slotLineText(slot, transport, entries));
+        await this._options.files.mkdirp(this._options.rootDir);
+        await this._options.files.appendText(this._path, slotLineText(slot, transport, entries));
       } catch (error) {
-        this._o.logger.warn(COMPONENT, "per-interface usage was not written", { error: errorMessage(error) });
+        this._options.logger.warn(COMPONENT, "per-interface usage was not written", {
+          error: errorMessage(error),
+        });
         throw error;
       }
       for (const [name, [rx, tx]] of entries) this._add(slot, transport, name, rx, tx);
@@ -174,7 +176,7 @@ export class InterfaceUsageLedger {
     const kept = this._order.filter((slot) => slot >= cutoffSec);
     for (const slot of this._order) if (slot < cutoffSec) this._slots.delete(slot);
     this._order = kept;
-    if (!this._o.readOnly) await this._rewrite();
+    if (!this._options.readOnly) await this._rewrite();
   }
 
   private async _rewrite(): Promise<void> {
@@ -193,7 +195,7 @@ export class InterfaceUsageLedger {
         lines++;
       }
     }
-    await this._o.files.writeTextAtomic(this._path, text);
+    await this._options.files.writeTextAtomic(this._path, text);
     this._linesSinceWrite = lines;
   }
 
@@ -236,6 +238,6 @@ export class InterfaceUsageLedger {
     this._slots = new Map();
     this._order = [];
     this._linesSinceWrite = 0;
-    if (!this._o.readOnly) await this._o.files.remove(this._path);
+    if (!this._options.readOnly) await this._options.files.remove(this._path);
   }
 }

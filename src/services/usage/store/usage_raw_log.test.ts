@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { observation } from "../../../../test/fixtures/store/store_harness.ts";
+import { observation } from "../../../../test/support/store_harness.ts";
 import { joinChunks, lineSpansOfText } from "../../../base/text_lines.ts";
 import { TrafficObservation } from "../../../models/traffic_observation.ts";
 import { RawLog } from "./usage_raw_log.ts";

@@ -338,7 +338,10 @@ export class UsageRepository implements UsageTotalsSource {
 
   pruneExpired(now: Date): Promise<void> {
     if (this._state.readOnly) return Promise.reject(new ReadOnlyStoreError());
-    return this._life.run(() => pruneExpired(this._state, now));
+    return this._life.run(async () => {
+      await pruneExpired(this._state, now);
+      await this.interfaces.removeBefore(Math.floor((now.getTime() - BUCKET_RETENTION_MS) / 1000));
+    });
   }
 
   deleteAllHistory(): Promise<void> {

@@ -16,6 +16,22 @@ function AppRow(props: { readonly row: AppsRowView; readonly rest?: boolean }) {
       data-app={row.key}
     >
       <div className="ua-line">
+        {props.rest !== true && (
+          // Every application keeps the icon's room, so the names line up with or without one.
+          <span className="ua-icon-slot" aria-hidden="true">
+            {row.iconUrl !== null && (
+              <img
+                src={row.iconUrl}
+                alt=""
+                width={16}
+                height={16}
+                onError={(event) => {
+                  event.currentTarget.hidden = true;
+                }}
+              />
+            )}
+          </span>
+        )}
         <span className="ua-name">{row.name}</span>
         <span className="t-readout ut-readout-13">{row.total}</span>
         <span className="ua-share ut-mono">{row.shareText}</span>

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { type SuiteGate, suiteGate } from "../fixtures/system_tools.ts";
+import { type SuiteGate, suiteGate } from "./system_tools.ts";
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 // Absolute: commands in the client start from its mount namespace's root, not this folder.
@@ -287,7 +287,7 @@ export class NetnsBench {
     const https = this._spawn(gateway, [
       process.execPath,
       ...TSX,
-      join(REPO_ROOT, "test", "fixtures", "https_test_server.ts"),
+      join(REPO_ROOT, "test", "support", "https_test_server.ts"),
       "--host",
       this.gatewayIp,
       "--port",
@@ -302,7 +302,7 @@ export class NetnsBench {
     const dns = this._spawn(gateway, [
       process.execPath,
       ...TSX,
-      join(REPO_ROOT, "test", "netns", "dns_responder.ts"),
+      join(REPO_ROOT, "test", "support", "dns_responder.ts"),
       "--host",
       this.gatewayIp,
       "--domain",
@@ -414,7 +414,7 @@ export class NetnsBench {
     const [command, ...args] = this.clientArgv([
       process.execPath,
       ...TSX,
-      join(REPO_ROOT, "test", "netns", "client_agent.ts"),
+      join(REPO_ROOT, "test", "support", "client_agent.ts"),
       "--data-dir",
       dataDir,
       "--probe-host",

@@ -1,5 +1,5 @@
 // A tiny authoritative DNS server for the bench: A records for one test domain, NXDOMAIN for the
-// rest. `tsx test/netns/dns_responder.ts --host H --domain D --address A` prints one JSON line when
+// rest. `tsx test/support/dns_responder.ts --host H --domain D --address A` prints one JSON line when
 // it listens and serves until SIGTERM.
 import { createSocket } from "node:dgram";
 import { pathToFileURL } from "node:url";
