@@ -1,7 +1,7 @@
 // What a monitor run saw, for the one line it prints when it is stopped: how long it watched, what
 // the intervals it saw moved, their average and peak rates, and the checks with how many failed.
 // Readings repeat an interval or a check until the next one comes, so each is counted once.
-import { formatDecimalBytes } from "../services/usage/usage_intelligence_format.ts";
+import { formatDecimalBytes } from "../base/byte_text.ts";
 import type { MonitorReading } from "./monitor_reading.ts";
 
 export interface MonitorTally {
