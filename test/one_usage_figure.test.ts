@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { formatDecimalBytes } from "../src/base/byte_text.ts";
 import { usageOutput } from "../src/cli/usage_command.ts";
 import { presentOverview } from "../src/presenters/overview_presenter.ts";
-import { formatVolume } from "../src/presenters/readout_format.ts";
 import { presentUsageHistory } from "../src/presenters/usage_history_presenter.ts";
 import { presentUsage } from "../src/presenters/usage_presenter.ts";
 import { reportUsageOf } from "../src/reports/report_usage.ts";
 import { MetricsReadings } from "../src/server/metrics_readings.ts";
 import { widgetPayloadOf } from "../src/services/controller/widget_payload.ts";
-import { formatDecimalBytes } from "../src/services/usage/usage_intelligence_format.ts";
 import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
 import { ManualTime } from "./support/fixed_clock.ts";
 import { ScriptedPlatform } from "./support/scripted_platform.ts";
@@ -85,8 +84,8 @@ describe("one usage figure", () => {
     expect(today.totalBytes).toBe(total);
 
     const overview = presentOverview(snapshot, {});
-    expect(overview.usage.bigValue).toBe(formatVolume(total));
-    expect(overview.usage.unobservedNote).toContain(formatVolume(unobserved));
+    expect(overview.usage.bigValue).toBe(formatDecimalBytes(total));
+    expect(overview.usage.unobservedNote).toContain(formatDecimalBytes(unobserved));
 
     const usage = presentUsage(snapshot, {});
     expect(usage.volume.columns.find((c) => c.label === "Total")?.value).toBe(formatDecimalBytes(total));

@@ -184,6 +184,22 @@ describe.skipIf(gate.skip)("stored files on a nearly full or read-only disk (nee
     },
   );
 
+  it("an append through a descriptor kept open (as the host keeps them) is cut back to the old file too", async () => {
+    const kept = new NodeFileStore({ keepAppendedFilesOpen: true, keptTrustMs: Number.POSITIVE_INFINITY });
+    const path = join(data, "velmora_usage", "raw_traffic.jsonl");
+    await mkdir(dirname(path), { recursive: true });
+    await files.writeTextAtomic(path, OLD_TEXT);
+    await kept.appendText(path, "kept\n");
+    await fillToWithin(12 * 1024);
+    const failure = await failureOf(kept.appendText(path, NEW_TEXT));
+    expect(failure).toMatchObject({ kind: "diskFull", code: "ENOSPC", path });
+    expect(await readFile(path, "utf8")).toBe(`${OLD_TEXT}kept\n`);
+    await rm(filler);
+    await kept.appendText(path, NEW_TEXT);
+    await kept.flush();
+    expect(await readFile(path, "utf8")).toBe(`${OLD_TEXT}kept\n${NEW_TEXT}`);
+  });
+
   it("a folder gone read-only fails as readOnly for a new file, a replacement and an append", async () => {
     const path = join(data, "velmora_usage", "repo_meta.json");
     await mkdir(dirname(path), { recursive: true });

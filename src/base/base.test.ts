@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { formatDecimalBytes } from "./byte_text.ts";
 import {
   checkInterfacePattern,
   checkInterfacePatterns,
@@ -10,6 +11,21 @@ import { billingCycleStartUtc, localDateKey, startOfLocalDayMs, startOfLocalMont
 import { isolatedOutsideText, withoutBidiControls } from "./outside_text.ts";
 import { SerialQueue } from "./serial_queue.ts";
 import { orFallbackAfter, TimeoutError, withTimeout } from "./time_limit.ts";
+
+describe("bytes as text", () => {
+  // Every surface writes usage with this one text: the pages, the command line, the widget, the report.
+  it.each([
+    [0, "0.00 MB"],
+    [1_234_567, "1.23 MB"],
+    [999_994_999, "999.99 MB"],
+    [999_999_999, "1000.00 MB"],
+    [1_000_000_000, "1.00 GB"],
+    [1_500_000_000, "1.50 GB"],
+    [12_345_678_901, "12.35 GB"],
+  ])("%i bytes read %s", (bytes, text) => {
+    expect(formatDecimalBytes(bytes)).toBe(text);
+  });
+});
 
 describe("local days in a zone that is not UTC", () => {
   // 2026-03-01 02:30 in UTC+5:30 is 2026-02-28 21:00 UTC: the local day is already March.

@@ -31,9 +31,9 @@ const base: TrafficObservationFields = {
 };
 
 describe("TrafficObservation line format", () => {
-  it("writes the keys in order, coverage as a real, and reads back an equal record", () => {
+  it("writes the keys of the full form in order, coverage as a real, and reads back an equal record", () => {
     const observation = new TrafficObservation(base);
-    const line = observation.toJsonLine();
+    const line = observation.toFullJsonLine();
     expect(line.endsWith("}\n")).toBe(true);
     expect(line.split("\n")).toHaveLength(2);
     expect(Object.keys(JSON.parse(line))).toEqual(Object.keys(base));
@@ -41,6 +41,58 @@ describe("TrafficObservation line format", () => {
     expect(line).toContain('"txBytes":null');
     expect(line).toContain('"coverage":1.0,"vpnActive":false');
     expect(TrafficObservation.fromJsonLine(line)).toEqual(observation);
+  });
+
+  it.each<[string, Partial<TrafficObservationFields>, string[]]>([
+    ["a one-second reading", {}, ["localZoneOffsetMinutes"]],
+    [
+      "no bytes moved",
+      { reason: "valid_zero_delta", rxBytes: 0, txBytes: 0 },
+      ["localZoneOffsetMinutes", "reason"],
+    ],
+    ["through a VPN, in UTC", { vpnActive: true, localZoneOffsetMinutes: 0 }, ["vpnActive"]],
+    [
+      "a warm-up with nothing counted",
+      { availability: "warmingUp", reason: "first_sample", coverage: 0, rxBytes: null, txBytes: null },
+      ["localZoneOffsetMinutes", "availability", "reason", "coverage"],
+    ],
+    [
+      "a clock that was set while measuring",
+      { intervalEndUtc: new Date("2026-03-04T05:06:08.000Z"), monotonicElapsedMs: 1500, coverage: 0.5 },
+      ["localZoneOffsetMinutes", "monotonicElapsedMs", "intervalEndUtc", "coverage"],
+    ],
+    [
+      "another source and scope",
+      { source: "vnstat", method: "x", scope: "activeInterface", schemaVersion: 2 },
+      ["schemaVersion", "source", "method", "scope", "localZoneOffsetMinutes"],
+    ],
+  ])(
+    "writes %s compactly, leaving out what it holds by default, and reads it back equal",
+    (_label, change, optional) => {
+      const observation = new TrafficObservation({ ...base, ...change });
+      const line = observation.toJsonLine();
+      expect(line.endsWith("}\n")).toBe(true);
+      expect(line.split("\n")).toHaveLength(2);
+      const always = [
+        "connectionGeneration",
+        "transport",
+        "captureUtc",
+        "intervalStartUtc",
+        "intervalStartMonotonicMs",
+        "intervalEndMonotonicMs",
+        "rxBytes",
+        "txBytes",
+      ];
+      expect(new Set(Object.keys(JSON.parse(line)))).toEqual(new Set(["line", ...always, ...optional]));
+      expect(TrafficObservation.fromJsonLine(line)).toEqual(observation);
+      // The full form of the same record reads back the same, as the lines older stores hold do.
+      expect(TrafficObservation.fromJsonLine(observation.toFullJsonLine())).toEqual(observation);
+    },
+  );
+
+  it("keeps a one-second line to little more than half the full form", () => {
+    const observation = new TrafficObservation(base);
+    expect(observation.toJsonLine().length).toBeLessThan(observation.toFullJsonLine().length * 0.6);
   });
 
   it("fills every missing key with its default when only the timestamps are there", () => {

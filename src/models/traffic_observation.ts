@@ -83,6 +83,33 @@ export type TrafficObservationJson = {
 };
 
 /** One interval of traffic on one counter scope, or a record of why the interval has no figure. */
+/** What a stored field missing from a full line reads as. */
+const FULL_DEFAULTS = {
+  schemaVersion: 1,
+  source: "unknown",
+  method: "unknown",
+  scope: "deviceAllInterfaces",
+  availability: "unsupported",
+  reason: "",
+  coverage: 0,
+  vpnActive: false,
+} as const;
+
+/**
+ * What a compact line leaves out: the fields of a whole-device one-second reading with bytes
+ * counted. Fixed for good, since every compact line ever written is read with them.
+ */
+const COMPACT_DEFAULTS = {
+  schemaVersion: 1,
+  source: "android_traffic_stats",
+  method: "traffic_stats_total",
+  scope: "deviceAllInterfaces",
+  availability: "supported",
+  reason: "valid_delta",
+  coverage: 1,
+  vpnActive: false,
+} as const;
+
 export class TrafficObservation implements TrafficObservationFields {
   readonly schemaVersion: number;
   readonly source: string;
@@ -181,37 +208,88 @@ export class TrafficObservation implements TrafficObservationFields {
   }
 
   /**
-   * One line of the raw traffic log: compact JSON and a single newline. Coverage is a real in the
-   * stored form ("1.0"), which JSON.stringify would shorten to "1".
+   * The full record as one JSON line: every key, coverage as a real ("1.0", which JSON.stringify
+   * would shorten to "1"). The exports and older stores use this form.
    */
-  toJsonLine(): string {
+  toFullJsonLine(): string {
     const text = JSON.stringify(this.toJson()).replace(/("coverage":-?\d+)(,"vpnActive")/, "$1.0$2");
     return `${text}\n`;
   }
 
-  /** Reads a stored observation; throws a `FieldError` for a malformed one. */
+  /**
+   * One line of the raw traffic log, written every second: marked `"line":2`, it leaves out every
+   * field that holds what a whole-device one-second reading nearly always holds (see
+   * `COMPACT_DEFAULTS`), and the end of the interval when it is the capture time, so a line is half
+   * the size of the full form. The full form stays readable.
+   */
+  toJsonLine(): string {
+    const d = COMPACT_DEFAULTS;
+    const parts: string[] = ['{"line":2'];
+    const text = (key: string, value: string, fallback: string) => {
+      if (value !== fallback) parts.push(`,"${key}":${JSON.stringify(value)}`);
+    };
+    const number = (key: string, value: number, fallback: number) => {
+      if (value !== fallback) parts.push(`,"${key}":${JSON.stringify(value)}`);
+    };
+    number("schemaVersion", this.schemaVersion, d.schemaVersion);
+    text("source", this.source, d.source);
+    text("method", this.method, d.method);
+    text("scope", this.scope, d.scope);
+    parts.push(`,"connectionGeneration":${JSON.stringify(this.connectionGeneration)}`);
+    parts.push(`,"transport":${JSON.stringify(this.transport)}`);
+    const capture = formatUtcTimestamp(this.captureUtc);
+    parts.push(`,"captureUtc":"${capture}"`);
+    number("localZoneOffsetMinutes", this.localZoneOffsetMinutes, 0);
+    number(
+      "monotonicElapsedMs",
+      this.monotonicElapsedMs,
+      this.intervalEndMonotonicMs - this.intervalStartMonotonicMs,
+    );
+    parts.push(`,"intervalStartUtc":"${formatUtcTimestamp(this.intervalStartUtc)}"`);
+    text("intervalEndUtc", formatUtcTimestamp(this.intervalEndUtc), capture);
+    parts.push(`,"intervalStartMonotonicMs":${JSON.stringify(this.intervalStartMonotonicMs)}`);
+    parts.push(`,"intervalEndMonotonicMs":${JSON.stringify(this.intervalEndMonotonicMs)}`);
+    parts.push(`,"rxBytes":${JSON.stringify(this.rxBytes)},"txBytes":${JSON.stringify(this.txBytes)}`);
+    text("availability", this.availability, d.availability);
+    text("reason", this.reason, d.reason);
+    number("coverage", this.coverage, d.coverage);
+    if (this.vpnActive !== d.vpnActive) parts.push(`,"vpnActive":${this.vpnActive}`);
+    parts.push("}\n");
+    return parts.join("");
+  }
+
+  /** Reads a stored observation, in the full or the compact line form; throws a `FieldError` for a malformed one. */
   static fromJson(value: unknown): TrafficObservation {
     const map = asRecord(value, "traffic observation");
+    const compact = map.line === 2;
+    const d = compact ? COMPACT_DEFAULTS : FULL_DEFAULTS;
+    const captureUtc = requireField(readTimestamp(map, "captureUtc"), "captureUtc");
+    const intervalStartMonotonicMs = readInt(map, "intervalStartMonotonicMs") ?? 0;
+    const intervalEndMonotonicMs = readInt(map, "intervalEndMonotonicMs") ?? 0;
     return new TrafficObservation({
-      schemaVersion: readInt(map, "schemaVersion") ?? 1,
-      source: readText(map, "source") ?? "unknown",
-      method: readText(map, "method") ?? "unknown",
-      scope: UsageScope.fromId(readText(map, "scope")),
+      schemaVersion: readInt(map, "schemaVersion") ?? d.schemaVersion,
+      source: readText(map, "source") ?? d.source,
+      method: readText(map, "method") ?? d.method,
+      scope: UsageScope.fromId(readText(map, "scope") ?? d.scope),
       connectionGeneration: readText(map, "connectionGeneration") ?? "unknown",
       transport: TransportKind.fromId(readText(map, "transport")),
-      captureUtc: requireField(readTimestamp(map, "captureUtc"), "captureUtc"),
+      captureUtc,
       localZoneOffsetMinutes: readInt(map, "localZoneOffsetMinutes") ?? 0,
-      monotonicElapsedMs: readInt(map, "monotonicElapsedMs") ?? 0,
+      monotonicElapsedMs:
+        readInt(map, "monotonicElapsedMs") ??
+        (compact ? intervalEndMonotonicMs - intervalStartMonotonicMs : 0),
       intervalStartUtc: requireField(readTimestamp(map, "intervalStartUtc"), "intervalStartUtc"),
-      intervalEndUtc: requireField(readTimestamp(map, "intervalEndUtc"), "intervalEndUtc"),
-      intervalStartMonotonicMs: readInt(map, "intervalStartMonotonicMs") ?? 0,
-      intervalEndMonotonicMs: readInt(map, "intervalEndMonotonicMs") ?? 0,
+      intervalEndUtc: compact
+        ? (readTimestamp(map, "intervalEndUtc") ?? captureUtc)
+        : requireField(readTimestamp(map, "intervalEndUtc"), "intervalEndUtc"),
+      intervalStartMonotonicMs,
+      intervalEndMonotonicMs,
       rxBytes: readInt(map, "rxBytes") ?? null,
       txBytes: readInt(map, "txBytes") ?? null,
-      availability: ObservationAvailability.fromId(readText(map, "availability")),
-      reason: readText(map, "reason") ?? "",
-      coverage: readReal(map, "coverage") ?? 0,
-      vpnActive: readBool(map, "vpnActive") ?? false,
+      availability: ObservationAvailability.fromId(readText(map, "availability") ?? d.availability),
+      reason: readText(map, "reason") ?? d.reason,
+      coverage: readReal(map, "coverage") ?? d.coverage,
+      vpnActive: readBool(map, "vpnActive") ?? d.vpnActive,
     });
   }
 

@@ -1,7 +1,8 @@
 // Which applications used the data, as words: the sentence that says how much of a window's total
 // the applications explain, and the terminal table, CSV and JSON of `velmora usage --apps`.
+
+import { formatDecimalBytes } from "../base/byte_text.ts";
 import type { AppUsageBreakdown } from "../services/usage/apps/app_usage_breakdown.ts";
-import { formatVolume } from "./readout_format.ts";
 
 export const UNATTRIBUTED_LABEL = "Unattributed";
 const WHY_UNATTRIBUTED = "UDP/QUIC and short connections";
@@ -21,7 +22,7 @@ export function attributedShareSentence(breakdown: AppUsageBreakdown, whose: str
   if (breakdown.totalBytes <= 0 && breakdown.attributedBytes <= 0)
     return `Nothing was counted in ${whose} window.`;
   const { attributed, unattributed } = sharePercents(breakdown);
-  const total = formatVolume(Math.max(breakdown.totalBytes, breakdown.attributedBytes));
+  const total = formatDecimalBytes(Math.max(breakdown.totalBytes, breakdown.attributedBytes));
   return `Apps explain ${attributed} % of ${whose} ${total}; ${unattributed} % unattributed (${WHY_UNATTRIBUTED})`;
 }
 
@@ -39,16 +40,16 @@ function pad(text: string, width: number, right: boolean): string {
 export function appUsageTable(breakdown: AppUsageBreakdown, heading: string, whose: string): string {
   const rows: string[][] = breakdown.apps.map((app) => [
     app.name,
-    formatVolume(app.rxBytes),
-    formatVolume(app.txBytes),
-    formatVolume(app.totalBytes),
+    formatDecimalBytes(app.rxBytes),
+    formatDecimalBytes(app.txBytes),
+    formatDecimalBytes(app.totalBytes),
     percentText(app.share),
   ]);
   rows.push([
     UNATTRIBUTED_LABEL,
     "",
     "",
-    formatVolume(breakdown.unattributedBytes),
+    formatDecimalBytes(breakdown.unattributedBytes),
     percentText(breakdown.unattributedShare),
   ]);
   const header = ["application", "rx", "tx", "total", "share"];

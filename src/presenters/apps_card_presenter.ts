@@ -1,13 +1,14 @@
 // The Usage page's Apps card: which applications used the data of a window (today, this billing
 // cycle, or a bar of the history the user chose), with each one's share of the window's interface
 // total and the unattributed rest, or why applications cannot be told apart here at all.
+
+import { formatDecimalBytes } from "../base/byte_text.ts";
 import { billingCycleStart, localDayStart, zoneOfClock } from "../base/local_zone.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import { appUsageBreakdown, windowInterfaceTotal } from "../services/usage/apps/app_usage_breakdown.ts";
 import { localHourStartMs } from "../services/usage/store/app_usage_ledger.ts";
 import { attributedShareSentence, percentText, UNATTRIBUTED_LABEL } from "./app_usage_text.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
-import { formatVolume } from "./readout_format.ts";
 import type { Choice } from "./usage_view.ts";
 
 export type AppsWindow = "today" | "cycle" | "chosen";
@@ -95,11 +96,11 @@ function row(
     key,
     name,
     iconUrl: icon === null ? null : `${APP_ICON_PATH}${encodeURIComponent(icon)}`,
-    total: formatVolume(total),
+    total: formatDecimalBytes(total),
     split:
       rx === null || tx === null
         ? "not tied to any application"
-        : `↓ ${formatVolume(rx)} ↑ ${formatVolume(tx)}`,
+        : `↓ ${formatDecimalBytes(rx)} ↑ ${formatDecimalBytes(tx)}`,
     share,
     shareText: percentText(share),
   };

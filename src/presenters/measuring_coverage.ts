@@ -1,11 +1,12 @@
 // What the screens say about when Velmora measures: a host started by hand measures until it is
 // stopped, and is offered to start with the session instead; and how much of a total the kernel
 // counted while nothing measured, with vnStat's own figure beside it where vnStat has one.
+
+import { formatDecimalBytes } from "../base/byte_text.ts";
 import type { CheckCadence } from "../services/controller/check_cadence.ts";
 import type { InstrumentSnapshot, SnapshotPresence } from "../services/controller/instrument_snapshot.ts";
 import { bundleWindowPeriod } from "../services/controller/usage_readings.ts";
 import type { UnobservedUsageEntry } from "../services/usage/store/unobserved_usage_entry.ts";
-import { formatVolume } from "./readout_format.ts";
 
 export const SERVICE_INSTALL_COMMAND = "velmora service install";
 export const START_WITH_SESSION_TEXT = "Start with your session:";
@@ -41,8 +42,10 @@ export function vnstatBytesOf(
 /** "incl. 184.00 MB while Velmora was not measuring (vnStat: 190.12 MB)", or null when none was. */
 export function unobservedNote(unobservedBytes: number, vnstatBytes: number | null): string | null {
   if (!(unobservedBytes > 0)) return null;
-  const ours = `incl. ${formatVolume(unobservedBytes)} while Velmora was not measuring`;
-  return vnstatBytes === null ? ours : `${ours} (vnStat's count for that time: ${formatVolume(vnstatBytes)})`;
+  const ours = `incl. ${formatDecimalBytes(unobservedBytes)} while Velmora was not measuring`;
+  return vnstatBytes === null
+    ? ours
+    : `${ours} (vnStat's count for that time: ${formatDecimalBytes(vnstatBytes)})`;
 }
 
 /** The usage card shows the bundle's window when a bundle is set, today otherwise. */

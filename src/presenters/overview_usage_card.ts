@@ -1,13 +1,13 @@
 // The Overview's usage card: today's system data (or the bundle's window) with its state, pace or
 // what is left, and the part of the total counted while nothing measured.
 
+import { formatDecimalBytes } from "../base/byte_text.ts";
 import type { ColourWord } from "./colour_words.ts";
 import { GLOSSARY } from "./glossary.ts";
 import type { StatusPillView } from "./instrument_elements.ts";
 import { unobservedNote } from "./measuring_coverage.ts";
 import type { OverviewInput } from "./overview_presenter.ts";
 import { platformTexts } from "./platform_texts.ts";
-import { formatVolume } from "./readout_format.ts";
 import { bundleWindowLabel, usageScopeLabel } from "./usage_scope_labels.ts";
 
 export interface UsageCardView {
@@ -77,14 +77,18 @@ export function usageCard(input: OverviewInput): UsageCardView {
     if (hasBundle) {
       title = `System data & ${bundleWindowLabel(usage.bundle.window).toLowerCase()} bundle`;
       bigValue =
-        usage.bundleUsedBytes > 0 || today.observedMs > 0 ? formatVolume(usage.bundleUsedBytes) : idleText;
+        usage.bundleUsedBytes > 0 || today.observedMs > 0
+          ? formatDecimalBytes(usage.bundleUsedBytes)
+          : idleText;
     } else {
       title = `System data used today · ${usageScopeLabel(today.scope)}`;
-      bigValue = today.observedMs > 0 || usage.todayBytes !== 0 ? formatVolume(usage.todayBytes) : idleText;
+      bigValue =
+        today.observedMs > 0 || usage.todayBytes !== 0 ? formatDecimalBytes(usage.todayBytes) : idleText;
     }
-    if (usage.paceBytesPerHour !== null) sideValue = `${formatVolume(Math.round(usage.paceBytesPerHour))}/hr`;
+    if (usage.paceBytesPerHour !== null)
+      sideValue = `${formatDecimalBytes(Math.round(usage.paceBytesPerHour))}/hr`;
     else if (!hasBundle) sideValue = `${texts.pointerVerb} to set bundle`;
-    else sideValue = `${formatVolume(usage.bundleRemainingBytes ?? 0)} left`;
+    else sideValue = `${formatDecimalBytes(usage.bundleRemainingBytes ?? 0)} left`;
   }
   const fraction = usage.bundleUsedFraction;
   const progress = fraction === null || !Number.isFinite(fraction) ? 0 : Math.min(1, Math.max(0, fraction));

@@ -1,21 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { formatOneDecimal, formatRate, formatStamp, formatVolume } from "./readout_format.ts";
+import { formatOneDecimal, formatRate, formatStamp } from "./readout_format.ts";
 
 describe("readout formatters", () => {
-  it.each([
-    [0, "0.00 MB"],
-    [1_234_567, "1.23 MB"],
-    [999_999_999, "1000.00 MB"],
-    [1_000_000_000, "1.00 GB"],
-    [12_345_678_901, "12.35 GB"],
-  ])("volume of %d bytes is %s", (bytes, text) => {
-    expect(formatVolume(bytes)).toBe(text);
-  });
-
   it.each([
     { mbps: 80, bytesUnit: true, value: "10.0", unit: "MB/s" },
     { mbps: 80, bytesUnit: false, value: "80.0", unit: "Mbps" },
     { mbps: 0.04, bytesUnit: false, value: "0.0", unit: "Mbps" },
+    { mbps: 12.34, bytesUnit: false, value: "12.3", unit: "Mbps" },
+    { mbps: 16, bytesUnit: true, value: "2.0", unit: "MB/s" },
     { mbps: null, bytesUnit: true, value: "—", unit: "" },
     { mbps: Number.NaN, bytesUnit: false, value: "—", unit: "" },
   ])("rate $mbps Mbps (bytes unit $bytesUnit) reads $value $unit", ({ mbps, bytesUnit, value, unit }) => {

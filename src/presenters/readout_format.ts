@@ -1,11 +1,5 @@
-// How readings are written on the pages: volumes in decimal units, rates in the chosen unit, times
+// How readings are written on the pages (volumes are base/byte_text's): rates in the chosen unit, times
 // of day in the machine's zone, and the one-decimal figures of the measurement cells.
-
-/** Below one gigabyte in MB, from there in GB; two decimals, decimal units. */
-export function formatVolume(bytes: number): string {
-  if (bytes < 1_000_000_000) return `${(bytes / 1_000_000).toFixed(2)} MB`;
-  return `${(bytes / 1_000_000_000).toFixed(2)} GB`;
-}
 
 /** Decimal units that scale with the figure, two decimals: "512 B", "9.80 kB", "638.05 MB", "1.20 TB". */
 export function formatScaledVolume(bytes: number): string {

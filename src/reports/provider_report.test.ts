@@ -4,7 +4,6 @@ import { recordingLogger } from "../../test/support/recording_logger.ts";
 import { EvidenceSummary } from "./evidence_summary.ts";
 import {
   buildJsonExportPayload,
-  formatReportBytes,
   headingOf,
   providerReportContent,
   REPORT_COLORS,
@@ -230,14 +229,6 @@ describe("report content", () => {
     expect(providerReportContent(new EvidenceSummary([]), "\u202E", "Today", "", null).provider).toBe(
       "Recorded connection",
     );
-  });
-
-  it.each([
-    [999_994_999, "999.99 MB"],
-    [1_000_000_000, "1.00 GB"],
-    [0, "0.00 MB"],
-  ])("writes %d bytes as %s", (bytes, text) => {
-    expect(formatReportBytes(bytes)).toBe(text);
   });
 
   it("stamps rows to the minute in UTC, rounding the time to whole milliseconds first", () => {

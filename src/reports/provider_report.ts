@@ -1,6 +1,7 @@
 // Pure pieces of the provider report: grouping rows into measuring sessions, picking a session's
 // rows for a period, the JSON export object, and every figure and text the PDF page shows.
 
+import { formatDecimalBytes } from "../base/byte_text.ts";
 import { withoutBidiControls } from "../base/outside_text.ts";
 import type { UsageScope } from "../models/traffic_observation.ts";
 import { type EvidenceRow, rowNumber, rowTime } from "./evidence_row.ts";
@@ -113,12 +114,6 @@ export function buildJsonExportPayload(
   payload.observedSeconds = Math.round(new EvidenceSummary(rows).observedSeconds);
   payload.samples = rows;
   return payload;
-}
-
-/** Decimal megabytes below 1 GB, else decimal gigabytes, with two decimals. */
-export function formatReportBytes(bytes: number): string {
-  if (bytes < 1_000_000_000) return `${(bytes / 1_000_000).toFixed(2)} MB`;
-  return `${(bytes / 1_000_000_000).toFixed(2)} GB`;
 }
 
 /** "2025-03-04 12:34": the row's time to the minute, in UTC. */
@@ -253,7 +248,7 @@ export function providerReportContent(
   const volume =
     received === null && sent === null
       ? "Not measured"
-      : `${formatReportBytes(received ?? 0)} / ${formatReportBytes(sent ?? 0)}`;
+      : `${formatDecimalBytes(received ?? 0)} / ${formatDecimalBytes(sent ?? 0)}`;
 
   const mean = summary.meanResponse;
   const p95 = summary.percentile;

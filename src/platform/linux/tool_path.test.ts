@@ -27,14 +27,16 @@ describe("finding a system tool on PATH", () => {
     expect(findTool("/bin/sh", "")).toBe("/bin/sh");
   });
 
-  it("sees a tool installed after a miss, and one removed after a hit", async () => {
+  it("sees a tool installed after a miss, and one removed after a hit, once the folders are looked at again", async () => {
     const dir = join(root, "later");
     await mkdir(dir);
-    expect(findTool("late", dir)).toBeNull();
+    expect(findTool("late", dir, 0)).toBeNull();
     const path = await tool(dir, "late");
-    expect(findTool("late", dir)).toBe(path);
-    await rm(path);
+    // Within the minute the answer stands: the folders are not looked at for every spawn.
     expect(findTool("late", dir)).toBeNull();
+    expect(findTool("late", dir, 0)).toBe(path);
+    await rm(path);
+    expect(findTool("late", dir, 0)).toBeNull();
   });
 
   it("looks again when PATH names other folders", async () => {

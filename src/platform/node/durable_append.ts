@@ -51,23 +51,53 @@ function openAndAppend(path: string, bytes: Uint8Array, mode: number): { fd: num
     writeAll(fd, path, bytes);
     return { fd, created };
   } catch (error) {
-    throw putBack(fd, path, created, sizeBefore, storageErrorOf(error, path, "append to"));
+    throw putBack(fd, path, created, sizeBefore, storageErrorOf(writeFailure(error), path, "append to"));
+  }
+}
+
+/** How far a write got when it failed: what has to be cut back off. */
+class PartialWrite extends Error {
+  readonly done: number;
+  readonly failure: unknown;
+  constructor(done: number, failure: unknown) {
+    super("a partial append");
+    this.done = done;
+    this.failure = failure;
   }
 }
 
 function writeAll(fd: number, path: string, bytes: Uint8Array): void {
-  for (let done = 0; done < bytes.length; ) {
-    const written = writeSync(fd, bytes, done, bytes.length - done);
-    if (written <= 0) {
-      throw new StorageError("ioError", path, `cannot append to ${path}: the disk took no more bytes`);
+  let done = 0;
+  try {
+    while (done < bytes.length) {
+      const written = writeSync(fd, bytes, done, bytes.length - done);
+      if (written <= 0) {
+        throw new StorageError("ioError", path, `cannot append to ${path}: the disk took no more bytes`);
+      }
+      done += written;
     }
-    done += written;
+  } catch (error) {
+    throw new PartialWrite(done, error);
   }
+}
+
+/** The error a failed write is told by, whichever way it was thrown. */
+function writeFailure(error: unknown): unknown {
+  return error instanceof PartialWrite ? error.failure : error;
 }
 
 interface KeptHandle {
   readonly fd: number;
+  /** When the descriptor's file was last seen still linked under its name (monotonic ms). */
+  checkedAt: number;
 }
+
+/**
+ * How long a kept descriptor is trusted without looking at its file. The store's own replacements
+ * and removals let go of it at once (`forget`); this bounds only what someone else does behind the
+ * store's back, such as removing the data folder.
+ */
+export const KEPT_TRUST_MS = 5_000;
 
 /** Open files kept at once; the store appends to two or three. */
 const MAX_KEPT = 8;
@@ -79,31 +109,37 @@ const MAX_KEPT = 8;
  * the asynchronous calls cost about thirty times the CPU of the write itself.
  *
  * The descriptors stay open: opening and closing the file for each line cost more than the write.
- * Before each append the descriptor's file is looked at (one fstat): one that lost its name since
- * (replaced by a rename, removed, a link put in its place) is never written again; the append
- * opens the path afresh, exactly as an append without a kept descriptor would. A file renamed away
- * keeps its appends until the next batch closes the descriptor: nothing of it is lost.
+ * The store's own replacements and removals of a file let go of its descriptor (`forget`). Beyond
+ * those, the descriptor's file is looked at (one fstat) when it was not for a few seconds: one that
+ * lost its name since (replaced by a rename, removed, a link put in its place) is never written
+ * again; the append opens the path afresh, exactly as an append without a kept descriptor would. A
+ * file renamed away keeps its appends until the next batch closes the descriptor.
  */
 export class AppendHandles {
   private readonly _kept = new Map<string, KeptHandle>();
   private readonly _keep: boolean;
+  private readonly _trustMs: number;
 
   /** Without `keep`, each append opens and closes the file. */
-  constructor(keep: boolean) {
+  constructor(keep: boolean, trustMs = KEPT_TRUST_MS) {
     this._keep = keep;
+    this._trustMs = trustMs;
   }
 
   append(path: string, data: string | Uint8Array, mode = 0o600): AppendOutcome {
     const kept = this._kept.get(path);
     if (kept !== undefined) {
+      const at = performance.now();
       // Still linked: a file replaced (renamed over) or removed since has no name left.
-      const now = fstatSync(kept.fd);
-      if (now.isFile() && now.nlink > 0) {
+      const due = at - kept.checkedAt >= this._trustMs;
+      if (!due || stillLinked(kept.fd)) {
+        if (due) kept.checkedAt = at;
         try {
           writeAll(kept.fd, path, bytesOf(data));
         } catch (error) {
           this._kept.delete(path);
-          throw putBack(kept.fd, path, false, now.size, storageErrorOf(error, path, "append to"));
+          const failure = storageErrorOf(writeFailure(error), path, "append to");
+          throw putBack(kept.fd, path, false, sizeBeforePartial(kept.fd, error), failure);
         }
         return { created: false };
       }
@@ -123,7 +159,7 @@ export class AppendHandles {
       return { created };
     }
     if (this._kept.size >= MAX_KEPT) this.forgetAll();
-    this._kept.set(path, { fd });
+    this._kept.set(path, { fd, checkedAt: performance.now() });
     return { created };
   }
 
@@ -139,6 +175,20 @@ export class AppendHandles {
   forgetAll(): void {
     for (const kept of this._kept.values()) closeQuietly(kept.fd);
     this._kept.clear();
+  }
+}
+
+function stillLinked(fd: number): boolean {
+  const stats = fstatSync(fd);
+  return stats.isFile() && stats.nlink > 0;
+}
+
+/** The file's size before a failed append: what it has now, less what the append got written. */
+function sizeBeforePartial(fd: number, error: unknown): number | null {
+  try {
+    return fstatSync(fd).size - (error instanceof PartialWrite ? error.done : 0);
+  } catch {
+    return null;
   }
 }
 

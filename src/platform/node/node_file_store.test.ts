@@ -23,6 +23,10 @@ let dir: string;
 const store = new NodeFileStore();
 /** As the host has it: the files appended to stay open between appends. */
 const keeping = new NodeFileStore({ keepAppendedFilesOpen: true });
+/** Kept open, and looked at before every append, as once the few seconds of trust have passed. */
+const looking = new NodeFileStore({ keepAppendedFilesOpen: true, keptTrustMs: 0 });
+/** Kept open and never looked at again: only the store's own replacements let go of a descriptor. */
+const trusting = new NodeFileStore({ keepAppendedFilesOpen: true, keptTrustMs: Number.POSITIVE_INFINITY });
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "velmora-fs-"));
@@ -30,6 +34,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await keeping.flush();
+  await looking.flush();
+  await trusting.flush();
   await chmod(dir, 0o700).catch(() => undefined);
   await rm(dir, { recursive: true, force: true });
 });
@@ -65,22 +71,32 @@ describe("NodeFileStore", () => {
   });
 
   it.each([
-    ["replaced by the store", async (path: string) => keeping.writeTextAtomic(path, "fresh\n")],
+    ["replaced by the store", trusting, async (path: string) => trusting.writeTextAtomic(path, "fresh\n")],
+    [
+      "copied over by the store",
+      trusting,
+      async (path: string) => {
+        await writeFile(`${path}.src`, "fresh\n");
+        await trusting.copy(`${path}.src`, path);
+      },
+    ],
+    ["removed by the store", trusting, async (path: string) => trusting.remove(path)],
     [
       "replaced behind its back",
+      looking,
       async (path: string) => {
         await writeFile(`${path}.new`, "fresh\n");
         await rename(`${path}.new`, path);
       },
     ],
-    ["removed", async (path: string) => rm(path)],
+    ["removed behind its back", looking, async (path: string) => rm(path)],
   ])(
     "appends to the file the path names after it was %s, never to the one it replaced",
-    async (_, change) => {
+    async (_, files, change) => {
       const path = join(dir, "log.jsonl");
-      await keeping.appendText(path, "one\n");
+      await files.appendText(path, "one\n");
       await change(path);
-      await keeping.appendText(path, "two\n");
+      await files.appendText(path, "two\n");
       const text = await readFile(path, "utf8");
       expect(text.endsWith("two\n")).toBe(true);
       expect(text).not.toContain("one");
@@ -91,10 +107,10 @@ describe("NodeFileStore", () => {
     const path = join(dir, "log.jsonl");
     const target = join(dir, "elsewhere.txt");
     await writeFile(target, "kept\n");
-    await keeping.appendText(path, "one\n");
+    await looking.appendText(path, "one\n");
     await rm(path);
     await symlink(target, path);
-    await expect(keeping.appendText(path, "two\n")).rejects.toBeInstanceOf(StorageError);
+    await expect(looking.appendText(path, "two\n")).rejects.toBeInstanceOf(StorageError);
     expect(await readFile(target, "utf8")).toBe("kept\n");
   });
 

@@ -40,6 +40,11 @@ export interface NodeFileStoreOptions {
    * process that appends every second; it also keeps their file system from being unmounted.
    */
   readonly keepAppendedFilesOpen?: boolean;
+  /**
+   * How long a kept descriptor is written without looking whether its file still has its name
+   * (the store's own replacements let go of it at once); a few seconds unless told.
+   */
+  readonly keptTrustMs?: number;
 }
 
 export class NodeFileStore implements FileStore {
@@ -49,7 +54,7 @@ export class NodeFileStore implements FileStore {
 
   constructor(options: NodeFileStoreOptions = {}) {
     this._fileMode = options.fileMode ?? 0o600;
-    this._appends = new AppendHandles(options.keepAppendedFilesOpen ?? false);
+    this._appends = new AppendHandles(options.keepAppendedFilesOpen ?? false, options.keptTrustMs);
     this._batches = new SyncBatches(
       {
         // The kept descriptors close with each batch: a file removed behind the store's back is
@@ -85,12 +90,15 @@ export class NodeFileStore implements FileStore {
 
   async writeChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void> {
     await writeChunksDurably(path, chunks, { mode: this._fileMode });
+    // A descriptor kept for appending would go on writing the file this one replaced.
+    this._appends.forget(path);
     this._batches.replaced(path);
   }
 
   async writeTextAtomic(path: string, text: string, options: AtomicWriteOptions = {}): Promise<void> {
     const sync = options.sync ?? true;
     await writeFileDurably(path, text, { mode: this._fileMode, sync });
+    this._appends.forget(path);
     if (sync) this._batches.replaced(path);
   }
 
@@ -107,6 +115,7 @@ export class NodeFileStore implements FileStore {
   async writeCompressedAtomic(path: string, text: string): Promise<void> {
     // Compressed on the thread pool: a day of checks takes some tens of milliseconds.
     await writeFileDurably(path, await gzipBytes(Buffer.from(text, "utf8")), { mode: this._fileMode });
+    this._appends.forget(path);
     this._batches.replaced(path);
   }
 
@@ -116,6 +125,7 @@ export class NodeFileStore implements FileStore {
 
   async copyCompressed(from: string, to: string): Promise<void> {
     await copyCompressedDurably(from, to, { mode: this._fileMode });
+    this._appends.forget(to);
     this._batches.replaced(to);
   }
 
@@ -154,6 +164,7 @@ export class NodeFileStore implements FileStore {
   /** The copy is written like any stored file: never through a link at `to`, never torn. */
   async copy(from: string, to: string): Promise<void> {
     await copyFileDurably(from, to, { mode: this._fileMode });
+    this._appends.forget(to);
   }
 
   async remove(path: string): Promise<void> {

@@ -12,6 +12,7 @@ import {
   UsageBaselineIndex,
   type UsageBaselineSummary,
 } from "../usage/baseline/usage_baseline.ts";
+import { BUCKET_SECONDS } from "../usage/store/usage_buckets.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
 import {
   intelligenceBucketsFromSec,
@@ -20,8 +21,6 @@ import {
 } from "../usage/usage_intelligence.ts";
 import type { MeteredBundleWindow } from "../usage/usage_metered_bundle.ts";
 import type { UsagePeriod, UsagePeriodSummary } from "../usage/usage_summaries.ts";
-
-const BUCKET_SECONDS = 300;
 
 /** The period whose summary covers a bundle's own window. */
 const BUNDLE_WINDOW_PERIOD: Readonly<Record<MeteredBundleWindow, UsagePeriod>> = {

@@ -1,9 +1,9 @@
+import { formatDecimalBytes } from "../../base/byte_text.ts";
 import type { TransportKind } from "../../models/traffic_observation.ts";
 import type { Clock } from "../../platform/ports.ts";
 import type { ProbeRow } from "../diagnosis/instrument_readings.ts";
 import { wholeSecondsBetween } from "../probes/bounded_probe_cycle.ts";
 import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
-import { formatDecimalBytes } from "../usage/usage_intelligence_format.ts";
 import type { InstrumentSnapshot } from "./instrument_snapshot.ts";
 
 /** Everything the widget shows, read from the controller at publish time. */

@@ -1,8 +1,10 @@
 // When a prepaid-bundle notification is due: each threshold once per bundle cycle, never in quiet
 // hours, only with notifications opted in. Stateless: the fired keys live in the repository.
+
+import { formatDecimalBytes } from "../../base/byte_text.ts";
 import { localDateKey, localWallClock } from "../../base/local_day.ts";
 import type { UsageIntelligenceSummary } from "./usage_intelligence.ts";
-import { formatDecimalBytes, formatDurationCompact } from "./usage_intelligence_format.ts";
+import { formatDurationCompact } from "./usage_intelligence_format.ts";
 import { type MeteredBundleConfig, MeteredBundleWindow } from "./usage_metered_bundle.ts";
 
 export const BUNDLE_ALERT_THRESHOLDS = Object.freeze([50, 80, 95, 100] as const);

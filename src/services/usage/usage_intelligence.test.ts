@@ -6,7 +6,6 @@ import { LINK_METHOD, LocalLinkComparisonRecord } from "./store/local_links.ts";
 import type { FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
 import {
   evaluateUsageIntelligence,
-  formatDecimalBytes,
   formatDurationCompact,
   intelligenceBucketsFromSec,
   type UsageIntelligenceInputs,
@@ -97,15 +96,6 @@ function evaluate(overrides: Partial<UsageIntelligenceInputs> = {}) {
 }
 
 describe("formatters", () => {
-  it.each([
-    [999_999_999, "1000.00 MB"],
-    [1_000_000_000, "1.00 GB"],
-    [1_500_000_000, "1.50 GB"],
-    [0, "0.00 MB"],
-  ])("%i bytes read %s", (bytes, text) => {
-    expect(formatDecimalBytes(bytes)).toBe(text);
-  });
-
   it.each([
     [30, "~1m"],
     [2 * 3600 + 40, "~2h"],

@@ -1,12 +1,14 @@
 // Usage intelligence: today's volume, the pace over the last hour, what is left of the prepaid bundle
 // and when it runs out, the heaviest five-minute slots and the split across networks.
+
+import { formatDecimalBytes } from "../../base/byte_text.ts";
 import type { HistoricalOsUsageResult } from "../../models/instrument_observation.ts";
 import { roundHalfAwayFromZero } from "../../models/rounding.ts";
 import { formatUtcTimestamp, TransportKind } from "../../models/traffic_observation.ts";
 import { type ConnectionLabels, connectionLabel, NO_CONNECTION_LABELS } from "./connection_labels.ts";
 import type { LocalLinkComparisonRecord } from "./store/local_links.ts";
 import { BUCKET_SECONDS, type FiveMinuteUsageBucket, firstStartingAtOrAfter } from "./store/usage_buckets.ts";
-import { formatDecimalBytes, formatDurationCompact } from "./usage_intelligence_format.ts";
+import { formatDurationCompact } from "./usage_intelligence_format.ts";
 import {
   isAppScope,
   PACE_MIN_BYTES_PER_HOUR,
@@ -16,7 +18,7 @@ import {
 import { type MeteredBundleConfig, MeteredBundleWindow } from "./usage_metered_bundle.ts";
 import type { UsagePeriodSummary } from "./usage_summaries.ts";
 
-export { formatDecimalBytes, formatDurationCompact } from "./usage_intelligence_format.ts";
+export { formatDurationCompact } from "./usage_intelligence_format.ts";
 
 const MAX_USED_FRACTION = 9.99;
 const MIN_DEPLETION_SEC = 60;

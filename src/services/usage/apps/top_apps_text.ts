@@ -1,8 +1,9 @@
 // The applications an alert names: the few that moved the most in the window that set it off, from
 // the ledger's whole hours that window touches. Nothing when no application was seen in it.
+
+import { formatDecimalBytes } from "../../../base/byte_text.ts";
 import type { AppUsageLedger } from "../store/app_usage_ledger.ts";
 import { localHourStartMs, OTHER_APP_ID } from "../store/app_usage_ledger.ts";
-import { formatDecimalBytes } from "../usage_intelligence_format.ts";
 
 const NAMED = 3;
 
