@@ -158,6 +158,8 @@ for (const scheme of ["light", "dark"] as const) {
       });
 
       test("Usage with each history view and its dialogs", async () => {
+        // Four views and five dialogs, each read by axe-core and photographed screen by screen.
+        test.setTimeout(240_000);
         const page = await openWindow(look);
         await key(page, "nav_usage").first().click();
         await expect(key(page, "usage_history_row").first()).toBeVisible();
@@ -193,7 +195,7 @@ for (const scheme of ["light", "dark"] as const) {
         await key(page, "shell_connection_report").click();
         await expect(key(page, "report_export_json")).toBeEnabled({ timeout: 30_000 });
         await audit(page, look, "report");
-        for (const format of ["png", "json"]) {
+        for (const format of ["pdf", "png", "json"]) {
           await key(page, `report_export_${format}`).click();
           const dialog = page.getByRole("dialog");
           await expect(dialog).toBeVisible({ timeout: 15_000 });

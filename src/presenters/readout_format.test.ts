@@ -6,6 +6,8 @@ describe("readout formatters", () => {
     { mbps: 80, bytesUnit: true, value: "10.0", unit: "MB/s" },
     { mbps: 80, bytesUnit: false, value: "80.0", unit: "Mbps" },
     { mbps: 0.04, bytesUnit: false, value: "0.0", unit: "Mbps" },
+    { mbps: 12.34, bytesUnit: false, value: "12.3", unit: "Mbps" },
+    { mbps: 16, bytesUnit: true, value: "2.0", unit: "MB/s" },
     { mbps: null, bytesUnit: true, value: "—", unit: "" },
     { mbps: Number.NaN, bytesUnit: false, value: "—", unit: "" },
   ])("rate $mbps Mbps (bytes unit $bytesUnit) reads $value $unit", ({ mbps, bytesUnit, value, unit }) => {

@@ -21,7 +21,6 @@ import {
   bundleCard,
   capacityCard,
   drainCard,
-  formatRate,
   historicalCard,
   hotspotCard,
   liveTraceSeries,
@@ -333,12 +332,6 @@ describe("other cards", () => {
 
 describe("rates, trace and page state", () => {
   const clock: Clock = { nowUtc: () => new Date(0), localZoneOffsetMinutes: () => 60 };
-
-  it("formats rates in the preferred unit", () => {
-    expect(formatRate(12.34, false)).toBe("12.3");
-    expect(formatRate(16, true)).toBe("2.0");
-    expect(formatRate(null, true)).toBe("—");
-  });
 
   it("builds the live trace with gaps for unsupported observations", () => {
     const make = (availability: "supported" | "unsupported", rx: number | null, elapsed: number) =>

@@ -24,6 +24,7 @@ import { localClockText, type TracePoint, timeAxisOf } from "./instrument_chart_
 import { cadenceLineOf, unobservedNote, vnstatBytesOf } from "./measuring_coverage.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
 import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
+import { formatRate, rateUnitText } from "./readout_format.ts";
 import { telemetryCellView } from "./telemetry_cell_view.ts";
 import { presentUsageHistory } from "./usage_history_presenter.ts";
 import { FULL_COVERAGE } from "./usage_history_table.ts";
@@ -69,12 +70,6 @@ export const PERIOD_LABELS: Readonly<Record<UsagePeriod, string>> = {
 export const LIVE_TRACE_PLOT_HEIGHT = 112;
 /** The live trace holds the last sixty one-second readings. */
 const LIVE_TRACE_SPAN_MS = 60_000;
-
-/** "—" for no rate; one decimal, in megabytes per second (÷ 8) when that is the preferred unit. */
-export function formatRate(mbps: number | null, bytesUnit: boolean): string {
-  if (mbps === null || !Number.isFinite(mbps)) return "—";
-  return (bytesUnit ? mbps / 8 : mbps).toFixed(1);
-}
 
 export function readUsagePeriod(pageState: PageStateInput): UsagePeriod {
   return UsagePeriod.fromId(pageSubState(pageState, "usage").period);
@@ -359,7 +354,7 @@ export function presentUsage(snapshot: InstrumentSnapshot, pageState: PageStateI
   const intelligence = readings.intelligence(period);
   const baseline = readings.baseline();
   const bytesUnit = settings.preferredMBpsUnit;
-  const rateUnit = bytesUnit ? "MB/s" : "Mbps";
+  const rateUnit = rateUnitText(bytesUnit);
   const { downMbps, upMbps } = snapshot;
   const latest = snapshot.observation;
   const trace = liveTraceSeries(snapshot.clock, snapshot.recentObservations, bytesUnit);
@@ -374,7 +369,7 @@ export function presentUsage(snapshot: InstrumentSnapshot, pageState: PageStateI
       down: telemetryCellView({
         key: "usage_down_rate",
         label: "Download rate",
-        value: formatRate(downMbps, bytesUnit),
+        value: formatRate(downMbps, bytesUnit).value,
         unit: downMbps === null ? "" : rateUnit,
         caption: latest === null ? "Pending baseline" : usageScopeLabel(latest.scope),
         valueColour: "green",
@@ -382,7 +377,7 @@ export function presentUsage(snapshot: InstrumentSnapshot, pageState: PageStateI
       up: telemetryCellView({
         key: "usage_up_rate",
         label: "Upload rate",
-        value: formatRate(upMbps, bytesUnit),
+        value: formatRate(upMbps, bytesUnit).value,
         unit: upMbps === null ? "" : rateUnit,
         caption: "Passive traffic · not speed-test capacity",
         valueColour: "teal",

@@ -17,7 +17,7 @@ export function CapacityCard(props: {
         {capacity.text}
       </p>
       <div className="ut-buttons">
-        <button type="button" className="btn-outlined" onClick={props.onSet}>
+        <button type="button" className="btn-outlined" data-key="usage_capacity_button" onClick={props.onSet}>
           Set plan capacity
         </button>
         {capacity.showClear && (

@@ -215,6 +215,11 @@ export function BundleDialog(props: {
   ask.current = props.preview;
   useEffect(() => {
     let current = true;
+    // Nothing typed yet is no mistake: the dialog waits for a size before it asks the host.
+    if (answer.text.trim() === "") {
+      setPreview({ ok: false, text: "" });
+      return;
+    }
     void ask.current(answer).then((result) => {
       if (current) setPreview(result);
     });
@@ -312,11 +317,15 @@ export function BundleDialog(props: {
         Usage since the start counts toward the bundle
       </label>
       <p
-        className={`ut-preview${preview?.ok === false ? " invalid" : ""}`}
+        className={`ut-preview${preview?.ok === false && preview.text !== "" ? " invalid" : ""}`}
         data-key="usage_bundle_preview"
         aria-live="polite"
       >
-        {preview?.text ?? "Working out the bundle…"}
+        {preview === null
+          ? "Working out the bundle…"
+          : preview.text === ""
+            ? "Enter the bundle's size to see what it would show."
+            : preview.text}
       </p>
     </UsageDialog>
   );
