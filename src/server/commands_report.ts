@@ -21,7 +21,7 @@ import {
 } from "../presenters/report_presenter.ts";
 import type { EvidenceRow } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
-import { type PaperSize, paperForLocale, paperLocaleOf } from "../reports/paper_report_layout.ts";
+import { type PaperSize, paperForLocale, paperLocaleOf } from "../reports/paper_size.ts";
 import { buildJsonExportPayload, type ReportUsageSummary, reportSpanOf } from "../reports/provider_report.ts";
 import { pdfSigningOf, reportJsonText, reportSignerOf } from "../reports/report_signing.ts";
 import { reportUsageOf } from "../reports/report_usage.ts";
