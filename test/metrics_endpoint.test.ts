@@ -6,8 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { monotonicStopwatches } from "../src/platform/node/monotonic_stopwatch.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { NodeHttpsReachability } from "../src/platform/node/node_https_reachability.ts";
+import { packageVersion } from "../src/platform/node/package_version.ts";
 import type { ProbeEndpoint } from "../src/platform/ports.ts";
-import { instrumentVersion, startMetrics } from "../src/server/metrics_setup.ts";
+import { startMetrics } from "../src/server/metrics_setup.ts";
 import { unobservedUsageEntry } from "../src/services/usage/store/unobserved_usage_entry.ts";
 import { lintMetrics } from "./fixtures/promtool.ts";
 import { type HostHarness, rawRequest, startHostHarness } from "./host_harness.ts";
@@ -219,7 +220,7 @@ describe.skipIf(tls.skip)("the /metrics endpoint", () => {
     // Each check is charged what its socket moved, as the store recorded it.
     expect(s.checkBytes()).toBeGreaterThan(608 * controller.snapshot().history.length);
     expect(sample(first.body, "velmora_probe_bytes_total")).toBe(s.checkBytes());
-    expect(sample(first.body, `velmora_build_info{version="${instrumentVersion()}"}`)).toBe(1);
+    expect(sample(first.body, `velmora_build_info{version="${packageVersion()}"}`)).toBe(1);
     // The link by its pseudonym only: never its interface or network name.
     const connection = controller.snapshot().connectionId as string;
     expect(first.body).toContain(

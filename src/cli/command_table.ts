@@ -115,7 +115,7 @@ export const COMMANDS: readonly CommandSpec[] = [
     name: "service",
     summary: "keep measuring as a user service (install, uninstall, status), with a launcher entry",
     synopsis: [
-      "service install [--data-dir DIR] [--autostart] [--metrics]",
+      "service install [--data-dir DIR] [--autostart] [--metrics] [--no-apps]",
       "service uninstall",
       "service status [--data-dir DIR]",
     ],
@@ -146,6 +146,11 @@ export const COMMANDS: readonly CommandSpec[] = [
       {
         long: "metrics",
         help: "have the service serve /metrics for Prometheus (see velmora metrics config)",
+        actions: ["install"],
+      },
+      {
+        long: "no-apps",
+        help: "have the service tie no traffic to applications (velmora start --no-apps)",
         actions: ["install"],
       },
     ],

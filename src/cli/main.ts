@@ -26,7 +26,9 @@ const loaders: Record<string, () => Promise<Command>> = {
 async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
   if (name === "--version" || name === "-V") {
-    process.stdout.write(`velmora ${(await import("./version.ts")).packageVersion()}\n`);
+    process.stdout.write(
+      `velmora ${(await import("../platform/node/package_version.ts")).packageVersion()}\n`,
+    );
     return 0;
   }
   const asked = name === "help" && rest.length === 1 ? commandNamed(rest[0] ?? "") : undefined;

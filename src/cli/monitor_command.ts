@@ -39,7 +39,10 @@ function readingPrinter(json: boolean) {
       const second = String(Math.floor(reading.atMs / 1000));
       if (next.lines.length === 0 || second === lastJsonAt) return;
       lastJsonAt = second;
-      process.stdout.write(`${JSON.stringify({ type: "reading", ...monitorReadingToJson(reading) })}\n`);
+      // A line per second for a person's pipe: the newest interval is in it already, and the
+      // recent ones (which only keep a follower's tally whole) would repeat it sixty times over.
+      const { recent: _recent, ...line } = monitorReadingToJson(reading);
+      process.stdout.write(`${JSON.stringify({ type: "reading", ...line })}\n`);
     },
     summary(): string {
       return json

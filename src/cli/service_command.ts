@@ -41,7 +41,13 @@ export async function serviceCommand(args: string[], context = serviceContext())
     );
   }
   const dataDir = parsed.text("data-dir");
-  const installOnly = parsed.flag("autostart") ? "--autostart" : parsed.flag("metrics") ? "--metrics" : null;
+  const installOnly = parsed.flag("autostart")
+    ? "--autostart"
+    : parsed.flag("metrics")
+      ? "--metrics"
+      : parsed.flag("no-apps")
+        ? "--no-apps"
+        : null;
   if ((action !== "install" && installOnly !== null) || (action === "uninstall" && dataDir !== undefined)) {
     return usageFailure("service", `${action} takes no ${installOnly ?? "--data-dir"}`);
   }
@@ -49,7 +55,10 @@ export async function serviceCommand(args: string[], context = serviceContext())
   let report: CommandReport;
   try {
     if (action === "install") {
-      const flags = parsed.flag("metrics") ? ["--metrics"] : [];
+      const flags = [
+        ...(parsed.flag("metrics") ? ["--metrics"] : []),
+        ...(parsed.flag("no-apps") ? ["--no-apps"] : []),
+      ];
       report = await installService(
         { ...context, extraStartFlags: flags },
         {

@@ -165,4 +165,37 @@ describe("the line a stopped monitor leaves", () => {
     );
     expect(tallySummary(EMPTY_TALLY)).toBe("Stopped before the first reading.");
   });
+
+  it("counts the seconds it was too busy to read from the next reading, and none from before it began", () => {
+    const interval = (s: number, rx: number) =>
+      new TrafficObservation({
+        ...observation(rx, "supported", "valid_delta"),
+        intervalEndUtc: new Date(at.getTime() + s * 1000),
+      });
+    // The host's newest intervals, a megabyte each second; seconds -2 and -1 came before the monitor.
+    const host = [-2, -1, 0, 1, 2, 3, 4].map((s) => interval(s, 1_000_000 * (s + 3)));
+    const readAt = (s: number) => {
+      const upTo = host.filter((o) => o.intervalEndUtc.getTime() <= at.getTime() + s * 1000);
+      // Through the host's answer, as a following monitor gets it.
+      const json = monitorReadingToJson(
+        reading({
+          now: new Date(at.getTime() + s * 1000 + 300),
+          observation: upTo.at(-1) ?? null,
+          recentObservations: upTo,
+        }),
+      );
+      return monitorReadingFromJson(JSON.parse(JSON.stringify(json)));
+    };
+    let tally = EMPTY_TALLY;
+    // Read at 0 and 1, then not again until 4: seconds 2 and 3 were never the newest it saw.
+    for (const s of [0, 1, 4]) {
+      const r = readAt(s);
+      expect(r).not.toBeNull();
+      if (r !== null) tally = tallyReading(tally, r);
+    }
+    expect(tally.rxBytes).toBe((3 + 4 + 5 + 6 + 7) * 1_000_000);
+    // A host of an earlier version sends no recent intervals: the newest alone counts, as before.
+    const bare = readAt(4);
+    expect(bare && tallyReading(EMPTY_TALLY, { ...bare, recent: [] }).rxBytes).toBe(7_000_000);
+  });
 });

@@ -10,6 +10,20 @@ import type { InstrumentSnapshot } from "../services/controller/instrument_snaps
 /** A completed check as the monitor shows it: the row keys the evidence uses, nothing else. */
 export type MonitorCheck = Readonly<Record<string, string | number | boolean | null>>;
 
+/** One counted interval: its end (epoch ms) and what it moved. */
+export interface MonitorInterval {
+  readonly endMs: number;
+  readonly rxBytes: number;
+  readonly txBytes: number;
+}
+
+/**
+ * How many of the newest counted intervals a reading carries: a monitor that reads a host once a
+ * second can fall behind on a busy machine, and the intervals it did not see in their own second
+ * still reach its tally from the next reading.
+ */
+export const RECENT_INTERVALS = 60;
+
 export interface MonitorReading {
   /** When the reading was taken (epoch ms) and the local zone then. */
   readonly atMs: number;
@@ -24,6 +38,8 @@ export interface MonitorReading {
   readonly rxBytes: number | null;
   readonly txBytes: number | null;
   readonly intervalEndMs: number | null;
+  /** The newest counted intervals, oldest first (at most `RECENT_INTERVALS`), the newest included. */
+  readonly recent: readonly MonitorInterval[];
   /** The newest interval's state as codes; null before the first interval. */
   readonly availability: string | null;
   readonly reason: string;
@@ -52,8 +68,16 @@ export function monitorReadingOf(input: {
   readonly observation: TrafficObservation | null;
   readonly statusMessage: string | null;
   readonly newestCheck: Readonly<Record<string, unknown>> | null;
+  readonly recentObservations?: readonly TrafficObservation[];
 }): MonitorReading {
   const { sample, observation } = input;
+  const recent: MonitorInterval[] = [];
+  for (const o of (input.recentObservations ?? []).slice(-RECENT_INTERVALS)) {
+    if (o.availability === "supported" && o.rxBytes !== null && o.txBytes !== null)
+      recent.push(
+        Object.freeze({ endMs: o.intervalEndUtc.getTime(), rxBytes: o.rxBytes, txBytes: o.txBytes }),
+      );
+  }
   const transport =
     (observation?.transport === "unknown" && sample ? sample.transport : observation?.transport) ?? "—";
   return Object.freeze({
@@ -66,6 +90,7 @@ export function monitorReadingOf(input: {
     rxBytes: observation?.availability === "supported" ? observation.rxBytes : null,
     txBytes: observation?.availability === "supported" ? observation.txBytes : null,
     intervalEndMs: observation?.intervalEndUtc.getTime() ?? null,
+    recent: Object.freeze(recent),
     availability: observation?.availability ?? null,
     reason: observation?.reason ?? "",
     statusMessage: input.statusMessage,
@@ -74,11 +99,32 @@ export function monitorReadingOf(input: {
 }
 
 export function monitorReadingToJson(reading: MonitorReading): Record<string, unknown> {
-  return { ...reading, newestCheck: reading.newestCheck === null ? null : { ...reading.newestCheck } };
+  return {
+    ...reading,
+    recent: reading.recent.map((interval) => ({ ...interval })),
+    newestCheck: reading.newestCheck === null ? null : { ...reading.newestCheck },
+  };
 }
 
 function numberOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+/** The intervals a host sent that are whole: ascending ends, bytes that are counts. */
+function intervalsFromJson(value: unknown): readonly MonitorInterval[] {
+  if (!Array.isArray(value)) return Object.freeze([]);
+  const intervals: MonitorInterval[] = [];
+  for (const item of value.slice(-RECENT_INTERVALS)) {
+    if (typeof item !== "object" || item === null) continue;
+    const map = item as Record<string, unknown>;
+    const endMs = numberOrNull(map.endMs);
+    const rx = numberOrNull(map.rxBytes);
+    const tx = numberOrNull(map.txBytes);
+    if (endMs === null || rx === null || tx === null || rx < 0 || tx < 0) continue;
+    if (intervals.length > 0 && endMs <= (intervals.at(-1)?.endMs ?? 0)) continue;
+    intervals.push(Object.freeze({ endMs, rxBytes: rx, txBytes: tx }));
+  }
+  return Object.freeze(intervals);
 }
 
 function text(value: unknown, fallback: string): string {
@@ -104,6 +150,7 @@ export function monitorReadingFromJson(value: unknown): MonitorReading | null {
     rxBytes: numberOrNull(map.rxBytes),
     txBytes: numberOrNull(map.txBytes),
     intervalEndMs: numberOrNull(map.intervalEndMs),
+    recent: intervalsFromJson(map.recent),
     availability: typeof map.availability === "string" ? map.availability : null,
     reason: text(map.reason, ""),
     statusMessage: typeof map.statusMessage === "string" ? withoutBidiControls(map.statusMessage) : null,
@@ -124,5 +171,6 @@ export function monitorReadingOfSnapshot(snapshot: InstrumentSnapshot): MonitorR
     observation: snapshot.observation,
     statusMessage: snapshot.statusMessage,
     newestCheck: snapshot.history.at(-1) ?? null,
+    recentObservations: snapshot.recentObservations,
   });
 }

@@ -35,15 +35,36 @@ function peak(known: number | null, value: number | null): number | null {
   return known === null ? value : Math.max(known, value);
 }
 
+/**
+ * The bytes of the intervals this reading brings that the tally has not counted. Before the first
+ * counted interval only the newest counts (what came before the monitor is not what it saw); after
+ * it, every interval the reading carries that ended later, so a second the monitor was too busy to
+ * read is still counted once.
+ */
+function unseenBytes(tally: MonitorTally, reading: MonitorReading): { rx: number; tx: number } {
+  const last = tally.lastIntervalEndMs;
+  if (last === null || reading.recent.length === 0)
+    return { rx: reading.rxBytes ?? 0, tx: reading.txBytes ?? 0 };
+  let rx = 0;
+  let tx = 0;
+  for (const interval of reading.recent) {
+    if (interval.endMs <= last) continue;
+    rx += interval.rxBytes;
+    tx += interval.txBytes;
+  }
+  return { rx, tx };
+}
+
 export function tallyReading(tally: MonitorTally, reading: MonitorReading): MonitorTally {
   const newInterval = reading.intervalEndMs !== null && reading.intervalEndMs !== tally.lastIntervalEndMs;
   const checkTime = reading.newestCheck?.time;
   const newCheck = typeof checkTime === "number" && checkTime !== tally.lastCheckTime;
+  const unseen = newInterval ? unseenBytes(tally, reading) : { rx: 0, tx: 0 };
   return Object.freeze({
     firstAtMs: tally.firstAtMs ?? reading.atMs,
     lastAtMs: reading.atMs,
-    rxBytes: tally.rxBytes + (newInterval ? (reading.rxBytes ?? 0) : 0),
-    txBytes: tally.txBytes + (newInterval ? (reading.txBytes ?? 0) : 0),
+    rxBytes: tally.rxBytes + unseen.rx,
+    txBytes: tally.txBytes + unseen.tx,
     peakDownMbps: newInterval ? peak(tally.peakDownMbps, reading.downMbps) : tally.peakDownMbps,
     peakUpMbps: newInterval ? peak(tally.peakUpMbps, reading.upMbps) : tally.peakUpMbps,
     checks: tally.checks + (newCheck ? 1 : 0),

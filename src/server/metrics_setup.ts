@@ -1,7 +1,7 @@
 // What `--metrics` turns on: the scrape token, the exporter over the controller, and where the
 // scrape is served — on the window's own listener, or on a listener of its own.
-import { readFileSync } from "node:fs";
 import type { Logger } from "../base/logger.ts";
+import { packageVersion } from "../platform/node/package_version.ts";
 import type { FileStore, SecureRandom } from "../platform/ports.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { type MetricsHandler, metricsExporter, metricsHandler } from "./metrics_endpoint.ts";
@@ -12,17 +12,6 @@ import { loadSavedTraffic, metricsTotalsPath, trafficTotalsWriter } from "./metr
 
 /** How often the traffic totals are saved for the next run; a kill loses nothing, see metrics_traffic_totals. */
 const SAVE_EVERY_MS = 60_000;
-
-/** The running version, from the package beside the sources. */
-export function instrumentVersion(): string {
-  try {
-    const text = readFileSync(new URL("../../package.json", import.meta.url), "utf8");
-    const version = (JSON.parse(text) as { version?: unknown }).version;
-    return typeof version === "string" && /^[\w.+-]{1,40}$/.test(version) ? version : "unknown";
-  } catch {
-    return "unknown";
-  }
-}
 
 export interface MetricsService {
   /** For the window's listener, when the scrape is served there. */
@@ -46,7 +35,7 @@ export async function startMetrics(options: {
   const totalsPath = metricsTotalsPath(options.supportDir);
   const exporter = metricsExporter(
     { snapshot: () => controller.snapshot(), store: controller.repository },
-    instrumentVersion(),
+    packageVersion(),
     await loadSavedTraffic(files, totalsPath, logger),
     { apps: options.flags.apps === true },
   );

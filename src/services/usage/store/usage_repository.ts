@@ -13,20 +13,12 @@
 import { joinPath } from "../../../base/file_path.ts";
 import { checkInterfacePatterns } from "../../../base/interface_patterns.ts";
 import { fixedZone, type ZoneOffsetAt } from "../../../base/local_zone.ts";
-import type { Logger } from "../../../base/logger.ts";
 import type { StoredFileRescue } from "../../../base/stored_file_rescue.ts";
 import { joinChunks } from "../../../base/text_lines.ts";
 import type { ColourScheme } from "../../../models/colour_scheme.ts";
 import type { JsonRecord } from "../../../models/json_fields.ts";
 import type { TrafficObservation, UsageScope } from "../../../models/traffic_observation.ts";
-import type {
-  AppDirectories,
-  Clock,
-  FileStore,
-  ProbeEndpoint,
-  SecureRandom,
-  StopwatchFactory,
-} from "../../../platform/ports.ts";
+import type { AppDirectories, ProbeEndpoint } from "../../../platform/ports.ts";
 import { withFiredKeys } from "../bundle_threshold_alerts.ts";
 import {
   type ConnectionLabels,
@@ -89,6 +81,7 @@ import { newStoreState } from "./usage_store_setup.ts";
 import {
   DEFAULT_STORE_TUNING,
   ReadOnlyStoreError,
+  type StoreOptions,
   type StoreTuning,
   storePath,
   type UsageStoreState,
@@ -97,21 +90,9 @@ import {
 export type { ProbeOverheadEvent, SetMeteredBundleArguments, StoreTuning };
 export { DEFAULT_STORE_TUNING, ReadOnlyStoreError };
 
-export interface UsageRepositoryOptions {
-  readonly files: FileStore;
+export interface UsageRepositoryOptions extends StoreOptions {
+  /** The store's folder is `velmora_usage` in its application support folder. */
   readonly directories: AppDirectories;
-  readonly clock: Clock;
-  readonly random: SecureRandom;
-  /** Where the store reports what it tolerated or could not do: damaged files, dropped lines. */
-  readonly logger: Logger;
-  /** Paces checkpoints; without it the wall clock does. */
-  readonly stopwatches?: StopwatchFactory;
-  readonly tuning?: Partial<StoreTuning>;
-  /**
-   * Load without writing anything: for a second process (an export) reading a folder that a running
-   * host owns. Migrations, recovery writes and compaction are skipped; every change is refused.
-   */
-  readonly readOnly?: boolean;
 }
 
 type Listener = () => void;

@@ -2,60 +2,16 @@
 // before anything can overwrite it, what parses is kept, the buckets of the retained raw log are
 // rebuilt from it, and the rescue is logged once and kept for the window to tell once.
 import { localDateKey } from "../../../base/local_day.ts";
-import { errorMessage, type Logger } from "../../../base/logger.ts";
-import { damagedCopyName, keepDamagedCopy } from "../../../base/stored_file_rescue.ts";
+import { errorMessage } from "../../../base/logger.ts";
+import { damagedCopyName } from "../../../base/stored_file_rescue.ts";
 import type { TrafficObservation } from "../../../models/traffic_observation.ts";
-import type { Clock, FileStore } from "../../../platform/ports.ts";
 import { hashLine } from "./usage_bucket_journal.ts";
 import { START_OF_LOG } from "./usage_bucket_store.ts";
 import { isCountedObservation } from "./usage_buckets.ts";
-import { RAW_RETENTION_MS } from "./usage_history.ts";
 import { FILES } from "./usage_migrations.ts";
 import { readRawObservations } from "./usage_raw_file.ts";
+import { RAW_RETENTION_MS } from "./usage_retention.ts";
 import type { UsageStoreState } from "./usage_store_state.ts";
-
-/**
- * The damaged originals of this run. A copy that could not be made at load (a full disk) is tried
- * again before the file's first write, and that write is refused while it fails: the only copy of
- * what the file held is never overwritten.
- */
-export class DamagedOriginals {
-  private readonly _files: FileStore;
-  private readonly _root: string;
-  private readonly _clock: Clock;
-  private readonly _logger: Logger;
-  private readonly _pending = new Set<string>();
-
-  constructor(files: FileStore, root: string, clock: Clock, logger: Logger) {
-    this._files = files;
-    this._root = root;
-    this._clock = clock;
-    this._logger = logger;
-  }
-
-  /** Copies the file aside; the copy's name, or null when it could not be made yet. */
-  async keep(name: string, atUtc: Date): Promise<string | null> {
-    try {
-      const copy = await keepDamagedCopy(this._files, this._root, name, atUtc);
-      this._pending.delete(name);
-      return copy;
-    } catch (error) {
-      this._pending.add(name);
-      this._logger.warn("store", "a damaged file could not be copied aside; it is not written until it is", {
-        file: name,
-        error: errorMessage(error),
-      });
-      return null;
-    }
-  }
-
-  /** Before a write of `name`: a pending copy is made first; throws while it cannot be. */
-  async beforeWrite(name: string): Promise<void> {
-    if (!this._pending.has(name)) return;
-    await keepDamagedCopy(this._files, this._root, name, this._clock.nowUtc());
-    this._pending.delete(name);
-  }
-}
 
 /**
  * Logs the damage of one file, once, at once; the copy's name is the one `keepAndRecord` with the

@@ -1,15 +1,14 @@
 // The state a store starts from: nothing loaded yet, default settings, every part empty.
 
 import { BucketStore } from "./usage_bucket_store.ts";
+import { DamagedOriginals } from "./usage_damaged_originals.ts";
 import { DayRollups } from "./usage_day_rollups.ts";
 import { ProbeEventLog } from "./usage_probe_events.ts";
 import { RawLog } from "./usage_raw_log.ts";
-import type { UsageRepositoryOptions } from "./usage_repository.ts";
 import { defaultSettings } from "./usage_repository_meta.ts";
-import { DamagedOriginals } from "./usage_store_rescue.ts";
-import { DEFAULT_STORE_TUNING, type UsageStoreState } from "./usage_store_state.ts";
+import { DEFAULT_STORE_TUNING, type StoreOptions, type UsageStoreState } from "./usage_store_state.ts";
 
-export function newStoreState(options: UsageRepositoryOptions, rootDir: string): UsageStoreState {
+export function newStoreState(options: StoreOptions, rootDir: string): UsageStoreState {
   const readOnly = options.readOnly ?? false;
   const tuning = { ...DEFAULT_STORE_TUNING, ...options.tuning };
   const stopwatch = options.stopwatches?.start();

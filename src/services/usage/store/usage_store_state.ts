@@ -4,14 +4,14 @@
 import { joinPath } from "../../../base/file_path.ts";
 import type { Logger } from "../../../base/logger.ts";
 import type { StoredFileRescue } from "../../../base/stored_file_rescue.ts";
-import type { Clock, FileStore, SecureRandom } from "../../../platform/ports.ts";
+import type { Clock, FileStore, SecureRandom, StopwatchFactory } from "../../../platform/ports.ts";
 import type { LocalLinkComparisonRecord } from "./local_links.ts";
 import type { BucketStore, CheckpointPolicy } from "./usage_bucket_store.ts";
+import type { DamagedOriginals } from "./usage_damaged_originals.ts";
 import type { DayRollups } from "./usage_day_rollups.ts";
 import type { ProbeEventLog } from "./usage_probe_events.ts";
 import { MIN_EXPIRED_LINES_FOR_COMPACTION, type RawLog } from "./usage_raw_log.ts";
 import type { UsageSettings } from "./usage_repository_meta.ts";
-import type { DamagedOriginals } from "./usage_store_rescue.ts";
 
 export interface StoreTuning extends CheckpointPolicy {
   /** The raw file is rewritten once this many lines, and at least as many as are live, have expired. */
@@ -30,6 +30,23 @@ export class ReadOnlyStoreError extends Error {
     super("The usage store was opened read-only; it cannot be changed from here.");
     this.name = "ReadOnlyStoreError";
   }
+}
+
+/** What a store is opened with, wherever its folder is. */
+export interface StoreOptions {
+  readonly files: FileStore;
+  readonly clock: Clock;
+  readonly random: SecureRandom;
+  /** Where the store reports what it tolerated or could not do: damaged files, dropped lines. */
+  readonly logger: Logger;
+  /** Paces checkpoints; without it the wall clock does. */
+  readonly stopwatches?: StopwatchFactory;
+  readonly tuning?: Partial<StoreTuning>;
+  /**
+   * Load without writing anything: for a second process (an export) reading a folder that a running
+   * host owns. Migrations, recovery writes and compaction are skipped; every change is refused.
+   */
+  readonly readOnly?: boolean;
 }
 
 export interface UsageStoreState {
