@@ -8,8 +8,8 @@ import type { InstrumentSnapshot } from "../services/controller/instrument_snaps
 import { appUsageBreakdown, windowInterfaceTotal } from "../services/usage/apps/app_usage_breakdown.ts";
 import { localHourStartMs } from "../services/usage/store/app_usage_ledger.ts";
 import { attributedShareSentence, percentText, UNATTRIBUTED_LABEL } from "./app_usage_text.ts";
+import type { Choice } from "./choice.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
-import type { Choice } from "./usage_view.ts";
 
 export type AppsWindow = "today" | "cycle" | "chosen";
 

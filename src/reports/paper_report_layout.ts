@@ -2,15 +2,12 @@
 // than any printer's unprintable edge), a sentence for a heading, and the figures as a table with
 // each figure on one line. A band above the bottom margin is left empty for the page footer.
 import type { PDFPage } from "pdf-lib";
+import { PAPER_SIZES, type PaperSize } from "./paper_size.ts";
 import { type ProviderReportContent, REPORT_COLORS } from "./provider_report.ts";
 import type { ReportFace } from "./report_fonts.ts";
 import { PageWriter } from "./report_page_writer.ts";
 
-export type PaperSize = "a4" | "letter";
-export const PAPER_SIZES: Readonly<Record<PaperSize, { readonly width: number; readonly height: number }>> = {
-  a4: { width: 595, height: 842 },
-  letter: { width: 612, height: 792 },
-};
+export { PAPER_SIZES, type PaperSize, paperForLocale, paperLocaleOf } from "./paper_size.ts";
 
 export const PAPER_MARGIN = 54;
 /** Points above the bottom margin kept free of the report's own content, for the footer. */
@@ -137,40 +134,4 @@ export function drawPaperReport(page: PDFPage, content: ProviderReportContent, f
   writer.text(content.methodLine, regular, 9, PAPER_COLORS.muted);
   writer.gap(4);
   writer.text(content.generatedLine, regular, 9, PAPER_COLORS.muted);
-}
-
-/** Regions whose paper is US Letter; everywhere else prints on A4. */
-const LETTER_REGIONS = new Set([
-  "US",
-  "CA",
-  "MX",
-  "PR",
-  "CL",
-  "CO",
-  "CR",
-  "DO",
-  "GT",
-  "NI",
-  "PA",
-  "PH",
-  "SV",
-  "VE",
-]);
-
-/**
- * The paper of a locale name as the environment gives it ("en_US.UTF-8", "fr-CA", "C"): Letter for a
- * region that prints on it, A4 otherwise and for a name without a region.
- */
-export function paperForLocale(locale: string | undefined): PaperSize {
-  const region = /^[a-z]{2,3}[_-]([a-z]{2})\b/i.exec(locale ?? "")?.[1]?.toUpperCase();
-  return region !== undefined && LETTER_REGIONS.has(region) ? "letter" : "a4";
-}
-
-/** The locale that decides paper under the usual precedence: LC_ALL, then LC_PAPER, then LANG. */
-export function paperLocaleOf(env: Readonly<Record<string, string | undefined>>): string | undefined {
-  for (const name of ["LC_ALL", "LC_PAPER", "LANG"]) {
-    const value = env[name];
-    if (value !== undefined && value !== "") return value;
-  }
-  return undefined;
 }

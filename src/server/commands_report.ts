@@ -21,12 +21,12 @@ import {
 } from "../presenters/report_presenter.ts";
 import type { EvidenceRow } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
-import { type PaperSize, paperForLocale, paperLocaleOf } from "../reports/paper_report_layout.ts";
+import { type PaperSize, paperForLocale, paperLocaleOf } from "../reports/paper_size.ts";
 import { buildJsonExportPayload, type ReportUsageSummary, reportSpanOf } from "../reports/provider_report.ts";
 import { pdfSigningOf, reportJsonText, reportSignerOf } from "../reports/report_signing.ts";
-import { reportUsageOf } from "../reports/report_usage.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import { reportUsageOf } from "../services/usage/report_usage.ts";
 import { CommandArgumentError, type CommandTable, defineCommand } from "./command_table.ts";
 import { type DownloadShelf, hostDownloads } from "./downloads.ts";
 import type { PlainObject } from "./plain_data.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { paperForLocale, paperLocaleOf } from "./paper_report_layout.ts";
+import { paperForLocale, paperLocaleOf } from "./paper_size.ts";
 
 describe("the paper of a locale", () => {
   it.each([
