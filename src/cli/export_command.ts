@@ -46,7 +46,7 @@ import {
   unobservedSecondsOf,
 } from "../reports/report_scope.ts";
 import { pdfSigningOf, reportJsonText, reportSignerOf } from "../reports/report_signing.ts";
-import { reportUsageOf } from "../reports/report_usage.ts";
+import { reportUsageOf } from "../services/usage/report_usage.ts";
 import { UsageRepository } from "../services/usage/store/usage_repository.ts";
 import { readCommandArgs, usageFailure } from "./command_args.ts";
 import { storeEvidenceRecorder } from "./instrument_runtime.ts";
