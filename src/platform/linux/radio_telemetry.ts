@@ -271,14 +271,16 @@ export class RadioTelemetry {
       const indexes = new Map(network.interfaces.map((view) => [view.name, view.facts.ifindex]));
       countedCounters = new Map();
       for (const [name, counters] of network.counters) {
-        if (counted.has(name)) {
-          deviceNow.set(name, counters);
+        // One that stops counting now still reports its last interval, so the interfaces of every
+        // interval add up to the sum the accumulator takes.
+        if (counted.has(name) || this._device.counts(name)) {
           countedCounters.set(name, { ...counters, ifindex: indexes.get(name) ?? null });
         }
+        if (counted.has(name)) deviceNow.set(name, counters);
         if (kinds.get(name) === "wwan" && !excluded.has(name)) mobileNow.set(name, counters);
       }
-      device = this._device.update(deviceNow);
-      mobile = this._mobile.update(mobileNow);
+      device = this._device.update(deviceNow, network.counters);
+      mobile = this._mobile.update(mobileNow, network.counters);
     }
     // Written only when a kind changes, so the per-second path rarely waits for it.
     await this._options.memory?.remember(
