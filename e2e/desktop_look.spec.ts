@@ -136,6 +136,14 @@ async function dialogLook(page: Page, look: Look, opener: string, name: RegExp, 
   const dialog = page.getByRole("dialog", { name });
   await expect(dialog).toBeVisible();
   await audit(page, look, what);
+  // Tab walks the dialog's own controls and never leaves it for the page behind.
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press("Tab");
+    expect(
+      await dialog.evaluate((box) => box.contains(box.ownerDocument.activeElement)),
+      `${what}: Tab ${i + 1}`,
+    ).toBe(true);
+  }
   await page.keyboard.press("Escape");
   await expect(dialog).toHaveCount(0);
   await expect(button, `${what}: focus returns to what opened it`).toBeFocused();
