@@ -71,6 +71,18 @@ function emptyScroll(page: Page): Promise<number> {
   })()`);
 }
 
+/** Controls on screen that Tab never reaches: a tabindex below zero, or a click handler on a non-control. */
+function untabbable(page: Page): Promise<string[]> {
+  return page.evaluate<string[]>(`(() => {
+    const controls = document.querySelectorAll('button, a[href], input, select, textarea, [role="button"], [role="radio"], [role="slider"], [role="switch"]');
+    return [...controls]
+      .filter((e) => e.offsetParent !== null && !e.closest("[inert]") && !e.disabled && e.tabIndex < 0)
+      // A radio group is one Tab stop whose other members the arrows reach.
+      .filter((e) => !(e.type === "radio" && e.name !== "" && document.querySelector('input[type="radio"][name="' + e.name + '"]') !== e))
+      .map((e) => e.outerHTML.slice(0, 80));
+  })()`);
+}
+
 /** Scrolls the shown page to its `n`th screen and answers how many screens it has. */
 function scrollTo(page: Page, n: number): Promise<number> {
   return page.evaluate<number>(`(() => {
@@ -113,6 +125,7 @@ async function audit(page: Page, look: Look, what: string): Promise<void> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
   expect.soft(findings, `${what}: axe-core`).toEqual([]);
   expect.soft(await emptyScroll(page), `${what}: scrolls past its content`).toBeLessThanOrEqual(48);
+  expect.soft(await untabbable(page), `${what}: controls Tab does not reach`).toEqual([]);
 }
 
 /** Opens a dialog, audits it, closes it with Escape and checks that focus went back to the opener. */
@@ -123,6 +136,14 @@ async function dialogLook(page: Page, look: Look, opener: string, name: RegExp, 
   const dialog = page.getByRole("dialog", { name });
   await expect(dialog).toBeVisible();
   await audit(page, look, what);
+  // Tab walks the dialog's own controls and never leaves it for the page behind.
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press("Tab");
+    expect(
+      await dialog.evaluate((box) => box.contains(box.ownerDocument.activeElement)),
+      `${what}: Tab ${i + 1}`,
+    ).toBe(true);
+  }
   await page.keyboard.press("Escape");
   await expect(dialog).toHaveCount(0);
   await expect(button, `${what}: focus returns to what opened it`).toBeFocused();

@@ -85,7 +85,7 @@ test("the best link is named from a score of 70 among compared records, and foll
   await page.getByRole("button", { name: "Office Desk" }).click();
   await expect(page.getByRole("button", { name: "Office Desk" })).toHaveAttribute("aria-pressed", "true");
   // Guest Wi-Fi scores 99 on 2 samples and is never compared; Fibre Home at 70 is the best.
-  await expect(banner).toContainText("Local spot comparison");
+  await expect(banner).toContainText("Compared at this place");
   await expect(banner).toContainText("Best recorded here: Fibre Home");
   await expect(banner).toContainText("6 checks · 5.0 min observed · HTTPS check");
   await page.screenshot({ path: join(ARTIFACTS, "links_page.png"), fullPage: true });

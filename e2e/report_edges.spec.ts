@@ -105,7 +105,7 @@ test("a session from earlier this month: nothing Today, exportable for This mont
   for (const name of exportButtons) await expect(page.getByRole("button", { name })).toBeDisabled();
 
   await page.getByRole("button", { name: "This month" }).click();
-  await expect(page.locator('[data-key="report_count_line"]')).toHaveText("2 checks · 1 s observed");
+  await expect(page.locator('[data-key="report_count_line"]')).toHaveText("2 checks · 1.0 min observed");
   for (const name of exportButtons) await expect(page.getByRole("button", { name })).toBeEnabled();
 
   await chips.first().click();

@@ -89,14 +89,14 @@ test("window chips, scope segments and the recent checks follow the seeded histo
   await page.setViewportSize({ width: 390, height: 844 });
   await openTrends(page);
   await expect(caption(page)).toHaveText(
-    "Showing this spot (24h) · 4 five-minute buckets · 18 checks matched.",
+    "Showing this place (24h) · 4 five-minute buckets · 18 checks matched.",
   );
-  await expect(page.getByRole("radio", { name: "Spot" })).toHaveAttribute("aria-checked", "true");
+  await expect(page.getByRole("radio", { name: "Place" })).toHaveAttribute("aria-checked", "true");
   await expect(page.locator('[data-key="chart_p50"]')).toHaveText("p50 104.5 ms");
 
   await page.locator('[data-key="trend_window_1h"]').click();
   await expect(caption(page)).toHaveText(
-    "Showing this spot (1h) · 4 five-minute buckets · 17 checks matched.",
+    "Showing this place (1h) · 4 five-minute buckets · 17 checks matched.",
   );
   await expect(page.locator('[data-key="chart_p50"]')).toHaveText("p50 105.0 ms");
   // Responses from 10 to 113 ms: a value axis of round ticks from zero, each with its unit.
@@ -123,8 +123,8 @@ test("window chips, scope segments and the recent checks follow the seeded histo
   await page.reload();
   await page.locator('[data-key="nav_trends"]').first().click();
   await expect(page.getByRole("radio", { name: "All local" })).toHaveAttribute("aria-checked", "true");
-  await page.getByRole("radio", { name: "Spot" }).click();
-  await expect(caption(page)).toContainText("this spot (24h)");
+  await page.getByRole("radio", { name: "Place" }).click();
+  await expect(caption(page)).toContainText("this place (24h)");
 });
 
 test("scrubbing by pointer and keyboard, kept across a metric change", async ({ page }) => {

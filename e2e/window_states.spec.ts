@@ -106,8 +106,8 @@ test("the details sheet stays inside a 1280 × 800 window and scrolls within its
   if (box === null) return;
   expect(box.y).toBeGreaterThanOrEqual(0);
   expect(box.y + box.height).toBeLessThanOrEqual(800 + 0.5);
-  // A shorter window: the rows scroll inside the sheet, and its last line can be reached.
-  await page.setViewportSize({ width: 1280, height: 420 });
+  // A shorter window: the rows scroll inside the panel, and its last line can be reached.
+  await page.setViewportSize({ width: 1280, height: 320 });
   const body = sheet.locator(".details-sheet-body");
   const sizes = await body.evaluate((element) => ({
     scroll: element.scrollHeight,
@@ -117,7 +117,7 @@ test("the details sheet stays inside a 1280 × 800 window and scrolls within its
   await sheet.locator(".details-note").scrollIntoViewIfNeeded();
   await expect(sheet.locator(".details-note")).toBeInViewport();
   const shortBox = await sheet.boundingBox();
-  expect((shortBox?.y ?? -1) >= 0 && (shortBox?.y ?? 0) + (shortBox?.height ?? 0) <= 420.5).toBe(true);
+  expect((shortBox?.y ?? -1) >= 0 && (shortBox?.y ?? 0) + (shortBox?.height ?? 0) <= 320.5).toBe(true);
 });
 
 test("a desktop that asks for less motion gets the details sheet at rest at once", async ({ page }) => {

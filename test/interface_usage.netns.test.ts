@@ -63,6 +63,7 @@ async function usage(...args: string[]): Promise<UsageJson> {
 }
 
 const sumOf = (json: UsageJson) => json.rows.reduce((n, row) => n + row.measuredBytes, 0);
+const totalOf = (json: UsageJson) => json.rows.reduce((n, row) => n + row.totalBytes, 0);
 
 describe.skipIf(gate.skip)("per-interface usage on two real links", () => {
   beforeAll(async () => {
@@ -117,7 +118,7 @@ describe.skipIf(gate.skip)("per-interface usage on two real links", () => {
       await waitFor("the first link counted", host, counted(first));
       const one = await bench.download(20_000_000);
       expect(one.code, one.stderr).toBe(0);
-      // Filed before the switch: the interval a connection switch ends in is not counted.
+      // Filed before the switch, so that each link's figure holds only its own download.
       await waitFor("the first link's bytes filed", host, async () => (await filedBytes(first)) > 20_000_000);
       // The second link becomes the default route, and the gateway's address is reached over it:
       // the next download crosses it alone, and only the default-route veth end counts. It is
@@ -151,5 +152,46 @@ describe.skipIf(gate.skip)("per-interface usage on two real links", () => {
     // The two interfaces are the whole device.
     expect(sumOf(firstUsage) + sumOf(secondUsage)).toBe(sumOf(all));
     expect(secondUsage.notes).toEqual([]);
+  }, 120_000);
+  // Runs after the test above, with the second link as the default route.
+  it("counts a download that ends just before the route moves, once", async () => {
+    const first = `${bench.prefix}c0`;
+    const storeBefore = totalOf(await usage());
+    const kernelBefore = { first: await kernelBytes(first), second: await kernelBytes(second.client) };
+    const { XDG_RUNTIME_DIR: _runtime, ...env } = process.env;
+    const host = spawnVelmora(bench, startArgs(dataDir, bench.checkHost, { background: true }), {
+      ...env,
+      NODE_EXTRA_CA_CERTS: bench.caPath,
+    });
+    const inClient = (...args: string[]) => must("ip", ["netns", "exec", bench.client, ...args]);
+    const counted = async (name: string) => {
+      const filedBefore = await filedBytes(name);
+      return async () => {
+        await run("ip", ["netns", "exec", bench.client, "ping", "-c", "1", "-W", "1", bench.gatewayIp]);
+        return (await filedBytes(name)) > filedBefore;
+      };
+    };
+    let atSwitch: { first: number; second: number };
+    try {
+      await waitFor("the second link counted", host, await counted(second.client));
+      const download = await bench.download(20_000_000);
+      expect(download.code, download.stderr).toBe(0);
+      // Straight after, not waiting for the host to file the download.
+      await inClient("ip", "route", "del", `${bench.gatewayIp}/32`);
+      await inClient("ip", "route", "replace", "default", "via", bench.gatewayIp, "dev", first);
+      atSwitch = { first: await kernelBytes(first), second: await kernelBytes(second.client) };
+      await waitFor("the first link counted again", host, await counted(first));
+    } finally {
+      expect(await host.stop(), host.output()).toBe(0);
+    }
+    // Each link counts while it carries the default route: the second up to the switch, the
+    // first from it on.
+    const kernelDelta = atSwitch.second - kernelBefore.second + ((await kernelBytes(first)) - atSwitch.first);
+    expect(kernelDelta).toBeGreaterThan(20_000_000);
+    const all = await usage();
+    const storeDelta = totalOf(all) - storeBefore;
+    expect(Math.abs(storeDelta - kernelDelta) / kernelDelta).toBeLessThan(0.005);
+    // The interval of the switch is in the per-interface file too: the interfaces still add up.
+    expect(sumOf(await usage("-i", first)) + sumOf(await usage("-i", second.client))).toBe(sumOf(all));
   }, 120_000);
 });

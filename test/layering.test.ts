@@ -133,8 +133,8 @@ const RULES: Readonly<Record<string, Rule>> = {
     node: false,
   },
   reports: {
-    name: "reports/ import only models/, base/, services/ and the platform contracts (ports, channel, replies); no Node",
-    mayImport: [...CORE, ...PLATFORM_CONTRACTS],
+    name: "reports/ import only models/, base/ and the platform contracts (ports, channel, replies); no Node",
+    mayImport: ["models", "base", ...PLATFORM_CONTRACTS],
     node: false,
   },
   presenters: {

@@ -119,6 +119,16 @@ describe.skipIf(gate.skip)("velmora monitor on a real link", () => {
         const curl = await bench.download(DOWNLOAD, "4M");
         expect(curl.code, curl.stderr).toBe(0);
         await waitFor("a busy interval", () => lines.some((line) => (downMbps(line) ?? 0) > 10), 5000);
+        // The download's last second reaches the host's next interval, and the monitor a reading
+        // after that: stop it once a quiet interval follows the busy ones, so all of it was in view.
+        await waitFor(
+          "a quiet interval after the download",
+          () => {
+            const busy = lines.findIndex((line) => (downMbps(line) ?? 0) > 10);
+            return busy >= 0 && lines.slice(busy + 1).some((line) => (downMbps(line) ?? Infinity) < 1);
+          },
+          15_000,
+        );
       } finally {
         monitor.kill("SIGINT");
       }

@@ -5,6 +5,7 @@ import { type Machine, machine, platformOf } from "./fixtures/kernel_machine.ts"
 import { FailingFiles } from "./fixtures/store/failing_files.ts";
 import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
 import { ManualTime } from "./support/fixed_clock.ts";
+import { ScriptedPlatform } from "./support/scripted_platform.ts";
 
 const MB = 1_000_000;
 
@@ -243,4 +244,62 @@ describe("usage counted while the host was not running", () => {
     await harness.second();
     expect(harness.repository.unobserved.entries).toEqual([expect.objectContaining({ rxBytes: 8 * MB })]);
   });
+
+  // The default route moves from eth0 to wlan0 right after a 20 MB download, within one second.
+  it.each([
+    [
+      "the whole-device sum runs on: filed under the connection it began on",
+      "deviceAllInterfaces",
+      20 * MB,
+      0,
+    ],
+    ["the counters cannot be compared: filed as unobserved", "activeInterface", 0, 20 * MB],
+  ])(
+    "counts a download across a connection switch once when %s",
+    async (_case, scopeAfter, measured, unobserved) => {
+      const time = new ManualTime("2026-06-03T09:00:00.000Z", 0);
+      const clock = time.start();
+      const kernel = { eth0: 5 * MB, wlan0: MB };
+      let atWifi = false;
+      const platform = new ScriptedPlatform({
+        getRadioTelemetry: () => ({
+          network_type: atWifi ? "wifi" : "ethernet",
+          network_id: atWifi ? "net-b" : "net-a",
+          interface_name: atWifi ? "wlan0" : "eth0",
+          traffic_scope: atWifi ? scopeAfter : "deviceAllInterfaces",
+          rx_bytes: kernel.eth0 + kernel.wlan0,
+          tx_bytes: 0,
+          monotonic_ms: 1000 + clock.elapsedMs(),
+          boot_id: "0b3c4d5e-1111-4222-8333-944455556666",
+          interface_counters: { eth0: `${kernel.eth0} 0`, wlan0: `${kernel.wlan0} 0` },
+        }),
+      });
+      const harness = await controllerHarness({ platform, time });
+      harnesses.push(harness);
+      harness.controller.start();
+      await harness.settle();
+      await harness.second();
+      await harness.second();
+      const before = bucketBytes(harness);
+      kernel.eth0 += 20 * MB;
+      atWifi = true;
+      await harness.second();
+      await harness.second();
+      expect(bucketBytes(harness) - before).toBe(measured);
+      const filed = harness.repository.unobserved.entries.reduce((n, entry) => n + entry.rxBytes, 0);
+      expect(filed).toBe(unobserved);
+      if (measured > 0) {
+        const byConnection = new Map<string, number>();
+        for (const bucket of harness.repository.buckets) {
+          byConnection.set(
+            bucket.connectionKey,
+            (byConnection.get(bucket.connectionKey) ?? 0) + bucket.rxBytes,
+          );
+        }
+        // One connection holds the download; the other (wifi, after the switch) holds none of it.
+        expect([...byConnection.values()].sort((a, b) => a - b).at(-1)).toBe(20 * MB);
+        expect(harness.repository.buckets.find((b) => b.rxBytes === 20 * MB)?.transport).toBe("ethernet");
+      }
+    },
+  );
 });

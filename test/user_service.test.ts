@@ -269,7 +269,13 @@ describe.skipIf(sandboxed.skip)("the service's command under the unit's sandbox"
       // Every other mount read-only, as ProtectSystem=strict and ProtectHome=read-only leave them.
       `for m in $(awk '{print $5}' /proc/self/mountinfo | sort -u); do`,
       `  case "$m" in ${writable.map(quote).join("|")}) continue;; esac`,
-      '  mount -o remount,bind,ro "$m"',
+      // Suites running beside this one mount and remove folders of their own; a mount that went
+      // with its folder after the list was read is not one the host could write through.
+      '  if ! mount -o remount,bind,ro "$m" 2>/dev/null; then',
+      `    if awk -v m="$m" '$5 == m { found = 1 } END { exit !found }' /proc/self/mountinfo; then`,
+      '      echo "cannot make $m read-only" >&2; exit 1',
+      "    fi",
+      "  fi",
       "done",
       // A wired link with a default route, and the view of /sys that belongs to this network.
       "ip link set lo up",

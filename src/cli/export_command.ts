@@ -19,34 +19,23 @@ import { nodeReportFonts } from "../platform/node/report_font_files.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import type { Clock, DirEntry, FileStore, ReadTextOptions } from "../platform/ports.ts";
-import { newestGroup } from "../reports/evidence_days.ts";
 import type { EvidenceRecorder } from "../reports/evidence_recorder.ts";
-import type { EvidenceRow } from "../reports/evidence_row.ts";
-import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import {
   PAPER_SIZES,
   type PaperSize,
   paperForLocale,
   paperLocaleOf,
 } from "../reports/paper_report_layout.ts";
-import { buildProviderPdf } from "../reports/provider_pdf.ts";
-import {
-  buildJsonExportPayload,
-  checksText,
-  type ReportUsageSummary,
-  reportSpanOf,
-} from "../reports/provider_report.ts";
-import { periodStartEpochSec } from "../reports/report_period.ts";
+import { checksText } from "../reports/provider_report.ts";
+import { periodStartEpochSec, REPORT_PERIOD_LABELS, type ReportPeriod } from "../reports/report_period.ts";
 import {
   gapDurationText,
   groupKindOf,
   type ReportGroupSummary,
   reportGroupSummaries,
-  selectReportScope,
   unobservedSecondsOf,
 } from "../reports/report_scope.ts";
-import { pdfSigningOf, reportJsonText, reportSignerOf } from "../reports/report_signing.ts";
-import { reportUsageOf } from "../reports/report_usage.ts";
+import { produceProviderReport } from "../services/report/provider_report_pipeline.ts";
 import { UsageRepository } from "../services/usage/store/usage_repository.ts";
 import { readCommandArgs, usageFailure } from "./command_args.ts";
 import { storeEvidenceRecorder } from "./instrument_runtime.ts";
@@ -58,12 +47,8 @@ const MAX_AREA_LENGTH = 100;
 /** The request was fine but the folder holds nothing it could cover. */
 class NothingToExport extends Error {}
 
-const PERIODS = {
-  "last-hour": "Last hour",
-  today: "Today",
-  "this-month": "This month",
-} as const;
-type PeriodFlag = keyof typeof PERIODS;
+type PeriodFlag = ReportPeriod;
+const PERIOD_FLAGS = Object.keys(REPORT_PERIOD_LABELS) as PeriodFlag[];
 const FORMATS = ["pdf", "png", "json"] as const;
 type Format = (typeof FORMATS)[number];
 
@@ -239,15 +224,6 @@ async function exportHistory(context: ExportContext, out: string): Promise<strin
   return `wrote usage history to ${out}`;
 }
 
-/** The usage over the selection's span, so the report's volume and rates cover its checks' time. */
-async function usageSummaryFor(
-  repository: UsageRepository,
-  selection: readonly EvidenceRow[],
-): Promise<ReportUsageSummary | null> {
-  const span = reportSpanOf(selection);
-  return span === null ? null : reportUsageOf(repository, span);
-}
-
 interface ReportRequest {
   readonly format: Format;
   readonly paper: PaperSize;
@@ -306,60 +282,50 @@ async function listReportGroups(context: ExportContext, period: PeriodFlag | nul
 async function exportReport(context: ExportContext, request: ReportRequest): Promise<string> {
   await checkEnds(context, request.out, "there is no saved evidence to report on");
   const { repository, recorder } = await loadEvidence(context);
-  // The groups come from the day summaries; only the period's rows are read.
-  const groups = recorder.groups;
-  const group = request.session ?? newestGroup(groups)?.key ?? null;
-  if (group === null) throw new NothingToExport("there is no saved evidence to report on");
-
-  const now = context.clock.nowUtc();
-  const since = periodStartEpochSec(request.period, now, zoneOfClock(context.clock));
-  const selection = selectReportScope(await recorder.loadSince(since), group, since);
-  const what = groupKindOf(group) === "connection" ? "connection group" : "session";
-  const known = groups.find((entry) => entry.key === group);
-  if (selection.length === 0) {
-    if (known === undefined) throw new UsageError(`no saved ${what} has the key ${group}`);
-    throw new NothingToExport(`${what} ${group} has no checks in the period "${PERIODS[request.period]}"`);
+  const report = await produceProviderReport(
+    recorder,
+    // Loaded whole by now (a load that fails ends the export), and the Linux side always measures
+    // the whole device's counters.
+    { capabilities: { wholeDeviceCountersSupported: true }, storeLoaded: true, store: repository },
+    {
+      format: request.format,
+      period: request.period,
+      group: request.session,
+      area: request.area,
+      paper: request.paper,
+    },
+    { now: context.clock.nowUtc(), zone: zoneOfClock(context.clock) },
+    { fonts: nodeReportFonts, logger: context.logger },
+  );
+  if (report.kind === "empty") {
+    if (report.group === null) throw new NothingToExport("there is no saved evidence to report on");
+    const what = groupKindOf(report.group) === "connection" ? "connection group" : "session";
+    if (!report.known) throw new UsageError(`no saved ${what} has the key ${report.group}`);
+    throw new NothingToExport(
+      `${what} ${report.group} has no checks in the period "${REPORT_PERIOD_LABELS[request.period]}"`,
+    );
   }
-  const provider = typeof known?.lastRow.provider === "string" ? known.lastRow.provider : "";
-  const usageSummary = await usageSummaryFor(repository, selection);
-
-  const payload = buildJsonExportPayload(request.area, provider, selection, usageSummary);
-  const signer = reportSignerOf(recorder);
-  const signing = { periodLabel: PERIODS[request.period], fromSec: since, signedAt: now };
-  if (signer === null) {
+  if (!report.signed) {
     process.stderr.write(
       `velmora export: the report is not signed: ${recorder.keyProblem ?? "no install key"}\n`,
     );
   }
-  if (request.format === "json") {
-    await writeOut(request.out, `${reportJsonText(payload, signer, signing)}\n`);
-  } else {
-    const pdf = await buildProviderPdf(
-      new EvidenceSummary(selection),
-      provider.trim(),
-      PERIODS[request.period],
-      request.area,
-      usageSummary,
-      {
-        page: request.format === "png" ? "screen" : request.paper,
-        fonts: nodeReportFonts(),
-        createdAt: now,
-        logger: context.logger,
-        signing: pdfSigningOf(payload, selection, signer, signing, request.format),
-      },
+  if (report.kind === "json") await writeOut(request.out, `${report.content as string}\n`);
+  else {
+    const pdf = report.content as Uint8Array;
+    await writeOut(
+      request.out,
+      request.format === "png" ? await new NodePdfRasterizer().renderFirstPage(pdf, POSTCARD_DPI) : pdf,
     );
-    const bytes =
-      request.format === "png" ? await new NodePdfRasterizer().renderFirstPage(pdf, POSTCARD_DPI) : pdf;
-    await writeOut(request.out, bytes);
   }
+  const { group, rows } = report;
+  const what = groupKindOf(group) === "connection" ? "connection group" : "session";
   const gap =
     groupKindOf(group) === "connection"
-      ? `; ${gapDurationText(unobservedSecondsOf(selection))} between sessions not measured, not downtime`
+      ? `; ${gapDurationText(unobservedSecondsOf(rows))} between sessions not measured, not downtime`
       : "";
-  return `wrote ${request.format} report of ${checksText(selection.length)} (${what} ${group}${gap}) to ${request.out}`;
+  return `wrote ${request.format} report of ${checksText(rows.length)} (${what} ${group}${gap}) to ${request.out}`;
 }
-
-/** The "provider" of the group's newest row, as the report page fills its provider field. */
 
 function required(value: string | undefined, flag: string): string {
   if (value === undefined || value === "") throw new UsageError(`${flag} is required`);
@@ -394,7 +360,7 @@ export async function exportCommand(args: string[]): Promise<number> {
       }
       const period = text("period");
       process.stdout.write(
-        `${await listReportGroups(context, period === undefined ? null : oneOf(period, Object.keys(PERIODS) as PeriodFlag[], "--period"))}\n`,
+        `${await listReportGroups(context, period === undefined ? null : oneOf(period, PERIOD_FLAGS, "--period"))}\n`,
       );
       return 0;
     }
@@ -431,7 +397,7 @@ export async function exportCommand(args: string[]): Promise<number> {
           paper === undefined
             ? paperForLocale(paperLocaleOf(process.env))
             : oneOf(paper, Object.keys(PAPER_SIZES) as PaperSize[], "--paper"),
-        period: oneOf(required(text("period"), "--period"), Object.keys(PERIODS) as PeriodFlag[], "--period"),
+        period: oneOf(required(text("period"), "--period"), PERIOD_FLAGS, "--period"),
         area,
         session: text("session") ?? null,
         out,

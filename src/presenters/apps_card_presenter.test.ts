@@ -8,10 +8,15 @@ const NOW = Date.UTC(2026, 5, 20, 15, 30);
 const DAY = 86_400_000;
 
 /** The few parts of a snapshot the card reads: a clock, the billing day, the ledger and the buckets. */
-function snapshot(apps: AppUsageTotal[], bucketBytes: number, status: AppTrafficStatus | null) {
+function snapshot(
+  apps: AppUsageTotal[],
+  bucketBytes: number,
+  status: AppTrafficStatus | null,
+  clock: { nowMs: number; offsetAt: (at: Date) => number } = { nowMs: NOW, offsetAt: () => 0 },
+) {
   const asked: Array<[number, number]> = [];
   const view = {
-    clock: { nowUtc: () => new Date(NOW), localZoneOffsetMinutes: () => 0 },
+    clock: { nowUtc: () => new Date(clock.nowMs), localZoneOffsetMinutes: clock.offsetAt },
     settings: { billingCycleAnchorDay: 15 },
     appUsage: status,
     store: {
@@ -61,6 +66,29 @@ describe("the Apps card", () => {
     ];
     for (const [apps, from, text] of cases) {
       const { view, asked } = snapshot([firefox], 1_000_000_000, null);
+      const card = presentAppsCard(view, { usage: { apps } });
+      expect([card.windowText, asked[0]?.[0]]).toEqual([text, from]);
+    }
+  });
+
+  it("names a window that began in summer time by its own date and hours once the clocks went back", () => {
+    // Central European time: UTC+2 until 25 Oct 2026 01:00 UTC, UTC+1 after; now is 10 Nov.
+    const change = Date.UTC(2026, 9, 25, 1);
+    const clock = {
+      nowMs: Date.UTC(2026, 10, 10, 12),
+      offsetAt: (at: Date) => (at.getTime() < change ? 120 : 60),
+    };
+    const cases: Array<[Record<string, unknown>, number, string]> = [
+      // The cycle began at local midnight of 15 Oct, 22:00 UTC the day before.
+      [{ window: "cycle" }, Date.UTC(2026, 9, 14, 22), "Billing cycle from Oct 15"],
+      [
+        { window: "chosen", fromMs: Date.UTC(2026, 9, 20, 13), toMs: Date.UTC(2026, 9, 20, 14) },
+        Date.UTC(2026, 9, 20, 13),
+        "Oct 20, 15:00–16:00",
+      ],
+    ];
+    for (const [apps, from, text] of cases) {
+      const { view, asked } = snapshot([firefox], 1_000_000_000, null, clock);
       const card = presentAppsCard(view, { usage: { apps } });
       expect([card.windowText, asked[0]?.[0]]).toEqual([text, from]);
     }

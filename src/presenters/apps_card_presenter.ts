@@ -8,8 +8,8 @@ import type { InstrumentSnapshot } from "../services/controller/instrument_snaps
 import { appUsageBreakdown, windowInterfaceTotal } from "../services/usage/apps/app_usage_breakdown.ts";
 import { localHourStartMs } from "../services/usage/store/app_usage_ledger.ts";
 import { attributedShareSentence, percentText, UNATTRIBUTED_LABEL } from "./app_usage_text.ts";
+import type { Choice } from "./choice.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
-import type { Choice } from "./usage_view.ts";
 
 export type AppsWindow = "today" | "cycle" | "chosen";
 
@@ -109,7 +109,9 @@ function row(
 export function presentAppsCard(snapshot: InstrumentSnapshot, pageState: PageStateInput): AppsCardView {
   const now = snapshot.clock.nowUtc();
   const nowMs = now.getTime();
-  const offset = snapshot.clock.localZoneOffsetMinutes(now);
+  // Each instant is labelled with the offset in force at it: a cycle that began in summer time
+  // began on its own date, whatever the offset is now.
+  const offset = (ms: number) => snapshot.clock.localZoneOffsetMinutes(new Date(ms));
   const chosen = readChosenWindow(pageState, nowMs);
   let window = readAppsWindow(pageState);
   if (window === "chosen" && chosen === null) window = "today";
@@ -122,10 +124,10 @@ export function presentAppsCard(snapshot: InstrumentSnapshot, pageState: PageSta
     toMs = Math.min(chosen.toMs, nowMs);
     const oneHour = chosen.toMs - chosen.fromMs <= HOUR_MS;
     windowText = oneHour
-      ? `${dayText(fromMs, offset)}, ${hourText(fromMs, offset)}–${hourText(chosen.toMs, offset)}`
+      ? `${dayText(fromMs, offset(fromMs))}, ${hourText(fromMs, offset(fromMs))}–${hourText(chosen.toMs, offset(chosen.toMs))}`
       : chosen.toMs - chosen.fromMs <= 86_400_000 + HOUR_MS
-        ? dayText(fromMs, offset)
-        : `${dayText(fromMs, offset)} to ${dayText(chosen.toMs - 1, offset)}`;
+        ? dayText(fromMs, offset(fromMs))
+        : `${dayText(fromMs, offset(fromMs))} to ${dayText(chosen.toMs - 1, offset(chosen.toMs - 1))}`;
     whose = `${windowText}'s`;
   } else if (window === "cycle") {
     fromMs = billingCycleStart(
@@ -133,7 +135,7 @@ export function presentAppsCard(snapshot: InstrumentSnapshot, pageState: PageSta
       now.getTime(),
       zoneOfClock(snapshot.clock),
     );
-    windowText = `Billing cycle from ${dayText(fromMs, offset)}`;
+    windowText = `Billing cycle from ${dayText(fromMs, offset(fromMs))}`;
     whose = "this billing cycle's";
   } else {
     fromMs = localDayStart(now.getTime(), zoneOfClock(snapshot.clock));
@@ -142,7 +144,7 @@ export function presentAppsCard(snapshot: InstrumentSnapshot, pageState: PageSta
   }
   const store = snapshot.store;
   const breakdown = appUsageBreakdown(
-    store.apps.totalsBetween(localHourStartMs(fromMs, offset), Math.max(fromMs + 1, toMs)),
+    store.apps.totalsBetween(localHourStartMs(fromMs, offset(fromMs)), Math.max(fromMs + 1, toMs)),
     windowInterfaceTotal(
       {
         bucketsStartingBetween: (a, b) => store.bucketsStartingBetween(a, b),

@@ -66,7 +66,7 @@ describe("best link at the current spot", () => {
     expect(view.bestLink).toEqual({
       key: "best_link_spot_banner",
       accent: "green",
-      pill: { text: "Local spot comparison", colour: "green" },
+      pill: { text: "Compared at this place", colour: "green" },
       title: "Best recorded here: Link conn_b",
       caption: "12 checks · 2.1 min observed · HTTPS check",
     });

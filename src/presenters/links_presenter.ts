@@ -188,7 +188,7 @@ export function buildLinksView(input: LinksInput): LinksView {
         : {
             key: "best_link_spot_banner",
             accent: "green",
-            pill: { text: "Local spot comparison", colour: "green" },
+            pill: { text: "Compared at this place", colour: "green" },
             title: `Best recorded here: ${isolatedOutsideText(linkLabel(best, labels))}`,
             caption: `${checksText(best.sampleCount)} · ${observedSpanText(best.observedSeconds)} observed · ${methodText(best.method)}`,
           },

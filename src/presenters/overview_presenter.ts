@@ -15,8 +15,6 @@ import type { InstrumentSnapshot } from "../services/controller/instrument_snaps
 import type { InstrumentDiagnosisResultFields } from "../services/diagnosis/instrument_diagnosis.ts";
 import type { BenchmarkSnapshot } from "../services/diagnosis/score_benchmark.ts";
 import { isConnectionId } from "../services/usage/connection_labels.ts";
-import type { UsageIntelligenceSummaryFields } from "../services/usage/usage_intelligence.ts";
-import type { UsagePeriodSummaryFields } from "../services/usage/usage_summaries.ts";
 import { type ColourWord, tierColour } from "./colour_words.ts";
 import { platformFixes } from "./fixes_presenter.ts";
 import { GLOSSARY } from "./glossary.ts";
@@ -30,7 +28,7 @@ import {
   signalPathView,
 } from "./instrument_elements.ts";
 import { type MeasuringNoteView, measuringNote, usageCardUnobserved } from "./measuring_coverage.ts";
-import { type UsageCardView, usageCard } from "./overview_usage_card.ts";
+import { type UsageCardInput, type UsageCardView, usageCard } from "./overview_usage_card.ts";
 import type { PageStateInput } from "./page_state.ts";
 import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
 import { formatOneDecimal, formatRate, formatStamp } from "./readout_format.ts";
@@ -40,10 +38,8 @@ import { usageScopeLabel } from "./usage_scope_labels.ts";
 
 export { type UsageCardView, usageCard };
 
-export interface OverviewInput {
+export interface OverviewInput extends UsageCardInput {
   readonly diagnosis: InstrumentDiagnosisResultFields;
-  /** The running platform's words; Linux's when not given. */
-  readonly texts?: PlatformTexts;
   readonly benchmark: BenchmarkSnapshot;
   readonly sample: NativeTelemetrySample | null;
   readonly lastSampleAt: Date | null;
@@ -55,7 +51,6 @@ export interface OverviewInput {
   readonly connectionName?: string;
   readonly path: PathMeasurementObservation | null;
   readonly observation: Pick<TrafficObservation, "availability" | "scope" | "reason"> | null;
-  readonly offline: boolean;
   readonly providerLabel: string;
   readonly spotName: string;
   readonly liveScore: number | null;
@@ -64,27 +59,10 @@ export interface OverviewInput {
   readonly responseMs: number | null;
   readonly failedPercent: number | null;
   readonly variationMs: number | null;
-  readonly today: Pick<UsagePeriodSummaryFields, "observedMs" | "scope">;
-  readonly intelligence: Pick<
-    UsageIntelligenceSummaryFields,
-    | "wholeDeviceTracking"
-    | "bundle"
-    | "todayBytes"
-    | "bundleUsedBytes"
-    | "bundleRemainingBytes"
-    | "bundleUsedFraction"
-    | "paceBytesPerHour"
-    | "headline"
-    | "nearCap"
-    | "exhausted"
-  >;
-  readonly aboveUsual: boolean;
   readonly bytesUnit: boolean;
   readonly metered: boolean;
   readonly probesAllowed: boolean;
   readonly policyModeLabel: string;
-  /** The part of the card's total counted while nothing measured, and vnStat's figure for it. */
-  readonly unobserved?: { readonly bytes: number; readonly vnstatBytes: number | null };
   readonly measuringNote?: MeasuringNoteView | null;
   /** The machine's zone offset for stamps, in minutes east of UTC. */
   readonly zoneOffsetMinutes: (at: Date) => number;

@@ -2,13 +2,38 @@
 // what is left, and the part of the total counted while nothing measured.
 
 import { formatDecimalBytes } from "../base/byte_text.ts";
+import type { UsageIntelligenceSummaryFields } from "../services/usage/usage_intelligence.ts";
+import type { UsagePeriodSummaryFields } from "../services/usage/usage_summaries.ts";
 import type { ColourWord } from "./colour_words.ts";
 import { GLOSSARY } from "./glossary.ts";
 import type { StatusPillView } from "./instrument_elements.ts";
 import { unobservedNote } from "./measuring_coverage.ts";
-import type { OverviewInput } from "./overview_presenter.ts";
-import { platformTexts } from "./platform_texts.ts";
+import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
 import { bundleWindowLabel, usageScopeLabel } from "./usage_scope_labels.ts";
+
+/** What the card reads of the Overview's input. */
+export interface UsageCardInput {
+  /** The running platform's words; Linux's when not given. */
+  readonly texts?: PlatformTexts;
+  readonly offline: boolean;
+  readonly today: Pick<UsagePeriodSummaryFields, "observedMs" | "scope">;
+  readonly intelligence: Pick<
+    UsageIntelligenceSummaryFields,
+    | "wholeDeviceTracking"
+    | "bundle"
+    | "todayBytes"
+    | "bundleUsedBytes"
+    | "bundleRemainingBytes"
+    | "bundleUsedFraction"
+    | "paceBytesPerHour"
+    | "headline"
+    | "nearCap"
+    | "exhausted"
+  >;
+  readonly aboveUsual: boolean;
+  /** The part of the card's total counted while nothing measured, and vnStat's figure for it. */
+  readonly unobserved?: { readonly bytes: number; readonly vnstatBytes: number | null };
+}
 
 export interface UsageCardView {
   readonly key: "usage_intelligence_hero_card";
@@ -50,7 +75,7 @@ const USAGE_STATES: Readonly<
   },
 };
 
-export function usageCard(input: OverviewInput): UsageCardView {
+export function usageCard(input: UsageCardInput): UsageCardView {
   const { intelligence: usage, today } = input;
   const state: UsageCardView["state"] = usage.exhausted
     ? "capHit"

@@ -31,6 +31,7 @@ const TRAFFIC_REASONS: Readonly<Record<string, string>> = {
   valid_delta: "Counted",
   active_with_vpn_non_double_counted: "Counted once beside the VPN",
   traffic_stats_total: "Counted",
+  connection_switched_counted_for_previous: "Counted for the connection before the switch",
   first_sample_warming_up: "Warming up",
 };
 

@@ -17,7 +17,7 @@ export const TREND_WINDOWS = ["1h", "24h", "7d", "90d"] as const;
 export type TrendWindow = (typeof TREND_WINDOWS)[number];
 export const TREND_SCOPES = [
   { label: "Connection", value: "current_connection" },
-  { label: "Spot", value: "current_spot" },
+  { label: GLOSSARY.place.label, value: "current_spot" },
   { label: "All local", value: "all" },
 ] as const;
 
@@ -28,7 +28,7 @@ export const RECENT_CHECKS_SHOWN = 15;
 /** The scope as the caption says it; the setting's own id never reaches the page. */
 const SCOPE_WORDS: Readonly<Record<string, string>> = {
   current_connection: "this connection",
-  current_spot: "this spot",
+  current_spot: "this place",
   all: "all local readings",
 };
 

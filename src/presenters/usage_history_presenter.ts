@@ -12,6 +12,7 @@ import {
   type UsageHistoryRow,
   type UsageHistorySource,
 } from "../services/usage/usage_history_views.ts";
+import type { Choice } from "./choice.ts";
 import { niceTicks, tickText, type ValueTicks } from "./instrument_chart_math.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
 import { formatScaledVolume } from "./readout_format.ts";
@@ -24,7 +25,6 @@ import {
   historyCsv,
   zoneText,
 } from "./usage_history_table.ts";
-import type { Choice } from "./usage_view.ts";
 
 const TRANSPORT_CHOICES = ["all", "wifi", "ethernet", "cellular", "vpn"] as const;
 

@@ -3,16 +3,11 @@
 import type { MeteredBundleWindow } from "../services/usage/usage_metered_bundle.ts";
 import type { UsagePeriod } from "../services/usage/usage_summaries.ts";
 import type { AppsCardView } from "./apps_card_presenter.ts";
+import type { Choice } from "./choice.ts";
 import type { ColourWord } from "./colour_words.ts";
 import type { TimeAxis, TracePoint } from "./instrument_chart_math.ts";
 import type { TelemetryCellView } from "./telemetry_cell_view.ts";
 import type { UsageHistoryView } from "./usage_history_presenter.ts";
-
-export interface Choice<V = string> {
-  readonly label: string;
-  readonly value: V;
-  readonly selected: boolean;
-}
 
 export interface Pill {
   readonly text: string;

@@ -26,7 +26,10 @@ export const HOST_LIMITS: HostLimits = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 512,
-  maxUntrustedConnections: 64,
+  // Room for a burst of real windows arriving at once (a browser restoring its tabs): each is
+  // untrusted from its accept until its request is read, and in one busy turn of the loop that is
+  // every one of them. Idle sockets are still evicted oldest first, whatever their number.
+  maxUntrustedConnections: 256,
   untrustedIdleMs: 3_000,
 };
 

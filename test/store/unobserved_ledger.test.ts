@@ -1,14 +1,17 @@
 // The ledger of usage counted while nothing measured, over a real folder: what it sums for a period
 // is exactly the intervals that ended in it, in memory, after a reload and after expiry, whatever
 // order the intervals were filed in.
-import { appendFile, writeFile } from "node:fs/promises";
+import { appendFile, readFile, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { localDateKey } from "../../src/base/local_day.ts";
+import { fixedZone } from "../../src/base/local_zone.ts";
 import {
   type UnobservedUsageEntry,
   unobservedUsageEntry,
 } from "../../src/services/usage/store/unobserved_usage_entry.ts";
+import { oldestKeptDayKey } from "../../src/services/usage/store/usage_day_rollups.ts";
 import { BUCKET_RETENTION_MS } from "../../src/services/usage/store/usage_retention.ts";
+import { historyRows } from "../../src/services/usage/usage_history_views.ts";
 import { recordingLogger } from "../support/recording_logger.ts";
 import { SeededRandom, storeTestBed } from "../support/store_harness.ts";
 
@@ -71,6 +74,56 @@ describe("the unobserved-usage ledger", () => {
     ]);
   });
 
+  it("keeps a day's unobserved part as long as the history keeps the day, in as few lines", async () => {
+    const now = bed.time.nowUtc().getTime();
+    const DAY = 86_400_000;
+    const first = await bed.started();
+    // Three gaps on one day 200 days back,
+    // one 100 days back, one recent, and one on a day older than the history keeps.
+    const old = now - 200 * DAY;
+    for (const entry of [
+      interval(old - 5 * 3_600_000, 4 * MB, MB),
+      interval(old, 6 * MB),
+      interval(old + 60_000, MB, 0, 30_000),
+      interval(now - 100 * DAY, 9 * MB),
+      interval(now - MINUTE, 2 * MB),
+      interval(now - 800 * DAY, 50 * MB),
+    ])
+      await first.unobserved.file(entry);
+    await first.close();
+
+    const repository = await bed.started();
+    const query = {
+      nowUtc: bed.time.nowUtc(),
+      zone: fixedZone(120),
+      anchorDay: 1,
+      scope: "deviceAllInterfaces" as const,
+      transport: null,
+    };
+    const month = (ms: number) =>
+      historyRows("months", repository, query).find(
+        (row) => row.key.slice(0, 7) === localDateKey(new Date(ms), 120).slice(0, 7),
+      );
+    expect(month(old)?.unobservedBytes).toBe(12 * MB);
+    expect(month(now - 100 * DAY)?.unobservedBytes).toBe(9 * MB);
+    const day = localDateKey(new Date(old), 120);
+    expect(repository.unobserved.entries.filter((e) => e.day === day)).toEqual([
+      expect.objectContaining({ rxBytes: 11 * MB, txBytes: MB, endUtc: new Date(old + 60_000) }),
+    ]);
+    expect(repository.unobserved.entries.map((e) => e.day).every((d) => d >= oldestKeptDayKey(now))).toBe(
+      true,
+    );
+    expect(repository.unobserved.entries).toHaveLength(3);
+    // The file keeps its format: each line one interval, as any reader of it reads them.
+    const lines = (await readFile(bed.file("unobserved_usage.jsonl"), "utf8")).trim().split("\n");
+    expect(lines.map((line) => (JSON.parse(line) as { rxBytes: number }).rxBytes)).toEqual([
+      11 * MB,
+      9 * MB,
+      2 * MB,
+    ]);
+    await repository.close();
+  });
+
   it("sums what a full pass over every interval sums, through a seeded walk of filings, reloads and expiry", async () => {
     const random = new SeededRandom(34);
     let repository = await bed.started();
@@ -101,15 +154,28 @@ describe("the unobserved-usage ledger", () => {
       await repository.unobserved.file(entry);
       filed.push(entry);
       if (step % 40 === 39) {
-        // A restart: what is older than the buckets leaves with them, in memory and in the file;
-        // an interval that ended at the cutoff itself stays.
+        // A restart: what is older than the buckets is kept per day, in memory and in the file;
+        // an interval that ended at the cutoff itself stays whole.
         const atCutoff = interval(bed.time.nowUtc().getTime() - BUCKET_RETENTION_MS, MB);
         await repository.unobserved.file(atCutoff);
         filed.push(atCutoff);
         await repository.close();
         repository = await bed.started();
+        // Past the buckets' retention each day keeps one interval with its sums.
         const cutoff = bed.time.nowUtc().getTime() - BUCKET_RETENTION_MS;
-        filed.splice(0, filed.length, ...filed.filter((e) => e.endUtc.getTime() >= cutoff));
+        const days = new Map<string, UnobservedUsageEntry[]>();
+        for (const e of filed.filter((e) => e.endUtc.getTime() < cutoff))
+          days.set(e.day, [...(days.get(e.day) ?? []), e]);
+        const merged = [...days.values()].map((group) =>
+          unobservedUsageEntry({
+            ...(group.at(-1) as UnobservedUsageEntry),
+            endUtc: new Date(Math.max(...group.map((e) => e.endUtc.getTime()))),
+            startUtc: new Date(Math.min(...group.map((e) => e.startUtc.getTime()))),
+            rxBytes: group.reduce((n, e) => n + e.rxBytes, 0),
+            txBytes: group.reduce((n, e) => n + e.txBytes, 0),
+          }),
+        );
+        filed.splice(0, filed.length, ...merged, ...filed.filter((e) => e.endUtc.getTime() >= cutoff));
       }
       expect(repository.unobserved.entries).toEqual(inOrder());
       for (let q = 0; q < 4; q++) {

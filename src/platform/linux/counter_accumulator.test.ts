@@ -20,6 +20,20 @@ describe("CounterAccumulator", () => {
       expect(acc.update(m(current))).toEqual({ rxBytes: rx, txBytes: tx });
   });
 
+  it("counts the last interval of an interface that stops counting but can still be read", () => {
+    // The default route moves from one relay link to another: c0 stops counting, c1 starts.
+    const acc = new CounterAccumulator();
+    acc.update(m({ c0: [1000, 100] }), m({ c0: [1000, 100], c1: [50, 5] }));
+    const atSwitch = acc.update(m({ c1: [60, 5] }), m({ c0: [20_001_000, 300_100], c1: [60, 5] }));
+    expect(atSwitch).toEqual({ rxBytes: 20_000_000, txBytes: 300_000 });
+    // From then on only c1 moves the sum; c0's later traffic is no longer counted.
+    expect(acc.update(m({ c1: [90, 7] }), m({ c0: [30_000_000, 400_000], c1: [90, 7] }))).toEqual({
+      rxBytes: 20_000_030,
+      txBytes: 300_002,
+    });
+    expect(acc.counts("c0")).toBe(false);
+  });
+
   it("forgetting an interface makes its next reading a new baseline", () => {
     const acc = new CounterAccumulator();
     acc.update(m({ usb0: [100, 100] }));

@@ -19,18 +19,38 @@ export class CounterAccumulator {
   private _rx = 0;
   private _tx = 0;
 
-  /** `current` holds the interfaces that count now; any other interface keeps its share and stops. */
-  update(current: ReadonlyMap<string, InterfaceCounters>): { rxBytes: number; txBytes: number } {
-    for (const name of [...this._baselines.keys()]) if (!current.has(name)) this._baselines.delete(name);
+  /**
+   * `current` holds the interfaces that count now; any other interface keeps its share and stops.
+   * One that stops but can still be read (`readable`: every interface read now) adds what it moved
+   * since the last reading first: it counted when that interval began (the default route moved off
+   * a relay link at its end), and a download just before the switch is not lost.
+   */
+  update(
+    current: ReadonlyMap<string, InterfaceCounters>,
+    readable: ReadonlyMap<string, InterfaceCounters> = current,
+  ): { rxBytes: number; txBytes: number } {
+    for (const [name, last] of [...this._baselines]) {
+      if (current.has(name)) continue;
+      const counters = readable.get(name);
+      if (counters) this._add(last, counters);
+      this._baselines.delete(name);
+    }
     for (const [name, counters] of current) {
       const last = this._baselines.get(name);
-      if (last) {
-        this._rx += cumulativeIncrease(last.rx, counters.rxBytes) ?? counters.rxBytes;
-        this._tx += cumulativeIncrease(last.tx, counters.txBytes) ?? counters.txBytes;
-      }
+      if (last) this._add(last, counters);
       this._baselines.set(name, { rx: counters.rxBytes, tx: counters.txBytes });
     }
     return { rxBytes: this._rx, txBytes: this._tx };
+  }
+
+  /** Whether `name` counted at the last reading. */
+  counts(name: string): boolean {
+    return this._baselines.has(name);
+  }
+
+  private _add(last: Baseline, counters: InterfaceCounters): void {
+    this._rx += cumulativeIncrease(last.rx, counters.rxBytes) ?? counters.rxBytes;
+    this._tx += cumulativeIncrease(last.tx, counters.txBytes) ?? counters.txBytes;
   }
 
   /** Forget the baseline of an interface whose name now belongs to another device. */

@@ -270,15 +270,21 @@ export class RadioTelemetry {
       // device made again under the same name are never taken for the old one's.
       const indexes = new Map(network.interfaces.map((view) => [view.name, view.facts.ifindex]));
       countedCounters = new Map();
+      // One that stops counting because the default route moved off it (not one the user left
+      // out, which stops at once) still counts its last interval, and reports it, so the
+      // interfaces of every interval add up to the sum the accumulator takes.
+      const lastInterval = new Map<string, InterfaceCounters>();
       for (const [name, counters] of network.counters) {
-        if (counted.has(name)) {
-          deviceNow.set(name, counters);
+        if (excluded.has(name)) continue;
+        lastInterval.set(name, counters);
+        if (counted.has(name) || this._device.counts(name)) {
           countedCounters.set(name, { ...counters, ifindex: indexes.get(name) ?? null });
         }
-        if (kinds.get(name) === "wwan" && !excluded.has(name)) mobileNow.set(name, counters);
+        if (counted.has(name)) deviceNow.set(name, counters);
+        if (kinds.get(name) === "wwan") mobileNow.set(name, counters);
       }
-      device = this._device.update(deviceNow);
-      mobile = this._mobile.update(mobileNow);
+      device = this._device.update(deviceNow, lastInterval);
+      mobile = this._mobile.update(mobileNow, lastInterval);
     }
     // Written only when a kind changes, so the per-second path rarely waits for it.
     await this._options.memory?.remember(

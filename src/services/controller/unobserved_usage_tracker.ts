@@ -14,8 +14,11 @@ import { unobservedIntervalOf } from "../usage/unobserved_usage.ts";
 
 const COMPONENT = "controller.unobserved";
 export const MARK_PERIOD_MS = 60_000;
-/** The differencer's word for an interval too long to bridge: the kernel still counted it. */
-const GAP_REASON = "gap_rebaselined";
+/**
+ * The differencer's words for an interval it could not count: too long to bridge, or a switch to
+ * counters it cannot compare with the last. The kernel still counted it.
+ */
+const UNCOUNTED_REASONS: ReadonlySet<string> = new Set(["gap_rebaselined", "connection_switched"]);
 
 export interface UnobservedUsageTrackerOptions {
   readonly repository: UsageRepository;
@@ -85,7 +88,11 @@ export class UnobservedUsageTracker {
     const previous = this._last;
     this._last = current;
     const from =
-      previous === null ? repository.unobserved.mark : observation.reason === GAP_REASON ? previous : null;
+      previous === null
+        ? repository.unobserved.mark
+        : UNCOUNTED_REASONS.has(observation.reason)
+          ? previous
+          : null;
     if (from !== null) {
       const entry = unobservedIntervalOf({
         mark: from,

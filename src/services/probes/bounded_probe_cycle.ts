@@ -4,10 +4,11 @@ import type {
   PathMeasurementObservation,
   PathProbeOutcome,
 } from "../../models/check_outcome.ts";
+import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
+import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { Clock } from "../../platform/ports.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import { type DataBudgetController, probeTransferShares } from "../budget/data_budget_controller.ts";
-import type { ControllerState } from "../controller/controller_state.ts";
 import {
   failedPercentOf,
   liveReachabilityScoreOf,
@@ -101,10 +102,14 @@ export function wholeSecondsBetween(earlier: Date, later: Date): number {
 }
 
 /** The part of the controller's state a check reads, at the moment it needs it. */
-export type ProbeCycleState = Pick<
-  ControllerState,
-  "sessionId" | "connectionId" | "latestSample" | "latestObservation" | "statusMessage"
->;
+export interface ProbeCycleState {
+  readonly sessionId: string;
+  readonly connectionId: string | null;
+  readonly latestSample: NativeTelemetrySample | null;
+  readonly latestObservation: TrafficObservation | null;
+  /** Where a failed check leaves its message. */
+  statusMessage: string | null;
+}
 
 /** What a check needs from the controller that runs it. */
 export interface ProbeCycleContext {

@@ -123,13 +123,36 @@ describe("TrafficCounterDifferencer", () => {
       2,
       0,
     ],
+    // The whole-device sum runs on across a switch: the interval is what the kernel counted.
     [
       "another interface",
       [reading(0, 0, 0), reading(1000, 5, 5, { interfaceKey: "wlan0" })],
-      "connection_switched",
+      "connection_switched_counted_for_previous",
+      5,
+      5,
+    ],
+    [
+      "another connection generation on the same interface",
+      [reading(0, 0, 0), reading(1000, 5, 5, { connectionGeneration: "conn_b" })],
+      "connection_switched_counted_for_previous",
+      5,
+      5,
+    ],
+    [
+      "another transport on the same interface",
+      [reading(0, 0, 0), reading(1000, 5, 5, { transport: "cellular" })],
+      "connection_switched_counted_for_previous",
+      5,
+      5,
+    ],
+    [
+      "a switch after too long a gap",
+      [reading(0, 0, 0), reading(10_001, 5, 5, { interfaceKey: "wlan0" })],
+      "gap_rebaselined",
       null,
       null,
     ],
+    // Counters of another family, or of another single interface, cannot be compared.
     [
       "another scope",
       [reading(0, 0, 0), reading(1000, 5, 5, { scope: "activeInterface" })],
@@ -137,17 +160,19 @@ describe("TrafficCounterDifferencer", () => {
       null,
       null,
     ],
-    // A reconnect on the same interface: the counters may have moved on by anything in between.
     [
-      "another connection generation on the same interface",
-      [reading(0, 0, 0), reading(1000, 5, 5, { connectionGeneration: "conn_b" })],
+      "another counter method",
+      [reading(0, 0, 0), reading(1000, 5, 5, { method: "traffic_stats_mobile" })],
       "connection_switched",
       null,
       null,
     ],
     [
-      "another transport on the same interface",
-      [reading(0, 0, 0), reading(1000, 5, 5, { transport: "cellular" })],
+      "the active interface's counters read from another interface",
+      [
+        reading(0, 0, 0, { scope: "activeInterface" }),
+        reading(1000, 5, 5, { scope: "activeInterface", interfaceKey: "wlan0" }),
+      ],
       "connection_switched",
       null,
       null,
@@ -272,6 +297,30 @@ describe("TrafficCounterDifferencer", () => {
     expect([result.availability, result.reason, result.rxBytes]).toEqual([availability, reason, null]);
     expect(differencer.previous).toBeNull();
     expect(differencer.process(reading(2000, 10, 10)).reason).toBe("first_sample_warming_up");
+  });
+
+  it("files the interval a switch ends under the connection it began on, and the next under the new one", () => {
+    const wifi = { connectionGeneration: "conn_b", interfaceKey: "wlan0", transport: "wifi" as const };
+    const [, atSwitch, after] = run([
+      reading(0, 0, 0),
+      reading(1000, 20_000_000, 300_000, wifi),
+      reading(2000, 20_000_100, 300_050, wifi),
+    ]);
+    expect(atSwitch).toMatchObject({
+      availability: "supported",
+      connectionGeneration: "conn_a",
+      transport: "ethernet",
+      rxBytes: 20_000_000,
+      txBytes: 300_000,
+      monotonicElapsedMs: 1000,
+    });
+    expect(atSwitch?.intervalStartUtc.getTime()).toBe(T0);
+    expect(after).toMatchObject({
+      connectionGeneration: "conn_b",
+      transport: "wifi",
+      rxBytes: 100,
+      txBytes: 50,
+    });
   });
 
   it("reset forgets the baseline", () => {

@@ -9,6 +9,8 @@ import {
 const MAX_PLAUSIBLE_BYTES_PER_SECOND = 12_500_000_000;
 /** Beyond this disagreement between wall and monotonic time the wall clock was set, not just drifting. */
 const WALL_CLOCK_ADJUSTMENT_MS = 5000;
+/** The interval that ends at the reading where a connection switch is seen, counted for the old one. */
+export const SWITCH_INTERVAL_REASON = "connection_switched_counted_for_previous";
 
 /**
  * Turns cumulative counter readings into interval observations. Conservative by design: whenever
@@ -61,11 +63,19 @@ export class TrafficCounterDifferencer {
     const previous = this._previous;
     this._previous = snapshot;
     if (previous === null) return this._nonTraffic(snapshot, now, "warmingUp", "first_sample_warming_up");
-    if (
+    const switched =
       previous.connectionGeneration !== snapshot.connectionGeneration ||
       previous.interfaceKey !== snapshot.interfaceKey ||
-      previous.transport !== snapshot.transport ||
-      previous.scope !== snapshot.scope
+      previous.transport !== snapshot.transport;
+    // A whole-device (or mobile-family, or own-process) sum runs on across a connection switch: its
+    // difference is what the kernel counted in the interval, and dropping it would lose a download
+    // that ended just before the route moved. Only counters of another family, or the one active
+    // interface's counters read from another interface, cannot be compared.
+    if (
+      previous.scope !== snapshot.scope ||
+      previous.source !== snapshot.source ||
+      previous.method !== snapshot.method ||
+      (switched && snapshot.scope === "activeInterface")
     ) {
       return this._nonTraffic(snapshot, now, "warmingUp", "connection_switched");
     }
@@ -91,8 +101,12 @@ export class TrafficCounterDifferencer {
     const wallMs = Math.trunc(now.getTime() - previous.captureUtc.getTime());
     const wallClockAdjusted = Math.abs(wallMs - elapsed) > WALL_CLOCK_ADJUSTMENT_MS;
     const intervalStart = wallClockAdjusted ? new Date(now.getTime() - elapsed) : previous.captureUtc;
+    // The interval began on the previous connection, which was in force at its last reading: the
+    // route moved at the end of it, so its bytes are filed there, where they were carried.
+    const carrier = switched ? previous : snapshot;
     let reason: string;
-    if (wallClockAdjusted) reason = "wall_clock_adjusted";
+    if (switched) reason = SWITCH_INTERVAL_REASON;
+    else if (wallClockAdjusted) reason = "wall_clock_adjusted";
     else if (rxDelta === 0 && txDelta === 0) reason = "valid_zero_delta";
     else if (snapshot.vpnActive) reason = "active_with_vpn_non_double_counted";
     else reason = "valid_delta";
@@ -102,8 +116,8 @@ export class TrafficCounterDifferencer {
       source: snapshot.source,
       method: snapshot.method,
       scope: snapshot.scope,
-      connectionGeneration: snapshot.connectionGeneration,
-      transport: snapshot.transport,
+      connectionGeneration: carrier.connectionGeneration,
+      transport: carrier.transport,
       captureUtc: now,
       localZoneOffsetMinutes: snapshot.localZoneOffsetMinutes,
       monotonicElapsedMs: elapsed,
@@ -116,7 +130,7 @@ export class TrafficCounterDifferencer {
       availability: "supported",
       reason,
       coverage: 1,
-      vpnActive: snapshot.vpnActive,
+      vpnActive: carrier.vpnActive,
     });
   }
 

@@ -1,8 +1,10 @@
 // Small building blocks of the pages: the card, the bottom message and the modal dialog. They draw
 // what they are given and keep no state.
+
 import { type ReactNode, type Ref, useEffect, useRef } from "react";
 import type { ColourWord } from "../../presenters/colour_words.ts";
 import { colour } from "../theme/palette.ts";
+import { useModalFocus } from "./use_modal_focus.ts";
 import "./page_cards.css";
 
 /** A titled panel with a border in a colour word; the Usage and Trends pages draw theirs denser. */
@@ -47,7 +49,7 @@ export function BottomMessage(props: { readonly text: string | null; readonly on
   );
 }
 
-/** A modal dialog: focus moves into it, Escape takes the cancel path. */
+/** A modal dialog: focus moves into it and stays there, Escape takes the cancel path. */
 export function Dialog(props: {
   readonly title: string;
   readonly children: ReactNode;
@@ -56,22 +58,7 @@ export function Dialog(props: {
   readonly dataKey?: string;
 }) {
   const box = useRef<HTMLDivElement | null>(null);
-  // The page re-renders on every pushed view; focus is placed once, when the dialog opens.
-  const cancel = useRef(props.onCancel);
-  cancel.current = props.onCancel;
-  useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
-    const first = box.current?.querySelector<HTMLElement>("input, button");
-    first?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") cancel.current();
-    };
-    document.addEventListener("keydown", onKey);
-    return () => {
-      document.removeEventListener("keydown", onKey);
-      previous?.focus?.();
-    };
-  }, []);
+  useModalFocus(box, props.onCancel);
   return (
     <div className="pc-scrim">
       <div

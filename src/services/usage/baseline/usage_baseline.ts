@@ -2,8 +2,8 @@
 // in this two-hour band of this kind of day? The detector is made per evaluation; the replay state it
 // builds lives in a `UsageBaselineIndex` that its holder keeps, so repeated evaluations stay cheap.
 import type { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
+import type { BaselineBucketFeed } from "../store/usage_bucket_feed.ts";
 import type { FiveMinuteUsageBucket } from "../store/usage_buckets.ts";
-import type { BaselineBucketFeed } from "./usage_baseline_feed.ts";
 import { type BaselineIndexQuery, UsageBaselineIndex } from "./usage_baseline_index.ts";
 import {
   aboveUsualDetail,
@@ -21,7 +21,7 @@ import {
 } from "./usage_baseline_model.ts";
 import { median, medianAbsoluteDeviation } from "./usage_baseline_stats.ts";
 
-export { type BaselineBucketFeed, BucketChangeLog } from "./usage_baseline_feed.ts";
+export { type BaselineBucketFeed, BucketChangeLog } from "../store/usage_bucket_feed.ts";
 export { UsageBaselineIndex } from "./usage_baseline_index.ts";
 export * from "./usage_baseline_model.ts";
 export { UsageNotificationController } from "./usage_baseline_notification.ts";

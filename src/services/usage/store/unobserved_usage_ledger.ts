@@ -11,7 +11,10 @@ import {
   type UnobservedUsageEntry,
   unobservedEntryFromJson,
   unobservedEntryToJson,
+  unobservedUsageEntry,
 } from "./unobserved_usage_entry.ts";
+import { oldestKeptDayKey } from "./usage_day_rollups.ts";
+import { BUCKET_RETENTION_MS } from "./usage_retention.ts";
 
 export const UNOBSERVED_FILES = {
   ledger: "unobserved_usage.jsonl",
@@ -170,11 +173,31 @@ export class UnobservedUsageLedger {
     );
   }
 
-  /** Entries older than the store keeps leave with the rest of the history; on the store's queue. */
-  async removeEndedBefore(cutoffMs: number): Promise<void> {
-    const first = this._entries[0];
-    if (first === undefined || first.endUtc.getTime() >= cutoffMs || this._options.readOnly) return;
-    const kept = this._entries.filter((entry) => entry.endUtc.getTime() >= cutoffMs);
+  /**
+   * Past the buckets' retention a day's intervals become one, from its first start to its last end,
+   * with their sums: the history keeps each day's unobserved part as long as it keeps the day's
+   * roll-up, and the file stays small. Days the roll-ups no longer keep leave. On the store's queue.
+   */
+  async expire(nowMs: number): Promise<void> {
+    if (this._options.readOnly) return;
+    const oldestDay = oldestKeptDayKey(nowMs);
+    const compactBefore = nowMs - BUCKET_RETENTION_MS;
+    const recent: UnobservedUsageEntry[] = [];
+    const byDay = new Map<string, UnobservedUsageEntry[]>();
+    let changed = false;
+    for (const entry of this._entries) {
+      if (entry.day < oldestDay) changed = true;
+      else if (entry.endUtc.getTime() >= compactBefore) recent.push(entry);
+      else byDay.set(entry.day, [...(byDay.get(entry.day) ?? []), entry]);
+    }
+    const days: UnobservedUsageEntry[] = [];
+    for (const group of byDay.values()) {
+      if (group.length > 1) changed = true;
+      days.push(group.length === 1 ? (group[0] as UnobservedUsageEntry) : mergedDay(group));
+    }
+    if (!changed) return;
+    days.sort((a, b) => a.endUtc.getTime() - b.endUtc.getTime());
+    const kept = [...days, ...recent];
     await this._rewrite(kept);
     this._entries = kept;
   }
@@ -191,4 +214,23 @@ export class UnobservedUsageLedger {
     this._entries = [];
     if (!this._options.readOnly) await this._options.files.remove(this._path(UNOBSERVED_FILES.ledger));
   }
+}
+
+/** One day's intervals as one: their sums over their whole span; vnStat's figure only if it had all. */
+function mergedDay(group: readonly UnobservedUsageEntry[]): UnobservedUsageEntry {
+  const first = group.reduce((a, b) => (b.startUtc.getTime() < a.startUtc.getTime() ? b : a));
+  const last = group.reduce((a, b) => (b.endUtc.getTime() >= a.endUtc.getTime() ? b : a));
+  const vnstat = group.map((entry) => entry.vnstatBytes);
+  return unobservedUsageEntry({
+    day: last.day,
+    startUtc: first.startUtc,
+    endUtc: last.endUtc,
+    rxBytes: group.reduce((n, entry) => n + entry.rxBytes, 0),
+    txBytes: group.reduce((n, entry) => n + entry.txBytes, 0),
+    startTransport: first.startTransport,
+    endTransport: last.endTransport,
+    vnstatBytes: vnstat.every((bytes) => bytes !== null)
+      ? vnstat.reduce<number>((n, b) => n + (b ?? 0), 0)
+      : null,
+  });
 }

@@ -6,8 +6,8 @@
 // columns and read back as records only when asked for.
 
 import type { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
-import { BucketChangeLog } from "../baseline/usage_baseline_feed.ts";
 import { BucketColumns } from "./usage_bucket_columns.ts";
+import { BucketChangeLog } from "./usage_bucket_feed.ts";
 import { type BucketSink, type FiveMinuteUsageBucket, firstStartingAtOrAfter } from "./usage_buckets.ts";
 
 /** Index of the first bucket that starts after `startSec`. */

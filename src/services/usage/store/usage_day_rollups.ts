@@ -15,6 +15,11 @@ export const ROLLUP_FILE = "day_rollups.json";
 export const ROLLUP_RETENTION_DAYS = 750;
 const ROLLUP_SCHEMA_VERSION = 1;
 
+/** The oldest local day the history keeps totals for; the unobserved ledger keeps its days as long. */
+export function oldestKeptDayKey(nowMs: number): string {
+  return localDateKey(new Date(nowMs - ROLLUP_RETENTION_DAYS * DAY_MS), 0);
+}
+
 export interface DaySeriesTotals {
   readonly scope: UsageScope;
   readonly transport: TransportKind;
@@ -311,7 +316,7 @@ export class DayRollups {
   }
 
   private _prune(nowMs: number): void {
-    const oldest = localDateKey(new Date(nowMs - ROLLUP_RETENTION_DAYS * DAY_MS), 0);
+    const oldest = oldestKeptDayKey(nowMs);
     for (const key of this._days.keys()) {
       if (key < oldest) {
         this._days.delete(key);

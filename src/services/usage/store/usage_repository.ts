@@ -142,7 +142,7 @@ export class UsageRepository implements UsageTotalsSource {
       await loadStore(this._state);
       await loadRollups(this._state, BUCKET_RETENTION_MS);
       await this.unobserved.load();
-      await this.unobserved.removeEndedBefore(this._state.clock.nowUtc().getTime() - BUCKET_RETENTION_MS);
+      await this.unobserved.expire(this._state.clock.nowUtc().getTime());
       await this.apps.load();
       await this.apps.removeBefore(this._state.clock.nowUtc().getTime() - APP_RETENTION_MS);
       await this.interfaces.load();

@@ -6,6 +6,7 @@ import type { ConnectionDetailsView } from "../../../presenters/overview_present
 import { CloseIcon } from "../../widgets/icons.tsx";
 import { ConnectionNameForm } from "../connection_name_form.tsx";
 import type { SendCommand } from "../page_props.ts";
+import { useModalFocus } from "../use_modal_focus.ts";
 
 export function ConnectionDetailsSheet(props: {
   readonly details: ConnectionDetailsView;
@@ -18,12 +19,9 @@ export function ConnectionDetailsSheet(props: {
   useEffect(() => {
     const element = dialog.current;
     if (element === null) return;
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (!element.open) element.showModal();
-    const onCancel = (event: Event) => {
-      event.preventDefault();
-      onClose();
-    };
+    // Escape is answered by the focus hook; the browser's own close would leave the state open.
+    const onCancel = (event: Event) => event.preventDefault();
     const onBackdrop = (event: MouseEvent) => {
       if (event.target === element) onClose();
     };
@@ -32,11 +30,12 @@ export function ConnectionDetailsSheet(props: {
     return () => {
       element.removeEventListener("cancel", onCancel);
       element.removeEventListener("click", onBackdrop);
-      // Unmounted while open: the browser's own return of focus never runs.
       if (element.open) element.close();
-      opener?.focus();
     };
   }, [onClose]);
+  // After the dialog opens (and, on the way out, after it closes, when the page takes focus again):
+  // focus in, Tab kept inside, Escape closes, focus back to the opener.
+  useModalFocus(dialog, onClose);
   const { details } = props;
   return (
     <dialog

@@ -6,6 +6,7 @@ import {
   type BundleUnit,
   bundleFieldLabel,
 } from "../../../presenters/usage_dialog_math.ts";
+import { useModalFocus } from "../use_modal_focus.ts";
 
 function UsageDialog(props: {
   readonly title: string;
@@ -17,22 +18,8 @@ function UsageDialog(props: {
   readonly confirmDisabled?: boolean;
 }) {
   const box = useRef<HTMLDivElement | null>(null);
-  // The answer callback changes with every keystroke's render; focus and Escape are set up once.
-  const answer = useRef(props.onAnswer);
-  answer.current = props.onAnswer;
-  const onAnswer = (yes: boolean) => answer.current(yes);
-  useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
-    box.current?.querySelector<HTMLElement>("input, textarea, [data-autofocus], button")?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") answer.current(false);
-    };
-    document.addEventListener("keydown", onKey);
-    return () => {
-      document.removeEventListener("keydown", onKey);
-      previous?.focus?.();
-    };
-  }, []);
+  const onAnswer = props.onAnswer;
+  useModalFocus(box, () => onAnswer(false));
   return (
     // A tap outside the dialog answers no, like the back gesture.
     // biome-ignore lint/a11y/noStaticElementInteractions: the scrim is not a control; Escape does the same

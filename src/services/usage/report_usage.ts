@@ -1,5 +1,7 @@
 // The usage a report states: the one totals query over the span of its checks, to the second, so
 // the report's volume is the figure every other surface gives for the same time.
+
+import type { ReportUsageSummary } from "../../reports/provider_report.ts";
 import {
   type RawLinesSource,
   totalRxOf,
@@ -7,8 +9,7 @@ import {
   type UsageTotalsSource,
   unobservedBytesOf,
   usageTotalsExact,
-} from "../services/usage/usage_totals.ts";
-import type { ReportUsageSummary } from "./provider_report.ts";
+} from "./usage_totals.ts";
 
 export async function reportUsageOf(
   source: UsageTotalsSource & RawLinesSource,
