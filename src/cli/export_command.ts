@@ -1,14 +1,14 @@
 // `velmora export`: the usage history and the provider report, written to a file, for headless use.
 // It only reads the data folder, so it is safe beside a running host (every write there is atomic)
-// and never takes the folder's lock. Loading the store may want to migrate, expire or create files:
-// those writes land in a private in-memory layer over the folder and are dropped at exit.
+// and never takes the folder's lock. The store and the evidence are loaded read-only, as
+// `velmora usage` loads them: what a host would migrate, rescue, expire or compress is read as it
+// is and left for the host.
 
 import { stat } from "node:fs/promises";
 import { errnoCode, StorageError, UsageError } from "../base/errors.ts";
 import { zoneOfClock } from "../base/local_zone.ts";
 import type { Logger } from "../base/logger.ts";
 import { errorMessage } from "../base/logger.ts";
-import { joinChunks, linesOfText } from "../base/text_lines.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
 import { checkDataFolder } from "../platform/node/data_folder_check.ts";
@@ -18,35 +18,24 @@ import { NodePdfRasterizer } from "../platform/node/pdf_rasterizer.ts";
 import { nodeReportFonts } from "../platform/node/report_font_files.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
-import type { Clock, DirEntry, FileStore, ReadTextOptions } from "../platform/ports.ts";
-import { newestGroup } from "../reports/evidence_days.ts";
+import type { Clock, FileStore } from "../platform/ports.ts";
 import type { EvidenceRecorder } from "../reports/evidence_recorder.ts";
-import type { EvidenceRow } from "../reports/evidence_row.ts";
-import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import {
   PAPER_SIZES,
   type PaperSize,
   paperForLocale,
   paperLocaleOf,
 } from "../reports/paper_report_layout.ts";
-import { buildProviderPdf } from "../reports/provider_pdf.ts";
-import {
-  buildJsonExportPayload,
-  checksText,
-  type ReportUsageSummary,
-  reportSpanOf,
-} from "../reports/provider_report.ts";
-import { periodStartEpochSec } from "../reports/report_period.ts";
+import { checksText } from "../reports/provider_report.ts";
+import { periodStartEpochSec, REPORT_PERIOD_LABELS, type ReportPeriod } from "../reports/report_period.ts";
 import {
   gapDurationText,
   groupKindOf,
   type ReportGroupSummary,
   reportGroupSummaries,
-  selectReportScope,
   unobservedSecondsOf,
 } from "../reports/report_scope.ts";
-import { pdfSigningOf, reportJsonText, reportSignerOf } from "../reports/report_signing.ts";
-import { reportUsageOf } from "../services/usage/report_usage.ts";
+import { produceProviderReport } from "../services/report/provider_report_pipeline.ts";
 import { UsageRepository } from "../services/usage/store/usage_repository.ts";
 import { readCommandArgs, usageFailure } from "./command_args.ts";
 import { storeEvidenceRecorder } from "./instrument_runtime.ts";
@@ -58,136 +47,10 @@ const MAX_AREA_LENGTH = 100;
 /** The request was fine but the folder holds nothing it could cover. */
 class NothingToExport extends Error {}
 
-const PERIODS = {
-  "last-hour": "Last hour",
-  today: "Today",
-  "this-month": "This month",
-} as const;
-type PeriodFlag = keyof typeof PERIODS;
+type PeriodFlag = ReportPeriod;
+const PERIOD_FLAGS = Object.keys(REPORT_PERIOD_LABELS) as PeriodFlag[];
 const FORMATS = ["pdf", "png", "json"] as const;
 type Format = (typeof FORMATS)[number];
-
-/**
- * Reads pass through to the folder; writes, appends and removals stay in memory and are seen by
- * later reads of this process only.
- */
-class ReadOnlyFileStore implements FileStore {
-  private readonly _files = new Map<string, string | null>();
-  private readonly _folders = new Set<string>();
-  private readonly _removedFolders = new Set<string>();
-
-  constructor(private readonly _base: FileStore) {}
-
-  private _removed(path: string): boolean {
-    for (const folder of this._removedFolders) if (path.startsWith(`${folder}/`)) return true;
-    return false;
-  }
-
-  async readText(path: string, options?: ReadTextOptions): Promise<string | null> {
-    if (this._files.has(path)) return this._files.get(path) ?? null;
-    if (this._removed(path)) return null;
-    return this._base.readText(path, options);
-  }
-
-  async *readLines(path: string): AsyncGenerator<string> {
-    if (this._files.has(path) || this._removed(path)) {
-      yield* linesOfText(this._files.get(path) ?? "");
-      return;
-    }
-    yield* this._base.readLines(path);
-  }
-
-  async *readLineBatches(path: string): AsyncGenerator<readonly string[]> {
-    for await (const line of this.readLines(path)) yield [line];
-  }
-
-  async writeTextAtomic(path: string, text: string): Promise<void> {
-    this._files.set(path, text);
-  }
-
-  async writeChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void> {
-    this._files.set(path, await joinChunks(chunks));
-  }
-
-  async appendText(path: string, text: string): Promise<void> {
-    this._files.set(path, `${(await this.readText(path)) ?? ""}${text}`);
-  }
-
-  async writeStateText(path: string, text: string): Promise<void> {
-    this._files.set(path, text);
-  }
-
-  /** Nothing reaches the disk, so there is nothing to sync. */
-  async flush(): Promise<void> {}
-
-  async readCompressedText(path: string): Promise<string | null> {
-    if (this._files.has(path)) return this._files.get(path) ?? null;
-    if (this._removed(path)) return null;
-    return this._base.readCompressedText(path);
-  }
-
-  async writeCompressedAtomic(path: string, text: string): Promise<void> {
-    this._files.set(path, text);
-  }
-
-  async *readCompressedLines(path: string): AsyncGenerator<string> {
-    if (this._files.has(path) || this._removed(path)) {
-      yield* linesOfText(this._files.get(path) ?? "");
-      return;
-    }
-    yield* this._base.readCompressedLines(path);
-  }
-
-  async copyCompressed(from: string, to: string): Promise<void> {
-    await this.copy(from, to);
-  }
-
-  async list(path: string): Promise<DirEntry[]> {
-    const entries = new Map<string, DirEntry>();
-    if (!this._removed(`${path}/`) && !this._removedFolders.has(path)) {
-      for (const entry of await this._base.list(path)) entries.set(entry.name, entry);
-    }
-    const prefix = `${path}/`;
-    for (const [file, text] of this._files) {
-      if (!file.startsWith(prefix) || file.slice(prefix.length).includes("/")) continue;
-      const name = file.slice(prefix.length);
-      if (text === null) entries.delete(name);
-      else entries.set(name, { name, isDirectory: false });
-    }
-    for (const folder of this._folders) {
-      if (folder.startsWith(prefix) && !folder.slice(prefix.length).includes("/")) {
-        const name = folder.slice(prefix.length);
-        entries.set(name, { name, isDirectory: true });
-      }
-    }
-    return [...entries.values()];
-  }
-
-  async mkdirp(path: string): Promise<void> {
-    this._folders.add(path);
-    this._removedFolders.delete(path);
-  }
-
-  async copy(from: string, to: string): Promise<void> {
-    const text = await this.readText(from);
-    if (text === null) throw new Error(`cannot copy ${from}: no such file`);
-    this._files.set(to, text);
-  }
-
-  async remove(path: string): Promise<void> {
-    this._files.set(path, null);
-    for (const file of this._files.keys()) if (file.startsWith(`${path}/`)) this._files.set(file, null);
-    this._folders.delete(path);
-    this._removedFolders.add(path);
-  }
-
-  async exists(path: string): Promise<boolean> {
-    if (this._files.has(path)) return this._files.get(path) !== null;
-    if (this._folders.has(path)) return true;
-    if (this._removedFolders.has(path) || this._removed(path)) return false;
-    return this._base.exists(path);
-  }
-}
 
 interface ExportContext {
   readonly dataDir: string;
@@ -203,7 +66,7 @@ async function openRepository(context: ExportContext): Promise<UsageRepository> 
     clock: context.clock,
     random: cryptoRandom,
     logger: context.logger,
-    // The report's recorder reads the evidence folder; the store takes its rows from there.
+    readOnly: true,
   });
   await repository.initialize();
   return repository;
@@ -239,15 +102,6 @@ async function exportHistory(context: ExportContext, out: string): Promise<strin
   return `wrote usage history to ${out}`;
 }
 
-/** The usage over the selection's span, so the report's volume and rates cover its checks' time. */
-async function usageSummaryFor(
-  repository: UsageRepository,
-  selection: readonly EvidenceRow[],
-): Promise<ReportUsageSummary | null> {
-  const span = reportSpanOf(selection);
-  return span === null ? null : reportUsageOf(repository, span);
-}
-
 interface ReportRequest {
   readonly format: Format;
   readonly paper: PaperSize;
@@ -265,6 +119,7 @@ async function loadEvidence(
     repository,
     { files: context.files, clock: context.clock, logger: context.logger },
     nodeAppDirectories(context.dataDir),
+    { readOnly: true },
   );
   await recorder.load();
   if (recorder.loadError !== null) {
@@ -306,60 +161,50 @@ async function listReportGroups(context: ExportContext, period: PeriodFlag | nul
 async function exportReport(context: ExportContext, request: ReportRequest): Promise<string> {
   await checkEnds(context, request.out, "there is no saved evidence to report on");
   const { repository, recorder } = await loadEvidence(context);
-  // The groups come from the day summaries; only the period's rows are read.
-  const groups = recorder.groups;
-  const group = request.session ?? newestGroup(groups)?.key ?? null;
-  if (group === null) throw new NothingToExport("there is no saved evidence to report on");
-
-  const now = context.clock.nowUtc();
-  const since = periodStartEpochSec(request.period, now, zoneOfClock(context.clock));
-  const selection = selectReportScope(await recorder.loadSince(since), group, since);
-  const what = groupKindOf(group) === "connection" ? "connection group" : "session";
-  const known = groups.find((entry) => entry.key === group);
-  if (selection.length === 0) {
-    if (known === undefined) throw new UsageError(`no saved ${what} has the key ${group}`);
-    throw new NothingToExport(`${what} ${group} has no checks in the period "${PERIODS[request.period]}"`);
+  const report = await produceProviderReport(
+    recorder,
+    // Loaded whole by now (a load that fails ends the export), and the Linux side always measures
+    // the whole device's counters.
+    { capabilities: { wholeDeviceCountersSupported: true }, storeLoaded: true, store: repository },
+    {
+      format: request.format,
+      period: request.period,
+      group: request.session,
+      area: request.area,
+      paper: request.paper,
+    },
+    { now: context.clock.nowUtc(), zone: zoneOfClock(context.clock) },
+    { fonts: nodeReportFonts, logger: context.logger },
+  );
+  if (report.kind === "empty") {
+    if (report.group === null) throw new NothingToExport("there is no saved evidence to report on");
+    const what = groupKindOf(report.group) === "connection" ? "connection group" : "session";
+    if (!report.known) throw new UsageError(`no saved ${what} has the key ${report.group}`);
+    throw new NothingToExport(
+      `${what} ${report.group} has no checks in the period "${REPORT_PERIOD_LABELS[request.period]}"`,
+    );
   }
-  const provider = typeof known?.lastRow.provider === "string" ? known.lastRow.provider : "";
-  const usageSummary = await usageSummaryFor(repository, selection);
-
-  const payload = buildJsonExportPayload(request.area, provider, selection, usageSummary);
-  const signer = reportSignerOf(recorder);
-  const signing = { periodLabel: PERIODS[request.period], fromSec: since, signedAt: now };
-  if (signer === null) {
+  if (!report.signed) {
     process.stderr.write(
       `velmora export: the report is not signed: ${recorder.keyProblem ?? "no install key"}\n`,
     );
   }
-  if (request.format === "json") {
-    await writeOut(request.out, `${reportJsonText(payload, signer, signing)}\n`);
-  } else {
-    const pdf = await buildProviderPdf(
-      new EvidenceSummary(selection),
-      provider.trim(),
-      PERIODS[request.period],
-      request.area,
-      usageSummary,
-      {
-        page: request.format === "png" ? "screen" : request.paper,
-        fonts: nodeReportFonts(),
-        createdAt: now,
-        logger: context.logger,
-        signing: pdfSigningOf(payload, selection, signer, signing, request.format),
-      },
+  if (report.kind === "json") await writeOut(request.out, `${report.content as string}\n`);
+  else {
+    const pdf = report.content as Uint8Array;
+    await writeOut(
+      request.out,
+      request.format === "png" ? await new NodePdfRasterizer().renderFirstPage(pdf, POSTCARD_DPI) : pdf,
     );
-    const bytes =
-      request.format === "png" ? await new NodePdfRasterizer().renderFirstPage(pdf, POSTCARD_DPI) : pdf;
-    await writeOut(request.out, bytes);
   }
+  const { group, rows } = report;
+  const what = groupKindOf(group) === "connection" ? "connection group" : "session";
   const gap =
     groupKindOf(group) === "connection"
-      ? `; ${gapDurationText(unobservedSecondsOf(selection))} between sessions not measured, not downtime`
+      ? `; ${gapDurationText(unobservedSecondsOf(rows))} between sessions not measured, not downtime`
       : "";
-  return `wrote ${request.format} report of ${checksText(selection.length)} (${what} ${group}${gap}) to ${request.out}`;
+  return `wrote ${request.format} report of ${checksText(rows.length)} (${what} ${group}${gap}) to ${request.out}`;
 }
-
-/** The "provider" of the group's newest row, as the report page fills its provider field. */
 
 function required(value: string | undefined, flag: string): string {
   if (value === undefined || value === "") throw new UsageError(`${flag} is required`);
@@ -380,7 +225,7 @@ export async function exportCommand(args: string[]): Promise<number> {
   const text = (key: string) => parsed.text(key);
   const context: ExportContext = {
     dataDir: text("data-dir") ?? defaultApplicationSupportDir(),
-    files: new ReadOnlyFileStore(new NodeFileStore()),
+    files: new NodeFileStore(),
     clock: systemClock,
     logger: stderrLogger(DEFAULT_LOG_LEVEL),
   };
@@ -394,7 +239,7 @@ export async function exportCommand(args: string[]): Promise<number> {
       }
       const period = text("period");
       process.stdout.write(
-        `${await listReportGroups(context, period === undefined ? null : oneOf(period, Object.keys(PERIODS) as PeriodFlag[], "--period"))}\n`,
+        `${await listReportGroups(context, period === undefined ? null : oneOf(period, PERIOD_FLAGS, "--period"))}\n`,
       );
       return 0;
     }
@@ -431,7 +276,7 @@ export async function exportCommand(args: string[]): Promise<number> {
           paper === undefined
             ? paperForLocale(paperLocaleOf(process.env))
             : oneOf(paper, Object.keys(PAPER_SIZES) as PaperSize[], "--paper"),
-        period: oneOf(required(text("period"), "--period"), Object.keys(PERIODS) as PeriodFlag[], "--period"),
+        period: oneOf(required(text("period"), "--period"), PERIOD_FLAGS, "--period"),
         area,
         session: text("session") ?? null,
         out,

@@ -82,12 +82,16 @@ export function storeEvidenceRecorder(
   repository: UsageRepository,
   environment: { readonly files: FileStore; readonly clock: Clock; readonly logger: Logger },
   directories: AppDirectories,
+  options: { readonly readOnly?: boolean } = {},
 ): EvidenceRecorder {
-  // Every check is chained, and reports signed, with the key kept in the data folder.
+  const readOnly = options.readOnly ?? false;
+  // Every check is chained, and reports signed, with the key kept in the data folder; a reader
+  // signs with the host's key and never makes one.
   const crypto = nodeEvidenceCrypto(directories.applicationSupportDir(), {
     now: () => environment.clock.nowUtc(),
+    create: !readOnly,
   });
-  return new EvidenceRecorder(repository.evidenceDir, { ...environment, directories, crypto });
+  return new EvidenceRecorder(repository.evidenceDir, { ...environment, directories, crypto, readOnly });
 }
 
 /**

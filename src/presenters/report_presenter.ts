@@ -42,7 +42,12 @@ export const EXPORT_FAILED_MESSAGE = "Export failed. Your evidence remains saved
 export const SAMPLES_FAILED_MESSAGE = "Could not export samples. Please try again.";
 export const LOAD_FAILED_MESSAGE = "Cannot read saved evidence.";
 
-const PERIOD_FLAGS = { "Last hour": "last-hour", Today: "today", "This month": "this-month" } as const;
+/** The command line's name of each period the page offers. */
+export const REPORT_PERIOD_FLAGS = {
+  "Last hour": "last-hour",
+  Today: "today",
+  "This month": "this-month",
+} as const satisfies Record<ReportPeriod, string>;
 
 /** The page's own choices, as the window keeps them. */
 export interface ReportPageState {
@@ -70,7 +75,7 @@ export function readReportPageState(pageState: unknown): ReportPageState {
 /** Start of the period in epoch seconds, in the clock's local time. */
 export function reportPeriodStart(period: ReportPeriod, clock: Clock): number {
   const now = clock.nowUtc();
-  return periodStartEpochSec(PERIOD_FLAGS[period], now, zoneOfClock(clock));
+  return periodStartEpochSec(REPORT_PERIOD_FLAGS[period], now, zoneOfClock(clock));
 }
 
 export type { ReportGroup } from "../reports/evidence_days.ts";

@@ -20,3 +20,10 @@ export function periodStartEpochSec(period: ReportPeriod, now: Date, zone: ZoneO
   const local = new Date(wallMs(now.getTime(), at));
   return localMidnightOfDate(local.getUTCFullYear(), local.getUTCMonth() + 1, 1, at) / 1000;
 }
+
+/** Each period's name as the report and its signature state it. */
+export const REPORT_PERIOD_LABELS = {
+  "last-hour": "Last hour",
+  today: "Today",
+  "this-month": "This month",
+} as const satisfies Record<ReportPeriod, string>;

@@ -3,33 +3,31 @@
 // so the file the user gets is exactly the one they looked at, and "Back" leaves nothing behind.
 
 import { randomBytes } from "node:crypto";
+import { zoneOfClock } from "../base/local_zone.ts";
 import { NodePdfRasterizer } from "../platform/node/pdf_rasterizer.ts";
 import { nodeReportFonts } from "../platform/node/report_font_files.ts";
 import type { PdfRasterizer, ReportFonts } from "../platform/ports.ts";
 import {
+  effectiveGroup,
   jsonPreviewSummary,
   jsonPreviewText,
   MAX_AREA_LENGTH,
   MAX_GROUP_KEY_LENGTH,
   REPORT_PDF_FILE_NAME,
+  REPORT_PERIOD_FLAGS,
   REPORT_PERIODS,
   REPORT_PNG_FILE_NAME,
   type ReportPeriod,
-  reportPeriodStart,
-  reportSelection,
   SAMPLES_FILE_NAME,
 } from "../presenters/report_presenter.ts";
-import type { EvidenceRow } from "../reports/evidence_row.ts";
-import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import { type PaperSize, paperForLocale, paperLocaleOf } from "../reports/paper_size.ts";
-import { buildJsonExportPayload, type ReportUsageSummary, reportSpanOf } from "../reports/provider_report.ts";
-import { pdfSigningOf, reportJsonText, reportSignerOf } from "../reports/report_signing.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
-import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
-import { reportUsageOf } from "../services/usage/report_usage.ts";
+import { produceProviderReport } from "../services/report/provider_report_pipeline.ts";
 import { CommandArgumentError, type CommandTable, defineCommand } from "./command_table.ts";
 import { type DownloadShelf, hostDownloads } from "./downloads.ts";
 import type { PlainObject } from "./plain_data.ts";
+
+export { usageSummaryForSelection } from "../services/report/provider_report_pipeline.ts";
 
 /** The postcard: page 1 at 144 dpi, 1080 × 1680 pixels for the 540 × 840 point page. */
 export const POSTCARD_DPI = 144;
@@ -142,21 +140,6 @@ function previewId(args: PlainObject): string {
   return preview;
 }
 
-/**
- * The usage over the selection's span (from its first check's start to its last check), when the
- * whole device's counters are measured and the store is loaded: every figure of a report then covers
- * the same time as its checks.
- */
-export async function usageSummaryForSelection(
-  snapshot: Pick<InstrumentSnapshot, "capabilities" | "storeLoaded" | "clock" | "store">,
-  rows: readonly EvidenceRow[],
-): Promise<ReportUsageSummary | null> {
-  if (!snapshot.capabilities.wholeDeviceCountersSupported || !snapshot.storeLoaded) return null;
-  const span = reportSpanOf(rows);
-  if (span === null) return null;
-  return reportUsageOf(snapshot.store, span);
-}
-
 /** Width and height from a PNG's header. */
 function pngSize(png: Uint8Array): { width: number; height: number } {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
@@ -169,51 +152,26 @@ async function preview(deps: ReportCommandDeps, controller: InstrumentController
   const recorder = controller.evidence;
   await recorder.load();
   const snapshot = controller.snapshot();
-  // Only the period's rows are read; the groups come from the day summaries.
-  const rows = await recorder.loadSince(reportPeriodStart(request.period, snapshot.clock));
-  const selection = reportSelection(rows, request, snapshot.clock, recorder.groups);
-  if (selection.rows.length === 0) return { preview: null };
-  const usage = await usageSummaryForSelection(snapshot, selection.rows);
-
-  const payload = buildJsonExportPayload(request.area, selection.provider, selection.rows, usage);
-  const signer = reportSignerOf(recorder);
-  const signedAt = snapshot.clock.nowUtc();
-  const signing = {
-    periodLabel: request.period,
-    fromSec: reportPeriodStart(request.period, snapshot.clock),
-    signedAt,
-  };
-  if (request.format === "json") {
-    const text = reportJsonText(payload, signer, signing);
+  // A group the page remembers but the folder no longer holds falls back to the newest, as the page shows.
+  const group = effectiveGroup([], request.group, recorder.groups)?.key ?? null;
+  const report = await produceProviderReport(
+    recorder,
+    snapshot,
+    { ...request, period: REPORT_PERIOD_FLAGS[request.period], group, paper: deps.paper() },
+    { now: snapshot.clock.nowUtc(), zone: zoneOfClock(snapshot.clock) },
+    { fonts: deps.fonts, logger: controller.logger },
+  );
+  if (report.kind === "empty") return { preview: null };
+  if (report.kind === "json") {
+    const text = report.content as string;
     return {
       preview: deps.previews.keep(SAMPLES_FILE_NAME, "application/json", text),
       format: request.format,
-      summary: jsonPreviewSummary(selection.rows.length, request.area),
+      summary: jsonPreviewSummary(report.rows.length, request.area),
       text: jsonPreviewText(text),
     };
   }
-  // The PDF builder brings pdf-lib and fontkit, loaded on the first report rather than at start.
-  const { buildProviderPdf } = await import("../reports/provider_pdf.ts");
-  const pdf = await buildProviderPdf(
-    new EvidenceSummary(selection.rows),
-    selection.provider.trim(),
-    request.period,
-    request.area,
-    usage,
-    {
-      page: request.format === "png" ? "screen" : deps.paper(),
-      fonts: deps.fonts(),
-      createdAt: signedAt,
-      logger: controller.logger,
-      signing: pdfSigningOf(
-        payload,
-        selection.rows,
-        signer,
-        signing,
-        request.format === "png" ? "png" : "pdf",
-      ),
-    },
-  );
+  const pdf = report.content as Uint8Array;
   const png = await deps.rasterizer.renderFirstPage(pdf, POSTCARD_DPI);
   const id =
     request.format === "png"

@@ -141,9 +141,12 @@ export class UnobservedUsageLedger {
   remember(mark: CounterMark): Promise<void> {
     if (this._options.readOnly) return Promise.resolve();
     return this._options.queue.run(async () => {
+      // Not synced: the mark speaks only for this boot's counters, and whatever ends a boot (a power
+      // cut, a crash of the system) makes it moot; a host that is killed leaves it in the page cache.
       await this._options.files.writeTextAtomic(
         this._path(UNOBSERVED_FILES.mark),
         JSON.stringify(counterMarkToJson(mark)),
+        { sync: false },
       );
       this._mark = mark;
     });
