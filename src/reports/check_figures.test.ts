@@ -49,7 +49,7 @@ describe("the figures of a run of checks", () => {
 
   it("gives a stored run, folded one check at a time, the share its checks give", () => {
     const run = [true, false, true, true, false, false, true];
-    let kept: { percent: number; count: number } | null = null;
+    let kept = null as { percent: number; count: number } | null;
     const rows: CheckRow[] = [];
     for (const ok of run) {
       kept = { percent: foldFailedPercent(kept, ok), count: (kept?.count ?? 0) + 1 };
