@@ -27,7 +27,12 @@ import {
   paperLocaleOf,
 } from "../reports/paper_report_layout.ts";
 import { checksText } from "../reports/provider_report.ts";
-import { periodStartEpochSec, REPORT_PERIOD_LABELS, type ReportPeriod } from "../reports/report_period.ts";
+import {
+  periodStartEpochSec,
+  REPORT_PERIOD_FLAGS,
+  REPORT_PERIOD_LABELS,
+  type ReportPeriod,
+} from "../reports/report_period.ts";
 import {
   gapDurationText,
   groupKindOf,
@@ -47,8 +52,6 @@ const MAX_AREA_LENGTH = 100;
 /** The request was fine but the folder holds nothing it could cover. */
 class NothingToExport extends Error {}
 
-type PeriodFlag = ReportPeriod;
-const PERIOD_FLAGS = Object.keys(REPORT_PERIOD_LABELS) as PeriodFlag[];
 const FORMATS = ["pdf", "png", "json"] as const;
 type Format = (typeof FORMATS)[number];
 
@@ -105,7 +108,7 @@ async function exportHistory(context: ExportContext, out: string): Promise<strin
 interface ReportRequest {
   readonly format: Format;
   readonly paper: PaperSize;
-  readonly period: PeriodFlag;
+  readonly period: ReportPeriod;
   readonly area: string;
   readonly session: string | null;
   readonly out: string;
@@ -147,7 +150,7 @@ function groupLine(group: ReportGroupSummary, clock: Clock): string {
   );
 }
 
-async function listReportGroups(context: ExportContext, period: PeriodFlag | null): Promise<string> {
+async function listReportGroups(context: ExportContext, period: ReportPeriod | null): Promise<string> {
   if (!(await context.files.exists(context.dataDir))) return "no saved checks to report on";
   const { recorder } = await loadEvidence(context);
   const now = context.clock.nowUtc();
@@ -239,7 +242,7 @@ export async function exportCommand(args: string[]): Promise<number> {
       }
       const period = text("period");
       process.stdout.write(
-        `${await listReportGroups(context, period === undefined ? null : oneOf(period, PERIOD_FLAGS, "--period"))}\n`,
+        `${await listReportGroups(context, period === undefined ? null : oneOf(period, REPORT_PERIOD_FLAGS, "--period"))}\n`,
       );
       return 0;
     }
@@ -276,7 +279,7 @@ export async function exportCommand(args: string[]): Promise<number> {
           paper === undefined
             ? paperForLocale(paperLocaleOf(process.env))
             : oneOf(paper, Object.keys(PAPER_SIZES) as PaperSize[], "--paper"),
-        period: oneOf(required(text("period"), "--period"), PERIOD_FLAGS, "--period"),
+        period: oneOf(required(text("period"), "--period"), REPORT_PERIOD_FLAGS, "--period"),
         area,
         session: text("session") ?? null,
         out,
