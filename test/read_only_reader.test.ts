@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { exportCommand } from "../src/cli/export_command.ts";
 import { usageOutput } from "../src/cli/usage_command.ts";
+import { INSTALL_KEY_FILE } from "../src/platform/node/install_key.ts";
 import { CHAIN_LEDGER_FILE } from "../src/reports/evidence_chain.ts";
 import { DAY_INDEX_FILE } from "../src/reports/evidence_days.ts";
 import { counterMark } from "../src/services/usage/store/counter_mark.ts";
@@ -203,6 +204,43 @@ describe("velmora export beside a live host", () => {
       expect(await hashes(host.dataDir)).toEqual(before);
     } finally {
       await rm(outDir, { recursive: true, force: true });
+    }
+  });
+
+  it("makes only the install key in a folder no host has started in, and signs with it", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "velmora-export-nokey-"));
+    try {
+      const evidence = join(dataDir, "velmora_usage", "evidence");
+      await mkdir(evidence, { recursive: true });
+      const now = Math.floor(Date.now() / 1000);
+      await writeFile(
+        join(evidence, `${Math.trunc(now / 86_400)}.jsonl`),
+        `${JSON.stringify(check(now - 60))}\n`,
+      );
+      const before = await hashes(dataDir);
+      const out = join(dataDir, "..", `${dataDir.split("/").at(-1)}-report.json`);
+      const args = [
+        "report",
+        "--format",
+        "json",
+        "--period",
+        "last-hour",
+        "--data-dir",
+        dataDir,
+        "--out",
+        out,
+      ];
+      expect(await exportCommand(args)).toBe(0);
+      expect(JSON.parse(await readFile(out, "utf8"))).toHaveProperty("signature");
+      await rm(out);
+      const after = await hashes(dataDir);
+      expect(Object.keys(after).filter((name) => !(name in before))).toEqual([`/${INSTALL_KEY_FILE}`]);
+      expect({ ...after, [`/${INSTALL_KEY_FILE}`]: undefined }).toEqual({
+        ...before,
+        [`/${INSTALL_KEY_FILE}`]: undefined,
+      });
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -85,11 +85,11 @@ export function storeEvidenceRecorder(
   options: { readonly readOnly?: boolean } = {},
 ): EvidenceRecorder {
   const readOnly = options.readOnly ?? false;
-  // Every check is chained, and reports signed, with the key kept in the data folder; a reader
-  // signs with the host's key and never makes one.
+  // Every check is chained, and reports signed, with the key kept in the data folder. A reader
+  // still makes the key when no host has yet, since it signs what it exports; beside a host the
+  // key is there and it writes nothing.
   const crypto = nodeEvidenceCrypto(directories.applicationSupportDir(), {
     now: () => environment.clock.nowUtc(),
-    create: !readOnly,
   });
   return new EvidenceRecorder(repository.evidenceDir, { ...environment, directories, crypto, readOnly });
 }
