@@ -2,10 +2,15 @@
 // (a damaged ledger line, an expired interval, a damaged roll-up file, buckets only in the journal)
 // and whatever it is asked, not one byte of the host's folder changes and no file appears.
 import { createHash } from "node:crypto";
-import { appendFile, readdir, readFile, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { exportCommand } from "../src/cli/export_command.ts";
 import { usageOutput } from "../src/cli/usage_command.ts";
+import { INSTALL_KEY_FILE } from "../src/platform/node/install_key.ts";
+import { CHAIN_LEDGER_FILE } from "../src/reports/evidence_chain.ts";
+import { DAY_INDEX_FILE } from "../src/reports/evidence_days.ts";
 import { counterMark } from "../src/services/usage/store/counter_mark.ts";
 import {
   unobservedEntryToJson,
@@ -147,5 +152,95 @@ describe("a read-only reader beside a live host", () => {
     const later = new ManualTime("2026-06-05T12:00:00.000Z", 120);
     expect(await askEverything(host.dataDir, later)).toBeGreaterThan(0);
     expect(await hashes(host.dataDir)).toEqual(before);
+  });
+});
+
+/** A check as the host records it, at `time` (epoch seconds). */
+function check(time: number) {
+  return {
+    time,
+    session_id: "0123456789abcdef0123456789abcdef",
+    connection_id: "conn_0123456789abcdef01234567",
+    method: "https_reachability",
+    observation_started_at: time - 0.25,
+    provider: "Fjord Net",
+    link: "ethernet",
+    ok: true,
+    ms: 42.5,
+  };
+}
+
+describe("velmora export beside a live host", () => {
+  it("writes nothing into the folder while its evidence holds what a host would compress, expire and rescue", async () => {
+    const time = new ManualTime("2026-06-03T09:00:00.000Z", 120);
+    const host = await liveHost(time);
+    const root = join(host.dataDir, "velmora_usage");
+    const evidence = join(root, "evidence");
+    await mkdir(evidence, { recursive: true });
+    // The export runs on the system's clock, so the days are placed around now.
+    const now = Math.floor(Date.now() / 1000);
+    const today = Math.trunc(now / 86_400);
+    const lines = (...times: number[]) => times.map((at) => `${JSON.stringify(check(at))}\n`).join("");
+    await writeFile(join(evidence, `${today}.jsonl`), `${lines(now - 120, now - 60)}not a check\n`);
+    await writeFile(join(evidence, `${today - 1}.jsonl`), lines(now - 86_400)); // closed, still plain
+    await writeFile(join(evidence, `${today - 200}.jsonl`), lines(now - 200 * 86_400)); // expired
+    await writeFile(join(evidence, `.${today - 1}.jsonl.gz.0a1b.tmp`), "cut short");
+    await writeFile(join(evidence, DAY_INDEX_FILE), "{{");
+    await writeFile(join(root, CHAIN_LEDGER_FILE), "{{");
+    const outDir = await mkdtemp(join(tmpdir(), "velmora-export-out-"));
+    try {
+      const before = await hashes(host.dataDir);
+      const dataDir = ["--data-dir", host.dataDir];
+      const report = join(outDir, "report.json");
+      const runs = [
+        ["history", "--out", join(outDir, "history.json"), ...dataDir],
+        ["report", "--format", "json", "--period", "this-month", "--out", report, ...dataDir],
+        ["report", "--list-sessions", ...dataDir],
+      ];
+      for (const args of runs) expect(await exportCommand(args)).toBe(0);
+      // The report holds the two checks that decode: the damaged line is skipped, not rescued.
+      const samples = (JSON.parse(await readFile(report, "utf8")) as { samples: unknown[] }).samples;
+      expect(samples.length).toBeGreaterThanOrEqual(2);
+      expect(await hashes(host.dataDir)).toEqual(before);
+    } finally {
+      await rm(outDir, { recursive: true, force: true });
+    }
+  });
+
+  it("makes only the install key in a folder no host has started in, and signs with it", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "velmora-export-nokey-"));
+    try {
+      const evidence = join(dataDir, "velmora_usage", "evidence");
+      await mkdir(evidence, { recursive: true });
+      const now = Math.floor(Date.now() / 1000);
+      await writeFile(
+        join(evidence, `${Math.trunc(now / 86_400)}.jsonl`),
+        `${JSON.stringify(check(now - 60))}\n`,
+      );
+      const before = await hashes(dataDir);
+      const out = join(dataDir, "..", `${dataDir.split("/").at(-1)}-report.json`);
+      const args = [
+        "report",
+        "--format",
+        "json",
+        "--period",
+        "last-hour",
+        "--data-dir",
+        dataDir,
+        "--out",
+        out,
+      ];
+      expect(await exportCommand(args)).toBe(0);
+      expect(JSON.parse(await readFile(out, "utf8"))).toHaveProperty("signature");
+      await rm(out);
+      const after = await hashes(dataDir);
+      expect(Object.keys(after).filter((name) => !(name in before))).toEqual([`/${INSTALL_KEY_FILE}`]);
+      expect({ ...after, [`/${INSTALL_KEY_FILE}`]: undefined }).toEqual({
+        ...before,
+        [`/${INSTALL_KEY_FILE}`]: undefined,
+      });
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -7,7 +7,8 @@ import {
   matchesInterfacePattern,
 } from "./interface_patterns.ts";
 import { ListenerSet } from "./listener_set.ts";
-import { billingCycleStartUtc, localDateKey, startOfLocalDayMs, startOfLocalMonthMs } from "./local_day.ts";
+import { localDateKey, startOfLocalDayMs, startOfLocalMonthMs } from "./local_day.ts";
+import { billingCycleStart } from "./local_zone.ts";
 import { isolatedOutsideText, withoutBidiControls } from "./outside_text.ts";
 import { SerialQueue } from "./serial_queue.ts";
 import { orFallbackAfter, TimeoutError, withTimeout } from "./time_limit.ts";
@@ -52,7 +53,7 @@ describe("local days in a zone that is not UTC", () => {
     [31, "2026-03-10T12:00:00Z", "2026-02-28T05:00:00.000Z"],
     [20, "2026-01-05T12:00:00Z", "2025-12-20T05:00:00.000Z"],
   ])("billing cycle anchored on day %i at %s starts %s", (anchor, now, start) => {
-    expect(billingCycleStartUtc(anchor, -300, new Date(now)).toISOString()).toBe(start);
+    expect(new Date(billingCycleStart(anchor, Date.parse(now), () => -300)).toISOString()).toBe(start);
   });
 });
 

@@ -59,23 +59,3 @@ export function daysInMonth(year: number, month: number): number {
 export function clampDayOfMonth(year: number, month: number, day: number): number {
   return Math.min(daysInMonth(year, month), Math.max(1, day));
 }
-
-/**
- * The instant the current billing cycle began: local midnight of the anchor day in this month, or in
- * the month before when that day is still to come; an anchor beyond a month's end means its last day.
- */
-export function billingCycleStartUtc(anchorDay: number, offsetMinutes: number, now: Date): Date {
-  const local = localWallClock(now, offsetMinutes);
-  let year = local.getUTCFullYear();
-  let month = local.getUTCMonth() + 1;
-  let cycleDay = clampDayOfMonth(year, month, anchorDay);
-  if (local.getUTCDate() < cycleDay) {
-    month -= 1;
-    if (month === 0) {
-      month = 12;
-      year -= 1;
-    }
-    cycleDay = clampDayOfMonth(year, month, anchorDay);
-  }
-  return new Date(utcMidnightOfFields(year, month, cycleDay) - offsetMinutes * MINUTE_MS);
-}

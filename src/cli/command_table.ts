@@ -2,6 +2,7 @@
 // the argument parser, `velmora.1`, the shell completions and docs/cli.md are generated from it.
 import { LOG_LEVELS } from "../base/logger.ts";
 import { TransportKind } from "../models/traffic_observation.ts";
+import { REPORT_PERIOD_FLAGS } from "../reports/report_period.ts";
 import type { CommandSpec, OptionSpec } from "./option_table.ts";
 
 /** Where data lives unless --data-dir says otherwise, as help spells it for every user. */
@@ -26,7 +27,6 @@ const LOG_LEVEL: OptionSpec = {
 };
 
 const COUNTED_TRANSPORTS = TransportKind.values.filter((kind) => kind !== "none");
-const REPORT_PERIODS = ["last-hour", "today", "this-month"];
 
 export const COMMANDS: readonly CommandSpec[] = [
   {
@@ -338,7 +338,7 @@ export const COMMANDS: readonly CommandSpec[] = [
       {
         long: "period",
         value: "PERIOD",
-        choices: REPORT_PERIODS,
+        choices: REPORT_PERIOD_FLAGS,
         help: "last-hour, today or this-month (local time)",
         actions: ["report"],
       },

@@ -1,14 +1,14 @@
 // `velmora export`: the usage history and the provider report, written to a file, for headless use.
 // It only reads the data folder, so it is safe beside a running host (every write there is atomic)
-// and never takes the folder's lock. Loading the store may want to migrate, expire or create files:
-// those writes land in a private in-memory layer over the folder and are dropped at exit.
+// and never takes the folder's lock. The store and the evidence are loaded read-only, as
+// `velmora usage` loads them: what a host would migrate, rescue, expire or compress is read as it
+// is and left for the host.
 
 import { stat } from "node:fs/promises";
 import { errnoCode, StorageError, UsageError } from "../base/errors.ts";
 import { zoneOfClock } from "../base/local_zone.ts";
 import type { Logger } from "../base/logger.ts";
 import { errorMessage } from "../base/logger.ts";
-import { joinChunks, linesOfText } from "../base/text_lines.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
 import { checkDataFolder } from "../platform/node/data_folder_check.ts";
@@ -18,7 +18,7 @@ import { NodePdfRasterizer } from "../platform/node/pdf_rasterizer.ts";
 import { nodeReportFonts } from "../platform/node/report_font_files.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
-import type { Clock, DirEntry, FileStore, ReadTextOptions } from "../platform/ports.ts";
+import type { Clock, FileStore } from "../platform/ports.ts";
 import type { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import {
   PAPER_SIZES,
@@ -27,7 +27,12 @@ import {
   paperLocaleOf,
 } from "../reports/paper_report_layout.ts";
 import { checksText } from "../reports/provider_report.ts";
-import { periodStartEpochSec, REPORT_PERIOD_LABELS, type ReportPeriod } from "../reports/report_period.ts";
+import {
+  periodStartEpochSec,
+  REPORT_PERIOD_FLAGS,
+  REPORT_PERIOD_LABELS,
+  type ReportPeriod,
+} from "../reports/report_period.ts";
 import {
   gapDurationText,
   groupKindOf,
@@ -47,132 +52,8 @@ const MAX_AREA_LENGTH = 100;
 /** The request was fine but the folder holds nothing it could cover. */
 class NothingToExport extends Error {}
 
-type PeriodFlag = ReportPeriod;
-const PERIOD_FLAGS = Object.keys(REPORT_PERIOD_LABELS) as PeriodFlag[];
 const FORMATS = ["pdf", "png", "json"] as const;
 type Format = (typeof FORMATS)[number];
-
-/**
- * Reads pass through to the folder; writes, appends and removals stay in memory and are seen by
- * later reads of this process only.
- */
-class ReadOnlyFileStore implements FileStore {
-  private readonly _files = new Map<string, string | null>();
-  private readonly _folders = new Set<string>();
-  private readonly _removedFolders = new Set<string>();
-
-  constructor(private readonly _base: FileStore) {}
-
-  private _removed(path: string): boolean {
-    for (const folder of this._removedFolders) if (path.startsWith(`${folder}/`)) return true;
-    return false;
-  }
-
-  async readText(path: string, options?: ReadTextOptions): Promise<string | null> {
-    if (this._files.has(path)) return this._files.get(path) ?? null;
-    if (this._removed(path)) return null;
-    return this._base.readText(path, options);
-  }
-
-  async *readLines(path: string): AsyncGenerator<string> {
-    if (this._files.has(path) || this._removed(path)) {
-      yield* linesOfText(this._files.get(path) ?? "");
-      return;
-    }
-    yield* this._base.readLines(path);
-  }
-
-  async *readLineBatches(path: string): AsyncGenerator<readonly string[]> {
-    for await (const line of this.readLines(path)) yield [line];
-  }
-
-  async writeTextAtomic(path: string, text: string): Promise<void> {
-    this._files.set(path, text);
-  }
-
-  async writeChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void> {
-    this._files.set(path, await joinChunks(chunks));
-  }
-
-  async appendText(path: string, text: string): Promise<void> {
-    this._files.set(path, `${(await this.readText(path)) ?? ""}${text}`);
-  }
-
-  async writeStateText(path: string, text: string): Promise<void> {
-    this._files.set(path, text);
-  }
-
-  /** Nothing reaches the disk, so there is nothing to sync. */
-  async flush(): Promise<void> {}
-
-  async readCompressedText(path: string): Promise<string | null> {
-    if (this._files.has(path)) return this._files.get(path) ?? null;
-    if (this._removed(path)) return null;
-    return this._base.readCompressedText(path);
-  }
-
-  async writeCompressedAtomic(path: string, text: string): Promise<void> {
-    this._files.set(path, text);
-  }
-
-  async *readCompressedLines(path: string): AsyncGenerator<string> {
-    if (this._files.has(path) || this._removed(path)) {
-      yield* linesOfText(this._files.get(path) ?? "");
-      return;
-    }
-    yield* this._base.readCompressedLines(path);
-  }
-
-  async copyCompressed(from: string, to: string): Promise<void> {
-    await this.copy(from, to);
-  }
-
-  async list(path: string): Promise<DirEntry[]> {
-    const entries = new Map<string, DirEntry>();
-    if (!this._removed(`${path}/`) && !this._removedFolders.has(path)) {
-      for (const entry of await this._base.list(path)) entries.set(entry.name, entry);
-    }
-    const prefix = `${path}/`;
-    for (const [file, text] of this._files) {
-      if (!file.startsWith(prefix) || file.slice(prefix.length).includes("/")) continue;
-      const name = file.slice(prefix.length);
-      if (text === null) entries.delete(name);
-      else entries.set(name, { name, isDirectory: false });
-    }
-    for (const folder of this._folders) {
-      if (folder.startsWith(prefix) && !folder.slice(prefix.length).includes("/")) {
-        const name = folder.slice(prefix.length);
-        entries.set(name, { name, isDirectory: true });
-      }
-    }
-    return [...entries.values()];
-  }
-
-  async mkdirp(path: string): Promise<void> {
-    this._folders.add(path);
-    this._removedFolders.delete(path);
-  }
-
-  async copy(from: string, to: string): Promise<void> {
-    const text = await this.readText(from);
-    if (text === null) throw new Error(`cannot copy ${from}: no such file`);
-    this._files.set(to, text);
-  }
-
-  async remove(path: string): Promise<void> {
-    this._files.set(path, null);
-    for (const file of this._files.keys()) if (file.startsWith(`${path}/`)) this._files.set(file, null);
-    this._folders.delete(path);
-    this._removedFolders.add(path);
-  }
-
-  async exists(path: string): Promise<boolean> {
-    if (this._files.has(path)) return this._files.get(path) !== null;
-    if (this._folders.has(path)) return true;
-    if (this._removedFolders.has(path) || this._removed(path)) return false;
-    return this._base.exists(path);
-  }
-}
 
 interface ExportContext {
   readonly dataDir: string;
@@ -188,7 +69,7 @@ async function openRepository(context: ExportContext): Promise<UsageRepository> 
     clock: context.clock,
     random: cryptoRandom,
     logger: context.logger,
-    // The report's recorder reads the evidence folder; the store takes its rows from there.
+    readOnly: true,
   });
   await repository.initialize();
   return repository;
@@ -227,7 +108,7 @@ async function exportHistory(context: ExportContext, out: string): Promise<strin
 interface ReportRequest {
   readonly format: Format;
   readonly paper: PaperSize;
-  readonly period: PeriodFlag;
+  readonly period: ReportPeriod;
   readonly area: string;
   readonly session: string | null;
   readonly out: string;
@@ -241,6 +122,7 @@ async function loadEvidence(
     repository,
     { files: context.files, clock: context.clock, logger: context.logger },
     nodeAppDirectories(context.dataDir),
+    { readOnly: true },
   );
   await recorder.load();
   if (recorder.loadError !== null) {
@@ -268,7 +150,7 @@ function groupLine(group: ReportGroupSummary, clock: Clock): string {
   );
 }
 
-async function listReportGroups(context: ExportContext, period: PeriodFlag | null): Promise<string> {
+async function listReportGroups(context: ExportContext, period: ReportPeriod | null): Promise<string> {
   if (!(await context.files.exists(context.dataDir))) return "no saved checks to report on";
   const { recorder } = await loadEvidence(context);
   const now = context.clock.nowUtc();
@@ -346,7 +228,7 @@ export async function exportCommand(args: string[]): Promise<number> {
   const text = (key: string) => parsed.text(key);
   const context: ExportContext = {
     dataDir: text("data-dir") ?? defaultApplicationSupportDir(),
-    files: new ReadOnlyFileStore(new NodeFileStore()),
+    files: new NodeFileStore(),
     clock: systemClock,
     logger: stderrLogger(DEFAULT_LOG_LEVEL),
   };
@@ -360,7 +242,7 @@ export async function exportCommand(args: string[]): Promise<number> {
       }
       const period = text("period");
       process.stdout.write(
-        `${await listReportGroups(context, period === undefined ? null : oneOf(period, PERIOD_FLAGS, "--period"))}\n`,
+        `${await listReportGroups(context, period === undefined ? null : oneOf(period, REPORT_PERIOD_FLAGS, "--period"))}\n`,
       );
       return 0;
     }
@@ -397,7 +279,7 @@ export async function exportCommand(args: string[]): Promise<number> {
           paper === undefined
             ? paperForLocale(paperLocaleOf(process.env))
             : oneOf(paper, Object.keys(PAPER_SIZES) as PaperSize[], "--paper"),
-        period: oneOf(required(text("period"), "--period"), PERIOD_FLAGS, "--period"),
+        period: oneOf(required(text("period"), "--period"), REPORT_PERIOD_FLAGS, "--period"),
         area,
         session: text("session") ?? null,
         out,

@@ -82,12 +82,16 @@ export function storeEvidenceRecorder(
   repository: UsageRepository,
   environment: { readonly files: FileStore; readonly clock: Clock; readonly logger: Logger },
   directories: AppDirectories,
+  options: { readonly readOnly?: boolean } = {},
 ): EvidenceRecorder {
-  // Every check is chained, and reports signed, with the key kept in the data folder.
+  const readOnly = options.readOnly ?? false;
+  // Every check is chained, and reports signed, with the key kept in the data folder. A reader
+  // still makes the key when no host has yet, since it signs what it exports; beside a host the
+  // key is there and it writes nothing.
   const crypto = nodeEvidenceCrypto(directories.applicationSupportDir(), {
     now: () => environment.clock.nowUtc(),
   });
-  return new EvidenceRecorder(repository.evidenceDir, { ...environment, directories, crypto });
+  return new EvidenceRecorder(repository.evidenceDir, { ...environment, directories, crypto, readOnly });
 }
 
 /**

@@ -10,7 +10,13 @@ import { newestGroup, type ReportGroup } from "../reports/evidence_days.ts";
 import { type EvidenceRow, rowTime } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import { checksText, observedSpanText, reportGroupKey } from "../reports/provider_report.ts";
-import { periodStartEpochSec } from "../reports/report_period.ts";
+import {
+  periodStartEpochSec,
+  REPORT_PERIOD_FLAGS,
+  REPORT_PERIOD_LABELS,
+  type ReportPeriodLabel,
+  reportPeriodOfLabel,
+} from "../reports/report_period.ts";
 import {
   connectionGroupKey,
   gapDurationText,
@@ -26,9 +32,11 @@ import {
 } from "../services/usage/connection_labels.ts";
 import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
 
-export const REPORT_PERIODS = ["Last hour", "Today", "This month"] as const;
-export type ReportPeriod = (typeof REPORT_PERIODS)[number];
-export const DEFAULT_REPORT_PERIOD: ReportPeriod = "Today";
+/** The periods the page offers, in its order, by the names it shows. */
+export const REPORT_PERIODS: readonly ReportPeriodLabel[] = REPORT_PERIOD_FLAGS.map(
+  (flag) => REPORT_PERIOD_LABELS[flag],
+);
+export const DEFAULT_REPORT_PERIOD: ReportPeriodLabel = REPORT_PERIOD_LABELS.today;
 export const MAX_AREA_LENGTH = 100;
 /** A session key is a 32-character id, or for a legacy row its time, provider and link. */
 export const MAX_GROUP_KEY_LENGTH = 512;
@@ -42,21 +50,14 @@ export const EXPORT_FAILED_MESSAGE = "Export failed. Your evidence remains saved
 export const SAMPLES_FAILED_MESSAGE = "Could not export samples. Please try again.";
 export const LOAD_FAILED_MESSAGE = "Cannot read saved evidence.";
 
-/** The command line's name of each period the page offers. */
-export const REPORT_PERIOD_FLAGS = {
-  "Last hour": "last-hour",
-  Today: "today",
-  "This month": "this-month",
-} as const satisfies Record<ReportPeriod, string>;
-
 /** The page's own choices, as the window keeps them. */
 export interface ReportPageState {
-  readonly period: ReportPeriod;
+  readonly period: ReportPeriodLabel;
   readonly group: string | null;
   readonly area: string;
 }
 
-function isReportPeriod(value: unknown): value is ReportPeriod {
+function isReportPeriod(value: unknown): value is ReportPeriodLabel {
   return typeof value === "string" && (REPORT_PERIODS as readonly string[]).includes(value);
 }
 
@@ -73,9 +74,9 @@ export function readReportPageState(pageState: unknown): ReportPageState {
 }
 
 /** Start of the period in epoch seconds, in the clock's local time. */
-export function reportPeriodStart(period: ReportPeriod, clock: Clock): number {
+export function reportPeriodStart(period: ReportPeriodLabel, clock: Clock): number {
   const now = clock.nowUtc();
-  return periodStartEpochSec(REPORT_PERIOD_FLAGS[period], now, zoneOfClock(clock));
+  return periodStartEpochSec(reportPeriodOfLabel(period), now, zoneOfClock(clock));
 }
 
 export type { ReportGroup } from "../reports/evidence_days.ts";
@@ -220,8 +221,8 @@ export interface ReportView {
   readonly title: string;
   readonly intro: string;
   readonly providerField: { readonly label: string; readonly hint: string; readonly value: string };
-  readonly periods: readonly { readonly label: ReportPeriod; readonly selected: boolean }[];
-  readonly period: ReportPeriod;
+  readonly periods: readonly { readonly label: ReportPeriodLabel; readonly selected: boolean }[];
+  readonly period: ReportPeriodLabel;
   readonly chips: readonly ReportChipView[];
   readonly selectedGroup: string | null;
   readonly selectedCount: number;

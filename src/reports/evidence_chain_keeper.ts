@@ -37,6 +37,7 @@ export class EvidenceChainKeeper {
     private readonly _files: FileStore,
     private readonly _clock: Clock,
     private readonly _logger: Logger,
+    private readonly _readOnly = false,
   ) {}
 
   get key(): InstallKey | null {
@@ -75,6 +76,10 @@ export class EvidenceChainKeeper {
     this._ledger = ledger ?? EMPTY_LEDGER;
     this._ledgerBlocked = null;
     if (ledger !== null) return;
+    if (this._readOnly) {
+      this._block("the evidence chain ledger is damaged; a reader leaves it for the host to rescue");
+      return;
+    }
     // Kept aside, never lost, and told once; the chain then starts from the anchor or the rows kept.
     const atUtc = this._clock.nowUtc();
     try {

@@ -42,6 +42,8 @@ export interface FolderLoad {
   readonly logger: Logger;
   readonly folder: string;
   readonly nowSec: number;
+  /** Reads only: temporaries, expired days, closed plain days and a stale index stay as they are. */
+  readonly readOnly?: boolean;
   /** A file with `skipped` lines that do not decode. */
   rescue(name: string, skipped: number): Promise<void>;
   /** The day index did not read whole (`detail` says how); true once its copy is kept. */
@@ -78,6 +80,7 @@ interface Step {
 
 export async function readDayFolder(result: LoadResult, load: FolderLoad): Promise<void> {
   const { files, folder, nowSec } = load;
+  const readOnly = load.readOnly ?? false;
   const cutoff = nowSec - EVIDENCE_RETENTION_SECONDS;
   const cutoffDay = Math.trunc(cutoff / SECONDS_PER_DAY);
   const today = Math.trunc(nowSec / SECONDS_PER_DAY);
@@ -94,7 +97,7 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
       .map((entry) => dayNumberOfFileName(entry.name)),
   );
   for (const entry of listed)
-    if (DAY_TEMPORARY.test(entry.name)) await files.remove(joinPath(folder, entry.name));
+    if (!readOnly && DAY_TEMPORARY.test(entry.name)) await files.remove(joinPath(folder, entry.name));
   // Day by day, so the rows arrive nearly in time order and the sort at the end has little to do.
   const entries = listed
     .map((entry) => ({
@@ -108,7 +111,7 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
       (entry) => entry.name.endsWith(EVIDENCE_FILE_SUFFIX) || (entry.compressed && !plainDays.has(entry.day)),
     )
     .sort((a, b) => (a.day ?? Number.POSITIVE_INFINITY) - (b.day ?? Number.POSITIVE_INFINITY));
-  const keptExpired = await checkpointExpired(load, entries, cutoffDay);
+  const keptExpired = readOnly ? new Set<string>() : await checkpointExpired(load, entries, cutoffDay);
   const noteHead = (day: number, chain: string | null) => {
     if (chain !== null && (result.chainHead === null || day >= result.chainHead.day)) {
       result.chainHead = { day, chain };
@@ -129,10 +132,10 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
     if (closed) scannedClosedDay = true;
     if (!current) {
       // Past the 90 days: a day's file goes, unless its checkpoints could not be kept.
-      if (day !== null && !keptExpired.has(entry.path)) await files.remove(entry.path);
+      if (!readOnly && day !== null && !keptExpired.has(entry.path)) await files.remove(entry.path);
       continue;
     }
-    const compress = closed && !entry.compressed && day !== null;
+    const compress = !readOnly && closed && !entry.compressed && day !== null;
     const compressing = compress ? await scanCompressing(load, entry, day) : null;
     const scan = compressing?.scan ?? (await scanFile(load, entry, newDayScan(cutoff)));
     if (scan === null || day === null) continue;
@@ -147,7 +150,7 @@ export async function readDayFolder(result: LoadResult, load: FolderLoad): Promi
   }
   // Days that left the 90 days leave the index with their files.
   const dropped = [...index.keys()].some((day) => day <= cutoffDay);
-  if (scannedClosedDay || dropped || stored.rewrite) {
+  if (!readOnly && (scannedClosedDay || dropped || stored.rewrite)) {
     try {
       await files.writeTextAtomic(indexPath, encodeDayIndex(result.days, today));
     } catch (error) {

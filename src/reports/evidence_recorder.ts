@@ -56,6 +56,11 @@ export interface EvidenceRecorderEnvironment {
    * are recorded unchained (a recorder that only reads, or a test).
    */
   readonly crypto?: EvidenceCrypto;
+  /**
+   * A reader beside a live host (an export): the load reads what a host would rescue, compress or
+   * expire and leaves every file as it is; nothing is recorded or cleared.
+   */
+  readonly readOnly?: boolean;
 }
 
 const COMPONENT = "evidence";
@@ -75,6 +80,7 @@ export class EvidenceRecorder {
   private readonly _clock: Clock;
   private readonly _directories: Pick<AppDirectories, "applicationSupportDir">;
   private readonly _logger: Logger;
+  private readonly _readOnly: boolean;
   private readonly _pool = new TextPool();
   private readonly _listeners: ListenerSet;
 
@@ -107,13 +113,16 @@ export class EvidenceRecorder {
     this._clock = environment.clock;
     this._directories = environment.directories;
     this._logger = environment.logger;
+    this._readOnly = environment.readOnly ?? false;
     // A screen that fails to rebuild must not fail the recording that notified it.
     this._listeners = new ListenerSet((error) =>
       this._logger.warn(COMPONENT, "a listener failed", { error: errorMessage(error) }),
     );
     const { crypto } = environment;
     this._chain =
-      crypto === undefined ? null : new EvidenceChainKeeper(crypto, this._files, this._clock, this._logger);
+      crypto === undefined
+        ? null
+        : new EvidenceChainKeeper(crypto, this._files, this._clock, this._logger, this._readOnly);
   }
 
   /** The install key once the load has read it; null before, without crypto, or when it failed. */
@@ -296,7 +305,8 @@ export class EvidenceRecorder {
   /** The folder, created with its parents when missing (on every call). */
   async directory(): Promise<string> {
     const folder = this._folderPath();
-    await this._files.mkdirp(folder);
+    // A missing folder reads as empty; a reader does not make it.
+    if (!this._readOnly) await this._files.mkdirp(folder);
     return folder;
   }
 
@@ -336,6 +346,7 @@ export class EvidenceRecorder {
       logger: this._logger,
       folder,
       nowSec: this._clock.nowUtc().getTime() / 1000,
+      readOnly: this._readOnly,
       rescue: (name, skipped) => this._rescue(folder, name, skipped),
       rescueIndex: (detail) => this._rescueIndex(folder, detail),
       ...(this._chain === null
@@ -368,6 +379,10 @@ export class EvidenceRecorder {
   private async _rescueIndex(folder: string, detail: string): Promise<boolean> {
     const atUtc = this._clock.nowUtc();
     const fields: Record<string, string> = { file: DAY_INDEX_FILE, detail };
+    if (this._readOnly) {
+      this._logger.warn(COMPONENT, "the evidence day index was damaged; its days are read again", fields);
+      return false;
+    }
     let copyName: string | null = null;
     try {
       copyName = await keepDamagedCopy(this._files, folder, DAY_INDEX_FILE, atUtc);
@@ -383,6 +398,10 @@ export class EvidenceRecorder {
   }
 
   private async _rescue(folder: string, name: string, skipped: number): Promise<void> {
+    if (this._readOnly) {
+      this._logger.warn(COMPONENT, "damaged evidence lines were skipped", { file: name, lines: skipped });
+      return;
+    }
     const atUtc = this._clock.nowUtc();
     this._rescues.push(await rescueDayFile(this._files, this._logger, { folder, name, skipped, atUtc }));
   }
@@ -393,6 +412,7 @@ export class EvidenceRecorder {
    * kept by reference (the repository's legacy rows need no copy of their own).
    */
   async recordMeasured(row: EvidenceRow): Promise<EvidenceRow> {
+    if (this._readOnly) throw new Error("a read-only evidence reader records nothing");
     await this.load();
     return this._recording.run(() => this._record(row));
   }
@@ -433,6 +453,7 @@ export class EvidenceRecorder {
    * removes the folder's ".jsonl" files, ignoring any failure. Always notifies.
    */
   async clear(deleteFiles: boolean): Promise<void> {
+    if (this._readOnly) throw new Error("a read-only evidence reader clears nothing");
     this.stop();
     this._generation += 1;
     this._held = [];

@@ -1,6 +1,13 @@
 // The figures of a provider report over a selection of evidence rows. Every figure is computed on
 // demand from the rows and copes with missing or non-numeric values.
 import { checkFailureOfRow, checkFailureSentence } from "../models/check_failure.ts";
+import {
+  checkReached,
+  failedCountOf,
+  failedPercentOf,
+  meanResponseMsOf,
+  p95ResponseMsOf,
+} from "./check_figures.ts";
 import { type EvidenceRow, rowNumber } from "./evidence_row.ts";
 
 /** How many failed checks gave one reason; `sentence` is null for rows that recorded none. */
@@ -12,12 +19,7 @@ export interface FailureReasonCount {
 export type EvidenceTag = "Provisional" | "Favorable" | "Degraded";
 export type EvidenceBadge = "No observations" | "All checks reached" | "Mostly connected" | "Needs attention";
 
-const PERCENTILE = 0.95;
 const FAVORABLE_MAX_FAILURE_PERCENT = 5;
-
-function isSuccess(row: EvidenceRow): boolean {
-  return row.ok === true;
-}
 
 function mean(values: readonly number[]): number | null {
   if (values.length === 0) return null;
@@ -36,34 +38,18 @@ export class EvidenceSummary {
 
   /** Share of rows whose "ok" is not exactly true, in percent; 0 without rows. */
   get failurePercent(): number {
-    const n = this.rows.length;
-    if (n === 0) return 0;
-    let failed = 0;
-    for (const row of this.rows) if (!isSuccess(row)) failed += 1;
-    return (failed * 100) / n;
-  }
-
-  private _responseTimes(): number[] {
-    const values: number[] = [];
-    for (const row of this.rows) {
-      if (!isSuccess(row)) continue;
-      const ms = rowNumber(row, "ms");
-      if (ms !== undefined) values.push(ms);
-    }
-    return values;
+    return failedPercentOf(this.rows) ?? 0;
   }
 
   get failedCount(): number {
-    let failed = 0;
-    for (const row of this.rows) if (!isSuccess(row)) failed += 1;
-    return failed;
+    return failedCountOf(this.rows);
   }
 
   /** The reasons of the failed checks, most frequent first, ties in the order they first occurred. */
   failureReasons(): FailureReasonCount[] {
     const counts = new Map<string | null, number>();
     for (const row of this.rows) {
-      if (isSuccess(row)) continue;
+      if (checkReached(row)) continue;
       const failure = checkFailureOfRow(row);
       const sentence = failure === null ? null : checkFailureSentence(failure);
       counts.set(sentence, (counts.get(sentence) ?? 0) + 1);
@@ -72,14 +58,12 @@ export class EvidenceSummary {
   }
 
   get meanResponse(): number | null {
-    return mean(this._responseTimes());
+    return meanResponseMsOf(this.rows);
   }
 
-  /** The 95th percentile of successful response times: the sorted value at index ceil((n − 1) × 0.95). */
+  /** The 95th percentile of successful response times. */
   get percentile(): number | null {
-    const values = this._responseTimes().sort((a, b) => a - b);
-    if (values.length === 0) return null;
-    return values[Math.ceil((values.length - 1) * PERCENTILE)] ?? null;
+    return p95ResponseMsOf(this.rows);
   }
 
   /**

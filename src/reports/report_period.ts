@@ -7,7 +7,8 @@ import {
 } from "../base/local_zone.ts";
 
 /** The report periods, by the names the command line uses for them. */
-export type ReportPeriod = "last-hour" | "today" | "this-month";
+export const REPORT_PERIOD_FLAGS = ["last-hour", "today", "this-month"] as const;
+export type ReportPeriod = (typeof REPORT_PERIOD_FLAGS)[number];
 
 /**
  * Start of the period in epoch seconds: local midnight of today or of the month's first day, each in
@@ -27,3 +28,10 @@ export const REPORT_PERIOD_LABELS = {
   today: "Today",
   "this-month": "This month",
 } as const satisfies Record<ReportPeriod, string>;
+/** A period by the name the page shows and the report states. */
+export type ReportPeriodLabel = (typeof REPORT_PERIOD_LABELS)[ReportPeriod];
+
+/** The period the page or a report calls `label`. */
+export function reportPeriodOfLabel(label: ReportPeriodLabel): ReportPeriod {
+  return REPORT_PERIOD_FLAGS.find((flag) => REPORT_PERIOD_LABELS[flag] === label) as ReportPeriod;
+}

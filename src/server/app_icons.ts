@@ -4,36 +4,17 @@
 // served with a policy that keeps any script in them from running when opened on their own.
 import { readFile, stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import { homedir } from "node:os";
 import { join } from "node:path";
+import { xdgDataFolders } from "../platform/linux/apps/desktop_entries.ts";
 
 export const APP_ICON_PREFIX = "/api/app-icon/";
 const NAME = /^[A-Za-z0-9_][A-Za-z0-9_.+-]{0,119}$/;
 const SIZES = ["scalable", "48x48", "64x64", "32x32", "128x128", "256x256", "24x24", "16x16"];
 const MAX_BYTES = 512 * 1024;
 
-/** The folders icons are looked up in, most personal first. */
+/** The folders icons are looked up in, most personal first: those desktop entries are found in. */
 export function iconFolders(env: NodeJS.ProcessEnv = process.env): string[] {
-  const home = env.HOME ?? homedir();
-  const dataHome =
-    env.XDG_DATA_HOME !== undefined && env.XDG_DATA_HOME !== ""
-      ? env.XDG_DATA_HOME
-      : join(home, ".local/share");
-  const dataDirs = (
-    env.XDG_DATA_DIRS !== undefined && env.XDG_DATA_DIRS !== ""
-      ? env.XDG_DATA_DIRS
-      : "/usr/local/share:/usr/share"
-  )
-    .split(":")
-    .filter((dir) => dir.startsWith("/"));
-  return [
-    ...new Set([
-      dataHome,
-      join(dataHome, "flatpak/exports/share"),
-      "/var/lib/flatpak/exports/share",
-      ...dataDirs,
-    ]),
-  ];
+  return xdgDataFolders(env);
 }
 
 function candidates(folders: readonly string[], name: string): string[] {

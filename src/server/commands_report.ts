@@ -14,13 +14,12 @@ import {
   MAX_AREA_LENGTH,
   MAX_GROUP_KEY_LENGTH,
   REPORT_PDF_FILE_NAME,
-  REPORT_PERIOD_FLAGS,
   REPORT_PERIODS,
   REPORT_PNG_FILE_NAME,
-  type ReportPeriod,
   SAMPLES_FILE_NAME,
 } from "../presenters/report_presenter.ts";
 import { type PaperSize, paperForLocale, paperLocaleOf } from "../reports/paper_size.ts";
+import { type ReportPeriodLabel, reportPeriodOfLabel } from "../reports/report_period.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { produceProviderReport } from "../services/report/provider_report_pipeline.ts";
 import { CommandArgumentError, type CommandTable, defineCommand } from "./command_table.ts";
@@ -98,7 +97,7 @@ function onlyKeys(args: PlainObject, allowed: readonly string[]): void {
 
 interface PreviewRequest {
   readonly format: ExportFormat;
-  readonly period: ReportPeriod;
+  readonly period: ReportPeriodLabel;
   readonly group: string | null;
   readonly area: string;
 }
@@ -125,7 +124,7 @@ export function parsePreviewRequest(args: PlainObject): PreviewRequest {
   }
   return {
     format: format as ExportFormat,
-    period: period as ReportPeriod,
+    period: period as ReportPeriodLabel,
     group: group ?? null,
     area: areaText,
   };
@@ -157,7 +156,7 @@ async function preview(deps: ReportCommandDeps, controller: InstrumentController
   const report = await produceProviderReport(
     recorder,
     snapshot,
-    { ...request, period: REPORT_PERIOD_FLAGS[request.period], group, paper: deps.paper() },
+    { ...request, period: reportPeriodOfLabel(request.period), group, paper: deps.paper() },
     { now: snapshot.clock.nowUtc(), zone: zoneOfClock(snapshot.clock) },
     { fonts: deps.fonts, logger: controller.logger },
   );

@@ -3,7 +3,9 @@
 // bucket index, unobserved-usage ledger and running total of check bytes. Nothing here reads a
 // file, and nothing walks the history. Counters follow the checks and the store's totals between
 // scrapes, so each check is counted once, whenever the scrape comes.
+
 import type { TransportKind } from "../models/traffic_observation.ts";
+import { checkResponseMs } from "../reports/check_figures.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { DiagnosisTier } from "../services/diagnosis/instrument_diagnosis.ts";
 import type { ProbeRow } from "../services/diagnosis/instrument_readings.ts";
@@ -155,7 +157,7 @@ export class MetricsReadings {
     return fresh.map((row) => ({
       result: checkResultOf(row),
       reason: checkReasonOf(row),
-      seconds: row.ok === true ? seconds(typeof row.ms === "number" ? row.ms : null) : null,
+      seconds: seconds(checkResponseMs(row)),
     }));
   }
 

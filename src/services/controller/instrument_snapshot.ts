@@ -15,6 +15,7 @@ import {
 import { customSpot, knownSpots, type SpotLocation, spotNameFor } from "../../models/instrument_state.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { AppTrafficStatus, Clock } from "../../platform/ports.ts";
+import { failedPercentOf } from "../../reports/check_figures.ts";
 import type { ReportGroup } from "../../reports/evidence_days.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import type { EvidenceRow } from "../../reports/evidence_row.ts";
@@ -24,7 +25,6 @@ import {
   type InstrumentDiagnosisResult,
 } from "../diagnosis/instrument_diagnosis.ts";
 import {
-  failedPercentOf,
   liveReachabilityScoreOf,
   type ProbeRow,
   providerLabelOf,

@@ -30,12 +30,6 @@ export function variationMsOf(history: readonly ProbeRow[]): number | null {
   return count < 2 ? null : sum / (count - 1);
 }
 
-export function failedPercentOf(history: readonly ProbeRow[]): number | null {
-  if (history.length === 0) return null;
-  const failed = history.reduce((n, row) => (row.ok === true ? n : n + 1), 0);
-  return (failed * 100) / history.length;
-}
-
 export function liveReachabilityScoreOf(failedPercent: number | null): number | null {
   if (failedPercent === null) return null;
   return Math.min(100, Math.max(0, roundHalfAwayFromZero(100 - failedPercent)));

@@ -7,14 +7,10 @@ import type {
 import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { Clock } from "../../platform/ports.ts";
+import { failedPercentOf } from "../../reports/check_figures.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import { type DataBudgetController, probeTransferShares } from "../budget/data_budget_controller.ts";
-import {
-  failedPercentOf,
-  liveReachabilityScoreOf,
-  type ProbeRow,
-  providerLabelOf,
-} from "../diagnosis/instrument_readings.ts";
+import { liveReachabilityScoreOf, type ProbeRow, providerLabelOf } from "../diagnosis/instrument_readings.ts";
 import type { ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
 import { linkKey } from "../usage/store/local_links.ts";
 import type { ProbeBytesSource } from "../usage/store/usage_probe_events.ts";

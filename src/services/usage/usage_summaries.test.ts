@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { billingCycleStartUtc, clampDayOfMonth } from "../../base/local_day.ts";
-import { fixedZone } from "../../base/local_zone.ts";
+import { clampDayOfMonth } from "../../base/local_day.ts";
+import { billingCycleStart, fixedZone } from "../../base/local_zone.ts";
 import type { TrafficObservation, TransportKind, UsageScope } from "../../models/traffic_observation.ts";
 import { FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
 import {
@@ -56,7 +56,7 @@ describe("billing cycle start", () => {
     // 23:30 UTC on 30 April is already 1 May at UTC+2, so the cycle with anchor 1 starts then.
     [1, "2026-04-30T23:30:00Z", 120, "2026-04-30T22:00:00.000Z"],
   ])("anchor %i at %s (offset %i) began at %s", (anchor, now, offset, expected) => {
-    expect(billingCycleStartUtc(anchor, offset, new Date(now)).toISOString()).toBe(expected);
+    expect(new Date(billingCycleStart(anchor, Date.parse(now), () => offset)).toISOString()).toBe(expected);
   });
 
   it("clamps days to the month", () => {

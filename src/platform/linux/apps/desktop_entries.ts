@@ -10,8 +10,11 @@ export interface DesktopEntry {
   readonly icon: string | null;
 }
 
-/** The folders that hold desktop entries, most personal first, as the XDG base directories order them. */
-export function applicationFolders(env: NodeJS.ProcessEnv = process.env): string[] {
+/**
+ * The XDG data folders, most personal first: the user's own, Flatpak's exports (the user's, then
+ * the system's), then `$XDG_DATA_DIRS`. Desktop entries and icons are both looked up below them.
+ */
+export function xdgDataFolders(env: NodeJS.ProcessEnv = process.env): string[] {
   const home = env.HOME ?? homedir();
   const dataHome =
     env.XDG_DATA_HOME !== undefined && env.XDG_DATA_HOME !== ""
@@ -30,7 +33,12 @@ export function applicationFolders(env: NodeJS.ProcessEnv = process.env): string
     "/var/lib/flatpak/exports/share",
     ...dataDirs,
   ];
-  return [...new Set(dirs)].map((dir) => join(dir, "applications"));
+  return [...new Set(dirs)];
+}
+
+/** The folders that hold desktop entries, most personal first. */
+export function applicationFolders(env: NodeJS.ProcessEnv = process.env): string[] {
+  return xdgDataFolders(env).map((dir) => join(dir, "applications"));
 }
 
 /** Name and Icon of the [Desktop Entry] group; null when the text is no usable entry or hides itself. */

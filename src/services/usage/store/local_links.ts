@@ -5,6 +5,7 @@ import { DAY_MS } from "../../../base/local_day.ts";
 import { CapacitySourceKind } from "../../../models/instrument_observation.ts";
 import { asRecord, readInt, readReal, readText, requireField } from "../../../models/json_fields.ts";
 import { formatUtcTimestamp, parseUtcTimestamp, TransportKind } from "../../../models/traffic_observation.ts";
+import { foldFailedPercent } from "../../../reports/check_figures.ts";
 
 export const LINK_METHOD = "https_reachability";
 
@@ -127,7 +128,6 @@ export function foldLinkObservation(
     const weight = Math.max(n, 1);
     mean = mean === null ? response : (mean * weight + response) / (weight + 1);
   }
-  const failedBefore = old === undefined ? 0 : (old.failedChecksPct / 100) * n;
   return new LocalLinkComparisonRecord({
     connectionKey: probe.connectionKey,
     displayLabel: probe.displayLabel,
@@ -139,7 +139,10 @@ export function foldLinkObservation(
     meanResponseMs: mean,
     latestSignalDbm: probe.signalDbm ?? old?.latestSignalDbm ?? null,
     latestBenchmarkScore: probe.benchmarkScore ?? old?.latestBenchmarkScore ?? null,
-    failedChecksPct: ((failedBefore + (probe.reachable ? 0 : 1)) * 100) / (n + 1),
+    failedChecksPct: foldFailedPercent(
+      old === undefined ? null : { percent: old.failedChecksPct, count: n },
+      probe.reachable,
+    ),
     lastSeenUtc: nowUtc,
   });
 }
