@@ -15,6 +15,10 @@ export const GLOSSARY = Object.freeze({
     "Usual for this time of day",
     "Today's usage so far is within what this connection usually uses by this hour.",
   ),
+  learningUsual: term(
+    "Learning your usual usage",
+    "Not enough history yet at this hour of the day to say what this connection usually uses.",
+  ),
   usualUsage: term(
     "Usual usage",
     "What this connection has used in the same hour of the day over the last weeks, learned on this computer.",

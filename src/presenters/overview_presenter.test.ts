@@ -132,6 +132,23 @@ describe("Overview usage card", () => {
         progressColour: "green",
       },
     },
+    {
+      // Nothing learned yet: no claim that today is usual, as the Usage page says "Learning".
+      what: "the usual level still being learned",
+      patch: { learningUsual: true },
+      usage: {},
+      state: {
+        state: "learning",
+        pill: { text: "Learning your usual usage", colour: "muted ink" },
+        accent: null,
+      },
+    },
+    {
+      what: "above usual while still learning in the other direction",
+      patch: { aboveUsual: true, learningUsual: true },
+      usage: {},
+      state: { state: "aboveUsual", pill: { text: "Above usual", colour: "amber" } },
+    },
   ])("$what", ({ patch, usage, state }) => {
     const base = input(patch);
     const view = buildOverviewView({ ...base, intelligence: { ...base.intelligence, ...usage } });

@@ -388,6 +388,7 @@ export function overviewInput(snapshot: InstrumentSnapshot): OverviewInput {
     today: snapshot.readings.summary("today"),
     intelligence: snapshot.readings.intelligence("today"),
     aboveUsual: snapshot.readings.baseline().aboveUsual,
+    learningUsual: snapshot.readings.baseline().download.state === "learning",
     bytesUnit: snapshot.settings.preferredMBpsUnit,
     metered: snapshot.budget.metered,
     probesAllowed: policy.allowed,

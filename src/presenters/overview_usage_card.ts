@@ -31,13 +31,18 @@ export interface UsageCardInput {
     | "exhausted"
   >;
   readonly aboveUsual: boolean;
+  /**
+   * True while the usual level is still being learned: the card then makes no claim that today is
+   * usual, as the Usage page's card says "Learning" at the same moment. Absent means learned.
+   */
+  readonly learningUsual?: boolean;
   /** The part of the card's total counted while nothing measured, and vnStat's figure for it. */
   readonly unobserved?: { readonly bytes: number; readonly vnstatBytes: number | null };
 }
 
 export interface UsageCardView {
   readonly key: "usage_intelligence_hero_card";
-  readonly state: "capHit" | "nearCap" | "aboveUsual" | "usual";
+  readonly state: "capHit" | "nearCap" | "aboveUsual" | "usual" | "learning";
   /** Null: the card's default outline. */
   readonly accent: ColourWord | null;
   readonly accentAlpha: number;
@@ -73,6 +78,12 @@ const USAGE_STATES: Readonly<
     pill: { text: GLOSSARY.usualForTime.label, colour: "green" },
     progress: "green",
   },
+  learning: {
+    accent: null,
+    alpha: 1,
+    pill: { text: GLOSSARY.learningUsual.label, colour: "muted ink" },
+    progress: "green",
+  },
 };
 
 export function usageCard(input: UsageCardInput): UsageCardView {
@@ -83,7 +94,9 @@ export function usageCard(input: UsageCardInput): UsageCardView {
       ? "nearCap"
       : input.aboveUsual
         ? "aboveUsual"
-        : "usual";
+        : input.learningUsual === true
+          ? "learning"
+          : "usual";
   const look = USAGE_STATES[state];
   const allowance = usage.bundle.allowanceBytes;
   const hasBundle = allowance !== null && allowance >= 1;
