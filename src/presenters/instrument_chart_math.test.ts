@@ -14,6 +14,7 @@ import {
   scrubSummary,
   strokeRuns,
   type TracePoint,
+  ticksThatFit,
   tickText,
   timeAxisOf,
   valueToY,
@@ -215,6 +216,36 @@ describe("time axis", () => {
     expect(scrubIndexAtTime(10, 1440, minute, axis)).toBe(0);
     expect(scrubIndexAtTime(720.7, 1440, minute, axis)).toBe(2);
     expect(scrubIndexAtTime(10, 1440, [], axis)).toBeNull();
+  });
+});
+
+describe("time labels in a narrow chart", () => {
+  // A minute of the live trace: seven labels of eight characters, ten seconds apart, both ends in.
+  const END = Date.parse("2027-01-03T22:26:30Z");
+  const axis = timeAxisOf(END, 60_000, () => 0);
+  const labelsAt = (width: number) => ticksThatFit(axis, width, 6.2, 8).map((tick) => tick.text);
+
+  it.each([
+    // Wide enough for every label; at phone width every other one; very narrow, the newest alone.
+    [600, 7],
+    [250, 4],
+    [40, 1],
+  ])("at %i px keeps %i labels, the newest among them, none overlapping", (width, count) => {
+    const kept = ticksThatFit(axis, width, 6.2, 8);
+    expect(kept).toHaveLength(count);
+    expect(kept.at(-1)).toEqual(axis.ticks.at(-1));
+    const spans = kept.map((tick) => {
+      const x = ((tick.atMs - axis.startMs) / (axis.endMs - axis.startMs)) * width;
+      const half = (tick.text.length * 6.2) / 2;
+      return [x - half, x + half] as const;
+    });
+    for (let i = 1; i < spans.length; i++)
+      expect((spans[i]?.[0] ?? 0) - (spans[i - 1]?.[1] ?? 0)).toBeGreaterThanOrEqual(8);
+  });
+
+  it("keeps what the axis would show when there is room", () => {
+    expect(axis.ticks).toHaveLength(7);
+    expect(labelsAt(600)).toEqual(axis.ticks.map((tick) => tick.text));
   });
 });
 

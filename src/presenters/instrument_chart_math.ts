@@ -138,6 +138,31 @@ export function timeToX(timeMs: number, axis: TimeAxis, width: number): number {
   return Math.min(width, Math.max(0, ((timeMs - axis.startMs) / span) * width));
 }
 
+/**
+ * The time ticks whose labels fit side by side in `width` px, each label `charPx` per character
+ * wide with `gapPx` between them. The newest tick is always kept (it is "now" or today) and the
+ * walk goes back from it, so a narrow window shows fewer labels instead of labels on top of each
+ * other.
+ */
+export function ticksThatFit(
+  axis: TimeAxis,
+  width: number,
+  charPx: number,
+  gapPx: number,
+): readonly TimeTick[] {
+  const kept: TimeTick[] = [];
+  let leftEdge = Number.POSITIVE_INFINITY;
+  for (let i = axis.ticks.length - 1; i >= 0; i--) {
+    const tick = axis.ticks[i] as TimeTick;
+    const x = timeToX(tick.atMs, axis, width);
+    const half = (tick.text.length * charPx) / 2;
+    if (x + half + gapPx > leftEdge) continue;
+    kept.unshift(tick);
+    leftEdge = x - half;
+  }
+  return kept;
+}
+
 /** The x of the point at `index`: by its time on a time axis, else by its position. */
 export function pointX(
   points: readonly TracePoint[],

@@ -16,6 +16,7 @@ import {
   strokeRuns,
   type TimeAxis,
   type TracePoint,
+  ticksThatFit,
   tickText,
   timeToX,
   VALUE_COLUMN_SPAN,
@@ -42,6 +43,10 @@ function pathOf(runs: ReturnType<typeof strokeRuns>): string {
     .map((run) => run.map(([x, y], i) => `${i === 0 ? "M" : "L"}${x.toFixed(2)} ${y.toFixed(2)}`).join(" "))
     .join(" ");
 }
+
+/** The time axis's mono 10 px figures: about 0.6 em a character, with room between labels. */
+const AXIS_CHAR_PX = 6.2;
+const AXIS_GAP_PX = 8;
 
 export function InstrumentChart(props: InstrumentChartProps) {
   const { primary, secondary, unit, plotHeight: height } = props;
@@ -221,7 +226,7 @@ export function InstrumentChart(props: InstrumentChartProps) {
       </div>
       {axis !== null && (
         <div className="ichart-axis" data-key="chart_time_axis" style={{ width: plotWidth }}>
-          {axis.ticks.map((tick) => {
+          {ticksThatFit(axis, plotWidth, AXIS_CHAR_PX, AXIS_GAP_PX).map((tick) => {
             const x = timeToX(tick.atMs, axis, plotWidth);
             // A label at an edge grows inwards, so that none is cut off.
             const shift = x < 28 ? "0" : x > plotWidth - 28 ? "-100%" : "-50%";
