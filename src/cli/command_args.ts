@@ -4,10 +4,10 @@ import { parseArgs } from "node:util";
 import { UsageError } from "../base/errors.ts";
 import { commandNamed } from "./command_table.ts";
 import { commandHelp } from "./help_text.ts";
-import { type CommandSpec, optionsOf } from "./option_table.ts";
+import { type CommandEntry, optionsOf } from "./option_table.ts";
 
 export interface CommandArgs {
-  readonly command: CommandSpec;
+  readonly command: CommandEntry;
   /** True when `--help` was given: print `commandHelp(command)` and exit 0. */
   readonly help: boolean;
   readonly positionals: readonly string[];
@@ -17,7 +17,7 @@ export interface CommandArgs {
   flag(long: string): boolean;
 }
 
-export function commandSpec(name: string): CommandSpec {
+export function commandSpec(name: string): CommandEntry {
   const command = commandNamed(name);
   if (command === undefined) throw new Error(`no command "${name}" in the command table`);
   return command;

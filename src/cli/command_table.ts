@@ -3,7 +3,7 @@
 import { LOG_LEVELS } from "../base/logger.ts";
 import { TransportKind } from "../models/traffic_observation.ts";
 import { REPORT_PERIOD_FLAGS } from "../reports/report_period.ts";
-import type { CommandSpec, OptionSpec } from "./option_table.ts";
+import type { CommandEntry, OptionEntry } from "./option_table.ts";
 
 /** Where data lives unless --data-dir says otherwise, as help spells it for every user. */
 export const DEFAULT_DATA_DIR_TEXT = "~/.local/share/velmora";
@@ -11,15 +11,15 @@ export const DEFAULT_DATA_DIR_TEXT = "~/.local/share/velmora";
 export const DEFAULT_ADDRESS_TEXT = "127.0.0.1:7743";
 export const DEFAULT_LOG_LEVEL_TEXT = "warn";
 
-const dataDir = (help: string): OptionSpec => ({ long: "data-dir", value: "DIR", path: "dir", help });
+const dataDir = (help: string): OptionEntry => ({ long: "data-dir", value: "DIR", path: "dir", help });
 const KEEP_DATA = dataDir(`keep data in DIR instead of ${DEFAULT_DATA_DIR_TEXT}`);
 const READ_DATA = dataDir(`read data from DIR instead of ${DEFAULT_DATA_DIR_TEXT}`);
-const PROBE_HOST: OptionSpec = {
+const PROBE_HOST: OptionEntry = {
   long: "probe-host",
   value: "HOST[:PORT]",
   help: "host of the HTTPS connectivity check for this run (default connectivitycheck.gstatic.com; the path is always /generate_204; IPv6 in brackets)",
 };
-const LOG_LEVEL: OptionSpec = {
+const LOG_LEVEL: OptionEntry = {
   long: "log-level",
   value: "LEVEL",
   choices: LOG_LEVELS,
@@ -28,7 +28,7 @@ const LOG_LEVEL: OptionSpec = {
 
 const COUNTED_TRANSPORTS = TransportKind.values.filter((kind) => kind !== "none");
 
-export const COMMANDS: readonly CommandSpec[] = [
+export const COMMANDS: readonly CommandEntry[] = [
   {
     name: "start",
     summary: "serve the instrument's window in the browser, on this machine only, until Ctrl-C",
@@ -415,6 +415,6 @@ export const COMMANDS: readonly CommandSpec[] = [
 ];
 
 /** The command called `name`, or undefined. */
-export function commandNamed(name: string): CommandSpec | undefined {
+export function commandNamed(name: string): CommandEntry | undefined {
   return COMMANDS.find((command) => command.name === name);
 }

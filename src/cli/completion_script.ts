@@ -1,18 +1,18 @@
 // Shell completion scripts for bash, zsh and fish, written from the command table: commands,
 // actions, options, and for an option's value its words, files or folders.
 import { COMMANDS } from "./command_table.ts";
-import { type CommandSpec, type OptionSpec, optionsOf } from "./option_table.ts";
+import { type CommandEntry, type OptionEntry, optionsOf } from "./option_table.ts";
 
 export const SHELLS = ["bash", "zsh", "fish"] as const;
 export type Shell = (typeof SHELLS)[number];
 
-const TOP_LEVEL: readonly OptionSpec[] = [
+const TOP_LEVEL: readonly OptionEntry[] = [
   { long: "help", short: "h", help: "list the commands" },
   { long: "version", short: "V", help: "print the version" },
 ];
 
 /** The options that go with `action` (all of them when the command has no actions). */
-function optionsFor(command: CommandSpec, action: string | null): readonly OptionSpec[] {
+function optionsFor(command: CommandEntry, action: string | null): readonly OptionEntry[] {
   return optionsOf(command).filter(
     (option) => action === null || option.actions === undefined || option.actions.includes(action),
   );
@@ -24,13 +24,13 @@ function brief(help: string): string {
   return (cut > 0 ? help.slice(0, cut) : help).replace(/\.$/, "");
 }
 
-function flagWords(options: readonly OptionSpec[]): string {
+function flagWords(options: readonly OptionEntry[]): string {
   return options
     .flatMap((option) => [`--${option.long}`, ...(option.short === undefined ? [] : [`-${option.short}`])])
     .join(" ");
 }
 
-function wordsOf(command: CommandSpec): readonly string[] {
+function wordsOf(command: CommandEntry): readonly string[] {
   return [
     ...(command.actions ?? []).map((action) => action.name),
     ...(command.operands ?? []).flatMap((operand) => operand.choices ?? []),
@@ -39,7 +39,7 @@ function wordsOf(command: CommandSpec): readonly string[] {
 
 // --- bash -------------------------------------------------------------------------------------
 
-function bashValueCase(options: readonly OptionSpec[]): string[] {
+function bashValueCase(options: readonly OptionEntry[]): string[] {
   const lines: string[] = [];
   for (const option of options) {
     if (option.value === undefined) continue;
@@ -54,7 +54,7 @@ function bashValueCase(options: readonly OptionSpec[]): string[] {
   return lines;
 }
 
-function bashCommand(command: CommandSpec): string[] {
+function bashCommand(command: CommandEntry): string[] {
   const all = optionsOf(command);
   const lines = [`    ${command.name})`, '      case "$prev" in', ...bashValueCase(all), "      esac"];
   const words = wordsOf(command);
@@ -107,7 +107,7 @@ function zshText(text: string): string {
   return text.replace(/'/g, "'\\''").replace(/[[\]]/g, "").replace(/:/g, "\\:");
 }
 
-function zshOptionSpecs(option: OptionSpec): string[] {
+function zshOptionArguments(option: OptionEntry): string[] {
   const help = zshText(brief(option.help));
   let value = "";
   if (option.value !== undefined) {
@@ -121,17 +121,17 @@ function zshOptionSpecs(option: OptionSpec): string[] {
             : " ";
     value = `:${zshText(option.value)}:${action}`;
   }
-  const specs = [`'--${option.long}${option.value === undefined ? "" : "="}[${help}]${value}'`];
-  if (option.short !== undefined) specs.push(`'-${option.short}[${help}]${value}'`);
-  return specs;
+  const argumentLines = [`'--${option.long}${option.value === undefined ? "" : "="}[${help}]${value}'`];
+  if (option.short !== undefined) argumentLines.push(`'-${option.short}[${help}]${value}'`);
+  return argumentLines;
 }
 
-function zshCommand(command: CommandSpec): string[] {
-  const specs = optionsOf(command).flatMap(zshOptionSpecs);
+function zshCommand(command: CommandEntry): string[] {
+  const argumentLines = optionsOf(command).flatMap(zshOptionArguments);
   const actions = command.actions ?? [];
   if (actions.length > 0) {
     const list = actions.map((action) => `${action.name}\\:"${zshText(brief(action.help))}"`).join(" ");
-    specs.push(`'1:action:((${list}))'`);
+    argumentLines.push(`'1:action:((${list}))'`);
   }
   for (const operand of command.operands ?? []) {
     const action =
@@ -140,12 +140,12 @@ function zshCommand(command: CommandSpec): string[] {
         : operand.path === "dir"
           ? "_files -/"
           : "_files";
-    specs.push(`'1:${operand.name.toLowerCase()}:${action}'`);
+    argumentLines.push(`'1:${operand.name.toLowerCase()}:${action}'`);
   }
   return [
     `    ${command.name})`,
     `      _arguments -s \\`,
-    ...specs.map((spec) => `        ${spec} \\`),
+    ...argumentLines.map((line) => `        ${line} \\`),
     "        && return 0",
     "      ;;",
   ];
@@ -163,7 +163,7 @@ function zshScript(): string {
     ...COMMANDS.map((command) => `    '${command.name}:${zshText(command.summary)}'`),
     "  )",
     "  _arguments -C \\",
-    ...TOP_LEVEL.flatMap(zshOptionSpecs).map((spec) => `    ${spec} \\`),
+    ...TOP_LEVEL.flatMap(zshOptionArguments).map((line) => `    ${line} \\`),
     "    '1: :->command' \\",
     "    '*:: :->args' && return 0",
     "  case $state in",
@@ -186,7 +186,7 @@ function fishText(text: string): string {
   return `'${text.replace(/\\/g, "\\\\").replace(/'/g, "\\'")}'`;
 }
 
-function fishOption(condition: string, option: OptionSpec): string {
+function fishOption(condition: string, option: OptionEntry): string {
   const parts = ["complete -c velmora", `-n ${fishText(condition)}`, `-l ${option.long}`];
   if (option.short !== undefined) parts.push(`-s ${option.short}`);
   if (option.value !== undefined) {
@@ -199,7 +199,7 @@ function fishOption(condition: string, option: OptionSpec): string {
   return parts.join(" ");
 }
 
-function fishCommand(command: CommandSpec): string[] {
+function fishCommand(command: CommandEntry): string[] {
   const seen = `__fish_seen_subcommand_from ${command.name}`;
   const lines = [
     `complete -c velmora -n __fish_use_subcommand -a ${command.name} -d ${fishText(command.summary)}`,

@@ -1,6 +1,6 @@
 // `--help` as the terminal shows it, printed from the command table.
 import { COMMANDS } from "./command_table.ts";
-import { type CommandSpec, optionLabel, optionsOf, paragraphsOf, wrapText } from "./option_table.ts";
+import { type CommandEntry, optionLabel, optionsOf, paragraphsOf, wrapText } from "./option_table.ts";
 
 const WIDTH = 100;
 /** Where option and action texts begin; a longer label puts its text on the next line. */
@@ -16,7 +16,7 @@ function entry(label: string, text: string): string {
 }
 
 /** Usage lines broken before an option where a line would pass the width. */
-function synopsisLines(command: CommandSpec): string[] {
+function synopsisLines(command: CommandEntry): string[] {
   const lines: string[] = [];
   command.synopsis.forEach((synopsis, index) => {
     const lead = index === 0 ? "usage: velmora " : "       velmora ";
@@ -34,7 +34,7 @@ function synopsisLines(command: CommandSpec): string[] {
   return lines;
 }
 
-export function commandHelp(command: CommandSpec): string {
+export function commandHelp(command: CommandEntry): string {
   const parts = [synopsisLines(command).join("\n")];
   for (const paragraph of paragraphsOf(command.about)) parts.push(wrapText(paragraph, WIDTH).join("\n"));
   if (command.actions !== undefined && command.actions.length > 0) {

@@ -1,6 +1,6 @@
 // velmora(1) in roff, and docs/cli.md in Markdown, both written from the command table at build time.
 import { COMMANDS, DEFAULT_DATA_DIR_TEXT } from "./command_table.ts";
-import { type CommandSpec, optionLabel, optionsOf, paragraphsOf } from "./option_table.ts";
+import { type CommandEntry, optionLabel, optionsOf, paragraphsOf } from "./option_table.ts";
 
 const NAME_LINE = "measure this computer's network connection and its data usage";
 
@@ -56,7 +56,7 @@ function roffOption(label: string): string {
     .join("");
 }
 
-function roffCommand(command: CommandSpec): string[] {
+function roffCommand(command: CommandEntry): string[] {
   const lines = [`.SS "velmora ${command.name}"`];
   for (const synopsis of command.synopsis) lines.push(".PP", `\\fBvelmora\\fR ${roff(synopsis)}`);
   for (const paragraph of paragraphsOf(command.about)) lines.push(".PP", roff(paragraph));
@@ -112,7 +112,7 @@ function cell(text: string): string {
   return text.replace(/\|/g, "\\|");
 }
 
-function markdownCommand(command: CommandSpec): string[] {
+function markdownCommand(command: CommandEntry): string[] {
   const lines = [
     `## velmora ${command.name}`,
     "",

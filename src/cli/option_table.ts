@@ -3,7 +3,7 @@
 // docs/ are all read from one table (command_table.ts), so none of them can say what another does not.
 
 /** One option of a command. Without `value` it is a switch. */
-export interface OptionSpec {
+export interface OptionEntry {
   /** The long name, without the leading dashes. */
   readonly long: string;
   /** One letter for `-x`, where the command has one. */
@@ -38,7 +38,7 @@ export interface ExitSpec {
   readonly meaning: string;
 }
 
-export interface CommandSpec {
+export interface CommandEntry {
   readonly name: string;
   /** One line for the list of commands. */
   readonly summary: string;
@@ -48,7 +48,7 @@ export interface CommandSpec {
   readonly about: string;
   readonly actions?: readonly ActionSpec[];
   readonly operands?: readonly OperandSpec[];
-  readonly options: readonly OptionSpec[];
+  readonly options: readonly OptionEntry[];
   /** Exit statuses beyond the common ones (0 done, 1 failed, 2 bad usage). */
   readonly exits?: readonly ExitSpec[];
   /** Command lines (without `velmora `) that show a typical use. */
@@ -56,7 +56,7 @@ export interface CommandSpec {
 }
 
 /** Added to every command unless the command gives `-h` a meaning of its own. */
-export function helpOption(command: CommandSpec): OptionSpec {
+export function helpOption(command: CommandEntry): OptionEntry {
   const taken = command.options.some((option) => option.short === "h");
   return taken
     ? { long: "help", help: "show this help" }
@@ -64,12 +64,12 @@ export function helpOption(command: CommandSpec): OptionSpec {
 }
 
 /** Every option the command takes, `--help` included, in the order help prints them. */
-export function optionsOf(command: CommandSpec): readonly OptionSpec[] {
+export function optionsOf(command: CommandEntry): readonly OptionEntry[] {
   return [...command.options, helpOption(command)];
 }
 
 /** How the option reads in help: `-d, --days`, `--data-dir DIR`. */
-export function optionLabel(option: OptionSpec): string {
+export function optionLabel(option: OptionEntry): string {
   const long = `--${option.long}${option.value === undefined ? "" : ` ${option.value}`}`;
   return option.short === undefined ? long : `-${option.short}, ${long}`;
 }
