@@ -193,7 +193,7 @@ export function buildLinksView(input: LinksInput): LinksView {
             caption: `${checksText(best.sampleCount)} · ${observedSpanText(best.observedSeconds)} observed · ${methodText(best.method)}`,
           },
     history: {
-      title: "Local link history (not community rankings)",
+      title: "Local link history",
       emptyCaption: input.links.length === 0 ? "No comparable local connection history recorded yet." : null,
       rows: input.links.map((link) => linkRow(link, input.spots, labels)),
     },
