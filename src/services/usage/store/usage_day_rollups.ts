@@ -120,6 +120,8 @@ export function rollUpDay(dayKey: string, buckets: Iterable<FiveMinuteUsageBucke
   return sumDay(dayKey, buckets, true);
 }
 
+const byCodeUnit = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
 function sumDay(dayKey: string, buckets: Iterable<FiveMinuteUsageBucket>, check: boolean): DayRollup | null {
   const bySeries = new Map<string, { -readonly [K in keyof DaySeriesTotals]: DaySeriesTotals[K] }>();
   let zone: number | null = null;
@@ -143,8 +145,10 @@ function sumDay(dayKey: string, buckets: Iterable<FiveMinuteUsageBucket>, check:
     }
   }
   if (zone === null) return null;
+  // By code unit, not localeCompare: for these names both give the same order, and collation would
+  // map some 2.7 MB of the runtime's locale data into every host that rolls up a day.
   const series = [...bySeries.values()].sort((a, b) =>
-    a.scope === b.scope ? a.transport.localeCompare(b.transport) : a.scope.localeCompare(b.scope),
+    a.scope === b.scope ? byCodeUnit(a.transport, b.transport) : byCodeUnit(a.scope, b.scope),
   );
   return new DayRollup(dayKey, zone, series);
 }
