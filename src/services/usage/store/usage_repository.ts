@@ -18,6 +18,7 @@ import { joinChunks } from "../../../base/text_lines.ts";
 import type { ColourScheme } from "../../../models/colour_scheme.ts";
 import type { JsonRecord } from "../../../models/json_fields.ts";
 import type { TrafficObservation, UsageScope } from "../../../models/traffic_observation.ts";
+import type { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import type { AppDirectories, ProbeEndpoint } from "../../../platform/ports.ts";
 import { withFiredKeys } from "../bundle_threshold_alerts.ts";
 import {
@@ -47,7 +48,6 @@ import { APP_RETENTION_MS, AppUsageLedger } from "./app_usage_ledger.ts";
 import type { CapacityRecord, LinkObservation, LocalLinkComparisonRecord } from "./local_links.ts";
 import type { UnobservedUsageEntry } from "./unobserved_usage_entry.ts";
 import { type UnobservedBytes, UnobservedUsageLedger } from "./unobserved_usage_ledger.ts";
-import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 import type { DayRollup } from "./usage_day_rollups.ts";
 import { deleteHistory, historyExportChunks, pruneExpired } from "./usage_history.ts";
 import { type InterfaceSlot, InterfaceUsageLedger } from "./usage_interface_slots.ts";
