@@ -6,13 +6,13 @@
 import { zoneOfClock } from "../../base/local_zone.ts";
 import type { HistoricalOsUsageResult } from "../../models/instrument_observation.ts";
 import type { TransportKind, UsageScope } from "../../models/traffic_observation.ts";
+import { BUCKET_SECONDS } from "../../models/usage_bucket.ts";
 import type { Clock } from "../../platform/ports.ts";
 import {
   UsageBaselineDetector,
   UsageBaselineIndex,
   type UsageBaselineSummary,
 } from "../usage/baseline/usage_baseline.ts";
-import { BUCKET_SECONDS } from "../usage/store/usage_buckets.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
 import {
   intelligenceBucketsFromSec,

@@ -6,8 +6,8 @@ import { DAY_MS, isDayKey, localDateKey, utcMidnightOfFields } from "../../../ba
 import { errorMessage } from "../../../base/logger.ts";
 import { asRecord, FieldError } from "../../../models/json_fields.ts";
 import { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
+import type { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import type { BucketIndex } from "./usage_bucket_index.ts";
-import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 
 export const ROLLUP_FILE = "day_rollups.json";
 

@@ -2,9 +2,9 @@
 // JSON document.
 import { joinPath } from "../../../base/file_path.ts";
 import { formatUtcTimestamp, type TrafficObservation } from "../../../models/traffic_observation.ts";
+import type { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import { DEFAULT_BUNDLE_WARN_PCT, MeteredBundleConfig } from "../usage_metered_bundle.ts";
 import type { LocalLinkComparisonRecord } from "./local_links.ts";
-import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 import { FILES, legacyEvidenceDir } from "./usage_migrations.ts";
 import { rewriteRawFile } from "./usage_raw_file.ts";
 import { BUCKET_RETENTION_MS, RAW_RETENTION_MS } from "./usage_retention.ts";

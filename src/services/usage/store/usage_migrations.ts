@@ -4,12 +4,13 @@
 import { isTooLarge } from "../../../base/errors.ts";
 import { joinPath } from "../../../base/file_path.ts";
 import type { Logger } from "../../../base/logger.ts";
+import { DEFAULT_SPOT_ID } from "../../../models/instrument_state.ts";
 import { TrafficObservation } from "../../../models/traffic_observation.ts";
 import { type FileStore, SMALL_FILE_BYTES } from "../../../platform/ports.ts";
 import { bucketsFileText } from "./usage_bucket_checkpoint.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { JOURNAL_FILE_NAME } from "./usage_bucket_journal.ts";
-import { accumulateObservationIntoMap, DEFAULT_SPOT_ID } from "./usage_buckets.ts";
+import { accumulateObservationIntoMap } from "./usage_buckets.ts";
 import {
   decodeSettingsObject,
   encodeSettings,

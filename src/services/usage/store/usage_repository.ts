@@ -15,6 +15,7 @@ import { fixedZone, type ZoneOffsetAt } from "../../../base/local_zone.ts";
 import type { StoredFileRescue } from "../../../base/stored_file_rescue.ts";
 import { joinChunks } from "../../../base/text_lines.ts";
 import type { TrafficObservation, UsageScope } from "../../../models/traffic_observation.ts";
+import type { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import type { AppDirectories } from "../../../platform/ports.ts";
 import {
   summarizePeriod,
@@ -34,7 +35,6 @@ import { APP_RETENTION_MS, AppUsageLedger } from "./app_usage_ledger.ts";
 import type { LinkObservation, LocalLinkComparisonRecord } from "./local_links.ts";
 import type { UnobservedUsageEntry } from "./unobserved_usage_entry.ts";
 import { type UnobservedBytes, UnobservedUsageLedger } from "./unobserved_usage_ledger.ts";
-import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 import type { DayRollup } from "./usage_day_rollups.ts";
 import { deleteHistory, historyExportChunks, pruneExpired } from "./usage_history.ts";
 import { type InterfaceSlot, InterfaceUsageLedger } from "./usage_interface_slots.ts";
