@@ -350,8 +350,8 @@ async function openHistory(options: UsageCommandOptions, clock: Clock): Promise<
   return {
     settings: {
       ...defaultSettings(),
-      billingCycleAnchorDay: repository.billingCycleAnchorDay,
-      preferredMBpsUnit: repository.preferredMBpsUnit,
+      billingCycleAnchorDay: repository.settings.billingCycleAnchorDay,
+      preferredMBpsUnit: repository.settings.preferredMBpsUnit,
     },
     bucketsStartingBetween: (fromSec, toSec) => repository.bucketsStartingBetween(fromSec, toSec),
     dayRollup: (dayKey) => repository.dayRollup(dayKey),
