@@ -18,8 +18,8 @@ import {
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { encodeJournalEntry, parseJournalLines } from "./usage_bucket_journal.ts";
 import { accumulateObservationIntoMap } from "./usage_buckets.ts";
-import { FILES } from "./usage_migrations.ts";
 import { decodeJsonOrSalvage, loadBucketArray } from "./usage_repository_load.ts";
+import { FILES } from "./usage_store_layout.ts";
 
 /** The journal header's mark for "no raw line is in the buckets yet". */
 export const START_OF_LOG = "^";

@@ -31,21 +31,26 @@ import {
   usageTotals,
   usageTotalsExact,
 } from "../usage_totals.ts";
-import { APP_RETENTION_MS, AppUsageLedger } from "./app_usage_ledger.ts";
+import { AppUsageLedger } from "./app_usage_ledger.ts";
 import type { LinkObservation, LocalLinkComparisonRecord } from "./local_links.ts";
 import type { UnobservedUsageEntry } from "./unobserved_usage_entry.ts";
 import { type UnobservedBytes, UnobservedUsageLedger } from "./unobserved_usage_ledger.ts";
 import type { DayRollup } from "./usage_day_rollups.ts";
 import { deleteHistory, historyExportChunks, pruneExpired } from "./usage_history.ts";
 import { type InterfaceSlot, InterfaceUsageLedger } from "./usage_interface_slots.ts";
-import { FILES, ROOT_FOLDER_NAME } from "./usage_migrations.ts";
 import type { ProbeBytesSource, ProbeOverheadEvent } from "./usage_probe_events.ts";
 import { rawObservationList, readRawObservations } from "./usage_raw_file.ts";
 import type { CaptureRange } from "./usage_raw_log.ts";
 import type { SetMeteredBundleArguments } from "./usage_repository_meta.ts";
-import { BUCKET_RETENTION_MS } from "./usage_retention.ts";
 import { loadRollups, writeRollupsIfChanged } from "./usage_rollup_file.ts";
 import { UsageSettingsView } from "./usage_settings_view.ts";
+import {
+  APP_RETENTION_MS,
+  BUCKET_RETENTION_MS,
+  FILES,
+  ROOT_FOLDER_NAME,
+  storePath,
+} from "./usage_store_layout.ts";
 import { StoreLifecycle } from "./usage_store_lifecycle.ts";
 import { loadStore } from "./usage_store_loading.ts";
 import {
@@ -61,7 +66,6 @@ import {
   ReadOnlyStoreError,
   type StoreOptions,
   type StoreTuning,
-  storePath,
   type UsageStoreState,
 } from "./usage_store_state.ts";
 
