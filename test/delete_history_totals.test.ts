@@ -63,7 +63,7 @@ describe("deleting the history", () => {
     const query = () => ({
       nowUtc: time.nowUtc(),
       zone: fixedZone(120),
-      anchorDay: repository.billingCycleAnchorDay,
+      anchorDay: repository.settings.billingCycleAnchorDay,
       scope: "deviceAllInterfaces" as const,
       transport: null,
     });

@@ -94,7 +94,7 @@ async function askEverything(dataDir: string, time: ManualTime): Promise<number>
     reader.recordTrafficObservation(observation({ startMs: time.nowUtc().getTime() - 1000 })),
     reader.pruneExpired(time.nowUtc()),
     reader.deleteAllHistory(),
-    reader.setBaselineSensitivity(1.5),
+    reader.settings.setBaselineSensitivity(1.5),
     reader.unobserved.file(
       unobservedUsageEntry({
         day: "2026-06-05",

@@ -25,9 +25,8 @@ import { historyCsv, historyTable, zoneText } from "../presenters/usage_history_
 import { appUsageBreakdown, windowInterfaceTotal } from "../services/usage/apps/app_usage_breakdown.ts";
 import { localHourStartMs } from "../services/usage/store/app_usage_ledger.ts";
 import { type HistoryReading, readHistoryQuickly } from "../services/usage/store/usage_history_reader.ts";
-import { ROOT_FOLDER_NAME } from "../services/usage/store/usage_migrations.ts";
 import { defaultSettings } from "../services/usage/store/usage_repository_meta.ts";
-import { BUCKET_RETENTION_MS } from "../services/usage/store/usage_retention.ts";
+import { BUCKET_RETENTION_MS, ROOT_FOLDER_NAME } from "../services/usage/store/usage_store_layout.ts";
 import { estimateRunningRow } from "../services/usage/usage_estimate.ts";
 import {
   type HistoryQuery,
@@ -361,8 +360,8 @@ async function openHistory(options: UsageCommandOptions, clock: Clock): Promise<
   return {
     settings: {
       ...defaultSettings(),
-      billingCycleAnchorDay: repository.billingCycleAnchorDay,
-      preferredMBpsUnit: repository.preferredMBpsUnit,
+      billingCycleAnchorDay: repository.settings.billingCycleAnchorDay,
+      preferredMBpsUnit: repository.settings.preferredMBpsUnit,
     },
     bucketsStartingBetween: (fromSec, toSec) => repository.bucketsStartingBetween(fromSec, toSec),
     dayRollup: (dayKey) => repository.dayRollup(dayKey),

@@ -5,8 +5,8 @@
 // the raw lines; usage counted while nothing measured is always its own part of the total.
 import { localDayKey, localDayStart, nextLocalDayStart, type ZoneOffsetAt } from "../../base/local_zone.ts";
 import type { TrafficObservation, TransportKind, UsageScope } from "../../models/traffic_observation.ts";
+import { BUCKET_SECONDS, type FiveMinuteUsageBucket } from "../../models/usage_bucket.ts";
 import type { UnobservedUsageEntry } from "./store/unobserved_usage_entry.ts";
-import { BUCKET_SECONDS, type FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
 import type { DayRollup } from "./store/usage_day_rollups.ts";
 import type { InterfaceSlot } from "./store/usage_interface_slots.ts";
 

@@ -13,13 +13,7 @@ import {
   unobservedEntryToJson,
   unobservedUsageEntry,
 } from "./unobserved_usage_entry.ts";
-import { oldestKeptDayKey } from "./usage_day_rollups.ts";
-import { BUCKET_RETENTION_MS } from "./usage_retention.ts";
-
-export const UNOBSERVED_FILES = {
-  ledger: "unobserved_usage.jsonl",
-  mark: "counter_mark.json",
-} as const;
+import { BUCKET_RETENTION_MS, oldestKeptDayKey, UNOBSERVED_FILES } from "./usage_store_layout.ts";
 
 const COMPONENT = "store.unobserved";
 

@@ -6,19 +6,11 @@ import { DAY_MS, isDayKey, localDateKey, utcMidnightOfFields } from "../../../ba
 import { errorMessage } from "../../../base/logger.ts";
 import { asRecord, FieldError } from "../../../models/json_fields.ts";
 import { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
+import type { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import type { BucketIndex } from "./usage_bucket_index.ts";
-import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
+import { oldestKeptDayKey } from "./usage_store_layout.ts";
 
-export const ROLLUP_FILE = "day_rollups.json";
-
-/** Two years of days: the month view reaches 24 months back, and a cycle may start mid-month. */
-export const ROLLUP_RETENTION_DAYS = 750;
 const ROLLUP_SCHEMA_VERSION = 1;
-
-/** The oldest local day the history keeps totals for; the unobserved ledger keeps its days as long. */
-export function oldestKeptDayKey(nowMs: number): string {
-  return localDateKey(new Date(nowMs - ROLLUP_RETENTION_DAYS * DAY_MS), 0);
-}
 
 export interface DaySeriesTotals {
   readonly scope: UsageScope;

@@ -7,8 +7,8 @@ import { joinPath } from "../../../base/file_path.ts";
 import { errorMessage, type Logger } from "../../../base/logger.ts";
 import { TransportKind, type UsageScope } from "../../../models/traffic_observation.ts";
 import type { FileStore } from "../../../platform/ports.ts";
+import { INTERFACE_USAGE_FILE } from "./usage_store_layout.ts";
 
-export const INTERFACE_USAGE_FILE = "interface_usage.jsonl";
 const SLOT_SECONDS = 300;
 /** Lines appended since the file was last written whole before it is compacted. */
 const COMPACT_AFTER_LINES = 5_000;

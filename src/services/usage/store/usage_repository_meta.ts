@@ -4,7 +4,7 @@
 import { checkInterfacePattern, MAX_INTERFACE_PATTERNS } from "../../../base/interface_patterns.ts";
 import { errorMessage } from "../../../base/logger.ts";
 import { ColourScheme } from "../../../models/colour_scheme.ts";
-import { spotIdForName } from "../../../models/instrument_state.ts";
+import { DEFAULT_SPOT_ID, spotIdForName } from "../../../models/instrument_state.ts";
 import {
   isRecord,
   type JsonRecord,
@@ -21,7 +21,6 @@ import {
   type MeteredBundleWindow,
 } from "../usage_metered_bundle.ts";
 import { CapacityRecord } from "./local_links.ts";
-import { DEFAULT_SPOT_ID } from "./usage_buckets.ts";
 
 export const STORAGE_SCHEMA_VERSION = 2;
 export const DEFAULT_PROBE_HOST = "connectivitycheck.gstatic.com";
