@@ -147,6 +147,15 @@ export function readUsageOptions(args: string[]): UsageCommandOptions | "help" |
   };
 }
 
+/**
+ * The asked-for folder holds no usage history. The flags were fine, so this is not a usage error
+ * (exit 2, change the flags) but nothing to show (exit 1, as for a missing file).
+ */
+export class NoUsageHistory extends Error {
+  override readonly name = "NoUsageHistory";
+  readonly exitCode = 1;
+}
+
 /** The whole output for `options` over the folder, as the command prints it. */
 export async function usageOutput(options: UsageCommandOptions, clock: Clock = systemClock): Promise<string> {
   const now = clock.nowUtc();
@@ -168,7 +177,8 @@ export async function usageOutput(options: UsageCommandOptions, clock: Clock = s
   } catch (error) {
     if (errnoCode(error) !== "ENOENT") throw error;
   }
-  if (!isFolder) throw new UsageError(`there is no usage history: ${options.dataDir} is not a data folder`);
+  if (!isFolder)
+    throw new NoUsageHistory(`there is no usage history: ${options.dataDir} is not a data folder`);
   if (options.apps === true) return appsOutput(options, clock, since, until);
   const source = await openHistory(options, clock);
   const zone = zoneOfClock(clock);
@@ -382,8 +392,8 @@ export async function usageCommand(args: string[]): Promise<number> {
     process.stdout.write(await usageOutput(options));
     return 0;
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
+    if (!(error instanceof NoUsageHistory || error instanceof UsageError)) throw error;
     process.stderr.write(`velmora usage: ${error.message}\n`);
-    return error.message.startsWith("there is no usage history") ? 1 : 2;
+    return error instanceof NoUsageHistory ? error.exitCode : 2;
   }
 }
