@@ -10,6 +10,7 @@ import { errorMessage, type Logger } from "../base/logger.ts";
 import { SerialQueue } from "../base/serial_queue.ts";
 import { keepDamagedCopy, type StoredFileRescue } from "../base/stored_file_rescue.ts";
 import { withTimeout } from "../base/time_limit.ts";
+import { CheckRow } from "../models/check_row.ts";
 import type { AppDirectories, Clock, EvidenceCrypto, FileStore, InstallKey } from "../platform/ports.ts";
 import { EvidenceChainKeeper } from "./evidence_chain_keeper.ts";
 import {
@@ -33,11 +34,9 @@ import {
 } from "./evidence_days.ts";
 import { readDayFolder } from "./evidence_folder_load.ts";
 import {
-  decodeEvidenceLine,
+  decodeCheckLine,
   EVIDENCE_RETENTION_SECONDS,
-  type EvidenceRow,
   evidenceFileName,
-  rowTime,
   SECONDS_PER_DAY,
   TextPool,
 } from "./evidence_row.ts";
@@ -85,13 +84,13 @@ export class EvidenceRecorder {
   private readonly _listeners: ListenerSet;
 
   /** Rows from `_heldSince` on, oldest first; empty while nothing is held. */
-  private _held: EvidenceRow[] = [];
+  private _held: CheckRow[] = [];
   private _heldSince = Number.POSITIVE_INFINITY;
   /** The read of older rows under way, and the time it reads from. */
   private _holding: { since: number; done: Promise<void> } | null = null;
   private _lastAskMs = Number.NEGATIVE_INFINITY;
   /** Rows recorded while the first read of held rows runs; null while none runs. */
-  private _recordedWhileHolding: EvidenceRow[] | null = null;
+  private _recordedWhileHolding: CheckRow[] | null = null;
   /** The compressions of days that closed during the run, one after another. */
   private _compressing: Promise<void> = Promise.resolve();
   private _days = new Map<number, EvidenceDay>();
@@ -148,7 +147,7 @@ export class EvidenceRecorder {
    * The rows held, oldest first: those from the earliest time asked for with `want` or
    * `loadSince` (while that ask is recent), else none. Read-only records; not a copy.
    */
-  get rows(): readonly EvidenceRow[] {
+  get rows(): readonly CheckRow[] {
     return this._held;
   }
 
@@ -171,7 +170,7 @@ export class EvidenceRecorder {
    * Says that rows from `sinceSec` on are wanted: when they are not held, they are read in the
    * background and listeners are notified once they are. Returns the rows held now from `sinceSec`.
    */
-  want(sinceSec: number): readonly EvidenceRow[] {
+  want(sinceSec: number): readonly CheckRow[] {
     this._lastAskMs = this._clock.nowUtc().getTime();
     const since = this._retained(sinceSec);
     // One read per ask that widens what is held: a page asks on every push while it waits.
@@ -187,7 +186,7 @@ export class EvidenceRecorder {
   }
 
   /** The stored rows from `sinceSec` on, oldest first, read from the day files when not held. */
-  async loadSince(asked: number): Promise<readonly EvidenceRow[]> {
+  async loadSince(asked: number): Promise<readonly CheckRow[]> {
     this._lastAskMs = this._clock.nowUtc().getTime();
     await this.load();
     const sinceSec = this._retained(asked);
@@ -226,16 +225,15 @@ export class EvidenceRecorder {
     const days = [...this._days.keys()]
       .filter((day) => day >= firstDay && day <= lastDay)
       .sort((a, b) => a - b);
-    const older: EvidenceRow[] = [];
+    const older: CheckRow[] = [];
     try {
       for (const day of days) {
         const lines = await dayLines(this._files, folder, day);
-        const rows: EvidenceRow[] = [];
+        const rows: CheckRow[] = [];
         try {
           for await (const line of lines) {
-            const row = decodeEvidenceLine(line, this._pool);
-            const time = row === null ? undefined : rowTime(row);
-            if (row !== null && time !== undefined && time >= since && time < until) rows.push(row);
+            const row = decodeCheckLine(line, this._pool);
+            if (row !== null && row.time >= since && row.time < until) rows.push(row);
           }
         } catch (error) {
           // A plain file that cannot be read fails the read; a damaged compressed one reads as none.
@@ -411,22 +409,22 @@ export class EvidenceRecorder {
    * failure rejects before the row reaches `rows`. Resolves to the stored copy: frozen, so it may be
    * kept by reference (the repository's legacy rows need no copy of their own).
    */
-  async recordMeasured(row: EvidenceRow): Promise<EvidenceRow> {
+  async recordMeasured(row: CheckRow): Promise<CheckRow> {
     if (this._readOnly) throw new Error("a read-only evidence reader records nothing");
     await this.load();
     return this._recording.run(() => this._record(row));
   }
 
-  private async _record(row: EvidenceRow): Promise<EvidenceRow> {
-    const time = rowTime(row);
-    if (time === undefined) throw new Error('an evidence row needs a numeric "time"');
-    const chained = this._chain?.chain(row) ?? null;
-    const line = chained?.line ?? JSON.stringify(row);
+  private async _record(row: CheckRow): Promise<CheckRow> {
+    const time = row.time;
+    if (!Number.isFinite(time)) throw new Error('an evidence row needs a numeric "time"');
+    const chained = this._chain?.chain(CheckRow.toJson(row)) ?? null;
+    const line = chained?.line ?? JSON.stringify(CheckRow.toJson(row));
     const folder = await this.directory();
     await this._files.appendText(joinPath(folder, evidenceFileName(time)), `${line}\n`);
     // Only a row on the disk moves the head: one that failed to append is not in the chain.
     if (chained !== null) this._chain?.appended(chained);
-    const stored = Object.freeze(this._pool.adopt(JSON.parse(line) as Record<string, unknown>));
+    const stored = Object.freeze(decodeCheckLine(line, this._pool) as CheckRow);
     const day = Math.trunc(time / SECONDS_PER_DAY);
     let summary = this._days.get(day);
     if (summary === undefined) {
@@ -443,7 +441,7 @@ export class EvidenceRecorder {
     this._releaseUnwanted();
     if (this._recordedWhileHolding !== null) this._recordedWhileHolding.push(stored);
     else if (time >= this._heldSince) this._held.push(stored);
-    this._provider = typeof stored.provider === "string" ? stored.provider : "";
+    this._provider = stored.provider ?? "";
     this._listeners.notify();
     return stored;
   }
