@@ -9,11 +9,8 @@ import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { unobservedEntryToJson, unobservedUsageEntry } from "../src/models/unobserved_usage_entry.ts";
 import { metricsExporter } from "../src/server/metrics_endpoint.ts";
-import {
-  unobservedEntryToJson,
-  unobservedUsageEntry,
-} from "../src/services/usage/store/unobserved_usage_entry.ts";
 import { EXACT_EVENTS_MS, encodeProbeEvent } from "../src/services/usage/store/usage_probe_events.ts";
 import { FILES, UNOBSERVED_FILES } from "../src/services/usage/store/usage_store_layout.ts";
 import { controllerHarness } from "../test/support/controller_harness.ts";

@@ -6,9 +6,9 @@
 import { describe, expect, it } from "vitest";
 import { DAY_MS } from "../../src/base/local_day.ts";
 import { fixedZone } from "../../src/base/local_zone.ts";
+import { dayKeyStartMs } from "../../src/models/day_rollup.ts";
 import type { TransportKind } from "../../src/models/traffic_observation.ts";
 import type { FiveMinuteUsageBucket } from "../../src/models/usage_bucket.ts";
-import { dayKeyStartMs } from "../../src/services/usage/store/usage_day_rollups.ts";
 import { periodWindowStart, type UsagePeriod } from "../../src/services/usage/usage_summaries.ts";
 import { seedHistoryStore } from "../support/history_seed.ts";
 import { observation, storeTestBed } from "../support/store_harness.ts";

@@ -6,9 +6,12 @@
 
 import { joinPath } from "../../../base/file_path.ts";
 import { DAY_MS, localDateKey } from "../../../base/local_day.ts";
+import {
+  type UnobservedUsageEntry,
+  unobservedEntryFromJson,
+} from "../../../models/unobserved_usage_entry.ts";
 import type { FileStore } from "../../../platform/ports.ts";
 import type { UsageHistorySource } from "../usage_history_views.ts";
-import { type UnobservedUsageEntry, unobservedEntryFromJson } from "./unobserved_usage_entry.ts";
 import { elementBucket, streamBucketsFile } from "./usage_bucket_checkpoint.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { parseJournalLines } from "./usage_bucket_journal.ts";

@@ -14,7 +14,10 @@ import { joinPath } from "../../../base/file_path.ts";
 import { fixedZone, type ZoneOffsetAt } from "../../../base/local_zone.ts";
 import type { StoredFileRescue } from "../../../base/stored_file_rescue.ts";
 import { joinChunks } from "../../../base/text_lines.ts";
+import type { DayRollup } from "../../../models/day_rollup.ts";
+import type { InterfaceSlot } from "../../../models/interface_slot.ts";
 import type { TrafficObservation, UsageScope } from "../../../models/traffic_observation.ts";
+import type { UnobservedUsageEntry } from "../../../models/unobserved_usage_entry.ts";
 import type { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import type { AppDirectories } from "../../../platform/ports.ts";
 import {
@@ -33,11 +36,9 @@ import {
 } from "../usage_totals.ts";
 import { AppUsageLedger } from "./app_usage_ledger.ts";
 import type { LinkObservation, LocalLinkComparisonRecord } from "./local_links.ts";
-import type { UnobservedUsageEntry } from "./unobserved_usage_entry.ts";
 import { type UnobservedBytes, UnobservedUsageLedger } from "./unobserved_usage_ledger.ts";
-import type { DayRollup } from "./usage_day_rollups.ts";
 import { deleteHistory, historyExportChunks, pruneExpired } from "./usage_history.ts";
-import { type InterfaceSlot, InterfaceUsageLedger } from "./usage_interface_slots.ts";
+import { InterfaceUsageLedger } from "./usage_interface_slots.ts";
 import type { ProbeBytesSource, ProbeOverheadEvent } from "./usage_probe_events.ts";
 import { rawObservationList, readRawObservations } from "./usage_raw_file.ts";
 import type { CaptureRange } from "./usage_raw_log.ts";
