@@ -183,7 +183,7 @@ export async function startCommand(args: string[]): Promise<number> {
 
   if (options.excludeInterfaces !== null) {
     try {
-      await runtime.repository.setExcludedInterfacePatterns(options.excludeInterfaces);
+      await runtime.repository.settings.setExcludedInterfacePatterns(options.excludeInterfaces);
     } catch (error) {
       // The count goes on with the stored patterns; the user is told why the new ones are not in force.
       err(`--exclude-interfaces was not saved: ${errorMessage(error)}`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FiveMinuteUsageBucket } from "../models/usage_bucket.ts";
 import type { Clock } from "../platform/ports.ts";
-import { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
 import {
   type CheckRow,
   latencySeries,

@@ -4,9 +4,9 @@
 import { checkFailureOfRow, checkFailureSentence } from "../models/check_failure.ts";
 import { SignalMethod } from "../models/instrument_observation.ts";
 import { UNTAGGED_SPOT_ID } from "../models/instrument_state.ts";
+import type { FiveMinuteUsageBucket } from "../models/usage_bucket.ts";
 import type { Clock } from "../platform/ports.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
-import type { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
 import { GLOSSARY } from "./glossary.ts";
 import { localClockText, type TimeAxis, type TracePoint, timeAxisOf } from "./instrument_chart_math.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";

@@ -8,10 +8,10 @@ import { type ControllerHarness, controllerHarness } from "../../test/support/co
 import { ManualTime } from "../../test/support/fixed_clock.ts";
 import { observation } from "../../test/support/store_harness.ts";
 import { suiteGate } from "../../test/support/system_tools.ts";
+import { FiveMinuteUsageBucket } from "../models/usage_bucket.ts";
 import { NodePdfRasterizer } from "../platform/node/pdf_rasterizer.ts";
 import { nodeReportFonts } from "../platform/node/report_font_files.ts";
 import { evidenceFileName } from "../reports/evidence_row.ts";
-import { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
 import { CommandArgumentError, hostCommands } from "./commands.ts";
 import {
   parsePreviewRequest,

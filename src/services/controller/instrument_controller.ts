@@ -393,9 +393,9 @@ export class InstrumentController {
     if (this._repositoryBound) return;
     this._repositoryBound = true;
     await this.benchmark.attachStoragePath(this.repository.benchmarkStoragePath, this.clock.nowUtc());
-    this.notificationGate.optIn = this.repository.notificationsOptIn;
-    this.notificationGate.quietStartHour = this.repository.quietStartHour;
-    this.notificationGate.quietEndHour = this.repository.quietEndHour;
+    this.notificationGate.optIn = this.repository.settings.notificationsOptIn;
+    this.notificationGate.quietStartHour = this.repository.settings.quietStartHour;
+    this.notificationGate.quietEndHour = this.repository.settings.quietEndHour;
     this._budgetPreferences.applyStored();
     // Not waited for: the evidence of 90 days loads while measuring goes on. Only now, once the
     // store's first load has moved any older evidence into its folder.
@@ -423,7 +423,8 @@ export class InstrumentController {
       state.connectionId = await this.repository.resolvePseudonymousConnectionId(key);
       // The interface tells two connections of one kind apart on every surface that names them.
       await this._storage.guard(
-        () => this.repository.noteConnectionInterface(state.connectionId ?? "", sample.interfaceName),
+        () =>
+          this.repository.settings.noteConnectionInterface(state.connectionId ?? "", sample.interfaceName),
         now,
       );
       state.sessionId = newSessionId(this._random);

@@ -42,6 +42,7 @@ import {
   UtilizationReading,
 } from "../usage/store/local_links.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
+import type { UsageSettingsView } from "../usage/store/usage_settings_view.ts";
 import type { CheckCadence } from "./check_cadence.ts";
 import type { ControllerState, ManualHotspotSession } from "./controller_state.ts";
 import type { StorageHealth, StorageHealthMonitor } from "./storage_health.ts";
@@ -104,9 +105,8 @@ export type SnapshotStore = Pick<
   | "dayRollup"
   | "dayRollups"
   | "unobserved"
-  | "meteredBundle"
   | "apps"
->;
+> & { readonly settings: Pick<UsageSettingsView, "meteredBundle"> };
 
 /** How the host was started (by the session, or by hand) and whether anyone looks at it now. */
 export interface SnapshotPresence {
@@ -251,27 +251,27 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
   const metered = dataBudget.isEffectivelyMetered;
   const capabilities = capabilitiesOf(sources.adapter, state);
   const connectionKey = state.connectionId ?? "uninitialized";
-  const spots = knownSpots(repository.customSpotNames);
+  const spots = knownSpots(repository.settings.customSpotNames);
   // Only the places the user named are offered, and the one in force; a spot an earlier version
   // offered still names the readings tagged with it.
-  const named = repository.customSpotNames.map(customSpot);
+  const named = repository.settings.customSpotNames.map(customSpot);
   const inForce = spots.find(
-    (spot) => spot.id === repository.selectedSpotId && !named.some((other) => other.id === spot.id),
+    (spot) => spot.id === repository.settings.selectedSpotId && !named.some((other) => other.id === spot.id),
   );
   const offeredSpots = Object.freeze(inForce === undefined ? named : [...named, inForce]);
   const baseline = readings.baseline();
   const settings: SnapshotSettings = Object.freeze({
-    preferredMBpsUnit: repository.preferredMBpsUnit,
-    excludedInterfacePatterns: repository.excludedInterfacePatterns,
-    baselineSensitivity: repository.baselineSensitivity,
-    capacityRecord: repository.capacityRecord,
-    notificationsOptIn: repository.notificationsOptIn,
-    quietStartHour: repository.quietStartHour,
-    quietEndHour: repository.quietEndHour,
-    billingCycleAnchorDay: repository.billingCycleAnchorDay,
-    selectedSpotId: repository.selectedSpotId,
-    selectedTrendScope: repository.selectedTrendScope,
-    colourScheme: repository.colourScheme,
+    preferredMBpsUnit: repository.settings.preferredMBpsUnit,
+    excludedInterfacePatterns: repository.settings.excludedInterfacePatterns,
+    baselineSensitivity: repository.settings.baselineSensitivity,
+    capacityRecord: repository.settings.capacityRecord,
+    notificationsOptIn: repository.settings.notificationsOptIn,
+    quietStartHour: repository.settings.quietStartHour,
+    quietEndHour: repository.settings.quietEndHour,
+    billingCycleAnchorDay: repository.settings.billingCycleAnchorDay,
+    selectedSpotId: repository.settings.selectedSpotId,
+    selectedTrendScope: repository.settings.selectedTrendScope,
+    colourScheme: repository.settings.colourScheme,
   });
   const path = probes.latestPath;
   return Object.freeze({
@@ -331,7 +331,7 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
     budget: Object.freeze({ profile: dataBudget.profile, policy: dataBudget.effectivePolicy, metered }),
     settings,
     localLinks: repository.localLinks,
-    connectionLabels: repository.connectionLabels,
+    connectionLabels: repository.settings.connectionLabels,
     evidence: Object.freeze({
       rows: sources.evidence.rows,
       want: (sinceSec: number) => sources.evidence.want(sinceSec),

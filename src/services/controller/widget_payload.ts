@@ -135,7 +135,7 @@ export function buildWidgetPayload(input: WidgetPayloadInput): WidgetPayload {
 
 function bundleOf(snapshot: InstrumentSnapshot): WidgetBundleInput | null {
   // Without a bundle there is nothing to show, and the usage readings need not be taken for it.
-  if (snapshot.store.meteredBundle.allowanceBytes === null) return null;
+  if (snapshot.store.settings.meteredBundle.allowanceBytes === null) return null;
   const usage = snapshot.readings.intelligence("today");
   const allowance = usage.bundle.allowanceBytes;
   if (allowance === null) return null;

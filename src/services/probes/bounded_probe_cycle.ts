@@ -235,7 +235,7 @@ export class BoundedProbeCycle {
       const observation = state.latestObservation;
       const connectionId = state.connectionId;
       const provider = providerLabelOf(sample);
-      const spotId = context.repository.selectedSpotId;
+      const spotId = context.repository.settings.selectedSpotId;
       const row = buildProbeRow({
         done,
         start,

@@ -5,10 +5,10 @@
 import { isTooLarge } from "../../../base/errors.ts";
 import { errorMessage, type Logger } from "../../../base/logger.ts";
 import { isRecord, type JsonRecord } from "../../../models/json_fields.ts";
+import { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import { type FileStore, LIST_FILE_BYTES } from "../../../platform/ports.ts";
 import { LocalLinkComparisonRecord } from "./local_links.ts";
 import type { BucketSink } from "./usage_buckets.ts";
-import { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 
 /** Told what part of one file could not be used and why. */
 export type DamageReport = (detail: string) => void;
