@@ -6,11 +6,8 @@ import type { CheckRow } from "../src/models/check_row.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import type { DirEntry, FileStore, ReadTextOptions } from "../src/platform/ports.ts";
 import { reportGroups } from "../src/presenters/report_presenter.ts";
-import {
-  EvidenceRecorder,
-  type EvidenceRecorderEnvironment,
-  HELD_ROWS_RELEASE_MS,
-} from "../src/reports/evidence_recorder.ts";
+import { HELD_ROWS_RELEASE_MS } from "../src/reports/evidence_held_rows.ts";
+import { EvidenceRecorder, type EvidenceRecorderEnvironment } from "../src/reports/evidence_recorder.ts";
 import { ManualTime } from "./support/fixed_clock.ts";
 import { recordingLogger } from "./support/recording_logger.ts";
 

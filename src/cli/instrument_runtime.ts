@@ -24,8 +24,8 @@ import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { MethodChannelUsageAdapter } from "../services/probes/platform_usage_adapter.ts";
 import { AppUsageFeed } from "../services/usage/apps/app_usage_feed.ts";
+import { ProbeHostError, requireProbeHost } from "../services/usage/store/probe_host.ts";
 import { UsageRepository } from "../services/usage/store/usage_repository.ts";
-import { ProbeHostError, requireProbeHost } from "../services/usage/store/usage_repository_meta.ts";
 
 export interface InstrumentRuntimeOptions {
   /** Overrides the application-support directory. */

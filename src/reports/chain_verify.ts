@@ -4,7 +4,7 @@
 // such. Given a report's samples, it also says whether each is a row of the chain, unchanged and in
 // the report's order. One pass, one line at a time: a report's samples are all it holds.
 import type { JsonRecord } from "../models/json_fields.ts";
-import type { EvidenceCrypto, FileStore } from "../platform/ports.ts";
+import type { EvidenceCrypto, FileStore, Folders, WholeFiles } from "../platform/ports.ts";
 import {
   type ChainLedger,
   canonicalRowText,
@@ -61,7 +61,7 @@ function firstDifferentKey(a: JsonRecord, b: JsonRecord): string {
 }
 
 /** The day files of the folder, one per day (the plain one where both exist), in day order. */
-async function dayNumbers(files: FileStore, folder: string): Promise<number[]> {
+async function dayNumbers(files: Folders, folder: string): Promise<number[]> {
   const days = new Set<number>();
   for (const entry of await files.list(folder)) {
     if (entry.isDirectory) continue;
@@ -73,7 +73,7 @@ async function dayNumbers(files: FileStore, folder: string): Promise<number[]> {
   return [...days].sort((a, b) => a - b);
 }
 
-export async function readChainLedger(files: FileStore, folder: string): Promise<ChainLedger | null> {
+export async function readChainLedger(files: WholeFiles, folder: string): Promise<ChainLedger | null> {
   const text = await files.readText(chainLedgerPath(folder));
   return text === null ? EMPTY_LEDGER : decodeChainLedger(text);
 }

@@ -6,7 +6,7 @@ import { parentPath } from "../base/file_path.ts";
 import { errorMessage, type Logger } from "../base/logger.ts";
 import { keepDamagedCopy, type StoredFileRescue } from "../base/stored_file_rescue.ts";
 import type { JsonRecord } from "../models/json_fields.ts";
-import type { Clock, EvidenceCrypto, FileStore, InstallKey } from "../platform/ports.ts";
+import type { Clock, EvidenceCrypto, Folders, InstallKey, WholeFiles } from "../platform/ports.ts";
 import {
   CHAIN_LEDGER_FILE,
   type ChainCheckpoint,
@@ -34,7 +34,7 @@ export class EvidenceChainKeeper {
 
   constructor(
     readonly crypto: EvidenceCrypto,
-    private readonly _files: FileStore,
+    private readonly _files: WholeFiles & Folders,
     private readonly _clock: Clock,
     private readonly _logger: Logger,
     private readonly _readOnly = false,

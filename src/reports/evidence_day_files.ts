@@ -6,7 +6,7 @@ import { errorMessage, type Logger } from "../base/logger.ts";
 import { keepDamagedCopy, type StoredFileRescue } from "../base/stored_file_rescue.ts";
 import { withTimeout } from "../base/time_limit.ts";
 import { CheckRow } from "../models/check_row.ts";
-import type { FileStore } from "../platform/ports.ts";
+import type { FileStore, Folders, LineFiles, WholeFiles } from "../platform/ports.ts";
 import { isChainValue } from "./evidence_chain.ts";
 import { DAY_INDEX_FILE, type EvidenceDay, newEvidenceDay, noteRow } from "./evidence_days.ts";
 import {
@@ -138,7 +138,7 @@ export async function rescueDayFile(
 }
 
 /** Removes the folder's ".jsonl" files, best effort: a file that stays is read again by the next load. */
-export async function removeDayFiles(files: FileStore, folder: string, logger: Logger): Promise<void> {
+export async function removeDayFiles(files: Folders, folder: string, logger: Logger): Promise<void> {
   try {
     const exists = await withTimeout(files.exists(folder), FOLDER_LOOKUP_TIMEOUT_MS, "evidence lookup");
     if (!exists) return;
@@ -164,7 +164,7 @@ export async function removeDayFiles(files: FileStore, folder: string, logger: L
  * compressed), else the compressed one.
  */
 export async function dayLines(
-  files: FileStore,
+  files: LineFiles & Folders,
   folder: string,
   day: number,
 ): Promise<AsyncIterable<string>> {
@@ -182,7 +182,7 @@ export function warnUnreadableCompressed(logger: Logger, error: unknown): void {
  * Writes a closed day's compressed file from its plain one; the plain file is removed only by the
  * caller, once this has resolved, so one of them always holds the day.
  */
-export async function writeCompressedDay(files: FileStore, folder: string, day: number): Promise<void> {
+export async function writeCompressedDay(files: WholeFiles, folder: string, day: number): Promise<void> {
   const plain = joinPath(folder, evidenceFileName(day * SECONDS_PER_DAY));
   await files.copyCompressed(plain, joinPath(folder, compressedEvidenceFileName(day)));
 }
@@ -191,7 +191,7 @@ export async function writeCompressedDay(files: FileStore, folder: string, day: 
  * Replaces a closed day's plain file by its compressed form, streamed: the compressed file is
  * written whole before the plain one goes. Nothing is written when there is no plain file.
  */
-export async function compressDay(files: FileStore, folder: string, day: number): Promise<void> {
+export async function compressDay(files: WholeFiles & Folders, folder: string, day: number): Promise<void> {
   const plain = joinPath(folder, evidenceFileName(day * SECONDS_PER_DAY));
   if (!(await files.exists(plain))) return;
   await writeCompressedDay(files, folder, day);

@@ -10,7 +10,7 @@ import {
   type UnobservedUsageEntry,
   unobservedEntryFromJson,
 } from "../../../models/unobserved_usage_entry.ts";
-import type { FileStore } from "../../../platform/ports.ts";
+import type { FileStore, LineFiles, WholeFiles } from "../../../platform/ports.ts";
 import type { UsageHistorySource } from "../usage_history_views.ts";
 import { elementBucket, streamBucketsFile } from "./usage_bucket_checkpoint.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
@@ -74,7 +74,7 @@ function takeIfWanted(text: string, wanted: (dayKey: string) => boolean, index: 
  * joined by commas on one line. Text of any other shape answers false.
  */
 async function readWantedBuckets(
-  files: FileStore,
+  files: WholeFiles & LineFiles,
   path: string,
   wanted: (dayKey: string) => boolean,
   index: BucketIndex,

@@ -18,13 +18,13 @@ import {
 } from "../connection_labels.ts";
 import type { MeteredBundleConfig } from "../usage_metered_bundle.ts";
 import type { CapacityRecord } from "./local_links.ts";
+import { requireProbeHost } from "./probe_host.ts";
 import {
   changeMeteredBundle,
   clampAnchorDay,
   clampSensitivity,
   copyJson,
   MAX_CUSTOM_SPOTS,
-  requireProbeHost,
   type SetMeteredBundleArguments,
   type UsageSettings,
 } from "./usage_repository_meta.ts";
