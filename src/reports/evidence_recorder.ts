@@ -25,7 +25,13 @@ import {
 } from "./evidence_days.ts";
 import { readDayFolder } from "./evidence_folder_load.ts";
 import { HeldEvidenceRows } from "./evidence_held_rows.ts";
-import { EVIDENCE_RETENTION_SECONDS, evidenceFileName, SECONDS_PER_DAY, TextPool } from "./evidence_row.ts";
+import {
+  decodeCheckLine,
+  EVIDENCE_RETENTION_SECONDS,
+  evidenceFileName,
+  SECONDS_PER_DAY,
+  TextPool,
+} from "./evidence_row.ts";
 
 export type EvidenceListener = () => void;
 
