@@ -4,6 +4,7 @@
 
 import { joinPath } from "../base/file_path.ts";
 import { errorMessage, type Logger } from "../base/logger.ts";
+import type { CheckRow } from "../models/check_row.ts";
 import type { Clock, Folders, LineFiles } from "../platform/ports.ts";
 import {
   byTime,
@@ -13,11 +14,9 @@ import {
   warnUnreadableCompressed,
 } from "./evidence_day_files.ts";
 import {
-  decodeEvidenceLine,
+  decodeCheckLine,
   EVIDENCE_RETENTION_SECONDS,
-  type EvidenceRow,
   evidenceFileName,
-  rowTime,
   SECONDS_PER_DAY,
   type TextPool,
 } from "./evidence_row.ts";
@@ -48,20 +47,20 @@ export interface HeldRowsSource {
 export class HeldEvidenceRows {
   private readonly _source: HeldRowsSource;
   /** Rows from `_heldSince` on, oldest first; empty while nothing is held. */
-  private _held: EvidenceRow[] = [];
+  private _held: CheckRow[] = [];
   private _heldSince = Number.POSITIVE_INFINITY;
   /** The read of older rows under way, and the time it reads from. */
   private _holding: { since: number; done: Promise<void> } | null = null;
   private _lastAskMs = Number.NEGATIVE_INFINITY;
   /** Rows recorded while the first read of held rows runs; null while none runs. */
-  private _recordedWhileHolding: EvidenceRow[] | null = null;
+  private _recordedWhileHolding: CheckRow[] | null = null;
 
   constructor(source: HeldRowsSource) {
     this._source = source;
   }
 
   /** The rows held, oldest first. Read-only records; not a copy. */
-  get rows(): readonly EvidenceRow[] {
+  get rows(): readonly CheckRow[] {
     return this._held;
   }
 
@@ -69,7 +68,7 @@ export class HeldEvidenceRows {
    * Says that rows from `sinceSec` on are wanted: when they are not held, they are read in the
    * background and listeners are notified once they are. Returns the rows held now from `sinceSec`.
    */
-  want(sinceSec: number): readonly EvidenceRow[] {
+  want(sinceSec: number): readonly CheckRow[] {
     this._lastAskMs = this._source.clock.nowUtc().getTime();
     const since = this._retained(sinceSec);
     // One read per ask that widens what is held: a page asks on every push while it waits.
@@ -87,7 +86,7 @@ export class HeldEvidenceRows {
   }
 
   /** The stored rows from `sinceSec` on, oldest first, read from the day files when not held. */
-  async loadSince(asked: number): Promise<readonly EvidenceRow[]> {
+  async loadSince(asked: number): Promise<readonly CheckRow[]> {
     this._lastAskMs = this._source.clock.nowUtc().getTime();
     await this._source.load();
     const sinceSec = this._retained(asked);
@@ -109,7 +108,7 @@ export class HeldEvidenceRows {
   }
 
   /** A row just stored: held when it falls in what is held; the held rows go when unwanted a while. */
-  recorded(stored: EvidenceRow, time: number): void {
+  recorded(stored: CheckRow, time: number): void {
     this._releaseUnwanted();
     if (this._recordedWhileHolding !== null) this._recordedWhileHolding.push(stored);
     else if (time >= this._heldSince) this._held.push(stored);
@@ -140,16 +139,15 @@ export class HeldEvidenceRows {
     const firstDay = Math.trunc(since / SECONDS_PER_DAY);
     const lastDay = first ? Number.POSITIVE_INFINITY : Math.trunc(until / SECONDS_PER_DAY);
     const days = [...source.days()].filter((day) => day >= firstDay && day <= lastDay).sort((a, b) => a - b);
-    const older: EvidenceRow[] = [];
+    const older: CheckRow[] = [];
     try {
       for (const day of days) {
         const lines = await dayLines(source.files, folder, day);
-        const rows: EvidenceRow[] = [];
+        const rows: CheckRow[] = [];
         try {
           for await (const line of lines) {
-            const row = decodeEvidenceLine(line, source.pool);
-            const time = row === null ? undefined : rowTime(row);
-            if (row !== null && time !== undefined && time >= since && time < until) rows.push(row);
+            const row = decodeCheckLine(line, source.pool);
+            if (row !== null && row.time >= since && row.time < until) rows.push(row);
           }
         } catch (error) {
           // A plain file that cannot be read fails the read; a damaged compressed one reads as none.

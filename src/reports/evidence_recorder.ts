@@ -11,6 +11,7 @@ import { errorMessage, type Logger } from "../base/logger.ts";
 import { SerialQueue } from "../base/serial_queue.ts";
 import { keepDamagedCopy, type StoredFileRescue } from "../base/stored_file_rescue.ts";
 import { withTimeout } from "../base/time_limit.ts";
+import { CheckRow } from "../models/check_row.ts";
 import type { AppDirectories, Clock, EvidenceCrypto, FileStore, InstallKey } from "../platform/ports.ts";
 import { EvidenceChainKeeper } from "./evidence_chain_keeper.ts";
 import { compressDay, type LoadResult, removeDayFiles, rescueDayFile } from "./evidence_day_files.ts";
@@ -25,10 +26,9 @@ import {
 import { readDayFolder } from "./evidence_folder_load.ts";
 import { HeldEvidenceRows } from "./evidence_held_rows.ts";
 import {
+  decodeCheckLine,
   EVIDENCE_RETENTION_SECONDS,
-  type EvidenceRow,
   evidenceFileName,
-  rowTime,
   SECONDS_PER_DAY,
   TextPool,
 } from "./evidence_row.ts";
@@ -142,7 +142,7 @@ export class EvidenceRecorder {
    * The rows held, oldest first: those from the earliest time asked for with `want` or
    * `loadSince` (while that ask is recent), else none. Read-only records; not a copy.
    */
-  get rows(): readonly EvidenceRow[] {
+  get rows(): readonly CheckRow[] {
     return this._held.rows;
   }
 
@@ -165,12 +165,12 @@ export class EvidenceRecorder {
    * Says that rows from `sinceSec` on are wanted: when they are not held, they are read in the
    * background and listeners are notified once they are. Returns the rows held now from `sinceSec`.
    */
-  want(sinceSec: number): readonly EvidenceRow[] {
+  want(sinceSec: number): readonly CheckRow[] {
     return this._held.want(sinceSec);
   }
 
   /** The stored rows from `sinceSec` on, oldest first, read from the day files when not held. */
-  loadSince(sinceSec: number): Promise<readonly EvidenceRow[]> {
+  loadSince(sinceSec: number): Promise<readonly CheckRow[]> {
     return this._held.loadSince(sinceSec);
   }
 
@@ -314,22 +314,22 @@ export class EvidenceRecorder {
    * failure rejects before the row reaches `rows`. Resolves to the stored copy: frozen, so it may be
    * kept by reference (the repository's legacy rows need no copy of their own).
    */
-  async recordMeasured(row: EvidenceRow): Promise<EvidenceRow> {
+  async recordMeasured(row: CheckRow): Promise<CheckRow> {
     if (this._readOnly) throw new Error("a read-only evidence reader records nothing");
     await this.load();
     return this._recording.run(() => this._record(row));
   }
 
-  private async _record(row: EvidenceRow): Promise<EvidenceRow> {
-    const time = rowTime(row);
-    if (time === undefined) throw new Error('an evidence row needs a numeric "time"');
-    const chained = this._chain?.chain(row) ?? null;
-    const line = chained?.line ?? JSON.stringify(row);
+  private async _record(row: CheckRow): Promise<CheckRow> {
+    const time = row.time;
+    if (!Number.isFinite(time)) throw new Error('an evidence row needs a numeric "time"');
+    const chained = this._chain?.chain(CheckRow.toJson(row)) ?? null;
+    const line = chained?.line ?? JSON.stringify(CheckRow.toJson(row));
     const folder = await this.directory();
     await this._files.appendText(joinPath(folder, evidenceFileName(time)), `${line}\n`);
     // Only a row on the disk moves the head: one that failed to append is not in the chain.
     if (chained !== null) this._chain?.appended(chained);
-    const stored = Object.freeze(this._pool.adopt(JSON.parse(line) as Record<string, unknown>));
+    const stored = Object.freeze(decodeCheckLine(line, this._pool) as CheckRow);
     const day = Math.trunc(time / SECONDS_PER_DAY);
     let summary = this._days.get(day);
     if (summary === undefined) {
@@ -344,7 +344,7 @@ export class EvidenceRecorder {
     noteRow(summary, stored);
     this._revision += 1;
     this._held.recorded(stored, time);
-    this._provider = typeof stored.provider === "string" ? stored.provider : "";
+    this._provider = stored.provider ?? "";
     this._listeners.notify();
     return stored;
   }
