@@ -149,6 +149,12 @@ export interface FileStore {
    */
   readLineSpans?(path: string, fromByte?: number): AsyncIterable<FileLineSpan>;
   /**
+   * A text naming this version of the file: another whenever it is replaced or written to (its
+   * device, inode, size and modification time); null when there is no file. Optional; without it
+   * nothing can be known to still describe a file.
+   */
+  identity?(path: string): Promise<string | null>;
+  /**
    * Replaces the file atomically: a crash leaves the old or the new content, and a failed write
    * (a full disk, a short write) rejects with a `StorageError` and leaves the old content. A link or
    * anything else that is not a regular file at `path` is refused, never written through. Resolves
