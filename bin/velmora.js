@@ -6,11 +6,11 @@
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { hostBuildIsCurrent } from "./host_build_state.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const source = join(root, "src", "cli", "main.ts");
-if (existsSync(source) && !hostBuildIsCurrent(root)) {
+// Only a checkout has sources to compare the build with; a package need not load the comparison.
+if (existsSync(source) && !(await import("./host_build_state.js")).hostBuildIsCurrent(root)) {
   const { register } = await import("tsx/esm/api");
   register();
   await import(pathToFileURL(source).href);

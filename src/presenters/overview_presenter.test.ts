@@ -4,7 +4,7 @@ import type { Clock } from "../platform/ports.ts";
 import { NO_CONTENTION } from "../services/diagnosis/instrument_diagnosis.ts";
 import { GuidedFixItem } from "../services/diagnosis/instrument_diagnosis_fixes.ts";
 import { BenchmarkSnapshot } from "../services/diagnosis/score_benchmark.ts";
-import { parseNativeTelemetryMap } from "../services/probes/platform_usage_adapter.ts";
+import { parseNativeTelemetryMap } from "../services/probes/telemetry_sample.ts";
 import { MeteredBundleConfig } from "../services/usage/usage_metered_bundle.ts";
 import { buildOverviewView, checkIcon, type OverviewInput } from "./overview_presenter.ts";
 import { platformTexts } from "./platform_texts.ts";

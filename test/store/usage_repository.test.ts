@@ -66,7 +66,7 @@ describe("first start and migrations", () => {
       ["", 500],
     ]);
     expect(await readJson("repo_meta.json")).toEqual({ ...NINE_DEFAULTS, ...meta, schemaVersion: 2 });
-    expect(repository.billingCycleAnchorDay).toBe(9);
+    expect(repository.settings.billingCycleAnchorDay).toBe(9);
     expect(await repository.rawTraffic()).toHaveLength(2);
   });
 
@@ -274,7 +274,7 @@ describe("read-only opening", () => {
     expect(reader.buckets.map((b) => b.toJson())).toEqual(owner.buckets.map((b) => b.toJson()));
     expect(await reader.rawTraffic()).toHaveLength(5);
     await expect(reader.recordTrafficObservation(observation())).rejects.toBeInstanceOf(ReadOnlyStoreError);
-    await expect(reader.setSelectedSpotId("x")).rejects.toBeInstanceOf(ReadOnlyStoreError);
+    await expect(reader.settings.setSelectedSpotId("x")).rejects.toBeInstanceOf(ReadOnlyStoreError);
     await expect(reader.deleteAllHistory()).rejects.toBeInstanceOf(ReadOnlyStoreError);
     await reader.close();
     expect(await snapshot()).toEqual(before);

@@ -1,12 +1,11 @@
-// The bucket checkpoint's day index "buckets_v2_days.json": at which byte of "buckets_v2.json" each
-// local day's buckets begin, written after every checkpoint and naming the version of the file it
+// The bucket checkpoint's day index (FILES.bucketDays): at which byte of the bucket file each local
+// day's buckets begin, written after every checkpoint and naming the version of the file it
 // describes. A one-shot reader that needs only some days (the last few, and any the roll-ups cannot
 // answer) starts there instead of going through ninety days of buckets to find them. It is derived
 // data, written without a sync: a missing, damaged or outdated index only means the whole
 // checkpoint is read, as before there was one.
 import { isDayKey } from "../../../base/local_day.ts";
 
-export const BUCKET_DAYS_FILE = "buckets_v2_days.json";
 const SCHEMA_VERSION = 1;
 
 /** A local day and the byte at which the line of its first bucket in a run of them starts. */

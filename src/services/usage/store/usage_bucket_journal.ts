@@ -12,8 +12,6 @@ import { isRecord } from "../../../models/json_fields.ts";
 import { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
 import { bucketKey, FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 
-export const JOURNAL_FILE_NAME = "buckets_journal.jsonl";
-
 export interface JournalEntry {
   /** Hash of the raw log line whose buckets these are, or null when unknown. */
   readonly rawHash: string | null;

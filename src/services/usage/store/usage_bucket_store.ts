@@ -15,12 +15,12 @@ import {
   readsBackAs,
   streamBucketsFile,
 } from "./usage_bucket_checkpoint.ts";
-import { BUCKET_DAYS_FILE, BucketDayRuns } from "./usage_bucket_days.ts";
+import { BucketDayRuns } from "./usage_bucket_days.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { encodeJournalEntry, parseJournalLines } from "./usage_bucket_journal.ts";
 import { accumulateObservationIntoMap } from "./usage_buckets.ts";
-import { FILES } from "./usage_migrations.ts";
 import { decodeJsonOrSalvage, loadBucketArray } from "./usage_repository_load.ts";
+import { FILES } from "./usage_store_layout.ts";
 
 /** The journal header's mark for "no raw line is in the buckets yet". */
 export const START_OF_LOG = "^";
@@ -250,7 +250,7 @@ export class BucketStore {
    * that cannot be written is removed, or left naming the checkpoint before, which no longer matches.
    */
   private async _writeDayIndex(checkpointPath: string, days: BucketDayRuns): Promise<void> {
-    const indexPath = joinPath(this._root, BUCKET_DAYS_FILE);
+    const indexPath = joinPath(this._root, FILES.bucketDays);
     try {
       const identity = await this._files.identity?.(checkpointPath);
       if (identity == null) await this._files.remove(indexPath);
@@ -277,7 +277,7 @@ export class BucketStore {
   /** After every file was deleted: an empty checkpoint and a journal that starts the raw log over. */
   async startEmpty(): Promise<void> {
     this.index.clear();
-    await this._files.remove(joinPath(this._root, BUCKET_DAYS_FILE));
+    await this._files.remove(joinPath(this._root, FILES.bucketDays));
     await this._files.writeTextAtomic(joinPath(this._root, FILES.buckets), "[]");
     await this._resetJournal(START_OF_LOG);
     this._lastCheckpointBytes = 2;

@@ -7,17 +7,18 @@
 import { joinPath } from "../../../base/file_path.ts";
 import { DAY_MS, localDateKey } from "../../../base/local_day.ts";
 import { withoutNewline } from "../../../base/text_lines.ts";
-import type { FileStore } from "../../../platform/ports.ts";
+import {
+  type UnobservedUsageEntry,
+  unobservedEntryFromJson,
+} from "../../../models/unobserved_usage_entry.ts";
+import type { FileStore, Folders, LineFiles, WholeFiles } from "../../../platform/ports.ts";
 import type { UsageHistorySource } from "../usage_history_views.ts";
-import { type UnobservedUsageEntry, unobservedEntryFromJson } from "./unobserved_usage_entry.ts";
-import { UNOBSERVED_FILES } from "./unobserved_usage_ledger.ts";
 import { elementBucket, streamBucketsFile } from "./usage_bucket_checkpoint.ts";
-import { BUCKET_DAYS_FILE, firstWantedByte, parseBucketDays } from "./usage_bucket_days.ts";
+import { firstWantedByte, parseBucketDays } from "./usage_bucket_days.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { parseJournalLines } from "./usage_bucket_journal.ts";
-import { bucketDayKey, DayRollups, ROLLUP_FILE } from "./usage_day_rollups.ts";
+import { bucketDayKey, DayRollups } from "./usage_day_rollups.ts";
 import { InterfaceUsageLedger } from "./usage_interface_slots.ts";
-import { FILES } from "./usage_migrations.ts";
 import {
   applyStoredSettings,
   decodeSettingsObject,
@@ -25,6 +26,7 @@ import {
   STORAGE_SCHEMA_VERSION,
   type UsageSettings,
 } from "./usage_repository_meta.ts";
+import { FILES, ROLLUP_FILE, UNOBSERVED_FILES } from "./usage_store_layout.ts";
 
 /** Days back from now whose buckets are always read whole: the hours view reaches 48 hours back. */
 const RECENT_DAYS = 3;
@@ -74,7 +76,7 @@ function takeIfWanted(text: string, wanted: (dayKey: string) => boolean, index: 
  * there are not elements up to the file's closing line.
  */
 async function readIndexedBuckets(
-  files: FileStore,
+  files: WholeFiles & LineFiles & Folders,
   path: string,
   indexPath: string,
   wanted: (dayKey: string) => boolean,
@@ -117,13 +119,13 @@ async function readIndexedBuckets(
  * older layout joined by commas on one line. Text of any other shape answers false.
  */
 async function readWantedBuckets(
-  files: FileStore,
+  files: WholeFiles & LineFiles & Folders,
   rootDir: string,
   wanted: (dayKey: string) => boolean,
   index: BucketIndex,
 ): Promise<boolean> {
   const path = joinPath(rootDir, FILES.buckets);
-  if (await readIndexedBuckets(files, path, joinPath(rootDir, BUCKET_DAYS_FILE), wanted, index)) return true;
+  if (await readIndexedBuckets(files, path, joinPath(rootDir, FILES.bucketDays), wanted, index)) return true;
   index.clear();
   if (await streamBucketsFile(files.readLines(path), (text) => takeIfWanted(text, wanted, index)))
     return true;
