@@ -20,6 +20,7 @@ import { failedPercentOf } from "../../reports/check_figures.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import type { ReportGroup } from "../../reports/report_groups.ts";
 import type { DataBudgetController, EffectiveProbePolicy } from "../budget/data_budget_controller.ts";
+import type { BenchmarkSnapshot } from "../diagnosis/benchmark_entry.ts";
 import {
   InstrumentDiagnosisEngine,
   type InstrumentDiagnosisResult,
@@ -30,7 +31,7 @@ import {
   responseMsOf,
   variationMsOf,
 } from "../diagnosis/instrument_readings.ts";
-import type { BenchmarkSnapshot, ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
+import type { ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
 import type { BoundedProbeCycle } from "../probes/bounded_probe_cycle.ts";
 import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
 import { epochSecondsOf } from "../probes/probe_row.ts";
