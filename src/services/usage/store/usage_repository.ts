@@ -471,9 +471,14 @@ export class UsageRepository implements UsageTotalsSource {
   private async _changeSettings(change: (settings: UsageSettings) => unknown, notify = true): Promise<void> {
     await this._life.ensureInitialized();
     // The write is handed out wrapped: the queued change must not wait for a write queued after it.
-    const { written } = await this._life.run(async () => ({
-      written: change(this._settings) === false ? Promise.resolve() : this._settingsWrites.save(),
-    }));
+    const { written } = await this._life.run(async () => {
+      // A load files unjournaled idle seconds under the spot selected then: they are journaled
+      // under the one in force before a change can select another.
+      await this._state.buckets.journalPending();
+      return {
+        written: change(this._settings) === false ? Promise.resolve() : this._settingsWrites.save(),
+      };
+    });
     await written;
     if (notify) this._life.notify();
   }
