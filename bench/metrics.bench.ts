@@ -9,14 +9,10 @@ import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { unobservedEntryToJson, unobservedUsageEntry } from "../src/models/unobserved_usage_entry.ts";
 import { metricsExporter } from "../src/server/metrics_endpoint.ts";
-import {
-  unobservedEntryToJson,
-  unobservedUsageEntry,
-} from "../src/services/usage/store/unobserved_usage_entry.ts";
-import { UNOBSERVED_FILES } from "../src/services/usage/store/unobserved_usage_ledger.ts";
-import { FILES } from "../src/services/usage/store/usage_migrations.ts";
 import { EXACT_EVENTS_MS, encodeProbeEvent } from "../src/services/usage/store/usage_probe_events.ts";
+import { FILES, UNOBSERVED_FILES } from "../src/services/usage/store/usage_store_layout.ts";
 import { controllerHarness } from "../test/support/controller_harness.ts";
 import { ManualTime } from "../test/support/fixed_clock.ts";
 import { NetnsBench, REPO_ROOT } from "../test/support/netns_bench.ts";

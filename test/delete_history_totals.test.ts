@@ -7,10 +7,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { fixedZone } from "../src/base/local_zone.ts";
 import { usageOutput } from "../src/cli/usage_command.ts";
-import {
-  unobservedEntryToJson,
-  unobservedUsageEntry,
-} from "../src/services/usage/store/unobserved_usage_entry.ts";
+import { unobservedEntryToJson, unobservedUsageEntry } from "../src/models/unobserved_usage_entry.ts";
 import { type HistoryView, historyRows } from "../src/services/usage/usage_history_views.ts";
 import type { UsagePeriod } from "../src/services/usage/usage_summaries.ts";
 import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
@@ -63,7 +60,7 @@ describe("deleting the history", () => {
     const query = () => ({
       nowUtc: time.nowUtc(),
       zone: fixedZone(120),
-      anchorDay: repository.billingCycleAnchorDay,
+      anchorDay: repository.settings.billingCycleAnchorDay,
       scope: "deviceAllInterfaces" as const,
       transport: null,
     });

@@ -8,14 +8,11 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { exportCommand } from "../src/cli/export_command.ts";
 import { usageOutput } from "../src/cli/usage_command.ts";
+import { unobservedEntryToJson, unobservedUsageEntry } from "../src/models/unobserved_usage_entry.ts";
 import { INSTALL_KEY_FILE } from "../src/platform/node/install_key.ts";
 import { CHAIN_LEDGER_FILE } from "../src/reports/evidence_chain.ts";
 import { DAY_INDEX_FILE } from "../src/reports/evidence_days.ts";
 import { counterMark } from "../src/services/usage/store/counter_mark.ts";
-import {
-  unobservedEntryToJson,
-  unobservedUsageEntry,
-} from "../src/services/usage/store/unobserved_usage_entry.ts";
 import { ReadOnlyStoreError } from "../src/services/usage/store/usage_store_state.ts";
 import { machine, platformOf } from "./fixtures/kernel_machine.ts";
 import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
@@ -94,7 +91,7 @@ async function askEverything(dataDir: string, time: ManualTime): Promise<number>
     reader.recordTrafficObservation(observation({ startMs: time.nowUtc().getTime() - 1000 })),
     reader.pruneExpired(time.nowUtc()),
     reader.deleteAllHistory(),
-    reader.setBaselineSensitivity(1.5),
+    reader.settings.setBaselineSensitivity(1.5),
     reader.unobserved.file(
       unobservedUsageEntry({
         day: "2026-06-05",

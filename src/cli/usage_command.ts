@@ -25,9 +25,8 @@ import { historyCsv, historyTable, zoneText } from "../presenters/usage_history_
 import { appUsageBreakdown, windowInterfaceTotal } from "../services/usage/apps/app_usage_breakdown.ts";
 import { localHourStartMs } from "../services/usage/store/app_usage_ledger.ts";
 import { type HistoryReading, readHistoryQuickly } from "../services/usage/store/usage_history_reader.ts";
-import { ROOT_FOLDER_NAME } from "../services/usage/store/usage_migrations.ts";
 import { defaultSettings } from "../services/usage/store/usage_repository_meta.ts";
-import { BUCKET_RETENTION_MS } from "../services/usage/store/usage_retention.ts";
+import { BUCKET_RETENTION_MS, ROOT_FOLDER_NAME } from "../services/usage/store/usage_store_layout.ts";
 import { estimateRunningRow } from "../services/usage/usage_estimate.ts";
 import {
   type HistoryQuery,
@@ -148,6 +147,15 @@ export function readUsageOptions(args: string[]): UsageCommandOptions | "help" |
   };
 }
 
+/**
+ * The asked-for folder holds no usage history. The flags were fine, so this is not a usage error
+ * (exit 2, change the flags) but nothing to show (exit 1, as for a missing file).
+ */
+export class NoUsageHistory extends Error {
+  override readonly name = "NoUsageHistory";
+  readonly exitCode = 1;
+}
+
 /** The whole output for `options` over the folder, as the command prints it. */
 export async function usageOutput(options: UsageCommandOptions, clock: Clock = systemClock): Promise<string> {
   const now = clock.nowUtc();
@@ -169,7 +177,8 @@ export async function usageOutput(options: UsageCommandOptions, clock: Clock = s
   } catch (error) {
     if (errnoCode(error) !== "ENOENT") throw error;
   }
-  if (!isFolder) throw new UsageError(`there is no usage history: ${options.dataDir} is not a data folder`);
+  if (!isFolder)
+    throw new NoUsageHistory(`there is no usage history: ${options.dataDir} is not a data folder`);
   if (options.apps === true) return appsOutput(options, clock, since, until);
   const source = await openHistory(options, clock);
   const zone = zoneOfClock(clock);
@@ -351,8 +360,8 @@ async function openHistory(options: UsageCommandOptions, clock: Clock): Promise<
   return {
     settings: {
       ...defaultSettings(),
-      billingCycleAnchorDay: repository.billingCycleAnchorDay,
-      preferredMBpsUnit: repository.preferredMBpsUnit,
+      billingCycleAnchorDay: repository.settings.billingCycleAnchorDay,
+      preferredMBpsUnit: repository.settings.preferredMBpsUnit,
     },
     bucketsStartingBetween: (fromSec, toSec) => repository.bucketsStartingBetween(fromSec, toSec),
     dayRollup: (dayKey) => repository.dayRollup(dayKey),
@@ -383,8 +392,8 @@ export async function usageCommand(args: string[]): Promise<number> {
     process.stdout.write(await usageOutput(options));
     return 0;
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
+    if (!(error instanceof NoUsageHistory || error instanceof UsageError)) throw error;
     process.stderr.write(`velmora usage: ${error.message}\n`);
-    return error.message.startsWith("there is no usage history") ? 1 : 2;
+    return error instanceof NoUsageHistory ? error.exitCode : 2;
   }
 }

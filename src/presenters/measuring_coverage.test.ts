@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { unobservedUsageEntry } from "../models/unobserved_usage_entry.ts";
 import { checkCadence } from "../services/controller/check_cadence.ts";
-import { unobservedUsageEntry } from "../services/usage/store/unobserved_usage_entry.ts";
 import {
   cadenceLineOf,
   measuringNote,

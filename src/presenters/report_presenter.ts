@@ -5,9 +5,9 @@
 
 import { zoneOfClock } from "../base/local_zone.ts";
 import { isolatedOutsideText } from "../base/outside_text.ts";
+import type { CheckRow } from "../models/check_row.ts";
 import type { Clock } from "../platform/ports.ts";
 import { newestGroup, type ReportGroup } from "../reports/evidence_days.ts";
-import { type EvidenceRow, rowTime } from "../reports/evidence_row.ts";
 import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import { checksText, observedSpanText, reportGroupKey } from "../reports/provider_report.ts";
 import {
@@ -81,17 +81,17 @@ export function reportPeriodStart(period: ReportPeriodLabel, clock: Clock): numb
 
 export type { ReportGroup } from "../reports/evidence_days.ts";
 
-const groupCache = new WeakMap<readonly EvidenceRow[], { length: number; groups: ReportGroup[] }>();
+const groupCache = new WeakMap<readonly CheckRow[], { length: number; groups: ReportGroup[] }>();
 
 /**
  * The report groups: each session in the order of its first row, then each connection seen in more
  * than one session (all its checks across the host's restarts).
  */
-export function reportGroups(rows: readonly EvidenceRow[]): readonly ReportGroup[] {
+export function reportGroups(rows: readonly CheckRow[]): readonly ReportGroup[] {
   const cached = groupCache.get(rows);
   if (cached !== undefined && cached.length === rows.length) return cached.groups;
-  const lastRows = new Map<string, EvidenceRow>();
-  const connections = new Map<string, { lastRow: EvidenceRow; sessions: Set<string> }>();
+  const lastRows = new Map<string, CheckRow>();
+  const connections = new Map<string, { lastRow: CheckRow; sessions: Set<string> }>();
   for (const row of rows) {
     const session = reportGroupKey(row);
     lastRows.set(session, row);
@@ -114,7 +114,7 @@ export function reportGroups(rows: readonly EvidenceRow[]): readonly ReportGroup
 
 /** The chosen group: the window's choice while that session exists, else the newest row's session. */
 export function effectiveGroup(
-  rows: readonly EvidenceRow[],
+  rows: readonly CheckRow[],
   chosen: string | null,
   groups: readonly ReportGroup[] = reportGroups(rows),
 ): ReportGroup | null {
@@ -130,8 +130,8 @@ export function betweenSessionsText(seconds: number): string {
   return `${gapDurationText(seconds)} between sessions not measured (Velmora was not running; not downtime).`;
 }
 
-export function rowProvider(row: EvidenceRow | undefined): string {
-  return typeof row?.provider === "string" ? row.provider : "";
+export function rowProvider(row: CheckRow | undefined): string {
+  return row?.provider ?? "";
 }
 
 function two(value: number): string {
@@ -150,20 +150,19 @@ export function localStamp(epochSec: number, clock: Clock): string {
 }
 
 export function chipLabel(
-  row: EvidenceRow,
+  row: CheckRow,
   clock: Clock,
   group?: ReportGroup,
   labels: ConnectionLabels = NO_CONNECTION_LABELS,
 ): string {
   // The user's name for the connection and its interface, so two connections of one kind differ.
-  const id = typeof row.connection_id === "string" ? row.connection_id : null;
+  const id = row.connection_id ?? null;
   const who = isolatedOutsideText(connectionLabel(id, rowProvider(row), labels));
   if (group !== undefined && groupKindOf(group.key) === "connection") {
     return `${who} · all ${group.sessions} sessions on this connection`;
   }
-  const time = rowTime(row);
-  const when = time === undefined ? "unknown time" : localStamp(time, clock);
-  const legacy = typeof row.session_id === "string" ? "" : " · legacy sample";
+  const when = localStamp(row.time, clock);
+  const legacy = row.session_id === undefined ? " · legacy sample" : "";
   return `${who} · ${when}${legacy}`;
 }
 
@@ -186,7 +185,7 @@ export function jsonPreviewSummary(sampleCount: number, area: string): string {
 
 export interface ReportInput {
   /** The rows held, at least from the period's start on. */
-  readonly rows: readonly EvidenceRow[];
+  readonly rows: readonly CheckRow[];
   /** Every stored group; those of `rows` when absent. */
   readonly groups?: readonly ReportGroup[];
   /** The recorder's "provider" of its last recorded row. */
@@ -267,14 +266,14 @@ export interface ReportView {
 
 export interface ReportSelection {
   readonly group: ReportGroup | null;
-  readonly rows: readonly EvidenceRow[];
+  readonly rows: readonly CheckRow[];
   readonly provider: string;
   /** Observed check time of the rows, in seconds. */
   readonly observedSeconds: number;
 }
 
 interface SelectionMemo {
-  readonly rows: readonly EvidenceRow[];
+  readonly rows: readonly CheckRow[];
   readonly groups: readonly ReportGroup[];
   readonly length: number;
   readonly groupKey: string | null;
@@ -290,7 +289,7 @@ const selectionMemos: SelectionMemo[] = [];
 
 /** The rows an export of this page state holds, with the session's provider. */
 export function reportSelection(
-  rows: readonly EvidenceRow[],
+  rows: readonly CheckRow[],
   state: ReportPageState,
   clock: Clock,
   groups: readonly ReportGroup[] = reportGroups(rows),

@@ -2,7 +2,7 @@
 // the sessions of all the host's runs whose rows share that connection's pseudonymous id. The time
 // between two sessions of a connection is time the host was not running there: unobserved, never
 // downtime, since no check failed in it.
-import { type EvidenceRow, rowTime } from "./evidence_row.ts";
+import type { CheckRow } from "../models/check_row.ts";
 import { reportGroupKey, selectReportSession } from "./provider_report.ts";
 
 export const CONNECTION_GROUP_PREFIX = "connection/";
@@ -10,31 +10,30 @@ export const CONNECTION_GROUP_PREFIX = "connection/";
 export type ReportGroupKind = "session" | "connection";
 
 /** The connection group a row belongs to; null for a row without a connection id. */
-export function connectionGroupKey(row: EvidenceRow): string | null {
+export function connectionGroupKey(row: CheckRow): string | null {
   const id = row.connection_id;
-  return typeof id === "string" && id !== "" ? `${CONNECTION_GROUP_PREFIX}${id}` : null;
+  return id !== undefined && id !== "" ? `${CONNECTION_GROUP_PREFIX}${id}` : null;
 }
 
 export function groupKindOf(key: string): ReportGroupKind {
   return key.startsWith(CONNECTION_GROUP_PREFIX) ? "connection" : "session";
 }
 
-export function rowInGroup(row: EvidenceRow, key: string): boolean {
+export function rowInGroup(row: CheckRow, key: string): boolean {
   return groupKindOf(key) === "connection" ? connectionGroupKey(row) === key : reportGroupKey(row) === key;
 }
 
 /** The rows of a session or a connection group at or after `sinceEpochSec`, in their order. */
 export function selectReportScope(
-  rows: readonly EvidenceRow[],
+  rows: readonly CheckRow[],
   key: string | null,
   sinceEpochSec: number,
-): EvidenceRow[] {
+): CheckRow[] {
   if (key === null) return [];
   if (groupKindOf(key) === "session") return selectReportSession(rows, key, sinceEpochSec);
-  const selected: EvidenceRow[] = [];
+  const selected: CheckRow[] = [];
   for (const row of rows) {
-    const time = rowTime(row);
-    if (time !== undefined && time >= sinceEpochSec && connectionGroupKey(row) === key) selected.push(row);
+    if (row.time >= sinceEpochSec && connectionGroupKey(row) === key) selected.push(row);
   }
   return selected;
 }
@@ -43,7 +42,7 @@ export interface ReportGroupSummary {
   readonly key: string;
   readonly kind: ReportGroupKind;
   /** The group's newest row, which names its provider. */
-  readonly lastRow: EvidenceRow;
+  readonly lastRow: CheckRow;
   readonly checks: number;
   readonly sessions: number;
   readonly firstEpochSec: number | null;
@@ -57,14 +56,13 @@ export interface ReportGroupSummary {
  * one session, then each session, both in the order of their first row.
  */
 export function reportGroupSummaries(
-  rows: readonly EvidenceRow[],
+  rows: readonly CheckRow[],
   sinceEpochSec = Number.NEGATIVE_INFINITY,
 ): ReportGroupSummary[] {
-  const byKey = new Map<string, EvidenceRow[]>();
-  const connections = new Map<string, EvidenceRow[]>();
+  const byKey = new Map<string, CheckRow[]>();
+  const connections = new Map<string, CheckRow[]>();
   for (const row of rows) {
-    const time = rowTime(row);
-    if (time === undefined || time < sinceEpochSec) continue;
+    if (row.time < sinceEpochSec) continue;
     push(byKey, reportGroupKey(row), row);
     const connection = connectionGroupKey(row);
     if (connection !== null) push(connections, connection, row);
@@ -78,18 +76,18 @@ export function reportGroupSummaries(
   return summaries;
 }
 
-function push(map: Map<string, EvidenceRow[]>, key: string, row: EvidenceRow): void {
+function push(map: Map<string, CheckRow[]>, key: string, row: CheckRow): void {
   const list = map.get(key);
   if (list === undefined) map.set(key, [row]);
   else list.push(row);
 }
 
-function summaryOf(key: string, kind: ReportGroupKind, rows: readonly EvidenceRow[]): ReportGroupSummary {
-  const times = rows.map((row) => rowTime(row) as number);
+function summaryOf(key: string, kind: ReportGroupKind, rows: readonly CheckRow[]): ReportGroupSummary {
+  const times = rows.map((row) => row.time);
   return Object.freeze({
     key,
     kind,
-    lastRow: rows[rows.length - 1] as EvidenceRow,
+    lastRow: rows[rows.length - 1] as CheckRow,
     checks: rows.length,
     sessions: new Set(rows.map(reportGroupKey)).size,
     firstEpochSec: times.length === 0 ? null : Math.min(...times),
@@ -99,10 +97,9 @@ function summaryOf(key: string, kind: ReportGroupKind, rows: readonly EvidenceRo
 }
 
 /** The gaps where one session's last check is followed by another session's first, in time order. */
-export function unobservedSecondsOf(rows: readonly EvidenceRow[]): number {
+export function unobservedSecondsOf(rows: readonly CheckRow[]): number {
   const timed = rows
-    .map((row) => ({ time: rowTime(row), session: reportGroupKey(row) }))
-    .filter((entry): entry is { time: number; session: string } => entry.time !== undefined)
+    .map((row) => ({ time: row.time, session: reportGroupKey(row) }))
     .sort((a, b) => a.time - b.time);
   let seconds = 0;
   for (let i = 1; i < timed.length; i++) {

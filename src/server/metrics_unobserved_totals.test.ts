@@ -1,8 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  type UnobservedUsageEntry,
-  unobservedUsageEntry,
-} from "../services/usage/store/unobserved_usage_entry.ts";
+import { type UnobservedUsageEntry, unobservedUsageEntry } from "../models/unobserved_usage_entry.ts";
 import { savedTrafficTotalsFromJson } from "./metrics_traffic_totals.ts";
 import { savedUnobservedTotalsFromJson, UnobservedTotals } from "./metrics_unobserved_totals.ts";
 

@@ -5,12 +5,8 @@ import { appendFile, readFile, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { localDateKey } from "../../src/base/local_day.ts";
 import { fixedZone } from "../../src/base/local_zone.ts";
-import {
-  type UnobservedUsageEntry,
-  unobservedUsageEntry,
-} from "../../src/services/usage/store/unobserved_usage_entry.ts";
-import { oldestKeptDayKey } from "../../src/services/usage/store/usage_day_rollups.ts";
-import { BUCKET_RETENTION_MS } from "../../src/services/usage/store/usage_retention.ts";
+import { type UnobservedUsageEntry, unobservedUsageEntry } from "../../src/models/unobserved_usage_entry.ts";
+import { BUCKET_RETENTION_MS, oldestKeptDayKey } from "../../src/services/usage/store/usage_store_layout.ts";
 import { historyRows } from "../../src/services/usage/usage_history_views.ts";
 import { recordingLogger } from "../support/recording_logger.ts";
 import { SeededRandom, storeTestBed } from "../support/store_harness.ts";

@@ -66,7 +66,7 @@ describe("first start and migrations", () => {
       ["", 500],
     ]);
     expect(await readJson("repo_meta.json")).toEqual({ ...NINE_DEFAULTS, ...meta, schemaVersion: 2 });
-    expect(repository.billingCycleAnchorDay).toBe(9);
+    expect(repository.settings.billingCycleAnchorDay).toBe(9);
     expect(await repository.rawTraffic()).toHaveLength(2);
   });
 
@@ -206,7 +206,7 @@ describe("recording, journal and checkpoints", () => {
     // The header, the second that moved bytes, one line per minute of idle ones at most.
     expect(journalLines.length).toBeLessThanOrEqual(2 + 3);
     // A load files what the journal lacks under the spot selected then, not the one in force.
-    if (switchSpot) await repository.setSelectedSpotId("spot_cafe");
+    if (switchSpot) await repository.settings.setSelectedSpotId("spot_cafe");
 
     // Killed: nothing checkpointed, the last idle seconds only in the raw log.
     const reopened = await started();
@@ -299,7 +299,7 @@ describe("read-only opening", () => {
     expect(reader.buckets.map((b) => b.toJson())).toEqual(owner.buckets.map((b) => b.toJson()));
     expect(await reader.rawTraffic()).toHaveLength(5);
     await expect(reader.recordTrafficObservation(observation())).rejects.toBeInstanceOf(ReadOnlyStoreError);
-    await expect(reader.setSelectedSpotId("x")).rejects.toBeInstanceOf(ReadOnlyStoreError);
+    await expect(reader.settings.setSelectedSpotId("x")).rejects.toBeInstanceOf(ReadOnlyStoreError);
     await expect(reader.deleteAllHistory()).rejects.toBeInstanceOf(ReadOnlyStoreError);
     await reader.close();
     expect(await snapshot()).toEqual(before);

@@ -7,8 +7,8 @@ import { localDateKey } from "../../base/local_day.ts";
 import { cumulativeIncrease } from "../../models/counter_increase.ts";
 import type { KernelCounterReading } from "../../models/instrument_observation.ts";
 import type { TransportKind } from "../../models/traffic_observation.ts";
+import { type UnobservedUsageEntry, unobservedUsageEntry } from "../../models/unobserved_usage_entry.ts";
 import type { CounterMark } from "./store/counter_mark.ts";
-import { type UnobservedUsageEntry, unobservedUsageEntry } from "./store/unobserved_usage_entry.ts";
 
 export interface UnobservedGap {
   /** The counters remembered when measuring stopped. */

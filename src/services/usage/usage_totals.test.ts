@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { observation } from "../../../test/support/store_harness.ts";
 import { fixedZone } from "../../base/local_zone.ts";
+import { DayRollup } from "../../models/day_rollup.ts";
 import { TrafficObservation, type TransportKind } from "../../models/traffic_observation.ts";
-import { type UnobservedUsageEntry, unobservedUsageEntry } from "./store/unobserved_usage_entry.ts";
-import { FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
-import { DayRollup } from "./store/usage_day_rollups.ts";
+import { type UnobservedUsageEntry, unobservedUsageEntry } from "../../models/unobserved_usage_entry.ts";
+import { FiveMinuteUsageBucket } from "../../models/usage_bucket.ts";
 import {
   firstUsageMs,
   type TotalsRequest,

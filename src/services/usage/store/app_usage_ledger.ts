@@ -6,12 +6,11 @@
 import { joinPath } from "../../../base/file_path.ts";
 import { errorMessage, type Logger } from "../../../base/logger.ts";
 import type { AppTrafficBatch, FileStore } from "../../../platform/ports.ts";
+import { APP_RETENTION_MS, APP_USAGE_FILE } from "./usage_store_layout.ts";
 
-export const APP_USAGE_FILE = "app_usage.jsonl";
 export const OTHER_APP_ID = "other";
 export const OTHER_APP_NAME = "Other";
 export const MAX_APPS_PER_DAY = 50;
-export const APP_RETENTION_MS = 90 * 86_400_000;
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;

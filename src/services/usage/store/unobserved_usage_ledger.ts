@@ -5,21 +5,15 @@
 import { isTooLarge } from "../../../base/errors.ts";
 import { joinPath } from "../../../base/file_path.ts";
 import { errorMessage, type Logger } from "../../../base/logger.ts";
-import { type FileStore, SMALL_FILE_BYTES } from "../../../platform/ports.ts";
-import { type CounterMark, counterMarkFromJson, counterMarkToJson } from "./counter_mark.ts";
 import {
   type UnobservedUsageEntry,
   unobservedEntryFromJson,
   unobservedEntryToJson,
   unobservedUsageEntry,
-} from "./unobserved_usage_entry.ts";
-import { oldestKeptDayKey } from "./usage_day_rollups.ts";
-import { BUCKET_RETENTION_MS } from "./usage_retention.ts";
-
-export const UNOBSERVED_FILES = {
-  ledger: "unobserved_usage.jsonl",
-  mark: "counter_mark.json",
-} as const;
+} from "../../../models/unobserved_usage_entry.ts";
+import { type FileStore, SMALL_FILE_BYTES } from "../../../platform/ports.ts";
+import { type CounterMark, counterMarkFromJson, counterMarkToJson } from "./counter_mark.ts";
+import { BUCKET_RETENTION_MS, oldestKeptDayKey, UNOBSERVED_FILES } from "./usage_store_layout.ts";
 
 const COMPONENT = "store.unobserved";
 

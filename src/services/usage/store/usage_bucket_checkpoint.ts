@@ -6,8 +6,8 @@
 // or one that is damaged, is read whole here too.
 import { withoutNewline } from "../../../base/text_lines.ts";
 import { isRecord } from "../../../models/json_fields.ts";
+import { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import { textHash } from "./usage_bucket_journal.ts";
-import { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 
 /** Characters per chunk: few enough chunks to pass cheaply, each small enough to die young. */
 const CHUNK_CHARS = 32 * 1024;

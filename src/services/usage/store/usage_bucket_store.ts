@@ -13,6 +13,8 @@
 import { StorageError } from "../../../base/errors.ts";
 import { joinPath } from "../../../base/file_path.ts";
 import type { TrafficObservation } from "../../../models/traffic_observation.ts";
+import type { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
+import { BUCKET_SECONDS } from "../../../models/usage_bucket.ts";
 import type { FileStore } from "../../../platform/ports.ts";
 import {
   bucketsFileChunks,
@@ -23,9 +25,9 @@ import {
 } from "./usage_bucket_checkpoint.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { encodeJournalEntry, parseJournalLines } from "./usage_bucket_journal.ts";
-import { accumulateObservationIntoMap, BUCKET_SECONDS, type FiveMinuteUsageBucket } from "./usage_buckets.ts";
-import { FILES } from "./usage_migrations.ts";
+import { accumulateObservationIntoMap } from "./usage_buckets.ts";
 import { decodeJsonOrSalvage, loadBucketArray } from "./usage_repository_load.ts";
+import { FILES } from "./usage_store_layout.ts";
 
 /** The journal header's mark for "no raw line is in the buckets yet". */
 export const START_OF_LOG = "^";

@@ -6,16 +6,17 @@
 
 import { joinPath } from "../../../base/file_path.ts";
 import { DAY_MS, localDateKey } from "../../../base/local_day.ts";
-import type { FileStore } from "../../../platform/ports.ts";
+import {
+  type UnobservedUsageEntry,
+  unobservedEntryFromJson,
+} from "../../../models/unobserved_usage_entry.ts";
+import type { FileStore, LineFiles, WholeFiles } from "../../../platform/ports.ts";
 import type { UsageHistorySource } from "../usage_history_views.ts";
-import { type UnobservedUsageEntry, unobservedEntryFromJson } from "./unobserved_usage_entry.ts";
-import { UNOBSERVED_FILES } from "./unobserved_usage_ledger.ts";
 import { elementBucket, streamBucketsFile } from "./usage_bucket_checkpoint.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { parseJournalLines } from "./usage_bucket_journal.ts";
-import { bucketDayKey, DayRollups, ROLLUP_FILE } from "./usage_day_rollups.ts";
+import { bucketDayKey, DayRollups } from "./usage_day_rollups.ts";
 import { InterfaceUsageLedger } from "./usage_interface_slots.ts";
-import { FILES } from "./usage_migrations.ts";
 import {
   applyStoredSettings,
   decodeSettingsObject,
@@ -23,6 +24,7 @@ import {
   STORAGE_SCHEMA_VERSION,
   type UsageSettings,
 } from "./usage_repository_meta.ts";
+import { FILES, ROLLUP_FILE, UNOBSERVED_FILES } from "./usage_store_layout.ts";
 
 /** Days back from now whose buckets are always read whole: the hours view reaches 48 hours back. */
 const RECENT_DAYS = 3;
@@ -72,7 +74,7 @@ function takeIfWanted(text: string, wanted: (dayKey: string) => boolean, index: 
  * joined by commas on one line. Text of any other shape answers false.
  */
 async function readWantedBuckets(
-  files: FileStore,
+  files: WholeFiles & LineFiles,
   path: string,
   wanted: (dayKey: string) => boolean,
   index: BucketIndex,

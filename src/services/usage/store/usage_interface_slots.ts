@@ -5,26 +5,17 @@
 // per slot, when it has grown or when slots leave the retention; deleted with the history.
 import { joinPath } from "../../../base/file_path.ts";
 import { errorMessage, type Logger } from "../../../base/logger.ts";
-import { TransportKind, type UsageScope } from "../../../models/traffic_observation.ts";
+import type { InterfaceSlot } from "../../../models/interface_slot.ts";
+import { TransportKind } from "../../../models/traffic_observation.ts";
 import type { FileStore } from "../../../platform/ports.ts";
+import { INTERFACE_USAGE_FILE } from "./usage_store_layout.ts";
 
-export const INTERFACE_USAGE_FILE = "interface_usage.jsonl";
 const SLOT_SECONDS = 300;
 /** Lines appended since the file was last written whole before it is compacted. */
 const COMPACT_AFTER_LINES = 5_000;
 const COMPONENT = "store.interfaces";
 /** A kernel interface name: at most 15 bytes, no slash or white space. */
 const INTERFACE_NAME = /^[A-Za-z0-9_.:@-]{1,15}$/;
-
-export interface InterfaceSlot {
-  readonly slotStartEpochSec: number;
-  readonly interfaceName: string;
-  readonly scope: UsageScope;
-  /** The connection's transport while the interface moved these bytes. */
-  readonly transport: TransportKind;
-  readonly rxBytes: number;
-  readonly txBytes: number;
-}
 
 export interface InterfaceUsageOptions {
   readonly files: FileStore;

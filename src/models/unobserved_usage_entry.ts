@@ -1,9 +1,9 @@
 // One interval of traffic the kernel counted while the host was not measuring, filed under the local
 // day its interval ended on. It adds to totals and alerts, never to buckets, the baseline or a rate.
-import { isDayKey } from "../../../base/local_day.ts";
-import { asRecord, FieldError, readInt, readText, requireField } from "../../../models/json_fields.ts";
-import { formatUtcTimestamp, readTimestamp } from "../../../models/timestamp.ts";
-import { TransportKind } from "../../../models/traffic_observation.ts";
+import { isDayKey } from "../base/local_day.ts";
+import { asRecord, FieldError, readInt, readText, requireField } from "./json_fields.ts";
+import { formatUtcTimestamp, readTimestamp } from "./timestamp.ts";
+import { TransportKind } from "./traffic_observation.ts";
 
 export interface UnobservedUsageEntry {
   /** The local day ("YYYY-MM-DD") the interval ended on. */
