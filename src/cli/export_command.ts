@@ -27,6 +27,7 @@ import {
   paperLocaleOf,
 } from "../reports/paper_report_layout.ts";
 import { checksText } from "../reports/provider_report.ts";
+import { groupKindOf } from "../reports/report_groups.ts";
 import {
   periodStartEpochSec,
   REPORT_PERIOD_FLAGS,
@@ -35,7 +36,6 @@ import {
 } from "../reports/report_period.ts";
 import {
   gapDurationText,
-  groupKindOf,
   type ReportGroupSummary,
   reportGroupSummaries,
   unobservedSecondsOf,

@@ -206,6 +206,12 @@ export interface Folders {
   /** Removes a file or a whole folder; nothing when it does not exist. */
   remove(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /**
+   * A text naming this version of the file: another whenever it is replaced or written to (its
+   * device, inode, size and modification time); null when there is no file. Optional; without it
+   * nothing can be known to still describe a file.
+   */
+  identity?(path: string): Promise<string | null>;
 }
 
 /** The whole port: each caller declares the parts it uses, and every implementation offers them all. */

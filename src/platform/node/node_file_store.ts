@@ -89,6 +89,16 @@ export class NodeFileStore implements FileStore {
     return readLineSpansIfPresent(path, fromByte);
   }
 
+  async identity(path: string): Promise<string | null> {
+    try {
+      const info = await stat(path, { bigint: true });
+      return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}`;
+    } catch (error) {
+      if (isErrno(error, "ENOENT")) return null;
+      throw error;
+    }
+  }
+
   async writeChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void> {
     await writeChunksDurably(path, chunks, { mode: this._fileMode });
     // A descriptor kept for appending would go on writing the file this one replaced.

@@ -23,6 +23,7 @@ import {
   readsBackAs,
   streamBucketsFile,
 } from "./usage_bucket_checkpoint.ts";
+import { BucketDayRuns } from "./usage_bucket_days.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { encodeJournalEntry, parseJournalLines } from "./usage_bucket_journal.ts";
 import { accumulateObservationIntoMap } from "./usage_buckets.ts";
@@ -280,7 +281,8 @@ export class BucketStore {
     await this._beforeWrite(FILES.buckets);
     await this._beforeWrite(FILES.journal);
     const path = joinPath(this._root, FILES.buckets);
-    const text = measuredChunks(bucketsFileChunks(this.index.values()));
+    const days = new BucketDayRuns();
+    const text = measuredChunks(bucketsFileChunks(this.index.values(), days));
     await this._files.writeChunksAtomic(path, text.chunks);
     const written = text.written();
     if (!(await readsBackAs(this._files.readLines(path), written))) {
@@ -291,6 +293,7 @@ export class BucketStore {
       );
     }
     await this._resetJournal(this._lastRawHash);
+    await this._writeDayIndex(path, days);
     // The checkpoint holds them: nothing is left for the journal.
     this._unjournaled.clear();
     this._unjournaledLines = 0;
@@ -298,6 +301,21 @@ export class BucketStore {
     this._lastCheckpointAtMs = this._elapsedMs();
     this._dirty = false;
     this._behind = false;
+  }
+
+  /**
+   * The checkpoint's day index, named after the file just written. It is only ever a shortcut: one
+   * that cannot be written is removed, or left naming the checkpoint before, which no longer matches.
+   */
+  private async _writeDayIndex(checkpointPath: string, days: BucketDayRuns): Promise<void> {
+    const indexPath = joinPath(this._root, FILES.bucketDays);
+    try {
+      const identity = await this._files.identity?.(checkpointPath);
+      if (identity == null) await this._files.remove(indexPath);
+      else await this._files.writeTextAtomic(indexPath, days.fileText(identity), { sync: false });
+    } catch {
+      await this._files.remove(indexPath).catch(() => undefined);
+    }
   }
 
   async maybeCheckpoint(): Promise<void> {
@@ -317,6 +335,7 @@ export class BucketStore {
   /** After every file was deleted: an empty checkpoint and a journal that starts the raw log over. */
   async startEmpty(): Promise<void> {
     this.index.clear();
+    await this._files.remove(joinPath(this._root, FILES.bucketDays));
     await this._files.writeTextAtomic(joinPath(this._root, FILES.buckets), "[]");
     await this._resetJournal(START_OF_LOG);
     this._lastCheckpointBytes = 2;
