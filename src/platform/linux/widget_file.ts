@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { lstat, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
-import type { FileStore } from "../ports.ts";
+import type { WholeFiles } from "../ports.ts";
 
 export const WIDGET_FILE = "widget.json";
 
@@ -40,7 +40,7 @@ async function privateFolder(folder: string): Promise<void> {
 }
 
 /** One whole write of the payload, as the host's writer makes it. */
-export function writeWidgetPayload(files: FileStore, path: string, payload: unknown): Promise<void> {
+export function writeWidgetPayload(files: WholeFiles, path: string, payload: unknown): Promise<void> {
   return widgetPayloadWriter(files, path)(payload);
 }
 
@@ -50,7 +50,7 @@ export function writeWidgetPayload(files: FileStore, path: string, payload: unkn
  * after a power cut. The folder is made (and checked) before the first write and again only after a
  * write failed (a runtime folder can be cleaned away), not on every rewrite.
  */
-export function widgetPayloadWriter(files: FileStore, path: string): (payload: unknown) => Promise<void> {
+export function widgetPayloadWriter(files: WholeFiles, path: string): (payload: unknown) => Promise<void> {
   let folderMade = false;
   return async (payload) => {
     try {

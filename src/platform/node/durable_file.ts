@@ -10,6 +10,7 @@ import {
   constants,
   fchmodSync,
   fstatSync,
+  fsyncSync,
   lstatSync,
   openSync,
   renameSync,
@@ -112,6 +113,16 @@ async function writeAll(handle: FileHandle, bytes: Buffer, position: number, pat
   }
 }
 
+/** `syncFolder` in system calls made here, for work that is already on the calling thread. */
+export function syncFolderNow(folder: string): void {
+  const fd = openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Makes a rename or a new directory entry durable: the entry lives in the folder's own metadata. */
 export async function syncFolder(folder: string): Promise<void> {
   const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY);
@@ -198,8 +209,8 @@ export async function writeFileDurably(
   options: DurableWriteOptions = {},
 ): Promise<void> {
   const bytes = bytesOf(data);
-  if (options.sync === false && bytes.length <= UNSYNCED_NOW_MAX_BYTES) {
-    replaceUnsyncedNow(path, bytes, options);
+  if (bytes.length <= NOW_MAX_BYTES) {
+    replaceNow(path, bytes, options);
     return;
   }
   await replaceDurably(path, options, async (handle) => {
@@ -208,15 +219,16 @@ export async function writeFileDurably(
   });
 }
 
-/** Largest unsynced replacement done on the calling thread; it only touches the page cache. */
-const UNSYNCED_NOW_MAX_BYTES = 64 * 1024;
+/** Largest replacement done on the calling thread. */
+const NOW_MAX_BYTES = 64 * 1024;
 
 /**
- * The unsynced replacement of a small file, as `replaceDurably` does it but in system calls made
- * here: each step on the thread pool would wake a pool thread and the event loop, several times per
- * write, for work that copies a few hundred bytes into memory.
+ * The replacement of a small file, as `replaceDurably` does it but in system calls made here: each
+ * of its eleven steps on the thread pool would wake a pool thread and the event loop, for work that
+ * copies a few hundred bytes and, when synced, waits once for the disk. The state files a running
+ * host rewrites every minute come this way, so the minute costs one wake, not dozens.
  */
-function replaceUnsyncedNow(path: string, bytes: Buffer, options: DurableWriteOptions): void {
+function replaceNow(path: string, bytes: Buffer, options: DurableWriteOptions): void {
   let existing: Stats | null = null;
   try {
     existing = lstatSync(path);
@@ -229,6 +241,7 @@ function replaceUnsyncedNow(path: string, bytes: Buffer, options: DurableWriteOp
   const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
   let fd: number | null = null;
   let created = false;
+  let renamed = false;
   try {
     fd = openSync(
       temp,
@@ -243,6 +256,8 @@ function replaceUnsyncedNow(path: string, bytes: Buffer, options: DurableWriteOp
         throw new StorageError("ioError", path, `cannot write ${path}: the disk took no more bytes`);
       done += written;
     }
+    const sync = options.sync ?? true;
+    if (sync) fsyncSync(fd);
     const { size } = fstatSync(fd);
     if (size !== bytes.length) {
       throw new StorageError(
@@ -255,6 +270,8 @@ function replaceUnsyncedNow(path: string, bytes: Buffer, options: DurableWriteOp
     fd = null;
     closeSync(closing);
     renameSync(temp, path);
+    renamed = true;
+    if (sync) syncFolderNow(dirname(path));
   } catch (error) {
     let failure = storageErrorOf(error, path);
     if (fd !== null) {
@@ -264,6 +281,7 @@ function replaceUnsyncedNow(path: string, bytes: Buffer, options: DurableWriteOp
         failure = withNote(failure, "its temporary file could not be closed", closeError);
       }
     }
+    if (renamed) throw failure;
     if (created) {
       try {
         unlinkSync(temp);

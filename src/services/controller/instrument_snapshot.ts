@@ -3,6 +3,7 @@
 // see the controller, so none of them can change it or compute a reading twice.
 
 import type { PathMeasurementObservation } from "../../models/check_outcome.ts";
+import type { CheckRow } from "../../models/check_row.ts";
 import type { ColourScheme } from "../../models/colour_scheme.ts";
 import type { DataBudgetProfile } from "../../models/data_budget_enums.ts";
 import {
@@ -16,22 +17,21 @@ import { customSpot, knownSpots, type SpotLocation, spotNameFor } from "../../mo
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { AppTrafficStatus, Clock } from "../../platform/ports.ts";
 import { failedPercentOf } from "../../reports/check_figures.ts";
-import type { ReportGroup } from "../../reports/evidence_days.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
-import type { EvidenceRow } from "../../reports/evidence_row.ts";
+import type { ReportGroup } from "../../reports/report_groups.ts";
 import type { DataBudgetController, EffectiveProbePolicy } from "../budget/data_budget_controller.ts";
+import type { BenchmarkSnapshot } from "../diagnosis/benchmark_entry.ts";
 import {
   InstrumentDiagnosisEngine,
   type InstrumentDiagnosisResult,
 } from "../diagnosis/instrument_diagnosis.ts";
 import {
   liveReachabilityScoreOf,
-  type ProbeRow,
   providerLabelOf,
   responseMsOf,
   variationMsOf,
 } from "../diagnosis/instrument_readings.ts";
-import type { BenchmarkSnapshot, ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
+import type { ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
 import type { BoundedProbeCycle } from "../probes/bounded_probe_cycle.ts";
 import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
 import { epochSecondsOf } from "../probes/probe_row.ts";
@@ -74,12 +74,12 @@ export interface SnapshotEvidence {
    * The rows the recorder holds, oldest first: only from the earliest time a page asked for with
    * `want`. Only ever appended to until a read of older rows, a release or a clear replaces them.
    */
-  readonly rows: readonly EvidenceRow[];
+  readonly rows: readonly CheckRow[];
   /**
    * The held rows from `sinceSec` on; when older ones are not held they are read in the background
    * and the windows are pushed again once they are.
    */
-  want(sinceSec: number): readonly EvidenceRow[];
+  want(sinceSec: number): readonly CheckRow[];
   /** Every retained day's report groups, with each group's newest row. */
   readonly groups: readonly ReportGroup[];
   /** The fingerprint of the key reports are signed with; null before the load or without a key. */
@@ -133,7 +133,7 @@ export interface InstrumentSnapshot {
   readonly statusMessage: string | null;
   readonly activeUsageAlert: string | null;
   /** The checks of this connection, oldest first. */
-  readonly history: readonly ProbeRow[];
+  readonly history: readonly CheckRow[];
   readonly path: PathMeasurementObservation | null;
   readonly idleLatencyFloorMs: number | null;
   readonly responseMs: number | null;

@@ -31,6 +31,10 @@ export function rollUpDay(dayKey: string, buckets: Iterable<FiveMinuteUsageBucke
   return sumDay(dayKey, buckets, true);
 }
 
+function byCodeUnit(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 function sumDay(dayKey: string, buckets: Iterable<FiveMinuteUsageBucket>, check: boolean): DayRollup | null {
   const bySeries = new Map<string, { -readonly [K in keyof DaySeriesTotals]: DaySeriesTotals[K] }>();
   let zone: number | null = null;
@@ -54,8 +58,10 @@ function sumDay(dayKey: string, buckets: Iterable<FiveMinuteUsageBucket>, check:
     }
   }
   if (zone === null) return null;
+  // The ids are ASCII and are ordered by code unit, as the collator orders them too; the collator
+  // costs a command milliseconds to wake for the first roll-up it sums.
   const series = [...bySeries.values()].sort((a, b) =>
-    a.scope === b.scope ? a.transport.localeCompare(b.transport) : a.scope.localeCompare(b.scope),
+    a.scope === b.scope ? byCodeUnit(a.transport, b.transport) : byCodeUnit(a.scope, b.scope),
   );
   return new DayRollup(dayKey, zone, series);
 }

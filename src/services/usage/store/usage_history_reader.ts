@@ -6,13 +6,12 @@
 
 import { joinPath } from "../../../base/file_path.ts";
 import { DAY_MS, localDateKey } from "../../../base/local_day.ts";
-import {
-  type UnobservedUsageEntry,
-  unobservedEntryFromJson,
-} from "../../../models/unobserved_usage_entry.ts";
-import type { FileStore } from "../../../platform/ports.ts";
+import { withoutNewline } from "../../../base/text_lines.ts";
+import { UnobservedUsageEntry } from "../../../models/unobserved_usage_entry.ts";
+import type { FileStore, Folders, LineFiles, WholeFiles } from "../../../platform/ports.ts";
 import type { UsageHistorySource } from "../usage_history_views.ts";
 import { elementBucket, streamBucketsFile } from "./usage_bucket_checkpoint.ts";
+import { firstWantedByte, parseBucketDays } from "./usage_bucket_days.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { parseJournalLines } from "./usage_bucket_journal.ts";
 import { bucketDayKey, DayRollups } from "./usage_day_rollups.ts";
@@ -69,16 +68,62 @@ function takeIfWanted(text: string, wanted: (dayKey: string) => boolean, index: 
 }
 
 /**
- * Files the checkpoint's buckets of the wanted days into `index`. The checkpoint is the store's own
- * writing: flat objects that each begin with their slot start, a line each, or in the older layout
- * joined by commas on one line. Text of any other shape answers false.
+ * The buckets of the wanted days from the checkpoint's lines past the first wanted day its index
+ * names, when the index is the one of this checkpoint; false when it is not, or when the lines from
+ * there are not elements up to the file's closing line.
  */
-async function readWantedBuckets(
-  files: FileStore,
+async function readIndexedBuckets(
+  files: WholeFiles & LineFiles & Folders,
   path: string,
+  indexPath: string,
   wanted: (dayKey: string) => boolean,
   index: BucketIndex,
 ): Promise<boolean> {
+  if (files.identity === undefined || files.readLineSpans === undefined) return false;
+  const identity = await files.identity(path);
+  if (identity === null) return false;
+  const runs = parseBucketDays(await files.readText(indexPath), identity);
+  if (runs === null) return false;
+  const from = firstWantedByte(runs, wanted);
+  if (from === null) return true;
+  let closed = false;
+  let expectElement = true;
+  try {
+    for await (const { text: line } of files.readLineSpans(path, from)) {
+      const text = withoutNewline(line);
+      if (closed) {
+        if (text.trim() !== "") return false;
+        continue;
+      }
+      if (text === "]" && !expectElement) {
+        closed = true;
+        continue;
+      }
+      if (!expectElement) return false;
+      expectElement = text.endsWith(",");
+      takeIfWanted(expectElement ? text.slice(0, -1) : text, wanted, index);
+    }
+  } catch {
+    return false;
+  }
+  return closed;
+}
+
+/**
+ * Files the checkpoint's buckets of the wanted days into `index`: from the first wanted day on when
+ * the checkpoint's day index says where that is, else from the whole file. The checkpoint is the
+ * store's own writing: flat objects that each begin with their slot start, a line each, or in the
+ * older layout joined by commas on one line. Text of any other shape answers false.
+ */
+async function readWantedBuckets(
+  files: WholeFiles & LineFiles & Folders,
+  rootDir: string,
+  wanted: (dayKey: string) => boolean,
+  index: BucketIndex,
+): Promise<boolean> {
+  const path = joinPath(rootDir, FILES.buckets);
+  if (await readIndexedBuckets(files, path, joinPath(rootDir, FILES.bucketDays), wanted, index)) return true;
+  index.clear();
   if (await streamBucketsFile(files.readLines(path), (text) => takeIfWanted(text, wanted, index)))
     return true;
   index.clear();
@@ -140,7 +185,7 @@ export async function readHistoryQuickly(
   const wanted = (dayKey: string) =>
     dayKey >= recentFrom || touched.has(dayKey) || rollups.get(dayKey) === undefined;
   const index = new BucketIndex();
-  if (!(await readWantedBuckets(files, joinPath(rootDir, FILES.buckets), wanted, index))) return null;
+  if (!(await readWantedBuckets(files, rootDir, wanted, index))) return null;
   for (const bucket of journal.buckets) index.put(bucket);
   // Every day read is read whole, so summing it again gives what a host would have stored.
   rollups.rebuild(index, { nowMs, bucketCutoffSec: Math.floor((nowMs - bucketRetentionMs) / 1000) });
@@ -160,7 +205,7 @@ function unobservedLedgerEntries(text: string | null): UnobservedUsageEntry[] | 
   for (const line of text?.split("\n") ?? []) {
     if (line.trim() === "") continue;
     try {
-      entries.push(unobservedEntryFromJson(JSON.parse(line) as unknown));
+      entries.push(UnobservedUsageEntry.fromJson(JSON.parse(line) as unknown));
     } catch {
       return null;
     }

@@ -6,7 +6,7 @@ import { joinPath } from "../../../base/file_path.ts";
 import type { Logger } from "../../../base/logger.ts";
 import { DEFAULT_SPOT_ID } from "../../../models/instrument_state.ts";
 import { TrafficObservation } from "../../../models/traffic_observation.ts";
-import { type FileStore, SMALL_FILE_BYTES } from "../../../platform/ports.ts";
+import { type Folders, SMALL_FILE_BYTES, type WholeFiles } from "../../../platform/ports.ts";
 import { bucketsFileText } from "./usage_bucket_checkpoint.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { accumulateObservationIntoMap } from "./usage_buckets.ts";
@@ -45,7 +45,7 @@ export function legacyEvidenceDir(root: string): string | null {
 }
 
 export interface MigrationContext {
-  readonly files: FileStore;
+  readonly files: WholeFiles & Folders;
   readonly root: string;
   /** The in-memory settings: their values fill keys missing from the file. */
   readonly settings: UsageSettings;

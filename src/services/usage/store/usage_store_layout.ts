@@ -15,6 +15,8 @@ export const FILES = {
   meta: "repo_meta.json",
   raw: "raw_traffic.jsonl",
   buckets: "buckets_v2.json",
+  /** Where each day starts in the bucket file: a shortcut for readers, rebuilt at each checkpoint. */
+  bucketDays: "buckets_v2_days.json",
   probeEvents: "probe_events.jsonl",
   links: "local_links.json",
   connectionMap: "connection_map.json",
