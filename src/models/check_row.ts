@@ -36,6 +36,9 @@ export type CheckRow = {
   readonly chain?: string;
 };
 
+/** The `connection_id` of a check made before the connection was known. */
+export const UNINITIALIZED_CONNECTION = "uninitialized";
+
 /** The keys whose value is a number (finite) or null. */
 export type CheckRowFigure =
   "ms" | "traffic_down_mbps" | "traffic_up_mbps" | "rx_bytes" | "tx_bytes" | "signal_dbm";

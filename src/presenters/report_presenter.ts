@@ -6,17 +6,17 @@
 import { zoneOfClock } from "../base/local_zone.ts";
 import { isolatedOutsideText } from "../base/outside_text.ts";
 import type { CheckRow } from "../models/check_row.ts";
-import type { Clock } from "../platform/ports.ts";
-import { EvidenceSummary } from "../reports/evidence_summary.ts";
-import { checksText, observedSpanText } from "../reports/provider_report.ts";
-import { groupKindOf, newestGroup, type ReportGroup, ReportGroupFold } from "../reports/report_groups.ts";
 import {
   periodStartEpochSec,
   REPORT_PERIOD_FLAGS,
   REPORT_PERIOD_LABELS,
   type ReportPeriodLabel,
   reportPeriodOfLabel,
-} from "../reports/report_period.ts";
+} from "../models/report_period.ts";
+import type { Clock } from "../platform/ports.ts";
+import { EvidenceSummary } from "../reports/evidence_summary.ts";
+import { checksText, observedSpanText } from "../reports/provider_report.ts";
+import { groupKindOf, newestGroup, type ReportGroup, ReportGroupFold } from "../reports/report_groups.ts";
 import { gapDurationText, selectReportScope, unobservedSecondsOf } from "../reports/report_scope.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import {
