@@ -397,16 +397,22 @@ export async function readTextIfPresent(path: string): Promise<string | null> {
 /** The size of the chunks files are copied and read in. */
 export const COPY_CHUNK_BYTES = 1 << 20;
 
+/** Opens the regular file a copy is made from; a missing one is refused, `doing` naming the copy. */
+export async function openCopySource(from: string, doing: "copy" | "compress"): Promise<FileHandle> {
+  const source = await openRegularForReading(from);
+  if (source === null) {
+    throw new StorageError("other", from, `cannot ${doing} ${from}: there is no such file`, "ENOENT");
+  }
+  return source;
+}
+
 /** Copies `from` to `to` as `writeFileDurably` writes, a chunk at a time: the raw log can be large. */
 export async function copyFileDurably(
   from: string,
   to: string,
   options: DurableWriteOptions = {},
 ): Promise<void> {
-  const source = await openRegularForReading(from);
-  if (source === null) {
-    throw new StorageError("other", from, `cannot copy ${from}: there is no such file`, "ENOENT");
-  }
+  const source = await openCopySource(from, "copy");
   try {
     const chunk = Buffer.alloc(COPY_CHUNK_BYTES);
     await replaceDurably(to, options, async (handle) => {
