@@ -28,7 +28,7 @@ export function* bucketsFileChunks(
     const part = `${separator}${JSON.stringify(bucket.toJson())}`;
     if (days !== undefined) {
       // Both separators are two ASCII bytes, the line break last.
-      days.note(bucketDayKey(bucket.bucketStartEpochSec, bucket.localZoneOffsetMinutes), bytes + 2);
+      days.note(bucketDayKey(bucket.bucketStartEpochSec, bucket.localZoneOffsetMinutes), bytes + 2, bucket);
       bytes += utf8ByteLength(part);
     }
     parts.push(part);

@@ -5,20 +5,39 @@
 // data, written without a sync: a missing, damaged or outdated index only means the whole
 // checkpoint is read, as before there was one.
 import { isDayKey } from "../../../base/local_day.ts";
+import { DayRollup } from "../../../models/day_rollup.ts";
+import type { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
+import { DaySum } from "./usage_day_rollups.ts";
 
 const SCHEMA_VERSION = 1;
 
 /** A local day and the byte at which the line of its first bucket in a run of them starts. */
 export type BucketDayRun = readonly [dayKey: string, lineStartByte: number];
 
-/** The runs of buckets of one local day, in the order the checkpoint writes them. */
+/** What an index says of its checkpoint. */
+export interface BucketDays {
+  /** In file order. */
+  readonly runs: readonly BucketDayRun[];
+  /** Each day's buckets in the file summed, as a load that read them would sum them. */
+  readonly sums: ReadonlyMap<string, DayRollup>;
+}
+
+/** The runs of buckets of one local day in the order the checkpoint writes them, and each day's sums. */
 export class BucketDayRuns {
   private readonly _runs: Array<[string, number]> = [];
+  /** Each day's sums as they come: the buckets themselves are not kept. */
+  private readonly _days = new Map<string, DaySum>();
 
-  /** The bucket whose line starts at `lineStartByte` is of `dayKey`. */
-  note(dayKey: string, lineStartByte: number): void {
+  /** `bucket`, whose line starts at `lineStartByte`, is of `dayKey`. */
+  note(dayKey: string, lineStartByte: number, bucket: FiveMinuteUsageBucket): void {
     const last = this._runs[this._runs.length - 1];
     if (last === undefined || last[0] !== dayKey) this._runs.push([dayKey, lineStartByte]);
+    let sum = this._days.get(dayKey);
+    if (sum === undefined) {
+      sum = new DaySum();
+      this._days.set(dayKey, sum);
+    }
+    sum.add(bucket);
   }
 
   get runs(): readonly BucketDayRun[] {
@@ -27,15 +46,20 @@ export class BucketDayRuns {
 
   /** The index of the checkpoint whose identity is `checkpoint`. */
   fileText(checkpoint: string): string {
-    return JSON.stringify({ schemaVersion: SCHEMA_VERSION, checkpoint, days: this._runs });
+    const sums: unknown[] = [];
+    for (const [dayKey, sum] of this._days) {
+      const day = sum.rollup(dayKey);
+      if (day !== null) sums.push(day.toJson());
+    }
+    return JSON.stringify({ schemaVersion: SCHEMA_VERSION, checkpoint, days: this._runs, sums });
   }
 }
 
 /**
- * The runs of an index written for the checkpoint whose identity is `checkpoint`; null when the
- * text is not such an index (another checkpoint's, another version's, damaged).
+ * What an index written for the checkpoint whose identity is `checkpoint` says; null when the text
+ * is not such an index (another checkpoint's, another version's, damaged).
  */
-export function parseBucketDays(text: string | null, checkpoint: string): BucketDayRun[] | null {
+export function parseBucketDays(text: string | null, checkpoint: string): BucketDays | null {
   if (text === null) return null;
   let parsed: unknown;
   try {
@@ -44,8 +68,14 @@ export function parseBucketDays(text: string | null, checkpoint: string): Bucket
     return null;
   }
   if (typeof parsed !== "object" || parsed === null) return null;
-  const { schemaVersion, checkpoint: named, days } = parsed as Record<string, unknown>;
-  if (schemaVersion !== SCHEMA_VERSION || named !== checkpoint || !Array.isArray(days)) return null;
+  const { schemaVersion, checkpoint: named, days, sums } = parsed as Record<string, unknown>;
+  if (
+    schemaVersion !== SCHEMA_VERSION ||
+    named !== checkpoint ||
+    !Array.isArray(days) ||
+    !Array.isArray(sums)
+  )
+    return null;
   const runs: BucketDayRun[] = [];
   let previous = -1;
   for (const item of days) {
@@ -56,7 +86,16 @@ export function parseBucketDays(text: string | null, checkpoint: string): Bucket
     previous = byte;
     runs.push([dayKey, byte]);
   }
-  return runs;
+  const summed = new Map<string, DayRollup>();
+  try {
+    for (const item of sums) {
+      const day = DayRollup.fromJson(item);
+      summed.set(day.dayKey, day);
+    }
+  } catch {
+    return null;
+  }
+  return { runs, sums: summed };
 }
 
 /**
