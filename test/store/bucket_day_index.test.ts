@@ -158,6 +158,22 @@ const CASES: Array<{ name: string; change: () => Promise<void>; read: Read; from
       from: () => indexedByte(dayKeyAgo(2)),
     },
     {
+      // Bytes, not characters: the index must still land on the lines' first bytes.
+      name: "with the place named in letters of several bytes",
+      change: async () => {
+        await host.close();
+        await rm(folder.root, { recursive: true });
+        await seedHistoryStore(folder.supportDir, time, { days: 30, spotId: "Café Ünïcode ☕" });
+        host = openRepository(folder.supportDir, time);
+        await host.initialize();
+        await host.recordTrafficObservation(
+          observation({ startIso: "2026-12-20T14:10:00.000Z", rx: 1, tx: 1 }),
+        );
+        await host.checkpoint();
+      },
+      read: "from the first wanted day",
+    },
+    {
       name: "with a late slot of an old day still only in the journal",
       change: async () => {
         const at = new Date(time.nowUtc().getTime() - 12 * DAY_MS);
