@@ -114,7 +114,7 @@ describe.each(STORES)("%s", (_, make) => {
     expect(isTooLarge(failure)).toBe(true);
   });
 
-  it("refuses a write it cannot make and keeps what was there", async () => {
+  it("refuses what is not a regular file and a write it cannot make, and keeps what was there", async () => {
     await files.writeTextAtomic(at("kept.json"), "[]");
     await files.mkdirp(at("folder.json"));
     const writes = [
@@ -124,6 +124,7 @@ describe.each(STORES)("%s", (_, make) => {
       () => files.appendText(at("missing", "f.jsonl"), "x\n"),
     ];
     for (const write of writes) await expect(write()).rejects.toBeInstanceOf(StorageError);
+    await expect(files.readText(at("folder.json"))).rejects.toBeInstanceOf(StorageError);
     expect(await files.readText(at("kept.json"))).toBe("[]");
     expect(await files.list(at("folder.json"))).toEqual([]);
   });

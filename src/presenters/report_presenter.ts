@@ -6,24 +6,18 @@
 import { zoneOfClock } from "../base/local_zone.ts";
 import { isolatedOutsideText } from "../base/outside_text.ts";
 import type { CheckRow } from "../models/check_row.ts";
-import type { Clock } from "../platform/ports.ts";
-import { newestGroup, type ReportGroup } from "../reports/evidence_days.ts";
-import { EvidenceSummary } from "../reports/evidence_summary.ts";
-import { checksText, observedSpanText, reportGroupKey } from "../reports/provider_report.ts";
 import {
   periodStartEpochSec,
   REPORT_PERIOD_FLAGS,
   REPORT_PERIOD_LABELS,
   type ReportPeriodLabel,
   reportPeriodOfLabel,
-} from "../reports/report_period.ts";
-import {
-  connectionGroupKey,
-  gapDurationText,
-  groupKindOf,
-  selectReportScope,
-  unobservedSecondsOf,
-} from "../reports/report_scope.ts";
+} from "../models/report_period.ts";
+import type { Clock } from "../platform/ports.ts";
+import { EvidenceSummary } from "../reports/evidence_summary.ts";
+import { checksText, observedSpanText } from "../reports/provider_report.ts";
+import { groupKindOf, newestGroup, type ReportGroup, ReportGroupFold } from "../reports/report_groups.ts";
+import { gapDurationText, selectReportScope, unobservedSecondsOf } from "../reports/report_scope.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import {
   type ConnectionLabels,
@@ -79,7 +73,7 @@ export function reportPeriodStart(period: ReportPeriodLabel, clock: Clock): numb
   return periodStartEpochSec(reportPeriodOfLabel(period), now, zoneOfClock(clock));
 }
 
-export type { ReportGroup } from "../reports/evidence_days.ts";
+export type { ReportGroup } from "../reports/report_groups.ts";
 
 const groupCache = new WeakMap<readonly CheckRow[], { length: number; groups: ReportGroup[] }>();
 
@@ -90,24 +84,9 @@ const groupCache = new WeakMap<readonly CheckRow[], { length: number; groups: Re
 export function reportGroups(rows: readonly CheckRow[]): readonly ReportGroup[] {
   const cached = groupCache.get(rows);
   if (cached !== undefined && cached.length === rows.length) return cached.groups;
-  const lastRows = new Map<string, CheckRow>();
-  const connections = new Map<string, { lastRow: CheckRow; sessions: Set<string> }>();
-  for (const row of rows) {
-    const session = reportGroupKey(row);
-    lastRows.set(session, row);
-    const connection = connectionGroupKey(row);
-    if (connection === null) continue;
-    const entry = connections.get(connection);
-    if (entry === undefined) connections.set(connection, { lastRow: row, sessions: new Set([session]) });
-    else {
-      entry.lastRow = row;
-      entry.sessions.add(session);
-    }
-  }
-  const groups: ReportGroup[] = [...lastRows].map(([key, lastRow]) => ({ key, lastRow, sessions: 1 }));
-  for (const [key, entry] of connections) {
-    if (entry.sessions.size > 1) groups.push({ key, lastRow: entry.lastRow, sessions: entry.sessions.size });
-  }
+  const fold = new ReportGroupFold();
+  for (const row of rows) fold.addRow(row);
+  const groups = fold.groups();
   groupCache.set(rows, { length: rows.length, groups });
   return groups;
 }

@@ -4,16 +4,7 @@
 
 import { CheckRow } from "../models/check_row.ts";
 import { isChainValue } from "./evidence_chain.ts";
-import { reportGroupKey } from "./provider_report.ts";
-import { connectionGroupKey, groupKindOf } from "./report_scope.ts";
-
-export interface ReportGroup {
-  readonly key: string;
-  /** The group's newest row, which names its chip. */
-  readonly lastRow: CheckRow;
-  /** For a connection's group, its sessions; 1 for a session. */
-  readonly sessions: number;
-}
+import { type ReportGroup, ReportGroupFold, reportGroupKey } from "./report_groups.ts";
 
 /** A group within a day: when its first check was, and its newest row. */
 interface DayGroup {
@@ -67,49 +58,15 @@ function mergeGroup(groups: Map<string, DayGroup>, key: string, group: DayGroup)
 /**
  * The groups of all days: each session in the order of its first check, with its newest row, as one
  * pass over all the days' rows in time order finds them; then each connection seen in more than one
- * session. A session runs on one connection, so its newest row names the connection of all its rows.
+ * session.
  */
 export function mergedGroups(days: ReadonlyMap<number, EvidenceDay>): ReportGroup[] {
-  const merged = new Map<string, DayGroup>();
+  const fold = new ReportGroupFold();
   for (const dayNumber of [...days.keys()].sort((a, b) => a - b)) {
-    for (const [key, group] of (days.get(dayNumber) as EvidenceDay).groups) mergeGroup(merged, key, group);
+    for (const [key, group] of (days.get(dayNumber) as EvidenceDay).groups)
+      fold.add(key, group.first, group.last);
   }
-  const sessions: ReportGroup[] = [...merged]
-    .sort((a, b) => a[1].first - b[1].first)
-    .map(([key, group]) => ({ key, lastRow: group.last, sessions: 1 }));
-  const connections = new Map<string, { lastRow: CheckRow; sessions: number }>();
-  for (const session of sessions) {
-    const key = connectionGroupKey(session.lastRow);
-    if (key === null) continue;
-    const known = connections.get(key);
-    if (known === undefined) connections.set(key, { lastRow: session.lastRow, sessions: 1 });
-    else {
-      known.sessions += 1;
-      if (session.lastRow.time >= known.lastRow.time) known.lastRow = session.lastRow;
-    }
-  }
-  for (const [key, entry] of connections) {
-    if (entry.sessions > 1) sessions.push({ key, lastRow: entry.lastRow, sessions: entry.sessions });
-  }
-  return sessions;
-}
-
-/**
- * The session of the newest check: the one whose newest row is latest (the last such on a tie). A
- * connection's group is chosen only by name, never by default.
- */
-export function newestGroup(groups: readonly ReportGroup[]): ReportGroup | null {
-  let newest: ReportGroup | null = null;
-  let newestTime = Number.NEGATIVE_INFINITY;
-  for (const group of groups) {
-    if (groupKindOf(group.key) === "connection") continue;
-    const time = group.lastRow.time;
-    if (newest === null || time >= newestTime) {
-      newest = group;
-      newestTime = time;
-    }
-  }
-  return newest;
+  return fold.groups();
 }
 
 /** Beside the day files: the summaries of closed days, so a start need not read their rows. */

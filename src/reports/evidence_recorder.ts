@@ -15,14 +15,7 @@ import { CheckRow } from "../models/check_row.ts";
 import type { AppDirectories, Clock, EvidenceCrypto, FileStore, InstallKey } from "../platform/ports.ts";
 import { EvidenceChainKeeper } from "./evidence_chain_keeper.ts";
 import { compressDay, type LoadResult, removeDayFiles, rescueDayFile } from "./evidence_day_files.ts";
-import {
-  DAY_INDEX_FILE,
-  type EvidenceDay,
-  mergedGroups,
-  newEvidenceDay,
-  noteRow,
-  type ReportGroup,
-} from "./evidence_days.ts";
+import { DAY_INDEX_FILE, type EvidenceDay, mergedGroups, newEvidenceDay, noteRow } from "./evidence_days.ts";
 import { readDayFolder } from "./evidence_folder_load.ts";
 import { HeldEvidenceRows } from "./evidence_held_rows.ts";
 import {
@@ -32,6 +25,7 @@ import {
   SECONDS_PER_DAY,
   TextPool,
 } from "./evidence_row.ts";
+import type { ReportGroup } from "./report_groups.ts";
 
 export type EvidenceListener = () => void;
 

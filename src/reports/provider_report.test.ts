@@ -9,11 +9,11 @@ import {
   providerReportContent,
   REPORT_COLORS,
   type ReportUsageSummary,
-  reportGroupKey,
   reportStamp,
   selectReportSession,
 } from "./provider_report.ts";
 import { drawableText, loadPdfFonts, readableCharacters } from "./report_fonts.ts";
+import { reportGroupKey } from "./report_groups.ts";
 
 const usage = (rxBytes: number, txBytes: number, observedMs: number): ReportUsageSummary => ({
   scope: "deviceAllInterfaces",

@@ -6,6 +6,7 @@ import { withoutBidiControls } from "../base/outside_text.ts";
 import { CheckRow } from "../models/check_row.ts";
 import type { UsageScope } from "../models/traffic_observation.ts";
 import { EvidenceSummary } from "./evidence_summary.ts";
+import { reportGroupKey } from "./report_groups.ts";
 
 /** What the report reads of a period summary of the usage repository. */
 export interface ReportUsageSummary {
@@ -28,21 +29,6 @@ export const REPORT_COLORS = {
 } as const;
 
 export const MAX_STRIP_BARS = 120;
-
-function asKeyText(value: unknown): string {
-  if (value === undefined || value === null) return "null";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
-}
-
-/** The session a row belongs to; each row of an earlier version without a session id is its own group. */
-export function reportGroupKey(row: CheckRow): string {
-  if (row.session_id !== undefined) return row.session_id;
-  // Named by the values as stored, whatever their kind: the key of a group is its name everywhere.
-  const stored = CheckRow.toJson(row);
-  return `legacy/${asKeyText(stored.time)}/${asKeyText(stored.provider)}/${asKeyText(stored.link)}`;
-}
 
 /** The rows of one group at or after `sinceEpochSec`, in their order; nothing without a group. */
 export function selectReportSession(

@@ -3,21 +3,14 @@
 // between two sessions of a connection is time the host was not running there: unobserved, never
 // downtime, since no check failed in it.
 import type { CheckRow } from "../models/check_row.ts";
-import { reportGroupKey, selectReportSession } from "./provider_report.ts";
-
-export const CONNECTION_GROUP_PREFIX = "connection/";
-
-export type ReportGroupKind = "session" | "connection";
-
-/** The connection group a row belongs to; null for a row without a connection id. */
-export function connectionGroupKey(row: CheckRow): string | null {
-  const id = row.connection_id;
-  return id !== undefined && id !== "" ? `${CONNECTION_GROUP_PREFIX}${id}` : null;
-}
-
-export function groupKindOf(key: string): ReportGroupKind {
-  return key.startsWith(CONNECTION_GROUP_PREFIX) ? "connection" : "session";
-}
+import { selectReportSession } from "./provider_report.ts";
+import {
+  connectionGroupKey,
+  groupKindOf,
+  ReportGroupFold,
+  type ReportGroupKind,
+  reportGroupKey,
+} from "./report_groups.ts";
 
 export function rowInGroup(row: CheckRow, key: string): boolean {
   return groupKindOf(key) === "connection" ? connectionGroupKey(row) === key : reportGroupKey(row) === key;
@@ -59,41 +52,52 @@ export function reportGroupSummaries(
   rows: readonly CheckRow[],
   sinceEpochSec = Number.NEGATIVE_INFINITY,
 ): ReportGroupSummary[] {
-  const byKey = new Map<string, CheckRow[]>();
-  const connections = new Map<string, CheckRow[]>();
-  for (const row of rows) {
+  const fold = new ReportGroupFold();
+  const gaps = new Map<string, GapTally>();
+  for (const row of inTimeOrder(rows)) {
     if (row.time < sinceEpochSec) continue;
-    push(byKey, reportGroupKey(row), row);
+    fold.addRow(row);
     const connection = connectionGroupKey(row);
-    if (connection !== null) push(connections, connection, row);
+    if (connection !== null) noteGap(gaps, connection, row);
   }
-  const summaries: ReportGroupSummary[] = [];
-  for (const [key, group] of connections) {
-    const summary = summaryOf(key, "connection", group);
-    if (summary.sessions > 1) summaries.push(summary);
-  }
-  for (const [key, group] of byKey) summaries.push(summaryOf(key, "session", group));
-  return summaries;
+  const tallies = fold.tallies();
+  const summary = (tally: (typeof tallies)[number]): ReportGroupSummary =>
+    Object.freeze({
+      ...tally,
+      unobservedSeconds: tally.kind === "connection" ? (gaps.get(tally.key)?.seconds ?? 0) : 0,
+    });
+  return [
+    ...tallies.filter((tally) => tally.kind === "connection").map(summary),
+    ...tallies.filter((tally) => tally.kind === "session").map(summary),
+  ];
 }
 
-function push(map: Map<string, CheckRow[]>, key: string, row: CheckRow): void {
-  const list = map.get(key);
-  if (list === undefined) map.set(key, [row]);
-  else list.push(row);
+/** A connection's time between sessions so far, as its checks pass in time order. */
+interface GapTally {
+  time: number;
+  session: string;
+  seconds: number;
 }
 
-function summaryOf(key: string, kind: ReportGroupKind, rows: readonly CheckRow[]): ReportGroupSummary {
-  const times = rows.map((row) => row.time);
-  return Object.freeze({
-    key,
-    kind,
-    lastRow: rows[rows.length - 1] as CheckRow,
-    checks: rows.length,
-    sessions: new Set(rows.map(reportGroupKey)).size,
-    firstEpochSec: times.length === 0 ? null : Math.min(...times),
-    lastEpochSec: times.length === 0 ? null : Math.max(...times),
-    unobservedSeconds: unobservedSecondsOf(rows),
-  });
+function noteGap(gaps: Map<string, GapTally>, connection: string, row: CheckRow): void {
+  const session = reportGroupKey(row);
+  const known = gaps.get(connection);
+  if (known === undefined) {
+    gaps.set(connection, { time: row.time, session, seconds: 0 });
+    return;
+  }
+  if (known.session !== session) known.seconds += row.time - known.time;
+  known.time = row.time;
+  known.session = session;
+}
+
+/** The rows themselves when they are in time order, as a recorder holds them; else a sorted copy. */
+function inTimeOrder(rows: readonly CheckRow[]): readonly CheckRow[] {
+  for (let i = 1; i < rows.length; i++) {
+    if ((rows[i] as CheckRow).time < (rows[i - 1] as CheckRow).time)
+      return [...rows].sort((a, b) => a.time - b.time);
+  }
+  return rows;
 }
 
 /** The gaps where one session's last check is followed by another session's first, in time order. */

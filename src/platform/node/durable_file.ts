@@ -9,6 +9,7 @@ import {
   constants,
   fchmodSync,
   fstatSync,
+  fsyncSync,
   lstatSync,
   openSync,
   renameSync,
@@ -120,6 +121,16 @@ async function writeAll(handle: FileHandle, bytes: Buffer, position: number, pat
   }
 }
 
+/** `syncFolder` in system calls made here, for work that is already on the calling thread. */
+export function syncFolderNow(folder: string): void {
+  const fd = openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Makes a rename or a new directory entry durable: the entry lives in the folder's own metadata. */
 export async function syncFolder(folder: string): Promise<void> {
   const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY);
@@ -206,8 +217,8 @@ export async function writeFileDurably(
   options: DurableWriteOptions = {},
 ): Promise<void> {
   const bytes = bytesOf(data);
-  if (options.sync === false && bytes.length <= UNSYNCED_NOW_MAX_BYTES) {
-    replaceUnsyncedNow(path, bytes, options);
+  if (bytes.length <= NOW_MAX_BYTES) {
+    replaceNow(path, bytes, options);
     return;
   }
   await replaceDurably(path, options, async (handle) => {
@@ -216,15 +227,16 @@ export async function writeFileDurably(
   });
 }
 
-/** Largest unsynced replacement done on the calling thread; it only touches the page cache. */
-const UNSYNCED_NOW_MAX_BYTES = 64 * 1024;
+/** Largest replacement done on the calling thread. */
+const NOW_MAX_BYTES = 64 * 1024;
 
 /**
- * The unsynced replacement of a small file, as `replaceDurably` does it but in system calls made
- * here: each step on the thread pool would wake a pool thread and the event loop, several times per
- * write, for work that copies a few hundred bytes into memory.
+ * The replacement of a small file, as `replaceDurably` does it but in system calls made here: each
+ * of its eleven steps on the thread pool would wake a pool thread and the event loop, for work that
+ * copies a few hundred bytes and, when synced, waits once for the disk. The state files a running
+ * host rewrites every minute come this way, so the minute costs one wake, not dozens.
  */
-function replaceUnsyncedNow(path: string, bytes: Buffer, options: DurableWriteOptions): void {
+function replaceNow(path: string, bytes: Buffer, options: DurableWriteOptions): void {
   let existing: Stats | null = null;
   try {
     existing = lstatSync(path);
@@ -237,6 +249,7 @@ function replaceUnsyncedNow(path: string, bytes: Buffer, options: DurableWriteOp
   const temp = join(dirname(path), `.${basename(path)}.${tempSuffix()}.tmp`);
   let fd: number | null = null;
   let created = false;
+  let renamed = false;
   try {
     fd = openSync(
       temp,
@@ -251,6 +264,8 @@ function replaceUnsyncedNow(path: string, bytes: Buffer, options: DurableWriteOp
         throw new StorageError("ioError", path, `cannot write ${path}: the disk took no more bytes`);
       done += written;
     }
+    const sync = options.sync ?? true;
+    if (sync) fsyncSync(fd);
     const { size } = fstatSync(fd);
     if (size !== bytes.length) {
       throw new StorageError(
@@ -263,6 +278,8 @@ function replaceUnsyncedNow(path: string, bytes: Buffer, options: DurableWriteOp
     fd = null;
     closeSync(closing);
     renameSync(temp, path);
+    renamed = true;
+    if (sync) syncFolderNow(dirname(path));
   } catch (error) {
     let failure = storageErrorOf(error, path);
     if (fd !== null) {
@@ -272,6 +289,7 @@ function replaceUnsyncedNow(path: string, bytes: Buffer, options: DurableWriteOp
         failure = withNote(failure, "its temporary file could not be closed", closeError);
       }
     }
+    if (renamed) throw failure;
     if (created) {
       try {
         unlinkSync(temp);
@@ -387,16 +405,22 @@ export async function readTextIfPresent(path: string): Promise<string | null> {
 /** The size of the chunks files are copied and read in. */
 export const COPY_CHUNK_BYTES = 1 << 20;
 
+/** Opens the regular file a copy is made from; a missing one is refused, `doing` naming the copy. */
+export async function openCopySource(from: string, doing: "copy" | "compress"): Promise<FileHandle> {
+  const source = await openRegularForReading(from);
+  if (source === null) {
+    throw new StorageError("other", from, `cannot ${doing} ${from}: there is no such file`, "ENOENT");
+  }
+  return source;
+}
+
 /** Copies `from` to `to` as `writeFileDurably` writes, a chunk at a time: the raw log can be large. */
 export async function copyFileDurably(
   from: string,
   to: string,
   options: DurableWriteOptions = {},
 ): Promise<void> {
-  const source = await openRegularForReading(from);
-  if (source === null) {
-    throw new StorageError("other", from, `cannot copy ${from}: there is no such file`, "ENOENT");
-  }
+  const source = await openCopySource(from, "copy");
   try {
     const chunk = Buffer.alloc(COPY_CHUNK_BYTES);
     await replaceDurably(to, options, async (handle) => {

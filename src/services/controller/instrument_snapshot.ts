@@ -17,8 +17,8 @@ import { customSpot, knownSpots, type SpotLocation, spotNameFor } from "../../mo
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { AppTrafficStatus, Clock } from "../../platform/ports.ts";
 import { failedPercentOf } from "../../reports/check_figures.ts";
-import type { ReportGroup } from "../../reports/evidence_days.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
+import type { ReportGroup } from "../../reports/report_groups.ts";
 import type { DataBudgetController, EffectiveProbePolicy } from "../budget/data_budget_controller.ts";
 import type { BenchmarkSnapshot } from "../diagnosis/benchmark_entry.ts";
 import {

@@ -4,7 +4,7 @@ import type {
   PathMeasurementObservation,
   PathProbeOutcome,
 } from "../../models/check_outcome.ts";
-import type { CheckRow } from "../../models/check_row.ts";
+import { type CheckRow, UNINITIALIZED_CONNECTION } from "../../models/check_row.ts";
 import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { Clock } from "../../platform/ports.ts";
@@ -13,7 +13,7 @@ import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import { type DataBudgetController, probeTransferShares } from "../budget/data_budget_controller.ts";
 import { liveReachabilityScoreOf, providerLabelOf } from "../diagnosis/instrument_readings.ts";
 import type { ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
-import { linkKey } from "../usage/store/local_links.ts";
+import { linkKey, linkObservationOf } from "../usage/store/local_links.ts";
 import type { ProbeBytesSource } from "../usage/store/usage_probe_events.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
 import type { PlatformUsageAdapter } from "./platform_usage_adapter.ts";
@@ -266,14 +266,14 @@ export class BoundedProbeCycle {
 
       const policy = context.dataBudget.effectivePolicy;
       const snapshot = await context.benchmark.observeLink(
-        connectionId ?? "uninitialized",
+        connectionId ?? UNINITIALIZED_CONNECTION,
         !policy.allowed,
         liveReachabilityScoreOf(failedPercentOf(this._history)) ?? 0,
         policy.probeIntervalSeconds,
-        row.time as number,
+        row.time,
       );
 
-      const link = linkKey(connectionId ?? "uninitialized", spotId);
+      const link = linkKey(connectionId ?? UNINITIALIZED_CONNECTION, spotId);
       const previous = this._lastCheck;
       // The host measured this link from its last check on it, when that was the check before in
       // the same session; otherwise from this check's start.
@@ -282,17 +282,12 @@ export class BoundedProbeCycle {
           ? Math.min(previous.doneMs, start.getTime())
           : start.getTime();
       this._lastCheck = { link, session: state.sessionId, doneMs: done.getTime() };
-      await context.repository.recordLocalLinkObservation({
-        benchmarkScore: snapshot.score,
-        reachable: https.ok,
-        connectionKey: connectionId ?? "uninitialized",
-        displayLabel: provider,
-        responseMs: https.ms,
-        observedSeconds: Math.max(0, Math.trunc(done.getTime() - from)) / 1000,
-        signalDbm: sample?.signal.dbm ?? null,
-        spotId,
-        transport: sample?.transport ?? "unknown",
-      });
+      await context.repository.recordLocalLinkObservation(
+        linkObservationOf(row, {
+          benchmarkScore: snapshot.score,
+          observedSeconds: Math.max(0, Math.trunc(done.getTime() - from)) / 1000,
+        }),
+      );
 
       await this._recordEvidence(row);
       await context.publishWidget();

@@ -1,5 +1,5 @@
 import { type CheckFailure, checkFailureFields } from "../../models/check_failure.ts";
-import type { CheckRow } from "../../models/check_row.ts";
+import { type CheckRow, UNINITIALIZED_CONNECTION } from "../../models/check_row.ts";
 import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
 
@@ -32,7 +32,7 @@ export function buildProbeRow(input: ProbeRowInput): CheckRow {
   return Object.freeze({
     time: epochSecondsOf(input.done),
     session_id: input.sessionId,
-    connection_id: input.connectionId ?? "uninitialized",
+    connection_id: input.connectionId ?? UNINITIALIZED_CONNECTION,
     // Untagged rows say so with null rather than an invented spot; the key stays, since readers and
     // exported files expect every row to hold the same keys in the same order.
     spot_id: input.spotId === "" ? null : input.spotId,

@@ -26,6 +26,35 @@ export function parseNativeTelemetryMap(
   return nativeTelemetryOf(t, monotonicMs, now, clock);
 }
 
+/** The reply's fields the signal reading is made from. */
+const SIGNAL_FIELDS = [
+  "networkType",
+  "generation",
+  "radioPermission",
+  "rsrpDbm",
+  "rssiDbm",
+  "rsrqDb",
+  "sinrDb",
+  "linkSpeedMbps",
+  "signalMethod",
+] as const satisfies readonly (keyof TelemetryReply)[];
+
+let lastSignal: { readonly reply: TelemetryReply; readonly signal: SignalObservation } | null = null;
+
+/**
+ * The signal reading takes the wire form, of its own fields only. The radio's figures change every
+ * few seconds at most, so the reading of the last reply is kept and handed again while they stay.
+ */
+function signalOf(t: TelemetryReply): SignalObservation {
+  const last = lastSignal;
+  if (last !== null && SIGNAL_FIELDS.every((field) => last.reply[field] === t[field])) return last.signal;
+  const fields: TelemetryReply = {};
+  for (const field of SIGNAL_FIELDS) if (t[field] !== undefined) Object.assign(fields, { [field]: t[field] });
+  const signal = SignalObservation.fromNativeMap(TELEMETRY_REPLY.encode(fields));
+  lastSignal = { reply: t, signal };
+  return signal;
+}
+
 /** The app's sample from one typed telemetry record, parsed from the channel or handed over in process. */
 export function nativeTelemetryOf(
   t: TelemetryReply,
@@ -127,8 +156,7 @@ export function nativeTelemetryOf(
     deviceCounters,
     mobileCounters,
     appCounters,
-    // The signal reading takes the wire form; it gets exactly the fields checked above.
-    signal: SignalObservation.fromNativeMap(TELEMETRY_REPLY.encode(t)),
+    signal: signalOf(t),
     operatorName: operatorName ?? null,
     interfaceName: interfaceName ?? null,
     gatewayIp: gatewayIp ?? null,

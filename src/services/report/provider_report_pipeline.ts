@@ -5,8 +5,8 @@
 import type { ZoneOffsetAt } from "../../base/local_zone.ts";
 import type { Logger } from "../../base/logger.ts";
 import type { CheckRow } from "../../models/check_row.ts";
+import { periodStartEpochSec, REPORT_PERIOD_LABELS, type ReportPeriod } from "../../models/report_period.ts";
 import type { ReportFonts } from "../../platform/ports.ts";
-import { newestGroup, type ReportGroup } from "../../reports/evidence_days.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import { EvidenceSummary } from "../../reports/evidence_summary.ts";
 import type { PaperSize } from "../../reports/paper_size.ts";
@@ -15,7 +15,7 @@ import {
   type ReportUsageSummary,
   reportSpanOf,
 } from "../../reports/provider_report.ts";
-import { periodStartEpochSec, REPORT_PERIOD_LABELS, type ReportPeriod } from "../../reports/report_period.ts";
+import { newestGroup, type ReportGroup } from "../../reports/report_groups.ts";
 import { selectReportScope } from "../../reports/report_scope.ts";
 import { pdfSigningOf, reportJsonText, reportSignerOf } from "../../reports/report_signing.ts";
 import { reportUsageOf } from "../usage/report_usage.ts";

@@ -5,12 +5,7 @@
 import { isTooLarge } from "../../../base/errors.ts";
 import { joinPath } from "../../../base/file_path.ts";
 import { errorMessage, type Logger } from "../../../base/logger.ts";
-import {
-  type UnobservedUsageEntry,
-  unobservedEntryFromJson,
-  unobservedEntryToJson,
-  unobservedUsageEntry,
-} from "../../../models/unobserved_usage_entry.ts";
+import { UnobservedUsageEntry } from "../../../models/unobserved_usage_entry.ts";
 import { type FileStore, SMALL_FILE_BYTES } from "../../../platform/ports.ts";
 import { type CounterMark, counterMarkFromJson, counterMarkToJson } from "./counter_mark.ts";
 import { BUCKET_RETENTION_MS, oldestKeptDayKey, UNOBSERVED_FILES } from "./usage_store_layout.ts";
@@ -69,7 +64,7 @@ export class UnobservedUsageLedger {
     for (const line of text?.split("\n") ?? []) {
       if (line.trim() === "") continue;
       try {
-        this._insert(unobservedEntryFromJson(JSON.parse(line) as unknown));
+        this._insert(UnobservedUsageEntry.fromJson(JSON.parse(line) as unknown));
       } catch {
         skipped++;
       }
@@ -122,7 +117,7 @@ export class UnobservedUsageLedger {
       await this._options.files.mkdirp(this._options.rootDir);
       await this._options.files.appendText(
         this._path(UNOBSERVED_FILES.ledger),
-        `${JSON.stringify(unobservedEntryToJson(entry))}\n`,
+        `${JSON.stringify(UnobservedUsageEntry.toJson(entry))}\n`,
       );
       this._insert(entry);
     });
@@ -199,7 +194,7 @@ export class UnobservedUsageLedger {
   private _rewrite(entries: readonly UnobservedUsageEntry[]): Promise<void> {
     return this._options.files.writeTextAtomic(
       this._path(UNOBSERVED_FILES.ledger),
-      entries.map((entry) => `${JSON.stringify(unobservedEntryToJson(entry))}\n`).join(""),
+      entries.map((entry) => `${JSON.stringify(UnobservedUsageEntry.toJson(entry))}\n`).join(""),
     );
   }
 
@@ -215,7 +210,7 @@ function mergedDay(group: readonly UnobservedUsageEntry[]): UnobservedUsageEntry
   const first = group.reduce((a, b) => (b.startUtc.getTime() < a.startUtc.getTime() ? b : a));
   const last = group.reduce((a, b) => (b.endUtc.getTime() >= a.endUtc.getTime() ? b : a));
   const vnstat = group.map((entry) => entry.vnstatBytes);
-  return unobservedUsageEntry({
+  return UnobservedUsageEntry.of({
     day: last.day,
     startUtc: first.startUtc,
     endUtc: last.endUtc,

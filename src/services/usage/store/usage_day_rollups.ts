@@ -99,6 +99,7 @@ export class DayRollups {
   private readonly _pending = new Map<string, number>();
   private _revision: number | null = null;
   private _dirty = false;
+  private _lastDay: { slot: number; offset: number; dayKey: string; endMs: number } | null = null;
 
   get dirty(): boolean {
     return this._dirty;
@@ -243,8 +244,7 @@ export class DayRollups {
       lastSlot = slot;
       if (slot < at.bucketCutoffSec) continue;
       for (const bucket of index.inStartRange(slot, slot)) {
-        const dayKey = bucket.localDayKey;
-        const endMs = dayKeyStartMs(dayKey, bucket.localZoneOffsetMinutes) + DAY_MS;
+        const { dayKey, endMs } = this._dayOf(bucket);
         // The running day is summed once it has ended, not at every change.
         if (endMs > at.nowMs) this._pending.set(dayKey, endMs);
         else days.add(dayKey);
@@ -254,6 +254,30 @@ export class DayRollups {
     if (days.size === 0) return;
     for (const dayKey of days) this._review(index, dayKey, at);
     this._prune(at.nowMs);
+  }
+
+  /**
+   * The local day a bucket belongs to and when it ends. Kept for the last slot and zone asked: the
+   * store asks each second about the slot it is filling, and the answer is the same all along.
+   */
+  private _dayOf(bucket: FiveMinuteUsageBucket): { readonly dayKey: string; readonly endMs: number } {
+    const last = this._lastDay;
+    if (
+      last !== null &&
+      last.slot === bucket.bucketStartEpochSec &&
+      last.offset === bucket.localZoneOffsetMinutes
+    ) {
+      return last;
+    }
+    const dayKey = bucket.localDayKey;
+    const endMs = dayKeyStartMs(dayKey, bucket.localZoneOffsetMinutes) + DAY_MS;
+    this._lastDay = {
+      slot: bucket.bucketStartEpochSec,
+      offset: bucket.localZoneOffsetMinutes,
+      dayKey,
+      endMs,
+    };
+    return this._lastDay;
   }
 
   private _prune(nowMs: number): void {

@@ -10,10 +10,7 @@ import { joinPath } from "../../../base/file_path.ts";
 import { DAY_MS, localDateKey } from "../../../base/local_day.ts";
 import { withoutNewline } from "../../../base/text_lines.ts";
 import type { DayRollup } from "../../../models/day_rollup.ts";
-import {
-  type UnobservedUsageEntry,
-  unobservedEntryFromJson,
-} from "../../../models/unobserved_usage_entry.ts";
+import { UnobservedUsageEntry } from "../../../models/unobserved_usage_entry.ts";
 import type { FileStore, Folders, LineFiles, WholeFiles } from "../../../platform/ports.ts";
 import type { UsageHistorySource } from "../usage_history_views.ts";
 import { elementBucket, streamBucketsFile } from "./usage_bucket_checkpoint.ts";
@@ -246,7 +243,7 @@ function unobservedLedgerEntries(text: string | null): UnobservedUsageEntry[] | 
   for (const line of text?.split("\n") ?? []) {
     if (line.trim() === "") continue;
     try {
-      entries.push(unobservedEntryFromJson(JSON.parse(line) as unknown));
+      entries.push(UnobservedUsageEntry.fromJson(JSON.parse(line) as unknown));
     } catch {
       return null;
     }

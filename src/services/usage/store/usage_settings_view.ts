@@ -109,9 +109,14 @@ export class UsageSettingsView {
   private async _change(change: (settings: UsageSettings) => unknown, notify = true): Promise<void> {
     await this._life.ensureInitialized();
     // The write is handed out wrapped: the queued change must not wait for a write queued after it.
-    const { written } = await this._life.run(async () => ({
-      written: change(this._settings) === false ? Promise.resolve() : this._writes.save(),
-    }));
+    const { written } = await this._life.run(async () => {
+      // A load files unjournaled idle seconds under the spot selected then: they are journaled
+      // under the one in force before a change can select another.
+      await this._state.buckets.journalPending();
+      return {
+        written: change(this._settings) === false ? Promise.resolve() : this._writes.save(),
+      };
+    });
     await written;
     if (notify) this._life.notify();
   }
