@@ -1,13 +1,13 @@
 // One baseline evaluation and one usage intelligence evaluation as the one-second path makes them,
 // with one day and with ninety days of five-minute buckets, side by side.
 import { HistoricalOsUsageResult } from "../src/models/instrument_observation.ts";
+import type { FiveMinuteUsageBucket } from "../src/models/usage_bucket.ts";
 import {
   type BaselineBucketFeed,
   UsageBaselineDetector,
   UsageBaselineIndex,
 } from "../src/services/usage/baseline/usage_baseline.ts";
 import { BucketIndex } from "../src/services/usage/store/usage_bucket_index.ts";
-import type { FiveMinuteUsageBucket } from "../src/services/usage/store/usage_buckets.ts";
 import { evaluateUsageIntelligence } from "../src/services/usage/usage_intelligence.ts";
 import { MeteredBundleConfig } from "../src/services/usage/usage_metered_bundle.ts";
 import { UsagePeriodSummary } from "../src/services/usage/usage_summaries.ts";

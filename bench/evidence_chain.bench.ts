@@ -4,13 +4,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CheckRow } from "../src/models/check_row.ts";
 import { nodeEvidenceCrypto } from "../src/platform/node/install_key.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { stderrLogger } from "../src/platform/node/stderr_logger.ts";
 import type { Clock, EvidenceCrypto } from "../src/platform/ports.ts";
 import { chainedRow } from "../src/reports/evidence_chain.ts";
 import { EvidenceRecorder } from "../src/reports/evidence_recorder.ts";
-import type { EvidenceRow } from "../src/reports/evidence_row.ts";
 import { buildJsonExportPayload } from "../src/reports/provider_report.ts";
 import { checkSignedReport, signReport } from "../src/reports/signed_report.ts";
 import type { BenchFigure } from "./figure.ts";
@@ -21,7 +21,7 @@ const APPENDS = 3000;
 const ROUNDS = 5;
 const clock: Clock = { nowUtc: () => new Date(NOW_SEC * 1000), localZoneOffsetMinutes: () => 0 };
 
-function rows(count: number): EvidenceRow[] {
+function rows(count: number): CheckRow[] {
   return Array.from({ length: count }, (_, i) =>
     JSON.parse(evidenceLine(NOW_SEC - 3600 + i * LIVE_CHECK_CADENCE_SECONDS, i)),
   );
@@ -67,10 +67,10 @@ export default async function evidenceChainBench(): Promise<BenchFigure[]> {
       plain.push(await appendMicros(root, undefined, round));
       chained.push(await appendMicros(root, crypto, round));
     }
-    const sample = rows(1)[0] as EvidenceRow;
+    const sample = rows(1)[0] as CheckRow;
     let head = key.anchor;
     const hashStarted = performance.now();
-    for (let i = 0; i < 20_000; i++) head = chainedRow(crypto, head, sample).chain;
+    for (let i = 0; i < 20_000; i++) head = chainedRow(crypto, head, CheckRow.toJson(sample)).chain;
     const hashMicros = ((performance.now() - hashStarted) * 1000) / 20_000;
 
     // An hour of checks at the live cadence, as the report of "Last hour" holds them.

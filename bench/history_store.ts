@@ -6,8 +6,8 @@ import { createWriteStream } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { TrafficObservation } from "../src/models/traffic_observation.ts";
+import { FiveMinuteUsageBucket } from "../src/models/usage_bucket.ts";
 import { bucketsFileText } from "../src/services/usage/store/usage_bucket_checkpoint.ts";
-import { FiveMinuteUsageBucket } from "../src/services/usage/store/usage_buckets.ts";
 import { encodeProbeEvent } from "../src/services/usage/store/usage_probe_events.ts";
 import {
   defaultSettings,

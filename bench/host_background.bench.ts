@@ -83,13 +83,13 @@ function reapedChildrenSeconds(pid: number): number {
   return (Number(fields[13]) + Number(fields[14])) / TICKS_PER_SECOND;
 }
 
-interface Reading {
+export interface Reading {
   readonly self: ProcessCost;
   readonly reapedSeconds: number;
   readonly children: Map<number, ProcessCost>;
 }
 
-function reading(pid: number): Reading {
+export function reading(pid: number): Reading {
   const children = new Map<number, ProcessCost>();
   for (const child of childrenOf(pid)) {
     try {
@@ -114,7 +114,7 @@ function cpuOf(cost: ProcessCost): number {
   return cost.runtimeSeconds ?? cost.cpuSeconds;
 }
 
-function ratesBetween(start: Reading, end: Reading, seconds: number): Rates {
+export function ratesBetween(start: Reading, end: Reading, seconds: number): Rates {
   const self = costBetween(start.self, end.self);
   let childCpu = end.reapedSeconds - start.reapedSeconds;
   let childSwitches = 0;

@@ -9,14 +9,10 @@ import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { UnobservedUsageEntry } from "../src/models/unobserved_usage_entry.ts";
 import { metricsExporter } from "../src/server/metrics_endpoint.ts";
-import {
-  unobservedEntryToJson,
-  unobservedUsageEntry,
-} from "../src/services/usage/store/unobserved_usage_entry.ts";
-import { UNOBSERVED_FILES } from "../src/services/usage/store/unobserved_usage_ledger.ts";
-import { FILES } from "../src/services/usage/store/usage_migrations.ts";
 import { EXACT_EVENTS_MS, encodeProbeEvent } from "../src/services/usage/store/usage_probe_events.ts";
+import { FILES, UNOBSERVED_FILES } from "../src/services/usage/store/usage_store_layout.ts";
 import { controllerHarness } from "../test/support/controller_harness.ts";
 import { ManualTime } from "../test/support/fixed_clock.ts";
 import { NetnsBench, REPO_ROOT } from "../test/support/netns_bench.ts";
@@ -51,7 +47,7 @@ async function addCheckHistory(supportDir: string, nowMs: number): Promise<void>
   for (let day = 89; day >= 1; day--) {
     for (const hour of [2, 14]) {
       const endMs = nowMs - day * 86_400_000 + hour * 3_600_000;
-      const entry = unobservedUsageEntry({
+      const entry = UnobservedUsageEntry.of({
         day: new Date(endMs).toISOString().slice(0, 10),
         startUtc: new Date(endMs - 3 * 3_600_000),
         endUtc: new Date(endMs),
@@ -61,7 +57,7 @@ async function addCheckHistory(supportDir: string, nowMs: number): Promise<void>
         endTransport: "wifi",
         vnstatBytes: null,
       });
-      ledger.push(`${JSON.stringify(unobservedEntryToJson(entry))}\n`);
+      ledger.push(`${JSON.stringify(UnobservedUsageEntry.toJson(entry))}\n`);
     }
   }
   await writeFile(join(root, UNOBSERVED_FILES.ledger), ledger.join(""));

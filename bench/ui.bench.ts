@@ -44,9 +44,9 @@ async function firstLiveViewMs(uiDir: string): Promise<number> {
       await page.goto(host.url);
       await page.locator('[data-key="hud_tile_download"]', { hasText: "Mbps" }).waitFor({ timeout: 15_000 });
       times.push(performance.now() - started);
+      // The host measures from start to stop whether or not a window is open, so each later run is
+      // the window a user opens on a host that is already measuring.
       await context.close();
-      // The controller stops with the last window; the next run starts it afresh.
-      while ((await host.status()).started) await new Promise((resolve) => setTimeout(resolve, 50));
     }
   } finally {
     await browser.close();

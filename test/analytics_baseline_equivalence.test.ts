@@ -2,6 +2,7 @@
 // literal replay on seeded random histories that grow, fill, expire, get edited and reset.
 import { describe, expect, it } from "vitest";
 import type { TransportKind, UsageScope } from "../src/models/traffic_observation.ts";
+import type { FiveMinuteUsageBucket } from "../src/models/usage_bucket.ts";
 import {
   type BaselineBucketFeed,
   BucketChangeLog,
@@ -9,7 +10,6 @@ import {
   UsageBaselineIndex,
 } from "../src/services/usage/baseline/usage_baseline.ts";
 import { BucketIndex } from "../src/services/usage/store/usage_bucket_index.ts";
-import type { FiveMinuteUsageBucket } from "../src/services/usage/store/usage_buckets.ts";
 import {
   bucketAt,
   MONDAY_UTC_SEC,

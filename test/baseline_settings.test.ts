@@ -4,8 +4,8 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { FiveMinuteUsageBucket } from "../src/models/usage_bucket.ts";
 import { bucketsFileText } from "../src/services/usage/store/usage_bucket_checkpoint.ts";
-import type { FiveMinuteUsageBucket } from "../src/services/usage/store/usage_buckets.ts";
 import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
 import { ManualTime } from "./support/fixed_clock.ts";
 import { bucketAt, MONDAY_UTC_SEC, referenceEvaluate } from "./support/reference_baseline_detector.ts";

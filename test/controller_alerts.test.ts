@@ -188,6 +188,6 @@ describe("usage alerts end to end", () => {
     traffic.bytesPerSecond = 100_000;
     for (let s = 0; s < 10; s++) await second.second();
     expect(alerts.map((alert) => alert.title)).toEqual(beforeRestart);
-    expect(second.repository.firedBundleAlertKeys).toHaveLength(2);
+    expect(second.repository.settings.firedBundleAlertKeys).toHaveLength(2);
   }, 60_000);
 });

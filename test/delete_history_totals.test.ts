@@ -7,10 +7,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { fixedZone } from "../src/base/local_zone.ts";
 import { usageOutput } from "../src/cli/usage_command.ts";
-import {
-  unobservedEntryToJson,
-  unobservedUsageEntry,
-} from "../src/services/usage/store/unobserved_usage_entry.ts";
+import { UnobservedUsageEntry } from "../src/models/unobserved_usage_entry.ts";
 import { type HistoryView, historyRows } from "../src/services/usage/usage_history_views.ts";
 import type { UsagePeriod } from "../src/services/usage/usage_summaries.ts";
 import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
@@ -41,7 +38,7 @@ describe("deleting the history", () => {
       ["2026-06-20T09:00:00.000Z", 30 * MB],
       ["2026-06-17T09:00:00.000Z", 11 * MB],
     ] as const) {
-      const entry = unobservedUsageEntry({
+      const entry = UnobservedUsageEntry.of({
         day: end.slice(0, 10),
         startUtc: new Date(Date.parse(end) - 600_000),
         endUtc: new Date(end),
@@ -53,7 +50,7 @@ describe("deleting the history", () => {
       });
       await appendFile(
         join(folder.root, "unobserved_usage.jsonl"),
-        `${JSON.stringify(unobservedEntryToJson(entry))}\n`,
+        `${JSON.stringify(UnobservedUsageEntry.toJson(entry))}\n`,
       );
     }
     const host = await controllerHarness({ time, dataDir: folder.supportDir });
@@ -63,7 +60,7 @@ describe("deleting the history", () => {
     const query = () => ({
       nowUtc: time.nowUtc(),
       zone: fixedZone(120),
-      anchorDay: repository.billingCycleAnchorDay,
+      anchorDay: repository.settings.billingCycleAnchorDay,
       scope: "deviceAllInterfaces" as const,
       transport: null,
     });

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { checkDataFolder, dataFolderLine } from "../src/platform/linux/doctor_report.ts";
+import { checkDataFolder, dataFolderLine } from "../src/platform/linux/data_folder_health.ts";
 import { recordingLogger } from "./support/recording_logger.ts";
 import { suiteGate } from "./support/system_tools.ts";
 

@@ -5,6 +5,7 @@ import { lstat, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CheckRow } from "../src/models/check_row.ts";
 import { INSTALL_KEY_FILE, nodeEvidenceCrypto } from "../src/platform/node/install_key.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { CHAIN_LEDGER_FILE, canonicalRowText, chainValueOf } from "../src/reports/evidence_chain.ts";
@@ -20,7 +21,7 @@ let dataDir: string;
 let evidence: string;
 let time: ManualTime;
 
-function checkRow(epochSec: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+function checkRow(epochSec: number, extra: Partial<CheckRow> = {}): CheckRow {
   return {
     time: epochSec,
     session_id: "0123456789abcdef0123456789abcdef",

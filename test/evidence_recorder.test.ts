@@ -2,15 +2,12 @@ import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { CheckRow } from "../src/models/check_row.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import type { DirEntry, FileStore, ReadTextOptions } from "../src/platform/ports.ts";
 import { reportGroups } from "../src/presenters/report_presenter.ts";
-import {
-  EvidenceRecorder,
-  type EvidenceRecorderEnvironment,
-  HELD_ROWS_RELEASE_MS,
-} from "../src/reports/evidence_recorder.ts";
-import type { EvidenceRow } from "../src/reports/evidence_row.ts";
+import { HELD_ROWS_RELEASE_MS } from "../src/reports/evidence_held_rows.ts";
+import { EvidenceRecorder, type EvidenceRecorderEnvironment } from "../src/reports/evidence_recorder.ts";
 import { ManualTime } from "./support/fixed_clock.ts";
 import { recordingLogger } from "./support/recording_logger.ts";
 
@@ -94,7 +91,7 @@ class WatchedFileStore implements FileStore {
   }
 }
 
-function row(time: number, extra: Record<string, unknown> = {}): EvidenceRow {
+function row(time: number, extra: Record<string, unknown> = {}): CheckRow {
   return {
     time,
     session_id: "0123456789abcdef0123456789abcdef",

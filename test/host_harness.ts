@@ -13,6 +13,7 @@ import {
   type InstrumentHostOptions,
   listenInstrumentHost,
 } from "../src/server/instrument_host.ts";
+import { followView, type HeldView } from "../src/ui/instrument/view_follower.ts";
 import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
 import { type LoggedEvent, recordingLogger } from "./support/recording_logger.ts";
 import { ethernetReply } from "./support/scripted_platform.ts";
@@ -153,10 +154,16 @@ export async function runCommand(h: HostHarness, name: string, args?: object): P
   return { status: res.status, body: JSON.parse(res.body) as CommandReply["body"] };
 }
 
-/** A window's socket with every message it received, in order. */
+/**
+ * A window's socket with every message it received, in order. It follows the views as the page does:
+ * a delta is recorded as the view it amounts to (`{type: "view", version, model, delta: true}`), and
+ * one that does not follow on from the view held is answered with a resync, as the page answers it.
+ */
 export interface TestWindow {
   readonly socket: WebSocket;
   readonly messages: Array<Record<string, unknown>>;
+  /** The messages exactly as they came. */
+  readonly raw: Array<Record<string, unknown>>;
   send(message: unknown): void;
   /** Resolves with the first message (from `from` on) that matches. */
   next(
@@ -175,13 +182,39 @@ export function connectWindow(
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}${prefix}/api/ws`, { headers });
     const messages: Array<Record<string, unknown>> = [];
-    socket.on("message", (data) => messages.push(JSON.parse(String(data)) as Record<string, unknown>));
+    const raw: Array<Record<string, unknown>> = [];
+    let held: HeldView | null = null;
+    let resyncing = false;
+    socket.on("message", (data) => {
+      const message = JSON.parse(String(data)) as Record<string, unknown>;
+      raw.push(message);
+      if (message.type !== "view" && message.type !== "delta") {
+        messages.push(message);
+        return;
+      }
+      const step = followView(held, message);
+      if (step.kind === "resync") {
+        if (!resyncing) socket.send(JSON.stringify({ type: "resync" }));
+        resyncing = true;
+        held = null;
+        return;
+      }
+      held = step.held;
+      resyncing = false;
+      messages.push({
+        type: "view",
+        version: held.version,
+        model: held.view,
+        ...(message.type === "delta" ? { delta: true } : {}),
+      });
+    });
     socket.once("unexpected-response", (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
     socket.once("error", reject);
     socket.once("open", () =>
       resolve({
         socket,
         messages,
+        raw,
         send: (message) => socket.send(typeof message === "string" ? message : JSON.stringify(message)),
         next: async (match, from = 0, timeoutMs = 3000) => {
           const until = Date.now() + timeoutMs;

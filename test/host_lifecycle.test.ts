@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { StorageError } from "../src/base/errors.ts";
 import { loadOrCreateHostToken } from "../src/server/host_token.ts";
 import { bindHostListener, listenInstrumentHost, PortInUseError } from "../src/server/instrument_host.ts";
+import { followView } from "../src/ui/instrument/view_follower.ts";
 import { FailingFiles } from "./fixtures/store/failing_files.ts";
 import {
   connectWindow,
@@ -204,6 +205,53 @@ describe("views pushed to windows", () => {
       tab: "links",
       measuring: true,
     });
+  });
+
+  it("sends the whole view once, then only what changed, and the whole view again when asked", async () => {
+    let renders = 0;
+    const h = await host({
+      presentWindow: (_snapshot, pageState) => {
+        renders++;
+        return { page: pageState, rows: [{ label: "Interface", value: "eth0" }], count: renders };
+      },
+    });
+    const w = await window(h);
+    w.send({ type: "subscribe", pageState: { tab: "usage" } });
+    w.send({ type: "visibility", visible: true });
+    // Each notification's push carries only the count that changed.
+    const notified = async () => {
+      const from = w.raw.length;
+      h.harness.controller.commands.dismissUsageAlert();
+      await eventually(() => w.raw.slice(from).some((m) => m.type === "delta"));
+    };
+    await w.next(isView);
+    for (let i = 0; i < 3; i++) await notified();
+    const [whole, ...deltas] = w.raw;
+    expect(whole).toMatchObject({ type: "view", model: { page: { tab: "usage" }, count: 1 } });
+    let version = whole?.version;
+    for (const delta of deltas) {
+      expect(delta).toMatchObject({ type: "delta", base: version });
+      const edits = delta.edits as unknown[];
+      expect(edits.every((edit) => JSON.stringify(edit).startsWith('["s",["count"],'))).toBe(true);
+      version = delta.version;
+    }
+
+    // A window that lost the first delta cannot apply the next one: it asks, and gets the whole view
+    // the host holds for it, the same as a window that missed nothing shows.
+    const first = followView(null, whole ?? {});
+    const lost = followView(first.kind === "show" ? first.held : null, deltas[1] ?? {});
+    expect(lost.kind).toBe("resync");
+    const heldBefore = w.messages.filter(isView).at(-1);
+    const asked = w.raw.length;
+    w.send({ type: "resync" });
+    await eventually(() => w.raw.slice(asked).some((m) => m.type === "view"));
+    const again = w.raw.slice(asked).find((m) => m.type === "view");
+    expect(again?.model).toEqual(heldBefore?.model);
+    // Deltas go on from the whole view just sent.
+    const after = w.raw.length;
+    await notified();
+    const nextDelta = w.raw.slice(after).find((m) => m.type === "delta");
+    expect(w.raw.slice(asked, after).map((m) => m.version)).toContain(nextDelta?.base);
   });
 
   it("answers a broken presenter with an error message and keeps the window", async () => {

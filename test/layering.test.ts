@@ -221,6 +221,61 @@ function violationsIn(files: readonly string[]): string[] {
   return found;
 }
 
+/** Every import of every source file that names another file of ours: [importer, imported], both under src/. */
+function importPairs(files: readonly string[]): Array<readonly [string, string]> {
+  const pairs: Array<readonly [string, string]> = [];
+  for (const path of files) {
+    const file = relative(SRC, path).split("\\").join("/");
+    for (const ref of importsOf(file, readFileSync(path, "utf8"))) {
+      const target = classify(file, ref.specifier);
+      if (target.kind === "ours") pairs.push([file, target.path]);
+    }
+  }
+  return pairs;
+}
+
+/**
+ * The loops among the entries of each folder: a folder's files and sub-folders, each sub-folder
+ * standing for everything under it. A loop of files shows at the lowest folder holding them all, so
+ * this finds every circle of files too, and every import that climbs back up inside a folder.
+ */
+function folderLoops(pairs: ReadonlyArray<readonly [string, string]>): string[] {
+  const edges = new Map<string, Map<string, Set<string>>>();
+  for (const [from, to] of pairs) {
+    const a = from.split("/");
+    const b = to.split("/");
+    let depth = 0;
+    while (depth < a.length - 1 && depth < b.length - 1 && a[depth] === b[depth]) depth++;
+    const folder = a.slice(0, depth).join("/") || ".";
+    const x = a[depth] as string;
+    const y = b[depth] as string;
+    if (x === y) continue;
+    const inFolder = edges.get(folder) ?? new Map<string, Set<string>>();
+    edges.set(folder, inFolder);
+    const out = inFolder.get(x) ?? new Set<string>();
+    inFolder.set(x, out);
+    out.add(y);
+  }
+  const loops: string[] = [];
+  for (const [folder, graph] of edges) {
+    const state = new Map<string, "open" | "done">();
+    const stack: string[] = [];
+    const visit = (node: string): void => {
+      state.set(node, "open");
+      stack.push(node);
+      for (const next of graph.get(node) ?? []) {
+        if (state.get(next) === "open") {
+          loops.push(`${folder}: ${[...stack.slice(stack.indexOf(next)), next].join(" -> ")}`);
+        } else if (state.get(next) === undefined) visit(next);
+      }
+      stack.pop();
+      state.set(node, "done");
+    };
+    for (const node of [...graph.keys()].sort()) if (state.get(node) === undefined) visit(node);
+  }
+  return loops.sort();
+}
+
 describe("the layers of src/", () => {
   it("every import of every source file keeps its layer's rule", () => {
     expect(violationsIn(sourceFiles(SRC))).toEqual([]);
@@ -272,6 +327,39 @@ describe("the layers of src/", () => {
   ])("an allowed import in %s passes: %s", (file, line) => {
     const refs = importsOf(file, line);
     expect(violationOf(file, refs[0] as ImportRef)).toBeNull();
+  });
+
+  it("no folder's entries import each other in a loop, at any depth", () => {
+    expect(folderLoops(importPairs(sourceFiles(SRC)))).toEqual([]);
+  });
+
+  it.each([
+    [
+      "two files of one folder",
+      [
+        ["a/x.ts", "a/y.ts"],
+        ["a/y.ts", "a/x.ts"],
+      ],
+      ["a: x.ts -> y.ts -> x.ts"],
+    ],
+    [
+      "a file that climbs back to the folder that imports its own",
+      [
+        ["u/store/repo.ts", "u/totals.ts"],
+        ["u/totals.ts", "u/store/record.ts"],
+      ],
+      ["u: store -> totals.ts -> store"],
+    ],
+    [
+      "imports that only go down",
+      [
+        ["u/store/repo.ts", "u/store/record.ts"],
+        ["u/totals.ts", "u/store/record.ts"],
+      ],
+      [],
+    ],
+  ] as const)("a loop among a folder's entries is named: %s", (_case, pairs, expected) => {
+    expect(folderLoops(pairs)).toEqual(expected);
   });
 
   it("reads the file's own folder from where the test runs", () => {

@@ -3,13 +3,13 @@
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { UnobservedUsageEntry } from "../src/models/unobserved_usage_entry.ts";
 import { monotonicStopwatches } from "../src/platform/node/monotonic_stopwatch.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { NodeHttpsReachability } from "../src/platform/node/node_https_reachability.ts";
 import { packageVersion } from "../src/platform/node/package_version.ts";
 import type { ProbeEndpoint } from "../src/platform/ports.ts";
 import { startMetrics } from "../src/server/metrics_setup.ts";
-import { unobservedUsageEntry } from "../src/services/usage/store/unobserved_usage_entry.ts";
 import { lintMetrics } from "./fixtures/promtool.ts";
 import { type HostHarness, rawRequest, startHostHarness } from "./host_harness.ts";
 import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
@@ -302,7 +302,7 @@ describe.skipIf(tls.skip)("the /metrics endpoint", () => {
     const gap = (rxBytes: number, txBytes: number, harness: ControllerHarness) => {
       const endUtc = harness.time.nowUtc();
       return harness.repository.unobserved.file(
-        unobservedUsageEntry({
+        UnobservedUsageEntry.of({
           day: endUtc.toISOString().slice(0, 10),
           startUtc: new Date(endUtc.getTime() - 3_600_000),
           endUtc,

@@ -8,14 +8,11 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { exportCommand } from "../src/cli/export_command.ts";
 import { usageOutput } from "../src/cli/usage_command.ts";
+import { UnobservedUsageEntry } from "../src/models/unobserved_usage_entry.ts";
 import { INSTALL_KEY_FILE } from "../src/platform/node/install_key.ts";
 import { CHAIN_LEDGER_FILE } from "../src/reports/evidence_chain.ts";
 import { DAY_INDEX_FILE } from "../src/reports/evidence_days.ts";
 import { counterMark } from "../src/services/usage/store/counter_mark.ts";
-import {
-  unobservedEntryToJson,
-  unobservedUsageEntry,
-} from "../src/services/usage/store/unobserved_usage_entry.ts";
 import { ReadOnlyStoreError } from "../src/services/usage/store/usage_store_state.ts";
 import { machine, platformOf } from "./fixtures/kernel_machine.ts";
 import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
@@ -94,9 +91,9 @@ async function askEverything(dataDir: string, time: ManualTime): Promise<number>
     reader.recordTrafficObservation(observation({ startMs: time.nowUtc().getTime() - 1000 })),
     reader.pruneExpired(time.nowUtc()),
     reader.deleteAllHistory(),
-    reader.setBaselineSensitivity(1.5),
+    reader.settings.setBaselineSensitivity(1.5),
     reader.unobserved.file(
-      unobservedUsageEntry({
+      UnobservedUsageEntry.of({
         day: "2026-06-05",
         startUtc: new Date(time.nowUtc().getTime() - 60_000),
         endUtc: time.nowUtc(),
@@ -132,7 +129,7 @@ describe("a read-only reader beside a live host", () => {
     const time = new ManualTime("2026-06-03T09:00:00.000Z", 120);
     const host = await liveHost(time);
     const root = join(host.dataDir, "velmora_usage");
-    const expired = unobservedUsageEntry({
+    const expired = UnobservedUsageEntry.of({
       day: "2026-01-01",
       startUtc: new Date("2026-01-01T08:00:00.000Z"),
       endUtc: new Date("2026-01-01T09:00:00.000Z"),
@@ -144,7 +141,7 @@ describe("a read-only reader beside a live host", () => {
     });
     await appendFile(
       join(root, "unobserved_usage.jsonl"),
-      `not json\n${JSON.stringify(unobservedEntryToJson(expired))}\n`,
+      `not json\n${JSON.stringify(UnobservedUsageEntry.toJson(expired))}\n`,
     );
     await writeFile(join(root, "day_rollups.json"), "{{");
     await writeFile(join(root, "counter_mark.json"), '{"bootId": 7');

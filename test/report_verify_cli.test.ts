@@ -9,6 +9,7 @@ import { promisify } from "node:util";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { decodePDFRawStream, PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CheckRow } from "../src/models/check_row.ts";
 import { nodeEvidenceCrypto } from "../src/platform/node/install_key.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { EvidenceRecorder } from "../src/reports/evidence_recorder.ts";
@@ -29,7 +30,7 @@ function evidenceOf(folder: string): string {
   return join(folder, "velmora_usage", "evidence");
 }
 
-function checkRow(epochSec: number, index: number): Record<string, unknown> {
+function checkRow(epochSec: number, index: number): CheckRow {
   return {
     time: epochSec,
     session_id: `session-${Math.trunc(epochSec / DAY)}-0123456789abcdef`,

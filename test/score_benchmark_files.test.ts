@@ -5,11 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { StorageError } from "../src/base/errors.ts";
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import type { FileStore } from "../src/platform/ports.ts";
-import {
-  BenchmarkSnapshot,
-  benchmarkEntryKey,
-  ScoreBenchmark,
-} from "../src/services/diagnosis/score_benchmark.ts";
+import { BenchmarkSnapshot, benchmarkEntryKey } from "../src/services/diagnosis/benchmark_entry.ts";
+import { ScoreBenchmark } from "../src/services/diagnosis/score_benchmark.ts";
 import { recordingLogger } from "./support/recording_logger.ts";
 
 const T = 1_780_000_000;

@@ -32,9 +32,9 @@ beforeAll(async () => {
   const time = new ManualTime(START, 60);
   const repository = openRepository(template.supportDir, time);
   await repository.initialize();
-  await repository.setBillingCycleAnchorDay(9);
-  await repository.setMeteredBundle({ allowanceBytes: 3e9, window: "weekly" });
-  await repository.setDataBudgetPrefs({ profile: "balanced", capMiB: 50 });
+  await repository.settings.setBillingCycleAnchorDay(9);
+  await repository.settings.setMeteredBundle({ allowanceBytes: 3e9, window: "weekly" });
+  await repository.settings.setDataBudgetPrefs({ profile: "balanced", capMiB: 50 });
   await repository.resolvePseudonymousConnectionId("wifi|home");
   for (let i = 0; i < 40; i++) {
     await repository.recordTrafficObservation(
@@ -177,11 +177,11 @@ describe("loading damaged store files", () => {
         await repository.recordTrafficObservation(
           observation({ startMs: time.nowUtc().getTime() - 1000, rx: 1 }),
         );
-        await repository.setSelectedSpotId("after");
+        await repository.settings.setSelectedSpotId("after");
         await repository.close();
         const reopened = openRepository(work.supportDir, time);
         await reopened.initialize();
-        expect(reopened.selectedSpotId, context).toBe("after");
+        expect(reopened.settings.selectedSpotId, context).toBe("after");
       }
     } finally {
       await work.cleanup();

@@ -199,16 +199,16 @@ describe("every other damaged store file", () => {
 
   it("a settings file far larger than settings is copied aside as it is, and the defaults hold", async () => {
     const repository = await bed.started();
-    await repository.setPreferredMBpsUnit(true);
+    await repository.settings.setPreferredMBpsUnit(true);
     await repository.close();
     const huge = `{"schemaVersion":2,"preferredMBpsUnit":true,"x":"${"x".repeat(2 << 20)}"}`;
     await writeFile(bed.file("repo_meta.json"), huge);
     const reopened = await bed.started();
-    expect(reopened.preferredMBpsUnit).toBe(false);
+    expect(reopened.settings.preferredMBpsUnit).toBe(false);
     const copyName = `repo_meta.json.damaged-${epoch()}`;
     expect(reopened.storageRescues).toMatchObject([{ file: "repo_meta.json", copyName }]);
     expect((await readFile(bed.file(copyName), "utf8")).length).toBe(huge.length);
-    await reopened.setPreferredMBpsUnit(true);
+    await reopened.settings.setPreferredMBpsUnit(true);
     expect(JSON.parse(await readFile(bed.file("repo_meta.json"), "utf8")).preferredMBpsUnit).toBe(true);
   });
 
@@ -219,7 +219,7 @@ describe("every other damaged store file", () => {
     const [rescue] = repository.storageRescues;
     expect(rescue).toMatchObject({ file: "repo_meta.json", rebuiltDays: null });
     bed.time.advance(5000);
-    await repository.setPreferredMBpsUnit(true);
+    await repository.settings.setPreferredMBpsUnit(true);
     expect(await copiesOf("repo_meta.json")).toEqual([rescue?.copyName]);
   });
 });

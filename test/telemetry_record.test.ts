@@ -9,7 +9,7 @@ import { InProcessMethodChannel } from "../src/platform/channel.ts";
 import { createLinuxPlatform } from "../src/platform/linux/linux_platform.ts";
 import { systemClock } from "../src/platform/node/system_clock.ts";
 import { TELEMETRY_REPLY } from "../src/platform/replies.ts";
-import { nativeTelemetryOf, parseNativeTelemetryMap } from "../src/services/probes/platform_usage_adapter.ts";
+import { nativeTelemetryOf, parseNativeTelemetryMap } from "../src/services/probes/telemetry_sample.ts";
 import { MachineFixture } from "./fixtures/sysfs/sysfs_fixture.ts";
 import { recordingLogger } from "./support/recording_logger.ts";
 

@@ -191,8 +191,8 @@ describe.skipIf(gate.skip)("usage while the host was not running, on a real link
     const usedBefore = settings.summarizePeriod(offset, new Date(), "today").totalBytes;
     const allowance = Math.round((usedBefore + DOWNLOAD) / 0.9);
     expect(usedBefore / allowance).toBeLessThan(0.5);
-    await settings.setNotificationsOptIn(true);
-    await settings.setMeteredBundle({ allowanceBytes: allowance, window: "daily" });
+    await settings.settings.setNotificationsOptIn(true);
+    await settings.settings.setMeteredBundle({ allowanceBytes: allowance, window: "daily" });
     await settings.close();
     // No quiet hours, whenever the suite runs.
     const metaPath = join(dataDir, STORE, "repo_meta.json");

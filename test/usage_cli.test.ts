@@ -2,8 +2,8 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FiveMinuteUsageBucket } from "../src/models/usage_bucket.ts";
 import { systemClock } from "../src/platform/node/system_clock.ts";
-import type { FiveMinuteUsageBucket } from "../src/services/usage/store/usage_buckets.ts";
 import { velmora } from "./fixtures/velmora_cli.ts";
 import { daySums, seedHistoryStore, sumOfDays } from "./support/history_seed.ts";
 import { makeStoreFolder, type StoreFolder } from "./support/store_harness.ts";

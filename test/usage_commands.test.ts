@@ -81,12 +81,12 @@ describe("usage commands", () => {
     ];
     for (const [text, unit, expected] of cases) {
       await command("usage.setCustomBundle", { text, unit });
-      expect(repo.meteredBundle.allowanceBytes).toBe(expected);
+      expect(repo.settings.meteredBundle.allowanceBytes).toBe(expected);
     }
     await command("usage.setBundlePreset", { allowanceBytes: 1_500_000_000 });
-    expect(repo.meteredBundle.allowanceBytes).toBe(1_500_000_000);
+    expect(repo.settings.meteredBundle.allowanceBytes).toBe(1_500_000_000);
     await command("usage.clearBundle");
-    expect(repo.meteredBundle.allowanceBytes).toBeNull();
+    expect(repo.settings.meteredBundle.allowanceBytes).toBeNull();
   });
 
   it("the bundle dialog's bundle: previewed from the usage since its start, saved with its dates", async () => {
@@ -107,10 +107,10 @@ describe("usage commands", () => {
     expect(preview.ok).toBe(true);
     expect(preview.text).toMatch(/^1\.00 GB\. From .* already used since the start: \d+% of the bundle\.$/);
     // Previewing saves nothing.
-    expect(repo.meteredBundle.allowanceBytes).toBeNull();
+    expect(repo.settings.meteredBundle.allowanceBytes).toBeNull();
     await command("usage.setBundle", { ...midnight, countsFromStart: false });
-    const { validity } = repo.meteredBundle;
-    expect(repo.meteredBundle.allowanceBytes).toBe(1_000_000_000);
+    const { validity } = repo.settings.meteredBundle;
+    expect(repo.settings.meteredBundle.allowanceBytes).toBe(1_000_000_000);
     expect(validity?.endEpochSec).toBe((validity?.startEpochSec ?? 0) + 30 * 86_400);
     expect(validity?.countsFromStart).toBe(false);
     // Today's traffic before it was set is not charged to it.
@@ -122,7 +122,7 @@ describe("usage commands", () => {
       saved: false,
       text: "Enter how many days the bundle is valid, 1 to 366.",
     });
-    expect(repo.meteredBundle.allowanceBytes).toBe(1_000_000_000);
+    expect(repo.settings.meteredBundle.allowanceBytes).toBe(1_000_000_000);
     for (const bad of [
       { ...midnight, start: "yesterday" },
       { ...midnight, countsFromStart: "yes" },
@@ -136,8 +136,8 @@ describe("usage commands", () => {
     expect((await command("usage.setPlanCapacity", { download: "0", upload: "20" })).body.result).toEqual({
       saved: true,
     });
-    expect(repo.capacityRecord?.downMbps).toBeNull();
-    expect(repo.capacityRecord?.upMbps).toBe(20);
+    expect(repo.settings.capacityRecord?.downMbps).toBeNull();
+    expect(repo.settings.capacityRecord?.upMbps).toBe(20);
     expect((await command("usage.setPlanCapacity", { download: "", upload: "" })).body.result).toEqual({
       saved: false,
     });
@@ -148,9 +148,9 @@ describe("usage commands", () => {
         download,
       ).toEqual({ saved: false });
     }
-    expect(repo.capacityRecord?.upMbps).toBe(20);
+    expect(repo.settings.capacityRecord?.upMbps).toBe(20);
     await command("usage.clearCapacity");
-    expect(repo.capacityRecord).toBeNull();
+    expect(repo.settings.capacityRecord).toBeNull();
   });
 
   it("settings commands reach the store", async () => {
@@ -163,13 +163,13 @@ describe("usage commands", () => {
     await command("usage.setBundleWindow", { window: "weekly" });
     await command("usage.setBudgetProfile", { profile: "saver" });
     expect([
-      repo.billingCycleAnchorDay,
-      repo.baselineSensitivity,
-      repo.notificationsOptIn,
-      repo.preferredMBpsUnit,
+      repo.settings.billingCycleAnchorDay,
+      repo.settings.baselineSensitivity,
+      repo.settings.notificationsOptIn,
+      repo.settings.preferredMBpsUnit,
     ]).toEqual([17, 1.25, true, true]);
-    expect(repo.selectedTrendScope).toBe("all");
-    expect(repo.meteredBundle.window).toBe("weekly");
+    expect(repo.settings.selectedTrendScope).toBe("all");
+    expect(repo.settings.meteredBundle.window).toBe("weekly");
     expect(h.harness.controller.dataBudget.profile).toBe("saver");
   });
 });

@@ -60,12 +60,12 @@ describe("usage history commands", () => {
     expect((await command("usage.setExcludedInterfaces", { patterns: "docker*, br-* wg0" })).status).toBe(
       200,
     );
-    expect(h.harness.repository.excludedInterfacePatterns).toEqual(["docker*", "br-*", "wg0"]);
+    expect(h.harness.repository.settings.excludedInterfacePatterns).toEqual(["docker*", "br-*", "wg0"]);
     for (const patterns of ["eth0; rm -rf /", "(a+)+$", "*", 7, "x".repeat(1001)]) {
       const { status, body } = await command("usage.setExcludedInterfaces", { patterns });
       expect([status, body.ok]).toEqual([400, false]);
     }
     expect((await command("usage.exportHistoryCsv", { view: "weeks", extra: 1 })).status).toBe(400);
-    expect(h.harness.repository.excludedInterfacePatterns).toEqual(["docker*", "br-*", "wg0"]);
+    expect(h.harness.repository.settings.excludedInterfacePatterns).toEqual(["docker*", "br-*", "wg0"]);
   });
 });

@@ -1,8 +1,8 @@
 // Every `velmora` command with its options: the one place to add a command or a flag. `--help`,
 // the argument parser, `velmora.1`, the shell completions and docs/cli.md are generated from it.
 import { LOG_LEVELS } from "../base/logger.ts";
+import { REPORT_PERIOD_FLAGS } from "../models/report_period.ts";
 import { TransportKind } from "../models/traffic_observation.ts";
-import { REPORT_PERIOD_FLAGS } from "../reports/report_period.ts";
 import type { CommandEntry, OptionEntry } from "./option_table.ts";
 
 /** Where data lives unless --data-dir says otherwise, as help spells it for every user. */

@@ -22,14 +22,13 @@ import { systemClock } from "../platform/node/system_clock.ts";
 import { type ProbeEndpoint, RADIO_CHANNEL, WIDGET_CHANNEL } from "../platform/ports.ts";
 import { linuxSourceReasonText } from "../presenters/platform_texts.ts";
 import { MethodChannelUsageAdapter } from "../services/probes/platform_usage_adapter.ts";
+import { DEFAULT_PROBE_HOST, ProbeHostError, parseProbeHost } from "../services/usage/store/probe_host.ts";
 import {
   applyStoredSettings,
-  DEFAULT_PROBE_HOST,
   decodeSettingsObject,
   defaultSettings,
-  ProbeHostError,
-  parseProbeHost,
 } from "../services/usage/store/usage_repository_meta.ts";
+import { FILES, ROOT_FOLDER_NAME } from "../services/usage/store/usage_store_layout.ts";
 import { parseMeasuringArgs } from "./measuring_args.ts";
 
 export async function doctorCommand(args: string[]): Promise<number> {
@@ -97,7 +96,7 @@ async function storedSettings(
   logger: Logger,
 ): Promise<{ probeHost: string; excludedInterfacePatterns: readonly string[] }> {
   const text = await new NodeFileStore()
-    .readText(join(supportDir, "velmora_usage", "repo_meta.json"))
+    .readText(join(supportDir, ROOT_FOLDER_NAME, FILES.meta))
     .catch((error: unknown) => {
       logger.debug("doctor", "no stored settings", { error: errorMessage(error) });
       return null;

@@ -9,6 +9,12 @@ import { errnoCode, StorageError, UsageError } from "../base/errors.ts";
 import { zoneOfClock } from "../base/local_zone.ts";
 import type { Logger } from "../base/logger.ts";
 import { errorMessage } from "../base/logger.ts";
+import {
+  periodStartEpochSec,
+  REPORT_PERIOD_FLAGS,
+  REPORT_PERIOD_LABELS,
+  type ReportPeriod,
+} from "../models/report_period.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
 import { checkDataFolder } from "../platform/node/data_folder_check.ts";
@@ -27,15 +33,9 @@ import {
   paperLocaleOf,
 } from "../reports/paper_report_layout.ts";
 import { checksText } from "../reports/provider_report.ts";
-import {
-  periodStartEpochSec,
-  REPORT_PERIOD_FLAGS,
-  REPORT_PERIOD_LABELS,
-  type ReportPeriod,
-} from "../reports/report_period.ts";
+import { groupKindOf } from "../reports/report_groups.ts";
 import {
   gapDurationText,
-  groupKindOf,
   type ReportGroupSummary,
   reportGroupSummaries,
   unobservedSecondsOf,

@@ -24,8 +24,8 @@ import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
 import { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { MethodChannelUsageAdapter } from "../services/probes/platform_usage_adapter.ts";
 import { AppUsageFeed } from "../services/usage/apps/app_usage_feed.ts";
+import { ProbeHostError, requireProbeHost } from "../services/usage/store/probe_host.ts";
 import { UsageRepository } from "../services/usage/store/usage_repository.ts";
-import { ProbeHostError, requireProbeHost } from "../services/usage/store/usage_repository_meta.ts";
 
 export interface InstrumentRuntimeOptions {
   /** Overrides the application-support directory. */
@@ -122,13 +122,14 @@ export function assembleInstrument<P extends PlatformHandlers>(options: {
     stopwatches: monotonicStopwatches,
     logger,
   });
-  if (options.probeHostOverride !== undefined) repository.setProbeHostOverride(options.probeHostOverride);
+  if (options.probeHostOverride !== undefined)
+    repository.settings.setProbeHostOverride(options.probeHostOverride);
   const platform = options.platform(repository);
   const adapter = new MethodChannelUsageAdapter({
     radioChannel: new InProcessMethodChannel(RADIO_CHANNEL, platform.radioHandlers),
     widgetChannel: new InProcessMethodChannel(WIDGET_CHANNEL, platform.widgetHandlers),
     https: options.https(platform),
-    probeEndpoint: () => repository.probeEndpoint,
+    probeEndpoint: () => repository.settings.probeEndpoint,
     clock: systemClock,
     stopwatches: monotonicStopwatches,
     platform: platform.platformId,
@@ -175,9 +176,9 @@ export async function openInstrumentRuntime(options: InstrumentRuntimeOptions): 
       platform: (store) =>
         createLinuxPlatform({
           applicationSupportDir: supportDir,
-          probeHost: () => store.probeEndpoint.host,
+          probeHost: () => store.settings.probeEndpoint.host,
           logger: options.logger,
-          excludedInterfaces: () => store.excludedInterfacePatterns,
+          excludedInterfaces: () => store.settings.excludedInterfacePatterns,
         }),
       https: (linux) =>
         new NodeHttpsReachability({

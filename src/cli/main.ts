@@ -1,10 +1,10 @@
-import { UsageError } from "../base/errors.ts";
-import { errorMessage } from "../base/logger.ts";
+import { exitWith } from "./command_run.ts";
 import { commandNamed } from "./command_table.ts";
 import { commandHelp, overviewHelp } from "./help_text.ts";
 
 // Entry of the `velmora` command: picks the subcommand and hands it the remaining arguments. The
 // commands and their flags are listed in command_table.ts; each name there has its loader here.
+// A built package runs `widget` and `usage` from their own bundles instead (quick_widget.ts, quick_usage.ts).
 
 /** A subcommand takes its own arguments and resolves to the process exit code. */
 type Command = (args: string[]) => Promise<number>;
@@ -48,13 +48,4 @@ async function main(argv: string[]): Promise<number> {
   return (await load())(rest);
 }
 
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error: unknown) => {
-    process.stderr.write(`velmora: ${errorMessage(error)}\n`);
-    // A usage error names the option to change; anything else failed on the way.
-    process.exitCode = error instanceof UsageError ? 2 : 1;
-  },
-);
+exitWith(main(process.argv.slice(2)));

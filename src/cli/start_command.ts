@@ -3,10 +3,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { UsageError } from "../base/errors.ts";
 import { checkInterfacePatterns } from "../base/interface_patterns.ts";
-import { errorMessage, type LogLevel } from "../base/logger.ts";
+import { errorMessage, type Logger, type LogLevel } from "../base/logger.ts";
 import { cryptoRandom } from "../platform/node/crypto_random.ts";
 import { DataFolderLockedError } from "../platform/node/data_folder_lock.ts";
-import { memoryReleaser } from "../platform/node/memory_release.ts";
+import { type MemoryReleaser, memoryReleaser } from "../platform/node/memory_release.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { presentWindow } from "../presenters/window_presenter.ts";
@@ -118,28 +118,60 @@ function readExcludedInterfaces(text: string | undefined): string[] | null {
   }
 }
 
+/** A step that ends the command: the exit code, once everything the step opened is closed again. */
+class Exit {
+  constructor(readonly code: number) {}
+}
+
+function err(text: string): void {
+  process.stderr.write(`velmora start: ${text}\n`);
+}
+
 export async function startCommand(args: string[]): Promise<number> {
-  const err = (text: string) => process.stderr.write(`velmora start: ${text}\n`);
-  let options: StartOptions;
+  const options = await readStartOptions(args);
+  if (options instanceof Exit) return options.code;
+  // The port comes first, so that the data folder's lock can name the address a second host
+  // should point the user to.
+  const listener = await listen(options);
+  if (listener instanceof Exit) return listener.code;
+  const logger = stderrLogger(options.logLevel);
+  const runtime = await openDataFolder(options, listener, logger);
+  if (runtime instanceof Exit) return runtime.code;
+  await storeExcludedInterfaces(options, runtime);
+  const memory = memoryReleaser();
+  const serving = await attachHost(options, listener, runtime, logger, memory);
+  if (serving instanceof Exit) return serving.code;
+  const { host, metrics } = serving;
+  host.open();
+  // Loading the saved history leaves garbage that a quiet host would keep as resident memory.
+  void runtime.controller.historyLoaded.then(() => memory.schedule());
+  // Ctrl-C is handled from before the address is printed: whoever reads it may stop the host at once.
+  const stopped = stopOnSignals(host, runtime, metrics, memory);
+  printAddresses(options, host, metrics);
+  await openWindow(options, host);
+  return stopped;
+}
+
+/** The flags, checked before anything is opened; `--help` and a wrong flag end here. */
+async function readStartOptions(args: string[]): Promise<StartOptions | Exit> {
   try {
     const parsed = parseStartArgs(args);
     if (parsed === "help") {
       process.stdout.write(commandHelp(commandSpec("start")));
-      return 0;
+      return new Exit(0);
     }
-    options = parsed;
-    checkProbeHostFlag(options.probeHost);
-    if (options.metrics.tls !== null) await readTlsFiles(options.metrics.tls);
+    checkProbeHostFlag(parsed.probeHost);
+    if (parsed.metrics.tls !== null) await readTlsFiles(parsed.metrics.tls);
+    return parsed;
   } catch (error) {
-    if (error instanceof UsageError) return usageFailure("start", errorMessage(error));
+    if (error instanceof UsageError) return new Exit(usageFailure("start", errorMessage(error)));
     throw error;
   }
+}
 
-  // The port comes first, so that the data folder's lock can name the address a second host
-  // should point the user to.
-  let listener: HostListener;
+async function listen(options: StartOptions): Promise<HostListener | Exit> {
   try {
-    listener = await bindHostListener({
+    return await bindHostListener({
       host: options.host,
       port: options.port ?? DEFAULT_HOST_PORT,
       fallbackToFreePort: options.port === null,
@@ -148,13 +180,21 @@ export async function startCommand(args: string[]): Promise<number> {
     err(
       error instanceof PortInUseError ? `${error.message} Choose another with --port.` : errorMessage(error),
     );
-    return 1;
+    return new Exit(1);
   }
+}
 
-  const logger = stderrLogger(options.logLevel);
-  let runtime: InstrumentRuntime;
+/**
+ * Claims the data folder and opens the instrument on it: the store, the evidence and the platform.
+ * A folder another host measures hands the user that host's window instead.
+ */
+async function openDataFolder(
+  options: StartOptions,
+  listener: HostListener,
+  logger: Logger,
+): Promise<InstrumentRuntime | Exit> {
   try {
-    runtime = await openInstrumentRuntime({
+    return await openInstrumentRuntime({
       dataDir: options.dataDir,
       probeHost: options.probeHost,
       ownerDescription: `velmora start at ${listener.baseUrl}`,
@@ -166,33 +206,41 @@ export async function startCommand(args: string[]): Promise<number> {
     await listener.close();
     if (error instanceof UsageError) {
       err(errorMessage(error));
-      return 2;
+      return new Exit(2);
     }
     if (error instanceof DataFolderLockedError) {
       // Started by a service manager there is nobody to hand a window to, and a one-time code
       // printed into the journal would be a secret in a log.
       if (process.env.INVOCATION_ID) {
         err(error.message);
-        return 0;
+        return new Exit(0);
       }
-      return await openTheRunningHost(error, options.open);
+      return new Exit(await openTheRunningHost(error, options.open));
     }
     err(errorMessage(error));
-    return 1;
+    return new Exit(1);
   }
+}
 
-  if (options.excludeInterfaces !== null) {
-    try {
-      await runtime.repository.setExcludedInterfacePatterns(options.excludeInterfaces);
-    } catch (error) {
-      // The count goes on with the stored patterns; the user is told why the new ones are not in force.
-      err(`--exclude-interfaces was not saved: ${errorMessage(error)}`);
-    }
+async function storeExcludedInterfaces(options: StartOptions, runtime: InstrumentRuntime): Promise<void> {
+  if (options.excludeInterfaces === null) return;
+  try {
+    await runtime.repository.settings.setExcludedInterfacePatterns(options.excludeInterfaces);
+  } catch (error) {
+    // The count goes on with the stored patterns; the user is told why the new ones are not in force.
+    err(`--exclude-interfaces was not saved: ${errorMessage(error)}`);
   }
+}
 
-  let host: InstrumentHost;
+/** The host on the bound port, with its token and the metrics listener when asked for. */
+async function attachHost(
+  options: StartOptions,
+  listener: HostListener,
+  runtime: InstrumentRuntime,
+  logger: Logger,
+  memory: MemoryReleaser,
+): Promise<{ host: InstrumentHost; metrics: MetricsService | null } | Exit> {
   let metrics: MetricsService | null = null;
-  const memory = memoryReleaser();
   try {
     const token = await loadOrCreateHostToken(runtime.directories.applicationSupportDir());
     if (options.metrics.enabled) {
@@ -206,7 +254,7 @@ export async function startCommand(args: string[]): Promise<number> {
         logger,
       });
     }
-    host = createInstrumentHost(listener, {
+    const host = createInstrumentHost(listener, {
       controller: runtime.controller,
       token,
       uiDir: UI_DIR,
@@ -218,6 +266,7 @@ export async function startCommand(args: string[]): Promise<number> {
       logger,
       metrics: metrics?.onWindowListener,
     });
+    return { host, metrics };
   } catch (error) {
     await listener.close();
     await metrics?.close();
@@ -227,13 +276,18 @@ export async function startCommand(args: string[]): Promise<number> {
         logger.warn("start", "the instrument did not close cleanly", { error: errorMessage(closeError) }),
       );
     err(errorMessage(error));
-    return 1;
+    return new Exit(1);
   }
-  host.open();
-  // Loading the saved history leaves garbage that a quiet host would keep as resident memory.
-  void runtime.controller.historyLoaded.then(() => memory.schedule());
-  // Ctrl-C is handled from before the address is printed: whoever reads it may stop the host at once.
-  const stopped = new Promise<number>((resolve) => {
+}
+
+/** Resolves to the exit code once SIGINT or SIGTERM has closed everything; a second one exits at once. */
+function stopOnSignals(
+  host: InstrumentHost,
+  runtime: InstrumentRuntime,
+  metrics: MetricsService | null,
+  memory: MemoryReleaser,
+): Promise<number> {
+  return new Promise<number>((resolve) => {
     let stopping = false;
     const finish = () => {
       if (stopping) {
@@ -261,7 +315,9 @@ export async function startCommand(args: string[]): Promise<number> {
     process.on("SIGINT", finish);
     process.on("SIGTERM", finish);
   });
+}
 
+function printAddresses(options: StartOptions, host: InstrumentHost, metrics: MetricsService | null): void {
   if (options.port === null && host.port !== DEFAULT_HOST_PORT) {
     process.stdout.write(`Port ${DEFAULT_HOST_PORT} is in use; listening on ${host.port} instead.\n`);
   }
@@ -280,11 +336,12 @@ export async function startCommand(args: string[]): Promise<number> {
     `Velmora is running. Open this address in a browser:\n\n  ${host.tokenUrl()}\n\n` +
       "Measuring until stopped, with or without a window open. Press Ctrl-C to stop.\n",
   );
-  if (options.open && hasDesktop()) {
-    const failure = await openInBrowser(host.launchUrl());
-    if (failure !== null)
-      process.stdout.write(`Could not open a browser (${failure}); open the address above.\n`);
-  }
+}
 
-  return stopped;
+/** A browser on the desktop opens the window with a one-time code, unless --no-open. */
+async function openWindow(options: StartOptions, host: InstrumentHost): Promise<void> {
+  if (!options.open || !hasDesktop()) return;
+  const failure = await openInBrowser(host.launchUrl());
+  if (failure !== null)
+    process.stdout.write(`Could not open a browser (${failure}); open the address above.\n`);
 }

@@ -16,7 +16,7 @@ import {
   verifyFolder,
   verifyReport,
 } from "../reports/report_verify.ts";
-import { ROOT_FOLDER_NAME } from "../services/usage/store/usage_migrations.ts";
+import { ROOT_FOLDER_NAME } from "../services/usage/store/usage_store_layout.ts";
 import { readCommandArgs, usageFailure } from "./command_args.ts";
 
 /** A report is a page and its rows: far below this. */

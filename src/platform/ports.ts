@@ -132,9 +132,37 @@ export const SMALL_FILE_BYTES = 1 << 20;
 /** The limit of the stored lists that grow with the links seen (connections, link comparison). */
 export const LIST_FILE_BYTES = 16 << 20;
 
-export interface FileStore {
+/** Files read and replaced whole: a replacement never tears, and resolves once it is on the disk. */
+export interface WholeFiles {
   /** The file's text, or null when it does not exist; only a regular file is read. */
   readText(path: string, options?: ReadTextOptions): Promise<string | null>;
+  /**
+   * Replaces the file atomically: a crash leaves the old or the new content, and a failed write
+   * (a full disk, a short write) rejects with a `StorageError` and leaves the old content. A link or
+   * anything else that is not a regular file at `path` is refused, never written through. Resolves
+   * once the new file is on the disk (unless `sync` is false).
+   */
+  writeTextAtomic(path: string, text: string, options?: AtomicWriteOptions): Promise<void>;
+  /** Replaces the file as `writeTextAtomic` does, with the text of `chunks` written as they come. */
+  writeChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void>;
+  /** Writes `to` as `writeTextAtomic` does, with the bytes of `from`. */
+  copy(from: string, to: string): Promise<void>;
+  /**
+   * The text of a gzip-compressed file, or null when it does not exist; one that does not
+   * decompress whole rejects with a `StorageError`.
+   */
+  readCompressedText(path: string): Promise<string | null>;
+  /** Replaces the file with `text` gzip-compressed, as `writeTextAtomic` does. */
+  writeCompressedAtomic(path: string, text: string): Promise<void>;
+  /** Writes `to` as `writeCompressedAtomic` does, with the bytes of `from`, compressed a chunk at a time. */
+  copyCompressed(from: string, to: string): Promise<void>;
+}
+
+/**
+ * Files read a line at a time, and files written a little at a time: lines appended, and state
+ * texts replaced at most once an interval. Both reach the disk in batches and on `flush`.
+ */
+export interface LineFiles {
   /**
    * The file's lines in order, each with its newline (a last line cut short has none), read a chunk
    * at a time and only as far as the file reached when the reading began; none when it does not exist.
@@ -149,14 +177,11 @@ export interface FileStore {
    */
   readLineSpans?(path: string, fromByte?: number): AsyncIterable<FileLineSpan>;
   /**
-   * Replaces the file atomically: a crash leaves the old or the new content, and a failed write
-   * (a full disk, a short write) rejects with a `StorageError` and leaves the old content. A link or
-   * anything else that is not a regular file at `path` is refused, never written through. Resolves
-   * once the new file is on the disk (unless `sync` is false).
+   * The lines of a gzip-compressed file as `readLines` gives them, decompressed a chunk at a time;
+   * none when it does not exist. One that does not decompress whole rejects with a `StorageError`
+   * after the lines that did.
    */
-  writeTextAtomic(path: string, text: string, options?: AtomicWriteOptions): Promise<void>;
-  /** Replaces the file as `writeTextAtomic` does, with the text of `chunks` written as they come. */
-  writeChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void>;
+  readCompressedLines(path: string): AsyncIterable<string>;
   /**
    * Appends at once, so a killed process loses nothing that resolved; the data reaches stable
    * storage in a batch within the store's sync interval (a minute) and on `flush`. A failed append
@@ -171,30 +196,26 @@ export interface FileStore {
   writeStateText(path: string, text: string): Promise<void>;
   /** Makes every append and waiting state text durable now; the last call before closing. */
   flush(): Promise<void>;
-  /**
-   * The text of a gzip-compressed file, or null when it does not exist; one that does not
-   * decompress whole rejects with a `StorageError`.
-   */
-  readCompressedText(path: string): Promise<string | null>;
-  /** Replaces the file with `text` gzip-compressed, as `writeTextAtomic` does. */
-  writeCompressedAtomic(path: string, text: string): Promise<void>;
-  /**
-   * The lines of a gzip-compressed file as `readLines` gives them, decompressed a chunk at a time;
-   * none when it does not exist. One that does not decompress whole rejects with a `StorageError`
-   * after the lines that did.
-   */
-  readCompressedLines(path: string): AsyncIterable<string>;
-  /** Writes `to` as `writeCompressedAtomic` does, with the bytes of `from`, compressed a chunk at a time. */
-  copyCompressed(from: string, to: string): Promise<void>;
+}
+
+/** Folders and what is in them. */
+export interface Folders {
   /** Entries of a folder; empty when it does not exist. */
   list(path: string): Promise<DirEntry[]>;
   mkdirp(path: string): Promise<void>;
-  /** Writes `to` as `writeTextAtomic` does, with the bytes of `from`. */
-  copy(from: string, to: string): Promise<void>;
   /** Removes a file or a whole folder; nothing when it does not exist. */
   remove(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /**
+   * A text naming this version of the file: another whenever it is replaced or written to (its
+   * device, inode, size and modification time); null when there is no file. Optional; without it
+   * nothing can be known to still describe a file.
+   */
+  identity?(path: string): Promise<string | null>;
 }
+
+/** The whole port: each caller declares the parts it uses, and every implementation offers them all. */
+export interface FileStore extends WholeFiles, LineFiles, Folders {}
 
 export interface AppDirectories {
   /** Where the application keeps its data (created on first use by whoever writes there). */

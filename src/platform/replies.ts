@@ -72,12 +72,15 @@ export interface ReplyCodec<T extends FieldTable> {
 }
 
 function replyCodec<const T extends FieldTable>(method: string, what: string, fields: T): ReplyCodec<T> {
+  // Listed once: the telemetry reply is encoded every second, and a fresh list of its thirty-odd
+  // fields each time was most of what the encoding allocated.
+  const entries = Object.entries(fields);
   return Object.freeze({
     method,
     fields,
     encode(reply: ReplyRecord<T>): ChannelMap {
       const map: ChannelMap = {};
-      for (const [field, wire] of Object.entries(fields)) {
+      for (const [field, wire] of entries) {
         const value = reply[field as keyof T] as ChannelValue | undefined;
         if (value !== undefined) map[wire.key] = value;
       }
@@ -87,7 +90,7 @@ function replyCodec<const T extends FieldTable>(method: string, what: string, fi
       try {
         const map = asRecord(reply, what);
         const record: Record<string, unknown> = {};
-        for (const [field, wire] of Object.entries(fields)) {
+        for (const [field, wire] of entries) {
           const value = READERS[wire.kind](map, wire.key);
           if (value !== undefined) record[field] = value;
         }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SignalObservation } from "../models/instrument_observation.ts";
-import { BenchmarkSnapshot } from "../services/diagnosis/score_benchmark.ts";
+import { BenchmarkSnapshot } from "../services/diagnosis/benchmark_entry.ts";
 import { tierColour } from "./colour_words.ts";
 import { comparisonMeterView, litSegments, scoreWellView, signalPathView } from "./instrument_elements.ts";
 

@@ -4,7 +4,7 @@ import { checkFailureSentence } from "../models/check_failure.ts";
 import { type PathMeasurementObservation, pathMeasurementAgeText } from "../models/check_outcome.ts";
 import { SignalMethod, type SignalObservation } from "../models/instrument_observation.ts";
 import { TransportKind } from "../models/traffic_observation.ts";
-import type { BenchmarkSnapshot } from "../services/diagnosis/score_benchmark.ts";
+import type { BenchmarkSnapshot } from "../services/diagnosis/benchmark_entry.ts";
 import { type ColourWord, tierColour } from "./colour_words.ts";
 import { signalReasonText } from "./reason_texts.ts";
 

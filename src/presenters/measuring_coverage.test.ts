@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { UnobservedUsageEntry } from "../models/unobserved_usage_entry.ts";
 import { checkCadence } from "../services/controller/check_cadence.ts";
-import { unobservedUsageEntry } from "../services/usage/store/unobserved_usage_entry.ts";
 import {
   cadenceLineOf,
   measuringNote,
@@ -40,7 +40,7 @@ describe("measuring coverage texts", () => {
 
   it("sum vnStat's figures of the intervals that ended in the window, none where it had none", () => {
     const entry = (endIso: string, vnstatBytes: number | null) =>
-      unobservedUsageEntry({
+      UnobservedUsageEntry.of({
         day: endIso.slice(0, 10),
         startUtc: new Date(Date.parse(endIso) - 60_000),
         endUtc: new Date(endIso),

@@ -3,10 +3,10 @@
 // counted while nothing measured, with vnStat's own figure beside it where vnStat has one.
 
 import { formatDecimalBytes } from "../base/byte_text.ts";
+import type { UnobservedUsageEntry } from "../models/unobserved_usage_entry.ts";
 import type { CheckCadence } from "../services/controller/check_cadence.ts";
 import type { InstrumentSnapshot, SnapshotPresence } from "../services/controller/instrument_snapshot.ts";
 import { bundleWindowPeriod } from "../services/controller/usage_readings.ts";
-import type { UnobservedUsageEntry } from "../services/usage/store/unobserved_usage_entry.ts";
 
 export const SERVICE_INSTALL_COMMAND = "velmora service install";
 export const START_WITH_SESSION_TEXT = "Start with your session:";

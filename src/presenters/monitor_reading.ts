@@ -3,6 +3,7 @@
 // in the record (and in `--json`); the lines put them into words.
 import { withoutBidiControls } from "../base/outside_text.ts";
 import { FAILURE_DETAIL_KEY, FAILURE_KEY } from "../models/check_failure.ts";
+import { CheckRow } from "../models/check_row.ts";
 import type { NativeTelemetrySample } from "../models/instrument_observation.ts";
 import type { TrafficObservation } from "../models/traffic_observation.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
@@ -164,13 +165,14 @@ export function monitorReadingFromJson(value: unknown): MonitorReading | null {
 /** The reading of the instrument as a snapshot holds it: what the monitor prints and a host hands out. */
 export function monitorReadingOfSnapshot(snapshot: InstrumentSnapshot): MonitorReading {
   const now = snapshot.clock.nowUtc();
+  const newest = snapshot.history.at(-1);
   return monitorReadingOf({
     now,
     zoneOffsetMinutes: snapshot.clock.localZoneOffsetMinutes(now),
     sample: snapshot.sample,
     observation: snapshot.observation,
     statusMessage: snapshot.statusMessage,
-    newestCheck: snapshot.history.at(-1) ?? null,
+    newestCheck: newest === undefined ? null : CheckRow.toJson(newest),
     recentObservations: snapshot.recentObservations,
   });
 }

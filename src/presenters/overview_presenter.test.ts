@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { NativeTelemetrySample } from "../models/instrument_observation.ts";
 import type { Clock } from "../platform/ports.ts";
+import { BenchmarkSnapshot } from "../services/diagnosis/benchmark_entry.ts";
 import { NO_CONTENTION } from "../services/diagnosis/instrument_diagnosis.ts";
 import { GuidedFixItem } from "../services/diagnosis/instrument_diagnosis_fixes.ts";
-import { BenchmarkSnapshot } from "../services/diagnosis/score_benchmark.ts";
-import { parseNativeTelemetryMap } from "../services/probes/platform_usage_adapter.ts";
+import { parseNativeTelemetryMap } from "../services/probes/telemetry_sample.ts";
 import { MeteredBundleConfig } from "../services/usage/usage_metered_bundle.ts";
 import { buildOverviewView, checkIcon, type OverviewInput } from "./overview_presenter.ts";
 import { platformTexts } from "./platform_texts.ts";

@@ -12,8 +12,8 @@ import {
 } from "../models/instrument_observation.ts";
 import { type TrafficObservation, TransportKind } from "../models/traffic_observation.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import type { BenchmarkSnapshot } from "../services/diagnosis/benchmark_entry.ts";
 import type { InstrumentDiagnosisResultFields } from "../services/diagnosis/instrument_diagnosis.ts";
-import type { BenchmarkSnapshot } from "../services/diagnosis/score_benchmark.ts";
 import { isConnectionId } from "../services/usage/connection_labels.ts";
 import { type ColourWord, tierColour } from "./colour_words.ts";
 import { platformFixes } from "./fixes_presenter.ts";

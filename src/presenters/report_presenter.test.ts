@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ManualTime } from "../../test/support/fixed_clock.ts";
-import type { EvidenceRow } from "../reports/evidence_row.ts";
+import type { CheckRow } from "../models/check_row.ts";
 import { platformTexts } from "./platform_texts.ts";
 import {
   buildReportView,
@@ -14,9 +14,9 @@ import {
 // 12:00 local (UTC+2) on 15 June: today began at 22:00 UTC on the 14th, the month at 22:00 UTC on 31 May.
 const clock = new ManualTime("2026-06-15T10:00:00.000Z", 120);
 
-function row(iso: string, session: string | null, provider = "Acme Fibre", seconds = 2): EvidenceRow {
+function row(iso: string, session: string | null, provider = "Acme Fibre", seconds = 2): CheckRow {
   const time = Date.parse(iso) / 1000;
-  const base: EvidenceRow = {
+  const base: CheckRow = {
     time,
     connection_id: "conn_000000000000000000000001",
     spot_id: "office_desk",
@@ -30,7 +30,7 @@ function row(iso: string, session: string | null, provider = "Acme Fibre", secon
   return session === null ? base : { ...base, session_id: session };
 }
 
-function view(rows: EvidenceRow[], state: Partial<ReportPageState> = {}, extra: Partial<ReportInput> = {}) {
+function view(rows: CheckRow[], state: Partial<ReportPageState> = {}, extra: Partial<ReportInput> = {}) {
   return buildReportView({
     rows,
     recorderProvider: "",

@@ -5,25 +5,19 @@
 
 import { zoneOfClock } from "../base/local_zone.ts";
 import { isolatedOutsideText } from "../base/outside_text.ts";
-import type { Clock } from "../platform/ports.ts";
-import { newestGroup, type ReportGroup } from "../reports/evidence_days.ts";
-import { type EvidenceRow, rowTime } from "../reports/evidence_row.ts";
-import { EvidenceSummary } from "../reports/evidence_summary.ts";
-import { checksText, observedSpanText, reportGroupKey } from "../reports/provider_report.ts";
+import type { CheckRow } from "../models/check_row.ts";
 import {
   periodStartEpochSec,
   REPORT_PERIOD_FLAGS,
   REPORT_PERIOD_LABELS,
   type ReportPeriodLabel,
   reportPeriodOfLabel,
-} from "../reports/report_period.ts";
-import {
-  connectionGroupKey,
-  gapDurationText,
-  groupKindOf,
-  selectReportScope,
-  unobservedSecondsOf,
-} from "../reports/report_scope.ts";
+} from "../models/report_period.ts";
+import type { Clock } from "../platform/ports.ts";
+import { EvidenceSummary } from "../reports/evidence_summary.ts";
+import { checksText, observedSpanText } from "../reports/provider_report.ts";
+import { groupKindOf, newestGroup, type ReportGroup, ReportGroupFold } from "../reports/report_groups.ts";
+import { gapDurationText, selectReportScope, unobservedSecondsOf } from "../reports/report_scope.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import {
   type ConnectionLabels,
@@ -79,42 +73,27 @@ export function reportPeriodStart(period: ReportPeriodLabel, clock: Clock): numb
   return periodStartEpochSec(reportPeriodOfLabel(period), now, zoneOfClock(clock));
 }
 
-export type { ReportGroup } from "../reports/evidence_days.ts";
+export type { ReportGroup } from "../reports/report_groups.ts";
 
-const groupCache = new WeakMap<readonly EvidenceRow[], { length: number; groups: ReportGroup[] }>();
+const groupCache = new WeakMap<readonly CheckRow[], { length: number; groups: ReportGroup[] }>();
 
 /**
  * The report groups: each session in the order of its first row, then each connection seen in more
  * than one session (all its checks across the host's restarts).
  */
-export function reportGroups(rows: readonly EvidenceRow[]): readonly ReportGroup[] {
+export function reportGroups(rows: readonly CheckRow[]): readonly ReportGroup[] {
   const cached = groupCache.get(rows);
   if (cached !== undefined && cached.length === rows.length) return cached.groups;
-  const lastRows = new Map<string, EvidenceRow>();
-  const connections = new Map<string, { lastRow: EvidenceRow; sessions: Set<string> }>();
-  for (const row of rows) {
-    const session = reportGroupKey(row);
-    lastRows.set(session, row);
-    const connection = connectionGroupKey(row);
-    if (connection === null) continue;
-    const entry = connections.get(connection);
-    if (entry === undefined) connections.set(connection, { lastRow: row, sessions: new Set([session]) });
-    else {
-      entry.lastRow = row;
-      entry.sessions.add(session);
-    }
-  }
-  const groups: ReportGroup[] = [...lastRows].map(([key, lastRow]) => ({ key, lastRow, sessions: 1 }));
-  for (const [key, entry] of connections) {
-    if (entry.sessions.size > 1) groups.push({ key, lastRow: entry.lastRow, sessions: entry.sessions.size });
-  }
+  const fold = new ReportGroupFold();
+  for (const row of rows) fold.addRow(row);
+  const groups = fold.groups();
   groupCache.set(rows, { length: rows.length, groups });
   return groups;
 }
 
 /** The chosen group: the window's choice while that session exists, else the newest row's session. */
 export function effectiveGroup(
-  rows: readonly EvidenceRow[],
+  rows: readonly CheckRow[],
   chosen: string | null,
   groups: readonly ReportGroup[] = reportGroups(rows),
 ): ReportGroup | null {
@@ -130,8 +109,8 @@ export function betweenSessionsText(seconds: number): string {
   return `${gapDurationText(seconds)} between sessions not measured (Velmora was not running; not downtime).`;
 }
 
-export function rowProvider(row: EvidenceRow | undefined): string {
-  return typeof row?.provider === "string" ? row.provider : "";
+export function rowProvider(row: CheckRow | undefined): string {
+  return row?.provider ?? "";
 }
 
 function two(value: number): string {
@@ -150,20 +129,19 @@ export function localStamp(epochSec: number, clock: Clock): string {
 }
 
 export function chipLabel(
-  row: EvidenceRow,
+  row: CheckRow,
   clock: Clock,
   group?: ReportGroup,
   labels: ConnectionLabels = NO_CONNECTION_LABELS,
 ): string {
   // The user's name for the connection and its interface, so two connections of one kind differ.
-  const id = typeof row.connection_id === "string" ? row.connection_id : null;
+  const id = row.connection_id ?? null;
   const who = isolatedOutsideText(connectionLabel(id, rowProvider(row), labels));
   if (group !== undefined && groupKindOf(group.key) === "connection") {
     return `${who} · all ${group.sessions} sessions on this connection`;
   }
-  const time = rowTime(row);
-  const when = time === undefined ? "unknown time" : localStamp(time, clock);
-  const legacy = typeof row.session_id === "string" ? "" : " · legacy sample";
+  const when = localStamp(row.time, clock);
+  const legacy = row.session_id === undefined ? " · legacy sample" : "";
   return `${who} · ${when}${legacy}`;
 }
 
@@ -186,7 +164,7 @@ export function jsonPreviewSummary(sampleCount: number, area: string): string {
 
 export interface ReportInput {
   /** The rows held, at least from the period's start on. */
-  readonly rows: readonly EvidenceRow[];
+  readonly rows: readonly CheckRow[];
   /** Every stored group; those of `rows` when absent. */
   readonly groups?: readonly ReportGroup[];
   /** The recorder's "provider" of its last recorded row. */
@@ -267,14 +245,14 @@ export interface ReportView {
 
 export interface ReportSelection {
   readonly group: ReportGroup | null;
-  readonly rows: readonly EvidenceRow[];
+  readonly rows: readonly CheckRow[];
   readonly provider: string;
   /** Observed check time of the rows, in seconds. */
   readonly observedSeconds: number;
 }
 
 interface SelectionMemo {
-  readonly rows: readonly EvidenceRow[];
+  readonly rows: readonly CheckRow[];
   readonly groups: readonly ReportGroup[];
   readonly length: number;
   readonly groupKey: string | null;
@@ -290,7 +268,7 @@ const selectionMemos: SelectionMemo[] = [];
 
 /** The rows an export of this page state holds, with the session's provider. */
 export function reportSelection(
-  rows: readonly EvidenceRow[],
+  rows: readonly CheckRow[],
   state: ReportPageState,
   clock: Clock,
   groups: readonly ReportGroup[] = reportGroups(rows),

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { storedChecks } from "../../test/support/check_rows.ts";
+import type { CheckRow } from "../models/check_row.ts";
+import { FiveMinuteUsageBucket } from "../models/usage_bucket.ts";
 import type { Clock } from "../platform/ports.ts";
-import { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
 import {
-  type CheckRow,
   latencySeries,
   readTrendsPageState,
   recentCheckRows,
@@ -64,7 +65,11 @@ describe("trend data selection", () => {
   it("keeps a check exactly at the 1h cut-off and drops one a millisecond earlier", () => {
     const { checks } = selectTrendData({
       ...base,
-      rows: [row("2026-06-01T11:00:00.000Z"), row("2026-06-01T10:59:59.999Z"), { time: "soon" }],
+      rows: [
+        row("2026-06-01T11:00:00.000Z"),
+        row("2026-06-01T10:59:59.999Z"),
+        ...storedChecks([{ time: "soon" }]),
+      ],
     });
     expect(checks.map((c) => c.timeMs)).toEqual([Date.parse("2026-06-01T11:00:00.000Z")]);
   });

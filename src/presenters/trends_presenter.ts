@@ -2,13 +2,14 @@
 // most recent checks. The selection runs from scratch on every push; nothing is cached between them.
 
 import { checkFailureOfRow, checkFailureSentence } from "../models/check_failure.ts";
+import type { CheckRow } from "../models/check_row.ts";
 import { SignalMethod } from "../models/instrument_observation.ts";
 import { UNTAGGED_SPOT_ID } from "../models/instrument_state.ts";
+import type { FiveMinuteUsageBucket } from "../models/usage_bucket.ts";
 import type { Clock } from "../platform/ports.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
-import type { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
 import { GLOSSARY } from "./glossary.ts";
-import { localClockText, type TimeAxis, type TracePoint, timeAxisOf } from "./instrument_chart_math.ts";
+import { type ChartView, localClockText, type TracePoint, timeAxisOf } from "./instrument_chart_math.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
 
 export const TREND_METRICS = ["latency", "traffic", "signal"] as const;
@@ -59,8 +60,6 @@ export function readTrendsPageState(pageState: PageStateInput): TrendsPageState 
   return { metric, window };
 }
 
-export type CheckRow = Readonly<Record<string, unknown>>;
-
 export interface TrendSelectionInput {
   readonly nowUtc: Date;
   readonly window: string;
@@ -98,9 +97,7 @@ export function selectTrendData(input: TrendSelectionInput): TrendSelection {
   const seen = new Set<number>();
   const checks: MatchedCheck[] = [];
   for (const row of input.rows) {
-    const time = row.time;
-    if (typeof time !== "number" || !Number.isFinite(time)) continue;
-    const timeMs = Math.round(time * 1000);
+    const timeMs = Math.round(row.time * 1000);
     if (timeMs < cutoffMs) continue;
     if (input.scope === "current_connection" && row.connection_id !== connection) continue;
     if (input.scope === "current_spot") {
@@ -111,12 +108,8 @@ export function selectTrendData(input: TrendSelectionInput): TrendSelection {
     seen.add(timeMs);
     checks.push({ row, timeMs });
   }
-  checks.sort((a, b) => (a.row.time as number) - (b.row.time as number));
+  checks.sort((a, b) => a.row.time - b.row.time);
   return { buckets, checks };
-}
-
-function finiteNumber(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
 function point(clock: Clock, timeMs: number, value: number | null, gap: boolean): TracePoint {
@@ -126,13 +119,13 @@ function point(clock: Clock, timeMs: number, value: number | null, gap: boolean)
 
 export function latencySeries(clock: Clock, checks: readonly MatchedCheck[]): TracePoint[] {
   return checks.map(({ row, timeMs }) =>
-    point(clock, timeMs, row.ok === true ? finiteNumber(row.ms) : null, row.ok !== true),
+    point(clock, timeMs, row.ok === true ? (row.ms ?? null) : null, row.ok !== true),
   );
 }
 
 export function signalSeries(clock: Clock, checks: readonly MatchedCheck[]): TracePoint[] {
   return checks.map(({ row, timeMs }) => {
-    const dbm = finiteNumber(row.signal_dbm);
+    const dbm = row.signal_dbm ?? null;
     return point(clock, timeMs, dbm, dbm === null);
   });
 }
@@ -185,7 +178,7 @@ export function recentCheckRows(clock: Clock, checks: readonly MatchedCheck[]): 
       });
       continue;
     }
-    const ms = finiteNumber(check.row.ms);
+    const ms = check.row.ms ?? null;
     // A check marked good but without a time still says it succeeded, and that its time is missing.
     const msText = ms === null ? "Reached, time not recorded" : `${ms.toFixed(1)} ms`;
     rows.push({ clock: when, text: `${msText} · ${checkMethodLabel(check.row.method)}`, failed: false });
@@ -199,16 +192,7 @@ export interface ChoiceView {
   readonly selected: boolean;
 }
 
-export interface TrendsChartView {
-  readonly title: string;
-  readonly unit: string;
-  readonly primary: readonly TracePoint[];
-  readonly secondary: readonly TracePoint[] | null;
-  readonly primaryLegend: string;
-  readonly secondaryLegend: string | null;
-  readonly plotHeight: number;
-  readonly timeAxis: TimeAxis;
-}
+export type TrendsChartView = ChartView;
 
 export interface TrendsView {
   readonly scope: {
@@ -238,8 +222,7 @@ function firstRowAtOrAfter(rows: readonly CheckRow[], cutoffMs: number): number 
   let hi = rows.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    const time = (rows[mid] as CheckRow).time;
-    if (typeof time === "number" && time * 1000 < cutoffMs) lo = mid + 1;
+    if ((rows[mid] as CheckRow).time * 1000 < cutoffMs) lo = mid + 1;
     else hi = mid;
   }
   return lo;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fixedZone } from "../base/local_zone.ts";
+import { FiveMinuteUsageBucket } from "../models/usage_bucket.ts";
 import { BucketIndex } from "../services/usage/store/usage_bucket_index.ts";
-import { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
 import { DayRollups } from "../services/usage/store/usage_day_rollups.ts";
 import type { UsageHistorySource } from "../services/usage/usage_history_views.ts";
 import { readHistorySelection, usageHistoryCsv, usageHistoryView } from "./usage_history_presenter.ts";

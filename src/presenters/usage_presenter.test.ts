@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { BUILT_IN_SPOTS } from "../models/instrument_state.ts";
 import { TrafficObservation } from "../models/traffic_observation.ts";
+import { FiveMinuteUsageBucket } from "../models/usage_bucket.ts";
 import type { Clock } from "../platform/ports.ts";
 import {
   DirectionBaselineEvaluation,
   UsageBaselineSummary,
 } from "../services/usage/baseline/usage_baseline_model.ts";
 import { UtilizationReading } from "../services/usage/store/local_links.ts";
-import { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
 import {
   DrainEpisode,
   NetworkUsageSlice,

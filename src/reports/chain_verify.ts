@@ -3,7 +3,8 @@
 // follow, and names it. Rows before the first chained one are older than the chain and counted as
 // such. Given a report's samples, it also says whether each is a row of the chain, unchanged and in
 // the report's order. One pass, one line at a time: a report's samples are all it holds.
-import type { EvidenceCrypto, FileStore } from "../platform/ports.ts";
+import type { JsonRecord } from "../models/json_fields.ts";
+import type { EvidenceCrypto, FileStore, Folders, WholeFiles } from "../platform/ports.ts";
 import {
   type ChainLedger,
   canonicalRowText,
@@ -20,8 +21,7 @@ import {
   dayNumberOfFileName,
   decodeEvidenceLine,
   EVIDENCE_FILE_SUFFIX,
-  type EvidenceRow,
-  rowTime,
+  storedRowTime,
 } from "./evidence_row.ts";
 
 export interface ChainWalk {
@@ -48,20 +48,20 @@ export type SampleFinding =
   | { readonly kind: "differs"; readonly key: string }
   | { readonly kind: "outOfOrder" };
 
-export function stampOf(row: EvidenceRow): string {
-  const time = rowTime(row);
+export function stampOf(row: JsonRecord): string {
+  const time = storedRowTime(row);
   return time === undefined
     ? "no time"
     : `${new Date(time * 1000).toISOString().replace("T", " ").slice(0, 19)} UTC`;
 }
 
-function firstDifferentKey(a: EvidenceRow, b: EvidenceRow): string {
+function firstDifferentKey(a: JsonRecord, b: JsonRecord): string {
   const keys = [...new Set([...Object.keys(a), ...Object.keys(b)])];
   return keys.find((key) => JSON.stringify(a[key]) !== JSON.stringify(b[key])) ?? "(the order of its keys)";
 }
 
 /** The day files of the folder, one per day (the plain one where both exist), in day order. */
-async function dayNumbers(files: FileStore, folder: string): Promise<number[]> {
+async function dayNumbers(files: Folders, folder: string): Promise<number[]> {
   const days = new Set<number>();
   for (const entry of await files.list(folder)) {
     if (entry.isDirectory) continue;
@@ -73,7 +73,7 @@ async function dayNumbers(files: FileStore, folder: string): Promise<number[]> {
   return [...days].sort((a, b) => a - b);
 }
 
-export async function readChainLedger(files: FileStore, folder: string): Promise<ChainLedger | null> {
+export async function readChainLedger(files: WholeFiles, folder: string): Promise<ChainLedger | null> {
   const text = await files.readText(chainLedgerPath(folder));
   return text === null ? EMPTY_LEDGER : decodeChainLedger(text);
 }
@@ -99,7 +99,7 @@ export async function walkChain(options: {
   readonly crypto: Pick<EvidenceCrypto, "sha256Hex">;
   readonly installAnchor: string;
   readonly ledger: ChainLedger;
-  readonly samples?: readonly EvidenceRow[];
+  readonly samples?: readonly JsonRecord[];
 }): Promise<ChainWalk> {
   const { files, folder, crypto } = options;
   const samples = options.samples ?? [];
@@ -127,7 +127,7 @@ export async function walkChain(options: {
       const line = raw.endsWith("\n") ? raw.slice(0, -1) : raw;
       if (line.trim() === "") continue;
       const place = `day ${day} (${new Date(day * 86_400_000).toISOString().slice(0, 10)}), line ${lineNumber}`;
-      const row = decodeEvidenceLine(line, null);
+      const row = decodeEvidenceLine(line);
       if (row === null) {
         difference = `${place} is not an evidence row`;
         break walk;
@@ -165,10 +165,10 @@ export async function walkChain(options: {
       const canonical = canonicalRowText(row);
       previous = chain;
       chainedRows += 1;
-      firstKeptTime ??= rowTime(row) ?? null;
+      firstKeptTime ??= storedRowTime(row) ?? null;
       const index = wanted.get(chain);
       if (index !== undefined) {
-        const sample = samples[index] as EvidenceRow;
+        const sample = samples[index] as JsonRecord;
         if (canonicalRowText(sample) !== canonical) {
           found[index] = { kind: "differs", key: firstDifferentKey(sample, row) };
         } else if (index < lastFoundIndex) found[index] = { kind: "outOfOrder" };
@@ -189,7 +189,7 @@ export async function walkChain(options: {
     startsFrom,
     samples: found.map((finding, index) => {
       if (finding !== undefined) return finding;
-      const time = rowTime(samples[index] as EvidenceRow);
+      const time = storedRowTime(samples[index] as JsonRecord);
       const older = firstKeptTime === null || (time !== undefined && time < firstKeptTime);
       return older ? { kind: "notKept" } : { kind: "missing" };
     }),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { storedCheck as stored } from "../../test/support/check_rows.ts";
+import type { CheckRow } from "../models/check_row.ts";
 import {
-  type CheckRow,
   failedCountOf,
   failedPercentOf,
   foldFailedPercent,
@@ -8,8 +9,8 @@ import {
   p95ResponseMsOf,
 } from "./check_figures.ts";
 
-const reached = (ms: unknown): CheckRow => ({ ok: true, ms });
-const failed = (ms: unknown = null): CheckRow => ({ ok: false, ms });
+const reached = (ms: unknown): CheckRow => stored({ ok: true, ms });
+const failed = (ms: unknown = null): CheckRow => stored({ ok: false, ms });
 
 describe("the figures of a run of checks", () => {
   it.each([
@@ -18,7 +19,7 @@ describe("the figures of a run of checks", () => {
     // A failed check's time is not a response time, and "ok" must be exactly true.
     [
       "failed ones keep their time out",
-      [reached(10), failed(900), { ok: "true", ms: 5 }],
+      [reached(10), failed(900), stored({ ok: "true", ms: 5 })],
       2,
       200 / 3,
       10,

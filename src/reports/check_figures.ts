@@ -1,10 +1,7 @@
 // The figures of a run of checks, computed here only: the diagnosis, the Links page, the report, the
 // command line and the scrape each state the same failure share, mean and 95th percentile for the
-// same checks. A check is read as it is kept (a text-keyed row): it reached when its "ok" is exactly
-// true, and its response time counts only then, and only when it is a finite number.
-
-/** A check as the history and the evidence keep it. */
-export type CheckRow = Readonly<Record<string, unknown>>;
+// same checks. A check reached when its "ok" is true, and its response time counts only then.
+import type { CheckRow } from "../models/check_row.ts";
 
 const PERCENTILE = 0.95;
 
@@ -14,9 +11,7 @@ export function checkReached(row: CheckRow): boolean {
 
 /** The response time of a check that reached, in milliseconds; null for any other. */
 export function checkResponseMs(row: CheckRow): number | null {
-  if (!checkReached(row)) return null;
-  const ms = row.ms;
-  return typeof ms === "number" && Number.isFinite(ms) ? ms : null;
+  return checkReached(row) ? (row.ms ?? null) : null;
 }
 
 export function failedCountOf(rows: readonly CheckRow[]): number {

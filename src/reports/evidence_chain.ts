@@ -4,8 +4,8 @@
 // began (the install's anchor, or a new one when history was deleted) and what rows left with
 // retention, so what is kept still verifies from there.
 import { joinPath, parentPath } from "../base/file_path.ts";
+import type { JsonRecord } from "../models/json_fields.ts";
 import type { EvidenceCrypto } from "../platform/ports.ts";
-import type { EvidenceRow } from "./evidence_row.ts";
 
 export const CHAIN_KEY = "chain";
 /** Beside the evidence folder, not in it: deleting history removes the folder, and the ledger records that. */
@@ -25,7 +25,7 @@ export function isChainValue(value: unknown): value is string {
  * order) without its `chain` key. A stored line is exactly this text with `,"chain":"…"` before its
  * closing brace, so the bytes hashed are the bytes on the disk.
  */
-export function canonicalRowText(row: EvidenceRow): string {
+export function canonicalRowText(row: JsonRecord): string {
   if (!(CHAIN_KEY in row)) return JSON.stringify(row);
   const { [CHAIN_KEY]: _chain, ...rest } = row;
   return JSON.stringify(rest);
@@ -44,7 +44,7 @@ export function chainValueOf(
 export function chainedRow(
   crypto: Pick<EvidenceCrypto, "sha256Hex">,
   previous: string,
-  row: EvidenceRow,
+  row: JsonRecord,
 ): { readonly line: string; readonly chain: string } {
   const canonical = canonicalRowText(row);
   const chain = chainValueOf(crypto, previous, canonical);

@@ -5,7 +5,8 @@
 import { parentPath } from "../base/file_path.ts";
 import { errorMessage, type Logger } from "../base/logger.ts";
 import { keepDamagedCopy, type StoredFileRescue } from "../base/stored_file_rescue.ts";
-import type { Clock, EvidenceCrypto, FileStore, InstallKey } from "../platform/ports.ts";
+import type { JsonRecord } from "../models/json_fields.ts";
+import type { Clock, EvidenceCrypto, Folders, InstallKey, WholeFiles } from "../platform/ports.ts";
 import {
   CHAIN_LEDGER_FILE,
   type ChainCheckpoint,
@@ -19,7 +20,6 @@ import {
   withCheckpoints,
   withNewChain,
 } from "./evidence_chain.ts";
-import type { EvidenceRow } from "./evidence_row.ts";
 
 const COMPONENT = "evidence";
 
@@ -34,7 +34,7 @@ export class EvidenceChainKeeper {
 
   constructor(
     readonly crypto: EvidenceCrypto,
-    private readonly _files: FileStore,
+    private readonly _files: WholeFiles & Folders,
     private readonly _clock: Clock,
     private readonly _logger: Logger,
     private readonly _readOnly = false,
@@ -107,7 +107,7 @@ export class EvidenceChainKeeper {
   }
 
   /** The row's line chained onto the head, or null while rows are not chained. */
-  chain(row: EvidenceRow): { readonly line: string; readonly chain: string; readonly after: string } | null {
+  chain(row: JsonRecord): { readonly line: string; readonly chain: string; readonly after: string } | null {
     const head = this._head;
     return head === null ? null : { ...chainedRow(this.crypto, head, row), after: head };
   }

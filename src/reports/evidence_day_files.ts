@@ -5,7 +5,8 @@ import { joinPath } from "../base/file_path.ts";
 import { errorMessage, type Logger } from "../base/logger.ts";
 import { keepDamagedCopy, type StoredFileRescue } from "../base/stored_file_rescue.ts";
 import { withTimeout } from "../base/time_limit.ts";
-import type { FileStore } from "../platform/ports.ts";
+import { CheckRow } from "../models/check_row.ts";
+import type { FileStore, Folders, LineFiles, WholeFiles } from "../platform/ports.ts";
 import { isChainValue } from "./evidence_chain.ts";
 import { DAY_INDEX_FILE, type EvidenceDay, newEvidenceDay, noteRow } from "./evidence_days.ts";
 import {
@@ -13,17 +14,15 @@ import {
   compressedEvidenceFileName,
   decodeEvidenceLine,
   EVIDENCE_FILE_SUFFIX,
-  type EvidenceRow,
   evidenceFileName,
-  rowTime,
   SECONDS_PER_DAY,
 } from "./evidence_row.ts";
 
 const COMPONENT = "evidence";
 const FOLDER_LOOKUP_TIMEOUT_MS = 500;
 
-export function byTime(a: EvidenceRow, b: EvidenceRow): number {
-  return (a.time as number) - (b.time as number);
+export function byTime(a: CheckRow, b: CheckRow): number {
+  return a.time - b.time;
 }
 
 /** What a load gathers: the summary of each retained day. */
@@ -57,16 +56,16 @@ export function newDayScan(cutoff: number | null): DayScan {
 
 /** Decodes one line into the scan; returns whether it decoded. */
 export function scanLine(scan: DayScan, line: string): boolean {
-  const row = decodeEvidenceLine(line, null);
-  if (row === null) {
+  const stored = decodeEvidenceLine(line);
+  if (stored === null) {
     if (line.trim() !== "") scan.skipped += 1;
     return false;
   }
   scan.decoded += 1;
-  if (isChainValue(row.chain)) scan.lastChain = row.chain;
+  if (isChainValue(stored.chain)) scan.lastChain = stored.chain;
   if (scan.cutoff === null) return true;
-  const time = rowTime(row);
-  if (time !== undefined && time >= scan.cutoff) noteRow(scan.summary, row);
+  const row = CheckRow.fromJson(stored);
+  if (row !== null && row.time >= scan.cutoff) noteRow(scan.summary, row);
   return true;
 }
 
@@ -86,20 +85,21 @@ export async function* scannedLines(scan: DayScan, lines: AsyncIterable<string>)
 }
 
 /** The rows of `recorded` not already among `read` (compared by content, only where times match). */
-export function notAmong(recorded: readonly EvidenceRow[], read: readonly EvidenceRow[]): EvidenceRow[] {
+export function notAmong(recorded: readonly CheckRow[], read: readonly CheckRow[]): CheckRow[] {
   if (recorded.length === 0) return [];
   const times = new Set(recorded.map((row) => row.time));
-  const seen = new Set(read.filter((row) => times.has(row.time)).map((row) => JSON.stringify(row)));
-  return recorded.filter((row) => !seen.has(JSON.stringify(row)));
+  const text = (row: CheckRow) => JSON.stringify(CheckRow.toJson(row));
+  const seen = new Set(read.filter((row) => times.has(row.time)).map(text));
+  return recorded.filter((row) => !seen.has(text(row)));
 }
 
 /** Index of the first row at or after `sinceSec` in rows sorted by time. */
-export function firstAtOrAfter(rows: readonly EvidenceRow[], sinceSec: number): number {
+export function firstAtOrAfter(rows: readonly CheckRow[], sinceSec: number): number {
   let lo = 0;
   let hi = rows.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (((rows[mid] as EvidenceRow).time as number) < sinceSec) lo = mid + 1;
+    if ((rows[mid] as CheckRow).time < sinceSec) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -138,7 +138,7 @@ export async function rescueDayFile(
 }
 
 /** Removes the folder's ".jsonl" files, best effort: a file that stays is read again by the next load. */
-export async function removeDayFiles(files: FileStore, folder: string, logger: Logger): Promise<void> {
+export async function removeDayFiles(files: Folders, folder: string, logger: Logger): Promise<void> {
   try {
     const exists = await withTimeout(files.exists(folder), FOLDER_LOOKUP_TIMEOUT_MS, "evidence lookup");
     if (!exists) return;
@@ -164,7 +164,7 @@ export async function removeDayFiles(files: FileStore, folder: string, logger: L
  * compressed), else the compressed one.
  */
 export async function dayLines(
-  files: FileStore,
+  files: LineFiles & Folders,
   folder: string,
   day: number,
 ): Promise<AsyncIterable<string>> {
@@ -182,7 +182,7 @@ export function warnUnreadableCompressed(logger: Logger, error: unknown): void {
  * Writes a closed day's compressed file from its plain one; the plain file is removed only by the
  * caller, once this has resolved, so one of them always holds the day.
  */
-export async function writeCompressedDay(files: FileStore, folder: string, day: number): Promise<void> {
+export async function writeCompressedDay(files: WholeFiles, folder: string, day: number): Promise<void> {
   const plain = joinPath(folder, evidenceFileName(day * SECONDS_PER_DAY));
   await files.copyCompressed(plain, joinPath(folder, compressedEvidenceFileName(day)));
 }
@@ -191,7 +191,7 @@ export async function writeCompressedDay(files: FileStore, folder: string, day: 
  * Replaces a closed day's plain file by its compressed form, streamed: the compressed file is
  * written whole before the plain one goes. Nothing is written when there is no plain file.
  */
-export async function compressDay(files: FileStore, folder: string, day: number): Promise<void> {
+export async function compressDay(files: WholeFiles & Folders, folder: string, day: number): Promise<void> {
   const plain = joinPath(folder, evidenceFileName(day * SECONDS_PER_DAY));
   if (!(await files.exists(plain))) return;
   await writeCompressedDay(files, folder, day);

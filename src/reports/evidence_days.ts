@@ -1,23 +1,15 @@
 // What the recorder keeps of a day's evidence once its rows are let go: how many checks it holds
 // and, for each report group in it, when its first check was and its newest row. That is all
 // the report page needs to list its groups and the size of the history without reading the rows.
-import { isChainValue } from "./evidence_chain.ts";
-import { type EvidenceRow, rowTime } from "./evidence_row.ts";
-import { reportGroupKey } from "./provider_report.ts";
-import { connectionGroupKey, groupKindOf } from "./report_scope.ts";
 
-export interface ReportGroup {
-  readonly key: string;
-  /** The group's newest row, which names its chip. */
-  readonly lastRow: EvidenceRow;
-  /** For a connection's group, its sessions; 1 for a session. */
-  readonly sessions: number;
-}
+import { CheckRow } from "../models/check_row.ts";
+import { isChainValue } from "./evidence_chain.ts";
+import { type ReportGroup, ReportGroupFold, reportGroupKey } from "./report_groups.ts";
 
 /** A group within a day: when its first check was, and its newest row. */
 interface DayGroup {
   first: number;
-  last: EvidenceRow;
+  last: CheckRow;
 }
 
 export interface EvidenceDay {
@@ -31,23 +23,19 @@ export function newEvidenceDay(): EvidenceDay {
   return { count: 0, groups: new Map(), lastChain: null };
 }
 
-function timeOf(row: EvidenceRow): number {
-  return rowTime(row) ?? Number.NEGATIVE_INFINITY;
-}
-
 /** Counts `row` into its day; the files are mostly, not strictly, in time order. */
-export function noteRow(day: EvidenceDay, row: EvidenceRow): void {
+export function noteRow(day: EvidenceDay, row: CheckRow): void {
   day.count += 1;
   if (isChainValue(row.chain)) day.lastChain = row.chain;
   const key = reportGroupKey(row);
-  const time = timeOf(row);
+  const time = row.time;
   const known = day.groups.get(key);
   if (known === undefined) {
     day.groups.set(key, { first: time, last: row });
     return;
   }
   if (time < known.first) known.first = time;
-  if (time >= timeOf(known.last)) known.last = row;
+  if (time >= known.last.time) known.last = row;
 }
 
 /** `into` with the rows of `other` counted in as well (two files of one day). */
@@ -63,56 +51,22 @@ function mergeGroup(groups: Map<string, DayGroup>, key: string, group: DayGroup)
   if (known === undefined) groups.set(key, { ...group });
   else {
     if (group.first < known.first) known.first = group.first;
-    if (timeOf(group.last) >= timeOf(known.last)) known.last = group.last;
+    if (group.last.time >= known.last.time) known.last = group.last;
   }
 }
 
 /**
  * The groups of all days: each session in the order of its first check, with its newest row, as one
  * pass over all the days' rows in time order finds them; then each connection seen in more than one
- * session. A session runs on one connection, so its newest row names the connection of all its rows.
+ * session.
  */
 export function mergedGroups(days: ReadonlyMap<number, EvidenceDay>): ReportGroup[] {
-  const merged = new Map<string, DayGroup>();
+  const fold = new ReportGroupFold();
   for (const dayNumber of [...days.keys()].sort((a, b) => a - b)) {
-    for (const [key, group] of (days.get(dayNumber) as EvidenceDay).groups) mergeGroup(merged, key, group);
+    for (const [key, group] of (days.get(dayNumber) as EvidenceDay).groups)
+      fold.add(key, group.first, group.last);
   }
-  const sessions: ReportGroup[] = [...merged]
-    .sort((a, b) => a[1].first - b[1].first)
-    .map(([key, group]) => ({ key, lastRow: group.last, sessions: 1 }));
-  const connections = new Map<string, { lastRow: EvidenceRow; sessions: number }>();
-  for (const session of sessions) {
-    const key = connectionGroupKey(session.lastRow);
-    if (key === null) continue;
-    const known = connections.get(key);
-    if (known === undefined) connections.set(key, { lastRow: session.lastRow, sessions: 1 });
-    else {
-      known.sessions += 1;
-      if (timeOf(session.lastRow) >= timeOf(known.lastRow)) known.lastRow = session.lastRow;
-    }
-  }
-  for (const [key, entry] of connections) {
-    if (entry.sessions > 1) sessions.push({ key, lastRow: entry.lastRow, sessions: entry.sessions });
-  }
-  return sessions;
-}
-
-/**
- * The session of the newest check: the one whose newest row is latest (the last such on a tie). A
- * connection's group is chosen only by name, never by default.
- */
-export function newestGroup(groups: readonly ReportGroup[]): ReportGroup | null {
-  let newest: ReportGroup | null = null;
-  let newestTime = Number.NEGATIVE_INFINITY;
-  for (const group of groups) {
-    if (groupKindOf(group.key) === "connection") continue;
-    const time = rowTime(group.lastRow) ?? Number.NEGATIVE_INFINITY;
-    if (newest === null || time >= newestTime) {
-      newest = group;
-      newestTime = time;
-    }
-  }
-  return newest;
+  return fold.groups();
 }
 
 /** Beside the day files: the summaries of closed days, so a start need not read their rows. */
@@ -125,7 +79,7 @@ export function encodeDayIndex(days: ReadonlyMap<number, EvidenceDay>, beforeDay
     if (day >= beforeDay) continue;
     out[String(day)] = {
       count: summary.count,
-      groups: [...summary.groups].map(([key, group]) => [key, group.first, group.last]),
+      groups: [...summary.groups].map(([key, group]) => [key, group.first, CheckRow.toJson(group.last)]),
       ...(summary.lastChain === null ? {} : { chain: summary.lastChain }),
     };
   }
@@ -176,9 +130,10 @@ export function readDayIndex(text: string | null): DecodedDayIndex {
     const groups = new Map<string, DayGroup>();
     let whole = true;
     for (const item of entry.groups as unknown[]) {
+      const last = Array.isArray(item) ? CheckRow.fromJson(item[2]) : null;
       if (!Array.isArray(item) || typeof item[0] !== "string" || typeof item[1] !== "number") whole = false;
-      else if (!isObject(item[2])) whole = false;
-      else groups.set(item[0], { first: item[1], last: Object.freeze(item[2]) });
+      else if (last === null) whole = false;
+      else groups.set(item[0], { first: item[1], last: Object.freeze(last) });
     }
     const lastChain = isChainValue(entry.chain) ? entry.chain : null;
     if (whole) days.set(day, { count: entry.count as number, groups, lastChain });

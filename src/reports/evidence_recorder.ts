@@ -2,7 +2,8 @@
 // a small summary of each day (how many checks, and each report group's newest row) and the rows
 // only from the earliest time a screen or an export asked for, read from the day files on demand
 // and let go again once nothing has asked for them a while: 90 days of checks at one every few
-// seconds are well over a million rows. A listenable object; the report page rebuilds on notify.
+// seconds are well over a million rows (`evidence_held_rows.ts` holds those). A listenable object;
+// the report page rebuilds on notify.
 
 import { joinPath } from "../base/file_path.ts";
 import { ListenerSet } from "../base/listener_set.ts";
@@ -10,37 +11,21 @@ import { errorMessage, type Logger } from "../base/logger.ts";
 import { SerialQueue } from "../base/serial_queue.ts";
 import { keepDamagedCopy, type StoredFileRescue } from "../base/stored_file_rescue.ts";
 import { withTimeout } from "../base/time_limit.ts";
+import { CheckRow } from "../models/check_row.ts";
 import type { AppDirectories, Clock, EvidenceCrypto, FileStore, InstallKey } from "../platform/ports.ts";
 import { EvidenceChainKeeper } from "./evidence_chain_keeper.ts";
-import {
-  byTime,
-  compressDay,
-  dayLines,
-  firstAtOrAfter,
-  type LoadResult,
-  notAmong,
-  removeDayFiles,
-  rescueDayFile,
-  warnUnreadableCompressed,
-} from "./evidence_day_files.ts";
-import {
-  DAY_INDEX_FILE,
-  type EvidenceDay,
-  mergedGroups,
-  newEvidenceDay,
-  noteRow,
-  type ReportGroup,
-} from "./evidence_days.ts";
+import { compressDay, type LoadResult, removeDayFiles, rescueDayFile } from "./evidence_day_files.ts";
+import { DAY_INDEX_FILE, type EvidenceDay, mergedGroups, newEvidenceDay, noteRow } from "./evidence_days.ts";
 import { readDayFolder } from "./evidence_folder_load.ts";
+import { HeldEvidenceRows } from "./evidence_held_rows.ts";
 import {
-  decodeEvidenceLine,
+  decodeCheckLine,
   EVIDENCE_RETENTION_SECONDS,
-  type EvidenceRow,
   evidenceFileName,
-  rowTime,
   SECONDS_PER_DAY,
   TextPool,
 } from "./evidence_row.ts";
+import type { ReportGroup } from "./report_groups.ts";
 
 export type EvidenceListener = () => void;
 
@@ -66,8 +51,6 @@ export interface EvidenceRecorderEnvironment {
 const COMPONENT = "evidence";
 const FOLDER_LOOKUP_TIMEOUT_MS = 500;
 const DEFAULT_FOLDER_NAME = "evidence";
-/** Rows asked for are let go once no screen or export has asked for them this long. */
-export const HELD_ROWS_RELEASE_MS = 120_000;
 
 /**
  * One per runtime: the runtime makes it and hands the same one to the controller (which records
@@ -84,14 +67,7 @@ export class EvidenceRecorder {
   private readonly _pool = new TextPool();
   private readonly _listeners: ListenerSet;
 
-  /** Rows from `_heldSince` on, oldest first; empty while nothing is held. */
-  private _held: EvidenceRow[] = [];
-  private _heldSince = Number.POSITIVE_INFINITY;
-  /** The read of older rows under way, and the time it reads from. */
-  private _holding: { since: number; done: Promise<void> } | null = null;
-  private _lastAskMs = Number.NEGATIVE_INFINITY;
-  /** Rows recorded while the first read of held rows runs; null while none runs. */
-  private _recordedWhileHolding: EvidenceRow[] | null = null;
+  private readonly _held: HeldEvidenceRows;
   /** The compressions of days that closed during the run, one after another. */
   private _compressing: Promise<void> = Promise.resolve();
   private _days = new Map<number, EvidenceDay>();
@@ -118,6 +94,18 @@ export class EvidenceRecorder {
     this._listeners = new ListenerSet((error) =>
       this._logger.warn(COMPONENT, "a listener failed", { error: errorMessage(error) }),
     );
+    this._held = new HeldEvidenceRows({
+      files: this._files,
+      clock: this._clock,
+      logger: this._logger,
+      pool: this._pool,
+      load: () => this.load(),
+      loadBegun: () => this._loadFuture !== null,
+      directory: () => this.directory(),
+      days: () => this._days.keys(),
+      generation: () => this._generation,
+      notify: () => this._listeners.notify(),
+    });
     const { crypto } = environment;
     this._chain =
       crypto === undefined
@@ -148,8 +136,8 @@ export class EvidenceRecorder {
    * The rows held, oldest first: those from the earliest time asked for with `want` or
    * `loadSince` (while that ask is recent), else none. Read-only records; not a copy.
    */
-  get rows(): readonly EvidenceRow[] {
-    return this._held;
+  get rows(): readonly CheckRow[] {
+    return this._held.rows;
   }
 
   /** Checks stored within the retained 90 days, from the day summaries. */
@@ -171,104 +159,13 @@ export class EvidenceRecorder {
    * Says that rows from `sinceSec` on are wanted: when they are not held, they are read in the
    * background and listeners are notified once they are. Returns the rows held now from `sinceSec`.
    */
-  want(sinceSec: number): readonly EvidenceRow[] {
-    this._lastAskMs = this._clock.nowUtc().getTime();
-    const since = this._retained(sinceSec);
-    // One read per ask that widens what is held: a page asks on every push while it waits.
-    const covered = this._holding !== null && this._holding.since <= since;
-    if (since < this._heldSince && this._loadFuture !== null && !covered) {
-      this.loadSince(sinceSec).then(
-        () => this._listeners.notify(),
-        (error: unknown) =>
-          this._logger.warn(COMPONENT, "saved evidence could not be read", { error: errorMessage(error) }),
-      );
-    }
-    return this._held.slice(firstAtOrAfter(this._held, sinceSec));
+  want(sinceSec: number): readonly CheckRow[] {
+    return this._held.want(sinceSec);
   }
 
   /** The stored rows from `sinceSec` on, oldest first, read from the day files when not held. */
-  async loadSince(asked: number): Promise<readonly EvidenceRow[]> {
-    this._lastAskMs = this._clock.nowUtc().getTime();
-    await this.load();
-    const sinceSec = this._retained(asked);
-    const generation = this._generation;
-    while (sinceSec < this._heldSince && generation === this._generation) {
-      const holding = this._holding;
-      if (holding !== null) {
-        await holding.done;
-        continue;
-      }
-      const since = sinceSec;
-      const done = this._hold(since, generation).finally(() => {
-        if (this._holding?.done === done) this._holding = null;
-      });
-      this._holding = { since, done };
-      await done;
-    }
-    return this._held.slice(firstAtOrAfter(this._held, sinceSec));
-  }
-
-  /** `sinceSec`, or the start of the retained 90 days when that is later. */
-  private _retained(sinceSec: number): number {
-    return Math.max(sinceSec, this._clock.nowUtc().getTime() / 1000 - EVIDENCE_RETENTION_SECONDS);
-  }
-
-  /** Reads the rows in [since, held start) from their day files and puts them before the held ones. */
-  private async _hold(since: number, generation: number): Promise<void> {
-    // With nothing held, the files give every row from `since` on; rows recorded while they are
-    // read wait aside and join after, each once whether or not the read already found it.
-    const first = this._heldSince === Number.POSITIVE_INFINITY;
-    const until = this._heldSince;
-    if (first) this._recordedWhileHolding = [];
-    const folder = await this.directory();
-    const firstDay = Math.trunc(since / SECONDS_PER_DAY);
-    const lastDay = first ? Number.POSITIVE_INFINITY : Math.trunc(until / SECONDS_PER_DAY);
-    const days = [...this._days.keys()]
-      .filter((day) => day >= firstDay && day <= lastDay)
-      .sort((a, b) => a - b);
-    const older: EvidenceRow[] = [];
-    try {
-      for (const day of days) {
-        const lines = await dayLines(this._files, folder, day);
-        const rows: EvidenceRow[] = [];
-        try {
-          for await (const line of lines) {
-            const row = decodeEvidenceLine(line, this._pool);
-            const time = row === null ? undefined : rowTime(row);
-            if (row !== null && time !== undefined && time >= since && time < until) rows.push(row);
-          }
-        } catch (error) {
-          // A plain file that cannot be read fails the read; a damaged compressed one reads as none.
-          if (!(await this._isCompressedOnly(folder, day))) throw error;
-          warnUnreadableCompressed(this._logger, error);
-          continue;
-        }
-        for (const row of rows) older.push(row);
-      }
-    } finally {
-      if (first && generation === this._generation) {
-        const recorded = this._recordedWhileHolding ?? [];
-        this._recordedWhileHolding = null;
-        // A failed read holds nothing: what was recorded meanwhile is in its file for the next ask.
-        if (this._heldSince === Number.POSITIVE_INFINITY) older.push(...notAmong(recorded, older));
-      }
-    }
-    if (generation !== this._generation) return;
-    older.sort(byTime);
-    this._held = first ? older : older.concat(this._held);
-    this._heldSince = since;
-  }
-
-  private async _isCompressedOnly(folder: string, day: number): Promise<boolean> {
-    return !(await this._files.exists(joinPath(folder, evidenceFileName(day * SECONDS_PER_DAY))));
-  }
-
-  /** Lets the held rows go when nothing has asked for them within the release time. */
-  private _releaseUnwanted(): void {
-    if (this._heldSince === Number.POSITIVE_INFINITY || this._holding !== null) return;
-    if (this._clock.nowUtc().getTime() - this._lastAskMs < HELD_ROWS_RELEASE_MS) return;
-    this._held = [];
-    this._heldSince = Number.POSITIVE_INFINITY;
+  loadSince(sinceSec: number): Promise<readonly CheckRow[]> {
+    return this._held.loadSince(sinceSec);
   }
 
   /** "provider" of the last recorded row. */
@@ -411,22 +308,22 @@ export class EvidenceRecorder {
    * failure rejects before the row reaches `rows`. Resolves to the stored copy: frozen, so it may be
    * kept by reference (the repository's legacy rows need no copy of their own).
    */
-  async recordMeasured(row: EvidenceRow): Promise<EvidenceRow> {
+  async recordMeasured(row: CheckRow): Promise<CheckRow> {
     if (this._readOnly) throw new Error("a read-only evidence reader records nothing");
     await this.load();
     return this._recording.run(() => this._record(row));
   }
 
-  private async _record(row: EvidenceRow): Promise<EvidenceRow> {
-    const time = rowTime(row);
-    if (time === undefined) throw new Error('an evidence row needs a numeric "time"');
-    const chained = this._chain?.chain(row) ?? null;
-    const line = chained?.line ?? JSON.stringify(row);
+  private async _record(row: CheckRow): Promise<CheckRow> {
+    const time = row.time;
+    if (!Number.isFinite(time)) throw new Error('an evidence row needs a numeric "time"');
+    const chained = this._chain?.chain(CheckRow.toJson(row)) ?? null;
+    const line = chained?.line ?? JSON.stringify(CheckRow.toJson(row));
     const folder = await this.directory();
     await this._files.appendText(joinPath(folder, evidenceFileName(time)), `${line}\n`);
     // Only a row on the disk moves the head: one that failed to append is not in the chain.
     if (chained !== null) this._chain?.appended(chained);
-    const stored = Object.freeze(this._pool.adopt(JSON.parse(line) as Record<string, unknown>));
+    const stored = Object.freeze(decodeCheckLine(line, this._pool) as CheckRow);
     const day = Math.trunc(time / SECONDS_PER_DAY);
     let summary = this._days.get(day);
     if (summary === undefined) {
@@ -440,10 +337,8 @@ export class EvidenceRecorder {
     }
     noteRow(summary, stored);
     this._revision += 1;
-    this._releaseUnwanted();
-    if (this._recordedWhileHolding !== null) this._recordedWhileHolding.push(stored);
-    else if (time >= this._heldSince) this._held.push(stored);
-    this._provider = typeof stored.provider === "string" ? stored.provider : "";
+    this._held.recorded(stored, time);
+    this._provider = stored.provider ?? "";
     this._listeners.notify();
     return stored;
   }
@@ -456,10 +351,7 @@ export class EvidenceRecorder {
     if (this._readOnly) throw new Error("a read-only evidence reader clears nothing");
     this.stop();
     this._generation += 1;
-    this._held = [];
-    this._heldSince = Number.POSITIVE_INFINITY;
-    this._holding = null;
-    this._recordedWhileHolding = null;
+    this._held.clear();
     this._days = new Map();
     this._revision += 1;
     this._provider = "";

@@ -1,10 +1,7 @@
+// The evidence files: one file of check rows per UTC day, each row one line of JSON; and the one
+// place a line becomes a row.
+import { CheckRow } from "../models/check_row.ts";
 import type { JsonRecord } from "../models/json_fields.ts";
-
-/**
- * One completed check as kept in the evidence files: the probe row, a flat JSON object. Readers take
- * every value as untrusted: rows of earlier versions lack keys, and any value may be of another kind.
- */
-export type EvidenceRow = JsonRecord;
 
 export const SECONDS_PER_DAY = 86_400;
 export const EVIDENCE_RETENTION_SECONDS = 7_776_000;
@@ -33,16 +30,10 @@ export function dayNumberOfFileName(name: string): number | null {
   return Number.isSafeInteger(day) ? day : null;
 }
 
-/** The row's "time" when it is a finite number. */
-export function rowTime(row: EvidenceRow): number | undefined {
+/** The "time" of a stored row that has not been decoded into a check (a line under verification). */
+export function storedRowTime(row: JsonRecord): number | undefined {
   const time = row.time;
   return typeof time === "number" && Number.isFinite(time) ? time : undefined;
-}
-
-/** A finite number under `key`, or undefined for anything else (missing, null, text, ...). */
-export function rowNumber(row: EvidenceRow, key: string): number | undefined {
-  const value = row[key];
-  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
 // The texts of a row repeat across thousands of rows (session, connection, spot, provider, ...).
@@ -81,7 +72,7 @@ export class TextPool {
    * Replaces the row's repeated texts with their shared copies, in place. Loaded rows are not frozen:
    * at 260,000 rows freezing costs a tenth of the load, and every reader takes them as read-only.
    */
-  adopt(row: Record<string, unknown>): EvidenceRow {
+  adopt(row: Record<string, unknown>): Record<string, unknown> {
     for (const key of SHARED_TEXT_KEYS) {
       const value = row[key];
       if (typeof value === "string" && value.length > PARSER_SHARED_LENGTH) row[key] = this.share(value);
@@ -90,11 +81,8 @@ export class TextPool {
   }
 }
 
-/**
- * A line of an evidence file as a row, or null when it is not a JSON object. Without a pool the row
- * keeps its own texts: for a row that is only counted and let go.
- */
-export function decodeEvidenceLine(line: string, pool: TextPool | null): EvidenceRow | null {
+/** A line of an evidence file as the JSON object it stores, or null when it is not one. */
+export function decodeEvidenceLine(line: string): JsonRecord | null {
   if (line.length < 2) return null;
   let value: unknown;
   try {
@@ -102,6 +90,16 @@ export function decodeEvidenceLine(line: string, pool: TextPool | null): Evidenc
   } catch {
     return null;
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  return pool === null ? (value as EvidenceRow) : pool.adopt(value as Record<string, unknown>);
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonRecord) : null;
+}
+
+/**
+ * A line of an evidence file as a check row, or null when it is not one (not an object, or without
+ * a finite "time"). Without a pool the row keeps its own texts: for a row that is only counted and
+ * let go.
+ */
+export function decodeCheckLine(line: string, pool: TextPool | null): CheckRow | null {
+  const stored = decodeEvidenceLine(line);
+  if (stored === null) return null;
+  return CheckRow.fromJson(pool === null ? stored : pool.adopt(stored as Record<string, unknown>));
 }

@@ -1,6 +1,7 @@
 // The figures of a provider report over a selection of evidence rows. Every figure is computed on
-// demand from the rows and copes with missing or non-numeric values.
+// demand from the rows and copes with values that rows of earlier versions lack.
 import { checkFailureOfRow, checkFailureSentence } from "../models/check_failure.ts";
+import type { CheckRow, CheckRowFigure } from "../models/check_row.ts";
 import {
   checkReached,
   failedCountOf,
@@ -8,7 +9,6 @@ import {
   meanResponseMsOf,
   p95ResponseMsOf,
 } from "./check_figures.ts";
-import { type EvidenceRow, rowNumber } from "./evidence_row.ts";
 
 /** How many failed checks gave one reason; `sentence` is null for rows that recorded none. */
 export interface FailureReasonCount {
@@ -29,9 +29,9 @@ function mean(values: readonly number[]): number | null {
 }
 
 export class EvidenceSummary {
-  readonly rows: readonly EvidenceRow[];
+  readonly rows: readonly CheckRow[];
 
-  constructor(rows: readonly EvidenceRow[]) {
+  constructor(rows: readonly CheckRow[]) {
     this.rows = rows;
     Object.freeze(this);
   }
@@ -75,11 +75,10 @@ export class EvidenceSummary {
     const spans = new Map<string, [number, number]>();
     let loose = 0;
     for (const row of this.rows) {
-      const end = rowNumber(row, "time");
-      if (end === undefined) continue;
-      const began = rowNumber(row, "observation_started_at");
+      const end = row.time;
+      const began = row.observation_started_at;
       const start = began !== undefined && began <= end ? began : end;
-      if (typeof row.session_id !== "string") {
+      if (row.session_id === undefined) {
         loose += end - start;
         continue;
       }
@@ -95,11 +94,11 @@ export class EvidenceSummary {
     return total;
   }
 
-  private _totalBytes(key: string): number | null {
+  private _totalBytes(key: "rx_bytes" | "tx_bytes"): number | null {
     let total: number | null = null;
     for (const row of this.rows) {
-      const value = rowNumber(row, key);
-      if (value !== undefined) total = (total ?? 0) + Math.trunc(value);
+      const value = row[key];
+      if (value !== undefined && value !== null) total = (total ?? 0) + Math.trunc(value);
     }
     return total;
   }
@@ -112,20 +111,20 @@ export class EvidenceSummary {
     return this._totalBytes("tx_bytes");
   }
 
-  peakMetric(key: string): number | null {
+  peakMetric(key: CheckRowFigure): number | null {
     let peak: number | null = null;
     for (const row of this.rows) {
-      const value = rowNumber(row, key);
-      if (value !== undefined && (peak === null || value > peak)) peak = value;
+      const value = row[key];
+      if (value !== undefined && value !== null && (peak === null || value > peak)) peak = value;
     }
     return peak;
   }
 
-  meanMetric(key: string): number | null {
+  meanMetric(key: CheckRowFigure): number | null {
     const values: number[] = [];
     for (const row of this.rows) {
-      const value = rowNumber(row, key);
-      if (value !== undefined) values.push(value);
+      const value = row[key];
+      if (value !== undefined && value !== null) values.push(value);
     }
     return mean(values);
   }

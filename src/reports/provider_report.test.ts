@@ -1,5 +1,6 @@
 import { PDFDocument } from "pdf-lib";
 import { describe, expect, it } from "vitest";
+import { storedCheck, storedChecks } from "../../test/support/check_rows.ts";
 import { recordingLogger } from "../../test/support/recording_logger.ts";
 import { EvidenceSummary } from "./evidence_summary.ts";
 import {
@@ -8,11 +9,11 @@ import {
   providerReportContent,
   REPORT_COLORS,
   type ReportUsageSummary,
-  reportGroupKey,
   reportStamp,
   selectReportSession,
 } from "./provider_report.ts";
 import { drawableText, loadPdfFonts, readableCharacters } from "./report_fonts.ts";
+import { reportGroupKey } from "./report_groups.ts";
 
 const usage = (rxBytes: number, txBytes: number, observedMs: number): ReportUsageSummary => ({
   scope: "deviceAllInterfaces",
@@ -26,7 +27,7 @@ const content = (
   options: { area?: string; usage?: ReportUsageSummary } = {},
 ) =>
   providerReportContent(
-    new EvidenceSummary(rows),
+    new EvidenceSummary(storedChecks(rows)),
     "Fjord Net",
     "Today",
     options.area ?? "",
@@ -35,25 +36,25 @@ const content = (
 
 describe("report groups and selection", () => {
   it("groups by session id, and each legacy row by its time, provider and link", () => {
-    expect(reportGroupKey({ session_id: "abc", time: 1 })).toBe("abc");
-    expect(reportGroupKey({ time: 1700000000.5, provider: "Acme", link: "wifi" })).toBe(
-      "legacy/1700000000.5/Acme/wifi",
-    );
-    expect(reportGroupKey({ session_id: 7, time: 12 })).toBe("legacy/12/null/null");
-    expect(reportGroupKey({ time: 1, provider: "Acme", link: "wifi" })).not.toBe(
-      reportGroupKey({ time: 2, provider: "Acme", link: "wifi" }),
+    const key = (value: Record<string, unknown>) => reportGroupKey(storedCheck(value));
+    expect(key({ session_id: "abc", time: 1 })).toBe("abc");
+    expect(key({ time: 1700000000.5, provider: "Acme", link: "wifi" })).toBe("legacy/1700000000.5/Acme/wifi");
+    expect(key({ session_id: 7, time: 12 })).toBe("legacy/12/null/null");
+    expect(key({ time: 1, provider: "Acme", link: "wifi" })).not.toBe(
+      key({ time: 2, provider: "Acme", link: "wifi" }),
     );
   });
 
   it("selects the rows of one group from a start time, in their order", () => {
-    const rows = [
+    // A stored row whose time is not a number is no check: the load leaves it out.
+    const rows = storedChecks([
       { session_id: "a", time: 100 },
       { session_id: "b", time: 150 },
       { session_id: "a", time: 200 },
       { session_id: "a", time: "250" },
       { session_id: "a", time: 199 },
-    ];
-    expect(selectReportSession(rows, "a", 150)).toEqual([rows[2], rows[4]]);
+    ]);
+    expect(selectReportSession(rows, "a", 150)).toEqual([rows[2], rows[3]]);
     expect(selectReportSession(rows, null, 0)).toEqual([]);
   });
 });
@@ -234,7 +235,7 @@ describe("report content", () => {
   it("stamps rows to the minute in UTC, rounding the time to whole milliseconds first", () => {
     expect(reportStamp({ time: 1_741_091_640 })).toBe("2025-03-04 12:34");
     expect(reportStamp({ time: 1_741_091_699.9996 })).toBe("2025-03-04 12:35");
-    expect(reportStamp({ time: null })).toBe("unknown time");
+    expect(reportStamp({ time: 1e20 })).toBe("unknown time");
   });
 });
 

@@ -3,9 +3,10 @@
 
 import { formatDecimalBytes } from "../base/byte_text.ts";
 import { withoutBidiControls } from "../base/outside_text.ts";
+import { CheckRow } from "../models/check_row.ts";
 import type { UsageScope } from "../models/traffic_observation.ts";
-import { type EvidenceRow, rowNumber, rowTime } from "./evidence_row.ts";
 import { EvidenceSummary } from "./evidence_summary.ts";
+import { reportGroupKey } from "./report_groups.ts";
 
 /** What the report reads of a period summary of the usage repository. */
 export interface ReportUsageSummary {
@@ -29,30 +30,16 @@ export const REPORT_COLORS = {
 
 export const MAX_STRIP_BARS = 120;
 
-function asKeyText(value: unknown): string {
-  if (value === undefined || value === null) return "null";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
-}
-
-/** The session a row belongs to; each row of an earlier version without a session id is its own group. */
-export function reportGroupKey(row: EvidenceRow): string {
-  if (typeof row.session_id === "string") return row.session_id;
-  return `legacy/${asKeyText(row.time)}/${asKeyText(row.provider)}/${asKeyText(row.link)}`;
-}
-
 /** The rows of one group at or after `sinceEpochSec`, in their order; nothing without a group. */
 export function selectReportSession(
-  rows: readonly EvidenceRow[],
+  rows: readonly CheckRow[],
   groupKey: string | null,
   sinceEpochSec: number,
-): EvidenceRow[] {
+): CheckRow[] {
   if (groupKey === null) return [];
-  const selected: EvidenceRow[] = [];
+  const selected: CheckRow[] = [];
   for (const row of rows) {
-    const time = rowTime(row);
-    if (time !== undefined && time >= sinceEpochSec && reportGroupKey(row) === groupKey) selected.push(row);
+    if (row.time >= sinceEpochSec && reportGroupKey(row) === groupKey) selected.push(row);
   }
   return selected;
 }
@@ -61,15 +48,12 @@ export function selectReportSession(
  * From the start of the selection's first check to the end of its last: the span every figure of a
  * report covers, so the volume and rates of a short session are not those of the whole day.
  */
-export function reportSpanOf(
-  rows: readonly EvidenceRow[],
-): { readonly start: Date; readonly end: Date } | null {
+export function reportSpanOf(rows: readonly CheckRow[]): { readonly start: Date; readonly end: Date } | null {
   let start = Number.POSITIVE_INFINITY;
   let end = Number.NEGATIVE_INFINITY;
   for (const row of rows) {
-    const time = rowTime(row);
-    if (time === undefined) continue;
-    const began = rowNumber(row, "observation_started_at");
+    const time = row.time;
+    const began = row.observation_started_at;
     start = Math.min(start, began !== undefined && began <= time ? began : time);
     end = Math.max(end, time);
   }
@@ -85,7 +69,7 @@ export const JSON_EXPORT_METHOD =
 export function buildJsonExportPayload(
   area: string,
   provider: string,
-  rows: readonly EvidenceRow[],
+  rows: readonly CheckRow[],
   usageSummary: ReportUsageSummary | null,
 ): Record<string, unknown> {
   const payload: Record<string, unknown> = {
@@ -112,21 +96,19 @@ export function buildJsonExportPayload(
   }
   // How long the host measured over these checks: the same span the report page and the PDF give.
   payload.observedSeconds = Math.round(new EvidenceSummary(rows).observedSeconds);
-  payload.samples = rows;
+  payload.samples = rows.map(CheckRow.toJson);
   return payload;
 }
 
 /** "2025-03-04 12:34": the row's time to the minute, in UTC. */
-export function reportStamp(row: EvidenceRow): string {
-  const time = rowTime(row);
-  if (time === undefined) return "unknown time";
-  const date = new Date(Math.round(time * 1000));
+export function reportStamp(row: CheckRow): string {
+  const date = new Date(Math.round(row.time * 1000));
   if (!Number.isFinite(date.getTime())) return "unknown time";
   return date.toISOString().slice(0, 16).replace("T", " ");
 }
 
-function byTimeAscending(a: EvidenceRow, b: EvidenceRow): number {
-  return (rowTime(a) ?? Number.NEGATIVE_INFINITY) - (rowTime(b) ?? Number.NEGATIVE_INFINITY);
+function byTimeAscending(a: CheckRow, b: CheckRow): number {
+  return a.time - b.time;
 }
 
 function averageRate(bytes: number, observedMs: number): number {

@@ -2,39 +2,31 @@
 // the sessions of all the host's runs whose rows share that connection's pseudonymous id. The time
 // between two sessions of a connection is time the host was not running there: unobserved, never
 // downtime, since no check failed in it.
-import { type EvidenceRow, rowTime } from "./evidence_row.ts";
-import { reportGroupKey, selectReportSession } from "./provider_report.ts";
+import type { CheckRow } from "../models/check_row.ts";
+import { selectReportSession } from "./provider_report.ts";
+import {
+  connectionGroupKey,
+  groupKindOf,
+  ReportGroupFold,
+  type ReportGroupKind,
+  reportGroupKey,
+} from "./report_groups.ts";
 
-export const CONNECTION_GROUP_PREFIX = "connection/";
-
-export type ReportGroupKind = "session" | "connection";
-
-/** The connection group a row belongs to; null for a row without a connection id. */
-export function connectionGroupKey(row: EvidenceRow): string | null {
-  const id = row.connection_id;
-  return typeof id === "string" && id !== "" ? `${CONNECTION_GROUP_PREFIX}${id}` : null;
-}
-
-export function groupKindOf(key: string): ReportGroupKind {
-  return key.startsWith(CONNECTION_GROUP_PREFIX) ? "connection" : "session";
-}
-
-export function rowInGroup(row: EvidenceRow, key: string): boolean {
+export function rowInGroup(row: CheckRow, key: string): boolean {
   return groupKindOf(key) === "connection" ? connectionGroupKey(row) === key : reportGroupKey(row) === key;
 }
 
 /** The rows of a session or a connection group at or after `sinceEpochSec`, in their order. */
 export function selectReportScope(
-  rows: readonly EvidenceRow[],
+  rows: readonly CheckRow[],
   key: string | null,
   sinceEpochSec: number,
-): EvidenceRow[] {
+): CheckRow[] {
   if (key === null) return [];
   if (groupKindOf(key) === "session") return selectReportSession(rows, key, sinceEpochSec);
-  const selected: EvidenceRow[] = [];
+  const selected: CheckRow[] = [];
   for (const row of rows) {
-    const time = rowTime(row);
-    if (time !== undefined && time >= sinceEpochSec && connectionGroupKey(row) === key) selected.push(row);
+    if (row.time >= sinceEpochSec && connectionGroupKey(row) === key) selected.push(row);
   }
   return selected;
 }
@@ -43,7 +35,7 @@ export interface ReportGroupSummary {
   readonly key: string;
   readonly kind: ReportGroupKind;
   /** The group's newest row, which names its provider. */
-  readonly lastRow: EvidenceRow;
+  readonly lastRow: CheckRow;
   readonly checks: number;
   readonly sessions: number;
   readonly firstEpochSec: number | null;
@@ -57,52 +49,61 @@ export interface ReportGroupSummary {
  * one session, then each session, both in the order of their first row.
  */
 export function reportGroupSummaries(
-  rows: readonly EvidenceRow[],
+  rows: readonly CheckRow[],
   sinceEpochSec = Number.NEGATIVE_INFINITY,
 ): ReportGroupSummary[] {
-  const byKey = new Map<string, EvidenceRow[]>();
-  const connections = new Map<string, EvidenceRow[]>();
-  for (const row of rows) {
-    const time = rowTime(row);
-    if (time === undefined || time < sinceEpochSec) continue;
-    push(byKey, reportGroupKey(row), row);
+  const fold = new ReportGroupFold();
+  const gaps = new Map<string, GapTally>();
+  for (const row of inTimeOrder(rows)) {
+    if (row.time < sinceEpochSec) continue;
+    fold.addRow(row);
     const connection = connectionGroupKey(row);
-    if (connection !== null) push(connections, connection, row);
+    if (connection !== null) noteGap(gaps, connection, row);
   }
-  const summaries: ReportGroupSummary[] = [];
-  for (const [key, group] of connections) {
-    const summary = summaryOf(key, "connection", group);
-    if (summary.sessions > 1) summaries.push(summary);
-  }
-  for (const [key, group] of byKey) summaries.push(summaryOf(key, "session", group));
-  return summaries;
+  const tallies = fold.tallies();
+  const summary = (tally: (typeof tallies)[number]): ReportGroupSummary =>
+    Object.freeze({
+      ...tally,
+      unobservedSeconds: tally.kind === "connection" ? (gaps.get(tally.key)?.seconds ?? 0) : 0,
+    });
+  return [
+    ...tallies.filter((tally) => tally.kind === "connection").map(summary),
+    ...tallies.filter((tally) => tally.kind === "session").map(summary),
+  ];
 }
 
-function push(map: Map<string, EvidenceRow[]>, key: string, row: EvidenceRow): void {
-  const list = map.get(key);
-  if (list === undefined) map.set(key, [row]);
-  else list.push(row);
+/** A connection's time between sessions so far, as its checks pass in time order. */
+interface GapTally {
+  time: number;
+  session: string;
+  seconds: number;
 }
 
-function summaryOf(key: string, kind: ReportGroupKind, rows: readonly EvidenceRow[]): ReportGroupSummary {
-  const times = rows.map((row) => rowTime(row) as number);
-  return Object.freeze({
-    key,
-    kind,
-    lastRow: rows[rows.length - 1] as EvidenceRow,
-    checks: rows.length,
-    sessions: new Set(rows.map(reportGroupKey)).size,
-    firstEpochSec: times.length === 0 ? null : Math.min(...times),
-    lastEpochSec: times.length === 0 ? null : Math.max(...times),
-    unobservedSeconds: unobservedSecondsOf(rows),
-  });
+function noteGap(gaps: Map<string, GapTally>, connection: string, row: CheckRow): void {
+  const session = reportGroupKey(row);
+  const known = gaps.get(connection);
+  if (known === undefined) {
+    gaps.set(connection, { time: row.time, session, seconds: 0 });
+    return;
+  }
+  if (known.session !== session) known.seconds += row.time - known.time;
+  known.time = row.time;
+  known.session = session;
+}
+
+/** The rows themselves when they are in time order, as a recorder holds them; else a sorted copy. */
+function inTimeOrder(rows: readonly CheckRow[]): readonly CheckRow[] {
+  for (let i = 1; i < rows.length; i++) {
+    if ((rows[i] as CheckRow).time < (rows[i - 1] as CheckRow).time)
+      return [...rows].sort((a, b) => a.time - b.time);
+  }
+  return rows;
 }
 
 /** The gaps where one session's last check is followed by another session's first, in time order. */
-export function unobservedSecondsOf(rows: readonly EvidenceRow[]): number {
+export function unobservedSecondsOf(rows: readonly CheckRow[]): number {
   const timed = rows
-    .map((row) => ({ time: rowTime(row), session: reportGroupKey(row) }))
-    .filter((entry): entry is { time: number; session: string } => entry.time !== undefined)
+    .map((row) => ({ time: row.time, session: reportGroupKey(row) }))
     .sort((a, b) => a.time - b.time);
   let seconds = 0;
   for (let i = 1; i < timed.length; i++) {

@@ -1,9 +1,9 @@
 // One way for every export (the window's and `velmora export`) to sign a report with the install
 // key its recorder holds: the JSON with its signature block, or the PDF with that JSON attached.
+import type { CheckRow } from "../models/check_row.ts";
 import type { EvidenceCrypto, InstallKey } from "../platform/ports.ts";
 import { isChainValue } from "./evidence_chain.ts";
 import type { EvidenceRecorder } from "./evidence_recorder.ts";
-import type { EvidenceRow } from "./evidence_row.ts";
 import type { PdfSigning } from "./report_signature_pdf.ts";
 import { type SigningRequest, signReport } from "./signed_report.ts";
 
@@ -33,7 +33,7 @@ export function reportJsonText(
 /** How to sign the PDF of `payload`'s rows; null without a signer. */
 export function pdfSigningOf(
   payload: Record<string, unknown>,
-  rows: readonly EvidenceRow[],
+  rows: readonly CheckRow[],
   signer: ReportSigner | null,
   request: SigningRequest,
   form: "pdf" | "png",

@@ -2,9 +2,9 @@
 // signature, the key, the PDF's page against the JSON it carries, and each sample against the
 // folder's chain. The first thing that differs decides, and is named.
 import { PDFDocument } from "pdf-lib";
+import type { JsonRecord } from "../models/json_fields.ts";
 import type { EvidenceCrypto, FileStore } from "../platform/ports.ts";
 import { type ChainWalk, readChainLedger, type SampleFinding, stampOf, walkChain } from "./chain_verify.ts";
-import type { EvidenceRow } from "./evidence_row.ts";
 import { attachedSignedJson, pageDigest } from "./report_signature_pdf.ts";
 import { checkSignedReport, normalFingerprint, type SignatureBlock } from "./signed_report.ts";
 
@@ -53,7 +53,7 @@ function reportFacts(block: SignatureBlock): NonNullable<VerifyResult["report"]>
   };
 }
 
-async function walkFolder(folder: FolderToVerify, crypto: Crypto, samples: readonly EvidenceRow[]) {
+async function walkFolder(folder: FolderToVerify, crypto: Crypto, samples: readonly JsonRecord[]) {
   if (folder.key === null)
     return { problem: "the data folder has no install key, so its chain has no anchor" };
   const ledger = await readChainLedger(folder.files, folder.evidenceFolder);
@@ -97,10 +97,10 @@ export async function verifyFolder(folder: FolderToVerify, crypto: Crypto): Prom
 }
 
 /** The samples against the folder's chain: the first that is not there, unchanged and in order. */
-function sampleProblem(walk: ChainWalk, samples: readonly EvidenceRow[]): string | null {
+function sampleProblem(walk: ChainWalk, samples: readonly JsonRecord[]): string | null {
   for (let i = 0; i < walk.samples.length; i++) {
     const finding = walk.samples[i];
-    const row = samples[i] as EvidenceRow;
+    const row = samples[i] as JsonRecord;
     const name = `sample ${i + 1} (${stampOf(row)})`;
     if (finding?.kind === "missing") return `${name} is not a row of this folder's chain`;
     if (finding?.kind === "differs") return `${name} differs from its chained row in "${finding.key}"`;

@@ -2,10 +2,12 @@
 // canonical bytes, with what a reader needs to check it (the public key and its fingerprint) and
 // to place it (the period, the first and last chain values, the row count). Short digests of each
 // field and each sample, covered by the signature, let a check name the first place that differs.
+
+import type { JsonRecord } from "../models/json_fields.ts";
 import type { EvidenceCrypto, InstallKey } from "../platform/ports.ts";
 import { stampOf } from "./chain_verify.ts";
 import { isChainValue } from "./evidence_chain.ts";
-import { type EvidenceRow, rowTime } from "./evidence_row.ts";
+import { storedRowTime } from "./evidence_row.ts";
 
 export const SIGNATURE_KEY = "signature";
 export const SIGNED_ORIGIN =
@@ -39,15 +41,15 @@ function digest(crypto: Pick<EvidenceCrypto, "sha256Hex">, value: unknown): stri
   return crypto.sha256Hex(JSON.stringify(value) ?? "null").slice(0, DIGEST_DIGITS);
 }
 
-function samplesOf(report: Record<string, unknown>): readonly EvidenceRow[] {
+function samplesOf(report: Record<string, unknown>): readonly JsonRecord[] {
   const samples = report.samples;
   if (!Array.isArray(samples)) return [];
   return samples.filter(
-    (row): row is EvidenceRow => typeof row === "object" && row !== null && !Array.isArray(row),
+    (row): row is JsonRecord => typeof row === "object" && row !== null && !Array.isArray(row),
   );
 }
 
-function chainOf(row: EvidenceRow | undefined): string | null {
+function chainOf(row: JsonRecord | undefined): string | null {
   return row !== undefined && isChainValue(row.chain) ? row.chain : null;
 }
 
@@ -103,7 +105,7 @@ export interface ReportCheck {
   /** What was found, naming the first place that differs when it is not intact. */
   readonly message: string;
   readonly block: SignatureBlock | null;
-  readonly samples: readonly EvidenceRow[];
+  readonly samples: readonly JsonRecord[];
 }
 
 /** Upper-case hex digits only: "7f3a:91c2 …" and "7F3A 91C2 …" are the same fingerprint. */
@@ -123,8 +125,8 @@ function readBlock(value: unknown): SignatureBlock | null {
   return value as SignatureBlock;
 }
 
-function sampleName(index: number, row: EvidenceRow): string {
-  return rowTime(row) === undefined ? `sample ${index + 1}` : `sample ${index + 1} (${stampOf(row)})`;
+function sampleName(index: number, row: JsonRecord): string {
+  return storedRowTime(row) === undefined ? `sample ${index + 1}` : `sample ${index + 1} (${stampOf(row)})`;
 }
 
 /** The first field or sample whose digest no longer matches, or null. */

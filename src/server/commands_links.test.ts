@@ -22,7 +22,7 @@ describe("spot commands", () => {
     await harness.repository.initialize();
     expect(harness.controller.snapshot().offeredSpots).toEqual([]);
     await run("addCustomSpot", { name: "  Garage #2 " });
-    expect(harness.repository.selectedSpotId).toBe("garage_2");
+    expect(harness.repository.settings.selectedSpotId).toBe("garage_2");
     await run("addCustomSpot", { name: "Attic" });
     await run("selectSpot", { id: "garage_2" });
     const offered = harness.controller.snapshot().offeredSpots.map((spot) => [spot.id, spot.name]);
@@ -57,7 +57,7 @@ describe("spot commands", () => {
       ["garage", "Garage"],
       ["loft", "Loft"],
     ]);
-    expect(harness.repository.selectedSpotId).toBe("garage");
+    expect(harness.repository.settings.selectedSpotId).toBe("garage");
   });
 
   it.each([

@@ -4,14 +4,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { storedChecks } from "../../test/support/check_rows.ts";
 import { type ControllerHarness, controllerHarness } from "../../test/support/controller_harness.ts";
 import { ManualTime } from "../../test/support/fixed_clock.ts";
 import { observation } from "../../test/support/store_harness.ts";
 import { suiteGate } from "../../test/support/system_tools.ts";
+import { FiveMinuteUsageBucket } from "../models/usage_bucket.ts";
 import { NodePdfRasterizer } from "../platform/node/pdf_rasterizer.ts";
 import { nodeReportFonts } from "../platform/node/report_font_files.ts";
 import { evidenceFileName } from "../reports/evidence_row.ts";
-import { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
 import { CommandArgumentError, hostCommands } from "./commands.ts";
 import {
   parsePreviewRequest,
@@ -226,17 +227,18 @@ describe("usage over the report's selection", () => {
     return fake as unknown as Parameters<typeof usageSummaryForSelection>[0];
   }
   const at = (iso: string) => Date.parse(iso) / 1000;
-  const rows = [
+  // A stored row whose time is not a number is no check: the load leaves it out.
+  const rows = storedChecks([
     { time: at("2026-06-01T10:00:04Z"), observation_started_at: at("2026-06-01T10:00:03Z") },
     { time: at("2026-06-01T10:00:34Z"), observation_started_at: at("2026-06-01T10:00:33Z") },
     { time: "damaged" },
-  ];
+  ]);
 
   it("covers the selection's checks, from the first one's start to the last one's end", async () => {
     const fake = snapshot(true, true);
     // The lines captured at 10:00:10, :20 and :30 lie in the span; the slot's bucket is cut by it.
     expect(await usageSummaryForSelection(fake, rows)).toMatchObject({ rxBytes: 3000, observedMs: 3000 });
-    expect(await usageSummaryForSelection(fake, [{ time: "damaged" }])).toBeNull();
+    expect(await usageSummaryForSelection(fake, storedChecks([{ time: "damaged" }]))).toBeNull();
   });
 
   it.each([

@@ -4,6 +4,7 @@
 
 import { randomBytes } from "node:crypto";
 import { zoneOfClock } from "../base/local_zone.ts";
+import { type ReportPeriodLabel, reportPeriodOfLabel } from "../models/report_period.ts";
 import { NodePdfRasterizer } from "../platform/node/pdf_rasterizer.ts";
 import { nodeReportFonts } from "../platform/node/report_font_files.ts";
 import type { PdfRasterizer, ReportFonts } from "../platform/ports.ts";
@@ -19,7 +20,6 @@ import {
   SAMPLES_FILE_NAME,
 } from "../presenters/report_presenter.ts";
 import { type PaperSize, paperForLocale, paperLocaleOf } from "../reports/paper_size.ts";
-import { type ReportPeriodLabel, reportPeriodOfLabel } from "../reports/report_period.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { produceProviderReport } from "../services/report/provider_report_pipeline.ts";
 import { CommandArgumentError, type CommandTable, defineCommand } from "./command_table.ts";

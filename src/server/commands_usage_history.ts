@@ -38,7 +38,7 @@ export function usageHistoryCommandTable(deps: { readonly downloads: DownloadShe
   return {
     "usage.setExcludedInterfaces": defineCommand({
       args: patternArgs,
-      run: (c, patterns) => c.repository.setExcludedInterfacePatterns(patterns),
+      run: (c, patterns) => c.repository.settings.setExcludedInterfacePatterns(patterns),
     }),
     "usage.exportHistoryCsv": defineCommand({
       args: selectionArgs,
@@ -48,10 +48,10 @@ export function usageHistoryCommandTable(deps: { readonly downloads: DownloadShe
           source: c.repository,
           nowUtc: now,
           zone: zoneOfClock(c.clock),
-          anchorDay: c.repository.billingCycleAnchorDay,
-          bytesUnit: c.repository.preferredMBpsUnit,
+          anchorDay: c.repository.settings.billingCycleAnchorDay,
+          bytesUnit: c.repository.settings.preferredMBpsUnit,
           selection,
-          excludedPatterns: c.repository.excludedInterfacePatterns,
+          excludedPatterns: c.repository.settings.excludedInterfacePatterns,
         });
         const download = await deps.downloads.offer(fileName, text, "text/csv; charset=utf-8");
         return { download, fileName };

@@ -4,11 +4,11 @@
 // file, and nothing walks the history. Counters follow the checks and the store's totals between
 // scrapes, so each check is counted once, whenever the scrape comes.
 
+import type { CheckRow } from "../models/check_row.ts";
 import type { TransportKind } from "../models/traffic_observation.ts";
 import { checkResponseMs } from "../reports/check_figures.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import type { DiagnosisTier } from "../services/diagnosis/instrument_diagnosis.ts";
-import type { ProbeRow } from "../services/diagnosis/instrument_readings.ts";
 import type { UsagePeriodSummary } from "../services/usage/usage_summaries.ts";
 import { checkReasonOf, checkResultOf } from "./metrics_check_reason.ts";
 import {
@@ -108,10 +108,6 @@ function bytesPerSecond(mbps: number | null): number | null {
   return value === null ? null : value * 125_000;
 }
 
-function rowTime(row: ProbeRow): number {
-  return typeof row.time === "number" ? row.time : Number.NEGATIVE_INFINITY;
-}
-
 export class MetricsReadings {
   private readonly _source: MetricsSource;
   private readonly _traffic: TrafficTotals;
@@ -148,12 +144,12 @@ export class MetricsReadings {
    * The checks finished since the last call, oldest first. The controller keeps its last 120
    * checks, many minutes of them, so scrapes far apart still see every one.
    */
-  newChecks(history: readonly ProbeRow[]): CheckObservation[] {
+  newChecks(history: readonly CheckRow[]): CheckObservation[] {
     let first = history.length;
-    while (first > 0 && rowTime(history[first - 1] as ProbeRow) > this._lastCheckTime) first--;
+    while (first > 0 && (history[first - 1] as CheckRow).time > this._lastCheckTime) first--;
     const fresh = history.slice(first);
     const newest = fresh.at(-1);
-    if (newest !== undefined) this._lastCheckTime = rowTime(newest);
+    if (newest !== undefined) this._lastCheckTime = newest.time;
     return fresh.map((row) => ({
       result: checkResultOf(row),
       reason: checkReasonOf(row),

@@ -2,7 +2,7 @@
 // scrape is served — on the window's own listener, or on a listener of its own.
 import type { Logger } from "../base/logger.ts";
 import { packageVersion } from "../platform/node/package_version.ts";
-import type { FileStore, SecureRandom } from "../platform/ports.ts";
+import type { SecureRandom, WholeFiles } from "../platform/ports.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import { type MetricsHandler, metricsExporter, metricsHandler } from "./metrics_endpoint.ts";
 import type { MetricsFlags } from "./metrics_flags.ts";
@@ -27,7 +27,7 @@ export async function startMetrics(options: {
   readonly controller: InstrumentController;
   readonly supportDir: string;
   readonly random: SecureRandom;
-  readonly files: FileStore;
+  readonly files: WholeFiles;
   readonly logger: Logger;
 }): Promise<MetricsService> {
   const { controller, files, logger } = options;

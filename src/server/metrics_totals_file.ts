@@ -3,7 +3,7 @@
 // stored buckets again.
 import { join } from "node:path";
 import { errorMessage, type Logger } from "../base/logger.ts";
-import { type FileStore, SMALL_FILE_BYTES } from "../platform/ports.ts";
+import { SMALL_FILE_BYTES, type WholeFiles } from "../platform/ports.ts";
 import { type SavedTrafficTotals, savedTrafficTotalsFromJson } from "./metrics_traffic_totals.ts";
 
 export const METRICS_TOTALS_FILE_NAME = "metrics_totals.json";
@@ -14,7 +14,7 @@ export function metricsTotalsPath(dir: string): string {
 }
 
 export async function loadSavedTraffic(
-  files: FileStore,
+  files: WholeFiles,
   path: string,
   logger: Logger,
 ): Promise<SavedTrafficTotals | null> {
@@ -43,7 +43,7 @@ export async function loadSavedTraffic(
 }
 
 /** Writes the totals when they changed since the last write; a failed write is logged and retried next time. */
-export function trafficTotalsWriter(files: FileStore, path: string, logger: Logger) {
+export function trafficTotalsWriter(files: WholeFiles, path: string, logger: Logger) {
   let written: string | null = null;
   return async (saved: SavedTrafficTotals | null): Promise<void> => {
     if (saved === null) return;

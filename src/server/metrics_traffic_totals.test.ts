@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { TransportKind } from "../models/traffic_observation.ts";
-import { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
+import { FiveMinuteUsageBucket } from "../models/usage_bucket.ts";
 import { type BucketSource, savedTrafficTotalsFromJson, TrafficTotals } from "./metrics_traffic_totals.ts";
 
 function bucket(

@@ -8,7 +8,7 @@
 // by one, so memory stays flat however many days the store keeps; a change to an older slot (only
 // retention and deletion make those) counts nothing.
 import { TransportKind } from "../models/traffic_observation.ts";
-import type { FiveMinuteUsageBucket } from "../services/usage/store/usage_buckets.ts";
+import type { FiveMinuteUsageBucket } from "../models/usage_bucket.ts";
 import { type SavedUnobservedTotals, savedUnobservedTotalsFromJson } from "./metrics_unobserved_totals.ts";
 
 /** The part of the store the totals read: its bucket index, held in memory. */

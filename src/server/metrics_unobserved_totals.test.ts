@@ -1,15 +1,12 @@
 import { describe, expect, it } from "vitest";
-import {
-  type UnobservedUsageEntry,
-  unobservedUsageEntry,
-} from "../services/usage/store/unobserved_usage_entry.ts";
+import { UnobservedUsageEntry } from "../models/unobserved_usage_entry.ts";
 import { savedTrafficTotalsFromJson } from "./metrics_traffic_totals.ts";
 import { savedUnobservedTotalsFromJson, UnobservedTotals } from "./metrics_unobserved_totals.ts";
 
 const HOUR = 3_600_000;
 
 function entry(endHour: number, rxBytes: number, txBytes: number): UnobservedUsageEntry {
-  return unobservedUsageEntry({
+  return UnobservedUsageEntry.of({
     day: "2026-06-01",
     startUtc: new Date((endHour - 1) * HOUR),
     endUtc: new Date(endHour * HOUR),

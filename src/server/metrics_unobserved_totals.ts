@@ -7,7 +7,7 @@
 // intervals ending then held, and take in only intervals from that end on. Saved with the traffic
 // totals, that mark lets the next run go on without counting an interval twice; without it the
 // totals start from the whole ledger, as the traffic counters start from every stored bucket.
-import type { UnobservedUsageEntry } from "../services/usage/store/unobserved_usage_entry.ts";
+import type { UnobservedUsageEntry } from "../models/unobserved_usage_entry.ts";
 
 /** The part of the store the totals read: the ledger's intervals, held in memory, by end. */
 export interface UnobservedSource {

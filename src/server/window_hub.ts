@@ -5,9 +5,17 @@
 // Pushes are coalesced: a notification or a subscribe marks the window, and at most once a frame
 // the marked windows get the view of the current snapshot. A burst of commands (each notifies)
 // therefore costs one render per window per frame, and windows that show the same page state
-// share one render, since the presenter is a function of the snapshot and the page state alone.
+// share one render, since the presenter is a function of the snapshot and the page state alone;
+// a snapshot already rendered for a page state is not rendered again.
+// A window is sent its whole view when it subscribes (on connecting, on reconnecting, on another
+// page) and when it asks (`resync`); after that only the edits since the view it was last sent,
+// numbered so that a window that missed one notices the gap and asks for the whole view again:
+//   {type: "view", version, model}          the whole view;
+//   {type: "delta", base, version, edits}   the view `version` is `base` with these edits;
+//                                           no edits: nothing changed, the host is still there.
 import type { RawData, WebSocket } from "ws";
 import { errorMessage, type Logger } from "../base/logger.ts";
+import { viewDelta } from "../base/view_delta.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import { checkPlainObject, PlainDataError, type PlainObject, parsePlainObject } from "./plain_data.ts";
@@ -21,6 +29,8 @@ const MAX_BUFFERED_BYTES = 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 /** The shortest time between two rounds of pushes. */
 export const PUSH_FRAME_MS = 50;
+/** A delta longer than this is weighed against the whole view, and the shorter one is sent. */
+const WHOLE_CHECK_BYTES = 1024;
 const COMPONENT = "host.windows";
 
 export interface WindowHubOptions {
@@ -39,7 +49,26 @@ interface WindowState {
   readonly socket: WebSocket;
   visible: boolean;
   pageState: PlainObject | null;
+  /** The page state as one string: windows with the same one share renders. */
+  pageKey: string;
   alive: boolean;
+  /** The view this window was last sent, which the next edits start from. */
+  held: Rendered | null;
+  /** The next push sends the whole view. */
+  wantsWhole: boolean;
+}
+
+/** One render of one page state for one snapshot. */
+interface Rendered {
+  readonly snapshot: InstrumentSnapshot;
+  readonly pageKey: string;
+  /** Numbers every render the hub makes, so each view a window holds has its own. */
+  readonly version: number;
+  readonly model: unknown;
+  /** The presenter failed: the message windows get instead of a view; null when it did not. */
+  readonly failure: Buffer | null;
+  /** The whole view as sent, encoded when a window first needs it. */
+  whole: Buffer | null;
 }
 
 export class WindowHub {
@@ -53,6 +82,9 @@ export class WindowHub {
   private readonly _listener = () => this._pushAll();
   /** Windows owed a view at the next frame. */
   private readonly _owed = new Set<WindowState>();
+  /** The newest render of each page state a window shows. */
+  private readonly _renders = new Map<string, Rendered>();
+  private _version = 0;
   private _flushPending = false;
   private _lastFlushAt = Number.NEGATIVE_INFINITY;
   private _active = false;
@@ -92,7 +124,15 @@ export class WindowHub {
       socket.close(1001, "host stopping");
       return;
     }
-    const window: WindowState = { socket, visible: false, pageState: null, alive: true };
+    const window: WindowState = {
+      socket,
+      visible: false,
+      pageState: null,
+      pageKey: "",
+      alive: true,
+      held: null,
+      wantsWhole: true,
+    };
     if (this._windows.size === 0) this._watch(true);
     this._windows.add(window);
     socket.on("message", (data, isBinary) => this._onMessage(window, data, isBinary));
@@ -111,6 +151,7 @@ export class WindowHub {
     for (const window of this._windows) window.socket.close(1001, "host stopping");
     this._windows.clear();
     this._owed.clear();
+    this._renders.clear();
     if (this._active) this._pause();
   }
 
@@ -132,6 +173,7 @@ export class WindowHub {
     this._owed.delete(window);
     if (window.visible) this._applyLifecycle();
     if (this._windows.size === 0) {
+      this._renders.clear();
       this._watch(false);
       this._callHook("windows-gone", this._onWindowsGone);
     }
@@ -178,6 +220,14 @@ export class WindowHub {
         }
         case "subscribe": {
           window.pageState = checkPlainObject(message.pageState ?? {}, "pageState");
+          window.pageKey = JSON.stringify(window.pageState);
+          window.wantsWhole = true;
+          this._push(window);
+          return;
+        }
+        case "resync": {
+          // The window missed an edit or could not apply one: it is sent the whole view.
+          window.wantsWhole = true;
           this._push(window);
           return;
         }
@@ -224,30 +274,75 @@ export class WindowHub {
     const owed = [...this._owed];
     this._owed.clear();
     const snapshot = this._controller.snapshot();
-    const rendered = new Map<string, Buffer>();
+    // Windows on the same page holding the same view get the same bytes.
+    const deltas = new Map<string, Buffer>();
     for (const window of owed) {
       const { pageState } = window;
       if (pageState === null) continue;
-      const key = JSON.stringify(pageState);
-      let message = rendered.get(key);
-      if (message === undefined) {
-        message = this._render(snapshot, pageState);
-        rendered.set(key, message);
+      const render = this._render(snapshot, window.pageKey, pageState);
+      if (render.failure !== null) {
+        this._sendEncoded(window, render.failure);
+        continue;
       }
-      this._sendEncoded(window, message);
+      const held = window.held;
+      let message: Buffer;
+      if (window.wantsWhole || held === null || held.pageKey !== render.pageKey) {
+        message = this._whole(render);
+      } else {
+        const key = `${held.version} ${render.version}`;
+        let delta = deltas.get(key);
+        if (delta === undefined) {
+          const edits = held === render ? [] : viewDelta(held.model, render.model);
+          delta = Buffer.from(
+            this._encode({ type: "delta", base: held.version, version: render.version, edits }),
+          );
+          // Much changed (another page's worth): the whole view is the shorter message.
+          if (delta.length > WHOLE_CHECK_BYTES && delta.length >= this._whole(render).length)
+            delta = this._whole(render);
+          deltas.set(key, delta);
+        }
+        message = delta;
+      }
+      // A window whose socket is too far behind is left holding its last view: the next edits
+      // start from there, so nothing it missed is lost.
+      if (this._sendEncoded(window, message)) {
+        window.held = render;
+        window.wantsWhole = false;
+      }
     }
+    this._forgetUnshownRenders();
   }
 
-  /** The view message for one page state, or the error message a window gets instead. */
-  private _render(snapshot: InstrumentSnapshot, pageState: PlainObject): Buffer {
-    let model: unknown;
+  private _whole(render: Rendered): Buffer {
+    render.whole ??= Buffer.from(
+      this._encode({ type: "view", version: render.version, model: render.model }),
+    );
+    return render.whole;
+  }
+
+  /** The view of one page state for this snapshot, rendered once whoever asks. */
+  private _render(snapshot: InstrumentSnapshot, pageKey: string, pageState: PlainObject): Rendered {
+    const last = this._renders.get(pageKey);
+    if (last !== undefined && last.snapshot === snapshot) return last;
+    let model: unknown = null;
+    let failure: Buffer | null = null;
     try {
       model = this._present(snapshot, pageState);
     } catch (error) {
       this._logger.warn(COMPONENT, "a view could not be computed", { error: errorMessage(error) });
-      return Buffer.from(JSON.stringify({ type: "error", message: `view failed: ${errorMessage(error)}` }));
+      failure = Buffer.from(
+        JSON.stringify({ type: "error", message: `view failed: ${errorMessage(error)}` }),
+      );
     }
-    return Buffer.from(this._encode({ type: "view", model }));
+    const render: Rendered = { snapshot, pageKey, version: ++this._version, model, failure, whole: null };
+    this._renders.set(pageKey, render);
+    return render;
+  }
+
+  private _forgetUnshownRenders(): void {
+    const shown = new Set<string>();
+    for (const window of this._windows) shown.add(window.pageKey);
+    for (const key of this._renders.keys()) if (!shown.has(key)) this._renders.delete(key);
   }
 
   private _encode(message: unknown): string {
@@ -264,10 +359,11 @@ export class WindowHub {
   }
 
   /** One encoding shared by every window that gets the same message; sent as a text frame. */
-  private _sendEncoded(window: WindowState, message: Buffer): void {
+  private _sendEncoded(window: WindowState, message: Buffer): boolean {
     const { socket } = window;
-    if (socket.readyState !== socket.OPEN || socket.bufferedAmount > MAX_BUFFERED_BYTES) return;
+    if (socket.readyState !== socket.OPEN || socket.bufferedAmount > MAX_BUFFERED_BYTES) return false;
     socket.send(message, { binary: false });
+    return true;
   }
 
   private _checkAlive(): void {

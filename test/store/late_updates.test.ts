@@ -6,9 +6,9 @@
 import { describe, expect, it } from "vitest";
 import { DAY_MS } from "../../src/base/local_day.ts";
 import { fixedZone } from "../../src/base/local_zone.ts";
+import { dayKeyStartMs } from "../../src/models/day_rollup.ts";
 import type { TransportKind } from "../../src/models/traffic_observation.ts";
-import type { FiveMinuteUsageBucket } from "../../src/services/usage/store/usage_buckets.ts";
-import { dayKeyStartMs } from "../../src/services/usage/store/usage_day_rollups.ts";
+import type { FiveMinuteUsageBucket } from "../../src/models/usage_bucket.ts";
 import { periodWindowStart, type UsagePeriod } from "../../src/services/usage/usage_summaries.ts";
 import { seedHistoryStore } from "../support/history_seed.ts";
 import { observation, storeTestBed } from "../support/store_harness.ts";
@@ -43,7 +43,7 @@ describe("six weeks of history with late updates", () => {
     bed.time.setWallClock("2026-06-20T10:00:00.000Z");
     const seeded = await seedHistoryStore(bed.folder.supportDir, bed.time, { days: 42 });
     const repository = await bed.started();
-    await repository.setSelectedSpotId("2nd_floor");
+    await repository.settings.setSelectedSpotId("2nd_floor");
     const nowSec = Math.floor(bed.time.nowUtc().getTime() / 1000);
     const first = seeded[0] as FiveMinuteUsageBucket;
     const oldSlot = first.bucketStartEpochSec + 3600;
@@ -69,7 +69,7 @@ describe("six weeks of history with late updates", () => {
     const packedBefore = [...repository.bucketsStartingBetween(oldSlot, oldSlot)];
     expect(packedBefore.length).toBeGreaterThan(0);
     for (const change of late) {
-      await repository.setSelectedSpotId(change.spot);
+      await repository.settings.setSelectedSpotId(change.spot);
       await repository.recordTrafficObservation(
         observation({
           startMs: change.slotSec * 1000 + 60_000,

@@ -5,12 +5,8 @@ import { appendFile, readFile, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { localDateKey } from "../../src/base/local_day.ts";
 import { fixedZone } from "../../src/base/local_zone.ts";
-import {
-  type UnobservedUsageEntry,
-  unobservedUsageEntry,
-} from "../../src/services/usage/store/unobserved_usage_entry.ts";
-import { oldestKeptDayKey } from "../../src/services/usage/store/usage_day_rollups.ts";
-import { BUCKET_RETENTION_MS } from "../../src/services/usage/store/usage_retention.ts";
+import { UnobservedUsageEntry } from "../../src/models/unobserved_usage_entry.ts";
+import { BUCKET_RETENTION_MS, oldestKeptDayKey } from "../../src/services/usage/store/usage_store_layout.ts";
 import { historyRows } from "../../src/services/usage/usage_history_views.ts";
 import { recordingLogger } from "../support/recording_logger.ts";
 import { SeededRandom, storeTestBed } from "../support/store_harness.ts";
@@ -20,7 +16,7 @@ const MB = 1_000_000;
 const MINUTE = 60_000;
 
 function interval(endMs: number, rxBytes: number, txBytes = 0, lengthMs = 10 * MINUTE): UnobservedUsageEntry {
-  return unobservedUsageEntry({
+  return UnobservedUsageEntry.of({
     day: localDateKey(new Date(endMs), 120),
     startUtc: new Date(endMs - lengthMs),
     endUtc: new Date(endMs),
@@ -167,7 +163,7 @@ describe("the unobserved-usage ledger", () => {
         for (const e of filed.filter((e) => e.endUtc.getTime() < cutoff))
           days.set(e.day, [...(days.get(e.day) ?? []), e]);
         const merged = [...days.values()].map((group) =>
-          unobservedUsageEntry({
+          UnobservedUsageEntry.of({
             ...(group.at(-1) as UnobservedUsageEntry),
             endUtc: new Date(Math.max(...group.map((e) => e.endUtc.getTime()))),
             startUtc: new Date(Math.min(...group.map((e) => e.startUtc.getTime()))),

@@ -56,8 +56,8 @@ describe("expiry", () => {
 describe("deletion and export", () => {
   it("deletes the history, the journal and the evidence, and resets bundle and capacity only", async () => {
     const repository = await started();
-    await repository.setBillingCycleAnchorDay(17);
-    await repository.setMeteredBundle({ allowanceBytes: 5e9 });
+    await repository.settings.setBillingCycleAnchorDay(17);
+    await repository.settings.setMeteredBundle({ allowanceBytes: 5e9 });
     await repository.recordTrafficObservation(observation({ startIso: "2026-06-01T09:59:00.000Z" }));
     await repository.recordProbeOverhead(608, bed.time.nowUtc());
     await repository.recordLocalLinkObservation({
@@ -89,9 +89,9 @@ describe("deletion and export", () => {
     ]);
     expect(await readdir(legacy)).toEqual(["keep.txt"]);
     expect([
-      repository.billingCycleAnchorDay,
-      repository.meteredBundle.allowanceBytes,
-      repository.capacityRecord,
+      repository.settings.billingCycleAnchorDay,
+      repository.settings.meteredBundle.allowanceBytes,
+      repository.settings.capacityRecord,
     ]).toEqual([17, null, null]);
     const reopened = await started();
     expect([

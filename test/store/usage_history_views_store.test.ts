@@ -132,17 +132,17 @@ describe("history over 120 days of buckets and their roll-ups", () => {
 describe("interfaces left out of the count", () => {
   it("are stored checked, read back, and a stored entry that is no pattern is dropped alone", async () => {
     const repository = await opened();
-    await repository.setExcludedInterfacePatterns("docker*,  wg0");
-    await expect(repository.setExcludedInterfacePatterns("eth0/../x")).rejects.toThrow(
+    await repository.settings.setExcludedInterfacePatterns("docker*,  wg0");
+    await expect(repository.settings.setExcludedInterfacePatterns("eth0/../x")).rejects.toThrow(
       /not an interface pattern/,
     );
-    expect((await opened()).excludedInterfacePatterns).toEqual(["docker*", "wg0"]);
+    expect((await opened()).settings.excludedInterfacePatterns).toEqual(["docker*", "wg0"]);
     const meta = JSON.parse(await readFile(join(folder.root, "repo_meta.json"), "utf8"));
     meta.excludedInterfacePatterns = ["br-*", "$(reboot)", 5, "br-*"];
     await import("node:fs/promises").then((fs) =>
       fs.writeFile(join(folder.root, "repo_meta.json"), JSON.stringify(meta)),
     );
-    expect((await opened()).excludedInterfacePatterns).toEqual(["br-*"]);
+    expect((await opened()).settings.excludedInterfacePatterns).toEqual(["br-*"]);
   });
 });
 

@@ -66,7 +66,7 @@ describe("first start and migrations", () => {
       ["", 500],
     ]);
     expect(await readJson("repo_meta.json")).toEqual({ ...NINE_DEFAULTS, ...meta, schemaVersion: 2 });
-    expect(repository.billingCycleAnchorDay).toBe(9);
+    expect(repository.settings.billingCycleAnchorDay).toBe(9);
     expect(await repository.rawTraffic()).toHaveLength(2);
   });
 
@@ -191,6 +191,31 @@ describe("recording, journal and checkpoints", () => {
     expect(bucketTotals(await started()).rx).toBe(7000);
   });
 
+  it.each([
+    ["idle seconds across a slot's end", false],
+    ["idle seconds, then another spot selected", true],
+  ])("journals %s together, and a restart without a close has every one", async (_name, switchSpot) => {
+    const repository = await started();
+    const first = Date.parse("2026-06-01T09:58:00.000Z");
+    await repository.recordTrafficObservation(observation({ startMs: first, rx: 5000, tx: 50 }));
+    for (let i = 1; i <= 150; i++) {
+      await repository.recordTrafficObservation(observation({ startMs: first + i * 1000, rx: 0, tx: 0 }));
+    }
+    const expected = repository.buckets.map((b) => b.toJson());
+    const journalLines = (await readFile(file("buckets_journal.jsonl"), "utf8")).trimEnd().split("\n");
+    // The header, the second that moved bytes, one line per minute of idle ones at most.
+    expect(journalLines.length).toBeLessThanOrEqual(2 + 3);
+    // A load files what the journal lacks under the spot selected then, not the one in force.
+    if (switchSpot) await repository.settings.setSelectedSpotId("spot_cafe");
+
+    // Killed: nothing checkpointed, the last idle seconds only in the raw log.
+    const reopened = await started();
+    expect(reopened.buckets.map((b) => b.toJson())).toEqual(expected);
+    await reopened.recordTrafficObservation(observation({ startMs: first + 151_000, rx: 7, tx: 0 }));
+    await reopened.close();
+    expect(bucketTotals(await started())).toEqual({ rx: 5007, tx: 50, observedMs: 152_000 });
+  });
+
   it("appends each observation to the raw log and leaves uncounted ones out of the buckets", async () => {
     const repository = await started();
     await repository.recordTrafficObservation(observation({ availability: "warmingUp", rx: null, tx: null }));
@@ -274,7 +299,7 @@ describe("read-only opening", () => {
     expect(reader.buckets.map((b) => b.toJson())).toEqual(owner.buckets.map((b) => b.toJson()));
     expect(await reader.rawTraffic()).toHaveLength(5);
     await expect(reader.recordTrafficObservation(observation())).rejects.toBeInstanceOf(ReadOnlyStoreError);
-    await expect(reader.setSelectedSpotId("x")).rejects.toBeInstanceOf(ReadOnlyStoreError);
+    await expect(reader.settings.setSelectedSpotId("x")).rejects.toBeInstanceOf(ReadOnlyStoreError);
     await expect(reader.deleteAllHistory()).rejects.toBeInstanceOf(ReadOnlyStoreError);
     await reader.close();
     expect(await snapshot()).toEqual(before);

@@ -27,16 +27,16 @@ describe("settings", () => {
       file("repo_meta.json"),
       JSON.stringify({ schemaVersion: 2, billingCycleAnchorDay: stored }),
     );
-    expect((await started()).billingCycleAnchorDay).toBe(loaded);
+    expect((await started()).settings.billingCycleAnchorDay).toBe(loaded);
   });
 
   it("clamps what setters are given and writes the keys in their order", async () => {
     const repository = await started();
-    await repository.setBaselineSensitivity(2.0);
-    await repository.setBaselineResetAfterEpochSec(-40);
-    await repository.setBillingCycleAnchorDay(99);
-    await repository.setMeteredBundle({ allowanceBytes: 1_500_000_000, window: "daily" });
-    await repository.setCapacityRecord(
+    await repository.settings.setBaselineSensitivity(2.0);
+    await repository.settings.setBaselineResetAfterEpochSec(-40);
+    await repository.settings.setBillingCycleAnchorDay(99);
+    await repository.settings.setMeteredBundle({ allowanceBytes: 1_500_000_000, window: "daily" });
+    await repository.settings.setCapacityRecord(
       new CapacityRecord({
         downMbps: 100,
         upMbps: null,
@@ -46,7 +46,7 @@ describe("settings", () => {
         connectionKey: "uninitialized",
       }),
     );
-    await repository.setDataBudgetPrefs({ profile: "saver" });
+    await repository.settings.setDataBudgetPrefs({ profile: "saver" });
     await repository.recordProbeOverhead(-5, bed.time.nowUtc());
     const meta = (await readJson("repo_meta.json")) as Record<string, unknown>;
     expect(Object.keys(meta)).toEqual([
@@ -68,7 +68,7 @@ describe("settings", () => {
       '{"utc":"2026-06-01T10:00:00.000Z","bytes":0}\n',
     );
 
-    await repository.setCapacityRecord(null);
+    await repository.settings.setCapacityRecord(null);
     expect(Object.keys((await readJson("repo_meta.json")) as object)).not.toContain("capacityRecord");
   });
 
@@ -84,16 +84,16 @@ describe("settings", () => {
     await writeFile(file("repo_meta.json"), damaged);
     const repository = await started();
     expect([
-      repository.billingCycleAnchorDay,
-      repository.selectedSpotId,
-      repository.notificationsOptIn,
+      repository.settings.billingCycleAnchorDay,
+      repository.settings.selectedSpotId,
+      repository.settings.notificationsOptIn,
     ]).toEqual([12, "", false]);
     expect((await readdir(bed.folder.root)).filter((n) => n.includes("damaged"))).toEqual([]);
 
-    await repository.setPreferredMBpsUnit(true);
+    await repository.settings.setPreferredMBpsUnit(true);
     const epoch = Math.floor(bed.time.nowUtc().getTime() / 1000);
     expect(await readFile(file(`repo_meta.json.damaged-${epoch}`), "utf8")).toBe(damaged);
-    await repository.setPreferredMBpsUnit(false);
+    await repository.settings.setPreferredMBpsUnit(false);
     expect((await readdir(bed.folder.root)).filter((n) => n.includes("damaged"))).toHaveLength(1);
   });
 
@@ -121,47 +121,50 @@ describe("settings", () => {
 
   it("stores a valid probe host, refuses others, and overrides for one run without storing", async () => {
     const repository = await started();
-    expect(repository.probeEndpoint).toEqual({ host: "connectivitycheck.gstatic.com", port: 443 });
-    await expect(repository.setProbeHost("evil.example/path")).rejects.toThrow("Invalid probe host");
-    await repository.setProbeHost("[::1]:8443");
-    expect(repository.probeEndpoint).toEqual({ host: "::1", port: 8443 });
-    repository.setProbeHostOverride("127.0.0.1:9000");
-    expect(repository.probeHost).toBe("127.0.0.1:9000");
-    expect(() => repository.setProbeHostOverride("127.0.0.1:0")).toThrow("Invalid probe host");
+    expect(repository.settings.probeEndpoint).toEqual({ host: "connectivitycheck.gstatic.com", port: 443 });
+    await expect(repository.settings.setProbeHost("evil.example/path")).rejects.toThrow("Invalid probe host");
+    await repository.settings.setProbeHost("[::1]:8443");
+    expect(repository.settings.probeEndpoint).toEqual({ host: "::1", port: 8443 });
+    repository.settings.setProbeHostOverride("127.0.0.1:9000");
+    expect(repository.settings.probeHost).toBe("127.0.0.1:9000");
+    expect(() => repository.settings.setProbeHostOverride("127.0.0.1:0")).toThrow("Invalid probe host");
     expect(((await readJson("repo_meta.json")) as { probeHost: string }).probeHost).toBe("[::1]:8443");
 
     const meta = (await readJson("repo_meta.json")) as Record<string, unknown>;
     await writeFile(file("repo_meta.json"), JSON.stringify({ ...meta, probeHost: "a b" }));
-    expect((await started()).probeHost).toBe("connectivitycheck.gstatic.com");
+    expect((await started()).settings.probeHost).toBe("connectivitycheck.gstatic.com");
   });
 
   it("keeps the colour scheme across a restart and reads an unknown one as the desktop's", async () => {
     const repository = await started();
-    expect(repository.colourScheme).toBe("system");
-    await repository.setColourScheme("light");
+    expect(repository.settings.colourScheme).toBe("system");
+    await repository.settings.setColourScheme("light");
     await repository.close();
-    expect((await started()).colourScheme).toBe("light");
+    expect((await started()).settings.colourScheme).toBe("light");
     const meta = (await readJson("repo_meta.json")) as Record<string, unknown>;
     await writeFile(file("repo_meta.json"), JSON.stringify({ ...meta, colourScheme: "sepia" }));
-    expect((await started()).colourScheme).toBe("system");
+    expect((await started()).settings.colourScheme).toBe("system");
   });
 
   it("resets the bundle anchor and fired keys only when the bundle changes, keeping 32 keys", async () => {
     const repository = await started();
-    await repository.setMeteredBundle({ allowanceBytes: 1e9, window: "weekly" });
-    const anchor = repository.bundleEpochAnchorSec;
-    await repository.markBundleAlertsFired(Array.from({ length: 40 }, (_, i) => `k${i}`));
-    expect(repository.firedBundleAlertKeys).toHaveLength(32);
-    expect(repository.firedBundleAlertKeys[0]).toBe("k8");
+    await repository.settings.setMeteredBundle({ allowanceBytes: 1e9, window: "weekly" });
+    const anchor = repository.settings.bundleEpochAnchorSec;
+    await repository.settings.markBundleAlertsFired(Array.from({ length: 40 }, (_, i) => `k${i}`));
+    expect(repository.settings.firedBundleAlertKeys).toHaveLength(32);
+    expect(repository.settings.firedBundleAlertKeys[0]).toBe("k8");
     bed.time.advance(5000);
-    await repository.setMeteredBundle({ allowanceBytes: 1e9, window: "weekly" });
-    expect([repository.bundleEpochAnchorSec, repository.firedBundleAlertKeys.length]).toEqual([anchor, 32]);
-    await repository.setMeteredBundle({ clearAllowance: true });
-    expect([repository.bundleEpochAnchorSec, repository.firedBundleAlertKeys.length]).toEqual([
-      anchor + 5,
-      0,
-    ]);
-    expect(repository.meteredBundle.window).toBe("weekly");
+    await repository.settings.setMeteredBundle({ allowanceBytes: 1e9, window: "weekly" });
+    expect([
+      repository.settings.bundleEpochAnchorSec,
+      repository.settings.firedBundleAlertKeys.length,
+    ]).toEqual([anchor, 32]);
+    await repository.settings.setMeteredBundle({ clearAllowance: true });
+    expect([
+      repository.settings.bundleEpochAnchorSec,
+      repository.settings.firedBundleAlertKeys.length,
+    ]).toEqual([anchor + 5, 0]);
+    expect(repository.settings.meteredBundle.window).toBe("weekly");
   });
 });
 
@@ -201,19 +204,19 @@ class SettingsWriteWatch extends NodeFileStore {
 describe("settings changes in a burst", () => {
   // Each change and where it shows in the file.
   const CHANGES: readonly [string, (repository: UsageRepository) => Promise<void>, string, unknown][] = [
-    ["anchor day", (r) => r.setBillingCycleAnchorDay(9), "billingCycleAnchorDay", 9],
-    ["spot", (r) => r.setSelectedSpotId("attic"), "selectedSpotId", "attic"],
-    ["trend scope", (r) => r.setSelectedTrendScope("all"), "selectedTrendScope", "all"],
-    ["sensitivity", (r) => r.setBaselineSensitivity(1.25), "baselineSensitivity", 1.25],
-    ["notifications", (r) => r.setNotificationsOptIn(true), "notificationsOptIn", true],
-    ["rate unit", (r) => r.setPreferredMBpsUnit(true), "preferredMBpsUnit", true],
+    ["anchor day", (r) => r.settings.setBillingCycleAnchorDay(9), "billingCycleAnchorDay", 9],
+    ["spot", (r) => r.settings.setSelectedSpotId("attic"), "selectedSpotId", "attic"],
+    ["trend scope", (r) => r.settings.setSelectedTrendScope("all"), "selectedTrendScope", "all"],
+    ["sensitivity", (r) => r.settings.setBaselineSensitivity(1.25), "baselineSensitivity", 1.25],
+    ["notifications", (r) => r.settings.setNotificationsOptIn(true), "notificationsOptIn", true],
+    ["rate unit", (r) => r.settings.setPreferredMBpsUnit(true), "preferredMBpsUnit", true],
     [
       "budget prefs",
-      (r) => r.setDataBudgetPrefs({ profile: "saver" }),
+      (r) => r.settings.setDataBudgetPrefs({ profile: "saver" }),
       "dataBudgetPrefs",
       { profile: "saver" },
     ],
-    ["probe host", (r) => r.setProbeHost("[::1]:8443"), "probeHost", "[::1]:8443"],
+    ["probe host", (r) => r.settings.setProbeHost("[::1]:8443"), "probeHost", "[::1]:8443"],
   ];
 
   async function watched(): Promise<{ repository: UsageRepository; files: SettingsWriteWatch }> {
@@ -227,7 +230,7 @@ describe("settings changes in a burst", () => {
   it("shares one write among the changes made while another is in flight, and stores every value", async () => {
     const { repository, files } = await watched();
     const begun = files.hold();
-    const first = repository.setPreferredMBpsUnit(false);
+    const first = repository.settings.setPreferredMBpsUnit(false);
     await begun;
     const rest = CHANGES.map(([, change]) => change(repository));
     files.release();
@@ -251,7 +254,7 @@ describe("settings changes in a burst", () => {
     expect(files.writes).toBe(1);
 
     files.failure = null;
-    await repository.setPreferredMBpsUnit(true);
+    await repository.settings.setPreferredMBpsUnit(true);
     const meta = (await readJson("repo_meta.json")) as Record<string, unknown>;
     expect(CHANGES.map(([, , key]) => meta[key])).toEqual(CHANGES.map(([, , , value]) => value));
   });

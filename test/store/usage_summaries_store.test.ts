@@ -17,7 +17,7 @@ function todayBy(repository: UsageRepository, scope: UsageScope) {
 describe("summaries over the stored buckets", () => {
   it("keep scopes, transports, upload and the spot apart, before and after a restart", async () => {
     const repository = await bed.started();
-    await repository.setSelectedSpotId("kitchen");
+    await repository.settings.setSelectedSpotId("kitchen");
     // The harness clock reads 12:00 local (UTC+2); the traffic lies between local midnight and now.
     const shapes = [
       // Before local midnight (22:00 UTC the day before): not today.

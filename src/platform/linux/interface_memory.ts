@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import { keepDamagedCopy } from "../../base/stored_file_rescue.ts";
-import { type FileStore, SMALL_FILE_BYTES } from "../ports.ts";
+import { type Folders, SMALL_FILE_BYTES, type WholeFiles } from "../ports.ts";
 import { type InterfaceKind, isTunnel } from "./interface_kind.ts";
 
 /** How history tools' per-interface totals are filed. */
@@ -31,7 +31,7 @@ export function usageClassOfName(name: string): UsageClass {
  * (an unplugged USB modem) are still filed under the right transport. Kept in the data folder.
  */
 export class InterfaceMemory {
-  private readonly _files: FileStore;
+  private readonly _files: WholeFiles & Folders;
   private readonly _logger: Logger;
   private readonly _path: string;
   private readonly _dir: string;
@@ -41,7 +41,7 @@ export class InterfaceMemory {
   /** The damaged file could not be copied aside: it is not overwritten. */
   private _protected = false;
 
-  constructor(files: FileStore, applicationSupportDir: string, logger: Logger) {
+  constructor(files: WholeFiles & Folders, applicationSupportDir: string, logger: Logger) {
     this._files = files;
     this._logger = logger;
     this._dir = applicationSupportDir;

@@ -13,13 +13,14 @@ import type { DbusSources } from "./dbus_contract.ts";
 import { hotspotReply, systemAccessPoints } from "./hotspot.ts";
 import { InterfaceMemory } from "./interface_memory.ts";
 import { readKernelFile } from "./kernel_files.ts";
+import { systemGatewayHardware, systemWifiSignal } from "./link_readers.ts";
 import { resolveRoots } from "./linux_roots.ts";
 import { NetworkChangeWatch } from "./network_change_watch.ts";
 import { loadOrCreateNetworkIdKey } from "./network_id.ts";
 import { ipLinkKinds, ipRouteLookup, NetworkInspector } from "./network_inspector.ts";
 import { PathProbe } from "./path_probe.ts";
 import { parseProcNetDev } from "./proc_net_dev.ts";
-import { RadioTelemetry, systemGatewayHardware, systemWifiSignal } from "./radio_telemetry.ts";
+import { RadioTelemetry } from "./radio_telemetry.ts";
 import { systemVnstat, type VnstatRunner, VnstatUsage } from "./vnstat_usage.ts";
 import { widgetPath, widgetPayloadWriter } from "./widget_file.ts";
 

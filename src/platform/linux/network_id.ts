@@ -2,7 +2,7 @@ import { createHmac, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { isTooLarge } from "../../base/errors.ts";
 import { keepDamagedCopy } from "../../base/stored_file_rescue.ts";
-import { type FileStore, SMALL_FILE_BYTES } from "../ports.ts";
+import { type Folders, SMALL_FILE_BYTES, type WholeFiles } from "../ports.ts";
 
 const KEY_FILE = "network_id.key";
 const KEY_BYTES = 32;
@@ -13,7 +13,7 @@ const KEY_BYTES = 32;
  * linked to the network by anyone without the key. A damaged key file is copied aside, then replaced.
  */
 export async function loadOrCreateNetworkIdKey(
-  files: FileStore,
+  files: WholeFiles & Folders,
   applicationSupportDir: string,
 ): Promise<Buffer> {
   const path = join(applicationSupportDir, KEY_FILE);

@@ -1,9 +1,9 @@
-import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { lstat, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
-import type { FileStore } from "../ports.ts";
+import { sha256Hex } from "../../base/sha256_hex.ts";
+import type { WholeFiles } from "../ports.ts";
 
 export const WIDGET_FILE = "widget.json";
 
@@ -23,7 +23,7 @@ export function widgetPath(applicationSupportDir: string, env: NodeJS.ProcessEnv
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && isAbsolute(runtime)) return join(runtime, "velmora", WIDGET_FILE);
   const root = existsSync(SHARED_MEMORY_DIR) ? SHARED_MEMORY_DIR : tmpdir();
-  const folder = createHash("sha256").update(resolve(applicationSupportDir)).digest("hex").slice(0, 16);
+  const folder = sha256Hex(resolve(applicationSupportDir)).slice(0, 16);
   return join(root, `velmora-${currentUid()}-${folder}`, WIDGET_FILE);
 }
 
@@ -40,7 +40,7 @@ async function privateFolder(folder: string): Promise<void> {
 }
 
 /** One whole write of the payload, as the host's writer makes it. */
-export function writeWidgetPayload(files: FileStore, path: string, payload: unknown): Promise<void> {
+export function writeWidgetPayload(files: WholeFiles, path: string, payload: unknown): Promise<void> {
   return widgetPayloadWriter(files, path)(payload);
 }
 
@@ -50,7 +50,7 @@ export function writeWidgetPayload(files: FileStore, path: string, payload: unkn
  * after a power cut. The folder is made (and checked) before the first write and again only after a
  * write failed (a runtime folder can be cleaned away), not on every rewrite.
  */
-export function widgetPayloadWriter(files: FileStore, path: string): (payload: unknown) => Promise<void> {
+export function widgetPayloadWriter(files: WholeFiles, path: string): (payload: unknown) => Promise<void> {
   let folderMade = false;
   return async (payload) => {
     try {

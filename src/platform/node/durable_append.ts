@@ -4,6 +4,7 @@
 import {
   closeSync,
   constants,
+  fdatasyncSync,
   fstatSync,
   fsyncSync,
   ftruncateSync,
@@ -11,10 +12,9 @@ import {
   unlinkSync,
   writeSync,
 } from "node:fs";
-import { type FileHandle, open } from "node:fs/promises";
 import { dirname } from "node:path";
 import { errnoCode, StorageError } from "../../base/errors.ts";
-import { bytesOf, notRegular, storageErrorOf, syncFolder, withNote } from "./durable_file.ts";
+import { bytesOf, notRegular, storageErrorOf, syncFolderNow, withNote } from "./durable_file.ts";
 
 const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
@@ -204,11 +204,13 @@ function closeQuietly(fd: number): void {
 /**
  * Makes what earlier unsynced appends put into `path` durable (with its folder entry when the file
  * was created by one of them). A file that is gone since, or was replaced whole, needs nothing.
+ * In system calls made here: the batch of a minute is a few data syncs, and on the thread pool
+ * each file's open, sync and close would wake a pool thread and the event loop in turn.
  */
-export async function syncAppended(path: string, created: boolean): Promise<void> {
-  let handle: FileHandle;
+export function syncAppended(path: string, created: boolean): void {
+  let fd: number;
   try {
-    handle = await open(path, constants.O_WRONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    fd = openSync(path, constants.O_WRONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
     const code = errnoCode(error);
     // Gone or replaced by a link since: there is nothing of ours left there to sync.
@@ -216,15 +218,15 @@ export async function syncAppended(path: string, created: boolean): Promise<void
     throw storageErrorOf(error, path, "sync");
   }
   try {
-    await handle.datasync();
+    fdatasyncSync(fd);
   } catch (error) {
     throw storageErrorOf(error, path, "sync");
   } finally {
-    await handle.close();
+    closeQuietly(fd);
   }
   if (created) {
     try {
-      await syncFolder(dirname(path));
+      syncFolderNow(dirname(path));
     } catch (error) {
       throw storageErrorOf(error, dirname(path), "sync");
     }

@@ -4,12 +4,12 @@
 // short write can never be renamed into place. Reads refuse anything that is not a regular file;
 // appends live beside this (durable_append.ts) and share its rules. Every failure is a `StorageError`.
 
-import { randomBytes } from "node:crypto";
 import {
   closeSync,
   constants,
   fchmodSync,
   fstatSync,
+  fsyncSync,
   lstatSync,
   openSync,
   renameSync,
@@ -38,6 +38,15 @@ const REASON_OF_OTHER_CODE: Readonly<Record<string, string>> = {
 };
 
 /** The failure as the storage error callers tell apart; a storage error passes through unchanged. */
+
+/**
+ * Twelve random hex digits for a temporary name nobody else guesses. From Web Crypto, which is loaded
+ * at the first write: a command that only reads never loads the crypto library.
+ */
+function tempSuffix(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(6));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
 export function storageErrorOf(error: unknown, path: string, doing = "write"): StorageError {
   if (error instanceof StorageError) return error;
   const code = errnoCode(error);
@@ -112,6 +121,16 @@ async function writeAll(handle: FileHandle, bytes: Buffer, position: number, pat
   }
 }
 
+/** `syncFolder` in system calls made here, for work that is already on the calling thread. */
+export function syncFolderNow(folder: string): void {
+  const fd = openSync(folder, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Makes a rename or a new directory entry durable: the entry lives in the folder's own metadata. */
 export async function syncFolder(folder: string): Promise<void> {
   const handle = await open(folder, constants.O_RDONLY | constants.O_DIRECTORY);
@@ -145,7 +164,7 @@ async function replaceDurably(path: string, options: DurableWriteOptions, fill: 
   const mode =
     options.keepExistingMode && existing !== null ? existing.mode & 0o7777 : (options.mode ?? 0o600);
   const folder = dirname(path);
-  const temp = join(folder, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  const temp = join(folder, `.${basename(path)}.${tempSuffix()}.tmp`);
   let handle: FileHandle | null = null;
   let renamed = false;
   try {
@@ -198,8 +217,8 @@ export async function writeFileDurably(
   options: DurableWriteOptions = {},
 ): Promise<void> {
   const bytes = bytesOf(data);
-  if (options.sync === false && bytes.length <= UNSYNCED_NOW_MAX_BYTES) {
-    replaceUnsyncedNow(path, bytes, options);
+  if (bytes.length <= NOW_MAX_BYTES) {
+    replaceNow(path, bytes, options);
     return;
   }
   await replaceDurably(path, options, async (handle) => {
@@ -208,15 +227,16 @@ export async function writeFileDurably(
   });
 }
 
-/** Largest unsynced replacement done on the calling thread; it only touches the page cache. */
-const UNSYNCED_NOW_MAX_BYTES = 64 * 1024;
+/** Largest replacement done on the calling thread. */
+const NOW_MAX_BYTES = 64 * 1024;
 
 /**
- * The unsynced replacement of a small file, as `replaceDurably` does it but in system calls made
- * here: each step on the thread pool would wake a pool thread and the event loop, several times per
- * write, for work that copies a few hundred bytes into memory.
+ * The replacement of a small file, as `replaceDurably` does it but in system calls made here: each
+ * of its eleven steps on the thread pool would wake a pool thread and the event loop, for work that
+ * copies a few hundred bytes and, when synced, waits once for the disk. The state files a running
+ * host rewrites every minute come this way, so the minute costs one wake, not dozens.
  */
-function replaceUnsyncedNow(path: string, bytes: Buffer, options: DurableWriteOptions): void {
+function replaceNow(path: string, bytes: Buffer, options: DurableWriteOptions): void {
   let existing: Stats | null = null;
   try {
     existing = lstatSync(path);
@@ -226,9 +246,10 @@ function replaceUnsyncedNow(path: string, bytes: Buffer, options: DurableWriteOp
   if (existing !== null && !existing.isFile()) throw notRegular(path, existing);
   const mode =
     options.keepExistingMode && existing !== null ? existing.mode & 0o7777 : (options.mode ?? 0o600);
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  const temp = join(dirname(path), `.${basename(path)}.${tempSuffix()}.tmp`);
   let fd: number | null = null;
   let created = false;
+  let renamed = false;
   try {
     fd = openSync(
       temp,
@@ -243,6 +264,8 @@ function replaceUnsyncedNow(path: string, bytes: Buffer, options: DurableWriteOp
         throw new StorageError("ioError", path, `cannot write ${path}: the disk took no more bytes`);
       done += written;
     }
+    const sync = options.sync ?? true;
+    if (sync) fsyncSync(fd);
     const { size } = fstatSync(fd);
     if (size !== bytes.length) {
       throw new StorageError(
@@ -255,6 +278,8 @@ function replaceUnsyncedNow(path: string, bytes: Buffer, options: DurableWriteOp
     fd = null;
     closeSync(closing);
     renameSync(temp, path);
+    renamed = true;
+    if (sync) syncFolderNow(dirname(path));
   } catch (error) {
     let failure = storageErrorOf(error, path);
     if (fd !== null) {
@@ -264,6 +289,7 @@ function replaceUnsyncedNow(path: string, bytes: Buffer, options: DurableWriteOp
         failure = withNote(failure, "its temporary file could not be closed", closeError);
       }
     }
+    if (renamed) throw failure;
     if (created) {
       try {
         unlinkSync(temp);
@@ -379,16 +405,22 @@ export async function readTextIfPresent(path: string): Promise<string | null> {
 /** The size of the chunks files are copied and read in. */
 export const COPY_CHUNK_BYTES = 1 << 20;
 
+/** Opens the regular file a copy is made from; a missing one is refused, `doing` naming the copy. */
+export async function openCopySource(from: string, doing: "copy" | "compress"): Promise<FileHandle> {
+  const source = await openRegularForReading(from);
+  if (source === null) {
+    throw new StorageError("other", from, `cannot ${doing} ${from}: there is no such file`, "ENOENT");
+  }
+  return source;
+}
+
 /** Copies `from` to `to` as `writeFileDurably` writes, a chunk at a time: the raw log can be large. */
 export async function copyFileDurably(
   from: string,
   to: string,
   options: DurableWriteOptions = {},
 ): Promise<void> {
-  const source = await openRegularForReading(from);
-  if (source === null) {
-    throw new StorageError("other", from, `cannot copy ${from}: there is no such file`, "ENOENT");
-  }
+  const source = await openCopySource(from, "copy");
   try {
     const chunk = Buffer.alloc(COPY_CHUNK_BYTES);
     await replaceDurably(to, options, async (handle) => {

@@ -40,16 +40,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+// What every file store promises is held by test/file_store_contract.test.ts, against this store
+// too; these add what only a disk shows: modes, links, kept descriptors, a writer killed mid-write.
 describe("NodeFileStore", () => {
-  it("treats missing paths as absent instead of failing", async () => {
-    const missing = join(dir, "nope", "file.json");
-    expect(await store.readText(missing)).toBeNull();
-    expect(await store.exists(missing)).toBe(false);
-    expect(await store.list(join(dir, "nope"))).toEqual([]);
-    await store.remove(missing);
-    await store.remove(join(dir, "nope"));
-  });
-
   it("writes whole files atomically, privately, and leaves no temporary sibling", async () => {
     const path = join(dir, "repo_meta.json");
     await store.writeTextAtomic(path, '{"a":1}');
@@ -183,19 +176,6 @@ describe("NodeFileStore", () => {
     await expect(reading).rejects.toThrow(/not a whole compressed file/);
     expect(read.length).toBeGreaterThan(0);
     expect(read.every((line, i) => line === `{"n":${i}}\n`)).toBe(true);
-  });
-
-  it("lists, copies, creates nested folders and removes whole trees", async () => {
-    await store.mkdirp(join(dir, "a", "b", "c"));
-    await writeFile(join(dir, "a", "x.jsonl"), "line\n");
-    expect((await store.list(join(dir, "a"))).sort((p, q) => p.name.localeCompare(q.name))).toEqual([
-      { name: "b", isDirectory: true },
-      { name: "x.jsonl", isDirectory: false },
-    ]);
-    await store.copy(join(dir, "a", "x.jsonl"), join(dir, "a", "b", "y.jsonl"));
-    expect(await store.readText(join(dir, "a", "b", "y.jsonl"))).toBe("line\n");
-    await store.remove(join(dir, "a"));
-    expect(await store.exists(join(dir, "a"))).toBe(false);
   });
 
   it("reports write failures to the caller and keeps the old content", async () => {

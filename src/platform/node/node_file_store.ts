@@ -1,4 +1,5 @@
-import { mkdir, readdir, rm, stat } from "node:fs/promises";
+import { mkdirSync } from "node:fs";
+import { readdir, rm, stat } from "node:fs/promises";
 import { promisify } from "node:util";
 import { gunzip, gzip } from "node:zlib";
 import { errnoCode, StorageError } from "../../base/errors.ts";
@@ -59,9 +60,9 @@ export class NodeFileStore implements FileStore {
       {
         // The kept descriptors close with each batch: a file removed behind the store's back is
         // let go within an interval.
-        syncAppended: (path, created) => {
+        syncAppended: async (path, created) => {
           this._appends.forget(path);
-          return syncAppended(path, created);
+          syncAppended(path, created);
         },
         // Through the method, so a store built on this one sees every whole-file write.
         replace: (path, text) => this.writeTextAtomic(path, text),
@@ -86,6 +87,16 @@ export class NodeFileStore implements FileStore {
 
   readLineSpans(path: string, fromByte = 0): AsyncIterable<FileLineSpan> {
     return readLineSpansIfPresent(path, fromByte);
+  }
+
+  async identity(path: string): Promise<string | null> {
+    try {
+      const info = await stat(path, { bigint: true });
+      return `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}`;
+    } catch (error) {
+      if (isErrno(error, "ENOENT")) return null;
+      throw error;
+    }
   }
 
   async writeChunksAtomic(path: string, chunks: AsyncIterable<string>): Promise<void> {
@@ -157,8 +168,12 @@ export class NodeFileStore implements FileStore {
     }
   }
 
+  /**
+   * Made here, not on the thread pool: the recorders make sure of their folder before each append,
+   * and two pool jobs (mkdir, then a stat of what is there) woke a pool thread every few seconds.
+   */
   async mkdirp(path: string): Promise<void> {
-    await mkdir(path, { recursive: true, mode: 0o700 });
+    mkdirSync(path, { recursive: true, mode: 0o700 });
   }
 
   /** The copy is written like any stored file: never through a link at `to`, never torn. */

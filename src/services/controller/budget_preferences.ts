@@ -22,7 +22,7 @@ export class BudgetPreferencesLink {
 
   /** Applies what the loaded store holds; that needs no write-back until the preferences change. */
   applyStored(): void {
-    const stored = this._repository.dataBudgetPrefs;
+    const stored = this._repository.settings.dataBudgetPrefs;
     if (stored === null) return;
     this._applying = true;
     try {
@@ -43,7 +43,7 @@ export class BudgetPreferencesLink {
     };
     if (!this._persistence.shouldStore(prefs, guards)) return;
     this._persistence.markStored(prefs);
-    this._repository.setDataBudgetPrefs(prefs as JsonRecord).catch((error: unknown) => {
+    this._repository.settings.setDataBudgetPrefs(prefs as JsonRecord).catch((error: unknown) => {
       // Try again on the next change notification.
       this._persistence.forget();
       this._logger.warn("controller", "the data budget's preferences could not be stored", {

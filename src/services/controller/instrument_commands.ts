@@ -40,7 +40,7 @@ export class InstrumentCommands {
   async setNotificationsOptIn(optIn: boolean): Promise<void> {
     const context = this._context;
     context.notificationGate.optIn = optIn;
-    await context.repository.setNotificationsOptIn(optIn);
+    await context.repository.settings.setNotificationsOptIn(optIn);
     if (!optIn) context.state.activeUsageAlert = null;
     context.notify();
   }
@@ -52,7 +52,7 @@ export class InstrumentCommands {
 
   async resetPersonalBaseline(): Promise<void> {
     const context = this._context;
-    await context.repository.setBaselineResetAfterEpochSec(
+    await context.repository.settings.setBaselineResetAfterEpochSec(
       Math.floor(context.clock.nowUtc().getTime() / 1000),
     );
     context.notificationGate.reset();
@@ -61,7 +61,7 @@ export class InstrumentCommands {
   }
 
   async setBaselineSensitivity(value: number): Promise<void> {
-    await this._context.repository.setBaselineSensitivity(value);
+    await this._context.repository.settings.setBaselineSensitivity(value);
     this._context.notify();
   }
 
@@ -73,14 +73,14 @@ export class InstrumentCommands {
   }): Promise<void> {
     const context = this._context;
     const { repository } = context;
-    const before = repository.meteredBundle;
+    const before = repository.settings.meteredBundle;
     const request: SetMeteredBundleArguments = {
       allowanceBytes: args.allowanceBytes ?? null,
       window: args.window ?? null,
       ...(args.validity === undefined ? {} : { validity: args.validity }),
     };
-    await repository.setMeteredBundle(request);
-    const after = repository.meteredBundle;
+    await repository.settings.setMeteredBundle(request);
+    const after = repository.settings.meteredBundle;
     if (
       after.allowanceBytes !== before.allowanceBytes ||
       after.window !== before.window ||
@@ -93,35 +93,35 @@ export class InstrumentCommands {
   }
 
   async clearMeteredBundle(): Promise<void> {
-    await this._context.repository.setMeteredBundle({ clearAllowance: true });
+    await this._context.repository.settings.setMeteredBundle({ clearAllowance: true });
     this._context.state.activeUsageAlert = null;
     this._context.notify();
   }
 
   async setColourScheme(scheme: ColourScheme): Promise<void> {
-    await this._context.repository.setColourScheme(scheme);
+    await this._context.repository.settings.setColourScheme(scheme);
     this._context.notify();
   }
 
   async toggleRateUnit(): Promise<void> {
     const { repository } = this._context;
-    await repository.setPreferredMBpsUnit(!repository.preferredMBpsUnit);
+    await repository.settings.setPreferredMBpsUnit(!repository.settings.preferredMBpsUnit);
     this._context.notify();
   }
 
   async setTrendScope(scope: string): Promise<void> {
-    await this._context.repository.setSelectedTrendScope(scope);
+    await this._context.repository.settings.setSelectedTrendScope(scope);
     this._context.notify();
   }
 
   async selectSpot(id: string): Promise<void> {
-    await this._context.repository.setSelectedSpotId(id);
+    await this._context.repository.settings.setSelectedSpotId(id);
     this._context.notify();
   }
 
   /** Names a known connection ("" takes the name away); every window shows it at once. */
   async nameConnection(connectionId: string, name: string): Promise<void> {
-    await this._context.repository.setConnectionName(connectionId, name);
+    await this._context.repository.settings.setConnectionName(connectionId, name);
     this._context.notify();
   }
 
@@ -131,8 +131,8 @@ export class InstrumentCommands {
     if (trimmed === "") return;
     const spot = customSpot(trimmed);
     const { repository } = this._context;
-    const known = knownSpots(repository.customSpotNames).some((entry) => entry.id === spot.id);
-    await repository.addCustomSpot(spot.name, spot.id, known);
+    const known = knownSpots(repository.settings.customSpotNames).some((entry) => entry.id === spot.id);
+    await repository.settings.addCustomSpot(spot.name, spot.id, known);
     this._context.notify();
   }
 
@@ -155,7 +155,7 @@ export class InstrumentCommands {
             capturedAtUtc: context.clock.nowUtc(),
             connectionKey: context.state.connectionId ?? "uninitialized",
           });
-    await context.repository.setCapacityRecord(record);
+    await context.repository.settings.setCapacityRecord(record);
     context.notify();
   }
 
@@ -166,7 +166,7 @@ export class InstrumentCommands {
   }
 
   setBillingCycleAnchorDay(day: number): Promise<void> {
-    return this._context.repository.setBillingCycleAnchorDay(day);
+    return this._context.repository.settings.setBillingCycleAnchorDay(day);
   }
 
   async openUsageAccessSettings(): Promise<boolean> {

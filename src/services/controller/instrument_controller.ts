@@ -1,5 +1,4 @@
 import { errorMessage, type Logger } from "../../base/logger.ts";
-import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
 import type {
   AppTrafficStatus,
   Clock,
@@ -25,30 +24,26 @@ import {
   newSessionId,
   queryPlatformFacts,
 } from "./controller_state.ts";
+import { type CycleTelemetryContext, ingestTelemetrySample, recordCycleFailure } from "./cycle_telemetry.ts";
 import { InstrumentCommands } from "./instrument_commands.ts";
 import { type InstrumentSnapshot, readingInputsOf, takeSnapshot } from "./instrument_snapshot.ts";
 import { InterfaceUsageFeed } from "./interface_usage_feed.ts";
 import { globalTimers, type RefreshTimers } from "./refresh_timers.ts";
 import { StorageHealthMonitor } from "./storage_health.ts";
-import { telemetryErrorObservation } from "./telemetry_error.ts";
 import { UnobservedUsageTracker } from "./unobserved_usage_tracker.ts";
-import { checkUnusualUsage, postBundleAlerts, type UsageAlertContext } from "./usage_alerts.ts";
+import { postBundleAlerts, type UsageAlertContext } from "./usage_alerts.ts";
 import { UsageReadings } from "./usage_readings.ts";
 import { WidgetPublisher } from "./widget_payload.ts";
 import { WindowPresence } from "./window_presence.ts";
 
 export { PROBE_FAILED_MESSAGE } from "../probes/bounded_probe_cycle.ts";
+export { STORAGE_UNAVAILABLE_MESSAGE, TELEMETRY_UNAVAILABLE_MESSAGE } from "./cycle_telemetry.ts";
 export type { RefreshTimers } from "./refresh_timers.ts";
 export { UNUSUAL_USAGE_TITLE } from "./usage_alerts.ts";
-
-export const TELEMETRY_UNAVAILABLE_MESSAGE = "OS connection data unavailable. No demo readings substituted.";
-/** The cycle stopped at the data folder, not at the connection data: the storage notice says why. */
-export const STORAGE_UNAVAILABLE_MESSAGE = "The data folder cannot be used; see the storage notice.";
 
 const COMPONENT = "controller";
 const REFRESH_PERIOD_MS = 1000;
 const PLATFORM_QUERY_PERIOD_S = 10;
-const MAX_RECENT_OBSERVATIONS = 60;
 const DIFFERENCER_MAX_GAP_MS = 10_000;
 
 export type { ControllerListener };
@@ -101,6 +96,7 @@ export class InstrumentController {
   private readonly _storage: StorageHealthMonitor;
   private readonly _unobserved: UnobservedUsageTracker;
   private readonly _interfaces: InterfaceUsageFeed;
+  private readonly _cycle: CycleTelemetryContext;
   private readonly _budgetListener = () => {
     this._changed();
     this._budgetPreferences.budgetChanged(this._disposed);
@@ -182,6 +178,27 @@ export class InstrumentController {
       },
       refresh: (refreshOptions) => this.refresh(refreshOptions),
     });
+    this._cycle = {
+      state: this._state,
+      clock: this.clock,
+      monotonicClock: this._monotonicClock,
+      random: this._random,
+      logger: options.logger,
+      repository: this.repository,
+      dataBudget: this.dataBudget,
+      differencer: this.deviceDifferencer,
+      readings: this._readings,
+      storage: this._storage,
+      interfaces: this._interfaces,
+      unobserved: this._unobserved,
+      alerts: this._alerts,
+      newConnection: () => {
+        this._refreshGeneration++;
+        this._probes.resetForNewConnection();
+      },
+      changed: () => this._changed(),
+      notifyForced: () => this._notifyThrottled(true),
+    };
     this.dataBudget.addListener(this._budgetListener);
     this.repository.addListener(this._storeListener);
     this.evidence.addListener(this._evidenceListener);
@@ -346,7 +363,7 @@ export class InstrumentController {
       await this._syncRepositoryBoundState();
       const sample = await this.adapter.readLiveTelemetry();
       if (this._disposed || generation !== this._refreshGeneration) return;
-      await this._ingestTelemetrySample(sample);
+      await ingestTelemetrySample(this._cycle, sample);
 
       const now = this.clock.nowUtc();
       const lastQuery = this._state.lastPlatformQueryAt;
@@ -372,7 +389,7 @@ export class InstrumentController {
         void this._probes.run(this._refreshGeneration);
       }
     } catch (error) {
-      if (!this._disposed && generation === this._refreshGeneration) this._recordCycleFailure(error);
+      if (!this._disposed && generation === this._refreshGeneration) recordCycleFailure(this._cycle, error);
     } finally {
       this._refreshing = false;
       this._changed();
@@ -393,9 +410,9 @@ export class InstrumentController {
     if (this._repositoryBound) return;
     this._repositoryBound = true;
     await this.benchmark.attachStoragePath(this.repository.benchmarkStoragePath, this.clock.nowUtc());
-    this.notificationGate.optIn = this.repository.notificationsOptIn;
-    this.notificationGate.quietStartHour = this.repository.quietStartHour;
-    this.notificationGate.quietEndHour = this.repository.quietEndHour;
+    this.notificationGate.optIn = this.repository.settings.notificationsOptIn;
+    this.notificationGate.quietStartHour = this.repository.settings.quietStartHour;
+    this.notificationGate.quietEndHour = this.repository.settings.quietEndHour;
     this._budgetPreferences.applyStored();
     // Not waited for: the evidence of 90 days loads while measuring goes on. Only now, once the
     // store's first load has moved any older evidence into its folder.
@@ -414,64 +431,6 @@ export class InstrumentController {
     );
   }
 
-  private async _ingestTelemetrySample(sample: NativeTelemetrySample): Promise<void> {
-    const state = this._state;
-    const now = this.clock.nowUtc();
-    const key = sample.deviceCounters.connectionGeneration;
-    if (key !== state.rawConnectionKey) {
-      state.rawConnectionKey = key;
-      state.connectionId = await this.repository.resolvePseudonymousConnectionId(key);
-      // The interface tells two connections of one kind apart on every surface that names them.
-      await this._storage.guard(
-        () => this.repository.noteConnectionInterface(state.connectionId ?? "", sample.interfaceName),
-        now,
-      );
-      state.sessionId = newSessionId(this._random);
-      this._refreshGeneration++;
-      this._probes.resetForNewConnection();
-    }
-    state.latestSample = sample;
-    state.statusMessage = sample.error;
-    state.lastSampleAt = now;
-    const budget = this.dataBudget;
-    const linkId = state.connectionId ?? key;
-    // Told only when it changed: each telling notifies every budget listener, once a second.
-    if (
-      budget.osReportsMetered !== sample.metered ||
-      (linkId !== "" && budget.currentConnectionId !== linkId)
-    ) {
-      budget.setOsLinkState(linkId, sample.metered);
-    }
-
-    const connectionGeneration = state.connectionId ?? "uninitialized";
-    const observation = this.deviceDifferencer.process(
-      sample.deviceCounters.copyWith({ connectionGeneration }),
-    );
-    state.latestObservation = observation;
-    state.recentObservations.push(observation);
-    if (state.recentObservations.length > MAX_RECENT_OBSERVATIONS) state.recentObservations.shift();
-    // A new round of readings for this cycle, whether or not the store changes in it.
-    this._readings.invalidate();
-    this._changed();
-
-    if (observation.availability === "supported") {
-      // A full disk raises the storage notice and measuring goes on.
-      await this._storage.guard(() => this.repository.recordTrafficObservation(observation), now);
-      const session = state.manualHotspot;
-      if (session.active) {
-        session.rxBytes += observation.rxBytes ?? 0;
-        session.txBytes += observation.txBytes ?? 0;
-      }
-    }
-    await this._interfaces.observe(sample.kernelCounters, observation);
-    // Before the alerts: usage filed for a gap counts toward the totals they read.
-    await this._unobserved.observe(sample, observation, now, observation.localZoneOffsetMinutes);
-    if (observation.availability === "supported") {
-      checkUnusualUsage(this._alerts, observation.localZoneOffsetMinutes, now);
-      await postBundleAlerts(this._alerts, observation.localZoneOffsetMinutes, now);
-    }
-  }
-
   /** The check that asks for this has just changed the history: the widget gets a fresh snapshot. */
   private async _publishWidget(): Promise<void> {
     if (this._disposed) return;
@@ -479,31 +438,5 @@ export class InstrumentController {
       this._changed();
       return this.snapshot();
     });
-  }
-
-  private _recordCycleFailure(error: unknown): void {
-    const state = this._state;
-    const now = this.clock.nowUtc();
-    // A data folder that cannot be used is told by the storage notice, in words, not by its code;
-    // the storage monitor logs it.
-    const storage = this._storage.writeFailed(error, now);
-    const reason = storage ? STORAGE_UNAVAILABLE_MESSAGE : errorMessage(error);
-    // Logged once per outage: the cycle runs every second and would repeat it.
-    if (!storage && state.statusMessage !== TELEMETRY_UNAVAILABLE_MESSAGE) {
-      this._logger.warn(COMPONENT, "connection data unavailable", { error: reason });
-    } else if (!storage) {
-      this._logger.debug(COMPONENT, "connection data still unavailable", { error: reason });
-    }
-    state.statusMessage = storage ? STORAGE_UNAVAILABLE_MESSAGE : TELEMETRY_UNAVAILABLE_MESSAGE;
-    this.deviceDifferencer.reset();
-    state.latestObservation = telemetryErrorObservation({
-      connectionId: state.connectionId,
-      now,
-      localZoneOffsetMinutes: Math.trunc(this.clock.localZoneOffsetMinutes(now)),
-      monotonicMs: Math.trunc(this._monotonicClock.elapsedMs()),
-      reason,
-    });
-    this._readings.invalidate();
-    this._notifyThrottled(true);
   }
 }

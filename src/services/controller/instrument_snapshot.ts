@@ -3,6 +3,7 @@
 // see the controller, so none of them can change it or compute a reading twice.
 
 import type { PathMeasurementObservation } from "../../models/check_outcome.ts";
+import type { CheckRow } from "../../models/check_row.ts";
 import type { ColourScheme } from "../../models/colour_scheme.ts";
 import type { DataBudgetProfile } from "../../models/data_budget_enums.ts";
 import {
@@ -16,22 +17,21 @@ import { customSpot, knownSpots, type SpotLocation, spotNameFor } from "../../mo
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { AppTrafficStatus, Clock } from "../../platform/ports.ts";
 import { failedPercentOf } from "../../reports/check_figures.ts";
-import type { ReportGroup } from "../../reports/evidence_days.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
-import type { EvidenceRow } from "../../reports/evidence_row.ts";
+import type { ReportGroup } from "../../reports/report_groups.ts";
 import type { DataBudgetController, EffectiveProbePolicy } from "../budget/data_budget_controller.ts";
+import type { BenchmarkSnapshot } from "../diagnosis/benchmark_entry.ts";
 import {
   InstrumentDiagnosisEngine,
   type InstrumentDiagnosisResult,
 } from "../diagnosis/instrument_diagnosis.ts";
 import {
   liveReachabilityScoreOf,
-  type ProbeRow,
   providerLabelOf,
   responseMsOf,
   variationMsOf,
 } from "../diagnosis/instrument_readings.ts";
-import type { BenchmarkSnapshot, ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
+import type { ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
 import type { BoundedProbeCycle } from "../probes/bounded_probe_cycle.ts";
 import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
 import { epochSecondsOf } from "../probes/probe_row.ts";
@@ -42,6 +42,7 @@ import {
   UtilizationReading,
 } from "../usage/store/local_links.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
+import type { UsageSettingsView } from "../usage/store/usage_settings_view.ts";
 import type { CheckCadence } from "./check_cadence.ts";
 import type { ControllerState, ManualHotspotSession } from "./controller_state.ts";
 import type { StorageHealth, StorageHealthMonitor } from "./storage_health.ts";
@@ -73,12 +74,12 @@ export interface SnapshotEvidence {
    * The rows the recorder holds, oldest first: only from the earliest time a page asked for with
    * `want`. Only ever appended to until a read of older rows, a release or a clear replaces them.
    */
-  readonly rows: readonly EvidenceRow[];
+  readonly rows: readonly CheckRow[];
   /**
    * The held rows from `sinceSec` on; when older ones are not held they are read in the background
    * and the windows are pushed again once they are.
    */
-  want(sinceSec: number): readonly EvidenceRow[];
+  want(sinceSec: number): readonly CheckRow[];
   /** Every retained day's report groups, with each group's newest row. */
   readonly groups: readonly ReportGroup[];
   /** The fingerprint of the key reports are signed with; null before the load or without a key. */
@@ -104,9 +105,8 @@ export type SnapshotStore = Pick<
   | "dayRollup"
   | "dayRollups"
   | "unobserved"
-  | "meteredBundle"
   | "apps"
->;
+> & { readonly settings: Pick<UsageSettingsView, "meteredBundle"> };
 
 /** How the host was started (by the session, or by hand) and whether anyone looks at it now. */
 export interface SnapshotPresence {
@@ -133,7 +133,7 @@ export interface InstrumentSnapshot {
   readonly statusMessage: string | null;
   readonly activeUsageAlert: string | null;
   /** The checks of this connection, oldest first. */
-  readonly history: readonly ProbeRow[];
+  readonly history: readonly CheckRow[];
   readonly path: PathMeasurementObservation | null;
   readonly idleLatencyFloorMs: number | null;
   readonly responseMs: number | null;
@@ -251,27 +251,27 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
   const metered = dataBudget.isEffectivelyMetered;
   const capabilities = capabilitiesOf(sources.adapter, state);
   const connectionKey = state.connectionId ?? "uninitialized";
-  const spots = knownSpots(repository.customSpotNames);
+  const spots = knownSpots(repository.settings.customSpotNames);
   // Only the places the user named are offered, and the one in force; a spot an earlier version
   // offered still names the readings tagged with it.
-  const named = repository.customSpotNames.map(customSpot);
+  const named = repository.settings.customSpotNames.map(customSpot);
   const inForce = spots.find(
-    (spot) => spot.id === repository.selectedSpotId && !named.some((other) => other.id === spot.id),
+    (spot) => spot.id === repository.settings.selectedSpotId && !named.some((other) => other.id === spot.id),
   );
   const offeredSpots = Object.freeze(inForce === undefined ? named : [...named, inForce]);
   const baseline = readings.baseline();
   const settings: SnapshotSettings = Object.freeze({
-    preferredMBpsUnit: repository.preferredMBpsUnit,
-    excludedInterfacePatterns: repository.excludedInterfacePatterns,
-    baselineSensitivity: repository.baselineSensitivity,
-    capacityRecord: repository.capacityRecord,
-    notificationsOptIn: repository.notificationsOptIn,
-    quietStartHour: repository.quietStartHour,
-    quietEndHour: repository.quietEndHour,
-    billingCycleAnchorDay: repository.billingCycleAnchorDay,
-    selectedSpotId: repository.selectedSpotId,
-    selectedTrendScope: repository.selectedTrendScope,
-    colourScheme: repository.colourScheme,
+    preferredMBpsUnit: repository.settings.preferredMBpsUnit,
+    excludedInterfacePatterns: repository.settings.excludedInterfacePatterns,
+    baselineSensitivity: repository.settings.baselineSensitivity,
+    capacityRecord: repository.settings.capacityRecord,
+    notificationsOptIn: repository.settings.notificationsOptIn,
+    quietStartHour: repository.settings.quietStartHour,
+    quietEndHour: repository.settings.quietEndHour,
+    billingCycleAnchorDay: repository.settings.billingCycleAnchorDay,
+    selectedSpotId: repository.settings.selectedSpotId,
+    selectedTrendScope: repository.settings.selectedTrendScope,
+    colourScheme: repository.settings.colourScheme,
   });
   const path = probes.latestPath;
   return Object.freeze({
@@ -331,7 +331,7 @@ export function takeSnapshot(sources: SnapshotSources): InstrumentSnapshot {
     budget: Object.freeze({ profile: dataBudget.profile, policy: dataBudget.effectivePolicy, metered }),
     settings,
     localLinks: repository.localLinks,
-    connectionLabels: repository.connectionLabels,
+    connectionLabels: repository.settings.connectionLabels,
     evidence: Object.freeze({
       rows: sources.evidence.rows,
       want: (sinceSec: number) => sources.evidence.want(sinceSec),

@@ -9,7 +9,7 @@ import {
   type StoreFolder,
 } from "../../../test/support/store_harness.ts";
 import type { KernelCounterReading } from "../../models/instrument_observation.ts";
-import { INTERFACE_USAGE_FILE } from "../usage/store/usage_interface_slots.ts";
+import { INTERFACE_USAGE_FILE } from "../usage/store/usage_store_layout.ts";
 import { InterfaceUsageFeed } from "./interface_usage_feed.ts";
 
 let folder: StoreFolder;

@@ -52,21 +52,23 @@ export async function postBundleAlerts(
   now: Date,
 ): Promise<void> {
   const { repository, readings } = context;
-  if (!repository.notificationsOptIn) return;
+  if (!repository.settings.notificationsOptIn) return;
   const decision = BundleThresholdAlertController.evaluate({
-    firedKeys: repository.firedBundleAlertKeys,
-    anchorEpochSec: repository.bundleEpochAnchorSec,
+    firedKeys: repository.settings.firedBundleAlertKeys,
+    anchorEpochSec: repository.settings.bundleEpochAnchorSec,
     localOffsetMinutes,
     notificationsOptIn: true,
     now,
-    quietEndHour: repository.quietEndHour,
-    quietStartHour: repository.quietStartHour,
+    quietEndHour: repository.settings.quietEndHour,
+    quietStartHour: repository.settings.quietStartHour,
     intelligence: readings.intelligence("today"),
     billingCycleStart: readings.summary("billingCycle").windowStartUtc,
   });
   if (decision === null) return;
-  await repository.markBundleAlertsFired(decision.newKeys);
-  const windowStart = readings.summary(bundleWindowPeriod(repository.meteredBundle.window)).windowStartUtc;
+  await repository.settings.markBundleAlertsFired(decision.newKeys);
+  const windowStart = readings.summary(
+    bundleWindowPeriod(repository.settings.meteredBundle.window),
+  ).windowStartUtc;
   const apps = topAppsText(repository.apps, windowStart.getTime(), now.getTime(), localOffsetMinutes);
   const body = apps === null ? decision.body : `${decision.body} · ${apps}`;
   context.state.activeUsageAlert = `${decision.title} · ${body}`;

@@ -6,13 +6,13 @@
 import { zoneOfClock } from "../../base/local_zone.ts";
 import type { HistoricalOsUsageResult } from "../../models/instrument_observation.ts";
 import type { TransportKind, UsageScope } from "../../models/traffic_observation.ts";
+import { BUCKET_SECONDS } from "../../models/usage_bucket.ts";
 import type { Clock } from "../../platform/ports.ts";
 import {
   UsageBaselineDetector,
   UsageBaselineIndex,
   type UsageBaselineSummary,
 } from "../usage/baseline/usage_baseline.ts";
-import { BUCKET_SECONDS } from "../usage/store/usage_buckets.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
 import {
   intelligenceBucketsFromSec,
@@ -126,13 +126,13 @@ export class UsageReadings implements UsageReadingsView {
     const round = this._current();
     if (round.baseline !== null) return round.baseline;
     const repository = this._repository;
-    const detector = new UsageBaselineDetector(repository.baselineSensitivity, this._baselineIndex);
+    const detector = new UsageBaselineDetector(repository.settings.baselineSensitivity, this._baselineIndex);
     const transport = round.inputs.transport;
     const epochSec = Math.floor(round.now.getTime() / 1000);
     round.baseline = detector.evaluate({
       // The store itself: the index follows its changed slots instead of rereading every bucket.
       buckets: repository,
-      resetAfterEpochSec: Math.max(repository.baselineResetAfterEpochSec, 0),
+      resetAfterEpochSec: Math.max(repository.settings.baselineResetAfterEpochSec, 0),
       evalEpochSec: epochSec - (((epochSec % BUCKET_SECONDS) + BUCKET_SECONDS) % BUCKET_SECONDS),
       localOffsetMinutes: round.offsetMinutes,
       scope: round.inputs.trafficScope,
@@ -147,7 +147,7 @@ export class UsageReadings implements UsageReadingsView {
     let summary = round.intelligence.get(period);
     if (summary === undefined) {
       const repository = this._repository;
-      const bundle = repository.meteredBundle;
+      const bundle = repository.settings.meteredBundle;
       summary = UsageIntelligenceEngine.evaluate({
         periodSummary: this.summary(period),
         // What the engine reads: the displayed period and the last hour, never the whole history.
@@ -167,7 +167,7 @@ export class UsageReadings implements UsageReadingsView {
                 // Usage before the bundle was set counts only when the user said it does.
                 (bundle.validity.countsFromStart
                   ? bundle.validity.startEpochSec
-                  : Math.max(bundle.validity.startEpochSec, repository.bundleEpochAnchorSec)) * 1000,
+                  : Math.max(bundle.validity.startEpochSec, repository.settings.bundleEpochAnchorSec)) * 1000,
                 bundle.validity.endEpochSec * 1000,
                 round.inputs.trafficScope,
               ),
@@ -177,7 +177,7 @@ export class UsageReadings implements UsageReadingsView {
         // beside it on the Usage page, never in its place.
         historicalUsage: null,
         localLinks: repository.localLinks,
-        connectionLabels: repository.connectionLabels,
+        connectionLabels: repository.settings.connectionLabels,
         now: round.now,
         offline: round.inputs.offline,
         todaySummary: this.summary("today"),

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type ControllerHarness, controllerHarness } from "../../../test/support/controller_harness.ts";
 import { ManualTime } from "../../../test/support/fixed_clock.ts";
 import { ScriptedPlatform } from "../../../test/support/scripted_platform.ts";
+import type { CheckRow } from "../../models/check_row.ts";
 import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
 import { appendProbeRow, MAX_PROBE_HISTORY } from "../probes/probe_row.ts";
 import type { InstrumentSnapshot } from "./instrument_snapshot.ts";
@@ -128,15 +129,21 @@ describe("buildWidgetPayload", () => {
   it.each([
     [
       "collecting with the live score",
-      { history: [{ ok: true }], liveReachabilityScore: 90 },
+      { history: [{ time: 1, ok: true }], liveReachabilityScore: 90 },
       "Collecting 30m",
       90,
       "https",
     ],
-    ["a completed window", { history: [{ ok: true }], benchmarkScore: 77 }, "30m Bench", 77, "benchmark"],
+    [
+      "a completed window",
+      { history: [{ time: 1, ok: true }], benchmarkScore: 77 },
+      "30m Bench",
+      77,
+      "benchmark",
+    ],
     [
       "a stale window",
-      { history: [{ ok: false }], benchmarkScore: 77, benchmarkStale: true },
+      { history: [{ time: 1, ok: false }], benchmarkScore: 77, benchmarkStale: true },
       "Stale 30m",
       77,
       "benchmark",
@@ -159,7 +166,10 @@ describe("buildWidgetPayload", () => {
       downMbps: 12.345,
       upMbps: 0.04,
       transport: "cellular",
-      history: [{ ok: true }, { ok: false }],
+      history: [
+        { time: 1, ok: true },
+        { time: 2, ok: false },
+      ],
     });
     expect(payload.trafficSummary).toBe("↓ 12.3 · ↑ 0.0 Mbps");
     expect(payload.coverageScore).toBe(70);
@@ -170,7 +180,7 @@ describe("buildWidgetPayload", () => {
 
 describe("probe history", () => {
   it("keeps the newest 120 rows", () => {
-    const history: Record<string, unknown>[] = [];
+    const history: CheckRow[] = [];
     for (let i = 0; i < MAX_PROBE_HISTORY + 1; i++) appendProbeRow(history, { time: i });
     expect(history).toHaveLength(120);
     expect(history[0]?.time).toBe(1);

@@ -1,7 +1,7 @@
 import { formatDecimalBytes } from "../../base/byte_text.ts";
+import type { CheckRow } from "../../models/check_row.ts";
 import type { TransportKind } from "../../models/traffic_observation.ts";
 import type { Clock } from "../../platform/ports.ts";
-import type { ProbeRow } from "../diagnosis/instrument_readings.ts";
 import { wholeSecondsBetween } from "../probes/bounded_probe_cycle.ts";
 import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
 import type { InstrumentSnapshot } from "./instrument_snapshot.ts";
@@ -27,7 +27,7 @@ export interface WidgetPayloadInput {
   readonly metered: boolean;
   readonly diagnosisHeadline: string;
   readonly spotName: string;
-  readonly history: readonly ProbeRow[];
+  readonly history: readonly CheckRow[];
   /** The prepaid bundle's state in its own window, or null when no bundle is set. */
   readonly bundle: WidgetBundleInput | null;
   /** Today's usage from the store, or null before it has loaded. */
@@ -135,7 +135,7 @@ export function buildWidgetPayload(input: WidgetPayloadInput): WidgetPayload {
 
 function bundleOf(snapshot: InstrumentSnapshot): WidgetBundleInput | null {
   // Without a bundle there is nothing to show, and the usage readings need not be taken for it.
-  if (snapshot.store.meteredBundle.allowanceBytes === null) return null;
+  if (snapshot.store.settings.meteredBundle.allowanceBytes === null) return null;
   const usage = snapshot.readings.intelligence("today");
   const allowance = usage.bundle.allowanceBytes;
   if (allowance === null) return null;

@@ -10,7 +10,7 @@ import {
   variationMsOf,
 } from "./instrument_readings.ts";
 
-const row = (ms: number | null) => ({ ok: ms !== null, ms });
+const row = (ms: number | null) => ({ time: 1, ok: ms !== null, ms });
 
 function sample(transport: "wifi" | "cellular" | "ethernet" | "none" | "vpn", operatorName: string | null) {
   return new NativeTelemetrySample({

@@ -1,22 +1,20 @@
+import type { CheckRow } from "../../models/check_row.ts";
 import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
 import { roundHalfAwayFromZero } from "../../models/rounding.ts";
 
-/** A probe row as kept in the history: a text-keyed map (see the probe cycle). */
-export type ProbeRow = Readonly<Record<string, unknown>>;
-
-function rowMs(row: ProbeRow): number | null {
-  const ms = row.ms;
-  return typeof ms === "number" && Number.isFinite(ms) ? ms : null;
+/** The row's response time, whether or not the check reached (a failed one keeps none). */
+function rowMs(row: CheckRow): number | null {
+  return row.ms ?? null;
 }
 
 /** The newest row's response time, when it has one. */
-export function responseMsOf(history: readonly ProbeRow[]): number | null {
+export function responseMsOf(history: readonly CheckRow[]): number | null {
   const newest = history.at(-1);
   return newest ? rowMs(newest) : null;
 }
 
 /** Mean absolute difference between successive response times, over the rows that have one. */
-export function variationMsOf(history: readonly ProbeRow[]): number | null {
+export function variationMsOf(history: readonly CheckRow[]): number | null {
   let previous: number | null = null;
   let count = 0;
   let sum = 0;

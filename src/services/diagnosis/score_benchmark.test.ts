@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BenchmarkSnapshot } from "./score_benchmark.ts";
+import { BenchmarkSnapshot } from "./benchmark_entry.ts";
 
 function fromJsonCounting(value: unknown): { snapshot: BenchmarkSnapshot; errors: number } {
   let errors = 0;

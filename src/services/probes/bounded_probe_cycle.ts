@@ -4,15 +4,16 @@ import type {
   PathMeasurementObservation,
   PathProbeOutcome,
 } from "../../models/check_outcome.ts";
+import { type CheckRow, UNINITIALIZED_CONNECTION } from "../../models/check_row.ts";
 import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { Clock } from "../../platform/ports.ts";
 import { failedPercentOf } from "../../reports/check_figures.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import { type DataBudgetController, probeTransferShares } from "../budget/data_budget_controller.ts";
-import { liveReachabilityScoreOf, type ProbeRow, providerLabelOf } from "../diagnosis/instrument_readings.ts";
+import { liveReachabilityScoreOf, providerLabelOf } from "../diagnosis/instrument_readings.ts";
 import type { ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
-import { linkKey } from "../usage/store/local_links.ts";
+import { linkKey, linkObservationOf } from "../usage/store/local_links.ts";
 import type { ProbeBytesSource } from "../usage/store/usage_probe_events.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
 import type { PlatformUsageAdapter } from "./platform_usage_adapter.ts";
@@ -135,7 +136,7 @@ export class BoundedProbeCycle {
   private _lastProbeAt: Date | null = null;
   private _lastPathProbeAt: Date | null = null;
   private _lastCompletedAt: Date | null = null;
-  private _history: ProbeRow[] = [];
+  private _history: CheckRow[] = [];
   private _latestPath: PathMeasurementObservation | null = null;
   private _idleLatencyFloorMs: number | null = null;
   private _consecutiveFailures = 0;
@@ -156,7 +157,7 @@ export class BoundedProbeCycle {
   get lastCompletedAt(): Date | null {
     return this._lastCompletedAt;
   }
-  get history(): readonly ProbeRow[] {
+  get history(): readonly CheckRow[] {
     return this._history;
   }
   get latestPath(): PathMeasurementObservation | null {
@@ -235,7 +236,7 @@ export class BoundedProbeCycle {
       const observation = state.latestObservation;
       const connectionId = state.connectionId;
       const provider = providerLabelOf(sample);
-      const spotId = context.repository.selectedSpotId;
+      const spotId = context.repository.settings.selectedSpotId;
       const row = buildProbeRow({
         done,
         start,
@@ -265,14 +266,14 @@ export class BoundedProbeCycle {
 
       const policy = context.dataBudget.effectivePolicy;
       const snapshot = await context.benchmark.observeLink(
-        connectionId ?? "uninitialized",
+        connectionId ?? UNINITIALIZED_CONNECTION,
         !policy.allowed,
         liveReachabilityScoreOf(failedPercentOf(this._history)) ?? 0,
         policy.probeIntervalSeconds,
-        row.time as number,
+        row.time,
       );
 
-      const link = linkKey(connectionId ?? "uninitialized", spotId);
+      const link = linkKey(connectionId ?? UNINITIALIZED_CONNECTION, spotId);
       const previous = this._lastCheck;
       // The host measured this link from its last check on it, when that was the check before in
       // the same session; otherwise from this check's start.
@@ -281,17 +282,12 @@ export class BoundedProbeCycle {
           ? Math.min(previous.doneMs, start.getTime())
           : start.getTime();
       this._lastCheck = { link, session: state.sessionId, doneMs: done.getTime() };
-      await context.repository.recordLocalLinkObservation({
-        benchmarkScore: snapshot.score,
-        reachable: https.ok,
-        connectionKey: connectionId ?? "uninitialized",
-        displayLabel: provider,
-        responseMs: https.ms,
-        observedSeconds: Math.max(0, Math.trunc(done.getTime() - from)) / 1000,
-        signalDbm: sample?.signal.dbm ?? null,
-        spotId,
-        transport: sample?.transport ?? "unknown",
-      });
+      await context.repository.recordLocalLinkObservation(
+        linkObservationOf(row, {
+          benchmarkScore: snapshot.score,
+          observedSeconds: Math.max(0, Math.trunc(done.getTime() - from)) / 1000,
+        }),
+      );
 
       await this._recordEvidence(row);
       await context.publishWidget();
@@ -305,7 +301,7 @@ export class BoundedProbeCycle {
   }
 
   /** Evidence of one check; a failure here skips only this step. */
-  private async _recordEvidence(row: ProbeRow): Promise<void> {
+  private async _recordEvidence(row: CheckRow): Promise<void> {
     try {
       await this._context.evidence.recordMeasured(row);
     } catch (error) {

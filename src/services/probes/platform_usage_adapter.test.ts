@@ -3,7 +3,8 @@ import { ManualTime } from "../../../test/support/fixed_clock.ts";
 import { recordingLogger } from "../../../test/support/recording_logger.ts";
 import { InProcessMethodChannel, type MethodHandler } from "../../platform/channel.ts";
 import type { HttpsReachability } from "../../platform/ports.ts";
-import { MethodChannelUsageAdapter, parseNativeTelemetryMap } from "./platform_usage_adapter.ts";
+import { MethodChannelUsageAdapter } from "./platform_usage_adapter.ts";
+import { parseNativeTelemetryMap } from "./telemetry_sample.ts";
 
 const NOW = new Date("2026-06-01T10:00:00.000Z");
 const time = new ManualTime(NOW.toISOString(), 330);

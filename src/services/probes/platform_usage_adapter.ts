@@ -9,17 +9,10 @@ import {
 import {
   HistoricalOsUsageResult,
   HotspotCapabilityState,
-  NativeTelemetrySample,
+  type NativeTelemetrySample,
   type PlatformCapabilityMatrix,
-  SignalObservation,
 } from "../../models/instrument_observation.ts";
-import { dateFromEpochMs } from "../../models/timestamp.ts";
-import {
-  ObservationAvailability,
-  TrafficCounterSnapshot,
-  TransportKind,
-  UsageScope,
-} from "../../models/traffic_observation.ts";
+import { ObservationAvailability } from "../../models/traffic_observation.ts";
 import {
   ChannelFailure,
   type ChannelMap,
@@ -37,12 +30,11 @@ import {
   PATH_PROBE_REPLY,
   PERMISSIONS_REPLY,
   parseBooleanReply,
-  parseInterfaceCounters,
-  TELEMETRY_REPLY,
   type TelemetryReply,
   USAGE_ACCESS_REPLY,
 } from "../../platform/replies.ts";
 import { hotspotFromReply } from "./hotspot_reply.ts";
+import { nativeTelemetryOf, parseNativeTelemetryMap } from "./telemetry_sample.ts";
 
 export const PROBE_PATH = "/generate_204";
 
@@ -100,137 +92,6 @@ export interface MethodChannelUsageAdapterOptions {
    * it skips the radio channel's wire form and its checks. Without it the channel is asked.
    */
   readonly telemetryRecord?: () => Promise<TelemetryReply>;
-}
-
-/**
- * Parses one telemetry reply. Throws on a value of the wrong kind or a capture time outside what a
- * date can hold; the controller turns that into its error record.
- */
-export function parseNativeTelemetryMap(
-  reply: unknown,
-  monotonicMs: number,
-  now: Date,
-  clock: Clock,
-): NativeTelemetrySample {
-  const t: TelemetryReply = reply === null || reply === undefined ? {} : TELEMETRY_REPLY.parse(reply);
-  return nativeTelemetryOf(t, monotonicMs, now, clock);
-}
-
-/** The app's sample from one typed telemetry record, parsed from the channel or handed over in process. */
-export function nativeTelemetryOf(
-  t: TelemetryReply,
-  monotonicMs: number,
-  now: Date,
-  clock: Clock,
-): NativeTelemetrySample {
-  const rawNetworkType = t.networkType ?? "unknown";
-  const transport = TransportKind.fromId(rawNetworkType);
-  const metered = t.metered ?? true;
-  const vpnActive = t.vpnActive ?? false;
-  const { networkId, operatorName, interfaceName, gatewayIp, radioPermission, error } = t;
-
-  const snapshotMonotonicMs = t.monotonicMs ?? Math.trunc(monotonicMs);
-  const captureUtc = t.captureUtcMs === undefined ? new Date(now.getTime()) : dateFromEpochMs(t.captureUtcMs);
-  const zoneOffset = t.tzOffsetMin ?? Math.trunc(clock.localZoneOffsetMinutes(now));
-
-  const rx = t.rxBytes;
-  const tx = t.txBytes;
-
-  let availability: ObservationAvailability;
-  let reason: string;
-  if (error !== undefined) {
-    availability = "error";
-    reason = error;
-  } else if (t.deviceCountersAvailability === "unsupported") {
-    availability = "unsupported";
-    reason = "os_whole_device_counters_unsupported";
-  } else if (transport === "none") {
-    availability = "unsupported";
-    reason = "offline";
-  } else if (rx === undefined || tx === undefined || rx < 0 || tx < 0) {
-    availability = "unsupported";
-    const negative = (rx !== undefined && rx < 0) || (tx !== undefined && tx < 0);
-    reason = negative ? "traffic_stats_unsupported" : "counters_missing";
-  } else {
-    availability = "supported";
-    reason = "traffic_stats_total";
-  }
-
-  const connectionKey = `${networkId ?? rawNetworkType}/${transport}/${operatorName ?? ""}`;
-  const deviceInterfaceKey = interfaceName ?? networkId ?? rawNetworkType;
-  const common = {
-    schemaVersion: 1,
-    source: "android_traffic_stats",
-    connectionGeneration: connectionKey,
-    vpnActive,
-    captureUtc,
-    localZoneOffsetMinutes: zoneOffset,
-    monotonicMs: snapshotMonotonicMs,
-  };
-
-  const deviceCounters = new TrafficCounterSnapshot({
-    ...common,
-    method: "traffic_stats_total",
-    scope: UsageScope.fromId(t.trafficScope),
-    interfaceKey: deviceInterfaceKey,
-    transport,
-    rxBytes: rx ?? null,
-    txBytes: tx ?? null,
-    availability,
-    reason,
-  });
-
-  const usable = (a: number | undefined, b: number | undefined): [number, number] | null =>
-    a !== undefined && b !== undefined && a >= 0 && b >= 0 ? [a, b] : null;
-
-  const mobile = usable(t.mobileRxBytes, t.mobileTxBytes);
-  const mobileCounters = mobile
-    ? new TrafficCounterSnapshot({
-        ...common,
-        method: "traffic_stats_mobile",
-        scope: "deviceMobileInterfaces",
-        interfaceKey: interfaceName ?? "rmnet",
-        transport: "cellular",
-        rxBytes: mobile[0],
-        txBytes: mobile[1],
-        availability: "supported",
-        reason: "traffic_stats_mobile",
-      })
-    : null;
-
-  const app = usable(t.appRxBytes, t.appTxBytes);
-  const appCounters = app
-    ? new TrafficCounterSnapshot({
-        ...common,
-        method: "traffic_stats_uid",
-        scope: "appSelfTotal",
-        interfaceKey: deviceInterfaceKey,
-        transport,
-        rxBytes: app[0],
-        txBytes: app[1],
-        availability: "supported",
-        reason: "traffic_stats_uid",
-      })
-    : null;
-
-  return new NativeTelemetrySample({
-    deviceCounters,
-    mobileCounters,
-    appCounters,
-    // The signal reading takes the wire form; it gets exactly the fields checked above.
-    signal: SignalObservation.fromNativeMap(TELEMETRY_REPLY.encode(t)),
-    operatorName: operatorName ?? null,
-    interfaceName: interfaceName ?? null,
-    gatewayIp: gatewayIp ?? null,
-    metered,
-    vpnActive,
-    radioPermission: radioPermission ?? null,
-    error: error ?? null,
-    kernelCounters:
-      t.interfaceCounters === undefined
-        ? null
-        : { bootId: t.bootId ?? null, interfaces: parseInterfaceCounters(t.interfaceCounters) },
-  });
 }
 
 const LOG = "adapter";

@@ -1,7 +1,7 @@
 import { type CheckFailure, checkFailureFields } from "../../models/check_failure.ts";
+import { type CheckRow, UNINITIALIZED_CONNECTION } from "../../models/check_row.ts";
 import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
-import type { ProbeRow } from "../diagnosis/instrument_readings.ts";
 
 export const MAX_PROBE_HISTORY = 120;
 
@@ -26,13 +26,13 @@ export interface ProbeRowInput {
 }
 
 /** One completed check, keyed exactly as the history, the evidence files and reports expect. */
-export function buildProbeRow(input: ProbeRowInput): ProbeRow {
+export function buildProbeRow(input: ProbeRowInput): CheckRow {
   const { observation, sample } = input;
   const supported = observation?.availability === "supported";
   return Object.freeze({
     time: epochSecondsOf(input.done),
     session_id: input.sessionId,
-    connection_id: input.connectionId ?? "uninitialized",
+    connection_id: input.connectionId ?? UNINITIALIZED_CONNECTION,
     // Untagged rows say so with null rather than an invented spot; the key stays, since readers and
     // exported files expect every row to hold the same keys in the same order.
     spot_id: input.spotId === "" ? null : input.spotId,
@@ -53,7 +53,7 @@ export function buildProbeRow(input: ProbeRowInput): ProbeRow {
 }
 
 /** Appends a row and drops the oldest beyond the cap. */
-export function appendProbeRow(history: ProbeRow[], row: ProbeRow): void {
+export function appendProbeRow(history: CheckRow[], row: CheckRow): void {
   history.push(row);
   while (history.length > MAX_PROBE_HISTORY) history.shift();
 }

@@ -4,10 +4,10 @@
 
 import type { ZoneOffsetAt } from "../../base/local_zone.ts";
 import type { Logger } from "../../base/logger.ts";
+import type { CheckRow } from "../../models/check_row.ts";
+import { periodStartEpochSec, REPORT_PERIOD_LABELS, type ReportPeriod } from "../../models/report_period.ts";
 import type { ReportFonts } from "../../platform/ports.ts";
-import { newestGroup, type ReportGroup } from "../../reports/evidence_days.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
-import type { EvidenceRow } from "../../reports/evidence_row.ts";
 import { EvidenceSummary } from "../../reports/evidence_summary.ts";
 import type { PaperSize } from "../../reports/paper_size.ts";
 import {
@@ -15,7 +15,7 @@ import {
   type ReportUsageSummary,
   reportSpanOf,
 } from "../../reports/provider_report.ts";
-import { periodStartEpochSec, REPORT_PERIOD_LABELS, type ReportPeriod } from "../../reports/report_period.ts";
+import { newestGroup, type ReportGroup } from "../../reports/report_groups.ts";
 import { selectReportScope } from "../../reports/report_scope.ts";
 import { pdfSigningOf, reportJsonText, reportSignerOf } from "../../reports/report_signing.ts";
 import { reportUsageOf } from "../usage/report_usage.ts";
@@ -36,7 +36,7 @@ export interface ReportUsageStore {
  */
 export async function usageSummaryForSelection(
   source: ReportUsageStore,
-  rows: readonly EvidenceRow[],
+  rows: readonly CheckRow[],
 ): Promise<ReportUsageSummary | null> {
   if (!source.capabilities.wholeDeviceCountersSupported || !source.storeLoaded) return null;
   const span = reportSpanOf(rows);
@@ -77,7 +77,7 @@ export interface ProducedReport {
   /** The signed JSON text, or the PDF (laid out on the screen page for a PNG). */
   readonly content: string | Uint8Array;
   readonly group: string;
-  readonly rows: readonly EvidenceRow[];
+  readonly rows: readonly CheckRow[];
   readonly signed: boolean;
 }
 

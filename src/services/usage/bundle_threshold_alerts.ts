@@ -3,13 +3,23 @@
 
 import { formatDecimalBytes } from "../../base/byte_text.ts";
 import { localDateKey, localWallClock } from "../../base/local_day.ts";
-import type { UsageIntelligenceSummary } from "./usage_intelligence.ts";
 import { formatDurationCompact } from "./usage_intelligence_format.ts";
 import { type MeteredBundleConfig, MeteredBundleWindow } from "./usage_metered_bundle.ts";
 
 export const BUNDLE_ALERT_THRESHOLDS = Object.freeze([50, 80, 95, 100] as const);
 export const MAX_FIRED_BUNDLE_ALERT_KEYS = 32;
 const WEEK_SEC = 604_800;
+
+/** What the decision reads of the usage summary (`UsageIntelligenceSummary` is one). */
+export interface BundleFigures {
+  readonly wholeDeviceTracking: boolean;
+  readonly bundle: MeteredBundleConfig;
+  readonly bundleUsedBytes: number;
+  readonly bundleRemainingBytes: number | null;
+  readonly bundleUsedFraction: number | null;
+  /** Seconds until the bundle is used up at the current pace. */
+  readonly timeToDepletion: number | null;
+}
 
 export interface BundleAlertDecision {
   readonly title: string;
@@ -27,7 +37,7 @@ export interface BundleAlertInputs {
   readonly quietEndHour: number;
   readonly quietStartHour: number;
   /** Its bundle fields are those of the bundle's own window. */
-  readonly intelligence: UsageIntelligenceSummary;
+  readonly intelligence: BundleFigures;
   readonly billingCycleStart: Date;
 }
 

@@ -7,8 +7,8 @@ import { localDateKey } from "../../base/local_day.ts";
 import { cumulativeIncrease } from "../../models/counter_increase.ts";
 import type { KernelCounterReading } from "../../models/instrument_observation.ts";
 import type { TransportKind } from "../../models/traffic_observation.ts";
+import { UnobservedUsageEntry } from "../../models/unobserved_usage_entry.ts";
 import type { CounterMark } from "./store/counter_mark.ts";
-import { type UnobservedUsageEntry, unobservedUsageEntry } from "./store/unobserved_usage_entry.ts";
 
 export interface UnobservedGap {
   /** The counters remembered when measuring stopped. */
@@ -53,7 +53,7 @@ export function unobservedIntervalOf(gap: UnobservedGap): UnobservedUsageEntry |
   rx = Math.max(0, rx - Math.max(0, gap.measuredSinceMark.rxBytes));
   tx = Math.max(0, tx - Math.max(0, gap.measuredSinceMark.txBytes));
   if (rx === 0 && tx === 0) return null;
-  return unobservedUsageEntry({
+  return UnobservedUsageEntry.of({
     day: localDateKey(now, gap.localOffsetMinutes),
     startUtc: mark.utc,
     endUtc: now,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { fixedZone, type ZoneOffsetAt } from "../../base/local_zone.ts";
 import type { TransportKind, UsageScope } from "../../models/traffic_observation.ts";
-import { type UnobservedUsageEntry, unobservedUsageEntry } from "./store/unobserved_usage_entry.ts";
+import { UnobservedUsageEntry } from "../../models/unobserved_usage_entry.ts";
+import { FiveMinuteUsageBucket } from "../../models/usage_bucket.ts";
 import { BucketIndex } from "./store/usage_bucket_index.ts";
-import { FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
 import { DayRollups } from "./store/usage_day_rollups.ts";
 import {
   type HistoryQuery,
@@ -57,7 +57,7 @@ function sourceOf(
 }
 
 function unobserved(startIso: string, endIso: string, rx: number, tx = 0): UnobservedUsageEntry {
-  return unobservedUsageEntry({
+  return UnobservedUsageEntry.of({
     day: endIso.slice(0, 10),
     startUtc: new Date(startIso),
     endUtc: new Date(endIso),

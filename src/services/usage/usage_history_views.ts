@@ -13,9 +13,9 @@ import {
   wallMs,
   type ZoneOffsetAt,
 } from "../../base/local_zone.ts";
+import type { DayRollup } from "../../models/day_rollup.ts";
 import { enumeration } from "../../models/enumeration.ts";
 import type { TransportKind, UsageScope } from "../../models/traffic_observation.ts";
-import type { DayRollup } from "./store/usage_day_rollups.ts";
 import { firstUsageMs, type UsageTotalsSource, unobservedBytesOf, usageTotals } from "./usage_totals.ts";
 
 export const HistoryView = enumeration(["hours", "days", "months", "top"], "days");

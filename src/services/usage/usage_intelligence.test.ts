@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { bucketAt } from "../../../test/support/reference_baseline_detector.ts";
 import { HistoricalOsUsageResult } from "../../models/instrument_observation.ts";
 import type { UsageScope } from "../../models/traffic_observation.ts";
+import type { FiveMinuteUsageBucket } from "../../models/usage_bucket.ts";
 import { LINK_METHOD, LocalLinkComparisonRecord } from "./store/local_links.ts";
-import type { FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
 import {
   evaluateUsageIntelligence,
   formatDurationCompact,

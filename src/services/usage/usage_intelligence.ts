@@ -5,9 +5,13 @@ import { formatDecimalBytes } from "../../base/byte_text.ts";
 import type { HistoricalOsUsageResult } from "../../models/instrument_observation.ts";
 import { roundHalfAwayFromZero } from "../../models/rounding.ts";
 import { formatUtcTimestamp, TransportKind } from "../../models/traffic_observation.ts";
+import {
+  BUCKET_SECONDS,
+  type FiveMinuteUsageBucket,
+  firstStartingAtOrAfter,
+} from "../../models/usage_bucket.ts";
 import { type ConnectionLabels, connectionLabel, NO_CONNECTION_LABELS } from "./connection_labels.ts";
 import type { LocalLinkComparisonRecord } from "./store/local_links.ts";
-import { BUCKET_SECONDS, type FiveMinuteUsageBucket, firstStartingAtOrAfter } from "./store/usage_buckets.ts";
 import { formatDurationCompact } from "./usage_intelligence_format.ts";
 import {
   isAppScope,

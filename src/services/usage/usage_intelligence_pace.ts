@@ -1,7 +1,11 @@
 // The pace of the last hour, and when there is too little evidence to state one: the forecast of
 // when a bundle runs out rests on it, so it waits for a quarter hour observed and for steady use.
 import type { UsageScope } from "../../models/traffic_observation.ts";
-import { BUCKET_SECONDS, type FiveMinuteUsageBucket, firstStartingAtOrAfter } from "./store/usage_buckets.ts";
+import {
+  BUCKET_SECONDS,
+  type FiveMinuteUsageBucket,
+  firstStartingAtOrAfter,
+} from "../../models/usage_bucket.ts";
 
 const PACE_WINDOW_SEC = 3600;
 /** A pace from less observed time than this is a guess from a moment, not a rate. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { clampDayOfMonth } from "../../base/local_day.ts";
 import { billingCycleStart, fixedZone } from "../../base/local_zone.ts";
 import type { TrafficObservation, TransportKind, UsageScope } from "../../models/traffic_observation.ts";
-import { FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
+import { FiveMinuteUsageBucket } from "../../models/usage_bucket.ts";
 import {
   INSUFFICIENT_COVERAGE_NOTE,
   periodWindowStart,

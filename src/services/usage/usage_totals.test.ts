@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { observation } from "../../../test/support/store_harness.ts";
 import { fixedZone } from "../../base/local_zone.ts";
+import { DayRollup } from "../../models/day_rollup.ts";
 import { TrafficObservation, type TransportKind } from "../../models/traffic_observation.ts";
-import { type UnobservedUsageEntry, unobservedUsageEntry } from "./store/unobserved_usage_entry.ts";
-import { FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
-import { DayRollup } from "./store/usage_day_rollups.ts";
+import { UnobservedUsageEntry } from "../../models/unobserved_usage_entry.ts";
+import { FiveMinuteUsageBucket } from "../../models/usage_bucket.ts";
 import {
   firstUsageMs,
   type TotalsRequest,
@@ -28,7 +28,7 @@ function bucket(iso: string, rx: number, transport: TransportKind = "wifi"): Fiv
 }
 
 function entry(startIso: string, endIso: string, rx: number): UnobservedUsageEntry {
-  return unobservedUsageEntry({
+  return UnobservedUsageEntry.of({
     day: `2026-06-${endIso.slice(0, 2)}`,
     startUtc: new Date(at(startIso)),
     endUtc: new Date(at(endIso)),

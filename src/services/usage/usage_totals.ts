@@ -4,11 +4,11 @@
 // from the five-minute buckets and, when asked for the exact figure, the edges of the window from
 // the raw lines; usage counted while nothing measured is always its own part of the total.
 import { localDayKey, localDayStart, nextLocalDayStart, type ZoneOffsetAt } from "../../base/local_zone.ts";
+import type { DayRollup } from "../../models/day_rollup.ts";
+import type { InterfaceSlot } from "../../models/interface_slot.ts";
 import type { TrafficObservation, TransportKind, UsageScope } from "../../models/traffic_observation.ts";
-import type { UnobservedUsageEntry } from "./store/unobserved_usage_entry.ts";
-import { BUCKET_SECONDS, type FiveMinuteUsageBucket } from "./store/usage_buckets.ts";
-import type { DayRollup } from "./store/usage_day_rollups.ts";
-import type { InterfaceSlot } from "./store/usage_interface_slots.ts";
+import type { UnobservedUsageEntry } from "../../models/unobserved_usage_entry.ts";
+import { BUCKET_SECONDS, type FiveMinuteUsageBucket } from "../../models/usage_bucket.ts";
 
 const SLOT_MS = BUCKET_SECONDS * 1000;
 

@@ -1,8 +1,11 @@
 // The window's line to the host: one WebSocket that carries the page state up and the views down,
-// reconnecting with a growing pause when the host goes away, and POSTed commands.
+// reconnecting with a growing pause when the host goes away, and POSTed commands. The host sends the
+// whole view once, then the edits since the view it sent last; an edit that does not follow on from
+// the view held here (one was missed, or it does not fit) is answered by asking for the whole view.
 import { errorMessage } from "../../base/logger.ts";
 import type { WindowView } from "../../presenters/window_presenter.ts";
 import type { CommandResult, PageStatePatch, PlainJson } from "./page_props.ts";
+import { followView, type HeldView } from "./view_follower.ts";
 
 /**
  * "closed": the host is away and the window keeps retrying; "unauthorized": a host answers but
@@ -53,6 +56,10 @@ export class WindowConnection {
   private _lastHeardAt = 0;
   private _asking = false;
   private _watch: ReturnType<typeof setInterval> | null = null;
+  /** The view last shown and its number; null until the whole view came on this socket. */
+  private _held: HeldView | null = null;
+  /** The whole view was asked for and has not come yet: the edits until then are dropped. */
+  private _resyncing = false;
 
   constructor(listener: ConnectionListener, initialPageState: PageState) {
     this._listener = listener;
@@ -152,8 +159,30 @@ export class WindowConnection {
     }
   }
 
+  private _follow(message: { [key: string]: PlainJson }): void {
+    const step = followView(this._held, message);
+    if (step.kind === "resync") {
+      if (!this._resyncing) console.warn(`velmora host: asking for the whole view (${step.why})`);
+      this._resync();
+      return;
+    }
+    this._held = step.held;
+    this._resyncing = false;
+    if (step.kind === "show") this._listener.onView(step.held.view as unknown as WindowView);
+  }
+
+  /** Asks once for the whole view; until it comes every edit misses its base and is dropped. */
+  private _resync(): void {
+    this._held = null;
+    if (this._resyncing) return;
+    this._resyncing = true;
+    this._sendMessage({ type: "resync" });
+  }
+
   private _connect(): void {
     if (this._closed) return;
+    this._held = null;
+    this._resyncing = false;
     // Relative to the window's folder: the host serves each run's window under its own path.
     const address = new URL("api/ws", location.href);
     address.protocol = location.protocol === "https:" ? "wss:" : "ws:";
@@ -180,8 +209,8 @@ export class WindowConnection {
         return;
       }
       if (!isRecord(message)) return;
-      if (message.type === "view" && isRecord(message.model)) {
-        this._listener.onView(message.model as unknown as WindowView);
+      if (message.type === "view" || message.type === "delta") {
+        this._follow(message);
       } else if (message.type === "error" && typeof message.message === "string") {
         console.warn(`velmora host: ${message.message}`);
       }

@@ -251,7 +251,7 @@ export class AppTrafficReader implements AppTrafficSource {
     this._timer.unref?.();
   }
 
-  /** One listing applied; the number of sockets whose bytes moved. */
+  /** One listing applied; the number of sockets that moved bytes which count. */
   private async _list(): Promise<number> {
     const atMs = this._now();
     const result = await (

@@ -98,14 +98,15 @@ describe("socket bytes tied to applications", () => {
   it("leaves out sockets that do not cross a counted interface, and looks each socket up once", () => {
     const loopback = (s: SocketRecord) => s.peer.address !== "127.0.0.1";
     const { attribution, take, lookups } = setup({ 10: "curl", 11: "node" }, loopback);
-    attribution.listing([socket("a", 0, 0), socket("b", 0, 0)]);
-    attribution.listing([socket("a", 0, 0), socket("b", 0, 0)]);
-    attribution.listing([
-      socket("a", 500, 0),
-      socket("b", 900, 0, { peer: { address: "127.0.0.1", port: 80 } }),
-    ]);
+    const local = { peer: { address: "127.0.0.1", port: 80 } };
+    attribution.listing([socket("a", 0, 0), socket("b", 0, 0, local)]);
+    attribution.listing([socket("a", 0, 0), socket("b", 0, 0, local)]);
+    expect(attribution.listing([socket("a", 500, 0), socket("b", 900, 0, local)])).toEqual({ changed: 1 });
     expect(take()).toEqual({ "exe:curl": [500, 0] });
     expect(lookups()).toBe(1);
+    // Only the loopback socket moved (an open window's own line to the host): nothing that counts did,
+    // so the listings may slow down.
+    expect(attribution.listing([socket("a", 500, 0), socket("b", 2_000, 0, local)])).toEqual({ changed: 0 });
   });
 
   it("credits a socket that was already open at the first listing when it closes before moving in another", () => {

@@ -64,6 +64,7 @@ export class SocketAttribution {
   /**
    * Applies a full listing. The first one only marks where each socket stands: what it moved before
    * the host was watching is not known to have been moved in this period, so it is left out.
+   * `changed` counts the sockets that moved bytes through a counted interface.
    */
   listing(records: readonly SocketRecord[]): { changed: number } {
     const first = this._listings === 0;
@@ -82,7 +83,9 @@ export class SocketAttribution {
         owner: null,
       };
       const moved = tracked.rxBytes !== socket.rxBytes || tracked.txBytes !== socket.txBytes;
-      if (moved) changed++;
+      // Only bytes that count keep the listings frequent: an open window's own loopback line to the
+      // host moves bytes every second and would otherwise hold them at their fastest.
+      if (moved && this._options.counted(socket)) changed++;
       tracked.socket = socket;
       if (tracked.owner === null) {
         // A socket seen for the first time is looked up at once: it may close before it moves in

@@ -4,7 +4,7 @@ import {
   MONDAY_UTC_SEC,
   referenceEvaluate,
 } from "../../../../test/support/reference_baseline_detector.ts";
-import type { FiveMinuteUsageBucket } from "../store/usage_buckets.ts";
+import type { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import {
   BucketChangeLog,
   UsageBaselineDetector,

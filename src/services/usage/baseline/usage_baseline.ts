@@ -2,8 +2,8 @@
 // in this two-hour band of this kind of day? The detector is made per evaluation; the replay state it
 // builds lives in a `UsageBaselineIndex` that its holder keeps, so repeated evaluations stay cheap.
 import type { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
+import type { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import type { BaselineBucketFeed } from "../store/usage_bucket_feed.ts";
-import type { FiveMinuteUsageBucket } from "../store/usage_buckets.ts";
 import { type BaselineIndexQuery, UsageBaselineIndex } from "./usage_baseline_index.ts";
 import {
   aboveUsualDetail,

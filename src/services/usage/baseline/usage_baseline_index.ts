@@ -4,8 +4,8 @@
 // kept per bucket and recomputed from a sorted window per comparison class, and after a change the
 // replay is redone only until its state meets the earlier replay again.
 import type { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
+import type { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import type { BaselineBucketFeed } from "../store/usage_bucket_feed.ts";
-import type { FiveMinuteUsageBucket } from "../store/usage_buckets.ts";
 import type { BaselineDirection, FrozenBaselineReference } from "./usage_baseline_model.ts";
 import {
   comparisonClass,

@@ -1,6 +1,6 @@
 // The robust statistics of the personal baseline and the facts of one bucket it compares by: rate,
 // eligibility, two-hour band and weekend class.
-import type { FiveMinuteUsageBucket } from "../store/usage_buckets.ts";
+import type { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 
 export const BUCKET_MS = 300_000;
 export const HISTORY_SECONDS = 1_209_600;

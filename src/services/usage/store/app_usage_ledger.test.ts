@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { recordingLogger } from "../../../../test/support/recording_logger.ts";
 import { NodeFileStore } from "../../../platform/node/node_file_store.ts";
-import { APP_USAGE_FILE, AppUsageLedger, localHourStartMs, MAX_APPS_PER_DAY } from "./app_usage_ledger.ts";
+import { AppUsageLedger, localHourStartMs, MAX_APPS_PER_DAY } from "./app_usage_ledger.ts";
+import { APP_USAGE_FILE } from "./usage_store_layout.ts";
 
 const H = 3_600_000;
 const T0 = Date.UTC(2026, 5, 1, 10, 0, 0);

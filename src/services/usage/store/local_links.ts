@@ -2,10 +2,12 @@
 // capacity the user entered, against which live rates are put into proportion.
 
 import { DAY_MS } from "../../../base/local_day.ts";
+import { type CheckRow, UNINITIALIZED_CONNECTION } from "../../../models/check_row.ts";
 import { CapacitySourceKind } from "../../../models/instrument_observation.ts";
+import { UNTAGGED_SPOT_ID } from "../../../models/instrument_state.ts";
 import { asRecord, readInt, readReal, readText, requireField } from "../../../models/json_fields.ts";
 import { formatUtcTimestamp, parseUtcTimestamp, TransportKind } from "../../../models/traffic_observation.ts";
-import { foldFailedPercent } from "../../../reports/check_figures.ts";
+import { checkReached, checkResponseMs, foldFailedPercent } from "../../../reports/check_figures.ts";
 
 export const LINK_METHOD = "https_reachability";
 
@@ -113,6 +115,27 @@ export interface LinkObservation {
   readonly signalDbm: number | null;
   readonly spotId: string;
   readonly transport: TransportKind;
+}
+
+/**
+ * What one check tells the record of its link: the check's row, and the two figures it does not
+ * hold (the link's benchmark score after it, and how long the host measured the link up to it).
+ */
+export function linkObservationOf(
+  row: CheckRow,
+  measured: { readonly benchmarkScore: number | null; readonly observedSeconds: number },
+): LinkObservation {
+  return {
+    benchmarkScore: measured.benchmarkScore,
+    reachable: checkReached(row),
+    connectionKey: row.connection_id ?? UNINITIALIZED_CONNECTION,
+    displayLabel: row.provider ?? "",
+    responseMs: checkResponseMs(row),
+    observedSeconds: measured.observedSeconds,
+    signalDbm: row.signal_dbm ?? null,
+    spotId: row.spot_id ?? UNTAGGED_SPOT_ID,
+    transport: TransportKind.fromId(row.link),
+  };
 }
 
 /** Folds one probe into the record of its link; the mean weighs every earlier check, failed ones too. */

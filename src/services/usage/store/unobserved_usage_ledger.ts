@@ -4,22 +4,12 @@
 // touches the buckets, so the baseline and every rate stay what was measured.
 import { isTooLarge } from "../../../base/errors.ts";
 import { joinPath } from "../../../base/file_path.ts";
-import { errorMessage, type Logger } from "../../../base/logger.ts";
-import { type FileStore, SMALL_FILE_BYTES } from "../../../platform/ports.ts";
+import { errorMessage } from "../../../base/logger.ts";
+import { UnobservedUsageEntry } from "../../../models/unobserved_usage_entry.ts";
+import { SMALL_FILE_BYTES } from "../../../platform/ports.ts";
 import { type CounterMark, counterMarkFromJson, counterMarkToJson } from "./counter_mark.ts";
-import {
-  type UnobservedUsageEntry,
-  unobservedEntryFromJson,
-  unobservedEntryToJson,
-  unobservedUsageEntry,
-} from "./unobserved_usage_entry.ts";
-import { oldestKeptDayKey } from "./usage_day_rollups.ts";
-import { BUCKET_RETENTION_MS } from "./usage_retention.ts";
-
-export const UNOBSERVED_FILES = {
-  ledger: "unobserved_usage.jsonl",
-  mark: "counter_mark.json",
-} as const;
+import type { UsageLedgerOptions } from "./usage_ledger_file.ts";
+import { BUCKET_RETENTION_MS, oldestKeptDayKey, UNOBSERVED_FILES } from "./usage_store_layout.ts";
 
 const COMPONENT = "store.unobserved";
 
@@ -28,19 +18,9 @@ export interface UnobservedBytes {
   readonly txBytes: number;
 }
 
-export interface UnobservedLedgerOptions {
-  readonly files: FileStore;
-  readonly rootDir: string;
-  readonly logger: Logger;
-  /** Nothing is written: a second process reading a folder another one owns. */
-  readonly readOnly: boolean;
-  /** A file that could not be read whole: copied aside before it is written again. */
-  readonly onDamaged: (file: string, detail: string) => Promise<void>;
+export interface UnobservedLedgerOptions extends UsageLedgerOptions {
   /** The store's serial queue: `run` takes a turn, `change` also loads first and notifies after. */
-  readonly queue: {
-    run<T>(work: () => Promise<T>): Promise<T>;
-    change<T>(work: () => Promise<T>): Promise<T>;
-  };
+  readonly queue: UsageLedgerOptions["queue"] & { change<T>(work: () => Promise<T>): Promise<T> };
 }
 
 export class UnobservedUsageLedger {
@@ -75,7 +55,7 @@ export class UnobservedUsageLedger {
     for (const line of text?.split("\n") ?? []) {
       if (line.trim() === "") continue;
       try {
-        this._insert(unobservedEntryFromJson(JSON.parse(line) as unknown));
+        this._insert(UnobservedUsageEntry.fromJson(JSON.parse(line) as unknown));
       } catch {
         skipped++;
       }
@@ -128,7 +108,7 @@ export class UnobservedUsageLedger {
       await this._options.files.mkdirp(this._options.rootDir);
       await this._options.files.appendText(
         this._path(UNOBSERVED_FILES.ledger),
-        `${JSON.stringify(unobservedEntryToJson(entry))}\n`,
+        `${JSON.stringify(UnobservedUsageEntry.toJson(entry))}\n`,
       );
       this._insert(entry);
     });
@@ -205,7 +185,7 @@ export class UnobservedUsageLedger {
   private _rewrite(entries: readonly UnobservedUsageEntry[]): Promise<void> {
     return this._options.files.writeTextAtomic(
       this._path(UNOBSERVED_FILES.ledger),
-      entries.map((entry) => `${JSON.stringify(unobservedEntryToJson(entry))}\n`).join(""),
+      entries.map((entry) => `${JSON.stringify(UnobservedUsageEntry.toJson(entry))}\n`).join(""),
     );
   }
 
@@ -221,7 +201,7 @@ function mergedDay(group: readonly UnobservedUsageEntry[]): UnobservedUsageEntry
   const first = group.reduce((a, b) => (b.startUtc.getTime() < a.startUtc.getTime() ? b : a));
   const last = group.reduce((a, b) => (b.endUtc.getTime() >= a.endUtc.getTime() ? b : a));
   const vnstat = group.map((entry) => entry.vnstatBytes);
-  return unobservedUsageEntry({
+  return UnobservedUsageEntry.of({
     day: last.day,
     startUtc: first.startUtc,
     endUtc: last.endUtc,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { linesOfText } from "../../../base/text_lines.ts";
+import { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import {
   bucketsFileText,
   elementBucket,
@@ -7,7 +8,6 @@ import {
   readsBackAs,
   streamBucketsFile,
 } from "./usage_bucket_checkpoint.ts";
-import { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 
 const bucket = (start: number, rx: number) =>
   FiveMinuteUsageBucket.fromJson({ bucketStartEpochSec: start, spotId: "kitchen", rxBytes: rx });

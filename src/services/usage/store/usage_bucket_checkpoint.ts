@@ -4,21 +4,37 @@
 // once, and long enough to be kept in V8's old generation as garbage. It stays one JSON list: older
 // versions, and any JSON reader, read it whole as before, and a file in the older one-line layout,
 // or one that is damaged, is read whole here too.
-import { withoutNewline } from "../../../base/text_lines.ts";
+import { utf8ByteLength, withoutNewline } from "../../../base/text_lines.ts";
 import { isRecord } from "../../../models/json_fields.ts";
+import { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
+import type { BucketDayRuns } from "./usage_bucket_days.ts";
 import { textHash } from "./usage_bucket_journal.ts";
-import { FiveMinuteUsageBucket } from "./usage_buckets.ts";
+import { bucketDayKey } from "./usage_day_rollups.ts";
+
+/** A character that UTF-8 writes in more than one byte; nearly every bucket's text has none. */
+const NOT_ASCII = /[\u0080-\uffff]/;
 
 /** Characters per chunk: few enough chunks to pass cheaply, each small enough to die young. */
 const CHUNK_CHARS = 32 * 1024;
 
-/** The file's text, some buckets per chunk. */
-export function* bucketsFileChunks(buckets: Iterable<FiveMinuteUsageBucket>): Generator<string> {
+/** The file's text, some buckets per chunk; `days`, when given, learns where each day's lines start. */
+export function* bucketsFileChunks(
+  buckets: Iterable<FiveMinuteUsageBucket>,
+  days?: BucketDayRuns,
+): Generator<string> {
   let parts: string[] = [];
   let chars = 0;
   let separator = "[\n";
+  /** Bytes of the text before this part; counted only for `days`. */
+  let bytes = 0;
   for (const bucket of buckets) {
     const part = `${separator}${JSON.stringify(bucket.toJson())}`;
+    if (days !== undefined) {
+      // Both separators are two ASCII bytes, the line break last.
+      const start = bucket.bucketStartEpochSec;
+      days.note(bucketDayKey(start, bucket.localZoneOffsetMinutes), bytes + 2, start);
+      bytes += NOT_ASCII.test(part) ? utf8ByteLength(part) : part.length;
+    }
     parts.push(part);
     chars += part.length;
     separator = ",\n";

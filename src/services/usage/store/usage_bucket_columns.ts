@@ -3,7 +3,7 @@
 // about 200 bytes with its boxed rates; a row costs 84. The rows are read back as bucket records
 // when asked for, which for old slots is rare: a history view, an export, a full rebuild.
 import type { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
-import { FiveMinuteUsageBucket } from "./usage_buckets.ts";
+import { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 
 const WIDTH = 10;
 const START = 0;

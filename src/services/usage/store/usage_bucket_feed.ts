@@ -1,6 +1,6 @@
 // What a bucket store can offer the baseline index so that an evaluation never has to look at every
 // bucket: a revision that moves with each change, and which slots changed since a revision.
-import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
+import type { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 
 export interface BaselineBucketFeed {
   /** Moves (increases) with every addition, replacement or removal of a bucket. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
+import { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
-import { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 
 interface Series {
   readonly connection: string;

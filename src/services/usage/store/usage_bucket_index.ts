@@ -6,9 +6,10 @@
 // columns and read back as records only when asked for.
 
 import type { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
+import { type FiveMinuteUsageBucket, firstStartingAtOrAfter } from "../../../models/usage_bucket.ts";
 import { BucketColumns } from "./usage_bucket_columns.ts";
 import { BucketChangeLog } from "./usage_bucket_feed.ts";
-import { type BucketSink, type FiveMinuteUsageBucket, firstStartingAtOrAfter } from "./usage_buckets.ts";
+import type { BucketSink } from "./usage_buckets.ts";
 
 /** Index of the first bucket that starts after `startSec`. */
 function upperBound(list: readonly FiveMinuteUsageBucket[], startSec: number): number {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import { encodeJournalEntry, parseJournal } from "./usage_bucket_journal.ts";
-import { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 
 const bucket = (start: number, rx: number, spotId = "kitchen") =>
   FiveMinuteUsageBucket.fromJson({ bucketStartEpochSec: start, spotId, rxBytes: rx, downMbpsMin: 0.5 });

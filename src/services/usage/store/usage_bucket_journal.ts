@@ -10,9 +10,7 @@
 import { linesOfText } from "../../../base/text_lines.ts";
 import { isRecord } from "../../../models/json_fields.ts";
 import { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
-import { bucketKey, FiveMinuteUsageBucket } from "./usage_buckets.ts";
-
-export const JOURNAL_FILE_NAME = "buckets_journal.jsonl";
+import { bucketKey, FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 
 export interface JournalEntry {
   /** Hash of the raw log line whose buckets these are, or null when unknown. */

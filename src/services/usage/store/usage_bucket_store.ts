@@ -1,11 +1,20 @@
 // The bucket map with its files: "buckets_v2.json" as an occasional checkpoint and the journal of
-// bucket states since it. Recording an observation appends one short journal line; the checkpoint
-// is rewritten only when the journal has grown to a share of the checkpoint's size (and never more
-// than once per interval), so the cost per observation does not grow with the history kept.
+// bucket states since it. Recording an observation that moved bytes appends one short journal line;
+// the checkpoint is rewritten only when the journal has grown to a share of the checkpoint's size
+// (and never more than once per interval), so the cost per observation does not grow with the
+// history kept.
+//
+// An idle second (no bytes either way) changes only the time its bucket saw, and its raw line is
+// already on disk: a load files the raw lines after the journal's last one again. So idle seconds
+// are journaled together, with the next second that moves bytes, at least every
+// `MAX_UNJOURNALED_LINES` of them, and before any settings change (a load files the lines under the
+// spot selected then). A quiet link writes one file a second, not two.
 
 import { StorageError } from "../../../base/errors.ts";
 import { joinPath } from "../../../base/file_path.ts";
 import type { TrafficObservation } from "../../../models/traffic_observation.ts";
+import type { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
+import { BUCKET_SECONDS } from "../../../models/usage_bucket.ts";
 import type { FileStore } from "../../../platform/ports.ts";
 import {
   bucketsFileChunks,
@@ -14,14 +23,21 @@ import {
   readsBackAs,
   streamBucketsFile,
 } from "./usage_bucket_checkpoint.ts";
+import { BucketDayRuns } from "./usage_bucket_days.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { encodeJournalEntry, parseJournalLines } from "./usage_bucket_journal.ts";
-import { accumulateObservationIntoMap, BUCKET_SECONDS } from "./usage_buckets.ts";
-import { FILES } from "./usage_migrations.ts";
+import { accumulateObservationIntoMap } from "./usage_buckets.ts";
 import { decodeJsonOrSalvage, loadBucketArray } from "./usage_repository_load.ts";
+import { FILES } from "./usage_store_layout.ts";
 
 /** The journal header's mark for "no raw line is in the buckets yet". */
 export const START_OF_LOG = "^";
+
+/**
+ * Idle observations left out of the journal in a row, at most: far fewer than the raw lines a load
+ * looks back through for the journal's last one.
+ */
+export const MAX_UNJOURNALED_LINES = 60;
 
 export interface CheckpointPolicy {
   /** Checkpoints are at least this far apart. */
@@ -58,6 +74,11 @@ export class BucketStore {
   private _lastRawHash: string = START_OF_LOG;
   private _lastCheckpointBytes = 0;
   private _lastCheckpointAtMs = Number.NEGATIVE_INFINITY;
+  /** Buckets idle observations changed since the last journal line, newest state by key. */
+  private readonly _unjournaled = new Map<string, FiveMinuteUsageBucket>();
+  private _unjournaledLines = 0;
+  /** The spot the last journal line filed under; null before one. */
+  private _journaledSpot: string | null = null;
 
   constructor(
     files: FileStore,
@@ -174,12 +195,47 @@ export class BucketStore {
     this._lastRawHash = rawHash;
   }
 
-  /** Files a counted observation under `spotId` and journals the buckets it changed. */
+  /**
+   * Files a counted observation under `spotId` and journals the buckets it changed, with those idle
+   * observations changed since the last line; an idle one itself may wait for the next line.
+   */
   async record(observation: TrafficObservation, spotId: string, rawHash: string): Promise<void> {
     const changed = accumulateObservationIntoMap(observation, this.index, spotId);
     this.index.packOld();
     if (changed.length === 0 || this._readOnly) return;
-    const entry = encodeJournalEntry({ rawHash, buckets: changed });
+    for (const bucket of changed) this._unjournaled.set(bucket.key, bucket);
+    this._lastRawHash = rawHash;
+    this._dirty = true;
+    const idle = (observation.rxBytes ?? 0) === 0 && (observation.txBytes ?? 0) === 0;
+    this._unjournaledLines++;
+    if (
+      idle &&
+      !this._behind &&
+      spotId === this._journaledSpot &&
+      this._unjournaledLines < MAX_UNJOURNALED_LINES
+    ) {
+      return;
+    }
+    await this._journalUnjournaled(spotId);
+  }
+
+  /**
+   * Journals what idle observations left out, so that nothing depends on the raw log being filed
+   * again under the spot in force now. A failure leaves memory ahead of the files until the next
+   * checkpoint, as a failed journal line always does.
+   */
+  async journalPending(): Promise<void> {
+    if (this._unjournaled.size === 0 || this._readOnly) return;
+    try {
+      await this._journalUnjournaled(this._journaledSpot);
+    } catch {
+      // Behind: the next checkpoint writes memory whole.
+    }
+  }
+
+  private async _journalUnjournaled(spotId: string | null): Promise<void> {
+    const rawHash = this._lastRawHash;
+    const entry = encodeJournalEntry({ rawHash, buckets: [...this._unjournaled.values()] });
     const line = this._journalNeedsNewline ? `\n${entry}` : entry;
     try {
       await this._files.appendText(this._journalPath, line);
@@ -191,8 +247,9 @@ export class BucketStore {
     }
     this._journalNeedsNewline = false;
     this._journalBytes += line.length;
-    this._lastRawHash = rawHash;
-    this._dirty = true;
+    this._unjournaled.clear();
+    this._unjournaledLines = 0;
+    this._journaledSpot = spotId;
   }
 
   /**
@@ -224,7 +281,8 @@ export class BucketStore {
     await this._beforeWrite(FILES.buckets);
     await this._beforeWrite(FILES.journal);
     const path = joinPath(this._root, FILES.buckets);
-    const text = measuredChunks(bucketsFileChunks(this.index.values()));
+    const days = new BucketDayRuns();
+    const text = measuredChunks(bucketsFileChunks(this.index.values(), days));
     await this._files.writeChunksAtomic(path, text.chunks);
     const written = text.written();
     if (!(await readsBackAs(this._files.readLines(path), written))) {
@@ -235,10 +293,29 @@ export class BucketStore {
       );
     }
     await this._resetJournal(this._lastRawHash);
+    await this._writeDayIndex(path, days);
+    // The checkpoint holds them: nothing is left for the journal.
+    this._unjournaled.clear();
+    this._unjournaledLines = 0;
     this._lastCheckpointBytes = written.chars;
     this._lastCheckpointAtMs = this._elapsedMs();
     this._dirty = false;
     this._behind = false;
+  }
+
+  /**
+   * The checkpoint's day index, named after the file just written. It is only ever a shortcut: one
+   * that cannot be written is removed, or left naming the checkpoint before, which no longer matches.
+   */
+  private async _writeDayIndex(checkpointPath: string, days: BucketDayRuns): Promise<void> {
+    const indexPath = joinPath(this._root, FILES.bucketDays);
+    try {
+      const identity = await this._files.identity?.(checkpointPath);
+      if (identity == null) await this._files.remove(indexPath);
+      else await this._files.writeTextAtomic(indexPath, days.fileText(identity, this.index), { sync: false });
+    } catch {
+      await this._files.remove(indexPath).catch(() => undefined);
+    }
   }
 
   async maybeCheckpoint(): Promise<void> {
@@ -258,6 +335,7 @@ export class BucketStore {
   /** After every file was deleted: an empty checkpoint and a journal that starts the raw log over. */
   async startEmpty(): Promise<void> {
     this.index.clear();
+    await this._files.remove(joinPath(this._root, FILES.bucketDays));
     await this._files.writeTextAtomic(joinPath(this._root, FILES.buckets), "[]");
     await this._resetJournal(START_OF_LOG);
     this._lastCheckpointBytes = 2;

@@ -1,11 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { observation, SeededRandom } from "../../../../test/support/store_harness.ts";
+import { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
-import {
-  accumulateObservationIntoMap,
-  FiveMinuteUsageBucket,
-  newPseudonymousConnectionId,
-} from "./usage_buckets.ts";
+import { accumulateObservationIntoMap, newPseudonymousConnectionId } from "./usage_buckets.ts";
 
 function fileAll(...observations: ReturnType<typeof observation>[]): BucketIndex {
   const map = new BucketIndex();

@@ -2,7 +2,7 @@
 // damaged file's contents from being written over.
 import { errorMessage, type Logger } from "../../../base/logger.ts";
 import { keepDamagedCopy } from "../../../base/stored_file_rescue.ts";
-import type { Clock, FileStore } from "../../../platform/ports.ts";
+import type { Clock, Folders, WholeFiles } from "../../../platform/ports.ts";
 
 /**
  * The damaged originals of this run. A copy that could not be made at load (a full disk) is tried
@@ -10,13 +10,13 @@ import type { Clock, FileStore } from "../../../platform/ports.ts";
  * what the file held is never overwritten.
  */
 export class DamagedOriginals {
-  private readonly _files: FileStore;
+  private readonly _files: WholeFiles & Folders;
   private readonly _root: string;
   private readonly _clock: Clock;
   private readonly _logger: Logger;
   private readonly _pending = new Set<string>();
 
-  constructor(files: FileStore, root: string, clock: Clock, logger: Logger) {
+  constructor(files: WholeFiles & Folders, root: string, clock: Clock, logger: Logger) {
     this._files = files;
     this._root = root;
     this._clock = clock;

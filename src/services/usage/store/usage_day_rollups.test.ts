@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import type { DayRollup } from "../../../models/day_rollup.ts";
 import { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
+import { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
-import { FiveMinuteUsageBucket } from "./usage_buckets.ts";
-import { type DayRollup, DayRollups, type RollupClock, rollUpDay } from "./usage_day_rollups.ts";
+import { DayRollups, type RollupClock, rollUpDay } from "./usage_day_rollups.ts";
 
 const SLOT = 300;
 const DAY_SEC = 86_400;

@@ -2,37 +2,14 @@
 // beyond the buckets' own retention. A finished day is summed once from its buckets and summed again
 // only when one of its slots changes; days older than the buckets keep their stored totals.
 
-import { DAY_MS, isDayKey, localDateKey, utcMidnightOfFields } from "../../../base/local_day.ts";
+import { DAY_MS, localDateKey } from "../../../base/local_day.ts";
 import { errorMessage } from "../../../base/logger.ts";
-import { asRecord, FieldError } from "../../../models/json_fields.ts";
-import { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
+import { DayRollup, type DaySeriesTotals, dayKeyStartMs } from "../../../models/day_rollup.ts";
+import type { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import type { BucketIndex } from "./usage_bucket_index.ts";
-import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
+import { oldestKeptDayKey } from "./usage_store_layout.ts";
 
-export const ROLLUP_FILE = "day_rollups.json";
-
-/** Two years of days: the month view reaches 24 months back, and a cycle may start mid-month. */
-export const ROLLUP_RETENTION_DAYS = 750;
 const ROLLUP_SCHEMA_VERSION = 1;
-
-/** The oldest local day the history keeps totals for; the unobserved ledger keeps its days as long. */
-export function oldestKeptDayKey(nowMs: number): string {
-  return localDateKey(new Date(nowMs - ROLLUP_RETENTION_DAYS * DAY_MS), 0);
-}
-
-export interface DaySeriesTotals {
-  readonly scope: UsageScope;
-  readonly transport: TransportKind;
-  readonly rxBytes: number;
-  readonly txBytes: number;
-  readonly observedMs: number;
-}
-
-/** Epoch ms of local midnight that starts `dayKey` in a zone `offsetMinutes` east of UTC. */
-export function dayKeyStartMs(dayKey: string, offsetMinutes: number): number {
-  const [y, m, d] = dayKey.split("-").map(Number);
-  return utcMidnightOfFields(y ?? 1970, m ?? 1, d ?? 1) - offsetMinutes * 60_000;
-}
 
 const dayKeyCache = new Map<number, string>();
 
@@ -49,89 +26,29 @@ export function bucketDayKey(startEpochSec: number, offsetMinutes: number): stri
   return dayKey;
 }
 
-function nonNegativeInt(value: unknown, what: string): number {
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0)
-    throw new FieldError(`${what} is not a non-negative integer`);
-  return value;
-}
-
-export class DayRollup {
-  readonly dayKey: string;
-  /** The zone offset of the day's buckets: with the key it gives the day's instants. */
-  readonly zoneOffsetMinutes: number;
-  readonly series: readonly DaySeriesTotals[];
-
-  constructor(dayKey: string, zoneOffsetMinutes: number, series: readonly DaySeriesTotals[]) {
-    this.dayKey = dayKey;
-    this.zoneOffsetMinutes = zoneOffsetMinutes;
-    this.series = Object.freeze(series.map((s) => Object.freeze({ ...s })));
-    Object.freeze(this);
-  }
-
-  get startMs(): number {
-    return dayKeyStartMs(this.dayKey, this.zoneOffsetMinutes);
-  }
-
-  get endMs(): number {
-    return this.startMs + DAY_MS;
-  }
-
-  sameAs(other: DayRollup | undefined): boolean {
-    return other !== undefined && JSON.stringify(other.toJson()) === JSON.stringify(this.toJson());
-  }
-
-  toJson(): { day: string; zone: number; series: Array<[string, string, number, number, number]> } {
-    return {
-      day: this.dayKey,
-      zone: this.zoneOffsetMinutes,
-      series: this.series.map((s) => [s.scope, s.transport, s.rxBytes, s.txBytes, s.observedMs]),
-    };
-  }
-
-  static fromJson(value: unknown): DayRollup {
-    const map = asRecord(value, "day roll-up");
-    const day = map.day;
-    if (typeof day !== "string" || !isDayKey(day)) throw new FieldError("day is not a date YYYY-MM-DD");
-    const zone = map.zone;
-    if (typeof zone !== "number" || !Number.isInteger(zone) || Math.abs(zone) > 18 * 60)
-      throw new FieldError("zone is not an offset in minutes");
-    if (!Array.isArray(map.series)) throw new FieldError("series is not a list");
-    const series = map.series.map((item: unknown): DaySeriesTotals => {
-      if (!Array.isArray(item) || item.length !== 5) throw new FieldError("a series is not five values");
-      const [scope, transport, rx, tx, observed] = item as unknown[];
-      if (typeof scope !== "string" || !(UsageScope.values as readonly string[]).includes(scope))
-        throw new FieldError("unknown scope");
-      if (typeof transport !== "string" || !(TransportKind.values as readonly string[]).includes(transport))
-        throw new FieldError("unknown transport");
-      return {
-        scope: scope as UsageScope,
-        transport: transport as TransportKind,
-        rxBytes: nonNegativeInt(rx, "rxBytes"),
-        txBytes: nonNegativeInt(tx, "txBytes"),
-        observedMs: nonNegativeInt(observed, "observedMs"),
-      };
-    });
-    return new DayRollup(day, zone, series);
-  }
-}
-
 /** Sums buckets of one local day into a roll-up; null when none of them belong to it. */
 export function rollUpDay(dayKey: string, buckets: Iterable<FiveMinuteUsageBucket>): DayRollup | null {
   return sumDay(dayKey, buckets, true);
 }
 
-const byCodeUnit = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+function byCodeUnit(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
 
-function sumDay(dayKey: string, buckets: Iterable<FiveMinuteUsageBucket>, check: boolean): DayRollup | null {
-  const bySeries = new Map<string, { -readonly [K in keyof DaySeriesTotals]: DaySeriesTotals[K] }>();
-  let zone: number | null = null;
-  for (const bucket of buckets) {
-    if (check && bucket.localDayKey !== dayKey) continue;
-    zone ??= bucket.localZoneOffsetMinutes;
+/** One day's sums, a bucket at a time: the zone of its first bucket, and totals per series. */
+export class DaySum {
+  private readonly _bySeries = new Map<
+    string,
+    { -readonly [K in keyof DaySeriesTotals]: DaySeriesTotals[K] }
+  >();
+  private _zone: number | null = null;
+
+  add(bucket: FiveMinuteUsageBucket): void {
+    this._zone ??= bucket.localZoneOffsetMinutes;
     const key = `${bucket.scope}::${bucket.transport}`;
-    const totals = bySeries.get(key);
+    const totals = this._bySeries.get(key);
     if (totals === undefined) {
-      bySeries.set(key, {
+      this._bySeries.set(key, {
         scope: bucket.scope,
         transport: bucket.transport,
         rxBytes: bucket.rxBytes,
@@ -144,13 +61,23 @@ function sumDay(dayKey: string, buckets: Iterable<FiveMinuteUsageBucket>, check:
       totals.observedMs += bucket.observedMs;
     }
   }
-  if (zone === null) return null;
-  // By code unit, not localeCompare: for these names both give the same order, and collation would
-  // map some 2.7 MB of the runtime's locale data into every host that rolls up a day.
-  const series = [...bySeries.values()].sort((a, b) =>
-    a.scope === b.scope ? byCodeUnit(a.transport, b.transport) : byCodeUnit(a.scope, b.scope),
-  );
-  return new DayRollup(dayKey, zone, series);
+
+  /** The roll-up of what was added, as `dayKey`; null when nothing was. */
+  rollup(dayKey: string): DayRollup | null {
+    if (this._zone === null) return null;
+    // The ids are ASCII and are ordered by code unit, as the collator orders them too; the collator
+    // costs a command milliseconds to wake for the first roll-up it sums.
+    const series = [...this._bySeries.values()].sort((a, b) =>
+      a.scope === b.scope ? byCodeUnit(a.transport, b.transport) : byCodeUnit(a.scope, b.scope),
+    );
+    return new DayRollup(dayKey, this._zone, series);
+  }
+}
+
+function sumDay(dayKey: string, buckets: Iterable<FiveMinuteUsageBucket>, check: boolean): DayRollup | null {
+  const sum = new DaySum();
+  for (const bucket of buckets) if (!check || bucket.localDayKey === dayKey) sum.add(bucket);
+  return sum.rollup(dayKey);
 }
 
 /** The buckets that may belong to `dayKey` in any zone: a day and a half either side of its UTC date. */
@@ -172,6 +99,7 @@ export class DayRollups {
   private readonly _pending = new Map<string, number>();
   private _revision: number | null = null;
   private _dirty = false;
+  private _lastDay: { slot: number; offset: number; dayKey: string; endMs: number } | null = null;
 
   get dirty(): boolean {
     return this._dirty;
@@ -272,6 +200,16 @@ export class DayRollups {
     if (day.startMs >= at.bucketCutoffSec * 1000 || !this._days.has(dayKey)) this._put(day);
   }
 
+  /**
+   * A day `sumDayGroup` summed from buckets that are not in memory (the checkpoint's day index has
+   * them), taken as `rebuild` takes each day it sums: once it has ended, and over a stored day only
+   * while all its slots are still in the buckets.
+   */
+  takeSummed(day: DayRollup, at: RollupClock): void {
+    if (day.endMs > at.nowMs) return;
+    if (day.startMs >= at.bucketCutoffSec * 1000 || !this._days.has(day.dayKey)) this._put(day);
+  }
+
   /** Sums every day the buckets hold, as after a load, a reset or a gap in the change log. */
   rebuild(index: BucketIndex, at: RollupClock): void {
     this._pending.clear();
@@ -306,8 +244,7 @@ export class DayRollups {
       lastSlot = slot;
       if (slot < at.bucketCutoffSec) continue;
       for (const bucket of index.inStartRange(slot, slot)) {
-        const dayKey = bucket.localDayKey;
-        const endMs = dayKeyStartMs(dayKey, bucket.localZoneOffsetMinutes) + DAY_MS;
+        const { dayKey, endMs } = this._dayOf(bucket);
         // The running day is summed once it has ended, not at every change.
         if (endMs > at.nowMs) this._pending.set(dayKey, endMs);
         else days.add(dayKey);
@@ -317,6 +254,30 @@ export class DayRollups {
     if (days.size === 0) return;
     for (const dayKey of days) this._review(index, dayKey, at);
     this._prune(at.nowMs);
+  }
+
+  /**
+   * The local day a bucket belongs to and when it ends. Kept for the last slot and zone asked: the
+   * store asks each second about the slot it is filling, and the answer is the same all along.
+   */
+  private _dayOf(bucket: FiveMinuteUsageBucket): { readonly dayKey: string; readonly endMs: number } {
+    const last = this._lastDay;
+    if (
+      last !== null &&
+      last.slot === bucket.bucketStartEpochSec &&
+      last.offset === bucket.localZoneOffsetMinutes
+    ) {
+      return last;
+    }
+    const dayKey = bucket.localDayKey;
+    const endMs = dayKeyStartMs(dayKey, bucket.localZoneOffsetMinutes) + DAY_MS;
+    this._lastDay = {
+      slot: bucket.bucketStartEpochSec,
+      offset: bucket.localZoneOffsetMinutes,
+      dayKey,
+      endMs,
+    };
+    return this._lastDay;
   }
 
   private _prune(nowMs: number): void {

@@ -1,20 +1,15 @@
-// The history as a whole: how long each part is kept, its deletion, and its export as one indented
-// JSON document.
+// The history as a whole: its expiry, its deletion, and its export as one indented JSON document.
 import { joinPath } from "../../../base/file_path.ts";
 import { formatUtcTimestamp, type TrafficObservation } from "../../../models/traffic_observation.ts";
+import type { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import { DEFAULT_BUNDLE_WARN_PCT, MeteredBundleConfig } from "../usage_metered_bundle.ts";
 import type { LocalLinkComparisonRecord } from "./local_links.ts";
-import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
-import { FILES, legacyEvidenceDir } from "./usage_migrations.ts";
+import { legacyEvidenceDir } from "./usage_migrations.ts";
 import { rewriteRawFile } from "./usage_raw_file.ts";
-import { BUCKET_RETENTION_MS, RAW_RETENTION_MS } from "./usage_retention.ts";
 import { forgetRollups, keepRollupsCurrent } from "./usage_rollup_file.ts";
 import { saveSettings } from "./usage_settings_file.ts";
-import { storePath, type UsageStoreState } from "./usage_store_state.ts";
-
-export { RAW_RETENTION_MS };
-
-const RETENTION_MS = BUCKET_RETENTION_MS;
+import { BUCKET_RETENTION_MS, FILES, RAW_RETENTION_MS, storePath } from "./usage_store_layout.ts";
+import type { UsageStoreState } from "./usage_store_state.ts";
 
 /**
  * Drops what has aged out. The raw file is rewritten only once enough expired lines piled up; removed
@@ -27,9 +22,9 @@ export async function pruneExpired(state: UsageStoreState, now: Date): Promise<v
   if (!state.readOnly && state.raw.needsCompaction && (await state.files.exists(rawPath))) {
     await rewriteRawFile(state);
   }
-  await keepRollupsCurrent(state, now, RETENTION_MS);
-  state.buckets.removeStartingBefore(Math.floor((nowMs - RETENTION_MS) / 1000));
-  state.probeEvents.removeBefore(nowMs - RETENTION_MS);
+  await keepRollupsCurrent(state, now, BUCKET_RETENTION_MS);
+  state.buckets.removeStartingBefore(Math.floor((nowMs - BUCKET_RETENTION_MS) / 1000));
+  state.probeEvents.removeBefore(nowMs - BUCKET_RETENTION_MS);
 }
 
 /**

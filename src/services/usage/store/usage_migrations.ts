@@ -4,12 +4,12 @@
 import { isTooLarge } from "../../../base/errors.ts";
 import { joinPath } from "../../../base/file_path.ts";
 import type { Logger } from "../../../base/logger.ts";
+import { DEFAULT_SPOT_ID } from "../../../models/instrument_state.ts";
 import { TrafficObservation } from "../../../models/traffic_observation.ts";
-import { type FileStore, SMALL_FILE_BYTES } from "../../../platform/ports.ts";
+import { type Folders, SMALL_FILE_BYTES, type WholeFiles } from "../../../platform/ports.ts";
 import { bucketsFileText } from "./usage_bucket_checkpoint.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
-import { JOURNAL_FILE_NAME } from "./usage_bucket_journal.ts";
-import { accumulateObservationIntoMap, DEFAULT_SPOT_ID } from "./usage_buckets.ts";
+import { accumulateObservationIntoMap } from "./usage_buckets.ts";
 import {
   decodeSettingsObject,
   encodeSettings,
@@ -18,20 +18,7 @@ import {
   type UsageSettings,
   upgradeSettingsObject,
 } from "./usage_repository_meta.ts";
-
-export const ROOT_FOLDER_NAME = "velmora_usage";
-export const FILES = {
-  meta: "repo_meta.json",
-  raw: "raw_traffic.jsonl",
-  buckets: "buckets_v2.json",
-  probeEvents: "probe_events.jsonl",
-  links: "local_links.json",
-  connectionMap: "connection_map.json",
-  benchmark: "benchmark_state.json",
-  journal: JOURNAL_FILE_NAME,
-  evidence: "evidence",
-  backups: "migrations_backup",
-} as const;
+import { FILES, ROOT_FOLDER_NAME } from "./usage_store_layout.ts";
 
 /** The journal belongs with the bucket file: without it a backed-up checkpoint lacks its latest changes. */
 const BACKED_UP_FILES = [
@@ -58,7 +45,7 @@ export function legacyEvidenceDir(root: string): string | null {
 }
 
 export interface MigrationContext {
-  readonly files: FileStore;
+  readonly files: WholeFiles & Folders;
   readonly root: string;
   /** The in-memory settings: their values fill keys missing from the file. */
   readonly settings: UsageSettings;

@@ -5,9 +5,9 @@
 // reader goes on in the old file whole.
 import type { TrafficObservation } from "../../../models/traffic_observation.ts";
 import type { FileLineSpan } from "../../../platform/ports.ts";
-import { FILES } from "./usage_migrations.ts";
 import type { CaptureRange, RawFileReader } from "./usage_raw_log.ts";
-import { storePath, type UsageStoreState } from "./usage_store_state.ts";
+import { FILES, storePath } from "./usage_store_layout.ts";
+import type { UsageStoreState } from "./usage_store_state.ts";
 
 type RawState = Pick<UsageStoreState, "files" | "rootDir" | "raw">;
 

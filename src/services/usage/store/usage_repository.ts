@@ -11,24 +11,15 @@
 // export each live in their own module and work on the one `UsageStoreState`.
 
 import { joinPath } from "../../../base/file_path.ts";
-import { checkInterfacePatterns } from "../../../base/interface_patterns.ts";
 import { fixedZone, type ZoneOffsetAt } from "../../../base/local_zone.ts";
 import type { StoredFileRescue } from "../../../base/stored_file_rescue.ts";
 import { joinChunks } from "../../../base/text_lines.ts";
-import type { ColourScheme } from "../../../models/colour_scheme.ts";
-import type { JsonRecord } from "../../../models/json_fields.ts";
+import type { DayRollup } from "../../../models/day_rollup.ts";
+import type { InterfaceSlot } from "../../../models/interface_slot.ts";
 import type { TrafficObservation, UsageScope } from "../../../models/traffic_observation.ts";
-import type { AppDirectories, ProbeEndpoint } from "../../../platform/ports.ts";
-import { withFiredKeys } from "../bundle_threshold_alerts.ts";
-import {
-  type ConnectionLabels,
-  ConnectionNameError,
-  checkConnectionName,
-  isConnectionId,
-  isInterfaceName,
-  MAX_LABELLED_CONNECTIONS,
-} from "../connection_labels.ts";
-import type { MeteredBundleConfig } from "../usage_metered_bundle.ts";
+import type { UnobservedUsageEntry } from "../../../models/unobserved_usage_entry.ts";
+import type { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
+import type { AppDirectories } from "../../../platform/ports.ts";
 import {
   summarizePeriod,
   summarizeSpan,
@@ -43,31 +34,25 @@ import {
   usageTotals,
   usageTotalsExact,
 } from "../usage_totals.ts";
-import { APP_RETENTION_MS, AppUsageLedger } from "./app_usage_ledger.ts";
-import type { CapacityRecord, LinkObservation, LocalLinkComparisonRecord } from "./local_links.ts";
-import type { UnobservedUsageEntry } from "./unobserved_usage_entry.ts";
+import { AppUsageLedger } from "./app_usage_ledger.ts";
+import type { LinkObservation, LocalLinkComparisonRecord } from "./local_links.ts";
 import { type UnobservedBytes, UnobservedUsageLedger } from "./unobserved_usage_ledger.ts";
-import type { FiveMinuteUsageBucket } from "./usage_buckets.ts";
-import type { DayRollup } from "./usage_day_rollups.ts";
 import { deleteHistory, historyExportChunks, pruneExpired } from "./usage_history.ts";
-import { type InterfaceSlot, InterfaceUsageLedger } from "./usage_interface_slots.ts";
-import { FILES, ROOT_FOLDER_NAME } from "./usage_migrations.ts";
+import { InterfaceUsageLedger } from "./usage_interface_slots.ts";
+import type { UsageLedgerOptions } from "./usage_ledger_file.ts";
 import type { ProbeBytesSource, ProbeOverheadEvent } from "./usage_probe_events.ts";
 import { rawObservationList, readRawObservations } from "./usage_raw_file.ts";
 import type { CaptureRange } from "./usage_raw_log.ts";
-import {
-  changeMeteredBundle,
-  clampAnchorDay,
-  clampSensitivity,
-  copyJson,
-  MAX_CUSTOM_SPOTS,
-  requireProbeHost,
-  type SetMeteredBundleArguments,
-  type UsageSettings,
-} from "./usage_repository_meta.ts";
-import { BUCKET_RETENTION_MS } from "./usage_retention.ts";
+import type { SetMeteredBundleArguments } from "./usage_repository_meta.ts";
 import { loadRollups, writeRollupsIfChanged } from "./usage_rollup_file.ts";
-import { SettingsWrites } from "./usage_settings_file.ts";
+import { UsageSettingsView } from "./usage_settings_view.ts";
+import {
+  APP_RETENTION_MS,
+  BUCKET_RETENTION_MS,
+  FILES,
+  ROOT_FOLDER_NAME,
+  storePath,
+} from "./usage_store_layout.ts";
 import { StoreLifecycle } from "./usage_store_lifecycle.ts";
 import { loadStore } from "./usage_store_loading.ts";
 import {
@@ -83,7 +68,6 @@ import {
   ReadOnlyStoreError,
   type StoreOptions,
   type StoreTuning,
-  storePath,
   type UsageStoreState,
 } from "./usage_store_state.ts";
 
@@ -105,39 +89,29 @@ export class UsageRepository implements UsageTotalsSource {
   readonly apps: AppUsageLedger;
   /** What each counted interface moved, per five-minute slot, from the first run that kept it. */
   readonly interfaces: InterfaceUsageLedger;
+  /** The usage settings: read from memory, each change durable before it resolves. */
+  readonly settings: UsageSettingsView;
   private readonly _state: UsageStoreState;
-  private _probeHostOverride: string | null = null;
   private readonly _life: StoreLifecycle;
-  private readonly _settingsWrites: SettingsWrites;
 
   constructor(options: UsageRepositoryOptions) {
     this.rootDir = joinPath(options.directories.applicationSupportDir(), ROOT_FOLDER_NAME);
     this._state = newStoreState(options, this.rootDir);
     const state = this._state;
+    const ledger: UsageLedgerOptions = {
+      files: state.files,
+      rootDir: this.rootDir,
+      logger: state.logger,
+      readOnly: state.readOnly,
+      onDamaged: (file, detail) => rescueReadablePart(state, file, detail),
+      queue: { run: (work) => this._life.run(work) },
+    };
     this.unobserved = new UnobservedUsageLedger({
-      files: state.files,
-      rootDir: this.rootDir,
-      logger: state.logger,
-      readOnly: state.readOnly,
-      onDamaged: (file, detail) => rescueReadablePart(state, file, detail),
-      queue: { run: (work) => this._life.run(work), change: (work) => this._life.change(work) },
+      ...ledger,
+      queue: { ...ledger.queue, change: (work) => this._life.change(work) },
     });
-    this.apps = new AppUsageLedger({
-      files: state.files,
-      rootDir: this.rootDir,
-      logger: state.logger,
-      readOnly: state.readOnly,
-      onDamaged: (file, detail) => rescueReadablePart(state, file, detail),
-      queue: { run: (work) => this._life.run(work) },
-    });
-    this.interfaces = new InterfaceUsageLedger({
-      files: state.files,
-      rootDir: this.rootDir,
-      logger: state.logger,
-      readOnly: state.readOnly,
-      onDamaged: (file, detail) => rescueReadablePart(state, file, detail),
-      queue: { run: (work) => this._life.run(work) },
-    });
+    this.apps = new AppUsageLedger(ledger);
+    this.interfaces = new InterfaceUsageLedger(ledger);
     this._life = new StoreLifecycle(this._state.readOnly, async () => {
       await loadStore(this._state);
       await loadRollups(this._state, BUCKET_RETENTION_MS);
@@ -151,11 +125,7 @@ export class UsageRepository implements UsageTotalsSource {
       );
       await pruneExpired(this._state, this._state.clock.nowUtc());
     });
-    this._settingsWrites = new SettingsWrites(this._state, (work) => this._life.run(work));
-  }
-
-  private get _settings(): UsageSettings {
-    return this._state.settings;
+    this.settings = new UsageSettingsView(this._state, this._life);
   }
 
   // ---- paths -------------------------------------------------------------------------------------
@@ -377,7 +347,7 @@ export class UsageRepository implements UsageTotalsSource {
       period,
       now,
       zone: typeof zone === "number" ? fixedZone(zone) : zone,
-      anchorDay: this._settings.billingCycleAnchorDay,
+      anchorDay: this.settings.billingCycleAnchorDay,
       scope,
     });
   }
@@ -406,219 +376,6 @@ export class UsageRepository implements UsageTotalsSource {
   /** The first instant this store counted anything (measured or not); null before that. */
   firstUsageMs(): number | null {
     return firstUsageMs(this);
-  }
-
-  // ---- settings ----------------------------------------------------------------------------------
-
-  get billingCycleAnchorDay(): number {
-    return this._settings.billingCycleAnchorDay;
-  }
-  get selectedSpotId(): string {
-    return this._settings.selectedSpotId;
-  }
-  get selectedTrendScope(): string {
-    return this._settings.selectedTrendScope;
-  }
-  get baselineSensitivity(): number {
-    return this._settings.baselineSensitivity;
-  }
-  get baselineResetAfterEpochSec(): number {
-    return this._settings.baselineResetAfterEpochSec;
-  }
-  get notificationsOptIn(): boolean {
-    return this._settings.notificationsOptIn;
-  }
-  get quietStartHour(): number {
-    return this._settings.quietStartHour;
-  }
-  get quietEndHour(): number {
-    return this._settings.quietEndHour;
-  }
-  get preferredMBpsUnit(): boolean {
-    return this._settings.preferredMBpsUnit;
-  }
-  get colourScheme(): ColourScheme {
-    return this._settings.colourScheme;
-  }
-  get meteredBundle(): MeteredBundleConfig {
-    return this._settings.bundle;
-  }
-  get bundleEpochAnchorSec(): number {
-    return this._settings.bundleEpochAnchorSec;
-  }
-  get firedBundleAlertKeys(): readonly string[] {
-    return Object.freeze([...this._settings.firedBundleAlertKeys]);
-  }
-  get capacityRecord(): CapacityRecord | null {
-    return this._settings.capacityRecord;
-  }
-  get dataBudgetPrefs(): JsonRecord | null {
-    return this._settings.dataBudgetPrefs === null ? null : copyJson(this._settings.dataBudgetPrefs);
-  }
-  /** The reachability host in force: a one-run override, else the stored setting. */
-  get probeHost(): string {
-    return this._probeHostOverride ?? this._settings.probeHost;
-  }
-  get probeEndpoint(): ProbeEndpoint {
-    return requireProbeHost(this.probeHost);
-  }
-
-  /**
-   * Changes the settings in memory, in turn with every other operation, and resolves once a write
-   * holding the change is durable; changes made while a write waits share it. `change` answers
-   * false when it changed nothing, and nothing is written for it.
-   */
-  private async _changeSettings(change: (settings: UsageSettings) => unknown, notify = true): Promise<void> {
-    await this._life.ensureInitialized();
-    // The write is handed out wrapped: the queued change must not wait for a write queued after it.
-    const { written } = await this._life.run(async () => ({
-      written: change(this._settings) === false ? Promise.resolve() : this._settingsWrites.save(),
-    }));
-    await written;
-    if (notify) this._life.notify();
-  }
-
-  private _set<K extends keyof UsageSettings>(key: K, value: UsageSettings[K], notify = true): Promise<void> {
-    return this._changeSettings((settings) => {
-      settings[key] = value;
-    }, notify);
-  }
-
-  setBillingCycleAnchorDay(day: number): Promise<void> {
-    return this._set("billingCycleAnchorDay", clampAnchorDay(Number.isFinite(day) ? day : 1));
-  }
-  setSelectedSpotId(id: string): Promise<void> {
-    return this._set("selectedSpotId", id);
-  }
-  /** The names of the spots the user tagged, oldest first. */
-  get customSpotNames(): readonly string[] {
-    return Object.freeze([...this._settings.customSpotNames]);
-  }
-  /**
-   * Keeps a tagged spot's name and selects its id in one write, so a restart never finds the
-   * selection naming a spot it does not know. A known spot is only selected.
-   */
-  addCustomSpot(name: string, id: string, known: boolean): Promise<void> {
-    if (!known && this._settings.customSpotNames.length >= MAX_CUSTOM_SPOTS)
-      return Promise.reject(new RangeError(`at most ${MAX_CUSTOM_SPOTS} spots can be tagged`));
-    return this._changeSettings((settings) => {
-      if (!known) settings.customSpotNames = [...settings.customSpotNames, name];
-      settings.selectedSpotId = id;
-    });
-  }
-  setSelectedTrendScope(scope: string): Promise<void> {
-    return this._set("selectedTrendScope", scope);
-  }
-  setBaselineSensitivity(value: number): Promise<void> {
-    return this._set("baselineSensitivity", clampSensitivity(Number.isFinite(value) ? value : 1.0));
-  }
-  setBaselineResetAfterEpochSec(seconds: number): Promise<void> {
-    return this._set(
-      "baselineResetAfterEpochSec",
-      Number.isFinite(seconds) ? Math.max(0, Math.trunc(seconds)) : 0,
-    );
-  }
-  setNotificationsOptIn(on: boolean): Promise<void> {
-    return this._set("notificationsOptIn", on);
-  }
-  setPreferredMBpsUnit(on: boolean): Promise<void> {
-    return this._set("preferredMBpsUnit", on);
-  }
-  setColourScheme(scheme: ColourScheme): Promise<void> {
-    return this._set("colourScheme", scheme);
-  }
-  setCapacityRecord(record: CapacityRecord | null): Promise<void> {
-    return this._set("capacityRecord", record);
-  }
-  /** Budget preferences are the budget's own state: their change is not announced to listeners. */
-  setDataBudgetPrefs(prefs: JsonRecord): Promise<void> {
-    return this._set("dataBudgetPrefs", copyJson(prefs), false);
-  }
-
-  /** The names users gave connections and the interfaces they were seen on, as labels read them. */
-  get connectionLabels(): ConnectionLabels {
-    return Object.freeze({
-      names: new Map(this._settings.connectionNames),
-      interfaces: new Map(this._settings.connectionInterfaces),
-    });
-  }
-
-  /**
-   * Names a connection this store knows ("" takes the name away); throws `ConnectionNameError` for
-   * a name that cannot be kept or an id no connection has.
-   */
-  async setConnectionName(id: string, text: string): Promise<void> {
-    const name = checkConnectionName(text);
-    await this._life.ensureInitialized();
-    if (!isConnectionId(id) || ![...this._state.connectionMap.values()].includes(id)) {
-      throw new ConnectionNameError("no connection with that id is known here");
-    }
-    await this._changeSettings((settings) => {
-      const names = new Map(settings.connectionNames);
-      if (name === "") names.delete(id);
-      else if (names.size >= MAX_LABELLED_CONNECTIONS && !names.has(id))
-        throw new ConnectionNameError(`at most ${MAX_LABELLED_CONNECTIONS} connections can be named`);
-      else names.set(id, name);
-      settings.connectionNames = names;
-    });
-  }
-
-  /** Remembers the interface a connection runs on; written only when it changed, which is rare. */
-  async noteConnectionInterface(id: string, interfaceName: string | null): Promise<void> {
-    if (!isConnectionId(id) || !isInterfaceName(interfaceName)) return;
-    if (this._settings.connectionInterfaces.get(id) === interfaceName) return;
-    await this._changeSettings((settings) => {
-      if (settings.connectionInterfaces.get(id) === interfaceName) return false;
-      const interfaces = new Map(settings.connectionInterfaces);
-      interfaces.delete(id);
-      interfaces.set(id, interfaceName);
-      // The connections seen longest ago make room first.
-      while (interfaces.size > MAX_LABELLED_CONNECTIONS) {
-        const oldest = interfaces.keys().next().value;
-        if (oldest === undefined) break;
-        interfaces.delete(oldest);
-      }
-      settings.connectionInterfaces = interfaces;
-      return true;
-    });
-  }
-
-  /** Interface name patterns left out of the count from the next reading on. */
-  get excludedInterfacePatterns(): readonly string[] {
-    return Object.freeze([...this._settings.excludedInterfacePatterns]);
-  }
-
-  /** Stores checked patterns (a list, or text separated by commas); throws `InterfacePatternError`. */
-  async setExcludedInterfacePatterns(input: readonly string[] | string): Promise<void> {
-    await this._set("excludedInterfacePatterns", checkInterfacePatterns(input));
-  }
-
-  /** Stores a validated reachability host; throws `ProbeHostError` for anything else. */
-  async setProbeHost(host: string): Promise<void> {
-    requireProbeHost(host);
-    await this._set("probeHost", host);
-  }
-
-  /** A host for this run only (the --probe-host flag), never stored; null returns to the setting. */
-  setProbeHostOverride(host: string | null): void {
-    if (host !== null) requireProbeHost(host);
-    this._probeHostOverride = host;
-  }
-
-  setMeteredBundle(args: SetMeteredBundleArguments = {}): Promise<void> {
-    return this._changeSettings((settings) =>
-      changeMeteredBundle(settings, args, this._state.clock.nowUtc()),
-    );
-  }
-
-  /** Remembers the keys of bundle alerts sent, the newest 32; written only when the list changed. */
-  markBundleAlertsFired(keys: readonly string[]): Promise<void> {
-    return this._changeSettings((settings) => {
-      const after = withFiredKeys(settings.firedBundleAlertKeys, keys);
-      if (after.join("\n") === settings.firedBundleAlertKeys.join("\n")) return false;
-      settings.firedBundleAlertKeys = after;
-      return true;
-    }, false);
   }
 }
 

@@ -5,10 +5,10 @@
 import { isTooLarge } from "../../../base/errors.ts";
 import { errorMessage, type Logger } from "../../../base/logger.ts";
 import { isRecord, type JsonRecord } from "../../../models/json_fields.ts";
-import { type FileStore, LIST_FILE_BYTES } from "../../../platform/ports.ts";
+import { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
+import { LIST_FILE_BYTES, type WholeFiles } from "../../../platform/ports.ts";
 import { LocalLinkComparisonRecord } from "./local_links.ts";
 import type { BucketSink } from "./usage_buckets.ts";
-import { FiveMinuteUsageBucket } from "./usage_buckets.ts";
 
 /** Told what part of one file could not be used and why. */
 export type DamageReport = (detail: string) => void;
@@ -19,7 +19,7 @@ export function logDamage(logger: Logger, file: string): DamageReport {
 }
 
 /** The decoded document, or undefined when the file is missing or is not JSON. */
-export async function readJsonFile(files: FileStore, path: string, damaged: DamageReport): Promise<unknown> {
+export async function readJsonFile(files: WholeFiles, path: string, damaged: DamageReport): Promise<unknown> {
   let text: string | null;
   try {
     text = await files.readText(path, { maxBytes: LIST_FILE_BYTES });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { parseProbeHost } from "./probe_host.ts";
 import {
   applyStoredSettings,
   defaultSettings,
-  parseProbeHost,
   settingsToJson,
   upgradeSettingsObject,
 } from "./usage_repository_meta.ts";

@@ -3,9 +3,10 @@
 // leaves the buckets its totals can be summed again from them, so a lost or damaged file costs only
 // the days older than the buckets, and a write that fails is tried again at the next change.
 import { errorMessage } from "../../../base/logger.ts";
-import { ROLLUP_FILE, type RollupClock } from "./usage_day_rollups.ts";
+import type { RollupClock } from "./usage_day_rollups.ts";
+import { ROLLUP_FILE, storePath } from "./usage_store_layout.ts";
 import { rescueReadablePart } from "./usage_store_rescue.ts";
-import { storePath, type UsageStoreState } from "./usage_store_state.ts";
+import type { UsageStoreState } from "./usage_store_state.ts";
 
 function rollupClock(nowMs: number, bucketRetentionMs: number): RollupClock {
   return { nowMs, bucketCutoffSec: Math.floor((nowMs - bucketRetentionMs) / 1000) };

@@ -2,14 +2,14 @@
 // a damaged one kept beside it, and the whole-file write after a change, shared by the changes that
 // arrive while it waits its turn.
 import { damagedCopyName } from "../../../base/stored_file_rescue.ts";
-import { FILES } from "./usage_migrations.ts";
 import {
   applyStoredSettings,
   decodeSettingsObject,
   encodeSettings,
   settingsToJson,
 } from "./usage_repository_meta.ts";
-import { storePath, type UsageStoreState } from "./usage_store_state.ts";
+import { FILES, storePath } from "./usage_store_layout.ts";
+import type { UsageStoreState } from "./usage_store_state.ts";
 
 /** Applies the stored text; a file that stops at a bad value is remembered, to be kept before a save. */
 export function loadSettingsText(state: UsageStoreState, text: string | null): void {

@@ -12,7 +12,7 @@ import { SMALL_FILE_BYTES } from "../../../platform/ports.ts";
 import { hashLine } from "./usage_bucket_journal.ts";
 import { START_OF_LOG } from "./usage_bucket_store.ts";
 import { isCountedObservation } from "./usage_buckets.ts";
-import { FILES, runAdditiveMigrations } from "./usage_migrations.ts";
+import { runAdditiveMigrations } from "./usage_migrations.ts";
 import { rawFile, readRawObservations, rewriteRawFile } from "./usage_raw_file.ts";
 import {
   type DamageReport,
@@ -21,9 +21,10 @@ import {
   readJsonFile,
 } from "./usage_repository_load.ts";
 import { loadSettingsText, preserveDamagedSettings } from "./usage_settings_file.ts";
+import { FILES, storePath } from "./usage_store_layout.ts";
 import { compactProbeEvents } from "./usage_store_recording.ts";
 import { rescueBuckets, rescueReadablePart } from "./usage_store_rescue.ts";
-import { storePath, type UsageStoreState } from "./usage_store_state.ts";
+import type { UsageStoreState } from "./usage_store_state.ts";
 
 /** How far back to look for the raw line the journal ends with; only a crash leaves lines after it. */
 const ROLL_FORWARD_LOOK_BACK = 4096;

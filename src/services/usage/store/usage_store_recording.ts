@@ -6,10 +6,10 @@ import { foldLinkObservation, type LinkObservation, linkKey } from "./local_link
 import { hashLine } from "./usage_bucket_journal.ts";
 import { isCountedObservation, newPseudonymousConnectionId } from "./usage_buckets.ts";
 import { pruneExpired } from "./usage_history.ts";
-import { FILES } from "./usage_migrations.ts";
 import { encodeProbeEvent, type ProbeOverheadEvent } from "./usage_probe_events.ts";
 import { rewriteRawFile } from "./usage_raw_file.ts";
-import { storePath, type UsageStoreState } from "./usage_store_state.ts";
+import { FILES, storePath } from "./usage_store_layout.ts";
+import type { UsageStoreState } from "./usage_store_state.ts";
 
 /**
  * Appends the raw line, files a counted observation into the buckets, then expires and checkpoints.

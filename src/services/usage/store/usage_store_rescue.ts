@@ -8,9 +8,8 @@ import type { TrafficObservation } from "../../../models/traffic_observation.ts"
 import { hashLine } from "./usage_bucket_journal.ts";
 import { START_OF_LOG } from "./usage_bucket_store.ts";
 import { isCountedObservation } from "./usage_buckets.ts";
-import { FILES } from "./usage_migrations.ts";
 import { readRawObservations } from "./usage_raw_file.ts";
-import { RAW_RETENTION_MS } from "./usage_retention.ts";
+import { FILES, RAW_RETENTION_MS } from "./usage_store_layout.ts";
 import type { UsageStoreState } from "./usage_store_state.ts";
 
 /**

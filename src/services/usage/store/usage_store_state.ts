@@ -1,7 +1,6 @@
 // What a repository holds in memory over its folder. The modules that load, record into, expire and
 // delete the store work on this one record, and only from inside the repository's serial queue, so
 // none of them sees another half done.
-import { joinPath } from "../../../base/file_path.ts";
 import type { Logger } from "../../../base/logger.ts";
 import type { StoredFileRescue } from "../../../base/stored_file_rescue.ts";
 import type { Clock, FileStore, SecureRandom, StopwatchFactory } from "../../../platform/ports.ts";
@@ -79,8 +78,4 @@ export interface UsageStoreState {
   readonly originals: DamagedOriginals;
   /** The damaged files found since the store was opened, oldest first, for the window to tell. */
   readonly rescues: StoredFileRescue[];
-}
-
-export function storePath(state: Pick<UsageStoreState, "rootDir">, name: string): string {
-  return joinPath(state.rootDir, name);
 }

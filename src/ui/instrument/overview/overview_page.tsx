@@ -4,7 +4,6 @@ import type { ConnectionDetailsView, OverviewView } from "../../../presenters/ov
 import { CellularIcon, EthernetIcon, OfflineIcon, WifiIcon, WrenchIcon } from "../../widgets/icons.tsx";
 import { colour, colourClass } from "../../widgets/instrument/colour_style.ts";
 import { ComparisonMeter } from "../../widgets/instrument/comparison_meter.tsx";
-import { CrystalCard } from "../../widgets/instrument/crystal_card.tsx";
 import { measurementGridColumns } from "../../widgets/instrument/element_layout.ts";
 import { ScoreWell } from "../../widgets/instrument/score_well.tsx";
 import { SignalPathStrip } from "../../widgets/instrument/signal_path.tsx";
@@ -14,6 +13,7 @@ import { useElementWidth } from "../../widgets/instrument/use_element_width.ts";
 import type { PageProps } from "../page_props.ts";
 import { useShell } from "../shell_context.ts";
 import { ConnectionDetailsSheet } from "./connection_details_sheet.tsx";
+import { OverviewCard } from "./overview_card.tsx";
 import "./overview_page.css";
 
 function DiagnosisCard(props: {
@@ -23,7 +23,7 @@ function DiagnosisCard(props: {
 }) {
   const { view } = props;
   return (
-    <CrystalCard dataKey={view.key} accent={view.accent} accentAlpha={view.accentAlpha} label="Diagnosis">
+    <OverviewCard dataKey={view.key} accent={view.accent} accentAlpha={view.accentAlpha} label="Diagnosis">
       <div className="diagnosis-first-line">
         <StatusPill pill={view.pill} dataKey="diagnosis_status_pill" />
         <span className="t-caption diagnosis-stamp" data-key="diagnosis_sample_stamp">
@@ -47,14 +47,14 @@ function DiagnosisCard(props: {
           Connection details
         </button>
       </div>
-    </CrystalCard>
+    </OverviewCard>
   );
 }
 
 function UsageCard(props: { readonly view: OverviewView["usage"]; readonly onOpen: () => void }) {
   const { view } = props;
   return (
-    <CrystalCard dataKey={view.key} accent={view.accent} accentAlpha={view.accentAlpha} onTap={props.onOpen}>
+    <OverviewCard dataKey={view.key} accent={view.accent} accentAlpha={view.accentAlpha} onTap={props.onOpen}>
       <div className="usage-title-line">
         <span className="t-caption usage-title">{view.title}</span>
         <StatusPill pill={view.pill} dataKey="usage_state_pill" />
@@ -84,14 +84,14 @@ function UsageCard(props: { readonly view: OverviewView["usage"]; readonly onOpe
           {view.unobservedNote}
         </div>
       )}
-    </CrystalCard>
+    </OverviewCard>
   );
 }
 
 function SetupVersusProviderCard(props: { readonly view: OverviewView["setupVersusProvider"] }) {
   const { view } = props;
   return (
-    <CrystalCard dataKey={view.key} label={view.title}>
+    <OverviewCard dataKey={view.key} label={view.title}>
       <div className="svp-title-line">
         <h2 className="t-card-title svp-title">{view.title}</h2>
         {view.vpnPill !== null && <StatusPill pill={view.vpnPill} dataKey="vpn_active_pill" />}
@@ -106,7 +106,7 @@ function SetupVersusProviderCard(props: { readonly view: OverviewView["setupVers
       >
         {view.attribution.text}
       </div>
-    </CrystalCard>
+    </OverviewCard>
   );
 }
 

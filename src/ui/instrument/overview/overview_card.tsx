@@ -1,10 +1,11 @@
-// The card every page is built of; with a tap action the whole card is one control.
+// The Overview's card: a plain panel whose content lays itself out (the other pages' `Card` in
+// page_cards.tsx is a titled column with its own gap). With a tap action the whole card is one control.
 import type { ReactNode } from "react";
 import type { ColourWord } from "../../../presenters/colour_words.ts";
-import { colour } from "./colour_style.ts";
-import "./instrument_elements.css";
+import { colour } from "../../widgets/instrument/colour_style.ts";
+import "./overview_card.css";
 
-export interface CrystalCardProps {
+export interface OverviewCardProps {
   readonly children: ReactNode;
   readonly padding?: number;
   readonly accent?: ColourWord | null;
@@ -16,17 +17,17 @@ export interface CrystalCardProps {
   readonly className?: string;
 }
 
-export function CrystalCard(props: CrystalCardProps) {
+export function OverviewCard(props: OverviewCardProps) {
   const style = {
     padding: props.padding ?? 16,
     borderColor: colour(props.accent ?? "outline", props.accentAlpha ?? 1),
   };
-  const className = `crystal-card ${props.className ?? ""}`;
+  const className = `overview-card ${props.className ?? ""}`;
   if (props.onTap !== undefined) {
     return (
       <button
         type="button"
-        className={`${className} crystal-card-tap`}
+        className={`${className} overview-card-tap`}
         style={style}
         data-key={props.dataKey}
         aria-label={props.label}

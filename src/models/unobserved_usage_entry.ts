@@ -1,9 +1,9 @@
 // One interval of traffic the kernel counted while the host was not measuring, filed under the local
 // day its interval ended on. It adds to totals and alerts, never to buckets, the baseline or a rate.
-import { isDayKey } from "../../../base/local_day.ts";
-import { asRecord, FieldError, readInt, readText, requireField } from "../../../models/json_fields.ts";
-import { formatUtcTimestamp, readTimestamp } from "../../../models/timestamp.ts";
-import { TransportKind } from "../../../models/traffic_observation.ts";
+import { isDayKey } from "../base/local_day.ts";
+import { asRecord, FieldError, readInt, readText, requireField } from "./json_fields.ts";
+import { formatUtcTimestamp, readTimestamp } from "./timestamp.ts";
+import { TransportKind } from "./traffic_observation.ts";
 
 export interface UnobservedUsageEntry {
   /** The local day ("YYYY-MM-DD") the interval ended on. */
@@ -19,7 +19,7 @@ export interface UnobservedUsageEntry {
   readonly vnstatBytes: number | null;
 }
 
-export function unobservedUsageEntry(fields: UnobservedUsageEntry): UnobservedUsageEntry {
+function unobservedUsageEntry(fields: UnobservedUsageEntry): UnobservedUsageEntry {
   return Object.freeze({
     ...fields,
     startUtc: new Date(fields.startUtc.getTime()),
@@ -27,11 +27,11 @@ export function unobservedUsageEntry(fields: UnobservedUsageEntry): UnobservedUs
   });
 }
 
-export function unobservedEntryBytes(entry: UnobservedUsageEntry): number {
+function unobservedEntryBytes(entry: UnobservedUsageEntry): number {
   return entry.rxBytes + entry.txBytes;
 }
 
-export function unobservedEntryToJson(entry: UnobservedUsageEntry): Record<string, unknown> {
+function unobservedEntryToJson(entry: UnobservedUsageEntry): Record<string, unknown> {
   return {
     day: entry.day,
     startUtc: formatUtcTimestamp(entry.startUtc),
@@ -45,7 +45,7 @@ export function unobservedEntryToJson(entry: UnobservedUsageEntry): Record<strin
 }
 
 /** An entry read back; anything malformed is refused whole with a `FieldError`. */
-export function unobservedEntryFromJson(json: unknown): UnobservedUsageEntry {
+function unobservedEntryFromJson(json: unknown): UnobservedUsageEntry {
   const map = asRecord(json, "unobserved usage entry");
   const day = requireField(readText(map, "day"), "day");
   if (!isDayKey(day)) throw new FieldError(`"day" is not a local date: ${JSON.stringify(day)}`);
@@ -67,3 +67,11 @@ export function unobservedEntryFromJson(json: unknown): UnobservedUsageEntry {
     vnstatBytes: vnstatBytes !== null && vnstatBytes >= 0 ? vnstatBytes : null,
   });
 }
+
+export const UnobservedUsageEntry = Object.freeze({
+  /** A frozen entry of its fields, its instants copied. */
+  of: unobservedUsageEntry,
+  bytes: unobservedEntryBytes,
+  toJson: unobservedEntryToJson,
+  fromJson: unobservedEntryFromJson,
+});
