@@ -12,9 +12,20 @@ function schedule(callback: () => void, ms: number, keepAlive: boolean): ReturnT
   return timer;
 }
 
+/** Runs `callback` once the work queued now is done; a timer of 0 where the runtime has no such queue. */
+function afterThisTurn(callback: () => void): void {
+  const { setImmediate } = globalThis as { setImmediate?: (callback: () => void) => unknown };
+  if (setImmediate === undefined) setTimeout(callback, 0);
+  else setImmediate(callback);
+}
+
 /**
  * Settles with the promise, or with what `onLate` does once `ms` have passed. A late settlement of
  * the original promise is absorbed, so its rejection can never surface as unhandled.
+ *
+ * The timer is armed only when the promise is still pending once this turn of the event loop is
+ * done (for what is left of `ms`): most guarded work settles at once, and a host that reads its
+ * counters every second would otherwise set and clear a timer each time.
  */
 function settleWithin<T, F>(
   promise: Promise<T>,
@@ -23,17 +34,25 @@ function settleWithin<T, F>(
   onLate: (resolve: (value: F) => void, reject: (error: unknown) => void) => void,
 ): Promise<T | F> {
   return new Promise<T | F>((resolve, reject) => {
-    const timer = schedule(() => onLate(resolve, reject), ms, keepAlive);
+    const startedAt = performance.now();
+    let settled = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
     promise.then(
       (value) => {
-        clearTimeout(timer);
+        settled = true;
+        if (timer !== null) clearTimeout(timer);
         resolve(value);
       },
       (error: unknown) => {
-        clearTimeout(timer);
+        settled = true;
+        if (timer !== null) clearTimeout(timer);
         reject(error);
       },
     );
+    afterThisTurn(() => {
+      if (settled) return;
+      timer = schedule(() => onLate(resolve, reject), ms - (performance.now() - startedAt), keepAlive);
+    });
   });
 }
 

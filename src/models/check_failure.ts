@@ -78,7 +78,10 @@ export function checkFailureOfRow(row: Readonly<Record<string, unknown>>): Check
 }
 
 /** The row fields of a failure, to spread into a row. */
-export function checkFailureFields(failure: CheckFailure | null): Record<string, string> {
+export function checkFailureFields(failure: CheckFailure | null): {
+  readonly [FAILURE_KEY]?: CheckFailureCode;
+  readonly [FAILURE_DETAIL_KEY]?: string;
+} {
   if (failure === null) return {};
   return failure.detail === null
     ? { [FAILURE_KEY]: failure.code }
