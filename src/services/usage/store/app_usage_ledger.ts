@@ -130,12 +130,7 @@ export class AppUsageLedger {
 
   /** Reads the file; on the store's queue, inside its load. */
   async load(): Promise<void> {
-    this._hours = new Map();
-    this._offsets = new Map();
-    this._names = new Map();
-    this._icons = new Map();
-    this._namesWritten = new Set();
-    this._pending = new Map();
+    this._forget();
     const { lines, skipped } = await readLedgerLines(this._options.files, this._path, (value) => {
       const parsed = hourLineFromJson(value);
       this._offsets.set(parsed.hour, parsed.offset);
@@ -189,6 +184,17 @@ export class AppUsageLedger {
     if (apps.size >= MAX_APPS_PER_DAY) return OTHER_APP_ID;
     apps.add(id);
     return id;
+  }
+
+  /** Holds nothing: before a load, and once the history is deleted. */
+  private _forget(): void {
+    this._hours = new Map();
+    this._offsets = new Map();
+    this._names = new Map();
+    this._icons = new Map();
+    this._namesWritten = new Set();
+    this._pending = new Map();
+    this._dayApps = new Map();
   }
 
   private _indexDays(): void {
@@ -341,13 +347,7 @@ export class AppUsageLedger {
 
   /** Deleting the history deletes this too; on the store's queue. */
   async clear(): Promise<void> {
-    this._hours = new Map();
-    this._offsets = new Map();
-    this._names = new Map();
-    this._icons = new Map();
-    this._namesWritten = new Set();
-    this._pending = new Map();
-    this._dayApps = new Map();
+    this._forget();
     this._linesSinceWrite = 0;
     if (!this._options.readOnly) await this._options.files.remove(this._path);
   }
