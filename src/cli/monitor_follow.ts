@@ -1,13 +1,11 @@
 // `velmora monitor` beside a running host: the host already measures the links, so the monitor
 // asks it for its live reading over its loopback address, with the install's token, instead of
 // reading the counters a second time (vnStat's `-l` beside its daemon, in the same spirit).
-import { request } from "node:http";
 import { errorMessage } from "../base/logger.ts";
 import type { DataFolderLockOwner } from "../platform/node/data_folder_lock.ts";
 import { type MonitorReading, monitorReadingFromJson } from "../presenters/monitor_reading.ts";
-import { readHostToken } from "../server/host_token.ts";
 import { LIVE_READING_PATH } from "../server/live_reading.ts";
-import { hostBaseUrl, NoRunningHostError } from "./running_host.ts";
+import { askHost, hostBaseUrl, hostTokenOf, NoRunningHostError } from "./running_host.ts";
 
 const ASK_TIMEOUT_MS = 3000;
 const MAX_ANSWER_BYTES = 64 * 1024;
@@ -31,50 +29,29 @@ export async function followedHost(folder: string, owner: DataFolderLockOwner): 
     );
   }
   const base = hostBaseUrl(owner, folder);
-  const token = await readHostToken(folder);
-  if (token === null) {
-    throw new NoRunningHostError(`The data folder ${folder} holds no access token; restart the host.`);
-  }
-  return { base, token, pid: owner.pid };
+  return { base, token: await hostTokenOf(folder), pid: owner.pid };
 }
 
 /** One reading of the host, or an error saying why there is none. */
-export function askReading(host: FollowedHost): Promise<MonitorReading> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      new URL(LIVE_READING_PATH, host.base),
-      { method: "GET", headers: { Authorization: `Bearer ${host.token}` }, timeout: ASK_TIMEOUT_MS },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => {
-          text += chunk;
-          if (text.length > MAX_ANSWER_BYTES) req.destroy(new Error("the host's answer is too long"));
-        });
-        res.on("end", () => {
-          let body: unknown;
-          try {
-            body = JSON.parse(text);
-          } catch {
-            reject(new Error(`the host answered HTTP ${res.statusCode} without a reading`));
-            return;
-          }
-          const map = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
-          const reading = map.ok === true ? monitorReadingFromJson(map.reading) : null;
-          if (reading === null) {
-            const said = typeof map.error === "string" ? map.error : `HTTP ${res.statusCode}`;
-            reject(new Error(`the host gave no reading (${said})`));
-            return;
-          }
-          resolve(reading);
-        });
-        res.on("error", reject);
-      },
-    );
-    req.on("timeout", () => req.destroy(new Error(`no answer within ${ASK_TIMEOUT_MS / 1000} s`)));
-    req.on("error", reject);
-    req.end();
+export async function askReading(host: FollowedHost): Promise<MonitorReading> {
+  const answer = await askHost(host.base, LIVE_READING_PATH, host.token, {
+    method: "GET",
+    timeoutMs: ASK_TIMEOUT_MS,
+    maxBytes: MAX_ANSWER_BYTES,
   });
+  let body: unknown;
+  try {
+    body = JSON.parse(answer.text);
+  } catch {
+    throw new Error(`the host answered HTTP ${answer.status} without a reading`);
+  }
+  const map = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
+  const reading = map.ok === true ? monitorReadingFromJson(map.reading) : null;
+  if (reading === null) {
+    const said = typeof map.error === "string" ? map.error : `HTTP ${answer.status}`;
+    throw new Error(`the host gave no reading (${said})`);
+  }
+  return reading;
 }
 
 /**

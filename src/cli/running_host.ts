@@ -55,37 +55,63 @@ function parseAnswer(text: string, base: URL): string {
   return parsed.href;
 }
 
-/** POSTs the install's token to the host and returns the one-time window address it issues. */
-export function askLaunchUrl(base: URL, token: string, timeoutMs = ASK_TIMEOUT_MS): Promise<string> {
+/** What the host answered one request: its status and its text, read up to a bound. */
+export interface HostAnswer {
+  readonly status: number | undefined;
+  readonly text: string;
+}
+
+/**
+ * One request to the host with the install's token. Fails when the host does not answer within
+ * `timeoutMs` or its answer grows past `maxBytes`, so a wrong process on the port cannot hang the
+ * command or fill its memory.
+ */
+export function askHost(
+  base: URL,
+  path: string,
+  token: string,
+  options: { readonly method: "GET" | "POST"; readonly timeoutMs: number; readonly maxBytes: number },
+): Promise<HostAnswer> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+  if (options.method === "POST") headers["Content-Length"] = "0";
   return new Promise((resolve, reject) => {
     const req = request(
-      new URL(LAUNCH_CODE_PATH, base),
-      {
-        method: "POST",
-        headers: { Authorization: `Bearer ${token}`, "Content-Length": "0" },
-        timeout: timeoutMs,
-      },
+      new URL(path, base),
+      { method: options.method, headers, timeout: options.timeoutMs },
       (res) => {
         let text = "";
         res.setEncoding("utf8");
         res.on("data", (chunk: string) => {
           text += chunk;
-          if (text.length > MAX_ANSWER_BYTES) req.destroy(new Error("the host's answer is too long"));
+          if (text.length > options.maxBytes) req.destroy(new Error("the host's answer is too long"));
         });
-        res.on("end", () => {
-          try {
-            resolve(parseAnswer(text, base));
-          } catch (error) {
-            reject(error);
-          }
-        });
+        res.on("end", () => resolve({ status: res.statusCode, text }));
         res.on("error", reject);
       },
     );
-    req.on("timeout", () => req.destroy(new Error(`no answer within ${timeoutMs / 1000} s`)));
+    req.on("timeout", () => req.destroy(new Error(`no answer within ${options.timeoutMs / 1000} s`)));
     req.on("error", reject);
     req.end();
   });
+}
+
+/** The install's token beside the data, which a running host answers to. */
+export async function hostTokenOf(folder: string): Promise<string> {
+  const token = await readHostToken(folder);
+  if (token === null) {
+    throw new NoRunningHostError(`The data folder ${folder} holds no access token; restart the host.`);
+  }
+  return token;
+}
+
+/** POSTs the install's token to the host and returns the one-time window address it issues. */
+export async function askLaunchUrl(base: URL, token: string, timeoutMs = ASK_TIMEOUT_MS): Promise<string> {
+  const answer = await askHost(base, LAUNCH_CODE_PATH, token, {
+    method: "POST",
+    timeoutMs,
+    maxBytes: MAX_ANSWER_BYTES,
+  });
+  return parseAnswer(answer.text, base);
 }
 
 export interface RunningWindow {
@@ -106,10 +132,7 @@ export async function runningWindow(folder: string, known?: DataFolderLockOwner)
     );
   }
   const base = hostBaseUrl(owner, folder);
-  const token = await readHostToken(folder);
-  if (token === null) {
-    throw new NoRunningHostError(`The data folder ${folder} holds no access token; restart the host.`);
-  }
+  const token = await hostTokenOf(folder);
   try {
     return { owner, launchUrl: await askLaunchUrl(base, token) };
   } catch (error) {

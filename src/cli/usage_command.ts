@@ -5,25 +5,15 @@ import { stat } from "node:fs/promises";
 import { errnoCode, UsageError } from "../base/errors.ts";
 import { joinPath } from "../base/file_path.ts";
 import { utcMidnightOfFields } from "../base/local_day.ts";
-import {
-  instantOfWall,
-  localDayStart,
-  nextLocalDayStart,
-  wallMs,
-  type ZoneOffsetAt,
-  zoneOfClock,
-} from "../base/local_zone.ts";
+import { instantOfWall, nextLocalDayStart, zoneOfClock } from "../base/local_zone.ts";
 import { TransportKind, type UsageScope } from "../models/traffic_observation.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import type { Clock } from "../platform/ports.ts";
-import { appUsageCsv, appUsageJson, appUsageTable } from "../presenters/app_usage_text.ts";
 import { formatScaledVolume } from "../presenters/readout_format.ts";
 import { historyCsv, historyTable, zoneText } from "../presenters/usage_history_table.ts";
-import { appUsageBreakdown, windowInterfaceTotal } from "../services/usage/apps/app_usage_breakdown.ts";
-import { localHourStartMs } from "../services/usage/store/app_usage_ledger.ts";
 import { type HistoryReading, readHistoryQuickly } from "../services/usage/store/usage_history_reader.ts";
 import { defaultSettings } from "../services/usage/store/usage_repository_meta.ts";
 import { BUCKET_RETENTION_MS, ROOT_FOLDER_NAME } from "../services/usage/store/usage_store_layout.ts";
@@ -39,6 +29,7 @@ import {
 import { firstUsageMs } from "../services/usage/usage_totals.ts";
 import { commandSpec, parseCommandArgs, usageFailure } from "./command_args.ts";
 import { commandHelp } from "./help_text.ts";
+import { localMinuteText } from "./local_time.ts";
 import { readLogLevel } from "./log_level_flag.ts";
 
 function countedTransports(): string[] {
@@ -179,7 +170,9 @@ export async function usageOutput(options: UsageCommandOptions, clock: Clock = s
   }
   if (!isFolder)
     throw new NoUsageHistory(`there is no usage history: ${options.dataDir} is not a data folder`);
-  if (options.apps === true) return appsOutput(options, clock, since, until);
+  // Loaded only for --apps: the application ledger and its texts are no part of the other views.
+  if (options.apps === true)
+    return (await import("./usage_apps_output.ts")).appsOutput(options, clock, since, until);
   const source = await openHistory(options, clock);
   const zone = zoneOfClock(clock);
   const offsetMinutes = zone(now.getTime());
@@ -248,7 +241,7 @@ function historyNotes(
 ): { firstUsageMs: number | null; lines: string[] } {
   const first = firstUsageMs(source);
   const lines: string[] = [];
-  const at = (ms: number) => `${localTimeText(ms, query.zone)} ${zoneLabel(query.zone(ms))}`;
+  const at = (ms: number) => `${localMinuteText(ms, query.zone)} ${zoneLabel(query.zone(ms))}`;
   if (first === null) lines.push("Nothing has been counted in this data folder yet.");
   else if (query.sinceUtc != null && query.sinceUtc.getTime() < first)
     lines.push(`Nothing was counted before ${at(first)}: the rows start there.`);
@@ -272,65 +265,6 @@ function firstInterfaceSlotMs(source: HistoryReading): number | null {
   return null;
 }
 
-/** "2027-01-03 18:22" in the zone. */
-function localTimeText(ms: number, zone: ZoneOffsetAt): string {
-  return new Date(wallMs(ms, zone)).toISOString().slice(0, 16).replace("T", " ");
-}
-
-/** The whole store, read-only: the application ledger and the interface totals beside it. */
-async function openStore(options: UsageCommandOptions, clock: Clock) {
-  const directories = nodeAppDirectories(options.dataDir);
-  await checkDataFolder(directories.applicationSupportDir());
-  const [{ UsageRepository }, { cryptoRandom }, { stderrLogger }] = await Promise.all([
-    import("../services/usage/store/usage_repository.ts"),
-    import("../platform/node/crypto_random.ts"),
-    import("../platform/node/stderr_logger.ts"),
-  ]);
-  const repository = new UsageRepository({
-    files: new NodeFileStore(),
-    directories,
-    clock,
-    random: cryptoRandom,
-    logger: stderrLogger(options.logLevel),
-    readOnly: true,
-  });
-  await repository.initialize();
-  return repository;
-}
-
-/** `--apps`: each application's bytes in whole local hours of the window, and the unattributed rest. */
-async function appsOutput(
-  options: UsageCommandOptions,
-  clock: Clock,
-  since: Date | null,
-  until: Date | null,
-) {
-  const now = clock.nowUtc();
-  const offset = clock.localZoneOffsetMinutes(now);
-  const fromMs = since?.getTime() ?? localDayStart(now.getTime(), zoneOfClock(clock));
-  const toMs = Math.min(until === null ? now.getTime() : until.getTime() + 1, now.getTime());
-  const repository = await openStore(options, clock);
-  try {
-    const breakdown = appUsageBreakdown(
-      repository.apps.totalsBetween(localHourStartMs(fromMs, offset), Math.max(fromMs, toMs)),
-      windowInterfaceTotal(repository, fromMs, Math.max(fromMs, toMs)),
-      { fromMs, toMs: Math.max(fromMs, toMs) },
-    );
-    if (options.format === "csv") return appUsageCsv(breakdown);
-    if (options.format === "json") {
-      return `${JSON.stringify({ view: "apps", generatedAtUtc: now.toISOString(), zoneOffsetMinutes: offset, ...appUsageJson(breakdown) }, null, 2)}\n`;
-    }
-    const isToday = since === null && until === null;
-    const whose = isToday ? "today's" : "the window's";
-    const heading = isToday
-      ? `Applications today (${zoneText(offset)})`
-      : `Applications from ${localTimeText(fromMs, zoneOfClock(clock))} to ${localTimeText(breakdown.toMs, zoneOfClock(clock))} (${zoneText(offset)})`;
-    return appUsageTable(breakdown, heading, whose);
-  } finally {
-    await repository.close();
-  }
-}
-
 /**
  * The roll-ups and the last days' buckets when the folder is as a host leaves it; otherwise the
  * whole store, loaded read-only (what a host would rescue or rebuild is done in memory only).
@@ -340,7 +274,10 @@ async function openHistory(options: UsageCommandOptions, clock: Clock): Promise<
   const directories = nodeAppDirectories(options.dataDir);
   await checkDataFolder(directories.applicationSupportDir());
   const root = joinPath(directories.applicationSupportDir(), ROOT_FOLDER_NAME);
-  const quick = await readHistoryQuickly(files, root, clock.nowUtc().getTime(), BUCKET_RETENTION_MS);
+  // The hours and the per-interface figures read the last days' buckets; the other views their sums.
+  const quick = await readHistoryQuickly(files, root, clock.nowUtc().getTime(), BUCKET_RETENTION_MS, {
+    recentBuckets: options.view === "hours" || options.interfaces != null,
+  });
   if (quick !== null) return quick;
   // Loaded only when needed: the whole store's modules cost a start-up that the quick path avoids.
   const [{ UsageRepository }, { cryptoRandom }, { stderrLogger }] = await Promise.all([

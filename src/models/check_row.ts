@@ -88,6 +88,36 @@ function fits(kind: Kind, value: unknown): boolean {
   }
 }
 
+const isText = (value: unknown) => value === undefined || typeof value === "string";
+const isFigure = (value: unknown) => value === undefined || value === null || finite(value);
+
+/**
+ * Whether every value has its kind: the table above written out, since a load asks it of every
+ * row and named keys read several times faster than keys looked up from a list.
+ */
+function wellKinded(map: JsonRecord): boolean {
+  return (
+    isText(map.session_id) &&
+    isText(map.connection_id) &&
+    (map.spot_id === null || isText(map.spot_id)) &&
+    isText(map.method) &&
+    (map.observation_started_at === undefined || finite(map.observation_started_at)) &&
+    isText(map.provider) &&
+    isText(map.link) &&
+    (map.ok === undefined || typeof map.ok === "boolean") &&
+    isFigure(map.ms) &&
+    isFigure(map.traffic_down_mbps) &&
+    isFigure(map.traffic_up_mbps) &&
+    isFigure(map.rx_bytes) &&
+    isFigure(map.tx_bytes) &&
+    isFigure(map.signal_dbm) &&
+    isText(map.signal_method) &&
+    (map.failure === undefined || CheckFailureCode.is(map.failure)) &&
+    isText(map.failure_detail) &&
+    isText(map.chain)
+  );
+}
+
 /** The stored form of the rows that hold a value of the wrong kind: their typed copy leaves it out. */
 const STORED = new WeakMap<CheckRow, JsonRecord>();
 
@@ -101,6 +131,7 @@ function checkRowFromJson(value: unknown): CheckRow | null {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   const map = value as JsonRecord;
   if (!finite(map.time)) return null;
+  if (wellKinded(map)) return map as CheckRow;
   let odd: string[] | null = null;
   for (const key of KEYS) {
     const field = map[key];

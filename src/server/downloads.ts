@@ -7,6 +7,7 @@ import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { writeFileDurably } from "../platform/node/durable_file.ts";
+import { sendJson } from "./host_replies.ts";
 
 export const DOWNLOAD_PATH_PREFIX = "/api/download/";
 /** An offer not fetched within this time is dropped (the file itself stays in the temporary folder). */
@@ -107,17 +108,8 @@ export function serveDownload(
   headers: Readonly<Record<string, string>>,
 ): boolean {
   if (!pathname.startsWith(DOWNLOAD_PATH_PREFIX)) return false;
-  const reply = (status: number, body: unknown, extra: Record<string, string> = {}) => {
-    const text = `${JSON.stringify(body)}\n`;
-    res.writeHead(status, {
-      ...headers,
-      ...extra,
-      "Content-Type": "application/json; charset=utf-8",
-      "Content-Length": String(Buffer.byteLength(text)),
-      "Cache-Control": "no-store",
-    });
-    res.end(text);
-  };
+  const reply = (status: number, body: unknown, extra: Record<string, string> = {}) =>
+    sendJson(res, status, body, { ...headers, ...extra });
   if (method !== "GET") {
     reply(405, { ok: false, error: "use GET" }, { Allow: "GET" });
     return true;

@@ -2,6 +2,7 @@
 // as the browser runs (its argument list), so it carries a code that works once, briefly, instead
 // of the install's token.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { sendJson } from "./host_replies.ts";
 import { newToken, tokensEqual } from "./host_token.ts";
 
 const LAUNCH_CODE_TTL_MS = 120_000;
@@ -105,14 +106,6 @@ export function serveLaunchCode(
     installToken,
     issueUrl,
   );
-  const text = `${JSON.stringify(answer.body)}\n`;
-  res.writeHead(answer.status, {
-    ...headers,
-    ...answer.headers,
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": String(Buffer.byteLength(text)),
-    "Cache-Control": "no-store",
-  });
-  res.end(text);
+  sendJson(res, answer.status, answer.body, { ...headers, ...answer.headers });
   return true;
 }

@@ -3,6 +3,7 @@
 // token, which only a process of this user can read, and never a window's session.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type MonitorReading, monitorReadingToJson } from "../presenters/monitor_reading.ts";
+import { sendJson } from "./host_replies.ts";
 import { tokensEqual } from "./host_token.ts";
 import { bearerToken } from "./launch_codes.ts";
 
@@ -33,14 +34,6 @@ export function serveLiveReading(
   } else {
     body = { ok: true, reading: monitorReadingToJson(reading()) };
   }
-  const text = `${JSON.stringify(body)}\n`;
-  res.writeHead(status, {
-    ...headers,
-    ...extra,
-    "Content-Type": "application/json; charset=utf-8",
-    "Content-Length": String(Buffer.byteLength(text)),
-    "Cache-Control": "no-store",
-  });
-  res.end(text);
+  sendJson(res, status, body, { ...headers, ...extra });
   return true;
 }

@@ -4,6 +4,7 @@
 // asks for it, Prometheus' text format otherwise.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { errorMessage, type Logger } from "../base/logger.ts";
+import { sendText } from "./host_replies.ts";
 import { tokensEqual } from "./host_token.ts";
 import { MetricsReadings, type MetricsSource } from "./metrics_readings.ts";
 import { type MetricsFamilies, type MetricsFormat, metricsFamilies } from "./metrics_registry.ts";
@@ -56,17 +57,6 @@ export function metricsExporter(
   };
 }
 
-function refuse(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) {
-  res.writeHead(status, {
-    ...headers,
-    "Content-Type": "text/plain; charset=utf-8",
-    "Content-Length": String(Buffer.byteLength(text)),
-    "Cache-Control": "no-store",
-    "X-Content-Type-Options": "nosniff",
-  });
-  res.end(text);
-}
-
 export type MetricsHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 
 /** Answers one request for `/metrics`; the caller has matched the path. */
@@ -78,12 +68,12 @@ export function metricsHandler(options: {
   return async (req, res) => {
     const method = req.method ?? "GET";
     if (method !== "GET" && method !== "HEAD") {
-      refuse(res, 405, "Only GET and HEAD.\n", { Allow: "GET, HEAD" });
+      sendText(res, 405, "Only GET and HEAD.\n", { Allow: "GET, HEAD" });
       return;
     }
     const offered = bearerTokenOf(req.headers.authorization);
     if (offered === null || !tokensEqual(offered, options.token)) {
-      refuse(res, 401, "A scrape needs this host's metrics token as a bearer token.\n", {
+      sendText(res, 401, "A scrape needs this host's metrics token as a bearer token.\n", {
         "WWW-Authenticate": 'Bearer realm="velmora metrics"',
       });
       return;
@@ -93,7 +83,7 @@ export function metricsHandler(options: {
       scrape = await options.exporter.scrape(req.headers.accept);
     } catch (error) {
       options.logger.error(COMPONENT, "a scrape could not be answered", { error: errorMessage(error) });
-      refuse(res, 500, "The metrics could not be read.\n");
+      sendText(res, 500, "The metrics could not be read.\n");
       return;
     }
     res.writeHead(200, {

@@ -66,6 +66,14 @@ async function indexedByte(dayKey: string): Promise<number> {
   return run[1];
 }
 
+type StoredDay = { day: string; zone: number; series: Array<[string, string, number, number, number]> };
+
+async function editRollups(edit: (days: StoredDay[]) => StoredDay[]): Promise<void> {
+  const rollups = JSON.parse(await readFile(file("day_rollups.json"), "utf8")) as { days: StoredDay[] };
+  rollups.days = edit(rollups.days);
+  await writeFile(file("day_rollups.json"), JSON.stringify(rollups));
+}
+
 /** What `velmora usage` prints for each view, in both forms, at this moment. */
 async function everyOutput(): Promise<string[]> {
   const out: string[] = [];
@@ -115,15 +123,55 @@ const CASES: Array<{ name: string; change: () => Promise<void>; read: Read; from
     },
     {
       name: "with an old day's roll-up missing",
-      change: async () => {
-        const rollups = JSON.parse(await readFile(file("day_rollups.json"), "utf8")) as {
-          days: Array<{ day: string }>;
-        };
-        rollups.days = rollups.days.filter((day) => day.day !== dayKeyAgo(20));
-        await writeFile(file("day_rollups.json"), JSON.stringify(rollups));
-      },
+      change: () => editRollups((days) => days.filter((day) => day.day !== dayKeyAgo(20))),
       read: "from the first wanted day",
       from: () => indexedByte(dayKeyAgo(20)),
+    },
+    {
+      // The last days are summed again from the checkpoint, here from its index's sums of them.
+      name: "with yesterday's stored roll-up out of date",
+      change: () =>
+        editRollups((days) =>
+          days.map((day) =>
+            day.day === dayKeyAgo(1)
+              ? { ...day, series: day.series.map(([scope, kind, , tx, ms]) => [scope, kind, 1, tx, ms]) }
+              : day,
+          ),
+        ),
+      read: "from the first wanted day",
+    },
+    {
+      // A young store: its first usage, mid-day two days ago, is read from its first bucket.
+      name: "two days old",
+      change: async () => {
+        await host.close();
+        await rm(folder.root, { recursive: true });
+        await seedHistoryStore(folder.supportDir, time, { days: 2 });
+        host = openRepository(folder.supportDir, time);
+        await host.initialize();
+        await host.recordTrafficObservation(
+          observation({ startIso: "2026-12-20T14:10:00.000Z", rx: 1, tx: 1 }),
+        );
+        await host.checkpoint();
+      },
+      read: "from the first wanted day",
+      from: () => indexedByte(dayKeyAgo(2)),
+    },
+    {
+      // Bytes, not characters: the index must still land on the lines' first bytes.
+      name: "with the place named in letters of several bytes",
+      change: async () => {
+        await host.close();
+        await rm(folder.root, { recursive: true });
+        await seedHistoryStore(folder.supportDir, time, { days: 30, spotId: "Café Ünïcode ☕" });
+        host = openRepository(folder.supportDir, time);
+        await host.initialize();
+        await host.recordTrafficObservation(
+          observation({ startIso: "2026-12-20T14:10:00.000Z", rx: 1, tx: 1 }),
+        );
+        await host.checkpoint();
+      },
+      read: "from the first wanted day",
     },
     {
       name: "with a late slot of an old day still only in the journal",

@@ -1,8 +1,8 @@
-import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { lstat, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
+import { sha256Hex } from "../../base/sha256_hex.ts";
 import type { WholeFiles } from "../ports.ts";
 
 export const WIDGET_FILE = "widget.json";
@@ -23,7 +23,7 @@ export function widgetPath(applicationSupportDir: string, env: NodeJS.ProcessEnv
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && isAbsolute(runtime)) return join(runtime, "velmora", WIDGET_FILE);
   const root = existsSync(SHARED_MEMORY_DIR) ? SHARED_MEMORY_DIR : tmpdir();
-  const folder = createHash("sha256").update(resolve(applicationSupportDir)).digest("hex").slice(0, 16);
+  const folder = sha256Hex(resolve(applicationSupportDir)).slice(0, 16);
   return join(root, `velmora-${currentUid()}-${folder}`, WIDGET_FILE);
 }
 

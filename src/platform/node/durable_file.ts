@@ -4,7 +4,6 @@
 // short write can never be renamed into place. Reads refuse anything that is not a regular file;
 // appends live beside this (durable_append.ts) and share its rules. Every failure is a `StorageError`.
 
-import { randomBytes } from "node:crypto";
 import {
   closeSync,
   constants,
@@ -39,6 +38,15 @@ const REASON_OF_OTHER_CODE: Readonly<Record<string, string>> = {
 };
 
 /** The failure as the storage error callers tell apart; a storage error passes through unchanged. */
+
+/**
+ * Twelve random hex digits for a temporary name nobody else guesses. From Web Crypto, which is loaded
+ * at the first write: a command that only reads never loads the crypto library.
+ */
+function tempSuffix(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(6));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
 export function storageErrorOf(error: unknown, path: string, doing = "write"): StorageError {
   if (error instanceof StorageError) return error;
   const code = errnoCode(error);
@@ -158,7 +166,7 @@ async function replaceDurably(path: string, options: DurableWriteOptions, fill: 
   const mode =
     options.keepExistingMode && existing !== null ? existing.mode & 0o7777 : (options.mode ?? 0o600);
   const folder = dirname(path);
-  const temp = join(folder, `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  const temp = join(folder, `.${basename(path)}.${tempSuffix()}.tmp`);
   let handle: FileHandle | null = null;
   let renamed = false;
   try {
@@ -242,7 +250,7 @@ function replaceNow(path: string, bytes: Buffer, options: DurableWriteOptions): 
   if (existing !== null && !existing.isFile()) throw notRegular(path, existing);
   const mode =
     options.keepExistingMode && existing !== null ? existing.mode & 0o7777 : (options.mode ?? 0o600);
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
+  const temp = join(dirname(path), `.${basename(path)}.${tempSuffix()}.tmp`);
   let fd: number | null = null;
   let created = false;
   let renamed = false;
@@ -401,16 +409,22 @@ export async function readTextIfPresent(path: string): Promise<string | null> {
 /** The size of the chunks files are copied and read in. */
 export const COPY_CHUNK_BYTES = 1 << 20;
 
+/** Opens the regular file a copy is made from; a missing one is refused, `doing` naming the copy. */
+export async function openCopySource(from: string, doing: "copy" | "compress"): Promise<FileHandle> {
+  const source = await openRegularForReading(from);
+  if (source === null) {
+    throw new StorageError("other", from, `cannot ${doing} ${from}: there is no such file`, "ENOENT");
+  }
+  return source;
+}
+
 /** Copies `from` to `to` as `writeFileDurably` writes, a chunk at a time: the raw log can be large. */
 export async function copyFileDurably(
   from: string,
   to: string,
   options: DurableWriteOptions = {},
 ): Promise<void> {
-  const source = await openRegularForReading(from);
-  if (source === null) {
-    throw new StorageError("other", from, `cannot copy ${from}: there is no such file`, "ENOENT");
-  }
+  const source = await openCopySource(from, "copy");
   try {
     const chunk = Buffer.alloc(COPY_CHUNK_BYTES);
     await replaceDurably(to, options, async (handle) => {

@@ -8,6 +8,7 @@ import type { FileLineSpan } from "../ports.ts";
 import {
   COPY_CHUNK_BYTES,
   type DurableWriteOptions,
+  openCopySource,
   openRegularForReading,
   storageErrorOf,
   writeByteChunksDurably,
@@ -229,10 +230,7 @@ export async function copyCompressedDurably(
   to: string,
   options: DurableWriteOptions = {},
 ): Promise<void> {
-  const source = await openRegularForReading(from);
-  if (source === null) {
-    throw new StorageError("other", from, `cannot compress ${from}: there is no such file`, "ENOENT");
-  }
+  const source = await openCopySource(from, "compress");
   try {
     const gzip = createGzip({ level: COPY_COMPRESSION_LEVEL });
     await writeByteChunksDurably(to, throughZlib(gzip, chunksUpToSize(source, from)), options);

@@ -4,8 +4,9 @@
 // has grown or when hours leave the retention. Kept 90 days, at most 50 applications a day plus
 // "Other", and deleted with the history.
 import { joinPath } from "../../../base/file_path.ts";
-import { errorMessage, type Logger } from "../../../base/logger.ts";
-import type { AppTrafficBatch, FileStore } from "../../../platform/ports.ts";
+import { errorMessage } from "../../../base/logger.ts";
+import type { AppTrafficBatch } from "../../../platform/ports.ts";
+import { readLedgerLines, type UsageLedgerOptions } from "./usage_ledger_file.ts";
 import { APP_RETENTION_MS, APP_USAGE_FILE } from "./usage_store_layout.ts";
 
 export const OTHER_APP_ID = "other";
@@ -28,16 +29,6 @@ export interface AppUsageTotal {
   readonly icon: string | null;
   readonly rxBytes: number;
   readonly txBytes: number;
-}
-
-export interface AppUsageLedgerOptions {
-  readonly files: FileStore;
-  readonly rootDir: string;
-  readonly logger: Logger;
-  readonly readOnly: boolean;
-  readonly onDamaged: (file: string, detail: string) => Promise<void>;
-  /** The store's serial queue. */
-  readonly queue: { run<T>(work: () => Promise<T>): Promise<T> };
 }
 
 type Bytes = [number, number];
@@ -114,7 +105,7 @@ function hourLineText(
 }
 
 export class AppUsageLedger {
-  private readonly _options: AppUsageLedgerOptions;
+  private readonly _options: UsageLedgerOptions;
   /** Hour start (epoch ms) → application id → [rx, tx]. */
   private _hours = new Map<number, Map<string, Bytes>>();
   /** The zone offset each hour was filed under, so a day's bound is found again after a move. */
@@ -129,7 +120,7 @@ export class AppUsageLedger {
   /** Local day number → the applications filed that day, for the cap. */
   private _dayApps = new Map<number, Set<string>>();
 
-  constructor(options: AppUsageLedgerOptions) {
+  constructor(options: UsageLedgerOptions) {
     this._options = options;
   }
 
@@ -139,32 +130,17 @@ export class AppUsageLedger {
 
   /** Reads the file; on the store's queue, inside its load. */
   async load(): Promise<void> {
-    this._hours = new Map();
-    this._offsets = new Map();
-    this._names = new Map();
-    this._icons = new Map();
-    this._namesWritten = new Set();
-    this._pending = new Map();
-    let skipped = 0;
-    let lines = 0;
-    for await (const batch of this._options.files.readLineBatches(this._path)) {
-      for (const line of batch) {
-        if (line.trim() === "") continue;
-        lines++;
-        try {
-          const parsed = hourLineFromJson(JSON.parse(line) as unknown);
-          this._offsets.set(parsed.hour, parsed.offset);
-          for (const [id, [rx, tx]] of parsed.apps) this._add(this._hours, parsed.hour, id, rx, tx);
-          for (const [id, name] of parsed.names) {
-            this._names.set(id, name);
-            this._namesWritten.add(id);
-          }
-          for (const [id, icon] of parsed.icons) this._icons.set(id, icon);
-        } catch {
-          skipped++;
-        }
+    this._forget();
+    const { lines, skipped } = await readLedgerLines(this._options.files, this._path, (value) => {
+      const parsed = hourLineFromJson(value);
+      this._offsets.set(parsed.hour, parsed.offset);
+      for (const [id, [rx, tx]] of parsed.apps) this._add(this._hours, parsed.hour, id, rx, tx);
+      for (const [id, name] of parsed.names) {
+        this._names.set(id, name);
+        this._namesWritten.add(id);
       }
-    }
+      for (const [id, icon] of parsed.icons) this._icons.set(id, icon);
+    });
     this._linesSinceWrite = lines;
     this._indexDays();
     if (skipped > 0) {
@@ -208,6 +184,17 @@ export class AppUsageLedger {
     if (apps.size >= MAX_APPS_PER_DAY) return OTHER_APP_ID;
     apps.add(id);
     return id;
+  }
+
+  /** Holds nothing: before a load, and once the history is deleted. */
+  private _forget(): void {
+    this._hours = new Map();
+    this._offsets = new Map();
+    this._names = new Map();
+    this._icons = new Map();
+    this._namesWritten = new Set();
+    this._pending = new Map();
+    this._dayApps = new Map();
   }
 
   private _indexDays(): void {
@@ -360,13 +347,7 @@ export class AppUsageLedger {
 
   /** Deleting the history deletes this too; on the store's queue. */
   async clear(): Promise<void> {
-    this._hours = new Map();
-    this._offsets = new Map();
-    this._names = new Map();
-    this._icons = new Map();
-    this._namesWritten = new Set();
-    this._pending = new Map();
-    this._dayApps = new Map();
+    this._forget();
     this._linesSinceWrite = 0;
     if (!this._options.readOnly) await this._options.files.remove(this._path);
   }

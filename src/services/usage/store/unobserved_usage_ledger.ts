@@ -4,10 +4,11 @@
 // touches the buckets, so the baseline and every rate stay what was measured.
 import { isTooLarge } from "../../../base/errors.ts";
 import { joinPath } from "../../../base/file_path.ts";
-import { errorMessage, type Logger } from "../../../base/logger.ts";
+import { errorMessage } from "../../../base/logger.ts";
 import { UnobservedUsageEntry } from "../../../models/unobserved_usage_entry.ts";
-import { type FileStore, SMALL_FILE_BYTES } from "../../../platform/ports.ts";
+import { SMALL_FILE_BYTES } from "../../../platform/ports.ts";
 import { type CounterMark, counterMarkFromJson, counterMarkToJson } from "./counter_mark.ts";
+import type { UsageLedgerOptions } from "./usage_ledger_file.ts";
 import { BUCKET_RETENTION_MS, oldestKeptDayKey, UNOBSERVED_FILES } from "./usage_store_layout.ts";
 
 const COMPONENT = "store.unobserved";
@@ -17,19 +18,9 @@ export interface UnobservedBytes {
   readonly txBytes: number;
 }
 
-export interface UnobservedLedgerOptions {
-  readonly files: FileStore;
-  readonly rootDir: string;
-  readonly logger: Logger;
-  /** Nothing is written: a second process reading a folder another one owns. */
-  readonly readOnly: boolean;
-  /** A file that could not be read whole: copied aside before it is written again. */
-  readonly onDamaged: (file: string, detail: string) => Promise<void>;
+export interface UnobservedLedgerOptions extends UsageLedgerOptions {
   /** The store's serial queue: `run` takes a turn, `change` also loads first and notifies after. */
-  readonly queue: {
-    run<T>(work: () => Promise<T>): Promise<T>;
-    change<T>(work: () => Promise<T>): Promise<T>;
-  };
+  readonly queue: UsageLedgerOptions["queue"] & { change<T>(work: () => Promise<T>): Promise<T> };
 }
 
 export class UnobservedUsageLedger {

@@ -11,6 +11,9 @@ import type { BucketDayRuns } from "./usage_bucket_days.ts";
 import { textHash } from "./usage_bucket_journal.ts";
 import { bucketDayKey } from "./usage_day_rollups.ts";
 
+/** A character that UTF-8 writes in more than one byte; nearly every bucket's text has none. */
+const NOT_ASCII = /[\u0080-\uffff]/;
+
 /** Characters per chunk: few enough chunks to pass cheaply, each small enough to die young. */
 const CHUNK_CHARS = 32 * 1024;
 
@@ -28,8 +31,9 @@ export function* bucketsFileChunks(
     const part = `${separator}${JSON.stringify(bucket.toJson())}`;
     if (days !== undefined) {
       // Both separators are two ASCII bytes, the line break last.
-      days.note(bucketDayKey(bucket.bucketStartEpochSec, bucket.localZoneOffsetMinutes), bytes + 2);
-      bytes += utf8ByteLength(part);
+      const start = bucket.bucketStartEpochSec;
+      days.note(bucketDayKey(start, bucket.localZoneOffsetMinutes), bytes + 2, start);
+      bytes += NOT_ASCII.test(part) ? utf8ByteLength(part) : part.length;
     }
     parts.push(part);
     chars += part.length;

@@ -317,7 +317,7 @@ export class BucketStore {
     try {
       const identity = await this._files.identity?.(checkpointPath);
       if (identity == null) await this._files.remove(indexPath);
-      else await this._files.writeTextAtomic(indexPath, days.fileText(identity), { sync: false });
+      else await this._files.writeTextAtomic(indexPath, days.fileText(identity, this.index), { sync: false });
     } catch {
       await this._files.remove(indexPath).catch(() => undefined);
     }

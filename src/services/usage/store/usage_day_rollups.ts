@@ -35,16 +35,20 @@ function byCodeUnit(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function sumDay(dayKey: string, buckets: Iterable<FiveMinuteUsageBucket>, check: boolean): DayRollup | null {
-  const bySeries = new Map<string, { -readonly [K in keyof DaySeriesTotals]: DaySeriesTotals[K] }>();
-  let zone: number | null = null;
-  for (const bucket of buckets) {
-    if (check && bucket.localDayKey !== dayKey) continue;
-    zone ??= bucket.localZoneOffsetMinutes;
+/** One day's sums, a bucket at a time: the zone of its first bucket, and totals per series. */
+export class DaySum {
+  private readonly _bySeries = new Map<
+    string,
+    { -readonly [K in keyof DaySeriesTotals]: DaySeriesTotals[K] }
+  >();
+  private _zone: number | null = null;
+
+  add(bucket: FiveMinuteUsageBucket): void {
+    this._zone ??= bucket.localZoneOffsetMinutes;
     const key = `${bucket.scope}::${bucket.transport}`;
-    const totals = bySeries.get(key);
+    const totals = this._bySeries.get(key);
     if (totals === undefined) {
-      bySeries.set(key, {
+      this._bySeries.set(key, {
         scope: bucket.scope,
         transport: bucket.transport,
         rxBytes: bucket.rxBytes,
@@ -57,13 +61,23 @@ function sumDay(dayKey: string, buckets: Iterable<FiveMinuteUsageBucket>, check:
       totals.observedMs += bucket.observedMs;
     }
   }
-  if (zone === null) return null;
-  // The ids are ASCII and are ordered by code unit, as the collator orders them too; the collator
-  // costs a command milliseconds to wake for the first roll-up it sums.
-  const series = [...bySeries.values()].sort((a, b) =>
-    a.scope === b.scope ? byCodeUnit(a.transport, b.transport) : byCodeUnit(a.scope, b.scope),
-  );
-  return new DayRollup(dayKey, zone, series);
+
+  /** The roll-up of what was added, as `dayKey`; null when nothing was. */
+  rollup(dayKey: string): DayRollup | null {
+    if (this._zone === null) return null;
+    // The ids are ASCII and are ordered by code unit, as the collator orders them too; the collator
+    // costs a command milliseconds to wake for the first roll-up it sums.
+    const series = [...this._bySeries.values()].sort((a, b) =>
+      a.scope === b.scope ? byCodeUnit(a.transport, b.transport) : byCodeUnit(a.scope, b.scope),
+    );
+    return new DayRollup(dayKey, this._zone, series);
+  }
+}
+
+function sumDay(dayKey: string, buckets: Iterable<FiveMinuteUsageBucket>, check: boolean): DayRollup | null {
+  const sum = new DaySum();
+  for (const bucket of buckets) if (!check || bucket.localDayKey === dayKey) sum.add(bucket);
+  return sum.rollup(dayKey);
 }
 
 /** The buckets that may belong to `dayKey` in any zone: a day and a half either side of its UTC date. */
@@ -184,6 +198,16 @@ export class DayRollups {
     this._pending.delete(dayKey);
     // A day whose first slots have expired keeps what was stored, unless nothing was.
     if (day.startMs >= at.bucketCutoffSec * 1000 || !this._days.has(dayKey)) this._put(day);
+  }
+
+  /**
+   * A day `sumDayGroup` summed from buckets that are not in memory (the checkpoint's day index has
+   * them), taken as `rebuild` takes each day it sums: once it has ended, and over a stored day only
+   * while all its slots are still in the buckets.
+   */
+  takeSummed(day: DayRollup, at: RollupClock): void {
+    if (day.endMs > at.nowMs) return;
+    if (day.startMs >= at.bucketCutoffSec * 1000 || !this._days.has(day.dayKey)) this._put(day);
   }
 
   /** Sums every day the buckets hold, as after a load, a reset or a gap in the change log. */

@@ -1,17 +1,20 @@
 // A quick read of the history for a one-shot command beside a running host: the day roll-ups, and
 // whole buckets only of the days they cannot answer (the last few, those the journal touched since
-// the checkpoint, and any the roll-ups lack). Nothing is written. Whenever a file is not in the shape
-// a host leaves it (missing roll-ups, a damaged line, an older layout), it answers null and the
-// caller loads the whole store read-only, which rescues and rebuilds as a host would.
+// the checkpoint, and any the roll-ups lack), read from where the first of them starts when the
+// checkpoint's day index says where; a finished day of the last few is taken from the index's sum
+// of it when the caller needs no buckets of it. Nothing is written. Whenever a file is not in the
+// shape a host leaves it (missing roll-ups, a damaged line, an older layout), it answers null and
+// the caller loads the whole store read-only, which rescues and rebuilds as a host would.
 
 import { joinPath } from "../../../base/file_path.ts";
 import { DAY_MS, localDateKey } from "../../../base/local_day.ts";
 import { withoutNewline } from "../../../base/text_lines.ts";
+import type { DayRollup } from "../../../models/day_rollup.ts";
 import { UnobservedUsageEntry } from "../../../models/unobserved_usage_entry.ts";
 import type { FileStore, Folders, LineFiles, WholeFiles } from "../../../platform/ports.ts";
 import type { UsageHistorySource } from "../usage_history_views.ts";
 import { elementBucket, streamBucketsFile } from "./usage_bucket_checkpoint.ts";
-import { firstWantedByte, parseBucketDays } from "./usage_bucket_days.ts";
+import { type BucketDayRun, type BucketDays, firstWantedByte, parseBucketDays } from "./usage_bucket_days.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { parseJournalLines } from "./usage_bucket_journal.ts";
 import { bucketDayKey, DayRollups } from "./usage_day_rollups.ts";
@@ -23,7 +26,7 @@ import {
   STORAGE_SCHEMA_VERSION,
   type UsageSettings,
 } from "./usage_repository_meta.ts";
-import { FILES, ROLLUP_FILE, UNOBSERVED_FILES } from "./usage_store_layout.ts";
+import { FILES, oldestKeptDayKey, ROLLUP_FILE, UNOBSERVED_FILES } from "./usage_store_layout.ts";
 
 /** Days back from now whose buckets are always read whole: the hours view reaches 48 hours back. */
 const RECENT_DAYS = 3;
@@ -67,25 +70,31 @@ function takeIfWanted(text: string, wanted: (dayKey: string) => boolean, index: 
   if (wanted(bucket.localDayKey)) index.put(bucket);
 }
 
+/** The checkpoint's day index when it was written for the checkpoint as it is now; null otherwise. */
+async function currentBucketDays(
+  files: WholeFiles & LineFiles & Folders,
+  rootDir: string,
+): Promise<BucketDays | null> {
+  if (files.identity === undefined || files.readLineSpans === undefined) return null;
+  const identity = await files.identity(joinPath(rootDir, FILES.buckets));
+  if (identity === null) return null;
+  return parseBucketDays(await files.readText(joinPath(rootDir, FILES.bucketDays)), identity);
+}
+
 /**
- * The buckets of the wanted days from the checkpoint's lines past the first wanted day its index
- * names, when the index is the one of this checkpoint; false when it is not, or when the lines from
- * there are not elements up to the file's closing line.
+ * The buckets of the wanted days from the checkpoint's lines past the first wanted day of its
+ * index; false when the lines from there are not elements up to the file's closing line.
  */
 async function readIndexedBuckets(
-  files: WholeFiles & LineFiles & Folders,
+  files: LineFiles,
   path: string,
-  indexPath: string,
+  runs: readonly BucketDayRun[],
   wanted: (dayKey: string) => boolean,
   index: BucketIndex,
 ): Promise<boolean> {
-  if (files.identity === undefined || files.readLineSpans === undefined) return false;
-  const identity = await files.identity(path);
-  if (identity === null) return false;
-  const runs = parseBucketDays(await files.readText(indexPath), identity);
-  if (runs === null) return false;
   const from = firstWantedByte(runs, wanted);
   if (from === null) return true;
+  if (files.readLineSpans === undefined) return false;
   let closed = false;
   let expectElement = true;
   try {
@@ -116,13 +125,14 @@ async function readIndexedBuckets(
  * older layout joined by commas on one line. Text of any other shape answers false.
  */
 async function readWantedBuckets(
-  files: WholeFiles & LineFiles & Folders,
+  files: WholeFiles & LineFiles,
   rootDir: string,
+  days: BucketDays | null,
   wanted: (dayKey: string) => boolean,
   index: BucketIndex,
 ): Promise<boolean> {
   const path = joinPath(rootDir, FILES.buckets);
-  if (await readIndexedBuckets(files, path, joinPath(rootDir, FILES.bucketDays), wanted, index)) return true;
+  if (days !== null && (await readIndexedBuckets(files, path, days.runs, wanted, index))) return true;
   index.clear();
   if (await streamBucketsFile(files.readLines(path), (text) => takeIfWanted(text, wanted, index)))
     return true;
@@ -144,12 +154,22 @@ async function readWantedBuckets(
   return true;
 }
 
+export interface QuickReadOptions {
+  /**
+   * The last days' buckets are wanted themselves (the hours view, totals per interface). Without
+   * them a finished day of those is taken from what the checkpoint's day index summed of it, which
+   * is what summing its buckets again gives.
+   */
+  readonly recentBuckets?: boolean;
+}
+
 /** The history of the store in `rootDir`, or null when only a full load can give it faithfully. */
 export async function readHistoryQuickly(
   files: FileStore,
   rootDir: string,
   nowMs: number,
   bucketRetentionMs: number,
+  options: QuickReadOptions = {},
 ): Promise<HistoryReading | null> {
   const read = (name: string) => files.readText(joinPath(rootDir, name));
   const [metaText, rollupText, unobservedText] = await Promise.all([
@@ -182,13 +202,31 @@ export async function readHistoryQuickly(
   if (journal.skippedLines > 0) return null;
   const touched = new Set(journal.buckets.map((bucket) => bucket.localDayKey));
   const recentFrom = localDateKey(new Date(nowMs - RECENT_DAYS * DAY_MS), 0);
+  const days = await currentBucketDays(files, rootDir);
+  // A recent day taken from its sum leaves its buckets out, and the first bucket in memory later:
+  // the first usage reads the same only while a stored day before those days comes first.
+  const firstKept = rollups.days().find((day) => day.dayKey >= oldestKeptDayKey(nowMs));
+  const sumsDo =
+    options.recentBuckets !== true &&
+    days !== null &&
+    firstKept !== undefined &&
+    firstKept.dayKey < localDateKey(new Date(nowMs - (RECENT_DAYS + 2) * DAY_MS), 0);
+  const summed = (dayKey: string): DayRollup | undefined => {
+    if (!sumsDo || touched.has(dayKey)) return undefined;
+    const day = days?.sums.get(dayKey);
+    return day !== undefined && day.endMs <= nowMs ? day : undefined;
+  };
   const wanted = (dayKey: string) =>
-    dayKey >= recentFrom || touched.has(dayKey) || rollups.get(dayKey) === undefined;
+    touched.has(dayKey) ||
+    (dayKey >= recentFrom ? summed(dayKey) === undefined : rollups.get(dayKey) === undefined);
   const index = new BucketIndex();
-  if (!(await readWantedBuckets(files, rootDir, wanted, index))) return null;
+  if (!(await readWantedBuckets(files, rootDir, days, wanted, index))) return null;
   for (const bucket of journal.buckets) index.put(bucket);
   // Every day read is read whole, so summing it again gives what a host would have stored.
-  rollups.rebuild(index, { nowMs, bucketCutoffSec: Math.floor((nowMs - bucketRetentionMs) / 1000) });
+  const clock = { nowMs, bucketCutoffSec: Math.floor((nowMs - bucketRetentionMs) / 1000) };
+  rollups.rebuild(index, clock);
+  for (const [dayKey, day] of days?.sums ?? [])
+    if (dayKey >= recentFrom && summed(dayKey) !== undefined) rollups.takeSummed(day, clock);
   return {
     settings,
     bucketsStartingBetween: (fromSec, toSec) => index.inStartRange(fromSec, toSec),

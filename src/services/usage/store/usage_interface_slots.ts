@@ -4,10 +4,10 @@
 // appended per second that moved bytes (so a killed host loses nothing), rewritten whole, one line
 // per slot, when it has grown or when slots leave the retention; deleted with the history.
 import { joinPath } from "../../../base/file_path.ts";
-import { errorMessage, type Logger } from "../../../base/logger.ts";
+import { errorMessage } from "../../../base/logger.ts";
 import type { InterfaceSlot } from "../../../models/interface_slot.ts";
 import { TransportKind } from "../../../models/traffic_observation.ts";
-import type { FileStore } from "../../../platform/ports.ts";
+import { readLedgerLines, type UsageLedgerOptions } from "./usage_ledger_file.ts";
 import { INTERFACE_USAGE_FILE } from "./usage_store_layout.ts";
 
 const SLOT_SECONDS = 300;
@@ -16,16 +16,6 @@ const COMPACT_AFTER_LINES = 5_000;
 const COMPONENT = "store.interfaces";
 /** A kernel interface name: at most 15 bytes, no slash or white space. */
 const INTERFACE_NAME = /^[A-Za-z0-9_.:@-]{1,15}$/;
-
-export interface InterfaceUsageOptions {
-  readonly files: FileStore;
-  readonly rootDir: string;
-  readonly logger: Logger;
-  readonly readOnly: boolean;
-  readonly onDamaged: (file: string, detail: string) => Promise<void>;
-  /** The store's serial queue. */
-  readonly queue: { run<T>(work: () => Promise<T>): Promise<T> };
-}
 
 function isCount(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
@@ -68,14 +58,14 @@ function slotLineText(
 }
 
 export class InterfaceUsageLedger {
-  private readonly _options: InterfaceUsageOptions;
+  private readonly _options: UsageLedgerOptions;
   /** Slot start → "transport name" → [rx, tx]. */
   private _slots = new Map<number, Map<string, [number, number]>>();
   /** The slot starts, ascending. */
   private _order: number[] = [];
   private _linesSinceWrite = 0;
 
-  constructor(options: InterfaceUsageOptions) {
+  constructor(options: UsageLedgerOptions) {
     this._options = options;
   }
 
@@ -87,21 +77,11 @@ export class InterfaceUsageLedger {
   async load(): Promise<void> {
     this._slots = new Map();
     this._order = [];
-    let skipped = 0;
-    let lines = 0;
-    for await (const batch of this._options.files.readLineBatches(this._path)) {
-      for (const line of batch) {
-        if (line.trim() === "") continue;
-        lines++;
-        try {
-          const parsed = slotLineFromJson(JSON.parse(line) as unknown);
-          for (const [name, [rx, tx]] of parsed.interfaces)
-            this._add(parsed.slot, parsed.transport, name, rx, tx);
-        } catch {
-          skipped++;
-        }
-      }
-    }
+    const { lines, skipped } = await readLedgerLines(this._options.files, this._path, (value) => {
+      const parsed = slotLineFromJson(value);
+      for (const [name, [rx, tx]] of parsed.interfaces)
+        this._add(parsed.slot, parsed.transport, name, rx, tx);
+    });
     this._linesSinceWrite = lines;
     if (skipped > 0) {
       await this._options.onDamaged(INTERFACE_USAGE_FILE, `${skipped} unreadable lines skipped`);

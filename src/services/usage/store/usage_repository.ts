@@ -39,6 +39,7 @@ import type { LinkObservation, LocalLinkComparisonRecord } from "./local_links.t
 import { type UnobservedBytes, UnobservedUsageLedger } from "./unobserved_usage_ledger.ts";
 import { deleteHistory, historyExportChunks, pruneExpired } from "./usage_history.ts";
 import { InterfaceUsageLedger } from "./usage_interface_slots.ts";
+import type { UsageLedgerOptions } from "./usage_ledger_file.ts";
 import type { ProbeBytesSource, ProbeOverheadEvent } from "./usage_probe_events.ts";
 import { rawObservationList, readRawObservations } from "./usage_raw_file.ts";
 import type { CaptureRange } from "./usage_raw_log.ts";
@@ -97,30 +98,20 @@ export class UsageRepository implements UsageTotalsSource {
     this.rootDir = joinPath(options.directories.applicationSupportDir(), ROOT_FOLDER_NAME);
     this._state = newStoreState(options, this.rootDir);
     const state = this._state;
+    const ledger: UsageLedgerOptions = {
+      files: state.files,
+      rootDir: this.rootDir,
+      logger: state.logger,
+      readOnly: state.readOnly,
+      onDamaged: (file, detail) => rescueReadablePart(state, file, detail),
+      queue: { run: (work) => this._life.run(work) },
+    };
     this.unobserved = new UnobservedUsageLedger({
-      files: state.files,
-      rootDir: this.rootDir,
-      logger: state.logger,
-      readOnly: state.readOnly,
-      onDamaged: (file, detail) => rescueReadablePart(state, file, detail),
-      queue: { run: (work) => this._life.run(work), change: (work) => this._life.change(work) },
+      ...ledger,
+      queue: { ...ledger.queue, change: (work) => this._life.change(work) },
     });
-    this.apps = new AppUsageLedger({
-      files: state.files,
-      rootDir: this.rootDir,
-      logger: state.logger,
-      readOnly: state.readOnly,
-      onDamaged: (file, detail) => rescueReadablePart(state, file, detail),
-      queue: { run: (work) => this._life.run(work) },
-    });
-    this.interfaces = new InterfaceUsageLedger({
-      files: state.files,
-      rootDir: this.rootDir,
-      logger: state.logger,
-      readOnly: state.readOnly,
-      onDamaged: (file, detail) => rescueReadablePart(state, file, detail),
-      queue: { run: (work) => this._life.run(work) },
-    });
+    this.apps = new AppUsageLedger(ledger);
+    this.interfaces = new InterfaceUsageLedger(ledger);
     this._life = new StoreLifecycle(this._state.readOnly, async () => {
       await loadStore(this._state);
       await loadRollups(this._state, BUCKET_RETENTION_MS);

@@ -109,6 +109,27 @@ export function ExportPreviewDialog(props: {
   );
 }
 
+/** A labelled text or date field; `inputMode` picks the keyboard a touch screen offers. */
+function Field(props: {
+  readonly label: string;
+  readonly type: "text" | "date";
+  readonly inputMode?: "decimal" | "numeric";
+  readonly value: string;
+  readonly onChange: (value: string) => void;
+}) {
+  return (
+    <label className="ut-field">
+      <span className="ut-label">{props.label}</span>
+      <input
+        type={props.type}
+        inputMode={props.inputMode}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+      />
+    </label>
+  );
+}
+
 export function PlanCapacityDialog(props: {
   readonly onAnswer: (answer: { readonly download: string; readonly upload: string } | null) => void;
 }) {
@@ -121,19 +142,8 @@ export function PlanCapacityDialog(props: {
       confirmLabel="Save"
       onAnswer={(yes) => props.onAnswer(yes ? { download, upload } : null)}
     >
-      <label className="ut-field">
-        <span className="ut-label">Download Mbps</span>
-        <input
-          type="text"
-          inputMode="decimal"
-          value={download}
-          onChange={(e) => setDownload(e.target.value)}
-        />
-      </label>
-      <label className="ut-field">
-        <span className="ut-label">Upload Mbps</span>
-        <input type="text" inputMode="decimal" value={upload} onChange={(e) => setUpload(e.target.value)} />
-      </label>
+      <Field label="Download Mbps" type="text" inputMode="decimal" value={download} onChange={setDownload} />
+      <Field label="Upload Mbps" type="text" inputMode="decimal" value={upload} onChange={setUpload} />
     </UsageDialog>
   );
 }
@@ -224,15 +234,13 @@ export function BundleDialog(props: {
       wide
     >
       <div className="ut-field-row">
-        <label className="ut-field">
-          <span className="ut-label">{bundleFieldLabel(answer.unit)}</span>
-          <input
-            type="text"
-            inputMode="decimal"
-            value={answer.text}
-            onChange={(e) => change({ text: e.target.value })}
-          />
-        </label>
+        <Field
+          label={bundleFieldLabel(answer.unit)}
+          type="text"
+          inputMode="decimal"
+          value={answer.text}
+          onChange={(text) => change({ text })}
+        />
         <div className="segmented ut-segmented" role="radiogroup" aria-label="Unit">
           {(["MB", "GB"] as const satisfies readonly (typeof BUNDLE_UNITS)[number][]).map((choice) => (
             // biome-ignore lint/a11y/useSemanticElements: a segmented control's segments are buttons with radio semantics
@@ -260,14 +268,12 @@ export function BundleDialog(props: {
         onChange={(start) => change({ start })}
       />
       {answer.start === "date" && (
-        <label className="ut-field">
-          <span className="ut-label">Start date</span>
-          <input
-            type="date"
-            value={answer.startDate}
-            onChange={(e) => change({ startDate: e.target.value })}
-          />
-        </label>
+        <Field
+          label="Start date"
+          type="date"
+          value={answer.startDate}
+          onChange={(startDate) => change({ startDate })}
+        />
       )}
       <Choices
         label="Valid"
@@ -280,20 +286,20 @@ export function BundleDialog(props: {
         onChange={(ends) => change({ ends })}
       />
       {answer.ends === "days" ? (
-        <label className="ut-field">
-          <span className="ut-label">Days</span>
-          <input
-            type="text"
-            inputMode="numeric"
-            value={answer.days}
-            onChange={(e) => change({ days: e.target.value })}
-          />
-        </label>
+        <Field
+          label="Days"
+          type="text"
+          inputMode="numeric"
+          value={answer.days}
+          onChange={(days) => change({ days })}
+        />
       ) : (
-        <label className="ut-field">
-          <span className="ut-label">Last day</span>
-          <input type="date" value={answer.endDate} onChange={(e) => change({ endDate: e.target.value })} />
-        </label>
+        <Field
+          label="Last day"
+          type="date"
+          value={answer.endDate}
+          onChange={(endDate) => change({ endDate })}
+        />
       )}
       <label className="ut-check">
         <input
