@@ -10,6 +10,7 @@ import { TransportKind, type UsageScope } from "../models/traffic_observation.ts
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
+import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import type { Clock } from "../platform/ports.ts";
 import { formatScaledVolume } from "../presenters/readout_format.ts";
@@ -31,6 +32,7 @@ import { commandSpec, parseCommandArgs, usageFailure } from "./command_args.ts";
 import { commandHelp } from "./help_text.ts";
 import { localMinuteText } from "./local_time.ts";
 import { readLogLevel } from "./log_level_flag.ts";
+import { openReadOnlyUsageStore } from "./read_only_store.ts";
 
 function countedTransports(): string[] {
   return TransportKind.values.filter((kind) => kind !== "none");
@@ -279,21 +281,12 @@ async function openHistory(options: UsageCommandOptions, clock: Clock): Promise<
     recentBuckets: options.view === "hours" || options.interfaces != null,
   });
   if (quick !== null) return quick;
-  // Loaded only when needed: the whole store's modules cost a start-up that the quick path avoids.
-  const [{ UsageRepository }, { cryptoRandom }, { stderrLogger }] = await Promise.all([
-    import("../services/usage/store/usage_repository.ts"),
-    import("../platform/node/crypto_random.ts"),
-    import("../platform/node/stderr_logger.ts"),
-  ]);
-  const repository = new UsageRepository({
+  const repository = await openReadOnlyUsageStore({
     files,
     directories,
     clock,
-    random: cryptoRandom,
     logger: stderrLogger(options.logLevel),
-    readOnly: true,
   });
-  await repository.initialize();
   return {
     settings: {
       ...defaultSettings(),
