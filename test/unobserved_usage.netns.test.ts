@@ -232,6 +232,7 @@ describe.skipIf(gate.skip)("usage while the host was not running, on a real link
     const measuredBefore = bucketBytes(before);
     await before.close();
     let filedBefore = 0;
+    // Read as the store reads its lines: one-second lines are written in a short form.
     const rawBytes = async () =>
       ((await readText(join(STORE, "raw_traffic.jsonl"))) ?? "")
         .split("\n")
