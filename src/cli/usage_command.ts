@@ -4,7 +4,7 @@
 import { stat } from "node:fs/promises";
 import { errnoCode, UsageError } from "../base/errors.ts";
 import { joinPath } from "../base/file_path.ts";
-import { utcMidnightOfFields } from "../base/local_day.ts";
+import { DAY_MS, utcMidnightOfFields } from "../base/local_day.ts";
 import { instantOfWall, nextLocalDayStart, zoneOfClock } from "../base/local_zone.ts";
 import { TransportKind, type UsageScope } from "../models/traffic_observation.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
@@ -19,6 +19,7 @@ import { defaultSettings } from "../services/usage/store/usage_repository_meta.t
 import { BUCKET_RETENTION_MS, ROOT_FOLDER_NAME } from "../services/usage/store/usage_store_layout.ts";
 import { estimateRunningRow } from "../services/usage/usage_estimate.ts";
 import {
+  DEFAULT_ROW_COUNTS,
   type HistoryQuery,
   type HistoryView,
   historyRows,
@@ -173,7 +174,7 @@ export async function usageOutput(options: UsageCommandOptions, clock: Clock = s
   // Loaded only for --apps: the application ledger and its texts are no part of the other views.
   if (options.apps === true)
     return (await import("./usage_apps_output.ts")).appsOutput(options, clock, since, until);
-  const source = await openHistory(options, clock);
+  const source = await openHistory(options, clock, bucketsFromMs(options, now.getTime(), since, until));
   const zone = zoneOfClock(clock);
   const offsetMinutes = zone(now.getTime());
   const anchorDay = source.settings.billingCycleAnchorDay;
@@ -265,18 +266,44 @@ function firstInterfaceSlotMs(source: HistoryReading): number | null {
   return null;
 }
 
+const HOUR_MS = 3_600_000;
+
 /**
- * The roll-ups and the last days' buckets when the folder is as a host leaves it; otherwise the
- * whole store, loaded read-only (what a host would rescue or rebuild is done in memory only).
+ * The earliest instant whose buckets the rows read themselves, or null when every row before the
+ * last days is made of whole days: an hour is no day's sum, and a day's roll-up does not split it
+ * per interface. Each bound reaches back to the start of the row holding it (a cycle: a month).
  */
-async function openHistory(options: UsageCommandOptions, clock: Clock): Promise<HistoryReading> {
+function bucketsFromMs(
+  options: UsageCommandOptions,
+  nowMs: number,
+  since: Date | null,
+  until: Date | null,
+): number | null {
+  if (options.view !== "hours" && options.interfaces == null) return null;
+  const rowMs = { hours: HOUR_MS, days: DAY_MS, top: DAY_MS, months: 32 * DAY_MS }[options.view];
+  if (since !== null) return since.getTime() - rowMs;
+  const last = Math.min(nowMs, until?.getTime() ?? nowMs);
+  if (options.view === "hours") return last - (DEFAULT_ROW_COUNTS.hours + 1) * HOUR_MS;
+  if (options.view === "days") return last - (DEFAULT_ROW_COUNTS.days + 1) * DAY_MS;
+  return Number.NEGATIVE_INFINITY;
+}
+
+/**
+ * The roll-ups and the last days' buckets when the folder is as a host leaves it and the rows need
+ * no older buckets; otherwise the whole store, loaded read-only (what a host would rescue or
+ * rebuild is done in memory only).
+ */
+async function openHistory(
+  options: UsageCommandOptions,
+  clock: Clock,
+  bucketsFrom: number | null,
+): Promise<HistoryReading> {
   const files = new NodeFileStore();
   const directories = nodeAppDirectories(options.dataDir);
   await checkDataFolder(directories.applicationSupportDir());
   const root = joinPath(directories.applicationSupportDir(), ROOT_FOLDER_NAME);
-  // The hours and the per-interface figures read the last days' buckets; the other views their sums.
   const quick = await readHistoryQuickly(files, root, clock.nowUtc().getTime(), BUCKET_RETENTION_MS, {
-    recentBuckets: options.view === "hours" || options.interfaces != null,
+    bucketsFromMs: bucketsFrom,
   });
   if (quick !== null) return quick;
   // Loaded only when needed: the whole store's modules cost a start-up that the quick path avoids.
