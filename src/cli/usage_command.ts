@@ -10,6 +10,7 @@ import { TransportKind, type UsageScope } from "../models/traffic_observation.ts
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
+import { writeStdout } from "../platform/node/stdout_text.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import type { Clock } from "../platform/ports.ts";
 import { formatScaledVolume } from "../presenters/readout_format.ts";
@@ -32,6 +33,7 @@ import { commandSpec, parseCommandArgs, usageFailure } from "./command_args.ts";
 import { commandHelp } from "./help_text.ts";
 import { localMinuteText } from "./local_time.ts";
 import { readLogLevel } from "./log_level_flag.ts";
+import { loadAppsOutput, loadMonitor, loadWholeStore } from "./usage_command_parts.ts";
 
 function countedTransports(): string[] {
   return TransportKind.values.filter((kind) => kind !== "none");
@@ -172,8 +174,7 @@ export async function usageOutput(options: UsageCommandOptions, clock: Clock = s
   if (!isFolder)
     throw new NoUsageHistory(`there is no usage history: ${options.dataDir} is not a data folder`);
   // Loaded only for --apps: the application ledger and its texts are no part of the other views.
-  if (options.apps === true)
-    return (await import("./usage_apps_output.ts")).appsOutput(options, clock, since, until);
+  if (options.apps === true) return (await loadAppsOutput()).appsOutput(options, clock, since, until);
   const source = await openHistory(options, clock, bucketsFromMs(options, now.getTime(), since, until));
   const zone = zoneOfClock(clock);
   const offsetMinutes = zone(now.getTime());
@@ -307,11 +308,7 @@ async function openHistory(
   });
   if (quick !== null) return quick;
   // Loaded only when needed: the whole store's modules cost a start-up that the quick path avoids.
-  const [{ UsageRepository }, { cryptoRandom }, { stderrLogger }] = await Promise.all([
-    import("../services/usage/store/usage_repository.ts"),
-    import("../platform/node/crypto_random.ts"),
-    import("../platform/node/stderr_logger.ts"),
-  ]);
+  const [{ UsageRepository }, { cryptoRandom }, { stderrLogger }] = await loadWholeStore();
   const repository = new UsageRepository({
     files,
     directories,
@@ -349,11 +346,11 @@ export async function usageCommand(args: string[]): Promise<number> {
     return 0;
   }
   if (options === "live") {
-    const { monitorCommand } = await import("./monitor_command.ts");
+    const { monitorCommand } = await loadMonitor();
     return monitorCommand(args.filter((arg) => arg !== "-l" && arg !== "--live"));
   }
   try {
-    process.stdout.write(await usageOutput(options));
+    writeStdout(await usageOutput(options));
     return 0;
   } catch (error) {
     if (!(error instanceof NoUsageHistory || error instanceof UsageError)) throw error;
