@@ -1,16 +1,10 @@
-// The host's core reads the Linux side's telemetry in process as a typed record, skipping the radio
-// channel's wire form each second. The record must stay exactly what the channel would carry: a
-// field the Linux side fills with the wrong kind would otherwise reach the core unchecked.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { InProcessMethodChannel } from "../src/platform/channel.ts";
-import { createLinuxPlatform } from "../src/platform/linux/linux_platform.ts";
 import { systemClock } from "../src/platform/node/system_clock.ts";
 import { TELEMETRY_REPLY } from "../src/platform/replies.ts";
 import { nativeTelemetryOf, parseNativeTelemetryMap } from "../src/services/probes/telemetry_sample.ts";
-import { MachineFixture } from "./fixtures/sysfs/sysfs_fixture.ts";
+import { fixturePlatform } from "./fixtures/sysfs/fixture_platform.ts";
+import type { FixtureMachine } from "./fixtures/sysfs/sysfs_fixture.ts";
 import { recordingLogger } from "./support/recording_logger.ts";
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -19,7 +13,7 @@ afterEach(async () => {
 });
 
 async function linuxSide(wireless: boolean) {
-  const fixture = await MachineFixture.create({
+  const machine: FixtureMachine = {
     interfaces: [
       { name: "lo", ifindex: 1, type: 772 },
       wireless
@@ -27,20 +21,8 @@ async function linuxSide(wireless: boolean) {
         : { name: "eth0", ifindex: 2, driver: "igb", rx: 10, tx: 20 },
     ],
     defaultRoute: { interfaceName: wireless ? "wlan0" : "eth0", gateway: "10.0.0.1" },
-  });
-  const dataDir = await mkdtemp(join(tmpdir(), "vlm-record-"));
-  const platform = createLinuxPlatform({
-    applicationSupportDir: dataDir,
-    probeHost: () => "check.invalid",
-    dbus: null,
-    roots: { proc: fixture.proc, sys: fixture.sys },
-    logger: recordingLogger().logger,
-  });
-  cleanups.push(async () => {
-    await platform.close();
-    await fixture.remove();
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  };
+  const { platform } = await fixturePlatform(machine, cleanups, { logger: recordingLogger().logger });
   return platform;
 }
 

@@ -61,14 +61,30 @@ export function viewDelta(before: unknown, after: unknown): ViewEdit[] {
   return edits;
 }
 
-function diffInto(edits: ViewEdit[], path: ViewPath, before: unknown, after: unknown): void {
+// `path` is one list that grows and shrinks on the way down; an edit takes a copy of it.
+type PathStack = (string | number)[];
+
+function diffInto(edits: ViewEdit[], path: PathStack, before: unknown, after: unknown): void {
   if (before === after) return;
   if (Array.isArray(before) && Array.isArray(after)) diffArray(edits, path, before, after);
   else if (isDict(before) && isDict(after)) diffDict(edits, path, before, after);
-  else if (!sameView(before, after)) edits.push(["s", path, after]);
+  else if (!sameView(before, after)) edits.push(["s", [...path], after]);
 }
 
-function diffDict(edits: ViewEdit[], path: ViewPath, before: Dict, after: Dict): void {
+function diffChild(
+  edits: ViewEdit[],
+  path: PathStack,
+  key: string | number,
+  before: unknown,
+  after: unknown,
+) {
+  if (before === after) return;
+  path.push(key);
+  diffInto(edits, path, before, after);
+  path.pop();
+}
+
+function diffDict(edits: ViewEdit[], path: PathStack, before: Dict, after: Dict): void {
   const beforeKeys = keptKeys(before);
   const afterKeys = keptKeys(after);
   if (!keysInSameOrder(beforeKeys, afterKeys)) {
@@ -79,17 +95,17 @@ function diffDict(edits: ViewEdit[], path: ViewPath, before: Dict, after: Dict):
     const stay = beforeKeys.filter((key) => remaining.has(key));
     const order = [...stay, ...afterKeys.filter((key) => !had.has(key))];
     if (!keysInSameOrder(order, afterKeys)) {
-      edits.push(["s", path, after]);
+      edits.push(["s", [...path], after]);
       return;
     }
     for (const key of beforeKeys) if (!remaining.has(key)) edits.push(["d", [...path, key]]);
     for (const key of afterKeys) {
-      if (had.has(key)) diffInto(edits, [...path, key], before[key], after[key]);
+      if (had.has(key)) diffChild(edits, path, key, before[key], after[key]);
       else edits.push(["s", [...path, key], after[key]]);
     }
     return;
   }
-  for (const key of afterKeys) diffInto(edits, [...path, key], before[key], after[key]);
+  for (const key of afterKeys) diffChild(edits, path, key, before[key], after[key]);
 }
 
 function keysInSameOrder(a: readonly string[], b: readonly string[]): boolean {
@@ -100,7 +116,7 @@ function keysInSameOrder(a: readonly string[], b: readonly string[]): boolean {
 
 function diffArray(
   edits: ViewEdit[],
-  path: ViewPath,
+  path: PathStack,
   before: readonly unknown[],
   after: readonly unknown[],
 ): void {
@@ -110,15 +126,15 @@ function diffArray(
     if (drop === 0 && keptCount === after.length) return;
     // Worth it while most of the array stays; a trace one second on keeps all but one point.
     if (keptCount * 2 >= after.length) {
-      edits.push(["a", path, drop, after.slice(keptCount)]);
+      edits.push(["a", [...path], drop, after.slice(keptCount)]);
       return;
     }
   }
   if (before.length !== after.length) {
-    edits.push(["s", path, after]);
+    edits.push(["s", [...path], after]);
     return;
   }
-  for (let i = 0; i < after.length; i++) diffInto(edits, [...path, i], before[i], after[i]);
+  for (let i = 0; i < after.length; i++) diffChild(edits, path, i, before[i], after[i]);
 }
 
 /**

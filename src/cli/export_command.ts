@@ -16,7 +16,6 @@ import {
   type ReportPeriod,
 } from "../models/report_period.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
-import { cryptoRandom } from "../platform/node/crypto_random.ts";
 import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { replaceableTarget, writeChunksDurably, writeFileDurably } from "../platform/node/durable_file.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
@@ -41,10 +40,11 @@ import {
   unobservedSecondsOf,
 } from "../reports/report_scope.ts";
 import { produceProviderReport } from "../services/report/provider_report_pipeline.ts";
-import { UsageRepository } from "../services/usage/store/usage_repository.ts";
+import type { UsageRepository } from "../services/usage/store/usage_repository.ts";
 import { readCommandArgs, usageFailure } from "./command_args.ts";
 import { storeEvidenceRecorder } from "./instrument_runtime.ts";
 import { DEFAULT_LOG_LEVEL } from "./log_level_flag.ts";
+import { openReadOnlyUsageStore } from "./read_only_store.ts";
 
 const POSTCARD_DPI = 144;
 const MAX_AREA_LENGTH = 100;
@@ -62,17 +62,13 @@ interface ExportContext {
   readonly logger: Logger;
 }
 
-async function openRepository(context: ExportContext): Promise<UsageRepository> {
-  const repository = new UsageRepository({
+function openRepository(context: ExportContext): Promise<UsageRepository> {
+  return openReadOnlyUsageStore({
     files: context.files,
     directories: nodeAppDirectories(context.dataDir),
     clock: context.clock,
-    random: cryptoRandom,
     logger: context.logger,
-    readOnly: true,
   });
-  await repository.initialize();
-  return repository;
 }
 
 /**

@@ -5,14 +5,15 @@ import type { LogLevel } from "../base/logger.ts";
 import { nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
+import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import type { Clock } from "../platform/ports.ts";
 import { appUsageCsv, appUsageJson, appUsageTable } from "../presenters/app_usage_text.ts";
 import { zoneText } from "../presenters/usage_history_table.ts";
 import { appUsageBreakdown, windowInterfaceTotal } from "../services/usage/apps/app_usage_breakdown.ts";
 import { localHourStartMs } from "../services/usage/store/app_usage_ledger.ts";
 import { localMinuteText } from "./local_time.ts";
+import { openReadOnlyUsageStore } from "./read_only_store.ts";
 
-/** The whole store, read-only: the application ledger and the interface totals beside it. */
 /** What of `velmora usage`'s options the applications' view reads. */
 export interface AppsRequest {
   readonly dataDir: string;
@@ -20,24 +21,16 @@ export interface AppsRequest {
   readonly logLevel: LogLevel;
 }
 
+/** The whole store, read-only: the application ledger and the interface totals beside it. */
 async function openStore(options: AppsRequest, clock: Clock) {
   const directories = nodeAppDirectories(options.dataDir);
   await checkDataFolder(directories.applicationSupportDir());
-  const [{ UsageRepository }, { cryptoRandom }, { stderrLogger }] = await Promise.all([
-    import("../services/usage/store/usage_repository.ts"),
-    import("../platform/node/crypto_random.ts"),
-    import("../platform/node/stderr_logger.ts"),
-  ]);
-  const repository = new UsageRepository({
+  return openReadOnlyUsageStore({
     files: new NodeFileStore(),
     directories,
     clock,
-    random: cryptoRandom,
     logger: stderrLogger(options.logLevel),
-    readOnly: true,
   });
-  await repository.initialize();
-  return repository;
 }
 
 /** `--apps`: each application's bytes in whole local hours of the window, and the unattributed rest. */

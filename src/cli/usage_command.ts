@@ -10,6 +10,7 @@ import { TransportKind, type UsageScope } from "../models/traffic_observation.ts
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
+import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { writeStdout } from "../platform/node/stdout_text.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import type { Clock } from "../platform/ports.ts";
@@ -308,16 +309,13 @@ async function openHistory(
   });
   if (quick !== null) return quick;
   // Loaded only when needed: the whole store's modules cost a start-up that the quick path avoids.
-  const [{ UsageRepository }, { cryptoRandom }, { stderrLogger }] = await loadWholeStore();
-  const repository = new UsageRepository({
+  const { openReadOnlyUsageStore } = await loadWholeStore();
+  const repository = await openReadOnlyUsageStore({
     files,
     directories,
     clock,
-    random: cryptoRandom,
     logger: stderrLogger(options.logLevel),
-    readOnly: true,
   });
-  await repository.initialize();
   return {
     settings: {
       ...defaultSettings(),

@@ -2,13 +2,9 @@
 // history cannot answer), the live monitor and the per-application output. Each is a module graph
 // of its own that the days of a status bar's call never need, so none is loaded up front.
 
-/** The whole store's modules, to load the folder read-only as a host would. */
+/** The whole store, to load the folder read-only as a host would. */
 export function loadWholeStore() {
-  return Promise.all([
-    import("../services/usage/store/usage_repository.ts"),
-    import("../platform/node/crypto_random.ts"),
-    import("../platform/node/stderr_logger.ts"),
-  ]);
+  return import("./read_only_store.ts");
 }
 
 /** `velmora usage --live`: the monitor. */

@@ -44,27 +44,23 @@ describe("TrafficObservation line format", () => {
   });
 
   it.each<[string, Partial<TrafficObservationFields>, string[]]>([
-    ["a one-second reading", {}, ["localZoneOffsetMinutes"]],
-    [
-      "no bytes moved",
-      { reason: "valid_zero_delta", rxBytes: 0, txBytes: 0 },
-      ["localZoneOffsetMinutes", "reason"],
-    ],
-    ["through a VPN, in UTC", { vpnActive: true, localZoneOffsetMinutes: 0 }, ["vpnActive"]],
+    ["a one-second reading", {}, ["z"]],
+    ["no bytes moved", { reason: "valid_zero_delta", rxBytes: 0, txBytes: 0 }, ["z", "r"]],
+    ["through a VPN, in UTC", { vpnActive: true, localZoneOffsetMinutes: 0 }, ["vpn"]],
     [
       "a warm-up with nothing counted",
       { availability: "warmingUp", reason: "first_sample", coverage: 0, rxBytes: null, txBytes: null },
-      ["localZoneOffsetMinutes", "availability", "reason", "coverage"],
+      ["z", "a", "r", "cv"],
     ],
     [
       "a clock that was set while measuring",
       { intervalEndUtc: new Date("2026-03-04T05:06:08.000Z"), monotonicElapsedMs: 1500, coverage: 0.5 },
-      ["localZoneOffsetMinutes", "monotonicElapsedMs", "intervalEndUtc", "coverage"],
+      ["z", "el", "e", "cv"],
     ],
     [
       "another source and scope",
       { source: "vnstat", method: "x", scope: "activeInterface", schemaVersion: 2 },
-      ["schemaVersion", "source", "method", "scope", "localZoneOffsetMinutes"],
+      ["v", "so", "me", "sc", "z"],
     ],
   ])(
     "writes %s compactly, leaving out what it holds by default, and reads it back equal",
@@ -73,16 +69,8 @@ describe("TrafficObservation line format", () => {
       const line = observation.toJsonLine();
       expect(line.endsWith("}\n")).toBe(true);
       expect(line.split("\n")).toHaveLength(2);
-      const always = [
-        "connectionGeneration",
-        "transport",
-        "captureUtc",
-        "intervalStartUtc",
-        "intervalStartMonotonicMs",
-        "intervalEndMonotonicMs",
-        "rxBytes",
-        "txBytes",
-      ];
+      // The capture time keeps its key and text: the log's readers find it in the line.
+      const always = ["c", "t", "captureUtc", "s", "m", "d", "rx", "tx"];
       expect(new Set(Object.keys(JSON.parse(line)))).toEqual(new Set(["line", ...always, ...optional]));
       expect(TrafficObservation.fromJsonLine(line)).toEqual(observation);
       // The full form of the same record reads back the same, as the lines older stores hold do.
@@ -90,9 +78,30 @@ describe("TrafficObservation line format", () => {
     },
   );
 
-  it("keeps a one-second line to little more than half the full form", () => {
+  it("keeps a one-second line to a third of the full form", () => {
     const observation = new TrafficObservation(base);
-    expect(observation.toJsonLine().length).toBeLessThan(observation.toFullJsonLine().length * 0.6);
+    expect(observation.toJsonLine().length).toBeLessThan(observation.toFullJsonLine().length * 0.36);
+  });
+
+  it("reads a line of the earlier compact form as written", () => {
+    const line =
+      '{"line":2,"connectionGeneration":"conn_09844dd27f2d48fe679c0abc","transport":"ethernet",' +
+      '"captureUtc":"2027-01-03T23:40:29.520Z","intervalStartUtc":"2027-01-03T23:40:28.518Z",' +
+      '"intervalStartMonotonicMs":188355,"intervalEndMonotonicMs":189356,"rxBytes":0,"txBytes":0,' +
+      '"reason":"valid_zero_delta"}';
+    const read = TrafficObservation.fromJsonLine(line);
+    expect(read.toJson()).toMatchObject({
+      connectionGeneration: "conn_09844dd27f2d48fe679c0abc",
+      transport: "ethernet",
+      intervalStartUtc: "2027-01-03T23:40:28.518Z",
+      intervalEndUtc: "2027-01-03T23:40:29.520Z",
+      monotonicElapsedMs: 1001,
+      availability: "supported",
+      reason: "valid_zero_delta",
+      coverage: 1,
+    });
+    // Written again it takes the newer form and reads back the same.
+    expect(TrafficObservation.fromJsonLine(read.toJsonLine())).toEqual(read);
   });
 
   it("fills every missing key with its default when only the timestamps are there", () => {
@@ -143,6 +152,17 @@ describe("TrafficObservation line format", () => {
     ["huge integer", { txBytes: 1e300 }],
   ])("refuses a line with %s", (_name, change) => {
     const json = { ...new TrafficObservation(base).toJson(), ...change };
+    expect(() => TrafficObservation.fromJson(json)).toThrow();
+  });
+
+  it.each([
+    ["no interval start", { s: undefined }],
+    ["no monotonic end", { m: undefined }],
+    ["text where an offset belongs", { s: "1000" }],
+    ["an offset past what a date holds", { e: 9e15 }],
+    ["text where bytes belong", { rx: "12" }],
+  ])("refuses a short line with %s", (_name, change) => {
+    const json = { ...JSON.parse(new TrafficObservation(base).toJsonLine()), ...change };
     expect(() => TrafficObservation.fromJson(json)).toThrow();
   });
 

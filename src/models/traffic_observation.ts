@@ -110,6 +110,74 @@ const COMPACT_DEFAULTS = {
   vpnActive: false,
 } as const;
 
+/** The keys of a `"line":3` raw line, fixed for good like the defaults it leaves out. */
+const LINE_KEYS = {
+  schemaVersion: "v",
+  source: "so",
+  method: "me",
+  scope: "sc",
+  connectionGeneration: "c",
+  transport: "t",
+  localZoneOffsetMinutes: "z",
+  /** Milliseconds from the interval's start to the capture. */
+  startBeforeCapture: "s",
+  /** Milliseconds from the capture to the interval's end; left out when they are the same. */
+  endAfterCapture: "e",
+  intervalEndMonotonicMs: "m",
+  /** The interval on the monotonic clock: its end less its start. */
+  monotonicSpan: "d",
+  monotonicElapsedMs: "el",
+  rxBytes: "rx",
+  txBytes: "tx",
+  availability: "a",
+  reason: "r",
+  coverage: "cv",
+  vpnActive: "vpn",
+} as const;
+
+/** A `"line":3` raw line read back. */
+function fromShortLine(map: Readonly<Record<string, unknown>>): TrafficObservation {
+  const d = COMPACT_DEFAULTS;
+  const k = LINE_KEYS;
+  const captureUtc = requireField(readTimestamp(map, "captureUtc"), "captureUtc");
+  const captureMs = captureUtc.getTime();
+  const intervalEndMonotonicMs = requireField(
+    readInt(map, k.intervalEndMonotonicMs),
+    k.intervalEndMonotonicMs,
+  );
+  const monotonicSpan = requireField(readInt(map, k.monotonicSpan), k.monotonicSpan);
+  const startBefore = requireField(readInt(map, k.startBeforeCapture), k.startBeforeCapture);
+  return new TrafficObservation({
+    schemaVersion: readInt(map, k.schemaVersion) ?? d.schemaVersion,
+    source: readText(map, k.source) ?? d.source,
+    method: readText(map, k.method) ?? d.method,
+    scope: UsageScope.fromId(readText(map, k.scope) ?? d.scope),
+    connectionGeneration: readText(map, k.connectionGeneration) ?? "unknown",
+    transport: TransportKind.fromId(readText(map, k.transport)),
+    captureUtc,
+    localZoneOffsetMinutes: readInt(map, k.localZoneOffsetMinutes) ?? 0,
+    monotonicElapsedMs: readInt(map, k.monotonicElapsedMs) ?? monotonicSpan,
+    intervalStartUtc: validDate(captureMs - startBefore, k.startBeforeCapture),
+    intervalEndUtc: validDate(captureMs + (readInt(map, k.endAfterCapture) ?? 0), k.endAfterCapture),
+    intervalStartMonotonicMs: intervalEndMonotonicMs - monotonicSpan,
+    intervalEndMonotonicMs,
+    rxBytes: readInt(map, k.rxBytes) ?? null,
+    txBytes: readInt(map, k.txBytes) ?? null,
+    availability: ObservationAvailability.fromId(readText(map, k.availability) ?? d.availability),
+    reason: readText(map, k.reason) ?? d.reason,
+    coverage: readReal(map, k.coverage) ?? d.coverage,
+    vpnActive: readBool(map, k.vpnActive) ?? d.vpnActive,
+  });
+}
+
+/** The instant `ms`, refused when it lies outside what a date holds. */
+function validDate(ms: number, key: string): Date {
+  const date = new Date(ms);
+  if (Number.isNaN(date.getTime()))
+    throw new FieldError(`"${key}" puts the interval outside what a date holds`);
+  return date;
+}
+
 export class TrafficObservation implements TrafficObservationFields {
   readonly schemaVersion: number;
   readonly source: string;
@@ -217,50 +285,56 @@ export class TrafficObservation implements TrafficObservationFields {
   }
 
   /**
-   * One line of the raw traffic log, written every second: marked `"line":2`, it leaves out every
+   * One line of the raw traffic log, written every second: marked `"line":3`, it leaves out every
    * field that holds what a whole-device one-second reading nearly always holds (see
-   * `COMPACT_DEFAULTS`), and the end of the interval when it is the capture time, so a line is half
-   * the size of the full form. The full form stays readable.
+   * `COMPACT_DEFAULTS`), gives the rest short keys (`LINE_KEYS`) and the interval as offsets from
+   * the capture time, which keeps its own key and text for the readers that find it in the text.
+   * A third of the full form; lines of the full form and of the earlier compact one (`"line":2`)
+   * stay readable.
    */
   toJsonLine(): string {
     const d = COMPACT_DEFAULTS;
-    const parts: string[] = ['{"line":2'];
+    const k = LINE_KEYS;
+    const parts: string[] = ['{"line":3'];
     const text = (key: string, value: string, fallback: string) => {
       if (value !== fallback) parts.push(`,"${key}":${JSON.stringify(value)}`);
     };
     const number = (key: string, value: number, fallback: number) => {
       if (value !== fallback) parts.push(`,"${key}":${JSON.stringify(value)}`);
     };
-    number("schemaVersion", this.schemaVersion, d.schemaVersion);
-    text("source", this.source, d.source);
-    text("method", this.method, d.method);
-    text("scope", this.scope, d.scope);
-    parts.push(`,"connectionGeneration":${JSON.stringify(this.connectionGeneration)}`);
-    parts.push(`,"transport":${JSON.stringify(this.transport)}`);
-    const capture = formatUtcTimestamp(this.captureUtc);
-    parts.push(`,"captureUtc":"${capture}"`);
-    number("localZoneOffsetMinutes", this.localZoneOffsetMinutes, 0);
-    number(
-      "monotonicElapsedMs",
-      this.monotonicElapsedMs,
-      this.intervalEndMonotonicMs - this.intervalStartMonotonicMs,
+    number(k.schemaVersion, this.schemaVersion, d.schemaVersion);
+    text(k.source, this.source, d.source);
+    text(k.method, this.method, d.method);
+    text(k.scope, this.scope, d.scope);
+    parts.push(`,"${k.connectionGeneration}":${JSON.stringify(this.connectionGeneration)}`);
+    parts.push(`,"${k.transport}":${JSON.stringify(this.transport)}`);
+    const captureMs = this.captureUtc.getTime();
+    parts.push(`,"captureUtc":"${formatUtcTimestamp(this.captureUtc)}"`);
+    number(k.localZoneOffsetMinutes, this.localZoneOffsetMinutes, 0);
+    parts.push(`,"${k.startBeforeCapture}":${JSON.stringify(captureMs - this.intervalStartUtc.getTime())}`);
+    number(k.endAfterCapture, this.intervalEndUtc.getTime() - captureMs, 0);
+    const monotonicSpan = this.intervalEndMonotonicMs - this.intervalStartMonotonicMs;
+    parts.push(`,"${k.intervalEndMonotonicMs}":${JSON.stringify(this.intervalEndMonotonicMs)}`);
+    parts.push(`,"${k.monotonicSpan}":${JSON.stringify(monotonicSpan)}`);
+    number(k.monotonicElapsedMs, this.monotonicElapsedMs, monotonicSpan);
+    parts.push(
+      `,"${k.rxBytes}":${JSON.stringify(this.rxBytes)},"${k.txBytes}":${JSON.stringify(this.txBytes)}`,
     );
-    parts.push(`,"intervalStartUtc":"${formatUtcTimestamp(this.intervalStartUtc)}"`);
-    text("intervalEndUtc", formatUtcTimestamp(this.intervalEndUtc), capture);
-    parts.push(`,"intervalStartMonotonicMs":${JSON.stringify(this.intervalStartMonotonicMs)}`);
-    parts.push(`,"intervalEndMonotonicMs":${JSON.stringify(this.intervalEndMonotonicMs)}`);
-    parts.push(`,"rxBytes":${JSON.stringify(this.rxBytes)},"txBytes":${JSON.stringify(this.txBytes)}`);
-    text("availability", this.availability, d.availability);
-    text("reason", this.reason, d.reason);
-    number("coverage", this.coverage, d.coverage);
-    if (this.vpnActive !== d.vpnActive) parts.push(`,"vpnActive":${this.vpnActive}`);
+    text(k.availability, this.availability, d.availability);
+    text(k.reason, this.reason, d.reason);
+    number(k.coverage, this.coverage, d.coverage);
+    if (this.vpnActive !== d.vpnActive) parts.push(`,"${k.vpnActive}":${this.vpnActive}`);
     parts.push("}\n");
     return parts.join("");
   }
 
-  /** Reads a stored observation, in the full or the compact line form; throws a `FieldError` for a malformed one. */
+  /**
+   * Reads a stored observation, in the full or either compact line form; throws a `FieldError` for
+   * a malformed one.
+   */
   static fromJson(value: unknown): TrafficObservation {
     const map = asRecord(value, "traffic observation");
+    if (map.line === 3) return fromShortLine(map);
     const compact = map.line === 2;
     const d = compact ? COMPACT_DEFAULTS : FULL_DEFAULTS;
     const captureUtc = requireField(readTimestamp(map, "captureUtc"), "captureUtc");

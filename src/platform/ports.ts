@@ -113,6 +113,13 @@ export interface AtomicWriteOptions {
    * anyway, where a power cut may leave the old one. True when absent.
    */
   readonly sync?: boolean;
+  /**
+   * True for a small write that nothing waits on, such as the state files a running host rewrites
+   * once a minute: the store may make it in blocking calls on the calling thread instead of handing
+   * each step to worker threads (which wakes them and the event loop for each). False when absent:
+   * a command waiting for its write keeps the event loop free while the disk syncs.
+   */
+  readonly onCallingThread?: boolean;
 }
 
 /** A line of a file with where it ends. */

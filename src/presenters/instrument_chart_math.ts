@@ -32,6 +32,16 @@ export interface ChartSeriesInput {
   readonly secondary: readonly TracePoint[] | null;
 }
 
+/** What a chart shows: its title and unit, one or two series with their legends, and its time axis. */
+export interface ChartView extends ChartSeriesInput {
+  readonly title: string;
+  readonly unit: string;
+  readonly primaryLegend: string;
+  readonly secondaryLegend: string | null;
+  readonly plotHeight: number;
+  readonly timeAxis: TimeAxis;
+}
+
 export interface ChartRange {
   readonly hasData: boolean;
   readonly minimum: number;

@@ -9,7 +9,7 @@ import type { FiveMinuteUsageBucket } from "../models/usage_bucket.ts";
 import type { Clock } from "../platform/ports.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import { GLOSSARY } from "./glossary.ts";
-import { localClockText, type TimeAxis, type TracePoint, timeAxisOf } from "./instrument_chart_math.ts";
+import { type ChartView, localClockText, type TracePoint, timeAxisOf } from "./instrument_chart_math.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
 
 export const TREND_METRICS = ["latency", "traffic", "signal"] as const;
@@ -192,16 +192,7 @@ export interface ChoiceView {
   readonly selected: boolean;
 }
 
-export interface TrendsChartView {
-  readonly title: string;
-  readonly unit: string;
-  readonly primary: readonly TracePoint[];
-  readonly secondary: readonly TracePoint[] | null;
-  readonly primaryLegend: string;
-  readonly secondaryLegend: string | null;
-  readonly plotHeight: number;
-  readonly timeAxis: TimeAxis;
-}
+export type TrendsChartView = ChartView;
 
 export interface TrendsView {
   readonly scope: {

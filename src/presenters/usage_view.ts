@@ -5,7 +5,7 @@ import type { UsagePeriod } from "../services/usage/usage_summaries.ts";
 import type { AppsCardView } from "./apps_card_presenter.ts";
 import type { Choice } from "./choice.ts";
 import type { ColourWord } from "./colour_words.ts";
-import type { TimeAxis, TracePoint } from "./instrument_chart_math.ts";
+import type { ChartView, TracePoint } from "./instrument_chart_math.ts";
 import type { TelemetryCellView } from "./telemetry_cell_view.ts";
 import type { UsageHistoryView } from "./usage_history_presenter.ts";
 
@@ -19,15 +19,10 @@ export interface Border {
   readonly alpha: number;
 }
 
-export interface UsageChartView {
-  readonly title: string;
-  readonly unit: string;
-  readonly primary: readonly TracePoint[];
+/** The live trace always draws both directions. */
+export interface UsageChartView extends ChartView {
   readonly secondary: readonly TracePoint[];
-  readonly primaryLegend: string;
   readonly secondaryLegend: string;
-  readonly plotHeight: number;
-  readonly timeAxis: TimeAxis;
 }
 
 export interface BundleCardView {

@@ -6,7 +6,6 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { isIP } from "node:net";
 import { hostname } from "node:os";
-import { createSecureContext } from "node:tls";
 import { UsageError } from "../base/errors.ts";
 import { errorMessage, type Logger } from "../base/logger.ts";
 import { readSmallFile } from "../platform/node/small_files.ts";
@@ -15,6 +14,10 @@ import { throttledFailureReport } from "./failure_report.ts";
 import { HOST_LIMITS, type HostLimits, serverOptions } from "./host_limits.ts";
 import type { MetricsHandler } from "./metrics_endpoint.ts";
 import { isLoopbackHost, isWildcardHost } from "./request_guard.ts";
+
+// As CommonJS hands it out: the module's ES facade would read `rootCertificates` (see
+// node_https_reachability.ts).
+const { createSecureContext } = process.getBuiltinModule("node:tls");
 
 /** Where the scrape is served, on the window's listener or on its own. */
 export const METRICS_PATH = "/metrics";

@@ -1,35 +1,17 @@
 import { describe, expect, it } from "vitest";
+import { checkPath, diagnosisInputs } from "../../test/fixtures/diagnosis_inputs.ts";
 import { checkFailure } from "../models/check_failure.ts";
 import type { PathMeasurementObservation } from "../models/check_outcome.ts";
-import { SignalObservation } from "../models/instrument_observation.ts";
 import {
   InstrumentDiagnosisEngine,
   type InstrumentDiagnosisInputs,
 } from "../services/diagnosis/instrument_diagnosis.ts";
 import { diagnosisCauseOf } from "./metrics_readings.ts";
 
-function inputs(fields: Partial<InstrumentDiagnosisInputs> = {}): InstrumentDiagnosisInputs {
-  return {
-    capabilities: { radioPermission: true, usageAccessGranted: true },
-    downMbps: null,
-    failedPercent: 0,
-    idleLatencyFloorMs: null,
-    metered: false,
-    offline: false,
-    path: null,
-    signal: SignalObservation.awaitingTelemetry,
-    transport: "wifi",
-    baselineAboveUsual: false,
-    baselineHeadline: "2.5× your usual download in this time band",
-    upMbps: null,
-    vpnActive: false,
-    ...fields,
-  };
-}
-
-function path(fields: Partial<PathMeasurementObservation> = {}): PathMeasurementObservation {
-  return { httpsOk: true, httpsMs: 48, dnsMs: null, gatewayMethod: null, gatewayMs: null, ...fields };
-}
+// The verdicts on usage above the usual carry the baseline's headline, as they do in the product.
+const inputs = (fields: Partial<InstrumentDiagnosisInputs> = {}) =>
+  diagnosisInputs({ baselineHeadline: "2.5× your usual download in this time band", ...fields });
+const path = checkPath;
 
 const gateway = (gatewayMs: number, rest: Partial<PathMeasurementObservation> = {}) =>
   path({ gatewayMs, gatewayMethod: "icmpPing", ...rest });

@@ -50,7 +50,8 @@ export function trafficTotalsWriter(files: WholeFiles, path: string, logger: Log
     const text = `${JSON.stringify(saved)}\n`;
     if (text === written) return;
     try {
-      await files.writeTextAtomic(path, text);
+      // Once a minute at most, with nothing waiting for it.
+      await files.writeTextAtomic(path, text, { onCallingThread: true });
       written = text;
     } catch (error) {
       logger.warn(COMPONENT, "the traffic totals could not be saved", { error: errorMessage(error) });

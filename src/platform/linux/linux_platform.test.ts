@@ -3,6 +3,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/pr
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { fixturePlatform } from "../../../test/fixtures/sysfs/fixture_platform.ts";
 import { MachineFixture } from "../../../test/fixtures/sysfs/sysfs_fixture.ts";
 import { recordingLogger } from "../../../test/support/recording_logger.ts";
 import type { Logger } from "../../base/logger.ts";
@@ -255,26 +256,14 @@ describe("bounds and reasons", () => {
   ])(
     "gives the path probe's reasons for %s without sending anything",
     async (_label, route, host, reason) => {
-      const fixture = await MachineFixture.create({
+      const machine = {
         interfaces: [
           { name: "lo", ifindex: 1, type: 772 },
           { name: "wwan0", ifindex: 2, devtype: "wwan", type: 65534 },
         ],
         defaultRoute: route,
-      });
-      const dataDir = await mkdtemp(join(tmpdir(), "vlm-data-"));
-      const platform = createLinuxPlatform({
-        applicationSupportDir: dataDir,
-        probeHost: () => host,
-        dbus: null,
-        roots: { proc: fixture.proc, sys: fixture.sys },
-        logger,
-      });
-      cleanups.push(async () => {
-        await platform.close();
-        await fixture.remove();
-        await rm(dataDir, { recursive: true, force: true });
-      });
+      };
+      const { platform } = await fixturePlatform(machine, cleanups, { probeHost: () => host, logger });
       const radio = new InProcessMethodChannel("com.tarnwick.quorbit/radio", platform.radioHandlers);
       expect(await radio.invokeMethod("probeNetworkPath")).toEqual({ reason });
     },
@@ -343,21 +332,10 @@ describe("interfaces the user leaves out", () => {
       ],
       defaultRoute: { interfaceName: "eth0", gateway: "10.0.0.1" },
     });
-    const fixture = await MachineFixture.create(machine(1000, 1000, 1000));
-    const dataDir = await mkdtemp(join(tmpdir(), "vlm-data-"));
     let patterns: string[] = [];
-    const platform = createLinuxPlatform({
-      applicationSupportDir: dataDir,
-      probeHost: () => "check.invalid",
-      dbus: null,
-      roots: { proc: fixture.proc, sys: fixture.sys },
+    const { platform, fixture } = await fixturePlatform(machine(1000, 1000, 1000), cleanups, {
       logger,
       excludedInterfaces: () => patterns,
-    });
-    cleanups.push(async () => {
-      await platform.close();
-      await fixture.remove();
-      await rm(dataDir, { recursive: true, force: true });
     });
     const tick = async (eth: number, wlan: number, docker: number) => {
       await fixture.write(machine(eth, wlan, docker));

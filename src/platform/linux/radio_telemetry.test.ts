@@ -1,17 +1,12 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  type FixtureInterface,
-  type FixtureMachine,
-  MachineFixture,
-} from "../../../test/fixtures/sysfs/sysfs_fixture.ts";
+import { fixturePlatform } from "../../../test/fixtures/sysfs/fixture_platform.ts";
+import type { FixtureInterface, FixtureMachine } from "../../../test/fixtures/sysfs/sysfs_fixture.ts";
 import { recordingLogger } from "../../../test/support/recording_logger.ts";
 import { InProcessMethodChannel } from "../channel.ts";
 import type { ChannelMap } from "../ports.ts";
 import type { DbusSources } from "./dbus_contract.ts";
-import { createLinuxPlatform } from "./linux_platform.ts";
 
 const logger = recordingLogger().logger;
 
@@ -21,20 +16,7 @@ afterEach(async () => {
 });
 
 async function platformOn(machine: FixtureMachine, dbus: DbusSources | null = null) {
-  const fixture = await MachineFixture.create(machine);
-  const dataDir = await mkdtemp(join(tmpdir(), "vlm-data-"));
-  const platform = createLinuxPlatform({
-    applicationSupportDir: dataDir,
-    probeHost: () => "check.invalid",
-    dbus,
-    roots: { proc: fixture.proc, sys: fixture.sys },
-    logger,
-  });
-  cleanups.push(async () => {
-    await platform.close();
-    await fixture.remove();
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  const { fixture, platform, dataDir } = await fixturePlatform(machine, cleanups, { dbus, logger });
   const channel = new InProcessMethodChannel("com.tarnwick.quorbit/radio", platform.radioHandlers);
   const telemetry = async () => (await channel.invokeMethod("getRadioTelemetry")) as ChannelMap;
   return { fixture, platform, telemetry, dataDir };

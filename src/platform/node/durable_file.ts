@@ -102,6 +102,8 @@ export interface DurableWriteOptions {
    * the new file whole, but a power cut may leave the old one. For files that are rebuilt anyway.
    */
   readonly sync?: boolean;
+  /** A small synced write is made in blocking calls here (see `replaceNow`); unsynced ones always are. */
+  readonly onCallingThread?: boolean;
 }
 
 export function bytesOf(data: string | Uint8Array): Buffer {
@@ -217,7 +219,8 @@ export async function writeFileDurably(
   options: DurableWriteOptions = {},
 ): Promise<void> {
   const bytes = bytesOf(data);
-  if (bytes.length <= NOW_MAX_BYTES) {
+  const unsynced = options.sync === false;
+  if (bytes.length <= NOW_MAX_BYTES && (unsynced || options.onCallingThread === true)) {
     replaceNow(path, bytes, options);
     return;
   }
@@ -233,8 +236,9 @@ const NOW_MAX_BYTES = 64 * 1024;
 /**
  * The replacement of a small file, as `replaceDurably` does it but in system calls made here: each
  * of its eleven steps on the thread pool would wake a pool thread and the event loop, for work that
- * copies a few hundred bytes and, when synced, waits once for the disk. The state files a running
- * host rewrites every minute come this way, so the minute costs one wake, not dozens.
+ * copies a few hundred bytes and, when synced, waits once for the disk. Unsynced writes and the
+ * state files a running host rewrites every minute come this way, so the minute costs one wake,
+ * not dozens; a synced write someone waits for stays off this thread, which its sync would stall.
  */
 function replaceNow(path: string, bytes: Buffer, options: DurableWriteOptions): void {
   let existing: Stats | null = null;

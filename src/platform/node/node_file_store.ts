@@ -65,7 +65,7 @@ export class NodeFileStore implements FileStore {
           syncAppended(path, created);
         },
         // Through the method, so a store built on this one sees every whole-file write.
-        replace: (path, text) => this.writeTextAtomic(path, text),
+        replace: (path, text) => this.writeTextAtomic(path, text, { onCallingThread: true }),
       },
       options.timers ?? systemSyncTimers,
       options.syncIntervalMs ?? DEFAULT_SYNC_INTERVAL_MS,
@@ -108,7 +108,11 @@ export class NodeFileStore implements FileStore {
 
   async writeTextAtomic(path: string, text: string, options: AtomicWriteOptions = {}): Promise<void> {
     const sync = options.sync ?? true;
-    await writeFileDurably(path, text, { mode: this._fileMode, sync });
+    await writeFileDurably(path, text, {
+      mode: this._fileMode,
+      sync,
+      onCallingThread: options.onCallingThread ?? false,
+    });
     this._appends.forget(path);
     if (sync) this._batches.replaced(path);
   }

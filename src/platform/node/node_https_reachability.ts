@@ -1,7 +1,7 @@
 import type { ClientRequest, IncomingMessage } from "node:http";
 import https from "node:https";
 import net from "node:net";
-import tls from "node:tls";
+import type * as Tls from "node:tls";
 import type {
   HttpsCheckHandle,
   HttpsCheckRequest,
@@ -9,6 +9,13 @@ import type {
   HttpsReachability,
   WireBytes,
 } from "../ports.ts";
+
+/**
+ * The TLS module as CommonJS hands it out. Imported as an ES module, its facade reads every export
+ * once, `rootCertificates` included, which keeps the whole bundle of root certificates as strings
+ * (some 0.3 MB) in the heap of a host that never asks for them.
+ */
+const tls = process.getBuiltinModule("node:tls");
 
 export interface NodeHttpsReachabilityOptions {
   /**
@@ -29,7 +36,7 @@ type SocketClosedListener = (bytesRead: number, bytesWritten: number) => void;
 
 /** One GET per check over a connection of its own: no reuse, no redirects, every socket closed at the end. */
 export class NodeHttpsReachability implements HttpsReachability {
-  private readonly _secureContext: tls.SecureContext | undefined;
+  private readonly _secureContext: Tls.SecureContext | undefined;
   private readonly _onSocketClosed: SocketClosedListener | undefined;
 
   constructor(options: NodeHttpsReachabilityOptions = {}) {
@@ -80,7 +87,7 @@ function codedError(message: string, code: string): Error {
 
 function startCheck(
   request: HttpsCheckRequest,
-  secureContext: tls.SecureContext | undefined,
+  secureContext: Tls.SecureContext | undefined,
   onSocketClosed: SocketClosedListener | undefined,
 ): HttpsCheckHandle {
   let resolveResponse!: (value: HttpsCheckResponse) => void;
@@ -108,7 +115,7 @@ function startCheck(
   let res: IncomingMessage | null = null;
   const timers = new Set<NodeJS.Timeout>();
   const tcpSockets = new Set<net.Socket>();
-  const tlsSockets = new Set<tls.TLSSocket>();
+  const tlsSockets = new Set<Tls.TLSSocket>();
   let openTcpSockets = 0;
   let bytesRead = 0;
   let bytesWritten = 0;

@@ -1,38 +1,19 @@
 import { describe, expect, it } from "vitest";
+import { checkPath, diagnosisInputs } from "../../../test/fixtures/diagnosis_inputs.ts";
 import { checkFailure } from "../../models/check_failure.ts";
 import type { PathMeasurementObservation } from "../../models/check_outcome.ts";
 import { SignalObservation, type SignalObservationFields } from "../../models/instrument_observation.ts";
-import { InstrumentDiagnosisEngine, type InstrumentDiagnosisInputs } from "./instrument_diagnosis.ts";
+import { InstrumentDiagnosisEngine } from "./instrument_diagnosis.ts";
 import { GuidedFixItem } from "./instrument_diagnosis_fixes.ts";
 
 const { evaluate, assessContention } = InstrumentDiagnosisEngine;
-
-function path(fields: Partial<PathMeasurementObservation> = {}): PathMeasurementObservation {
-  return { httpsOk: true, httpsMs: 48, dnsMs: null, gatewayMethod: null, gatewayMs: null, ...fields };
-}
 
 function signal(fields: Pick<SignalObservationFields, "method"> & Partial<SignalObservationFields>) {
   return new SignalObservation({ availability: "supported", ...fields });
 }
 
-function inputs(fields: Partial<InstrumentDiagnosisInputs> = {}): InstrumentDiagnosisInputs {
-  return {
-    capabilities: { radioPermission: true, usageAccessGranted: true },
-    downMbps: null,
-    failedPercent: 0,
-    idleLatencyFloorMs: null,
-    metered: false,
-    offline: false,
-    path: null,
-    signal: SignalObservation.awaitingTelemetry,
-    transport: "wifi",
-    baselineAboveUsual: false,
-    baselineHeadline: "",
-    upMbps: null,
-    vpnActive: false,
-    ...fields,
-  };
-}
+const inputs = diagnosisInputs;
+const path = checkPath;
 
 const ids = (result: { fixes: readonly GuidedFixItem[] }) => result.fixes.map((fix) => fix.id);
 

@@ -2,6 +2,7 @@
 // state), the chart of the chosen metric and the most recent checks. Built from its model only.
 import { useState } from "react";
 import type { TrendsView } from "../../presenters/trends_presenter.ts";
+import { Chips } from "../widgets/instrument/chips.tsx";
 import { InstrumentChart } from "../widgets/instrument/instrument_chart.tsx";
 import { Segmented } from "../widgets/instrument/segmented.tsx";
 import { Card } from "./page_cards.tsx";
@@ -30,20 +31,18 @@ export function TrendsPage(props: PageProps<TrendsView>) {
           choices={scope.segments}
           onChoose={(value) => run("trends.setScope", { scope: value })}
         />
-        <fieldset className="ut-chips ut-fieldset" aria-label="Time window">
-          {scope.windows.map((chip) => (
-            <button
-              type="button"
-              key={chip.value}
-              className="ut-chip"
-              aria-pressed={chip.selected}
-              data-key={`trend_window_${chip.value}`}
-              onClick={() => setPageState({ trends: { window: chip.value } })}
-            >
-              {chip.label}
-            </button>
-          ))}
-        </fieldset>
+        <Chips
+          family="ut"
+          label="Time window"
+          items={scope.windows}
+          chip={(chip) => ({
+            id: chip.value,
+            label: chip.label,
+            selected: chip.selected,
+            dataKey: `trend_window_${chip.value}`,
+          })}
+          onChoose={(chip) => setPageState({ trends: { window: chip.value } })}
+        />
         <p className="ut-caption" data-key="trend_scope_caption">
           {scope.caption}
         </p>

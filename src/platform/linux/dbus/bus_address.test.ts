@@ -3,7 +3,12 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isSocket, resolveSessionBusAddress, resolveSystemBusAddress } from "./bus_address.ts";
+import {
+  isSocket,
+  resolveSessionBusAddress,
+  resolveSystemBusAddress,
+  unixSocketPath,
+} from "./bus_address.ts";
 
 describe("bus addresses", () => {
   it.each([
@@ -17,6 +22,18 @@ describe("bus addresses", () => {
     ],
   ])("system bus from %s", (_label, option, env, expected) => {
     expect(resolveSystemBusAddress(option, env)).toBe(expected);
+  });
+
+  it.each([
+    ["a plain path", "unix:path=/run/dbus/system_bus_socket", "/run/dbus/system_bus_socket"],
+    ["a path with a guid", "unix:path=/tmp/bus,guid=0123abcd", "/tmp/bus"],
+    ["an escaped path", "unix:path=/tmp/my%20bus", "/tmp/my bus"],
+    ["a badly escaped path", "unix:path=/tmp/%zz", null],
+    ["an abstract socket", "unix:abstract=/tmp/dbus-x", null],
+    ["a list of addresses", "unix:path=/a;unix:path=/b", null],
+    ["a TCP address", "tcp:host=127.0.0.1,port=1", null],
+  ])("socket file of %s", (_label, address, expected) => {
+    expect(unixSocketPath(address)).toBe(expected);
   });
 
   const runtimeSocket = (filePath: string) => filePath === "/run/user/1000/bus";

@@ -17,6 +17,20 @@ export function isSocket(filePath: string): boolean {
   }
 }
 
+/**
+ * The socket file of a plain `unix:path=` address (one address, its value unescaped); null for any
+ * other form, which only the library can judge by dialling it.
+ */
+export function unixSocketPath(address: string): string | null {
+  const match = /^unix:path=([^,;]+)(?:,[^;]*)?$/.exec(address);
+  if (match === null) return null;
+  try {
+    return decodeURIComponent(match[1] as string);
+  } catch {
+    return null;
+  }
+}
+
 export function resolveSystemBusAddress(explicit: string | undefined, env: Env): string {
   return nonEmpty(explicit) ?? nonEmpty(env.DBUS_SYSTEM_BUS_ADDRESS) ?? DEFAULT_SYSTEM_BUS_ADDRESS;
 }

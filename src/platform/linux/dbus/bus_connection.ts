@@ -1,6 +1,8 @@
-import { DBusError, Message, type MessageBus, MessageFlag, sessionBus } from "dbus-next";
+import type { Message, MessageBus } from "dbus-next";
 import { errorMessage, type Logger } from "../../../base/logger.ts";
 import { withTimeout } from "../../../base/time_limit.ts";
+import { isSocket, unixSocketPath } from "./bus_address.ts";
+import { type DbusLibrary, dbusLibrary, loadDbusLibrary } from "./dbus_library.ts";
 
 export type BusCallFailureKind = "bus_unavailable" | "timeout" | "dbus_error";
 
@@ -88,6 +90,8 @@ export class BusConnection {
 
   async call(request: BusCall, deadline: Deadline): Promise<Message> {
     const live = await this._connection(deadline);
+    // Loaded by the connection: only dialling a bus loads it.
+    const { DBusError, Message, MessageFlag } = dbusLibrary();
     const message = new Message({
       destination: request.destination,
       path: request.path,
@@ -129,7 +133,14 @@ export class BusConnection {
 
   private async _connection(deadline: Deadline): Promise<LiveConnection> {
     if (this._closed) throw new BusCallError("bus_unavailable", "connection closed");
-    const live = this._live ?? this._open();
+    let live = this._live;
+    if (live === null) {
+      const address = this._addressToDial();
+      const library = await loadDbusLibrary();
+      if (this._closed) throw new BusCallError("bus_unavailable", "connection closed");
+      // Another call may have dialled while the library loaded: both use its connection.
+      live = this._live ?? this._open(library, address);
+    }
     const remaining = Math.min(deadline.at - deadline.now(), this._options.connectTimeoutMs);
     try {
       await withTimeout(
@@ -146,7 +157,8 @@ export class BusConnection {
     }
   }
 
-  private _open(): LiveConnection {
+  /** The address to dial now, or the reason not to: a pause after failures, or no bus at all. */
+  private _addressToDial(): string {
     const now = this._options.now();
     if (this._lastFailureAt !== null && now - this._lastFailureAt < this._retryPauseMs()) {
       throw new BusCallError("bus_unavailable", this._lastFailure);
@@ -156,10 +168,20 @@ export class BusConnection {
       this._noteFailure("no bus address");
       throw new BusCallError("bus_unavailable", this._lastFailure);
     }
+    // A socket that is not there fails the dial anyway; knowing so first spares loading the library.
+    const socketPath = unixSocketPath(address);
+    if (socketPath !== null && !isSocket(socketPath)) {
+      this._noteFailure(`no bus socket at ${socketPath}`);
+      throw new BusCallError("bus_unavailable", this._lastFailure);
+    }
+    return address;
+  }
+
+  private _open(library: DbusLibrary, address: string): LiveConnection {
     let bus: MessageBus;
     try {
       // The library's session-bus constructor dials whatever address it is given.
-      bus = sessionBus({ busAddress: address });
+      bus = library.sessionBus({ busAddress: address });
     } catch (error) {
       this._noteFailure(`bad bus address: ${errorMessage(error)}`);
       throw new BusCallError("bus_unavailable", this._lastFailure);

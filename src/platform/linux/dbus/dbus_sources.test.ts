@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } 
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startModemManagerService } from "../../../../test/fixtures/dbus_services/modem_manager_service.ts";
 import {
   startNetworkManagerService,
@@ -14,6 +14,7 @@ import {
   startPrivateDbus,
 } from "../../../../test/fixtures/private_dbus.ts";
 import { recordingLogger } from "../../../../test/support/recording_logger.ts";
+import { dbusLibraryLoaded } from "./dbus_library.ts";
 import { createDbusSources, type DbusSources, openDbusSources } from "./dbus_sources.ts";
 
 const logger = recordingLogger().logger;
@@ -29,6 +30,25 @@ async function readAll(sources: DbusSources): Promise<[unknown, unknown, boolean
     await sources.close();
   }
 }
+
+// First in this file, while no connection of it has loaded the library yet.
+describe("D-Bus sources on a machine without a bus", () => {
+  it("answers every reading as unavailable without loading the D-Bus library", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "velmora-nobus-"));
+    try {
+      const missing = `unix:path=${path.join(dir, "system_bus_socket")}`;
+      const sources = openDbusSources({ systemBusAddress: missing, sessionBusAddress: missing, logger });
+      expect(await readAll(sources)).toEqual([
+        { available: false, reason: "system bus unavailable" },
+        { available: false, reason: "system bus unavailable" },
+        false,
+      ]);
+      expect(dbusLibraryLoaded()).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describeWithDbus("D-Bus sources: buses and services that are not there", () => {
   let emptyBus: PrivateDbus;

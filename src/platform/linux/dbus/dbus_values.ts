@@ -1,4 +1,4 @@
-import { Variant } from "dbus-next";
+import { dbusLibrary } from "./dbus_library.ts";
 
 /** A reply that arrived but does not have the shape the service documents. */
 export class ReplyShapeError extends Error {
@@ -10,8 +10,13 @@ export class ReplyShapeError extends Error {
 
 export type PropertyMap = ReadonlyMap<string, unknown>;
 
+/** Values of a reply, which only a connection can have given: the library is loaded by then. */
+function isVariant(value: unknown): value is { readonly value: unknown } {
+  return value instanceof dbusLibrary().Variant;
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Variant);
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !isVariant(value);
 }
 
 /** An `a{sv}` dictionary with its variants unwrapped one level. */
@@ -19,7 +24,7 @@ export function variantDict(value: unknown, what: string): PropertyMap {
   if (!isPlainObject(value)) throw new ReplyShapeError(`${what} is not a dictionary`);
   const result = new Map<string, unknown>();
   for (const [key, entry] of Object.entries(value)) {
-    if (!(entry instanceof Variant)) throw new ReplyShapeError(`${what}.${key} is not a variant`);
+    if (!isVariant(entry)) throw new ReplyShapeError(`${what}.${key} is not a variant`);
     result.set(key, entry.value);
   }
   return result;
@@ -40,7 +45,7 @@ export function getAllReply(body: unknown, what: string): PropertyMap {
 
 /** The single variant argument of a Properties.Get reply. */
 export function getReply(body: unknown, what: string): unknown {
-  if (!Array.isArray(body) || body.length !== 1 || !(body[0] instanceof Variant)) {
+  if (!Array.isArray(body) || body.length !== 1 || !isVariant(body[0])) {
     throw new ReplyShapeError(`${what} reply is not a variant`);
   }
   return body[0].value;

@@ -203,20 +203,25 @@ export class BucketStore {
     const changed = accumulateObservationIntoMap(observation, this.index, spotId);
     this.index.packOld();
     if (changed.length === 0 || this._readOnly) return;
-    for (const bucket of changed) this._unjournaled.set(bucket.key, bucket);
     this._lastRawHash = rawHash;
     this._dirty = true;
     const idle = (observation.rxBytes ?? 0) === 0 && (observation.txBytes ?? 0) === 0;
-    this._unjournaledLines++;
     if (
       idle &&
       !this._behind &&
       spotId === this._journaledSpot &&
-      this._unjournaledLines < MAX_UNJOURNALED_LINES
+      this._unjournaledLines + 1 < MAX_UNJOURNALED_LINES
     ) {
+      for (const bucket of changed) this._unjournaled.set(bucket.key, bucket);
+      this._unjournaledLines++;
       return;
     }
-    await this._journalUnjournaled(spotId);
+    // With nothing waiting, the buckets this observation changed are the whole entry.
+    if (this._unjournaled.size === 0) await this._journal(changed, spotId);
+    else {
+      for (const bucket of changed) this._unjournaled.set(bucket.key, bucket);
+      await this._journal([...this._unjournaled.values()], spotId);
+    }
   }
 
   /**
@@ -227,15 +232,15 @@ export class BucketStore {
   async journalPending(): Promise<void> {
     if (this._unjournaled.size === 0 || this._readOnly) return;
     try {
-      await this._journalUnjournaled(this._journaledSpot);
+      await this._journal([...this._unjournaled.values()], this._journaledSpot);
     } catch {
       // Behind: the next checkpoint writes memory whole.
     }
   }
 
-  private async _journalUnjournaled(spotId: string | null): Promise<void> {
+  private async _journal(buckets: readonly FiveMinuteUsageBucket[], spotId: string | null): Promise<void> {
     const rawHash = this._lastRawHash;
-    const entry = encodeJournalEntry({ rawHash, buckets: [...this._unjournaled.values()] });
+    const entry = encodeJournalEntry({ rawHash, buckets });
     const line = this._journalNeedsNewline ? `\n${entry}` : entry;
     try {
       await this._files.appendText(this._journalPath, line);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { DayRollup } from "../../../models/day_rollup.ts";
-import type { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
+import { TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
 import { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import { BucketIndex } from "./usage_bucket_index.ts";
 import { DayRollups, type RollupClock, rollUpDay } from "./usage_day_rollups.ts";
@@ -114,5 +114,42 @@ describe("day roll-ups followed through the buckets' changes", () => {
       }
     }
     expect(compared).toBeGreaterThan(500);
+  });
+});
+
+describe("a day roll-up's series", () => {
+  it("are stored in the order locale collation gave them, for every scope and transport", () => {
+    const start = 20_000 * DAY_SEC;
+    const buckets: FiveMinuteUsageBucket[] = [];
+    // Fed in reverse, so the order comes from the sort and not from the input.
+    for (const scope of [...UsageScope.values].reverse())
+      for (const transport of [...TransportKind.values].reverse())
+        buckets.push(
+          new FiveMinuteUsageBucket({
+            bucketStartEpochSec: start,
+            connectionKey: "conn_a",
+            spotId: "2nd_floor",
+            transport,
+            scope,
+            localZoneOffsetMinutes: 0,
+            rxBytes: 1000,
+            txBytes: 10,
+            observedMs: 300_000,
+            gapCount: 0,
+            downMbpsMin: null,
+            downMbpsMax: null,
+            upMbpsMin: null,
+            upMbpsMax: null,
+          }),
+        );
+    const rollup = rollUpDay(buckets[0]?.localDayKey as string, buckets) as DayRollup;
+    const stored = rollup.series.map((s) => `${s.scope} ${s.transport}`);
+    const collated = UsageScope.values
+      .flatMap((scope) => TransportKind.values.map((transport) => ({ scope, transport })))
+      .sort((a, b) =>
+        a.scope === b.scope ? a.transport.localeCompare(b.transport) : a.scope.localeCompare(b.scope),
+      )
+      .map((s) => `${s.scope} ${s.transport}`);
+    expect(stored).toEqual(collated);
   });
 });

@@ -2,6 +2,7 @@
 // evidence is strong enough, and every recorded link. Built from its model only.
 import { Fragment, useState } from "react";
 import type { LinksView, SpotSwitcherView } from "../../../presenters/links_presenter.ts";
+import { Chips } from "../../widgets/instrument/chips.tsx";
 import { StatusPill } from "../../widgets/instrument/status_pill.tsx";
 import { ConnectionNameForm } from "../connection_name_form.tsx";
 import { BottomMessage, Card } from "../page_cards.tsx";
@@ -22,19 +23,13 @@ function SpotSwitcher(props: {
     if (!result.ok) setError(result.error);
   };
   return (
-    <fieldset className="pc-chips pc-fieldset" aria-label="Places">
-      {props.switcher.spots.map((spot) => (
-        <button
-          type="button"
-          key={spot.id}
-          className="pc-chip"
-          data-key={spot.key}
-          aria-pressed={spot.selected}
-          onClick={() => void send("selectSpot", { id: spot.id }).then(report)}
-        >
-          {spot.name}
-        </button>
-      ))}
+    <Chips
+      family="pc"
+      label="Places"
+      items={props.switcher.spots}
+      chip={(spot) => ({ id: spot.id, label: spot.name, selected: spot.selected, dataKey: spot.key })}
+      onChoose={(spot) => void send("selectSpot", { id: spot.id }).then(report)}
+    >
       <button
         type="button"
         className="pc-chip action"
@@ -54,7 +49,7 @@ function SpotSwitcher(props: {
         />
       )}
       <BottomMessage text={error} onDone={() => setError(null)} />
-    </fieldset>
+    </Chips>
   );
 }
 

@@ -4,6 +4,7 @@
 // downloads (and hands to the system's share sheet where the browser can share files).
 import { useCallback, useEffect, useState } from "react";
 import type { ReportExportButtonView, ReportView } from "../../../presenters/report_presenter.ts";
+import { Chips } from "../../widgets/instrument/chips.tsx";
 import { type PageProps, resultFields, type SendCommand } from "../page_props.ts";
 import { saveDownload } from "../save_download.ts";
 import { useShown } from "../use_shown.ts";
@@ -185,21 +186,19 @@ export function ReportPage(props: PageProps<ReportView>) {
       </fieldset>
 
       {model.chips.length > 0 && (
-        <fieldset className="pc-chips pc-fieldset" aria-label="Recorded sessions">
-          {model.chips.map((chip) => (
-            <button
-              type="button"
-              key={chip.group}
-              className="pc-chip"
-              data-key={chip.key}
-              aria-pressed={chip.selected}
-              title={chip.label}
-              onClick={() => setPageState({ report: { group: chip.group } })}
-            >
-              {chip.label}
-            </button>
-          ))}
-        </fieldset>
+        <Chips
+          family="pc"
+          label="Recorded sessions"
+          items={model.chips}
+          chip={(chip) => ({
+            id: chip.group,
+            label: chip.label,
+            selected: chip.selected,
+            dataKey: chip.key,
+            title: chip.label,
+          })}
+          onChoose={(chip) => setPageState({ report: { group: chip.group } })}
+        />
       )}
 
       <p className="t-readout report-count" data-key="report_count_line">

@@ -1,6 +1,7 @@
 // The probe budget, the opt-in alerts, the billing day and the history controls (export, delete).
 import type { BudgetCardView } from "../../../presenters/usage_view.ts";
 import { colour } from "../../theme/palette.ts";
+import { Chips } from "../../widgets/instrument/chips.tsx";
 import { Card } from "../page_cards.tsx";
 import { CardHeader } from "./card_header.tsx";
 import type { RunCommand } from "./usage_actions.ts";
@@ -22,20 +23,18 @@ export function BudgetCard(props: {
           {budget.cadenceLine}
         </p>
       )}
-      <fieldset className="ut-chips ut-fieldset" aria-label="Probe budget profile">
-        {budget.profiles.map((profile) => (
-          <button
-            type="button"
-            key={profile.key}
-            className="ut-chip"
-            data-key={profile.key}
-            aria-pressed={profile.selected}
-            onClick={() => void run("usage.setBudgetProfile", { profile: profile.value })}
-          >
-            {profile.label}
-          </button>
-        ))}
-      </fieldset>
+      <Chips
+        family="ut"
+        label="Probe budget profile"
+        items={budget.profiles}
+        chip={(profile) => ({
+          id: profile.key,
+          label: profile.label,
+          selected: profile.selected,
+          dataKey: profile.key,
+        })}
+        onChoose={(profile) => void run("usage.setBudgetProfile", { profile: profile.value })}
+      />
       <label className="ut-switch-row">
         <span className="ut-grow">
           <span className="ut-label c-ink ut-block">{budget.notificationsTitle}</span>

@@ -3,6 +3,7 @@
 import { GLOSSARY } from "../../../presenters/glossary.ts";
 import type { BundleCardView } from "../../../presenters/usage_view.ts";
 import { colour } from "../../theme/palette.ts";
+import { Chips } from "../../widgets/instrument/chips.tsx";
 import { Segmented } from "../../widgets/instrument/segmented.tsx";
 import { StatusPill } from "../../widgets/instrument/status_pill.tsx";
 import { Card } from "../page_cards.tsx";
@@ -56,19 +57,18 @@ export function BundleCard(props: {
         choices={bundle.windows}
         onChoose={(window) => void run("usage.setBundleWindow", { window })}
       />
-      <div className="ut-chips tight">
-        {bundle.presets.map((preset) => (
-          <button
-            type="button"
-            key={preset.key}
-            className="ut-chip"
-            data-key={preset.key}
-            aria-pressed={preset.selected}
-            onClick={() => props.onSet(...presetText(preset.label))}
-          >
-            {preset.label}
-          </button>
-        ))}
+      <Chips
+        family="ut"
+        tight
+        items={bundle.presets}
+        chip={(preset) => ({
+          id: preset.key,
+          label: preset.label,
+          selected: preset.selected,
+          dataKey: preset.key,
+        })}
+        onChoose={(preset) => props.onSet(...presetText(preset.label))}
+      >
         <button
           type="button"
           className="ut-chip action"
@@ -87,7 +87,7 @@ export function BundleCard(props: {
             Clear
           </button>
         )}
-      </div>
+      </Chips>
       <p className="ut-caption">{bundle.footnote}</p>
     </Card>
   );

@@ -3,6 +3,7 @@
 // the chart's own state and outlives new data: a shrunk series shows its last point until moved.
 import { type KeyboardEvent, type PointerEvent, useMemo, useRef, useState } from "react";
 import {
+  type ChartView,
   chartMedian,
   chartRange,
   cursorX,
@@ -15,7 +16,6 @@ import {
   scrubSummary,
   strokeRuns,
   type TimeAxis,
-  type TracePoint,
   ticksThatFit,
   tickText,
   timeToX,
@@ -25,14 +25,7 @@ import {
 import { useElementWidth } from "./use_element_width.ts";
 import "./instrument_chart.css";
 
-export interface InstrumentChartProps {
-  readonly title: string;
-  readonly unit: string;
-  readonly primary: readonly TracePoint[];
-  readonly secondary: readonly TracePoint[] | null;
-  readonly primaryLegend: string;
-  readonly secondaryLegend: string | null;
-  readonly plotHeight: number;
+export interface InstrumentChartProps extends Omit<ChartView, "timeAxis"> {
   /** Places points at their time and labels the window under the plot; without it points sit side by side. */
   readonly timeAxis?: TimeAxis | null;
   readonly dataKey?: string;
