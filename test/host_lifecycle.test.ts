@@ -254,6 +254,27 @@ describe("views pushed to windows", () => {
     expect(w.raw.slice(asked, after).map((m) => m.version)).toContain(nextDelta?.base);
   });
 
+  it("answers views that are not plain data with an error message each time and carries on", async () => {
+    const h = await host({
+      presentWindow: () => {
+        const cycle: Record<string, unknown> = { rows: [1] };
+        cycle.self = cycle;
+        return cycle;
+      },
+    });
+    const w = await window(h);
+    w.send({ type: "subscribe", pageState: {} });
+    w.send({ type: "visibility", visible: true });
+    const failed = { type: "error", message: "view could not be encoded as JSON" };
+    expect(await w.next((m) => m.type === "error")).toEqual(failed);
+    // The next push looks for what changed between two such views before it gives up on them too.
+    h.harness.controller.commands.dismissUsageAlert();
+    await eventually(() => w.messages.filter((m) => m.type === "error").length >= 2);
+    expect(w.messages.filter((m) => m.type !== "error")).toEqual([]);
+    expect(h.host.windows.windowCount).toBe(1);
+    expect(h.hostLog.some((e) => e.message === "the changes of a view could not be found")).toBe(true);
+  });
+
   it("answers a broken presenter with an error message and keeps the window", async () => {
     const h = await host({
       presentWindow: () => {

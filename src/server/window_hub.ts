@@ -15,7 +15,7 @@
 //                                           no edits: nothing changed, the host is still there.
 import type { RawData, WebSocket } from "ws";
 import { errorMessage, type Logger } from "../base/logger.ts";
-import { viewDelta } from "../base/view_delta.ts";
+import { type ViewEdit, viewDelta } from "../base/view_delta.ts";
 import type { InstrumentController } from "../services/controller/instrument_controller.ts";
 import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
 import { checkPlainObject, PlainDataError, type PlainObject, parsePlainObject } from "./plain_data.ts";
@@ -292,13 +292,16 @@ export class WindowHub {
         const key = `${held.version} ${render.version}`;
         let delta = deltas.get(key);
         if (delta === undefined) {
-          const edits = held === render ? [] : viewDelta(held.model, render.model);
-          delta = Buffer.from(
-            this._encode({ type: "delta", base: held.version, version: render.version, edits }),
-          );
-          // Much changed (another page's worth): the whole view is the shorter message.
-          if (delta.length > WHOLE_CHECK_BYTES && delta.length >= this._whole(render).length)
-            delta = this._whole(render);
+          const edits = held === render ? [] : this._edits(held.model, render.model);
+          if (edits === null) delta = this._whole(render);
+          else {
+            delta = Buffer.from(
+              this._encode({ type: "delta", base: held.version, version: render.version, edits }),
+            );
+            // Much changed (another page's worth): the whole view is the shorter message.
+            if (delta.length > WHOLE_CHECK_BYTES && delta.length >= this._whole(render).length)
+              delta = this._whole(render);
+          }
           deltas.set(key, delta);
         }
         message = delta;
@@ -311,6 +314,19 @@ export class WindowHub {
       }
     }
     this._forgetUnshownRenders();
+  }
+
+  /** The edits between two views; null when they cannot be found, and the whole view goes instead. */
+  private _edits(before: unknown, after: unknown): ViewEdit[] | null {
+    try {
+      return viewDelta(before, after);
+    } catch (error) {
+      // A view that is not plain data (a cycle): its encoding answers with an error message.
+      this._logger.warn(COMPONENT, "the changes of a view could not be found", {
+        error: errorMessage(error),
+      });
+      return null;
+    }
   }
 
   private _whole(render: Rendered): Buffer {
