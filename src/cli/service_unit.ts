@@ -21,13 +21,11 @@ export const SERVICE_START_FLAGS: readonly string[] = ["--background", "--no-ope
 /**
  * What the service tells Node. Young objects get at most 4 MB a half-space: loading history makes
  * garbage fast, and V8 would grow its nursery to 16 MB a half — 32 MB of resident memory at once —
- * that it gives back only long after. Collections run on the main thread alone: a host whose live
- * heap is under 20 MB gains nothing from helper threads, which each woke a few times a minute to
- * take part in a collection or release its pages, and the same work costs less CPU done in one
- * thread (measured beside the default: about a tenth less CPU, at start and after, and fewer
- * context switches; resident memory unchanged).
+ * that it gives back only long after. Not --single-threaded-gc: it took the host from 2.7 to 2.0
+ * wakeups a second and a little CPU, but without the concurrent marker the heap rose 15-20 MB higher
+ * while a restart loaded history.
  */
-export const SERVICE_NODE_FLAGS: readonly string[] = ["--max-semi-space-size=4", "--single-threaded-gc"];
+export const SERVICE_NODE_FLAGS: readonly string[] = ["--max-semi-space-size=4"];
 
 export const SERVICE_ENVIRONMENT: Readonly<Record<string, string>> = {
   MALLOC_ARENA_MAX: "2",
