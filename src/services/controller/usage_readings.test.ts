@@ -116,7 +116,13 @@ describe("usage readings kept across rounds", () => {
     await repository.close();
   });
 
-  it("read only the slot still filling while no finished slot changed", async () => {
+  // Late in the day the intelligence reads from the day's start; in its first hour, from an hour
+  // back, which moves every second.
+  it.each([
+    ["at midday", "2026-06-01T09:00:00.000Z"],
+    ["in the first hour of the day", "2026-06-01T21:40:00.000Z"],
+  ])("read only the slot still filling while no finished slot changed (%s)", async (_when, startIso) => {
+    bed.time.setWallClock(startIso);
     const repository = await bed.started();
     for (let minute = 0; minute < 60; minute++) {
       bed.time.advance(60_000);

@@ -4,7 +4,11 @@
 // as the store says no finished slot, roll-up or zone changed; the figures are the very ones the
 // plain query gives (the same additions in the same order).
 import type { ZoneOffsetAt } from "../../base/local_zone.ts";
-import { BUCKET_SECONDS, type FiveMinuteUsageBucket } from "../../models/usage_bucket.ts";
+import {
+  BUCKET_SECONDS,
+  type FiveMinuteUsageBucket,
+  firstStartingAtOrAfter,
+} from "../../models/usage_bucket.ts";
 import type { BaselineBucketFeed } from "./store/usage_bucket_feed.ts";
 import {
   type Sums,
@@ -119,10 +123,13 @@ export class ClosedSlotsBuckets {
     const splitMs = openSlotStartMs(nowMs);
     const splitSec = splitMs / 1000;
     if (splitSec <= fromSec) return [...source.bucketsStartingBetween(fromSec, Number.POSITIVE_INFINITY)];
-    const closed = this._lists.get(source, String(fromSec), splitMs, () => [
-      ...source.bucketsStartingBetween(fromSec, splitSec - 1),
+    // Kept from the slot boundary at or before `fromSec`, which moves every five minutes where
+    // `fromSec` may move every second (an hour back from now), and cut to `fromSec` when handed out.
+    const keptFromSec = Math.floor(fromSec / BUCKET_SECONDS) * BUCKET_SECONDS;
+    const closed = this._lists.get(source, String(keptFromSec), splitMs, () => [
+      ...source.bucketsStartingBetween(keptFromSec, splitSec - 1),
     ]) as readonly FiveMinuteUsageBucket[];
-    const list = closed.slice();
+    const list = closed.slice(firstStartingAtOrAfter(closed, fromSec));
     for (const bucket of source.bucketsStartingBetween(splitSec, Number.POSITIVE_INFINITY)) list.push(bucket);
     return list;
   }
