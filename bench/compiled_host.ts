@@ -1,7 +1,9 @@
 // The host as `npm start` runs it: the compiled JavaScript in dist/, built first when missing or
 // older than the sources.
 import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { hostBuildIsCurrent } from "../bin/host_build_state.js";
 import { SERVICE_ENVIRONMENT, SERVICE_NODE_FLAGS } from "../src/cli/service_unit.ts";
 import { REPO_ROOT } from "../test/support/netns_bench.ts";
@@ -27,4 +29,29 @@ export function serviceEnvironment(extra: Readonly<Record<string, string>> = {})
 /** The Node command line of the compiled host as the user service runs it. */
 export function serviceHostArgv(entry: string, args: readonly string[]): string[] {
   return [process.execPath, ...SERVICE_NODE_FLAGS, entry, ...args];
+}
+
+/** How a build's own service runs it: its Node flags and environment. */
+export interface ServiceSetting {
+  readonly nodeFlags: readonly string[];
+  readonly environment: Readonly<Record<string, string>>;
+}
+
+const THIS_SERVICE: ServiceSetting = { nodeFlags: SERVICE_NODE_FLAGS, environment: SERVICE_ENVIRONMENT };
+
+/**
+ * The service setting of the package at `root` (its compiled dist/cli/service_unit.js), so that an
+ * earlier build runs with the flags its own service gave it, not with this build's.
+ */
+export async function serviceSettingOf(root: string): Promise<ServiceSetting> {
+  const unit = join(root, "dist", "cli", "service_unit.js");
+  if (!existsSync(unit)) return THIS_SERVICE;
+  const loaded = (await import(pathToFileURL(unit).href)) as Partial<{
+    SERVICE_NODE_FLAGS: readonly string[];
+    SERVICE_ENVIRONMENT: Readonly<Record<string, string>>;
+  }>;
+  return {
+    nodeFlags: loaded.SERVICE_NODE_FLAGS ?? THIS_SERVICE.nodeFlags,
+    environment: loaded.SERVICE_ENVIRONMENT ?? THIS_SERVICE.environment,
+  };
 }

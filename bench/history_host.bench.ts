@@ -8,9 +8,9 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { serviceEnvironment, serviceHostArgv } from "./compiled_host.ts";
+import { serviceSettingOf } from "./compiled_host.ts";
 import type { BenchFigure } from "./figure.ts";
 import { buildHistoryStore } from "./history_store.ts";
 
@@ -58,6 +58,16 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * The compiled host measured: this checkout's, or another build's (VELMORA_BENCH_HOST=/path/bin/velmora.js,
+ * e.g. a copy of an earlier commit), run with the Node flags and environment of its own service.
+ */
+const HOST_ROOT =
+  process.env.VELMORA_BENCH_HOST === undefined
+    ? REPO_ROOT
+    : join(dirname(process.env.VELMORA_BENCH_HOST), "..");
+const HOST_ENTRY = join(HOST_ROOT, "dist", "cli", "main.js");
+
 interface HostCost {
   readonly rssMb: number;
   readonly peakMb: number;
@@ -71,7 +81,11 @@ interface HostCost {
  */
 async function runHost(dataDir: string, settle = true): Promise<HostCost> {
   const startedAt = performance.now();
-  const [node, ...args] = serviceHostArgv(join(REPO_ROOT, "dist", "cli", "main.js"), [
+  const setting = await serviceSettingOf(HOST_ROOT);
+  const [node, ...args] = [
+    process.execPath,
+    ...setting.nodeFlags,
+    HOST_ENTRY,
     "start",
     "--no-open",
     "--background",
@@ -83,10 +97,10 @@ async function runHost(dataDir: string, settle = true): Promise<HostCost> {
     "127.0.0.1:9",
     "--log-level",
     "debug",
-  ]);
+  ];
   const host = spawn(node as string, args, {
     stdio: ["ignore", "ignore", "pipe"],
-    env: serviceEnvironment({ DISPLAY: "", WAYLAND_DISPLAY: "" }),
+    env: { ...process.env, ...setting.environment, DISPLAY: "", WAYLAND_DISPLAY: "" },
   });
   try {
     const pid = host.pid as number;
@@ -117,7 +131,8 @@ async function runHost(dataDir: string, settle = true): Promise<HostCost> {
 }
 
 export default async function historyHostBench(): Promise<BenchFigure[]> {
-  execFileSync("npm", ["run", "build"], { cwd: REPO_ROOT, stdio: "ignore" });
+  // Another build is measured as it is; only this checkout is built first.
+  if (HOST_ROOT === REPO_ROOT) execFileSync("npm", ["run", "build"], { cwd: REPO_ROOT, stdio: "ignore" });
   const figures: BenchFigure[] = [];
   for (const { label, days } of STORES) {
     const dataDir = await mkdtemp(join(tmpdir(), `velmora-history-${label}-`));

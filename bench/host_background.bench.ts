@@ -18,13 +18,12 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { hostBuildIsCurrent } from "../bin/host_build_state.js";
-import { SERVICE_ENVIRONMENT, SERVICE_NODE_FLAGS, SERVICE_START_FLAGS } from "../src/cli/service_unit.ts";
+import { SERVICE_START_FLAGS } from "../src/cli/service_unit.ts";
 import { NetnsBench, REPO_ROOT } from "../test/support/netns_bench.ts";
 import { locateTool } from "../test/support/system_tools.ts";
 import { firstMatch, stopChild } from "./bench_children.ts";
-import { compiledHostEntry, serviceEnvironment } from "./compiled_host.ts";
+import { compiledHostEntry, serviceEnvironment, serviceSettingOf } from "./compiled_host.ts";
 import type { BenchFigure } from "./figure.ts";
 import { buildNinetyDayStore } from "./history_store.ts";
 import { costBetween, type ProcessCost, processCost, rssMb, TICKS_PER_SECOND } from "./proc_figures.ts";
@@ -152,31 +151,6 @@ function slopePerMinute(points: readonly { readonly atMs: number; readonly mb: n
   return den === 0 ? 0 : (num / den) * 60_000;
 }
 
-/** How a build's own service runs it: its Node flags and environment. */
-interface ServiceSetting {
-  readonly nodeFlags: readonly string[];
-  readonly environment: Readonly<Record<string, string>>;
-}
-
-const THIS_SERVICE: ServiceSetting = { nodeFlags: SERVICE_NODE_FLAGS, environment: SERVICE_ENVIRONMENT };
-
-/**
- * The service setting of the build whose entry is `bin` (its compiled dist/cli/service_unit.js), so
- * that a baseline runs with the flags its own service gave it, not with this build's.
- */
-async function serviceSettingOf(bin: string): Promise<ServiceSetting> {
-  const unit = join(dirname(bin), "..", "dist", "cli", "service_unit.js");
-  if (!existsSync(unit)) return THIS_SERVICE;
-  const loaded = (await import(pathToFileURL(unit).href)) as Partial<{
-    SERVICE_NODE_FLAGS: readonly string[];
-    SERVICE_ENVIRONMENT: Readonly<Record<string, string>>;
-  }>;
-  return {
-    nodeFlags: loaded.SERVICE_NODE_FLAGS ?? THIS_SERVICE.nodeFlags,
-    environment: loaded.SERVICE_ENVIRONMENT ?? THIS_SERVICE.environment,
-  };
-}
-
 interface Subject {
   /** The figures' prefix. */
   readonly name: string;
@@ -212,7 +186,7 @@ export default async function hostBackgroundBench(): Promise<BenchFigure[]> {
     const dataDir = join(bench.dir, `${name}-data`);
     await mkdir(dataDir, { recursive: true });
     if (days > 0) await buildNinetyDayStore(dataDir, Date.now());
-    const setting = await serviceSettingOf(entry);
+    const setting = await serviceSettingOf(join(dirname(entry), ".."));
     const env = { ...process.env, ...setting.environment };
     delete env.XDG_RUNTIME_DIR;
     if (runtime) {

@@ -5,19 +5,17 @@
 // that starts and does nothing, measured in the same run. VELMORA_BENCH_BASELINE=/other/bin/velmora.js
 // times another build's commands on the same stores beside it (a built package or checkout).
 import { execFile } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { bundleQuickCommands } from "../scripts/host_bundle.ts";
 import { widgetPath } from "../src/platform/linux/widget_file.ts";
 import { systemClock } from "../src/platform/node/system_clock.ts";
+import { builtPackage } from "../test/support/built_package.ts";
 import { seedHistoryStore } from "../test/support/history_seed.ts";
 import type { BenchFigure } from "./figure.ts";
 
 const run = promisify(execFile);
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = 7;
 
 function median(values: number[]): number {
@@ -36,28 +34,6 @@ async function timed(args: readonly string[], env: NodeJS.ProcessEnv = process.e
     times.push(performance.now() - start);
   }
   return median(times);
-}
-
-/** A package as npm installs it: bin/, a fresh build in dist/, the manifest, and no sources. */
-async function builtPackage(work: string): Promise<string> {
-  const pkg = join(work, "package");
-  const dist = join(pkg, "dist");
-  await run(process.execPath, [
-    join(root, "node_modules", "typescript", "bin", "tsc"),
-    "-p",
-    join(root, "tsconfig.build.json"),
-    "--outDir",
-    dist,
-    "--sourceMap",
-    "false",
-  ]);
-  await bundleQuickCommands(dist);
-  await mkdir(join(pkg, "bin"));
-  for (const name of ["velmora.js", "host_build_state.js"])
-    await copyFile(join(root, "bin", name), join(pkg, "bin", name));
-  await copyFile(join(root, "package.json"), join(pkg, "package.json"));
-  await symlink(join(root, "node_modules"), join(pkg, "node_modules"));
-  return join(pkg, "bin", "velmora.js");
 }
 
 export default async function usageHistoryBench(): Promise<BenchFigure[]> {

@@ -1,7 +1,9 @@
 // Whether dist/ holds the host compiled from the sources that are here now. The build leaves a
-// stamp dated when it began, so a source saved while it ran still counts as newer.
-import { readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
+// stamp dated when it began, so a source saved while it ran still counts as newer. CommonJS, as
+// bin/velmora.js is, which loads it with require.
+"use strict";
+const { readdirSync, statSync } = require("node:fs");
+const { join } = require("node:path");
 
 /** What the compiled host is made from, relative to the package root. */
 const HOST_SOURCES = ["src", "tsconfig.json", "tsconfig.build.json", "package-lock.json"];
@@ -9,7 +11,8 @@ const HOST_SOURCES = ["src", "tsconfig.json", "tsconfig.build.json", "package-lo
 const SKIPPED_FOLDER = join("src", "ui");
 const TEST_FILE = /\.test\.ts$/;
 
-export const HOST_BUILD_STAMP = join("dist", "host_build.stamp");
+const HOST_BUILD_STAMP = join("dist", "host_build.stamp");
+exports.HOST_BUILD_STAMP = HOST_BUILD_STAMP;
 
 function newestMtime(root, relative) {
   let info;
@@ -28,14 +31,15 @@ function newestMtime(root, relative) {
 }
 
 /** The latest change to anything the host build compiles, in epoch milliseconds (0 when none). */
-export function newestHostSourceMtime(root) {
+function newestHostSourceMtime(root) {
   let newest = 0;
   for (const source of HOST_SOURCES) newest = Math.max(newest, newestMtime(root, source));
   return newest;
 }
+exports.newestHostSourceMtime = newestHostSourceMtime;
 
 /** True when the stamp is there and no host source changed after the build that left it began. */
-export function hostBuildIsCurrent(root) {
+function hostBuildIsCurrent(root) {
   let stamp;
   try {
     stamp = statSync(join(root, HOST_BUILD_STAMP));
@@ -44,3 +48,4 @@ export function hostBuildIsCurrent(root) {
   }
   return newestHostSourceMtime(root) <= stamp.mtimeMs;
 }
+exports.hostBuildIsCurrent = hostBuildIsCurrent;

@@ -276,6 +276,9 @@ describe("the packed tarball", () => {
       "package/package.json",
       "package/npm-shrinkwrap.json",
       "package/bin/velmora.js",
+      "package/bin/package.json",
+      "package/dist/quick/usage.cjs",
+      "package/dist/quick/widget.cjs",
       "package/dist/cli/main.js",
       "package/dist/ui/index.html",
       "package/dist/man/velmora.1",
@@ -393,7 +396,10 @@ describe("the installed package", () => {
       // An update replaces the package in place: what the unit names is there again afterwards.
       const update = await shell(`npm install -g ${tarball} ${npmFlags()}`);
       expect(update.code, update.stderr).toBe(0);
-      const [node, , script] = execStart.slice("ExecStart=".length).split(" ");
+      // Node, its flags for a daemon, then the package's script and its own flags.
+      const words = execStart.slice("ExecStart=".length).split(" ");
+      const node = words[0];
+      const script = words.find((word) => word.endsWith(join("bin", "velmora.js")));
       for (const path of [node, script]) await expect(lstat(path ?? "")).resolves.toBeDefined();
 
       expect((await readmeLine("mkdir -p ~/.local/share/bash-completion/completions")).code).toBe(0);

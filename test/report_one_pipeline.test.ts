@@ -15,6 +15,11 @@ import { DownloadShelf } from "../src/server/downloads.ts";
 import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
 import { ManualTime } from "./support/fixed_clock.ts";
 
+// "Today" holds the newest session only with its 25 minutes behind the moment: the file runs in a
+// fixed zone where it is about midday, whatever hour the suite runs at (Etc/GMT-N is N hours east).
+const hoursToMidday = 12 - new Date().getUTCHours();
+process.env.TZ = `Etc/GMT${hoursToMidday >= 0 ? "-" : "+"}${Math.abs(hoursToMidday)}`;
+
 const OLD = "0123456789abcdef0123456789abcdef";
 const NEW = "fedcba9876543210fedcba9876543210";
 

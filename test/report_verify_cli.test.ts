@@ -30,10 +30,11 @@ function evidenceOf(folder: string): string {
   return join(folder, "velmora_usage", "evidence");
 }
 
-function checkRow(epochSec: number, index: number): CheckRow {
+/** A check of host run `run`: a run is one session, even where its checks straddle midnight. */
+function checkRow(epochSec: number, index: number, run: number): CheckRow {
   return {
     time: epochSec,
-    session_id: `session-${Math.trunc(epochSec / DAY)}-0123456789abcdef`,
+    session_id: `session-${run}-0123456789abcdef`,
     connection_id: "conn_0123456789abcdef01234567",
     spot_id: null,
     method: "https_reachability",
@@ -82,8 +83,11 @@ beforeAll(async () => {
   dataDir = join(dir, "data");
   // Two closed days (compressed at the next start) and the last few minutes, each by its own host run.
   const nowMs = Date.now();
-  const time = new ManualTime(new Date(nowMs - 2 * DAY * 1000).toISOString());
-  for (const startMs of [nowMs - 2 * DAY * 1000, nowMs - DAY * 1000, nowMs - 10 * 60 * 1000]) {
+  const time = new ManualTime(new Date(nowMs).toISOString());
+  // The closed days' runs at noon, so that no run of theirs straddles a midnight whenever the suite runs.
+  const noonToday = Math.floor(nowMs / (DAY * 1000)) * DAY * 1000 + (DAY * 1000) / 2;
+  const starts = [noonToday - 2 * DAY * 1000, noonToday - DAY * 1000, nowMs - 10 * 60 * 1000];
+  for (const [run, startMs] of starts.entries()) {
     time.setWallClock(new Date(startMs).toISOString());
     const recorder = new EvidenceRecorder(evidenceOf(dataDir), {
       files: new NodeFileStore(),
@@ -92,7 +96,7 @@ beforeAll(async () => {
       logger: recordingLogger().logger,
       crypto: nodeEvidenceCrypto(dataDir, { now: () => time.nowUtc() }),
     });
-    for (let i = 0; i < 4; i++) await recorder.recordMeasured(checkRow(startMs / 1000 + i * 30, i));
+    for (let i = 0; i < 4; i++) await recorder.recordMeasured(checkRow(startMs / 1000 + i * 30, i, run));
     days.push(Math.trunc(startMs / 1000 / DAY));
   }
   fingerprint = (await nodeEvidenceCrypto(dataDir).installKey()).fingerprint;

@@ -7,6 +7,7 @@
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TrafficObservation } from "../src/models/traffic_observation.ts";
 import { widgetPath } from "../src/platform/linux/widget_file.ts";
 import { parseWidgetPayload, widgetFreshness } from "../src/platform/linux/widget_format.ts";
 import { nodeAppDirectories } from "../src/platform/node/app_directories.ts";
@@ -231,11 +232,12 @@ describe.skipIf(gate.skip)("usage while the host was not running, on a real link
     const measuredBefore = bucketBytes(before);
     await before.close();
     let filedBefore = 0;
+    // Read as the store reads its lines: one-second lines are written in a short form.
     const rawBytes = async () =>
-      jsonLines<{ rxBytes?: number | null }>((await readText(join(STORE, "raw_traffic.jsonl"))) ?? "").reduce(
-        (sum, line) => sum + (line.rxBytes ?? 0),
-        0,
-      );
+      ((await readText(join(STORE, "raw_traffic.jsonl"))) ?? "")
+        .split("\n")
+        .filter((line) => line.trim() !== "")
+        .reduce((sum, line) => sum + (TrafficObservation.fromJsonLine(line).rxBytes ?? 0), 0);
     const rawBefore = await rawBytes();
     const started = Date.now();
     const host = startHost(false);

@@ -1,8 +1,10 @@
-// `velmora widget` as bin/velmora.js runs it from a built package: bundled on its own with only what
-// the command needs (scripts/host_bundle.ts), so that a status bar or a script calling it every few
-// seconds loads one file instead of the modules of every command.
-import { exitWith } from "./command_run.ts";
+// `velmora widget` as bin/velmora.js runs it from a built package: one CommonJS file with only what
+// the command needs (scripts/host_bundle.ts), so that a status bar calling it every few seconds
+// loads one file instead of the modules of every command.
+import { ranWith } from "./command_run.ts";
 import { widgetCommand } from "./widget_command.ts";
 
-// The arguments after "widget", as main.ts hands them to the command.
-exitWith(widgetCommand(process.argv.slice(3)));
+/** Runs the command on the arguments after "widget". */
+export function runQuick(args: string[]): Promise<boolean> {
+  return ranWith(widgetCommand(args), () => false);
+}

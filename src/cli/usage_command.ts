@@ -4,13 +4,14 @@
 import { stat } from "node:fs/promises";
 import { errnoCode, UsageError } from "../base/errors.ts";
 import { joinPath } from "../base/file_path.ts";
-import { utcMidnightOfFields } from "../base/local_day.ts";
+import { DAY_MS, utcMidnightOfFields } from "../base/local_day.ts";
 import { instantOfWall, nextLocalDayStart, zoneOfClock } from "../base/local_zone.ts";
 import { TransportKind, type UsageScope } from "../models/traffic_observation.ts";
 import { defaultApplicationSupportDir, nodeAppDirectories } from "../platform/node/app_directories.ts";
 import { checkDataFolder } from "../platform/node/data_folder_check.ts";
 import { NodeFileStore } from "../platform/node/node_file_store.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
+import { writeStdout } from "../platform/node/stdout_text.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import type { Clock } from "../platform/ports.ts";
 import { formatScaledVolume } from "../presenters/readout_format.ts";
@@ -20,6 +21,7 @@ import { defaultSettings } from "../services/usage/store/usage_repository_meta.t
 import { BUCKET_RETENTION_MS, ROOT_FOLDER_NAME } from "../services/usage/store/usage_store_layout.ts";
 import { estimateRunningRow } from "../services/usage/usage_estimate.ts";
 import {
+  DEFAULT_ROW_COUNTS,
   type HistoryQuery,
   type HistoryView,
   historyRows,
@@ -32,7 +34,7 @@ import { commandSpec, parseCommandArgs, usageFailure } from "./command_args.ts";
 import { commandHelp } from "./help_text.ts";
 import { localMinuteText } from "./local_time.ts";
 import { readLogLevel } from "./log_level_flag.ts";
-import { openReadOnlyUsageStore } from "./read_only_store.ts";
+import { loadAppsOutput, loadMonitor, loadWholeStore } from "./usage_command_parts.ts";
 
 function countedTransports(): string[] {
   return TransportKind.values.filter((kind) => kind !== "none");
@@ -173,9 +175,8 @@ export async function usageOutput(options: UsageCommandOptions, clock: Clock = s
   if (!isFolder)
     throw new NoUsageHistory(`there is no usage history: ${options.dataDir} is not a data folder`);
   // Loaded only for --apps: the application ledger and its texts are no part of the other views.
-  if (options.apps === true)
-    return (await import("./usage_apps_output.ts")).appsOutput(options, clock, since, until);
-  const source = await openHistory(options, clock);
+  if (options.apps === true) return (await loadAppsOutput()).appsOutput(options, clock, since, until);
+  const source = await openHistory(options, clock, bucketsFromMs(options, now.getTime(), since, until));
   const zone = zoneOfClock(clock);
   const offsetMinutes = zone(now.getTime());
   const anchorDay = source.settings.billingCycleAnchorDay;
@@ -267,20 +268,48 @@ function firstInterfaceSlotMs(source: HistoryReading): number | null {
   return null;
 }
 
+const HOUR_MS = 3_600_000;
+
 /**
- * The roll-ups and the last days' buckets when the folder is as a host leaves it; otherwise the
- * whole store, loaded read-only (what a host would rescue or rebuild is done in memory only).
+ * The earliest instant whose buckets the rows read themselves, or null when every row before the
+ * last days is made of whole days: an hour is no day's sum, and a day's roll-up does not split it
+ * per interface. Each bound reaches back to the start of the row holding it (a cycle: a month).
  */
-async function openHistory(options: UsageCommandOptions, clock: Clock): Promise<HistoryReading> {
+function bucketsFromMs(
+  options: UsageCommandOptions,
+  nowMs: number,
+  since: Date | null,
+  until: Date | null,
+): number | null {
+  if (options.view !== "hours" && options.interfaces == null) return null;
+  const rowMs = { hours: HOUR_MS, days: DAY_MS, top: DAY_MS, months: 32 * DAY_MS }[options.view];
+  if (since !== null) return since.getTime() - rowMs;
+  const last = Math.min(nowMs, until?.getTime() ?? nowMs);
+  if (options.view === "hours") return last - (DEFAULT_ROW_COUNTS.hours + 1) * HOUR_MS;
+  if (options.view === "days") return last - (DEFAULT_ROW_COUNTS.days + 1) * DAY_MS;
+  return Number.NEGATIVE_INFINITY;
+}
+
+/**
+ * The roll-ups and the last days' buckets when the folder is as a host leaves it and the rows need
+ * no older buckets; otherwise the whole store, loaded read-only (what a host would rescue or
+ * rebuild is done in memory only).
+ */
+async function openHistory(
+  options: UsageCommandOptions,
+  clock: Clock,
+  bucketsFrom: number | null,
+): Promise<HistoryReading> {
   const files = new NodeFileStore();
   const directories = nodeAppDirectories(options.dataDir);
   await checkDataFolder(directories.applicationSupportDir());
   const root = joinPath(directories.applicationSupportDir(), ROOT_FOLDER_NAME);
-  // The hours and the per-interface figures read the last days' buckets; the other views their sums.
   const quick = await readHistoryQuickly(files, root, clock.nowUtc().getTime(), BUCKET_RETENTION_MS, {
-    recentBuckets: options.view === "hours" || options.interfaces != null,
+    bucketsFromMs: bucketsFrom,
   });
   if (quick !== null) return quick;
+  // Loaded only when needed: the whole store's modules cost a start-up that the quick path avoids.
+  const { openReadOnlyUsageStore } = await loadWholeStore();
   const repository = await openReadOnlyUsageStore({
     files,
     directories,
@@ -315,11 +344,11 @@ export async function usageCommand(args: string[]): Promise<number> {
     return 0;
   }
   if (options === "live") {
-    const { monitorCommand } = await import("./monitor_command.ts");
+    const { monitorCommand } = await loadMonitor();
     return monitorCommand(args.filter((arg) => arg !== "-l" && arg !== "--live"));
   }
   try {
-    process.stdout.write(await usageOutput(options));
+    writeStdout(await usageOutput(options));
     return 0;
   } catch (error) {
     if (!(error instanceof NoUsageHistory || error instanceof UsageError)) throw error;

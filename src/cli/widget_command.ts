@@ -12,6 +12,7 @@ import { defaultApplicationSupportDir } from "../platform/node/app_directories.t
 import { liveDataFolderOwner } from "../platform/node/data_folder_lock.ts";
 import { readSmallFile } from "../platform/node/small_files.ts";
 import { stderrLogger } from "../platform/node/stderr_logger.ts";
+import { writeStdout } from "../platform/node/stdout_text.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import { readCommandArgs, usageFailure } from "./command_args.ts";
 import { DEFAULT_LOG_LEVEL } from "./log_level_flag.ts";
@@ -75,7 +76,7 @@ export async function widgetCommand(args: string[]): Promise<number> {
       process.stderr.write(`velmora widget: ${missing}\n`);
       return 1;
     }
-    process.stdout.write(`${formatWidget(payload, format, Date.now(), missing, host)}\n`);
+    writeStdout(`${formatWidget(payload, format, Date.now(), missing, host)}\n`);
     return host.running ? 0 : 3;
   }
   // Every new payload is printed, even when its line reads the same (the bar sees the host is

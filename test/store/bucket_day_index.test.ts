@@ -75,7 +75,7 @@ async function editRollups(edit: (days: StoredDay[]) => StoredDay[]): Promise<vo
 }
 
 /** What `velmora usage` prints for each view, in both forms, at this moment. */
-async function everyOutput(): Promise<string[]> {
+async function everyOutput(asked: Partial<UsageCommandOptions> = {}): Promise<string[]> {
   const out: string[] = [];
   for (const view of ["days", "hours", "months", "top"] as const) {
     for (const format of ["json", "table"] as const) {
@@ -90,6 +90,7 @@ async function everyOutput(): Promise<string[]> {
         bytesUnit: null,
         dataDir: folder.supportDir,
         logLevel: "error",
+        ...asked,
       };
       out.push(await usageOutput(options, time));
     }
@@ -213,12 +214,15 @@ describe("the quick read of the bucket checkpoint from its day index", () => {
     const files = new ReadNotingStore();
     const reading = await readHistoryQuickly(files, folder.root, time.nowUtc().getTime(), 90 * DAY_MS);
     expect(reading).not.toBeNull();
-    const [firstRead] = files.checkpointReadsFrom;
+    const firstRead = files.checkpointReadsFrom.at(-1);
     if (c.read === "whole") {
-      expect(files.checkpointReadsFrom.at(-1)).toBe(0);
+      expect(firstRead).toBe(0);
     } else {
-      // One read, past most of the file: ninety-odd kilobytes a day, and the last three days read.
-      expect(files.checkpointReadsFrom).toHaveLength(1);
+      // One read of the days wanted, past most of the file (ninety-odd kilobytes a day, the last
+      // three days read), after at most one of the first day's first lines, where the usage began.
+      const firstDay = (JSON.parse(await readFile(file(INDEX), "utf8")) as { days: Array<[string, number]> })
+        .days[0]?.[1];
+      expect(files.checkpointReadsFrom.slice(0, -1)).toEqual(firstRead === firstDay ? [] : [firstDay]);
       const size = (await stat(file(CHECKPOINT))).size;
       if (c.from === undefined) expect(firstRead).toBeGreaterThan(size * 0.8);
       else expect(firstRead).toBe(await c.from());
@@ -241,5 +245,23 @@ describe("the quick read of the bucket checkpoint from its day index", () => {
     expect(await named()).toBe(await files.identity(file(CHECKPOINT)));
     await host.deleteAllHistory();
     expect(await files.exists(file(INDEX))).toBe(false);
+  });
+});
+
+describe("the quick read beside a whole load of the store", () => {
+  // The hours of an old day are no day's sum, and a roll-up does not split a day per interface: such
+  // rows read the buckets themselves (the observed time of a day asked per interface, for one). The
+  // first usage of a store younger than the buckets' retention is its first bucket, mid-day.
+  it.each([
+    { name: "as asked most", asked: () => ({}) },
+    { name: "per interface", asked: () => ({ interfaces: ["eth0"] }) },
+    { name: "per interface, from yesterday", asked: () => ({ interfaces: ["eth0"], since: dayKeyAgo(1) }) },
+    { name: "since ten days ago", asked: () => ({ since: dayKeyAgo(10) }) },
+    { name: "until ten days ago", asked: () => ({ until: dayKeyAgo(10) }) },
+  ])("$name: prints what the whole store loaded prints", async ({ asked }) => {
+    const quick = await everyOutput(asked());
+    // Without roll-ups to trust the command loads the whole store, which has every bucket at hand.
+    await rename(file("day_rollups.json"), file("day_rollups.aside"));
+    expect(quick).toEqual(await everyOutput(asked()));
   });
 });

@@ -2,7 +2,6 @@
 // whole: plain line files, and gzip-compressed ones decompressed or compressed as they stream.
 import type { FileHandle } from "node:fs/promises";
 import type { Transform } from "node:stream";
-import { createGunzip, createGzip } from "node:zlib";
 import { StorageError } from "../../base/errors.ts";
 import type { FileLineSpan } from "../ports.ts";
 import {
@@ -15,6 +14,14 @@ import {
 } from "./durable_file.ts";
 
 const NEWLINE = 0x0a;
+
+/**
+ * zlib, loaded when a compressed file is first met: with it come Node's streams, which a command
+ * that reads only plain files (`velmora usage`) would otherwise load for nothing.
+ */
+export function zlib(): typeof import("node:zlib") {
+  return process.getBuiltinModule("node:zlib");
+}
 
 /**
  * Line files are read this much at a time. A chunk's lines stay alive until the reader is done with
@@ -173,7 +180,7 @@ export async function* readCompressedLinesIfPresent(path: string): AsyncGenerato
   if (handle === null) return;
   try {
     const lines = new LineSplitter();
-    for await (const bytes of throughZlib(createGunzip(), chunksUpToSize(handle, path)))
+    for await (const bytes of throughZlib(zlib().createGunzip(), chunksUpToSize(handle, path)))
       for (const line of lines.of(bytes)) yield line;
     const last = lines.end();
     if (last !== null) yield last.text;
@@ -232,7 +239,7 @@ export async function copyCompressedDurably(
 ): Promise<void> {
   const source = await openCopySource(from, "compress");
   try {
-    const gzip = createGzip({ level: COPY_COMPRESSION_LEVEL });
+    const gzip = zlib().createGzip({ level: COPY_COMPRESSION_LEVEL });
     await writeByteChunksDurably(to, throughZlib(gzip, chunksUpToSize(source, from)), options);
   } finally {
     await source.close();

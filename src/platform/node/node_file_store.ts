@@ -1,7 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { readdir, rm, stat } from "node:fs/promises";
 import { promisify } from "node:util";
-import { gunzip, gzip } from "node:zlib";
 import { errnoCode, StorageError } from "../../base/errors.ts";
 import type { AtomicWriteOptions, DirEntry, FileLineSpan, FileStore, ReadTextOptions } from "../ports.ts";
 import { AppendHandles, syncAppended } from "./durable_append.ts";
@@ -18,12 +17,13 @@ import {
   readLineBatchesIfPresent,
   readLineSpansIfPresent,
   readLinesIfPresent,
+  zlib,
 } from "./line_files.ts";
 import { readSmallFile } from "./small_files.ts";
 import { DEFAULT_SYNC_INTERVAL_MS, SyncBatches, type SyncTimers, systemSyncTimers } from "./sync_batches.ts";
 
-const gzipBytes = promisify(gzip);
-const gunzipBytes = promisify(gunzip);
+const gzipBytes = (bytes: Buffer) => promisify(zlib().gzip)(bytes);
+const gunzipBytes = (bytes: Buffer) => promisify(zlib().gunzip)(bytes);
 
 function isErrno(error: unknown, code: string): boolean {
   return errnoCode(error) === code;

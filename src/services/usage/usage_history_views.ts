@@ -95,6 +95,11 @@ export function historyRowToJson(row: UsageHistoryRow): UsageHistoryRowJson {
 /** What the views read from the store; the repository answers it from memory. */
 export interface UsageHistorySource extends UsageTotalsSource {
   dayRollups(): readonly DayRollup[];
+  /**
+   * The start of the store's first bucket (null: it has none), from a source that holds only some
+   * of its buckets; absent when the source's own buckets begin with it.
+   */
+  readonly firstBucketStartSec?: number | null;
 }
 
 export interface HistoryQuery {

@@ -329,16 +329,25 @@ export async function usageTotalsExact(
  */
 export function firstUsageMs(source: {
   bucketsStartingBetween(fromSec: number, toSec: number): Iterable<FiveMinuteUsageBucket>;
+  /**
+   * The start of the store's first bucket (null: it has none), from a source that holds only some
+   * of its buckets; absent when the source's own buckets begin with it.
+   */
+  readonly firstBucketStartSec?: number | null;
   dayRollups?(): readonly DayRollup[];
   readonly unobservedEntries?: readonly UnobservedUsageEntry[];
 }): number | null {
   const candidates: number[] = [];
   let firstBucket: number | null = null;
-  for (const bucket of source.bucketsStartingBetween(0, Number.MAX_SAFE_INTEGER)) {
-    firstBucket = bucket.bucketStartEpochSec * 1000;
-    candidates.push(firstBucket);
-    break;
+  if (source.firstBucketStartSec !== undefined) {
+    firstBucket = source.firstBucketStartSec === null ? null : source.firstBucketStartSec * 1000;
+  } else {
+    for (const bucket of source.bucketsStartingBetween(0, Number.MAX_SAFE_INTEGER)) {
+      firstBucket = bucket.bucketStartEpochSec * 1000;
+      break;
+    }
   }
+  if (firstBucket !== null) candidates.push(firstBucket);
   // A roll-up says only which day was counted; it speaks for a day whose buckets are gone.
   const firstDay = source.dayRollups?.()[0];
   if (firstDay !== undefined && (firstBucket === null || firstDay.endMs <= firstBucket))

@@ -55,19 +55,47 @@ function integerAt(text: string, at: number): number | null {
   return negative ? -value : value;
 }
 
-/**
- * The wanted bucket of one element's text, placed by its start and zone, which the store writes
- * first; only a wanted one is parsed. Throws for text of any other shape.
- */
-function takeIfWanted(text: string, wanted: (dayKey: string) => boolean, index: BucketIndex): void {
+/** The slot start and zone of one element's text, which the store writes first; throws for any other shape. */
+function startAndZone(text: string): { start: number; zone: number } {
   if (!text.startsWith(ELEMENT_HEAD)) throw new Error("not a bucket of this store");
   const start = integerAt(text, ELEMENT_HEAD.length);
   const zoneAt = text.indexOf(ZONE_KEY);
   const zone = zoneAt < 0 ? 0 : integerAt(text, zoneAt + ZONE_KEY.length);
   if (start === null || zone === null) throw new Error("not a bucket of this store");
-  if (!wanted(bucketDayKey(start, zone))) return;
-  const bucket = elementBucket(text);
-  if (wanted(bucket.localDayKey)) index.put(bucket);
+  return { start, zone };
+}
+
+/**
+ * Where the checkpoint's buckets go: the wanted days' into the index, parsed only when wanted, and
+ * the start of the first one a load keeps (the retention drops older ones), wanted or not.
+ */
+class CheckpointTake {
+  firstStartSec: number | null = null;
+
+  constructor(
+    readonly wanted: (dayKey: string) => boolean,
+    private readonly index: BucketIndex,
+    private readonly cutoffSec: number,
+  ) {}
+
+  /** Throws for text that is not a bucket of this store. */
+  take(text: string): void {
+    const { start, zone } = startAndZone(text);
+    this.noteStart(start);
+    if (!this.wanted(bucketDayKey(start, zone))) return;
+    const bucket = elementBucket(text);
+    if (this.wanted(bucket.localDayKey)) this.index.put(bucket);
+  }
+
+  noteStart(start: number): void {
+    if (start >= this.cutoffSec && (this.firstStartSec === null || start < this.firstStartSec))
+      this.firstStartSec = start;
+  }
+
+  clear(): void {
+    this.index.clear();
+    this.firstStartSec = null;
+  }
 }
 
 /** The checkpoint's day index when it was written for the checkpoint as it is now; null otherwise. */
@@ -90,11 +118,15 @@ async function readIndexedBuckets(
   path: string,
   runs: readonly BucketDayRun[],
   wanted: (dayKey: string) => boolean,
-  index: BucketIndex,
+  taken: CheckpointTake,
 ): Promise<boolean> {
-  const from = firstWantedByte(runs, wanted);
-  if (from === null) return true;
   if (files.readLineSpans === undefined) return false;
+  const first = runs[0];
+  const from = firstWantedByte(runs, wanted);
+  // The first buckets a load keeps, when the wanted days do not begin with them.
+  if (first !== undefined && from !== first[1] && !(await readFirstStart(files, path, first[1], taken)))
+    return false;
+  if (from === null) return true;
   let closed = false;
   let expectElement = true;
   try {
@@ -110,12 +142,36 @@ async function readIndexedBuckets(
       }
       if (!expectElement) return false;
       expectElement = text.endsWith(",");
-      takeIfWanted(expectElement ? text.slice(0, -1) : text, wanted, index);
+      taken.take(expectElement ? text.slice(0, -1) : text);
     }
   } catch {
     return false;
   }
   return closed;
+}
+
+/**
+ * Notes the start of the first bucket a load keeps, reading the checkpoint's lines from `fromByte`
+ * (the first day's) until one starts inside the retention; false for lines of any other shape.
+ */
+async function readFirstStart(
+  files: LineFiles,
+  path: string,
+  fromByte: number,
+  taken: CheckpointTake,
+): Promise<boolean> {
+  if (files.readLineSpans === undefined) return false;
+  try {
+    for await (const { text: line } of files.readLineSpans(path, fromByte)) {
+      const text = withoutNewline(line);
+      if (text === "]") return true;
+      taken.noteStart(startAndZone(text).start);
+      if (taken.firstStartSec !== null) return true;
+    }
+  } catch {
+    return false;
+  }
+  return false;
 }
 
 /**
@@ -128,15 +184,13 @@ async function readWantedBuckets(
   files: WholeFiles & LineFiles,
   rootDir: string,
   days: BucketDays | null,
-  wanted: (dayKey: string) => boolean,
-  index: BucketIndex,
+  taken: CheckpointTake,
 ): Promise<boolean> {
   const path = joinPath(rootDir, FILES.buckets);
-  if (days !== null && (await readIndexedBuckets(files, path, days.runs, wanted, index))) return true;
-  index.clear();
-  if (await streamBucketsFile(files.readLines(path), (text) => takeIfWanted(text, wanted, index)))
-    return true;
-  index.clear();
+  if (days !== null && (await readIndexedBuckets(files, path, days.runs, taken.wanted, taken))) return true;
+  taken.clear();
+  if (await streamBucketsFile(files.readLines(path), (text) => taken.take(text))) return true;
+  taken.clear();
   const text = await files.readText(path);
   if (text === null || text === "[]") return true;
   if (!text.startsWith(`[${ELEMENT_HEAD}`) || !text.endsWith("}]")) return false;
@@ -145,7 +199,7 @@ async function readWantedBuckets(
     while (at < text.length - 1) {
       const boundary = text.indexOf(ELEMENT_BOUNDARY, at);
       const end = boundary < 0 ? text.length - 1 : boundary + 1;
-      takeIfWanted(text.slice(at, end), wanted, index);
+      taken.take(text.slice(at, end));
       at = end + 1;
     }
   } catch {
@@ -156,12 +210,16 @@ async function readWantedBuckets(
 
 export interface QuickReadOptions {
   /**
-   * The last days' buckets are wanted themselves (the hours view, totals per interface). Without
-   * them a finished day of those is taken from what the checkpoint's day index summed of it, which
-   * is what summing its buckets again gives.
+   * The earliest instant whose buckets the caller reads itself (the hours view, totals per
+   * interface); earlier than the last days, only a full load has them. Without it a finished day of
+   * the last few is taken from what the checkpoint's day index summed of it, which is what summing
+   * its buckets again gives.
    */
-  readonly recentBuckets?: boolean;
+  readonly bucketsFromMs?: number | null;
 }
+
+/** Zones reach this far from UTC: a day key in UTC is at most this far from a local one. */
+const WIDEST_ZONE_MS = 14 * 3_600_000;
 
 /** The history of the store in `rootDir`, or null when only a full load can give it faithfully. */
 export async function readHistoryQuickly(
@@ -171,6 +229,9 @@ export async function readHistoryQuickly(
   bucketRetentionMs: number,
   options: QuickReadOptions = {},
 ): Promise<HistoryReading | null> {
+  const bucketsFrom = options.bucketsFromMs ?? null;
+  // The days read whole begin RECENT_DAYS before now, by UTC date.
+  if (bucketsFrom !== null && bucketsFrom < nowMs - RECENT_DAYS * DAY_MS + WIDEST_ZONE_MS) return null;
   const read = (name: string) => files.readText(joinPath(rootDir, name));
   const [metaText, rollupText, unobservedText] = await Promise.all([
     read(FILES.meta),
@@ -207,7 +268,7 @@ export async function readHistoryQuickly(
   // the first usage reads the same only while a stored day before those days comes first.
   const firstKept = rollups.days().find((day) => day.dayKey >= oldestKeptDayKey(nowMs));
   const sumsDo =
-    options.recentBuckets !== true &&
+    bucketsFrom === null &&
     days !== null &&
     firstKept !== undefined &&
     firstKept.dayKey < localDateKey(new Date(nowMs - (RECENT_DAYS + 2) * DAY_MS), 0);
@@ -220,16 +281,24 @@ export async function readHistoryQuickly(
     touched.has(dayKey) ||
     (dayKey >= recentFrom ? summed(dayKey) === undefined : rollups.get(dayKey) === undefined);
   const index = new BucketIndex();
-  if (!(await readWantedBuckets(files, rootDir, days, wanted, index))) return null;
-  for (const bucket of journal.buckets) index.put(bucket);
-  // Every day read is read whole, so summing it again gives what a host would have stored.
   const clock = { nowMs, bucketCutoffSec: Math.floor((nowMs - bucketRetentionMs) / 1000) };
+  const taken = new CheckpointTake(wanted, index, clock.bucketCutoffSec);
+  if (!(await readWantedBuckets(files, rootDir, days, taken))) return null;
+  for (const bucket of journal.buckets) index.put(bucket);
+  let firstBucketStartSec = taken.firstStartSec;
+  for (const bucket of index.inStartRange(clock.bucketCutoffSec, Number.MAX_SAFE_INTEGER)) {
+    if (firstBucketStartSec === null || bucket.bucketStartEpochSec < firstBucketStartSec)
+      firstBucketStartSec = bucket.bucketStartEpochSec;
+    break;
+  }
+  // Every day read is read whole, so summing it again gives what a host would have stored.
   rollups.rebuild(index, clock);
   for (const [dayKey, day] of days?.sums ?? [])
     if (dayKey >= recentFrom && summed(dayKey) !== undefined) rollups.takeSummed(day, clock);
   return {
     settings,
     bucketsStartingBetween: (fromSec, toSec) => index.inStartRange(fromSec, toSec),
+    firstBucketStartSec,
     dayRollup: (dayKey) => rollups.get(dayKey),
     dayRollups: () => rollups.days(),
     unobservedEntries,
