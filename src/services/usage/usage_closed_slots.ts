@@ -9,7 +9,6 @@ import {
   type FiveMinuteUsageBucket,
   firstStartingAtOrAfter,
 } from "../../models/usage_bucket.ts";
-import type { BaselineBucketFeed } from "./store/usage_bucket_feed.ts";
 import {
   type Sums,
   sumsBefore,
@@ -26,7 +25,12 @@ const DAY_MS = 86_400_000;
 const MAX_KEPT = 8;
 
 /** A store that says what changed since a revision. */
-export interface ClosedSlotsSource extends UsageTotalsSource, BaselineBucketFeed {
+export interface ClosedSlotsSource extends UsageTotalsSource {
+  /** Moves with every change of the buckets. */
+  readonly bucketRevision: number;
+  /** Slot starts changed after `revision`; null when the store no longer knows that far back. */
+  bucketSlotsChangedSince(revision: number): Iterable<number> | null;
+  /** Moves with every change of the day roll-ups. */
   readonly rollupRevision: number;
 }
 
