@@ -1,6 +1,6 @@
 // The commands that status bars and scripts run every few seconds (`velmora widget`, `velmora
 // usage`), each bundled from the compiled host into one CommonJS file, dist/quick/NAME.cjs, which
-// bin/velmora.js (itself CommonJS) loads with require: such a call then neither starts Node's ES
+// bin/velmora.js (itself CommonJS) compiles and runs: such a call then neither starts Node's ES
 // module loader nor loads some eighty modules, which cost a Node start-up more than the command's
 // own work. A command's quick bundle may carry only part of it (`usage` carries the quick read of
 // the history); a call that needs the rest is handed back and runs from dist/quick/NAME.js, the
@@ -118,9 +118,6 @@ export async function bundleQuickCommands(distDir: string): Promise<void> {
       plugins: left === undefined ? [] : [inPlaceOf(distDir, left.module, left.instead)],
     });
     noted(quick, `${name}.cjs`);
-    const text = await readFile(join(outdir, `${name}.cjs`), "utf8");
-    if (text.includes("import("))
-      throw new Error(`${name}.cjs loads a module when asked for: it belongs in its whole bundle`);
     await writeCodeCache(join(outdir, `${name}.cjs`));
     if (left === undefined) continue;
     const whole = await build({

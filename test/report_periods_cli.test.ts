@@ -6,6 +6,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { exportReport } from "./fixtures/velmora_cli.ts";
 
+// Each period must hold a check of its own: the file runs in a fixed zone where it is about midday,
+// whatever hour the suite runs at (Etc/GMT-N is N hours east), so "today" has hours behind it.
+const hoursToMidday = 12 - new Date().getUTCHours();
+process.env.TZ = `Etc/GMT${hoursToMidday >= 0 ? "-" : "+"}${Math.abs(hoursToMidday)}`;
+
 const SESSION = "0123456789abcdef0123456789abcdef";
 
 let dir: string;

@@ -269,6 +269,8 @@ describe.skipIf(sandboxed.skip)("the service's command under the unit's sandbox"
       // Every other mount read-only, as ProtectSystem=strict and ProtectHome=read-only leave them.
       `for m in $(awk '{print $5}' /proc/self/mountinfo | sort -u); do`,
       `  case "$m" in ${writable.map(quote).join("|")}) continue;; esac`,
+      // Mounts of other suites below the shared /tmp lie under the private one, out of the host's reach.
+      ...(privateTmp ? ['  case "$m" in /tmp/*) continue;; esac'] : []),
       // Suites running beside this one mount and remove folders of their own; a mount that went
       // with its folder after the list was read is not one the host could write through.
       '  if ! mount -o remount,bind,ro "$m" 2>/dev/null; then',

@@ -14,6 +14,7 @@ import {
   type UsageBaselineSummary,
 } from "../usage/baseline/usage_baseline.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
+import { ClosedSlotsBuckets, ClosedSlotsTotals } from "../usage/usage_closed_slots.ts";
 import {
   intelligenceBucketsFromSec,
   UsageIntelligenceEngine,
@@ -69,6 +70,12 @@ export class UsageReadings implements UsageReadingsView {
   private readonly _inputs: () => ReadingInputs;
   /** Replay state kept across evaluations, so each costs about the same at 90 days as at one. */
   private readonly _baselineIndex = new UsageBaselineIndex();
+  /**
+   * What the finished slots added up to and which buckets they hold, kept across rounds: a round
+   * each second (a window open) would otherwise read a whole period again for one slot's change.
+   */
+  private readonly _closedTotals = new ClosedSlotsTotals();
+  private readonly _closedBuckets = new ClosedSlotsBuckets();
   private _round: Round | null = null;
 
   constructor(options: {
@@ -89,6 +96,8 @@ export class UsageReadings implements UsageReadingsView {
   /** Forgets the baseline's replay state too: the history it followed is gone. */
   clear(): void {
     this._baselineIndex.clear();
+    this._closedTotals.clear();
+    this._closedBuckets.clear();
     this._round = null;
   }
 
@@ -116,6 +125,7 @@ export class UsageReadings implements UsageReadingsView {
         round.now,
         period,
         round.inputs.trafficScope,
+        this._closedTotals,
       );
       round.summaries.set(period, summary);
     }
@@ -151,12 +161,11 @@ export class UsageReadings implements UsageReadingsView {
       summary = UsageIntelligenceEngine.evaluate({
         periodSummary: this.summary(period),
         // What the engine reads: the displayed period and the last hour, never the whole history.
-        buckets: [
-          ...repository.bucketsStartingBetween(
-            intelligenceBucketsFromSec(this.summary(period), round.now),
-            Number.POSITIVE_INFINITY,
-          ),
-        ],
+        buckets: this._closedBuckets.from(
+          repository,
+          intelligenceBucketsFromSec(this.summary(period), round.now),
+          round.now.getTime(),
+        ),
         bundle,
         bundleWindowSummary:
           bundle.validity === null
@@ -170,6 +179,7 @@ export class UsageReadings implements UsageReadingsView {
                   : Math.max(bundle.validity.startEpochSec, repository.settings.bundleEpochAnchorSec)) * 1000,
                 bundle.validity.endEpochSec * 1000,
                 round.inputs.trafficScope,
+                this._closedTotals,
               ),
         wholeDeviceCountersSupported: round.inputs.wholeDeviceCountersSupported,
         // The store files what the kernel counted while nothing measured, so today's figure is the

@@ -10,6 +10,7 @@ import {
 import { enumeration } from "../../models/enumeration.ts";
 import type { UsageScope } from "../../models/traffic_observation.ts";
 import {
+  type TotalsRequest,
   totalRxOf,
   totalTxOf,
   type UsageTotals,
@@ -161,14 +162,18 @@ export function summaryOfTotals(
   });
 }
 
+/** The totals query as a summary asks it; a caller that asks often may keep part of its work. */
+export type TotalsQuery = (request: TotalsRequest) => UsageTotals;
+
 /** The summary of a period ending now, from the one totals query. */
 export function summarizePeriod(
   source: UsageTotalsSource & { probeOverheadBytesBetween(fromMs: number, toMs: number): number },
   request: PeriodRequest,
+  query: TotalsQuery = (totalsRequest) => usageTotals(source, totalsRequest),
 ): UsagePeriodSummary {
   const nowMs = request.now.getTime();
   const fromMs = periodWindowStart(request.period, nowMs, request.zone, request.anchorDay);
-  const totals = usageTotals(source, {
+  const totals = query({
     fromMs,
     // The slot still filling counts: it starts inside the window.
     toMs: Math.floor(nowMs / 1000) * 1000 + 1000,
@@ -198,11 +203,12 @@ export function summarizeSpan(
     readonly zone: ZoneOffsetAt;
     readonly scope: UsageScope;
   },
+  query: TotalsQuery = (totalsRequest) => usageTotals(source, totalsRequest),
 ): UsagePeriodSummary {
   const nowMs = request.now.getTime();
   // Nothing after now is counted yet, and a span that has not begun holds nothing.
   const toMs = Math.max(request.fromMs, Math.min(request.toMs, Math.floor(nowMs / 1000) * 1000 + 1000));
-  const totals = usageTotals(source, {
+  const totals = query({
     fromMs: request.fromMs,
     toMs,
     scope: request.scope,

@@ -87,7 +87,8 @@ export function totalBytesOf(totals: UsageTotals): number {
   return totalRxOf(totals) + totalTxOf(totals);
 }
 
-interface Sums {
+/** Measured sums of a window, as the query adds them up. */
+export interface Sums {
   rx: number;
   tx: number;
   observedMs: number;
@@ -222,6 +223,40 @@ function totalsOf(
     wifiBytes: sums.wifi,
     cellularBytes: sums.cellular,
   });
+}
+
+/**
+ * The measured sums of the request's window up to `splitMs` (a second boundary inside it), as
+ * `usageTotals` adds them before it reaches `splitMs`; null when the window cannot be cut there
+ * without changing the figure: a local day ends between `splitMs` and the window's end, so the
+ * whole window would read that day from its roll-up.
+ */
+export function sumsBefore(
+  source: UsageTotalsSource,
+  request: TotalsRequest,
+  splitMs: number,
+): Readonly<Sums> | null {
+  if (request.interfaces != null || splitMs < request.fromMs || splitMs > request.toMs) return null;
+  const { zone, nowMs } = request;
+  if (
+    zone !== undefined &&
+    nowMs !== undefined &&
+    nextLocalDayStart(splitMs, zone) <= Math.min(request.toMs, nowMs)
+  )
+    return null;
+  return Object.freeze(measuredSums(source, request, request.fromMs, splitMs));
+}
+
+/** The totals of a window from `sumsBefore`'s sums of it up to `splitMs`: the same figure `usageTotals` gives. */
+export function usageTotalsAfter(
+  source: UsageTotalsSource,
+  request: TotalsRequest,
+  before: Readonly<Sums>,
+  splitMs: number,
+): UsageTotals {
+  const sums: Sums = { ...before };
+  addBuckets(sums, source, request, splitMs, request.toMs);
+  return totalsOf(request, sums, unobservedSums(source, request));
 }
 
 /** The totals of a window, to the five-minute slot: a slot counts when it starts inside the window. */

@@ -99,10 +99,16 @@ export class DayRollups {
   private readonly _pending = new Map<string, number>();
   private _revision: number | null = null;
   private _dirty = false;
+  /** Moves with every change of the days held, for readers that keep sums made from them. */
+  private _version = 0;
   private _lastDay: { slot: number; offset: number; dayKey: string; endMs: number } | null = null;
 
   get dirty(): boolean {
     return this._dirty;
+  }
+
+  get version(): number {
+    return this._version;
   }
 
   markWritten(): void {
@@ -124,6 +130,7 @@ export class DayRollups {
 
   clear(): void {
     this._days.clear();
+    this._version++;
     this._pending.clear();
     this._revision = null;
     this._dirty = false;
@@ -156,6 +163,7 @@ export class DayRollups {
       try {
         const day = DayRollup.fromJson(item);
         this._days.set(day.dayKey, day);
+        this._version++;
       } catch (error) {
         problems.push(errorMessage(error));
       }
@@ -173,6 +181,7 @@ export class DayRollups {
   private _put(day: DayRollup): void {
     if (day.sameAs(this._days.get(day.dayKey))) return;
     this._days.set(day.dayKey, day);
+    this._version++;
     this._dirty = true;
   }
 
@@ -285,6 +294,7 @@ export class DayRollups {
     for (const key of this._days.keys()) {
       if (key < oldest) {
         this._days.delete(key);
+        this._version++;
         this._dirty = true;
       }
     }

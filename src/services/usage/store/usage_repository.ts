@@ -20,9 +20,11 @@ import type { TrafficObservation, UsageScope } from "../../../models/traffic_obs
 import type { UnobservedUsageEntry } from "../../../models/unobserved_usage_entry.ts";
 import type { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import type { AppDirectories } from "../../../platform/ports.ts";
+import type { ClosedSlotsTotals } from "../usage_closed_slots.ts";
 import {
   summarizePeriod,
   summarizeSpan,
+  type TotalsQuery,
   type UsagePeriod,
   type UsagePeriodSummary,
 } from "../usage_summaries.ts";
@@ -203,6 +205,11 @@ export class UsageRepository implements UsageTotalsSource {
     return this._state.buckets.index.inStartRange(fromSec, toSec);
   }
 
+  /** Moves with every change of the day roll-ups. */
+  get rollupRevision(): number {
+    return this._state.rollups.version;
+  }
+
   /** The totals of one finished local day, kept two years; absent for days never counted. */
   dayRollup(dayKey: string): DayRollup | undefined {
     return this._state.rollups.get(dayKey);
@@ -342,14 +349,19 @@ export class UsageRepository implements UsageTotalsSource {
     now: Date,
     period: UsagePeriod,
     scope: UsageScope = "deviceAllInterfaces",
+    closed?: ClosedSlotsTotals,
   ): UsagePeriodSummary {
-    return summarizePeriod(this, {
-      period,
-      now,
-      zone: typeof zone === "number" ? fixedZone(zone) : zone,
-      anchorDay: this.settings.billingCycleAnchorDay,
-      scope,
-    });
+    return summarizePeriod(
+      this,
+      {
+        period,
+        now,
+        zone: typeof zone === "number" ? fixedZone(zone) : zone,
+        anchorDay: this.settings.billingCycleAnchorDay,
+        scope,
+      },
+      this._totalsQuery(closed),
+    );
   }
 
   /** The bundle's own span, [fromMs, toMs), as far as it has run at `now`. */
@@ -359,8 +371,16 @@ export class UsageRepository implements UsageTotalsSource {
     fromMs: number,
     toMs: number,
     scope: UsageScope,
+    closed?: ClosedSlotsTotals,
   ): UsagePeriodSummary {
-    return summarizeSpan(this, { fromMs, toMs, now, zone, scope });
+    return summarizeSpan(this, { fromMs, toMs, now, zone, scope }, this._totalsQuery(closed));
+  }
+
+  /** The totals query over this store, keeping its finished slots' sums in `closed` when given. */
+  private _totalsQuery(closed: ClosedSlotsTotals | undefined): TotalsQuery {
+    return closed === undefined
+      ? (request) => usageTotals(this, request)
+      : (request) => closed.totals(this, request);
   }
 
   /** The one totals query over this store, to the five-minute slot. */
