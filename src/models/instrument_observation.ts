@@ -1,12 +1,8 @@
 import { enumeration, labelledEnumeration } from "./enumeration.ts";
 import { type JsonRecord, readBool, readReal, readText } from "./json_fields.ts";
 import { formatUtcTimestamp } from "./timestamp.ts";
-import type {
-  ObservationAvailability,
-  TrafficCounterSnapshot,
-  TransportKind,
-  UsageScope,
-} from "./traffic_observation.ts";
+import type { TrafficCounterSnapshot } from "./traffic_counter_snapshot.ts";
+import type { ObservationAvailability, TransportKind, UsageScope } from "./traffic_observation.ts";
 
 export const SignalMethod = labelledEnumeration(
   {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { NativeTelemetrySample, SignalObservation } from "../../models/instrument_observation.ts";
 import { BUILT_IN_SPOTS, customSpot, spotNameFor } from "../../models/instrument_state.ts";
-import { TrafficCounterSnapshot } from "../../models/traffic_observation.ts";
+import { TrafficCounterSnapshot } from "../../models/traffic_counter_snapshot.ts";
 import { failedPercentOf } from "../../reports/check_figures.ts";
 import {
   liveReachabilityScoreOf,

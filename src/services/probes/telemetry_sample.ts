@@ -3,12 +3,8 @@
 
 import { NativeTelemetrySample, SignalObservation } from "../../models/instrument_observation.ts";
 import { dateFromEpochMs } from "../../models/timestamp.ts";
-import {
-  type ObservationAvailability,
-  TrafficCounterSnapshot,
-  TransportKind,
-  UsageScope,
-} from "../../models/traffic_observation.ts";
+import { TrafficCounterSnapshot } from "../../models/traffic_counter_snapshot.ts";
+import { type ObservationAvailability, TransportKind, UsageScope } from "../../models/traffic_observation.ts";
 import type { Clock } from "../../platform/ports.ts";
 import { parseInterfaceCounters, TELEMETRY_REPLY, type TelemetryReply } from "../../platform/replies.ts";
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   TrafficCounterSnapshot,
   type TrafficCounterSnapshotFields,
-} from "../../models/traffic_observation.ts";
+} from "../../models/traffic_counter_snapshot.ts";
 import { TrafficCounterDifferencer } from "./traffic_counter_differencer.ts";
 
 const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);

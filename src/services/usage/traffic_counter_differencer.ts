@@ -1,9 +1,6 @@
 import { cumulativeIncrease } from "../../models/counter_increase.ts";
-import {
-  type ObservationAvailability,
-  type TrafficCounterSnapshot,
-  TrafficObservation,
-} from "../../models/traffic_observation.ts";
+import type { TrafficCounterSnapshot } from "../../models/traffic_counter_snapshot.ts";
+import { type ObservationAvailability, TrafficObservation } from "../../models/traffic_observation.ts";
 
 /** 100 Gbit/s in bytes per second: anything faster between two readings is a counter fault. */
 const MAX_PLAUSIBLE_BYTES_PER_SECOND = 12_500_000_000;
