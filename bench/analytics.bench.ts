@@ -1,6 +1,6 @@
 // One baseline evaluation and one usage intelligence evaluation as the one-second path makes them,
 // with one day and with ninety days of five-minute buckets, side by side.
-import { HistoricalOsUsageResult } from "../src/models/instrument_observation.ts";
+import { HistoricalOsUsageResult } from "../src/models/platform_observation.ts";
 import type { FiveMinuteUsageBucket } from "../src/models/usage_bucket.ts";
 import {
   type BaselineBucketFeed,
@@ -191,7 +191,7 @@ function timeIntelligence(s: Scenario, period: "today" | "billingCycle" = "today
       now: new Date(nowMs),
       offline: false,
       todaySummary: today,
-      usageAccessGranted: false,
+      usageHistoryReadable: false,
     });
   for (let i = 0; i < 50; i++) run();
   const samples: number[] = [];

@@ -14,8 +14,8 @@ import { monotonicStopwatches } from "../src/platform/node/monotonic_stopwatch.t
 import { NodeFileStore } from "../src/platform/node/node_file_store.ts";
 import { NodeHttpsReachability } from "../src/platform/node/node_https_reachability.ts";
 import { systemClock } from "../src/platform/node/system_clock.ts";
+import { MethodChannelAdapter } from "../src/services/platform_adapter/platform_adapter.ts";
 import { probeChargeOf } from "../src/services/probes/bounded_probe_cycle.ts";
-import { MethodChannelUsageAdapter } from "../src/services/probes/platform_usage_adapter.ts";
 import { UsageRepository } from "../src/services/usage/store/usage_repository.ts";
 import { type HttpsTestServer, startHttpsTestServer } from "../test/support/https_test_server.ts";
 import { jsonLines } from "../test/support/json_lines.ts";
@@ -35,8 +35,8 @@ function median(values: number[]): number {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
-function adapterFor(server: HttpsTestServer): MethodChannelUsageAdapter {
-  return new MethodChannelUsageAdapter({
+function adapterFor(server: HttpsTestServer): MethodChannelAdapter {
+  return new MethodChannelAdapter({
     radioChannel: new InProcessMethodChannel("radio"),
     widgetChannel: new InProcessMethodChannel("widget"),
     https: new NodeHttpsReachability({ ca: server.caPem }),

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { buildFixesView } from "../src/presenters/fixes_presenter.ts";
 import { platformTexts } from "../src/presenters/platform_texts.ts";
-import { WEAK_CELL_SIGNAL_FIX } from "../src/services/diagnosis/instrument_diagnosis_fixes.ts";
+import { WEAK_CELL_SIGNAL_FIX } from "../src/services/diagnosis/guided_fixes.ts";
 import { type ScriptedHost, startScriptedHost } from "./report_hosts.ts";
 import { atRest } from "./support/at_rest.ts";
 import { commandAnswered } from "./support/page_keys.ts";

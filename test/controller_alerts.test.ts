@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { TrafficObservation } from "../src/models/traffic_observation.ts";
-import { UNUSUAL_USAGE_TITLE } from "../src/services/controller/instrument_controller.ts";
+import { UNUSUAL_USAGE_TITLE } from "../src/services/controller/measuring_controller.ts";
 import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
 import { ManualTime } from "./support/fixed_clock.ts";
 import { ScriptedPlatform } from "./support/scripted_platform.ts";

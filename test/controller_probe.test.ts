@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { monotonicStopwatches } from "../src/platform/node/monotonic_stopwatch.ts";
 import { NodeHttpsReachability } from "../src/platform/node/node_https_reachability.ts";
 import type { ChannelMap, ProbeEndpoint } from "../src/platform/ports.ts";
-import { PROBE_FAILED_MESSAGE } from "../src/services/controller/instrument_controller.ts";
+import { PROBE_FAILED_MESSAGE } from "../src/services/controller/measuring_controller.ts";
 import { type LocalEndpoint, startAnsweringServer, startSilentServer } from "./fixtures/local_endpoints.ts";
 import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
 import { type HttpsTestServer, startHttpsTestServer } from "./support/https_test_server.ts";

@@ -13,7 +13,7 @@ import {
   type InstrumentHostOptions,
   listenInstrumentHost,
 } from "../src/server/instrument_host.ts";
-import { followView, type HeldView } from "../src/ui/instrument/view_follower.ts";
+import { followView, type HeldView } from "../src/ui/pages/view_follower.ts";
 import { type ControllerHarness, controllerHarness } from "./support/controller_harness.ts";
 import { type LoggedEvent, recordingLogger } from "./support/recording_logger.ts";
 import { ethernetReply } from "./support/scripted_platform.ts";

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { StorageError } from "../src/base/errors.ts";
 import { loadOrCreateHostToken } from "../src/server/host_token.ts";
 import { bindHostListener, listenInstrumentHost, PortInUseError } from "../src/server/instrument_host.ts";
-import { followView } from "../src/ui/instrument/view_follower.ts";
+import { followView } from "../src/ui/pages/view_follower.ts";
 import { FailingFiles } from "./fixtures/store/failing_files.ts";
 import {
   connectWindow,

@@ -4,7 +4,7 @@ import { monotonicStopwatches } from "../src/platform/node/monotonic_stopwatch.t
 import { NodeHttpsReachability } from "../src/platform/node/node_https_reachability.ts";
 import { systemClock } from "../src/platform/node/system_clock.ts";
 import type { ProbeEndpoint } from "../src/platform/ports.ts";
-import { MethodChannelUsageAdapter } from "../src/services/probes/platform_usage_adapter.ts";
+import { MethodChannelAdapter } from "../src/services/platform_adapter/platform_adapter.ts";
 import { type LocalEndpoint, startAnsweringServer, startSilentServer } from "./fixtures/local_endpoints.ts";
 import { type HttpsTestServer, startHttpsTestServer } from "./support/https_test_server.ts";
 import { recordingLogger } from "./support/recording_logger.ts";
@@ -17,8 +17,8 @@ let answers200: LocalEndpoint;
 let answers302: LocalEndpoint;
 let silent: LocalEndpoint;
 
-function adapterFor(endpoint: ProbeEndpoint, ca: string): MethodChannelUsageAdapter {
-  return new MethodChannelUsageAdapter({
+function adapterFor(endpoint: ProbeEndpoint, ca: string): MethodChannelAdapter {
+  return new MethodChannelAdapter({
     radioChannel: new InProcessMethodChannel("radio"),
     widgetChannel: new InProcessMethodChannel("widget"),
     https: new NodeHttpsReachability({ ca }),

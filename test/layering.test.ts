@@ -14,8 +14,8 @@ const SRC = join(ROOT, "src");
 const UI_PRESENTER_HELPERS: readonly string[] = [
   "presenters/colour_words.ts",
   "presenters/glossary.ts",
-  "presenters/instrument_chart_math.ts",
-  "presenters/instrument_elements.ts",
+  "presenters/trace_chart_math.ts",
+  "presenters/element_views.ts",
   "presenters/page_state.ts",
   "presenters/readout_format.ts",
   "presenters/shell_layout.ts",
@@ -290,20 +290,20 @@ describe("the layers of src/", () => {
       'import { NodeFileStore } from "../../platform/node/node_file_store.ts";',
     ],
     [
-      "services/controller/instrument_controller.ts",
+      "services/controller/measuring_controller.ts",
       'import { startHost } from "../../server/instrument_host.ts";',
     ],
     [
-      "models/instrument_state.ts",
+      "models/spot_location.ts",
       'import type { UsageRepository } from "../services/usage/store/usage_repository.ts";',
     ],
     ["presenters/overview_presenter.ts", 'import { main } from "../cli/main.ts";'],
     [
-      "platform/linux/radio_telemetry.ts",
-      'import { InstrumentController } from "../../services/controller/instrument_controller.ts";',
+      "platform/linux/linux_telemetry.ts",
+      'import { MeasuringController } from "../../services/controller/measuring_controller.ts";',
     ],
-    ["ui/instrument/usage_page.tsx", 'import { presentUsage } from "../../presenters/usage_presenter.ts";'],
-    ["ui/instrument/usage_page.tsx", 'const m = await import("../../services/usage/usage_summaries.ts");'],
+    ["ui/pages/usage_page.tsx", 'import { presentUsage } from "../../presenters/usage_presenter.ts";'],
+    ["ui/pages/usage_page.tsx", 'const m = await import("../../services/usage/usage_summaries.ts");'],
     ["base/listener_set.ts", 'import type { Clock } from "../platform/ports.ts";'],
   ])("a wrong import in %s is named with its rule: %s", (file, line) => {
     const refs = importsOf(file, line);
@@ -314,15 +314,15 @@ describe("the layers of src/", () => {
   });
 
   it.each([
-    ["ui/instrument/usage_page.tsx", 'import type { UsageView } from "../../presenters/usage_presenter.ts";'],
-    ["ui/instrument/usage_page.tsx", 'import { type UsageView } from "../../presenters/usage_presenter.ts";'],
+    ["ui/pages/usage_page.tsx", 'import type { UsageView } from "../../presenters/usage_presenter.ts";'],
+    ["ui/pages/usage_page.tsx", 'import { type UsageView } from "../../presenters/usage_presenter.ts";'],
     ["ui/main.tsx", 'import { selectedTab } from "../presenters/page_state.ts";'],
     ["services/usage/usage_summaries.ts", 'import { localDateKey } from "../../base/local_day.ts";'],
     ["reports/provider_pdf.ts", 'import { PDFDocument } from "pdf-lib";'],
     ["platform/linux/linux_platform.ts", 'import { readFileSync } from "node:fs";'],
     [
       "server/instrument_host.ts",
-      'import { InstrumentController } from "../services/controller/instrument_controller.ts";',
+      'import { MeasuringController } from "../services/controller/measuring_controller.ts";',
     ],
   ])("an allowed import in %s passes: %s", (file, line) => {
     const refs = importsOf(file, line);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { InProcessMethodChannel } from "../src/platform/channel.ts";
 import { systemClock } from "../src/platform/node/system_clock.ts";
 import { TELEMETRY_REPLY } from "../src/platform/replies.ts";
-import { nativeTelemetryOf, parseNativeTelemetryMap } from "../src/services/probes/telemetry_sample.ts";
+import { parseTelemetryMap, telemetrySampleOf } from "../src/services/platform_adapter/telemetry_sample.ts";
 import { fixturePlatform } from "./fixtures/sysfs/fixture_platform.ts";
 import type { FixtureMachine } from "./fixtures/sysfs/sysfs_fixture.ts";
 import { recordingLogger } from "./support/recording_logger.ts";
@@ -38,8 +38,8 @@ describe("the telemetry record handed over in process", () => {
     const wire = TELEMETRY_REPLY.encode(record);
     expect(TELEMETRY_REPLY.parse(wire)).toEqual(record);
     const now = new Date(record.captureUtcMs ?? 0);
-    expect(nativeTelemetryOf(record, 0, now, systemClock)).toEqual(
-      parseNativeTelemetryMap(wire, 0, now, systemClock),
+    expect(telemetrySampleOf(record, 0, now, systemClock)).toEqual(
+      parseTelemetryMap(wire, 0, now, systemClock),
     );
     // And the channel itself, with its codec check, still answers with the same fields.
     const radio = new InProcessMethodChannel("com.tarnwick.quorbit/radio", platform.radioHandlers);

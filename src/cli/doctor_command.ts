@@ -21,7 +21,7 @@ import { stderrLogger } from "../platform/node/stderr_logger.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
 import { type ProbeEndpoint, RADIO_CHANNEL, WIDGET_CHANNEL } from "../platform/ports.ts";
 import { linuxSourceReasonText } from "../presenters/platform_texts.ts";
-import { MethodChannelUsageAdapter } from "../services/probes/platform_usage_adapter.ts";
+import { MethodChannelAdapter } from "../services/platform_adapter/platform_adapter.ts";
 import { DEFAULT_PROBE_HOST, ProbeHostError, parseProbeHost } from "../services/usage/store/probe_host.ts";
 import {
   applyStoredSettings,
@@ -170,7 +170,7 @@ async function checkTheHost(
   } catch (error) {
     lookupResult = { failure: classifyCheckError(checkErrorCode(error) ?? "EAI_AGAIN") };
   }
-  const adapter = new MethodChannelUsageAdapter({
+  const adapter = new MethodChannelAdapter({
     radioChannel: new InProcessMethodChannel(RADIO_CHANNEL, platform.radioHandlers),
     widgetChannel: new InProcessMethodChannel(WIDGET_CHANNEL, platform.widgetHandlers),
     https: new NodeHttpsReachability(),

@@ -21,8 +21,8 @@ import {
 } from "../platform/ports.ts";
 import type { TelemetryReply } from "../platform/replies.ts";
 import { EvidenceRecorder } from "../reports/evidence_recorder.ts";
-import { InstrumentController } from "../services/controller/instrument_controller.ts";
-import { MethodChannelUsageAdapter } from "../services/probes/platform_usage_adapter.ts";
+import { MeasuringController } from "../services/controller/measuring_controller.ts";
+import { MethodChannelAdapter } from "../services/platform_adapter/platform_adapter.ts";
 import { AppUsageFeed } from "../services/usage/apps/app_usage_feed.ts";
 import { ProbeHostError, requireProbeHost } from "../services/usage/store/probe_host.ts";
 import { UsageRepository } from "../services/usage/store/usage_repository.ts";
@@ -44,7 +44,7 @@ export interface InstrumentRuntimeOptions {
 
 /** The instrument wired to this machine: Linux platform side, Node HTTPS, system clocks, one store. */
 export interface InstrumentRuntime {
-  readonly controller: InstrumentController;
+  readonly controller: MeasuringController;
   readonly repository: UsageRepository;
   /** The one recorder of this store's checks, the controller's and the report page's. */
   readonly evidence: EvidenceRecorder;
@@ -107,7 +107,7 @@ export function assembleInstrument<P extends PlatformHandlers>(options: {
   readonly logger: Logger;
 }): {
   readonly repository: UsageRepository;
-  readonly controller: InstrumentController;
+  readonly controller: MeasuringController;
   readonly evidence: EvidenceRecorder;
   readonly platform: P;
 } {
@@ -125,7 +125,7 @@ export function assembleInstrument<P extends PlatformHandlers>(options: {
   if (options.probeHostOverride !== undefined)
     repository.settings.setProbeHostOverride(options.probeHostOverride);
   const platform = options.platform(repository);
-  const adapter = new MethodChannelUsageAdapter({
+  const adapter = new MethodChannelAdapter({
     radioChannel: new InProcessMethodChannel(RADIO_CHANNEL, platform.radioHandlers),
     widgetChannel: new InProcessMethodChannel(WIDGET_CHANNEL, platform.widgetHandlers),
     https: options.https(platform),
@@ -137,7 +137,7 @@ export function assembleInstrument<P extends PlatformHandlers>(options: {
     ...(platform.telemetryRecord ? { telemetryRecord: platform.telemetryRecord } : {}),
   });
   const evidence = storeEvidenceRecorder(repository, { files, clock: systemClock, logger }, directories);
-  const controller = new InstrumentController({
+  const controller = new MeasuringController({
     repository,
     adapter,
     files,

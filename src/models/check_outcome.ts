@@ -1,7 +1,7 @@
 // What one bounded check found: its HTTPS result with what it cost, and the path measurement
 // (gateway and DNS) carried with it.
 import { type CheckFailure, httpStatusFailure } from "./check_failure.ts";
-import type { ProbeMethod } from "./instrument_observation.ts";
+import type { ProbeMethod } from "./platform_observation.ts";
 import type { UsageScope } from "./traffic_observation.ts";
 
 /** The latest combined result of one bounded probe. */

@@ -1,8 +1,8 @@
 // The five-minute usage bucket: counted traffic filed into one UTC slot of one connection, spot,
 // transport and scope. Every summary, baseline and chart is computed from these; the store keeps them.
 import { localDateKey } from "../base/local_day.ts";
-import { DEFAULT_SPOT_ID } from "./instrument_state.ts";
 import { asRecord, readInt, readReal, readText, requireField } from "./json_fields.ts";
+import { DEFAULT_SPOT_ID } from "./spot_location.ts";
 import { TransportKind, UsageScope } from "./traffic_observation.ts";
 
 export const BUCKET_SECONDS = 300;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AppTrafficStatus } from "../platform/ports.ts";
-import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import type { ControllerSnapshot } from "../services/controller/controller_snapshot.ts";
 import type { AppUsageTotal } from "../services/usage/store/app_usage_ledger.ts";
 import { presentAppsCard, readChosenWindow } from "./apps_card_presenter.ts";
 
@@ -38,7 +38,7 @@ function snapshot(
       dayRollup: () => undefined,
       unobserved: { entries: [] },
     },
-  } as unknown as InstrumentSnapshot;
+  } as unknown as ControllerSnapshot;
   return { view, asked };
 }
 

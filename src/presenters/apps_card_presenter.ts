@@ -4,7 +4,7 @@
 
 import { formatDecimalBytes } from "../base/byte_text.ts";
 import { billingCycleStart, localDayStart, zoneOfClock } from "../base/local_zone.ts";
-import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import type { ControllerSnapshot } from "../services/controller/controller_snapshot.ts";
 import { appUsageBreakdown, windowInterfaceTotal } from "../services/usage/apps/app_usage_breakdown.ts";
 import { localHourStartMs } from "../services/usage/store/app_usage_ledger.ts";
 import { attributedShareSentence, percentText, UNATTRIBUTED_LABEL } from "./app_usage_text.ts";
@@ -106,7 +106,7 @@ function row(
   };
 }
 
-export function presentAppsCard(snapshot: InstrumentSnapshot, pageState: PageStateInput): AppsCardView {
+export function presentAppsCard(snapshot: ControllerSnapshot, pageState: PageStateInput): AppsCardView {
   const now = snapshot.clock.nowUtc();
   const nowMs = now.getTime();
   // Each instant is labelled with the offset in force at it: a cycle that began in summer time

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { checkFailure } from "../models/check_failure.ts";
-import { SignalObservation } from "../models/instrument_observation.ts";
-import { InstrumentDiagnosisEngine } from "../services/diagnosis/instrument_diagnosis.ts";
+import { SignalObservation } from "../models/platform_observation.ts";
+import { DiagnosisEngine } from "../services/diagnosis/diagnosis_engine.ts";
 import { buildFixesView, radioPermissionMessage } from "./fixes_presenter.ts";
 import { platformTexts } from "./platform_texts.ts";
 
@@ -56,9 +56,9 @@ describe("fixes on Linux", () => {
 
   // A Wi-Fi connection whose checks fail at the name lookup, timed to the gateway by handshake, on a
   // metered connection, with no vnStat and no signal reading: every Linux cause at once.
-  const troubled = InstrumentDiagnosisEngine.evaluate({
+  const troubled = DiagnosisEngine.evaluate({
     ...inputs(),
-    capabilities: { radioPermission: false, usageAccessGranted: false },
+    capabilities: { radioPermission: false, usageHistoryReadable: false },
     offline: false,
     metered: true,
     transport: "wifi",
@@ -141,12 +141,12 @@ describe("radio permission message", () => {
 });
 
 function offlineDiagnosis() {
-  return InstrumentDiagnosisEngine.evaluate(inputs());
+  return DiagnosisEngine.evaluate(inputs());
 }
 
-function inputs(): Parameters<typeof InstrumentDiagnosisEngine.evaluate>[0] {
+function inputs(): Parameters<typeof DiagnosisEngine.evaluate>[0] {
   return {
-    capabilities: { radioPermission: true, usageAccessGranted: true },
+    capabilities: { radioPermission: true, usageHistoryReadable: true },
     downMbps: null,
     failedPercent: null,
     idleLatencyFloorMs: null,

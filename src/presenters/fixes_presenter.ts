@@ -1,11 +1,11 @@
 // The Fixes page as data: the verdict of the current diagnosis and one card per guided fix, with
 // what its button does. Also the short message that follows a radio-permission request.
 import type { ChannelMap } from "../platform/ports.ts";
-import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
-import type { InstrumentDiagnosisResultFields } from "../services/diagnosis/instrument_diagnosis.ts";
-import type { GuidedFixActionType, GuidedFixItem } from "../services/diagnosis/instrument_diagnosis_fixes.ts";
+import type { ControllerSnapshot } from "../services/controller/controller_snapshot.ts";
+import type { DiagnosisResultFields } from "../services/diagnosis/diagnosis_engine.ts";
+import type { GuidedFixActionType, GuidedFixItem } from "../services/diagnosis/guided_fixes.ts";
 import { type ColourWord, tierColour } from "./colour_words.ts";
-import type { StatusPillView } from "./instrument_elements.ts";
+import type { StatusPillView } from "./element_views.ts";
 import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
 
 export interface FixCardView {
@@ -36,7 +36,7 @@ export interface FixesView {
 
 /** The diagnosis's fixes as this platform words them, without those that do not apply to it. */
 export function platformFixes(
-  diagnosis: Pick<InstrumentDiagnosisResultFields, "fixes">,
+  diagnosis: Pick<DiagnosisResultFields, "fixes">,
   texts: PlatformTexts,
 ): FixCardView[] {
   const cards: FixCardView[] = [];
@@ -60,7 +60,7 @@ function fixCard(fix: GuidedFixItem, wording: PlatformTexts["fixes"][string] | u
   };
 }
 
-export function buildFixesView(diagnosis: InstrumentDiagnosisResultFields, texts: PlatformTexts): FixesView {
+export function buildFixesView(diagnosis: DiagnosisResultFields, texts: PlatformTexts): FixesView {
   const color = tierColour(diagnosis.tier);
   const fixes = platformFixes(diagnosis, texts);
   return {
@@ -85,7 +85,7 @@ export function buildFixesView(diagnosis: InstrumentDiagnosisResultFields, texts
   };
 }
 
-export function presentFixes(snapshot: InstrumentSnapshot, _pageState: unknown): FixesView {
+export function presentFixes(snapshot: ControllerSnapshot, _pageState: unknown): FixesView {
   return buildFixesView(snapshot.diagnosis, platformTexts(snapshot.capabilities.platform));
 }
 

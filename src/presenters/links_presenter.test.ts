@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { BUILT_IN_SPOTS, customSpot } from "../models/instrument_state.ts";
+import { BUILT_IN_SPOTS, customSpot } from "../models/spot_location.ts";
 import {
   LocalLinkComparisonRecord,
   type LocalLinkComparisonRecordFields,
-} from "../services/usage/store/local_links.ts";
+} from "../services/usage/store/link_records.ts";
 import { buildLinksView, type LinksInput } from "./links_presenter.ts";
 import { platformTexts } from "./platform_texts.ts";
 

@@ -2,17 +2,17 @@
 // place (only when the evidence is strong enough) and every link record.
 
 import { isolatedOutsideText } from "../base/outside_text.ts";
-import { type SpotLocation, spotNameFor, UNTAGGED_SPOT_ID } from "../models/instrument_state.ts";
+import { type SpotLocation, spotNameFor, UNTAGGED_SPOT_ID } from "../models/spot_location.ts";
 import { TransportKind } from "../models/traffic_observation.ts";
 import { checksText, observedSpanText } from "../reports/provider_report.ts";
-import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import type { ControllerSnapshot } from "../services/controller/controller_snapshot.ts";
 import {
   type ConnectionLabels,
   connectionLabel,
   isConnectionId,
   NO_CONNECTION_LABELS,
 } from "../services/usage/connection_labels.ts";
-import { LINK_METHOD, type LocalLinkComparisonRecord } from "../services/usage/store/local_links.ts";
+import { LINK_METHOD, type LocalLinkComparisonRecord } from "../services/usage/store/link_records.ts";
 import { GLOSSARY } from "./glossary.ts";
 import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
 
@@ -200,7 +200,7 @@ export function buildLinksView(input: LinksInput): LinksView {
   };
 }
 
-export function presentLinks(snapshot: InstrumentSnapshot, _pageState: unknown): LinksView {
+export function presentLinks(snapshot: ControllerSnapshot, _pageState: unknown): LinksView {
   return buildLinksView({
     spots: snapshot.spots,
     offeredSpots: snapshot.offeredSpots,

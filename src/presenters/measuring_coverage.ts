@@ -5,7 +5,7 @@
 import { formatDecimalBytes } from "../base/byte_text.ts";
 import type { UnobservedUsageEntry } from "../models/unobserved_usage_entry.ts";
 import type { CheckCadence } from "../services/controller/check_cadence.ts";
-import type { InstrumentSnapshot, SnapshotPresence } from "../services/controller/instrument_snapshot.ts";
+import type { ControllerSnapshot, SnapshotPresence } from "../services/controller/controller_snapshot.ts";
 import { bundleWindowPeriod } from "../services/controller/usage_readings.ts";
 
 export const SERVICE_INSTALL_COMMAND = "velmora service install";
@@ -49,7 +49,7 @@ export function unobservedNote(unobservedBytes: number, vnstatBytes: number | nu
 }
 
 /** The usage card shows the bundle's window when a bundle is set, today otherwise. */
-export function usageCardUnobserved(snapshot: InstrumentSnapshot): {
+export function usageCardUnobserved(snapshot: ControllerSnapshot): {
   bytes: number;
   vnstatBytes: number | null;
 } {

@@ -4,9 +4,9 @@
 import { withoutBidiControls } from "../base/outside_text.ts";
 import { FAILURE_DETAIL_KEY, FAILURE_KEY } from "../models/check_failure.ts";
 import { CheckRow } from "../models/check_row.ts";
-import type { NativeTelemetrySample } from "../models/instrument_observation.ts";
+import type { TelemetrySample } from "../models/platform_observation.ts";
 import type { TrafficObservation } from "../models/traffic_observation.ts";
-import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import type { ControllerSnapshot } from "../services/controller/controller_snapshot.ts";
 
 /** A completed check as the monitor shows it: the row keys the evidence uses, nothing else. */
 export type MonitorCheck = Readonly<Record<string, string | number | boolean | null>>;
@@ -65,7 +65,7 @@ function checkOf(row: Readonly<Record<string, unknown>> | null): MonitorCheck | 
 export function monitorReadingOf(input: {
   readonly now: Date;
   readonly zoneOffsetMinutes: number;
-  readonly sample: NativeTelemetrySample | null;
+  readonly sample: TelemetrySample | null;
   readonly observation: TrafficObservation | null;
   readonly statusMessage: string | null;
   readonly newestCheck: Readonly<Record<string, unknown>> | null;
@@ -163,7 +163,7 @@ export function monitorReadingFromJson(value: unknown): MonitorReading | null {
 }
 
 /** The reading of the instrument as a snapshot holds it: what the monitor prints and a host hands out. */
-export function monitorReadingOfSnapshot(snapshot: InstrumentSnapshot): MonitorReading {
+export function monitorReadingOfSnapshot(snapshot: ControllerSnapshot): MonitorReading {
   const now = snapshot.clock.nowUtc();
   const newest = snapshot.history.at(-1);
   return monitorReadingOf({

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { NativeTelemetrySample } from "../models/instrument_observation.ts";
+import type { TelemetrySample } from "../models/platform_observation.ts";
 import type { Clock } from "../platform/ports.ts";
 import { BenchmarkSnapshot } from "../services/diagnosis/benchmark_entry.ts";
-import { NO_CONTENTION } from "../services/diagnosis/instrument_diagnosis.ts";
-import { GuidedFixItem } from "../services/diagnosis/instrument_diagnosis_fixes.ts";
-import { parseNativeTelemetryMap } from "../services/probes/telemetry_sample.ts";
+import { NO_CONTENTION } from "../services/diagnosis/diagnosis_engine.ts";
+import { GuidedFixItem } from "../services/diagnosis/guided_fixes.ts";
+import { parseTelemetryMap } from "../services/platform_adapter/telemetry_sample.ts";
 import { MeteredBundleConfig } from "../services/usage/usage_metered_bundle.ts";
 import { buildOverviewView, checkIcon, type OverviewInput } from "./overview_presenter.ts";
 import { platformTexts } from "./platform_texts.ts";
@@ -12,8 +12,8 @@ import { platformTexts } from "./platform_texts.ts";
 const NOW = new Date("2026-05-04T10:00:00Z");
 const utcClock: Clock = { nowUtc: () => NOW, localZoneOffsetMinutes: () => 0 };
 
-function sample(reply: Record<string, unknown>): NativeTelemetrySample {
-  return parseNativeTelemetryMap(reply, 1000, NOW, utcClock);
+function sample(reply: Record<string, unknown>): TelemetrySample {
+  return parseTelemetryMap(reply, 1000, NOW, utcClock);
 }
 
 const wifi = sample({

@@ -5,19 +5,13 @@
 
 import { isolatedOutsideText } from "../base/outside_text.ts";
 import type { PathMeasurementObservation } from "../models/check_outcome.ts";
-import {
-  type NativeTelemetrySample,
-  SignalMethod,
-  SignalObservation,
-} from "../models/instrument_observation.ts";
+import { SignalMethod, SignalObservation, type TelemetrySample } from "../models/platform_observation.ts";
 import { type TrafficObservation, TransportKind } from "../models/traffic_observation.ts";
-import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import type { ControllerSnapshot } from "../services/controller/controller_snapshot.ts";
 import type { BenchmarkSnapshot } from "../services/diagnosis/benchmark_entry.ts";
-import type { InstrumentDiagnosisResultFields } from "../services/diagnosis/instrument_diagnosis.ts";
+import type { DiagnosisResultFields } from "../services/diagnosis/diagnosis_engine.ts";
 import { isConnectionId } from "../services/usage/connection_labels.ts";
 import { type ColourWord, tierColour } from "./colour_words.ts";
-import { platformFixes } from "./fixes_presenter.ts";
-import { GLOSSARY } from "./glossary.ts";
 import {
   type ComparisonMeterView,
   comparisonMeterView,
@@ -26,7 +20,9 @@ import {
   type StatusPillView,
   scoreWellView,
   signalPathView,
-} from "./instrument_elements.ts";
+} from "./element_views.ts";
+import { platformFixes } from "./fixes_presenter.ts";
+import { GLOSSARY } from "./glossary.ts";
 import { type MeasuringNoteView, measuringNote, usageCardUnobserved } from "./measuring_coverage.ts";
 import { type UsageCardInput, type UsageCardView, usageCard } from "./overview_usage_card.ts";
 import type { PageStateInput } from "./page_state.ts";
@@ -39,9 +35,9 @@ import { usageScopeLabel } from "./usage_scope_labels.ts";
 export { type UsageCardView, usageCard };
 
 export interface OverviewInput extends UsageCardInput {
-  readonly diagnosis: InstrumentDiagnosisResultFields;
+  readonly diagnosis: DiagnosisResultFields;
   readonly benchmark: BenchmarkSnapshot;
-  readonly sample: NativeTelemetrySample | null;
+  readonly sample: TelemetrySample | null;
   readonly lastSampleAt: Date | null;
   readonly lastProbeCompletedAt: Date | null;
   readonly probeInFlight: boolean;
@@ -359,7 +355,7 @@ export function buildOverviewView(input: OverviewInput): OverviewView {
 }
 
 /** Gathers the Overview's readings from one snapshot. */
-export function overviewInput(snapshot: InstrumentSnapshot): OverviewInput {
+export function overviewInput(snapshot: ControllerSnapshot): OverviewInput {
   const { policy } = snapshot.budget;
   return {
     diagnosis: snapshot.diagnosis,
@@ -401,6 +397,6 @@ export function overviewInput(snapshot: InstrumentSnapshot): OverviewInput {
   };
 }
 
-export function presentOverview(snapshot: InstrumentSnapshot, _pageState: PageStateInput): OverviewView {
+export function presentOverview(snapshot: ControllerSnapshot, _pageState: PageStateInput): OverviewView {
   return buildOverviewView(overviewInput(snapshot));
 }

@@ -2,7 +2,7 @@
 // permissions, where its history comes from and how a person reaches it. The platform side names
 // itself in the capability matrix; this table is the one place that turns that name into words, so a
 // Linux desktop never reads a phone's instructions and a phone keeps its own.
-import type { HotspotCapabilityState } from "../models/instrument_observation.ts";
+import type { HotspotCapabilityState } from "../models/platform_observation.ts";
 
 /** How a guided fix reads on a platform; no action label means the platform cannot act on it. */
 export interface FixWording {

@@ -18,7 +18,7 @@ import { EvidenceSummary } from "../reports/evidence_summary.ts";
 import { checksText, observedSpanText } from "../reports/provider_report.ts";
 import { groupKindOf, newestGroup, type ReportGroup, ReportGroupFold } from "../reports/report_groups.ts";
 import { gapDurationText, selectReportScope, unobservedSecondsOf } from "../reports/report_scope.ts";
-import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import type { ControllerSnapshot } from "../services/controller/controller_snapshot.ts";
 import {
   type ConnectionLabels,
   connectionLabel,
@@ -380,7 +380,7 @@ function keyLineOf(key: ReportInput["signingKey"]): string | null {
   return key.problem === null ? null : `Exports go out unsigned: ${key.problem}.`;
 }
 
-export function presentReport(snapshot: InstrumentSnapshot, pageState: unknown): ReportView {
+export function presentReport(snapshot: ControllerSnapshot, pageState: unknown): ReportView {
   const { evidence } = snapshot;
   const state = readReportPageState(pageState);
   // The period's rows only: asking is what makes the recorder read the period's older days.

@@ -1,6 +1,6 @@
 // What the shell shows around the pages: the header's connection dot and the compact readout.
 import { ColourScheme } from "../models/colour_scheme.ts";
-import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import type { ControllerSnapshot } from "../services/controller/controller_snapshot.ts";
 import type { ColourWord } from "./colour_words.ts";
 import { formatRate } from "./readout_format.ts";
 import { presentStorageNotice, type StorageNoticeView } from "./storage_notice.ts";
@@ -29,7 +29,7 @@ export function documentTitle(downMbps: number | null, bytesUnit: boolean): stri
   return rate.unit === "" ? "Velmora" : `↓ ${rate.value} ${rate.unit} · Velmora`;
 }
 
-export function presentShell(snapshot: InstrumentSnapshot): ShellView {
+export function presentShell(snapshot: ControllerSnapshot): ShellView {
   const score = snapshot.liveReachabilityScore;
   const offline = snapshot.offline;
   return {

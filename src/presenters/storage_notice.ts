@@ -3,7 +3,7 @@
 import type { StorageFailureKind } from "../base/errors.ts";
 import { DAY_MS } from "../base/local_day.ts";
 import type { StoredFileRescue } from "../base/stored_file_rescue.ts";
-import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import type { ControllerSnapshot } from "../services/controller/controller_snapshot.ts";
 import type { StorageFailure } from "../services/controller/storage_health.ts";
 
 export interface StorageNoticeView {
@@ -120,7 +120,7 @@ export function rescueText(rescue: StoredFileRescue): string {
 }
 
 /** The notice, or null when there is nothing to tell. */
-export function presentStorageNotice(snapshot: InstrumentSnapshot): StorageNoticeView | null {
+export function presentStorageNotice(snapshot: ControllerSnapshot): StorageNoticeView | null {
   const { failure, rescues } = snapshot.storage;
   if (failure === null && rescues.length === 0) return null;
   const now = snapshot.clock.nowUtc();

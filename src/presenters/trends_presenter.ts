@@ -3,14 +3,14 @@
 
 import { checkFailureOfRow, checkFailureSentence } from "../models/check_failure.ts";
 import type { CheckRow } from "../models/check_row.ts";
-import { SignalMethod } from "../models/instrument_observation.ts";
-import { UNTAGGED_SPOT_ID } from "../models/instrument_state.ts";
+import { SignalMethod } from "../models/platform_observation.ts";
+import { UNTAGGED_SPOT_ID } from "../models/spot_location.ts";
 import type { FiveMinuteUsageBucket } from "../models/usage_bucket.ts";
 import type { Clock } from "../platform/ports.ts";
-import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import type { ControllerSnapshot } from "../services/controller/controller_snapshot.ts";
 import { GLOSSARY } from "./glossary.ts";
-import { type ChartView, localClockText, type TracePoint, timeAxisOf } from "./instrument_chart_math.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
+import { type ChartView, localClockText, type TracePoint, timeAxisOf } from "./trace_chart_math.ts";
 
 export const TREND_METRICS = ["latency", "traffic", "signal"] as const;
 export type TrendMetric = (typeof TREND_METRICS)[number];
@@ -232,13 +232,13 @@ function firstRowAtOrAfter(rows: readonly CheckRow[], cutoffMs: number): number 
  * The stored rows of the window (the recorder keeps them oldest first, so the window's start is
  * found by halving, not by reading 90 days of rows on every push), then the in-memory samples.
  */
-export function checkRowsOf(snapshot: InstrumentSnapshot, sinceMs = Number.NEGATIVE_INFINITY): CheckRow[] {
+export function checkRowsOf(snapshot: ControllerSnapshot, sinceMs = Number.NEGATIVE_INFINITY): CheckRow[] {
   // Asking is what makes the recorder read the window's older days; until then, what it holds.
   const stored: readonly CheckRow[] = snapshot.evidence.want(sinceMs / 1000);
   return [...stored.slice(firstRowAtOrAfter(stored, sinceMs)), ...snapshot.history];
 }
 
-export function presentTrends(snapshot: InstrumentSnapshot, pageState: PageStateInput): TrendsView {
+export function presentTrends(snapshot: ControllerSnapshot, pageState: PageStateInput): TrendsView {
   const state = readTrendsPageState(pageState);
   const scope = snapshot.settings.selectedTrendScope;
   const clock = snapshot.clock;

@@ -4,7 +4,7 @@
 import { durationText } from "../base/duration_text.ts";
 import { type ZoneOffsetAt, zoneOfClock } from "../base/local_zone.ts";
 import { TransportKind, type UsageScope } from "../models/traffic_observation.ts";
-import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import type { ControllerSnapshot } from "../services/controller/controller_snapshot.ts";
 import {
   type HistoryQuery,
   HistoryView,
@@ -13,9 +13,9 @@ import {
   type UsageHistorySource,
 } from "../services/usage/usage_history_views.ts";
 import type { Choice } from "./choice.ts";
-import { niceTicks, tickText, type ValueTicks } from "./instrument_chart_math.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
 import { formatScaledVolume } from "./readout_format.ts";
+import { niceTicks, tickText, type ValueTicks } from "./trace_chart_math.ts";
 import {
   averageRateText,
   coverageCell,
@@ -308,7 +308,7 @@ function interfaceNote(input: HistoryPresentInput): string | null {
 
 /** The section from the snapshot the page is drawn from. */
 export function presentUsageHistory(
-  snapshot: InstrumentSnapshot,
+  snapshot: ControllerSnapshot,
   pageState: PageStateInput,
 ): UsageHistoryView {
   const now = snapshot.clock.nowUtc();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { BUILT_IN_SPOTS } from "../models/instrument_state.ts";
+import { UtilizationReading } from "../models/capacity_record.ts";
+import { BUILT_IN_SPOTS } from "../models/spot_location.ts";
 import { TrafficObservation } from "../models/traffic_observation.ts";
 import { FiveMinuteUsageBucket } from "../models/usage_bucket.ts";
 import type { Clock } from "../platform/ports.ts";
@@ -7,7 +8,6 @@ import {
   DirectionBaselineEvaluation,
   UsageBaselineSummary,
 } from "../services/usage/baseline/usage_baseline_model.ts";
-import { UtilizationReading } from "../services/usage/store/local_links.ts";
 import {
   DrainEpisode,
   NetworkUsageSlice,

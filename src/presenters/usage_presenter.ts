@@ -6,26 +6,26 @@ import { formatDecimalBytes } from "../base/byte_text.ts";
 import { durationText } from "../base/duration_text.ts";
 import { fixedZone, type ZoneOffsetAt, zoneOfClock } from "../base/local_zone.ts";
 import { isolatedOutsideText } from "../base/outside_text.ts";
+import type { UtilizationReading } from "../models/capacity_record.ts";
 import { DataBudgetProfile } from "../models/data_budget_enums.ts";
-import type { HistoricalOsUsageResult, HotspotCapabilityState } from "../models/instrument_observation.ts";
-import { type SpotLocation, spotNameFor } from "../models/instrument_state.ts";
+import type { HistoricalOsUsageResult, HotspotCapabilityState } from "../models/platform_observation.ts";
+import { type SpotLocation, spotNameFor } from "../models/spot_location.ts";
 import { type TrafficObservation, TransportKind } from "../models/traffic_observation.ts";
 import type { Clock } from "../platform/ports.ts";
-import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import type { ControllerSnapshot } from "../services/controller/controller_snapshot.ts";
 import type { UsageBaselineSummary } from "../services/usage/baseline/usage_baseline_model.ts";
-import type { UtilizationReading } from "../services/usage/store/local_links.ts";
 import type { DrainEpisode, UsageIntelligenceSummary } from "../services/usage/usage_intelligence.ts";
 import { MeteredBundleWindow } from "../services/usage/usage_metered_bundle.ts";
 import { UsagePeriod, type UsagePeriodSummary } from "../services/usage/usage_summaries.ts";
 import { presentAppsCard } from "./apps_card_presenter.ts";
 import { bundleValidityText } from "./bundle_plan.ts";
 import { checkEveryLabel } from "./glossary.ts";
-import { localClockText, type TracePoint, timeAxisOf } from "./instrument_chart_math.ts";
 import { cadenceLineOf, unobservedNote, vnstatBytesOf } from "./measuring_coverage.ts";
 import { type PageStateInput, pageSubState } from "./page_state.ts";
 import { type PlatformTexts, platformTexts } from "./platform_texts.ts";
 import { formatRate, rateUnitText } from "./readout_format.ts";
 import { telemetryCellView } from "./telemetry_cell_view.ts";
+import { localClockText, type TracePoint, timeAxisOf } from "./trace_chart_math.ts";
 import { presentUsageHistory } from "./usage_history_presenter.ts";
 import { FULL_COVERAGE } from "./usage_history_table.ts";
 import { usageScopeLabel } from "./usage_scope_labels.ts";
@@ -224,12 +224,12 @@ export function volumeCard(input: {
 
 export function historicalCard(
   texts: PlatformTexts,
-  usageAccessGranted: boolean,
+  usageHistoryReadable: boolean,
   result: HistoricalOsUsageResult | null,
 ): HistoricalCardView {
   const { historical } = texts;
   const title = historical.title;
-  if (!usageAccessGranted || result?.availability === "permissionRequired") {
+  if (!usageHistoryReadable || result?.availability === "permissionRequired") {
     return { kind: "grant", title, text: historical.grant.text, buttonLabel: historical.grant.buttonLabel };
   }
   if (result === null) return { kind: "state", title, text: "Asking for today's earlier totals…" };
@@ -347,7 +347,7 @@ export function capacityCard(utilization: UtilizationReading, hasRecord: boolean
   };
 }
 
-export function presentUsage(snapshot: InstrumentSnapshot, pageState: PageStateInput): UsageView {
+export function presentUsage(snapshot: ControllerSnapshot, pageState: PageStateInput): UsageView {
   const period = readUsagePeriod(pageState);
   const { settings, budget, readings } = snapshot;
   const summary = readings.summary(period);
@@ -413,7 +413,7 @@ export function presentUsage(snapshot: InstrumentSnapshot, pageState: PageStateI
         ),
       ),
     },
-    historical: historicalCard(texts, snapshot.usageAccessGranted, snapshot.historicalUsage),
+    historical: historicalCard(texts, snapshot.usageHistoryReadable, snapshot.historicalUsage),
     drain: drainCard(intelligence, period, snapshot.spots),
     hotspot: hotspotCard(texts, snapshot.hotspot, snapshot.manualHotspot.active),
     baseline: baselineCard(baseline, settings.baselineSensitivity),

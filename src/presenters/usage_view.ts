@@ -5,8 +5,8 @@ import type { UsagePeriod } from "../services/usage/usage_summaries.ts";
 import type { AppsCardView } from "./apps_card_presenter.ts";
 import type { Choice } from "./choice.ts";
 import type { ColourWord } from "./colour_words.ts";
-import type { ChartView, TracePoint } from "./instrument_chart_math.ts";
 import type { TelemetryCellView } from "./telemetry_cell_view.ts";
+import type { ChartView, TracePoint } from "./trace_chart_math.ts";
 import type { UsageHistoryView } from "./usage_history_presenter.ts";
 
 export interface Pill {

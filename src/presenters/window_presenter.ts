@@ -1,7 +1,7 @@
 // Everything one window shows: the shell and the page its state selects. This is what the host
 // pushes to a window after every controller notification.
 import { errorMessage } from "../base/logger.ts";
-import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import type { ControllerSnapshot } from "../services/controller/controller_snapshot.ts";
 import { PAGE_PRESENTERS, type PagePresenter } from "./page_registry.ts";
 import { type PageId, type PageStateInput, shownPage } from "./page_state.ts";
 import { presentShell, type ShellView } from "./shell_presenter.ts";
@@ -21,7 +21,7 @@ export interface WindowView {
 
 export function presentPage(
   presenters: Readonly<Partial<Record<PageId, PagePresenter>>>,
-  snapshot: InstrumentSnapshot,
+  snapshot: ControllerSnapshot,
   pageState: PageStateInput,
 ): PageView {
   const id = shownPage(pageState);
@@ -34,6 +34,6 @@ export function presentPage(
   }
 }
 
-export function presentWindow(snapshot: InstrumentSnapshot, pageState: PageStateInput): WindowView {
+export function presentWindow(snapshot: ControllerSnapshot, pageState: PageStateInput): WindowView {
   return { shell: presentShell(snapshot), page: presentPage(PAGE_PRESENTERS, snapshot, pageState) };
 }

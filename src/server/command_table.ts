@@ -1,7 +1,7 @@
 // What a command is: an argument check that runs before anything else, tied to the run that gets
 // its result. Kept apart from the table of commands so that the page modules that define commands
 // and the table that gathers them do not import each other.
-import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { MeasuringController } from "../services/controller/measuring_controller.ts";
 import type { PlainObject } from "./plain_data.ts";
 
 /** A command's arguments were wrong; the message is shown to the caller as is. */
@@ -10,7 +10,7 @@ export class CommandArgumentError extends Error {
 }
 
 /** A checked command, ready to run. */
-export type PreparedCommand = (controller: InstrumentController) => Promise<unknown>;
+export type PreparedCommand = (controller: MeasuringController) => Promise<unknown>;
 
 export interface HostCommand {
   /** Checks the arguments and returns the run; throws `CommandArgumentError` when they are wrong. */
@@ -22,7 +22,7 @@ export type CommandTable = Readonly<Record<string, HostCommand>>;
 /** Ties an argument parser to the run that receives its result. */
 export function defineCommand<A>(definition: {
   readonly args: (args: PlainObject) => A;
-  readonly run: (controller: InstrumentController, args: A) => unknown;
+  readonly run: (controller: MeasuringController, args: A) => unknown;
 }): HostCommand {
   return {
     prepare: (raw) => {

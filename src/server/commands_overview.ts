@@ -1,7 +1,7 @@
 // Commands of the shell and the Overview page: the on-demand check, the rate unit and the usage
 // alert banner.
 import { ColourScheme } from "../models/colour_scheme.ts";
-import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { MeasuringController } from "../services/controller/measuring_controller.ts";
 import { CommandArgumentError, type CommandTable, defineCommand, noArguments } from "./command_table.ts";
 
 const CYCLE_WAIT_LIMIT_MS = 5000;
@@ -18,7 +18,7 @@ export interface CheckStart {
  * Runs a refresh cycle that forces a check. The controller drops a refresh asked for while its
  * one-second cycle runs, so the forced one waits for that cycle to end rather than being lost.
  */
-export async function refreshWithCheck(controller: InstrumentController): Promise<CheckStart> {
+export async function refreshWithCheck(controller: MeasuringController): Promise<CheckStart> {
   const deadline = Date.now() + CYCLE_WAIT_LIMIT_MS;
   while (controller.refreshing && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, CYCLE_POLL_MS));

@@ -20,7 +20,7 @@ import {
   SAMPLES_FILE_NAME,
 } from "../presenters/report_presenter.ts";
 import { type PaperSize, paperForLocale, paperLocaleOf } from "../reports/paper_size.ts";
-import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { MeasuringController } from "../services/controller/measuring_controller.ts";
 import { produceProviderReport } from "../services/report/provider_report_pipeline.ts";
 import { CommandArgumentError, type CommandTable, defineCommand } from "./command_table.ts";
 import { type DownloadShelf, hostDownloads } from "./downloads.ts";
@@ -145,7 +145,7 @@ function pngSize(png: Uint8Array): { width: number; height: number } {
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
-async function preview(deps: ReportCommandDeps, controller: InstrumentController, request: PreviewRequest) {
+async function preview(deps: ReportCommandDeps, controller: MeasuringController, request: PreviewRequest) {
   // The store's first load may still move older evidence into its folder; read it only after that.
   if (!controller.snapshot().storeLoaded) throw new Error("saved evidence is not available");
   const recorder = controller.evidence;

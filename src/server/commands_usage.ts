@@ -3,6 +3,7 @@
 // is open cannot change what the user agreed to share.
 import { randomBytes } from "node:crypto";
 import { zoneOfClock } from "../base/local_zone.ts";
+import { CapacityValidationError } from "../models/capacity_record.ts";
 import { DataBudgetProfile } from "../models/data_budget_enums.ts";
 import {
   BUNDLE_ENDS,
@@ -20,8 +21,7 @@ import {
   planCapacityRates,
 } from "../presenters/usage_dialog_math.ts";
 import { BUDGET_PROFILES, BUNDLE_PRESETS, SENSITIVITY_CHOICES } from "../presenters/usage_presenter.ts";
-import type { InstrumentController } from "../services/controller/instrument_controller.ts";
-import { CapacityValidationError } from "../services/usage/store/local_links.ts";
+import type { MeasuringController } from "../services/controller/measuring_controller.ts";
 import { MeteredBundleWindow } from "../services/usage/usage_metered_bundle.ts";
 import { CommandArgumentError, type CommandTable, defineCommand, noArguments } from "./command_table.ts";
 import { type DownloadShelf, hostDownloads } from "./downloads.ts";
@@ -144,13 +144,13 @@ function bundleChoiceArgs(args: PlainObject): BundleChoice {
   };
 }
 
-function planOf(c: InstrumentController, choice: BundleChoice): BundlePlan | string {
+function planOf(c: MeasuringController, choice: BundleChoice): BundlePlan | string {
   const { clock } = c.snapshot();
   return bundlePlan(choice, clock.nowUtc().getTime(), zoneOfClock(clock));
 }
 
 /** What the store counted from the bundle's start to now: the share it would begin with. */
-function usedSince(c: InstrumentController, plan: BundlePlan): number {
+function usedSince(c: MeasuringController, plan: BundlePlan): number {
   if (!plan.validity.countsFromStart) return 0;
   const { clock } = c.snapshot();
   const now = clock.nowUtc();

@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { errorMessage, type Logger } from "../base/logger.ts";
 import { storageFailureReason } from "../presenters/storage_notice.ts";
-import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { MeasuringController } from "../services/controller/measuring_controller.ts";
 import { storageFailureKindOf } from "../services/controller/storage_health.ts";
 import { CommandArgumentError, type CommandTable } from "./commands.ts";
 import { sendJson } from "./host_replies.ts";
@@ -16,7 +16,7 @@ const COMPONENT = "host";
 
 export interface CommandRun {
   readonly commands: CommandTable;
-  readonly controller: InstrumentController;
+  readonly controller: MeasuringController;
   readonly logger: Logger;
 }
 

@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Logger } from "../base/logger.ts";
 import { monitorReadingOfSnapshot } from "../presenters/monitor_reading.ts";
-import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { MeasuringController } from "../services/controller/measuring_controller.ts";
 import { serveAppIcon } from "./app_icons.ts";
 import type { CommandTable } from "./commands.ts";
 import type { ConnectionBudget } from "./connection_budget.ts";
@@ -31,7 +31,7 @@ const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 export interface HostRequestContext {
   readonly baseUrl: string;
   readonly budget: ConnectionBudget;
-  readonly controller: InstrumentController;
+  readonly controller: MeasuringController;
   readonly commands: CommandTable;
   readonly token: string;
   readonly downloads: DownloadShelf;

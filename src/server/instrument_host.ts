@@ -11,7 +11,7 @@ import type { WebSocketServer } from "ws";
 import { errnoCode } from "../base/errors.ts";
 import type { Logger } from "../base/logger.ts";
 import { presentWindow } from "../presenters/window_presenter.ts";
-import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { MeasuringController } from "../services/controller/measuring_controller.ts";
 import { type CommandTable, hostCommands } from "./commands.ts";
 import { applyConnectionBudget, type ConnectionBudget } from "./connection_budget.ts";
 import { type DownloadShelf, hostDownloads } from "./downloads.ts";
@@ -52,7 +52,7 @@ export interface HostListenOptions {
 const COMPONENT = "host";
 
 export interface InstrumentHostOptions {
-  readonly controller: InstrumentController;
+  readonly controller: MeasuringController;
   readonly token: string;
   /** Folder of the built UI (index.html and assets). */
   readonly uiDir: string;

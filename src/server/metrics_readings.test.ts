@@ -2,14 +2,11 @@ import { describe, expect, it } from "vitest";
 import { checkPath, diagnosisInputs } from "../../test/fixtures/diagnosis_inputs.ts";
 import { checkFailure } from "../models/check_failure.ts";
 import type { PathMeasurementObservation } from "../models/check_outcome.ts";
-import {
-  InstrumentDiagnosisEngine,
-  type InstrumentDiagnosisInputs,
-} from "../services/diagnosis/instrument_diagnosis.ts";
+import { DiagnosisEngine, type DiagnosisInputs } from "../services/diagnosis/diagnosis_engine.ts";
 import { diagnosisCauseOf } from "./metrics_readings.ts";
 
 // The verdicts on usage above the usual carry the baseline's headline, as they do in the product.
-const inputs = (fields: Partial<InstrumentDiagnosisInputs> = {}) =>
+const inputs = (fields: Partial<DiagnosisInputs> = {}) =>
   diagnosisInputs({ baselineHeadline: "2.5× your usual download in this time band", ...fields });
 const path = checkPath;
 
@@ -76,7 +73,7 @@ describe("the diagnosis as a cause code", () => {
       "usage_above_usual",
     ],
   ])("%s", (_what, given, cause) => {
-    const { diagnosis } = InstrumentDiagnosisEngine.evaluate(given);
+    const { diagnosis } = DiagnosisEngine.evaluate(given);
     expect(diagnosisCauseOf(diagnosis), diagnosis).toBe(cause);
   });
 

@@ -7,8 +7,8 @@
 import type { CheckRow } from "../models/check_row.ts";
 import type { TransportKind } from "../models/traffic_observation.ts";
 import { checkResponseMs } from "../reports/check_figures.ts";
-import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
-import type { DiagnosisTier } from "../services/diagnosis/instrument_diagnosis.ts";
+import type { ControllerSnapshot } from "../services/controller/controller_snapshot.ts";
+import type { DiagnosisTier } from "../services/diagnosis/diagnosis_engine.ts";
 import type { UsagePeriodSummary } from "../services/usage/usage_summaries.ts";
 import { checkReasonOf, checkResultOf } from "./metrics_check_reason.ts";
 import {
@@ -25,7 +25,7 @@ import {
 
 /** What the readings are taken from: the controller's snapshot and its store's memory. */
 export interface MetricsSource {
-  snapshot(): InstrumentSnapshot;
+  snapshot(): ControllerSnapshot;
   readonly store: BucketSource & {
     /** Bytes of the checks recorded since the store was opened; never falls. */
     readonly probeBytesRecorded: number;
@@ -157,7 +157,7 @@ export class MetricsReadings {
     }));
   }
 
-  read(snapshot: InstrumentSnapshot): MetricsReading {
+  read(snapshot: ControllerSnapshot): MetricsReading {
     const loaded = snapshot.storeLoaded;
     this._follow(loaded);
     const path = snapshot.path;

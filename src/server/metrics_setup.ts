@@ -3,7 +3,7 @@
 import type { Logger } from "../base/logger.ts";
 import { packageVersion } from "../platform/node/package_version.ts";
 import type { SecureRandom, WholeFiles } from "../platform/ports.ts";
-import type { InstrumentController } from "../services/controller/instrument_controller.ts";
+import type { MeasuringController } from "../services/controller/measuring_controller.ts";
 import { type MetricsHandler, metricsExporter, metricsHandler } from "./metrics_endpoint.ts";
 import type { MetricsFlags } from "./metrics_flags.ts";
 import { listenMetrics, METRICS_PATH, type MetricsListener } from "./metrics_listener.ts";
@@ -24,7 +24,7 @@ export interface MetricsService {
 
 export async function startMetrics(options: {
   readonly flags: MetricsFlags;
-  readonly controller: InstrumentController;
+  readonly controller: MeasuringController;
   readonly supportDir: string;
   readonly random: SecureRandom;
   readonly files: WholeFiles;

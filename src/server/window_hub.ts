@@ -16,12 +16,12 @@
 import type { RawData, WebSocket } from "ws";
 import { errorMessage, type Logger } from "../base/logger.ts";
 import { type ViewEdit, viewDelta } from "../base/view_delta.ts";
-import type { InstrumentController } from "../services/controller/instrument_controller.ts";
-import type { InstrumentSnapshot } from "../services/controller/instrument_snapshot.ts";
+import type { ControllerSnapshot } from "../services/controller/controller_snapshot.ts";
+import type { MeasuringController } from "../services/controller/measuring_controller.ts";
 import { checkPlainObject, PlainDataError, type PlainObject, parsePlainObject } from "./plain_data.ts";
 
 /** Computes one window's view model from the controller's snapshot and that window's page state. */
-export type WindowPresenter = (snapshot: InstrumentSnapshot, pageState: PlainObject) => unknown;
+export type WindowPresenter = (snapshot: ControllerSnapshot, pageState: PlainObject) => unknown;
 
 export const MAX_WINDOW_MESSAGE_BYTES = 16 * 1024;
 /** A window that has not read this much of what was sent is skipped until it catches up. */
@@ -34,7 +34,7 @@ const WHOLE_CHECK_BYTES = 1024;
 const COMPONENT = "host.windows";
 
 export interface WindowHubOptions {
-  readonly controller: InstrumentController;
+  readonly controller: MeasuringController;
   readonly presentWindow: WindowPresenter;
   /** Started by the session (the user service or the autostart entry), not by hand. */
   readonly background: boolean;
@@ -60,7 +60,7 @@ interface WindowState {
 
 /** One render of one page state for one snapshot. */
 interface Rendered {
-  readonly snapshot: InstrumentSnapshot;
+  readonly snapshot: ControllerSnapshot;
   readonly pageKey: string;
   /** Numbers every render the hub makes, so each view a window holds has its own. */
   readonly version: number;
@@ -72,7 +72,7 @@ interface Rendered {
 }
 
 export class WindowHub {
-  private readonly _controller: InstrumentController;
+  private readonly _controller: MeasuringController;
   private readonly _present: WindowPresenter;
   private readonly _background: boolean;
   private readonly _onPause: (() => void) | undefined;
@@ -337,7 +337,7 @@ export class WindowHub {
   }
 
   /** The view of one page state for this snapshot, rendered once whoever asks. */
-  private _render(snapshot: InstrumentSnapshot, pageKey: string, pageState: PlainObject): Rendered {
+  private _render(snapshot: ControllerSnapshot, pageKey: string, pageState: PlainObject): Rendered {
     const last = this._renders.get(pageKey);
     if (last !== undefined && last.snapshot === snapshot) return last;
     let model: unknown = null;

@@ -7,9 +7,9 @@ import { StrictMode, useCallback, useEffect, useMemo, useRef, useState } from "r
 import { createRoot } from "react-dom/client";
 import { type PageId, selectedRoute, selectedTab } from "../presenters/page_state.ts";
 import type { PageView, WindowView } from "../presenters/window_presenter.ts";
-import { InstrumentShell } from "./instrument/instrument_shell.tsx";
-import type { PageStatePatch, SendCommand } from "./instrument/page_props.ts";
-import { type ConnectionStatus, WindowConnection } from "./instrument/window_connection.ts";
+import type { PageStatePatch, SendCommand } from "./pages/page_props.ts";
+import { type ConnectionStatus, WindowConnection } from "./pages/window_connection.ts";
+import { WindowShell } from "./pages/window_shell.tsx";
 
 function App() {
   const [view, setView] = useState<WindowView | null>(null);
@@ -75,7 +75,7 @@ function App() {
   }, [scheme]);
 
   return (
-    <InstrumentShell
+    <WindowShell
       view={view}
       pages={pages}
       tab={tab}

@@ -2,8 +2,8 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { StorageError } from "../../src/base/errors.ts";
+import { CapacityRecord } from "../../src/models/capacity_record.ts";
 import { NodeFileStore } from "../../src/platform/node/node_file_store.ts";
-import { CapacityRecord } from "../../src/services/usage/store/local_links.ts";
 import type { UsageRepository } from "../../src/services/usage/store/usage_repository.ts";
 import {
   bucketTotals,

@@ -15,12 +15,12 @@ import { InterfaceMemory } from "./interface_memory.ts";
 import { readKernelFile } from "./kernel_files.ts";
 import { systemGatewayHardware, systemWifiSignal } from "./link_readers.ts";
 import { resolveRoots } from "./linux_roots.ts";
+import { LinuxTelemetry } from "./linux_telemetry.ts";
 import { NetworkChangeWatch } from "./network_change_watch.ts";
 import { loadOrCreateNetworkIdKey } from "./network_id.ts";
 import { ipLinkKinds, ipRouteLookup, NetworkInspector } from "./network_inspector.ts";
 import { PathProbe } from "./path_probe.ts";
 import { parseProcNetDev } from "./proc_net_dev.ts";
-import { RadioTelemetry } from "./radio_telemetry.ts";
 import { systemVnstat, type VnstatRunner, VnstatUsage } from "./vnstat_usage.ts";
 import { widgetPath, widgetPayloadWriter } from "./widget_file.ts";
 
@@ -56,7 +56,7 @@ export interface LinuxPlatform {
 }
 
 export interface LinuxPlatformParts {
-  readonly telemetry: RadioTelemetry;
+  readonly telemetry: LinuxTelemetry;
   readonly vnstat: VnstatUsage;
   readonly inspector: NetworkInspector;
   readonly widgetFile: string;
@@ -109,7 +109,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): LinuxPlatfor
     });
     return bootId;
   };
-  const telemetry = new RadioTelemetry({
+  const telemetry = new LinuxTelemetry({
     inspector,
     dbus,
     appTraffic,

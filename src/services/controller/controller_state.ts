@@ -6,11 +6,11 @@ import {
   HistoricalOsUsageResult as Historical,
   type HistoricalOsUsageResult,
   HotspotCapabilityState,
-  type NativeTelemetrySample,
-} from "../../models/instrument_observation.ts";
+  type TelemetrySample,
+} from "../../models/platform_observation.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { SecureRandom } from "../../platform/ports.ts";
-import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
+import type { PlatformAdapter } from "../platform_adapter/platform_adapter.ts";
 
 /** A hotspot session the user marked: the device's bytes while it is marked, nothing more. */
 export interface ManualHotspotSession {
@@ -24,7 +24,7 @@ export interface ControllerState {
   sessionId: string;
   rawConnectionKey: string | null;
   connectionId: string | null;
-  latestSample: NativeTelemetrySample | null;
+  latestSample: TelemetrySample | null;
   latestObservation: TrafficObservation | null;
   /** The last 60 observations, oldest first. */
   recentObservations: TrafficObservation[];
@@ -32,7 +32,7 @@ export interface ControllerState {
   lastPlatformQueryAt: Date | null;
   historicalUsage: HistoricalOsUsageResult | null;
   hotspotCapability: HotspotCapabilityState;
-  usageAccessGranted: boolean;
+  usageHistoryReadable: boolean;
   statusMessage: string | null;
   activeUsageAlert: string | null;
   readonly manualHotspot: ManualHotspotSession;
@@ -50,7 +50,7 @@ export function initialControllerState(sessionId: string): ControllerState {
     lastPlatformQueryAt: null,
     historicalUsage: null,
     hotspotCapability: HotspotCapabilityState.unavailable(),
-    usageAccessGranted: false,
+    usageHistoryReadable: false,
     statusMessage: null,
     activeUsageAlert: null,
     manualHotspot: { active: false, startedAt: null, rxBytes: 0, txBytes: 0 },
@@ -66,13 +66,13 @@ export function newSessionId(random: SecureRandom): string {
 
 /** The platform's slow facts: usage access, today's history from local midnight, the hotspot. */
 export async function queryPlatformFacts(
-  adapter: PlatformUsageAdapter,
+  adapter: PlatformAdapter,
   state: ControllerState,
   now: Date,
   offsetMinutes: number,
 ): Promise<void> {
-  state.usageAccessGranted = await adapter.isUsageAccessGranted();
-  state.historicalUsage = state.usageAccessGranted
+  state.usageHistoryReadable = await adapter.isUsageHistoryReadable();
+  state.historicalUsage = state.usageHistoryReadable
     ? await adapter.queryHistoricalOsUsage(new Date(startOfLocalDayMs(now, offsetMinutes)), now)
     : Historical.unavailable("permissionRequired", "usage_access_revoked_or_not_granted");
   state.hotspotCapability = await adapter.queryHotspotCapability();

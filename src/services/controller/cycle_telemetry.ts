@@ -3,7 +3,7 @@
 // it failed, the failure told once and an error observation in place of the reading.
 
 import { errorMessage, type Logger } from "../../base/logger.ts";
-import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
+import type { TelemetrySample } from "../../models/platform_observation.ts";
 import type { Clock, SecureRandom, Stopwatch } from "../../platform/ports.ts";
 import type { DataBudgetController } from "../budget/data_budget_controller.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
@@ -48,7 +48,7 @@ export interface CycleTelemetryContext {
 
 export async function ingestTelemetrySample(
   context: CycleTelemetryContext,
-  sample: NativeTelemetrySample,
+  sample: TelemetrySample,
 ): Promise<void> {
   const { state, repository } = context;
   const now = context.clock.nowUtc();

@@ -8,7 +8,7 @@ import {
   openRepository,
   type StoreFolder,
 } from "../../../test/support/store_harness.ts";
-import type { KernelCounterReading } from "../../models/instrument_observation.ts";
+import type { KernelCounterReading } from "../../models/platform_observation.ts";
 import { INTERFACE_USAGE_FILE } from "../usage/store/usage_store_layout.ts";
 import { InterfaceUsageFeed } from "./interface_usage_feed.ts";
 

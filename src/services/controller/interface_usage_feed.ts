@@ -4,7 +4,7 @@
 // so the interfaces of an interval add up to the whole-device figure the buckets hold.
 import { errorMessage, type Logger } from "../../base/logger.ts";
 import { cumulativeIncrease } from "../../models/counter_increase.ts";
-import type { KernelCounterReading } from "../../models/instrument_observation.ts";
+import type { KernelCounterReading } from "../../models/platform_observation.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { InterfaceUsageLedger } from "../usage/store/usage_interface_slots.ts";
 

@@ -4,9 +4,9 @@
 // minute and whenever measuring stops; what a host that died between two marks had already
 // measured is taken off, so nothing is counted twice.
 import { errorMessage, type Logger } from "../../base/logger.ts";
-import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
+import type { TelemetrySample } from "../../models/platform_observation.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
-import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
+import type { PlatformAdapter } from "../platform_adapter/platform_adapter.ts";
 import { type CounterMark, counterMark } from "../usage/store/counter_mark.ts";
 import { isCountedObservation } from "../usage/store/usage_buckets.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
@@ -22,7 +22,7 @@ const UNCOUNTED_REASONS: ReadonlySet<string> = new Set(["gap_rebaselined", "conn
 
 export interface UnobservedUsageTrackerOptions {
   readonly repository: UsageRepository;
-  readonly adapter: PlatformUsageAdapter;
+  readonly adapter: PlatformAdapter;
   readonly logger: Logger;
   readonly markPeriodMs?: number;
 }
@@ -47,7 +47,7 @@ export class UnobservedUsageTracker {
    * the store's own notice tells the user.
    */
   async observe(
-    sample: NativeTelemetrySample,
+    sample: TelemetrySample,
     observation: TrafficObservation,
     now: Date,
     localOffsetMinutes: number,
@@ -71,7 +71,7 @@ export class UnobservedUsageTracker {
   }
 
   private async _observe(
-    sample: NativeTelemetrySample,
+    sample: TelemetrySample,
     observation: TrafficObservation,
     now: Date,
     localOffsetMinutes: number,

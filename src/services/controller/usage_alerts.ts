@@ -2,7 +2,7 @@
 // crossed. Both read the shared usage readings, so the alert and the screens agree on the figures.
 
 import { localWallClock } from "../../base/local_day.ts";
-import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
+import type { PlatformAdapter } from "../platform_adapter/platform_adapter.ts";
 import { topAppsText } from "../usage/apps/top_apps_text.ts";
 import type { UsageNotificationController } from "../usage/baseline/usage_baseline.ts";
 import { BundleThresholdAlertController } from "../usage/bundle_threshold_alerts.ts";
@@ -16,7 +16,7 @@ const EPISODE_OPENING_MS = 10 * 60_000;
 
 export interface UsageAlertContext {
   readonly repository: UsageRepository;
-  readonly adapter: PlatformUsageAdapter;
+  readonly adapter: PlatformAdapter;
   readonly readings: UsageReadingsView;
   readonly notificationGate: UsageNotificationController;
   readonly state: ControllerState;

@@ -38,7 +38,7 @@ describe("usage readings kept across rounds", () => {
       trafficScope: "deviceAllInterfaces",
       wholeDeviceCountersSupported: true,
       historicalUsage: null,
-      usageAccessGranted: true,
+      usageHistoryReadable: true,
       offline: false,
     };
     const readingsOf = (store: UsageRepository) =>
@@ -145,7 +145,7 @@ describe("usage readings kept across rounds", () => {
         trafficScope: "deviceAllInterfaces",
         wholeDeviceCountersSupported: true,
         historicalUsage: null,
-        usageAccessGranted: true,
+        usageHistoryReadable: true,
         offline: false,
       }),
     });

@@ -4,7 +4,7 @@
 // every window pushed after the same notification read the very same figures.
 
 import { zoneOfClock } from "../../base/local_zone.ts";
-import type { HistoricalOsUsageResult } from "../../models/instrument_observation.ts";
+import type { HistoricalOsUsageResult } from "../../models/platform_observation.ts";
 import type { TransportKind, UsageScope } from "../../models/traffic_observation.ts";
 import { BUCKET_SECONDS } from "../../models/usage_bucket.ts";
 import type { Clock } from "../../platform/ports.ts";
@@ -41,7 +41,7 @@ export interface ReadingInputs {
   readonly trafficScope: UsageScope;
   readonly wholeDeviceCountersSupported: boolean;
   readonly historicalUsage: HistoricalOsUsageResult | null;
-  readonly usageAccessGranted: boolean;
+  readonly usageHistoryReadable: boolean;
   readonly offline: boolean;
 }
 
@@ -191,7 +191,7 @@ export class UsageReadings implements UsageReadingsView {
         now: round.now,
         offline: round.inputs.offline,
         todaySummary: this.summary("today"),
-        usageAccessGranted: round.inputs.usageAccessGranted,
+        usageHistoryReadable: round.inputs.usageHistoryReadable,
       });
       round.intelligence.set(period, summary);
     }

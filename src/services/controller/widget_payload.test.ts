@@ -3,9 +3,9 @@ import { type ControllerHarness, controllerHarness } from "../../../test/support
 import { ManualTime } from "../../../test/support/fixed_clock.ts";
 import { ScriptedPlatform } from "../../../test/support/scripted_platform.ts";
 import type { CheckRow } from "../../models/check_row.ts";
-import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
+import type { PlatformAdapter } from "../platform_adapter/platform_adapter.ts";
 import { appendProbeRow, MAX_PROBE_HISTORY } from "../probes/probe_row.ts";
-import type { InstrumentSnapshot } from "./instrument_snapshot.ts";
+import type { ControllerSnapshot } from "./controller_snapshot.ts";
 import {
   buildWidgetPayload,
   WIDGET_HEARTBEAT_S,
@@ -194,7 +194,7 @@ describe("widgetPayloadOf", () => {
   });
 
   /** The snapshot with its usage readings counted. */
-  function counted(snapshot: InstrumentSnapshot): { snapshot: InstrumentSnapshot; reads: () => number } {
+  function counted(snapshot: ControllerSnapshot): { snapshot: ControllerSnapshot; reads: () => number } {
     let reads = 0;
     const readings = snapshot.readings;
     return {
@@ -260,21 +260,21 @@ describe("WidgetPublisher", () => {
     const time = new ManualTime("2026-06-03T12:00:00.000Z", 0);
     const harness = await controllerHarness({ platform: new ScriptedPlatform(), time });
     harnesses.push(harness);
-    const base: InstrumentSnapshot = { ...harness.controller.snapshot(), downMbps: 2.5, upMbps: 0.5 };
+    const base: ControllerSnapshot = { ...harness.controller.snapshot(), downMbps: 2.5, upMbps: 0.5 };
     const handed: Array<Record<string, unknown>> = [];
     const adapter = {
       publishWidgetPayload: async (payload: Record<string, unknown>) => {
         handed.push(payload);
       },
-    } as unknown as PlatformUsageAdapter;
+    } as unknown as PlatformAdapter;
     const publisher = new WidgetPublisher(adapter, time);
-    const at = async (seconds: number, snapshot: InstrumentSnapshot) => {
+    const at = async (seconds: number, snapshot: ControllerSnapshot) => {
       time.advance(seconds * 1000);
       await publisher.publish(() => snapshot);
       return handed.length;
     };
     // [seconds later, what the snapshot shows, how many payloads were handed on by then]
-    const steps: Array<[number, InstrumentSnapshot, number]> = [
+    const steps: Array<[number, ControllerSnapshot, number]> = [
       [0, base, 1],
       [5, base, 1],
       [5, { ...base, downMbps: 2.504, upMbps: 0.498 }, 1], // an idle link's chatter

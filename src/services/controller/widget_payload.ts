@@ -2,9 +2,9 @@ import { formatDecimalBytes } from "../../base/byte_text.ts";
 import type { CheckRow } from "../../models/check_row.ts";
 import type { TransportKind } from "../../models/traffic_observation.ts";
 import type { Clock } from "../../platform/ports.ts";
+import type { PlatformAdapter } from "../platform_adapter/platform_adapter.ts";
 import { wholeSecondsBetween } from "../probes/bounded_probe_cycle.ts";
-import type { PlatformUsageAdapter } from "../probes/platform_usage_adapter.ts";
-import type { InstrumentSnapshot } from "./instrument_snapshot.ts";
+import type { ControllerSnapshot } from "./controller_snapshot.ts";
 
 /** Everything the widget shows, read from the controller at publish time. */
 export interface WidgetPayloadInput {
@@ -133,7 +133,7 @@ export function buildWidgetPayload(input: WidgetPayloadInput): WidgetPayload {
   };
 }
 
-function bundleOf(snapshot: InstrumentSnapshot): WidgetBundleInput | null {
+function bundleOf(snapshot: ControllerSnapshot): WidgetBundleInput | null {
   // Without a bundle there is nothing to show, and the usage readings need not be taken for it.
   if (snapshot.store.settings.meteredBundle.allowanceBytes === null) return null;
   const usage = snapshot.readings.intelligence("today");
@@ -146,14 +146,14 @@ function bundleOf(snapshot: InstrumentSnapshot): WidgetBundleInput | null {
   };
 }
 
-function todayOf(snapshot: InstrumentSnapshot): WidgetPayloadInput["today"] {
+function todayOf(snapshot: ControllerSnapshot): WidgetPayloadInput["today"] {
   if (!snapshot.storeLoaded) return null;
   const today = snapshot.readings.summary("today");
   return { totalBytes: today.totalBytes, unobservedBytes: today.unobservedBytes };
 }
 
 /** The widget's payload from one snapshot of the instrument. */
-export function widgetPayloadOf(snapshot: InstrumentSnapshot): WidgetPayload {
+export function widgetPayloadOf(snapshot: ControllerSnapshot): WidgetPayload {
   return buildWidgetPayload({
     lastProbeCompletedAt: snapshot.lastProbeCompletedAt,
     lastSampleAt: snapshot.lastSampleAt,
@@ -205,14 +205,14 @@ export function widgetContentKey(payload: WidgetPayload): string {
  * see something new, not on every refresh.
  */
 export class WidgetPublisher {
-  private readonly _adapter: PlatformUsageAdapter;
+  private readonly _adapter: PlatformAdapter;
   private readonly _clock: Clock;
   private _publishing = false;
   private _lastPublishAt: Date | null = null;
   private _lastHandedAt: Date | null = null;
   private _lastKey = "";
 
-  constructor(adapter: PlatformUsageAdapter, clock: Clock) {
+  constructor(adapter: PlatformAdapter, clock: Clock) {
     this._adapter = adapter;
     this._clock = clock;
   }
@@ -225,7 +225,7 @@ export class WidgetPublisher {
     );
   }
 
-  async publish(snapshot: () => InstrumentSnapshot): Promise<void> {
+  async publish(snapshot: () => ControllerSnapshot): Promise<void> {
     if (this._publishing) return;
     const now = this._clock.nowUtc();
     if (this._lastPublishAt !== null && wholeSecondsBetween(this._lastPublishAt, now) < PUBLISH_PERIOD_S) {

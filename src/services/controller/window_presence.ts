@@ -1,7 +1,7 @@
 // How the host was started and whether anyone is looking: by the session (the user service) or by
 // hand, and whether a window is visible now. The host's window hub tells it; the check cadence and
 // the Overview's offer to start with the session follow it. Measuring never does.
-import type { SnapshotPresence } from "./instrument_snapshot.ts";
+import type { SnapshotPresence } from "./controller_snapshot.ts";
 
 export class WindowPresence {
   private _background = false;

@@ -5,18 +5,18 @@ import type {
   PathProbeOutcome,
 } from "../../models/check_outcome.ts";
 import { type CheckRow, UNINITIALIZED_CONNECTION } from "../../models/check_row.ts";
-import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
+import type { TelemetrySample } from "../../models/platform_observation.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
 import type { Clock } from "../../platform/ports.ts";
 import { failedPercentOf } from "../../reports/check_figures.ts";
 import type { EvidenceRecorder } from "../../reports/evidence_recorder.ts";
 import { type DataBudgetController, probeTransferShares } from "../budget/data_budget_controller.ts";
-import { liveReachabilityScoreOf, providerLabelOf } from "../diagnosis/instrument_readings.ts";
+import { liveReachabilityScoreOf, providerLabelOf } from "../diagnosis/check_readings.ts";
 import type { ScoreBenchmark } from "../diagnosis/score_benchmark.ts";
-import { linkKey, linkObservationOf } from "../usage/store/local_links.ts";
+import type { PlatformAdapter } from "../platform_adapter/platform_adapter.ts";
+import { linkKey, linkObservationOf } from "../usage/store/link_records.ts";
 import type { ProbeBytesSource } from "../usage/store/usage_probe_events.ts";
 import type { UsageRepository } from "../usage/store/usage_repository.ts";
-import type { PlatformUsageAdapter } from "./platform_usage_adapter.ts";
 import { appendProbeRow, buildProbeRow } from "./probe_row.ts";
 
 export const PROBE_FAILED_MESSAGE = "Bounded reachability check failed.";
@@ -102,7 +102,7 @@ export function wholeSecondsBetween(earlier: Date, later: Date): number {
 export interface ProbeCycleState {
   readonly sessionId: string;
   readonly connectionId: string | null;
-  readonly latestSample: NativeTelemetrySample | null;
+  readonly latestSample: TelemetrySample | null;
   readonly latestObservation: TrafficObservation | null;
   /** Where a failed check leaves its message. */
   statusMessage: string | null;
@@ -110,7 +110,7 @@ export interface ProbeCycleState {
 
 /** What a check needs from the controller that runs it. */
 export interface ProbeCycleContext {
-  readonly adapter: PlatformUsageAdapter;
+  readonly adapter: PlatformAdapter;
   readonly repository: UsageRepository;
   readonly dataBudget: DataBudgetController;
   readonly benchmark: ScoreBenchmark;

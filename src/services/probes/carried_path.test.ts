@@ -7,9 +7,9 @@ import type {
   PathMeasurementObservation,
   PathProbeOutcome,
 } from "../../models/check_outcome.ts";
-import { SignalObservation } from "../../models/instrument_observation.ts";
-import { signalPathView } from "../../presenters/instrument_elements.ts";
-import { InstrumentDiagnosisEngine } from "../diagnosis/instrument_diagnosis.ts";
+import { SignalObservation } from "../../models/platform_observation.ts";
+import { signalPathView } from "../../presenters/element_views.ts";
+import { DiagnosisEngine } from "../diagnosis/diagnosis_engine.ts";
 import { carriedPath } from "./bounded_probe_cycle.ts";
 
 const START = Date.parse("2026-06-01T10:00:00Z");
@@ -43,8 +43,8 @@ function story(steps: readonly Step[]) {
   return steps.map((step) => {
     const done = new Date(START + step.atS * 1000);
     path = carriedPath(step.check, step.path, done, path);
-    const verdict = InstrumentDiagnosisEngine.evaluate({
-      capabilities: { radioPermission: true, usageAccessGranted: true },
+    const verdict = DiagnosisEngine.evaluate({
+      capabilities: { radioPermission: true, usageHistoryReadable: true },
       downMbps: 0,
       failedPercent: step.check.ok ? 0 : 100,
       idleLatencyFloorMs: null,

@@ -1,6 +1,6 @@
 import { type CheckFailure, checkFailureFields } from "../../models/check_failure.ts";
 import { type CheckRow, UNINITIALIZED_CONNECTION } from "../../models/check_row.ts";
-import type { NativeTelemetrySample } from "../../models/instrument_observation.ts";
+import type { TelemetrySample } from "../../models/platform_observation.ts";
 import type { TrafficObservation } from "../../models/traffic_observation.ts";
 
 export const MAX_PROBE_HISTORY = 120;
@@ -21,7 +21,7 @@ export interface ProbeRowInput {
   readonly ms: number | null;
   /** Why the check failed; ignored for a check that succeeded. */
   readonly failure?: CheckFailure | null;
-  readonly sample: NativeTelemetrySample | null;
+  readonly sample: TelemetrySample | null;
   readonly observation: TrafficObservation | null;
 }
 

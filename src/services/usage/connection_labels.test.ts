@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ManualTime } from "../../../test/support/fixed_clock.ts";
-import { BUILT_IN_SPOTS } from "../../models/instrument_state.ts";
+import { BUILT_IN_SPOTS } from "../../models/spot_location.ts";
 import { buildLinksView } from "../../presenters/links_presenter.ts";
 import { chipLabel } from "../../presenters/report_presenter.ts";
 import {
@@ -11,7 +11,7 @@ import {
   isInterfaceName,
   readLabelMap,
 } from "./connection_labels.ts";
-import { LocalLinkComparisonRecord } from "./store/local_links.ts";
+import { LocalLinkComparisonRecord } from "./store/link_records.ts";
 import { networkLabel } from "./usage_intelligence.ts";
 
 const ETH = `conn_${"a".repeat(24)}`;

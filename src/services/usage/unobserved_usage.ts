@@ -5,7 +5,7 @@
 // unobserved rather than guessed.
 import { localDateKey } from "../../base/local_day.ts";
 import { cumulativeIncrease } from "../../models/counter_increase.ts";
-import type { KernelCounterReading } from "../../models/instrument_observation.ts";
+import type { KernelCounterReading } from "../../models/platform_observation.ts";
 import type { TransportKind } from "../../models/traffic_observation.ts";
 import { UnobservedUsageEntry } from "../../models/unobserved_usage_entry.ts";
 import type { CounterMark } from "./store/counter_mark.ts";

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { bucketAt } from "../../../test/support/reference_baseline_detector.ts";
-import { HistoricalOsUsageResult } from "../../models/instrument_observation.ts";
+import { HistoricalOsUsageResult } from "../../models/platform_observation.ts";
 import type { UsageScope } from "../../models/traffic_observation.ts";
 import type { FiveMinuteUsageBucket } from "../../models/usage_bucket.ts";
-import { LINK_METHOD, LocalLinkComparisonRecord } from "./store/local_links.ts";
+import { LINK_METHOD, LocalLinkComparisonRecord } from "./store/link_records.ts";
 import {
   evaluateUsageIntelligence,
   formatDurationCompact,
@@ -90,7 +90,7 @@ function evaluate(overrides: Partial<UsageIntelligenceInputs> = {}) {
     now: NOW,
     offline: false,
     todaySummary: today,
-    usageAccessGranted: false,
+    usageHistoryReadable: false,
     ...overrides,
   });
 }
@@ -239,7 +239,7 @@ describe("bundle and pace", () => {
       todaySummary: summary(700_000_000),
       bundleWindowSummary: summary(3_000_000_000, 3_600_000, new Date("2025-06-01T00:00:00Z")),
       historicalUsage: { ...HistoricalOsUsageResult.unavailable(availability, ""), ...figures },
-      usageAccessGranted: true,
+      usageHistoryReadable: true,
       bundle: new MeteredBundleConfig(10_000_000_000, "thirtyDays", 0.8),
     });
     expect(result.todayBytes).toBe(todayBytes);
@@ -258,13 +258,13 @@ describe("bundle and pace", () => {
       todaySummary: today,
       bundleWindowSummary: cycle,
       historicalUsage: os,
-      usageAccessGranted: true,
+      usageHistoryReadable: true,
       bundle: new MeteredBundleConfig(10_000_000_000, "thirtyDays", 0.8),
     });
     expect(granted.todayBytes).toBe(900_000_000);
     expect(granted.bundleUsedBytes).toBe(3_200_000_000);
     // Access granted, but nothing asked of the system yet: the counted bytes stand.
-    const unasked = evaluate({ todaySummary: today, bundleWindowSummary: cycle, usageAccessGranted: true });
+    const unasked = evaluate({ todaySummary: today, bundleWindowSummary: cycle, usageHistoryReadable: true });
     expect(unasked.todayBytes).toBe(700_000_000);
     const denied = evaluate({ todaySummary: today, bundleWindowSummary: cycle, historicalUsage: os });
     expect(denied.todayBytes).toBe(700_000_000);

@@ -2,7 +2,7 @@
 // and when it runs out, the heaviest five-minute slots and the split across networks.
 
 import { formatDecimalBytes } from "../../base/byte_text.ts";
-import type { HistoricalOsUsageResult } from "../../models/instrument_observation.ts";
+import type { HistoricalOsUsageResult } from "../../models/platform_observation.ts";
 import { roundHalfAwayFromZero } from "../../models/rounding.ts";
 import { formatUtcTimestamp, TransportKind } from "../../models/traffic_observation.ts";
 import {
@@ -11,7 +11,7 @@ import {
   firstStartingAtOrAfter,
 } from "../../models/usage_bucket.ts";
 import { type ConnectionLabels, connectionLabel, NO_CONNECTION_LABELS } from "./connection_labels.ts";
-import type { LocalLinkComparisonRecord } from "./store/local_links.ts";
+import type { LocalLinkComparisonRecord } from "./store/link_records.ts";
 import { formatDurationCompact } from "./usage_intelligence_format.ts";
 import {
   isAppScope,
@@ -185,7 +185,7 @@ export interface UsageIntelligenceInputs {
   readonly now: Date;
   readonly offline: boolean;
   readonly todaySummary: UsagePeriodSummary;
-  readonly usageAccessGranted: boolean;
+  readonly usageHistoryReadable: boolean;
 }
 
 /**
@@ -338,7 +338,7 @@ export function evaluateUsageIntelligence(inputs: UsageIntelligenceInputs): Usag
   const counted = inputs.todaySummary.rxBytes + inputs.todaySummary.txBytes;
   let todayBytes = counted;
   const historical = inputs.historicalUsage;
-  if (inputs.usageAccessGranted && historical !== null && historical.availability === "supported") {
+  if (inputs.usageHistoryReadable && historical !== null && historical.availability === "supported") {
     const osBytes = osTodayBytes(historical);
     if (osBytes > counted) todayBytes = osBytes;
   }

@@ -617,7 +617,7 @@ export interface BaselineIndexQuery {
 
 /**
  * Replay state kept across evaluations, for the holder of many short-lived detectors (the
- * instrument controller). Every input takes part in the answer: a different list, bucket, scope,
+ * measuring controller). Every input takes part in the answer: a different list, bucket, scope,
  * transport, sensitivity or reset time is noticed, and only the part of the replay it reaches is
  * redone.
  */

@@ -1,7 +1,7 @@
 // Filing counted traffic into five-minute buckets: each observation is divided between the slots
 // its interval spans. The bucket itself is a record of models/.
 
-import { DEFAULT_SPOT_ID } from "../../../models/instrument_state.ts";
+import { DEFAULT_SPOT_ID } from "../../../models/spot_location.ts";
 import type { TrafficObservation, TransportKind, UsageScope } from "../../../models/traffic_observation.ts";
 import { BUCKET_SECONDS, clampObserved, FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import type { SecureRandom } from "../../../platform/ports.ts";

@@ -3,7 +3,7 @@ import { joinPath } from "../../../base/file_path.ts";
 import { formatUtcTimestamp, type TrafficObservation } from "../../../models/traffic_observation.ts";
 import type { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import { DEFAULT_BUNDLE_WARN_PCT, MeteredBundleConfig } from "../usage_metered_bundle.ts";
-import type { LocalLinkComparisonRecord } from "./local_links.ts";
+import type { LocalLinkComparisonRecord } from "./link_records.ts";
 import { legacyEvidenceDir } from "./usage_migrations.ts";
 import { rewriteRawFile } from "./usage_raw_file.ts";
 import { forgetRollups, keepRollupsCurrent } from "./usage_rollup_file.ts";

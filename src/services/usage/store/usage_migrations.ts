@@ -4,7 +4,7 @@
 import { isTooLarge } from "../../../base/errors.ts";
 import { joinPath } from "../../../base/file_path.ts";
 import type { Logger } from "../../../base/logger.ts";
-import { DEFAULT_SPOT_ID } from "../../../models/instrument_state.ts";
+import { DEFAULT_SPOT_ID } from "../../../models/spot_location.ts";
 import { TrafficObservation } from "../../../models/traffic_observation.ts";
 import { type Folders, SMALL_FILE_BYTES, type WholeFiles } from "../../../platform/ports.ts";
 import { bucketsFileText } from "./usage_bucket_checkpoint.ts";

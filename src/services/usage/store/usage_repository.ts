@@ -37,7 +37,7 @@ import {
   usageTotalsExact,
 } from "../usage_totals.ts";
 import { AppUsageLedger } from "./app_usage_ledger.ts";
-import type { LinkObservation, LocalLinkComparisonRecord } from "./local_links.ts";
+import type { LinkObservation, LocalLinkComparisonRecord } from "./link_records.ts";
 import { type UnobservedBytes, UnobservedUsageLedger } from "./unobserved_usage_ledger.ts";
 import { deleteHistory, historyExportChunks, pruneExpired } from "./usage_history.ts";
 import { InterfaceUsageLedger } from "./usage_interface_slots.ts";

@@ -7,7 +7,7 @@ import { errorMessage, type Logger } from "../../../base/logger.ts";
 import { isRecord, type JsonRecord } from "../../../models/json_fields.ts";
 import { FiveMinuteUsageBucket } from "../../../models/usage_bucket.ts";
 import { LIST_FILE_BYTES, type WholeFiles } from "../../../platform/ports.ts";
-import { LocalLinkComparisonRecord } from "./local_links.ts";
+import { LocalLinkComparisonRecord } from "./link_records.ts";
 import type { BucketSink } from "./usage_buckets.ts";
 
 /** Told what part of one file could not be used and why. */

@@ -3,8 +3,8 @@
 
 import { checkInterfacePattern, MAX_INTERFACE_PATTERNS } from "../../../base/interface_patterns.ts";
 import { errorMessage } from "../../../base/logger.ts";
+import { CapacityRecord } from "../../../models/capacity_record.ts";
 import { ColourScheme } from "../../../models/colour_scheme.ts";
-import { DEFAULT_SPOT_ID, spotIdForName } from "../../../models/instrument_state.ts";
 import {
   isRecord,
   type JsonRecord,
@@ -13,13 +13,13 @@ import {
   readReal,
   readText,
 } from "../../../models/json_fields.ts";
+import { DEFAULT_SPOT_ID, spotIdForName } from "../../../models/spot_location.ts";
 import { acceptableStoredName, isInterfaceName, readLabelMap } from "../connection_labels.ts";
 import {
   type BundleValidity,
   MeteredBundleConfig,
   type MeteredBundleWindow,
 } from "../usage_metered_bundle.ts";
-import { CapacityRecord } from "./local_links.ts";
 import { DEFAULT_PROBE_HOST, parseProbeHost } from "./probe_host.ts";
 
 export const STORAGE_SCHEMA_VERSION = 2;

@@ -4,6 +4,7 @@
 // without being stored.
 
 import { checkInterfacePatterns } from "../../../base/interface_patterns.ts";
+import type { CapacityRecord } from "../../../models/capacity_record.ts";
 import type { ColourScheme } from "../../../models/colour_scheme.ts";
 import type { JsonRecord } from "../../../models/json_fields.ts";
 import type { ProbeEndpoint } from "../../../platform/ports.ts";
@@ -17,7 +18,6 @@ import {
   MAX_LABELLED_CONNECTIONS,
 } from "../connection_labels.ts";
 import type { MeteredBundleConfig } from "../usage_metered_bundle.ts";
-import type { CapacityRecord } from "./local_links.ts";
 import { requireProbeHost } from "./probe_host.ts";
 import {
   changeMeteredBundle,

@@ -2,7 +2,7 @@
 // runs inside the repository's serial queue. A failed write raises to the caller; what memory holds
 // then still matches what the files will give at the next load.
 import type { TrafficObservation } from "../../../models/traffic_observation.ts";
-import { foldLinkObservation, type LinkObservation, linkKey } from "./local_links.ts";
+import { foldLinkObservation, type LinkObservation, linkKey } from "./link_records.ts";
 import { hashLine } from "./usage_bucket_journal.ts";
 import { isCountedObservation, newPseudonymousConnectionId } from "./usage_buckets.ts";
 import { pruneExpired } from "./usage_history.ts";

@@ -4,7 +4,7 @@
 import type { Logger } from "../../../base/logger.ts";
 import type { StoredFileRescue } from "../../../base/stored_file_rescue.ts";
 import type { Clock, FileStore, SecureRandom, StopwatchFactory } from "../../../platform/ports.ts";
-import type { LocalLinkComparisonRecord } from "./local_links.ts";
+import type { LocalLinkComparisonRecord } from "./link_records.ts";
 import type { BucketStore, CheckpointPolicy } from "./usage_bucket_store.ts";
 import type { DamagedOriginals } from "./usage_damaged_originals.ts";
 import type { DayRollups } from "./usage_day_rollups.ts";
