@@ -2,10 +2,10 @@
 // older than the sources.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { hostBuildIsCurrent } from "../bin/host_build_state.js";
-import { SERVICE_ENVIRONMENT, SERVICE_NODE_FLAGS } from "../src/cli/service_unit.ts";
+import { SERVICE_ENVIRONMENT, SERVICE_NODE_FLAGS, SERVICE_START_FLAGS } from "../src/cli/service_unit.ts";
 import { REPO_ROOT } from "../test/support/netns_bench.ts";
 
 /** The compiled command's entry file, after building it when needed. */
@@ -54,4 +54,28 @@ export async function serviceSettingOf(root: string): Promise<ServiceSetting> {
     nodeFlags: loaded.SERVICE_NODE_FLAGS ?? THIS_SERVICE.nodeFlags,
     environment: loaded.SERVICE_ENVIRONMENT ?? THIS_SERVICE.environment,
   };
+}
+
+/**
+ * How the user service of the build whose bin/velmora.js is `entry` starts its host on `dataDir`,
+ * checking `checkHost`: that build's own Node flags and environment, so an earlier build is measured
+ * as it ran, not with this build's flags.
+ */
+export async function serviceHostLaunch(
+  entry: string,
+  dataDir: string,
+  checkHost: string,
+): Promise<{ argv: string[]; environment: Readonly<Record<string, string>> }> {
+  const setting = await serviceSettingOf(join(dirname(entry), ".."));
+  const args = [
+    "start",
+    ...SERVICE_START_FLAGS,
+    "--data-dir",
+    dataDir,
+    "--port",
+    "0",
+    "--probe-host",
+    checkHost,
+  ];
+  return { argv: [process.execPath, ...setting.nodeFlags, entry, ...args], environment: setting.environment };
 }

@@ -17,13 +17,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { hostBuildIsCurrent } from "../bin/host_build_state.js";
-import { SERVICE_START_FLAGS } from "../src/cli/service_unit.ts";
 import { NetnsBench, REPO_ROOT } from "../test/support/netns_bench.ts";
 import { locateTool } from "../test/support/system_tools.ts";
 import { firstMatch, stopChild } from "./bench_children.ts";
-import { compiledHostEntry, serviceEnvironment, serviceSettingOf } from "./compiled_host.ts";
+import { compiledHostEntry, serviceEnvironment, serviceHostLaunch } from "./compiled_host.ts";
 import type { BenchFigure } from "./figure.ts";
 import { buildNinetyDayStore } from "./history_store.ts";
 import { costBetween, type ProcessCost, processCost, rssMb, TICKS_PER_SECOND } from "./proc_figures.ts";
@@ -186,29 +185,14 @@ export default async function hostBackgroundBench(): Promise<BenchFigure[]> {
     const dataDir = join(bench.dir, `${name}-data`);
     await mkdir(dataDir, { recursive: true });
     if (days > 0) await buildNinetyDayStore(dataDir, Date.now());
-    const setting = await serviceSettingOf(join(dirname(entry), ".."));
-    const env = { ...process.env, ...setting.environment };
+    const launch = await serviceHostLaunch(entry, dataDir, bench.checkHost);
+    const env = { ...process.env, ...launch.environment };
     delete env.XDG_RUNTIME_DIR;
     if (runtime) {
       env.XDG_RUNTIME_DIR = join(runtimeRoot, name);
       await mkdir(env.XDG_RUNTIME_DIR, { recursive: true, mode: 0o700 });
     }
-    const child = inClient(
-      [
-        process.execPath,
-        ...setting.nodeFlags,
-        entry,
-        "start",
-        ...SERVICE_START_FLAGS,
-        "--data-dir",
-        dataDir,
-        "--port",
-        "0",
-        "--probe-host",
-        bench.checkHost,
-      ],
-      env,
-    );
+    const child = inClient(launch.argv, env);
     await firstMatch(child, /Measuring /, name, 120_000);
     subjects.push({ name, child, host: true });
   };

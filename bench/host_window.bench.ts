@@ -16,11 +16,10 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { hostBuildIsCurrent } from "../bin/host_build_state.js";
-import { SERVICE_NODE_FLAGS, SERVICE_START_FLAGS } from "../src/cli/service_unit.ts";
 import { NetnsBench, REPO_ROOT } from "../test/support/netns_bench.ts";
 import { locateTool } from "../test/support/system_tools.ts";
 import { firstMatch, stopChild } from "./bench_children.ts";
-import { compiledHostEntry, serviceEnvironment } from "./compiled_host.ts";
+import { compiledHostEntry, serviceHostLaunch } from "./compiled_host.ts";
 import type { BenchFigure } from "./figure.ts";
 import { buildNinetyDayStore } from "./history_store.ts";
 import { type Reading, ratesBetween, reading } from "./host_background.bench.ts";
@@ -128,24 +127,10 @@ export default async function hostWindowBench(): Promise<BenchFigure[]> {
     const dataDir = join(bench.dir, `${name}-data`);
     await mkdir(dataDir, { recursive: true });
     await buildNinetyDayStore(dataDir, Date.now());
-    const env = serviceEnvironment({ XDG_RUNTIME_DIR: join(runtimeRoot, name) });
-    await mkdir(env.XDG_RUNTIME_DIR as string, { recursive: true, mode: 0o700 });
-    const child = inClient(
-      [
-        process.execPath,
-        ...SERVICE_NODE_FLAGS,
-        entry,
-        "start",
-        ...SERVICE_START_FLAGS,
-        "--data-dir",
-        dataDir,
-        "--port",
-        "0",
-        "--probe-host",
-        bench.checkHost,
-      ],
-      env,
-    );
+    const launch = await serviceHostLaunch(entry, dataDir, bench.checkHost);
+    const env = { ...process.env, ...launch.environment, XDG_RUNTIME_DIR: join(runtimeRoot, name) };
+    await mkdir(env.XDG_RUNTIME_DIR, { recursive: true, mode: 0o700 });
+    const child = inClient(launch.argv, env);
     const match = await firstMatch(
       child,
       /(http:\/\/127\.0\.0\.1:(\d+)\/\?token=\S+)[\s\S]*Measuring /,
